@@ -1,0 +1,69 @@
+// Bundles the host, the page and the admin server into dist/.
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+const consoleConfig = JSON.parse(readFileSync(join(root, 'console.config.json'), 'utf8'));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+mkdirSync(join(dist, 'app'), { recursive: true });
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+};
+
+const builds = [];
+if (existsSync(join(root, 'app/main/index.ts'))) {
+  builds.push({ ...nodeCommon, entryPoints: [join(root, 'app/main/index.ts')], outfile: join(dist, 'main.js') });
+}
+if (existsSync(join(root, 'server/main.ts'))) {
+  builds.push({ ...nodeCommon, entryPoints: [join(root, 'server/main.ts')], outfile: join(dist, 'server.js') });
+}
+if (existsSync(join(root, 'app/pages/index.ts'))) {
+  builds.push({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    entryPoints: [join(root, 'app/pages/index.ts')],
+    outfile: join(dist, 'app/app.js'),
+    sourcemap: true,
+    logLevel: 'warning',
+    define: {
+      __CONSOLE_CONFIG__: JSON.stringify(consoleConfig),
+      __APP_VERSION__: JSON.stringify(pkg.version),
+    },
+  });
+}
+
+function copyStatic() {
+  for (const item of ['index.html', 'styles', 'assets']) {
+    const from = join(root, 'app', item);
+    if (existsSync(from)) cpSync(from, join(dist, 'app', item), { recursive: true });
+  }
+}
+
+if (watch) {
+  for (const b of builds) {
+    const ctx = await esbuild.context(b);
+    await ctx.watch();
+  }
+  copyStatic();
+  console.log('watching for changes');
+} else {
+  await Promise.all(builds.map((b) => esbuild.build(b)));
+  copyStatic();
+  console.log(`built ${builds.length} bundle(s) into dist/`);
+}

@@ -1,0 +1,432 @@
+// The typed bridge between the page and the host: channel names, argument and answer types, the
+// argument checks the host applies to every call, and the `HostApi` type of the page's `hostApi` object.
+//
+// This module is shared by the host (app/main) and the page (app/pages), so it imports nothing and
+// holds no state.
+
+// ---------------------------------------------------------------------------------------------
+// Shared records
+
+/** The updater's description of an update; the page reads `version` and `releaseDate`. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  [key: string]: unknown;
+}
+
+/** The host's one record of the updater's state, sent whole as `update:status` at every updater event. */
+export interface UpdateStatus {
+  /** A check for an update is under way. */
+  checking: boolean;
+  /** The last finished check found a newer version. */
+  available: boolean;
+  /** An update has been downloaded and waits to be installed (never reset during a run of the host). */
+  downloaded: boolean;
+  /** Message of the last updater error. */
+  error: string | null;
+  /** Download progress in whole percent, 0 to 100. */
+  progress: number;
+  /** The updater's description of the update. */
+  info: UpdateInfo | null;
+}
+
+export const INITIAL_UPDATE_STATUS: Readonly<UpdateStatus> = Object.freeze({
+  checking: false,
+  available: false,
+  downloaded: false,
+  error: null,
+  progress: 0,
+  info: null,
+});
+
+/** The mail account. The page sees `pass` only as "******" (empty when none is stored). */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  pass: string;
+  fromName: string;
+}
+
+/** A mail handed to the host. */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  html?: string;
+  text?: string;
+}
+
+/** Answer of an operation that reports success as a value. */
+export interface HostResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+  messageId?: string;
+}
+
+/** Answer of the mail channels: `success` with `message` (and `messageId` after a sent mail). */
+export interface MailResult extends HostResult {
+  message: string;
+}
+
+/** Answer of the updater's check and download and of the patch installer: `success`, or false with `error`. */
+export interface OperationResult extends HostResult {
+  error?: string;
+}
+
+/** A record of a list collection as the host stores it. */
+export interface StoredRecord {
+  id: number;
+  createdAt?: string;
+  [key: string]: unknown;
+}
+
+/** Plain data that crosses the bridge as a copy. */
+export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData };
+
+/** The host's folders as `app:getPath` answers them. */
+export interface HostPaths {
+  userData: string;
+  dataDir: string;
+}
+
+/** The password placeholder the page sees and may send back to keep the stored password. */
+export const SMTP_PASS_MASK = '******';
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+/** One-way messages. */
+export const HEARTBEAT_CHANNEL = 'renderer:heartbeat';
+export const UPDATE_STATUS_CHANNEL = 'update:status';
+
+/** Argument tuples and answers of every call channel (page to host, with an answer). */
+export interface ChannelMap {
+  'data:get': { args: [name: string]; answer: unknown };
+  'data:set': { args: [name: string, value: unknown]; answer: true };
+  'data:add': { args: [name: string, record: Record<string, unknown>]; answer: StoredRecord };
+  'data:update': {
+    args: [name: string, id: number | string, changes: Record<string, unknown>];
+    answer: StoredRecord | null;
+  };
+  'data:delete': { args: [name: string, id: number | string]; answer: true };
+  'data:export': { args: [name: string]; answer: boolean };
+  'app:getPath': { args: []; answer: HostPaths };
+  'app:openExternal': { args: [url: string]; answer: undefined };
+  'smtp:getConfig': { args: []; answer: SmtpConfig };
+  'smtp:saveConfig': { args: [config: Partial<SmtpConfig>]; answer: true };
+  'smtp:test': { args: []; answer: MailResult };
+  'email:send': { args: [mail: MailMessage]; answer: MailResult };
+  'window:minimize': { args: []; answer: undefined };
+  'window:maximize': { args: []; answer: undefined };
+  'window:close': { args: []; answer: undefined };
+  'window:isMaximized': { args: []; answer: boolean };
+  'updater:check': { args: []; answer: OperationResult };
+  'updater:download': { args: []; answer: OperationResult };
+  'updater:install': { args: []; answer: undefined };
+  'updater:status': { args: []; answer: UpdateStatus };
+  'updater:setFeedUrl': { args: [url: string]; answer: { success: true } };
+  'patch:downloadAndApply': { args: [url: string, sha256: string]; answer: OperationResult };
+  'patch:restart': { args: []; answer: undefined };
+  'patch:getVersion': { args: []; answer: string };
+}
+
+export type Channel = keyof ChannelMap;
+export type ChannelArgs<C extends Channel> = ChannelMap[C]['args'];
+export type ChannelAnswer<C extends Channel> = ChannelMap[C]['answer'];
+
+/** How a member of `hostApi` reaches the host. */
+export type MemberKind = 'invoke' | 'send' | 'subscribe' | 'value';
+
+export interface MemberSpec {
+  member: keyof HostApi;
+  kind: MemberKind;
+  /** The channel (absent for plain values). */
+  channel?: string;
+}
+
+/** Every member of `hostApi`, in order, with its channel. Whoever builds `hostApi` for the page builds it from this. */
+export const HOST_API_MEMBERS: readonly MemberSpec[] = [
+  { member: 'getData', kind: 'invoke', channel: 'data:get' },
+  { member: 'setData', kind: 'invoke', channel: 'data:set' },
+  { member: 'addData', kind: 'invoke', channel: 'data:add' },
+  { member: 'updateData', kind: 'invoke', channel: 'data:update' },
+  { member: 'deleteData', kind: 'invoke', channel: 'data:delete' },
+  { member: 'exportData', kind: 'invoke', channel: 'data:export' },
+  { member: 'getPath', kind: 'invoke', channel: 'app:getPath' },
+  { member: 'isDesktop', kind: 'value' },
+  { member: 'platform', kind: 'value' },
+  { member: 'openExternal', kind: 'invoke', channel: 'app:openExternal' },
+  { member: 'getSmtpConfig', kind: 'invoke', channel: 'smtp:getConfig' },
+  { member: 'saveSmtpConfig', kind: 'invoke', channel: 'smtp:saveConfig' },
+  { member: 'testSmtp', kind: 'invoke', channel: 'smtp:test' },
+  { member: 'sendEmail', kind: 'invoke', channel: 'email:send' },
+  { member: 'windowMinimize', kind: 'invoke', channel: 'window:minimize' },
+  { member: 'windowMaximize', kind: 'invoke', channel: 'window:maximize' },
+  { member: 'windowClose', kind: 'invoke', channel: 'window:close' },
+  { member: 'windowIsMaximized', kind: 'invoke', channel: 'window:isMaximized' },
+  { member: 'updaterCheck', kind: 'invoke', channel: 'updater:check' },
+  { member: 'updaterDownload', kind: 'invoke', channel: 'updater:download' },
+  { member: 'updaterInstall', kind: 'invoke', channel: 'updater:install' },
+  { member: 'updaterStatus', kind: 'invoke', channel: 'updater:status' },
+  { member: 'updaterSetFeedUrl', kind: 'invoke', channel: 'updater:setFeedUrl' },
+  { member: 'onUpdateStatus', kind: 'subscribe', channel: UPDATE_STATUS_CHANNEL },
+  { member: 'patchDownloadAndApply', kind: 'invoke', channel: 'patch:downloadAndApply' },
+  { member: 'patchRestart', kind: 'invoke', channel: 'patch:restart' },
+  { member: 'patchGetVersion', kind: 'invoke', channel: 'patch:getVersion' },
+  { member: 'heartbeat', kind: 'send', channel: HEARTBEAT_CHANNEL },
+];
+
+/** Every call channel, in the order of `hostApi`. */
+export const CALL_CHANNELS: readonly Channel[] = HOST_API_MEMBERS.filter((m) => m.kind === 'invoke').map(
+  (m) => m.channel as Channel,
+);
+
+// ---------------------------------------------------------------------------------------------
+// The page's object
+
+/** The bridge object the host gives the page as `window.hostApi`. Every call answers a promise. */
+export interface HostApi {
+  getData(name: string): Promise<unknown>;
+  setData(name: string, value: unknown): Promise<true>;
+  addData(name: string, record: Record<string, unknown>): Promise<StoredRecord>;
+  updateData(name: string, id: number | string, changes: Record<string, unknown>): Promise<StoredRecord | null>;
+  deleteData(name: string, id: number | string): Promise<true>;
+  exportData(name: string): Promise<boolean>;
+  getPath(): Promise<HostPaths>;
+  readonly isDesktop: true;
+  /** The operating system the host runs on (`win32`, `linux`, `darwin`). */
+  readonly platform: string;
+  openExternal(url: string): Promise<void>;
+  getSmtpConfig(): Promise<SmtpConfig>;
+  saveSmtpConfig(config: Partial<SmtpConfig>): Promise<true>;
+  testSmtp(): Promise<MailResult>;
+  sendEmail(mail: MailMessage): Promise<MailResult>;
+  windowMinimize(): Promise<void>;
+  windowMaximize(): Promise<void>;
+  windowClose(): Promise<void>;
+  windowIsMaximized(): Promise<boolean>;
+  updaterCheck(): Promise<OperationResult>;
+  updaterDownload(): Promise<OperationResult>;
+  updaterInstall(): Promise<void>;
+  updaterStatus(): Promise<UpdateStatus>;
+  updaterSetFeedUrl(url: string): Promise<{ success: true }>;
+  /** Adds one more subscription to `update:status`; none can be removed. */
+  onUpdateStatus(listener: (status: UpdateStatus) => void): void;
+  patchDownloadAndApply(url: string, sha256: string): Promise<OperationResult>;
+  patchRestart(): Promise<void>;
+  patchGetVersion(): Promise<string>;
+  /** One-way: tells the host's watchdog that the page is alive. */
+  heartbeat(): void;
+}
+
+/** What the page's side of the bridge needs to build `hostApi`. */
+export interface PageTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  subscribe(channel: string, listener: (payload: unknown) => void): void;
+}
+
+/** Builds the page's `hostApi` from a transport, member by member as `HOST_API_MEMBERS` lists them. */
+export function createHostApi(transport: PageTransport, platformName: string): HostApi {
+  const api: Record<string, unknown> = {};
+  for (const spec of HOST_API_MEMBERS) {
+    const channel = spec.channel as string;
+    switch (spec.kind) {
+      case 'invoke':
+        api[spec.member] = (...args: unknown[]) => transport.invoke(channel, args);
+        break;
+      case 'send':
+        api[spec.member] = (...args: unknown[]) => transport.send(channel, args);
+        break;
+      case 'subscribe':
+        api[spec.member] = (listener: (payload: unknown) => void) => {
+          if (typeof listener === 'function') transport.subscribe(channel, listener);
+        };
+        break;
+      case 'value':
+        api[spec.member] = spec.member === 'isDesktop' ? true : platformName;
+        break;
+    }
+  }
+  return Object.freeze(api) as unknown as HostApi;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Argument checks (the host applies them to every call; the page is not trusted)
+
+/** A bad argument: the call fails with this message and the host changes nothing. */
+export class BridgeArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeArgumentError';
+  }
+}
+
+const COLLECTION_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+/** Names that are files of the data folder but not collections, or that no file system accepts. */
+const RESERVED_NAMES = new Set(['smtp', 'con', 'prn', 'aux', 'nul', ...range('com'), ...range('lpt')]);
+
+function range(prefix: string): string[] {
+  return Array.from({ length: 9 }, (_, i) => `${prefix}${i + 1}`);
+}
+
+/** True for a collection name the host accepts: letters, digits, `_` and `-`. */
+export function isCollectionName(name: unknown): name is string {
+  return typeof name === 'string' && COLLECTION_NAME.test(name) && !RESERVED_NAMES.has(name.toLowerCase());
+}
+
+export function checkCollectionName(name: unknown): string {
+  if (!isCollectionName(name)) {
+    throw new BridgeArgumentError(`无效的集合名称: ${describe(name)}（只允许字母、数字、_ 和 -）`);
+  }
+  return name;
+}
+
+const MAX_DEPTH = 200;
+
+/** True for plain data (null, booleans, finite numbers, texts, lists and plain records of them). */
+export function isPlainData(value: unknown, depth = 0): value is PlainData {
+  if (depth > MAX_DEPTH) return false;
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'boolean':
+    case 'string':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (Array.isArray(value)) return value.every((v) => isPlainData(v, depth + 1));
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      return Object.values(value as object).every((v) => isPlainData(v, depth + 1));
+    }
+    default:
+      return false;
+  }
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, PlainData> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainData(value);
+}
+
+function checkValue(value: unknown, what: string): unknown {
+  if (!isPlainData(value)) throw new BridgeArgumentError(`${what}必须是可保存的数据（JSON）`);
+  return value;
+}
+
+function checkRecord(value: unknown, what: string): Record<string, unknown> {
+  if (!isPlainRecord(value)) throw new BridgeArgumentError(`${what}必须是一个对象`);
+  return value;
+}
+
+function checkId(value: unknown): number | string {
+  if ((typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.length <= 200)) {
+    return value;
+  }
+  throw new BridgeArgumentError(`无效的记录 id: ${describe(value)}`);
+}
+
+function checkText(value: unknown, what: string, max = 10_000): string {
+  if (typeof value !== 'string' || value.length > max) throw new BridgeArgumentError(`${what}必须是文本`);
+  return value;
+}
+
+function checkUrl(value: unknown, what: string, schemes: readonly string[]): string {
+  const text = checkText(value, what, 8_000);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeArgumentError(`${what}不是有效的地址: ${describe(text)}`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new BridgeArgumentError(`${what}只允许 ${schemes.map((s) => s.replace(':', '')).join('、')} 地址`);
+  }
+  return text;
+}
+
+function checkSmtpConfig(value: unknown): Partial<SmtpConfig> {
+  const rec = checkRecord(value, '邮件配置');
+  const out: Partial<SmtpConfig> = {};
+  for (const key of ['host', 'user', 'pass', 'fromName'] as const) {
+    if (rec[key] === undefined || rec[key] === null) continue;
+    out[key] = checkText(rec[key], `邮件配置的 ${key} `, 1_000);
+  }
+  if (rec.port !== undefined && rec.port !== null && rec.port !== '') {
+    const port = typeof rec.port === 'string' ? Number(rec.port) : rec.port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new BridgeArgumentError('邮件配置的端口必须是 1 到 65535 之间的整数');
+    }
+    out.port = port;
+  }
+  if (rec.secure !== undefined && rec.secure !== null) {
+    if (typeof rec.secure !== 'boolean') throw new BridgeArgumentError('邮件配置的 secure 必须是布尔值');
+    out.secure = rec.secure;
+  }
+  return out;
+}
+
+function checkMail(value: unknown): MailMessage {
+  const rec = checkRecord(value, '邮件');
+  const mail: MailMessage = {
+    to: checkText(rec.to, '收件人', 2_000),
+    subject: checkText(rec.subject ?? '', '邮件主题', 2_000),
+  };
+  if (rec.html !== undefined && rec.html !== null) mail.html = checkText(rec.html, '邮件正文', 5_000_000);
+  if (rec.text !== undefined && rec.text !== null) mail.text = checkText(rec.text, '邮件正文', 5_000_000);
+  return mail;
+}
+
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+const WEB_SCHEMES = ['http:', 'https:'] as const;
+const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
+
+type Validators = { [C in Channel]: (args: readonly unknown[]) => ChannelArgs<C> };
+
+/** Checks and normalises the arguments of each call channel. Extra arguments are dropped. */
+export const VALIDATORS: Validators = {
+  'data:get': (a) => [checkCollectionName(a[0])],
+  'data:set': (a) => [checkCollectionName(a[0]), checkValue(a[1], '集合内容')],
+  'data:add': (a) => [checkCollectionName(a[0]), checkRecord(a[1], '记录')],
+  'data:update': (a) => [checkCollectionName(a[0]), checkId(a[1]), checkRecord(a[2], '修改内容')],
+  'data:delete': (a) => [checkCollectionName(a[0]), checkId(a[1])],
+  'data:export': (a) => [checkCollectionName(a[0])],
+  'app:getPath': () => [],
+  'app:openExternal': (a) => [checkUrl(a[0], '外部地址', EXTERNAL_SCHEMES)],
+  'smtp:getConfig': () => [],
+  'smtp:saveConfig': (a) => [checkSmtpConfig(a[0])],
+  'smtp:test': () => [],
+  'email:send': (a) => [checkMail(a[0])],
+  'window:minimize': () => [],
+  'window:maximize': () => [],
+  'window:close': () => [],
+  'window:isMaximized': () => [],
+  'updater:check': () => [],
+  'updater:download': () => [],
+  'updater:install': () => [],
+  'updater:status': () => [],
+  'updater:setFeedUrl': (a) => [checkUrl(a[0], '更新地址', WEB_SCHEMES)],
+  'patch:downloadAndApply': (a) => {
+    const url = checkUrl(a[0], '补丁地址', WEB_SCHEMES);
+    const sha = a[1] === undefined || a[1] === null ? '' : checkText(a[1], '补丁校验值', 200);
+    if (sha !== '' && !SHA256_HEX.test(sha)) throw new BridgeArgumentError('补丁校验值必须是 64 位十六进制 SHA256');
+    return [url, sha];
+  },
+  'patch:restart': () => [],
+  'patch:getVersion': () => [],
+};
+
+/** Checks a call's arguments; throws `BridgeArgumentError` on bad input. */
+export function validateArgs<C extends Channel>(channel: C, args: readonly unknown[]): ChannelArgs<C> {
+  const validate = VALIDATORS[channel] as (a: readonly unknown[]) => ChannelArgs<C>;
+  return validate(Array.isArray(args) ? args : []);
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 60 ? `${value.slice(0, 60)}…` : value);
+  if (value === undefined) return '(缺少)';
+  if (value === null) return 'null';
+  return typeof value;
+}

@@ -1,0 +1,285 @@
+// The window host as the host services see it.
+//
+// Host services (app/main/**) never touch a browser or operating-system API
+// directly; they use only this interface. Two implementations exist: the real
+// one (Chromium in app mode, app/platform/chromium/) and an in-memory one for
+// tests (app/platform/memory/).
+//
+// Conventions that every implementation keeps:
+// - Event subscriptions (`onX(handler)`) add one more handler each call and run
+//   handlers in the order they were added. A handler that throws is the
+//   host's fault: the platform logs it and goes on with the next handler.
+// - `ready` is emitted once, never synchronously from inside `onReady`, and
+//   never after `quit()` or `exit()` were called. A handler added after ready
+//   has been emitted runs on the next turn of the event loop.
+// - Everything runs on the host's one thread; nothing here blocks the event
+//   loop except where a method says it does.
+
+/** Timer handle as answered by the clock; opaque to the host. */
+export type TimerHandle = unknown;
+
+/** Time and timers. The host takes every time and every timer from here, so tests can drive them. */
+export interface Clock {
+  /** Milliseconds since 1970. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Folders the host asks for. */
+export type PathName =
+  /** The per-user data folder of the application (collection files, crash state, host configuration). */
+  | 'userData'
+  /** A folder for temporary files. */
+  | 'temp'
+  /** The folder of the application's own files (the built page lives in `<app>/app/index.html`). */
+  | 'app'
+  /** The folder of packed resources shipped beside the application (may equal `app`). */
+  | 'resources';
+
+/** Application lifecycle. */
+export interface AppLifecycle {
+  /** Runs the handler once the platform is ready (see the conventions above). */
+  onReady(handler: () => void): void;
+  /** The running application was re-activated (for example its launcher was clicked again). */
+  onActivate(handler: () => void): void;
+  /** Another start of the application was attempted while this instance holds the single-instance lock. */
+  onSecondInstance(handler: () => void): void;
+  /**
+   * Every window has closed. While at least one handler is registered the platform does NOT quit when
+   * the last window closes; without handlers it quits.
+   */
+  onWindowAllClosed(handler: () => void): void;
+  /**
+   * Takes the single-instance lock. Answers true when this process now holds it; false when another
+   * instance holds it (that instance is then told through its `onSecondInstance` handlers).
+   */
+  requestSingleInstanceLock(): boolean;
+  /** Schedules a new start of the application once this process has ended (needs a later `exit` or `quit`). */
+  relaunch(): void;
+  /** Ends the process at once with the code; no window close handlers run. */
+  exit(code: number): void;
+  /**
+   * Quits gracefully: asks every window to close (their close handlers run and may not cancel once the
+   * host marked itself as quitting), then ends the process. A downloaded update is installed on this quit
+   * when the updater was told to install on quit.
+   */
+  quit(): void;
+  /** Folder of a kind (see `PathName`). The platform creates `userData` and `temp` when missing. */
+  getPath(name: PathName): string;
+  /** Name of the operating system the host runs on, as Node names it (`win32`, `linux`, `darwin`). */
+  readonly osName: string;
+}
+
+/** Options of the main window. */
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Colour shown until the page paints, e.g. "#f0f2f5". */
+  backgroundColor: string;
+  title: string;
+  /** Path of the window icon (a PNG file); a missing file leaves the platform's default icon. */
+  iconPath: string;
+  /** False: no frame; the page draws its own title bar. */
+  frame: boolean;
+  /** False: no menu bar. */
+  menuBar: boolean;
+}
+
+/** The close of a window, which a handler may cancel. */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+/** Why the page's process ended. `clean-exit` is an ordinary end; every other reason is a crash. */
+export type ProcessGoneReason =
+  'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+
+export interface ProcessGoneDetails {
+  reason: ProcessGoneReason;
+  exitCode: number;
+}
+
+/** The console's one main window with its page. */
+export interface MainWindow {
+  /**
+   * Loads the page file (an `index.html` on disk) into the window, together with the bridge object
+   * `hostApi`; the page is isolated and reaches the host only through that object. Settles when the
+   * page has finished loading (rejects when it cannot be loaded).
+   */
+  loadPage(indexFile: string): Promise<void>;
+  /** Reloads the current page. Throws or rejects when the window cannot reload. */
+  reload(): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  /** Leaves the maximized (or minimized) state. */
+  restore(): void;
+  isMaximized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  /**
+   * Asks the window to close: the `onClose` handlers run and may cancel; if none cancels, the window is
+   * destroyed.
+   */
+  close(): void;
+  /** Sends a one-way message to the page (the page's subscribers to that channel receive a copy). */
+  send(channel: string, payload: unknown): void;
+  /** The window is asked to close (by `close()`, by the page's own close, or by the system). */
+  onClose(handler: (event: CloseEvent) => void): void;
+  /** The page's process has ended, for whatever reason. The window itself stays. */
+  onProcessGone(handler: (details: ProcessGoneDetails) => void): void;
+  /** The window stopped answering. */
+  onUnresponsive(handler: () => void): void;
+  /** The page has finished loading (every load: first, reload, reload after a crash). */
+  onDidFinishLoad(handler: () => void): void;
+}
+
+/** An image for the tray. */
+export interface TrayImage {
+  isEmpty(): boolean;
+}
+
+export type TrayMenuItem = { type: 'item'; label: string; click: () => void } | { type: 'separator' };
+
+/** The tray icon. */
+export interface Tray {
+  setToolTip(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  /** A click on the icon itself. */
+  onClick(handler: () => void): void;
+  /** Shows a balloon notice from the icon. */
+  displayBalloon(options: { title: string; content: string; icon: TrayImage }): void;
+  /** Removes the icon. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  buttons: string[];
+  /** The window the box belongs to, when any. */
+  window?: MainWindow;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** Proposed file name (or path). */
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  /** A modal message box; settles with the index of the chosen button once the user has answered. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** An error box. Never throws; a box that cannot be shown is dropped. */
+  showErrorBox(title: string, content: string): void;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface CrashReporterOptions {
+  productName: string;
+  companyName: string;
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+}
+
+export interface CrashReporter {
+  /** Starts collecting dumps of crashed processes into `<userData>/Crashpad`. */
+  start(options: CrashReporterOptions): void;
+}
+
+/** The updater's description of an update; the page reads `version` and `releaseDate`. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  [key: string]: unknown;
+}
+
+export interface DownloadProgress {
+  /** 0 to 100, may carry decimals. */
+  percent: number;
+  [key: string]: unknown;
+}
+
+/** The six events of the application updater. */
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: DownloadProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+export interface UpdaterSettings {
+  /** Download an update as soon as a check finds one. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Accept a feed version lower than the running one. */
+  allowDowngrade: boolean;
+}
+
+/** The application updater that reads a generic feed. */
+export interface AppUpdater {
+  configure(settings: UpdaterSettings): void;
+  /** Sets the feed. Throws when the address is refused. */
+  setFeedURL(feed: { provider: 'generic'; url: string }): void;
+  /** Runs one check; the events report its progress. Rejects on failure (also without a feed). */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Downloads the update found by the last check. Rejects on failure. */
+  downloadUpdate(): Promise<void>;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void;
+}
+
+/** Handler of a page-to-host call; its answer (or the promise's value) goes back to the page as a copy. */
+export type BridgeHandler = (...args: unknown[]) => unknown;
+
+/** The host end of the bridge between page and host. */
+export interface BridgeHost {
+  /**
+   * Registers the one handler of a channel. A call from the page runs it with copies of the page's
+   * arguments; a throw or rejection fails the page's call with the error's message. Registering a
+   * channel twice throws.
+   */
+  handle(channel: string, handler: BridgeHandler): void;
+  /** Listens to a one-way message from the page. */
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+/** Everything the host needs from its window host. */
+export interface Platform {
+  readonly app: AppLifecycle;
+  /** Creates the main window (visible unless the platform says otherwise). */
+  createWindow(options: WindowOptions): MainWindow;
+  /** Loads an image file; throws when it cannot be read. An empty or undecodable file answers an empty image. */
+  loadImage(path: string): TrayImage;
+  /** An empty image. */
+  emptyImage(): TrayImage;
+  createTray(image: TrayImage): Tray;
+  readonly dialogs: Dialogs;
+  readonly crashReporter: CrashReporter;
+  readonly updater: AppUpdater;
+  /** Opens an address in the system's default application; rejects when the system refuses. */
+  openExternal(url: string): Promise<void>;
+  readonly bridge: BridgeHost;
+  readonly clock: Clock;
+}

@@ -1,0 +1,307 @@
+// What the quality pages make of the admin server's log and feedback items: the console's own
+// records, the time texts shown for them, the issue groups and the run-log lines. Pure functions,
+// shared by the exception/feedback pages and the monitoring pages.
+
+/** One element of the `list` of GET /admin/logs, in the server's field names. */
+export interface ServerLogItem {
+  id?: unknown;
+  app_key?: unknown;
+  type?: unknown;
+  level?: unknown;
+  message?: unknown;
+  page?: unknown;
+  path?: unknown;
+  os?: unknown;
+  platform?: unknown;
+  app_version?: unknown;
+  version?: unknown;
+  status?: unknown;
+  created_at?: unknown;
+  timestamp?: unknown;
+  user_id?: unknown;
+}
+
+/** One element of the `list` of GET /admin/feedback. */
+export interface ServerFeedbackItem {
+  id?: unknown;
+  user_id?: unknown;
+  userId?: unknown;
+  app_key?: unknown;
+  app?: unknown;
+  content?: unknown;
+  message?: unknown;
+  device?: unknown;
+  platform?: unknown;
+  contact?: unknown;
+  email?: unknown;
+  status?: unknown;
+  created_at?: unknown;
+  timestamp?: unknown;
+}
+
+export interface ExceptionRecord {
+  id: number;
+  app: string;
+  type: string;
+  message: string;
+  page: string;
+  os: string;
+  version: string;
+  fixed: boolean;
+  createdAt: string;
+}
+
+export interface FeedbackRecord {
+  id: number;
+  userId: string;
+  app: string;
+  content: string;
+  device: string;
+  contact: string;
+  status: string;
+  createdAt: string;
+}
+
+export interface IssueGroupRecord {
+  id: number;
+  type: string;
+  app: string;
+  message: string;
+  count: number;
+  affectedUsers: number;
+  level: string;
+  status: string;
+  firstSeen: string;
+  lastSeen: string;
+  /** Server ids of the group's items; a mark of the group is written to each of them. */
+  itemIds: number[];
+}
+
+export interface LogRecord {
+  id: number;
+  level: string;
+  app: string;
+  userId: string;
+  message: string;
+  createdAt: string;
+}
+
+export const FIXED = '已修复';
+export const NOT_FIXED = '未修复';
+export const FEEDBACK_STATUSES = ['待处理', '处理中', '已解决'] as const;
+
+/** A field counts as absent when it is missing, null, empty text or 0. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0;
+}
+
+/** The first present value as text, else the fallback. */
+export function firstText(fallback: string, ...values: unknown[]): string {
+  for (const v of values) if (present(v)) return String(v);
+  return fallback;
+}
+
+/** The server's id when it is a positive whole number. */
+export function serverId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9]\d{0,15}$/.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * Id of an item: the server's id, or, for an item without one, minus its position plus 1.
+ * Server ids are positive, so a record made this way can never take a real record's id, and it
+ * stays a whole number for the inline handlers.
+ */
+export function recordId(value: unknown, position: number): number {
+  return serverId(value) ?? -(position + 1);
+}
+
+/** True for ids the server gave (marks can be written back only for those). */
+export function isServerId(id: unknown): id is number {
+  return serverId(id) !== null;
+}
+
+function asItem<T>(value: unknown): T {
+  return (value && typeof value === 'object' ? value : {}) as T;
+}
+
+// ---- time ----
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as YYYY/MM/DD HH:mm:ss on the 24-hour clock. */
+export function formatLocalTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+/** The local date part of `formatLocalTime`, "YYYY/MM/DD". */
+export function localDateText(ms: number): string {
+  return formatLocalTime(ms).slice(0, 10);
+}
+
+// A zone at the end of a time text: "Z", "+08:00", "-05:00", "+0800", "-05".
+const ZONE_SUFFIX = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * Milliseconds of a server time: a number is whole seconds since 1970; a text with a zone is read
+ * as it stands; a text without one is UTC. Null when absent or not a time.
+ */
+export function serverTimeMs(value: unknown): number | null {
+  if (!present(value)) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value * 1000 : null;
+  if (typeof value !== 'string') return null;
+  let text = value.trim();
+  if (DATE_ONLY.test(text)) text += 'T00:00:00';
+  // The zone, when there is one, follows the time, which follows the date's ten characters.
+  const hasZone = text.length > 10 && ZONE_SUFFIX.test(text.slice(10));
+  text = text.replace(' ', 'T');
+  if (!hasZone) text += 'Z';
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** Display text of a server time: "-" when absent, the value as it came when it is no time. */
+export function serverTimeText(value: unknown): string {
+  if (!present(value)) return '-';
+  const ms = serverTimeMs(value);
+  return ms === null ? String(value) : formatLocalTime(ms);
+}
+
+/** Milliseconds from seconds or milliseconds (below 10^12 counts as seconds); null when not usable. */
+export function timestampMs(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n < 1e12 ? n * 1000 : n;
+}
+
+/** Milliseconds since 1970 from seconds or milliseconds; the current time for anything unusable. */
+export function safeTimestamp(ts: unknown): number {
+  return timestampMs(ts) ?? Date.now();
+}
+
+/** Display text of a time in seconds or milliseconds (the current time when unusable). */
+export function formatTime(ts: unknown): string {
+  return formatLocalTime(safeTimestamp(ts));
+}
+
+/** Time of a log item for the monitoring pages: `timestamp`, else `created_at`, else none. */
+export function logItemMs(item: ServerLogItem): number | null {
+  return timestampMs(item.timestamp) ?? serverTimeMs(item.created_at);
+}
+
+// ---- records ----
+
+export function toExceptionRecord(value: unknown, position: number): ExceptionRecord {
+  const item = asItem<ServerLogItem>(value);
+  return {
+    id: recordId(item.id, position),
+    app: firstText('unknown', item.app_key),
+    type: firstText('Error', item.type, item.level),
+    message: firstText('', item.message),
+    page: firstText('', item.page, item.path),
+    os: firstText('unknown', item.os, item.platform),
+    version: firstText('', item.app_version, item.version),
+    fixed: item.status === FIXED,
+    createdAt: serverTimeText(present(item.created_at) ? item.created_at : item.timestamp),
+  };
+}
+
+export function toFeedbackRecord(value: unknown, position: number): FeedbackRecord {
+  const item = asItem<ServerFeedbackItem>(value);
+  return {
+    id: recordId(item.id, position),
+    userId: firstText('anonymous', item.user_id, item.userId),
+    app: firstText('unknown', item.app_key, item.app),
+    content: firstText('', item.content, item.message),
+    device: firstText('unknown', item.device, item.platform),
+    contact: firstText('', item.contact, item.email),
+    status: firstText('待处理', item.status),
+    createdAt: serverTimeText(present(item.created_at) ? item.created_at : item.timestamp),
+  };
+}
+
+export function toLogRecord(value: unknown, position: number): LogRecord {
+  const item = asItem<ServerLogItem>(value);
+  const ms = logItemMs(item);
+  return {
+    id: recordId(item.id, position),
+    level: firstText('ERROR', item.level),
+    app: firstText('unknown', item.app_key),
+    userId: firstText('-', item.user_id),
+    message: firstText('', item.message),
+    createdAt: ms === null ? '-' : formatLocalTime(ms),
+  };
+}
+
+function levelWord(level: unknown): string {
+  if (level === 'ERROR') return '严重';
+  if (level === 'WARN') return '警告';
+  return '一般';
+}
+
+/**
+ * Issue groups: the items grouped by message in the order of their first items. A group is
+ * "已修复" when every one of its items carries that status on the server.
+ */
+export function groupIssues(values: readonly unknown[]): IssueGroupRecord[] {
+  const groups = new Map<
+    string,
+    { record: IssueGroupRecord; first: number | null; last: number | null; allFixed: boolean }
+  >();
+  values.forEach((value, position) => {
+    const item = asItem<ServerLogItem>(value);
+    // Items without a message share one group; its key cannot be taken by a real message.
+    const key = present(item.message) ? `m:${String(item.message)}` : 'unknown_error';
+    let g = groups.get(key);
+    if (!g) {
+      g = {
+        record: {
+          id: recordId(item.id, position),
+          type: firstText('Error', item.type),
+          app: firstText('unknown', item.app_key),
+          message: present(item.message) ? String(item.message) : '未知错误',
+          count: 0,
+          affectedUsers: 0,
+          level: levelWord(item.level),
+          status: NOT_FIXED,
+          firstSeen: '-',
+          lastSeen: '-',
+          itemIds: [],
+        },
+        first: null,
+        last: null,
+        allFixed: true,
+      };
+      groups.set(key, g);
+    }
+    g.record.count += 1;
+    if (present(item.user_id)) g.record.affectedUsers += 1;
+    const id = serverId(item.id);
+    if (id !== null) g.record.itemIds.push(id);
+    if (item.status !== FIXED) g.allFixed = false;
+    const ms = logItemMs(item);
+    if (ms !== null) {
+      if (g.first === null || ms < g.first) g.first = ms;
+      if (g.last === null || ms > g.last) g.last = ms;
+    }
+  });
+  return [...groups.values()].map((g) => ({
+    ...g.record,
+    status: g.allFixed ? FIXED : NOT_FIXED,
+    firstSeen: g.first === null ? '-' : formatLocalTime(g.first),
+    lastSeen: g.last === null ? '-' : formatLocalTime(g.last),
+  }));
+}
+
+export function mapList<T>(list: readonly unknown[], map: (value: unknown, position: number) => T): T[] {
+  return list.map((value, position) => map(value, position));
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildCsv, type CsvColumn, csvField, csvFileName, exportCsv } from '../../app/pages/csv';
+
+describe('csv fields', () => {
+  test.each([
+    ['plain', {}, 'plain'],
+    ['', {}, ''],
+    [null, {}, ''],
+    [undefined, {}, ''],
+    [42, {}, '42'],
+    ['a,b', {}, '"a,b"'],
+    ['say "hi"', {}, '"say ""hi"""'],
+    ['two\nlines', {}, '"two\nlines"'],
+    ['cr\rhere', {}, '"cr\rhere"'],
+    ['a,b', { freeText: true }, 'a，b'],
+    ['a,b "c"', { freeText: true }, '"a，b ""c"""'],
+    ['=1+1', { freeText: true, endUserText: true }, "'=1+1"],
+    ['+86 138', { freeText: true, endUserText: true }, "'+86 138"],
+    ['-2', { freeText: true, endUserText: true }, "'-2"],
+    ['@SUM(A1)', { freeText: true, endUserText: true }, "'@SUM(A1)"],
+    ['=HYPERLINK("x","y")', { freeText: true, endUserText: true }, `"'=HYPERLINK(""x""，""y"")"`],
+    ['a=b', { freeText: true, endUserText: true }, 'a=b'],
+    ['=1+1', {}, '=1+1'],
+    ['  =x', { endUserText: true }, '  =x'],
+  ])('%j with %j', (value, column, expected) => {
+    expect(csvField(value, column)).toBe(expected);
+  });
+});
+
+interface Row {
+  id: number;
+  name?: string | null;
+  note?: string;
+}
+const columns: CsvColumn<Row>[] = [
+  { title: 'ID', value: (r) => r.id },
+  { title: '名称', value: (r) => r.name },
+  { title: '备注', value: (r) => r.note, freeText: true, endUserText: true },
+];
+
+describe('csv text', () => {
+  test('BOM, Chinese header, LF between lines, none after the last, no CR', () => {
+    const text = buildCsv(columns, [
+      { id: 1, name: 'a', note: 'x,y' },
+      { id: 2, name: null, note: '=cmd' },
+    ]);
+    expect(text).toBe("\uFEFFID,名称,备注\n1,a,x，y\n2,,'=cmd");
+    expect(text).not.toContain('\r');
+    expect(text.endsWith('\n')).toBe(false);
+  });
+
+  test('a comma outside the free-text column is quoted, keeping the row intact', () => {
+    const text = buildCsv(columns, [{ id: 3, name: 'Smith, J', note: 'ok' }]);
+    expect(text.split('\n')[1]).toBe('3,"Smith, J",ok');
+  });
+});
+
+describe('file name', () => {
+  test.each([
+    ['2024-03-05T23:30:00Z', '报错异常_2024-03-05.csv'],
+    // 2024-03-06 01:00 in Shanghai is still 2024-03-05 in UTC.
+    ['2024-03-05T17:00:00Z', '报错异常_2024-03-05.csv'],
+    ['2024-12-31T00:00:00Z', '报错异常_2024-12-31.csv'],
+  ])('at %s', (iso, expected) => {
+    expect(csvFileName('报错异常', new Date(iso))).toBe(expected);
+  });
+});
+
+describe('exportCsv', () => {
+  let toasts: Array<[string, string | undefined]>;
+  let clicked: Array<{ name: string; href: string }>;
+  let blobs: Blob[];
+
+  beforeEach(() => {
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
+    toasts = [];
+    clicked = [];
+    blobs = [];
+    (globalThis as any).showToast = (m: string, t?: string) => toasts.push([m, t]);
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
+      blobs.push(b);
+      return 'blob:test';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  test('an empty list toasts and writes no file', () => {
+    const wrote = exportCsv({ title: 'T', columns, records: [], emptyToast: '暂无数据', doneToast: (n) => `${n}` });
+    expect(wrote).toBe(false);
+    expect(clicked).toEqual([]);
+    expect(toasts).toEqual([['暂无数据', undefined]]);
+  });
+
+  test('offers the file named by title and UTC date, in UTF-8 CSV, then toasts', async () => {
+    const wrote = exportCsv({
+      title: '用户反馈',
+      columns,
+      records: [{ id: 1, name: 'n', note: 'm' }],
+      emptyToast: '暂无数据',
+      doneToast: (n) => `已导出 ${n} 条数据`,
+      doneToastType: 'success',
+    });
+    expect(wrote).toBe(true);
+    expect(clicked).toEqual([{ name: '用户反馈_2024-03-05.csv', href: 'blob:test' }]);
+    expect(blobs[0].type).toBe('text/csv;charset=utf-8');
+    expect(await blobs[0].text()).toBe('\uFEFFID,名称,备注\n1,n,m');
+    expect(toasts).toEqual([['已导出 1 条数据', 'success']]);
+  });
+});

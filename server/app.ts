@@ -1,0 +1,148 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type Db, openDatabase } from './db.js';
+import accountsPlugin from './plugins/accounts.js';
+import adminAuthPlugin from './plugins/admin-auth.js';
+import dataPlugin from './plugins/data.js';
+import healthPlugin from './plugins/health.js';
+import { ApiError, ErrorCode } from './reply.js';
+
+export interface ServerOptions {
+  dbFile: string;
+  // Origins allowed to call the server from a browser. An entry is an exact origin
+  // ("http://127.0.0.1:5173") or one with any port ("http://127.0.0.1:*"). Default: DEFAULT_CORS_ORIGINS.
+  corsOrigins?: string[];
+  logger?: boolean;
+  reportRateLimitPerMinute?: number;
+  // Clock in milliseconds; tests move it to expire tokens and throttles.
+  now?: () => number;
+  // How long an administrator session lasts (default 7 days).
+  tokenTtlMs?: number;
+  // Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it).
+  trustProxy?: boolean;
+}
+
+export interface ResolvedServerOptions {
+  dbFile: string;
+  corsOrigins: string[];
+  reportRateLimitPerMinute: number;
+  tokenTtlMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    now: () => number;
+    serverOptions: ResolvedServerOptions;
+  }
+  interface FastifyRequest {
+    // The exact text of a JSON request body, as received (for signature checks).
+    rawBody?: string;
+  }
+}
+
+// The console's origins: the browser mode's page server and the desktop host's page on the
+// local machine, on whatever port they were given.
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+export const BODY_LIMIT = 16 * 1024 * 1024;
+
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const entry of allowed) {
+    if (entry === '*' || entry === origin) return true;
+    if (entry.endsWith(':*')) {
+      const base = entry.slice(0, -2);
+      if (origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1))) return true;
+      if (origin === base) return true;
+    }
+  }
+  return false;
+}
+
+function envelopeFor(error: FastifyError | ApiError | Error): { status: number; code: number; message: string } {
+  if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
+  const e = error as FastifyError;
+  if (e.validation) return { status: 400, code: ErrorCode.badRequest, message: `请求参数错误：${e.message}` };
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        code: ErrorCode.unsupportedMediaType,
+        message: '不支持的请求内容类型，请使用 application/json',
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, code: ErrorCode.badRequest, message: '请求体不是有效的 JSON' };
+  }
+  if (status === 413) return { status, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+  if (status === 404) return { status, code: ErrorCode.notFound, message: '接口不存在' };
+  if (status === 429) return { status, code: ErrorCode.tooManyRequests, message: '请求过于频繁' };
+  if (status < 500) return { status, code: ErrorCode.badRequest, message: `请求错误：${e.message}` };
+  return { status: 500, code: ErrorCode.internal, message: '服务器内部错误' };
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const db = openDatabase(opts.dbFile);
+  app.decorate('db', db);
+  app.decorate('now', opts.now ?? Date.now);
+  app.decorate('serverOptions', {
+    dbFile: opts.dbFile,
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? 600,
+    tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // JSON bodies: an empty body is allowed (it reaches the handler as undefined), the exact text is
+  // kept as request.rawBody, and the parse guards against prototype poisoning.
+  app.removeContentTypeParser('application/json');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    request.rawBody = text;
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, code, message } = envelopeFor(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply.status(status).send({ code, message, data: null });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ code: ErrorCode.notFound, message: '接口不存在', data: null });
+  });
+
+  const allowed = app.serverOptions.corsOrigins;
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || originAllowed(origin, allowed)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Admin-Token', 'X-App-Key', 'X-Timestamp', 'X-Signature'],
+    maxAge: 600,
+  });
+
+  // Plugins, in this order (frame and sessions first). One import and one line per plugin.
+  await app.register(adminAuthPlugin);
+  await app.register(healthPlugin);
+  await app.register(accountsPlugin);
+  await app.register(dataPlugin);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,71 @@
+// The admin server's command line:
+//   node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>[,<origin>...]] [--trust-proxy]
+// The SQLite file is <folder>/vexalon-admin.sqlite; the folder defaults to one in the user's data directory.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
+
+export const DB_FILE_NAME = 'vexalon-admin.sqlite';
+const APP_DIR = 'tovrin-vexalon-server';
+
+export function defaultDataDir(platform = process.platform, env = process.env, home = homedir()): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_DIR);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_DIR);
+  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), APP_DIR);
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8787' },
+      host: { type: 'string', default: '127.0.0.1' },
+      data: { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(
+      'usage: node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>,...] [--trust-proxy]',
+    );
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
+  const dataDir = values.data || defaultDataDir();
+  const extraOrigins = (values['cors-origin'] ?? []).flatMap((v) => v.split(',').map((s) => s.trim())).filter(Boolean);
+
+  const app = await buildServer({
+    dbFile: join(dataDir, DB_FILE_NAME),
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+    logger: true,
+    trustProxy: values['trust-proxy'],
+  });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  const address = await app.listen({ port, host: values.host });
+  app.log.info(`admin server listening on ${address}, data in ${dataDir}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,255 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Db } from '../db.js';
+import { sqlTime } from '../db.js';
+import type { AdminIdentity, AdminRole } from '../guard.js';
+import { SESSION_EXPIRED_MESSAGE } from '../guard.js';
+import { ApiError, ErrorCode } from '../reply.js';
+
+// Administrator accounts and their session tokens, and the guard that checks X-Admin-Token on
+// every /admin/* path. Passwords are kept as scrypt hashes with a salt per account; tokens are 32
+// random bytes handed out once and stored only as their SHA-256.
+
+export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
+
+export function ensureAccountTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS admin_accounts (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      password_hash TEXT NOT NULL,
+      email TEXT NOT NULL DEFAULT '',
+      role TEXT NOT NULL CHECK (role IN ('superadmin', 'operator', 'readonly')),
+      status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
+      last_login_at TEXT,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS admin_tokens (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES admin_accounts(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS admin_tokens_account ON admin_tokens(account_id);
+    CREATE TABLE IF NOT EXISTS auth_logs (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      created_at TEXT NOT NULL,
+      username TEXT NOT NULL DEFAULT '',
+      ip TEXT NOT NULL DEFAULT '',
+      action TEXT NOT NULL,
+      target TEXT NOT NULL DEFAULT '',
+      detail TEXT NOT NULL DEFAULT ''
+    );
+  `);
+}
+
+// ---- passwords ----
+
+const SCRYPT_N = 32768;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEYLEN = 32;
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, { N: n, r, p, maxmem: 256 * n * r + 8 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+// "scrypt$N$r$p$salt$hash", salt and hash in base64; the parameters travel with the hash.
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (![n, r, p].every((x) => Number.isInteger(x) && x > 0)) return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scrypt(password, salt, n, r, p, expected.length);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// A hash to check against when the account does not exist, so that an unknown name takes as
+// long as a wrong password.
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+// ---- accounts ----
+
+export interface AccountRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  email: string;
+  role: AdminRole;
+  status: 'active' | 'disabled';
+  last_login_at: string | null;
+  created_at: string;
+}
+
+// The account as the console sees it (never the password hash).
+export interface AdminUserView {
+  id: number;
+  username: string;
+  email: string;
+  role: AdminRole;
+  status: 'active' | 'disabled';
+  last_login_at: string | null;
+  created_at: string;
+}
+
+export function toUserView(row: AccountRow): AdminUserView {
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    role: row.role,
+    status: row.status,
+    last_login_at: row.last_login_at,
+    created_at: row.created_at,
+  };
+}
+
+export function insertAccount(
+  db: Db,
+  account: { username: string; passwordHash: string; email?: string; role: AdminRole },
+  nowMs: number,
+): AccountRow {
+  const info = db
+    .prepare(
+      'INSERT INTO admin_accounts (username, password_hash, email, role, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(account.username, account.passwordHash, account.email ?? '', account.role, 'active', sqlTime(nowMs));
+  return db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(info.lastInsertRowid) as AccountRow;
+}
+
+// ---- the action log ----
+
+export interface AuthLogInput {
+  username: string;
+  ip: string;
+  action: string;
+  target?: string;
+  detail?: string;
+}
+
+const cut = (text: string | undefined, max: number): string => {
+  const chars = [...(text ?? '')];
+  return chars.length > max ? chars.slice(0, max).join('') : chars.join('');
+};
+
+export function insertAuthLog(db: Db, entry: AuthLogInput, nowMs: number): void {
+  db.prepare('INSERT INTO auth_logs (created_at, username, ip, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+    sqlTime(nowMs),
+    cut(entry.username, 64),
+    cut(entry.ip, 64),
+    cut(entry.action, 64),
+    cut(entry.target, 200),
+    cut(entry.detail, 1000),
+  );
+}
+
+// For every plugin: records an action of the signed-in administrator in the action log, with
+// the request's address (e.g. writeAuthLog(request, 'create_app', name, detail)). Never put a
+// password, token or secret into target or detail.
+export function writeAuthLog(request: FastifyRequest, action: string, target = '', detail = ''): void {
+  const app = request.server;
+  insertAuthLog(app.db, { username: request.admin?.username ?? '', ip: request.ip, action, target, detail }, app.now());
+}
+
+// ---- tokens ----
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// Hands out a new session token for the account; only its hash is kept.
+export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEFAULT_TOKEN_TTL_MS): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('DELETE FROM admin_tokens WHERE expires_at <= ?').run(nowMs);
+  db.prepare('INSERT INTO admin_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    accountId,
+    nowMs,
+    nowMs + ttlMs,
+  );
+  return token;
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM admin_tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
+// Ends every session of an account, optionally keeping one token (the caller's own).
+export function revokeAccountTokens(db: Db, accountId: number, keepToken?: string): void {
+  if (keepToken) {
+    db.prepare('DELETE FROM admin_tokens WHERE account_id = ? AND token_hash <> ?').run(
+      accountId,
+      hashToken(keepToken),
+    );
+  } else {
+    db.prepare('DELETE FROM admin_tokens WHERE account_id = ?').run(accountId);
+  }
+}
+
+const MAX_TOKEN_LENGTH = 200;
+
+// The administrator of a token: unknown, expired and revoked tokens, and tokens of disabled
+// accounts, give null.
+export function lookupToken(db: Db, token: string, nowMs: number): AdminIdentity | null {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
+  const row = db
+    .prepare(
+      `SELECT a.id AS id, a.username AS username, a.role AS role
+         FROM admin_tokens t JOIN admin_accounts a ON a.id = t.account_id
+        WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 'active'`,
+    )
+    .get(hashToken(token), nowMs) as AdminIdentity | undefined;
+  return row ?? null;
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const value = request.headers['x-admin-token'];
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+// ---- the guard ----
+
+async function adminAuth(app: FastifyInstance): Promise<void> {
+  ensureAccountTables(app.db);
+  app.decorateRequest('admin', null);
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    // The matched route decides; a path that matched no route is judged by its address, so that
+    // an unknown /admin/ path answers 401 before 404 to a caller without a session.
+    const route = request.routeOptions.url;
+    const path = route ?? pathOf(request.url);
+    if (path !== '/admin' && !path.startsWith('/admin/')) return;
+    const mode = (route && request.routeOptions.config?.adminAuth) || 'required';
+    if (mode === 'none') return;
+    const token = tokenOf(request);
+    if (!token && mode === 'optional') return;
+    const admin = lookupToken(app.db, token, app.now());
+    if (!admin) throw new ApiError(401, ErrorCode.unauthorized, SESSION_EXPIRED_MESSAGE);
+    request.admin = admin;
+  });
+}
+
+export default fp(adminAuth, { name: 'admin-auth' });

@@ -1,0 +1,48 @@
+// The reply envelope of every admin path: `code` 0 is success, any other code carries the
+// reason in `message`, and the answer stands in `data`.
+export interface ApiReply<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export function ok<T>(data: T, message = 'success'): ApiReply<T> {
+  return { code: 0, message, data };
+}
+
+// Error codes of the admin server. 401 is kept for "no valid session": the console ends its
+// session on HTTP 401 or on a reply whose code is 401, so nothing else may use it.
+export const ErrorCode = {
+  unauthorized: 401,
+  badCredentials: 40100,
+  accountDisabled: 40101,
+  badRequest: 40004,
+  forbidden: 40300,
+  registrationClosed: 40301,
+  notFound: 40400,
+  conflict: 40900,
+  bodyTooLarge: 41300,
+  unsupportedMediaType: 41500,
+  tooManyRequests: 42900,
+  internal: 50000,
+} as const;
+
+// Throw it from a handler or hook; the error handler turns it into an envelope with this HTTP
+// status. Refusals that an operator should read (bad input, missing rights, a conflict) answer
+// HTTP 200 with a non-zero code: the console shows `message` as it stands only for 2xx replies.
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: number;
+
+  constructor(httpStatus: number, code: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = httpStatus;
+    this.code = code;
+  }
+}
+
+// A refusal the console shows to the operator: HTTP 200, a non-zero code, a Chinese message.
+export function refuse(code: number, message: string): ApiError {
+  return new ApiError(200, code, message);
+}

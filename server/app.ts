@@ -5,6 +5,14 @@ import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
+import reportingPlugin from './plugins/reporting.js';
+import reportingAdminPlugin from './plugins/reporting-admin.js';
+import reportingEventsPlugin from './plugins/reporting-events.js';
+import reportingFeedbackPlugin from './plugins/reporting-feedback.js';
+import reportingLogsPlugin from './plugins/reporting-logs.js';
+import reportingReleasesPlugin from './plugins/reporting-releases.js';
+import reportingSyncPlugin from './plugins/reporting-sync.js';
+import reportingUsagePlugin from './plugins/reporting-usage.js';
 import { ApiError, ErrorCode } from './reply.js';
 
 export interface ServerOptions {
@@ -107,8 +115,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   // JSON bodies: an empty body is allowed (it reaches the handler as undefined), the exact text is
-  // kept as request.rawBody, and the parse guards against prototype poisoning.
-  app.removeContentTypeParser('application/json');
+  // kept as request.rawBody, and the parse guards against prototype poisoning. Other media types
+  // (text/plain included) are refused with 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
@@ -142,6 +151,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(healthPlugin);
   await app.register(accountsPlugin);
   await app.register(dataPlugin);
+  await app.register(reportingPlugin);
+  await app.register(reportingEventsPlugin);
+  await app.register(reportingLogsPlugin);
+  await app.register(reportingFeedbackPlugin);
+  await app.register(reportingUsagePlugin);
+  await app.register(reportingSyncPlugin);
+  await app.register(reportingReleasesPlugin);
+  await app.register(reportingAdminPlugin);
 
   await app.ready();
   return app;

@@ -1,0 +1,254 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { requireWriter } from '../guard.js';
+import { ErrorCode, ok, refuse } from '../reply.js';
+import { ensureAppsTable } from '../schema/apps.js';
+import { writeAuthLog } from './admin-auth.js';
+import { ensureReportTables, utcDay } from './reporting-tables.js';
+
+// The admin read paths over what the products report (dashboard, analytics, exceptions, feedback),
+// and the two marks the exception and feedback pages keep: PUT /admin/logs/:id and
+// PUT /admin/feedback/:id with {status}. Paged lists take `page` (from 1) and `pageSize` and answer
+// {list, total, page, pageSize}; `appKey` narrows a list to one product. Every path sits behind the
+// administrator token guard; "today" is the server's UTC day.
+
+export const LOG_STATUSES = ['未修复', '已修复'] as const;
+export const FEEDBACK_STATUSES = ['待处理', '处理中', '已解决'] as const;
+export const MAX_PAGE_SIZE = 200;
+
+/** The default funnel: each step counts the distinct users who reported one of its event names. */
+export const DEFAULT_FUNNEL: { event: string; names: string[] }[] = [
+  { event: 'app_launch', names: ['app_launch'] },
+  { event: 'connect', names: ['connect', 'app_connect'] },
+  { event: 'feature_use', names: ['feature_use'] },
+  { event: 'payment', names: ['payment'] },
+];
+const MAX_FUNNEL_STEPS = 10;
+
+type Query = Record<string, unknown>;
+
+function queryOf(request: FastifyRequest): Query {
+  return (request.query ?? {}) as Query;
+}
+
+function textParam(q: Query, ...names: string[]): string | undefined {
+  for (const n of names) {
+    const v = q[n];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return undefined;
+}
+
+function intParam(q: Query, name: string, fallback: number, min: number, max: number): number {
+  const v = textParam(q, name);
+  if (v === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(v)) throw refuse(ErrorCode.badRequest, `请求参数错误：${name} 必须是正整数`);
+  return Math.min(max, Math.max(min, Number(v)));
+}
+
+export function paging(request: FastifyRequest): { page: number; pageSize: number; offset: number } {
+  const q = queryOf(request);
+  const page = intParam(q, 'page', 1, 1, 1_000_000);
+  const pageSize = intParam(q, 'pageSize', 20, 1, MAX_PAGE_SIZE);
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+function appKeyParam(request: FastifyRequest): string | undefined {
+  return textParam(queryOf(request), 'appKey', 'app_key');
+}
+
+function parseObject(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+function idParam(raw: string, what: string): number {
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw refuse(ErrorCode.badRequest, `${what} ID 无效`);
+  return Number(raw);
+}
+
+function statusOf(request: FastifyRequest, allowed: readonly string[]): string {
+  const body = request.body as { status?: unknown } | undefined;
+  const status = body && typeof body === 'object' ? body.status : undefined;
+  if (typeof status !== 'string' || !allowed.includes(status))
+    throw refuse(ErrorCode.badRequest, `状态无效，可选：${allowed.join('、')}`);
+  return status;
+}
+
+async function reportingAdmin(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  ensureAppsTable(db);
+  ensureReportTables(db);
+
+  // One statement per filter choice: with and without the product, so each uses its index.
+  const paged = <Row>(table: string, columns: string, order = 'id DESC') => {
+    const all = db.prepare<[number, number], Row>(`SELECT ${columns} FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`);
+    const byApp = db.prepare<[string, number, number], Row>(
+      `SELECT ${columns} FROM ${table} WHERE app_key = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+    );
+    const countAll = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    const countByApp = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE app_key = ?`);
+    return (request: FastifyRequest) => {
+      const { page, pageSize, offset } = paging(request);
+      const appKey = appKeyParam(request);
+      const list = appKey ? byApp.all(appKey, pageSize, offset) : all.all(pageSize, offset);
+      const total = (appKey ? countByApp.get(appKey) : countAll.get())?.n ?? 0;
+      return { list, total, page, pageSize };
+    };
+  };
+
+  // ---- dashboard ----
+  const countUsers = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_users');
+  const dailySince = db.prepare<[string], { day: string; n: number }>(
+    'SELECT day, COUNT(*) AS n FROM report_daily_users WHERE day >= ? GROUP BY day',
+  );
+  const countApps = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM apps');
+  const appNames = db.prepare<[], { app_key: string; name: string }>('SELECT app_key, name FROM apps ORDER BY id');
+  const usersPerApp = db.prepare<[], { app_key: string; n: number }>(
+    'SELECT app_key, COUNT(*) AS n FROM report_users GROUP BY app_key',
+  );
+  const totalEvents = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(count), 0) AS n FROM report_event_counts');
+  const countLogs = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_logs');
+  const countLogsOpen = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM report_logs WHERE status <> '已修复'");
+  const countFeedback = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_feedback');
+  const countFeedbackPending = db.prepare<[], { n: number }>(
+    "SELECT COUNT(*) AS n FROM report_feedback WHERE status = '待处理'",
+  );
+
+  app.get('/admin/stats', async () => {
+    const nowMs = app.now();
+    const days: string[] = [];
+    for (let i = 6; i >= 0; i--) days.push(utcDay(nowMs - i * 86_400_000));
+    const perDay = new Map(dailySince.all(days[0]).map((r) => [r.day, r.n]));
+    const names = new Map(appNames.all().map((a) => [a.app_key, a.name]));
+    const users = new Map(usersPerApp.all().map((r) => [r.app_key, r.n]));
+    const keys = new Set([...names.keys(), ...users.keys()]);
+    const appDistribution = [...keys]
+      .map((k) => ({ name: names.get(k) ?? k, app_key: k, count: users.get(k) ?? 0 }))
+      .sort((a, b) => b.count - a.count);
+    return ok({
+      totalUsers: countUsers.get()?.n ?? 0,
+      dailyActive: perDay.get(days[6]) ?? 0,
+      appCount: countApps.get()?.n ?? 0,
+      totalEvents: totalEvents.get()?.n ?? 0,
+      totalErrors: countLogs.get()?.n ?? 0,
+      unresolvedErrors: countLogsOpen.get()?.n ?? 0,
+      totalFeedback: countFeedback.get()?.n ?? 0,
+      pendingFeedback: countFeedbackPending.get()?.n ?? 0,
+      trend: days.map((d) => ({ day: d.slice(5), date: d, count: perDay.get(d) ?? 0 })),
+      appDistribution,
+    });
+  });
+
+  // ---- users ----
+  const users = paged<Record<string, unknown>>(
+    'report_users',
+    'user_id, app_key, event_count, first_seen, last_active',
+    'last_active DESC, user_id',
+  );
+  app.get('/admin/users', async (request) => ok(users(request)));
+
+  // ---- events ----
+  const events = paged<Record<string, unknown> & { properties: string }>(
+    'report_events',
+    'id, app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at',
+  );
+  const statsAll = db.prepare<[], { event: string; count: number }>(
+    'SELECT event, SUM(count) AS count FROM report_event_counts GROUP BY event ORDER BY count DESC, event',
+  );
+  const statsByApp = db.prepare<[string], { event: string; count: number }>(
+    'SELECT event, count FROM report_event_counts WHERE app_key = ? ORDER BY count DESC, event',
+  );
+  app.get('/admin/analytics', async (request) => {
+    const appKey = appKeyParam(request);
+    const page = events(request);
+    const eventStats = appKey ? statsByApp.all(appKey) : statsAll.all();
+    return ok({
+      list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })),
+      // The roll-up counts every stored event, so the total needs no scan of the events.
+      total: eventStats.reduce((s, r) => s + r.count, 0),
+      page: page.page,
+      pageSize: page.pageSize,
+      eventStats,
+    });
+  });
+
+  const funnelAll = db.prepare<[string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT DISTINCT app_key, user_id FROM report_user_events
+       WHERE event IN (SELECT value FROM json_each(?)))`,
+  );
+  const funnelByApp = db.prepare<[string, string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT DISTINCT user_id FROM report_user_events
+       WHERE event IN (SELECT value FROM json_each(?)) AND app_key = ?)`,
+  );
+  app.get('/admin/analytics/funnel', async (request) => {
+    const appKey = appKeyParam(request);
+    const asked = textParam(queryOf(request), 'steps');
+    const steps = asked
+      ? asked
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+          .slice(0, MAX_FUNNEL_STEPS)
+          .map((event) => ({ event, names: [event] }))
+      : DEFAULT_FUNNEL;
+    return ok(
+      steps.map((s) => {
+        const names = JSON.stringify(s.names);
+        const row = appKey ? funnelByApp.get(names, appKey) : funnelAll.get(names);
+        return { event: s.event, count: row?.n ?? 0 };
+      }),
+    );
+  });
+
+  // ---- usage and uninstall ----
+  const usage = paged(
+    'report_usage',
+    'id, user_id, app_key, duration, page, platform, app_version, timestamp, created_at',
+  );
+  app.get('/admin/usage', async (request) => ok(usage(request)));
+  const uninstall = paged(
+    'report_uninstall',
+    'id, user_id, app_key, app_version, platform, reason, timestamp, created_at',
+  );
+  app.get('/admin/uninstall', async (request) => ok(uninstall(request)));
+
+  // ---- exception logs ----
+  const logColumns =
+    'id, app_key, type, level, message, stack, page, os, platform, app_version, user_id, status, timestamp, created_at';
+  const logs = paged('report_logs', logColumns);
+  const logById = db.prepare(`SELECT ${logColumns} FROM report_logs WHERE id = ?`);
+  const setLogStatus = db.prepare('UPDATE report_logs SET status = ?, updated_at = ? WHERE id = ?');
+  app.get('/admin/logs', async (request) => ok(logs(request)));
+  app.put<{ Params: { id: string } }>('/admin/logs/:id', async (request) => {
+    requireWriter(request);
+    const id = idParam(request.params.id, '异常记录');
+    const status = statusOf(request, LOG_STATUSES);
+    if (setLogStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
+      throw refuse(ErrorCode.notFound, '异常记录不存在');
+    writeAuthLog(request, 'update_log_status', String(id), `异常记录 #${id} 标记为 ${status}`);
+    return ok(logById.get(id), '状态已更新');
+  });
+
+  // ---- feedback ----
+  const feedbackColumns =
+    'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, timestamp, created_at';
+  const feedback = paged('report_feedback', feedbackColumns);
+  const feedbackById = db.prepare(`SELECT ${feedbackColumns} FROM report_feedback WHERE id = ?`);
+  const setFeedbackStatus = db.prepare('UPDATE report_feedback SET status = ?, updated_at = ? WHERE id = ?');
+  app.get('/admin/feedback', async (request) => ok(feedback(request)));
+  app.put<{ Params: { id: string } }>('/admin/feedback/:id', async (request) => {
+    requireWriter(request);
+    const id = idParam(request.params.id, '反馈');
+    const status = statusOf(request, FEEDBACK_STATUSES);
+    if (setFeedbackStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
+      throw refuse(ErrorCode.notFound, '反馈不存在');
+    writeAuthLog(request, 'update_feedback_status', String(id), `反馈 #${id} 标记为 ${status}`);
+    return ok(feedbackById.get(id), '状态已更新');
+  });
+}
+
+export default fp(reportingAdmin, { name: 'reporting-admin' });

@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ok } from '../reply.js';
+import { appOf, rawBodyOf, signedScope } from './reporting.js';
+import { optQueryText, parseJsonObject, queryText, readSyncUpload, readUserId } from './reporting-bodies.js';
+import { ReportError } from './reporting-signature.js';
+import { sqlTime } from './reporting-tables.js';
+
+// User data sync across a user's devices, per product and user id. An upload merges its top-level
+// members into the stored object; an upload whose `lastModified` is earlier than the stored copy's is
+// refused with 40901, and the client has to download and merge first.
+
+interface SyncRow {
+  data: string;
+  last_modified: number;
+  last_sync: string;
+}
+
+function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+async function reportingSync(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const getData = db.prepare<[string, string], SyncRow>(
+    'SELECT data, last_modified, last_sync FROM report_sync_data WHERE app_key = ? AND user_id = ?',
+  );
+  const putData = db.prepare(
+    `INSERT INTO report_sync_data (app_key, user_id, data, last_modified, last_sync) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (app_key, user_id) DO UPDATE SET data = excluded.data, last_modified = excluded.last_modified,
+       last_sync = excluded.last_sync`,
+  );
+  const touchDevice = db.prepare(
+    `INSERT INTO report_sync_devices (app_key, user_id, device_id, last_sync) VALUES (?, ?, ?, ?)
+     ON CONFLICT (app_key, user_id, device_id) DO UPDATE SET last_sync = excluded.last_sync`,
+  );
+  const devicesOf = db.prepare<[string, string], { device_id: string; last_sync: string }>(
+    'SELECT device_id, last_sync FROM report_sync_devices WHERE app_key = ? AND user_id = ? ORDER BY last_sync DESC, device_id',
+  );
+  const deleteData = db.prepare('DELETE FROM report_sync_data WHERE app_key = ? AND user_id = ?');
+  const deleteDevices = db.prepare('DELETE FROM report_sync_devices WHERE app_key = ? AND user_id = ?');
+
+  await app.register(
+    signedScope((v1) => {
+      v1.post('/v1/sync/upload', async (request) => {
+        const appKey = appOf(request).app_key;
+        const up = readSyncUpload(parseJsonObject(rawBodyOf(request)));
+        const nowMs = app.now();
+        await app.reporting.writer.write(() => {
+          const current = getData.get(appKey, up.userId);
+          if (current && up.lastModified < current.last_modified) throw new ReportError('conflict');
+          const merged = current ? { ...(JSON.parse(current.data) as object), ...up.data } : up.data;
+          putData.run(appKey, up.userId, JSON.stringify(merged), up.lastModified, sqlTime(nowMs));
+          touchDevice.run(appKey, up.userId, up.deviceId, sqlTime(nowMs));
+        });
+        return ok({
+          userId: up.userId,
+          syncedAt: isoSeconds(nowMs),
+          deviceId: up.deviceId,
+          lastModified: up.lastModified,
+        });
+      });
+
+      v1.get('/v1/sync/download', async (request) => {
+        const appKey = appOf(request).app_key;
+        const userId = queryText(request.query, 'userId');
+        const deviceId = optQueryText(request.query, 'deviceId');
+        const row = getData.get(appKey, userId);
+        if (row && deviceId) {
+          const nowMs = app.now();
+          await app.reporting.writer.write(() => touchDevice.run(appKey, userId, deviceId, sqlTime(nowMs)));
+        }
+        return ok({
+          userId,
+          data: row ? JSON.parse(row.data) : {},
+          lastSync: row ? row.last_sync : '',
+          lastModified: row ? row.last_modified : 0,
+          hasData: Boolean(row),
+        });
+      });
+
+      v1.post('/v1/sync/delete', async (request) => {
+        const appKey = appOf(request).app_key;
+        const userId = readUserId(parseJsonObject(rawBodyOf(request)));
+        const removed = await app.reporting.writer.write(() => {
+          const n = deleteData.run(appKey, userId).changes;
+          deleteDevices.run(appKey, userId);
+          return n;
+        });
+        return ok({ userId, deleted: removed > 0 });
+      });
+
+      v1.get('/v1/sync/status', async (request) => {
+        const appKey = appOf(request).app_key;
+        const userId = queryText(request.query, 'userId');
+        const row = getData.get(appKey, userId);
+        const devices = devicesOf.all(appKey, userId).map((d) => ({ deviceId: d.device_id, last_sync: d.last_sync }));
+        return ok({
+          userId,
+          lastModified: row ? row.last_modified : 0,
+          lastSync: row ? row.last_sync : '',
+          deviceCount: devices.length,
+          devices,
+        });
+      });
+    }),
+  );
+}
+
+export default fp(reportingSync, { name: 'reporting-sync', dependencies: ['reporting'] });

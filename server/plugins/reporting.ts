@@ -1,0 +1,131 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError } from '../reply.js';
+import { ensureAppsTable } from '../schema/apps.js';
+import { ReportRateLimiter } from './reporting-rate-limit.js';
+import {
+  REPORT_ERRORS,
+  ReportError,
+  readSignedHeaders,
+  type SignedApp,
+  verifySignedRequest,
+} from './reporting-signature.js';
+import { ensureReportTables } from './reporting-tables.js';
+import { ReportWriter } from './reporting-writer.js';
+
+// The frame of the signed reporting API under /v1: the check of every signed request (AppKey,
+// timestamp, signature over the exact raw bytes, then the per-AppKey budget), the group-commit writer
+// that the report plugins share, the documented refusal codes, and GET /health. The report plugins
+// put their routes into `signedScope`, a context of their own whose body parser keeps the raw bytes,
+// so the rest of the server parses JSON as usual.
+
+/** Largest report body accepted; larger ones are refused before they are read whole. */
+export const REPORT_BODY_LIMIT = 1024 * 1024;
+
+export interface ReportingServices {
+  writer: ReportWriter;
+  limiter: ReportRateLimiter;
+  /** Verifies a request of a signed scope and takes one unit of its product's budget. */
+  verify(request: FastifyRequest): SignedApp;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reporting: ReportingServices;
+  }
+  interface FastifyRequest {
+    /** The product a signed /v1 request was verified for. */
+    reportApp: SignedApp | null;
+  }
+}
+
+function replyRefusal(reply: FastifyReply, httpStatus: number, code: number, message: string, retryAfter?: number) {
+  if (retryAfter !== undefined) reply.header('Retry-After', String(retryAfter));
+  return reply.status(httpStatus).send({ code, message, data: null });
+}
+
+/** Error handler of the signed scopes: every refusal answers JSON with its documented code. */
+export function reportErrorHandler(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ReportError)
+    return replyRefusal(reply, error.httpStatus, error.code, error.message, error.retryAfter);
+  if (error instanceof ApiError) return replyRefusal(reply, error.statusCode, error.code, error.message);
+  const e = error as FastifyError;
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
+    const r = REPORT_ERRORS.tooLarge;
+    return replyRefusal(reply, r.http, r.code, `${r.message}：上限为 ${REPORT_BODY_LIMIT / 1024} KiB`);
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    const r = REPORT_ERRORS.badRequest;
+    return replyRefusal(reply, r.http, r.code, r.message);
+  }
+  request.log.error({ err: error }, 'report request failed');
+  const r = REPORT_ERRORS.internal;
+  return replyRefusal(reply, r.http, r.code, r.message);
+}
+
+/**
+ * Wraps the routes of one report plugin into a signed scope: the body is kept as raw bytes (any
+ * content type, up to REPORT_BODY_LIMIT), every request is verified before its handler runs, and
+ * refusals answer with the documented codes.
+ */
+export function signedScope(routes: (scope: FastifyInstance) => void | Promise<void>) {
+  return async (scope: FastifyInstance) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: REPORT_BODY_LIMIT }, (_req, body, done) => {
+      done(null, body);
+    });
+    scope.setErrorHandler(reportErrorHandler);
+    scope.addHook('preHandler', async (request) => {
+      request.reportApp = scope.reporting.verify(request);
+    });
+    await routes(scope);
+  };
+}
+
+/** The raw bytes a signed request carried: the empty text for a GET or a request without a body. */
+export function rawBodyOf(request: FastifyRequest): Buffer {
+  if (request.method === 'GET' || request.method === 'HEAD') return Buffer.alloc(0);
+  return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+}
+
+/** The verified product of a signed request. */
+export function appOf(request: FastifyRequest): SignedApp {
+  if (!request.reportApp) throw new ReportError('badKey');
+  return request.reportApp;
+}
+
+async function reporting(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  ensureAppsTable(db);
+  ensureReportTables(db);
+
+  const findApp = db.prepare<[string], SignedApp>(
+    'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',
+  );
+  const writer = new ReportWriter(db);
+  const limiter = new ReportRateLimiter(app.serverOptions.reportRateLimitPerMinute, app.now);
+
+  app.decorateRequest('reportApp', null);
+  app.decorate('reporting', {
+    writer,
+    limiter,
+    verify(request: FastifyRequest): SignedApp {
+      const signed = verifySignedRequest(
+        readSignedHeaders(request.headers),
+        rawBodyOf(request),
+        (key) => findApp.get(key),
+        app.now(),
+      );
+      const budget = limiter.take(signed.app_key);
+      if (!budget.allowed) throw new ReportError('tooMany', undefined, budget.retryAfter);
+      return signed;
+    },
+  } satisfies ReportingServices);
+  app.addHook('onClose', async () => writer.flush());
+
+  // Health of the service for load balancers and the debugging tools: no envelope, no signature.
+  const startedAt = Date.now();
+  app.get('/health', async () => ({ status: 'ok', uptime: Math.floor((Date.now() - startedAt) / 1000) }));
+}
+
+export default fp(reporting, { name: 'reporting' });

@@ -1,0 +1,661 @@
+// The administrator session: the signed-in account and its token, the session request frame, the login
+// card (login, registration and the server panel), the profile page with its password dialog, and logout.
+
+import { ApiError, type ApiReply, configuredServers, kv, REQUEST_TIMEOUT_MS } from './store';
+import { escapeHtml } from './utils';
+
+/** An administrator account as the admin server gives it. */
+export interface AdminUser {
+  id: number;
+  username: string;
+  role: string;
+  email?: string;
+  status?: string;
+  last_login_at?: string;
+  created_at?: string;
+}
+
+/** The `data` of a successful login. */
+export interface AdminSession {
+  token: string;
+  user: AdminUser;
+}
+
+export interface AuthRequestOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export const ROLE_NAMES: Record<string, string> = {
+  superadmin: '超级管理员',
+  operator: '运营人员',
+  readonly: '只读用户',
+};
+
+function readUser(): AdminUser | null {
+  const text = kv.get('vexalon_user');
+  if (!text) return null;
+  try {
+    const user = JSON.parse(text);
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as AdminUser) : null;
+  } catch (e) {
+    console.warn('[safeJsonParse] 解析失败:', e);
+    return null;
+  }
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function g(): any {
+  return globalThis as any;
+}
+
+function toast(message: string, type?: string): void {
+  if (typeof g().showToast === 'function') g().showToast(message, type);
+}
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function inputValue(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+function goDashboardAndLoad(): void {
+  if (location.hash !== '#/dashboard') location.hash = '#/dashboard';
+  setTimeout(() => {
+    if (g().Store?.isDesktop) {
+      if (typeof g().initData === 'function') void g().initData();
+    } else {
+      g().dataLoaded = true;
+      if (typeof g().renderCurrentPage === 'function') g().renderCurrentPage();
+    }
+  }, 50);
+}
+
+let restoring: { token: string; promise: Promise<boolean> } | null = null;
+
+function createAuth() {
+  // A password kept in the clear by an older login form is removed; only the name is ever remembered.
+  kv.remove('savedPassword');
+  const auth = {
+    token: kv.get('vexalon_token') || '',
+    user: readUser(),
+    /** Time-out of a session request. */
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+
+    isLoggedIn(): boolean {
+      return !!this.token;
+    },
+
+    setAuth(token: string, user: AdminUser | null): void {
+      this.token = token || '';
+      this.user = user ?? null;
+      kv.set('vexalon_token', this.token);
+      kv.set('vexalon_user', JSON.stringify(this.user));
+      const store = g().Store;
+      if (!store) return;
+      store.adminToken = this.token;
+      kv.set('adminToken', this.token);
+      const base = this.getApiBase();
+      if (base) {
+        store.serverUrl = base;
+        store.serverMode = true;
+        kv.set('serverUrl', base);
+        kv.set('serverMode', 'true');
+        void store.checkConnection();
+      }
+    },
+
+    /** Ends the session on this page: every copy of the token goes. */
+    logout(): void {
+      this.token = '';
+      this.user = null;
+      const store = g().Store;
+      if (store && typeof store.clearSessionTokens === 'function') store.clearSessionTokens();
+      else {
+        kv.remove('vexalon_token');
+        kv.remove('vexalon_user');
+        kv.remove('adminToken');
+      }
+    },
+
+    getApiBase(): string {
+      const store = g().Store;
+      if (store && typeof store.getApiBase === 'function') return store.getApiBase();
+      return kv.get('serverUrl') || '';
+    },
+
+    /** A session request with its HTTP status. */
+    async request(path: string, options: AuthRequestOptions = {}): Promise<{ status: number; reply: ApiReply<any> }> {
+      const base = this.getApiBase();
+      if (!base) throw new ApiError('未配置服务器地址');
+      const method = (options.method || 'GET').toUpperCase();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (this.token) headers['X-Admin-Token'] = this.token;
+      const init: RequestInit = { method, headers };
+      const body = options.body;
+      if (body !== undefined && body !== null && body !== '') {
+        init.body = typeof body === 'string' ? body : JSON.stringify(body);
+      }
+      const url = (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+      const ctrl = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        ctrl.abort();
+      }, this.requestTimeoutMs);
+      let res: Response;
+      try {
+        res = await fetch(url, { ...init, signal: ctrl.signal });
+      } catch (e) {
+        throw new ApiError(
+          'CONNECTION_FAILED: ' +
+            (timedOut ? `请求超时（${Math.round(this.requestTimeoutMs / 1000)} 秒内无响应）` : errText(e)),
+        );
+      } finally {
+        clearTimeout(timer);
+      }
+      let reply: any;
+      try {
+        reply = JSON.parse(await res.text());
+      } catch {
+        reply = undefined;
+      }
+      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+        if (res.status < 200 || res.status > 299) {
+          throw new ApiError(`HTTP_ERROR: HTTP ${res.status} ${res.statusText}`, res.status);
+        }
+        throw new ApiError('INVALID_RESPONSE: 响应格式错误', res.status);
+      }
+      if (res.status === 401 || reply.code === 401) {
+        this.token = '';
+        this.user = null;
+        const store = g().Store;
+        if (store && typeof store.clearSessionTokens === 'function') store.clearSessionTokens();
+        else {
+          kv.remove('vexalon_token');
+          kv.remove('vexalon_user');
+        }
+      }
+      return { status: res.status, reply: reply as ApiReply<any> };
+    },
+
+    /** One session request; answers the whole reply envelope, whatever its status and code. */
+    async api(path: string, options: AuthRequestOptions = {}): Promise<ApiReply<any>> {
+      return (await this.request(path, options)).reply;
+    },
+
+    /**
+     * Whether an account record is held; a half session (a token without an account) is restored from the
+     * server first. Only a rejection of the token (HTTP 401 or code 401) ends the session; an unreachable
+     * server or a server error keeps it for the next attempt.
+     */
+    ensureUser(): Promise<boolean> {
+      if (!this.token || this.user) return Promise.resolve(!!this.user);
+      const token = this.token;
+      if (restoring && restoring.token === token) return restoring.promise;
+      const promise = this._restore(token).finally(() => {
+        if (restoring?.promise === promise) restoring = null;
+      });
+      restoring = { token, promise };
+      return promise;
+    },
+
+    async _restore(token: string): Promise<boolean> {
+      let outcome: { status: number; reply: ApiReply<any> };
+      try {
+        outcome = await this.request('/admin/auth/me');
+      } catch {
+        // No connection, a time-out or a body that does not parse: keep the token for the next attempt.
+        return false;
+      }
+      const { status, reply } = outcome;
+      if (reply.code === 0 && reply.data && typeof reply.data === 'object') {
+        // A logout or another login meanwhile: this answer is no longer about the session held.
+        if (this.token !== token) return !!this.user;
+        this.user = reply.data as AdminUser;
+        kv.set('vexalon_user', JSON.stringify(this.user));
+        return true;
+      }
+      if (status === 401 || reply.code === 401) {
+        if (this.token === token || !this.token) this.logout();
+        return false;
+      }
+      // A server error or an unexpected reply: the session stays.
+      return false;
+    },
+  };
+  return auth;
+}
+
+export type AuthType = ReturnType<typeof createAuth>;
+
+const AuthObject = createAuth();
+
+// ---------------------------------------------------------------------------------------------
+// Login card
+
+const LOGO_SVG =
+  '<svg viewBox="0 0 24 24" width="30" height="30" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
+  '<path d="M12 2 2 7l10 5 10-5-10-5z"/><path d="m2 17 10 5 10-5"/><path d="m2 12 10 5 10-5"/></svg>';
+
+const GEAR = '⚙';
+
+const AUTH_CSS = `
+.auth-page{min-height:calc(100vh - 140px);display:flex;align-items:center;justify-content:center;padding:32px 16px;}
+.auth-wrap{width:100%;max-width:400px;display:flex;flex-direction:column;align-items:center;}
+.auth-brand{text-align:center;margin-bottom:22px;}
+.auth-logo{width:56px;height:56px;border-radius:14px;background:linear-gradient(135deg,#3b82f6,#2563eb);display:flex;align-items:center;justify-content:center;margin:0 auto 14px;box-shadow:0 8px 20px rgba(37,99,235,.28);}
+.auth-title{font-size:24px;font-weight:700;margin:0;color:var(--text-primary,#111827);letter-spacing:.2px;}
+.auth-subtitle{margin-top:6px;font-size:14px;color:var(--text-secondary,#6b7280);}
+.auth-card{width:100%;box-sizing:border-box;background:var(--bg-card,#fff);border:1px solid var(--border-color,#e5e7eb);border-radius:12px;padding:28px 28px 22px;box-shadow:0 10px 30px rgba(15,23,42,.08);}
+.auth-field{margin-bottom:16px;}
+.auth-field label{display:block;font-size:13px;font-weight:500;margin-bottom:6px;color:var(--text-primary,#374151);}
+.auth-card .form-input,.auth-server-panel .form-input{width:100%;box-sizing:border-box;height:38px;padding:0 12px;border:1px solid var(--border-color,#d1d5db);border-radius:8px;font-size:14px;background:var(--bg-input,#fff);color:var(--text-primary,#111827);outline:none;transition:border-color .15s,box-shadow .15s;}
+.auth-card .form-input:focus,.auth-server-panel .form-input:focus{border-color:#3b82f6;box-shadow:0 0 0 3px rgba(59,130,246,.15);}
+.auth-check{display:flex;align-items:center;gap:8px;font-size:13px;color:var(--text-secondary,#4b5563);margin:2px 0 18px;cursor:pointer;user-select:none;}
+.auth-check input{width:15px;height:15px;margin:0;accent-color:#3b82f6;}
+.auth-submit{width:100%;height:40px;font-size:15px;justify-content:center;}
+.auth-switch{margin-top:16px;text-align:center;font-size:13px;color:var(--text-secondary,#6b7280);}
+.auth-switch a,.auth-server-link{color:#2563eb;text-decoration:none;cursor:pointer;}
+.auth-switch a:hover,.auth-server-link:hover{text-decoration:underline;}
+.auth-note{margin-top:16px;font-size:12px;color:var(--text-secondary,#9ca3af);}
+.auth-server-link{margin-top:10px;font-size:12px;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;}
+.auth-server-panel{width:100%;box-sizing:border-box;margin-top:12px;background:var(--bg-card,#fff);border:1px solid var(--border-color,#e5e7eb);border-radius:10px;padding:16px 18px;}
+.auth-server-panel .auth-caption{font-size:12px;font-weight:500;color:var(--text-secondary,#6b7280);margin:0 0 6px;}
+.auth-server-panel .auth-caption + select,.auth-server-panel .auth-caption + input{margin-bottom:12px;}
+.auth-actions{display:flex;gap:8px;justify-content:flex-end;}
+.profile-table{width:100%;border-collapse:collapse;font-size:14px;}
+.profile-table th{width:120px;text-align:left;font-weight:500;color:var(--text-secondary,#6b7280);padding:12px 16px 12px 0;border-bottom:1px solid var(--border-color,#f0f1f3);vertical-align:middle;}
+.profile-table td{padding:12px 0;border-bottom:1px solid var(--border-color,#f0f1f3);color:var(--text-primary,#111827);}
+.profile-table tr:last-child th,.profile-table tr:last-child td{border-bottom:none;}
+.profile-actions{margin-top:18px;}
+.role-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:500;background:#ccfbf1;color:#0f766e;}
+.status-badge-ok{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:500;background:#dcfce7;color:#15803d;}
+.pwd-form .auth-field:last-child{margin-bottom:0;}
+.pwd-form .form-input{width:100%;box-sizing:border-box;}
+`;
+
+function ensureAuthStyles(): void {
+  if (document.getElementById('auth-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'auth-styles';
+  style.textContent = AUTH_CSS;
+  document.head.appendChild(style);
+}
+
+function setTitle(title: string): void {
+  if (typeof g().setPageTitle === 'function') g().setPageTitle(title);
+  else document.title = title + ' - Tovrin Vexalon';
+}
+
+function envOptions(): string {
+  const servers = configuredServers();
+  const current = g().Store?.currentEnv ?? 'prod';
+  const options: Array<[string, string]> = [
+    ['local', '本地开发 (' + servers.local + ')'],
+    ['test', '测试环境'],
+    ['prod', '生产环境 (' + servers.prod + ')'],
+  ];
+  return options
+    .map(
+      ([key, label]) =>
+        '<option value="' +
+        escapeHtml(key) +
+        '"' +
+        (key === current ? ' selected' : '') +
+        '>' +
+        escapeHtml(label) +
+        '</option>',
+    )
+    .join('');
+}
+
+function drawLoginCard(): void {
+  const content = el('content');
+  if (!content) return;
+  ensureAuthStyles();
+  setTitle('登录');
+  const base = AuthObject.getApiBase();
+  const baseText = base ? escapeHtml(base) : '未配置，点击设置';
+  const prodUrl = configuredServers().prod;
+  content.innerHTML =
+    '<div class="auth-page"><div class="auth-wrap">' +
+    '<div class="auth-brand"><div class="auth-logo">' +
+    LOGO_SVG +
+    '</div><h1 class="auth-title">Tovrin Vexalon</h1><div class="auth-subtitle">多产品运营管理平台</div></div>' +
+    '<div class="auth-card">' +
+    '<div id="loginForm">' +
+    '<div class="auth-field"><label for="loginUsername">用户名</label>' +
+    '<input class="form-input" id="loginUsername" type="text" placeholder="请输入用户名" autocomplete="username"></div>' +
+    '<div class="auth-field"><label for="loginPassword">密码</label>' +
+    '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()"></div>' +
+    '<label class="auth-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label>' +
+    '<button type="button" class="btn btn-primary auth-submit" id="loginBtn" onclick="doLogin()">登 录</button>' +
+    '<div class="auth-switch">还没有账号？<a href="javascript:void(0)" onclick="showRegister()">立即注册</a></div>' +
+    '</div>' +
+    '<div id="registerForm" style="display:none">' +
+    '<div class="auth-field"><label for="regUsername">用户名</label>' +
+    '<input class="form-input" id="regUsername" type="text" placeholder="3-32位字符" autocomplete="username"></div>' +
+    '<div class="auth-field"><label for="regPassword">密码</label>' +
+    '<input class="form-input" id="regPassword" type="password" placeholder="至少6位" autocomplete="new-password"></div>' +
+    '<div class="auth-field"><label for="regEmail">邮箱（可选）</label>' +
+    '<input class="form-input" id="regEmail" type="email" placeholder="用于接收通知" autocomplete="email"></div>' +
+    '<button type="button" class="btn btn-primary auth-submit" id="registerBtn" onclick="doRegister()">注 册</button>' +
+    '<div class="auth-switch">已有账号？<a href="javascript:void(0)" onclick="showLogin()">返回登录</a></div>' +
+    '</div>' +
+    '</div>' +
+    '<div class="auth-note">首个注册账号自动成为超级管理员</div>' +
+    '<a class="auth-server-link" id="serverLink" href="javascript:void(0)" onclick="toggleServerConfig()">' +
+    GEAR +
+    ' 后端地址：' +
+    baseText +
+    '</a>' +
+    '<div id="serverConfigPanel" class="auth-server-panel" style="display:none">' +
+    '<div class="auth-caption">选择环境</div>' +
+    '<select id="loginEnvSelect" class="form-input" onchange="switchLoginEnv()">' +
+    envOptions() +
+    '</select>' +
+    '<div class="auth-caption">后端API地址</div>' +
+    '<input id="loginServerUrl" class="form-input" type="text" value="" placeholder="' +
+    escapeHtml(prodUrl) +
+    '">' +
+    '<div class="auth-actions"><button type="button" class="btn" onclick="toggleServerConfig()">取消</button>' +
+    '<button type="button" class="btn btn-primary" onclick="saveLoginServerConfig()">保存</button></div>' +
+    '</div>' +
+    '</div></div>';
+  setTimeout(fillRemembered, 50);
+}
+
+function showLoginForm(): void {
+  const login = el('loginForm');
+  const register = el('registerForm');
+  if (login) login.style.display = '';
+  if (register) register.style.display = 'none';
+  setTimeout(fillRemembered, 50);
+}
+
+function showRegisterForm(): void {
+  const login = el('loginForm');
+  const register = el('registerForm');
+  if (login) login.style.display = 'none';
+  if (register) register.style.display = '';
+}
+
+function fillRemembered(): void {
+  const name = kv.get('savedUsername');
+  const field = el<HTMLInputElement>('loginUsername');
+  if (name && field) field.value = name;
+  const box = el<HTMLInputElement>('rememberMe');
+  if (box) box.checked = kv.get('rememberMe') === 'true';
+}
+
+function toggleServerPanel(): void {
+  const panel = el('serverConfigPanel');
+  if (!panel) return;
+  panel.style.display = panel.style.display === 'none' ? '' : 'none';
+}
+
+function fillPanelUrlFromEnv(): void {
+  const key = el<HTMLSelectElement>('loginEnvSelect')?.value ?? '';
+  const field = el<HTMLInputElement>('loginServerUrl');
+  if (!field) return;
+  field.value = g().Store?.environments?.[key]?.url || '';
+}
+
+function savePanelServer(): void {
+  const store = g().Store;
+  const url = inputValue('loginServerUrl').trim();
+  const key = el<HTMLSelectElement>('loginEnvSelect')?.value || store?.currentEnv || 'prod';
+  if (!url) {
+    toast('请输入后端地址', 'error');
+    return;
+  }
+  if (!store) return;
+  store.saveEnvConfig(key, url, store.adminToken || '');
+  store.setCurrentEnv(key);
+  toast((store.environments[key]?.name ?? key) + ' 已保存');
+  const panel = el('serverConfigPanel');
+  if (panel) panel.style.display = 'none';
+  drawLoginCard();
+}
+
+async function login(): Promise<void> {
+  const username = inputValue('loginUsername').trim();
+  const password = inputValue('loginPassword');
+  const remember = !!el<HTMLInputElement>('rememberMe')?.checked;
+  if (!username || !password) {
+    toast('请输入用户名和密码', 'error');
+    return;
+  }
+  if (!AuthObject.getApiBase()) {
+    toast('请先配置后端地址', 'error');
+    toggleServerPanel();
+    return;
+  }
+  let reply: ApiReply<any>;
+  try {
+    reply = await AuthObject.api('/admin/auth/login', { method: 'POST', body: { username, password } });
+  } catch {
+    toast('连接后端失败，请检查后端地址和网络', 'error');
+    return;
+  }
+  if (reply.code !== 0) {
+    toast(reply.message || '登录失败', 'error');
+    return;
+  }
+  if (remember) {
+    kv.set('savedUsername', username);
+    kv.set('rememberMe', 'true');
+  } else {
+    kv.remove('savedUsername');
+    kv.remove('savedPassword');
+    kv.remove('rememberMe');
+  }
+  const session = (reply.data ?? {}) as Partial<AdminSession>;
+  const user = session.user ?? null;
+  AuthObject.setAuth(session.token ?? '', user);
+  try {
+    const sdk = typeof g().getSDK === 'function' ? g().getSDK() : null;
+    if (sdk && user && typeof sdk.setUserId === 'function') sdk.setUserId(user.username || user.id);
+  } catch (e) {
+    console.warn('设置统计用户失败:', e);
+  }
+  toast('登录成功，欢迎 ' + (user?.username || username), 'success');
+  goDashboardAndLoad();
+}
+
+async function register(): Promise<void> {
+  const username = inputValue('regUsername').trim();
+  const password = inputValue('regPassword');
+  const email = inputValue('regEmail').trim();
+  if (!username || !password) {
+    toast('请输入用户名和密码', 'error');
+    return;
+  }
+  const length = [...username].length;
+  if (length < 3 || length > 32) {
+    toast('用户名长度3-32位', 'error');
+    return;
+  }
+  if (password.length < 6) {
+    toast('密码至少6位', 'error');
+    return;
+  }
+  try {
+    const reply = await AuthObject.api('/admin/auth/register', { method: 'POST', body: { username, password, email } });
+    if (reply.code !== 0) {
+      toast(reply.message || '注册失败', 'error');
+      return;
+    }
+    toast('注册成功，正在自动登录...');
+    const signIn = await AuthObject.api('/admin/auth/login', { method: 'POST', body: { username, password } });
+    if (signIn.code === 0 && signIn.data) {
+      const session = signIn.data as Partial<AdminSession>;
+      AuthObject.setAuth(session.token ?? '', session.user ?? null);
+      toast('注册成功，欢迎 ' + (session.user?.username || username), 'success');
+      goDashboardAndLoad();
+      return;
+    }
+    toast('注册成功，请手动登录', 'error');
+    showLoginForm();
+    const field = el<HTMLInputElement>('loginUsername');
+    if (field) field.value = username;
+  } catch {
+    toast('连接后端失败，请先在系统设置中配置后端地址', 'error');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profile page and password
+
+function cell(value: unknown): string {
+  return value === undefined || value === null || value === '' ? '-' : escapeHtml(value);
+}
+
+function drawProfile(): void {
+  const content = el('content');
+  if (!content) return;
+  ensureAuthStyles();
+  setTitle('个人中心');
+  const user = AuthObject.user;
+  const role = user?.role ? ROLE_NAMES[user.role] || user.role : '';
+  const rows: Array<[string, string]> = [
+    ['用户名', '<strong>' + cell(user?.username) + '</strong>'],
+    ['角色', role ? '<span class="role-badge">' + escapeHtml(role) + '</span>' : '-'],
+    ['邮箱', cell(user?.email)],
+    ['状态', '<span class="status-badge-ok">正常</span>'],
+    ['最后登录', cell(user?.last_login_at)],
+    ['注册时间', cell(user?.created_at)],
+  ];
+  content.innerHTML =
+    '<div class="page-header"><div><h2 class="page-title">个人中心</h2><p class="page-desc">管理账号信息</p></div></div>' +
+    '<div class="card"><div class="card-header"><h3 class="card-title">账号信息</h3></div><div class="card-body">' +
+    '<table class="profile-table" id="profileTable"><tbody>' +
+    rows.map(([label, value]) => '<tr><th>' + escapeHtml(label) + '</th><td>' + value + '</td></tr>').join('') +
+    '</tbody></table>' +
+    '<div class="profile-actions"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>' +
+    '</div></div>';
+}
+
+function openPasswordDialog(): void {
+  ensureAuthStyles();
+  const field = (id: string, label: string, autocomplete: string) =>
+    '<div class="auth-field"><label for="' +
+    id +
+    '">' +
+    escapeHtml(label) +
+    '</label><input class="form-input" type="password" id="' +
+    id +
+    '" autocomplete="' +
+    autocomplete +
+    '"></div>';
+  const body =
+    '<div class="pwd-form">' +
+    field('oldPwd', '当前密码', 'current-password') +
+    field('newPwd', '新密码', 'new-password') +
+    field('confirmPwd', '确认新密码', 'new-password') +
+    '</div>';
+  const footer =
+    '<button type="button" class="btn" onclick="closeModal()">取消</button>' +
+    '<button type="button" class="btn btn-primary" onclick="changePassword()">确认修改</button>';
+  if (typeof g().openModal === 'function') g().openModal('修改密码', body, footer);
+}
+
+async function savePassword(): Promise<void> {
+  const oldPassword = inputValue('oldPwd');
+  const newPassword = inputValue('newPwd');
+  const confirm = inputValue('confirmPwd');
+  if (!oldPassword || !newPassword) {
+    toast('请填写完整', 'error');
+    return;
+  }
+  if (newPassword !== confirm) {
+    toast('两次密码不一致', 'error');
+    return;
+  }
+  if (newPassword.length < 6) {
+    toast('新密码至少6位', 'error');
+    return;
+  }
+  let reply: ApiReply<any>;
+  try {
+    reply = await AuthObject.api('/admin/auth/password', { method: 'PUT', body: { oldPassword, newPassword } });
+  } catch {
+    toast('连接后端失败', 'error');
+    return;
+  }
+  if (reply.code === 0) {
+    toast('密码修改成功', 'success');
+    for (const id of ['oldPwd', 'newPwd', 'confirmPwd']) {
+      const f = el<HTMLInputElement>(id);
+      if (f) f.value = '';
+    }
+    return;
+  }
+  toast(reply.message || '修改失败', 'error');
+}
+
+async function logoutFromTopBar(): Promise<void> {
+  try {
+    await AuthObject.api('/admin/auth/logout', { method: 'POST' });
+  } catch {
+    // the session still ends here
+  }
+  AuthObject.logout();
+  toast('已退出登录');
+  drawLoginCard();
+}
+
+export {
+  AuthObject as Auth,
+  drawLoginCard as renderLogin,
+  drawProfile as renderProfile,
+  fillPanelUrlFromEnv as switchLoginEnv,
+  fillRemembered as fillSavedCredentials,
+  login as doLogin,
+  logoutFromTopBar as doLogout,
+  openPasswordDialog as showChangePasswordModal,
+  register as doRegister,
+  savePanelServer as saveLoginServerConfig,
+  savePassword as changePassword,
+  showLoginForm as showLogin,
+  showRegisterForm as showRegister,
+  toggleServerPanel as toggleServerConfig,
+};
+
+declare global {
+  var Auth: AuthType;
+  var renderLogin: () => void;
+  var showLogin: () => void;
+  var showRegister: () => void;
+  var fillSavedCredentials: () => void;
+  var toggleServerConfig: () => void;
+  var switchLoginEnv: () => void;
+  var saveLoginServerConfig: () => void;
+  var doLogin: () => Promise<void>;
+  var doRegister: () => Promise<void>;
+  var renderProfile: () => void;
+  var showChangePasswordModal: () => void;
+  var changePassword: () => Promise<void>;
+  var doLogout: () => Promise<void>;
+}
+
+globalThis.Auth = AuthObject;
+globalThis.renderLogin = drawLoginCard;
+globalThis.showLogin = showLoginForm;
+globalThis.showRegister = showRegisterForm;
+globalThis.fillSavedCredentials = fillRemembered;
+globalThis.toggleServerConfig = toggleServerPanel;
+globalThis.switchLoginEnv = fillPanelUrlFromEnv;
+globalThis.saveLoginServerConfig = savePanelServer;
+globalThis.doLogin = login;
+globalThis.doRegister = register;
+globalThis.renderProfile = drawProfile;
+globalThis.showChangePasswordModal = openPasswordDialog;
+globalThis.changePassword = savePassword;
+globalThis.doLogout = logoutFromTopBar;

@@ -1,0 +1,131 @@
+// The host end of the bridge: one handler per channel, each checking the page's arguments first.
+// The page is not trusted: a bad argument fails the call and changes nothing, and no handler error
+// can escape into the host (every handler answers a promise, which the platform hands back).
+
+import {
+  BridgeArgumentError,
+  CALL_CHANNELS,
+  type Channel,
+  type ChannelAnswer,
+  type ChannelArgs,
+  HEARTBEAT_CHANNEL,
+  type HostPaths,
+  type OperationResult,
+  type UpdateStatus,
+  validateArgs,
+} from '../bridge/contract.js';
+import type { Platform } from '../platform/types.js';
+import { writeFileAtomicSync } from './atomic-write.js';
+import type { DataStore } from './data-store.js';
+import type { WindowManager } from './window.js';
+
+export const MAIL_NOT_ENABLED = '邮件功能尚未启用';
+export const PATCH_NOT_ENABLED = '补丁功能尚未启用';
+
+export interface BridgeServices {
+  platform: Platform;
+  store: DataStore;
+  windowManager: WindowManager;
+  paths: HostPaths;
+  version: string;
+  getUpdateStatus: () => UpdateStatus;
+  onHeartbeat: () => void;
+}
+
+type Handlers = { [C in Channel]: (...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> };
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+async function operation(run: () => Promise<unknown>): Promise<OperationResult> {
+  try {
+    await run();
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: message(error) };
+  }
+}
+
+export function createHandlers(s: BridgeServices): Handlers {
+  const { platform, store, windowManager } = s;
+  return {
+    'data:get': (name) => store.read(name),
+    'data:set': (name, value) => store.write(name, value),
+    'data:add': (name, record) => store.add(name, record) as ChannelAnswer<'data:add'>,
+    'data:update': (name, id, changes) => store.update(name, id, changes) as ChannelAnswer<'data:update'>,
+    'data:delete': (name, id) => store.delete(name, id),
+    'data:export': async (name) => {
+      const value = store.read(name);
+      const result = await platform.dialogs.showSaveDialog({
+        title: '导出数据',
+        defaultPath: `${name}_${platform.clock.now()}.json`,
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      });
+      if (result.canceled || !result.filePath) return false;
+      writeFileAtomicSync(result.filePath, JSON.stringify(value, null, 2));
+      return true;
+    },
+    'app:getPath': () => ({ ...s.paths }),
+    'app:openExternal': async (url) => {
+      await platform.openExternal(url);
+      return undefined;
+    },
+    'smtp:getConfig': () => {
+      throw new Error(MAIL_NOT_ENABLED);
+    },
+    'smtp:saveConfig': () => {
+      throw new Error(MAIL_NOT_ENABLED);
+    },
+    'smtp:test': () => ({ success: false, message: MAIL_NOT_ENABLED }),
+    'email:send': () => ({ success: false, message: MAIL_NOT_ENABLED }),
+    'window:minimize': () => {
+      windowManager.minimize();
+      return undefined;
+    },
+    'window:maximize': () => {
+      windowManager.toggleMaximize();
+      return undefined;
+    },
+    'window:close': () => {
+      windowManager.close();
+      return undefined;
+    },
+    'window:isMaximized': () => windowManager.isMaximized(),
+    'updater:check': () => operation(() => platform.updater.checkForUpdates()),
+    'updater:download': () => operation(() => platform.updater.downloadUpdate()),
+    'updater:install': () => {
+      windowManager.quit();
+      platform.updater.quitAndInstall();
+      return undefined;
+    },
+    'updater:status': () => s.getUpdateStatus(),
+    'updater:setFeedUrl': (url) => {
+      platform.updater.setFeedURL({ provider: 'generic', url });
+      return { success: true };
+    },
+    'patch:downloadAndApply': () => ({ success: false, error: PATCH_NOT_ENABLED }),
+    'patch:restart': () => {
+      platform.app.relaunch();
+      platform.app.exit(0);
+      return undefined;
+    },
+    'patch:getVersion': () => s.version,
+  };
+}
+
+/** Registers every call channel and the heartbeat. */
+export function registerBridge(s: BridgeServices): void {
+  const handlers = createHandlers(s);
+  for (const channel of CALL_CHANNELS) {
+    const handler = handlers[channel] as (...args: unknown[]) => unknown;
+    s.platform.bridge.handle(channel, async (...args: unknown[]) => {
+      const checked = validateArgs(channel, args) as unknown[];
+      return handler(...checked);
+    });
+  }
+  s.platform.bridge.on(HEARTBEAT_CHANNEL, () => s.onHeartbeat());
+}
+
+export { BridgeArgumentError };

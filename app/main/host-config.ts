@@ -1,0 +1,77 @@
+// Host settings that have no built-in value, read from `host-config.json` in the user-data folder.
+// The host never writes this file; the operator (or the installer) does. Example:
+//   { "UPDATE_FEED_URL": "https://updates.example.com/vexalon/", "BROWSER_PATH": "/usr/bin/chromium" }
+
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Logger } from './data-store.js';
+
+export const HOST_CONFIG_FILE = 'host-config.json';
+export const APP_FOLDER_NAME = 'Tovrin Vexalon';
+
+export interface HostConfig {
+  /** Base address of the application update feed. */
+  UPDATE_FEED_URL?: string;
+  /** The Chromium-family browser the window host runs; when absent the platform looks for one. */
+  BROWSER_PATH?: string;
+  /** Redirects a host download may follow. */
+  MAX_REDIRECTS?: number;
+  /** Time limit of one archive expansion, in milliseconds. */
+  POWERSHELL_TIMEOUT_MS?: number;
+}
+
+/** The per-user data folder of the application, by the operating system's convention. */
+export function defaultUserDataDir(osName: string = process.platform, home: string = homedir()): string {
+  if (osName === 'win32') return join(home, 'AppData', 'Roaming', APP_FOLDER_NAME);
+  if (osName === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  return join(home, '.config', APP_FOLDER_NAME);
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the host configuration. A missing file gives no settings; a broken file or a bad value is
+ * logged and ignored (the host starts without that setting).
+ */
+export function readHostConfig(userDataDir: string, logger: Logger = console): HostConfig {
+  const file = join(userDataDir, HOST_CONFIG_FILE);
+  if (!existsSync(file)) return {};
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    logger.warn(`[主机配置] ${file} 读取失败:`, (error as Error).message);
+    return {};
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    logger.warn(`[主机配置] ${file} 不是一个对象，已忽略`);
+    return {};
+  }
+  const rec = raw as Record<string, unknown>;
+  const config: HostConfig = {};
+  const feed = rec.UPDATE_FEED_URL;
+  if (feed !== undefined && feed !== '') {
+    if (typeof feed === 'string' && isWebAddress(feed)) config.UPDATE_FEED_URL = feed;
+    else logger.warn('[主机配置] UPDATE_FEED_URL 不是有效的 http(s) 地址，已忽略');
+  }
+  const browser = rec.BROWSER_PATH;
+  if (browser !== undefined && browser !== '') {
+    if (typeof browser === 'string') config.BROWSER_PATH = browser;
+    else logger.warn('[主机配置] BROWSER_PATH 必须是文本，已忽略');
+  }
+  for (const key of ['MAX_REDIRECTS', 'POWERSHELL_TIMEOUT_MS'] as const) {
+    const value = rec[key];
+    if (value === undefined) continue;
+    if (typeof value === 'number' && Number.isInteger(value) && value >= 0) config[key] = value;
+    else logger.warn(`[主机配置] ${key} 必须是非负整数，已忽略`);
+  }
+  return config;
+}

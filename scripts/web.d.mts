@@ -1,0 +1,7 @@
+// Types of scripts/web.mjs for the TypeScript test helpers.
+export interface WebServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+export function startWebServer(opts?: { port?: number; root?: string }): Promise<WebServer>;

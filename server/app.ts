@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type Db, openDatabase } from './db.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
+import appsPlugin from './plugins/apps.js';
 import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
 import reportingPlugin from './plugins/reporting.js';
@@ -13,6 +14,7 @@ import reportingLogsPlugin from './plugins/reporting-logs.js';
 import reportingReleasesPlugin from './plugins/reporting-releases.js';
 import reportingSyncPlugin from './plugins/reporting-sync.js';
 import reportingUsagePlugin from './plugins/reporting-usage.js';
+import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
 
 export interface ServerOptions {
@@ -151,6 +153,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(healthPlugin);
   await app.register(accountsPlugin);
   await app.register(dataPlugin);
+  await app.register(appsPlugin);
+  await app.register(versionsPlugin);
   await app.register(reportingPlugin);
   await app.register(reportingEventsPlugin);
   await app.register(reportingLogsPlugin);

@@ -27,7 +27,12 @@ async function get(name: string, token = writer) {
   return { status: res.status, json: (await res.json()) as any };
 }
 
-const products = Array.from({ length: 3 }, (_, i) => ({ id: i + 1, name: `产品${i + 1}`, appKey: `ak_${i}`, tags: ['a'] }));
+const products = Array.from({ length: 3 }, (_, i) => ({
+  id: i + 1,
+  name: `产品${i + 1}`,
+  appKey: `ak_${i}`,
+  tags: ['a'],
+}));
 
 describe('collections keep any JSON value whole', () => {
   test.each([

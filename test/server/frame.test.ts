@@ -39,7 +39,14 @@ describe('envelope on every reply', () => {
     ['unknown token', 'GET', '/admin/data/apps', { token: 'x'.repeat(43) }, 401, 401],
     ['over-long token', 'GET', '/admin/data/apps', { token: 'x'.repeat(5000) }, 401, 401],
     ['body that is not JSON', 'POST', '/admin/data/apps', { auth: true, body: '{"a":' }, 400, 40004],
-    ['body of another media type', 'POST', '/admin/data/apps', { auth: true, body: 'a', type: 'text/plain' }, 415, 41500],
+    [
+      'body of another media type',
+      'POST',
+      '/admin/data/apps',
+      { auth: true, body: 'a', type: 'text/plain' },
+      415,
+      41500,
+    ],
   ] as const)('%s', async (_name, method, path, o: any, status, code) => {
     const headers: Record<string, string> = { 'content-type': o.type ?? 'application/json' };
     if (o.auth) headers['x-admin-token'] = token;

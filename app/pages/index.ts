@@ -1,6 +1,9 @@
 // The page bundle: every page module in its fixed load order, the shell last.
 import './utils';
+import './store';
+import './auth';
 import './apps';
 import './product-groups';
 import './versions';
+import './feedback';
 import './app';

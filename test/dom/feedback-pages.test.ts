@@ -1,0 +1,497 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Test doubles of the shell and the data layer; the page modules call these globals by name.
+const g = globalThis as any;
+let toasts: Array<[string, string | undefined]>;
+let drawer: { title: string; body: string } | null;
+let apiCalls: Array<[string, string, unknown]>;
+let apiFails: string | null;
+
+function installGlobals() {
+  toasts = [];
+  drawer = null;
+  apiCalls = [];
+  apiFails = null;
+  document.body.innerHTML = '<div id="content"></div>';
+  g.$ = (id: string) => document.getElementById(id);
+  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+  g.openDrawer = (title: string, body: string) => {
+    drawer = { title, body };
+  };
+  g.closeDrawer = () => {
+    drawer = null;
+  };
+  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  g.Store = {
+    serverUrl: 'http://server.test',
+    adminToken: 'tok',
+    isDesktop: false,
+    set: vi.fn(async () => {}),
+    api: vi.fn(async (method: string, path: string, body: unknown) => {
+      apiCalls.push([method, path, body]);
+      if (apiFails) throw new Error(apiFails);
+      return null;
+    }),
+  };
+  g.APPS = [
+    { id: 1, name: '星图', appKey: 'ak1' },
+    { id: 2, name: '云帆', app_key: 'ak2' },
+  ];
+  g.EXCEPTIONS = [];
+  g.FEEDBACKS = [];
+}
+
+function reply(list: unknown[] | null, code = 0, status = 200) {
+  return new Response(
+    JSON.stringify({ code, message: code ? '出错了' : 'ok', data: list ? { list, total: list.length } : {} }),
+    {
+      status,
+      headers: { 'content-type': 'application/json' },
+    },
+  );
+}
+
+let fetchMock: ReturnType<typeof vi.fn>;
+function serve(lists: Record<string, unknown[] | Response>) {
+  fetchMock = vi.fn(async (url: string, init: RequestInit) => {
+    for (const [path, value] of Object.entries(lists)) {
+      if (url.includes(path)) return value instanceof Response ? value : reply(value);
+    }
+    throw new Error('unexpected ' + url + String(init));
+  });
+  g.fetch = fetchMock;
+}
+
+beforeAll(async () => {
+  installGlobals();
+  await import('../../app/pages/feedback');
+});
+
+beforeEach(() => {
+  installGlobals();
+  location.hash = '#/exceptions';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const logItem = (id: number | null, extra: Record<string, unknown> = {}) => ({
+  id,
+  app_key: 'ak1',
+  type: 'TypeError',
+  message: 'boom ' + id,
+  page: '/home',
+  os: 'Windows',
+  app_version: '1.0.0',
+  created_at: '2024-03-05 01:02:03',
+  ...extra,
+});
+
+describe('getAppName', () => {
+  test.each([
+    ['', '-'],
+    [null, '-'],
+    [undefined, '-'],
+    ['ak1', '星图'],
+    ['ak2', '云帆'],
+    ['zz', 'zz'],
+  ])('%j gives %s', (key, name) => {
+    expect(g.getAppName(key)).toBe(name);
+  });
+});
+
+describe('pulls', () => {
+  test('map the reply into EXCEPTIONS, with the token header, the first 100 items', async () => {
+    serve({ '/admin/logs': [logItem(5), logItem(null)] });
+    const result = await g.fetchExceptionsFromServer();
+    expect(result).toEqual({ state: 'ok', count: 2 });
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('http://server.test/admin/logs?page=1&pageSize=100');
+    expect(init.headers).toEqual({ 'X-Admin-Token': 'tok' });
+    expect(g.EXCEPTIONS.map((r: any) => r.id)).toEqual([5, -2]);
+    expect(g.EXCEPTIONS[0].createdAt).toBe('2024/03/05 09:02:03');
+  });
+
+  test('feedback pull maps FEEDBACKS; on the desktop the list is stored', async () => {
+    g.Store.isDesktop = true;
+    serve({ '/admin/feedback': [{ id: 1, content: 'hi' }] });
+    await g.fetchFeedbackFromServer();
+    expect(g.FEEDBACKS[0]).toMatchObject({ id: 1, content: 'hi', status: '待处理', userId: 'anonymous' });
+    expect(g.Store.set).toHaveBeenCalledWith('feedbacks', g.FEEDBACKS);
+  });
+
+  test.each([
+    ['no address', { serverUrl: '' }],
+    ['no token', { adminToken: '' }],
+  ])('%s: nothing is requested', async (_n, patch) => {
+    Object.assign(g.Store, patch);
+    serve({});
+    g.EXCEPTIONS = [{ id: 1 }];
+    expect(await g.fetchExceptionsFromServer()).toEqual({ state: 'skipped' });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
+  });
+
+  test.each([
+    ['HTTP error', reply([], 0, 500), 'HTTP 500'],
+    ['code not 0', reply([logItem(1)], 3), '出错了'],
+    ['no list', reply(null), '服务器返回的数据无效'],
+    ['unreadable body', new Response('<html>', { status: 200 }), ''],
+  ])('%s leaves the list and logs', async (_n, response, error) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    serve({ '/admin/logs': response });
+    g.EXCEPTIONS = [{ id: 1 }];
+    const result = await g.fetchExceptionsFromServer();
+    expect(result.state).toBe('failed');
+    if (error) expect(result.error).toBe(error);
+    expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
+    expect(log.mock.calls[0][0]).toBe('拉取异常失败:');
+  });
+
+  test('a hung server is given up after 8 s and the page is drawn from what is there', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    g.fetch = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    g.EXCEPTIONS = [{ id: 3, app: 'ak1', type: 'E', message: 'old', fixed: false, createdAt: '-' }];
+    const drawn = g.renderExceptions();
+    await vi.advanceTimersByTimeAsync(8000);
+    await drawn;
+    expect(document.getElementById('excRoot')).not.toBeNull();
+    expect(document.querySelector('#content tbody')!.textContent).toContain('old');
+    const result = await (async () => {
+      const p = g.fetchExceptionsFromServer();
+      await vi.advanceTimersByTimeAsync(8000);
+      return p;
+    })();
+    expect(result).toEqual({ state: 'failed', error: '请求超时（8 秒）' });
+  });
+});
+
+function makeExceptions(n: number, fixedEvery = 0) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    app: i % 2 ? 'ak2' : 'ak1',
+    type: i % 3 ? 'TypeError' : 'RangeError',
+    message: 'Message ' + (i + 1),
+    page: '/p',
+    os: 'Windows',
+    version: '1.0',
+    fixed: fixedEvery > 0 && i % fixedEvery === 0,
+    createdAt: '2024/03/05 09:00:00',
+  }));
+}
+
+describe('exceptions page', () => {
+  test('statistics over the whole list, 20 rows a page, pager from 21', async () => {
+    g.Store.serverUrl = '';
+    g.EXCEPTIONS = makeExceptions(8, 8);
+    await g.renderExceptions();
+    const cards = [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
+    expect(cards).toEqual(['异常总数8', '未修复7', '已修复1', '修复率13%']);
+    expect(document.querySelector('.pager')).toBeNull();
+
+    g.EXCEPTIONS = makeExceptions(20);
+    await g.renderExceptions();
+    expect(document.querySelector('.pager')).toBeNull();
+
+    g.EXCEPTIONS = makeExceptions(21);
+    await g.renderExceptions();
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(20);
+    expect(document.querySelector('.pager')!.textContent).toContain('共 21 条，第 1/2 页');
+    g.changeExceptionPage(1);
+    await Promise.resolve();
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
+    expect(document.querySelector('.pager')!.textContent).toContain('第 2/2 页');
+    expect((document.querySelector('.pager button:last-child') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test('empty list: 0% and the empty text', async () => {
+    g.Store.serverUrl = '';
+    await g.renderExceptions();
+    expect(document.querySelector('#content')!.textContent).toContain('修复率0%');
+    expect(document.querySelector('#content')!.textContent).toContain('暂无符合条件的异常');
+  });
+
+  test('filters: keyword ignoring case (shown lower-cased), product name, status; page beyond the last shows the last', async () => {
+    g.Store.serverUrl = '';
+    g.EXCEPTIONS = makeExceptions(45, 2);
+    await g.renderExceptions();
+    g.changeExceptionPage(1);
+    g.changeExceptionPage(1);
+    await Promise.resolve();
+    expect(document.querySelector('.pager')!.textContent).toContain('第 3/3 页');
+    (document.getElementById('excAppFilter') as HTMLSelectElement).value = '云帆';
+    (document.getElementById('excStatusFilter') as HTMLSelectElement).value = '未修复';
+    await g.renderExceptions();
+    const ids = [...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => Number(t.textContent));
+    expect(ids.every((id) => id % 2 === 0)).toBe(true); // ak2 = odd positions = even ids, and not fixed
+    expect(ids.length).toBe(2); // 22 pass: the third page left over shows the last, the second
+    expect(document.querySelector('.pager')!.textContent).toContain('共 22 条，第 2/2 页');
+
+    (document.getElementById('excSearch') as HTMLInputElement).value = 'MESSAGE 1';
+    (document.getElementById('excAppFilter') as HTMLSelectElement).value = '';
+    (document.getElementById('excStatusFilter') as HTMLSelectElement).value = '';
+    await g.renderExceptions();
+    expect((document.getElementById('excSearch') as HTMLInputElement).value).toBe('message 1');
+    const found = [...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent);
+    expect(found).toEqual(['1', '10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
+  });
+
+  test('search waits 300 ms after the last keystroke, then goes to page 1 and pulls', async () => {
+    vi.useFakeTimers();
+    serve({ '/admin/logs': [logItem(1), logItem(2)] });
+    await g.renderExceptions();
+    fetchMock.mockClear();
+    const input = document.getElementById('excSearch') as HTMLInputElement;
+    input.value = 'boom 2';
+    g.debouncedRenderExceptions();
+    await vi.advanceTimersByTimeAsync(200);
+    g.debouncedRenderExceptions();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fetchMock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
+  });
+
+  test('values are escaped; handlers get whole-number ids only', async () => {
+    g.Store.serverUrl = '';
+    g.EXCEPTIONS = [
+      { id: 4, app: '<b>x</b>', type: '"><img src=x onerror=alert(1)>', message: "');alert(1)//", fixed: false },
+      { id: '4);alert(1', app: 'a', type: 't', message: 'm', fixed: false },
+      { id: -2, app: 'a', type: 't', message: 'm', fixed: false },
+    ];
+    await g.renderExceptions();
+    const content = document.getElementById('content')!;
+    expect(content.querySelector('img')).toBeNull();
+    expect(content.querySelector('b')).toBeNull();
+    const buttons = [...content.querySelectorAll('tbody button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => b.getAttribute('onclick'))).toEqual([
+      'showExceptionDetail(4)',
+      null,
+      'showExceptionDetail(-2)',
+    ]);
+    expect(buttons[1].disabled).toBe(true);
+  });
+
+  test('a pull that ends after the operator left does not draw over the other page', async () => {
+    let release: (r: Response) => void = () => {};
+    g.fetch = vi.fn(() => new Promise<Response>((r) => (release = r)));
+    const drawn = g.renderExceptions();
+    location.hash = '#/apps';
+    document.getElementById('content')!.innerHTML = '<div id="other">apps</div>';
+    release(reply([logItem(1)]));
+    await drawn;
+    expect(document.getElementById('other')).not.toBeNull();
+    expect(g.EXCEPTIONS).toHaveLength(1);
+  });
+});
+
+describe('exception drawer and mark', () => {
+  beforeEach(() => {
+    g.EXCEPTIONS = makeExceptions(2);
+  });
+
+  test('drawer shows the record, the product name and the mark button', () => {
+    g.showExceptionDetail(2);
+    expect(drawer!.title).toBe('异常详情 #2');
+    expect(drawer!.body).toContain('云帆');
+    expect(drawer!.body).toContain('异常堆栈');
+    expect(drawer!.body).toContain('onclick="fixException(2)"');
+    expect(drawer!.body).toContain('标记已修复');
+    g.showExceptionDetail(99);
+    expect(drawer!.title).toBe('异常详情 #2');
+  });
+
+  test('marking writes the status to the server, toasts, and the next pull keeps it', async () => {
+    serve({ '/admin/logs': [logItem(1, { status: '已修复' }), logItem(2)] });
+    g.showExceptionDetail(1);
+    await g.fixException(1);
+    expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '已修复' }]]);
+    expect(drawer).toBeNull();
+    expect(toasts).toContainEqual(['已标记为已修复', undefined]);
+    expect(g.EXCEPTIONS[0].fixed).toBe(true);
+  });
+
+  test('unmarking writes 未修复', async () => {
+    g.EXCEPTIONS[0].fixed = true;
+    g.Store.serverUrl = 'http://server.test';
+    serve({ '/admin/logs': [logItem(1), logItem(2)] });
+    await g.fixException(1);
+    expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '未修复' }]]);
+    expect(toasts).toContainEqual(['已取消修复', undefined]);
+  });
+
+  test('a failed write toasts the error and changes nothing', async () => {
+    apiFails = '网络错误';
+    g.showExceptionDetail(1);
+    await g.fixException(1);
+    expect(toasts).toEqual([['标记失败：网络错误', 'error']]);
+    expect(g.EXCEPTIONS[0].fixed).toBe(false);
+    expect(drawer).not.toBeNull();
+  });
+
+  test('a record without a server id cannot be written and says so', async () => {
+    g.EXCEPTIONS = [{ id: -1, app: 'a', type: 't', message: 'm', fixed: false }];
+    await g.fixException(-1);
+    expect(apiCalls).toEqual([]);
+    expect(toasts[0][1]).toBe('error');
+    expect(g.EXCEPTIONS[0].fixed).toBe(false);
+  });
+
+  test('without a server the mark stays in the console', async () => {
+    g.Store.serverUrl = '';
+    g.Store.isDesktop = true;
+    await g.fixException(2);
+    expect(apiCalls).toEqual([]);
+    expect(g.EXCEPTIONS[1].fixed).toBe(true);
+    expect(g.Store.set).toHaveBeenCalledWith('exceptions', g.EXCEPTIONS);
+  });
+
+  test('an unknown id does nothing', async () => {
+    await g.fixException(42);
+    expect(apiCalls).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('feedback page', () => {
+  beforeEach(() => {
+    location.hash = '#/feedback';
+    g.Store.serverUrl = '';
+    g.FEEDBACKS = [
+      {
+        id: 1,
+        userId: 'U100',
+        app: 'ak1',
+        content: 'App crashes',
+        device: 'PC',
+        contact: '',
+        status: '待处理',
+        createdAt: 't',
+      },
+      {
+        id: 2,
+        userId: 'u200',
+        app: 'ak2',
+        content: 'Love it',
+        device: 'Mac',
+        contact: 'a@b.c',
+        status: '处理中',
+        createdAt: 't',
+      },
+      {
+        id: 3,
+        userId: 'u300',
+        app: 'zz',
+        content: 'Slow',
+        device: 'PC',
+        contact: 'x',
+        status: '已解决',
+        createdAt: 't',
+      },
+    ];
+  });
+
+  test('statistics, contact "-", filters by status and by user id ignoring case', async () => {
+    await g.renderFeedback();
+    const cards = [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
+    expect(cards).toEqual(['总反馈数3', '待处理1', '处理中1', '已解决1']);
+    expect(document.querySelector('#content tbody tr td:nth-child(6)')!.textContent).toBe('-');
+    (document.getElementById('fbStatusFilter') as HTMLSelectElement).value = '处理中';
+    await g.renderFeedback();
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
+    (document.getElementById('fbStatusFilter') as HTMLSelectElement).value = '';
+    (document.getElementById('fbSearch') as HTMLInputElement).value = 'u1';
+    await g.renderFeedback();
+    expect([...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent)).toEqual(['1']);
+  });
+
+  test('a key matching no product passes only when the key equals the chosen name', async () => {
+    g.APPS.push({ id: 3, name: 'zz', appKey: 'other' });
+    await g.renderFeedback();
+    (document.getElementById('fbAppFilter') as HTMLSelectElement).value = 'zz';
+    await g.renderFeedback();
+    expect([...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent)).toEqual(['3']);
+  });
+
+  test('drawer: 未提供 for no contact, status buttons, remark area', () => {
+    g.showFeedbackDetail(1);
+    expect(drawer!.title).toBe('反馈详情 #1');
+    expect(drawer!.body).toContain('未提供');
+    expect(drawer!.body).toContain('id="fb_remark"');
+    expect(drawer!.body).toContain("updateFeedback(1, '已解决')");
+    expect(drawer!.body).toContain("updateFeedback(1, '处理中')");
+  });
+
+  test('status written through the server; failure toasted and kept', async () => {
+    g.Store.serverUrl = 'http://server.test';
+    serve({ '/admin/feedback': [{ id: 1, content: 'App crashes', status: '已解决' }] });
+    await g.updateFeedback(1, '已解决');
+    expect(apiCalls).toEqual([['PUT', '/admin/feedback/1', { status: '已解决' }]]);
+    expect(toasts).toContainEqual(['状态已更新为：已解决', undefined]);
+    expect(g.FEEDBACKS[0].status).toBe('已解决');
+
+    apiFails = 'HTTP 500';
+    await g.updateFeedback(1, '处理中');
+    expect(toasts.at(-1)).toEqual(['标记失败：HTTP 500', 'error']);
+    expect(g.FEEDBACKS[0].status).toBe('已解决');
+  });
+});
+
+describe('exports', () => {
+  let files: Array<{ name: string; text: Promise<string> }>;
+  beforeEach(() => {
+    files = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
+      files.push({ name: '', text: b.text() });
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files[files.length - 1].name = this.download;
+    });
+  });
+
+  test('exceptions: columns, full-width comma in the message, quoted comma elsewhere, apostrophe for formulas', async () => {
+    g.EXCEPTIONS = [
+      {
+        id: 1,
+        app: 'ak1',
+        type: 'E',
+        message: 'a,b',
+        page: '/x,y',
+        os: 'W',
+        version: '1',
+        fixed: true,
+        createdAt: 't1',
+      },
+      { id: 2, app: 'ak1', type: 'E', message: '=1+2', page: '', os: 'W', version: '', fixed: false, createdAt: 't2' },
+    ];
+    g.exportExceptions();
+    expect(files[0].name).toBe(`报错异常_${new Date().toISOString().slice(0, 10)}.csv`);
+    expect(await files[0].text).toBe(
+      '\uFEFFID,应用,异常类型,异常信息,页面,系统,版本,状态,时间\n1,ak1,E,a，b,"/x,y",W,1,已修复,t1\n2,ak1,E,\'=1+2,,W,,未修复,t2',
+    );
+    expect(toasts).toEqual([['已导出 2 条数据', 'success']]);
+  });
+
+  test('feedback: columns and the empty toast', async () => {
+    g.exportFeedbacks();
+    expect(files).toEqual([]);
+    expect(toasts).toEqual([['暂无数据', undefined]]);
+    g.FEEDBACKS = [{ id: 1, userId: 'u', app: 'a', content: '@cmd, x', device: 'd', status: '待处理', createdAt: 't' }];
+    g.exportFeedbacks();
+    expect(await files[0].text).toBe(
+      "\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间\n1,u,a,'@cmd， x,d,,待处理,t",
+    );
+  });
+});

@@ -2,7 +2,7 @@
 // is flushed to disk, and is renamed over the old file; then the folder itself is flushed. The file
 // therefore always holds either its old or its new content, also after a crash or a power cut.
 
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let sequence = 0;
@@ -57,4 +57,23 @@ export function syncFolder(folder: string): void {
   } finally {
     if (fd !== null) closeSync(fd);
   }
+}
+
+/**
+ * Removes the temporary files that writes of earlier processes left behind when they were
+ * interrupted (their target file still holds its old content). Answers how many were removed.
+ */
+export function removeStaleTempFiles(folder: string): number {
+  let removed = 0;
+  const own = `.${process.pid}.`;
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith('.') || !name.endsWith(TEMP_SUFFIX) || name.includes(own)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed += 1;
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
 }

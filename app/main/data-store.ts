@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkCollectionName } from '../bridge/contract.js';
-import { writeFileAtomicSync } from './atomic-write.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write.js';
 
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -76,6 +76,11 @@ export class DataStore {
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
     if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+    try {
+      removeStaleTempFiles(dataDir);
+    } catch {
+      // an unlistable folder shows up at the first read or write
+    }
   }
 
   /** The path of a collection's file. Only names of letters, digits, `_` and `-` are accepted. */

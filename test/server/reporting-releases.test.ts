@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ensureVersionTables } from '../../server/plugins/versions.js';
+import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
+import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
+
+let s: AdminServer;
+let product: ReportApp;
+let other: ReportApp;
+const ids: Record<string, number> = {};
+
+const check = (path: string, who: ReportApp = product) => signedReport(s.url, who, path);
+
+beforeAll(async () => {
+  s = await startAdminServer();
+  product = insertReportApp(s.app.db, 'Release One');
+  other = insertReportApp(s.app.db, 'Release Two');
+  const db = s.app.db;
+  ensureVersionTables(db);
+  const v = db.prepare(
+    'INSERT INTO versions (app_key, version, description, download_url, file_size, platform, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  v.run(product.appKey, '1.2.0', '新功能', 'https://dl.example.com/1.2.0.exe', 45, 'win32', 'published');
+  v.run(product.appKey, '1.10.0', '更多功能', 'https://dl.example.com/1.10.0.exe', 46, 'win32', 'published');
+  v.run(product.appKey, '2.0.0', '草稿', 'https://dl.example.com/2.0.0.exe', 50, 'win32', 'draft');
+  v.run(other.appKey, '9.0.0', 'other', 'x', 1, 'win32', 'published');
+  const p = db.prepare(
+    `INSERT INTO patches (app_key, name, version, platform, type, url, sha256, size, release_notes, min_version, force_update, enabled, deleted)
+     VALUES (@app_key, @name, @version, 'win32', @type, @url, @sha256, 3, @notes, @min, 0, @enabled, @deleted)`,
+  );
+  const add = (name: string, version: string, min: string, enabled = 1, deleted = 0) =>
+    Number(
+      p.run({
+        app_key: product.appKey,
+        name,
+        version,
+        type: 'incremental',
+        url: `https://dl.example.com/patch-${version}.zip`,
+        sha256: 'a'.repeat(64),
+        notes: `修复 ${version}`,
+        min,
+        enabled,
+        deleted,
+      }).lastInsertRowid,
+    );
+  ids.p101 = add('p101', '1.0.1', '1.0.0');
+  ids.p105 = add('p105', '1.0.5', '1.0.3');
+  ids.off = add('off', '1.0.9', '', 0);
+  ids.gone = add('gone', '1.0.8', '', 1, 1);
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+describe('update checks answer from the published versions and patches', () => {
+  test.each([
+    [
+      '1.0.0',
+      {
+        hasUpdate: true,
+        version: '1.10.0',
+        url: 'https://dl.example.com/1.10.0.exe',
+        size: 46,
+        releaseNotes: '更多功能',
+        forceUpdate: false,
+      },
+    ],
+    ['1.10.0', { hasUpdate: false }],
+    ['1.9', { hasUpdate: true, version: '1.10.0' }],
+  ])('version check from %s', async (current, expected) => {
+    const r = await check(`/v1/versions/latest?version=${current}&platform=win32`);
+    expect(r.body.code).toBe(0);
+    expect(r.body.data).toMatchObject(expected);
+  });
+
+  test.each([
+    // From 1.0.0 the newest patch needs 1.0.3, so the first one applies.
+    [
+      '1.0.0',
+      {
+        hasUpdate: true,
+        version: '1.0.1',
+        minVersion: '1.0.0',
+        type: 'incremental',
+        sha256: 'a'.repeat(64),
+        size: 3,
+        releaseNotes: '修复 1.0.1',
+      },
+    ],
+    ['1.0.3', { hasUpdate: true, version: '1.0.5', url: 'https://dl.example.com/patch-1.0.5.zip', forceUpdate: false }],
+    // Disabled and deleted patches are never offered.
+    ['1.0.5', { hasUpdate: false }],
+  ])('patch check from %s', async (current, expected) => {
+    const r = await check(`/v1/patches/latest?version=${current}&platform=win32`);
+    expect(r.body.data).toMatchObject(expected);
+  });
+
+  test('a check without a version is refused with 40004', async () => {
+    expect((await check('/v1/versions/latest?platform=win32')).body.code).toBe(40004);
+    expect((await check('/v1/patches/latest?version=abc')).body.code).toBe(40004);
+  });
+
+  test('the patch list and the patch details show the product’s own offered patches', async () => {
+    const list = await check('/v1/patches/list?page=1&pageSize=10');
+    expect(list.body.data.total).toBe(2);
+    expect(list.body.data.list.map((p: any) => p.version)).toEqual(['1.0.5', '1.0.1']);
+    const one = await check(`/v1/patches/${ids.p105}`);
+    expect(one.body.data).toMatchObject({ id: ids.p105, version: '1.0.5', minVersion: '1.0.3' });
+  });
+
+  test.each([
+    ['a disabled patch', () => check(`/v1/patches/${ids.off}`)],
+    ['a deleted patch', () => check(`/v1/patches/${ids.gone}`)],
+    ['another product’s patch', () => check(`/v1/patches/${ids.p101}`, other)],
+    ['an id that does not exist', () => check('/v1/patches/99999')],
+  ])('%s answers 40401', async (_n, send) => {
+    const r = await send();
+    expect(r.status).toBe(404);
+    expect(r.body.code).toBe(40401);
+  });
+});

@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3';
+import { describe, expect, test } from 'vitest';
+import { ReportRateLimiter } from '../../server/plugins/reporting-rate-limit.js';
+import {
+  ReportError,
+  signatureMatches,
+  signBody,
+  verifySignedRequest,
+} from '../../server/plugins/reporting-signature.js';
+import { ReportWriter } from '../../server/plugins/reporting-writer.js';
+
+const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };
+const find = (k: string) => (k === app.app_key ? app : undefined);
+const NOW = 1_800_000_000_000;
+const nowSec = NOW / 1000;
+
+function codeOf(fn: () => unknown): number | 'ok' {
+  try {
+    fn();
+    return 'ok';
+  } catch (e) {
+    if (e instanceof ReportError) return e.code;
+    throw e;
+  }
+}
+
+describe('signed request check', () => {
+  const body = Buffer.from('{"event":"app_launch"}');
+  const good = { appKey: 'ak_1', timestamp: String(nowSec), signature: signBody(body, 'sk_secret') };
+
+  test.each([
+    ['valid', good, body, 'ok'],
+    ['missing key', { ...good, appKey: undefined }, body, 40001],
+    ['unknown key, bad signature too', { ...good, appKey: 'ak_x', signature: '00' }, body, 40001],
+    ['timestamp 301 s old', { ...good, timestamp: String(nowSec - 301) }, body, 40003],
+    ['timestamp 301 s ahead', { ...good, timestamp: String(nowSec + 301) }, body, 40003],
+    ['timestamp 300 s old', { ...good, timestamp: String(nowSec - 300) }, body, 'ok'],
+    ['timestamp in milliseconds', { ...good, timestamp: String(NOW) }, body, 40003],
+    ['timestamp not a number, bad signature too', { ...good, timestamp: 'abc', signature: 'x' }, body, 40003],
+    ['missing signature', { ...good, signature: undefined }, body, 40002],
+    ['upper-case hex', { ...good, signature: good.signature.toUpperCase() }, body, 40002],
+    ['re-spaced body', good, Buffer.from('{"event": "app_launch"}'), 40002],
+  ])('%s', (_name, headers, raw, expected) => {
+    expect(codeOf(() => verifySignedRequest(headers, raw, find, NOW))).toBe(expected);
+  });
+
+  test('a GET signs the empty text, not "{}"', () => {
+    const empty = Buffer.alloc(0);
+    const h = { appKey: 'ak_1', timestamp: String(nowSec) };
+    expect(codeOf(() => verifySignedRequest({ ...h, signature: signBody('', 'sk_secret') }, empty, find, NOW))).toBe(
+      'ok',
+    );
+    expect(codeOf(() => verifySignedRequest({ ...h, signature: signBody('{}', 'sk_secret') }, empty, find, NOW))).toBe(
+      40002,
+    );
+  });
+
+  test('signatureMatches refuses different lengths and values', () => {
+    expect(signatureMatches('abc', 'abc')).toBe(true);
+    expect(signatureMatches('abd', 'abc')).toBe(false);
+    expect(signatureMatches('ab', 'abc')).toBe(false);
+  });
+});
+
+describe('per-key budget', () => {
+  test('the request after the limit is refused until the minute is over; keys are counted apart', () => {
+    let t = 0;
+    const limiter = new ReportRateLimiter(3, () => t);
+    expect([1, 2, 3].map(() => limiter.take('a').allowed)).toEqual([true, true, true]);
+    t = 20_500;
+    const refused = limiter.take('a');
+    expect(refused).toMatchObject({ allowed: false, retryAfter: 40 });
+    expect(limiter.take('b').allowed).toBe(true);
+    t = 60_000;
+    expect(limiter.take('a').allowed).toBe(true);
+  });
+});
+
+describe('group-commit writer', () => {
+  test('writes of one turn commit together; a failing write does not lose the others', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (v INTEGER NOT NULL UNIQUE)');
+    const writer = new ReportWriter(db);
+    const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const results = await Promise.allSettled([
+      writer.write(() => ins.run(1).changes),
+      writer.write(() => ins.run(1).changes),
+      writer.write(() => ins.run(2).changes),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([1, 2]);
+    db.close();
+  });
+});

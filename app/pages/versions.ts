@@ -1,0 +1,600 @@
+// The versions page: publishing versions and patches of the products, each kept as a record of the
+// console and posted as an item to the admin server (the server's patch items are what the products
+// read when they look for hot patches).
+import type { AppRecord } from './apps';
+import { productionServerUrl, safeHttpUrl } from './apps';
+import { asIntId, escapeHtml } from './utils';
+
+declare const __CONSOLE_CONFIG__: { websiteUrl?: string; downloadHost?: string } | undefined;
+
+export interface VersionRecord {
+  id: number;
+  app: string;
+  version: string;
+  description: string;
+  status: string;
+  publishedAt: string;
+  fileSize: string;
+  downloads: number;
+  createdAt?: string;
+}
+
+export interface PatchRecord {
+  id: number;
+  app: string;
+  name: string;
+  version: string;
+  relatedVersion: string;
+  fixContent: string;
+  fileSize: string;
+  downloads: number;
+  status: string;
+  publishedAt: string;
+  createdAt?: string;
+}
+
+export const VERSION_STATUSES = ['草稿', '已发布', '已下线'] as const;
+export const NO_VERSION = '暂无版本';
+export const PENDING_SHA256 = 'pending-upload-patch-file';
+
+// ---- tables of the fields ----------------------------------------------------------------------
+
+/** The record's size text: the field as typed followed by " MB", "0 MB" when it is empty. */
+export function sizeFieldText(field: string): string {
+  return (field.trim() === '' ? '0' : field) + ' MB';
+}
+
+/** The size the server gets: the whole megabytes at the start of the field, 0 when there are none. */
+export function sizeFieldMegabytes(field: string): number {
+  const match = /^\s*(\d+)/.exec(field);
+  if (!match) return 0;
+  const n = Number(match[1]);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A file's size in megabytes with two decimals. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(2);
+}
+
+/**
+ * The version in a file name: the first run of three dot-separated groups of digits together with
+ * what follows it up to the next dot (app-2.3.1-patch1.zip gives 2.3.1-patch1); empty when none.
+ */
+export function versionFromFileName(name: string): string {
+  const match = /(\d+\.\d+\.\d+)([^.]*)/.exec(name);
+  return match ? match[1] + match[2] : '';
+}
+
+/** The file name less its last extension. */
+export function nameWithoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** SHA-256 of the bytes as 64 lower-case hexadecimal digits (WebCrypto). */
+export async function sha256Hex(data: ArrayBuffer | Uint8Array): Promise<string> {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function config(): { websiteUrl?: string; downloadHost?: string } {
+  return typeof __CONSOLE_CONFIG__ !== 'undefined' && __CONSOLE_CONFIG__ ? __CONSOLE_CONFIG__ : {};
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The vendor's web site (a setting), else the production server. */
+export function websiteAddress(): string {
+  return trimSlash(config().websiteUrl || productionServerUrl());
+}
+
+/** The download host shown in the drawers (a setting), else the web site. */
+export function downloadHost(): string {
+  return trimSlash(config().downloadHost || websiteAddress());
+}
+
+export function patchUrlFor(app: AppRecord | undefined, patchVersion: string): string {
+  const own = app ? safeHttpUrl(app.downloadUrl) : null;
+  return own ?? websiteAddress() + '/downloads/patch-' + encodeURIComponent(patchVersion) + '.zip';
+}
+
+const ELLIPSIS = 'max-width:240px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+const DROP_ZONE =
+  'border:2px dashed var(--border);border-radius:8px;padding:18px;text-align:center;cursor:pointer;background:var(--surface-2);';
+
+// ---- page state --------------------------------------------------------------------------------
+
+let chosenPatchFile: File | null = null;
+let publishing = false;
+
+function apps(): AppRecord[] {
+  return Array.isArray(globalThis.APPS) ? APPS : [];
+}
+
+function versions(): VersionRecord[] {
+  if (!Array.isArray(globalThis.VERSIONS)) VERSIONS = [];
+  return VERSIONS;
+}
+
+function patches(): PatchRecord[] {
+  if (!Array.isArray(globalThis.PATCHES)) PATCHES = [];
+  return PATCHES;
+}
+
+function currentTab(): 'versions' | 'patches' {
+  return globalThis.versionTab === 'patches' ? 'patches' : 'versions';
+}
+
+function inputValue(id: string): string {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el ? el.value : '';
+}
+
+function thousands(value: unknown): string {
+  const n = Number(value);
+  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+function appOptions(withAll: boolean, chosen: string | null): string {
+  const first = withAll ? `<option value=""${chosen ? '' : ' selected'}>全部应用</option>` : '';
+  let marked = false;
+  return (
+    first +
+    apps()
+      .map((a) => {
+        const selected = !marked && chosen !== null && chosen !== '' && a.name === chosen;
+        if (selected) marked = true;
+        return `<option value="${escapeHtml(a.name)}"${selected ? ' selected' : ''}>${escapeHtml(a.name)}</option>`;
+      })
+      .join('')
+  );
+}
+
+function statusOptions(chosen: string): string {
+  return (
+    `<option value=""${chosen ? '' : ' selected'}>全部状态</option>` +
+    VERSION_STATUSES.map((s) => `<option value="${s}"${s === chosen ? ' selected' : ''}>${s}</option>`).join('')
+  );
+}
+
+// ---- the page ----------------------------------------------------------------------------------
+
+export function renderVersions(): void {
+  const content = $('content');
+  if (!content) return;
+  const tab = currentTab();
+  // Filters keep their choice while their tab is shown; a tab switched to or entered starts afresh.
+  const shown = $('versionsPage');
+  const keep = shown?.dataset.tab === tab;
+  const appFilterId = tab === 'versions' ? 'verAppFilter' : 'patchAppFilter';
+  const statusFilterId = tab === 'versions' ? 'verStatusFilter' : 'patchStatusFilter';
+  const appChoice = keep ? inputValue(appFilterId) : '';
+  const statusChoice = keep ? inputValue(statusFilterId) : '';
+  const keepRow = (r: { app: string; status: string }) =>
+    (!appChoice || r.app === appChoice) && (!statusChoice || r.status === statusChoice);
+
+  const filters = `
+    <div class="toolbar" style="padding:14px 18px 0">
+      <select class="form-select" id="${appFilterId}" onchange="renderVersions()">${appOptions(true, appChoice)}</select>
+      <select class="form-select" id="${statusFilterId}" onchange="renderVersions()">${statusOptions(statusChoice)}</select>
+    </div>`;
+
+  let table: string;
+  if (tab === 'versions') {
+    const rows = versions().filter(keepRow);
+    const body = rows
+      .map((v) => {
+        const id = asIntId(v.id);
+        const detail =
+          id === null ? '' : `<button class="btn btn-link" onclick="showVersionDetail(${id})">详情</button>`;
+        return `<tr>
+          <td>${escapeHtml(v.app)}</td>
+          <td><strong>${escapeHtml(v.version)}</strong></td>
+          <td style="${ELLIPSIS}" title="${escapeHtml(v.description)}">${escapeHtml(v.description)}</td>
+          <td>${escapeHtml(v.fileSize)}</td>
+          <td>${thousands(v.downloads)}</td>
+          <td>${escapeHtml(v.publishedAt)}</td>
+          <td>${tag(String(v.status ?? ''))}</td>
+          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+        </tr>`;
+      })
+      .join('');
+    table = `
+      <div class="table-wrap"><table class="table" id="versionsTable">
+        <thead><tr><th>应用</th><th>版本号</th><th>更新说明</th><th>文件大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
+        <tbody>${body}</tbody>
+      </table></div>
+      ${rows.length === 0 ? '<div class="empty-state">暂无版本</div>' : ''}`;
+  } else {
+    const rows = patches().filter(keepRow);
+    const body = rows
+      .map((p) => {
+        const id = asIntId(p.id);
+        const detail = id === null ? '' : `<button class="btn btn-link" onclick="showPatchDetail(${id})">详情</button>`;
+        return `<tr>
+          <td>${escapeHtml(p.app)}</td>
+          <td><strong>${escapeHtml(p.name)}</strong></td>
+          <td><code class="mono">${escapeHtml(p.version)}</code></td>
+          <td>${escapeHtml(p.relatedVersion)}</td>
+          <td style="${ELLIPSIS}" title="${escapeHtml(p.fixContent)}">${escapeHtml(p.fixContent)}</td>
+          <td>${escapeHtml(p.fileSize)}</td>
+          <td>${thousands(p.downloads)}</td>
+          <td>${escapeHtml(p.publishedAt)}</td>
+          <td>${tag(String(p.status ?? ''))}</td>
+          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+        </tr>`;
+      })
+      .join('');
+    table = `
+      <div class="table-wrap"><table class="table" id="patchesTable">
+        <thead><tr><th>应用</th><th>补丁名称</th><th>补丁版本</th><th>关联版本</th><th>修复内容</th><th>大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
+        <tbody>${body}</tbody>
+      </table></div>
+      ${rows.length === 0 ? '<div class="empty-state">暂无补丁，点击右上角「发布补丁」创建</div>' : ''}`;
+  }
+
+  const action =
+    tab === 'versions'
+      ? '<button class="btn btn-primary" onclick="showVersionModal()">+ 发布新版本</button>'
+      : '<button class="btn btn-primary" onclick="showPatchModal()">+ 发布补丁</button>';
+
+  content.innerHTML = `
+    <div id="versionsPage" data-tab="${tab}">
+      <div class="page-header">
+        <div>
+          <h2 class="page-title">版本发布</h2>
+          <p class="page-desc">管理应用版本和补丁的发布上线</p>
+        </div>
+        <div class="page-actions">${action}</div>
+      </div>
+      <div class="tabs">
+        <button class="tab${tab === 'versions' ? ' active' : ''}" onclick="switchVersionTab('versions')">版本发布</button>
+        <button class="tab${tab === 'patches' ? ' active' : ''}" onclick="switchVersionTab('patches')">补丁发布</button>
+      </div>
+      <div class="card">
+        ${filters}
+        ${table}
+      </div>
+    </div>`;
+}
+
+export function switchVersionTab(tab: string): void {
+  versionTab = tab === 'patches' ? 'patches' : 'versions';
+  const shown = $('versionsPage');
+  if (shown) shown.dataset.tab = '';
+  renderVersions();
+}
+
+// ---- drawers -----------------------------------------------------------------------------------
+
+function row(label: string, valueHtml: string): string {
+  return `<tr><th>${escapeHtml(label)}</th><td>${valueHtml}</td></tr>`;
+}
+
+export function showVersionDetail(id: number): void {
+  const v = versions().find((x) => x.id === asIntId(id));
+  if (!v) return;
+  const address = downloadHost() + '/releases/' + v.version + '.zip';
+  const html = `
+    <table class="kv-table">
+      ${row('所属应用', escapeHtml(v.app))}
+      ${row('版本号', `<strong>${escapeHtml(v.version)}</strong>`)}
+      ${row('更新说明', escapeHtml(v.description))}
+      ${row('文件大小', escapeHtml(v.fileSize))}
+      ${row('下载量', thousands(v.downloads))}
+      ${row('发布时间', escapeHtml(v.publishedAt))}
+      ${row('状态', tag(String(v.status ?? '')))}
+      ${row('下载地址', `<code class="mono" style="word-break:break-all">${escapeHtml(address)}</code>`)}
+    </table>
+    <div class="btn-group mt-16">
+      <button class="btn btn-primary" onclick="closeDrawer();showToast('已发布')">发布</button>
+      <button class="btn btn-danger" onclick="closeDrawer();showToast('已下线')">下线</button>
+    </div>`;
+  openDrawer('版本详情 - ' + v.version, html);
+}
+
+export function showPatchDetail(id: number): void {
+  const p = patches().find((x) => x.id === asIntId(id));
+  if (!p) return;
+  const address = downloadHost() + '/patches/' + p.version + '.patch';
+  const html = `
+    <table class="kv-table">
+      ${row('所属应用', escapeHtml(p.app))}
+      ${row('补丁名称', `<strong>${escapeHtml(p.name)}</strong>`)}
+      ${row('补丁版本', `<code class="mono">${escapeHtml(p.version)}</code>`)}
+      ${row('关联版本', escapeHtml(p.relatedVersion))}
+      ${row('修复内容', escapeHtml(p.fixContent))}
+      ${row('文件大小', escapeHtml(p.fileSize))}
+      ${row('下载量', thousands(p.downloads))}
+      ${row('发布时间', escapeHtml(p.publishedAt))}
+      ${row('状态', tag(String(p.status ?? '')))}
+      ${row('下载地址', `<code class="mono" style="word-break:break-all">${escapeHtml(address)}</code>`)}
+    </table>
+    <div class="btn-group mt-16">
+      <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>
+      <button class="btn btn-danger" onclick="closeDrawer();showToast('补丁已下线')">下线</button>
+    </div>`;
+  openDrawer('补丁详情 - ' + p.name, html);
+}
+
+// ---- publishing --------------------------------------------------------------------------------
+
+function productNamed(name: string): AppRecord | undefined {
+  return apps().find((a) => a.name === name);
+}
+
+function setBusy(id: string, busy: boolean): void {
+  const button = $(id) as HTMLButtonElement | null;
+  if (button) button.disabled = busy;
+}
+
+/** Stores the record (on the desktop through the host, which gives the id) and puts it first. */
+async function storeRecord<T extends { id: number }>(collection: string, record: T, list: T[]): Promise<T> {
+  let stored: T;
+  if (Store.isDesktop) {
+    stored = (await Store.add(collection, record)) as T;
+  } else {
+    record.id = Date.now();
+    stored = record;
+  }
+  list.unshift(stored);
+  return stored;
+}
+
+export function showVersionModal(): void {
+  const body = `
+    <div class="form-group">
+      <label class="form-label">关联应用</label>
+      <select class="form-select" id="nv_app">${appOptions(false, apps()[0]?.name ?? null)}</select>
+    </div>
+    <div class="form-group">
+      <label class="form-label">版本号</label>
+      <input class="form-input" id="nv_version" placeholder="例如: 2.4.0">
+    </div>
+    <div class="form-group">
+      <label class="form-label">更新说明</label>
+      <textarea class="form-input form-textarea" id="nv_desc" rows="4" placeholder="描述本次更新内容..."></textarea>
+    </div>
+    <div class="form-group">
+      <label class="form-label">安装包大小(MB)</label>
+      <input class="form-input" id="nv_size" placeholder="例如: 45.2">
+    </div>`;
+  openModal(
+    '发布新版本',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="nv_submit" onclick="saveNewVersion()">发布</button>',
+  );
+}
+
+export async function saveNewVersion(): Promise<void> {
+  if (publishing) return;
+  const version = inputValue('nv_version').trim();
+  if (!version) {
+    showToast('请填写版本号');
+    return;
+  }
+  const appName = inputValue('nv_app');
+  const product = productNamed(appName);
+  const desc = inputValue('nv_desc');
+  const size = inputValue('nv_size');
+  publishing = true;
+  setBusy('nv_submit', true);
+  try {
+    const record: VersionRecord = {
+      id: 0,
+      app: appName,
+      version,
+      description: desc || '暂无更新说明',
+      status: '已发布',
+      publishedAt: fmtTime(new Date()),
+      fileSize: sizeFieldText(size),
+      downloads: 0,
+    };
+    try {
+      await storeRecord('versions', record, versions());
+    } catch (err) {
+      console.error('保存版本失败:', err);
+      showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
+      return;
+    }
+    let synced = false;
+    if (Store.serverMode && product?.appKey) {
+      const data = await Store.createVersion({
+        app_key: product.appKey,
+        version,
+        description: record.description,
+        download_url: safeHttpUrl(product.downloadUrl) ?? '',
+        file_size: sizeFieldMegabytes(size),
+        platform: 'win32',
+        status: 'published',
+      });
+      synced = data !== null && data !== undefined;
+    }
+    closeModal();
+    showToast('版本发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+    renderVersions();
+  } finally {
+    publishing = false;
+    setBusy('nv_submit', false);
+  }
+}
+
+export function showPatchModal(): void {
+  chosenPatchFile = null;
+  const body = `
+    <div class="form-group">
+      <label class="form-label">关联应用</label>
+      <select class="form-select" id="np_app" onchange="updatePatchVersions()">${appOptions(false, apps()[0]?.name ?? null)}</select>
+    </div>
+    <div class="form-row">
+      <div class="form-group">
+        <label class="form-label">补丁名称</label>
+        <input class="form-input" id="np_name" placeholder="例如：登录闪退修复">
+      </div>
+      <div class="form-group">
+        <label class="form-label">补丁版本号</label>
+        <input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">
+      </div>
+    </div>
+    <div class="form-group">
+      <label class="form-label">关联版本</label>
+      <select class="form-select" id="np_related"></select>
+    </div>
+    <div class="form-group">
+      <label class="form-label">修复内容</label>
+      <textarea class="form-input form-textarea" id="np_fix" rows="3" placeholder="详细描述修复的问题..."></textarea>
+    </div>
+    <div class="form-group">
+      <label class="form-label">上传补丁包</label>
+      <div class="drop-zone" id="np_drop" style="${DROP_ZONE}" onclick="choosePatchFile()" ondragover="event.preventDefault();this.style.borderColor='var(--primary)'" ondragleave="this.style.borderColor=''" ondrop="handlePatchFileDrop(event)">
+        <div style="font-size:28px;line-height:1.2">📦</div>
+        <div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>
+        <div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>
+      </div>
+      <input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none" onchange="handlePatchFile(this.files[0])">
+    </div>
+    <div class="form-group">
+      <label class="form-label">补丁包大小(MB)</label>
+      <input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">
+    </div>`;
+  openModal(
+    '发布补丁',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="np_submit" onclick="saveNewPatch()">发布补丁</button>',
+  );
+  updatePatchVersions();
+}
+
+export function updatePatchVersions(): void {
+  const select = $('np_related') as HTMLSelectElement | null;
+  if (!select) return;
+  const name = inputValue('np_app');
+  const list = versions()
+    .filter((v) => v.app === name)
+    .map((v) => v.version);
+  const entries = list.length > 0 ? list : [NO_VERSION];
+  select.innerHTML = entries.map((v) => `<option value="${escapeHtml(v)}">${escapeHtml(v)}</option>`).join('');
+}
+
+export function choosePatchFile(): void {
+  ($('np_file') as HTMLInputElement | null)?.click();
+}
+
+export function handlePatchFile(file: File | null | undefined): void {
+  if (!file) return;
+  chosenPatchFile = file;
+  const size = megabytes(file.size);
+  const sizeField = $('np_size') as HTMLInputElement | null;
+  if (sizeField) sizeField.value = size;
+  const zone = $('np_drop');
+  if (zone) {
+    zone.style.borderColor = '#16a34a';
+    zone.innerHTML = `<div style="color:#16a34a;font-weight:600;word-break:break-all">✓ ${escapeHtml(file.name)}</div><div class="form-hint">${size} MB · 点击重新选择</div>`;
+  }
+  const versionField = $('np_version') as HTMLInputElement | null;
+  if (versionField && versionField.value === '') versionField.value = versionFromFileName(file.name);
+  const nameField = $('np_name') as HTMLInputElement | null;
+  if (nameField && nameField.value === '') nameField.value = nameWithoutExtension(file.name);
+}
+
+export function handlePatchFileDrop(event: DragEvent): void {
+  event.preventDefault();
+  const file = event.dataTransfer?.files?.[0];
+  if (file) handlePatchFile(file);
+  else {
+    const zone = $('np_drop');
+    if (zone) zone.style.borderColor = '';
+  }
+}
+
+export async function saveNewPatch(): Promise<void> {
+  if (publishing) return;
+  const name = inputValue('np_name').trim();
+  const version = inputValue('np_version').trim();
+  if (!name || !version) {
+    showToast('请填写补丁名称和版本号');
+    return;
+  }
+  const appName = inputValue('np_app');
+  const product = productNamed(appName);
+  const related = ($('np_related') as HTMLSelectElement | null)?.selectedOptions?.[0]?.text ?? NO_VERSION;
+  const fix = inputValue('np_fix');
+  const size = inputValue('np_size');
+  const willPost = Store.serverMode && !!product?.appKey;
+  publishing = true;
+  setBusy('np_submit', true);
+  try {
+    // The archive is read before anything is stored, so an unreadable file publishes nothing.
+    let sha256 = PENDING_SHA256;
+    if (willPost && chosenPatchFile) {
+      try {
+        sha256 = await sha256Hex(await chosenPatchFile.arrayBuffer());
+      } catch (err) {
+        showToast('无法读取补丁包，未发布: ' + errorText(err), 'error');
+        return;
+      }
+    }
+    const record: PatchRecord = {
+      id: 0,
+      app: appName,
+      name,
+      version,
+      relatedVersion: related,
+      fixContent: fix || '暂无修复说明',
+      fileSize: sizeFieldText(size),
+      downloads: 0,
+      status: '已发布',
+      publishedAt: fmtTime(new Date()),
+    };
+    try {
+      await storeRecord('patches', record, patches());
+    } catch (err) {
+      console.error('保存补丁失败:', err);
+      showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
+      return;
+    }
+    let synced = false;
+    if (willPost && product) {
+      const data = await Store.createPatch({
+        app_key: product.appKey,
+        version,
+        platform: 'win32',
+        type: 'incremental',
+        url: patchUrlFor(product, version),
+        sha256,
+        size: sizeFieldMegabytes(size),
+        release_notes: record.fixContent,
+        min_version: record.relatedVersion,
+        force_update: false,
+      });
+      synced = data !== null && data !== undefined;
+    }
+    closeModal();
+    showToast('补丁发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+    renderVersions();
+  } finally {
+    publishing = false;
+    setBusy('np_submit', false);
+  }
+}
+
+globalThis.renderVersions = renderVersions;
+globalThis.switchVersionTab = switchVersionTab;
+globalThis.showVersionDetail = showVersionDetail;
+globalThis.showPatchDetail = showPatchDetail;
+globalThis.showVersionModal = showVersionModal;
+globalThis.saveNewVersion = saveNewVersion;
+globalThis.showPatchModal = showPatchModal;
+globalThis.saveNewPatch = saveNewPatch;
+globalThis.updatePatchVersions = updatePatchVersions;
+globalThis.handlePatchFile = handlePatchFile;
+globalThis.handlePatchFileDrop = handlePatchFileDrop;
+globalThis.choosePatchFile = choosePatchFile;

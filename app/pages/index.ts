@@ -6,4 +6,5 @@ import './apps';
 import './product-groups';
 import './versions';
 import './feedback';
+import './monitoring';
 import './app';

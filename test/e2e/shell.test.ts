@@ -1,0 +1,194 @@
+// The page shell in a plain Chromium window (browser mode): routing, titles, the login gate,
+// shortcuts, and screenshots of the frame.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+
+let shell: ConsoleBrowser;
+let server: AdminServer;
+let session: { token: string; user: SessionUser };
+
+beforeAll(async () => {
+  [shell, server] = await Promise.all([startConsoleBrowser(), startAdminServer()]);
+  const token = await server.adminToken('superadmin');
+  const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
+  const body = (await me.json()) as { data: SessionUser };
+  session = { token, user: body.data };
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await server?.close();
+});
+
+/** Wraps a page's render function so the test sees that the shell called it (the real page runs too). */
+const WATCH_RENDERERS = (names: string[]) => {
+  const w = window as unknown as Record<string, unknown> & { __drawn: string[] };
+  w.__drawn = [];
+  for (const name of names) {
+    const real = w[name];
+    w[name] = () => {
+      w.__drawn.push(name);
+      if (typeof real === 'function') real();
+    };
+  }
+};
+
+describe('routing in browser mode', () => {
+  test.each([
+    ['an empty fragment', '', 'renderDashboard', '数据概览'],
+    ['#/', '#/', 'renderDashboard', '数据概览'],
+    ['an unknown key', '#/no-such-page', 'renderDashboard', '数据概览'],
+    ['ai-backend', '#/ai-backend', 'renderAiBackend', '数据概览'],
+    ['apps', '#/apps', 'renderApps', '应用管理'],
+  ])('%s ("%s") draws through %s with the title %s', async (_label, hash, renderer, title) => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
+    try {
+      await page.waitForSelector('#profileTable');
+      await page.evaluate(WATCH_RENDERERS, ['renderDashboard', 'renderAiBackend', 'renderApps']);
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, hash);
+      await page.waitForFunction((r) => (window as unknown as { __drawn: string[] }).__drawn.includes(r), renderer);
+      expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual([renderer]);
+      expect(await page.textContent('#pageTitle')).toBe(title);
+      expect(await page.evaluate(() => document.title)).not.toContain('undefined');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('login gate', () => {
+  test('without a session, apps shows the login card and the fragment stays', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#loginForm');
+      expect(await page.evaluate(() => location.hash)).toBe('#/apps');
+      await page.evaluate(WATCH_RENDERERS, ['renderApps', 'renderLogin']);
+      await page.evaluate(() => {
+        location.hash = '#/versions';
+      });
+      await page.waitForFunction(() => (window as unknown as { __drawn: string[] }).__drawn.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual(['renderLogin']);
+      expect(await page.evaluate(() => location.hash)).toBe('#/versions');
+      expect(await page.isVisible('#loginForm')).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('without a session, settings draws the settings page', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#loginForm');
+      await page.evaluate(WATCH_RENDERERS, ['renderSettings', 'renderLogin']);
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
+      await page.waitForFunction(() => (window as unknown as { __drawn: string[] }).__drawn.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual([
+        'renderSettings',
+      ]);
+      // the settings entry is marked in the redrawn sidebar
+      expect(await page.getAttribute('#nav .nav-item.active', 'data-key')).toBe('settings');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('with a session, #/login shows the login card', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/login' });
+    try {
+      await page.waitForSelector('#loginForm');
+      expect(await page.evaluate(() => location.hash)).toBe('#/login');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  test('Ctrl+K focuses the first form field, Ctrl+Shift+K does nothing, Ctrl+M and Ctrl+D navigate, Escape closes', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#loginUsername');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Control+Shift+K');
+      expect(await page.evaluate(() => document.activeElement?.id ?? '')).toBe('');
+      await page.keyboard.press('Control+k');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
+
+      await page.keyboard.press('Control+m');
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/messages');
+      await page.keyboard.press('Control+d');
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/dashboard');
+
+      await page.evaluate(() => {
+        openDrawer('详情', '<p>x</p>');
+        openModal('标题', '<p>y</p>');
+      });
+      expect(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('open'))).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('modalMask')!.classList.contains('open')))
+        .toBe(false);
+      expect(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('open'))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('screenshots of the frame at 1280 x 800', () => {
+  test('signed in: profile page, more section open, connection badge', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
+    try {
+      await page.waitForSelector('#profileTable');
+      await expect.poll(() => page.textContent('#connText')).toBe('已连接后端');
+      await expect.poll(() => page.textContent('#envText')).toBe('生产环境');
+      expect(await page.textContent('#userAvatar')).toBe(String(session.user.username).charAt(0).toUpperCase());
+      await page.waitForTimeout(300);
+      await shell.screenshot(page, 'shell-frame');
+
+      await page.evaluate(() => {
+        confirmDialog('删除应用', '确定要删除应用 <b>示例应用</b> 吗？此操作不可恢复。', () => {});
+      });
+      await page.waitForTimeout(250);
+      await shell.screenshot(page, 'shell-confirm');
+      await page.keyboard.press('Escape');
+
+      await page.click('#envTag');
+      await page.waitForSelector('.env-row.current');
+      await page.waitForTimeout(250);
+      await shell.screenshot(page, 'shell-env-switcher');
+      await page.keyboard.press('Escape');
+
+      await page.evaluate(() => toggleSidebar());
+      await page.waitForTimeout(300);
+      const width = await page.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().width);
+      expect(width).toBe(64);
+      await shell.screenshot(page, 'shell-collapsed');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('signed out: the login card inside the frame', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url });
+    try {
+      await page.waitForSelector('#loginForm');
+      await page.waitForTimeout(700);
+      await shell.screenshot(page, 'shell-login');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -205,12 +205,15 @@ export class WindowManager {
     if (this.crashCount < this.CRASH_THRESHOLD) {
       this.logger.log('[自愈] 尝试重新加载...');
       this.selfHealingReload = true;
-      Promise.resolve()
-        .then(() => win.reload())
-        .catch((error) => {
-          this.selfHealingReload = false;
-          this.logger.error('[自愈] 重新加载失败', error);
-        });
+      const failed = (error: unknown) => {
+        this.selfHealingReload = false;
+        this.logger.error('[自愈] 重新加载失败', error);
+      };
+      try {
+        win.reload().catch(failed);
+      } catch (error) {
+        failed(error);
+      }
       return;
     }
     this.platform.dialogs

@@ -265,6 +265,14 @@ export interface BridgeHost {
   on(channel: string, listener: (...args: unknown[]) => void): void;
 }
 
+/** The operating system's protection of a user's secrets at rest (e.g. the mail password). */
+export interface SecretProtector {
+  /** Answers a protected form of the text that only this user on this machine can turn back. */
+  protectSecret(text: string): Promise<string>;
+  /** Turns a protected form back into the text; rejects when it cannot (other user, damaged). */
+  unprotectSecret(blob: string): Promise<string>;
+}
+
 /** Everything the host needs from its window host. */
 export interface Platform {
   readonly app: AppLifecycle;
@@ -281,5 +289,6 @@ export interface Platform {
   /** Opens an address in the system's default application; rejects when the system refuses. */
   openExternal(url: string): Promise<void>;
   readonly bridge: BridgeHost;
+  readonly secrets: SecretProtector;
   readonly clock: Clock;
 }

@@ -22,6 +22,7 @@ import type {
   ProcessGoneDetails,
   SaveDialogOptions,
   SaveDialogResult,
+  SecretProtector,
   Tray,
   TrayImage,
   TrayMenuItem,
@@ -470,6 +471,14 @@ export class MemoryPlatform implements Platform {
   readonly updater: MemoryUpdater;
   readonly bridge: MemoryBridge;
   readonly clock: Clock = globalClock;
+  /** Protects by a reversible marker only: enough to tell protected from clear text in tests. */
+  readonly secrets: SecretProtector = {
+    protectSecret: async (text) => `memory-protected:${Buffer.from(text, 'utf8').toString('base64')}`,
+    unprotectSecret: async (blob) => {
+      if (!blob.startsWith('memory-protected:')) throw new Error('not a protected secret');
+      return Buffer.from(blob.slice('memory-protected:'.length), 'base64').toString('utf8');
+    },
+  };
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly opened: string[] = [];

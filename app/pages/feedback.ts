@@ -74,10 +74,10 @@ export async function pullAdminList(path: string, cancel?: AbortSignal): Promise
   }
 }
 
-/** Pulls a list, maps and replaces it, stores it on the desktop; never throws. */
+/** Pulls a list, builds the console's records from it, replaces the global list and stores it on the desktop; never throws. */
 export async function pullInto<T>(
   path: string,
-  map: (value: unknown, position: number) => T,
+  build: (items: unknown[]) => T[],
   apply: (list: T[]) => void,
   collection: string,
   failureLog: string,
@@ -89,7 +89,7 @@ export async function pullInto<T>(
       if (pull.state === 'failed') console.error(failureLog, pull.error);
       return pull;
     }
-    const list = pull.list.map((value, position) => map(value, position));
+    const list = build(pull.list);
     apply(list);
     if (Store.isDesktop) await Store.set(collection, list);
     return { state: 'ok', count: list.length };
@@ -102,7 +102,7 @@ export async function pullInto<T>(
 export async function fetchExceptionsFromServer(): Promise<PullResult> {
   return pullInto(
     LOGS_PATH,
-    toExceptionRecord,
+    (items) => items.map(toExceptionRecord),
     (list) => {
       globalThis.EXCEPTIONS = list;
     },
@@ -114,7 +114,7 @@ export async function fetchExceptionsFromServer(): Promise<PullResult> {
 export async function fetchFeedbackFromServer(): Promise<PullResult> {
   return pullInto(
     FEEDBACK_PATH,
-    toFeedbackRecord,
+    (items) => items.map(toFeedbackRecord),
     (list) => {
       globalThis.FEEDBACKS = list;
     },

@@ -18,4 +18,17 @@ declare global {
   var debouncedRenderFeedback: () => void;
   var changeExceptionPage: (delta: number) => void;
   var changeFeedbackPage: (delta: number) => void;
+  var fetchIssuesFromServer: () => Promise<PullResult>;
+  var fetchLogsFromServer: () => Promise<PullResult>;
+  var renderIssues: () => Promise<PullResult>;
+  var renderLogs: () => Promise<PullResult>;
+  var renderPerformance: () => void;
+  var renderAlerts: () => void;
+  var refreshIssues: () => Promise<void>;
+  var refreshLogs: () => Promise<void>;
+  var markIssueFixed: (id: number) => Promise<void>;
+  var handleAlert: (id: number) => Promise<void>;
+  var filterLogs: () => void;
+  var logLevelTag: (level: unknown) => string;
+  var exportLogs: () => void;
 }

@@ -1,0 +1,524 @@
+// Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
+// page cancelling its own earlier pull), the performance figures and the alert centre.
+
+import { type CsvColumn, exportCsv } from './csv';
+import {
+  badge,
+  currentPageKey,
+  findById,
+  handlerId,
+  inputValue,
+  LOGS_PATH,
+  type PullResult,
+  pageHeader,
+  pullInto,
+  replaceContent,
+  statCard,
+} from './feedback';
+import {
+  FIXED,
+  formatTime,
+  groupIssues,
+  type IssueGroupRecord,
+  type LogRecord,
+  localDateText,
+  safeTimestamp,
+  toLogRecord,
+} from './quality-data';
+import { asIntId, escapeHtml } from './utils';
+
+export type { IssueGroupRecord, LogRecord } from './quality-data';
+export { formatTime, safeTimestamp };
+
+export interface AlertRecord {
+  id: number;
+  type?: string;
+  app?: string;
+  level?: string;
+  message?: string;
+  status?: string;
+  createdAt?: string;
+}
+
+export interface PerfMetricsRecord {
+  avgResponseTime?: number;
+  errorRate?: number;
+  uptime?: number;
+  activeUsers?: number;
+  timeline?: Array<{ time?: string; response?: number }>;
+  slowApis?: Array<{ name?: string; avgTime?: number; calls?: number; errorRate?: number }>;
+}
+
+let issuesAbortController: AbortController | null = null;
+let logsAbortController: AbortController | null = null;
+let issuesDrawSeq = 0;
+let logsDrawSeq = 0;
+
+function issueList(): IssueGroupRecord[] {
+  return Array.isArray(globalThis.ISSUE_GROUPS) ? (globalThis.ISSUE_GROUPS as IssueGroupRecord[]) : [];
+}
+
+function logList(): LogRecord[] {
+  return Array.isArray(globalThis.LOGS) ? (globalThis.LOGS as LogRecord[]) : [];
+}
+
+function alertList(): AlertRecord[] {
+  return Array.isArray(globalThis.ALERTS) ? (globalThis.ALERTS as AlertRecord[]) : [];
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function grouped(value: unknown): string {
+  return num(value).toLocaleString('zh-CN');
+}
+
+/** The message the "刷新" buttons show for a pull's outcome. */
+function toastRefresh(result: PullResult): void {
+  if (result.state === 'ok') showToast('已刷新');
+  else if (result.state === 'failed') showToast('刷新失败：' + result.error, 'error');
+  else if (result.state === 'skipped') showToast('刷新失败：未配置服务器地址或管理员令牌', 'error');
+  // A pull cancelled by a newer refresh ends quietly; the newer one reports.
+}
+
+// ---- pulls ----
+
+async function pullWithHandle(
+  current: () => AbortController | null,
+  setCurrent: (c: AbortController | null) => void,
+  run: (signal: AbortSignal) => Promise<PullResult>,
+): Promise<PullResult> {
+  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
+  current()?.abort();
+  const controller = new AbortController();
+  setCurrent(controller);
+  try {
+    return await run(controller.signal);
+  } finally {
+    if (current() === controller) setCurrent(null);
+  }
+}
+
+export async function fetchIssuesFromServer(): Promise<PullResult> {
+  return pullWithHandle(
+    () => issuesAbortController,
+    (c) => {
+      issuesAbortController = c;
+    },
+    (signal) =>
+      pullInto(
+        LOGS_PATH,
+        groupIssues,
+        (list) => {
+          globalThis.ISSUE_GROUPS = list;
+        },
+        'issueGroups',
+        '拉取异常日志失败:',
+        signal,
+      ),
+  );
+}
+
+export async function fetchLogsFromServer(): Promise<PullResult> {
+  return pullWithHandle(
+    () => logsAbortController,
+    (c) => {
+      logsAbortController = c;
+    },
+    (signal) =>
+      pullInto(
+        LOGS_PATH,
+        (items) => items.map(toLogRecord),
+        (list) => {
+          globalThis.LOGS = list;
+        },
+        'logs',
+        '拉取日志失败:',
+        signal,
+      ),
+  );
+}
+
+// ---- issue groups ----
+
+function levelBadge(level: unknown): string {
+  if (level === '严重') return badge(level, 'danger');
+  if (level === '警告') return badge(level, 'warning');
+  return badge(level, 'default');
+}
+
+function drawIssues(): void {
+  if (currentPageKey() !== 'issues') return;
+  const groups = issueList();
+  const today = localDateText(Date.now());
+  const open = groups.filter((g) => g && g.status !== FIXED).length;
+  const users = groups.reduce((sum, g) => sum + (g ? num(g.affectedUsers) : 0), 0);
+  const newToday = groups.filter(
+    (g) => g && typeof g.firstSeen === 'string' && g.firstSeen.startsWith(today + ' '),
+  ).length;
+
+  let table: string;
+  if (groups.length === 0) {
+    table =
+      '<div class="empty-state"><div class="empty-title">暂无异常聚合数据</div><div class="empty-desc">SDK上报异常后将自动聚合显示</div></div>';
+  } else {
+    let rows = '';
+    for (const g of groups) {
+      if (!g) continue;
+      const hid = handlerId(g.id);
+      rows +=
+        '<tr><td><code>' +
+        escapeHtml(g.type) +
+        '</code></td><td>' +
+        escapeHtml(g.app) +
+        '</td><td><div class="cell-ellipsis" title="' +
+        escapeHtml(g.message) +
+        '">' +
+        escapeHtml(g.message) +
+        '</div></td><td>' +
+        escapeHtml(num(g.count)) +
+        '</td><td>' +
+        escapeHtml(num(g.affectedUsers)) +
+        '</td><td>' +
+        levelBadge(g.level) +
+        '</td><td>' +
+        tag(g.status) +
+        '</td><td class="nowrap">' +
+        escapeHtml(g.firstSeen) +
+        '</td><td class="nowrap">' +
+        escapeHtml(g.lastSeen) +
+        '</td><td>' +
+        (hid === null
+          ? '<button class="btn btn-sm" disabled>标记已修复</button>'
+          : '<button class="btn btn-sm" onclick="markIssueFixed(' + hid + ')">标记已修复</button>') +
+        '</td></tr>';
+    }
+    table =
+      '<div class="table-wrap"><table class="table"><thead><tr>' +
+      '<th>异常类型</th><th>关联软件</th><th>错误信息</th><th>发生次数</th><th>影响用户</th><th>级别</th><th>状态</th><th>首次出现</th><th>最后出现</th><th>操作</th>' +
+      '</tr></thead><tbody>' +
+      rows +
+      '</tbody></table></div>';
+  }
+
+  replaceContent(
+    '<div class="page" id="issuesRoot">' +
+      pageHeader(
+        '异常聚合',
+        '聚合相同异常，分析影响范围和趋势',
+        '<button class="btn" onclick="refreshIssues()">刷新</button>',
+      ) +
+      '<div class="stats-grid">' +
+      statCard('异常类型', groups.length) +
+      statCard('未修复', open, 'danger') +
+      statCard('影响用户', users, 'warning') +
+      statCard('今日新增', newToday, 'info') +
+      '</div><div class="card">' +
+      table +
+      '</div></div>',
+  );
+}
+
+export async function renderIssues(): Promise<PullResult> {
+  const seq = ++issuesDrawSeq;
+  drawIssues();
+  const result = await fetchIssuesFromServer();
+  if (seq === issuesDrawSeq) drawIssues();
+  return result;
+}
+
+export async function refreshIssues(): Promise<void> {
+  showToast('正在刷新...');
+  toastRefresh(await renderIssues());
+}
+
+export async function markIssueFixed(id: number): Promise<void> {
+  const group = findById(issueList(), id);
+  if (!group) return;
+  if (Store.serverUrl && Store.adminToken) {
+    // The mark belongs to the group's items on the server, so the next pull shows it too.
+    const ids = (Array.isArray(group.itemIds) ? group.itemIds : [])
+      .map((v) => asIntId(v))
+      .filter((v): v is number => v !== null && v > 0);
+    if (ids.length === 0) {
+      showToast('该异常组没有服务器编号，标记无法保存到服务器', 'error');
+      return;
+    }
+    const failures: string[] = [];
+    for (const itemId of ids) {
+      try {
+        await Store.api('PUT', '/admin/logs/' + itemId, { status: FIXED });
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    if (failures.length > 0) {
+      showToast('标记失败：' + failures.length + '/' + ids.length + ' 条记录未能保存（' + failures[0] + '）', 'error');
+      await renderIssues();
+      return;
+    }
+  }
+  group.status = FIXED;
+  if (Store.isDesktop) await Store.set('issueGroups', globalThis.ISSUE_GROUPS);
+  showToast('已标记为已修复');
+  await renderIssues();
+}
+
+// ---- run logs ----
+
+export function logLevelTag(level: unknown): string {
+  const word = level === undefined || level === null || level === '' ? 'INFO' : String(level);
+  const tone = word === 'INFO' ? 'info' : word === 'WARN' ? 'warning' : word === 'ERROR' ? 'danger' : 'default';
+  return badge(word, tone);
+}
+
+function drawLogs(): void {
+  if (currentPageKey() !== 'logs') return;
+  replaceContent(
+    '<div class="page" id="logsRoot">' +
+      pageHeader(
+        '运行日志',
+        '查看各应用的运行日志和系统事件',
+        '<button class="btn" onclick="refreshLogs()">刷新</button>' +
+          '<button class="btn btn-primary" onclick="exportLogs()">导出日志</button>',
+      ) +
+      '<div class="card"><div class="filter-bar">' +
+      '<select class="form-select" id="logLevelFilter" onchange="filterLogs()">' +
+      '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
+      '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
+      '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
+      '</div><div class="table-wrap"><table class="table"><thead><tr>' +
+      '<th>时间</th><th>级别</th><th>应用</th><th>用户</th><th>日志内容</th>' +
+      '</tr></thead><tbody id="logTableBody"></tbody></table></div>' +
+      '<div class="empty-state" id="logEmptyState" style="display:none">暂无运行日志</div>' +
+      '</div></div>',
+    { logLevelFilter: '' },
+  );
+}
+
+export function filterLogs(): void {
+  const body = $('logTableBody');
+  if (!body) return;
+  const level = inputValue('logLevelFilter');
+  const keyword = inputValue('logSearch').toLowerCase();
+  const passing = logList().filter(
+    (l) =>
+      l &&
+      (!level || l.level === level) &&
+      (!keyword || text(l.message).toLowerCase().includes(keyword) || text(l.app).toLowerCase().includes(keyword)),
+  );
+  let rows = '';
+  for (const l of passing) {
+    rows +=
+      '<tr><td class="nowrap">' +
+      escapeHtml(l.createdAt) +
+      '</td><td>' +
+      logLevelTag(l.level) +
+      '</td><td>' +
+      escapeHtml(l.app) +
+      '</td><td>' +
+      escapeHtml(l.userId) +
+      '</td><td class="mono">' +
+      escapeHtml(l.message) +
+      '</td></tr>';
+  }
+  body.innerHTML = rows;
+  const empty = $('logEmptyState');
+  if (empty) empty.style.display = passing.length === 0 ? '' : 'none';
+}
+
+export async function renderLogs(): Promise<PullResult> {
+  const seq = ++logsDrawSeq;
+  const entering = currentPageKey() === 'logs' && !$('logsRoot');
+  if (entering) {
+    // Show the page at once; the pull then fills the rows and keeps what was chosen meanwhile.
+    drawLogs();
+    filterLogs();
+  }
+  const result = await fetchLogsFromServer();
+  if (seq !== logsDrawSeq || currentPageKey() !== 'logs') return result;
+  if (!entering || !$('logsRoot')) drawLogs();
+  filterLogs();
+  return result;
+}
+
+export async function refreshLogs(): Promise<void> {
+  showToast('正在刷新...');
+  toastRefresh(await renderLogs());
+}
+
+const LOG_COLUMNS: CsvColumn<LogRecord>[] = [
+  { title: '时间', value: (l) => l.createdAt },
+  { title: '级别', value: (l) => l.level },
+  { title: '应用', value: (l) => l.app },
+  { title: '用户', value: (l) => l.userId },
+  { title: '内容', value: (l) => l.message ?? '', freeText: true, endUserText: true },
+];
+
+export function exportLogs(): void {
+  exportCsv({
+    title: '运行日志',
+    columns: LOG_COLUMNS,
+    records: logList(),
+    emptyToast: '暂无数据',
+    doneToast: (n) => '已导出 ' + n + ' 条日志',
+  });
+}
+
+// ---- performance ----
+
+function rateCell(value: unknown): string {
+  const n = num(value);
+  return '<span class="' + (n > 1 ? 'text-danger' : 'text-success') + '">' + escapeHtml(n) + '%</span>';
+}
+
+export function renderPerformance(): void {
+  const m = (globalThis.PERF_METRICS ?? {}) as PerfMetricsRecord;
+  const timeline = Array.isArray(m.timeline) ? m.timeline : [];
+  const slow = Array.isArray(m.slowApis) ? m.slowApis : [];
+  const errorRate = num(m.errorRate);
+
+  let chart: string;
+  if (timeline.length === 0) {
+    chart = '<div class="empty-state">暂无性能数据</div>';
+  } else {
+    chart = '<div class="perf-bars">';
+    for (const p of timeline) {
+      const height = Math.max(4, num(p?.response) / 4);
+      chart +=
+        '<div class="perf-bar-col"><div class="perf-bar-track"><div class="perf-bar" style="height:' +
+        height +
+        'px" title="' +
+        escapeHtml(num(p?.response)) +
+        'ms"></div></div><div class="perf-bar-label">' +
+        escapeHtml(p?.time) +
+        '</div></div>';
+    }
+    chart += '</div>';
+  }
+
+  let table: string;
+  if (slow.length === 0) {
+    table = '<div class="empty-state">暂无慢API数据</div>';
+  } else {
+    table =
+      '<div class="table-wrap"><table class="table"><thead><tr><th>API接口</th><th>平均响应时间</th><th>调用次数</th><th>错误率</th></tr></thead><tbody>';
+    for (const api of slow) {
+      table +=
+        '<tr><td><code>' +
+        escapeHtml(api?.name) +
+        '</code></td><td>' +
+        escapeHtml(num(api?.avgTime)) +
+        'ms</td><td>' +
+        escapeHtml(grouped(api?.calls)) +
+        '</td><td>' +
+        rateCell(api?.errorRate) +
+        '</td></tr>';
+    }
+    table += '</tbody></table></div>';
+  }
+
+  replaceContent(
+    '<div class="page" id="perfRoot">' +
+      pageHeader('性能监控', '实时监控应用性能指标和API响应', '') +
+      '<div class="stats-grid">' +
+      statCard('平均响应时间', num(m.avgResponseTime) + 'ms') +
+      statCard('错误率', errorRate + '%', errorRate > 1 ? 'danger' : 'success') +
+      statCard('可用性', num(m.uptime) + '%') +
+      statCard('当前活跃用户', grouped(m.activeUsers)) +
+      '</div><div class="card"><div class="card-title">响应时间趋势（24小时）</div>' +
+      chart +
+      '</div><div class="card"><div class="card-title">慢API排行</div>' +
+      table +
+      '</div></div>',
+  );
+}
+
+// ---- alerts ----
+
+export function renderAlerts(): void {
+  const alerts = alertList();
+  const count = (word: string) => alerts.filter((a) => a && a.status === word).length;
+  let table: string;
+  if (alerts.length === 0) {
+    table =
+      '<div class="empty-state"><div class="empty-title">暂无告警</div><div class="empty-desc">系统运行正常</div></div>';
+  } else {
+    let rows = '';
+    for (const a of alerts) {
+      if (!a) continue;
+      const hid = handlerId(a.id);
+      const action =
+        a.status === '已处理'
+          ? '-'
+          : hid === null
+            ? '<button class="btn btn-sm" disabled>处理</button>'
+            : '<button class="btn btn-sm" onclick="handleAlert(' + hid + ')">处理</button>';
+      rows +=
+        '<tr><td>' +
+        escapeHtml(a.type) +
+        '</td><td>' +
+        escapeHtml(a.app) +
+        '</td><td>' +
+        levelBadge(a.level) +
+        '</td><td>' +
+        escapeHtml(a.message) +
+        '</td><td>' +
+        tag(a.status ?? '') +
+        '</td><td class="nowrap">' +
+        escapeHtml(a.createdAt) +
+        '</td><td>' +
+        action +
+        '</td></tr>';
+    }
+    table =
+      '<div class="table-wrap"><table class="table"><thead><tr>' +
+      '<th>告警类型</th><th>关联软件</th><th>级别</th><th>告警内容</th><th>状态</th><th>时间</th><th>操作</th>' +
+      '</tr></thead><tbody>' +
+      rows +
+      '</tbody></table></div>';
+  }
+  replaceContent(
+    '<div class="page" id="alertsRoot">' +
+      pageHeader('告警中心', '系统告警和异常事件管理', '') +
+      '<div class="stats-grid stats-3">' +
+      statCard('未处理告警', count('未处理'), 'danger') +
+      statCard('处理中', count('处理中'), 'info') +
+      statCard('已处理', count('已处理'), 'success') +
+      '</div><div class="card">' +
+      table +
+      '</div></div>',
+  );
+}
+
+export async function handleAlert(id: number): Promise<void> {
+  const alert = findById(alertList(), id);
+  if (!alert) return;
+  alert.status = alert.status === '未处理' ? '处理中' : '已处理';
+  if (Store.isDesktop) await Store.set('alerts', globalThis.ALERTS);
+  showToast('告警状态已更新');
+  renderAlerts();
+}
+
+// Globals: the names markup and other modules call (typed in quality.globals.d.ts).
+Object.assign(globalThis, {
+  fetchIssuesFromServer,
+  fetchLogsFromServer,
+  renderIssues,
+  renderLogs,
+  renderPerformance,
+  renderAlerts,
+  refreshIssues,
+  refreshLogs,
+  markIssueFixed,
+  handleAlert,
+  filterLogs,
+  logLevelTag,
+  exportLogs,
+});

@@ -1,0 +1,347 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const g = globalThis as any;
+let toasts: Array<[string, string | undefined]>;
+let apiCalls: Array<[string, string, unknown]>;
+let apiFailFor: Set<string>;
+
+function installGlobals() {
+  toasts = [];
+  apiCalls = [];
+  apiFailFor = new Set();
+  document.body.innerHTML = '<div id="content"></div>';
+  g.$ = (id: string) => document.getElementById(id);
+  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+  g.openDrawer = () => {};
+  g.closeDrawer = () => {};
+  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  g.Store = {
+    serverUrl: 'http://server.test',
+    adminToken: 'tok',
+    isDesktop: false,
+    set: vi.fn(async () => {}),
+    api: vi.fn(async (method: string, path: string, body: unknown) => {
+      apiCalls.push([method, path, body]);
+      if (apiFailFor.has(path)) throw new Error('HTTP 500');
+      return null;
+    }),
+  };
+  g.APPS = [];
+  g.ISSUE_GROUPS = [];
+  g.LOGS = [];
+  g.ALERTS = [];
+  g.PERF_METRICS = { avgResponseTime: 0, errorRate: 0, uptime: 0, activeUsers: 0, timeline: [], slowApis: [] };
+}
+
+const reply = (list: unknown[], status = 200) =>
+  new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total: list.length } }), { status });
+
+let serverItems: unknown[];
+let fetchMock: ReturnType<typeof vi.fn>;
+function serve(status = 200) {
+  fetchMock = vi.fn(async () => reply(serverItems, status));
+  g.fetch = fetchMock;
+}
+
+beforeAll(async () => {
+  installGlobals();
+  await import('../../app/pages/feedback');
+  await import('../../app/pages/monitoring');
+});
+beforeEach(() => {
+  installGlobals();
+  serverItems = [];
+  serve();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const cards = () => [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
+
+describe('issue groups page', () => {
+  beforeEach(() => {
+    location.hash = '#/issues';
+    // 2024-03-05 12:00 in Shanghai.
+    vi.useFakeTimers({ now: new Date('2024-03-05T04:00:00Z'), toFake: ['Date'] });
+  });
+
+  test('groups the server items; statistics; today counts by the local date of the first item', async () => {
+    serverItems = [
+      // first seen yesterday (local), last seen today: not new today
+      { id: 1, message: 'old', type: 'TypeError', level: 'ERROR', user_id: 'u1', timestamp: 1709560800 }, // 03-04 22:00 local
+      { id: 2, message: 'old', user_id: 'u2', timestamp: 1709607600 }, // 03-05 11:00 local
+      // first seen today after local midnight, which is still 03-04 in UTC
+      { id: 3, message: 'new', level: 'WARN', timestamp: 1709568000 }, // 03-05 00:00 local
+      // no time at all: not today's
+      { id: 4, level: 'info' },
+      { id: 5, message: 'done', status: '已修复', created_at: '2024-03-05 01:00:00' },
+    ];
+    await g.renderIssues();
+    expect(cards()).toEqual(['异常类型4', '未修复3', '影响用户2', '今日新增2']);
+    const rows = [...document.querySelectorAll('#content tbody tr')].map((r) =>
+      [...r.querySelectorAll('td')].slice(0, 9).map((td) => td.textContent),
+    );
+    expect(rows[0]).toEqual([
+      'TypeError',
+      'unknown',
+      'old',
+      '2',
+      '2',
+      '严重',
+      '未修复',
+      '2024/03/04 22:00:00',
+      '2024/03/05 11:00:00',
+    ]);
+    expect(rows[2]).toEqual(['Error', 'unknown', '未知错误', '1', '0', '一般', '未修复', '-', '-']);
+    expect(rows[3][6]).toBe('已修复');
+    expect(document.querySelector('#content tbody tr td:nth-child(3) div')!.getAttribute('title')).toBe('old');
+    const levels = [...document.querySelectorAll('#content tbody tr td:nth-child(6) .badge')].map((b) => b.className);
+    expect(levels.slice(0, 3)).toEqual(['badge badge-danger', 'badge badge-warning', 'badge badge-default']);
+  });
+
+  test('without groups: the empty texts', async () => {
+    await g.renderIssues();
+    expect(document.getElementById('content')!.textContent).toContain('暂无异常聚合数据');
+    expect(document.getElementById('content')!.textContent).toContain('SDK上报异常后将自动聚合显示');
+  });
+
+  test('marking a group writes 已修复 to each of its items; the next pull shows it', async () => {
+    serverItems = [
+      { id: 7, message: 'x' },
+      { id: 8, message: 'x' },
+    ];
+    await g.renderIssues();
+    serverItems = [
+      { id: 7, message: 'x', status: '已修复' },
+      { id: 8, message: 'x', status: '已修复' },
+    ];
+    await g.markIssueFixed(7);
+    expect(apiCalls).toEqual([
+      ['PUT', '/admin/logs/7', { status: '已修复' }],
+      ['PUT', '/admin/logs/8', { status: '已修复' }],
+    ]);
+    expect(toasts).toEqual([['已标记为已修复', undefined]]);
+    expect(g.ISSUE_GROUPS[0].status).toBe('已修复');
+    expect(document.querySelector('#content tbody td:nth-child(7)')!.textContent).toBe('已修复');
+  });
+
+  test('a failed write is toasted as an error, not as a success', async () => {
+    serverItems = [
+      { id: 7, message: 'x' },
+      { id: 8, message: 'x' },
+    ];
+    await g.renderIssues();
+    apiFailFor.add('/admin/logs/8');
+    await g.markIssueFixed(7);
+    expect(toasts).toEqual([['标记失败：1/2 条记录未能保存（HTTP 500）', 'error']]);
+    expect(g.ISSUE_GROUPS[0].status).toBe('未修复');
+  });
+
+  test('a group without server ids cannot be marked on the server and says so', async () => {
+    serverItems = [{ message: 'x' }];
+    await g.renderIssues();
+    expect(g.ISSUE_GROUPS[0].id).toBe(-1);
+    expect(document.querySelector('#content tbody button')!.getAttribute('onclick')).toBe('markIssueFixed(-1)');
+    await g.markIssueFixed(-1);
+    expect(apiCalls).toEqual([]);
+    expect(toasts[0][1]).toBe('error');
+  });
+
+  test('refresh: 已刷新 after a good pull; the failure after a bad one; no server; an unknown id does nothing', async () => {
+    await g.refreshIssues();
+    expect(toasts).toEqual([
+      ['正在刷新...', undefined],
+      ['已刷新', undefined],
+    ]);
+    toasts.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    serve(500);
+    await g.refreshIssues();
+    expect(toasts).toEqual([
+      ['正在刷新...', undefined],
+      ['刷新失败：HTTP 500', 'error'],
+    ]);
+    toasts.length = 0;
+    g.Store.adminToken = '';
+    await g.refreshIssues();
+    expect(toasts[1][1]).toBe('error');
+    await g.markIssueFixed(12345);
+    expect(apiCalls).toEqual([]);
+  });
+
+  test('two refreshes in a row: the first pull is cancelled quietly, the second reports', async () => {
+    const releases: Array<() => void> = [];
+    g.fetch = vi.fn(
+      (_u: string, init: RequestInit) =>
+        new Promise((resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          releases.push(() => resolve(reply([{ id: 1, message: 'm' }])));
+        }),
+    );
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const first = g.refreshIssues();
+    const second = g.refreshIssues();
+    await first;
+    releases[1]();
+    await second;
+    expect(toasts).toEqual([
+      ['正在刷新...', undefined],
+      ['正在刷新...', undefined],
+      ['已刷新', undefined],
+    ]);
+    expect(log).not.toHaveBeenCalled();
+    expect(g.ISSUE_GROUPS).toHaveLength(1);
+  });
+});
+
+describe('run logs page', () => {
+  beforeEach(() => {
+    location.hash = '#/logs';
+    serverItems = [
+      { id: 1, level: 'INFO', app_key: 'Alpha', message: 'Started', timestamp: 1709600523 },
+      { id: 2, level: 'ERROR', app_key: 'beta', user_id: 'u9', message: 'Disk FULL' },
+      { id: 3, level: 'info', app_key: 'gamma', message: 'lower' },
+    ];
+  });
+
+  const shown = () =>
+    [...document.querySelectorAll('#logTableBody tr')].map((r) => r.querySelector('td:nth-child(5)')!.textContent);
+
+  test('lines in order; level matched exactly; keyword in message or app ignoring case; empty block', async () => {
+    await g.renderLogs();
+    expect(shown()).toEqual(['Started', 'Disk FULL', 'lower']);
+    expect(document.querySelector('#logTableBody tr td')!.textContent).toBe('2024/03/05 09:02:03');
+    expect(document.querySelectorAll('#logTableBody tr')[1].querySelector('td')!.textContent).toBe('-');
+    const level = document.getElementById('logLevelFilter') as HTMLSelectElement;
+    const search = document.getElementById('logSearch') as HTMLInputElement;
+    level.value = 'INFO';
+    g.filterLogs();
+    expect(shown()).toEqual(['Started']);
+    level.value = '';
+    search.value = 'full';
+    g.filterLogs();
+    expect(shown()).toEqual(['Disk FULL']);
+    search.value = 'ALPHA';
+    g.filterLogs();
+    expect(shown()).toEqual(['Started']);
+    expect(document.getElementById('logEmptyState')!.style.display).toBe('none');
+    search.value = 'nothing';
+    g.filterLogs();
+    expect(shown()).toEqual([]);
+    expect(document.getElementById('logEmptyState')!.style.display).toBe('');
+  });
+
+  test('after 刷新 the filters are empty again', async () => {
+    await g.renderLogs();
+    (document.getElementById('logSearch') as HTMLInputElement).value = 'full';
+    g.filterLogs();
+    await g.refreshLogs();
+    expect((document.getElementById('logSearch') as HTMLInputElement).value).toBe('');
+    expect(shown()).toHaveLength(3);
+    expect(toasts.at(-1)).toEqual(['已刷新', undefined]);
+  });
+
+  test('export: whole list, plain toast, apostrophe for formula text, full-width commas', async () => {
+    const texts: Promise<string>[] = [];
+    const names: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
+      texts.push(b.text());
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    g.exportLogs();
+    expect(toasts).toEqual([['暂无数据', undefined]]);
+    g.LOGS = [
+      { id: 1, level: 'INFO', app: 'a', userId: '-', message: '-1, then', createdAt: 't' },
+      { id: 2, level: 'WARN', app: 'b,c', userId: 'u', createdAt: 't2' },
+    ];
+    g.exportLogs();
+    expect(names[0]).toMatch(/^运行日志_\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(await texts[0]).toBe('\uFEFF时间,级别,应用,用户,内容\nt,INFO,a,-,\'-1， then\nt2,WARN,"b,c",u,');
+    expect(toasts.at(-1)).toEqual(['已导出 2 条日志', undefined]);
+  });
+
+  test.each([
+    ['DEBUG', 'badge-default', 'DEBUG'],
+    ['INFO', 'badge-info', 'INFO'],
+    ['WARN', 'badge-warning', 'WARN'],
+    ['ERROR', 'badge-danger', 'ERROR'],
+    ['TRACE', 'badge-default', 'TRACE'],
+    [undefined, 'badge-info', 'INFO'],
+    ['<b>', 'badge-default', '&lt;b&gt;'],
+  ])('logLevelTag(%j)', (level, cls, textHtml) => {
+    const html = g.logLevelTag(level);
+    expect(html).toContain(cls);
+    expect(html).toContain('>' + textHtml + '<');
+  });
+});
+
+describe('performance page', () => {
+  test('empty figures and lists', () => {
+    g.renderPerformance();
+    expect(cards()).toEqual(['平均响应时间0ms', '错误率0%', '可用性0%', '当前活跃用户0']);
+    expect(document.getElementById('content')!.textContent).toContain('暂无性能数据');
+    expect(document.getElementById('content')!.textContent).toContain('暂无慢API数据');
+  });
+
+  test('bars, separators, error-rate colours', () => {
+    g.PERF_METRICS = {
+      avgResponseTime: 120,
+      errorRate: 1.5,
+      uptime: 99.9,
+      activeUsers: 12345,
+      timeline: [
+        { time: '00:00', response: 0 },
+        { time: '01:00', response: 400 },
+      ],
+      slowApis: [
+        { name: '/a', avgTime: 900, calls: 1234567, errorRate: 1 },
+        { name: '/b', avgTime: 800, calls: 2, errorRate: 2 },
+      ],
+    };
+    g.renderPerformance();
+    expect(cards()).toEqual(['平均响应时间120ms', '错误率1.5%', '可用性99.9%', '当前活跃用户12,345']);
+    expect(document.querySelector('.stat-card:nth-child(2)')!.className).toContain('danger');
+    const bars = [...document.querySelectorAll('.perf-bar')].map((b) => (b as HTMLElement).style.height);
+    expect(bars).toEqual(['4px', '100px']);
+    const rows = [...document.querySelectorAll('#content tbody tr')];
+    expect(rows[0].textContent).toBe('/a900ms1,234,5671%');
+    expect(rows[0].querySelector('td:nth-child(4) span')!.className).toBe('text-success');
+    expect(rows[1].querySelector('td:nth-child(4) span')!.className).toBe('text-danger');
+  });
+});
+
+describe('alerts page', () => {
+  test('empty state', () => {
+    g.renderAlerts();
+    expect(document.getElementById('content')!.textContent).toContain('暂无告警');
+    expect(document.getElementById('content')!.textContent).toContain('系统运行正常');
+  });
+
+  test('未处理 -> 处理中 -> 已处理, then "-"; counts; stored on the desktop', async () => {
+    g.Store.isDesktop = true;
+    g.ALERTS = [
+      { id: 1, type: 'CPU', app: 'a', level: '严重', message: 'hot', status: '未处理', createdAt: 't' },
+      { id: 2, type: 'MEM', level: '警告', status: '已处理' },
+    ];
+    g.renderAlerts();
+    expect(cards()).toEqual(['未处理告警1', '处理中0', '已处理1']);
+    expect(document.querySelectorAll('#content tbody tr')[1].querySelector('td:last-child')!.textContent).toBe('-');
+    await g.handleAlert(1);
+    expect(g.ALERTS[0].status).toBe('处理中');
+    expect(toasts).toEqual([['告警状态已更新', undefined]]);
+    expect(g.Store.set).toHaveBeenCalledWith('alerts', g.ALERTS);
+    await g.handleAlert(1);
+    expect(g.ALERTS[0].status).toBe('已处理');
+    expect(document.querySelector('#content tbody tr td:last-child')!.textContent).toBe('-');
+    await g.handleAlert(99);
+    expect(toasts).toHaveLength(2);
+  });
+});

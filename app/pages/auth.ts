@@ -53,7 +53,9 @@ function g(): any {
 }
 
 function toast(message: string, type?: string): void {
-  if (typeof g().showToast === 'function') g().showToast(message, type);
+  if (typeof g().showToast !== 'function') return;
+  if (type) g().showToast(message, type);
+  else g().showToast(message);
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {

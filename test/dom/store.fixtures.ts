@@ -1,0 +1,172 @@
+// Fakes for the data layer's tests under happy-dom: an admin server answering through `fetch`, the host's
+// data channels, and a loader that imports the page modules afresh with a given key-value store.
+import { vi } from 'vitest';
+
+export const SERVERS = { local: 'http://local.example', test: 'http://test.example', prod: 'http://prod.example' };
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  path: string;
+  body: string | undefined;
+  token: string | undefined;
+}
+
+type Hook = (req: SeenRequest) => Response | Promise<Response | undefined> | undefined;
+
+function json(value: unknown, status = 200): Response {
+  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** A fake admin server: health, `/admin/data/:name`, and a hook for anything else or for faults. */
+export function fakeServer() {
+  const state = {
+    up: true,
+    data: new Map<string, unknown>(),
+    requests: [] as SeenRequest[],
+    hook: undefined as Hook | undefined,
+    /** Requests waiting now (for overlap checks). */
+    inFlight: 0,
+    maxInFlight: 0,
+  };
+  const fetchImpl = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input);
+    const u = new URL(url);
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const req: SeenRequest = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      url,
+      path: u.pathname + u.search,
+      body: init.body === undefined ? undefined : String(init.body),
+      token: headers['X-Admin-Token'],
+    };
+    state.requests.push(req);
+    state.inFlight++;
+    state.maxInFlight = Math.max(state.maxInFlight, state.inFlight);
+    try {
+      await Promise.resolve();
+      if (!state.up) throw new TypeError('Failed to fetch');
+      if (state.hook) {
+        const hooked = state.hook(req);
+        if (hooked === HANG) return await hang(init.signal);
+        const answer = await hooked;
+        if (answer) return answer;
+      }
+      if (u.pathname === '/admin/health') return json({ code: 0, message: 'ok', data: { status: 'ok' } });
+      const m = /^\/admin\/data\/([^/]+)$/.exec(u.pathname);
+      if (m) {
+        const name = decodeURIComponent(m[1]);
+        if (req.method === 'GET') return json({ code: 0, message: 'ok', data: state.data.get(name) ?? null });
+        if (req.method === 'POST') {
+          state.data.set(name, req.body === undefined ? '' : JSON.parse(req.body));
+          return json({ code: 0, message: 'ok', data: null });
+        }
+      }
+      return json({ code: 404, message: 'not found', data: null }, 404);
+    } finally {
+      state.inFlight--;
+    }
+  };
+  const fetch = vi.fn(fetchImpl);
+  return {
+    state,
+    fetch,
+    posts(path: string) {
+      return state.requests.filter((r) => r.method === 'POST' && r.path === path);
+    },
+  };
+}
+
+/** Returned by a hook: the request never answers (until aborted). */
+export const HANG = new Response(null, { status: 599 });
+
+function hang(signal?: AbortSignal | null): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+  });
+}
+
+export function reply(value: unknown, status = 200): Response {
+  return json(value, status);
+}
+
+/** The host's data channels over in-memory collection files. */
+export function fakeHost() {
+  const files = new Map<string, unknown>();
+  const state = { failWrites: false, failReads: false };
+  const api = {
+    isDesktop: true as const,
+    getData: vi.fn(async (name: string) => {
+      if (state.failReads) throw new Error('read failed');
+      return files.has(name) ? structuredClone(files.get(name)) : [];
+    }),
+    setData: vi.fn(async (name: string, value: unknown) => {
+      if (state.failWrites) throw new Error('EACCES: permission denied');
+      files.set(name, structuredClone(value));
+      return true as const;
+    }),
+    addData: vi.fn(async (name: string, record: Record<string, unknown>) => {
+      if (state.failWrites) throw new Error('EACCES: permission denied');
+      const list = (files.get(name) as any[]) ?? [];
+      const id = list.reduce((max, r) => Math.max(max, Number(r?.id) || 0), 0) + 1;
+      const stored = { ...record, id, createdAt: '2026/9/12 10:00:00' };
+      files.set(name, [stored, ...list]);
+      return structuredClone(stored);
+    }),
+    updateData: vi.fn(async () => null),
+    deleteData: vi.fn(async () => true as const),
+  };
+  return { api, files, state };
+}
+
+export interface LoadOptions {
+  storage?: Record<string, string>;
+  host?: ReturnType<typeof fakeHost>;
+  server?: ReturnType<typeof fakeServer>;
+  hash?: string;
+  /** Run `Store.init` as the shell does (default true). */
+  init?: boolean;
+  /** Also load the session module. */
+  auth?: boolean;
+}
+
+/** Imports the data layer (and the session module) afresh, as one page load. */
+export async function loadPage(opts: LoadOptions = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  for (const [k, v] of Object.entries(opts.storage ?? {})) localStorage.setItem(k, v);
+  const g = globalThis as any;
+  g.__CONSOLE_CONFIG__ = { servers: SERVERS, vexalonAppKey: '', memberServiceUrl: '' };
+  if (opts.host) g.hostApi = opts.host.api;
+  else delete g.hostApi;
+  const server = opts.server ?? fakeServer();
+  g.fetch = server.fetch;
+  g.showToast = vi.fn();
+  g.renderCurrentPage = vi.fn();
+  g.setPageTitle = vi.fn((t: string) => {
+    document.title = t + ' - Tovrin Vexalon';
+  });
+  g.openModal = vi.fn((title: string, body: string, footer: string) => {
+    document.getElementById('modalBody')!.innerHTML = body;
+    document.getElementById('modalFooter')!.innerHTML = footer;
+    document.getElementById('modalTitle')!.textContent = title;
+  });
+  g.closeModal = vi.fn();
+  document.body.innerHTML =
+    '<div id="content"></div><div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>';
+  location.hash = opts.hash ?? '#/dashboard';
+  const store = await import('../../app/pages/store');
+  const auth = opts.auth ? await import('../../app/pages/auth') : undefined;
+  if (opts.init !== false) store.Store.init();
+  return { store, auth, Store: store.Store, server, toast: g.showToast as ReturnType<typeof vi.fn> };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export function stored(key: string): unknown {
+  const text = localStorage.getItem(key);
+  return text === null ? null : JSON.parse(text);
+}

@@ -1,0 +1,207 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CALL_CHANNELS, type Channel } from '../bridge/contract.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
+import { type Host, startHost } from './index.js';
+import { recordingLogger, tempDir } from './test-support.js';
+
+process.env.TZ = 'Asia/Shanghai';
+const T0 = Date.UTC(2026, 11, 26, 8, 0, 0);
+let dir: string;
+let cleanup: () => void;
+let platform: MemoryPlatform;
+let host: Host;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: T0 });
+  ({ dir, cleanup } = tempDir());
+  platform = createMemoryPlatform({ userDataDir: join(dir, 'user'), appDir: join(dir, 'app') });
+  host = startHost(platform, { logger: recordingLogger(), processEvents: new EventEmitter(), version: '1.1.3' });
+  platform.emitReady();
+  await vi.advanceTimersByTimeAsync(0);
+});
+afterEach(() => {
+  host.stop();
+  vi.useRealTimers();
+  cleanup();
+});
+
+const call = (channel: Channel, ...args: unknown[]) => platform.bridge.invoke(channel, ...args);
+const dataFiles = () => readdirSync(host.dataDir);
+
+describe('data channels', () => {
+  test('get, set, add, update, delete answer the store results', async () => {
+    expect(await call('data:get', 'apps')).toEqual([]);
+    expect(await call('data:set', 'apps', [{ id: 3 }, { id: 7 }])).toBe(true);
+    const rec = { name: '新产品', id: 1 };
+    const added = await call('data:add', 'apps', rec);
+    expect(added).toEqual({ name: '新产品', id: 8, createdAt: '2026/12/26 16:00:00' });
+    expect(rec.id).toBe(1);
+    expect(await call('data:update', 'apps', 8, { name: '改名' })).toMatchObject({ id: 8, name: '改名' });
+    expect(await call('data:update', 'apps', 99, { name: 'x' })).toBeNull();
+    expect(await call('data:update', 'apps', '8', { name: 'x' })).toBeNull();
+    expect(await call('data:delete', 'apps', 99)).toBe(true);
+    expect(await call('data:delete', 'apps', 3)).toBe(true);
+    expect(await call('data:get', 'apps')).toEqual([
+      { name: '改名', id: 8, createdAt: '2026/12/26 16:00:00' },
+      { id: 7 },
+    ]);
+    expect(await call('data:get', 'settings')).toEqual({ platformName: 'Tovrin Vexalon', env: '生产环境' });
+  });
+
+  test('export proposes name_ms.json; a chosen path is written, a cancel answers false and writes nothing', async () => {
+    await call('data:set', 'messages', [{ id: 1, title: 'a' }]);
+    expect(await call('data:export', 'messages')).toBe(false);
+    expect(platform.dialogs.saveDialogs[0]).toEqual({
+      title: '导出数据',
+      defaultPath: `messages_${T0}.json`,
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    const target = join(dir, 'export.json');
+    platform.dialogs.savePath = target;
+    expect(await call('data:export', 'messages')).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe('[\n  {\n    "id": 1,\n    "title": "a"\n  }\n]');
+  });
+
+  test('a failed write fails the call', async () => {
+    platform.dialogs.savePath = join(dir, 'no', 'such', 'folder', 'x.json');
+    await expect(call('data:export', 'apps')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('bad input from the page fails the call and changes nothing', () => {
+  const cyclicFree = { deep: {} as Record<string, unknown> };
+  let node = cyclicFree.deep;
+  for (let i = 0; i < 300; i++) {
+    node.next = {};
+    node = node.next as Record<string, unknown>;
+  }
+  test.each<[Channel, unknown[]]>([
+    ['data:get', ['../../crash-state']],
+    ['data:get', [42]],
+    ['data:get', []],
+    ['data:set', ['apps']],
+    ['data:set', ['smtp', {}]],
+    ['data:set', ['apps', cyclicFree]],
+    ['data:set', ['a/b', []]],
+    ['data:add', ['apps', 'text']],
+    ['data:add', ['apps', [1, 2]]],
+    ['data:add', ['apps', null]],
+    ['data:add', ['..', {}]],
+    ['data:update', ['apps', { id: 1 }, {}]],
+    ['data:update', ['apps', 1, 'x']],
+    ['data:delete', ['apps', null]],
+    ['data:delete', ['apps']],
+    ['data:export', ['C:\\Windows\\x']],
+    ['app:openExternal', ['file:///etc/passwd']],
+    ['app:openExternal', ['javascript:alert(1)']],
+    ['app:openExternal', ['not a url']],
+    ['app:openExternal', [null]],
+    ['updater:setFeedUrl', ['ftp://x']],
+    ['updater:setFeedUrl', [{}]],
+    ['patch:downloadAndApply', ['https://x/p.zip', 'zz']],
+    ['patch:downloadAndApply', ['file:///p.zip', 'a'.repeat(64)]],
+    ['email:send', [{ subject: 'x' }]],
+    ['smtp:saveConfig', [{ port: 'abc' }]],
+  ])('%s %j', async (channel, args) => {
+    const before = dataFiles();
+    await expect(call(channel, ...args)).rejects.toThrow();
+    expect(dataFiles()).toEqual(before);
+    expect(platform.opened).toEqual([]);
+    expect(platform.updater.feed).toBeNull();
+  });
+
+  test('the host keeps running and answers the next call', async () => {
+    await expect(call('data:add', 'apps', undefined)).rejects.toThrow(/记录必须是一个对象/);
+    expect(await call('data:get', 'apps')).toEqual([]);
+    expect(platform.handlerErrors).toEqual([]);
+    expect(platform.ended).toBeNull();
+  });
+});
+
+describe('app, window and updater channels', () => {
+  test('getPath answers the user-data folder and its data folder', async () => {
+    expect(await call('app:getPath')).toEqual({ userData: join(dir, 'user'), dataDir: join(dir, 'user', 'data') });
+    expect(existsSync(join(dir, 'user', 'data'))).toBe(true);
+  });
+
+  test('openExternal opens web and mail addresses; a refusal fails the call', async () => {
+    expect(await call('app:openExternal', 'https://example.com/doc')).toBeUndefined();
+    expect(await call('app:openExternal', 'mailto:ops@example.com')).toBeUndefined();
+    expect(platform.opened).toEqual(['https://example.com/doc', 'mailto:ops@example.com']);
+    platform.refuseOpen = new Error('no handler');
+    await expect(call('app:openExternal', 'https://example.com')).rejects.toThrow('no handler');
+  });
+
+  test('window buttons: maximize toggles and isMaximized follows in order; close hides with the balloon', async () => {
+    const win = platform.window!;
+    const [, answer] = await Promise.all([call('window:maximize'), call('window:isMaximized')]);
+    expect(answer).toBe(true);
+    await call('window:maximize');
+    expect(await call('window:isMaximized')).toBe(false);
+    await call('window:minimize');
+    expect(win.minimized).toBe(true);
+    await call('window:close');
+    expect(win.isVisible()).toBe(false);
+    expect(platform.tray!.balloons).toHaveLength(1);
+    expect(platform.ended).toBeNull();
+  });
+
+  test('updater:install while visible quits and installs; no hiding, no balloon', async () => {
+    platform.updateDownloaded = true;
+    const win = platform.window!;
+    await call('updater:install');
+    expect(platform.updater.quitAndInstallCalled).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(platform.tray!.balloons).toEqual([]);
+    expect(platform.ended).toBe('quit');
+    expect(platform.installedOnQuit).toBe(true);
+  });
+
+  test('check and download turn failures into success false with the error', async () => {
+    expect(await call('updater:check')).toEqual({ success: false, error: 'No feed URL configured' });
+    expect(await call('updater:setFeedUrl', 'https://feed.example/')).toEqual({ success: true });
+    expect(platform.updater.feed).toEqual({ provider: 'generic', url: 'https://feed.example/' });
+    expect(await call('updater:check')).toEqual({ success: true });
+    expect(await call('updater:download')).toEqual({ success: false, error: 'Please check update first' });
+    platform.updater.refuseFeed = new Error('refused');
+    await expect(call('updater:setFeedUrl', 'https://other.example/')).rejects.toThrow('refused');
+  });
+
+  test('updater:status answers the current record', async () => {
+    platform.updater.emit('download-progress', { percent: 12.5 });
+    expect(await call('updater:status')).toMatchObject({ progress: 13, downloaded: false });
+  });
+});
+
+describe('mail and patch channels until they are enabled', () => {
+  test.each<[Channel, unknown[], unknown]>([
+    ['smtp:test', [], { success: false, message: '邮件功能尚未启用' }],
+    [
+      'email:send',
+      [{ to: 'a@example.com', subject: 's', html: '<p>x</p>' }],
+      { success: false, message: '邮件功能尚未启用' },
+    ],
+    ['patch:downloadAndApply', ['https://x/p.zip', 'A'.repeat(64)], { success: false, error: '补丁功能尚未启用' }],
+  ])('%s answers success false', async (channel, args, answer) => {
+    expect(await call(channel, ...args)).toEqual(answer);
+  });
+
+  test.each<Channel>(['smtp:getConfig', 'smtp:saveConfig'])('%s fails the call with a clear error', async (channel) => {
+    await expect(call(channel, {})).rejects.toThrow('邮件功能尚未启用');
+  });
+
+  test('patch:getVersion answers the package version; patch:restart relaunches and exits 0', async () => {
+    expect(await call('patch:getVersion')).toBe('1.1.3');
+    await call('patch:restart');
+    expect(platform.relaunches).toBe(1);
+    expect(platform.ended).toBe('exit 0');
+  });
+});
+
+test('every channel of the contract has exactly one handler', () => {
+  expect([...platform.bridge.handlers.keys()]).toEqual([...CALL_CHANNELS]);
+  expect(CALL_CHANNELS).toHaveLength(24);
+});

@@ -1,0 +1,337 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Test doubles of the shell and the data layer; the page module calls these globals by name.
+const g = globalThis as any;
+let toasts: Array<[string, string | undefined]>;
+let modal: { title: string; body: string } | null;
+let drawer: { title: string; body: string } | null;
+
+type Mod = typeof import('../../app/pages/versions');
+let versions: Mod;
+
+function installGlobals() {
+  toasts = [];
+  modal = null;
+  drawer = null;
+  document.body.innerHTML = '<div id="content"></div><div id="modalBody"></div>';
+  g.$ = (id: string) => document.getElementById(id);
+  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+  g.openModal = (title: string, body: string) => {
+    modal = { title, body };
+    document.getElementById('modalBody')!.innerHTML = body;
+  };
+  g.closeModal = () => {
+    modal = null;
+  };
+  g.openDrawer = (title: string, body: string) => {
+    drawer = { title, body };
+  };
+  g.closeDrawer = () => {
+    drawer = null;
+  };
+  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  g.fmtTime = () => '2024-03-05 09:07';
+  g.versionTab = 'versions';
+  g.Store = {
+    isDesktop: false,
+    serverMode: true,
+    connected: true,
+    environments: { prod: { url: 'http://prod.test' } },
+    add: vi.fn(async (_n: string, r: any) => ({ ...r, id: 41, createdAt: '2024/3/5 09:07:00' })),
+    createVersion: vi.fn(async () => ({ id: 1 })),
+    createPatch: vi.fn(async () => ({ id: 1 })),
+  };
+  g.APPS = [
+    { id: 1, name: '星图', appKey: 'ak_prod_star0000000000000', downloadUrl: 'https://dl.test/star.exe' },
+    { id: 2, name: '云帆', appKey: 'ak_prod_sail0000000000000' },
+    { id: 3, name: '星图', appKey: 'ak_prod_second00000000000' },
+  ];
+  g.VERSIONS = [];
+  g.PATCHES = [];
+}
+
+function fill(id: string, value: string) {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+beforeAll(async () => {
+  installGlobals();
+  versions = await import('../../app/pages/versions');
+});
+beforeEach(installGlobals);
+afterEach(() => vi.restoreAllMocks());
+
+describe('field tables', () => {
+  test.each([
+    ['45.2', '45.2 MB', 45],
+    ['', '0 MB', 0],
+    ['abc', 'abc MB', 0],
+    ['0.42', '0.42 MB', 0],
+    [' 12', ' 12 MB', 12],
+    ['-3', '-3 MB', 0],
+    ['128MB', '128MB MB', 128],
+  ])('the size field %j is stored as %j and sent as %d', (field, stored, sent) => {
+    expect(versions.sizeFieldText(field)).toBe(stored);
+    expect(versions.sizeFieldMegabytes(field)).toBe(sent);
+  });
+
+  test.each([
+    ['app-2.3.1-patch1.zip', '2.3.1-patch1', 'app-2.3.1-patch1'],
+    ['tool_1.4.0.zip', '1.4.0', 'tool_1.4.0'],
+    ['fix-10.20.30_hot.tar.gz', '10.20.30_hot', 'fix-10.20.30_hot.tar'],
+    ['v1.2.3.4.patch', '1.2.3', 'v1.2.3.4'],
+    ['release-1.2.zip', '', 'release-1.2'],
+    ['readme', '', 'readme'],
+  ])('the file %s gives the version %j and the name %j', (file, version, name) => {
+    expect(versions.versionFromFileName(file)).toBe(version);
+    expect(versions.nameWithoutExtension(file)).toBe(name);
+  });
+
+  test.each([
+    [0.42 * 1024 * 1024, '0.42'],
+    [1536, '0.00'],
+    [45.2 * 1024 * 1024, '45.20'],
+  ])('%d bytes fill %s MB', (bytes, mb) => {
+    expect(versions.megabytes(bytes)).toBe(mb);
+  });
+});
+
+describe('publishing a version', () => {
+  test('the record and the server item; the first product of that name gives the key', async () => {
+    versions.showVersionModal();
+    fill('nv_version', '  2.4.0 ');
+    fill('nv_desc', ' 新功能 ');
+    fill('nv_size', '45.2');
+    await versions.saveNewVersion();
+    expect(g.VERSIONS[0]).toMatchObject({
+      app: '星图',
+      version: '2.4.0',
+      description: ' 新功能 ',
+      status: '已发布',
+      publishedAt: '2024-03-05 09:07',
+      fileSize: '45.2 MB',
+      downloads: 0,
+    });
+    expect(Number.isSafeInteger(g.VERSIONS[0].id)).toBe(true);
+    expect(g.Store.createVersion).toHaveBeenCalledWith({
+      app_key: 'ak_prod_star0000000000000',
+      version: '2.4.0',
+      description: ' 新功能 ',
+      download_url: 'https://dl.test/star.exe',
+      file_size: 45,
+      platform: 'win32',
+      status: 'published',
+    });
+    expect(toasts.at(-1)).toEqual(['版本发布成功，已同步到服务器', 'success']);
+    expect(document.querySelector('#versionsTable tbody')!.textContent).toContain('2.4.0');
+  });
+
+  test('on the desktop the host stores it and gives the id', async () => {
+    g.Store.isDesktop = true;
+    versions.showVersionModal();
+    fill('nv_version', '1.0.1');
+    await versions.saveNewVersion();
+    expect(g.Store.add).toHaveBeenCalledWith('versions', expect.objectContaining({ version: '1.0.1' }));
+    expect(g.VERSIONS[0]).toMatchObject({ id: 41, createdAt: '2024/3/5 09:07:00' });
+  });
+
+  test('a failed local add publishes nothing, keeps the dialog and says so', async () => {
+    g.Store.isDesktop = true;
+    g.Store.add.mockRejectedValueOnce(new Error('写入失败'));
+    versions.showVersionModal();
+    fill('nv_version', '1.0.1');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await versions.saveNewVersion();
+    expect(g.VERSIONS).toHaveLength(0);
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(modal).not.toBeNull();
+    expect(toasts.at(-1)).toEqual(['发布失败: 写入失败', 'error']);
+  });
+
+  test.each([['no version number', () => fill('nv_version', '  '), '请填写版本号']])(
+    '%s is refused',
+    async (_l, prepare, message) => {
+      versions.showVersionModal();
+      prepare();
+      await versions.saveNewVersion();
+      expect(toasts.at(-1)?.[0]).toBe(message);
+      expect(g.VERSIONS).toHaveLength(0);
+    },
+  );
+
+  test('without any product it is stored with an empty name and not posted; a failed post says nothing of the server', async () => {
+    g.APPS = [];
+    versions.showVersionModal();
+    fill('nv_version', '1.0.0');
+    await versions.saveNewVersion();
+    expect(g.VERSIONS[0].app).toBe('');
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(toasts.at(-1)?.[0]).toBe('版本发布成功');
+  });
+});
+
+describe('publishing a patch', () => {
+  function chooseFile(name: string, bytes: Uint8Array) {
+    versions.handlePatchFile(new File([bytes], name));
+  }
+
+  test('an archive fills the form and its SHA-256 goes to the server', async () => {
+    g.VERSIONS = [
+      { id: 1, app: '星图', version: '2.3.1' },
+      { id: 2, app: '云帆', version: '9.9.9' },
+      { id: 3, app: '星图', version: '2.3.0' },
+    ];
+    versions.showPatchModal();
+    const related = document.getElementById('np_related') as HTMLSelectElement;
+    expect(Array.from(related.options, (o) => o.text)).toEqual(['2.3.1', '2.3.0']);
+    const bytes = new Uint8Array(Math.round(0.42 * 1024 * 1024)).fill(7);
+    chooseFile('app-2.3.1-patch1.zip', bytes);
+    expect((document.getElementById('np_version') as HTMLInputElement).value).toBe('2.3.1-patch1');
+    expect((document.getElementById('np_name') as HTMLInputElement).value).toBe('app-2.3.1-patch1');
+    expect((document.getElementById('np_size') as HTMLInputElement).value).toBe('0.42');
+    expect(document.getElementById('np_drop')!.textContent).toContain('✓ app-2.3.1-patch1.zip');
+    expect(document.getElementById('np_drop')!.textContent).toContain('0.42 MB · 点击重新选择');
+    await versions.saveNewPatch();
+    expect(g.PATCHES[0]).toMatchObject({
+      app: '星图',
+      name: 'app-2.3.1-patch1',
+      version: '2.3.1-patch1',
+      relatedVersion: '2.3.1',
+      fixContent: '暂无修复说明',
+      fileSize: '0.42 MB',
+      status: '已发布',
+    });
+    expect(g.Store.createPatch).toHaveBeenCalledWith({
+      app_key: 'ak_prod_star0000000000000',
+      version: '2.3.1-patch1',
+      platform: 'win32',
+      type: 'incremental',
+      url: 'https://dl.test/star.exe',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: 0,
+      release_notes: '暂无修复说明',
+      min_version: '2.3.1',
+      force_update: false,
+    });
+    expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
+  });
+
+  test('without an archive: the pending digest, the web-site path and "暂无版本"', async () => {
+    versions.showPatchModal();
+    fill('np_app', '云帆');
+    versions.updatePatchVersions();
+    fill('np_name', '登录闪退修复');
+    fill('np_version', '1.0.1-patch1');
+    await versions.saveNewPatch();
+    expect(g.Store.createPatch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        app_key: 'ak_prod_sail0000000000000',
+        url: 'http://prod.test/downloads/patch-1.0.1-patch1.zip',
+        sha256: 'pending-upload-patch-file',
+        min_version: '暂无版本',
+      }),
+    );
+    expect(g.PATCHES[0].relatedVersion).toBe('暂无版本');
+  });
+
+  test('typed fields are not replaced by the file name; a drop takes the first file', () => {
+    versions.showPatchModal();
+    fill('np_name', '我的补丁');
+    fill('np_version', '5.0.0');
+    const files = [new File(['x'], 'tool_1.4.0.zip'), new File(['y'], 'other-9.9.9.zip')];
+    const event = { preventDefault: vi.fn(), dataTransfer: { files } } as unknown as DragEvent;
+    versions.handlePatchFileDrop(event);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect((document.getElementById('np_name') as HTMLInputElement).value).toBe('我的补丁');
+    expect((document.getElementById('np_version') as HTMLInputElement).value).toBe('5.0.0');
+    expect(document.getElementById('np_drop')!.textContent).toContain('tool_1.4.0.zip');
+  });
+
+  test('an unreadable archive publishes nothing', async () => {
+    versions.showPatchModal();
+    const broken = new File(['x'], 'a-1.0.0.zip');
+    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('读取失败')) });
+    versions.handlePatchFile(broken);
+    await versions.saveNewPatch();
+    expect(g.PATCHES).toHaveLength(0);
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['无法读取补丁包，未发布: 读取失败', 'error']);
+  });
+
+  test('reopening the dialog forgets the earlier archive', async () => {
+    versions.showPatchModal();
+    versions.handlePatchFile(new File(['abc'], 'a-1.0.0.zip'));
+    versions.showPatchModal();
+    fill('np_name', 'n');
+    fill('np_version', '1.0.0');
+    await versions.saveNewPatch();
+    expect(g.Store.createPatch.mock.calls[0][0].sha256).toBe('pending-upload-patch-file');
+  });
+
+  test('a name or version missing is refused', async () => {
+    versions.showPatchModal();
+    fill('np_name', 'x');
+    await versions.saveNewPatch();
+    expect(toasts.at(-1)?.[0]).toBe('请填写补丁名称和版本号');
+    expect(g.PATCHES).toHaveLength(0);
+  });
+});
+
+describe('the page', () => {
+  test('tabs, filters kept across redraws and cleared by a tab switch; drawers change nothing', () => {
+    g.VERSIONS = [
+      {
+        id: 2,
+        app: '云帆',
+        version: '2.0.0',
+        description: 'b',
+        status: '已发布',
+        fileSize: '1 MB',
+        downloads: 1234,
+        publishedAt: 't',
+      },
+      {
+        id: 1,
+        app: '星图',
+        version: '1.0.0',
+        description: 'a',
+        status: '已发布',
+        fileSize: '0 MB',
+        downloads: 0,
+        publishedAt: 't',
+      },
+    ];
+    versions.renderVersions();
+    expect(document.querySelectorAll('#versionsTable tbody tr')).toHaveLength(2);
+    expect(document.getElementById('versionsTable')!.textContent).toContain('1,234');
+    fill('verAppFilter', '星图');
+    versions.renderVersions();
+    expect(document.querySelectorAll('#versionsTable tbody tr')).toHaveLength(1);
+    fill('verStatusFilter', '草稿');
+    versions.renderVersions();
+    expect(document.body.textContent).toContain('暂无版本');
+    versions.switchVersionTab('patches');
+    expect(document.body.textContent).toContain('暂无补丁，点击右上角「发布补丁」创建');
+    expect(document.body.textContent).toContain('发布补丁');
+    versions.switchVersionTab('versions');
+    expect((document.getElementById('verAppFilter') as HTMLSelectElement).value).toBe('');
+    expect(document.querySelectorAll('#versionsTable tbody tr')).toHaveLength(2);
+
+    versions.showVersionDetail(2);
+    expect(drawer?.title).toBe('版本详情 - 2.0.0');
+    expect(drawer?.body).toContain('http://prod.test/releases/2.0.0.zip');
+    versions.showVersionDetail('2);alert(1' as any);
+    expect(drawer?.title).toBe('版本详情 - 2.0.0');
+  });
+
+  test('a record id that is no whole number gets no detail handler', () => {
+    g.versionTab = 'patches';
+    g.PATCHES = [
+      { id: "1');x('", app: 'a', name: 'n', version: '1', relatedVersion: '-', fixContent: '', status: '已发布' },
+    ];
+    versions.renderVersions();
+    const html = document.getElementById('patchesTable')!.innerHTML;
+    expect(html).not.toContain('showPatchDetail');
+  });
+});

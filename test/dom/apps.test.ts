@@ -1,0 +1,554 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Test doubles of the shell and the data layer; the page modules call these globals by name.
+const g = globalThis as any;
+let toasts: Array<[string, string | undefined]>;
+let modal: { title: string; body: string } | null;
+let drawer: { title: string; body: string } | null;
+let confirmAction: (() => unknown) | null;
+
+type Mod = typeof import('../../app/pages/apps');
+type Groups = typeof import('../../app/pages/product-groups');
+let apps: Mod;
+let groups: Groups;
+
+function installGlobals() {
+  toasts = [];
+  modal = null;
+  drawer = null;
+  confirmAction = null;
+  document.body.innerHTML = '<div id="content"></div><div id="modalBody"></div><div id="drawerBody"></div>';
+  g.$ = (id: string) => document.getElementById(id);
+  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+  g.openModal = (title: string, body: string) => {
+    modal = { title, body };
+    document.getElementById('modalBody')!.innerHTML = body;
+  };
+  g.closeModal = () => {
+    modal = null;
+    document.getElementById('modalBody')!.innerHTML = '';
+  };
+  g.openDrawer = (title: string, body: string) => {
+    drawer = { title, body };
+    document.getElementById('drawerBody')!.innerHTML = body;
+  };
+  g.closeDrawer = () => {
+    drawer = null;
+  };
+  g.confirmDialog = (_t: string, _m: string, action: () => unknown) => {
+    confirmAction = action;
+  };
+  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  g.Store = {
+    isDesktop: false,
+    serverMode: true,
+    serverUrl: 'http://server.test',
+    adminToken: 'tok',
+    connected: true,
+    environments: { prod: { url: 'http://prod.test' } },
+    add: vi.fn(async (_n: string, r: any) => ({ ...r, id: 99, createdAt: 'now' })),
+    set: vi.fn(async () => {}),
+    api: vi.fn(async () => []),
+    registerApp: vi.fn(async () => ({ id: 7 })),
+    updateApp: vi.fn(async () => ({ id: 7 })),
+    deleteApp: vi.fn(async () => ({ id: 7, deleted: true })),
+  };
+  g.APPS = [];
+  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' }];
+  delete g.hostApi;
+}
+
+function product(extra: Record<string, unknown> = {}) {
+  return {
+    id: 1,
+    name: '星图',
+    type: '桌面程序',
+    version: '1.0.0',
+    status: '运行中',
+    appKey: 'ak_prod_aaaaaaaaaaaaaaaa',
+    appSecret: 'sk_aaaaaaaaaaaaaaaaaaaaaaaa',
+    apiUrl: 'https://api.example.com',
+    authType: 'header',
+    apiDoc: '',
+    groupId: 1,
+    users: 1200,
+    downloads: 0,
+    serverId: 7,
+    ...extra,
+  };
+}
+
+function fill(id: string, value: string) {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+
+const lastToast = () => toasts.at(-1);
+
+beforeAll(async () => {
+  installGlobals();
+  apps = await import('../../app/pages/apps');
+  groups = await import('../../app/pages/product-groups');
+});
+beforeEach(installGlobals);
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('credentials', () => {
+  test.each([
+    ['AppKey', () => apps.generateAppKey(), /^ak_prod_[a-z0-9]{16}$/, 24],
+    ['AppSecret', () => apps.generateAppSecret(), /^sk_[a-z0-9]{24}$/, 27],
+  ])('every new %s matches its pattern', (_label, make, pattern, length) => {
+    for (let i = 0; i < 200; i++) {
+      const value = make();
+      expect(value).toMatch(pattern);
+      expect(value).toHaveLength(length);
+    }
+  });
+
+  test.each([
+    // bytes from 252 up are drawn again; the rest map onto a-z0-9 by their remainder
+    [[0, 25, 26, 35], 'az09'],
+    [[252, 253, 254, 255, 0, 36, 251, 72], 'aa9a'],
+    [[216, 217, 251, 1], 'ab9b'],
+  ])('random bytes %j give %s', (bytes, expected) => {
+    let calls = 0;
+    const source = (buffer: Uint8Array) => {
+      calls++;
+      buffer.fill(255);
+      if (calls === 1) buffer.set(bytes);
+      else buffer[0] = 1;
+      return buffer;
+    };
+    expect(apps.randomCredentialChars(4, source).slice(0, expected.length)).toBe(expected);
+  });
+
+  test('every character is equally likely over the accepted bytes', () => {
+    const counts = new Map<string, number>();
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = apps.randomCredentialChars(252, (b) => {
+      b.set(all.subarray(0, b.length));
+      return b;
+    });
+    for (const ch of text) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    expect(counts.size).toBe(36);
+    expect(new Set(counts.values())).toEqual(new Set([7]));
+  });
+});
+
+describe('products page', () => {
+  test('rows, group label, counts, empty-list message and the group filter', () => {
+    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    g.APPS = [product({ id: 2, name: '<b>云帆</b>', groupId: 9 }), product({ id: 1, groupId: 2 })];
+    apps.renderApps();
+    const rows = document.querySelectorAll('#appsTable tbody tr');
+    expect(rows).toHaveLength(2);
+    expect(rows[0].textContent).toContain('<b>云帆</b>');
+    expect(rows[0].textContent).toContain('未分组');
+    expect(rows[1].textContent).toContain('企业版');
+    expect(rows[1].textContent).toContain('1,200');
+    (document.getElementById('groupFilter') as HTMLSelectElement).value = '1';
+    apps.renderApps();
+    expect(document.querySelectorAll('#appsTable tbody tr')).toHaveLength(0);
+    expect(document.body.textContent).not.toContain('暂无应用');
+    g.APPS = [];
+    document.getElementById('content')!.innerHTML = '';
+    apps.renderApps();
+    expect(document.body.textContent).toContain('暂无应用，点击右上角「新增应用」开始添加');
+  });
+
+  test('a record whose id is no whole number gets no handlers', () => {
+    g.APPS = [product({ id: '1);alert(1' }), product({ id: 3 })];
+    apps.renderApps();
+    const html = document.getElementById('appsTable')!.innerHTML;
+    expect(html).not.toContain('alert');
+    expect(html).toContain('showAppDetail(3)');
+    apps.showAppDetail('1);alert(1' as any);
+    expect(drawer).toBeNull();
+  });
+});
+
+describe('add', () => {
+  function openAdd(name = 'Vexalon 桌面版') {
+    apps.showAddAppModal();
+    fill('newAppName', name);
+  }
+
+  test('a registered product takes the server id and both toasts say so', async () => {
+    openAdd();
+    await apps.addApp();
+    expect(g.APPS).toHaveLength(1);
+    const rec = g.APPS[0];
+    expect(rec).toMatchObject({ id: 1, name: 'Vexalon 桌面版', status: '运行中', groupId: 1, serverId: 7 });
+    expect(rec.appKey).toMatch(/^ak_prod_[a-z0-9]{16}$/);
+    expect(g.Store.registerApp).toHaveBeenCalledWith({
+      name: 'Vexalon 桌面版',
+      type: '桌面程序',
+      version: '1.0.0',
+      apiUrl: 'http://prod.test',
+      authType: 'header',
+      appKey: rec.appKey,
+      appSecret: rec.appSecret,
+    });
+    expect(lastToast()).toEqual(['应用添加成功，已同步到服务器', 'success']);
+    expect(modal).toBeNull();
+  });
+
+  test.each([
+    ['no data', null],
+    ['an id that is no whole number', { id: '7/../../x' }],
+  ])('a registration answering %s leaves the product unlinked and says so', async (_l, answer) => {
+    g.Store.registerApp.mockResolvedValueOnce(answer);
+    openAdd();
+    await apps.addApp();
+    expect(g.APPS[0].serverId).toBeUndefined();
+    expect(lastToast()).toEqual(['应用已添加，但同步到服务器失败，请检查后端连接', 'error']);
+  });
+
+  test('a failed local add is rolled back; the next try adds exactly one product', async () => {
+    g.Store.isDesktop = true;
+    g.APPS = [product()];
+    g.Store.add.mockRejectedValueOnce(new Error('磁盘已满'));
+    openAdd('新产品');
+    await apps.addApp();
+    expect(g.APPS.map((a: any) => a.name)).toEqual(['星图']);
+    expect(lastToast()).toEqual(['添加失败: 磁盘已满', 'error']);
+    expect(modal).not.toBeNull();
+    expect(g.Store.registerApp).not.toHaveBeenCalled();
+    await apps.addApp();
+    expect(g.APPS.map((a: any) => a.name)).toEqual(['新产品', '星图']);
+    expect(g.APPS[0].id).toBe(2);
+    expect(g.Store.registerApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second click while the first add runs adds nothing more', async () => {
+    let release!: (v: unknown) => void;
+    g.Store.registerApp.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    openAdd();
+    const first = apps.addApp();
+    await apps.addApp();
+    release({ id: 8 });
+    await first;
+    expect(g.APPS).toHaveLength(1);
+  });
+
+  test('an empty name is refused with the dialog open', async () => {
+    openAdd('   ');
+    await apps.addApp();
+    expect(lastToast()).toEqual(['请输入应用名称', undefined]);
+    expect(g.APPS).toHaveLength(0);
+  });
+});
+
+describe('edit, new secret and delete check the server', () => {
+  test('a failed edit stays local, is marked and says so; a retry sends everything and clears it', async () => {
+    g.APPS = [product()];
+    g.Store.updateApp.mockResolvedValueOnce(null);
+    apps.showEditAppModal(1);
+    fill('editAppName', '星图 Pro');
+    await apps.saveAppEdit(1);
+    expect(g.APPS[0]).toMatchObject({ name: '星图 Pro', serverPending: true });
+    expect(lastToast()?.[1]).toBe('error');
+    expect(lastToast()?.[0]).toContain('未同步到服务器');
+    expect(toasts.map((t) => t[0])).not.toContain('应用信息已更新');
+    expect(document.getElementById('appsTable')!.textContent).toContain('未同步');
+    expect(drawer?.body).toContain('retryAppServerSync(1)');
+
+    await apps.retryAppServerSync(1);
+    expect(g.Store.updateApp).toHaveBeenLastCalledWith(
+      7,
+      expect.objectContaining({ name: '星图 Pro', appSecret: product().appSecret }),
+    );
+    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(lastToast()).toEqual(['已同步到服务器', 'success']);
+  });
+
+  test('a successful edit toasts the update and sends the edited fields', async () => {
+    g.APPS = [product()];
+    apps.showEditAppModal(1);
+    fill('editAppVersion', '');
+    fill('editAppApiUrl', '');
+    await apps.saveAppEdit(1);
+    expect(g.Store.updateApp).toHaveBeenCalledWith(7, {
+      name: '星图',
+      type: '桌面程序',
+      version: '1.0.0',
+      apiUrl: '',
+      authType: 'header',
+      status: '运行中',
+    });
+    expect(lastToast()).toEqual(['应用信息已更新', 'success']);
+    expect(drawer?.body).toContain('未配置');
+  });
+
+  test('the server reason is shown when the data layer gives it', async () => {
+    g.APPS = [product()];
+    g.Store.updateApp.mockResolvedValueOnce(null);
+    g.Store.lastServerError = '只读用户无权执行此操作';
+    apps.showEditAppModal(1);
+    await apps.saveAppEdit(1);
+    expect(lastToast()?.[0]).toContain('只读用户无权执行此操作');
+  });
+
+  test.each([
+    ['reaches the server', { id: 7 }, 'AppSecret已重新生成', 'success', undefined],
+    [
+      'does not reach the server',
+      null,
+      'AppSecret已在本地重新生成，但服务器仍使用旧密钥，请检查后端连接',
+      'error',
+      true,
+    ],
+  ])('a new AppSecret that %s', async (_l, answer, message, type, pending) => {
+    vi.useFakeTimers();
+    g.APPS = [product()];
+    g.Store.updateApp.mockResolvedValueOnce(answer);
+    apps.regenerateAppSecret(1);
+    await confirmAction!();
+    const rec = g.APPS[0];
+    expect(rec.appSecret).toMatch(/^sk_[a-z0-9]{24}$/);
+    expect(rec.appSecret).not.toBe(product().appSecret);
+    expect(rec.appKey).toBe(product().appKey);
+    expect(g.Store.updateApp).toHaveBeenCalledWith(7, { appSecret: rec.appSecret });
+    expect(lastToast()).toEqual([message, type]);
+    expect(rec.serverPending).toBe(pending);
+    vi.advanceTimersByTime(100);
+    expect(drawer?.title).toBe('应用详情 - 星图');
+  });
+
+  test.each([
+    ['the server confirms', { id: 7, deleted: true }, '', ['星图'], [], '应用已删除'],
+    ['the server fails', null, '', ['星图'], ['星图'], '删除失败：服务器未确认删除，应用已保留，请检查后端连接'],
+    ['the server no longer has it', null, '应用不存在', ['星图'], [], '应用已删除（服务器上已不存在）'],
+  ])('delete when %s', async (_l, answer, why, _before, after, message) => {
+    g.APPS = [product()];
+    g.Store.deleteApp.mockResolvedValueOnce(answer);
+    g.Store.lastServerError = why;
+    apps.deleteApp(1);
+    await confirmAction!();
+    expect(g.Store.deleteApp).toHaveBeenCalledWith(7);
+    expect(g.APPS.map((a: any) => a.name)).toEqual(after);
+    expect(lastToast()?.[0]).toBe(message);
+  });
+
+  test.each([
+    ['no server id', {}],
+    ['a server id that is no whole number', { serverId: '7/../1' }],
+  ])('a product with %s changes locally only and never builds a path', async (_l, extra) => {
+    g.APPS = [product({ serverId: undefined, ...extra })];
+    apps.showEditAppModal(1);
+    await apps.saveAppEdit(1);
+    apps.deleteApp(1);
+    await confirmAction!();
+    expect(g.Store.updateApp).not.toHaveBeenCalled();
+    expect(g.Store.deleteApp).not.toHaveBeenCalled();
+    expect(g.APPS).toHaveLength(0);
+  });
+});
+
+describe('pull from the server', () => {
+  test('new keys are added newest-first, known and missing keys skipped, ids only when whole', async () => {
+    g.APPS = [product({ id: 5, appKey: 'ak_known' })];
+    g.Store.api.mockResolvedValueOnce({
+      list: [
+        { id: 1, app_key: 'ak_a', name: 'A', enabled: 1 },
+        { id: 'x/1', appKey: 'ak_b', app_name: 'B', enabled: '1' },
+        { id: 3, name: 'no key' },
+        { id: 4, app_key: 'ak_known', name: 'changed' },
+        { id: 5, app_key: 'ak_a', name: 'A again' },
+      ],
+    });
+    await expect(apps.syncAppsFromServer()).resolves.toBe(true);
+    expect(g.APPS.map((a: any) => [a.id, a.name, a.status, a.serverId])).toEqual([
+      [7, 'B', '已停用', undefined],
+      [6, 'A', '运行中', 1],
+      [5, '星图', '运行中', 7],
+    ]);
+    expect(g.APPS[1]).toMatchObject({ apiUrl: 'http://prod.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
+    expect(lastToast()).toEqual(['已从后端同步 2 个应用', 'success']);
+  });
+
+  test.each([
+    ['an empty list', async () => [], '后端暂无应用数据'],
+    ['only known keys', async () => [{ id: 1, app_key: 'ak_prod_aaaaaaaaaaaaaaaa' }], '应用已是最新，无需同步'],
+    [
+      'an expired login',
+      async () => {
+        throw new Error('未登录或登录已过期，请重新登录');
+      },
+      '登录已过期，请退出后重新登录',
+    ],
+    [
+      'a failure',
+      async () => {
+        throw new Error('HTTP 500: boom');
+      },
+      '同步失败: HTTP 500: boom',
+    ],
+  ])('%s answers false and toasts', async (_l, answer, message) => {
+    g.APPS = [product()];
+    g.Store.api.mockImplementationOnce(answer);
+    await expect(apps.syncAppsFromServer()).resolves.toBe(false);
+    expect(lastToast()?.[0]).toBe(message);
+    expect(g.APPS).toHaveLength(1);
+  });
+});
+
+describe('version sync from the manifest', () => {
+  function serve(json: unknown) {
+    g.fetch = vi.fn(
+      async () => new Response(JSON.stringify(json), { headers: { 'content-type': 'application/json' } }),
+    );
+  }
+
+  test.each([
+    [{ version: '', latestVersion: '1.2.0' }, '1.2.0'],
+    [{ currentVersion: '3.0.0' }, '3.0.0'],
+    [{ ver: '0.9' }, '0.9'],
+  ])('the manifest %j gives %s', async (json, version) => {
+    g.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
+    serve(json);
+    apps.showEditAppModal(1);
+    await apps.syncVersionFromWebsite(1);
+    expect((document.getElementById('editAppVersion') as HTMLInputElement).value).toBe(version);
+    expect(g.APPS[0].latestVersion).toBe(version);
+    expect(g.APPS[0].version).toBe('1.0.0');
+  });
+
+  test('summary toast, notes cut at 30 characters, and the drawer note of the newer version', async () => {
+    g.APPS = [product()];
+    serve({
+      version: '2.0.0',
+      releaseDate: '2024-05-01',
+      minimumOS: 'Windows 10',
+      downloadUrl: 'https://dl.test/a.exe',
+      notes: 'abc',
+    });
+    apps.showEditAppModal(1);
+    fill('editAppVersionUrl', 'http://site.test/latest.json');
+    await apps.syncVersionFromWebsite(1);
+    expect(lastToast()?.[0]).toBe(
+      '已同步: 版本: 2.0.0 | 发布日期: 2024-05-01 | 最低系统: Windows 10 | 下载地址已同步 | 更新说明: abc...',
+    );
+    expect(g.APPS[0].versionUrl).toBeUndefined();
+    apps.showAppDetail(1);
+    expect(drawer?.body).toContain('(官网最新: 2.0.0)');
+    expect(drawer?.body).toContain('openAppDownload(1)');
+  });
+
+  test.each(['javascript:alert(1)', 'file:///C:/Windows/system32/calc.exe', 'data:text/html,x', '//evil.test/x'])(
+    'the download address %s is refused and never becomes a link',
+    async (address) => {
+      g.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
+      serve({ version: '2.0.0', downloadUrl: address });
+      apps.showEditAppModal(1);
+      await apps.syncVersionFromWebsite(1);
+      expect(g.APPS[0].downloadUrl).toBe('');
+      expect(lastToast()?.[0]).toContain('下载地址无效');
+      apps.showAppDetail(1);
+      expect(drawer?.body).not.toContain('点击下载');
+      // a stored address from elsewhere (a restore) is refused at the click as well
+      g.APPS[0].downloadUrl = address;
+      const open = vi.fn();
+      g.window.open = open;
+      await apps.openAppDownload(1);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  test('the download link opens outside the console', async () => {
+    g.APPS = [product({ downloadUrl: 'https://dl.test/a.exe' })];
+    const open = vi.fn();
+    g.window.open = open;
+    await apps.openAppDownload(1);
+    expect(open).toHaveBeenCalledWith('https://dl.test/a.exe', '_blank', 'noopener,noreferrer');
+    const openExternal = vi.fn(async () => undefined);
+    g.hostApi = { openExternal };
+    await apps.openAppDownload(1);
+    expect(openExternal).toHaveBeenCalledWith('https://dl.test/a.exe');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no address', {}, '请先填写官网版本查询URL'],
+    ['no version', { versionUrl: 'http://site.test/x' }, '未从响应中解析到版本号，返回字段需包含 version'],
+  ])('%s changes nothing', async (_l, extra, message) => {
+    g.APPS = [product(extra)];
+    serve({ name: 'x' });
+    apps.showEditAppModal(1);
+    await apps.syncVersionFromWebsite(1);
+    expect(lastToast()?.[0]).toBe(message);
+    expect(g.APPS[0].latestVersion).toBeUndefined();
+  });
+});
+
+describe('product groups', () => {
+  test.each([
+    ['nothing stored', [], [1]],
+    ['a list without the default group', [{ id: 3, name: 'C', color: '#10b981' }], [1, 3]],
+    [
+      'the default group renamed and not first',
+      [
+        { id: 2, name: 'B', color: '#f59e0b' },
+        { id: 1, name: '主线', color: '#3b82f6', desc: '未分组的应用' },
+      ],
+      [1, 2],
+    ],
+    [
+      'broken entries',
+      [
+        null,
+        { id: 'x', name: 'bad' },
+        { id: 4, name: '' },
+        { id: 2, name: 'ok', color: 'red' },
+        { id: 2, name: 'dup' },
+      ],
+      [1, 2],
+    ],
+  ])('%s loads with the default group first', (_l, stored, ids) => {
+    const list = groups.normalizeProductGroups(stored);
+    expect(list.map((x) => x.id)).toEqual(ids);
+    expect(list[0].id).toBe(1);
+    expect(list.every((x) => /^#[0-9a-f]{6}$/.test(x.color))).toBe(true);
+  });
+
+  test('the start-up load puts the stored groups in place; a non-list changes nothing', () => {
+    groups.applyStoredProductGroups([{ id: 2, name: '企业版', color: '#10b981', desc: '' }]);
+    expect(g.PRODUCT_GROUPS.map((x: any) => x.name)).toEqual(['默认产品组', '企业版']);
+    groups.applyStoredProductGroups('oops');
+    expect(g.PRODUCT_GROUPS).toHaveLength(2);
+  });
+
+  test('create, rename and delete; products of a deleted group move to the default group', async () => {
+    g.Store.isDesktop = true;
+    g.APPS = [product({ groupId: 2 })];
+    groups.showAddGroup();
+    fill('groupName', '  企业版 ');
+    (document.querySelectorAll('input[name="groupColor"]')[1] as HTMLInputElement).checked = true;
+    groups.addGroup();
+    expect(g.PRODUCT_GROUPS.at(-1)).toEqual({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    expect(g.Store.set).toHaveBeenCalledWith('productGroups', g.PRODUCT_GROUPS);
+    expect(modal?.title).toBe('产品组管理');
+    expect(modal?.body).toContain('deleteGroup(2)');
+    expect(modal?.body).not.toContain('deleteGroup(1)');
+
+    groups.editGroup(2);
+    fill('editGroupName', '旗舰版');
+    groups.saveGroup(2);
+    expect(g.PRODUCT_GROUPS[1].name).toBe('旗舰版');
+
+    groups.deleteGroup(1);
+    expect(lastToast()?.[0]).toBe('默认产品组不可删除');
+    groups.deleteGroup(2);
+    await confirmAction!();
+    expect(g.PRODUCT_GROUPS.map((x: any) => x.id)).toEqual([1]);
+    expect(g.APPS[0].groupId).toBe(1);
+    expect(g.Store.set).toHaveBeenCalledWith('apps', g.APPS);
+    // the next group takes the freed id again
+    groups.showAddGroup();
+    fill('groupName', '新组');
+    groups.addGroup();
+    expect(g.PRODUCT_GROUPS.at(-1).id).toBe(2);
+  });
+});

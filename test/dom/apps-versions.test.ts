@@ -172,7 +172,7 @@ describe('publishing a version', () => {
 });
 
 describe('publishing a patch', () => {
-  function chooseFile(name: string, bytes: Uint8Array) {
+  function chooseFile(name: string, bytes: Uint8Array<ArrayBuffer>) {
     versions.handlePatchFile(new File([bytes], name));
   }
 

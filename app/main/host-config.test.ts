@@ -1,0 +1,55 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { defaultUserDataDir, HOST_CONFIG_FILE, readHostConfig } from './host-config.js';
+import { recordingLogger, tempDir } from './test-support.js';
+
+let dir: string;
+let cleanup: () => void;
+beforeEach(() => ({ dir, cleanup } = tempDir()));
+afterEach(() => cleanup());
+
+const write = (text: string) => writeFileSync(join(dir, HOST_CONFIG_FILE), text);
+
+test('a missing file gives no settings', () => {
+  expect(readHostConfig(dir)).toEqual({});
+});
+
+test('reads the settings', () => {
+  write(
+    '\uFEFF' +
+      JSON.stringify({
+        UPDATE_FEED_URL: 'https://updates.example.com/v/',
+        BROWSER_PATH: '/usr/bin/chromium',
+        MAX_REDIRECTS: 5,
+        POWERSHELL_TIMEOUT_MS: 60000,
+        other: 1,
+      }),
+  );
+  expect(readHostConfig(dir)).toEqual({
+    UPDATE_FEED_URL: 'https://updates.example.com/v/',
+    BROWSER_PATH: '/usr/bin/chromium',
+    MAX_REDIRECTS: 5,
+    POWERSHELL_TIMEOUT_MS: 60000,
+  });
+});
+
+test.each([
+  ['{broken', '读取失败'],
+  ['[1]', '不是一个对象'],
+  [JSON.stringify({ UPDATE_FEED_URL: 'file:///x' }), 'UPDATE_FEED_URL'],
+  [JSON.stringify({ BROWSER_PATH: 3 }), 'BROWSER_PATH'],
+  [JSON.stringify({ MAX_REDIRECTS: -1 }), 'MAX_REDIRECTS'],
+])('%j is logged and ignored', (text, word) => {
+  write(text);
+  const logger = recordingLogger();
+  expect(readHostConfig(dir, logger)).toEqual({});
+  expect(logger.texts().join('\n')).toContain(word);
+});
+
+test.each([
+  ['linux', '/home/u', '/home/u/.config/Tovrin Vexalon'],
+  ['darwin', '/Users/u', '/Users/u/Library/Application Support/Tovrin Vexalon'],
+])('user-data folder on %s', (os, home, expected) => {
+  expect(defaultUserDataDir(os, home)).toBe(expected);
+});

@@ -3,6 +3,7 @@
 // drawer; marks are written back to the server; both lists export as CSV.
 
 import { type CsvColumn, exportCsv } from './csv';
+import { icon } from './icons';
 import {
   type ExceptionRecord,
   FEEDBACK_STATUSES,
@@ -209,15 +210,33 @@ export function badge(text: unknown, tone: 'danger' | 'warning' | 'success' | 'i
   return '<span class="badge badge-' + tone + '">' + escapeHtml(text) + '</span>';
 }
 
-export function statCard(label: string, value: unknown, tone?: 'danger' | 'success' | 'warning' | 'info'): string {
+export type Tone = 'danger' | 'success' | 'warning' | 'info';
+
+/** A statistics card; `tone` colours the figure, `iconName` adds the icon in the corner. */
+export function statCard(label: string, value: unknown, tone?: Tone, iconName?: string): string {
   return (
-    '<div class="stat-card' +
-    (tone ? ' stat-' + tone : '') +
-    '"><div class="stat-label">' +
+    '<div class="stat-card"><div class="stat-label">' +
     escapeHtml(label) +
-    '</div><div class="stat-value">' +
+    '</div><div class="stat-value' +
+    (tone ? ' text-' + tone : '') +
+    '">' +
     escapeHtml(value) +
-    '</div></div>'
+    '</div>' +
+    (iconName ? '<div class="stat-icon' + (tone ? ' ' + tone : '') + '">' + icon(iconName, 20) + '</div>' : '') +
+    '</div>'
+  );
+}
+
+/** The empty block of a table or list. */
+export function emptyState(title: string, description = '', iconName = 'search'): string {
+  return (
+    '<div class="empty-state"><div class="empty-icon">' +
+    icon(iconName, 26) +
+    '</div><div class="empty-title">' +
+    escapeHtml(title) +
+    '</div>' +
+    (description ? '<div class="empty-desc">' + escapeHtml(description) + '</div>' : '') +
+    '</div>'
   );
 }
 
@@ -268,11 +287,11 @@ function pager(total: number, page: number, pages: number, move: string): string
     page +
     '/' +
     pages +
-    ' 页</span><button class="btn btn-sm" onclick="' +
+    ' 页</span><button class="pager-btn" onclick="' +
     move +
     '(-1)"' +
     (page <= 1 ? ' disabled' : '') +
-    '>上一页</button><button class="btn btn-sm" onclick="' +
+    '>上一页</button><button class="pager-btn" onclick="' +
     move +
     '(1)"' +
     (page >= pages ? ' disabled' : '') +
@@ -289,13 +308,7 @@ function includesIgnoringCase(value: unknown, keyword: string): boolean {
 }
 
 function detailRow(label: string, valueHtml: string): string {
-  return (
-    '<div class="detail-row"><div class="detail-label">' +
-    escapeHtml(label) +
-    '</div><div class="detail-value">' +
-    valueHtml +
-    '</div></div>'
-  );
+  return '<tr><th>' + escapeHtml(label) + '</th><td>' + valueHtml + '</td></tr>';
 }
 
 // ---- product names ----
@@ -358,11 +371,11 @@ function drawExceptions(): void {
       escapeHtml(r.app) +
       '</td><td>' +
       badge(r.type, 'danger') +
-      '</td><td><div class="cell-ellipsis" title="' +
+      '</td><td class="truncate" title="' +
       escapeHtml(r.message) +
       '">' +
       escapeHtml(r.message) +
-      '</div></td><td>' +
+      '</td><td>' +
       escapeHtml(r.page) +
       '</td><td>' +
       escapeHtml(r.os) +
@@ -386,12 +399,12 @@ function drawExceptions(): void {
         '查看SDK上报的异常详情',
         '<button class="btn btn-primary" onclick="exportExceptions()">导出数据</button>',
       ) +
-      '<div class="stats-grid">' +
-      statCard('异常总数', all.length) +
-      statCard('未修复', all.length - fixed, 'danger') +
-      statCard('已修复', fixed, 'success') +
-      statCard('修复率', rate) +
-      '</div><div class="card"><div class="filter-bar">' +
+      '<div class="stat-grid">' +
+      statCard('异常总数', all.length, undefined, 'exceptions') +
+      statCard('未修复', all.length - fixed, 'danger', 'warning') +
+      statCard('已修复', fixed, 'success', 'issues') +
+      statCard('修复率', rate, 'info', 'performance') +
+      '</div><div class="toolbar">' +
       '<input class="form-input" id="excSearch" placeholder="搜索异常信息..." value="' +
       escapeHtml(keyword) +
       '" oninput="debouncedRenderExceptions()">' +
@@ -399,14 +412,14 @@ function drawExceptions(): void {
       appOptions(appName) +
       '</select><select class="form-select" id="excStatusFilter" onchange="renderExceptions()">' +
       options([NOT_FIXED, FIXED], '全部状态', status) +
-      '</select></div><div class="table-wrap"><table class="table"><thead><tr>' +
+      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
       '<th>ID</th><th>应用</th><th>异常类型</th><th>异常信息</th><th>页面</th><th>系统</th><th>版本</th><th>状态</th><th>时间</th><th>操作</th>' +
       '</tr></thead><tbody>' +
       body +
       '</tbody></table></div>' +
-      (passing.length === 0 ? '<div class="empty-state">暂无符合条件的异常</div>' : '') +
+      (passing.length === 0 ? emptyState('暂无符合条件的异常') : '') +
       pager(passing.length, excPage, pages, 'changeExceptionPage') +
-      '</div></div>',
+      '</div></div></div>',
     { excAppFilter: appName, excStatusFilter: status },
   );
 }
@@ -449,7 +462,7 @@ export function showExceptionDetail(id: number): void {
   const stack = text(r.type) + ': ' + text(r.message) + '\n' + SAMPLE_STACK.join('\n');
   openDrawer(
     '异常详情 #' + text(r.id),
-    '<div class="detail-list">' +
+    '<table class="kv-table">' +
       detailRow('异常类型', badge(r.type, 'danger')) +
       detailRow('异常信息', escapeHtml(r.message)) +
       detailRow('所属应用', escapeHtml(getAppName(r.app))) +
@@ -458,9 +471,9 @@ export function showExceptionDetail(id: number): void {
       detailRow('应用版本', escapeHtml(r.version)) +
       detailRow('发生时间', escapeHtml(r.createdAt)) +
       detailRow('状态', tag(r.fixed ? FIXED : NOT_FIXED)) +
-      '</div><h4 class="detail-heading">异常堆栈</h4><pre class="code-block">' +
+      '</table><h4 class="mt-16" style="margin-bottom:8px">异常堆栈</h4><pre class="code-block">' +
       escapeHtml(stack) +
-      '</pre><div class="drawer-actions">' +
+      '</pre><div class="btn-group mt-16">' +
       (hid === null
         ? ''
         : '<button class="btn btn-primary" onclick="fixException(' +
@@ -534,15 +547,15 @@ function drawFeedback(): void {
     body +=
       '<tr><td>' +
       escapeHtml(r.id) +
-      '</td><td><code>' +
+      '</td><td><code class="inline-code">' +
       escapeHtml(r.userId) +
       '</code></td><td>' +
       escapeHtml(r.app) +
-      '</td><td><div class="cell-ellipsis" title="' +
+      '</td><td class="truncate" title="' +
       escapeHtml(r.content) +
       '">' +
       escapeHtml(r.content) +
-      '</div></td><td>' +
+      '</td><td>' +
       escapeHtml(r.device) +
       '</td><td>' +
       escapeHtml(r.contact ? r.contact : '-') +
@@ -564,12 +577,12 @@ function drawFeedback(): void {
         '收集和处理用户反馈',
         '<button class="btn btn-primary" onclick="exportFeedbacks()">导出数据</button>',
       ) +
-      '<div class="stats-grid">' +
-      statCard('总反馈数', all.length) +
-      statCard('待处理', count('待处理'), 'warning') +
-      statCard('处理中', count('处理中'), 'info') +
-      statCard('已解决', count('已解决'), 'success') +
-      '</div><div class="card"><div class="filter-bar">' +
+      '<div class="stat-grid">' +
+      statCard('总反馈数', all.length, undefined, 'feedback') +
+      statCard('待处理', count('待处理'), 'warning', 'bell') +
+      statCard('处理中', count('处理中'), 'info', 'tickets') +
+      statCard('已解决', count('已解决'), 'success', 'issues') +
+      '</div><div class="toolbar">' +
       '<input class="form-input" id="fbSearch" placeholder="搜索反馈内容..." value="' +
       escapeHtml(keyword) +
       '" oninput="debouncedRenderFeedback()">' +
@@ -577,14 +590,14 @@ function drawFeedback(): void {
       appOptions(appName) +
       '</select><select class="form-select" id="fbStatusFilter" onchange="renderFeedback()">' +
       options(FEEDBACK_STATUSES, '全部状态', status) +
-      '</select></div><div class="table-wrap"><table class="table"><thead><tr>' +
+      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
       '<th>ID</th><th>用户ID</th><th>应用</th><th>反馈内容</th><th>设备</th><th>联系方式</th><th>状态</th><th>时间</th><th>操作</th>' +
       '</tr></thead><tbody>' +
       body +
       '</tbody></table></div>' +
-      (passing.length === 0 ? '<div class="empty-state">暂无符合条件的反馈</div>' : '') +
+      (passing.length === 0 ? emptyState('暂无符合条件的反馈') : '') +
       pager(passing.length, fbPage, pages, 'changeFeedbackPage') +
-      '</div></div>',
+      '</div></div></div>',
     { fbAppFilter: appName, fbStatusFilter: status },
   );
 }
@@ -630,19 +643,19 @@ export function showFeedbackDetail(id: number): void {
         '</button>';
   openDrawer(
     '反馈详情 #' + text(r.id),
-    '<div class="detail-list">' +
-      detailRow('用户ID', '<code>' + escapeHtml(r.userId) + '</code>') +
+    '<table class="kv-table">' +
+      detailRow('用户ID', '<code class="inline-code">' + escapeHtml(r.userId) + '</code>') +
       detailRow('所属应用', escapeHtml(getAppName(r.app))) +
-      detailRow('反馈内容', '<div class="pre-wrap">' + escapeHtml(r.content) + '</div>') +
+      detailRow('反馈内容', '<div style="white-space:pre-wrap">' + escapeHtml(r.content) + '</div>') +
       detailRow('设备信息', escapeHtml(r.device)) +
       detailRow('联系方式', escapeHtml(r.contact ? r.contact : '未提供')) +
       detailRow('提交时间', escapeHtml(r.createdAt)) +
       detailRow('当前状态', tag(r.status)) +
-      '</div><h4 class="detail-heading">处理备注</h4>' +
-      '<textarea class="form-input form-textarea" id="fb_remark" rows="4" placeholder="填写处理说明..."></textarea>' +
-      '<div class="drawer-actions">' +
+      '</table><h4 class="mt-16" style="margin-bottom:8px">处理备注</h4>' +
+      '<textarea class="form-textarea" id="fb_remark" rows="4" placeholder="填写处理说明..."></textarea>' +
+      '<div class="btn-group mt-16">' +
       button('已解决', 'btn-primary') +
-      button('处理中', '') +
+      button('处理中', 'btn-warning') +
       '</div>',
   );
 }

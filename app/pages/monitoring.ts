@@ -5,6 +5,7 @@ import { type CsvColumn, exportCsv } from './csv';
 import {
   badge,
   currentPageKey,
+  emptyState,
   findById,
   handlerId,
   inputValue,
@@ -15,6 +16,7 @@ import {
   replaceContent,
   statCard,
 } from './feedback';
+import { icon } from './icons';
 import {
   FIXED,
   formatTime,
@@ -165,23 +167,22 @@ function drawIssues(): void {
 
   let table: string;
   if (groups.length === 0) {
-    table =
-      '<div class="empty-state"><div class="empty-title">暂无异常聚合数据</div><div class="empty-desc">SDK上报异常后将自动聚合显示</div></div>';
+    table = emptyState('暂无异常聚合数据', 'SDK上报异常后将自动聚合显示', 'issues');
   } else {
     let rows = '';
     for (const g of groups) {
       if (!g) continue;
       const hid = handlerId(g.id);
       rows +=
-        '<tr><td><code>' +
+        '<tr><td><code class="inline-code">' +
         escapeHtml(g.type) +
         '</code></td><td>' +
         escapeHtml(g.app) +
-        '</td><td><div class="cell-ellipsis" title="' +
+        '</td><td class="truncate" title="' +
         escapeHtml(g.message) +
         '">' +
         escapeHtml(g.message) +
-        '</div></td><td>' +
+        '</td><td>' +
         escapeHtml(num(g.count)) +
         '</td><td>' +
         escapeHtml(num(g.affectedUsers)) +
@@ -214,14 +215,14 @@ function drawIssues(): void {
         '聚合相同异常，分析影响范围和趋势',
         '<button class="btn" onclick="refreshIssues()">刷新</button>',
       ) +
-      '<div class="stats-grid">' +
-      statCard('异常类型', groups.length) +
-      statCard('未修复', open, 'danger') +
-      statCard('影响用户', users, 'warning') +
-      statCard('今日新增', newToday, 'info') +
-      '</div><div class="card">' +
+      '<div class="stat-grid">' +
+      statCard('异常类型', groups.length, undefined, 'issues') +
+      statCard('未修复', open, 'danger', 'warning') +
+      statCard('影响用户', users, 'warning', 'users') +
+      statCard('今日新增', newToday, 'info', 'events') +
+      '</div><div class="card"><div class="card-body flush">' +
       table +
-      '</div></div>',
+      '</div></div></div>',
   );
 }
 
@@ -288,16 +289,18 @@ function drawLogs(): void {
         '<button class="btn" onclick="refreshLogs()">刷新</button>' +
           '<button class="btn btn-primary" onclick="exportLogs()">导出日志</button>',
       ) +
-      '<div class="card"><div class="filter-bar">' +
+      '<div class="toolbar">' +
       '<select class="form-select" id="logLevelFilter" onchange="filterLogs()">' +
       '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
       '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
       '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
-      '</div><div class="table-wrap"><table class="table"><thead><tr>' +
+      '</div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
       '<th>时间</th><th>级别</th><th>应用</th><th>用户</th><th>日志内容</th>' +
       '</tr></thead><tbody id="logTableBody"></tbody></table></div>' +
-      '<div class="empty-state" id="logEmptyState" style="display:none">暂无运行日志</div>' +
-      '</div></div>',
+      '<div class="empty-state" id="logEmptyState" style="display:none"><div class="empty-icon">' +
+      icon('logs', 26) +
+      '</div><div class="empty-title">暂无运行日志</div></div>' +
+      '</div></div></div>',
     { logLevelFilter: '' },
   );
 }
@@ -386,32 +389,40 @@ export function renderPerformance(): void {
 
   let chart: string;
   if (timeline.length === 0) {
-    chart = '<div class="empty-state">暂无性能数据</div>';
+    chart = emptyState('暂无性能数据', '', 'performance');
   } else {
-    chart = '<div class="perf-bars">';
+    // Bars side by side in a row 160 px high, each response / 4 px tall (at least 4).
+    chart = '<div class="perf-bars" style="display:flex;align-items:flex-end;gap:6px;height:160px;overflow:hidden">';
     for (const p of timeline) {
       const height = Math.max(4, num(p?.response) / 4);
       chart +=
-        '<div class="perf-bar-col"><div class="perf-bar-track"><div class="perf-bar" style="height:' +
+        '<div class="perf-bar" style="flex:1;min-width:6px;border-radius:4px 4px 0 0;background:var(--primary);height:' +
         height +
         'px" title="' +
-        escapeHtml(num(p?.response)) +
-        'ms"></div></div><div class="perf-bar-label">' +
         escapeHtml(p?.time) +
-        '</div></div>';
+        ' ' +
+        escapeHtml(num(p?.response)) +
+        'ms"></div>';
+    }
+    chart += '</div><div class="perf-labels text-sm text-muted" style="display:flex;gap:6px;margin-top:6px">';
+    for (const p of timeline) {
+      chart +=
+        '<div class="perf-bar-label text-center" style="flex:1;min-width:6px;overflow:hidden">' +
+        escapeHtml(p?.time) +
+        '</div>';
     }
     chart += '</div>';
   }
 
   let table: string;
   if (slow.length === 0) {
-    table = '<div class="empty-state">暂无慢API数据</div>';
+    table = emptyState('暂无慢API数据', '', 'performance');
   } else {
     table =
       '<div class="table-wrap"><table class="table"><thead><tr><th>API接口</th><th>平均响应时间</th><th>调用次数</th><th>错误率</th></tr></thead><tbody>';
     for (const api of slow) {
       table +=
-        '<tr><td><code>' +
+        '<tr><td><code class="inline-code">' +
         escapeHtml(api?.name) +
         '</code></td><td>' +
         escapeHtml(num(api?.avgTime)) +
@@ -427,16 +438,16 @@ export function renderPerformance(): void {
   replaceContent(
     '<div class="page" id="perfRoot">' +
       pageHeader('性能监控', '实时监控应用性能指标和API响应', '') +
-      '<div class="stats-grid">' +
-      statCard('平均响应时间', num(m.avgResponseTime) + 'ms') +
-      statCard('错误率', errorRate + '%', errorRate > 1 ? 'danger' : 'success') +
-      statCard('可用性', num(m.uptime) + '%') +
-      statCard('当前活跃用户', grouped(m.activeUsers)) +
-      '</div><div class="card"><div class="card-title">响应时间趋势（24小时）</div>' +
+      '<div class="stat-grid">' +
+      statCard('平均响应时间', num(m.avgResponseTime) + 'ms', undefined, 'performance') +
+      statCard('错误率', errorRate + '%', errorRate > 1 ? 'danger' : 'success', 'warning') +
+      statCard('可用性', num(m.uptime) + '%', 'info', 'ops-monitor') +
+      statCard('当前活跃用户', grouped(m.activeUsers), undefined, 'users') +
+      '</div><div class="card"><div class="card-header"><div class="card-title">响应时间趋势（24小时）</div></div><div class="card-body">' +
       chart +
-      '</div><div class="card"><div class="card-title">慢API排行</div>' +
+      '</div></div><div class="card"><div class="card-header"><div class="card-title">慢API排行</div></div><div class="card-body flush">' +
       table +
-      '</div></div>',
+      '</div></div></div>',
   );
 }
 
@@ -447,8 +458,7 @@ export function renderAlerts(): void {
   const count = (word: string) => alerts.filter((a) => a && a.status === word).length;
   let table: string;
   if (alerts.length === 0) {
-    table =
-      '<div class="empty-state"><div class="empty-title">暂无告警</div><div class="empty-desc">系统运行正常</div></div>';
+    table = emptyState('暂无告警', '系统运行正常', 'alerts');
   } else {
     let rows = '';
     for (const a of alerts) {
@@ -487,13 +497,13 @@ export function renderAlerts(): void {
   replaceContent(
     '<div class="page" id="alertsRoot">' +
       pageHeader('告警中心', '系统告警和异常事件管理', '') +
-      '<div class="stats-grid stats-3">' +
-      statCard('未处理告警', count('未处理'), 'danger') +
-      statCard('处理中', count('处理中'), 'info') +
-      statCard('已处理', count('已处理'), 'success') +
-      '</div><div class="card">' +
+      '<div class="stat-grid" style="grid-template-columns:repeat(3,minmax(0,1fr))">' +
+      statCard('未处理告警', count('未处理'), 'danger', 'alerts') +
+      statCard('处理中', count('处理中'), 'info', 'tickets') +
+      statCard('已处理', count('已处理'), 'success', 'issues') +
+      '</div><div class="card"><div class="card-body flush">' +
       table +
-      '</div></div>',
+      '</div></div></div>',
   );
 }
 

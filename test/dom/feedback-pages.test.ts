@@ -210,7 +210,7 @@ describe('exceptions page', () => {
     await Promise.resolve();
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
     expect(document.querySelector('.pager')!.textContent).toContain('第 2/2 页');
-    expect((document.querySelector('.pager button:last-child') as HTMLButtonElement).disabled).toBe(true);
+    expect((document.querySelector('.pager .pager-btn:last-child') as HTMLButtonElement).disabled).toBe(true);
   });
 
   test('empty list: 0% and the empty text', async () => {

@@ -98,7 +98,7 @@ describe('issue groups page', () => {
     ]);
     expect(rows[2]).toEqual(['Error', 'unknown', '未知错误', '1', '0', '一般', '未修复', '-', '-']);
     expect(rows[3][6]).toBe('已修复');
-    expect(document.querySelector('#content tbody tr td:nth-child(3) div')!.getAttribute('title')).toBe('old');
+    expect(document.querySelector('#content tbody tr td:nth-child(3)')!.getAttribute('title')).toBe('old');
     const levels = [...document.querySelectorAll('#content tbody tr td:nth-child(6) .badge')].map((b) => b.className);
     expect(levels.slice(0, 3)).toEqual(['badge badge-danger', 'badge badge-warning', 'badge badge-default']);
   });
@@ -308,7 +308,7 @@ describe('performance page', () => {
     };
     g.renderPerformance();
     expect(cards()).toEqual(['平均响应时间120ms', '错误率1.5%', '可用性99.9%', '当前活跃用户12,345']);
-    expect(document.querySelector('.stat-card:nth-child(2)')!.className).toContain('danger');
+    expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toContain('text-danger');
     const bars = [...document.querySelectorAll('.perf-bar')].map((b) => (b as HTMLElement).style.height);
     expect(bars).toEqual(['4px', '100px']);
     const rows = [...document.querySelectorAll('#content tbody tr')];

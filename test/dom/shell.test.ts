@@ -1,0 +1,655 @@
+// The page shell under happy-dom: back history, toast, modal footers, confirm dialog, tag, fmtTime,
+// charts, the gate of the main loop, the connection badge and the shortcuts.
+process.env.TZ = 'Asia/Shanghai';
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+type Shell = typeof import('../../app/pages/app');
+let shell: Shell;
+
+const g = globalThis as unknown as Record<string, unknown>;
+const el = (id: string) => document.getElementById(id)!;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Runs an element's inline click handler as the browser would (happy-dom does not evaluate them). */
+function clickInline(target: Element, eventTarget: Element = target): void {
+  const code = target.getAttribute('onclick');
+  if (!code) throw new Error('no inline handler on ' + target.outerHTML);
+  const event = new MouseEvent('click', { bubbles: true });
+  Object.defineProperty(event, 'target', { value: eventTarget });
+  new Function('event', code).call(target, event);
+}
+
+/** Sets the fragment and lets the shell's fragment listener draw it. */
+async function visit(hash: string): Promise<void> {
+  location.hash = hash;
+  await tick();
+}
+
+const drawn: string[] = [];
+const pageStub = (key: string) => () => {
+  drawn.push(key);
+  el('content').innerHTML = '<div class="page-' + key + '">' + key + '</div>';
+};
+
+beforeAll(async () => {
+  // The frame as the page ships it, without its script tag.
+  const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
+  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
+  document.body.innerHTML = body;
+  await import('../../app/pages/utils');
+  shell = await import('../../app/pages/app');
+});
+
+beforeEach(async () => {
+  drawn.length = 0;
+  for (const key of ['dashboard', 'apps', 'versions', 'feedback', 'settings', 'login', 'ai-backend']) {
+    const name = key === 'login' ? 'renderLogin' : shell.RENDERERS[key];
+    g[name] = pageStub(key);
+  }
+  g.Auth = { token: 't', user: { username: 'alice' }, isLoggedIn: () => true, ensureUser: async () => true };
+  g.Store = undefined;
+  g.dataLoaded = undefined;
+  await visit('#/start');
+  shell.shellState.pageHistory.length = 0;
+  shell.shellState.historyIndex = -1;
+  shell.shellState.isNavigatingBack = false;
+  shell.updateBackButton();
+  drawn.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  shell.closeModal();
+  shell.closeDrawer();
+});
+
+describe('back history', () => {
+  test('dashboard, apps, versions, back twice, then feedback', async () => {
+    await visit('#/dashboard');
+    await visit('#/apps');
+    await visit('#/versions');
+    expect(shell.shellState.pageHistory).toEqual(['dashboard', 'apps', 'versions']);
+    expect(el('backBtn').style.display).toBe('');
+
+    shell.goBack();
+    await tick();
+    expect(drawn.at(-1)).toBe('apps');
+    expect(location.hash).toBe('#/apps');
+    shell.goBack();
+    await tick();
+    expect(drawn.at(-1)).toBe('dashboard');
+    expect(shell.shellState.historyIndex).toBe(0);
+    expect(el('backBtn').style.display).toBe('none');
+
+    await visit('#/feedback');
+    expect(shell.shellState.pageHistory).toEqual(['dashboard', 'feedback']);
+    expect(shell.shellState.historyIndex).toBe(1);
+    expect(el('backBtn').style.display).toBe('');
+  });
+
+  test('two visits of one page in a row record it once', async () => {
+    await visit('#/apps');
+    shell.renderCurrentPage();
+    shell.renderCurrentPage();
+    expect(shell.shellState.pageHistory).toEqual(['apps']);
+    expect(drawn).toEqual(['apps', 'apps', 'apps']);
+  });
+
+  test('goBack at the first entry does nothing', async () => {
+    await visit('#/apps');
+    shell.goBack();
+    await tick();
+    expect(location.hash).toBe('#/apps');
+    expect(shell.shellState.isNavigatingBack).toBe(false);
+  });
+
+  test('an unknown key draws the dashboard and is recorded under its own name', async () => {
+    await visit('#/no-such-page');
+    expect(drawn).toEqual(['dashboard']);
+    expect(shell.shellState.pageHistory).toEqual(['no-such-page']);
+    expect(el('pageTitle').textContent).toBe('数据概览');
+  });
+});
+
+describe('main loop', () => {
+  test.each([
+    ['', 'dashboard', '数据概览'],
+    ['#/', 'dashboard', '数据概览'],
+    ['#/ai-backend', 'ai-backend', '数据概览'],
+    ['#/apps', 'apps', '应用管理'],
+  ])('fragment "%s" draws %s titled %s', async (hash, page, title) => {
+    await visit(hash === '' ? '#/x' : '#/start');
+    drawn.length = 0;
+    await visit(hash);
+    expect(drawn).toEqual([page]);
+    expect(el('pageTitle').textContent).toBe(title);
+  });
+
+  test('the avatar shows the first letter of the name, upper case', async () => {
+    await visit('#/apps');
+    expect(el('userAvatar').textContent).toBe('A');
+    expect(el('userAvatar').title).toBe('alice - 点击进入个人中心');
+  });
+
+  test('without a session only login and settings draw; the fragment stays', async () => {
+    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    await visit('#/apps');
+    expect(drawn).toEqual(['login']);
+    expect(location.hash).toBe('#/apps');
+    await visit('#/settings');
+    expect(drawn).toEqual(['login', 'settings']);
+    expect(el('nav').querySelector('.nav-item.active')?.getAttribute('data-key')).toBe('settings');
+  });
+
+  test('settings leaves the top-bar title as it was', async () => {
+    await visit('#/apps');
+    await visit('#/settings');
+    expect(drawn).toEqual(['apps', 'settings']);
+    expect(el('pageTitle').textContent).toBe('应用管理');
+  });
+
+  test('on the desktop before the start-up load nothing is drawn or recorded', async () => {
+    g.Store = { isDesktop: true };
+    g.dataLoaded = false;
+    await visit('#/apps');
+    expect(drawn).toEqual([]);
+    expect(shell.shellState.pageHistory).toEqual([]);
+    g.dataLoaded = true;
+    await visit('#/versions');
+    expect(drawn).toEqual(['versions']);
+  });
+
+  test('a half session shows the waiting view, then the page once the user is restored', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const auth = {
+      token: 't',
+      user: null as null | { username: string },
+      isLoggedIn: () => true,
+      ensureUser: () =>
+        new Promise<boolean>((resolve) => {
+          answer = (ok) => {
+            if (ok) auth.user = { username: 'bob' };
+            resolve(ok);
+          };
+        }),
+    };
+    g.Auth = auth;
+    await visit('#/apps');
+    expect(el('content').textContent).toContain('正在恢复登录状态...');
+    expect(drawn).toEqual([]);
+    answer(true);
+    await tick();
+    expect(drawn).toEqual(['apps']);
+    expect(el('userAvatar').textContent).toBe('B');
+  });
+
+  test('a half session the server refuses draws the login card', async () => {
+    g.Auth = { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false };
+    await visit('#/apps');
+    await tick();
+    expect(drawn).toEqual(['login']);
+  });
+
+  test('a render function that throws stops before the sidebar is redrawn', async () => {
+    g.renderApps = () => {
+      throw new Error('boom');
+    };
+    el('nav').innerHTML = '';
+    expect(() => {
+      location.hash = '#/apps';
+      shell.renderCurrentPage();
+    }).toThrow('boom');
+    expect(el('nav').innerHTML).toBe('');
+  });
+});
+
+describe('sidebar', () => {
+  test('main entries in order, the current one active, the secondary section opened by its pages', async () => {
+    await visit('#/apps');
+    const keys = [...el('nav').querySelectorAll('.nav-item[data-key]')].map((a) => a.getAttribute('data-key'));
+    expect(keys).toEqual(shell.NAV_ITEMS.map((i) => i.key));
+    expect(el('nav').querySelector('.active')?.getAttribute('data-key')).toBe('apps');
+    expect(el('moreLabel').textContent).toBe('更多功能');
+
+    await visit('#/logs');
+    expect(shell.shellState.moreExpanded).toBe(true);
+    expect(el('nav').querySelector('.nav-sub.active')?.getAttribute('data-key')).toBe('logs');
+    await visit('#/apps');
+    expect(el('nav').querySelector('.nav-sub')).not.toBeNull();
+    clickInline(el('nav').querySelector('.nav-more')!);
+    expect(shell.shellState.moreExpanded).toBe(false);
+    expect(el('nav').querySelector('.nav-sub')).toBeNull();
+    shell.toggleMore();
+    expect(el('moreArrow').innerHTML).toContain('M6 15');
+  });
+
+  test('the secondary entries cover every route without a main entry, labelled with its title', () => {
+    const main = new Set(shell.NAV_ITEMS.map((i) => i.key));
+    const expected = Object.keys(shell.RENDERERS).filter((k) => !main.has(k));
+    const listed = shell.MORE_ITEMS.flatMap((gr) => gr.items);
+    expect(listed.map((i) => i.key).sort()).toEqual(expected.sort());
+    for (const item of listed) expect(item.label).toBe(shell.ALL_PAGE_TITLES[item.key]);
+    expect(Object.keys(shell.ALL_PAGE_TITLES).sort()).toEqual(
+      expected
+        .concat([...main])
+        .filter((k) => k !== 'ai-backend')
+        .sort(),
+    );
+  });
+
+  test('toggleSidebar collapses and expands', () => {
+    shell.toggleSidebar();
+    expect(document.body.classList.contains('sidebar-collapsed')).toBe(true);
+    shell.toggleSidebar();
+    expect(document.body.classList.contains('sidebar-collapsed')).toBe(false);
+  });
+});
+
+describe('toast', () => {
+  test('a second toast 1 s later replaces the first and stays 2500 ms after the second call', () => {
+    vi.useFakeTimers();
+    shell.showToast('第一条');
+    vi.advanceTimersByTime(1000);
+    shell.showToast('第二条', 'error');
+    expect(el('toast').textContent).toBe('第二条');
+    expect(el('toast').className).toBe('toast show toast-error');
+    vi.advanceTimersByTime(2499);
+    expect(el('toast').classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el('toast').classList.contains('show')).toBe(false);
+  });
+
+  test('the message is shown as text', () => {
+    shell.showToast('<img src=x onerror=alert(1)>', 'success');
+    expect(el('toast').textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(el('toast').querySelector('img')).toBeNull();
+  });
+});
+
+describe('modal', () => {
+  const isOpen = () => el('modalMask').classList.contains('open');
+
+  test('footer markup goes in unchanged; the title is set as text', () => {
+    shell.openModal('<b>标题</b>', '<p id="mb">正文</p>', '<button id="own">自定义</button>');
+    expect(isOpen()).toBe(true);
+    expect(el('modalTitle').textContent).toBe('<b>标题</b>');
+    expect(el('modalFooter').innerHTML).toBe('<button id="own">自定义</button>');
+    expect(document.getElementById('mb')).not.toBeNull();
+  });
+
+  test('without a footer: 取消 closes, 确定 closes and toasts 操作成功', () => {
+    shell.openModal('标题', '正文');
+    const [cancel, ok] = [...el('modalFooter').querySelectorAll('button')];
+    expect([cancel.textContent, ok.textContent]).toEqual(['取消', '确定']);
+    clickInline(cancel);
+    expect(isOpen()).toBe(false);
+    shell.openModal('标题', '正文', '');
+    clickInline(el('modalFooter').querySelectorAll('button')[1]);
+    expect(isOpen()).toBe(false);
+    expect(el('toast').textContent).toBe('操作成功');
+  });
+
+  test.each([
+    ['false', true, () => false],
+    ['a promise of false', true, async () => false],
+    ['true', false, () => true],
+    ['nothing', false, () => undefined],
+    ['a promise of nothing', false, async () => undefined],
+  ])('an action answering %s keeps the modal open: %s', async (_label, staysOpen, action) => {
+    shell.openModal('标题', '<input id="f">', action);
+    await shell.runModalAction();
+    expect(isOpen()).toBe(staysOpen);
+  });
+
+  test('an action that fails keeps the modal open and shows the error', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    shell.openModal('标题', '正文', async () => {
+      throw new Error('保存失败');
+    });
+    await shell.runModalAction();
+    expect(isOpen()).toBe(true);
+    expect(el('toast').textContent).toBe('保存失败');
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  test('an action that opens another dialog leaves that one open', async () => {
+    shell.openModal('第一步', '正文', () => {
+      shell.openModal('第二步', '正文二');
+    });
+    await shell.runModalAction();
+    expect(isOpen()).toBe(true);
+    expect(el('modalTitle').textContent).toBe('第二步');
+  });
+
+  test('a click on the mask outside the dialog closes it, a click inside does not', () => {
+    shell.openModal('标题', '<p id="inside">正文</p>');
+    clickInline(el('modalMask'), el('inside'));
+    expect(isOpen()).toBe(true);
+    clickInline(el('modalMask'));
+    expect(isOpen()).toBe(false);
+  });
+});
+
+describe('confirmDialog', () => {
+  test('the confirm button is bound 50 ms later; it closes the modal and then runs the action', () => {
+    vi.useFakeTimers();
+    const seen: boolean[] = [];
+    shell.confirmDialog('删除', '确定删除 <b>它</b>？', () => {
+      seen.push(el('modalMask').classList.contains('open'));
+    });
+    expect(el('modalBody').querySelector('b')?.textContent).toBe('它');
+    expect(el('confirmBtn').textContent).toBe('确认');
+    el('confirmBtn').click();
+    expect(seen).toEqual([]);
+    expect(el('modalMask').classList.contains('open')).toBe(true);
+    vi.advanceTimersByTime(50);
+    el('confirmBtn').click();
+    expect(seen).toEqual([false]);
+    expect(el('modalMask').classList.contains('open')).toBe(false);
+  });
+
+  test('the action may open the modal again', () => {
+    vi.useFakeTimers();
+    shell.confirmDialog('删除', '确定？', () => shell.openModal('结果', '已删除'));
+    vi.advanceTimersByTime(50);
+    el('confirmBtn').click();
+    expect(el('modalMask').classList.contains('open')).toBe(true);
+    expect(el('modalTitle').textContent).toBe('结果');
+  });
+
+  test('a dialog opened within the 50 ms does not get the earlier action', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    shell.confirmDialog('一', '一', () => ran.push('first'));
+    vi.advanceTimersByTime(20);
+    shell.confirmDialog('二', '二', () => ran.push('second'));
+    vi.advanceTimersByTime(50);
+    el('confirmBtn').click();
+    expect(ran).toEqual(['second']);
+  });
+});
+
+describe('tag', () => {
+  test.each([
+    ['待处理', 'warning'],
+    ['处理中', 'info'],
+    ['已解决', 'success'],
+    ['已修复', 'success'],
+    ['运行中', 'success'],
+    ['已发布', 'success'],
+    ['已下线', 'danger'],
+    ['未修复', 'danger'],
+    ['草稿', 'default'],
+    ['something else', 'default'],
+  ])('%s is %s', (word, colour) => {
+    expect(shell.tag(word)).toBe('<span class="badge badge-' + colour + '">' + word + '</span>');
+  });
+
+  test('markup characters are shown as text', () => {
+    const box = document.createElement('div');
+    box.innerHTML = shell.tag('<script>"x"&\'y\'</script>');
+    expect(box.querySelector('script')).toBeNull();
+    expect(box.textContent).toBe('<script>"x"&\'y\'</script>');
+    expect(shell.tag('<b>')).toBe('<span class="badge badge-default">&lt;b&gt;</span>');
+  });
+});
+
+describe('small helpers', () => {
+  test.each([
+    ['a local date', new Date(2024, 2, 5, 9, 7, 59), '2024-03-05 09:07'],
+    ['an instant in UTC', '2024-03-05T01:07:59Z', '2024-03-05 09:07'],
+    ['milliseconds', new Date(2024, 11, 31, 23, 59, 59).getTime(), '2024-12-31 23:59'],
+    ['a text that is no date', 'not a date', ''],
+  ])('fmtTime of %s', (_label, value, expected) => {
+    expect(shell.fmtTime(value)).toBe(expected);
+  });
+
+  test('rand with both bounds 1 gives 1; pick of one element gives it; pick of none gives nothing', () => {
+    expect(shell.rand(1, 1)).toBe(1);
+    for (let i = 0; i < 50; i++) expect([3, 4, 5]).toContain(shell.rand(3, 5));
+    expect(shell.pick(['only'])).toBe('only');
+    expect(shell.pick([])).toBeUndefined();
+  });
+
+  test.each([
+    ['{"a":1}', undefined, { a: 1 }],
+    ['', 'fb', 'fb'],
+    [null, [], []],
+    ['{broken', 'fb', 'fb'],
+    ['{broken', undefined, null],
+  ])('safeJsonParse(%j, %j)', (text, fallback, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(shell.safeJsonParse(text, fallback as never)).toEqual(expected);
+    if (text === '{broken') expect(warn).toHaveBeenCalledWith('[safeJsonParse] 解析失败:', expect.anything());
+    warn.mockRestore();
+  });
+
+  test('setPageTitle sets the top bar and the document title', () => {
+    shell.setPageTitle('应用管理', 'unused');
+    expect(el('pageTitle').textContent).toBe('应用管理');
+    expect(document.title).toBe('应用管理 - Tovrin Vexalon');
+  });
+
+  test('showErrorBanner is made at first use and hides after 5000 ms', () => {
+    vi.useFakeTimers();
+    shell.showErrorBanner('页面出现错误，已尝试自动恢复');
+    const banner = el('global-error-banner');
+    expect(banner.textContent).toBe('页面出现错误，已尝试自动恢复');
+    expect(banner.style.display).toBe('block');
+    vi.advanceTimersByTime(5000);
+    expect(banner.style.display).toBe('none');
+  });
+
+  test('a sidebar entry sets the fragment', () => {
+    shell.renderNav();
+    clickInline(el('nav').querySelector('[data-key="versions"]')!);
+    expect(location.hash).toBe('#/versions');
+  });
+
+  test('the drawer opens with its title as text and closes', () => {
+    shell.openDrawer('<i>详情</i>', '<p id="db">内容</p>');
+    expect(el('drawerTitle').textContent).toBe('<i>详情</i>');
+    expect(el('drawer').classList.contains('open')).toBe(true);
+    clickInline(el('drawerMask'));
+    expect(el('drawer').classList.contains('open')).toBe(false);
+  });
+});
+
+describe('charts', () => {
+  const option = {
+    xAxis: { type: 'category', data: ['a', 'b'] },
+    yAxis: { type: 'value' },
+    series: [{ type: 'line', data: [1, 2] }],
+  };
+
+  test('initChart twice on one id leaves one live chart; disposeCharts ends resizes', () => {
+    const box = document.createElement('div');
+    box.id = 'chartBox';
+    el('content').appendChild(box);
+    const first = shell.initChart('chartBox', option)!;
+    const second = shell.initChart('chartBox', option)!;
+    expect(first.isDisposed()).toBe(true);
+    expect(second.isDisposed()).toBeFalsy();
+    expect(shell.charts.size).toBe(1);
+
+    const resize = vi.spyOn(second, 'resize');
+    window.dispatchEvent(new Event('resize'));
+    expect(resize).toHaveBeenCalledTimes(1);
+    shell.disposeCharts();
+    expect(shell.charts.size).toBe(0);
+    expect(second.isDisposed()).toBe(true);
+    window.dispatchEvent(new Event('resize'));
+    expect(resize).toHaveBeenCalledTimes(1);
+  });
+
+  test('initChart without the element does nothing', () => {
+    expect(shell.initChart('missing', option)).toBeNull();
+    expect(shell.charts.size).toBe(0);
+  });
+
+  test('a page change disposes the charts', async () => {
+    const box = document.createElement('div');
+    box.id = 'chartBox2';
+    el('content').appendChild(box);
+    shell.initChart('chartBox2', option);
+    await visit('#/apps');
+    expect(shell.charts.size).toBe(0);
+  });
+});
+
+describe('connection badge and environment tag', () => {
+  test.each([
+    [false, true, 0, '本地模式', 'conn-local'],
+    [true, true, 3, '已连接后端', 'conn-ok'],
+    [true, false, 3, '待同步 3 条', 'conn-pending'],
+    [true, false, 0, '后端离线', 'conn-offline'],
+  ])('server mode %s, connected %s, %i pending: %s', (serverMode, connected, pending, text, cls) => {
+    g.Store = { serverMode };
+    shell.paintConnection(connected, pending);
+    expect(el('connText').textContent).toBe(text);
+    expect(el('connStatus').classList.contains(cls)).toBe(true);
+  });
+
+  test.each([
+    ['prod', 'env-prod'],
+    ['test', 'env-test'],
+    ['local', 'env-other'],
+  ])('environment %s paints %s', (key, cls) => {
+    g.Store = {
+      currentEnv: key,
+      environments: { local: { name: '本地开发' }, test: { name: '测试环境' }, prod: { name: '生产环境' } },
+    };
+    shell.updateEnvTag();
+    expect(el('envTag').classList.contains(cls)).toBe(true);
+  });
+
+  test('the switcher lists every environment escaped and switches on a click', async () => {
+    const switched: string[] = [];
+    g.Store = {
+      currentEnv: 'prod',
+      environments: {
+        local: { name: '本地开发', url: '' },
+        "x'<b>": { name: '<b>自定义</b>', url: 'http://h/"q"' },
+        prod: { name: '生产环境', url: 'http://127.0.0.1:8787' },
+      },
+      setCurrentEnv(key: string) {
+        switched.push(key);
+        (this as { currentEnv: string }).currentEnv = key;
+        return true;
+      },
+    };
+    shell.showEnvSwitcher();
+    const rows = [...el('modalBody').querySelectorAll('.env-row')] as HTMLElement[];
+    expect(rows.map((r) => r.textContent)).toEqual([
+      '○ 本地开发未配置',
+      '○ <b>自定义</b>http://h/"q"',
+      '● 生产环境http://127.0.0.1:8787',
+    ]);
+    expect(el('modalBody').querySelector('b')).toBeNull();
+    clickInline(rows[1]);
+    expect(switched).toEqual(["x'<b>"]);
+    expect(el('modalMask').classList.contains('open')).toBe(false);
+    expect(el('envText').textContent).toBe('<b>自定义</b>');
+    expect(el('toast').textContent).toBe('已切换到 <b>自定义</b>');
+  });
+});
+
+describe('keyboard', () => {
+  const press = (key: string, mods: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
+    document.dispatchEvent(event);
+    return event;
+  };
+
+  test('Ctrl+k focuses the first form field; Ctrl+Shift+K does nothing', async () => {
+    el('content').innerHTML = '<input id="plain"><input class="form-input" id="first"><input class="form-input">';
+    (document.activeElement as HTMLElement | null)?.blur();
+    const upper = press('K', { ctrlKey: true, shiftKey: true });
+    expect(upper.defaultPrevented).toBe(false);
+    expect(document.activeElement?.id ?? '').not.toBe('first');
+    const lower = press('k', { ctrlKey: true });
+    expect(lower.defaultPrevented).toBe(true);
+    expect(document.activeElement?.id).toBe('first');
+  });
+
+  test.each([
+    ['m', '#/messages'],
+    ['d', '#/dashboard'],
+  ])('Ctrl+%s goes to %s', (key, hash) => {
+    const event = press(key, { metaKey: true });
+    expect(event.defaultPrevented).toBe(true);
+    expect(location.hash).toBe(hash);
+  });
+
+  test('Escape closes drawer and modal, and does nothing visible when none is open', () => {
+    shell.openDrawer('详情', 'x');
+    shell.openModal('标题', 'y');
+    press('Escape');
+    expect(el('drawer').classList.contains('open')).toBe(false);
+    expect(el('modalMask').classList.contains('open')).toBe(false);
+    const before = document.body.innerHTML;
+    press('Escape');
+    expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe('copy', () => {
+  test('the clipboard interface copies and toasts', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await shell.copyText('abc');
+    expect(writeText).toHaveBeenCalledWith('abc');
+    expect(el('toast').textContent).toBe('已复制到剪贴板');
+  });
+
+  test.each([
+    [
+      'raises',
+      () => {
+        throw new Error('denied');
+      },
+      '复制失败，请手动复制',
+    ],
+    ['refuses', () => false, '复制失败，请手动复制'],
+    ['copies', () => true, '已复制到剪贴板'],
+  ])('without the clipboard, a copy command that %s', async (_label, impl, toast) => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const exec = vi.fn(impl);
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
+    await shell.copyText('abc');
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(el('toast').textContent).toBe(toast);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+});
+
+describe('window buttons', () => {
+  test('do nothing without the bridge, and use it when present', async () => {
+    g.hostApi = undefined;
+    shell.windowMinimize();
+    await shell.windowMaximize();
+    const calls: string[] = [];
+    let maximized = false;
+    g.hostApi = {
+      windowMinimize: () => calls.push('min'),
+      windowMaximize: async () => {
+        calls.push('max');
+        maximized = !maximized;
+      },
+      windowClose: () => calls.push('close'),
+      windowIsMaximized: async () => maximized,
+    };
+    shell.windowMinimize();
+    await shell.windowMaximize();
+    expect(el('maxBtn').innerHTML).toContain('<path');
+    await shell.windowMaximize();
+    expect(el('maxBtn').innerHTML).not.toContain('<path');
+    shell.windowClose();
+    expect(calls).toEqual(['min', 'max', 'max', 'close']);
+    g.hostApi = undefined;
+  });
+});

@@ -1,0 +1,146 @@
+// The host end of the bridge and the init script that gives the page its `hostApi`.
+//
+// The page reaches the host through one binding exposed to the browser context. The init script defines
+// `hostApi` only in the main frame of the app origin; the host still checks every call itself (main
+// frame of the app origin of the current window, known channel) because the binding exists in every
+// frame and any script can call it.
+import { HOST_API_MEMBERS } from '../../bridge/contract.js';
+import type { BridgeHandler, BridgeHost } from '../types.js';
+import { APP_ORIGIN } from './origin.js';
+
+/** Name of the exposed binding (page to host). */
+export const BRIDGE_BINDING = '__tovrinVexalonBridge';
+/** Name of the page-side dispatcher the host calls for host-to-page messages. */
+export const BRIDGE_DISPATCH = '__tovrinVexalonDispatch';
+
+/** A message from the page, as the init script sends it. */
+export interface BridgeMessage {
+  kind: 'invoke' | 'send';
+  channel: string;
+  args: unknown[];
+}
+
+/** What the page's binding call answers. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** Where a call came from, as the browser reports it. */
+export interface CallSource {
+  /** The frame is the main frame of the console's current window. */
+  isMainFrame: boolean;
+  /** Address of the calling frame. */
+  frameUrl: string;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class ChromiumBridge implements BridgeHost {
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  constructor(private readonly log: Pick<Console, 'warn' | 'error'> = console) {}
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`通道 ${channel} 已注册`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: (...args: unknown[]) => void): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+
+  /** Serves one message from the page; refuses (and logs) anything that is not a call of the console's page. */
+  async dispatch(source: CallSource, message: unknown): Promise<BridgeReply> {
+    const msg = message as Partial<BridgeMessage> | null;
+    const channel = msg && typeof msg.channel === 'string' ? msg.channel.slice(0, 100) : '';
+    const origin = originOf(source.frameUrl);
+    if (!source.isMainFrame || origin !== APP_ORIGIN) {
+      return this.refuse(`来源不可信（${source.isMainFrame ? '主框架' : '子框架'} ${origin}）`, channel);
+    }
+    if (!msg || typeof msg !== 'object' || (msg.kind !== 'invoke' && msg.kind !== 'send') || !channel) {
+      return this.refuse('消息格式无效', channel);
+    }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    if (msg.kind === 'send') {
+      const listeners = this.listeners.get(channel);
+      if (!listeners) return this.refuse('未知的通道', channel);
+      for (const listener of listeners) {
+        try {
+          listener(...args);
+        } catch (err) {
+          this.log.error(`[Bridge] ${channel} 的处理出错:`, err);
+        }
+      }
+      return { ok: true, value: undefined };
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) return this.refuse('未知的通道', channel);
+    try {
+      return { ok: true, value: await handler(...args) };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  private refuse(reason: string, channel: string): BridgeReply {
+    this.log.warn(`[Bridge] 已拒绝调用 ${channel || '(无通道)'}: ${reason}`);
+    return { ok: false, error: `调用被拒绝: ${reason}` };
+  }
+}
+
+/** The init script that defines `hostApi` in the main frame of the app origin (and nowhere else). */
+export function bridgeInitScript(osName: string): string {
+  const config = {
+    origin: APP_ORIGIN,
+    binding: BRIDGE_BINDING,
+    dispatch: BRIDGE_DISPATCH,
+    platform: osName,
+    members: HOST_API_MEMBERS,
+  };
+  return `(() => {
+  const cfg = ${JSON.stringify(config)};
+  if (window.top !== window || location.origin !== cfg.origin) return;
+  const binding = window[cfg.binding];
+  if (typeof binding !== 'function') return;
+  const listeners = new Map();
+  const invoke = (channel, args) =>
+    binding({ kind: 'invoke', channel, args }).then((reply) => {
+      if (reply && reply.ok) return reply.value;
+      throw new Error(reply && typeof reply.error === 'string' ? reply.error : '主进程调用失败');
+    });
+  const send = (channel, args) => {
+    binding({ kind: 'send', channel, args }).catch(() => {});
+  };
+  Object.defineProperty(window, cfg.dispatch, {
+    value: (channel, payload) => {
+      for (const fn of listeners.get(channel) || []) {
+        try { fn(structuredClone(payload)); } catch (err) { console.error(err); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const api = {};
+  for (const spec of cfg.members) {
+    const channel = spec.channel;
+    if (spec.kind === 'invoke') api[spec.member] = (...args) => invoke(channel, args);
+    else if (spec.kind === 'send') api[spec.member] = (...args) => send(channel, args);
+    else if (spec.kind === 'subscribe') api[spec.member] = (fn) => {
+      if (typeof fn !== 'function') return;
+      const list = listeners.get(channel) || [];
+      list.push(fn);
+      listeners.set(channel, list);
+    };
+    else if (spec.kind === 'value') api[spec.member] = spec.member === 'isDesktop' ? true : cfg.platform;
+  }
+  Object.defineProperty(window, 'hostApi', {
+    value: Object.freeze(api), enumerable: true, configurable: false, writable: false,
+  });
+})();`;
+}

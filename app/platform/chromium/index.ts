@@ -1,0 +1,288 @@
+// The real platform: the console's window is a Chromium-family browser in app mode, driven by
+// playwright-core over its pipe (no debugging port), with native dialogs, a tray icon, a generic-feed
+// updater, a single-instance socket and secret protection.
+//
+// Switches read from the command line (the platform's own, not the console's configuration):
+//   --user-data-dir=<folder>  the user-data folder (else the one the host names, else the system's)
+//   --app-dir=<folder>        the application folder (else the one the host names)
+//   --e2e                     for the end-to-end test helper only: dialogs log and take their default
+//                             answer, and the browser opens a debugging port on 127.0.0.1
+import { spawn } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type {
+  AppLifecycle,
+  Clock,
+  CrashReporter,
+  CrashReporterOptions,
+  MainWindow,
+  PathName,
+  Platform,
+  Tray,
+  TrayImage,
+  WindowOptions,
+} from '../types.js';
+import { ChromiumBridge } from './bridge.js';
+import { findBrowser } from './browser.js';
+import { dialogBackend, NativeDialogs } from './dialogs.js';
+import { openExternal } from './external.js';
+import { createSecretProtector, type SecretProtector } from './secrets.js';
+import { lockAddress, SingleInstanceLock } from './single-instance.js';
+import { FileImage, YadTray } from './tray.js';
+import { GenericUpdater } from './updater.js';
+import { ChromiumWindow } from './window.js';
+
+export { BrowserNotFoundError } from './browser.js';
+export { APP_ORIGIN } from './origin.js';
+export type { SecretProtector } from './secrets.js';
+
+declare const __APP_VERSION__: string;
+
+export const PRODUCT_NAME = 'Tovrin Vexalon';
+/** Folder of the browser's own profile inside the user-data folder. */
+export const PROFILE_FOLDER = 'browser-profile';
+
+export interface ChromiumPlatformOptions {
+  /** The application folder (the page is `<appDir>/app/index.html`). */
+  appDir: string;
+  /** The user-data folder; `--user-data-dir=` wins; else the system's per-user folder. */
+  userDataDir?: string;
+  /** A browser named in the host configuration; else the first Chromium-family browser on PATH. */
+  browserPath?: string | (() => string | undefined);
+  /** The running version (defaults to the build's). */
+  appVersion?: string;
+  /** The command line to read switches from (defaults to process.argv). */
+  argv?: string[];
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly secrets: SecretProtector;
+  readonly browserPath: string;
+}
+
+function switchValue(argv: string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  const hit = argv.find((a) => a.startsWith(prefix));
+  return hit ? hit.slice(prefix.length) : undefined;
+}
+
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env = process.env): string {
+  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), PRODUCT_NAME);
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', PRODUCT_NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT_NAME);
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const log = options.log ?? console;
+  const argv = options.argv ?? process.argv;
+  const e2e = argv.includes('--e2e');
+  const appDir = resolve(switchValue(argv, 'app-dir') ?? options.appDir);
+  const userDataDir = resolve(switchValue(argv, 'user-data-dir') ?? options.userDataDir ?? defaultUserDataDir());
+  mkdirSync(userDataDir, { recursive: true });
+  const configured = typeof options.browserPath === 'function' ? options.browserPath() : options.browserPath;
+  const browserPath = findBrowser({ configured });
+  const crashDir = join(userDataDir, 'Crashpad');
+  const version = options.appVersion ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : undefined) ?? '0.0.0';
+
+  const bridge = new ChromiumBridge(log);
+  const dialogs = new NativeDialogs(dialogBackend(e2e), log);
+  const windows: ChromiumWindow[] = [];
+  const trays: YadTray[] = [];
+  const handlers = {
+    ready: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    second: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+  };
+  let readyEmitted = false;
+  let ended = false;
+  let quitting = false;
+  let relaunchWanted = false;
+  let lock: SingleInstanceLock | null = null;
+
+  const run = (list: (() => void)[]) => {
+    for (const fn of [...list]) {
+      try {
+        fn();
+      } catch (err) {
+        log.error('[Platform] 事件处理出错:', err);
+      }
+    }
+  };
+
+  const updater = new GenericUpdater({
+    currentVersion: version,
+    cacheDir: join(userDataDir, 'updater-cache'),
+    quitApp: () => app.quit(),
+    log,
+  });
+
+  function cleanupAtExit(): void {
+    lock?.release();
+    for (const tray of trays) tray.destroy();
+  }
+
+  process.on('exit', () => {
+    cleanupAtExit();
+    if (relaunchWanted) {
+      relaunchWanted = false;
+      // The new start runs detached; it takes the single-instance lock once this process is gone.
+      try {
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          detached: true,
+          stdio: 'ignore',
+          cwd: process.cwd(),
+        });
+        child.unref();
+      } catch (err) {
+        log.error('[Platform] 重新启动失败:', err);
+      }
+    }
+  });
+
+  const app: AppLifecycle = {
+    onReady(handler) {
+      handlers.ready.push(handler);
+      if (readyEmitted) {
+        setImmediate(() => {
+          if (!ended) run([handler]);
+        });
+      }
+    },
+    onActivate(handler) {
+      handlers.activate.push(handler);
+    },
+    onSecondInstance(handler) {
+      handlers.second.push(handler);
+    },
+    onWindowAllClosed(handler) {
+      handlers.allClosed.push(handler);
+    },
+    requestSingleInstanceLock() {
+      if (!lock) lock = new SingleInstanceLock(lockAddress(userDataDir), () => run(handlers.second), log);
+      return lock.acquire();
+    },
+    relaunch() {
+      relaunchWanted = true;
+    },
+    exit(code) {
+      ended = true;
+      cleanupAtExit();
+      process.exit(code);
+    },
+    quit() {
+      if (quitting || ended) return;
+      quitting = true;
+      for (const win of [...windows]) win.close();
+      if (windows.some((w) => !w.isDestroyed())) {
+        // A close handler kept its window: the quit is called off.
+        quitting = false;
+        return;
+      }
+      ended = true;
+      Promise.all(windows.map((w) => w.whenClosed()))
+        .catch(() => {})
+        .finally(() => {
+          updater.installOnQuit();
+          cleanupAtExit();
+          process.exit(0);
+        });
+    },
+    getPath(name: PathName) {
+      switch (name) {
+        case 'userData':
+          mkdirSync(userDataDir, { recursive: true });
+          return userDataDir;
+        case 'temp': {
+          const dir = tmpdir();
+          mkdirSync(dir, { recursive: true });
+          return dir;
+        }
+        case 'app':
+        case 'resources':
+          return appDir;
+        default:
+          throw new Error(`未知的目录: ${String(name)}`);
+      }
+    },
+    osName: process.platform,
+  };
+
+  const crashReporter: CrashReporter = {
+    start(opts: CrashReporterOptions) {
+      // Dumps stay in the user-data folder: the browser writes its own there, and the host's fatal
+      // errors leave a diagnostic report beside them. Nothing is uploaded.
+      mkdirSync(crashDir, { recursive: true });
+      try {
+        process.report.directory = crashDir;
+        process.report.reportOnFatalError = true;
+        process.report.compact = !!opts.compress;
+      } catch (err) {
+        log.warn('[崩溃上报] 无法启用诊断报告:', err);
+      }
+    },
+  };
+
+  function loadImage(path: string): TrayImage {
+    const size = statSync(path).size; // throws when it cannot be read
+    return new FileImage(size > 0 ? path : null, size);
+  }
+
+  const platform: ChromiumPlatform = {
+    app,
+    browserPath,
+    createWindow(windowOptions: WindowOptions): MainWindow {
+      const win = new ChromiumWindow(windowOptions, {
+        browserPath,
+        profileDir: join(userDataDir, PROFILE_FOLDER),
+        crashDir,
+        osName: process.platform,
+        bridge,
+        extraArgs: e2e ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
+        wmClass: `TovrinVexalon-${process.pid}`,
+        openExternal,
+        onDestroyed: (w) => {
+          const i = windows.indexOf(w);
+          if (i >= 0) windows.splice(i, 1);
+          if (windows.length || quitting || ended) return;
+          if (handlers.allClosed.length) run(handlers.allClosed);
+          else app.quit();
+        },
+        log,
+      });
+      windows.push(win);
+      return win;
+    },
+    loadImage,
+    emptyImage: () => new FileImage(null, 0),
+    createTray(image: TrayImage): Tray {
+      const tray = new YadTray(image instanceof FileImage ? image : new FileImage(null, 0), log, true);
+      trays.push(tray);
+      return tray;
+    },
+    dialogs,
+    crashReporter,
+    updater,
+    openExternal,
+    bridge,
+    clock: realClock,
+    secrets: createSecretProtector(userDataDir, {}, log),
+  };
+
+  setImmediate(() => {
+    if (ended) return;
+    readyEmitted = true;
+    run(handlers.ready);
+  });
+  return platform;
+}

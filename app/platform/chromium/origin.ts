@@ -1,0 +1,102 @@
+// The console's private origin: the page's files are served from the application folder by request
+// routing inside the browser, so no TCP port is opened for them. An http origin under `.localhost` is a
+// secure context (WebCrypto works) and, being plain http, reaches admin servers over http and https
+// without mixed-content blocks.
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+
+export const APP_ORIGIN = 'http://tovrin-vexalon.localhost';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function isAppUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file under `root` that an app-origin address names, or null when the address leaves the folder
+ * (encoded dots, backslashes, NUL) or is not of the app origin. `/` names `index.html`.
+ */
+export function fileForUrl(root: string, url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== APP_ORIGIN) return null;
+  let path: string;
+  try {
+    path = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  if (path.endsWith('/')) path += 'index.html';
+  const base = resolve(root);
+  const file = resolve(base, `.${path}`);
+  if (file !== base && !file.startsWith(base + sep)) return null;
+  return file;
+}
+
+export interface ServedFile {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const NOT_FOUND: ServedFile = {
+  status: 404,
+  contentType: 'text/plain; charset=utf-8',
+  body: Buffer.from('Not Found'),
+};
+
+/** Answers an app-origin request from the folder; `fallbacks` serves extra files by path (e.g. the icon). */
+export async function serveAppFile(
+  root: string,
+  url: string,
+  fallbacks: Record<string, string> = {},
+): Promise<ServedFile> {
+  const file = fileForUrl(root, url);
+  if (!file) return NOT_FOUND;
+  try {
+    return { status: 200, contentType: contentTypeOf(file), body: await readFile(file) };
+  } catch {
+    const extra = fallbacks[new URL(url).pathname];
+    if (extra) {
+      try {
+        return { status: 200, contentType: contentTypeOf(extra), body: await readFile(extra) };
+      } catch {
+        // fall through to 404
+      }
+    }
+    return NOT_FOUND;
+  }
+}

@@ -1,0 +1,159 @@
+// Protection of the host's secrets at rest (for example the mail password).
+//
+// A secret is sealed with AES-256-GCM under a random 256-bit key. The key lives in the operating
+// system's keyring where one answers; otherwise in a file of the user-data folder that only the user can
+// read. No key is built in. A sealed text names where its key lives:
+//   "tvs1:kr:<iv>:<tag>:<data>"  key in the keyring
+//   "tvs1:kf:<iv>:<tag>:<data>"  key in the key file
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const PREFIX = 'tvs1';
+const KEYRING_SERVICE = 'Tovrin Vexalon';
+const KEYRING_ACCOUNT = 'secret-protection-key';
+export const KEY_FILE_NAME = 'secret.key';
+
+export interface SecretProtector {
+  protectSecret(text: string): Promise<string>;
+  unprotectSecret(blob: string): Promise<string>;
+}
+
+/** Where a key is kept. */
+export interface KeyStore {
+  readonly kind: 'kr' | 'kf';
+  /** The stored key, or null when none is stored yet. Throws when the store does not answer. */
+  read(): Buffer | null;
+  write(key: Buffer): void;
+}
+
+interface KeyringEntry {
+  getPassword(): string | null | undefined;
+  setPassword(password: string): void;
+}
+
+/** The system keyring through @napi-rs/keyring, or null when the package or the keyring is missing. */
+export function keyringStore(): KeyStore | null {
+  let entry: KeyringEntry;
+  try {
+    const require = createRequire(import.meta.url);
+    const mod = require('@napi-rs/keyring') as { Entry: new (service: string, account: string) => KeyringEntry };
+    entry = new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+  } catch {
+    return null;
+  }
+  return {
+    kind: 'kr',
+    read() {
+      const text = entry.getPassword();
+      return text ? Buffer.from(text, 'base64') : null;
+    },
+    write(key) {
+      entry.setPassword(key.toString('base64'));
+    },
+  };
+}
+
+/** A key file readable and writable only by the user (mode 0600; on Windows the profile folder's rights). */
+export function keyFileStore(file: string): KeyStore {
+  return {
+    kind: 'kf',
+    read() {
+      if (!existsSync(file)) return null;
+      const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+      if (key.length !== 32) throw new Error(`密钥文件已损坏: ${file}`);
+      if (process.platform !== 'win32') chmodSync(file, 0o600);
+      return key;
+    },
+    write(key) {
+      mkdirSync(dirname(file), { recursive: true });
+      // 'wx': never overwrite a key that another start wrote meanwhile (its secrets would be lost).
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, key.toString('base64'));
+      } finally {
+        closeSync(fd);
+      }
+    },
+  };
+}
+
+function keyOf(store: KeyStore, create: boolean): Buffer {
+  const existing = store.read();
+  if (existing) {
+    if (existing.length !== 32) throw new Error('密钥长度无效');
+    return existing;
+  }
+  if (!create) throw new Error('找不到解密所需的密钥');
+  const key = randomBytes(32);
+  try {
+    store.write(key);
+  } catch (err) {
+    // Another start may have created it first; use that one.
+    const again = store.read();
+    if (again) return again;
+    throw err;
+  }
+  return key;
+}
+
+export function createSecretProtector(
+  userDataDir: string,
+  stores: { keyring?: KeyStore | null; keyFile?: KeyStore } = {},
+  log: Pick<Console, 'warn'> = console,
+): SecretProtector {
+  const keyring = stores.keyring === undefined ? keyringStore() : stores.keyring;
+  const keyFile = stores.keyFile ?? keyFileStore(join(userDataDir, KEY_FILE_NAME));
+  let warned = false;
+
+  function storeFor(kind: string): KeyStore {
+    if (kind === 'kr') {
+      if (!keyring) throw new Error('系统密钥环不可用，无法解密');
+      return keyring;
+    }
+    if (kind === 'kf') return keyFile;
+    throw new Error('无法识别的加密数据');
+  }
+
+  return {
+    async protectSecret(text: string): Promise<string> {
+      if (typeof text !== 'string') throw new TypeError('只能保护文本');
+      let store: KeyStore = keyFile;
+      let key: Buffer | null = null;
+      if (keyring) {
+        try {
+          key = keyOf(keyring, true);
+          store = keyring;
+        } catch {
+          if (!warned) {
+            warned = true;
+            log.warn('[Secret] 系统密钥环不可用，改用仅当前用户可读的密钥文件');
+          }
+        }
+      }
+      if (!key) key = keyOf(keyFile, true);
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      const tag = cipher.getAuthTag();
+      return [PREFIX, store.kind, iv.toString('base64'), tag.toString('base64'), data.toString('base64')].join(':');
+    },
+
+    async unprotectSecret(blob: string): Promise<string> {
+      const parts = typeof blob === 'string' ? blob.split(':') : [];
+      if (parts.length !== 5 || parts[0] !== PREFIX) throw new Error('无法识别的加密数据');
+      const key = keyOf(storeFor(parts[1]), false);
+      const iv = Buffer.from(parts[2], 'base64');
+      const tag = Buffer.from(parts[3], 'base64');
+      if (iv.length !== 12 || tag.length !== 16) throw new Error('加密数据已损坏');
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(tag);
+      try {
+        return Buffer.concat([decipher.update(Buffer.from(parts[4], 'base64')), decipher.final()]).toString('utf8');
+      } catch {
+        throw new Error('解密失败：数据已损坏或密钥不符');
+      }
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// The single-instance lock: a local socket in the user-data folder (a named pipe on Windows). The
+// instance that listens on it holds the lock; a later start connects, says so, and quits.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const HELLO = 'tovrin-vexalon:second-instance\n';
+
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const id = createHash('sha256').update(userDataDir.toLowerCase()).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\tovrin-vexalon-${id}`;
+  }
+  const inFolder = join(userDataDir, 'instance.sock');
+  // Socket paths are limited to about 100 bytes; a deep folder gets a socket of its own in the temp folder.
+  if (Buffer.byteLength(inFolder) <= 100) return inFolder;
+  const id = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  return join(tmpdir(), `tovrin-vexalon-${id}.sock`);
+}
+
+/**
+ * Tries to reach a running instance and tell it about this start. Synchronous (a tiny child process
+ * does the connect), because the lock is taken synchronously at start-up.
+ */
+function tellRunningInstance(address: string): boolean {
+  const script = `
+const net = require('node:net');
+const s = net.connect(process.argv[1]);
+const t = setTimeout(() => process.exit(3), 3000);
+s.on('connect', () => s.end(${JSON.stringify(HELLO)}));
+s.on('close', (hadError) => { clearTimeout(t); process.exit(hadError ? 2 : 0); });
+s.on('error', () => process.exit(2));`;
+  const r = spawnSync(process.execPath, ['-e', script, address], { stdio: 'ignore', timeout: 5000 });
+  return r.status === 0;
+}
+
+export class SingleInstanceLock {
+  private server: Server | null = null;
+
+  constructor(
+    private readonly address: string,
+    private readonly onSecondInstance: () => void,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  /** True when this process now holds the lock; false when another instance holds it (and was told). */
+  acquire(): boolean {
+    if (this.server) return true;
+    if (tellRunningInstance(this.address)) return false;
+    // Nobody answers: a socket file left by an ended instance is stale.
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.address);
+      } catch {
+        // none there
+      }
+    }
+    const server = createServer((socket) => {
+      let data = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => {
+        data += chunk;
+        if (data.length > 1000) socket.destroy();
+      });
+      socket.on('end', () => {
+        if (data === HELLO) this.onSecondInstance();
+      });
+      socket.on('error', () => {});
+    });
+    server.on('error', (err) => this.log.warn('[单实例] 无法监听:', err));
+    server.listen(this.address);
+    server.unref();
+    this.server = server;
+    return true;
+  }
+
+  release(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = null;
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(this.address);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}

@@ -1,0 +1,324 @@
+// The application updater: our own reader of the generic update feed.
+//
+// The feed is a folder on a web server holding `latest.yml` (Windows), `latest-linux.yml` or
+// `latest-mac.yml`, which names the version, the release date and the installer files with their
+// SHA-512 (base64). A newer version (by semver; never a lower one unless allowed) is reported as
+// available; the download goes into a cache folder with progress events and counts as downloaded only
+// once its SHA-512 matches the feed; the installer runs when the application quits.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { basename, join } from 'node:path';
+import semver from 'semver';
+import { parse as parseYaml } from 'yaml';
+import type { AppUpdater, DownloadProgress, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
+
+const MAX_REDIRECTS = 5;
+const FEED_TIMEOUT_MS = 30_000;
+const MAX_FEED_BYTES = 1024 * 1024;
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+export interface UpdaterOptions {
+  /** The running version (package.json's). */
+  currentVersion: string;
+  /** Folder for downloaded installers. */
+  cacheDir: string;
+  /** Quits the application (the platform's quit, which then runs `installOnQuit`). */
+  quitApp: () => void;
+  platform?: NodeJS.Platform;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function feedFileName(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return 'latest-linux.yml';
+}
+
+type Listener = (...args: never[]) => void;
+
+/** GET with redirects; answers the response (status 200) or throws. */
+function request(url: string, redirects = 0): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      reject(new Error(`无效的地址: ${url}`));
+      return;
+    }
+    const lib = parsed.protocol === 'https:' ? https : parsed.protocol === 'http:' ? http : null;
+    if (!lib) {
+      reject(new Error(`不支持的地址协议: ${parsed.protocol}`));
+      return;
+    }
+    const req = lib.get(parsed, { headers: { 'user-agent': 'Tovrin Vexalon updater', 'cache-control': 'no-cache' } });
+    req.setTimeout(FEED_TIMEOUT_MS, () => req.destroy(new Error(`请求超时: ${url}`)));
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location) {
+        res.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new Error(`重定向次数过多: ${url}`));
+          return;
+        }
+        request(new URL(res.headers.location, parsed).toString(), redirects + 1).then(resolve, reject);
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        reject(new Error(`HTTP ${status}: ${url}`));
+        return;
+      }
+      resolve(res);
+    });
+  });
+}
+
+async function fetchText(url: string): Promise<string> {
+  const res = await request(url);
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_FEED_BYTES) {
+      res.destroy();
+      throw new Error(`更新描述文件过大: ${url}`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads a feed file's text into an update description; throws on anything unusable. */
+export function parseFeed(text: string): { info: UpdateInfo; files: FeedFile[] } {
+  const doc = parseYaml(text) as Record<string, unknown> | null;
+  if (!doc || typeof doc !== 'object') throw new Error('更新描述文件格式无效');
+  const version = semver.valid(String(doc.version ?? ''));
+  if (!version) throw new Error(`更新描述文件中的版本号无效: ${String(doc.version ?? '')}`);
+  const files: FeedFile[] = [];
+  if (Array.isArray(doc.files)) {
+    for (const f of doc.files as Record<string, unknown>[]) {
+      if (f && typeof f.url === 'string' && typeof f.sha512 === 'string') {
+        files.push({ url: f.url, sha512: f.sha512, size: typeof f.size === 'number' ? f.size : undefined });
+      }
+    }
+  }
+  if (!files.length && typeof doc.path === 'string' && typeof doc.sha512 === 'string') {
+    files.push({ url: doc.path, sha512: doc.sha512 });
+  }
+  const info: UpdateInfo = { version, files: files.map((f) => ({ ...f })) };
+  if (doc.releaseDate !== undefined) info.releaseDate = String(doc.releaseDate);
+  if (typeof doc.releaseName === 'string') info.releaseName = doc.releaseName;
+  if (typeof doc.releaseNotes === 'string') info.releaseNotes = doc.releaseNotes;
+  if (typeof doc.path === 'string') info.path = doc.path;
+  return { info, files };
+}
+
+/** The installer for this platform among the feed's files. */
+export function pickFile(files: FeedFile[], platform: NodeJS.Platform): FeedFile | null {
+  const wanted =
+    platform === 'win32' ? ['.exe', '.msi'] : platform === 'darwin' ? ['.dmg', '.zip'] : ['.appimage', '.deb', '.rpm'];
+  return files.find((f) => wanted.some((ext) => f.url.toLowerCase().endsWith(ext))) ?? files[0] ?? null;
+}
+
+/** The SHA-512 as the feed writes it (base64); hex is accepted as well. */
+function sameDigest(expected: string, actual: Buffer): boolean {
+  const e = expected.trim();
+  if (/^[0-9a-fA-F]{128}$/.test(e)) return e.toLowerCase() === actual.toString('hex');
+  return e === actual.toString('base64');
+}
+
+export class GenericUpdater implements AppUpdater {
+  private settings: UpdaterSettings = { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false };
+  private feedUrl: string | null = null;
+  private readonly listeners = new Map<keyof UpdaterEvents, Listener[]>();
+  private found: { info: UpdateInfo; file: FeedFile } | null = null;
+  private downloaded: { info: UpdateInfo; path: string } | null = null;
+  private downloading: Promise<void> | null = null;
+  private installRequested = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+
+  constructor(private readonly options: UpdaterOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.log = options.log ?? console;
+  }
+
+  configure(settings: UpdaterSettings): void {
+    this.settings = { ...settings };
+  }
+
+  setFeedURL(feed: { provider: 'generic'; url: string }): void {
+    if (feed?.provider !== 'generic') throw new Error('只支持 generic 类型的更新源');
+    const text = typeof feed.url === 'string' ? feed.url.trim() : '';
+    if (!text) throw new Error('未配置更新地址');
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(`无效的更新地址: ${text}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`更新地址只允许 http 或 https: ${text}`);
+    this.feedUrl = url.toString().endsWith('/') ? url.toString() : `${url.toString()}/`;
+  }
+
+  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit<K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>): void {
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        this.log.error('[AutoUpdater] 事件处理出错:', err);
+      }
+    }
+  }
+
+  private fail(err: unknown): Error {
+    const error = err instanceof Error ? err : new Error(String(err));
+    this.emit('error', error);
+    return error;
+  }
+
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    if (!this.feedUrl) throw this.fail(new Error('未设置更新地址（feed URL）'));
+    this.emit('checking-for-update');
+    let parsed: { info: UpdateInfo; files: FeedFile[] };
+    try {
+      const url = new URL(feedFileName(this.platform), this.feedUrl).toString();
+      parsed = parseFeed(await fetchText(url));
+    } catch (err) {
+      throw this.fail(err);
+    }
+    const { info, files } = parsed;
+    const current = semver.valid(this.options.currentVersion) ?? '0.0.0';
+    const newer = semver.gt(info.version, current);
+    const older = semver.lt(info.version, current);
+    if (newer || (older && this.settings.allowDowngrade)) {
+      const file = pickFile(files, this.platform);
+      if (!file) throw this.fail(new Error('更新描述文件中没有安装文件'));
+      this.found = { info, file };
+      this.emit('update-available', { ...info });
+      if (this.settings.autoDownload) this.downloadUpdate().catch(() => {});
+      return { ...info };
+    }
+    this.found = null;
+    this.emit('update-not-available', { ...info });
+    return null;
+  }
+
+  downloadUpdate(): Promise<void> {
+    if (!this.downloading) {
+      this.downloading = this.download().finally(() => {
+        this.downloading = null;
+      });
+    }
+    return this.downloading;
+  }
+
+  private async download(): Promise<void> {
+    const found = this.found;
+    if (!found || !this.feedUrl) throw this.fail(new Error('没有可下载的更新，请先检查更新'));
+    if (this.downloaded && this.downloaded.info.version === found.info.version && existsSync(this.downloaded.path)) {
+      this.emit('update-downloaded', { ...found.info });
+      return;
+    }
+    const name = basename(decodeURIComponent(new URL(found.file.url, this.feedUrl).pathname)).replace(
+      /[^A-Za-z0-9._ -]/g,
+      '_',
+    );
+    const dir = join(this.options.cacheDir, 'pending');
+    const target = join(dir, name || 'update-installer');
+    const partial = `${target}.partial`;
+    try {
+      mkdirSync(dir, { recursive: true });
+      const res = await request(new URL(found.file.url, this.feedUrl).toString());
+      const total = Number(res.headers['content-length']) || found.file.size || 0;
+      const hash = createHash('sha512');
+      const out = createWriteStream(partial);
+      const started = Date.now();
+      let transferred = 0;
+      let lastPercent = -1;
+      await new Promise<void>((resolve, reject) => {
+        res.on('data', (chunk: Buffer) => {
+          hash.update(chunk);
+          transferred += chunk.length;
+          if (total > 0) {
+            const percent = Math.min(100, (transferred / total) * 100);
+            if (Math.floor(percent) !== lastPercent) {
+              lastPercent = Math.floor(percent);
+              const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+              const progress: DownloadProgress = {
+                percent,
+                transferred,
+                total,
+                bytesPerSecond: Math.round(transferred / seconds),
+              };
+              this.emit('download-progress', progress);
+            }
+          }
+        });
+        res.on('error', reject);
+        out.on('error', reject);
+        out.on('finish', () => resolve());
+        res.pipe(out);
+      });
+      if (!sameDigest(found.file.sha512, hash.digest())) {
+        throw new Error('sha512 校验失败：下载的更新文件与更新描述不符（可能被篡改），已删除');
+      }
+      if (lastPercent < 100) {
+        this.emit('download-progress', { percent: 100, transferred, total: total || transferred, bytesPerSecond: 0 });
+      }
+      renameSync(partial, target);
+      if (this.platform !== 'win32') chmodSync(target, 0o755);
+      this.downloaded = { info: found.info, path: target };
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw this.fail(err);
+    }
+    this.log.log(`[AutoUpdater] 更新已下载: ${found.info.version}`);
+    this.emit('update-downloaded', { ...found.info });
+  }
+
+  /** The installer that waits for the quit, when one was downloaded. */
+  downloadedFile(): string | null {
+    return this.downloaded?.path ?? null;
+  }
+
+  quitAndInstall(): void {
+    this.installRequested = true;
+    this.options.quitApp();
+  }
+
+  /** Runs at the application's quit: starts the downloaded installer when that is wanted. */
+  installOnQuit(): void {
+    const file = this.downloaded?.path;
+    if (!file || !existsSync(file)) return;
+    if (!this.installRequested && !this.settings.autoInstallOnAppQuit) return;
+    try {
+      const child = spawn(file, this.platform === 'win32' ? ['--updated'] : [], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: false,
+      });
+      child.on('error', (err) => this.log.error('[AutoUpdater] 无法启动安装程序:', err));
+      child.unref();
+      this.log.log(`[AutoUpdater] 正在安装更新: ${file}`);
+    } catch (err) {
+      this.log.error('[AutoUpdater] 无法启动安装程序:', err);
+    }
+  }
+}

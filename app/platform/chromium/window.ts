@@ -1,0 +1,548 @@
+// The console's main window: a Chromium app-mode window driven over playwright-core's pipe.
+//
+// One window owns one browser process (its persistent profile lives in the user-data folder). The page is
+// served on the private app origin by request routing, `hostApi` comes from an init script, and the
+// page's calls come back through one exposed binding (see bridge.ts).
+//
+// Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
+// system frame closed the window, the browser is closed and `show()` opens it again on the same page.
+import { dirname } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
+import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, bridgeInitScript, type ChromiumBridge } from './bridge.js';
+import { APP_ORIGIN, isAppUrl, serveAppFile } from './origin.js';
+import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
+
+/** No answer from the page's main thread for this long counts as unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 8000;
+const PROBE_INTERVAL_MS = 2000;
+
+export interface WindowHost {
+  browserPath: string;
+  /** The browser's own profile folder (inside the user-data folder). */
+  profileDir: string;
+  /** Where the browser keeps crash dumps. */
+  crashDir: string;
+  osName: string;
+  bridge: ChromiumBridge;
+  /** Extra browser switches (tests add a debugging port on 127.0.0.1). */
+  extraArgs: string[];
+  /** WM_CLASS of the window, unique to this host process. */
+  wmClass: string;
+  openExternal(url: string): Promise<void>;
+  /** The window was destroyed (closed for real). */
+  onDestroyed(win: ChromiumWindow): void;
+  log: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface Session {
+  ctx: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number | null;
+  /** X11 window id, when windows can be hidden. */
+  xid: string | null;
+  crashed: boolean;
+  closedByHost: boolean;
+  /** Folder served as the app origin (the page file's folder). */
+  root?: string;
+}
+
+function blankPageUrl(title: string, background: string): string {
+  const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><title>${esc(title)}</title><style>html,body{margin:0;height:100%;background:${esc(background)}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function reasonOf(status: string | undefined): ProcessGoneReason {
+  const s = (status ?? '').toLowerCase();
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s.includes('normal')) return 'clean-exit';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  return 'crashed';
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class ChromiumWindow implements MainWindow {
+  private state: 'open' | 'hidden' | 'destroyed' = 'open';
+  private session: Session | null = null;
+  private opening: Promise<Session> | null = null;
+  private indexFile: string | null = null;
+  private title: string;
+  private windowState: WindowState = 'normal';
+  private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
+  private readonly goneHandlers: ((d: ProcessGoneDetails) => void)[] = [];
+  private readonly unresponsiveHandlers: (() => void)[] = [];
+  private readonly loadHandlers: (() => void)[] = [];
+  private probeTimer: NodeJS.Timeout | null = null;
+  private probeStartedAt = 0;
+  private probePending = false;
+  private unresponsiveReported = false;
+  private dialogOpen = false;
+  private closedResolve!: () => void;
+  private readonly closed = new Promise<void>((r) => {
+    this.closedResolve = r;
+  });
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.title = options.title;
+    this.open().catch((err) => this.host.log.error('[Window] 浏览器窗口启动失败:', err));
+  }
+
+  // ---- MainWindow
+
+  async loadPage(indexFile: string): Promise<void> {
+    this.indexFile = indexFile;
+    const session = await this.open();
+    await this.navigate(session);
+  }
+
+  async reload(): Promise<void> {
+    if (this.state === 'destroyed') throw new Error('窗口已关闭');
+    const session = this.session;
+    if (!session) {
+      // Closed to the tray: nothing runs; the page comes back on show.
+      if (this.state === 'hidden') return;
+      await this.open();
+      return;
+    }
+    if (session.crashed || session.page.isClosed()) {
+      // A page whose process ended cannot be driven again: open the window anew on the page.
+      await this.closeSession(session);
+      const fresh = await this.open();
+      await this.navigate(fresh);
+      return;
+    }
+    if (!this.indexFile) throw new Error('窗口尚未加载页面');
+    await session.page.reload({ waitUntil: 'load' });
+  }
+
+  show(): void {
+    if (this.state === 'destroyed') return;
+    const wasHidden = this.state === 'hidden';
+    this.state = 'open';
+    const session = this.session;
+    if (!session) {
+      this.open()
+        .then((s) => (this.indexFile ? this.navigate(s) : undefined))
+        .catch((err) => this.host.log.error('[Window] 重新打开窗口失败:', err));
+      return;
+    }
+    (async () => {
+      if (wasHidden && session.xid) await mapWindow(session.xid);
+      if (this.windowState === 'minimized') await this.applyState(session, 'normal');
+      await session.page.bringToFront();
+    })().catch((err) => this.host.log.warn('[Window] 显示窗口失败:', err));
+  }
+
+  hide(): void {
+    if (this.state !== 'open') return;
+    this.state = 'hidden';
+    const session = this.session;
+    if (!session) return;
+    if (session.xid) {
+      unmapWindow(session.xid).catch((err) => {
+        this.host.log.warn('[Window] 无法隐藏窗口，改为关闭:', err);
+        if (this.state === 'hidden' && this.session === session) void this.closeSession(session);
+      });
+      return;
+    }
+    void this.closeSession(session);
+  }
+
+  focus(): void {
+    const session = this.session;
+    if (this.state !== 'open' || !session) return;
+    session.page.bringToFront().catch(() => {});
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  restore(): void {
+    this.setState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.state !== 'destroyed' && this.windowState === 'maximized';
+  }
+
+  isVisible(): boolean {
+    return this.state === 'open';
+  }
+
+  isDestroyed(): boolean {
+    return this.state === 'destroyed';
+  }
+
+  setTitle(title: string): void {
+    // An app-mode window shows the document's title; the host's title is the one shown until the page
+    // loads (and the title of a reopened window).
+    this.title = title;
+  }
+
+  close(): void {
+    if (this.state === 'destroyed') return;
+    if (this.emitClose()) return;
+    this.destroy();
+  }
+
+  send(channel: string, payload: unknown): void {
+    const session = this.session;
+    if (!session || session.crashed || session.page.isClosed() || !isAppUrl(session.page.url())) return;
+    session.page
+      .mainFrame()
+      .evaluate(
+        ([name, ch, data]) => {
+          const fn = (window as unknown as Record<string, unknown>)[name as string];
+          if (typeof fn === 'function') fn(ch, data);
+        },
+        [BRIDGE_DISPATCH, channel, payload] as const,
+      )
+      .catch(() => {});
+  }
+
+  onClose(handler: (event: CloseEvent) => void): void {
+    this.closeHandlers.push(handler);
+  }
+
+  onProcessGone(handler: (details: ProcessGoneDetails) => void): void {
+    this.goneHandlers.push(handler);
+  }
+
+  onUnresponsive(handler: () => void): void {
+    this.unresponsiveHandlers.push(handler);
+  }
+
+  onDidFinishLoad(handler: () => void): void {
+    this.loadHandlers.push(handler);
+  }
+
+  /** Settles once the window has been destroyed and its browser has ended. */
+  whenClosed(): Promise<void> {
+    return this.closed;
+  }
+
+  /** The playwright page of the window, when it is open (for the host's own tooling and tests). */
+  currentPage(): Page | null {
+    return this.session?.page ?? null;
+  }
+
+  // ---- internals
+
+  private emit<T extends unknown[]>(list: ((...a: T) => void)[], ...args: T): void {
+    for (const fn of list) {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.host.log.error('[Window] 事件处理出错:', err);
+      }
+    }
+  }
+
+  /** Runs the close handlers; true when one cancelled. */
+  private emitClose(): boolean {
+    let prevented = false;
+    this.emit(this.closeHandlers, {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    return prevented;
+  }
+
+  private destroy(): void {
+    if (this.state === 'destroyed') return;
+    this.state = 'destroyed';
+    this.stopProbe();
+    const session = this.session;
+    const done = () => {
+      this.closedResolve();
+      this.host.onDestroyed(this);
+    };
+    if (session) this.closeSession(session).finally(done);
+    else done();
+  }
+
+  private setState(next: WindowState): void {
+    const session = this.session;
+    if (this.state === 'destroyed') return;
+    this.windowState = next;
+    if (session) this.applyState(session, next).catch(() => {});
+  }
+
+  private async applyState(session: Session, next: WindowState): Promise<void> {
+    if (session.windowId === null) return;
+    if (next !== 'normal') {
+      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
+      // A maximized window has to pass through normal before it can be minimized, and back.
+      if (bounds.windowState !== 'normal' && bounds.windowState !== next) {
+        await session.cdp.send('Browser.setWindowBounds', {
+          windowId: session.windowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+    }
+    await session.cdp.send('Browser.setWindowBounds', { windowId: session.windowId, bounds: { windowState: next } });
+  }
+
+  /** Starts the browser with its app window (once; later callers share the start). */
+  private open(): Promise<Session> {
+    if (this.session) return Promise.resolve(this.session);
+    if (!this.opening) {
+      this.opening = this.launch().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async launch(): Promise<Session> {
+    const { width, height, backgroundColor } = this.options;
+    const wantsHide = canHideWindows();
+    const ctx = await chromium.launchPersistentContext(this.host.profileDir, {
+      executablePath: this.host.browserPath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !isRoot(),
+      ignoreDefaultArgs: ['about:blank', '--disable-breakpad'],
+      args: [
+        `--app=${blankPageUrl(this.title, backgroundColor)}`,
+        `--window-size=${width},${height}`,
+        `--crash-dumps-dir=${this.host.crashDir}`,
+        `--class=${this.host.wmClass}`,
+        ...this.host.extraArgs,
+      ],
+    });
+    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    const cdp = await ctx.newCDPSession(page);
+    const session: Session = { ctx, page, cdp, windowId: null, xid: null, crashed: false, closedByHost: false };
+    try {
+      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    } catch (err) {
+      this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
+    }
+    await ctx.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
+      this.host.bridge.dispatch(
+        {
+          isMainFrame: this.session === session && source.page === page && source.frame === page.mainFrame(),
+          frameUrl: source.frame.url(),
+        },
+        message,
+      ),
+    );
+    await ctx.addInitScript({ content: bridgeInitScript(this.host.osName) });
+    await ctx.route('**/*', (route, request) => this.route(session, route, request));
+    ctx.on('page', (popup) => this.refusePopup(popup));
+
+    const browser = ctx.browser();
+    if (browser) {
+      try {
+        const browserCdp = await browser.newBrowserCDPSession();
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        browserCdp.on('Target.targetCrashed', (event) => {
+          if (event.targetId === targetInfo.targetId) this.processGone(session, event.status, event.errorCode);
+        });
+        await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        this.host.log.warn('[Window] 无法订阅渲染进程事件:', err);
+      }
+    }
+    page.on('crash', () => {
+      // The browser's own notice (with its reason) normally comes first; this covers a missed one.
+      setTimeout(() => this.processGone(session, 'crashed', -1), 200);
+    });
+    page.on('load', () => {
+      if (this.session !== session || !isAppUrl(page.url())) return;
+      this.unresponsiveReported = false;
+      this.probePending = false;
+      this.emit(this.loadHandlers);
+    });
+    page.on('dialog', () => {
+      // A listener keeps the browser's own dialog on screen for the user (without one it is dismissed).
+      this.dialogOpen = true;
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      this.dialogOpen = false;
+      this.probeStartedAt = Date.now();
+    });
+    await cdp.send('Page.enable').catch(() => {});
+    page.on('close', () => this.pageClosed(session));
+
+    try {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      session.windowId = windowId;
+      if (this.windowState !== 'normal' && this.windowState !== 'minimized') {
+        await this.applyState(session, this.windowState).catch(() => {});
+      } else {
+        this.windowState = (bounds.windowState as WindowState) ?? 'normal';
+      }
+    } catch {
+      session.windowId = null;
+    }
+    if (wantsHide) session.xid = await findWindow(this.host.wmClass);
+
+    this.session = session;
+    if (this.state === 'hidden') {
+      if (session.xid) await unmapWindow(session.xid).catch(() => {});
+      else {
+        await this.closeSession(session);
+        throw new Error('窗口已隐藏');
+      }
+    }
+    if (this.state === 'destroyed') {
+      await this.closeSession(session);
+      throw new Error('窗口已关闭');
+    }
+    this.startProbe();
+    return session;
+  }
+
+  private async navigate(session: Session): Promise<void> {
+    if (!this.indexFile) return;
+    // The host names the page file; its folder becomes the root of the app origin.
+    session.root = dirname(this.indexFile);
+    const name = this.indexFile.slice(session.root.length).replace(/\\/g, '/').replace(/^\/+/, '');
+    await session.page.goto(`${APP_ORIGIN}/${encodeURI(name)}`, { waitUntil: 'load', timeout: 60_000 });
+  }
+
+  private async route(session: Session, route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (isAppUrl(url)) {
+      if (!session.root) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const fallbacks: Record<string, string> = this.options.iconPath ? { '/favicon.ico': this.options.iconPath } : {};
+      const served = await serveAppFile(session.root, url, fallbacks);
+      await route
+        .fulfill({
+          status: served.status,
+          contentType: served.contentType,
+          body: served.body,
+          headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+        })
+        .catch(() => {});
+      return;
+    }
+    if (request.isNavigationRequest()) {
+      let frame: ReturnType<Request['frame']> | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      const fromMainPage = frame?.page() === session.page;
+      if (!fromMainPage || frame === session.page.mainFrame()) {
+        // Only the console's page runs in the window: outside addresses go to the system's opener.
+        this.host.log.warn(`[Window] 已阻止导航: ${url.slice(0, 300)}`);
+        await route.abort('blockedbyclient').catch(() => {});
+        if (/^(https?|mailto):/i.test(url)) {
+          this.host.openExternal(url).catch((err) => this.host.log.warn('[Window] 无法用系统程序打开地址:', err));
+        }
+        if (!fromMainPage && frame)
+          frame
+            .page()
+            .close()
+            .catch(() => {});
+        return;
+      }
+    }
+    await route.fallback().catch(() => {});
+  }
+
+  private refusePopup(popup: Page): void {
+    const session = this.session;
+    if (session && popup === session.page) return;
+    this.host.log.warn('[Window] 已阻止新窗口');
+    // Give the popup's first navigation a moment to reach the router (which hands it to the system).
+    setTimeout(() => popup.close().catch(() => {}), 1500);
+  }
+
+  private processGone(session: Session, status: string, exitCode: number): void {
+    if (session.crashed || this.session !== session) return;
+    session.crashed = true;
+    this.probePending = false;
+    this.emit(this.goneHandlers, { reason: reasonOf(status), exitCode: Number.isFinite(exitCode) ? exitCode : -1 });
+  }
+
+  /** The page went away without the host closing it: the system frame closed the window. */
+  private pageClosed(session: Session): void {
+    if (session.closedByHost || this.session !== session) return;
+    this.session = null;
+    session.closedByHost = true;
+    session.ctx.close().catch(() => {});
+    if (this.state === 'destroyed') return;
+    if (this.emitClose()) {
+      this.state = 'hidden';
+      return;
+    }
+    this.destroy();
+  }
+
+  private async closeSession(session: Session): Promise<void> {
+    session.closedByHost = true;
+    if (this.session === session) this.session = null;
+    await session.ctx.close().catch(() => {});
+  }
+
+  private startProbe(): void {
+    if (this.probeTimer) return;
+    this.probeTimer = setInterval(() => this.probe(), PROBE_INTERVAL_MS);
+    this.probeTimer.unref();
+  }
+
+  private stopProbe(): void {
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+  }
+
+  /** Asks the page's main thread for an answer; a question left unanswered too long is a hang. */
+  private probe(): void {
+    const session = this.session;
+    if (!session || session.crashed || this.dialogOpen || !isAppUrl(session.page.url())) return;
+    if (this.probePending) {
+      if (!this.unresponsiveReported && Date.now() - this.probeStartedAt > UNRESPONSIVE_AFTER_MS) {
+        this.unresponsiveReported = true;
+        this.emit(this.unresponsiveHandlers);
+      }
+      return;
+    }
+    this.probePending = true;
+    this.probeStartedAt = Date.now();
+    session.cdp
+      .send('Runtime.evaluate', { expression: '1', returnByValue: true })
+      .then(() => {
+        if (this.session !== session) return;
+        this.probePending = false;
+        this.unresponsiveReported = false;
+      })
+      .catch(() => {
+        if (this.session === session) this.probePending = false;
+      });
+    if (session.windowId !== null) {
+      session.cdp
+        .send('Browser.getWindowBounds', { windowId: session.windowId })
+        .then(({ bounds }) => {
+          if (bounds.windowState) this.windowState = bounds.windowState as WindowState;
+        })
+        .catch(() => {});
+    }
+  }
+}

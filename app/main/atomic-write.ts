@@ -27,7 +27,7 @@ export function writeFileAtomicSync(file: string, content: string | Uint8Array, 
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
-    renameSync(tmp, file);
+    renameWithRetry(tmp, file);
   } catch (error) {
     if (fd !== null) {
       try {
@@ -40,6 +40,23 @@ export function writeFileAtomicSync(file: string, content: string | Uint8Array, 
     throw error;
   }
   syncFolder(dirname(file));
+}
+
+const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** Windows refuses a rename for a moment while another program (a virus scanner) holds the file. */
+function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (process.platform !== 'win32' || !RETRY_CODES.has(code) || attempt >= 5) throw error;
+      Atomics.wait(pause, 0, 0, 20 * (attempt + 1));
+    }
+  }
 }
 
 /** Flushes a folder's entries (the rename) to disk. Systems that cannot open a folder skip this. */

@@ -14,7 +14,7 @@ import { INITIAL_UPDATE_STATUS, UPDATE_STATUS_CHANNEL, type UpdateStatus } from 
 import type { MainWindow, Platform, TimerHandle, UpdateInfo } from '../platform/types.js';
 import { registerBridge } from './bridge.js';
 import { DataStore, type Logger } from './data-store.js';
-import { defaultUserDataDir, readHostConfig } from './host-config.js';
+import { defaultUserDataDir, type HostConfig, readHostConfig } from './host-config.js';
 import { TrayManager } from './tray.js';
 import { WindowManager } from './window.js';
 
@@ -277,7 +277,7 @@ interface ChromiumPlatformModule {
   createChromiumPlatform(options: {
     appDir: string;
     userDataDir: string;
-    browserPath?: string;
+    browserPath?: string | (() => string | undefined);
   }): Platform | Promise<Platform>;
 }
 
@@ -290,17 +290,33 @@ async function loadChromiumPlatform(): Promise<ChromiumPlatformModule> {
 
 export async function main(): Promise<void> {
   const appDir = dirname(fileURLToPath(import.meta.url));
-  const userDataDir = defaultUserDataDir();
-  const config = readHostConfig(userDataDir);
+  const defaultDir = defaultUserDataDir();
+  const configs = new Map<string, HostConfig>();
+  // The platform may settle on another user-data folder than the default; the configuration is
+  // read from the folder the platform uses.
+  let platform: Platform | null = null;
+  const config = (): HostConfig => {
+    const folder = platform ? platform.app.getPath('userData') : defaultDir;
+    let found = configs.get(folder);
+    if (!found) {
+      found = readHostConfig(folder);
+      configs.set(folder, found);
+    }
+    return found;
+  };
   const { createChromiumPlatform } = await loadChromiumPlatform();
-  const platform = await createChromiumPlatform({ appDir, userDataDir, browserPath: config.BROWSER_PATH });
-  startHost(platform, { updateFeedUrl: config.UPDATE_FEED_URL });
+  platform = await createChromiumPlatform({
+    appDir,
+    userDataDir: defaultDir,
+    browserPath: () => config().BROWSER_PATH,
+  });
+  startHost(platform, { updateFeedUrl: config().UPDATE_FEED_URL });
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(entry).href) {
   main().catch((error) => {
-    console.error('【主进程未捕获异常】', error);
+    console.error('【主进程未捕获异常】', error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }

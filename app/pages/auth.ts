@@ -247,49 +247,6 @@ const LOGO_SVG =
 
 const GEAR = '⚙';
 
-const AUTH_CSS = `
-.auth-page{min-height:calc(100vh - 140px);display:flex;align-items:center;justify-content:center;padding:32px 16px;}
-.auth-wrap{width:100%;max-width:400px;display:flex;flex-direction:column;align-items:center;}
-.auth-brand{text-align:center;margin-bottom:22px;}
-.auth-logo{width:56px;height:56px;border-radius:14px;background:linear-gradient(135deg,#3b82f6,#2563eb);display:flex;align-items:center;justify-content:center;margin:0 auto 14px;box-shadow:0 8px 20px rgba(37,99,235,.28);}
-.auth-title{font-size:24px;font-weight:700;margin:0;color:var(--text-primary,#111827);letter-spacing:.2px;}
-.auth-subtitle{margin-top:6px;font-size:14px;color:var(--text-secondary,#6b7280);}
-.auth-card{width:100%;box-sizing:border-box;background:var(--bg-card,#fff);border:1px solid var(--border-color,#e5e7eb);border-radius:12px;padding:28px 28px 22px;box-shadow:0 10px 30px rgba(15,23,42,.08);}
-.auth-field{margin-bottom:16px;}
-.auth-field label{display:block;font-size:13px;font-weight:500;margin-bottom:6px;color:var(--text-primary,#374151);}
-.auth-card .form-input,.auth-server-panel .form-input{width:100%;box-sizing:border-box;height:38px;padding:0 12px;border:1px solid var(--border-color,#d1d5db);border-radius:8px;font-size:14px;background:var(--bg-input,#fff);color:var(--text-primary,#111827);outline:none;transition:border-color .15s,box-shadow .15s;}
-.auth-card .form-input:focus,.auth-server-panel .form-input:focus{border-color:#3b82f6;box-shadow:0 0 0 3px rgba(59,130,246,.15);}
-.auth-check{display:flex;align-items:center;gap:8px;font-size:13px;color:var(--text-secondary,#4b5563);margin:2px 0 18px;cursor:pointer;user-select:none;}
-.auth-check input{width:15px;height:15px;margin:0;accent-color:#3b82f6;}
-.auth-submit{width:100%;height:40px;font-size:15px;justify-content:center;}
-.auth-switch{margin-top:16px;text-align:center;font-size:13px;color:var(--text-secondary,#6b7280);}
-.auth-switch a,.auth-server-link{color:#2563eb;text-decoration:none;cursor:pointer;}
-.auth-switch a:hover,.auth-server-link:hover{text-decoration:underline;}
-.auth-note{margin-top:16px;font-size:12px;color:var(--text-secondary,#9ca3af);}
-.auth-server-link{margin-top:10px;font-size:12px;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;}
-.auth-server-panel{width:100%;box-sizing:border-box;margin-top:12px;background:var(--bg-card,#fff);border:1px solid var(--border-color,#e5e7eb);border-radius:10px;padding:16px 18px;}
-.auth-server-panel .auth-caption{font-size:12px;font-weight:500;color:var(--text-secondary,#6b7280);margin:0 0 6px;}
-.auth-server-panel .auth-caption + select,.auth-server-panel .auth-caption + input{margin-bottom:12px;}
-.auth-actions{display:flex;gap:8px;justify-content:flex-end;}
-.profile-table{width:100%;border-collapse:collapse;font-size:14px;}
-.profile-table th{width:120px;text-align:left;font-weight:500;color:var(--text-secondary,#6b7280);padding:12px 16px 12px 0;border-bottom:1px solid var(--border-color,#f0f1f3);vertical-align:middle;}
-.profile-table td{padding:12px 0;border-bottom:1px solid var(--border-color,#f0f1f3);color:var(--text-primary,#111827);}
-.profile-table tr:last-child th,.profile-table tr:last-child td{border-bottom:none;}
-.profile-actions{margin-top:18px;}
-.role-badge{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:500;background:#ccfbf1;color:#0f766e;}
-.status-badge-ok{display:inline-block;padding:2px 10px;border-radius:999px;font-size:12px;font-weight:500;background:#dcfce7;color:#15803d;}
-.pwd-form .auth-field:last-child{margin-bottom:0;}
-.pwd-form .form-input{width:100%;box-sizing:border-box;}
-`;
-
-function ensureAuthStyles(): void {
-  if (document.getElementById('auth-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'auth-styles';
-  style.textContent = AUTH_CSS;
-  document.head.appendChild(style);
-}
-
 function setTitle(title: string): void {
   if (typeof g().setPageTitle === 'function') g().setPageTitle(title);
   else document.title = title + ' - Tovrin Vexalon';
@@ -320,55 +277,57 @@ function envOptions(): string {
 function drawLoginCard(): void {
   const content = el('content');
   if (!content) return;
-  ensureAuthStyles();
   setTitle('登录');
   const base = AuthObject.getApiBase();
   const baseText = base ? escapeHtml(base) : '未配置，点击设置';
   const prodUrl = configuredServers().prod;
   content.innerHTML =
-    '<div class="auth-page"><div class="auth-wrap">' +
-    '<div class="auth-brand"><div class="auth-logo">' +
+    '<div style="min-height:calc(100vh - 170px);display:flex;align-items:center;justify-content:center;padding:28px 16px">' +
+    '<div style="width:100%;max-width:400px">' +
+    '<div class="text-center" style="margin-bottom:22px">' +
+    '<div style="width:56px;height:56px;border-radius:14px;background:var(--primary);display:flex;align-items:center;justify-content:center;margin:0 auto 14px;box-shadow:0 8px 20px rgba(37,99,235,.28)">' +
     LOGO_SVG +
-    '</div><h1 class="auth-title">Tovrin Vexalon</h1><div class="auth-subtitle">多产品运营管理平台</div></div>' +
-    '<div class="auth-card">' +
+    '</div><h1 style="font-size:24px;font-weight:700;margin:0">Tovrin Vexalon</h1>' +
+    '<div class="text-muted" style="margin-top:6px">多产品运营管理平台</div></div>' +
+    '<div class="card"><div class="card-body" style="padding:28px 28px 22px">' +
     '<div id="loginForm">' +
-    '<div class="auth-field"><label for="loginUsername">用户名</label>' +
+    '<div class="form-group"><label class="form-label" for="loginUsername">用户名</label>' +
     '<input class="form-input" id="loginUsername" type="text" placeholder="请输入用户名" autocomplete="username"></div>' +
-    '<div class="auth-field"><label for="loginPassword">密码</label>' +
+    '<div class="form-group"><label class="form-label" for="loginPassword">密码</label>' +
     '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()"></div>' +
-    '<label class="auth-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label>' +
-    '<button type="button" class="btn btn-primary auth-submit" id="loginBtn" onclick="doLogin()">登 录</button>' +
-    '<div class="auth-switch">还没有账号？<a href="javascript:void(0)" onclick="showRegister()">立即注册</a></div>' +
+    '<div class="form-group"><label class="form-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label></div>' +
+    '<button type="button" class="btn btn-primary btn-block btn-lg" id="loginBtn" onclick="doLogin()">登 录</button>' +
+    '<div class="text-center text-sm text-muted mt-16">还没有账号？<button type="button" class="btn-link" onclick="showRegister()">立即注册</button></div>' +
     '</div>' +
     '<div id="registerForm" style="display:none">' +
-    '<div class="auth-field"><label for="regUsername">用户名</label>' +
+    '<div class="form-group"><label class="form-label" for="regUsername">用户名</label>' +
     '<input class="form-input" id="regUsername" type="text" placeholder="3-32位字符" autocomplete="username"></div>' +
-    '<div class="auth-field"><label for="regPassword">密码</label>' +
+    '<div class="form-group"><label class="form-label" for="regPassword">密码</label>' +
     '<input class="form-input" id="regPassword" type="password" placeholder="至少6位" autocomplete="new-password"></div>' +
-    '<div class="auth-field"><label for="regEmail">邮箱（可选）</label>' +
+    '<div class="form-group"><label class="form-label" for="regEmail">邮箱（可选）</label>' +
     '<input class="form-input" id="regEmail" type="email" placeholder="用于接收通知" autocomplete="email"></div>' +
-    '<button type="button" class="btn btn-primary auth-submit" id="registerBtn" onclick="doRegister()">注 册</button>' +
-    '<div class="auth-switch">已有账号？<a href="javascript:void(0)" onclick="showLogin()">返回登录</a></div>' +
+    '<button type="button" class="btn btn-primary btn-block btn-lg" id="registerBtn" onclick="doRegister()">注 册</button>' +
+    '<div class="text-center text-sm text-muted mt-16">已有账号？<button type="button" class="btn-link" onclick="showLogin()">返回登录</button></div>' +
     '</div>' +
-    '</div>' +
-    '<div class="auth-note">首个注册账号自动成为超级管理员</div>' +
-    '<a class="auth-server-link" id="serverLink" href="javascript:void(0)" onclick="toggleServerConfig()">' +
+    '</div></div>' +
+    '<div class="text-center text-sm text-muted mt-16">首个注册账号自动成为超级管理员</div>' +
+    '<div class="text-center" style="margin-top:8px"><button type="button" class="btn-link text-sm" id="serverLink" onclick="toggleServerConfig()">' +
     GEAR +
     ' 后端地址：' +
     baseText +
-    '</a>' +
-    '<div id="serverConfigPanel" class="auth-server-panel" style="display:none">' +
-    '<div class="auth-caption">选择环境</div>' +
-    '<select id="loginEnvSelect" class="form-input" onchange="switchLoginEnv()">' +
+    '</button></div>' +
+    '<div id="serverConfigPanel" class="card mt-16" style="display:none"><div class="card-body">' +
+    '<div class="form-group"><label class="form-label" for="loginEnvSelect">选择环境</label>' +
+    '<select id="loginEnvSelect" class="form-select" onchange="switchLoginEnv()">' +
     envOptions() +
-    '</select>' +
-    '<div class="auth-caption">后端API地址</div>' +
-    '<input id="loginServerUrl" class="form-input" type="text" value="" placeholder="' +
+    '</select></div>' +
+    '<div class="form-group"><label class="form-label" for="loginServerUrl">后端API地址</label>' +
+    '<input id="loginServerUrl" class="form-input mono" type="text" value="" placeholder="' +
     escapeHtml(prodUrl) +
-    '">' +
-    '<div class="auth-actions"><button type="button" class="btn" onclick="toggleServerConfig()">取消</button>' +
+    '"></div>' +
+    '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn" onclick="toggleServerConfig()">取消</button>' +
     '<button type="button" class="btn btn-primary" onclick="saveLoginServerConfig()">保存</button></div>' +
-    '</div>' +
+    '</div></div>' +
     '</div></div>';
   setTimeout(fillRemembered, 50);
 }
@@ -522,32 +481,30 @@ function cell(value: unknown): string {
 function drawProfile(): void {
   const content = el('content');
   if (!content) return;
-  ensureAuthStyles();
   setTitle('个人中心');
   const user = AuthObject.user;
   const role = user?.role ? ROLE_NAMES[user.role] || user.role : '';
   const rows: Array<[string, string]> = [
     ['用户名', '<strong>' + cell(user?.username) + '</strong>'],
-    ['角色', role ? '<span class="role-badge">' + escapeHtml(role) + '</span>' : '-'],
+    ['角色', role ? '<span class="badge badge-info">' + escapeHtml(role) + '</span>' : '-'],
     ['邮箱', cell(user?.email)],
-    ['状态', '<span class="status-badge-ok">正常</span>'],
+    ['状态', '<span class="badge badge-success">正常</span>'],
     ['最后登录', cell(user?.last_login_at)],
     ['注册时间', cell(user?.created_at)],
   ];
   content.innerHTML =
     '<div class="page-header"><div><h2 class="page-title">个人中心</h2><p class="page-desc">管理账号信息</p></div></div>' +
     '<div class="card"><div class="card-header"><h3 class="card-title">账号信息</h3></div><div class="card-body">' +
-    '<table class="profile-table" id="profileTable"><tbody>' +
+    '<table class="kv-table" id="profileTable"><tbody>' +
     rows.map(([label, value]) => '<tr><th>' + escapeHtml(label) + '</th><td>' + value + '</td></tr>').join('') +
     '</tbody></table>' +
-    '<div class="profile-actions"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>' +
+    '<div class="mt-16"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>' +
     '</div></div>';
 }
 
 function openPasswordDialog(): void {
-  ensureAuthStyles();
   const field = (id: string, label: string, autocomplete: string) =>
-    '<div class="auth-field"><label for="' +
+    '<div class="form-group"><label class="form-label" for="' +
     id +
     '">' +
     escapeHtml(label) +
@@ -557,7 +514,7 @@ function openPasswordDialog(): void {
     autocomplete +
     '"></div>';
   const body =
-    '<div class="pwd-form">' +
+    '<div>' +
     field('oldPwd', '当前密码', 'current-password') +
     field('newPwd', '新密码', 'new-password') +
     field('confirmPwd', '确认新密码', 'new-password') +

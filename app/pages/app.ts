@@ -5,6 +5,7 @@ import { BarChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
+import type { HostApi } from '../bridge/contract';
 import { ICONS, icon } from './icons';
 import { escapeHtml, jsStr } from './utils';
 
@@ -59,14 +60,9 @@ interface ShellAuth {
   isLoggedIn?: () => boolean;
   ensureUser?: () => Promise<boolean>;
 }
-interface ShellBridge {
-  isDesktop?: boolean;
-  heartbeat?: () => void;
-  windowMinimize?: () => unknown;
-  windowMaximize?: () => unknown;
-  windowClose?: () => unknown;
-  windowIsMaximized?: () => Promise<boolean> | boolean;
-}
+type ShellBridge = Partial<
+  Pick<HostApi, 'isDesktop' | 'heartbeat' | 'windowMinimize' | 'windowMaximize' | 'windowClose' | 'windowIsMaximized'>
+>;
 interface ShellSdk {
   trackPageView?: (key: string) => unknown;
 }

@@ -653,3 +653,86 @@ describe('window buttons', () => {
     g.hostApi = undefined;
   });
 });
+
+describe('document load', () => {
+  const calls: string[] = [];
+  const record =
+    (name: string, answer?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push(args.length ? name + ':' + String(args[0]) : name);
+      return answer;
+    };
+
+  beforeEach(() => {
+    calls.length = 0;
+    for (const name of ['initVexalonSDK', 'initData', 'initAutoUpdate', 'initHotPatch', 'renderLogin']) {
+      g[name] = record(name);
+    }
+  });
+
+  afterEach(() => {
+    for (const name of ['initVexalonSDK', 'initData', 'initAutoUpdate', 'initHotPatch', 'hostApi']) g[name] = undefined;
+  });
+
+  function desktopStore() {
+    return {
+      isDesktop: true,
+      serverMode: true,
+      currentEnv: 'prod',
+      environments: { prod: { name: '生产环境', url: 'http://x' } },
+      onStatusChange: (fn: unknown) => calls.push(fn === shell.paintConnection ? 'listener' : 'other listener'),
+      notifyStatus: record('notifyStatus'),
+    };
+  }
+
+  test('desktop with a session: telemetry, badge, heartbeat every 5 s, start-up load, then the update checks', () => {
+    vi.useFakeTimers();
+    g.Store = desktopStore();
+    g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
+    shell.onDocumentLoad();
+    expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'initData', 'initAutoUpdate', 'initHotPatch']);
+    calls.length = 0;
+    vi.advanceTimersByTime(500);
+    expect(calls).toEqual(['notifyStatus']);
+    expect(el('envText').textContent).toBe('生产环境');
+    vi.advanceTimersByTime(10_000);
+    expect(calls).toEqual(['notifyStatus', 'heartbeat', 'heartbeat']);
+  });
+
+  test('desktop without a session: the login card, no start-up load and no update checks', () => {
+    g.Store = desktopStore();
+    g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
+    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    shell.onDocumentLoad();
+    expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'renderLogin']);
+  });
+
+  test('desktop with a half session: the start-up load runs after the user query, whatever it answers', async () => {
+    g.Store = desktopStore();
+    g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
+    g.Auth = { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false };
+    shell.onDocumentLoad();
+    expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'initAutoUpdate', 'initHotPatch']);
+    await tick();
+    expect(calls.at(-1)).toBe('initData');
+  });
+
+  test('browser with a session: the page is drawn, no heartbeat and no update checks', async () => {
+    g.Store = { isDesktop: false };
+    location.hash = '#/apps';
+    await tick();
+    drawn.length = 0;
+    shell.onDocumentLoad();
+    expect(drawn).toEqual(['apps']);
+    expect(calls).toEqual(['initVexalonSDK']);
+  });
+
+  test('a drawn page refreshes the unread badge and reports a page view when telemetry runs', async () => {
+    g.updateMsgBadge = record('updateMsgBadge');
+    g.getSDK = () => ({ trackPageView: record('trackPageView') });
+    await visit('#/versions');
+    expect(calls).toEqual(['updateMsgBadge', 'trackPageView:versions']);
+    g.updateMsgBadge = undefined;
+    g.getSDK = undefined;
+  });
+});

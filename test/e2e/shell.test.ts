@@ -145,6 +145,37 @@ describe('keyboard shortcuts', () => {
   });
 });
 
+describe('uncaught errors', () => {
+  test('show the red banner and the error toast, and the page goes on', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
+    try {
+      await page.waitForSelector('#profileTable');
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('测试错误');
+        }, 0);
+      });
+      await page.waitForSelector('#global-error-banner', { state: 'visible' });
+      expect(await page.textContent('#global-error-banner')).toBe('页面出现错误，已尝试自动恢复');
+      await expect.poll(() => page.textContent('#toast')).toContain('发生错误: ');
+      expect(await page.textContent('#toast')).toContain('测试错误');
+      expect(await page.getAttribute('#toast', 'class')).toContain('toast-error');
+      expect(errors).toEqual(['测试错误']);
+      await shell.screenshot(page, 'shell-error');
+      // a rejected promise nobody handles shows nothing
+      await page.evaluate(() => {
+        void Promise.reject(new Error('无人处理'));
+      });
+      await page.evaluate(() => {
+        location.hash = '#/apps';
+      });
+      await expect.poll(() => page.textContent('#pageTitle')).toBe('应用管理');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('screenshots of the frame at 1280 x 800', () => {
   test('signed in: profile page, more section open, connection badge', async () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });

@@ -610,7 +610,7 @@ export function renderCurrentPage(): void {
 
   const render = resolveRenderer(key);
   const titleEl = $('pageTitle');
-  if (titleEl) titleEl.textContent = ALL_PAGE_TITLES[key] ?? '数据概览';
+  if (titleEl) titleEl.textContent = Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览';
   const avatar = $('userAvatar');
   if (avatar) {
     const name = peers().Auth?.user?.username || '管';

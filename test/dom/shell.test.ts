@@ -120,6 +120,8 @@ describe('main loop', () => {
     ['#/', 'dashboard', '数据概览'],
     ['#/ai-backend', 'ai-backend', '数据概览'],
     ['#/apps', 'apps', '应用管理'],
+    ['#/constructor', 'dashboard', '数据概览'],
+    ['#/__proto__', 'dashboard', '数据概览'],
   ])('fragment "%s" draws %s titled %s', async (hash, page, title) => {
     await visit(hash === '' ? '#/x' : '#/start');
     drawn.length = 0;

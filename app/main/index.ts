@@ -273,21 +273,6 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
 // ---------------------------------------------------------------------------------------------
 // Real entry: run as dist/main.js.
 
-interface ChromiumPlatformModule {
-  createChromiumPlatform(options: {
-    appDir: string;
-    userDataDir: string;
-    browserPath?: string | (() => string | undefined);
-  }): Platform | Promise<Platform>;
-}
-
-async function loadChromiumPlatform(): Promise<ChromiumPlatformModule> {
-  // The specifier is computed until the Chromium window host lands in this tree, so the bundler
-  // leaves the import alone.
-  const specifier = ['..', 'platform', 'chromium', 'index.js'].join('/');
-  return (await import(/* @vite-ignore */ specifier)) as ChromiumPlatformModule;
-}
-
 export async function main(): Promise<void> {
   const appDir = dirname(fileURLToPath(import.meta.url));
   const defaultDir = defaultUserDataDir();
@@ -295,8 +280,8 @@ export async function main(): Promise<void> {
   // The platform may settle on another user-data folder than the default; the configuration is
   // read from the folder the platform uses.
   let platform: Platform | null = null;
-  const config = (): HostConfig => {
-    const folder = platform ? platform.app.getPath('userData') : defaultDir;
+  const config = (userDataDir?: string): HostConfig => {
+    const folder = userDataDir ?? (platform ? platform.app.getPath('userData') : defaultDir);
     let found = configs.get(folder);
     if (!found) {
       found = readHostConfig(folder);
@@ -304,11 +289,12 @@ export async function main(): Promise<void> {
     }
     return found;
   };
-  const { createChromiumPlatform } = await loadChromiumPlatform();
-  platform = await createChromiumPlatform({
+  // Loaded on demand, so tests of this module never load the browser driver.
+  const { createChromiumPlatform } = await import('../platform/chromium/index.js');
+  platform = createChromiumPlatform({
     appDir,
     userDataDir: defaultDir,
-    browserPath: () => config().BROWSER_PATH,
+    browserPath: (userDataDir?: string) => config(userDataDir).BROWSER_PATH,
   });
   startHost(platform, { updateFeedUrl: config().UPDATE_FEED_URL });
 }

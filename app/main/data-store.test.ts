@@ -172,6 +172,18 @@ describe('unreadable files are set aside before they are replaced', () => {
     expect(logger.texts().some((t) => t.includes('无法读取'))).toBe(true);
   });
 
+  test('two set-asides in the same millisecond keep both files', () => {
+    writeRaw('apps', 'first broken');
+    store.write('apps', []);
+    writeRaw('apps', 'second broken');
+    store.write('apps', []);
+    const aside = readdirSync(join(dir, 'data'))
+      .filter((n) => n.includes(UNREADABLE_SUFFIX))
+      .map((n) => readFileSync(join(dir, 'data', n), 'utf8'))
+      .sort();
+    expect(aside).toEqual(['first broken', 'second broken']);
+  });
+
   test('update of a record that is not found sets nothing aside and writes nothing', () => {
     writeRaw('apps', '{broken');
     expect(store.update('apps', 1, { a: 1 })).toBeNull();

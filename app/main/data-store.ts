@@ -177,7 +177,8 @@ export class DataStore {
     const text = JSON.stringify(data, null, 2);
     if (text === undefined) throw new Error(`集合 ${name} 的内容无法保存`);
     if (setAside) {
-      const aside = `${file}${UNREADABLE_SUFFIX}${this.now()}`;
+      let aside = `${file}${UNREADABLE_SUFFIX}${this.now()}`;
+      for (let n = 1; existsSync(aside); n++) aside = `${file}${UNREADABLE_SUFFIX}${this.now()}-${n}`;
       renameSync(file, aside);
       this.logger.warn(`[数据存储] 集合 ${name} 的文件无法读取，已另存为 ${aside}`);
     }

@@ -222,7 +222,7 @@ export function renderApps(): void {
       </div>
       <div class="page-actions">
         <button class="btn" id="syncAppsBtn" onclick="doSyncApps()">同步后端</button>
-        <select class="form-select" id="groupFilter" onchange="renderApps()">${filterOptions}</select>
+        <select class="form-select" id="groupFilter" style="width:auto;min-width:150px" onchange="renderApps()">${filterOptions}</select>
         <button class="btn" onclick="showGroupManager()">产品组管理</button>
         <button class="btn btn-primary" onclick="showAddAppModal()">+ 新增应用</button>
       </div>

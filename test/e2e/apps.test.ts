@@ -45,6 +45,14 @@ async function confirm(page: Page) {
   await page.click('#confirmBtn');
 }
 
+/** A screenshot once the drawer and modal have finished sliding in, without a passing toast. */
+async function snap(page: Page, name: string) {
+  await page.waitForTimeout(450);
+  await page.evaluate(() => document.getElementById('toast')?.classList.remove('show'));
+  await page.waitForTimeout(250);
+  await shell.screenshot(page, name);
+}
+
 async function toastSays(page: Page, text: string) {
   await page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
 }
@@ -93,11 +101,11 @@ describe('products against the real server', () => {
   test('register, edit, new secret and delete reach the server', async () => {
     const { page, errors, close } = await openProducts();
     try {
-      await shell.screenshot(page, 'apps-empty');
+      await snap(page, 'apps-empty');
       await page.click('text=+ 新增应用');
       await page.fill('#newAppName', 'Vexalon 桌面版');
       await page.selectOption('#newAppAuthType', 'hmac');
-      await shell.screenshot(page, 'apps-add-dialog');
+      await snap(page, 'apps-add-dialog');
       await page.click('#addAppBtn');
       await toastSays(page, '应用添加成功，已同步到服务器');
 
@@ -111,12 +119,12 @@ describe('products against the real server', () => {
       // edit through the drawer
       await page.click('#appsTable >> text=详情');
       await page.waitForSelector('#drawer.open');
-      await shell.screenshot(page, 'apps-detail-drawer');
+      await snap(page, 'apps-detail-drawer');
       await page.click('text=编辑应用');
       await page.fill('#editAppName', 'Vexalon 专业版');
       await page.fill('#editAppVersion', '1.1.0');
       await page.selectOption('#editAppStatus', '维护中');
-      await shell.screenshot(page, 'apps-edit-dialog');
+      await snap(page, 'apps-edit-dialog');
       await page.click('#saveAppBtn');
       await toastSays(page, '应用信息已更新');
       [remote] = serverApps();
@@ -162,7 +170,7 @@ describe('products against the real server', () => {
       await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('toast-error'));
       expect(await page.textContent('#toast')).toContain('未同步到服务器');
       expect(await page.textContent('#appsTable')).toContain('未同步');
-      await shell.screenshot(page, 'apps-unsynced-drawer');
+      await snap(page, 'apps-unsynced-drawer');
       server.app.db.prepare('UPDATE apps SET id = ? WHERE id = ?').run(local.serverId, local.serverId + 1000);
       await page.click('text=重试同步');
       await toastSays(page, '已同步到服务器');
@@ -207,20 +215,21 @@ describe('products against the real server', () => {
       await page.click('text=+ 新建产品组');
       await page.fill('#groupName', '企业产品线');
       await page.click('.color-swatch >> nth=4');
-      await shell.screenshot(page, 'apps-new-group-dialog');
+      await snap(page, 'apps-new-group-dialog');
       await page.click('text=确认创建');
       await toastSays(page, '产品组已创建');
       await page.evaluate(() => {
         (globalThis as any).APPS[0].groupId = 2;
         (globalThis as any).showGroupManager();
       });
-      await shell.screenshot(page, 'apps-group-manager');
+      await snap(page, 'apps-group-manager');
       await page.evaluate(() => (globalThis as any).closeModal());
       await page.evaluate(() => (globalThis as any).renderApps());
+      await page.waitForTimeout(300);
       await page.selectOption('#groupFilter', '2');
       expect(await page.locator('#appsTable tbody tr').count()).toBe(1);
       await page.selectOption('#groupFilter', '');
-      await shell.screenshot(page, 'apps-list');
+      await snap(page, 'apps-list');
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -246,7 +255,7 @@ describe('products against the real server', () => {
       expect(await page.textContent('#drawerBody')).toContain('(官网最新: 2.1.0)');
       const link = page.locator('#drawerBody a', { hasText: '点击下载' });
       expect(await link.getAttribute('href')).toBe('https://downloads.example.com/vexalon-2.1.0.exe');
-      await shell.screenshot(page, 'apps-detail-synced');
+      await snap(page, 'apps-detail-synced');
 
       await page.evaluate((id) => (globalThis as any).showEditAppModal(id), first.id);
       await page.fill('#editAppVersionUrl', siteUrl + '/evil.json');

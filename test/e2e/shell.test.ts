@@ -222,4 +222,67 @@ describe('screenshots of the frame at 1280 x 800', () => {
       await close();
     }
   });
+
+  test('the shared page vocabulary (cards, stat figures, table, badges, form, tabs, pager, empty state, chart)', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
+    try {
+      await page.waitForSelector('#profileTable');
+      await page.evaluate(() => {
+        const stat = (label: string, value: string, foot: string) =>
+          '<div class="stat-card"><div class="stat-label">' +
+          label +
+          '</div><div class="stat-value">' +
+          value +
+          '</div><div class="stat-foot">' +
+          foot +
+          '</div></div>';
+        const row = (name: string, version: string, status: string) =>
+          '<tr><td>' +
+          name +
+          '</td><td class="mono">' +
+          version +
+          '</td><td>' +
+          tag(status) +
+          '</td><td class="num">1,024</td><td class="actions"><button class="btn btn-sm">编辑</button><button class="btn btn-sm btn-danger">删除</button></td></tr>';
+        document.getElementById('content')!.innerHTML =
+          '<div class="page-header"><div><h2 class="page-title">样式示例</h2><p class="page-desc">页面共用的卡片、表格、按钮与表单</p></div>' +
+          '<div class="page-actions"><button class="btn">导出</button><button class="btn btn-primary">新建应用</button></div></div>' +
+          '<div class="stat-grid">' +
+          stat('应用总数', '12', '<span class="stat-trend up">+2</span> 较上周') +
+          stat('今日活跃', '3,482', '<span class="stat-trend down">-4.1%</span> 较昨日') +
+          stat('待处理反馈', '27', '近 7 天') +
+          stat('崩溃率', '0.21<span class="stat-unit">%</span>', '近 24 小时') +
+          '</div>' +
+          '<div class="tabs"><button class="tab active">版本列表</button><button class="tab">补丁列表</button></div>' +
+          '<div class="grid-2"><div class="card"><div class="card-header"><h3 class="card-title">应用列表</h3><div class="card-extra">共 3 个</div></div>' +
+          '<div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr><th>名称</th><th>版本</th><th>状态</th><th class="num">用户</th><th class="actions">操作</th></tr></thead><tbody>' +
+          row('示例应用', '2.1.0', '运行中') +
+          row('工具箱', '1.4.2', '待处理') +
+          row('旧客户端', '0.9.8', '已下线') +
+          '</tbody></table></div><div class="pager"><span class="pager-info">共 3 条</span><button class="pager-btn" disabled>‹</button><button class="pager-btn active">1</button><button class="pager-btn">2</button><button class="pager-btn">›</button></div></div></div>' +
+          '<div class="card"><div class="card-header"><h3 class="card-title">趋势</h3></div><div class="card-body"><div id="demoChart" class="chart-sm"></div></div></div></div>' +
+          '<div class="grid-2"><div class="card"><div class="card-header"><h3 class="card-title">表单</h3></div><div class="card-body">' +
+          '<div class="form-row"><div class="form-group"><label class="form-label">应用名称<span class="required">*</span></label><input class="form-input" placeholder="请输入应用名称"></div>' +
+          '<div class="form-group"><label class="form-label">类型</label><select class="form-select"><option>桌面应用</option></select></div></div>' +
+          '<div class="form-group"><label class="form-label">描述</label><textarea class="form-textarea" placeholder="简要说明"></textarea><div class="form-hint">最多 200 字</div></div>' +
+          '<label class="form-check"><input type="checkbox" checked> 启用</label></div></div>' +
+          '<div class="card"><div class="card-body"><div class="empty-state"><div class="empty-icon"></div><div class="empty-title">暂无数据</div><div class="empty-desc">还没有任何告警记录</div></div></div></div></div>';
+        initChart('demoChart', {
+          grid: { left: 36, right: 12, top: 16, bottom: 24 },
+          tooltip: { trigger: 'axis' },
+          xAxis: { type: 'category', data: ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] },
+          yAxis: { type: 'value' },
+          series: [
+            { type: 'line', smooth: true, data: [120, 200, 150, 80, 70, 110, 130], areaStyle: { opacity: 0.12 } },
+          ],
+        });
+      });
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => document.querySelectorAll('#demoChart svg').length)).toBe(1);
+      await shell.screenshot(page, 'shell-vocabulary');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -100,7 +100,12 @@ async function fetchText(url: string): Promise<string> {
 
 /** Reads a feed file's text into an update description; throws on anything unusable. */
 export function parseFeed(text: string): { info: UpdateInfo; files: FeedFile[] } {
-  const doc = parseYaml(text) as Record<string, unknown> | null;
+  let doc: Record<string, unknown> | null;
+  try {
+    doc = parseYaml(text) as Record<string, unknown> | null;
+  } catch (err) {
+    throw new Error(`更新描述文件格式无效: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+  }
   if (!doc || typeof doc !== 'object') throw new Error('更新描述文件格式无效');
   const version = semver.valid(String(doc.version ?? ''));
   if (!version) throw new Error(`更新描述文件中的版本号无效: ${String(doc.version ?? '')}`);

@@ -1,0 +1,240 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ChromiumBridge } from './bridge';
+import { BrowserNotFoundError, findBrowser } from './browser';
+import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
+import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
+import { lockAddress, SingleInstanceLock } from './single-instance';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tv-platform-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const quiet = { log() {}, warn() {}, error() {} };
+
+describe('browser discovery', () => {
+  function fakeBin(dir: string, name: string): string {
+    const file = join(dir, name);
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, 0o755);
+    return file;
+  }
+
+  test('takes the first Chromium-family name found on PATH, in the order of names', () => {
+    const a = tempDir();
+    const b = tempDir();
+    fakeBin(a, 'google-chrome');
+    const chromium = fakeBin(b, 'chromium');
+    expect(findBrowser({ env: { PATH: `${a}:${b}` }, platform: 'linux' })).toBe(chromium);
+  });
+
+  test('a configured browser wins; a missing one is a clear error', () => {
+    const a = tempDir();
+    const edge = fakeBin(a, 'msedge');
+    expect(findBrowser({ configured: edge, env: { PATH: '' }, platform: 'linux' })).toBe(edge);
+    expect(() => findBrowser({ configured: join(a, 'nope'), env: { PATH: '' }, platform: 'linux' })).toThrow(
+      BrowserNotFoundError,
+    );
+  });
+
+  test('without any browser the error says how to install one', () => {
+    const empty = tempDir();
+    writeFileSync(join(empty, 'chromium'), 'not executable');
+    expect(() => findBrowser({ env: { PATH: empty }, platform: 'linux' })).toThrow(/apt-get install chromium/);
+  });
+});
+
+describe('private origin', () => {
+  test.each([
+    [`${APP_ORIGIN}/`, 'index.html'],
+    [`${APP_ORIGIN}/index.html?x=1#y`, 'index.html'],
+    [`${APP_ORIGIN}/styles/main.css`, join('styles', 'main.css')],
+  ])('%s is served from %s', (url, rel) => {
+    expect(fileForUrl('/srv/app', url)).toBe(join('/srv/app', rel));
+  });
+
+  test.each([
+    `${APP_ORIGIN}/../secret.txt`,
+    `${APP_ORIGIN}/%2e%2e/secret.txt`,
+    `${APP_ORIGIN}/styles/..%2f..%2fsecret.txt`,
+    `${APP_ORIGIN}/a%5c..%5c..%5csecret.txt`,
+    `${APP_ORIGIN}/a%00.html`,
+    'http://evil.localhost/index.html',
+  ])('%s never leaves the application folder', (url) => {
+    const file = fileForUrl('/srv/app', url);
+    expect(file === null || file.startsWith('/srv/app/')).toBe(true);
+  });
+
+  test('serves files with their type, the icon as favicon, and 404 otherwise', async () => {
+    const root = tempDir();
+    mkdirSync(join(root, 'app'));
+    writeFileSync(join(root, 'app', 'index.html'), '<h1>hi</h1>');
+    writeFileSync(join(root, 'icon.png'), 'png');
+    const page = await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/`);
+    expect(page.status).toBe(200);
+    expect(page.contentType).toMatch(/text\/html/);
+    const icon = await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/favicon.ico`, {
+      '/favicon.ico': join(root, 'icon.png'),
+    });
+    expect(icon.status).toBe(200);
+    expect((await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('bridge host', () => {
+  const mainFrame = { isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html` };
+
+  test('serves a known channel of the main frame of the app origin, with errors as failed calls', async () => {
+    const bridge = new ChromiumBridge(quiet);
+    bridge.handle('data:get', (name) => ({ got: name }));
+    bridge.handle('data:set', () => {
+      throw new Error('磁盘已满');
+    });
+    expect(await bridge.dispatch(mainFrame, { kind: 'invoke', channel: 'data:get', args: ['apps'] })).toEqual({
+      ok: true,
+      value: { got: 'apps' },
+    });
+    expect(await bridge.dispatch(mainFrame, { kind: 'invoke', channel: 'data:set', args: [] })).toEqual({
+      ok: false,
+      error: '磁盘已满',
+    });
+    expect(() => bridge.handle('data:get', () => 1)).toThrow();
+  });
+
+  test.each([
+    ['a frame of another origin', { isMainFrame: false, frameUrl: 'http://127.0.0.1:9/frame.html' }, 'data:get'],
+    ['a child frame of the app origin', { isMainFrame: false, frameUrl: `${APP_ORIGIN}/x.html` }, 'data:get'],
+    ['a main frame of another origin', { isMainFrame: true, frameUrl: 'https://example.com/' }, 'data:get'],
+    ['an unknown channel', { isMainFrame: true, frameUrl: `${APP_ORIGIN}/` }, 'fs:readFile'],
+  ])('refuses and logs %s', async (_label, source, channel) => {
+    const warnings: string[] = [];
+    const bridge = new ChromiumBridge({ warn: (m: string) => warnings.push(m), error() {} });
+    let called = 0;
+    bridge.handle('data:get', () => ++called);
+    const reply = await bridge.dispatch(source, { kind: 'invoke', channel, args: [] });
+    expect(reply.ok).toBe(false);
+    expect(called).toBe(0);
+    expect(warnings).toHaveLength(1);
+  });
+
+  test('one-way messages reach every listener; unknown ones are refused', async () => {
+    const bridge = new ChromiumBridge(quiet);
+    const seen: number[] = [];
+    bridge.on('renderer:heartbeat', () => seen.push(1));
+    bridge.on('renderer:heartbeat', () => seen.push(2));
+    expect((await bridge.dispatch(mainFrame, { kind: 'send', channel: 'renderer:heartbeat', args: [] })).ok).toBe(true);
+    expect(seen).toEqual([1, 2]);
+    expect((await bridge.dispatch(mainFrame, { kind: 'send', channel: 'x:y', args: [] })).ok).toBe(false);
+    expect((await bridge.dispatch(mainFrame, 'garbage')).ok).toBe(false);
+  });
+});
+
+describe('secret protection', () => {
+  test('the key file fallback round-trips, is readable only by the user, and never repeats a ciphertext', async () => {
+    const dir = tempDir();
+    const secrets = createSecretProtector(dir, { keyring: null }, quiet);
+    const a = await secrets.protectSecret('smtp-密码-1');
+    const b = await secrets.protectSecret('smtp-密码-1');
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('smtp');
+    expect(a.startsWith('tvs1:kf:')).toBe(true);
+    expect(await secrets.unprotectSecret(a)).toBe('smtp-密码-1');
+    expect(statSync(join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    // A new protector over the same folder (the next start) reads it too.
+    expect(await createSecretProtector(dir, { keyring: null }, quiet).unprotectSecret(b)).toBe('smtp-密码-1');
+  });
+
+  test('a keyring that answers holds the key; one that fails falls back to the key file', async () => {
+    const dir = tempDir();
+    let stored: Buffer | null = null;
+    const keyring: KeyStore = {
+      kind: 'kr',
+      read: () => stored,
+      write: (k) => {
+        stored = k;
+      },
+    };
+    const sealed = await createSecretProtector(dir, { keyring }, quiet).protectSecret('x');
+    expect(sealed.startsWith('tvs1:kr:')).toBe(true);
+    expect(await createSecretProtector(dir, { keyring }, quiet).unprotectSecret(sealed)).toBe('x');
+
+    const broken: KeyStore = {
+      kind: 'kr',
+      read: () => {
+        throw new Error('AccessDenied');
+      },
+      write: () => {
+        throw new Error('AccessDenied');
+      },
+    };
+    const fallback = await createSecretProtector(dir, { keyring: broken }, quiet).protectSecret('y');
+    expect(fallback.startsWith('tvs1:kf:')).toBe(true);
+  });
+
+  test.each([
+    ['a changed ciphertext', (s: string) => s.slice(0, -4) + (s.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
+    ['a foreign text', () => 'plain password'],
+    ['a key file of another machine', (s: string) => s],
+  ])('refuses %s', async (label, change) => {
+    const dir = tempDir();
+    const secrets = createSecretProtector(dir, { keyring: null }, quiet);
+    const sealed = await secrets.protectSecret('secret');
+    if (label === 'a key file of another machine') {
+      writeFileSync(join(dir, KEY_FILE_NAME), Buffer.alloc(32, 1).toString('base64'));
+    }
+    await expect(secrets.unprotectSecret(change(sealed))).rejects.toThrow();
+    expect(readFileSync(join(dir, KEY_FILE_NAME), 'utf8')).not.toContain('secret');
+  });
+});
+
+describe('single-instance lock', () => {
+  test('the first start holds the lock; a second start is refused and the first is told', async () => {
+    const dir = tempDir();
+    // The first instance runs in a process of its own, as it does for real.
+    const script = join(dir, 'first.ts');
+    writeFileSync(
+      script,
+      `import { SingleInstanceLock, lockAddress } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
+const lock = new SingleInstanceLock(lockAddress(process.argv[2]), () => console.log('second-instance'));
+console.log(lock.acquire() ? 'holding' : 'refused');
+setTimeout(() => { lock.release(); process.exit(0); }, 4000).ref();`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    await vi.waitFor(() => expect(out).toContain('holding'), { timeout: 10_000 });
+    const second = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
+    expect(second.acquire()).toBe(false);
+    await vi.waitFor(() => expect(out).toContain('second-instance'), { timeout: 5000 });
+    await new Promise((r) => child.on('exit', r));
+    // Once the first has ended (or a crash left the socket file), the next start takes the lock.
+    const third = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
+    expect(third.acquire()).toBe(true);
+    third.release();
+  });
+
+  test('a stale socket file from an ended instance does not block the start', () => {
+    const dir = tempDir();
+    writeFileSync(lockAddress(dir), '');
+    const lock = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
+    expect(lock.acquire()).toBe(true);
+    lock.release();
+  });
+
+  test('the socket lives in the user-data folder (a named pipe on Windows)', () => {
+    expect(lockAddress('/home/u/.config/Tovrin Vexalon', 'linux')).toBe('/home/u/.config/Tovrin Vexalon/instance.sock');
+    expect(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tovrin Vexalon', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\tovrin-vexalon-/,
+    );
+  });
+});

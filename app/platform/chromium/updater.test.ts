@@ -1,0 +1,204 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { feedFileName, GenericUpdater, parseFeed, pickFile } from './updater';
+
+const installer = Buffer.alloc(256 * 1024, 7);
+const sha512 = createHash('sha512').update(installer).digest('base64');
+const wrongSha512 = createHash('sha512').update('something else').digest('base64');
+
+let server: Server;
+let base = '';
+const feeds = new Map<string, string>();
+
+function feed(version: string, digest = sha512, file = 'Tovrin-Vexalon-Setup.AppImage'): string {
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${file}`,
+    `    sha512: ${digest}`,
+    `    size: ${installer.length}`,
+    `path: ${file}`,
+    `sha512: ${digest}`,
+    "releaseDate: '2026-12-01T08:00:00.000Z'",
+    '',
+  ].join('\n');
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    const m = /^\/(\w+)\/(.+)$/.exec(path);
+    if (m && m[2] === feedFileName('linux') && feeds.has(m[1])) {
+      res.writeHead(200, { 'content-type': 'text/yaml' }).end(feeds.get(m[1]));
+      return;
+    }
+    if (m?.[2].endsWith('.AppImage')) {
+      res.writeHead(200, { 'content-length': String(installer.length) });
+      // In pieces, so that progress has steps.
+      let i = 0;
+      const step = () => {
+        if (i >= installer.length) return res.end();
+        res.write(installer.subarray(i, i + 32 * 1024));
+        i += 32 * 1024;
+        setImmediate(step);
+      };
+      step();
+      return;
+    }
+    if (path === '/moved/latest-linux.yml') {
+      res.writeHead(302, { location: '/newer/latest-linux.yml' }).end();
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  feeds.set('newer', feed('1.2.0'));
+  feeds.set('same', feed('1.1.3'));
+  feeds.set('older', feed('1.0.0'));
+  feeds.set('tampered', feed('1.2.0', wrongSha512));
+  feeds.set('broken', 'version: [not a version');
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function makeUpdater(feedName: string) {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tv-updater-'));
+  const events: [string, unknown][] = [];
+  let quits = 0;
+  const updater = new GenericUpdater({
+    currentVersion: '1.1.3',
+    cacheDir,
+    platform: 'linux',
+    quitApp: () => {
+      quits++;
+    },
+    log: { log() {}, warn() {}, error() {} },
+  });
+  updater.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false });
+  for (const name of [
+    'checking-for-update',
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'update-downloaded',
+    'error',
+  ] as const) {
+    updater.on(name, (arg?: unknown) => {
+      events.push([name, arg]);
+    });
+  }
+  updater.setFeedURL({ provider: 'generic', url: `${base}/${feedName}` });
+  return { updater, events, cacheDir, quits: () => quits, cleanup: () => rmSync(cacheDir, { recursive: true }) };
+}
+
+describe('generic feed updater', () => {
+  test('a newer version is available, downloads with progress, and counts as downloaded once verified', async () => {
+    const u = makeUpdater('newer');
+    const info = await u.updater.checkForUpdates();
+    expect(info?.version).toBe('1.2.0');
+    expect(u.events.slice(0, 2).map((e) => e[0])).toEqual(['checking-for-update', 'update-available']);
+    expect((u.events[1][1] as { releaseDate: string }).releaseDate).toBe('2026-12-01T08:00:00.000Z');
+    // No automatic download.
+    expect(u.events.some((e) => e[0] === 'download-progress')).toBe(false);
+
+    await u.updater.downloadUpdate();
+    const progress = u.events
+      .filter((e) => e[0] === 'download-progress')
+      .map((e) => (e[1] as { percent: number }).percent);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(u.events[u.events.length - 1][0]).toBe('update-downloaded');
+    const file = u.updater.downloadedFile();
+    expect(file && existsSync(file)).toBe(true);
+    u.cleanup();
+  });
+
+  test('a sha512 that does not match the feed is refused and nothing stays in the cache', async () => {
+    const u = makeUpdater('tampered');
+    await u.updater.checkForUpdates();
+    await expect(u.updater.downloadUpdate()).rejects.toThrow(/sha512/);
+    expect(u.events.some((e) => e[0] === 'update-downloaded')).toBe(false);
+    const last = u.events[u.events.length - 1];
+    expect(last[0]).toBe('error');
+    expect(u.updater.downloadedFile()).toBeNull();
+    expect(readdirSync(join(u.cacheDir, 'pending'))).toEqual([]);
+    u.cleanup();
+  });
+
+  test.each([
+    ['same', 'the same version'],
+    ['older', 'an older version (no downgrade)'],
+  ])('%s: %s is not an update', async (name) => {
+    const u = makeUpdater(name);
+    expect(await u.updater.checkForUpdates()).toBeNull();
+    expect(u.events.map((e) => e[0])).toEqual(['checking-for-update', 'update-not-available']);
+    await expect(u.updater.downloadUpdate()).rejects.toThrow();
+    u.cleanup();
+  });
+
+  test('an older version is offered only when downgrades are allowed', async () => {
+    const u = makeUpdater('older');
+    u.updater.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: true });
+    expect((await u.updater.checkForUpdates())?.version).toBe('1.0.0');
+    u.cleanup();
+  });
+
+  test('redirects are followed', async () => {
+    const u = makeUpdater('moved');
+    expect((await u.updater.checkForUpdates())?.version).toBe('1.2.0');
+    u.cleanup();
+  });
+
+  test.each([
+    ['broken', /版本号无效|格式/],
+    ['missing', /HTTP 404/],
+  ])('a %s feed fails the check with an error event', async (name, message) => {
+    const u = makeUpdater(name);
+    await expect(u.updater.checkForUpdates()).rejects.toThrow(message);
+    expect(u.events.map((e) => e[0])).toEqual(['checking-for-update', 'error']);
+    u.cleanup();
+  });
+
+  test('without a feed the check fails; a feed that is not http(s) is refused', async () => {
+    const updater = new GenericUpdater({ currentVersion: '1.1.3', cacheDir: tmpdir(), quitApp() {}, log: console });
+    const errors: Error[] = [];
+    updater.on('error', (e) => errors.push(e));
+    await expect(updater.checkForUpdates()).rejects.toThrow(/更新地址/);
+    expect(errors).toHaveLength(1);
+    expect(() => updater.setFeedURL({ provider: 'generic', url: 'file:///etc' })).toThrow(/http/);
+    expect(() => updater.setFeedURL({ provider: 'generic', url: '' })).toThrow();
+  });
+
+  test('quitAndInstall quits the application', async () => {
+    const u = makeUpdater('newer');
+    u.updater.quitAndInstall();
+    expect(u.quits()).toBe(1);
+    u.cleanup();
+  });
+});
+
+describe('feed files', () => {
+  test('parseFeed reads files, falling back to path and sha512', () => {
+    const { info, files } = parseFeed('version: 2.0.0\npath: a.exe\nsha512: abc\n');
+    expect(info.version).toBe('2.0.0');
+    expect(files).toEqual([{ url: 'a.exe', sha512: 'abc' }]);
+  });
+
+  test('pickFile takes the installer of the platform', () => {
+    const files = [
+      { url: 'a.dmg', sha512: 'x' },
+      { url: 'a.exe', sha512: 'y' },
+      { url: 'a.AppImage', sha512: 'z' },
+    ];
+    expect(pickFile(files, 'win32')?.url).toBe('a.exe');
+    expect(pickFile(files, 'linux')?.url).toBe('a.AppImage');
+    expect(pickFile(files, 'darwin')?.url).toBe('a.dmg');
+  });
+});

@@ -93,27 +93,33 @@ export interface ConsoleBrowser {
 }
 
 async function forward(route: Route, prodUrl: string, serverUrl: string | undefined): Promise<void> {
-  const request = route.request();
-  if (!serverUrl) {
-    await route.abort('connectionrefused');
-    return;
-  }
-  const origin = (await request.headerValue('origin')) ?? '*';
-  const cors = {
-    'access-control-allow-origin': origin,
-    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature, Authorization',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE, PATCH, OPTIONS',
-  };
-  if (request.method() === 'OPTIONS') {
-    await route.fulfill({ status: 204, headers: cors });
-    return;
-  }
-  const target = serverUrl.replace(/\/+$/, '') + request.url().slice(prodUrl.length);
   try {
-    const response = await route.fetch({ url: target, maxRedirects: 0 });
+    const request = route.request();
+    if (!serverUrl) {
+      await route.abort('connectionrefused');
+      return;
+    }
+    const origin = (await request.headerValue('origin')) ?? '*';
+    const cors = {
+      'access-control-allow-origin': origin,
+      'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature, Authorization',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, PATCH, OPTIONS',
+    };
+    if (request.method() === 'OPTIONS') {
+      await route.fulfill({ status: 204, headers: cors });
+      return;
+    }
+    const target = serverUrl.replace(/\/+$/, '') + request.url().slice(prodUrl.length);
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      response = await route.fetch({ url: target, maxRedirects: 0 });
+    } catch {
+      await route.abort('connectionrefused');
+      return;
+    }
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   } catch {
-    await route.abort('connectionrefused').catch(() => {});
+    // the page or its context went away while the request was under way
   }
 }
 

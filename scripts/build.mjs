@@ -53,6 +53,9 @@ function copyStatic() {
     const from = join(root, 'app', item);
     if (existsSync(from)) cpSync(from, join(dist, 'app', item), { recursive: true });
   }
+  // The host's window and tray icon sits in the application folder itself.
+  const icon = join(root, 'app/assets/icon.png');
+  if (existsSync(icon)) cpSync(icon, join(dist, 'icon.png'));
 }
 
 if (watch) {

@@ -295,7 +295,7 @@ function drawLoginCard(): void {
     '<input class="form-input" id="loginUsername" type="text" placeholder="请输入用户名" autocomplete="username"></div>' +
     '<div class="form-group"><label class="form-label" for="loginPassword">密码</label>' +
     '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()"></div>' +
-    '<div class="form-group"><label class="form-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label></div>' +
+    '<div style="margin:2px 0 18px"><label class="form-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label></div>' +
     '<button type="button" class="btn btn-primary btn-block btn-lg" id="loginBtn" onclick="doLogin()">登 录</button>' +
     '<div class="text-center text-sm text-muted mt-16">还没有账号？<button type="button" class="btn-link" onclick="showRegister()">立即注册</button></div>' +
     '</div>' +

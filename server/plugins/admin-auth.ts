@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db.js';
@@ -10,6 +11,16 @@ import { ApiError, ErrorCode } from '../reply.js';
 // Administrator accounts and their session tokens, and the guard that checks X-Admin-Token on
 // every /admin/* path. Passwords are kept as scrypt hashes with a salt per account; tokens are 32
 // random bytes handed out once and stored only as their SHA-256.
+
+// Prepared statements, made once per database and kept.
+const statements = new WeakMap<Db, Map<string, Statement>>();
+function stmt(db: Db, sql: string): Statement {
+  let map = statements.get(db);
+  if (!map) statements.set(db, (map = new Map()));
+  let st = map.get(sql);
+  if (!st) map.set(sql, (st = db.prepare(sql)));
+  return st;
+}
 
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -126,12 +137,11 @@ export function insertAccount(
   account: { username: string; passwordHash: string; email?: string; role: AdminRole },
   nowMs: number,
 ): AccountRow {
-  const info = db
-    .prepare(
-      'INSERT INTO admin_accounts (username, password_hash, email, role, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(account.username, account.passwordHash, account.email ?? '', account.role, 'active', sqlTime(nowMs));
-  return db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(info.lastInsertRowid) as AccountRow;
+  const info = stmt(
+    db,
+    'INSERT INTO admin_accounts (username, password_hash, email, role, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(account.username, account.passwordHash, account.email ?? '', account.role, 'active', sqlTime(nowMs));
+  return stmt(db, 'SELECT * FROM admin_accounts WHERE id = ?').get(info.lastInsertRowid) as AccountRow;
 }
 
 // ---- the action log ----
@@ -150,7 +160,7 @@ const cut = (text: string | undefined, max: number): string => {
 };
 
 export function insertAuthLog(db: Db, entry: AuthLogInput, nowMs: number): void {
-  db.prepare('INSERT INTO auth_logs (created_at, username, ip, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO auth_logs (created_at, username, ip, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
     sqlTime(nowMs),
     cut(entry.username, 64),
     cut(entry.ip, 64),
@@ -177,8 +187,8 @@ export function hashToken(token: string): string {
 // Hands out a new session token for the account; only its hash is kept.
 export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEFAULT_TOKEN_TTL_MS): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM admin_tokens WHERE expires_at <= ?').run(nowMs);
-  db.prepare('INSERT INTO admin_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'DELETE FROM admin_tokens WHERE expires_at <= ?').run(nowMs);
+  stmt(db, 'INSERT INTO admin_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     accountId,
     nowMs,
@@ -188,18 +198,15 @@ export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEF
 }
 
 export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM admin_tokens WHERE token_hash = ?').run(hashToken(token));
+  stmt(db, 'DELETE FROM admin_tokens WHERE token_hash = ?').run(hashToken(token));
 }
 
 // Ends every session of an account, optionally keeping one token (the caller's own).
 export function revokeAccountTokens(db: Db, accountId: number, keepToken?: string): void {
   if (keepToken) {
-    db.prepare('DELETE FROM admin_tokens WHERE account_id = ? AND token_hash <> ?').run(
-      accountId,
-      hashToken(keepToken),
-    );
+    stmt(db, 'DELETE FROM admin_tokens WHERE account_id = ? AND token_hash <> ?').run(accountId, hashToken(keepToken));
   } else {
-    db.prepare('DELETE FROM admin_tokens WHERE account_id = ?').run(accountId);
+    stmt(db, 'DELETE FROM admin_tokens WHERE account_id = ?').run(accountId);
   }
 }
 
@@ -209,13 +216,12 @@ const MAX_TOKEN_LENGTH = 200;
 // accounts, give null.
 export function lookupToken(db: Db, token: string, nowMs: number): AdminIdentity | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const row = db
-    .prepare(
-      `SELECT a.id AS id, a.username AS username, a.role AS role
-         FROM admin_tokens t JOIN admin_accounts a ON a.id = t.account_id
-        WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 'active'`,
-    )
-    .get(hashToken(token), nowMs) as AdminIdentity | undefined;
+  const row = stmt(
+    db,
+    `SELECT a.id AS id, a.username AS username, a.role AS role
+       FROM admin_tokens t JOIN admin_accounts a ON a.id = t.account_id
+      WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 'active'`,
+  ).get(hashToken(token), nowMs) as AdminIdentity | undefined;
   return row ?? null;
 }
 

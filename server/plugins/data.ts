@@ -1,57 +1,188 @@
+import { isUtf8 } from 'node:buffer';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
-import { ErrorCode, ok, refuse } from '../reply.js';
+import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 
 // The console's collections, each kept whole under /admin/data/<name>: POST stores any JSON value
 // (a list, a record, a bare text; an empty body stores the empty text), GET answers the value last
-// posted, or null for a name never written. Values are kept as the JSON text received and sent
-// back inside the envelope without being parsed again.
+// posted, or null for a name never written. A value is kept as the exact JSON bytes received and
+// sent back inside the envelope without being decoded or serialised again: whole collections
+// are large and this path is the console's busiest.
 
 const NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function collectionName(request: FastifyRequest): string {
   const name = (request.params as { name?: string }).name ?? '';
-  if (!NAME_RE.test(name))
+  if (!NAME_RE.test(name)) {
     throw refuse(ErrorCode.badRequest, '集合名称无效：只能使用字母、数字、下划线和连字符（最长64位）');
+  }
   return name;
 }
 
-const NULL_REPLY = JSON.stringify(ok(null));
-const REPLY_HEAD = '{"code":0,"message":"success","data":';
+const NULL_REPLY = Buffer.from(JSON.stringify(ok(null)));
+const REPLY_HEAD = Buffer.from('{"code":0,"message":"success","data":');
+const REPLY_TAIL = Buffer.from('}');
+const EMPTY_TEXT = Buffer.from('""');
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-async function data(app: FastifyInstance): Promise<void> {
+// Whether the bytes are one JSON value in UTF-8 (a leading byte-order mark allowed). The syntax is
+// checked on the one-byte (latin1) view of the bytes: every JSON token outside a text is ASCII and
+// no byte of a multi-byte UTF-8 sequence can be a quote, a backslash or a control character, so
+// with valid UTF-8 both views are JSON alike, and the one-byte view parses without decoding.
+// WORKER_SOURCE below holds the same check for the worker threads.
+function isJsonBytes(bytes: Buffer): boolean {
+  const body =
+    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  if (!isUtf8(body)) return false;
+  try {
+    JSON.parse(body.toString('latin1'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Bodies above this size are checked on worker threads, so that a large collection write does not
+// hold up the event loop (and several can be checked at once).
+const WORKER_THRESHOLD = 64 * 1024;
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { isUtf8 } = require('node:buffer');
+function isJsonBytes(view) {
+  const bytes = Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+  const body = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  if (!isUtf8(body)) return false;
+  try {
+    JSON.parse(body.toString('latin1'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+parentPort.on('message', ({ id, bytes }) => parentPort.postMessage({ id, ok: isJsonBytes(bytes) }));
+`;
+
+class JsonCheckPool {
+  private workers: { worker: Worker; busy: number }[] = [];
+  private pending = new Map<number, { resolve: (ok: boolean) => void; reject: (e: Error) => void; slot: number }>();
+  private seq = 0;
+  private closed = false;
+
+  constructor(private readonly size: number) {}
+
+  private spawn(slot: number): { worker: Worker; busy: number } {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    const entry = { worker, busy: 0 };
+    worker.on('message', ({ id, ok }: { id: number; ok: boolean }) => {
+      const p = this.pending.get(id);
+      if (!p) return;
+      this.pending.delete(id);
+      entry.busy--;
+      p.resolve(ok);
+    });
+    const fail = (err: Error) => {
+      for (const [id, p] of this.pending) {
+        if (p.slot !== slot) continue;
+        this.pending.delete(id);
+        p.reject(err);
+      }
+      if (this.workers[slot] === entry && !this.closed) this.workers[slot] = this.spawn(slot);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`JSON check worker stopped (${code})`)));
+    return entry;
+  }
+
+  check(bytes: Buffer): Promise<boolean> {
+    if (this.closed) return Promise.resolve(isJsonBytes(bytes));
+    // The least busy worker; a new one only while every worker is busy and the pool is not full.
+    let slot = -1;
+    for (let i = 0; i < this.workers.length; i++) {
+      if (slot < 0 || this.workers[i].busy < this.workers[slot].busy) slot = i;
+    }
+    if ((slot < 0 || this.workers[slot].busy > 0) && this.workers.length < this.size) {
+      slot = this.workers.length;
+      this.workers.push(this.spawn(slot));
+    }
+    const entry = this.workers[slot];
+    const copy = new Uint8Array(bytes);
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, slot });
+      entry.busy++;
+      entry.worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = this.workers;
+    this.workers = [];
+    await Promise.all(all.map((w) => w.worker.terminate()));
+  }
+}
+
+const invalidJson = () => new ApiError(400, ErrorCode.badRequest, '请求体不是有效的 JSON');
+
+// The value as stored: the bytes without a byte-order mark and surrounding white space.
+function storedValue(bytes: Buffer): Buffer {
+  let start = bytes.subarray(0, 3).equals(BOM) ? 3 : 0;
+  let end = bytes.length;
+  const ws = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+  while (start < end && ws(bytes[start])) start++;
+  while (end > start && ws(bytes[end - 1])) end--;
+  return end > start ? bytes.subarray(start, end) : EMPTY_TEXT;
+}
+
+// Not wrapped with fastify-plugin: the collection routes get their own JSON body parser (the raw
+// bytes, checked here) without changing how other plugins read their bodies.
+export default async function data(app: FastifyInstance): Promise<void> {
   app.db.exec(`
     CREATE TABLE IF NOT EXISTS collections (
       name TEXT PRIMARY KEY,
-      value TEXT NOT NULL,
+      value BLOB NOT NULL,
       updated_at TEXT NOT NULL,
       updated_by TEXT NOT NULL DEFAULT ''
     )
   `);
-  const read = app.db.prepare<[string], { value: string }>('SELECT value FROM collections WHERE name = ?');
+  const read = app.db.prepare<[string], { value: Buffer | string }>('SELECT value FROM collections WHERE name = ?');
   const write = app.db.prepare(
     `INSERT INTO collections (name, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
      ON CONFLICT(name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
   );
 
+  const pool = new JsonCheckPool(Math.max(1, Math.min(8, availableParallelism() - 2)));
+  app.addHook('onClose', async () => pool.close());
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+
   app.get('/admin/data/:name', async (request, reply) => {
     const row = read.get(collectionName(request));
     reply.type('application/json; charset=utf-8');
-    return row ? `${REPLY_HEAD}${row.value}}` : NULL_REPLY;
+    if (!row) return NULL_REPLY;
+    const value = typeof row.value === 'string' ? Buffer.from(row.value) : row.value;
+    return Buffer.concat([REPLY_HEAD, value, REPLY_TAIL]);
   });
 
   app.post('/admin/data/:name', async (request) => {
     const admin = requireWriter(request);
     const name = collectionName(request);
-    let text: string;
-    if (request.body === undefined) text = '""';
-    else if (typeof request.rawBody === 'string') text = request.rawBody.replace(/^\uFEFF/, '').trim();
-    else text = JSON.stringify(request.body);
-    write.run(name, text, sqlTime(app.now()), admin.username);
+    const body = request.body;
+    let value: Buffer = EMPTY_TEXT;
+    if (Buffer.isBuffer(body) && body.length > 0) {
+      const valid = body.length > WORKER_THRESHOLD ? await pool.check(body) : isJsonBytes(body);
+      if (!valid) throw invalidJson();
+      value = storedValue(body);
+    }
+    write.run(name, value, sqlTime(app.now()), admin.username);
     return ok(null, '保存成功');
   });
 }
-
-export default fp(data, { name: 'data', dependencies: ['admin-auth'] });

@@ -71,9 +71,60 @@ describe('collections keep any JSON value whole', () => {
     expect((await get('feature_flags')).json.data).toEqual([{ id: 3 }]);
   });
 
-  test('a body with a byte-order mark is stored as the value without it', async () => {
-    await post('bom', '\uFEFF[1,2]');
-    expect((await get('bom')).json.data).toEqual([1, 2]);
+  // Bodies above 64 KiB are checked on worker threads, smaller ones inline: both paths alike.
+  const big = Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `产品${i}`, note: '说明'.repeat(10) }));
+  const sizes = [
+    ['small', [{ id: 1, name: '产品' }]],
+    ['large', big],
+  ] as const;
+  const raw = async (name: string, bytes: Buffer) => {
+    const res = await fetch(`${s.url}/admin/data/${name}`, {
+      method: 'POST',
+      body: bytes,
+      headers: { 'x-admin-token': writer, 'content-type': 'application/json' },
+    });
+    return { status: res.status, json: (await res.json()) as any };
+  };
+
+  test.each(sizes)(
+    'a %s body with a byte-order mark and white space is stored as the value alone',
+    async (size, value) => {
+      const name = `bom-${size}`;
+      const r = await raw(
+        name,
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(` \n${JSON.stringify(value)}\r\n `)]),
+      );
+      expect(r.json.code).toBe(0);
+      expect((await get(name)).json.data).toEqual(value);
+    },
+  );
+
+  test.each(
+    sizes.flatMap(([size, value]) => {
+      const text = JSON.stringify(value);
+      return [
+        [size, 'cut short', Buffer.from(text.slice(0, -1))],
+        [size, 'followed by more text', Buffer.from(`${text} x`)],
+        [
+          size,
+          'holding bytes that are not UTF-8',
+          Buffer.concat([Buffer.from(text.slice(0, -2)), Buffer.from([0x22, 0xff, 0xfe, 0x22, 0x5d])]),
+        ],
+        [size, 'holding a raw control character in a text', Buffer.from(text.replace('产品', '产\u0001品'))],
+      ] as const;
+    }),
+  )('a %s body %s is refused and the stored value stays', async (size, _how, bytes) => {
+    const name = `refused-${size}`;
+    await post(name, '["kept"]');
+    const r = await raw(name, bytes);
+    expect(r).toEqual({ status: 400, json: { code: 40004, message: '请求体不是有效的 JSON', data: null } });
+    expect((await get(name)).json.data).toEqual(['kept']);
+  });
+
+  test('many large writes at once all land', async () => {
+    const writes = Array.from({ length: 12 }, (_, i) => raw(`many-${i}`, Buffer.from(JSON.stringify([i, ...big]))));
+    for (const r of await Promise.all(writes)) expect(r.json.code).toBe(0);
+    for (let i = 0; i < 12; i++) expect((await get(`many-${i}`)).json.data[0]).toBe(i);
   });
 
   test.each([

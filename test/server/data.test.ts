@@ -80,7 +80,7 @@ describe('collections keep any JSON value whole', () => {
   const raw = async (name: string, bytes: Buffer) => {
     const res = await fetch(`${s.url}/admin/data/${name}`, {
       method: 'POST',
-      body: bytes,
+      body: new Uint8Array(bytes),
       headers: { 'x-admin-token': writer, 'content-type': 'application/json' },
     });
     return { status: res.status, json: (await res.json()) as any };

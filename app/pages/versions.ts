@@ -102,7 +102,7 @@ export function patchUrlFor(app: AppRecord | undefined, patchVersion: string): s
   return own ?? websiteAddress() + '/downloads/patch-' + encodeURIComponent(patchVersion) + '.zip';
 }
 
-const ELLIPSIS = 'max-width:240px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+const ELLIPSIS = 'max-width:120px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
 const DROP_ZONE =
   'border:2px dashed var(--border);border-radius:8px;padding:18px;text-align:center;cursor:pointer;background:var(--surface-2);';
 
@@ -196,12 +196,12 @@ export function renderVersions(): void {
         const detail =
           id === null ? '' : `<button class="btn btn-link" onclick="showVersionDetail(${id})">详情</button>`;
         return `<tr>
-          <td>${escapeHtml(v.app)}</td>
-          <td><strong>${escapeHtml(v.version)}</strong></td>
+          <td class="nowrap">${escapeHtml(v.app)}</td>
+          <td class="nowrap"><strong>${escapeHtml(v.version)}</strong></td>
           <td style="${ELLIPSIS}" title="${escapeHtml(v.description)}">${escapeHtml(v.description)}</td>
-          <td>${escapeHtml(v.fileSize)}</td>
+          <td class="nowrap">${escapeHtml(v.fileSize)}</td>
           <td>${thousands(v.downloads)}</td>
-          <td>${escapeHtml(v.publishedAt)}</td>
+          <td class="nowrap">${escapeHtml(v.publishedAt)}</td>
           <td>${tag(String(v.status ?? ''))}</td>
           <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
         </tr>`;
@@ -220,14 +220,14 @@ export function renderVersions(): void {
         const id = asIntId(p.id);
         const detail = id === null ? '' : `<button class="btn btn-link" onclick="showPatchDetail(${id})">详情</button>`;
         return `<tr>
-          <td>${escapeHtml(p.app)}</td>
-          <td><strong>${escapeHtml(p.name)}</strong></td>
-          <td><code class="mono">${escapeHtml(p.version)}</code></td>
-          <td>${escapeHtml(p.relatedVersion)}</td>
+          <td class="nowrap">${escapeHtml(p.app)}</td>
+          <td class="nowrap"><strong>${escapeHtml(p.name)}</strong></td>
+          <td class="nowrap"><code class="mono">${escapeHtml(p.version)}</code></td>
+          <td class="nowrap">${escapeHtml(p.relatedVersion)}</td>
           <td style="${ELLIPSIS}" title="${escapeHtml(p.fixContent)}">${escapeHtml(p.fixContent)}</td>
-          <td>${escapeHtml(p.fileSize)}</td>
+          <td class="nowrap">${escapeHtml(p.fileSize)}</td>
           <td>${thousands(p.downloads)}</td>
-          <td>${escapeHtml(p.publishedAt)}</td>
+          <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
           <td>${tag(String(p.status ?? ''))}</td>
           <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
         </tr>`;
@@ -292,7 +292,7 @@ export function showVersionDetail(id: number): void {
       ${row('下载量', thousands(v.downloads))}
       ${row('发布时间', escapeHtml(v.publishedAt))}
       ${row('状态', tag(String(v.status ?? '')))}
-      ${row('下载地址', `<code class="mono" style="word-break:break-all">${escapeHtml(address)}</code>`)}
+      ${row('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
     <div class="btn-group mt-16">
       <button class="btn btn-primary" onclick="closeDrawer();showToast('已发布')">发布</button>
@@ -316,7 +316,7 @@ export function showPatchDetail(id: number): void {
       ${row('下载量', thousands(p.downloads))}
       ${row('发布时间', escapeHtml(p.publishedAt))}
       ${row('状态', tag(String(p.status ?? '')))}
-      ${row('下载地址', `<code class="mono" style="word-break:break-all">${escapeHtml(address)}</code>`)}
+      ${row('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
     <div class="btn-group mt-16">
       <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>

@@ -3,7 +3,7 @@
 // one `trySyncNow` probes and replays the whole queue against the real server on 127.0.0.1.
 import { startAdminServer } from '../test/helpers/admin-server';
 
-const ENTRIES = 100;
+const ENTRIES: number = 100;
 const RECORDS_PER_LIST = 200;
 const ROUNDS = 5;
 

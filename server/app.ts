@@ -51,9 +51,9 @@ declare module 'fastify' {
   }
 }
 
-// The console's origins: the browser mode's page server and the desktop host's page on the
-// local machine, on whatever port they were given.
-export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*'];
+// The console's origins: the desktop window's private origin, and the browser mode's page server
+// on the local machine on whatever port it was given.
+export const DEFAULT_CORS_ORIGINS = ['http://tovrin-vexalon.localhost', 'http://127.0.0.1:*', 'http://localhost:*'];
 
 export const BODY_LIMIT = 16 * 1024 * 1024;
 
@@ -104,6 +104,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const db = openDatabase(opts.dbFile);
+  try {
+    await setUp(app, db, opts);
+  } catch (err) {
+    await app.close().catch(() => {});
+    if (db.open) db.close();
+    throw err;
+  }
+  return app;
+}
+
+async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<void> {
   app.decorate('db', db);
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('serverOptions', {
@@ -113,7 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
   });
   app.addHook('onClose', async () => {
-    db.close();
+    if (db.open) db.close();
   });
 
   // JSON bodies: an empty body is allowed (it reaches the handler as undefined), the exact text is
@@ -165,5 +176,4 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(reportingAdminPlugin);
 
   await app.ready();
-  return app;
 }

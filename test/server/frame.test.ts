@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { originAllowed } from '../../server/app.js';
+import { buildServer, originAllowed } from '../../server/app.js';
 import { defaultDataDir } from '../../server/main.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
@@ -126,6 +126,25 @@ describe('CORS', () => {
     }
     const methods = r.headers.get('access-control-allow-methods') ?? '';
     for (const m of ['GET', 'POST', 'PUT', 'DELETE']) expect(methods).toContain(m);
+  });
+
+  test.each([
+    ['the desktop window', 'http://tovrin-vexalon.localhost', true],
+    ['the browser mode on any port', 'http://127.0.0.1:41234', true],
+    ['localhost on any port', 'http://localhost:3000', true],
+    ['another site', 'https://evil.example', false],
+  ])('the default origins admit %s: %s', async (_n, origin, allowed) => {
+    const app = await buildServer({ dbFile: join(s.dir, 'defaults.sqlite') });
+    try {
+      const r = await app.inject({
+        method: 'OPTIONS',
+        url: '/admin/data/apps',
+        headers: { origin, 'access-control-request-method': 'PUT' },
+      });
+      expect(r.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    } finally {
+      await app.close();
+    }
   });
 
   test('a 401 carries the CORS header, so the page can read it', async () => {

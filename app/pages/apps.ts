@@ -128,7 +128,7 @@ function allGroups(): ProductGroupRecord[] {
 function findApp(id: unknown): AppRecord | undefined {
   const wanted = asIntId(id);
   if (wanted === null) return undefined;
-  return allApps().find((a) => a.id === wanted);
+  return allApps().find((a) => asIntId(a.id) === wanted);
 }
 
 /** The product's server id when it is one that may go into a request path. */

@@ -208,7 +208,7 @@ export function renderVersions(): void {
       })
       .join('');
     table = `
-      <div class="table-wrap"><table class="table" id="versionsTable">
+      <div class="table-wrap"><table class="table compact" id="versionsTable">
         <thead><tr><th>应用</th><th>版本号</th><th>更新说明</th><th>文件大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
         <tbody>${body}</tbody>
       </table></div>
@@ -234,7 +234,7 @@ export function renderVersions(): void {
       })
       .join('');
     table = `
-      <div class="table-wrap"><table class="table" id="patchesTable">
+      <div class="table-wrap"><table class="table compact" id="patchesTable">
         <thead><tr><th>应用</th><th>补丁名称</th><th>补丁版本</th><th>关联版本</th><th>修复内容</th><th>大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
         <tbody>${body}</tbody>
       </table></div>
@@ -280,7 +280,8 @@ function row(label: string, valueHtml: string): string {
 }
 
 export function showVersionDetail(id: number): void {
-  const v = versions().find((x) => x.id === asIntId(id));
+  const wanted = asIntId(id);
+  const v = wanted === null ? undefined : versions().find((x) => asIntId(x.id) === wanted);
   if (!v) return;
   const address = downloadHost() + '/releases/' + v.version + '.zip';
   const html = `
@@ -302,7 +303,8 @@ export function showVersionDetail(id: number): void {
 }
 
 export function showPatchDetail(id: number): void {
-  const p = patches().find((x) => x.id === asIntId(id));
+  const wanted = asIntId(id);
+  const p = wanted === null ? undefined : patches().find((x) => asIntId(x.id) === wanted);
   if (!p) return;
   const address = downloadHost() + '/patches/' + p.version + '.patch';
   const html = `

@@ -167,6 +167,14 @@ describe('products page', () => {
     apps.showAppDetail('1);alert(1' as any);
     expect(drawer).toBeNull();
   });
+
+  test('a restored record whose id is a text of digits is found by its whole number', () => {
+    g.APPS = [product({ id: '3', name: '恢复的产品' })];
+    apps.renderApps();
+    expect(document.getElementById('appsTable')!.innerHTML).toContain('showAppDetail(3)');
+    apps.showAppDetail(3);
+    expect(drawer?.title).toBe('应用详情 - 恢复的产品');
+  });
 });
 
 describe('add', () => {

@@ -1,0 +1,135 @@
+// The data layer in the desktop console (the real host and its collection files) against the real admin
+// server: server-first reads written through to the file, fallback to the file while the server is down, the
+// queue replaying when it returns, and the start-up load with one collection that never answers.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { builtProdUrl } from '../helpers/browser';
+import { type DesktopHost, startDesktop } from '../helpers/desktop';
+
+const prod = builtProdUrl();
+let server: AdminServer;
+let desk: DesktopHost;
+let page: Page;
+let token: string;
+const net = { down: false, hang: new Set<string>() };
+
+async function forward(route: Route): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  const cors = {
+    'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
+    'access-control-allow-headers': 'Content-Type, X-Admin-Token',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  };
+  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+  if (net.down) return route.abort('connectionrefused');
+  if (net.hang.has(url.pathname)) return; // never answers
+  try {
+    const response = await route.fetch({ url: server.url + url.pathname + url.search, maxRedirects: 0 });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  } catch {
+    await route.abort('connectionrefused').catch(() => {});
+  }
+}
+
+function file(name: string): unknown {
+  const path = join(desk.userDataDir, 'data', name + '.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;
+}
+
+async function serverValue(name: string): Promise<unknown> {
+  const res = await fetch(server.url + '/admin/data/' + name, { headers: { 'X-Admin-Token': token } });
+  return (await res.json()).data;
+}
+
+function run<T>(fn: string): Promise<T> {
+  return page.evaluate(`(async () => { ${fn} })()`) as Promise<T>;
+}
+
+describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
+  beforeAll(async () => {
+    [server, desk] = await Promise.all([startAdminServer(), startDesktop()]);
+    token = await server.adminToken('operator');
+    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
+      .data;
+    page = await desk.window();
+    await page.route((url) => url.href.startsWith(prod + '/'), forward);
+    await page.evaluate(
+      ([t, u]) => {
+        localStorage.setItem('vexalon_token', t);
+        localStorage.setItem('adminToken', t);
+        localStorage.setItem('vexalon_user', u);
+      },
+      [token, JSON.stringify(user)],
+    );
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).dataLoaded === true && (globalThis as any).Store.connected);
+  });
+
+  afterAll(async () => {
+    await desk?.close();
+    await server?.close();
+  });
+
+  test('runs as the desktop console', async () => {
+    expect(await run('return Store.isDesktop')).toBe(true);
+  });
+
+  test('a connected read comes from the server and is written through to the collection file', async () => {
+    await fetch(server.url + '/admin/data/tickets', {
+      method: 'POST',
+      headers: { 'X-Admin-Token': token, 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ id: 1, title: '服务器上的工单' }]),
+    });
+    expect(await run("return Store.get('tickets')")).toEqual([{ id: 1, title: '服务器上的工单' }]);
+    await expect.poll(() => file('tickets')).toEqual([{ id: 1, title: '服务器上的工单' }]);
+  });
+
+  test('while the server is down: the file answers, writes wait in the queue; they reach the server when it returns', async () => {
+    await run("await Store.set('coupons', [{ id: 1, code: 'SPRING' }]);");
+    expect(await serverValue('coupons')).toEqual([{ id: 1, code: 'SPRING' }]);
+    net.down = true;
+    try {
+      expect(await run('return Store.checkConnection()')).toBe(false);
+      expect(await run("return Store.get('coupons')")).toEqual([{ id: 1, code: 'SPRING' }]);
+      await run("await Store.set('coupons', [{ id: 1, code: 'SPRING' }, { id: 2, code: 'SUMMER' }]);");
+      const added = await run<any>("return Store.add('coupons', { code: 'AUTUMN' })");
+      expect(added.id).toBe(3);
+      expect(file('coupons')).toHaveLength(3);
+      expect(await run('return Store.pendingSync.map((e) => e.op)')).toEqual(['set', 'add']);
+    } finally {
+      net.down = false;
+    }
+    // the connection is back: a read of the collection replays its queued writes first, so nothing is lost
+    await run('await Store.checkConnection();');
+    const list = await run<any[]>("return Store.get('coupons')");
+    expect(list.map((c) => c.code).sort()).toEqual(['AUTUMN', 'SPRING', 'SUMMER']);
+    expect(await run('return Store.pendingSync.length')).toBe(0);
+    expect(((await serverValue('coupons')) as any[]).map((c) => c.code).sort()).toEqual(['AUTUMN', 'SPRING', 'SUMMER']);
+  });
+
+  test('the start-up load: a collection that never answers keeps its list, the others are filled', async () => {
+    await fetch(server.url + '/admin/data/apps', {
+      method: 'POST',
+      headers: { 'X-Admin-Token': token, 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ id: 1, name: 'Tovrin Lexa' }]),
+    });
+    net.hang.add('/admin/data/orders');
+    try {
+      const outcome = await run<{ apps: unknown; orders: unknown; ms: number }>(`
+        ORDERS = ['kept'];
+        const t0 = performance.now();
+        await initData();
+        return { apps: APPS, orders: ORDERS, ms: performance.now() - t0 };
+      `);
+      expect(outcome.apps).toEqual([{ id: 1, name: 'Tovrin Lexa' }]);
+      expect(outcome.orders).toEqual(['kept']);
+      console.log(`start-up load with one silent collection took ${Math.round(outcome.ms)} ms`);
+    } finally {
+      net.hang.clear();
+    }
+  });
+});

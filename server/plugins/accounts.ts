@@ -129,7 +129,9 @@ async function accounts(app: FastifyInstance): Promise<void> {
     }
 
     const row = byName.get(username);
-    const valid = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+    // No password is longer than 128 characters; a longer one is wrong without hashing it.
+    const valid =
+      password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
     if (!row || !valid) {
       recordFailure(username, ip, app.now());
       log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });

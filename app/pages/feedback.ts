@@ -299,6 +299,24 @@ function pager(total: number, page: number, pages: number, move: string): string
   );
 }
 
+/** A table cell of ready markup. */
+export function cell(html: string, cls = ''): string {
+  return (cls ? '<td class="' + cls + '">' : '<td>') + html + '</td>';
+}
+
+/** A table cell cut to one line at `width` px with an ellipsis; the whole text is its hover text. */
+export function cut(value: unknown, width: number): string {
+  return (
+    '<td class="truncate" style="max-width:' +
+    width +
+    'px" title="' +
+    escapeHtml(value) +
+    '">' +
+    escapeHtml(value) +
+    '</td>'
+  );
+}
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -308,7 +326,7 @@ function includesIgnoringCase(value: unknown, keyword: string): boolean {
 }
 
 function detailRow(label: string, valueHtml: string): string {
-  return '<tr><th>' + escapeHtml(label) + '</th><td>' + valueHtml + '</td></tr>';
+  return '<tr><th>' + escapeHtml(label) + '</th><td style="overflow-wrap:anywhere">' + valueHtml + '</td></tr>';
 }
 
 // ---- product names ----
@@ -365,31 +383,23 @@ function drawExceptions(): void {
   for (const r of rows) {
     const hid = handlerId(r.id);
     body +=
-      '<tr><td>' +
-      escapeHtml(r.id) +
-      '</td><td>' +
-      escapeHtml(r.app) +
-      '</td><td>' +
-      badge(r.type, 'danger') +
-      '</td><td class="truncate" title="' +
-      escapeHtml(r.message) +
-      '">' +
-      escapeHtml(r.message) +
-      '</td><td>' +
-      escapeHtml(r.page) +
-      '</td><td>' +
-      escapeHtml(r.os) +
-      '</td><td>' +
-      escapeHtml(r.version) +
-      '</td><td>' +
-      tag(r.fixed ? FIXED : NOT_FIXED) +
-      '</td><td class="nowrap">' +
-      escapeHtml(r.createdAt) +
-      '</td><td>' +
-      (hid === null
-        ? '<button class="btn btn-sm" disabled>详情</button>'
-        : '<button class="btn btn-sm" onclick="showExceptionDetail(' + hid + ')">详情</button>') +
-      '</td></tr>';
+      '<tr>' +
+      cell(escapeHtml(r.id)) +
+      cut(r.app, 100) +
+      cell(badge(r.type, 'danger')) +
+      cut(r.message, 190) +
+      cut(r.page, 100) +
+      cut(r.os, 90) +
+      cell(escapeHtml(r.version), 'nowrap') +
+      cell(tag(r.fixed ? FIXED : NOT_FIXED), 'nowrap') +
+      cell(escapeHtml(r.createdAt), 'text-sm') +
+      cell(
+        hid === null
+          ? '<button class="btn btn-sm" disabled>详情</button>'
+          : '<button class="btn btn-sm" onclick="showExceptionDetail(' + hid + ')">详情</button>',
+        'actions',
+      ) +
+      '</tr>';
   }
 
   replaceContent(
@@ -412,8 +422,8 @@ function drawExceptions(): void {
       appOptions(appName) +
       '</select><select class="form-select" id="excStatusFilter" onchange="renderExceptions()">' +
       options([NOT_FIXED, FIXED], '全部状态', status) +
-      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
-      '<th>ID</th><th>应用</th><th>异常类型</th><th>异常信息</th><th>页面</th><th>系统</th><th>版本</th><th>状态</th><th>时间</th><th>操作</th>' +
+      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
+      '<th>ID</th><th>应用</th><th>异常类型</th><th>异常信息</th><th>页面</th><th>系统</th><th>版本</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
       '</tr></thead><tbody>' +
       body +
       '</tbody></table></div>' +
@@ -471,7 +481,7 @@ export function showExceptionDetail(id: number): void {
       detailRow('应用版本', escapeHtml(r.version)) +
       detailRow('发生时间', escapeHtml(r.createdAt)) +
       detailRow('状态', tag(r.fixed ? FIXED : NOT_FIXED)) +
-      '</table><h4 class="mt-16" style="margin-bottom:8px">异常堆栈</h4><pre class="code-block">' +
+      '</table><h4 class="mt-16" style="margin-bottom:8px">异常堆栈</h4><pre class="code-block" style="white-space:pre-wrap;overflow-wrap:anywhere">' +
       escapeHtml(stack) +
       '</pre><div class="btn-group mt-16">' +
       (hid === null
@@ -545,29 +555,22 @@ function drawFeedback(): void {
   for (const r of rows) {
     const hid = handlerId(r.id);
     body +=
-      '<tr><td>' +
-      escapeHtml(r.id) +
-      '</td><td><code class="inline-code">' +
-      escapeHtml(r.userId) +
-      '</code></td><td>' +
-      escapeHtml(r.app) +
-      '</td><td class="truncate" title="' +
-      escapeHtml(r.content) +
-      '">' +
-      escapeHtml(r.content) +
-      '</td><td>' +
-      escapeHtml(r.device) +
-      '</td><td>' +
-      escapeHtml(r.contact ? r.contact : '-') +
-      '</td><td>' +
-      tag(r.status) +
-      '</td><td class="nowrap">' +
-      escapeHtml(r.createdAt) +
-      '</td><td>' +
-      (hid === null
-        ? '<button class="btn btn-sm" disabled>处理</button>'
-        : '<button class="btn btn-sm" onclick="showFeedbackDetail(' + hid + ')">处理</button>') +
-      '</td></tr>';
+      '<tr>' +
+      cell(escapeHtml(r.id)) +
+      cell('<code class="inline-code">' + escapeHtml(r.userId) + '</code>', 'nowrap') +
+      cut(r.app, 100) +
+      cut(r.content, 230) +
+      cut(r.device, 90) +
+      cut(r.contact ? r.contact : '-', 150) +
+      cell(tag(r.status), 'nowrap') +
+      cell(escapeHtml(r.createdAt), 'text-sm') +
+      cell(
+        hid === null
+          ? '<button class="btn btn-sm" disabled>处理</button>'
+          : '<button class="btn btn-sm" onclick="showFeedbackDetail(' + hid + ')">处理</button>',
+        'actions',
+      ) +
+      '</tr>';
   }
 
   replaceContent(
@@ -590,8 +593,8 @@ function drawFeedback(): void {
       appOptions(appName) +
       '</select><select class="form-select" id="fbStatusFilter" onchange="renderFeedback()">' +
       options(FEEDBACK_STATUSES, '全部状态', status) +
-      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
-      '<th>ID</th><th>用户ID</th><th>应用</th><th>反馈内容</th><th>设备</th><th>联系方式</th><th>状态</th><th>时间</th><th>操作</th>' +
+      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
+      '<th>ID</th><th>用户ID</th><th>应用</th><th>反馈内容</th><th>设备</th><th>联系方式</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
       '</tr></thead><tbody>' +
       body +
       '</tbody></table></div>' +

@@ -4,7 +4,9 @@
 import { type CsvColumn, exportCsv } from './csv';
 import {
   badge,
+  cell,
   currentPageKey,
+  cut,
   emptyState,
   findById,
   handlerId,
@@ -174,35 +176,27 @@ function drawIssues(): void {
       if (!g) continue;
       const hid = handlerId(g.id);
       rows +=
-        '<tr><td><code class="inline-code">' +
-        escapeHtml(g.type) +
-        '</code></td><td>' +
-        escapeHtml(g.app) +
-        '</td><td class="truncate" title="' +
-        escapeHtml(g.message) +
-        '">' +
-        escapeHtml(g.message) +
-        '</td><td>' +
-        escapeHtml(num(g.count)) +
-        '</td><td>' +
-        escapeHtml(num(g.affectedUsers)) +
-        '</td><td>' +
-        levelBadge(g.level) +
-        '</td><td>' +
-        tag(g.status) +
-        '</td><td class="nowrap">' +
-        escapeHtml(g.firstSeen) +
-        '</td><td class="nowrap">' +
-        escapeHtml(g.lastSeen) +
-        '</td><td>' +
-        (hid === null
-          ? '<button class="btn btn-sm" disabled>标记已修复</button>'
-          : '<button class="btn btn-sm" onclick="markIssueFixed(' + hid + ')">标记已修复</button>') +
-        '</td></tr>';
+        '<tr>' +
+        cell('<code class="inline-code">' + escapeHtml(g.type) + '</code>', 'nowrap') +
+        cut(g.app, 100) +
+        cut(g.message, 200) +
+        cell(escapeHtml(num(g.count)), 'num') +
+        cell(escapeHtml(num(g.affectedUsers)), 'num') +
+        cell(levelBadge(g.level), 'nowrap') +
+        cell(tag(g.status), 'nowrap') +
+        cell(escapeHtml(g.firstSeen), 'text-sm') +
+        cell(escapeHtml(g.lastSeen), 'text-sm') +
+        cell(
+          hid === null
+            ? '<button class="btn btn-sm" disabled>标记已修复</button>'
+            : '<button class="btn btn-sm" onclick="markIssueFixed(' + hid + ')">标记已修复</button>',
+          'actions',
+        ) +
+        '</tr>';
     }
     table =
-      '<div class="table-wrap"><table class="table"><thead><tr>' +
-      '<th>异常类型</th><th>关联软件</th><th>错误信息</th><th>发生次数</th><th>影响用户</th><th>级别</th><th>状态</th><th>首次出现</th><th>最后出现</th><th>操作</th>' +
+      '<div class="table-wrap"><table class="table compact"><thead><tr>' +
+      '<th>异常类型</th><th>关联软件</th><th>错误信息</th><th class="num">发生次数</th><th class="num">影响用户</th><th>级别</th><th>状态</th><th>首次出现</th><th>最后出现</th><th class="actions">操作</th>' +
       '</tr></thead><tbody>' +
       rows +
       '</tbody></table></div>';
@@ -294,7 +288,7 @@ function drawLogs(): void {
       '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
       '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
       '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
-      '</div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table"><thead><tr>' +
+      '</div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
       '<th>时间</th><th>级别</th><th>应用</th><th>用户</th><th>日志内容</th>' +
       '</tr></thead><tbody id="logTableBody"></tbody></table></div>' +
       '<div class="empty-state" id="logEmptyState" style="display:none"><div class="empty-icon">' +
@@ -419,7 +413,7 @@ export function renderPerformance(): void {
     table = emptyState('暂无慢API数据', '', 'performance');
   } else {
     table =
-      '<div class="table-wrap"><table class="table"><thead><tr><th>API接口</th><th>平均响应时间</th><th>调用次数</th><th>错误率</th></tr></thead><tbody>';
+      '<div class="table-wrap"><table class="table compact"><thead><tr><th>API接口</th><th>平均响应时间</th><th>调用次数</th><th>错误率</th></tr></thead><tbody>';
     for (const api of slow) {
       table +=
         '<tr><td><code class="inline-code">' +
@@ -471,25 +465,19 @@ export function renderAlerts(): void {
             ? '<button class="btn btn-sm" disabled>处理</button>'
             : '<button class="btn btn-sm" onclick="handleAlert(' + hid + ')">处理</button>';
       rows +=
-        '<tr><td>' +
-        escapeHtml(a.type) +
-        '</td><td>' +
-        escapeHtml(a.app) +
-        '</td><td>' +
-        levelBadge(a.level) +
-        '</td><td>' +
-        escapeHtml(a.message) +
-        '</td><td>' +
-        tag(a.status ?? '') +
-        '</td><td class="nowrap">' +
-        escapeHtml(a.createdAt) +
-        '</td><td>' +
-        action +
-        '</td></tr>';
+        '<tr>' +
+        cell(escapeHtml(a.type), 'nowrap') +
+        cut(a.app, 140) +
+        cell(levelBadge(a.level), 'nowrap') +
+        cut(a.message, 320) +
+        cell(tag(a.status ?? ''), 'nowrap') +
+        cell(escapeHtml(a.createdAt), 'nowrap') +
+        cell(action, 'actions') +
+        '</tr>';
     }
     table =
-      '<div class="table-wrap"><table class="table"><thead><tr>' +
-      '<th>告警类型</th><th>关联软件</th><th>级别</th><th>告警内容</th><th>状态</th><th>时间</th><th>操作</th>' +
+      '<div class="table-wrap"><table class="table compact"><thead><tr>' +
+      '<th>告警类型</th><th>关联软件</th><th>级别</th><th>告警内容</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
       '</tr></thead><tbody>' +
       rows +
       '</tbody></table></div>';

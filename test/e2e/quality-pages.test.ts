@@ -89,6 +89,15 @@ async function toastSays(page: Page, text: string) {
   await page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
 }
 
+/** Waits until the drawer has slid fully into view. */
+async function drawerSettled(page: Page) {
+  await page.waitForSelector('#drawer.open');
+  await page.waitForFunction(() => {
+    const r = document.getElementById('drawer')!.getBoundingClientRect();
+    return Math.abs(r.right - window.innerWidth) < 1;
+  });
+}
+
 async function open(hash: string) {
   const opened = await shell.open({ serverUrl: server.url, session, hash });
   await opened.page.waitForSelector('#content tbody tr, #content .empty-state');
@@ -150,7 +159,7 @@ describe('exceptions page', () => {
 
     const row = page.locator('#content tbody tr', { hasText: '许可证校验失败' });
     await row.getByRole('button', { name: '详情' }).click();
-    await page.waitForSelector('#drawer.open');
+    await drawerSettled(page);
     await shell.screenshot(page, 'exceptions-drawer');
     await page.locator('#drawerBody').getByRole('button', { name: '标记已修复' }).click();
     await toastSays(page, '已标记为已修复');
@@ -212,7 +221,7 @@ describe('feedback page', () => {
     await shell.screenshot(page, 'feedback');
 
     await page.locator('#content tbody tr', { hasText: '夜间模式' }).getByRole('button', { name: '处理' }).click();
-    await page.waitForSelector('#drawer.open');
+    await drawerSettled(page);
     await shell.screenshot(page, 'feedback-drawer');
     await page.locator('#drawerBody').getByRole('button', { name: '标记处理中' }).click();
     await toastSays(page, '状态已更新为：处理中');
@@ -368,10 +377,13 @@ describe('performance and alerts pages', () => {
       ];
       (globalThis as any).renderAlerts();
     });
+    await shell.screenshot(page, 'alerts');
     await page.locator('#content tbody tr').first().getByRole('button', { name: '处理' }).click();
     await toastSays(page, '告警状态已更新');
     expect(await page.evaluate(() => (globalThis as any).ALERTS[0].status)).toBe('处理中');
-    await shell.screenshot(page, 'alerts');
+    await page.locator('#content tbody tr').first().getByRole('button', { name: '处理' }).click();
+    await page.waitForFunction(() => (globalThis as any).ALERTS[0].status === '已处理');
+    expect(await page.locator('#content tbody tr').first().locator('td').last().textContent()).toBe('-');
     expect(errors).toEqual([]);
     await close();
   });

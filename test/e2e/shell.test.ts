@@ -280,6 +280,20 @@ describe('screenshots of the frame at 1280 x 800', () => {
       await page.waitForTimeout(400);
       expect(await page.evaluate(() => document.querySelectorAll('#demoChart svg').length)).toBe(1);
       await shell.screenshot(page, 'shell-vocabulary');
+
+      // the page scrolls inside the main area; the title bar stays; a page change starts at the top
+      const scrolled = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        main.scrollTop = 10_000;
+        return { main: main.scrollTop, window: window.scrollY };
+      });
+      expect(scrolled.main).toBeGreaterThan(0);
+      expect(scrolled.window).toBe(0);
+      expect(await page.evaluate(() => document.querySelector('.titlebar')!.getBoundingClientRect().top)).toBe(0);
+      await page.evaluate(() => {
+        location.hash = '#/apps';
+      });
+      await expect.poll(() => page.evaluate(() => document.getElementById('main')!.scrollTop)).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await close();

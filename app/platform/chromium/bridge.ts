@@ -43,7 +43,11 @@ export class ChromiumBridge implements BridgeHost {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
-  constructor(private readonly log: Pick<Console, 'warn' | 'error'> = console) {}
+  constructor(
+    private readonly log: Pick<Console, 'log' | 'warn' | 'error'> = console,
+    /** Log every one-way message (the end-to-end tests watch the heartbeat this way). */
+    private readonly traceMessages = false,
+  ) {}
 
   handle(channel: string, handler: BridgeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`通道 ${channel} 已注册`);
@@ -71,6 +75,7 @@ export class ChromiumBridge implements BridgeHost {
     if (msg.kind === 'send') {
       const listeners = this.listeners.get(channel);
       if (!listeners) return this.refuse('未知的通道', channel);
+      if (this.traceMessages) this.log.log(`[Bridge] 收到 ${channel}`);
       for (const listener of listeners) {
         try {
           listener(...args);

@@ -49,7 +49,7 @@ export interface ChromiumPlatformOptions {
   /** The user-data folder; `--user-data-dir=` wins; else the system's per-user folder. */
   userDataDir?: string;
   /** A browser named in the host configuration; else the first Chromium-family browser on PATH. */
-  browserPath?: string | (() => string | undefined);
+  browserPath?: string | ((userDataDir: string) => string | undefined);
   /** The running version (defaults to the build's). */
   appVersion?: string;
   /** The command line to read switches from (defaults to process.argv). */
@@ -89,12 +89,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const appDir = resolve(switchValue(argv, 'app-dir') ?? options.appDir);
   const userDataDir = resolve(switchValue(argv, 'user-data-dir') ?? options.userDataDir ?? defaultUserDataDir());
   mkdirSync(userDataDir, { recursive: true });
-  const configured = typeof options.browserPath === 'function' ? options.browserPath() : options.browserPath;
+  const configured = typeof options.browserPath === 'function' ? options.browserPath(userDataDir) : options.browserPath;
   const browserPath = findBrowser({ configured });
   const crashDir = join(userDataDir, 'Crashpad');
   const version = options.appVersion ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : undefined) ?? '0.0.0';
 
-  const bridge = new ChromiumBridge(log);
+  const bridge = new ChromiumBridge(log, e2e);
+  // Test runs never hand addresses to the desktop's opener (it would start a browser of its own).
+  const opener = e2e
+    ? async (url: string) => {
+        log.log(`[Platform] 外部地址（测试模式，不打开）: ${url}`);
+      }
+    : openExternal;
   const dialogs = new NativeDialogs(dialogBackend(e2e), log);
   const windows: ChromiumWindow[] = [];
   const trays: YadTray[] = [];
@@ -250,7 +256,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         bridge,
         extraArgs: e2e ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
         wmClass: `TovrinVexalon-${process.pid}`,
-        openExternal,
+        openExternal: opener,
         onDestroyed: (w) => {
           const i = windows.indexOf(w);
           if (i >= 0) windows.splice(i, 1);
@@ -273,7 +279,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialogs,
     crashReporter,
     updater,
-    openExternal,
+    openExternal: opener,
     bridge,
     clock: realClock,
     secrets: createSecretProtector(userDataDir, {}, log),

@@ -116,7 +116,7 @@ describe('bridge host', () => {
     ['an unknown channel', { isMainFrame: true, frameUrl: `${APP_ORIGIN}/` }, 'fs:readFile'],
   ])('refuses and logs %s', async (_label, source, channel) => {
     const warnings: string[] = [];
-    const bridge = new ChromiumBridge({ warn: (m: string) => warnings.push(m), error() {} });
+    const bridge = new ChromiumBridge({ log() {}, warn: (m: string) => warnings.push(m), error() {} });
     let called = 0;
     bridge.handle('data:get', () => ++called);
     const reply = await bridge.dispatch(source, { kind: 'invoke', channel, args: [] });

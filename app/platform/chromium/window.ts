@@ -125,7 +125,8 @@ export class ChromiumWindow implements MainWindow {
       return;
     }
     if (!this.indexFile) throw new Error('窗口尚未加载页面');
-    await session.page.reload({ waitUntil: 'load' });
+    if (isAppUrl(session.page.url())) await session.page.reload({ waitUntil: 'load', timeout: 60_000 });
+    else await this.navigate(session);
   }
 
   show(): void {
@@ -452,7 +453,8 @@ export class ChromiumWindow implements MainWindow {
       if (!fromMainPage || frame === session.page.mainFrame()) {
         // Only the console's page runs in the window: outside addresses go to the system's opener.
         this.host.log.warn(`[Window] 已阻止导航: ${url.slice(0, 300)}`);
-        await route.abort('blockedbyclient').catch(() => {});
+        // "No content" keeps the frame on its page (an aborted navigation would show an error page).
+        await route.fulfill({ status: 204, body: '' }).catch(() => {});
         if (/^(https?|mailto):/i.test(url)) {
           this.host.openExternal(url).catch((err) => this.host.log.warn('[Window] 无法用系统程序打开地址:', err));
         }

@@ -1,0 +1,161 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { APP_ORIGIN, type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
+
+// One host for the whole file; the tests run in order and build on each other's state.
+let desk: DesktopHost;
+let server: Server;
+let serverUrl = '';
+
+beforeAll(async () => {
+  // Stands in for an admin server on this machine at a plain http address, and for a foreign site.
+  server = createServer((req, res) => {
+    if (req.url === '/admin/health') {
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': APP_ORIGIN });
+      res.end(JSON.stringify({ code: 0, message: 'ok', data: { status: 'ok' } }));
+      return;
+    }
+    if (req.url === '/frame.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>foreign</title><p>foreign frame</p>');
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  desk = await startDesktop({ page: TEST_PAGE });
+});
+
+afterAll(async () => {
+  if (process.env.TV_DESKTOP_LOGS) console.log(desk?.logs());
+  await desk?.close();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+async function consoleWindow(): Promise<Page> {
+  return desk.window();
+}
+
+describe('desktop host on Chromium', () => {
+  test('the page loads on the private origin, a secure context with hostApi', async () => {
+    const page = await consoleWindow();
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    const facts = await page.evaluate(() => ({
+      secure: window.isSecureContext,
+      subtle: typeof crypto.subtle?.digest,
+      isDesktop: (window as any).hostApi.isDesktop,
+      platform: (window as any).hostApi.platform,
+      members: Object.keys((window as any).hostApi).length,
+    }));
+    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 28 });
+    expect(await desk.isWindowVisible()).toBe(true);
+  });
+
+  test('getData and setData round-trip to the data folder', async () => {
+    const page = await consoleWindow();
+    const list = [{ id: 1, name: 'Tovrin Vexalon', note: '中文 "quoted"' }];
+    expect(await page.evaluate((l) => (window as any).hostApi.setData('apps', l), list)).toBe(true);
+    const file = join(desk.userDataDir, 'data', 'apps.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(list);
+    expect(await page.evaluate(() => (window as any).hostApi.getData('apps'))).toEqual(list);
+    // A bad argument fails the page's call with the host's message.
+    await expect(page.evaluate(() => (window as any).hostApi.getData('../x'))).rejects.toThrow(/集合名称/);
+  });
+
+  test('heartbeats from the page reach the host', async () => {
+    await desk.waitForLog(/\[Bridge\] 收到 renderer:heartbeat/);
+  });
+
+  test('the page reaches an admin server at a plain http address on this machine', async () => {
+    const page = await consoleWindow();
+    const reply = await page.evaluate(async (url) => {
+      const res = await fetch(`${url}/admin/health`);
+      return res.json();
+    }, serverUrl);
+    expect(reply).toEqual({ code: 0, message: 'ok', data: { status: 'ok' } });
+  });
+
+  test('a call from a frame of another origin is refused and logged', async () => {
+    const page = await consoleWindow();
+    await page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = `${url}/frame.html`;
+      document.body.appendChild(frame);
+      return new Promise((r) => frame.addEventListener('load', r));
+    }, serverUrl);
+    const frame = page.frames().find((f) => f.url().startsWith(serverUrl));
+    expect(frame).toBeTruthy();
+    const seen = await frame!.evaluate(async () => {
+      const w = window as any;
+      const binding = w.__tovrinVexalonBridge;
+      return {
+        hostApi: typeof w.hostApi,
+        reply:
+          typeof binding === 'function' ? await binding({ kind: 'invoke', channel: 'data:get', args: ['apps'] }) : null,
+      };
+    });
+    expect(seen.hostApi).toBe('undefined');
+    if (seen.reply !== null) {
+      expect(seen.reply.ok).toBe(false);
+      await desk.waitForLog(/\[Bridge\] 已拒绝调用 data:get: 来源不可信/);
+    }
+  });
+
+  test('navigation away from the console is refused', async () => {
+    const page = await consoleWindow();
+    await page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await desk.waitForLog(/已阻止导航: https:\/\/example\.com\/elsewhere/);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/elsewhere/);
+  });
+
+  test('windowClose hides the window to the tray; a second start exits at once and brings it back', async () => {
+    const page = await consoleWindow();
+    await page.evaluate(() => (window as any).hostApi.windowClose());
+    await desk.waitForLog(/程序已最小化到托盘，点击托盘图标可恢复窗口/);
+    await expect.poll(() => desk.isWindowVisible(), { timeout: 10_000 }).toBe(false);
+    // The page keeps running while hidden: its heartbeats go on.
+    const before = desk.logs().split('renderer:heartbeat').length;
+    await expect
+      .poll(() => desk.logs().split('renderer:heartbeat').length, { timeout: 10_000 })
+      .toBeGreaterThan(before);
+
+    const second = await desk.startSecond();
+    expect(second.code).toBe(0);
+    await expect.poll(() => desk.isWindowVisible(), { timeout: 10_000 }).toBe(true);
+    expect(desk.process.exitCode).toBeNull();
+    const again = await consoleWindow();
+    expect(await again.evaluate(() => typeof (window as any).hostApi.getData)).toBe('function');
+  });
+
+  test('a killed page process is healed by a reload', async () => {
+    const page = await consoleWindow();
+    const browser = page.context().browser()!;
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await cdp.detach().catch(() => {});
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        process.kill(p.id, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await desk.waitForLog(/\[渲染进程崩溃\]/);
+    await desk.waitForLog(/\[自愈\] 尝试重新加载/);
+    const healed = await desk.window(40_000);
+    expect(await healed.evaluate(() => (window as any).hostApi.getData('apps'))).toHaveLength(1);
+    const state = JSON.parse(readFileSync(join(desk.userDataDir, 'crash-state.json'), 'utf8'));
+    expect(state.count).toBe(1);
+    expect(existsSync(join(desk.userDataDir, 'Crashpad'))).toBe(true);
+  });
+});

@@ -1,0 +1,203 @@
+// Starts the real desktop host (`node dist/main.js`) on a temporary user-data folder and gives tests a
+// playwright Page of the console window.
+//
+//   const desk = await startDesktop();            // the built page, dist/app (run `npm run build` first)
+//   const desk = await startDesktop({ page: html }); // or a page of the test's own, in a temp app folder
+//   const page = await desk.window();              // the console window (hostApi is defined in it)
+//   await desk.close();                            // ends the host and removes the temp folders
+//
+// Needs a display: `npm test` runs vitest under xvfb-run; by hand `xvfb-run -a npx vitest run <file>`.
+// The host is started with `--e2e`, which makes its dialogs log and take the default answer, logs every
+// one-way message from the page ("[Bridge] 收到 renderer:heartbeat"), never hands addresses to the
+// desktop's opener, and gives the browser a debugging port on 127.0.0.1 that only `window()` uses.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_ORIGIN = 'http://tovrin-vexalon.localhost';
+
+export interface DesktopOptions {
+  /** Markup of a test page, served as the console's page instead of dist/app/index.html. */
+  page?: string;
+  /** Extra files of the test page's folder (name -> content). */
+  files?: Record<string, string>;
+  /** A user-data folder to start on (kept at close); a fresh temp folder by default. */
+  userDataDir?: string;
+  /** Files to put into the user-data folder before the start (relative name -> content). */
+  seed?: Record<string, string>;
+}
+
+export interface SecondStart {
+  code: number | null;
+  output: string;
+}
+
+export interface DesktopHost {
+  readonly userDataDir: string;
+  /** The application folder the host runs from (dist/ or the test page's temp folder). */
+  readonly appDir: string;
+  readonly process: ChildProcess;
+  /** Everything the host printed so far (stdout and stderr). */
+  logs(): string;
+  /** Waits until the host's output matches. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** The console window's page, once its page has loaded on the app origin (reconnects after a reopen). */
+  window(timeoutMs?: number): Promise<Page>;
+  /** Whether the window is shown on the display (X11). */
+  isWindowVisible(): Promise<boolean>;
+  /** Runs a second start of the application on the same user-data folder and waits for it to end. */
+  startSecond(): Promise<SecondStart>;
+  /** Ends the host (and its browser) and removes the temp folders. */
+  close(): Promise<void>;
+}
+
+/** A small page that talks to the host the way the console does (heartbeat every 2 s). */
+export const TEST_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin Vexalon 测试页</title>
+<style>body{font-family:sans-serif;background:#f0f2f5;margin:40px}</style></head>
+<body><h1 id="title">测试页</h1><div id="info"></div>
+<script>
+  document.getElementById('info').textContent =
+    'hostApi: ' + (typeof window.hostApi) + ', secure: ' + window.isSecureContext;
+  if (window.hostApi) setInterval(() => hostApi.heartbeat(), 2000);
+  if (window.hostApi) hostApi.heartbeat();
+</script></body></html>`;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function xdotool(args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('xdotool', args, { timeout: 5000 }, (err, stdout) => resolve(err ? '' : String(stdout)));
+  });
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopHost> {
+  if (!process.env.DISPLAY) throw new Error('desktop tests need a display: run them under xvfb-run');
+  const main = join(ROOT, 'dist', 'main.js');
+  if (!existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
+  const temps: string[] = [];
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tv-desktop-'));
+  if (!options.userDataDir) temps.push(userDataDir);
+  for (const [name, content] of Object.entries(options.seed ?? {})) {
+    mkdirSync(dirname(join(userDataDir, name)), { recursive: true });
+    writeFileSync(join(userDataDir, name), content);
+  }
+
+  let appDir = join(ROOT, 'dist');
+  if (options.page !== undefined) {
+    appDir = mkdtempSync(join(tmpdir(), 'tv-desktop-app-'));
+    temps.push(appDir);
+    mkdirSync(join(appDir, 'app'), { recursive: true });
+    writeFileSync(join(appDir, 'app', 'index.html'), options.page);
+    for (const [name, content] of Object.entries(options.files ?? {})) {
+      mkdirSync(dirname(join(appDir, 'app', name)), { recursive: true });
+      writeFileSync(join(appDir, 'app', name), content);
+    }
+    if (existsSync(join(ROOT, 'dist', 'icon.png'))) cpSync(join(ROOT, 'dist', 'icon.png'), join(appDir, 'icon.png'));
+  }
+
+  const args = [main, `--user-data-dir=${userDataDir}`, `--app-dir=${appDir}`, '--e2e'];
+  const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawnHost();
+  let output = '';
+  proc.stdout?.on('data', (d) => {
+    output += d;
+  });
+  proc.stderr?.on('data', (d) => {
+    output += d;
+  });
+  let exited = false;
+  proc.on('exit', () => {
+    exited = true;
+  });
+
+  let browser: Browser | null = null;
+  let browserPort = '';
+  const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+
+  async function connect(): Promise<Browser> {
+    const port = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() : '';
+    if (browser?.isConnected() && port === browserPort) return browser;
+    if (!port) throw new Error('no debugging port yet');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    browserPort = port;
+    return browser;
+  }
+
+  const host: DesktopHost = {
+    userDataDir,
+    appDir,
+    process: proc,
+    logs: () => output,
+    async waitForLog(pattern, timeoutMs = 20_000) {
+      const until = Date.now() + timeoutMs;
+      while (!pattern.test(output)) {
+        if (Date.now() > until) throw new Error(`host never logged ${pattern}; output:\n${output.slice(-3000)}`);
+        if (exited) throw new Error(`host exited before logging ${pattern}; output:\n${output.slice(-3000)}`);
+        await sleep(100);
+      }
+    },
+    async window(timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      let lastError: unknown = null;
+      while (Date.now() < until) {
+        if (exited) throw new Error(`host exited; output:\n${output.slice(-3000)}`);
+        try {
+          const b = await connect();
+          for (const ctx of b.contexts()) {
+            for (const page of ctx.pages()) {
+              if (!page.url().startsWith(APP_ORIGIN)) continue;
+              const ready = await page
+                .evaluate(() => document.readyState === 'complete' && typeof (window as { hostApi?: unknown }).hostApi)
+                .catch(() => false);
+              if (ready) return page;
+            }
+          }
+        } catch (err) {
+          lastError = err;
+        }
+        await sleep(200);
+      }
+      throw new Error(`the console window never showed its page: ${String(lastError)}\n${output.slice(-3000)}`);
+    },
+    async isWindowVisible() {
+      const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${proc.pid}$`]);
+      return out.trim().length > 0;
+    },
+    startSecond() {
+      return new Promise((resolve) => {
+        const second = spawnHost();
+        let text = '';
+        second.stdout?.on('data', (d) => {
+          text += d;
+        });
+        second.stderr?.on('data', (d) => {
+          text += d;
+        });
+        second.on('exit', (code) => resolve({ code, output: text }));
+      });
+    },
+    async close() {
+      try {
+        await (browser as Browser | null)?.close();
+      } catch {
+        // the host owns the browser; this only drops our connection
+      }
+      if (!exited) {
+        proc.kill('SIGTERM');
+        const until = Date.now() + 5000;
+        while (!exited && Date.now() < until) await sleep(50);
+        if (!exited) proc.kill('SIGKILL');
+      }
+      await sleep(200);
+      for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return host;
+}

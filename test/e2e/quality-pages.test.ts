@@ -193,6 +193,24 @@ describe('exceptions page', () => {
     await restarted.close();
   });
 
+  test('a mark the server refuses is toasted as an error and changes nothing', async () => {
+    const readonlyToken = await server.adminToken('readonly');
+    const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': readonlyToken } });
+    const readonly = { token: readonlyToken, user: ((await me.json()) as { data: SessionUser }).data };
+    const { page, close } = await shell.open({ serverUrl: server.url, session: readonly, hash: '#/exceptions' });
+    await page.waitForFunction((n) => document.querySelectorAll('#content tbody tr').length === n, ERRORS.length);
+    await page
+      .locator('#content tbody tr', { hasText: 'Maximum call stack' })
+      .getByRole('button', { name: '详情' })
+      .click();
+    await drawerSettled(page);
+    await page.locator('#drawerBody').getByRole('button', { name: '标记已修复' }).click();
+    await toastSays(page, '标记失败');
+    expect(await page.$eval('#toast', (t) => t.className)).toContain('toast-error');
+    expect(logStatus('Maximum call stack size exceeded')).toEqual(['未修复']);
+    await close();
+  });
+
   test('the export downloads 报错异常_<UTC date>.csv that a spreadsheet reads safely', async () => {
     const { page, close } = await open('#/exceptions');
     await page.waitForFunction((n) => document.querySelectorAll('#content tbody tr').length === n, ERRORS.length);

@@ -29,6 +29,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A project with its own worker count needs its own group: it runs after the others.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -489,7 +489,7 @@ export function showAppDetail(id: number): void {
     download
       ? row(
           '下载地址',
-          `<a href="${escapeHtml(download)}" title="${escapeHtml(download)}" onclick="openAppDownload(${appId});return false">点击下载</a>`,
+          `<button class="btn btn-link" title="${escapeHtml(download)}" onclick="openAppDownload(${appId})">点击下载</button>`,
         )
       : '',
     app.releaseNotes ? row('更新说明', escapeHtml(app.releaseNotes)) : '',

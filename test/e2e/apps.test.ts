@@ -253,8 +253,8 @@ describe('products against the real server', () => {
       expect(synced.versionUrl).toBeUndefined();
       await page.evaluate((id) => (globalThis as any).showAppDetail(id), first.id);
       expect(await page.textContent('#drawerBody')).toContain('(官网最新: 2.1.0)');
-      const link = page.locator('#drawerBody a', { hasText: '点击下载' });
-      expect(await link.getAttribute('href')).toBe('https://downloads.example.com/vexalon-2.1.0.exe');
+      const link = page.locator('#drawerBody button', { hasText: '点击下载' });
+      expect(await link.getAttribute('title')).toBe('https://downloads.example.com/vexalon-2.1.0.exe');
       await snap(page, 'apps-detail-synced');
 
       await page.evaluate((id) => (globalThis as any).showEditAppModal(id), first.id);
@@ -265,7 +265,7 @@ describe('products against the real server', () => {
       expect(synced.downloadUrl).toBe('');
       await page.click('#modalFooter >> text=取消');
       await page.evaluate((id) => (globalThis as any).showAppDetail(id), first.id);
-      expect(await page.locator('#drawerBody a', { hasText: '点击下载' }).count()).toBe(0);
+      expect(await page.locator('#drawerBody', { hasText: '点击下载' }).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await close();

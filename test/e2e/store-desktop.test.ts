@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
@@ -131,5 +132,23 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     } finally {
       net.hang.clear();
     }
+  });
+
+  test('a logout, then a login through the card: the start-up load runs again', async () => {
+    const passwordHash = await hashPassword('desk-pass-1');
+    insertAccount(server.app.db, { username: 'desk-op', passwordHash, role: 'operator' }, server.app.now());
+    await run(`
+      window.__loads = 0;
+      const load = initData;
+      initData = async () => { window.__loads++; return load(); };
+      await doLogout();
+    `);
+    await page.waitForSelector('#loginForm');
+    expect(await run("return localStorage.getItem('vexalon_token')")).toBeNull();
+    await page.fill('#loginUsername', 'desk-op');
+    await page.fill('#loginPassword', 'desk-pass-1');
+    await page.click('#loginBtn');
+    await page.waitForFunction(() => location.hash === '#/dashboard' && (window as any).__loads === 1);
+    expect(await run('return Auth.user.username')).toBe('desk-op');
   });
 });

@@ -154,8 +154,8 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
 }
 
 /**
- * fetch with the request time-out: aborted when the reply status has not arrived in time. With `wholeBody`,
- * reading the body is under the same limit.
+ * fetch with the request time-out: aborted when the reply status has not arrived in time. Until the caller
+ * calls `done`, reading the body stays under the same limit.
  */
 async function timedFetch(
   url: string,

@@ -218,6 +218,8 @@ function createStore() {
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     /** Interval of the synchronisation timer. */
     syncIntervalMs: SYNC_INTERVAL_MS,
+    /** Why the last server operation (registerApp ... createPatch) answered null; empty after a success. */
+    lastServerError: '',
 
     _initialized: false,
     _probe: null as Probe | null,
@@ -734,7 +736,9 @@ function createStore() {
     },
 
     async registerApp(body: unknown): Promise<any> {
+      this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl) {
+        this.lastServerError = '服务器模式未开启或地址未配置';
         console.log('registerApp: 服务器模式未开启或地址未配置');
         return null;
       }
@@ -744,6 +748,7 @@ function createStore() {
         this.notifyStatus();
         return data;
       } catch (e) {
+        this.lastServerError = errText(e);
         console.error('注册应用到后端失败:', errText(e));
         this.connected = false;
         this.notifyStatus();
@@ -752,40 +757,48 @@ function createStore() {
     },
 
     async deleteApp(id: number | string): Promise<any> {
+      this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl) return null;
       try {
         return await this.api('DELETE', '/admin/apps/' + encodeURIComponent(String(id)));
       } catch (e) {
+        this.lastServerError = errText(e);
         console.error('删除应用失败:', errText(e));
         return null;
       }
     },
 
     async updateApp(id: number | string, changes: unknown): Promise<any> {
+      this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl) return null;
       try {
         return await this.api('PUT', '/admin/apps/' + encodeURIComponent(String(id)), changes);
       } catch (e) {
+        this.lastServerError = errText(e);
         console.error('更新应用到后端失败:', errText(e));
         return null;
       }
     },
 
     async createVersion(body: unknown): Promise<any> {
+      this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl || !this.connected) return null;
       try {
         return await this.api('POST', '/admin/versions', body);
       } catch (e) {
+        this.lastServerError = errText(e);
         console.error('创建版本到后端失败:', errText(e));
         return null;
       }
     },
 
     async createPatch(body: unknown): Promise<any> {
+      this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl || !this.connected) return null;
       try {
         return await this.api('POST', '/admin/patches', body);
       } catch (e) {
+        this.lastServerError = errText(e);
         console.error('创建补丁到后端失败:', errText(e));
         return null;
       }

@@ -549,8 +549,10 @@ describe('server operations', () => {
     expect(await Store.updateApp(7, { name: 'y' })).toEqual({ id: 7, name: 'y' });
     expect(await Store.deleteApp(7)).toEqual({ id: 7 });
     expect(await Store.createVersion({ version: '1.0.0' })).toEqual({ id: 3 });
+    expect(Store.lastServerError).toBe('');
     expect(await Store.createPatch({})).toBeNull();
     expect(error).toHaveBeenCalledWith('创建补丁到后端失败:', '补丁重复');
+    expect(Store.lastServerError).toBe('补丁重复');
     server.state.up = false;
     expect(await Store.registerApp({ name: 'x' })).toBeNull();
     expect(Store.connected).toBe(false);

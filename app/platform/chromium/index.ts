@@ -68,10 +68,11 @@ function switchValue(argv: string[], name: string): string | undefined {
   return hit ? hit.slice(prefix.length) : undefined;
 }
 
-export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env = process.env): string {
-  if (platform === 'win32') return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), PRODUCT_NAME);
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', PRODUCT_NAME);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), PRODUCT_NAME);
+/** The system's per-user data folder of the application (the host's own default is the same). */
+export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
+  if (platform === 'win32') return join(home, 'AppData', 'Roaming', PRODUCT_NAME);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
+  return join(home, '.config', PRODUCT_NAME);
 }
 
 const realClock: Clock = {
@@ -155,6 +156,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
     }
   });
+
+  // A request to end from outside (the session ends, `kill`, Ctrl+C): close the browser cleanly, then end.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (ended) return;
+    ended = true;
+    log.log(`[Platform] 收到 ${signal}，正在退出`);
+    const timeout = new Promise((r) => setTimeout(r, 5000).unref());
+    Promise.race([Promise.all(windows.map((w) => w.shutdown())), timeout]).finally(() => {
+      cleanupAtExit();
+      process.exit(0);
+    });
+  };
+  for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(signal, () => onSignal(signal));
 
   const app: AppLifecycle = {
     onReady(handler) {

@@ -235,6 +235,15 @@ export class ChromiumWindow implements MainWindow {
     this.loadHandlers.push(handler);
   }
 
+  /** Ends the window and its browser without running any handler (the process is ending). */
+  async shutdown(): Promise<void> {
+    this.state = 'destroyed';
+    this.stopProbe();
+    const session = this.session;
+    if (session) await this.closeSession(session);
+    this.closedResolve();
+  }
+
   /** Settles once the window has been destroyed and its browser has ended. */
   whenClosed(): Promise<void> {
     return this.closed;
@@ -328,6 +337,8 @@ export class ChromiumWindow implements MainWindow {
         `--window-size=${width},${height}`,
         `--crash-dumps-dir=${this.host.crashDir}`,
         `--class=${this.host.wmClass}`,
+        // Without a sandbox (only when running as root) the browser would say so in a bar over the page.
+        ...(isRoot() ? ['--test-type'] : []),
         ...this.host.extraArgs,
       ],
     });

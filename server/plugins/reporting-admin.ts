@@ -147,7 +147,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   const users = paged<Record<string, unknown>>(
     'report_users',
     'user_id, app_key, event_count, first_seen, last_active',
-    'last_active DESC, user_id',
+    'first_seen DESC, user_id',
   );
   app.get('/admin/users', async (request) => ok(users(request)));
 

@@ -16,7 +16,7 @@ function bad(message: string): never {
 /** Parses the raw body as one JSON object. */
 export function parseJsonObject(raw: Buffer): Json {
   const text = raw.toString('utf8');
-  if (text.trim() === '') bad('请求体为空');
+  if (/^\s*$/.test(text)) bad('请求体为空');
   let value: unknown;
   try {
     value = JSON.parse(text);

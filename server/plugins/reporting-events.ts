@@ -5,69 +5,131 @@ import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { type EventRecord, parseJsonObject, readEvents } from './reporting-bodies.js';
 import { sqlTime, utcDay } from './reporting-tables.js';
+import type { BatchHook } from './reporting-writer.js';
 
 // POST /v1/analytics/events: statistics events, one documented flat event or a batch of the console's
 // own. Each event is stored, and the roll-ups of users, distinct users per event, counts per event and
-// active users per day are kept up to date in the same transaction.
+// active users per day are gathered over the batch and written at its end, in the same transaction.
 
-export function eventStore(db: Database.Database) {
+export interface EventStore extends BatchHook {
+  /** Stores events of one product and gathers their roll-ups; answers their ids. Call inside a transaction. */
+  add(appKey: string, events: EventRecord[], nowMs: number): number[];
+}
+
+export function eventStore(db: Database.Database): EventStore {
   const insertEvent = db.prepare(
     `INSERT INTO report_events (app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at)
-     VALUES (@app_key, @event, @user_id, @app_version, @platform, @os, @properties, @timestamp, @created_at)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const touchUser = db.prepare(
     `INSERT INTO report_users (app_key, user_id, event_count, first_seen, last_active)
-     VALUES (?, ?, 1, ?, ?)
-     ON CONFLICT (app_key, user_id) DO UPDATE SET event_count = event_count + 1,
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (app_key, user_id) DO UPDATE SET event_count = event_count + excluded.event_count,
        last_active = MAX(last_active, excluded.last_active)`,
   );
   const userEvent = db.prepare('INSERT OR IGNORE INTO report_user_events (event, app_key, user_id) VALUES (?, ?, ?)');
   const countEvent = db.prepare(
-    `INSERT INTO report_event_counts (app_key, event, count) VALUES (?, ?, 1)
-     ON CONFLICT (app_key, event) DO UPDATE SET count = count + 1`,
+    `INSERT INTO report_event_counts (app_key, event, count) VALUES (?, ?, ?)
+     ON CONFLICT (app_key, event) DO UPDATE SET count = count + excluded.count`,
   );
   const dailyUser = db.prepare('INSERT OR IGNORE INTO report_daily_users (day, app_key, user_id) VALUES (?, ?, ?)');
 
-  /** Stores events of one product; answers their ids. Call inside a transaction. */
-  return function storeEvents(appKey: string, events: EventRecord[], nowMs: number): number[] {
-    const createdAt = sqlTime(nowMs);
-    const day = utcDay(nowMs);
-    return events.map((e) => {
-      const id = Number(
-        insertEvent.run({
-          app_key: appKey,
-          event: e.event,
-          user_id: e.userId,
-          app_version: e.appVersion,
-          platform: e.platform,
-          os: e.os,
-          properties: e.properties,
-          timestamp: e.timestamp,
-          created_at: createdAt,
-        }).lastInsertRowid,
-      );
-      countEvent.run(appKey, e.event);
-      if (e.userId) {
-        touchUser.run(appKey, e.userId, createdAt, createdAt);
-        userEvent.run(e.event, appKey, e.userId);
-        dailyUser.run(day, appKey, e.userId);
+  // Roll-ups gathered over one batch, keyed by their rows.
+  const counts = new Map<string, { appKey: string; event: string; n: number }>();
+  const users = new Map<string, { appKey: string; userId: string; n: number; first: string; last: string }>();
+  const userEvents = new Map<string, [string, string, string]>();
+  const dailyUsers = new Map<string, [string, string, string]>();
+
+  // The time texts change once a second; keep the last ones.
+  let stampSecond = -1;
+  let createdAt = '';
+  let day = '';
+
+  return {
+    add(appKey, events, nowMs) {
+      const second = Math.floor(nowMs / 1000);
+      if (second !== stampSecond) {
+        stampSecond = second;
+        createdAt = sqlTime(nowMs);
+        day = utcDay(nowMs);
       }
-      return id;
-    });
+      return events.map((e) => {
+        const id = Number(
+          insertEvent.run(
+            appKey,
+            e.event,
+            e.userId,
+            e.appVersion,
+            e.platform,
+            e.os,
+            e.properties,
+            e.timestamp,
+            createdAt,
+          ).lastInsertRowid,
+        );
+        const ck = `${appKey}\u0000${e.event}`;
+        const c = counts.get(ck);
+        if (c) c.n++;
+        else counts.set(ck, { appKey, event: e.event, n: 1 });
+        if (e.userId) {
+          const uk = `${appKey}\u0000${e.userId}`;
+          const u = users.get(uk);
+          if (u) {
+            u.n++;
+            if (createdAt > u.last) u.last = createdAt;
+            if (createdAt < u.first) u.first = createdAt;
+          } else users.set(uk, { appKey, userId: e.userId, n: 1, first: createdAt, last: createdAt });
+          userEvents.set(`${uk}\u0000${e.event}`, [e.event, appKey, e.userId]);
+          dailyUsers.set(`${uk}\u0000${day}`, [day, appKey, e.userId]);
+        }
+        return id;
+      });
+    },
+    flush() {
+      for (const c of counts.values()) countEvent.run(c.appKey, c.event, c.n);
+      for (const u of users.values()) touchUser.run(u.appKey, u.userId, u.n, u.first, u.last);
+      for (const r of userEvents.values()) userEvent.run(r);
+      for (const r of dailyUsers.values()) dailyUser.run(r);
+      this.reset();
+    },
+    reset() {
+      counts.clear();
+      users.clear();
+      userEvents.clear();
+      dailyUsers.clear();
+    },
   };
 }
 
+/** The reply, declared so that it is serialized without a generic walk over the object. */
+const EVENT_REPLY = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        eventId: { type: 'integer' },
+        eventIds: { type: 'array', items: { type: 'integer' } },
+        count: { type: 'integer' },
+      },
+    },
+  },
+} as const;
+
 async function reportingEvents(app: FastifyInstance): Promise<void> {
-  const storeEvents = eventStore(app.db);
+  const store = eventStore(app.db);
+  app.reporting.writer.addBatchHook(store);
 
   await app.register(
     signedScope((v1) => {
-      v1.post('/v1/analytics/events', async (request) => {
+      v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, async (request) => {
         const product = appOf(request);
         const nowMs = app.now();
         const body = parseJsonObject(rawBodyOf(request));
         const events = readEvents(body, Math.floor(nowMs / 1000));
-        const ids = await app.reporting.writer.write(() => storeEvents(product.app_key, events, nowMs));
+        const ids = await app.reporting.writer.write(() => store.add(product.app_key, events, nowMs));
         if (!('events' in body)) return ok({ eventId: ids[0] });
         return ok({ eventId: ids[0], eventIds: ids, count: ids.length });
       });

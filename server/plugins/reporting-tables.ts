@@ -3,7 +3,8 @@ import type Database from 'better-sqlite3';
 // Tables of what the products report: one table per kind of report, plus small roll-ups that the
 // event writes keep up to date in the same transaction (users, distinct users per event, counts per
 // event, active users per day), so that the dashboard and the funnel read a few rows instead of
-// scanning every event. `created_at` is the server's receiving time in UTC as "YYYY-MM-DD HH:MM:SS";
+// scanning every event. The users' indexes are on `first_seen`, which never changes, so the update of
+// a user at every event touches no index. `created_at` is the server's receiving time in UTC as "YYYY-MM-DD HH:MM:SS";
 // `timestamp` is the reporter's own time in seconds since 1970.
 
 export function ensureReportTables(db: Database.Database): void {
@@ -30,8 +31,8 @@ export function ensureReportTables(db: Database.Database): void {
       last_active TEXT NOT NULL,
       PRIMARY KEY (app_key, user_id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS report_users_active ON report_users (last_active);
-    CREATE INDEX IF NOT EXISTS report_users_app_active ON report_users (app_key, last_active);
+    CREATE INDEX IF NOT EXISTS report_users_first ON report_users (first_seen);
+    CREATE INDEX IF NOT EXISTS report_users_app_first ON report_users (app_key, first_seen);
 
     CREATE TABLE IF NOT EXISTS report_user_events (
       event TEXT NOT NULL,

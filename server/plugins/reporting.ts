@@ -21,6 +21,10 @@ import { ReportWriter } from './reporting-writer.js';
 
 /** Largest report body accepted; larger ones are refused before they are read whole. */
 export const REPORT_BODY_LIMIT = 1024 * 1024;
+const APP_CACHE_MS = 1000;
+const APP_CACHE_MAX = 10_000;
+const CHECKPOINT_INTERVAL_MS = 1000;
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 
 export interface ReportingServices {
   writer: ReportWriter;
@@ -102,6 +106,22 @@ async function reporting(app: FastifyInstance): Promise<void> {
   const findApp = db.prepare<[string], SignedApp>(
     'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',
   );
+  // Products are read at every report; a found product is kept for a second, so that a stopped
+  // product or a replaced AppSecret takes effect within one second without a read per request.
+  const cache = new Map<string, { app: SignedApp; until: number }>();
+  const lookup = (key: string): SignedApp | undefined => {
+    const now = app.now();
+    const hit = cache.get(key);
+    if (hit && hit.until > now) return hit.app;
+    const row = findApp.get(key);
+    if (!row) {
+      cache.delete(key);
+      return undefined;
+    }
+    if (cache.size >= APP_CACHE_MAX) cache.clear();
+    cache.set(key, { app: row, until: now + APP_CACHE_MS });
+    return row;
+  };
   const writer = new ReportWriter(db);
   const limiter = new ReportRateLimiter(app.serverOptions.reportRateLimitPerMinute, app.now);
 
@@ -110,18 +130,28 @@ async function reporting(app: FastifyInstance): Promise<void> {
     writer,
     limiter,
     verify(request: FastifyRequest): SignedApp {
-      const signed = verifySignedRequest(
-        readSignedHeaders(request.headers),
-        rawBodyOf(request),
-        (key) => findApp.get(key),
-        app.now(),
-      );
+      const signed = verifySignedRequest(readSignedHeaders(request.headers), rawBodyOf(request), lookup, app.now());
       const budget = limiter.take(signed.app_key);
       if (!budget.allowed) throw new ReportError('tooMany', undefined, budget.retryAfter);
       return signed;
     },
   } satisfies ReportingServices);
-  app.addHook('onClose', async () => writer.flush());
+  // Reports commit in small transactions many times a second. Letting each commit that crosses the
+  // WAL's size mark run a checkpoint (with its flush to disk) costs every such request; instead the
+  // WAL is checkpointed once a second, off any request, with a large automatic mark kept as a bound.
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  const checkpoints = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      app.log.warn({ err }, 'WAL checkpoint failed');
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  checkpoints.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(checkpoints);
+    writer.flush();
+  });
 
   // Health of the service for load balancers and the debugging tools: no envelope, no signature.
   const startedAt = Date.now();

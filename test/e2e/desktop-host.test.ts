@@ -32,7 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (process.env.TV_DESKTOP_LOGS) console.log(desk?.logs());
   await desk?.close();
   await new Promise<void>((r) => server.close(() => r()));
 });
@@ -114,6 +113,21 @@ describe('desktop host on Chromium', () => {
     await desk.waitForLog(/已阻止导航: https:\/\/example\.com\/elsewhere/);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/elsewhere/);
+  });
+
+  test('the title bar buttons: maximize toggles, and the answer follows right after', async () => {
+    const page = await consoleWindow();
+    const states = await page.evaluate(async () => {
+      const api = (window as any).hostApi;
+      const seen: boolean[] = [await api.windowIsMaximized()];
+      await api.windowMaximize();
+      seen.push(await api.windowIsMaximized());
+      await api.windowMaximize();
+      seen.push(await api.windowIsMaximized());
+      return seen;
+    });
+    expect(states).toEqual([false, true, false]);
+    await page.evaluate(() => (window as any).hostApi.windowMinimize());
   });
 
   test('windowClose hides the window to the tray; a second start exits at once and brings it back', async () => {

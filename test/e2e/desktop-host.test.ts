@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -147,6 +148,25 @@ describe('desktop host on Chromium', () => {
     expect(desk.process.exitCode).toBeNull();
     const again = await consoleWindow();
     expect(await again.evaluate(() => typeof (window as any).hostApi.getData)).toBe('function');
+  });
+
+  test('a close from the system (Ctrl+W on the window) also goes to the tray; the next start reopens it', async () => {
+    await consoleWindow();
+    const ids = await new Promise<string>((resolve) =>
+      execFile(
+        'xdotool',
+        ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`],
+        (_e, out) => resolve(String(out).trim().split('\n')[0]),
+      ),
+    );
+    const balloons = desk.logs().split('程序已最小化到托盘').length;
+    await new Promise((r) => execFile('xdotool', ['windowfocus', '--sync', ids, 'key', 'ctrl+w'], r));
+    await expect.poll(() => desk.logs().split('程序已最小化到托盘').length, { timeout: 10_000 }).toBeGreaterThan(balloons);
+    expect(desk.process.exitCode).toBeNull();
+    const second = await desk.startSecond();
+    expect(second.code).toBe(0);
+    const reopened = await desk.window();
+    expect(await reopened.evaluate(() => (window as any).hostApi.getData('apps'))).toHaveLength(1);
   });
 
   test('a killed page process is healed by a reload', async () => {

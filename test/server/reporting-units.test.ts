@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import { eventStore } from '../../server/plugins/reporting-events.js';
 import { ReportRateLimiter } from '../../server/plugins/reporting-rate-limit.js';
 import {
   ReportError,
@@ -7,6 +8,7 @@ import {
   signBody,
   verifySignedRequest,
 } from '../../server/plugins/reporting-signature.js';
+import { ensureReportTables } from '../../server/plugins/reporting-tables.js';
 import { ReportWriter } from '../../server/plugins/reporting-writer.js';
 
 const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };
@@ -89,6 +91,54 @@ describe('group-commit writer', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([1, 2]);
+    db.close();
+  });
+});
+
+describe('event roll-ups gathered per batch', () => {
+  test('a rolled-back batch counts each stored event once after the retry', async () => {
+    const db = new Database(':memory:');
+    ensureReportTables(db);
+    const writer = new ReportWriter(db);
+    const store = eventStore(db);
+    writer.addBatchHook(store);
+    const ev = (event: string, userId: string | null) => ({
+      event,
+      userId,
+      appVersion: '1.0.0',
+      platform: 'win32',
+      os: '',
+      properties: '{}',
+      timestamp: 1,
+    });
+    const t = Date.UTC(2026, 0, 5, 10, 0, 0);
+    const results = await Promise.allSettled([
+      writer.write(() => store.add('k', [ev('app_launch', 'u1'), ev('app_launch', 'u1')], t)),
+      writer.write(() => {
+        store.add('k', [ev('app_launch', 'u2')], t);
+        throw new Error('refused');
+      }),
+      writer.write(() => store.add('k', [ev('feature_use', 'u2'), ev('feature_use', null)], t + 86_400_000)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const q = (sql: string) => db.prepare(sql).all();
+    expect(q('SELECT event, count FROM report_event_counts ORDER BY event')).toEqual([
+      { event: 'app_launch', count: 2 },
+      { event: 'feature_use', count: 2 },
+    ]);
+    expect(q('SELECT user_id, event_count, first_seen, last_active FROM report_users ORDER BY user_id')).toEqual([
+      { user_id: 'u1', event_count: 2, first_seen: '2026-01-05 10:00:00', last_active: '2026-01-05 10:00:00' },
+      { user_id: 'u2', event_count: 1, first_seen: '2026-01-06 10:00:00', last_active: '2026-01-06 10:00:00' },
+    ]);
+    expect(q('SELECT event, user_id FROM report_user_events ORDER BY event, user_id')).toEqual([
+      { event: 'app_launch', user_id: 'u1' },
+      { event: 'feature_use', user_id: 'u2' },
+    ]);
+    expect(q('SELECT day, user_id FROM report_daily_users ORDER BY day')).toEqual([
+      { day: '2026-01-05', user_id: 'u1' },
+      { day: '2026-01-06', user_id: 'u2' },
+    ]);
+    expect(q('SELECT COUNT(*) AS n FROM report_events')).toEqual([{ n: 4 }]);
     db.close();
   });
 });

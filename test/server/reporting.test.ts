@@ -95,6 +95,15 @@ describe('signed request cases', () => {
     expect(r.body.code).toBe(40001);
   });
 
+  test('a product stopped after it reported is refused within a second', async () => {
+    const later = insertReportApp(s.app.db, 'Stopped Later');
+    const send = () => signedReport(s.url, later, '/v1/usage', { duration: 1 }, { timestamp: nowSec() });
+    expect((await send()).body.code).toBe(0);
+    s.app.db.prepare('UPDATE apps SET enabled = 0 WHERE app_key = ?').run(later.appKey);
+    clock += 1001;
+    expect((await send()).body.code).toBe(40001);
+  });
+
   test('the signature covers the raw bytes as sent, not a decoded text', async () => {
     // An invalid UTF-8 byte inside a text: a check over decoded text would compute another HMAC.
     const raw = Buffer.concat([

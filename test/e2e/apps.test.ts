@@ -182,6 +182,40 @@ describe('products against the real server', () => {
     }
   });
 
+  test('a read-only operator: the refused delete and new secret keep the product and show the reason', async () => {
+    const res = await fetch(server.url + '/admin/apps', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+      body: JSON.stringify({ name: '只读演示', appKey: 'ak_prod_readonly00000001', appSecret: 'sk_' + 'r'.repeat(24) }),
+    });
+    const created = ((await res.json()) as { data: ServerApp }).data;
+    const roToken = await server.adminToken('readonly');
+    const roMe = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': roToken } });
+    const roSession = { token: roToken, user: ((await roMe.json()) as { data: SessionUser }).data };
+    const { page, close } = await shell.open({ serverUrl: server.url, session: roSession, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#appsTable');
+      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await page.click('#syncAppsBtn');
+      await toastSays(page, '已从后端同步 1 个应用');
+      await page.click('#appsTable >> text=删除');
+      await confirm(page);
+      await toastSays(page, '删除失败：服务器未确认删除，应用已保留（只读用户无权执行此操作）');
+      expect((await pageApps(page)).map((a) => a.name)).toEqual(['只读演示']);
+
+      await page.click('#appsTable >> text=详情');
+      await page.click('#drawerBody >> text=重新生成');
+      await confirm(page);
+      await toastSays(page, 'AppSecret已在本地重新生成，但服务器仍使用旧密钥（只读用户无权执行此操作）');
+      const row = serverApps().find((a) => a.id === created.id);
+      expect(row?.app_secret).toBe('sk_' + 'r'.repeat(24));
+      expect((await pageApps(page))[0].serverPending).toBe(true);
+    } finally {
+      await close();
+      server.app.db.prepare('DELETE FROM apps').run();
+    }
+  });
+
   test('pull from the server adds only keys the console lacks, and a group sorts them', async () => {
     for (const [name, key] of [
       ['云帆', 'ak_prod_sail000000000001'],

@@ -112,7 +112,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   );
   const totalEvents = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(count), 0) AS n FROM report_event_counts');
   const countLogs = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_logs');
-  const countLogsOpen = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM report_logs WHERE status <> '已修复'");
+  const countLogsFixed = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM report_logs WHERE status = '已修复'");
   const countFeedback = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_feedback');
   const countFeedbackPending = db.prepare<[], { n: number }>(
     "SELECT COUNT(*) AS n FROM report_feedback WHERE status = '待处理'",
@@ -123,6 +123,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     const days: string[] = [];
     for (let i = 6; i >= 0; i--) days.push(utcDay(nowMs - i * 86_400_000));
     const perDay = new Map(dailySince.all(days[0]).map((r) => [r.day, r.n]));
+    const totalErrors = countLogs.get()?.n ?? 0;
     const names = new Map(appNames.all().map((a) => [a.app_key, a.name]));
     const users = new Map(usersPerApp.all().map((r) => [r.app_key, r.n]));
     const keys = new Set([...names.keys(), ...users.keys()]);
@@ -134,8 +135,8 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
       dailyActive: perDay.get(days[6]) ?? 0,
       appCount: countApps.get()?.n ?? 0,
       totalEvents: totalEvents.get()?.n ?? 0,
-      totalErrors: countLogs.get()?.n ?? 0,
-      unresolvedErrors: countLogsOpen.get()?.n ?? 0,
+      totalErrors,
+      unresolvedErrors: totalErrors - (countLogsFixed.get()?.n ?? 0),
       totalFeedback: countFeedback.get()?.n ?? 0,
       pendingFeedback: countFeedbackPending.get()?.n ?? 0,
       trend: days.map((d) => ({ day: d.slice(5), date: d, count: perDay.get(d) ?? 0 })),

@@ -286,6 +286,8 @@ describe('reports land and the admin paths read them back', () => {
     expect(put.body).toMatchObject({ code: 0, data: { id: flat.id, status: '已修复' } });
     const again = await admin(`/admin/logs?page=1&pageSize=100&appKey=${product.appKey}`);
     expect(again.body.data.list[1].status).toBe('已修复');
+    const stats = await admin('/admin/stats');
+    expect(stats.body.data.unresolvedErrors).toBe(stats.body.data.totalErrors - 1);
   });
 
   test.each([

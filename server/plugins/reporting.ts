@@ -79,8 +79,15 @@ export function signedScope(routes: (scope: FastifyInstance) => void | Promise<v
       done(null, body);
     });
     scope.setErrorHandler(reportErrorHandler);
-    scope.addHook('preHandler', async (request) => {
-      request.reportApp = scope.reporting.verify(request);
+    // A callback hook: no promise per request on this hot path.
+    scope.addHook('preHandler', (request, _reply, done) => {
+      try {
+        request.reportApp = scope.reporting.verify(request);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      done();
     });
     await routes(scope);
   };

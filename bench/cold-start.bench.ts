@@ -113,6 +113,8 @@ async function consoleStart(): Promise<number> {
   try {
     return (await firstPaint(child)) - t0;
   } finally {
+    // Runs on a little, as a real start does (it keeps its compiled-code cache then).
+    await new Promise((r) => setTimeout(r, 2500));
     await stop(child, false);
     rmSync(userData, { recursive: true, force: true });
   }

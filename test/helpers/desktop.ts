@@ -154,7 +154,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             for (const page of ctx.pages()) {
               if (!page.url().startsWith(APP_ORIGIN)) continue;
               const ready = await page
-                .evaluate(() => document.readyState === 'complete' && typeof (window as { hostApi?: unknown }).hostApi)
+                .evaluate(
+                  () =>
+                    document.readyState === 'complete' && typeof (window as { hostApi?: unknown }).hostApi === 'object',
+                )
                 .catch(() => false);
               if (ready) return page;
             }

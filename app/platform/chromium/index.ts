@@ -27,6 +27,7 @@ import { ChromiumBridge } from './bridge.js';
 import { findBrowser } from './browser.js';
 import { dialogBackend, NativeDialogs } from './dialogs.js';
 import { openExternal } from './external.js';
+import { useCompileCache } from './launcher.js';
 import { createSecretProtector, type SecretProtector } from './secrets.js';
 import { lockAddress, SingleInstanceLock } from './single-instance.js';
 import { FileImage, YadTray } from './tray.js';
@@ -68,6 +69,17 @@ function switchValue(argv: string[], name: string): string | undefined {
   return hit ? hit.slice(prefix.length) : undefined;
 }
 
+/** The user's own cache folder for the host (compiled code); never shared with other users. */
+export function userCacheDir(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+  home = homedir(),
+): string {
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), PRODUCT_NAME, 'Cache');
+  if (platform === 'darwin') return join(home, 'Library', 'Caches', PRODUCT_NAME);
+  return join(env.XDG_CACHE_HOME || join(home, '.cache'), PRODUCT_NAME);
+}
+
 /** The system's per-user data folder of the application (the host's own default is the same). */
 export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
   if (platform === 'win32') return join(home, 'AppData', 'Roaming', PRODUCT_NAME);
@@ -95,6 +107,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const crashDir = join(userDataDir, 'Crashpad');
   const version = options.appVersion ?? (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : undefined) ?? '0.0.0';
 
+  useCompileCache(join(userCacheDir(), 'code-cache'));
   const bridge = new ChromiumBridge(log, e2e);
   // Test runs never hand addresses to the desktop's opener (it would start a browser of its own).
   const opener = e2e

@@ -2,10 +2,10 @@
 // instance that listens on it holds the lock; a later start connects, says so, and quits.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const HELLO = 'tovrin-vexalon:second-instance\n';
 
@@ -49,7 +49,11 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance holds it (and was told). */
   acquire(): boolean {
     if (this.server) return true;
-    if (tellRunningInstance(this.address)) return false;
+    // Fast path: a lock file that names a live process means another start may be running; only then
+    // is the socket asked (which takes a child process, as the lock is taken synchronously).
+    const other = this.lockHolder();
+    if (other !== null && other !== process.pid && tellRunningInstance(this.address)) return false;
+    this.writeLockFile();
     // Nobody answers: a socket file left by an ended instance is stale.
     if (process.platform !== 'win32') {
       try {
@@ -77,10 +81,44 @@ export class SingleInstanceLock {
     return true;
   }
 
+  private get lockFile(): string {
+    return process.platform === 'win32' ? join(tmpdir(), `${basename(this.address)}.lock`) : `${this.address}.lock`;
+  }
+
+  /** The process id in the lock file when that process is alive, else null. */
+  private lockHolder(): number | null {
+    let pid: number;
+    try {
+      pid = Number.parseInt(readFileSync(this.lockFile, 'utf8'), 10);
+    } catch {
+      return null;
+    }
+    if (!Number.isInteger(pid) || pid <= 0) return null;
+    try {
+      process.kill(pid, 0);
+      return pid;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+    }
+  }
+
+  private writeLockFile(): void {
+    try {
+      writeFileSync(this.lockFile, String(process.pid), { mode: 0o600 });
+    } catch (err) {
+      this.log.warn('[单实例] 无法写入锁文件:', err);
+    }
+  }
+
   release(): void {
     if (!this.server) return;
     this.server.close();
     this.server = null;
+    try {
+      if (readFileSync(this.lockFile, 'utf8') === String(process.pid)) unlinkSync(this.lockFile);
+    } catch {
+      // already gone
+    }
     if (process.platform !== 'win32') {
       try {
         unlinkSync(this.address);

@@ -10,10 +10,18 @@ import { createHash } from 'node:crypto';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import type { AppUpdater, DownloadProgress, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
+
+// Loaded when first needed: the feed is read long after start-up, which should not wait for them.
+const require = createRequire(import.meta.url);
+function semverLib(): typeof import('semver') {
+  return require('semver') as typeof import('semver');
+}
+function parseYaml(text: string): unknown {
+  return (require('yaml') as typeof import('yaml')).parse(text);
+}
 
 const MAX_REDIRECTS = 5;
 const FEED_TIMEOUT_MS = 30_000;
@@ -107,7 +115,7 @@ export function parseFeed(text: string): { info: UpdateInfo; files: FeedFile[] }
     throw new Error(`更新描述文件格式无效: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
   }
   if (!doc || typeof doc !== 'object') throw new Error('更新描述文件格式无效');
-  const version = semver.valid(String(doc.version ?? ''));
+  const version = semverLib().valid(String(doc.version ?? ''));
   if (!version) throw new Error(`更新描述文件中的版本号无效: ${String(doc.version ?? '')}`);
   const files: FeedFile[] = [];
   if (Array.isArray(doc.files)) {
@@ -209,9 +217,9 @@ export class GenericUpdater implements AppUpdater {
       throw this.fail(err);
     }
     const { info, files } = parsed;
-    const current = semver.valid(this.options.currentVersion) ?? '0.0.0';
-    const newer = semver.gt(info.version, current);
-    const older = semver.lt(info.version, current);
+    const current = semverLib().valid(this.options.currentVersion) ?? '0.0.0';
+    const newer = semverLib().gt(info.version, current);
+    const older = semverLib().lt(info.version, current);
     if (newer || (older && this.settings.allowDowngrade)) {
       const file = pickFile(files, this.platform);
       if (!file) throw this.fail(new Error('更新描述文件中没有安装文件'));

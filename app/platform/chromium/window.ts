@@ -7,9 +7,10 @@
 // Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
 // system frame closed the window, the browser is closed and `show()` opens it again on the same page.
 import { dirname } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, bridgeInitScript, type ChromiumBridge } from './bridge.js';
+import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './origin.js';
 import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 
@@ -326,56 +327,35 @@ export class ChromiumWindow implements MainWindow {
   private async launch(): Promise<Session> {
     const { width, height, backgroundColor } = this.options;
     const wantsHide = canHideWindows();
-    const ctx = await chromium.launchPersistentContext(this.host.profileDir, {
-      executablePath: this.host.browserPath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: !isRoot(),
-      ignoreDefaultArgs: ['about:blank', '--disable-breakpad'],
-      args: [
-        `--app=${blankPageUrl(this.title, backgroundColor)}`,
-        `--window-size=${width},${height}`,
-        `--crash-dumps-dir=${this.host.crashDir}`,
-        `--class=${this.host.wmClass}`,
-        // Without a sandbox (only when running as root) the browser would say so in a bar over the page.
-        ...(isRoot() ? ['--test-type'] : []),
-        ...this.host.extraArgs,
-      ],
-    });
+    const args = [
+      ...BROWSER_SWITCHES,
+      // The sandbox stays on; only a browser running as root cannot have it (and would say so in a bar).
+      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
+      `--app=${blankPageUrl(this.title, backgroundColor)}`,
+      `--window-size=${width},${height}`,
+      `--crash-dumps-dir=${this.host.crashDir}`,
+      `--class=${this.host.wmClass}`,
+      ...this.host.extraArgs,
+      `--user-data-dir=${this.host.profileDir}`,
+      '--remote-debugging-pipe',
+    ];
+    startBrowser(this.host.browserPath, args);
+    let ctx: BrowserContext;
+    try {
+      const { chromium } = await loadPlaywright();
+      ctx = await chromium.launchPersistentContext(this.host.profileDir, {
+        executablePath: this.host.browserPath,
+        headless: false,
+        viewport: null,
+        ignoreDefaultArgs: true,
+        args,
+      });
+    } finally {
+      dropEarlyBrowser();
+    }
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const cdp = await ctx.newCDPSession(page);
     const session: Session = { ctx, page, cdp, windowId: null, xid: null, crashed: false, closedByHost: false };
-    try {
-      await ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-    } catch (err) {
-      this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
-    }
-    await ctx.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
-      this.host.bridge.dispatch(
-        {
-          isMainFrame: this.session === session && source.page === page && source.frame === page.mainFrame(),
-          frameUrl: source.frame.url(),
-        },
-        message,
-      ),
-    );
-    await ctx.addInitScript({ content: bridgeInitScript(this.host.osName) });
-    await ctx.route('**/*', (route, request) => this.route(session, route, request));
-    ctx.on('page', (popup) => this.refusePopup(popup));
-
-    const browser = ctx.browser();
-    if (browser) {
-      try {
-        const browserCdp = await browser.newBrowserCDPSession();
-        const { targetInfo } = await cdp.send('Target.getTargetInfo');
-        browserCdp.on('Target.targetCrashed', (event) => {
-          if (event.targetId === targetInfo.targetId) this.processGone(session, event.status, event.errorCode);
-        });
-        await browserCdp.send('Target.setDiscoverTargets', { discover: true });
-      } catch (err) {
-        this.host.log.warn('[Window] 无法订阅渲染进程事件:', err);
-      }
-    }
     page.on('crash', () => {
       // The browser's own notice (with its reason) normally comes first; this covers a missed one.
       setTimeout(() => this.processGone(session, 'crashed', -1), 200);
@@ -394,21 +374,65 @@ export class ChromiumWindow implements MainWindow {
       this.dialogOpen = false;
       this.probeStartedAt = Date.now();
     });
-    await cdp.send('Page.enable').catch(() => {});
     page.on('close', () => this.pageClosed(session));
+    ctx.on('page', (popup) => this.refusePopup(popup));
 
-    try {
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-      session.windowId = windowId;
-      if (this.windowState !== 'normal' && this.windowState !== 'minimized') {
-        await this.applyState(session, this.windowState).catch(() => {});
-      } else {
-        this.windowState = (bounds.windowState as WindowState) ?? 'normal';
+    const watchCrashes = async () => {
+      const browser = ctx.browser();
+      if (!browser) return;
+      try {
+        const [browserCdp, { targetInfo }] = await Promise.all([
+          browser.newBrowserCDPSession(),
+          cdp.send('Target.getTargetInfo'),
+        ]);
+        browserCdp.on('Target.targetCrashed', (event) => {
+          if (event.targetId === targetInfo.targetId) this.processGone(session, event.status, event.errorCode);
+        });
+        await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+      } catch (err) {
+        this.host.log.warn('[Window] 无法订阅渲染进程事件:', err);
       }
-    } catch {
-      session.windowId = null;
-    }
-    if (wantsHide) session.xid = await findWindow(this.host.wmClass);
+    };
+    const windowBounds = async () => {
+      try {
+        const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+        session.windowId = windowId;
+        if (this.windowState !== 'normal' && this.windowState !== 'minimized') {
+          await this.applyState(session, this.windowState).catch(() => {});
+        } else {
+          this.windowState = (bounds.windowState as WindowState) ?? 'normal';
+        }
+      } catch {
+        session.windowId = null;
+      }
+    };
+    // Everything the page needs is in place before it is loaded; the steps don't depend on each other.
+    await Promise.all([
+      ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
+        this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
+      }),
+      // The binding's own script has to run before ours, which picks the binding up.
+      ctx
+        .exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
+          this.host.bridge.dispatch(
+            {
+              isMainFrame: this.session === session && source.page === page && source.frame === page.mainFrame(),
+              frameUrl: source.frame.url(),
+            },
+            message,
+          ),
+        )
+        .then(() => ctx.addInitScript({ content: bridgeInitScript(this.host.osName) })),
+      ctx.route('**/*', (route, request) => this.route(session, route, request)),
+      cdp.send('Page.enable').catch(() => {}),
+      watchCrashes(),
+      windowBounds(),
+    ]);
+    const xid = wantsHide ? findWindow(this.host.wmClass) : Promise.resolve(null);
+    xid.then((id) => {
+      session.xid = id;
+    });
+    if (this.state === 'hidden') session.xid = await xid;
 
     this.session = session;
     if (this.state === 'hidden') {

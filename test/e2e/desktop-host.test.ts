@@ -153,15 +153,15 @@ describe('desktop host on Chromium', () => {
   test('a close from the system (Ctrl+W on the window) also goes to the tray; the next start reopens it', async () => {
     await consoleWindow();
     const ids = await new Promise<string>((resolve) =>
-      execFile(
-        'xdotool',
-        ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`],
-        (_e, out) => resolve(String(out).trim().split('\n')[0]),
+      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
+        resolve(String(out).trim().split('\n')[0]),
       ),
     );
     const balloons = desk.logs().split('程序已最小化到托盘').length;
     await new Promise((r) => execFile('xdotool', ['windowfocus', '--sync', ids, 'key', 'ctrl+w'], r));
-    await expect.poll(() => desk.logs().split('程序已最小化到托盘').length, { timeout: 10_000 }).toBeGreaterThan(balloons);
+    await expect
+      .poll(() => desk.logs().split('程序已最小化到托盘').length, { timeout: 10_000 })
+      .toBeGreaterThan(balloons);
     expect(desk.process.exitCode).toBeNull();
     const second = await desk.startSecond();
     expect(second.code).toBe(0);

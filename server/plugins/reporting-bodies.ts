@@ -27,6 +27,11 @@ export function parseJsonObject(raw: Buffer): Json {
   return value;
 }
 
+/** A whole number that SQLite stores exactly: not negative, not beyond 2^53. */
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -52,7 +57,7 @@ function reqText(obj: Json, field: string): string {
 function secondsField(obj: Json, field: string, nowSec: number): number {
   const v = obj[field];
   if (v === undefined || v === null) return nowSec;
-  if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
+  if (isCount(v)) return v;
   if (typeof v === 'string' && /^\d{1,12}$/.test(v)) return Number(v);
   return bad(`${field} 必须是 Unix 秒级时间戳`);
 }
@@ -65,7 +70,7 @@ function isoField(obj: Json, field: string, nowSec: number): number {
     const ms = Date.parse(v);
     if (Number.isFinite(ms) && ms >= 0) return Math.floor(ms / 1000);
   }
-  if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
+  if (isCount(v)) return v;
   return bad(`${field} 必须是 ISO 8601 时间`);
 }
 
@@ -197,7 +202,7 @@ export interface UsageRecordIn {
 export function readUsage(body: Json, nowSec: number): UsageRecordIn {
   const d = body.duration;
   if (d === undefined || d === null) bad('缺少 duration');
-  if (typeof d !== 'number' || !Number.isInteger(d) || d < 0) bad('duration 必须是不小于 0 的整数秒');
+  if (!isCount(d)) bad('duration 必须是不小于 0 的整数秒');
   return {
     duration: d,
     userId: optText(body, 'userId', null),
@@ -237,7 +242,7 @@ export function readSyncUpload(body: Json): SyncUpload {
   const data = body.data;
   if (!isObject(data)) bad('data 必须是对象');
   const lm = body.lastModified;
-  if (typeof lm !== 'number' || !Number.isInteger(lm) || lm < 0) bad('lastModified 必须是 Unix 秒级时间戳');
+  if (!isCount(lm)) bad('lastModified 必须是 Unix 秒级时间戳');
   return { userId: reqText(body, 'userId'), deviceId: reqText(body, 'deviceId'), data, lastModified: lm };
 }
 

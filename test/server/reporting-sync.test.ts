@@ -79,6 +79,11 @@ describe('user data sync', () => {
   test.each([
     ['upload without data', '/v1/sync/upload', { userId: 'u', deviceId: 'd', lastModified: 1 }],
     ['upload without lastModified', '/v1/sync/upload', { userId: 'u', deviceId: 'd', data: {} }],
+    [
+      'upload with a lastModified too large to store exactly',
+      '/v1/sync/upload',
+      { userId: 'u', deviceId: 'd', data: {}, lastModified: 1e300 },
+    ],
     ['upload without deviceId', '/v1/sync/upload', { userId: 'u', data: {}, lastModified: 1 }],
     ['delete without userId', '/v1/sync/delete', {}],
     ['download without userId', '/v1/sync/download', undefined],

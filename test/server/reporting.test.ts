@@ -372,10 +372,13 @@ describe('reports land and the admin paths read them back', () => {
     ['properties that are a list', '/v1/analytics/events', { event: 'x', properties: [1] }],
     ['a batch item with a bad time', '/v1/analytics/events', { events: [{ event: 'x', timestamp: 'yesterday' }] }],
     ['a timestamp that is a fraction', '/v1/analytics/events', { event: 'x', timestamp: 1.5 }],
+    ['a timestamp too large to store exactly', '/v1/feedback', { content: 'x', timestamp: 1e300 }],
+    ['a batch time too large to store exactly', '/v1/logs/error', { errors: [{ message: 'x', timestamp: 2 ** 53 }] }],
     ['an error without a message', '/v1/logs/error', { stack: 's' }],
     ['feedback without content', '/v1/feedback', { content: '  ' }],
     ['usage without a duration', '/v1/usage', { userId: 'u' }],
     ['a negative duration', '/v1/usage', { duration: -1 }],
+    ['a duration too large to store exactly', '/v1/usage', { duration: 1e300 }],
     ['a user id that is an object', '/v1/uninstall', { userId: { a: 1 } }],
   ])('%s is refused with 40004', async (_n, path, body) => {
     const r = await report(path, body);

@@ -400,6 +400,123 @@ describe('tag', () => {
   });
 });
 
+describe('the frame', () => {
+  // The markup as shipped, before the shell has drawn anything into it (the style sheet left out).
+  const shipped = new DOMParser().parseFromString(
+    readFileSync(join(__dirname, '../../app/index.html'), 'utf8').replace(/<link rel="stylesheet"[^>]*>/, ''),
+    'text/html',
+  );
+  const find = (selector: string) => {
+    const found = shipped.querySelector(selector);
+    if (!found) throw new Error('no element ' + selector);
+    return found;
+  };
+
+  test('holds every element of the frame by its id; the error banner is made only at first use', () => {
+    const ids = [
+      'maxBtn',
+      'sidebar',
+      'nav',
+      'backBtn',
+      'pageTitle',
+      'connStatus',
+      'connDot',
+      'connText',
+      'envTag',
+      'envDot',
+      'envText',
+      'msgBadge',
+      'userAvatar',
+      'content',
+      'drawer',
+      'drawerMask',
+      'drawerTitle',
+      'drawerBody',
+      'modalMask',
+      'modalTitle',
+      'modalBody',
+      'modalFooter',
+      'toast',
+    ];
+    expect(ids.filter((id) => !shipped.getElementById(id))).toEqual([]);
+    expect(shipped.getElementById('global-error-banner')).toBeNull();
+    expect(shipped.querySelector('#sidebar #nav')).not.toBeNull();
+    expect(shipped.title).toBe('Tovrin Vexalon');
+  });
+
+  test.each([
+    ['the minimise button', '.titlebar-btn[onclick="windowMinimize()"]', '最小化'],
+    ['the maximise button', '#maxBtn[onclick="windowMaximize()"]', '最大化'],
+    ['the close button', '.titlebar-btn[onclick="windowClose()"]', '关闭'],
+    ['the sidebar toggle', '.topbar [onclick="toggleSidebar()"]', '折叠侧边栏'],
+    ['the back button', '#backBtn[onclick="goBack()"]', '返回上一页'],
+    ['the connection badge', '#connStatus', '点击配置后端连接'],
+    ['the environment tag', '#envTag[onclick="showEnvSwitcher()"]', '点击切换环境'],
+    ['the message bell', '.topbar [onclick="location.hash=\'#/messages\'"]', '消息中心'],
+    ['the avatar', '#userAvatar', '个人中心'],
+    ['the logout button', '.topbar [onclick="doLogout()"]', '退出登录'],
+  ])('%s shows the hover text %s', (_label, selector, hover) => {
+    expect(find(selector).getAttribute('title')).toBe(hover);
+  });
+
+  test.each([
+    ['.titlebar', 'Tovrin Vexalon'],
+    ['.sidebar-brand', 'Tovrin Vexalon'],
+    ['#pageTitle', '数据概览'],
+    ['.search-hint', '搜索功能、数据...'],
+    ['.search-kbd', 'Ctrl+K'],
+    ['#connText', '本地模式'],
+    ['#envText', '本地开发'],
+    ['#userAvatar', '管'],
+    ['.topbar [onclick="doLogout()"]', '退出'],
+    ['#drawerTitle', '详情'],
+  ])('%s starts with the text %s', (selector, text) => {
+    expect(find(selector).textContent?.trim()).toBe(text);
+  });
+
+  test('the back button and the message badge are hidden at start', () => {
+    expect((find('#backBtn') as HTMLElement).style.display).toBe('none');
+    expect((find('#msgBadge') as HTMLElement).style.display).toBe('none');
+  });
+
+  test.each([
+    ['#connStatus', '#/settings'],
+    ['.topbar [title="消息中心"]', '#/messages'],
+    ['#userAvatar', '#/profile'],
+  ])('a click on %s sets the fragment %s', async (selector, hash) => {
+    await visit('#/apps');
+    clickInline(document.querySelector(selector)!);
+    await tick();
+    expect(location.hash).toBe(hash);
+  });
+
+  test('a click on the search box only toasts', async () => {
+    await visit('#/apps');
+    drawn.length = 0;
+    clickInline(document.querySelector('.search-box')!);
+    await tick();
+    expect(el('toast').textContent).toBe('全局搜索功能开发中');
+    expect(location.hash).toBe('#/apps');
+    expect(drawn).toEqual([]);
+  });
+
+  test('the logout button runs doLogout; the close crosses close drawer and modal', () => {
+    const logout = vi.fn();
+    g.doLogout = logout;
+    clickInline(document.querySelector('.topbar [title="退出登录"]')!);
+    expect(logout).toHaveBeenCalledTimes(1);
+    g.doLogout = undefined;
+
+    shell.openDrawer('详情', 'x');
+    clickInline(el('drawer').querySelector('.drawer-header [title="关闭"]')!);
+    expect(el('drawer').classList.contains('open')).toBe(false);
+    expect(el('drawerMask').classList.contains('open')).toBe(false);
+    shell.openModal('标题', 'y');
+    clickInline(el('modalMask').querySelector('.modal-header [title="关闭"]')!);
+    expect(el('modalMask').classList.contains('open')).toBe(false);
+  });
+});
+
 describe('small helpers', () => {
   test.each([
     ['a local date', new Date(2024, 2, 5, 9, 7, 59), '2024-03-05 09:07'],

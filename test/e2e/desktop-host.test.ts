@@ -116,6 +116,25 @@ describe('desktop host on Chromium', () => {
     await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/elsewhere/);
   });
 
+  test('a download the page generates is saved as a file (never over an existing one)', async () => {
+    const page = await consoleWindow();
+    const save = () =>
+      page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['\ufeff名称,版本\nA,1.0'], { type: 'text/csv' }));
+        a.download = '应用列表_2026-12-26.csv';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      });
+    await save();
+    await desk.waitForLog(/已保存下载: .*应用列表_2026-12-26\.csv/);
+    await save();
+    await desk.waitForLog(/已保存下载: .*应用列表_2026-12-26 \(1\)\.csv/);
+    const file = join(desk.userDataDir, 'downloads', '应用列表_2026-12-26.csv');
+    expect(readFileSync(file, 'utf8')).toBe('\ufeff名称,版本\nA,1.0');
+  });
+
   test('the title bar buttons: maximize toggles, and the answer follows right after', async () => {
     const page = await consoleWindow();
     const states = await page.evaluate(async () => {

@@ -80,6 +80,11 @@ export function userCacheDir(
   return join(env.XDG_CACHE_HOME || join(home, '.cache'), PRODUCT_NAME);
 }
 
+/** The user's downloads folder (where a browser would save). */
+export function downloadsDir(home = homedir()): string {
+  return join(home, 'Downloads');
+}
+
 /** The system's per-user data folder of the application (the host's own default is the same). */
 export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
   if (platform === 'win32') return join(home, 'AppData', 'Roaming', PRODUCT_NAME);
@@ -283,6 +288,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         bridge,
         extraArgs: e2e ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
         wmClass: `TovrinVexalon-${process.pid}`,
+        downloadsDir: e2e ? join(userDataDir, 'downloads') : downloadsDir(),
         openExternal: opener,
         onDestroyed: (w) => {
           const i = windows.indexOf(w);

@@ -8,6 +8,7 @@ import { BrowserNotFoundError, findBrowser } from './browser';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
+import { safeFileName } from './window';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -86,6 +87,19 @@ describe('private origin', () => {
     });
     expect(icon.status).toBe(200);
     expect((await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('download names', () => {
+  test.each([
+    ['应用列表_2026-12-26.csv', '应用列表_2026-12-26.csv'],
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\x\\evil.exe', 'evil.exe'],
+    ['.bashrc', 'bashrc'],
+    ['a<b>:"c"|?*.txt', 'a_b___c____.txt'],
+    ['', 'download'],
+  ])('%s is saved as %s', (suggested, name) => {
+    expect(safeFileName(suggested)).toBe(name);
   });
 });
 

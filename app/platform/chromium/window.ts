@@ -6,8 +6,9 @@
 //
 // Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
 // system frame closed the window, the browser is closed and `show()` opens it again on the same page.
-import { dirname } from 'node:path';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
@@ -30,6 +31,8 @@ export interface WindowHost {
   extraArgs: string[];
   /** WM_CLASS of the window, unique to this host process. */
   wmClass: string;
+  /** Where the page's downloads (exports it generates) are saved. */
+  downloadsDir: string;
   openExternal(url: string): Promise<void>;
   /** The window was destroyed (closed for real). */
   onDestroyed(win: ChromiumWindow): void;
@@ -66,6 +69,27 @@ function reasonOf(status: string | undefined): ProcessGoneReason {
   if (s.includes('launch')) return 'launch-failed';
   if (s.includes('integrity')) return 'integrity-failure';
   return 'crashed';
+}
+
+/** A download's file name, reduced to a plain name (no folders, no control characters). */
+export function safeFileName(suggested: string): string {
+  const name = basename(suggested.replace(/\\/g, '/'))
+    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
+  return name.slice(0, 200) || 'download';
+}
+
+/** Saves a download into the folder under its own name, never over an existing file. */
+async function saveDownload(download: Download, dir: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const name = safeFileName(download.suggestedFilename());
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let target = join(dir, name);
+  for (let i = 1; existsSync(target); i++) target = join(dir, `${stem} (${i})${ext}`);
+  await download.saveAs(target);
+  return target;
 }
 
 function isRoot(): boolean {
@@ -375,6 +399,12 @@ export class ChromiumWindow implements MainWindow {
       this.probeStartedAt = Date.now();
     });
     page.on('close', () => this.pageClosed(session));
+    page.on('download', (download) => {
+      saveDownload(download, this.host.downloadsDir).then(
+        (file) => this.host.log.log(`[Window] 已保存下载: ${file}`),
+        (err) => this.host.log.warn('[Window] 下载保存失败:', err),
+      );
+    });
     ctx.on('page', (popup) => this.refusePopup(popup));
 
     const watchCrashes = async () => {
@@ -411,6 +441,7 @@ export class ChromiumWindow implements MainWindow {
       ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
         this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
       }),
+      ctx.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN }).catch(() => {}),
       // The binding's own script has to run before ours, which picks the binding up.
       ctx
         .exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>

@@ -9,7 +9,7 @@ import { ensureVersionTables } from './versions.js';
 
 // The products' update checks: GET /v1/versions/latest and /v1/patches/latest answer from the versions
 // and patches that the operators published for the product's AppKey; /v1/patches/list and
-// /v1/patches/:id list and show the product's patches. Only enabled, not deleted patches are offered.
+// /v1/patches/:id list and show the product's patches, only those offered (see OFFERED).
 
 interface VersionRow {
   id: number;
@@ -42,6 +42,10 @@ export function toSemver(v: string | undefined | null): string | null {
   const s = v.trim().replace(/^v/i, '');
   return semver.valid(s) ?? semver.valid(semver.coerce(s)) ?? null;
 }
+
+// The patches a product is offered: enabled, not deleted, and with the digest of their archive (a patch
+// published before its archive was chosen carries a placeholder text instead, and has nothing to verify).
+const OFFERED = 'app_key = ? AND enabled = 1 AND deleted = 0 AND length(sha256) = 64';
 
 function platformFits(rowPlatform: string, asked: string | undefined): boolean {
   return !asked || !rowPlatform || rowPlatform === asked;
@@ -79,16 +83,14 @@ async function reportingReleases(app: FastifyInstance): Promise<void> {
   );
   const patchCols = `id, name, version, platform, type, url, sha256, size, release_notes, min_version, force_update, created_at`;
   const patchesOf = db.prepare<[string], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE app_key = ? AND enabled = 1 AND deleted = 0 ORDER BY id DESC`,
+    `SELECT ${patchCols} FROM patches WHERE ${OFFERED} ORDER BY id DESC`,
   );
   const patchPage = db.prepare<[string, number, number], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE app_key = ? AND enabled = 1 AND deleted = 0 ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${patchCols} FROM patches WHERE ${OFFERED} ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
-  const patchCount = db.prepare<[string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM patches WHERE app_key = ? AND enabled = 1 AND deleted = 0',
-  );
+  const patchCount = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM patches WHERE ${OFFERED}`);
   const patchById = db.prepare<[number, string], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE id = ? AND app_key = ? AND enabled = 1 AND deleted = 0`,
+    `SELECT ${patchCols} FROM patches WHERE id = ? AND ${OFFERED}`,
   );
 
   await app.register(

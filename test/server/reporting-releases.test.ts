@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ensureVersionTables } from '../../server/plugins/versions.js';
+import { ensureVersionTables, PENDING_SHA256 } from '../../server/plugins/versions.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
     `INSERT INTO patches (app_key, name, version, platform, type, url, sha256, size, release_notes, min_version, force_update, enabled, deleted)
      VALUES (@app_key, @name, @version, 'win32', @type, @url, @sha256, 3, @notes, @min, 0, @enabled, @deleted)`,
   );
-  const add = (name: string, version: string, min: string, enabled = 1, deleted = 0) =>
+  const add = (name: string, version: string, min: string, enabled = 1, deleted = 0, sha256 = 'a'.repeat(64)) =>
     Number(
       p.run({
         app_key: product.appKey,
@@ -35,7 +35,7 @@ beforeAll(async () => {
         version,
         type: 'incremental',
         url: `https://dl.example.com/patch-${version}.zip`,
-        sha256: 'a'.repeat(64),
+        sha256,
         notes: `修复 ${version}`,
         min,
         enabled,
@@ -46,6 +46,8 @@ beforeAll(async () => {
   ids.p105 = add('p105', '1.0.5', '1.0.3');
   ids.off = add('off', '1.0.9', '', 0);
   ids.gone = add('gone', '1.0.8', '', 1, 1);
+  // Published without its archive: the console sends this text in place of a digest.
+  ids.pending = add('pending', '1.0.7', '', 1, 0, PENDING_SHA256);
 });
 afterAll(async () => {
   await s?.close();
@@ -87,7 +89,7 @@ describe('update checks answer from the published versions and patches', () => {
       },
     ],
     ['1.0.3', { hasUpdate: true, version: '1.0.5', url: 'https://dl.example.com/patch-1.0.5.zip', forceUpdate: false }],
-    // Disabled and deleted patches are never offered.
+    // Disabled, deleted and archive-less patches are never offered.
     ['1.0.5', { hasUpdate: false }],
   ])('patch check from %s', async (current, expected) => {
     const r = await check(`/v1/patches/latest?version=${current}&platform=win32`);
@@ -110,6 +112,7 @@ describe('update checks answer from the published versions and patches', () => {
   test.each([
     ['a disabled patch', () => check(`/v1/patches/${ids.off}`)],
     ['a deleted patch', () => check(`/v1/patches/${ids.gone}`)],
+    ['a patch without its archive', () => check(`/v1/patches/${ids.pending}`)],
     ['another product’s patch', () => check(`/v1/patches/${ids.p101}`, other)],
     ['an id that does not exist', () => check('/v1/patches/99999')],
   ])('%s answers 40401', async (_n, send) => {

@@ -1,7 +1,16 @@
 // The administrator session: the signed-in account and its token, the session request frame, the login
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
-import { ApiError, type ApiReply, configuredServers, kv, REQUEST_TIMEOUT_MS } from './store';
+import {
+  ApiError,
+  type ApiReply,
+  configuredServers,
+  errText,
+  kv,
+  REQUEST_TIMEOUT_MS,
+  timedFetch,
+  trimSlash,
+} from './store';
 import { escapeHtml } from './utils';
 
 /** An administrator account as the admin server gives it. */
@@ -42,10 +51,6 @@ function readUser(): AdminUser | null {
     console.warn('[safeJsonParse] 解析失败:', e);
     return null;
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function g(): any {
@@ -143,23 +148,13 @@ function createAuth() {
       if (body !== undefined && body !== null && body !== '') {
         init.body = typeof body === 'string' ? body : JSON.stringify(body);
       }
-      const url = (base.endsWith('/') ? base.slice(0, -1) : base) + path;
-      const ctrl = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        ctrl.abort();
-      }, this.requestTimeoutMs);
       let res: Response;
       try {
-        res = await fetch(url, { ...init, signal: ctrl.signal });
+        const sent = await timedFetch(trimSlash(base) + path, init, this.requestTimeoutMs);
+        sent.done();
+        res = sent.res;
       } catch (e) {
-        throw new ApiError(
-          'CONNECTION_FAILED: ' +
-            (timedOut ? `请求超时（${Math.round(this.requestTimeoutMs / 1000)} 秒内无响应）` : errText(e)),
-        );
-      } finally {
-        clearTimeout(timer);
+        throw new ApiError('CONNECTION_FAILED: ' + errText(e));
       }
       let reply: any;
       try {
@@ -167,21 +162,14 @@ function createAuth() {
       } catch {
         reply = undefined;
       }
-      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+      const envelope = !!reply && typeof reply === 'object' && !Array.isArray(reply);
+      // A rejected token ends the session, also when the 401 comes without an envelope (a proxy's page).
+      if (res.status === 401 || (envelope && reply.code === 401)) this.logout();
+      if (!envelope) {
         if (res.status < 200 || res.status > 299) {
           throw new ApiError(`HTTP_ERROR: HTTP ${res.status} ${res.statusText}`, res.status);
         }
         throw new ApiError('INVALID_RESPONSE: 响应格式错误', res.status);
-      }
-      if (res.status === 401 || reply.code === 401) {
-        this.token = '';
-        this.user = null;
-        const store = g().Store;
-        if (store && typeof store.clearSessionTokens === 'function') store.clearSessionTokens();
-        else {
-          kv.remove('vexalon_token');
-          kv.remove('vexalon_user');
-        }
       }
       return { status: res.status, reply: reply as ApiReply<any> };
     },
@@ -212,10 +200,11 @@ function createAuth() {
       try {
         outcome = await this.request('/admin/auth/me');
       } catch {
-        // No connection, a time-out or a body that does not parse: keep the token for the next attempt.
+        // No connection, a time-out or a body that does not parse: the token stays for the next attempt (unless
+        // the reply was an HTTP 401, which has ended the session).
         return false;
       }
-      const { status, reply } = outcome;
+      const { reply } = outcome;
       if (reply.code === 0 && reply.data && typeof reply.data === 'object') {
         // A logout or another login meanwhile: this answer is no longer about the session held.
         if (this.token !== token) return !!this.user;
@@ -223,11 +212,7 @@ function createAuth() {
         kv.set('vexalon_user', JSON.stringify(this.user));
         return true;
       }
-      if (status === 401 || reply.code === 401) {
-        if (this.token === token || !this.token) this.logout();
-        return false;
-      }
-      // A server error or an unexpected reply: the session stays.
+      // HTTP 401 or code 401 has ended the session in `request`; a server error or an unexpected reply keeps it.
       return false;
     },
   };

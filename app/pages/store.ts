@@ -131,7 +131,7 @@ function detectDesktop(): boolean {
   return !!h && h.isDesktop === true;
 }
 
-function errText(e: unknown): string {
+export function errText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
 }
@@ -140,7 +140,7 @@ function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
 }
 
-function trimSlash(url: string): string {
+export function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
@@ -157,7 +157,7 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
  * fetch with the request time-out: aborted when the reply status has not arrived in time. Until the caller
  * calls `done`, reading the body stays under the same limit.
  */
-async function timedFetch(
+export async function timedFetch(
   url: string,
   init: RequestInit,
   timeoutMs: number,

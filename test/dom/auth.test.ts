@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeHost, fakeServer, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
+import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 const USER = { id: 1, username: 'ops', role: 'operator', email: 'ops@example.com', status: 'active' };
 
@@ -107,6 +107,28 @@ describe('the session request frame', () => {
     Store.serverUrl = '';
     localStorage.removeItem('serverUrl');
     await expect(Auth.api('/admin/auth/me')).rejects.toThrow('未配置服务器地址');
+  });
+
+  test('a reply whose status does not come in 8 s fails as a connection failure', async () => {
+    vi.useFakeTimers();
+    const { Auth, server } = await page({ init: false });
+    server.state.hook = () => HANG;
+    const failed = expect(Auth.api('/admin/auth/me')).rejects.toThrow(/^CONNECTION_FAILED: 请求超时/);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(server.state.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+  });
+
+  test('HTTP 401 without an envelope fails as an HTTP error and still ends the session', async () => {
+    const { Auth, Store, server } = await page({
+      storage: { vexalon_token: 'tok', adminToken: 'tok', vexalon_user: JSON.stringify(USER) },
+    });
+    server.state.hook = () => new Response('<h1>401</h1>', { status: 401, statusText: 'Unauthorized' });
+    await expect(Auth.api('/admin/auth/me')).rejects.toThrow('HTTP_ERROR: HTTP 401 Unauthorized');
+    expect(Auth.isLoggedIn()).toBe(false);
+    expect(Store.adminToken).toBe('');
+    for (const k of ['vexalon_token', 'vexalon_user', 'adminToken']) expect(localStorage.getItem(k)).toBeNull();
   });
 
   test('a text body goes unchanged, a value as JSON, the session token as header', async () => {

@@ -46,13 +46,17 @@ async function reportingSync(app: FastifyInstance): Promise<void> {
         const appKey = appOf(request).app_key;
         const up = readSyncUpload(parseJsonObject(rawBodyOf(request)));
         const nowMs = app.now();
-        await app.reporting.writer.write(() => {
+        // The check and the write share one transaction; a stale upload answers false rather than
+        // throwing, so that it does not roll back the other reports committed with it.
+        const stored = await app.reporting.writer.write(() => {
           const current = getData.get(appKey, up.userId);
-          if (current && up.lastModified < current.last_modified) throw new ReportError('conflict');
+          if (current && up.lastModified < current.last_modified) return false;
           const merged = current ? { ...(JSON.parse(current.data) as object), ...up.data } : up.data;
           putData.run(appKey, up.userId, JSON.stringify(merged), up.lastModified, sqlTime(nowMs));
           touchDevice.run(appKey, up.userId, up.deviceId, sqlTime(nowMs));
+          return true;
         });
+        if (!stored) throw new ReportError('conflict');
         return ok({
           userId: up.userId,
           syncedAt: isoSeconds(nowMs),

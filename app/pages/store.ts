@@ -756,52 +756,39 @@ function createStore() {
       }
     },
 
+    /** One server operation: answers the reply's `data`, or null (logged with `label`) when it fails. */
+    async _serverOp(label: string, method: string, path: string, body?: unknown): Promise<any> {
+      try {
+        return await this.api(method, path, body);
+      } catch (e) {
+        this.lastServerError = errText(e);
+        console.error(label, errText(e));
+        return null;
+      }
+    },
+
     async deleteApp(id: number | string): Promise<any> {
       this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl) return null;
-      try {
-        return await this.api('DELETE', '/admin/apps/' + encodeURIComponent(String(id)));
-      } catch (e) {
-        this.lastServerError = errText(e);
-        console.error('删除应用失败:', errText(e));
-        return null;
-      }
+      return this._serverOp('删除应用失败:', 'DELETE', '/admin/apps/' + encodeURIComponent(String(id)));
     },
 
     async updateApp(id: number | string, changes: unknown): Promise<any> {
       this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl) return null;
-      try {
-        return await this.api('PUT', '/admin/apps/' + encodeURIComponent(String(id)), changes);
-      } catch (e) {
-        this.lastServerError = errText(e);
-        console.error('更新应用到后端失败:', errText(e));
-        return null;
-      }
+      return this._serverOp('更新应用到后端失败:', 'PUT', '/admin/apps/' + encodeURIComponent(String(id)), changes);
     },
 
     async createVersion(body: unknown): Promise<any> {
       this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl || !this.connected) return null;
-      try {
-        return await this.api('POST', '/admin/versions', body);
-      } catch (e) {
-        this.lastServerError = errText(e);
-        console.error('创建版本到后端失败:', errText(e));
-        return null;
-      }
+      return this._serverOp('创建版本到后端失败:', 'POST', '/admin/versions', body);
     },
 
     async createPatch(body: unknown): Promise<any> {
       this.lastServerError = '';
       if (!this.serverMode || !this.serverUrl || !this.connected) return null;
-      try {
-        return await this.api('POST', '/admin/patches', body);
-      } catch (e) {
-        this.lastServerError = errText(e);
-        console.error('创建补丁到后端失败:', errText(e));
-        return null;
-      }
+      return this._serverOp('创建补丁到后端失败:', 'POST', '/admin/patches', body);
     },
   };
   return store;

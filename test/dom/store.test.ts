@@ -562,6 +562,31 @@ describe('server operations', () => {
   });
 });
 
+describe('server operations that fail', () => {
+  test.each([
+    ['registerApp', (S: any) => S.registerApp({ name: 'x' }), 'POST', '/admin/apps', '注册应用到后端失败:'],
+    ['deleteApp', (S: any) => S.deleteApp(7), 'DELETE', '/admin/apps/7', '删除应用失败:'],
+    ['updateApp', (S: any) => S.updateApp(7, { name: 'y' }), 'PUT', '/admin/apps/7', '更新应用到后端失败:'],
+    [
+      'createVersion',
+      (S: any) => S.createVersion({ version: '1.0.1' }),
+      'POST',
+      '/admin/versions',
+      '创建版本到后端失败:',
+    ],
+    ['createPatch', (S: any) => S.createPatch({ version: '1.0.1' }), 'POST', '/admin/patches', '创建补丁到后端失败:'],
+  ])('%s answers null, logs and keeps the reason', async (_name, call, method, path, label) => {
+    const { Store, server } = await connectedDesktop();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    server.state.hook = (r) =>
+      r.path === path ? reply({ code: 3, message: '拒绝: ' + r.method, data: null }) : undefined;
+    expect(await call(Store)).toBeNull();
+    expect(server.state.requests.at(-1)).toMatchObject({ method, path });
+    expect(error).toHaveBeenCalledWith(label, '拒绝: ' + method);
+    expect(Store.lastServerError).toBe('拒绝: ' + method);
+  });
+});
+
 describe('start-up load', () => {
   test('fills the lists; one collection that never answers keeps its list; non-lists become empty', async () => {
     vi.useFakeTimers();

@@ -6,7 +6,7 @@ import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import type { HostApi } from '../bridge/contract';
-import { ICONS, icon } from './icons';
+import { ICONS, icon, iconSvg } from './icons';
 import { escapeHtml, jsStr } from './utils';
 
 echarts.use([
@@ -613,8 +613,9 @@ export function renderCurrentPage(): void {
   if (titleEl) titleEl.textContent = Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览';
   const avatar = $('userAvatar');
   if (avatar) {
-    const name = peers().Auth?.user?.username || '管';
-    avatar.textContent = name.charAt(0).toUpperCase();
+    const name = String(peers().Auth?.user?.username ?? '') || '管';
+    // The first character as the reader sees it, also when it lies outside the basic plane.
+    avatar.textContent = (Array.from(name)[0] ?? '').toUpperCase();
     avatar.title = name + ' - 点击进入个人中心';
   }
   if (render) render();
@@ -647,9 +648,9 @@ function navItemMarkup(item: NavItem, active: string, sub: boolean): string {
     escapeHtml(item.label) +
     '" onclick="location.hash=\'#/' +
     escapeHtml(jsStr(item.key)) +
-    '\'"><svg class="icon" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
-    item.icon +
-    '</svg><span class="nav-label">' +
+    '\'">' +
+    iconSvg(item.icon) +
+    '<span class="nav-label">' +
     escapeHtml(item.label) +
     '</span></a>'
   );
@@ -676,6 +677,8 @@ export function renderNav(): void {
     html += '</div>';
   }
   nav.innerHTML = html;
+  // A secondary page's entry may lie below the fold of the sidebar: bring the active one into view.
+  nav.querySelector<HTMLElement>('.nav-item.active')?.scrollIntoView?.({ block: 'nearest' });
 }
 
 export function toggleMore(): void {

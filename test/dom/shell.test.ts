@@ -130,10 +130,16 @@ describe('main loop', () => {
     expect(el('pageTitle').textContent).toBe(title);
   });
 
-  test('the avatar shows the first letter of the name, upper case', async () => {
+  test.each([
+    ['alice', 'A', 'alice - 点击进入个人中心'],
+    ['😀bob', '😀', '😀bob - 点击进入个人中心'],
+    ['', '管', '管 - 点击进入个人中心'],
+    [undefined, '管', '管 - 点击进入个人中心'],
+  ])('the avatar of the name %j shows %s', async (username, letter, hover) => {
+    g.Auth = { token: 't', user: { username }, isLoggedIn: () => true };
     await visit('#/apps');
-    expect(el('userAvatar').textContent).toBe('A');
-    expect(el('userAvatar').title).toBe('alice - 点击进入个人中心');
+    expect(el('userAvatar').textContent).toBe(letter);
+    expect(el('userAvatar').title).toBe(hover);
   });
 
   test('without a session only login and settings draw; the fragment stays', async () => {
@@ -226,6 +232,16 @@ describe('sidebar', () => {
     expect(el('nav').querySelector('.nav-sub')).toBeNull();
     shell.toggleMore();
     expect(el('moreArrow').innerHTML).toContain('M6 15');
+  });
+
+  test('the active entry is brought into view in the sidebar', async () => {
+    const seen: (string | null)[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this.getAttribute('data-key'));
+    });
+    await visit('#/profile');
+    spy.mockRestore();
+    expect(seen).toEqual(['profile']);
   });
 
   test('the secondary entries cover every route without a main entry, labelled with its title', () => {

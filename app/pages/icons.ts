@@ -66,9 +66,8 @@ export const ICONS: Record<string, string> = {
   warning: '<path d="M12 3.5l9 16H3z"/><path d="M12 10v4M12 17h.01"/>',
 };
 
-/** Markup of one outline icon; an unknown name gives an empty square so the layout stays put. */
-export function icon(name: string, size = 18): string {
-  const body = ICONS[name] ?? '';
+/** An outline drawing (the inner markup of a 24-unit square) as svg markup of the given size. */
+export function iconSvg(body: string, size = 18): string {
   return (
     '<svg class="icon" viewBox="0 0 24 24" width="' +
     size +
@@ -80,16 +79,7 @@ export function icon(name: string, size = 18): string {
   );
 }
 
-/** The product mark: a stack of layers on a blue square. */
-export function productMark(size = 24): string {
-  return (
-    '<svg class="product-mark" viewBox="0 0 32 32" width="' +
-    size +
-    '" height="' +
-    size +
-    '" aria-hidden="true"><rect width="32" height="32" rx="8" fill="#2563eb"/>' +
-    '<path d="M16 7l9 4.5-9 4.5-9-4.5z" fill="#fff"/>' +
-    '<path d="M7 16l9 4.5 9-4.5" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round" opacity=".85"/>' +
-    '<path d="M7 20.5l9 4.5 9-4.5" fill="none" stroke="#fff" stroke-width="2" stroke-linejoin="round" opacity=".6"/></svg>'
-  );
+/** Markup of one outline icon by name; an unknown name gives an empty square so the layout stays put. */
+export function icon(name: string, size = 18): string {
+  return iconSvg(ICONS[name] ?? '', size);
 }

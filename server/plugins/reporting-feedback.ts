@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { parseJsonObject, readFeedback } from './reporting-bodies.js';
-import { sqlTime } from './reporting-tables.js';
 
 // POST /v1/feedback: a user's feedback. It starts as "待处理"; the feedback page moves it on through
 // PUT /admin/feedback/:id.

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { parseJsonObject, readErrors } from './reporting-bodies.js';
-import { sqlTime } from './reporting-tables.js';
 
 // POST /v1/logs/error: exception reports, one documented flat error or a batch of the console's own.
 // A new report starts as "未修复"; the exception pages mark it through PUT /admin/logs/:id.

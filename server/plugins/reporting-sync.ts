@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { optQueryText, parseJsonObject, queryText, readSyncUpload, readUserId } from './reporting-bodies.js';
 import { ReportError } from './reporting-signature.js';
-import { sqlTime } from './reporting-tables.js';
 
 // User data sync across a user's devices, per product and user id. An upload merges its top-level
 // members into the stored object; an upload whose `lastModified` is earlier than the stored copy's is

@@ -135,11 +135,6 @@ export function ensureReportTables(db: Database.Database): void {
   `);
 }
 
-/** The server's UTC time as "YYYY-MM-DD HH:MM:SS". */
-export function sqlTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 /** The UTC calendar day of a time, "YYYY-MM-DD". */
 export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { parseJsonObject, readUninstall, readUsage } from './reporting-bodies.js';
-import { sqlTime } from './reporting-tables.js';
 
 // POST /v1/usage (usage time in seconds) and POST /v1/uninstall (why a product was removed).
 

@@ -948,6 +948,18 @@ function withinTime<T>(p: Promise<T>, ms: number): Promise<T | typeof NO_ANSWER>
   });
 }
 
+/** Starts another module's step without waiting for it; its failure, thrown or later, is only logged. */
+function startQuietly(name: string): void {
+  try {
+    const outcome = callGlobal(name) as { catch?: unknown } | undefined;
+    if (outcome && typeof outcome.catch === 'function') {
+      (outcome as Promise<unknown>).catch((e) => console.error('initData错误:', e));
+    }
+  } catch (e) {
+    console.error('initData错误:', e);
+  }
+}
+
 /** The start-up load: fills the global lists from the stored collections, then pulls from the server. */
 async function startupLoad(): Promise<void> {
   globalThis.dataLoaded = true;
@@ -966,17 +978,9 @@ async function startupLoad(): Promise<void> {
   } catch (e) {
     console.error('initData错误:', e);
   }
-  try {
-    callGlobal('initVexalonSDK');
-  } catch (e) {
-    console.error('initData错误:', e);
-  }
+  startQuietly('initVexalonSDK');
   callGlobal('renderCurrentPage');
-  try {
-    callGlobal('restoreMemberSession');
-  } catch (e) {
-    console.error('initData错误:', e);
-  }
+  startQuietly('restoreMemberSession');
   if (DataStore.serverMode && DataStore.adminToken) {
     setTimeout(() => {
       void (async () => {

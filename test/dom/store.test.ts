@@ -633,6 +633,28 @@ describe('start-up load', () => {
       delete g[k];
   });
 
+  test.each([
+    [
+      'throws',
+      () => {
+        throw new Error('会员服务不可用');
+      },
+    ],
+    ['rejects later', () => Promise.reject(new Error('会员服务不可用'))],
+  ])('a member-session restore that %s is logged; the load goes on', async (_label, restore) => {
+    const { server } = await connectedDesktop();
+    server.state.data.set('apps', [{ id: 1 }]);
+    const g = globalThis as any;
+    g.restoreMemberSession = restore;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await g.initData();
+    await settle();
+    expect(g.APPS).toEqual([{ id: 1 }]);
+    expect(g.renderCurrentPage).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledWith('initData错误:', expect.objectContaining({ message: '会员服务不可用' }));
+    delete g.restoreMemberSession;
+  });
+
   test('the stored product groups are handed to the product groups module', async () => {
     const { server } = await connectedDesktop();
     server.state.data.set('productGroups', [{ id: 2, name: '工具' }]);

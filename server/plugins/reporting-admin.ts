@@ -217,39 +217,40 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   );
   app.get('/admin/uninstall', async (request) => ok(uninstall(request)));
 
-  // ---- exception logs ----
+  // ---- exception logs and feedback, with their marks ----
+  // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
+  const mark = (
+    path: string,
+    table: string,
+    columns: string,
+    statuses: readonly string[],
+    what: string,
+    action: string,
+  ) => {
+    const byId = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
+    const setStatus = db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
+    app.put<{ Params: { id: string } }>(`${path}/:id`, async (request) => {
+      requireWriter(request);
+      const id = idParam(request.params.id, what);
+      const status = statusOf(request, statuses);
+      if (setStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
+        throw refuse(ErrorCode.notFound, `${what}不存在`);
+      writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
+      return ok(byId.get(id), '状态已更新');
+    });
+  };
+
   const logColumns =
     'id, app_key, type, level, message, stack, page, os, platform, app_version, user_id, status, timestamp, created_at';
   const logs = paged('report_logs', logColumns);
-  const logById = db.prepare(`SELECT ${logColumns} FROM report_logs WHERE id = ?`);
-  const setLogStatus = db.prepare('UPDATE report_logs SET status = ?, updated_at = ? WHERE id = ?');
   app.get('/admin/logs', async (request) => ok(logs(request)));
-  app.put<{ Params: { id: string } }>('/admin/logs/:id', async (request) => {
-    requireWriter(request);
-    const id = idParam(request.params.id, '异常记录');
-    const status = statusOf(request, LOG_STATUSES);
-    if (setLogStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
-      throw refuse(ErrorCode.notFound, '异常记录不存在');
-    writeAuthLog(request, 'update_log_status', String(id), `异常记录 #${id} 标记为 ${status}`);
-    return ok(logById.get(id), '状态已更新');
-  });
+  mark('/admin/logs', 'report_logs', logColumns, LOG_STATUSES, '异常记录', 'update_log_status');
 
-  // ---- feedback ----
   const feedbackColumns =
     'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, timestamp, created_at';
   const feedback = paged('report_feedback', feedbackColumns);
-  const feedbackById = db.prepare(`SELECT ${feedbackColumns} FROM report_feedback WHERE id = ?`);
-  const setFeedbackStatus = db.prepare('UPDATE report_feedback SET status = ?, updated_at = ? WHERE id = ?');
   app.get('/admin/feedback', async (request) => ok(feedback(request)));
-  app.put<{ Params: { id: string } }>('/admin/feedback/:id', async (request) => {
-    requireWriter(request);
-    const id = idParam(request.params.id, '反馈');
-    const status = statusOf(request, FEEDBACK_STATUSES);
-    if (setFeedbackStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
-      throw refuse(ErrorCode.notFound, '反馈不存在');
-    writeAuthLog(request, 'update_feedback_status', String(id), `反馈 #${id} 标记为 ${status}`);
-    return ok(feedbackById.get(id), '状态已更新');
-  });
+  mark('/admin/feedback', 'report_feedback', feedbackColumns, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
 }
 
 export default fp(reportingAdmin, { name: 'reporting-admin' });

@@ -299,16 +299,30 @@ describe('reports land and the admin paths read them back', () => {
     expect(r.body.code).toBe(code);
   });
 
-  test('a read-only administrator cannot mark; no token at all is a 401', async () => {
-    const ro = await s.adminToken('readonly');
-    const r = await admin('/admin/feedback/1', {
-      method: 'PUT',
-      body: JSON.stringify({ status: '已解决' }),
-      token: ro,
-    });
-    expect(r.body.code).toBe(40300);
-    const res = await fetch(`${s.url}/admin/logs`);
-    expect(res.status).toBe(401);
+  test.each([
+    ['/admin/logs', '/v1/logs/error', { message: 'ro' }, 'logId', '已修复', '未修复'],
+    ['/admin/feedback', '/v1/feedback', { content: 'ro' }, 'feedbackId', '已解决', '待处理'],
+  ])(
+    '%s/:id refuses a read-only administrator and a missing token; the status stays',
+    async (path, v1, body, idField, next, first) => {
+      const id = (await report(v1, body)).body.data[idField];
+      const ro = await s.adminToken('readonly');
+      const mark = { method: 'PUT', body: JSON.stringify({ status: next }) };
+      const refused = await admin(`${path}/${id}`, { ...mark, token: ro });
+      expect(refused.body).toMatchObject({ code: 40300, message: '只读用户无权执行此操作', data: null });
+      const anonymous = await fetch(`${s.url}${path}/${id}`, {
+        ...mark,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect(anonymous.status).toBe(401);
+      const list = await admin(`${path}?page=1&pageSize=100&appKey=${product.appKey}`, { token: ro });
+      expect(list.body.data.list.find((r: any) => r.id === id).status).toBe(first);
+    },
+  );
+
+  test('the admin read paths need a token', async () => {
+    for (const path of ['/admin/logs', '/admin/feedback', '/admin/stats', '/admin/users', '/admin/analytics/funnel'])
+      expect((await fetch(s.url + path)).status).toBe(401);
   });
 
   test('feedback without a timestamp (as the debugging tool sends it) lands and its status is kept', async () => {

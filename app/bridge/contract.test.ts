@@ -43,9 +43,27 @@ describe('plain data', () => {
     [Number.POSITIVE_INFINITY, false],
     [() => 1, false],
     [new Date(), false],
-    [{ a: undefined }, false],
+    [{ a: undefined }, true],
+    [[1, undefined], true],
     [BigInt(10), false],
   ])('case %# is plain: %s', (value, ok) => {
+    expect(isPlainData(value)).toBe(ok);
+  });
+
+  const shared = { id: 1 };
+  const cyclicList: unknown[] = [1];
+  cyclicList.push(cyclicList);
+  const cyclicRecord: Record<string, unknown> = { a: 1 };
+  cyclicRecord.b = { back: cyclicRecord };
+  let doubling: unknown = 0;
+  for (let i = 0; i < 60; i++) doubling = [doubling, doubling];
+  // The value goes last: the test title must never print it.
+  test.each<[string, boolean, unknown]>([
+    ['a record shared by two entries', true, [shared, shared]],
+    ['a list that holds itself', false, cyclicList],
+    ['a record that leads back to itself', false, cyclicRecord],
+    ['a value whose shared parts double 60 times', false, doubling],
+  ])('%s: plain %s', (_label, ok, value) => {
     expect(isPlainData(value)).toBe(ok);
   });
 });

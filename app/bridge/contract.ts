@@ -285,26 +285,53 @@ export function checkCollectionName(name: unknown): string {
 }
 
 const MAX_DEPTH = 200;
+/**
+ * Values visited by one check, repeats of a shared list or record included. A page can build a value
+ * whose shared parts double at every level; this bound keeps the check (and the JSON text written after
+ * it) from running for ever. A 10,000-record collection stays far below it.
+ */
+const MAX_NODES = 2_000_000;
 
-/** True for plain data (null, booleans, finite numbers, texts, lists and plain records of them). */
-export function isPlainData(value: unknown, depth = 0): value is PlainData {
-  if (depth > MAX_DEPTH) return false;
-  if (value === null) return true;
-  switch (typeof value) {
-    case 'boolean':
-    case 'string':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object': {
-      if (Array.isArray(value)) return value.every((v) => isPlainData(v, depth + 1));
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) return false;
-      return Object.values(value as object).every((v) => isPlainData(v, depth + 1));
+/**
+ * True for plain data: null, booleans, finite numbers, texts, and lists and plain records of them, without
+ * cycles. Inside a list or record `undefined` is accepted and saved as JSON saves it (a record field is
+ * left out, a list entry becomes null), as the page's own JSON requests do.
+ */
+export function isPlainData(value: unknown): value is PlainData {
+  const ancestors = new Set<object>();
+  let budget = MAX_NODES;
+  const visit = (v: unknown, depth: number): boolean => {
+    budget -= 1;
+    if (budget < 0) return false;
+    if (v === null) return true;
+    switch (typeof v) {
+      case 'boolean':
+      case 'string':
+        return true;
+      case 'number':
+        return Number.isFinite(v);
+      case 'undefined':
+        return depth > 0;
+      case 'object': {
+        if (depth >= MAX_DEPTH || ancestors.has(v)) return false;
+        let children: unknown[];
+        if (Array.isArray(v)) {
+          children = v;
+        } else {
+          const proto = Object.getPrototypeOf(v);
+          if (proto !== Object.prototype && proto !== null) return false;
+          children = Object.values(v);
+        }
+        ancestors.add(v);
+        const ok = children.every((child) => visit(child, depth + 1));
+        ancestors.delete(v);
+        return ok;
+      }
+      default:
+        return false;
     }
-    default:
-      return false;
-  }
+  };
+  return visit(value, 0);
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, PlainData> {

@@ -51,6 +51,14 @@ describe('data channels', () => {
     expect(await call('data:get', 'settings')).toEqual({ platformName: 'Tovrin Vexalon', env: '生产环境' });
   });
 
+  test('fields left undefined are saved as JSON saves them: left out of records, null in lists', async () => {
+    expect(await call('data:set', 'apps', [{ id: 1, groupId: undefined, tags: ['a', undefined] }])).toBe(true);
+    expect(await call('data:get', 'apps')).toEqual([{ id: 1, tags: ['a', null] }]);
+    expect(await call('data:add', 'apps', { name: 'x', desc: undefined })).toMatchObject({ id: 2, name: 'x' });
+    expect(await call('data:update', 'apps', 1, { tags: undefined })).toEqual({ id: 1, tags: undefined });
+    expect(await call('data:get', 'apps')).toEqual([{ name: 'x', id: 2, createdAt: '2026/12/26 16:00:00' }, { id: 1 }]);
+  });
+
   test('export proposes name_ms.json; a chosen path is written, a cancel answers false and writes nothing', async () => {
     await call('data:set', 'messages', [{ id: 1, title: 'a' }]);
     expect(await call('data:export', 'messages')).toBe(false);
@@ -111,6 +119,16 @@ describe('bad input from the page fails the call and changes nothing', () => {
     expect(dataFiles()).toEqual(before);
     expect(platform.opened).toEqual([]);
     expect(platform.updater.feed).toBeNull();
+  });
+
+  test('a value whose shared parts double at every level is refused at once', async () => {
+    let value: unknown = { id: 1 };
+    for (let i = 0; i < 60; i++) value = [value, value];
+    await expect(call('data:set', 'apps', value)).rejects.toThrow(/集合内容必须是可保存的数据/);
+    const cyclic: Record<string, unknown> = { id: 1 };
+    cyclic.self = cyclic;
+    await expect(call('data:add', 'apps', cyclic)).rejects.toThrow(/记录必须是一个对象/);
+    expect(dataFiles()).toEqual([]);
   });
 
   test('the host keeps running and answers the next call', async () => {

@@ -641,10 +641,19 @@ function createStore() {
       }
     },
 
+    /**
+     * Whether the queue of the current environment can be replayed on its own now. Without an administrator
+     * token every write is refused with HTTP 401, which would announce an expired session after a plain
+     * logout: the entries wait for the next session instead.
+     */
+    _canReplay(): boolean {
+      return this.connected && !!this.adminToken && this.pendingForCurrentEnv().length > 0;
+    },
+
     async trySyncNow(): Promise<void> {
       if (this.pendingForCurrentEnv().length === 0) return;
       if (!this.connected) await this.checkConnection();
-      if (this.connected) await this.syncPending();
+      if (this._canReplay()) await this.syncPending();
     },
 
     /** Replays the queue of the current environment; a replay asked for while one runs shares its outcome. */
@@ -727,7 +736,7 @@ function createStore() {
       this._tickRunning = true;
       try {
         if (!this.connected) await this.checkConnection();
-        if (this.connected && this.pendingForCurrentEnv().length > 0) await this.syncPending();
+        if (this._canReplay()) await this.syncPending();
       } catch {
         // the timer never fails
       } finally {

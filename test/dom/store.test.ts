@@ -515,7 +515,7 @@ describe('the pending-sync queue', () => {
     vi.useFakeTimers();
     const server = fakeServer();
     server.state.up = false;
-    const { Store } = await page({ server });
+    const { Store } = await page({ server, storage: { adminToken: 'tok' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(Store.connected).toBe(false);
     Store.addPending('set', 'apps', null, ['x']);
@@ -524,6 +524,39 @@ describe('the pending-sync queue', () => {
     expect(Store.connected).toBe(true);
     expect(Store.pendingSync).toHaveLength(0);
     expect(server.state.data.get('apps')).toEqual(['x']);
+  });
+});
+
+describe('the queue without a session', () => {
+  test('after a logout the timer probes but leaves the entries for the next session; no expiry toast', async () => {
+    vi.useFakeTimers();
+    const server = fakeServer();
+    const { Store, toast, auth } = await page({
+      server,
+      auth: true,
+      storage: { adminToken: 'tok', vexalon_token: 'tok', vexalon_user: '{"id":1,"username":"ops"}' },
+    });
+    server.state.hook = (r) =>
+      r.path.startsWith('/admin/data/') && !r.token
+        ? reply({ code: 401, message: '未登录', data: null }, 401)
+        : undefined;
+    await vi.advanceTimersByTimeAsync(0);
+    server.state.up = false;
+    await Store.checkConnection();
+    await Store.set('apps', ['offline']);
+    server.state.up = true;
+    auth!.Auth.logout();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(Store.connected).toBe(true);
+    expect(Store.pendingSync).toHaveLength(1);
+    expect(server.posts('/admin/data/apps')).toHaveLength(0);
+    expect(toast).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/dashboard');
+    // the next login: the following tick replays
+    auth!.Auth.setAuth('tok2', { id: 1, username: 'ops', role: 'operator' });
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(Store.pendingSync).toHaveLength(0);
+    expect(server.state.data.get('apps')).toEqual(['offline']);
   });
 });
 

@@ -148,6 +148,12 @@ describe('keyboard shortcuts', () => {
 describe('uncaught errors', () => {
   test('show the red banner and the error toast, and the page goes on', async () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
+    const logged: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') logged.push(msg.text());
+    });
+    const handlerTags = ['[全局错误]', '[未处理Promise拒绝]', '[未处理的Promise拒绝]'];
+    const tags = () => logged.map((line) => line.split(' ')[0]).filter((t) => handlerTags.includes(t));
     try {
       await page.waitForSelector('#profileTable');
       await page.evaluate(() => {
@@ -161,11 +167,22 @@ describe('uncaught errors', () => {
       expect(await page.textContent('#toast')).toContain('测试错误');
       expect(await page.getAttribute('#toast', 'class')).toContain('toast-error');
       expect(errors).toEqual(['测试错误']);
+      // the event listener logs with the stack, then the window handler with source, line and column
+      await expect.poll(tags).toEqual(['[全局错误]', '[全局错误]']);
+      expect(logged[0]).toContain('测试错误');
+      expect(logged[1]).toContain('测试错误');
       await shell.screenshot(page, 'shell-error');
-      // a rejected promise nobody handles shows nothing
+
+      // a rejected promise nobody handles is logged by both handlers and shows nothing
       await page.evaluate(() => {
+        document.getElementById('global-error-banner')!.style.display = 'none';
+        document.getElementById('toast')!.className = 'toast';
         void Promise.reject(new Error('无人处理'));
       });
+      await expect.poll(tags).toEqual(['[全局错误]', '[全局错误]', '[未处理Promise拒绝]', '[未处理的Promise拒绝]']);
+      expect(await page.isVisible('#global-error-banner')).toBe(false);
+      expect(await page.getAttribute('#toast', 'class')).toBe('toast');
+      expect(errors).toEqual(['测试错误']);
       await page.evaluate(() => {
         location.hash = '#/apps';
       });
@@ -185,6 +202,13 @@ describe('screenshots of the frame at 1280 x 800', () => {
       await expect.poll(() => page.textContent('#envText')).toBe('生产环境');
       expect(await page.textContent('#userAvatar')).toBe(String(session.user.username).charAt(0).toUpperCase());
       await page.waitForTimeout(300);
+      // the profile entry sits at the end of the secondary section; the sidebar shows it
+      const active = await page.evaluate(() => {
+        const box = document.querySelector('#nav .nav-item.active')!.getBoundingClientRect();
+        return { key: document.querySelector('#nav .nav-item.active')!.getAttribute('data-key'), bottom: box.bottom };
+      });
+      expect(active.key).toBe('profile');
+      expect(active.bottom).toBeLessThanOrEqual(800);
       await shell.screenshot(page, 'shell-frame');
 
       await page.evaluate(() => {

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bodyFor } from './atomic-write.child.js';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write.js';
+import { removeStaleTempFiles, STALE_TEMP_AGE_MS, TEMP_SUFFIX, writeFileAtomicSync } from './atomic-write.js';
 import { tempDir } from './test-support.js';
 
 let dir: string;
@@ -69,7 +69,21 @@ describe('writeFileAtomicSync', () => {
       lastSeq = value.seq;
     }
     expect(lastSeq).toBeGreaterThan(rounds);
-    removeStaleTempFiles(dir);
+    removeStaleTempFiles(dir, 0);
     expect(readdirSync(dir)).toEqual(['apps.json']);
   }, 60_000);
+});
+
+describe('removeStaleTempFiles', () => {
+  test('removes old leftovers of other processes, keeps young ones and the real files', () => {
+    const old = join(dir, `.apps.json.1.1${TEMP_SUFFIX}`);
+    const young = join(dir, `.apps.json.2.1${TEMP_SUFFIX}`);
+    writeFileSync(join(dir, 'apps.json'), '[]');
+    writeFileSync(old, '[');
+    writeFileSync(young, '[');
+    const past = (Date.now() - STALE_TEMP_AGE_MS - 1_000) / 1000;
+    utimesSync(old, past, past);
+    expect(removeStaleTempFiles(dir)).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual([`.apps.json.2.1${TEMP_SUFFIX}`, 'apps.json']);
+  });
 });

@@ -2,7 +2,7 @@
 // is flushed to disk, and is renamed over the old file; then the folder itself is flushed. The file
 // therefore always holds either its old or its new content, also after a crash or a power cut.
 
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let sequence = 0;
@@ -77,19 +77,30 @@ export function syncFolder(folder: string): void {
 }
 
 /**
- * Removes the temporary files that writes of earlier processes left behind when they were
- * interrupted (their target file still holds its old content). Answers how many were removed.
+ * A temporary file younger than this may belong to a write still under way in another process: a
+ * second start of the application creates its store before it finds that the first one holds the
+ * single-instance lock.
  */
-export function removeStaleTempFiles(folder: string): number {
+export const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that writes of earlier processes left behind when they were
+ * interrupted (their target file still holds its old content). Files of this process and files
+ * younger than `minAgeMs` are left alone. Answers how many were removed.
+ */
+export function removeStaleTempFiles(folder: string, minAgeMs: number = STALE_TEMP_AGE_MS): number {
   let removed = 0;
   const own = `.${process.pid}.`;
+  const now = Date.now();
   for (const name of readdirSync(folder)) {
     if (!name.startsWith('.') || !name.endsWith(TEMP_SUFFIX) || name.includes(own)) continue;
     try {
-      rmSync(join(folder, name), { force: true });
+      const path = join(folder, name);
+      if (now - statSync(path).mtimeMs < minAgeMs) continue;
+      rmSync(path, { force: true });
       removed += 1;
     } catch {
-      // left for the next start
+      // gone meanwhile, or left for the next start
     }
   }
   return removed;

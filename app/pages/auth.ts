@@ -317,19 +317,21 @@ function drawLoginCard(): void {
   setTimeout(fillRemembered, 50);
 }
 
+/** Shows one of the card's two forms and hides the other. */
+function showForm(shown: 'loginForm' | 'registerForm'): void {
+  for (const id of ['loginForm', 'registerForm']) {
+    const form = el(id);
+    if (form) form.style.display = id === shown ? '' : 'none';
+  }
+}
+
 function showLoginForm(): void {
-  const login = el('loginForm');
-  const register = el('registerForm');
-  if (login) login.style.display = '';
-  if (register) register.style.display = 'none';
+  showForm('loginForm');
   setTimeout(fillRemembered, 50);
 }
 
 function showRegisterForm(): void {
-  const login = el('loginForm');
-  const register = el('registerForm');
-  if (login) login.style.display = 'none';
-  if (register) register.style.display = '';
+  showForm('registerForm');
 }
 
 function fillRemembered(): void {

@@ -635,9 +635,9 @@ function createStore() {
 
     savePending(): void {
       try {
-        globalThis.localStorage.setItem('pendingSync', JSON.stringify(this.pendingSync.slice(-STORED_QUEUE_LIMIT)));
+        kv.set('pendingSync', JSON.stringify(this.pendingSync.slice(-STORED_QUEUE_LIMIT)));
       } catch {
-        // ignored
+        // a value that cannot be written as JSON stays in memory only
       }
     },
 

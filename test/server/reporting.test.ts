@@ -70,7 +70,18 @@ describe('signed request cases', () => {
       401,
       40001,
     ],
-    ['another product’s secret', () => report('/v1/feedback', { content: 'x' }, { signText: '' }), 401, 40002],
+    [
+      'another product’s secret',
+      () =>
+        report(
+          '/v1/feedback',
+          { content: 'x' },
+          { signature: sign(JSON.stringify({ content: 'x' }), other.appSecret) },
+        ),
+      401,
+      40002,
+    ],
+    ['a POST signing the empty text', () => report('/v1/feedback', { content: 'x' }, { signText: '' }), 401, 40002],
     ['a signed body that is no JSON', () => report('/v1/analytics/events', '{"event":'), 400, 40004],
     ['a signed body without the event', () => report('/v1/analytics/events', { userId: 'u' }), 400, 40004],
   ])('%s', async (_name, send, status, code) => {
@@ -78,6 +89,50 @@ describe('signed request cases', () => {
     expect(r.status).toBe(status);
     expect(r.body.code).toBe(code);
     expect(typeof r.body.message).toBe('string');
+  });
+
+  // Each case fails two checks at once; the code answered is that of the check that comes first.
+  test.each([
+    [
+      'an oversized body from an unknown key: the body limit',
+      () =>
+        signedReport(s.url, { appKey: 'ak_nobody', appSecret: 'x' }, '/v1/feedback', 'x'.repeat(1024 * 1024 + 1), {
+          timestamp: nowSec() - 1000,
+        }),
+      413,
+      40004,
+    ],
+    [
+      'an unknown key with a stale timestamp: the key',
+      () =>
+        signedReport(
+          s.url,
+          { appKey: 'ak_nobody', appSecret: 'x' },
+          '/v1/feedback',
+          { content: 'x' },
+          {
+            timestamp: nowSec() - 1000,
+          },
+        ),
+      401,
+      40001,
+    ],
+    [
+      'a stale timestamp with a wrong signature: the timestamp',
+      () => report('/v1/feedback', { content: 'x' }, { timestamp: nowSec() - 1000, signature: '0'.repeat(64) }),
+      401,
+      40003,
+    ],
+    [
+      'a wrong signature over a body that is no JSON: the signature',
+      () => report('/v1/feedback', '{"content":', { signature: '0'.repeat(64) }),
+      401,
+      40002,
+    ],
+  ])('verification order: %s', async (_name, send, status, code) => {
+    const r = await send();
+    expect(r.status).toBe(status);
+    expect(r.body.code).toBe(code);
   });
 
   test('a request without any signing header, as the connection test sends it, answers 40001 as JSON', async () => {
@@ -145,6 +200,24 @@ describe('signed request cases', () => {
     expect((await signedReport(s.url, other, '/v1/usage', { duration: 1 }, { timestamp: nowSec() })).body.code).toBe(0);
     clock += 60_000;
     expect((await send()).body.code).toBe(0);
+  });
+});
+
+describe('the per-key budget is a server setting and is taken before the body is read', () => {
+  test('with a budget of 2, the third request is refused with 42900 even when its body is no JSON', async () => {
+    const small = await startAdminServer({ reportRateLimitPerMinute: 2, now: () => clock });
+    try {
+      const p = insertReportApp(small.app.db, 'Small Budget');
+      const send = (body: unknown) => signedReport(small.url, p, '/v1/feedback', body, { timestamp: nowSec() });
+      expect((await send({ content: 'a' })).body.code).toBe(0);
+      expect((await send('{"content":')).body.code).toBe(40004);
+      const refused = await send('{"content":');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ code: 42900, message: '请求过于频繁', data: null });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    } finally {
+      await small.close();
+    }
   });
 });
 
@@ -413,7 +486,10 @@ describe('reports land and the admin paths read them back', () => {
     expect(r.body.code).toBe(40400);
   });
 
-  test('sign() matches the documented sample form', () => {
-    expect(sign('', 'k')).toMatch(/^[0-9a-f]{64}$/);
+  test('the test client signs as the products do: lower-case hex HMAC-SHA-256', () => {
+    // The published HMAC-SHA-256 test vector.
+    expect(sign('The quick brown fox jumps over the lazy dog', 'key')).toBe(
+      'f7bc83f430538424b13298e6aa6fb143ef4d59a14946175997479dbc2d1a3cd8',
+    );
   });
 });

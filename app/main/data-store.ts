@@ -94,7 +94,7 @@ export class DataStore {
 
   write(name: string, data: unknown): true {
     const file = this._getDataFile(name);
-    this.writeValue(name, file, data, this.isUnreadable(file));
+    this.writeValue(name, file, data, this.readState(name).unreadable);
     return true;
   }
 
@@ -154,16 +154,6 @@ export class DataStore {
       return { value: JSON.parse(readFileSync(file, 'utf8')), unreadable: false };
     } catch {
       return { value: this.defaultFor(name), unreadable: existsSync(file) };
-    }
-  }
-
-  private isUnreadable(file: string): boolean {
-    if (!existsSync(file)) return false;
-    try {
-      JSON.parse(readFileSync(file, 'utf8'));
-      return false;
-    } catch {
-      return existsSync(file);
     }
   }
 

@@ -17,6 +17,7 @@ import {
 import type { Platform } from '../platform/types.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import type { DataStore } from './data-store.js';
+import { errorMessage } from './errors.js';
 import type { WindowManager } from './window.js';
 
 export const MAIL_NOT_ENABLED = '邮件功能尚未启用';
@@ -34,17 +35,12 @@ export interface BridgeServices {
 
 type Handlers = { [C in Channel]: (...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> };
 
-function message(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 async function operation(run: () => Promise<unknown>): Promise<OperationResult> {
   try {
     await run();
     return { success: true };
   } catch (error) {
-    return { success: false, error: message(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -14,6 +14,7 @@ import { INITIAL_UPDATE_STATUS, UPDATE_STATUS_CHANNEL, type UpdateStatus } from 
 import type { MainWindow, Platform, TimerHandle, UpdateInfo } from '../platform/types.js';
 import { registerBridge } from './bridge.js';
 import { DataStore, type Logger } from './data-store.js';
+import { errorMessage } from './errors.js';
 import { defaultUserDataDir, type HostConfig, readHostConfig } from './host-config.js';
 import { TrayManager } from './tray.js';
 import { WindowManager } from './window.js';
@@ -62,12 +63,6 @@ export interface Host {
   reportCrashDumps(): void;
   /** Stops the watchdog timer (for tests and orderly shut-down). */
   stop(): void;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 function packageVersion(): string {
@@ -182,8 +177,10 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     processEvents.on('uncaughtException', (error) => {
       logger.error('【主进程未捕获异常】', error);
       try {
-        const text = error instanceof Error && error.message ? error.message : String(error);
-        platform.dialogs.showErrorBox('Tovrin Vexalon 遇到问题', `程序遇到一个错误，将尝试恢复。\n\n错误: ${text}`);
+        platform.dialogs.showErrorBox(
+          'Tovrin Vexalon 遇到问题',
+          `程序遇到一个错误，将尝试恢复。\n\n错误: ${errorMessage(error)}`,
+        );
       } catch {
         // nothing more can be done
       }

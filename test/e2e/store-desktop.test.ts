@@ -15,7 +15,7 @@ let server: AdminServer;
 let desk: DesktopHost;
 let page: Page;
 let token: string;
-const net = { down: false, hang: new Set<string>() };
+const net = { down: false, hang: new Set<string>(), failWrites: new Set<string>() };
 
 async function forward(route: Route): Promise<void> {
   const request = route.request();
@@ -28,6 +28,9 @@ async function forward(route: Route): Promise<void> {
   if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
   if (net.down) return route.abort('connectionrefused');
   if (net.hang.has(url.pathname)) return; // never answers
+  if (net.failWrites.has(url.pathname) && request.method() === 'POST') {
+    return route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: '维护中', headers: cors });
+  }
   try {
     const response = await route.fetch({ url: server.url + url.pathname + url.search, maxRedirects: 0 });
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
@@ -112,6 +115,40 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     expect(((await serverValue('coupons')) as any[]).map((c) => c.code).sort()).toEqual(['AUTUMN', 'SPRING', 'SUMMER']);
   });
 
+  test('while down, two writes of one collection wait as one entry; the third failed replay drops it', async () => {
+    await run('Store.stopAutoSync();');
+    net.down = true;
+    try {
+      expect(await run('return Store.checkConnection()')).toBe(false);
+      await run("await Store.set('refunds', [{ id: 1 }]);");
+      await run("await Store.set('refunds', [{ id: 1 }, { id: 2 }]);");
+      const queue = await run<any[]>("return Store.pendingSync.filter((e) => e.name === 'refunds')");
+      expect(queue.map((e) => [e.op, e.env, e.data])).toEqual([['set', 'prod', [{ id: 1 }, { id: 2 }]]]);
+      expect(file('refunds')).toEqual([{ id: 1 }, { id: 2 }]);
+    } finally {
+      net.down = false;
+    }
+    net.failWrites.add('/admin/data/refunds');
+    try {
+      expect(await run('return Store.checkConnection()')).toBe(true);
+      const counts: unknown[] = [];
+      for (let i = 0; i < 3; i++) {
+        await run('await Store.syncPending();');
+        counts.push(
+          await run(
+            "return Store.pendingSync.filter((e) => e.name === 'refunds').map((e) => [e.retryCount, e.lastError])",
+          ),
+        );
+      }
+      expect(counts).toEqual([[[1, 'HTTP 503: 维护中']], [[2, 'HTTP 503: 维护中']], []]);
+      expect(await serverValue('refunds')).toBeNull();
+      expect(file('refunds')).toEqual([{ id: 1 }, { id: 2 }]);
+    } finally {
+      net.failWrites.clear();
+      await run('Store.startAutoSync();');
+    }
+  });
+
   test('the start-up load: a collection that never answers keeps its list, the others are filled', async () => {
     await fetch(server.url + '/admin/data/apps', {
       method: 'POST',
@@ -150,5 +187,26 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     await page.click('#loginBtn');
     await page.waitForFunction(() => location.hash === '#/dashboard' && (window as any).__loads === 1);
     expect(await run('return Auth.user.username')).toBe('desk-op');
+  });
+
+  // Last: it ends the session of the shared window.
+  test('a token the server has revoked: HTTP 401 clears every copy of it and goes to the login card', async () => {
+    const current = await run<string>('return Auth.token');
+    await fetch(server.url + '/admin/auth/logout', { method: 'POST', headers: { 'X-Admin-Token': current } });
+    await run("location.hash = '#/apps';");
+    const message = await run<string>(
+      "try { await Store.api('/admin/data/tickets'); return 'ok'; } catch (e) { return e.message; }",
+    );
+    expect(message).toBe('登录已过期，请重新登录');
+    await page.waitForFunction(() => location.hash === '#/login');
+    await page.waitForSelector('#loginForm');
+    const left = await run<{ keys: unknown[]; env: string | null; auth: string }>(`return {
+      keys: ['adminToken', 'vexalon_token', 'vexalon_user'].map((k) => localStorage.getItem(k)),
+      env: localStorage.getItem('environments'),
+      auth: Auth.token,
+    }`);
+    expect(left.keys).toEqual([null, null, null]);
+    expect(left.env).not.toContain(current);
+    expect(left.auth).toBe('');
   });
 });

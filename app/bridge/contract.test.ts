@@ -1,12 +1,10 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   BridgeArgumentError,
   CALL_CHANNELS,
-  createHostApi,
   HOST_API_MEMBERS,
   isCollectionName,
   isPlainData,
-  type PageTransport,
   VALIDATORS,
   validateArgs,
 } from './contract.js';
@@ -91,37 +89,41 @@ describe('validators', () => {
   });
 });
 
-describe('createHostApi', () => {
-  function fakeTransport() {
-    const t = {
-      invoke: vi.fn(async (channel: string, args: unknown[]) => ({ channel, args })),
-      send: vi.fn(),
-      subscribe: vi.fn(),
-    } satisfies PageTransport;
-    return t;
-  }
-
-  test('builds every member in the table, with the constant values', async () => {
-    const t = fakeTransport();
-    const api = createHostApi(t, 'win32');
-    expect(Object.keys(api)).toEqual(HOST_API_MEMBERS.map((m) => m.member));
-    expect(api.isDesktop).toBe(true);
-    expect(api.platform).toBe('win32');
-    expect(await api.updateData('apps', 1, { a: 1 })).toEqual({ channel: 'data:update', args: ['apps', 1, { a: 1 }] });
-    api.heartbeat();
-    expect(t.send).toHaveBeenCalledWith('renderer:heartbeat', []);
-    const fn = () => {};
-    api.onUpdateStatus(fn);
-    api.onUpdateStatus(fn);
-    expect(t.subscribe).toHaveBeenCalledTimes(2);
-    expect(t.subscribe).toHaveBeenCalledWith('update:status', fn);
+describe('the members of hostApi', () => {
+  test('every member in order, with its channel', () => {
+    expect(HOST_API_MEMBERS.map((m) => [m.member, m.kind, m.channel ?? null])).toEqual([
+      ['getData', 'invoke', 'data:get'],
+      ['setData', 'invoke', 'data:set'],
+      ['addData', 'invoke', 'data:add'],
+      ['updateData', 'invoke', 'data:update'],
+      ['deleteData', 'invoke', 'data:delete'],
+      ['exportData', 'invoke', 'data:export'],
+      ['getPath', 'invoke', 'app:getPath'],
+      ['isDesktop', 'value', null],
+      ['platform', 'value', null],
+      ['openExternal', 'invoke', 'app:openExternal'],
+      ['getSmtpConfig', 'invoke', 'smtp:getConfig'],
+      ['saveSmtpConfig', 'invoke', 'smtp:saveConfig'],
+      ['testSmtp', 'invoke', 'smtp:test'],
+      ['sendEmail', 'invoke', 'email:send'],
+      ['windowMinimize', 'invoke', 'window:minimize'],
+      ['windowMaximize', 'invoke', 'window:maximize'],
+      ['windowClose', 'invoke', 'window:close'],
+      ['windowIsMaximized', 'invoke', 'window:isMaximized'],
+      ['updaterCheck', 'invoke', 'updater:check'],
+      ['updaterDownload', 'invoke', 'updater:download'],
+      ['updaterInstall', 'invoke', 'updater:install'],
+      ['updaterStatus', 'invoke', 'updater:status'],
+      ['updaterSetFeedUrl', 'invoke', 'updater:setFeedUrl'],
+      ['onUpdateStatus', 'subscribe', 'update:status'],
+      ['patchDownloadAndApply', 'invoke', 'patch:downloadAndApply'],
+      ['patchRestart', 'invoke', 'patch:restart'],
+      ['patchGetVersion', 'invoke', 'patch:getVersion'],
+      ['heartbeat', 'send', 'renderer:heartbeat'],
+    ]);
   });
 
-  test('each invoke member calls its own channel', async () => {
-    const t = fakeTransport();
-    const api = createHostApi(t, 'linux') as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    for (const m of HOST_API_MEMBERS.filter((x) => x.kind === 'invoke')) {
-      expect(await api[m.member]()).toEqual({ channel: m.channel, args: [] });
-    }
+  test('the call channels are the invoke members, in order', () => {
+    expect(CALL_CHANNELS).toEqual(HOST_API_MEMBERS.filter((m) => m.kind === 'invoke').map((m) => m.channel));
   });
 });

@@ -146,7 +146,7 @@ export interface MemberSpec {
   channel?: string;
 }
 
-/** Every member of `hostApi`, in order, with its channel. Whoever builds `hostApi` for the page builds it from this. */
+/** Every member of `hostApi`, in order, with its channel. The window host builds the page's `hostApi` from this. */
 export const HOST_API_MEMBERS: readonly MemberSpec[] = [
   { member: 'getData', kind: 'invoke', channel: 'data:get' },
   { member: 'setData', kind: 'invoke', channel: 'data:set' },
@@ -219,38 +219,6 @@ export interface HostApi {
   patchGetVersion(): Promise<string>;
   /** One-way: tells the host's watchdog that the page is alive. */
   heartbeat(): void;
-}
-
-/** What the page's side of the bridge needs to build `hostApi`. */
-export interface PageTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  send(channel: string, args: unknown[]): void;
-  subscribe(channel: string, listener: (payload: unknown) => void): void;
-}
-
-/** Builds the page's `hostApi` from a transport, member by member as `HOST_API_MEMBERS` lists them. */
-export function createHostApi(transport: PageTransport, platformName: string): HostApi {
-  const api: Record<string, unknown> = {};
-  for (const spec of HOST_API_MEMBERS) {
-    const channel = spec.channel as string;
-    switch (spec.kind) {
-      case 'invoke':
-        api[spec.member] = (...args: unknown[]) => transport.invoke(channel, args);
-        break;
-      case 'send':
-        api[spec.member] = (...args: unknown[]) => transport.send(channel, args);
-        break;
-      case 'subscribe':
-        api[spec.member] = (listener: (payload: unknown) => void) => {
-          if (typeof listener === 'function') transport.subscribe(channel, listener);
-        };
-        break;
-      case 'value':
-        api[spec.member] = spec.member === 'isDesktop' ? true : platformName;
-        break;
-    }
-  }
-  return Object.freeze(api) as unknown as HostApi;
 }
 
 // ---------------------------------------------------------------------------------------------

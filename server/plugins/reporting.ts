@@ -1,7 +1,10 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ApiError } from '../reply.js';
+import { sqlTime } from '../db.js';
+import { ApiError, ok } from '../reply.js';
 import { ensureAppsTable } from '../schema/apps.js';
+import { parseJsonObject } from './reporting-bodies.js';
 import { ReportRateLimiter } from './reporting-rate-limit.js';
 import {
   REPORT_ERRORS,
@@ -103,6 +106,30 @@ export function rawBodyOf(request: FastifyRequest): Buffer {
 export function appOf(request: FastifyRequest): SignedApp {
   if (!request.reportApp) throw new ReportError('badKey');
   return request.reportApp;
+}
+
+/**
+ * A signed POST that stores one report row: the body is read by `read` (40004 on bad fields), the row
+ * is written through the group-commit writer with the named parameters of the record plus `appKey`
+ * and `createdAt`, and the reply carries the new row's id under `idField`.
+ */
+export function storeOneReport<T extends object>(
+  app: FastifyInstance,
+  scope: FastifyInstance,
+  path: string,
+  read: (body: Record<string, unknown>, nowSec: number) => T,
+  insert: Statement,
+  idField: string,
+): void {
+  scope.post(path, async (request) => {
+    const product = appOf(request);
+    const nowMs = app.now();
+    const record = read(parseJsonObject(rawBodyOf(request)), Math.floor(nowMs / 1000));
+    const id = await app.reporting.writer.write(() =>
+      Number(insert.run({ ...record, appKey: product.app_key, createdAt: sqlTime(nowMs) }).lastInsertRowid),
+    );
+    return ok({ [idField]: id });
+  });
 }
 
 async function reporting(app: FastifyInstance): Promise<void> {

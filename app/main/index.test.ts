@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CALL_CHANNELS, type UpdateStatus } from '../bridge/contract.js';
@@ -9,7 +9,7 @@ import {
   type MemoryPlatform,
   type MemoryWindow,
 } from '../platform/memory/index.js';
-import { type Host, type HostOptions, startHost } from './index.js';
+import { type Host, type HostOptions, type ProcessEvents, startHost } from './index.js';
 import { recordingLogger, tempDir } from './test-support.js';
 
 const T0 = Date.UTC(2026, 11, 26, 8, 0, 0);
@@ -29,6 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const h of hosts.splice(0)) h.stop();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   cleanup();
 });
@@ -52,7 +53,26 @@ async function startReady(options: HostOptions = {}): Promise<{ host: Host; win:
 
 describe('start-up order', () => {
   test('walks every step at load, then the two ready handlers in order', async () => {
-    const host = start();
+    // Make the steps that the platform does not see visible in its event log: the watchdog timer,
+    // the error guards, and whether the collection store exists when the first channel is registered.
+    const dataDir = join(dir, 'user', 'data');
+    const { setInterval: realSetInterval } = platform.clock;
+    vi.spyOn(platform.clock, 'setInterval').mockImplementation((fn, ms) => {
+      platform.record(`clock.setInterval ${ms}`);
+      return realSetInterval(fn, ms);
+    });
+    const realHandle = platform.bridge.handle.bind(platform.bridge);
+    vi.spyOn(platform.bridge, 'handle').mockImplementation((channel, handler) => {
+      if (platform.bridge.handlers.size === 0) platform.record(`store exists: ${existsSync(dataDir)}`);
+      realHandle(channel, handler);
+    });
+    const guards = {
+      on: (event: string, listener: (arg: unknown) => void) => {
+        platform.record(`process.on ${event} (store exists: ${existsSync(dataDir)})`);
+        return proc.on(event, listener);
+      },
+    } as ProcessEvents;
+    const host = start({ processEvents: guards });
     const ev = platform.events;
     const at = (e: string) => {
       const i = ev.indexOf(e);
@@ -60,7 +80,7 @@ describe('start-up order', () => {
       return i;
     };
     // 1 crash reporter, 2 watchdog (heartbeat listener comes with the bridge), 3 dump scan on ready
-    expect(ev[0]).toBe('crashReporter.start');
+    expect(ev.slice(0, 3)).toEqual(['crashReporter.start', 'clock.setInterval 10000', 'app.onReady']);
     expect(platform.crashReporter.options).toEqual({
       productName: 'Tovrin Vexalon',
       companyName: 'tolvek',
@@ -89,15 +109,19 @@ describe('start-up order', () => {
       expect(platform.updater.listenerCount(e as 'error')).toBe(1);
       expect(at(`updater.on ${e}`)).toBeGreaterThan(at('updater.setFeedURL'));
     }
-    // 6 error guards
+    // 6 error guards, before the services
     expect(proc.listenerCount('uncaughtException')).toBe(1);
     expect(proc.listenerCount('unhandledRejection')).toBe(1);
-    // 7 services: the store folder exists
-    expect(host.dataDir).toBe(join(dir, 'user', 'data'));
-    // 8 every channel, after the updater events
+    const guard = at('process.on uncaughtException (store exists: false)');
+    expect(guard).toBeGreaterThan(at('updater.on error'));
+    expect(at('process.on unhandledRejection (store exists: false)')).toBe(guard + 1);
+    // 7 services: the store (and its folder) exists once the guards are in and before any channel
+    expect(host.dataDir).toBe(dataDir);
+    expect(at('store exists: true')).toBe(guard + 2);
+    // 8 every channel, right after the services
     const handles = ev.filter((e) => e.startsWith('bridge.handle ')).map((e) => e.slice('bridge.handle '.length));
     expect(handles).toEqual([...CALL_CHANNELS]);
-    expect(at('bridge.handle data:get')).toBeGreaterThan(at('updater.on error'));
+    expect(at('bridge.handle data:get')).toBe(guard + 3);
     expect(at('bridge.on renderer:heartbeat')).toBeGreaterThan(at('bridge.handle patch:getVersion'));
     // 10 second ready handler, 11 all-closed, 12 lock
     const secondReady = ev.indexOf('app.onReady', firstReady + 1);

@@ -176,8 +176,10 @@ export function renderApps(): void {
   if (!content) return;
   // The filter keeps its choice while the page is shown and starts afresh when the page is entered.
   const shownFilter = $('groupFilter') as HTMLSelectElement | null;
-  const chosenGroup = shownFilter ? asIntId(shownFilter.value) : null;
   const groups = allGroups();
+  // A chosen group that has since been deleted can no longer be offered: the list shows every product.
+  const shownChoice = shownFilter ? asIntId(shownFilter.value) : null;
+  const chosenGroup = groups.some((g) => g.id === shownChoice) ? shownChoice : null;
   const list = allApps();
   const rows = chosenGroup === null ? list : list.filter((a) => a.groupId === chosenGroup);
 

@@ -158,6 +158,17 @@ describe('products page', () => {
     expect(document.body.textContent).toContain('暂无应用，点击右上角「新增应用」开始添加');
   });
 
+  test('a filter set to a group that is then deleted shows every product again', async () => {
+    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    g.APPS = [product({ id: 2, groupId: 2 }), product({ id: 1, groupId: 1 })];
+    apps.renderApps();
+    (document.getElementById('groupFilter') as HTMLSelectElement).value = '2';
+    groups.deleteGroup(2);
+    await confirmAction!();
+    expect(document.querySelector('#groupFilter option[selected]')).toBeNull();
+    expect(document.querySelectorAll('#appsTable tbody tr')).toHaveLength(2);
+  });
+
   test('a record whose id is no whole number gets no handlers', () => {
     g.APPS = [product({ id: '1);alert(1' }), product({ id: 3 })];
     apps.renderApps();

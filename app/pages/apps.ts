@@ -307,8 +307,8 @@ export async function syncAppsFromServer(): Promise<boolean> {
     const list = allApps();
     let added = 0;
     for (const item of items) {
-      const key = item.app_key ?? item.appKey;
-      if (typeof key !== 'string' || !key) continue;
+      const key = [item.app_key, item.appKey].find((k): k is string => typeof k === 'string' && k !== '');
+      if (!key) continue;
       if (list.some((a) => a.appKey === key)) continue;
       list.unshift(recordFromServerItem(item, nextAppId(list), key));
       added++;

@@ -367,7 +367,7 @@ describe('edit, new secret and delete check the server', () => {
 });
 
 describe('pull from the server', () => {
-  test('new keys are added newest-first, known and missing keys skipped, ids only when whole', async () => {
+  test('new keys are added newest-first, known and missing keys skipped, an empty app_key falls back to appKey, ids only when whole', async () => {
     g.APPS = [product({ id: 5, appKey: 'ak_known' })];
     g.Store.api.mockResolvedValueOnce({
       list: [
@@ -376,16 +376,18 @@ describe('pull from the server', () => {
         { id: 3, name: 'no key' },
         { id: 4, app_key: 'ak_known', name: 'changed' },
         { id: 5, app_key: 'ak_a', name: 'A again' },
+        { id: 6, app_key: '', appKey: 'ak_c', name: 'C', status: '运行中' },
       ],
     });
     await expect(apps.syncAppsFromServer()).resolves.toBe(true);
     expect(g.APPS.map((a: any) => [a.id, a.name, a.status, a.serverId])).toEqual([
+      [8, 'C', '运行中', 6],
       [7, 'B', '已停用', undefined],
       [6, 'A', '运行中', 1],
       [5, '星图', '运行中', 7],
     ]);
-    expect(g.APPS[1]).toMatchObject({ apiUrl: 'http://prod.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
-    expect(lastToast()).toEqual(['已从后端同步 2 个应用', 'success']);
+    expect(g.APPS[2]).toMatchObject({ apiUrl: 'http://prod.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
+    expect(lastToast()).toEqual(['已从后端同步 3 个应用', 'success']);
   });
 
   test.each([

@@ -41,12 +41,10 @@ export type ModalFooter = string | ModalAction | null | undefined;
 interface ShellEnv {
   name?: string;
   url?: string;
-  token?: string;
 }
 interface ShellStore {
   isDesktop?: boolean;
   serverMode?: boolean;
-  connected?: boolean;
   environments?: Record<string, ShellEnv>;
   currentEnv?: string;
   init?: () => unknown;
@@ -55,7 +53,6 @@ interface ShellStore {
   notifyStatus?: () => unknown;
 }
 interface ShellAuth {
-  token?: string;
   user?: { username?: string } | null;
   isLoggedIn?: () => boolean;
   ensureUser?: () => Promise<boolean>;

@@ -92,6 +92,24 @@ function batch(body: Json, member: string): Json[] | null {
   return list as Json[];
 }
 
+/**
+ * The two shapes of the events and errors endpoints: the console's batch items name their fields in
+ * snake case with ISO 8601 times, the documented flat body in camel case with Unix seconds.
+ */
+interface Shape {
+  userId: string;
+  appVersion: string;
+  time: (obj: Json, field: string, nowSec: number) => number;
+}
+const BATCH_SHAPE: Shape = { userId: 'user_id', appVersion: 'app_version', time: isoField };
+const FLAT_SHAPE: Shape = { userId: 'userId', appVersion: 'appVersion', time: secondsField };
+
+/** The items of a body: those of its batch member, or the body itself as the one flat item. */
+function itemsOf(body: Json, member: string): { items: Json[]; shape: Shape } {
+  const list = batch(body, member);
+  return list ? { items: list, shape: BATCH_SHAPE } : { items: [body], shape: FLAT_SHAPE };
+}
+
 export interface EventRecord {
   event: string;
   userId: string | null;
@@ -103,29 +121,16 @@ export interface EventRecord {
 }
 
 export function readEvents(body: Json, nowSec: number): EventRecord[] {
-  const list = batch(body, 'events');
-  if (list) {
-    return list.map((item) => ({
-      event: reqText(item, 'event'),
-      userId: optText(item, 'user_id', null),
-      appVersion: optText(item, 'app_version', ''),
-      platform: optText(item, 'platform', ''),
-      os: optText(item, 'os', ''),
-      properties: propertiesField(item),
-      timestamp: isoField(item, 'timestamp', nowSec),
-    }));
-  }
-  return [
-    {
-      event: reqText(body, 'event'),
-      userId: optText(body, 'userId', null),
-      appVersion: optText(body, 'appVersion', ''),
-      platform: optText(body, 'platform', ''),
-      os: optText(body, 'os', ''),
-      properties: propertiesField(body),
-      timestamp: secondsField(body, 'timestamp', nowSec),
-    },
-  ];
+  const { items, shape } = itemsOf(body, 'events');
+  return items.map((item) => ({
+    event: reqText(item, 'event'),
+    userId: optText(item, shape.userId, null),
+    appVersion: optText(item, shape.appVersion, ''),
+    platform: optText(item, 'platform', ''),
+    os: optText(item, 'os', ''),
+    properties: propertiesField(item),
+    timestamp: shape.time(item, 'timestamp', nowSec),
+  }));
 }
 
 export interface ErrorRecord {
@@ -141,33 +146,18 @@ export interface ErrorRecord {
 }
 
 export function readErrors(body: Json, nowSec: number): ErrorRecord[] {
-  const list = batch(body, 'errors');
-  if (list) {
-    return list.map((item) => ({
-      message: reqText(item, 'message'),
-      stack: optText(item, 'stack', ''),
-      type: optText(item, 'type', '') || 'Error',
-      appVersion: optText(item, 'app_version', ''),
-      platform: optText(item, 'platform', ''),
-      os: optText(item, 'os', ''),
-      page: optText(item, 'page', ''),
-      userId: optText(item, 'user_id', null),
-      timestamp: isoField(item, 'timestamp', nowSec),
-    }));
-  }
-  return [
-    {
-      message: reqText(body, 'message'),
-      stack: optText(body, 'stack', ''),
-      type: optText(body, 'type', '') || 'Error',
-      appVersion: optText(body, 'appVersion', ''),
-      platform: optText(body, 'platform', ''),
-      os: optText(body, 'os', ''),
-      page: optText(body, 'page', ''),
-      userId: optText(body, 'userId', null),
-      timestamp: secondsField(body, 'timestamp', nowSec),
-    },
-  ];
+  const { items, shape } = itemsOf(body, 'errors');
+  return items.map((item) => ({
+    message: reqText(item, 'message'),
+    stack: optText(item, 'stack', ''),
+    type: optText(item, 'type', '') || 'Error',
+    appVersion: optText(item, shape.appVersion, ''),
+    platform: optText(item, 'platform', ''),
+    os: optText(item, 'os', ''),
+    page: optText(item, 'page', ''),
+    userId: optText(item, shape.userId, null),
+    timestamp: shape.time(item, 'timestamp', nowSec),
+  }));
 }
 
 export interface FeedbackRecordIn {

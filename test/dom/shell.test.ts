@@ -685,11 +685,15 @@ describe('connection badge and environment tag', () => {
       '● 生产环境http://127.0.0.1:8787',
     ]);
     expect(el('modalBody').querySelector('b')).toBeNull();
+    expect(el('modalTitle').textContent).toBe('切换环境');
+    expect([...el('modalFooter').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['取消', '确定']);
     clickInline(rows[1]);
     expect(switched).toEqual(["x'<b>"]);
     expect(el('modalMask').classList.contains('open')).toBe(false);
     expect(el('envText').textContent).toBe('<b>自定义</b>');
     expect(el('toast').textContent).toBe('已切换到 <b>自定义</b>');
+    // the current page is drawn again for the new environment
+    expect(drawn).toEqual(['dashboard']);
   });
 });
 

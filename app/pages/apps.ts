@@ -623,22 +623,30 @@ function serverChanges(app: AppRecord, withSecret: boolean): Record<string, stri
   return changes;
 }
 
+const SERVER_MODE_OFF = '服务器模式未开启';
+
 /**
- * Sends changes of a registered product and records the outcome on it: true when the server took
- * them (or there is nothing to send), false when the change stays local only.
+ * Sends changes of a registered product and records the outcome on it: null when the server took
+ * them (or the product lives locally only), else why the change stays local only ('' when the data
+ * layer does not tell). A change made while server mode is off is marked as well, so it is not lost.
  */
-async function pushToServer(app: AppRecord, changes: Record<string, string>): Promise<boolean> {
+async function pushToServer(app: AppRecord, changes: Record<string, string>): Promise<string | null> {
   const serverId = serverIdOf(app);
-  if (!Store.serverMode || serverId === null) return true;
+  if (serverId === null) return null;
+  if (!Store.serverMode) {
+    app.serverPending = true;
+    return SERVER_MODE_OFF;
+  }
   const data = await Store.updateApp(serverId, changes);
-  const reached = data !== null && data !== undefined;
-  if (reached) delete app.serverPending;
-  else app.serverPending = true;
-  return reached;
+  if (data !== null && data !== undefined) {
+    delete app.serverPending;
+    return null;
+  }
+  app.serverPending = true;
+  return lastServerError();
 }
 
-function failureSuffix(): string {
-  const why = lastServerError();
+function failureSuffix(why: string): string {
   return why ? '（' + why + '）' : '，请检查后端连接';
 }
 
@@ -662,11 +670,11 @@ export async function saveAppEdit(id: number): Promise<void> {
     app.versionUrl = inputValue('editAppVersionUrl').trim();
     await saveAppsOnDesktop();
     // A secret that has not reached the server yet rides along with this edit.
-    const reached = await pushToServer(app, serverChanges(app, app.serverPending === true));
-    if (!reached) await saveAppsOnDesktop();
+    const failed = await pushToServer(app, serverChanges(app, app.serverPending === true));
+    if (failed !== null) await saveAppsOnDesktop();
     closeModal();
-    if (reached) showToast('应用信息已更新', 'success');
-    else showToast('应用信息已在本地更新，但未同步到服务器' + failureSuffix(), 'error');
+    if (failed === null) showToast('应用信息已更新', 'success');
+    else showToast('应用信息已在本地更新，但未同步到服务器' + failureSuffix(failed), 'error');
     renderApps();
     showAppDetail(app.id);
   } finally {
@@ -678,14 +686,18 @@ export async function saveAppEdit(id: number): Promise<void> {
 export async function retryAppServerSync(id: number): Promise<void> {
   const app = findApp(id);
   if (!app) return;
-  if (serverIdOf(app) === null || !Store.serverMode) {
+  if (serverIdOf(app) === null) {
     showToast('该应用未在服务器注册，无法同步', 'error');
     return;
   }
-  const reached = await pushToServer(app, serverChanges(app, true));
+  if (!Store.serverMode) {
+    showToast(SERVER_MODE_OFF + '，无法同步', 'error');
+    return;
+  }
+  const failed = await pushToServer(app, serverChanges(app, true));
   await saveAppsOnDesktop();
-  if (reached) showToast('已同步到服务器', 'success');
-  else showToast('同步到服务器失败' + failureSuffix(), 'error');
+  if (failed === null) showToast('已同步到服务器', 'success');
+  else showToast('同步到服务器失败' + failureSuffix(failed), 'error');
   renderApps();
   showAppDetail(app.id);
 }
@@ -703,10 +715,10 @@ export function regenerateAppSecret(id: number): void {
       try {
         app.appSecret = generateAppSecret();
         await saveAppsOnDesktop();
-        const reached = await pushToServer(app, { appSecret: app.appSecret });
-        if (!reached) await saveAppsOnDesktop();
-        if (reached) showToast('AppSecret已重新生成', 'success');
-        else showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(), 'error');
+        const failed = await pushToServer(app, { appSecret: app.appSecret });
+        if (failed !== null) await saveAppsOnDesktop();
+        if (failed === null) showToast('AppSecret已重新生成', 'success');
+        else showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
         if ($('groupFilter')) renderApps();
         setTimeout(() => showAppDetail(app.id), 100);
       } catch (err) {
@@ -730,7 +742,7 @@ export function deleteApp(id: number): void {
         const why = lastServerError();
         if (!why.includes('应用不存在')) {
           // Removing it here would let the next pull bring it back: keep it until the server agrees.
-          showToast('删除失败：服务器未确认删除，应用已保留' + failureSuffix(), 'error');
+          showToast('删除失败：服务器未确认删除，应用已保留' + failureSuffix(why), 'error');
           return;
         }
         goneFromServer = '（服务器上已不存在）';

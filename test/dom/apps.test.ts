@@ -351,6 +351,27 @@ describe('edit, new secret and delete check the server', () => {
     expect(lastToast()?.[0]).toBe(message);
   });
 
+  test("with server mode off, a registered product's edit and new AppSecret stay marked as not on the server", async () => {
+    vi.useFakeTimers();
+    g.Store.serverMode = false;
+    g.APPS = [product()];
+    apps.showEditAppModal(1);
+    await apps.saveAppEdit(1);
+    expect(lastToast()).toEqual(['应用信息已在本地更新，但未同步到服务器（服务器模式未开启）', 'error']);
+    apps.regenerateAppSecret(1);
+    await confirmAction!();
+    expect(lastToast()).toEqual(['AppSecret已在本地重新生成，但服务器仍使用旧密钥（服务器模式未开启）', 'error']);
+    expect(g.Store.updateApp).not.toHaveBeenCalled();
+    expect(g.APPS[0].serverPending).toBe(true);
+    await apps.retryAppServerSync(1);
+    expect(lastToast()).toEqual(['服务器模式未开启，无法同步', 'error']);
+    // back in server mode, the retry sends the new secret with the edit
+    g.Store.serverMode = true;
+    await apps.retryAppServerSync(1);
+    expect(g.Store.updateApp).toHaveBeenCalledWith(7, expect.objectContaining({ appSecret: g.APPS[0].appSecret }));
+    expect(g.APPS[0].serverPending).toBeUndefined();
+  });
+
   test.each([
     ['no server id', {}],
     ['a server id that is no whole number', { serverId: '7/../1' }],

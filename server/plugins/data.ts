@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
+import { isJsonValue } from '../json-check.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 
 // The console's collections, each kept whole under /admin/data/<name>: POST stores any JSON value
@@ -26,44 +27,22 @@ const NULL_REPLY = Buffer.from(JSON.stringify(ok(null)));
 const REPLY_HEAD = Buffer.from('{"code":0,"message":"success","data":');
 const REPLY_TAIL = Buffer.from('}');
 const EMPTY_TEXT = Buffer.from('""');
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-// Whether the bytes are one JSON value in UTF-8 (a leading byte-order mark allowed). The syntax is
-// checked on the one-byte (latin1) view of the bytes: every JSON token outside a text is ASCII and
-// no byte of a multi-byte UTF-8 sequence can be a quote, a backslash or a control character, so
-// with valid UTF-8 both views are JSON alike, and the one-byte view parses without decoding.
-// WORKER_SOURCE below holds the same check for the worker threads.
-function isJsonBytes(bytes: Buffer): boolean {
-  const body =
-    bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  if (!isUtf8(body)) return false;
-  try {
-    JSON.parse(body.toString('latin1'));
-    return true;
-  } catch {
-    return false;
-  }
+// Where the value starts: after a leading byte-order mark.
+function valueStart(bytes: Uint8Array): number {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
 }
 
-// Bodies above this size are checked on worker threads, so that a large collection write does not
-// hold up the event loop (and several can be checked at once).
+// JSON bodies above this size are checked on worker threads, so that a large collection write does
+// not hold up the event loop (and several can be checked at once). UTF-8 is checked here in any
+// case: the native check is fast.
 const WORKER_THRESHOLD = 64 * 1024;
 
+// The workers run the very JSON check of this thread (a self-contained function) on the bytes.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { isUtf8 } = require('node:buffer');
-function isJsonBytes(view) {
-  const bytes = Buffer.from(view.buffer, view.byteOffset, view.byteLength);
-  const body = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  if (!isUtf8(body)) return false;
-  try {
-    JSON.parse(body.toString('latin1'));
-    return true;
-  } catch {
-    return false;
-  }
-}
-parentPort.on('message', ({ id, bytes }) => parentPort.postMessage({ id, ok: isJsonBytes(bytes) }));
+const isJsonValue = ${isJsonValue.toString()};
+parentPort.on('message', ({ id, bytes, from }) => parentPort.postMessage({ id, ok: isJsonValue(bytes, from) }));
 `;
 
 class JsonCheckPool {
@@ -98,8 +77,9 @@ class JsonCheckPool {
     return entry;
   }
 
-  check(bytes: Buffer): Promise<boolean> {
-    if (this.closed) return Promise.resolve(isJsonBytes(bytes));
+  // Whether bytes[from..] is one JSON value.
+  check(bytes: Buffer, from: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(isJsonValue(bytes, from));
     // The least busy worker; a new one only while every worker is busy and the pool is not full.
     let slot = -1;
     for (let i = 0; i < this.workers.length; i++) {
@@ -115,7 +95,7 @@ class JsonCheckPool {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, slot });
       entry.busy++;
-      entry.worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+      entry.worker.postMessage({ id, bytes: copy, from }, [copy.buffer]);
     });
   }
 
@@ -131,7 +111,7 @@ const invalidJson = () => new ApiError(400, ErrorCode.badRequest, '请求体不�
 
 // The value as stored: the bytes without a byte-order mark and surrounding white space.
 function storedValue(bytes: Buffer): Buffer {
-  let start = bytes.subarray(0, 3).equals(BOM) ? 3 : 0;
+  let start = valueStart(bytes);
   let end = bytes.length;
   const ws = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
   while (start < end && ws(bytes[start])) start++;
@@ -178,7 +158,9 @@ export default async function data(app: FastifyInstance): Promise<void> {
     const body = request.body;
     let value: Buffer = EMPTY_TEXT;
     if (Buffer.isBuffer(body) && body.length > 0) {
-      const valid = body.length > WORKER_THRESHOLD ? await pool.check(body) : isJsonBytes(body);
+      const from = valueStart(body);
+      if (!isUtf8(body.subarray(from))) throw invalidJson();
+      const valid = body.length > WORKER_THRESHOLD ? await pool.check(body, from) : isJsonValue(body, from);
       if (!valid) throw invalidJson();
       value = storedValue(body);
     }

@@ -84,13 +84,20 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   ensureReportTables(db);
 
   // One statement per filter choice: with and without the product, so each uses its index.
-  const paged = <Row>(table: string, columns: string, order = 'id DESC') => {
+  // `countFrom` is the table whose COUNT(*) is the total, or a query of the form `SELECT ... AS n FROM ...`
+  // over a roll-up; it gets ` WHERE app_key = ?` appended for one product.
+  const paged = <Row>(
+    table: string,
+    columns: string,
+    order = 'id DESC',
+    countFrom = `SELECT COUNT(*) AS n FROM ${table}`,
+  ) => {
     const all = db.prepare<[number, number], Row>(`SELECT ${columns} FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`);
     const byApp = db.prepare<[string, number, number], Row>(
       `SELECT ${columns} FROM ${table} WHERE app_key = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
     );
-    const countAll = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-    const countByApp = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE app_key = ?`);
+    const countAll = db.prepare<[], { n: number }>(countFrom);
+    const countByApp = db.prepare<[string], { n: number }>(`${countFrom} WHERE app_key = ?`);
     return (request: FastifyRequest) => {
       const { page, pageSize, offset } = paging(request);
       const appKey = appKeyParam(request);
@@ -153,9 +160,12 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   app.get('/admin/users', async (request) => ok(users(request)));
 
   // ---- events ----
+  // The roll-up counts every stored event, so the total needs no scan of the events.
   const events = paged<Record<string, unknown> & { properties: string }>(
     'report_events',
     'id, app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at',
+    'id DESC',
+    'SELECT COALESCE(SUM(count), 0) AS n FROM report_event_counts',
   );
   const statsAll = db.prepare<[], { event: string; count: number }>(
     'SELECT event, SUM(count) AS count FROM report_event_counts GROUP BY event ORDER BY count DESC, event',
@@ -167,14 +177,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     const appKey = appKeyParam(request);
     const page = events(request);
     const eventStats = appKey ? statsByApp.all(appKey) : statsAll.all();
-    return ok({
-      list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })),
-      // The roll-up counts every stored event, so the total needs no scan of the events.
-      total: eventStats.reduce((s, r) => s + r.count, 0),
-      page: page.page,
-      pageSize: page.pageSize,
-      eventStats,
-    });
+    return ok({ ...page, list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })), eventStats });
   });
 
   const funnelAll = db.prepare<[string], { n: number }>(

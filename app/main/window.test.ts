@@ -37,11 +37,11 @@ const crash = (win: MemoryWindow, reason: 'crashed' | 'clean-exit' | 'killed' = 
 
 describe('crash state at start', () => {
   test.each([
-    ['count 3 saved 10 s earlier', { count: 3, lastCrashAt: T0 - 10_000 }, 3, true],
-    ['count 5 saved two minutes earlier', { count: 5, lastCrashAt: T0 - 120_000 }, 0, false],
-    ['count 2 saved 1 s earlier', { count: 2, lastCrashAt: T0 - 1_000 }, 2, false],
-    ['no lastCrashAt', { count: 4 }, 0, false],
-  ])('%s: count %d, safe mode %s', (_l, state, count, safe) => {
+    ['count 3 saved 10 s earlier', 3, true, { count: 3, lastCrashAt: T0 - 10_000 }],
+    ['count 5 saved two minutes earlier', 0, false, { count: 5, lastCrashAt: T0 - 120_000 }],
+    ['count 2 saved 1 s earlier', 2, false, { count: 2, lastCrashAt: T0 - 1_000 }],
+    ['no lastCrashAt', 0, false, { count: 4 }],
+  ])('%s: count %d, safe mode %s', (_l, count, safe, state) => {
     writeFileSync(stateFile(), JSON.stringify(state));
     const wm = manager();
     expect(wm.crashCount).toBe(count);
@@ -71,6 +71,15 @@ describe('crash state at start', () => {
     expect(platform.events.indexOf('dialog.messageBox 安全模式')).toBeLessThan(platform.events.indexOf('createWindow'));
     expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
     expect(readState().count).toBe(0);
+  });
+
+  test('a safe-mode box that cannot be shown is logged and the window still opens', async () => {
+    writeFileSync(stateFile(), JSON.stringify({ count: 4, lastCrashAt: T0 - 1_000 }));
+    platform.dialogs.showMessageBox = () => Promise.reject(new Error('no display'));
+    const { win } = await created();
+    expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    expect(win.loadedFile).toBe('/x/index.html');
+    expect(logger.has('[安全模式] 提示框无法显示')).toBe(true);
   });
 });
 

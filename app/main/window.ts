@@ -79,12 +79,15 @@ export class WindowManager {
 
   async create(): Promise<MainWindow> {
     if (this.isSafeMode) {
-      await this.platform.dialogs.showMessageBox({
-        type: 'warning',
-        title: '安全模式',
-        message: '程序最近多次崩溃，已进入安全模式。部分功能可能被禁用。',
-        buttons: ['确定'],
-      });
+      // A notice that cannot be shown must not keep the window from opening.
+      await this.platform.dialogs
+        .showMessageBox({
+          type: 'warning',
+          title: '安全模式',
+          message: '程序最近多次崩溃，已进入安全模式。部分功能可能被禁用。',
+          buttons: ['确定'],
+        })
+        .catch((error) => this.logger.error('[安全模式] 提示框无法显示', error));
     }
     const win = this.platform.createWindow({
       width: 1280,

@@ -244,6 +244,67 @@ describe('sidebar', () => {
     expect(seen).toEqual(['profile']);
   });
 
+  test('the main entries, in order', () => {
+    expect(shell.NAV_ITEMS.map((i) => i.key + ' ' + i.label)).toEqual([
+      'dashboard 数据概览',
+      'apps 应用管理',
+      'feedback 用户反馈',
+      'exceptions 报错异常',
+      'versions 版本发布',
+      'members 会员管理',
+      'ai-backend Skelwind-7B',
+      'settings 系统设置',
+    ]);
+  });
+
+  test('the route table: every key with its title and render function', () => {
+    const routes: [string, string | undefined, string][] = [
+      ['dashboard', '数据概览', 'renderDashboard'],
+      ['apps', '应用管理', 'renderApps'],
+      ['exceptions', '报错异常', 'renderExceptions'],
+      ['feedback', '用户反馈', 'renderFeedback'],
+      ['versions', '版本发布', 'renderVersions'],
+      ['release-wizard', '版本发布向导', 'renderReleaseWizard'],
+      ['finance', '财务中心', 'renderFinance'],
+      ['remote-config', '远程配置', 'renderRemoteConfig'],
+      ['tickets', '工单系统', 'renderTickets'],
+      ['knowledge', '知识库', 'renderKnowledge'],
+      ['announcements', '公告弹窗', 'renderAnnouncements'],
+      ['ops-monitor', '运维监控', 'renderOpsMonitor'],
+      ['sdk', 'SDK接入文档', 'renderSdk'],
+      ['tutorial', '接入教程', 'renderTutorial'],
+      ['usermgr', '用户管理', 'renderUserMgr'],
+      ['settings', '系统设置', 'renderSettings'],
+      ['invoices', '发票管理', 'renderInvoices'],
+      ['messages', '消息中心', 'renderMessages'],
+      ['issues', '异常聚合', 'renderIssues'],
+      ['logs', '运行日志', 'renderLogs'],
+      ['performance', '性能监控', 'renderPerformance'],
+      ['alerts', '告警中心', 'renderAlerts'],
+      ['users', '用户画像', 'renderUsers'],
+      ['events', '事件漏斗', 'renderEvents'],
+      ['downloads', '下载数据', 'renderDownloads'],
+      ['usage', '使用时长', 'renderUsage'],
+      ['uninstall', '卸载记录', 'renderUninstall'],
+      ['patches', '补丁管理', 'renderPatches'],
+      ['gray', '灰度发布', 'renderGray'],
+      ['environments', '环境管理', 'renderEnvironments'],
+      ['reports', '定时报表', 'renderReports'],
+      ['audit', '操作审计', 'renderAuditLogs'],
+      ['members', '会员管理', 'renderMembers'],
+      ['debug', '调试工具', 'renderDebug'],
+      ['profile', '个人中心', 'renderProfile'],
+      ['ai-backend', undefined, 'renderAiBackend'],
+    ];
+    expect(Object.keys(shell.RENDERERS)).toEqual(routes.map(([key]) => key));
+    for (const [key, title, render] of routes) {
+      expect([key, shell.RENDERERS[key]]).toEqual([key, render]);
+      expect([key, shell.ALL_PAGE_TITLES[key]]).toEqual([key, title]);
+    }
+    expect(shell.PAGE_TITLES).toBe(shell.ALL_PAGE_TITLES);
+    expect(Object.hasOwn(shell.RENDERERS, 'login')).toBe(false);
+  });
+
   test('the secondary entries cover every route without a main entry, labelled with its title', () => {
     const main = new Set(shell.NAV_ITEMS.map((i) => i.key));
     const expected = Object.keys(shell.RENDERERS).filter((k) => !main.has(k));

@@ -6,6 +6,7 @@ let toasts: Array<[string, string | undefined]>;
 let modal: { title: string; body: string } | null;
 let drawer: { title: string; body: string } | null;
 let confirmAction: (() => unknown) | null;
+let confirmText: [string, string] | null;
 
 type Mod = typeof import('../../app/pages/apps');
 type Groups = typeof import('../../app/pages/product-groups');
@@ -35,7 +36,9 @@ function installGlobals() {
   g.closeDrawer = () => {
     drawer = null;
   };
-  g.confirmDialog = (_t: string, _m: string, action: () => unknown) => {
+  confirmText = null;
+  g.confirmDialog = (title: string, message: string, action: () => unknown) => {
+    confirmText = [title, message];
     confirmAction = action;
   };
   g.tag = (w: string) => `<span class="badge">${w}</span>`;
@@ -257,6 +260,86 @@ describe('add', () => {
     await apps.addApp();
     expect(lastToast()).toEqual(['请输入应用名称', undefined]);
     expect(g.APPS).toHaveLength(0);
+  });
+});
+
+describe('texts of the dialogs, drawer and confirmations', () => {
+  const labels = () => Array.from(document.querySelectorAll('#modalBody .form-label'), (l) => l.textContent?.trim());
+
+  test('add and edit dialogs', () => {
+    apps.showAddAppModal();
+    expect(modal?.title).toBe('新增应用');
+    expect(labels()).toEqual(['应用名称 *', '应用类型 *', '初始版本', '所属产品组', 'API 基础地址', '认证方式']);
+    const authTexts = Array.from(document.querySelectorAll('#newAppAuthType option'), (o) => o.textContent);
+    expect(authTexts).toEqual(['Header 传参（AppKey + AppSecret）', 'HMAC 签名', 'Bearer Token', '无认证（公开接口）']);
+    expect(document.getElementById('modalBody')!.textContent).toContain(
+      '接入需准备：API基础地址、接口文档（路径/方法/参数/返回格式）、AppKey/AppSecret认证方式',
+    );
+    g.APPS = [product({ type: '小程序', authType: 'oauth' })];
+    apps.showEditAppModal(1);
+    expect(modal?.title).toBe('编辑应用 - 星图');
+    expect(labels()).toEqual([
+      '应用名称 *',
+      '应用类型',
+      '当前版本',
+      '官网版本查询URL （返回包含 version 字段的 JSON）',
+      'API 基础地址',
+      '认证方式',
+      '状态',
+    ]);
+    expect(document.getElementById('syncVersionBtn')?.getAttribute('title')).toBe('从官网同步最新版本号');
+    // unknown values open with the first entry shown
+    expect((document.getElementById('editAppType') as HTMLSelectElement).value).toBe('桌面程序');
+    expect((document.getElementById('editAppAuthType') as HTMLSelectElement).value).toBe('header');
+    apps.showEditAppModal(42);
+    expect(modal?.title).toBe('编辑应用 - 星图');
+  });
+
+  test('the drawer rows and checklist', () => {
+    g.APPS = [product({ apiUrl: '', authType: 'none', appSecret: '', groupId: 5, latestVersion: '1.0.0' })];
+    apps.showAppDetail(1);
+    const rows = Array.from(document.querySelectorAll('#drawerBody .kv-table th'), (th) => th.textContent);
+    expect(rows).toEqual([
+      '应用名称',
+      '所属产品组',
+      '应用类型',
+      '当前版本',
+      'API 基础地址',
+      '认证方式',
+      'AppKey',
+      'AppSecret',
+      '用户数',
+      '下载量',
+      '状态',
+    ]);
+    const text = document.getElementById('drawerBody')!.textContent ?? '';
+    for (const part of ['接入资料清单', '○', '未填写', '认证方式：无认证', 'AppKey / AppSecret 已生成', '默认产品组']) {
+      expect(text).toContain(part);
+    }
+    expect(text).toContain('sk_xxxxxxxxxxxxxxxx');
+    expect(text).toContain('未配置');
+    expect(text).not.toContain('官网最新');
+  });
+
+  test.each([
+    [
+      'new AppSecret',
+      () => apps.regenerateAppSecret(1),
+      '重新生成AppSecret',
+      '确定要重新生成「&lt;星图&gt;」的AppSecret吗？重新生成后旧密钥将失效，需要更新所有接入端的配置。',
+    ],
+    ['delete', () => apps.deleteApp(1), '确认删除应用', '确定要删除应用「&lt;星图&gt;」吗？该操作不可恢复。'],
+    [
+      'group delete',
+      () => groups.deleteGroup(2),
+      '确认删除',
+      '该产品组下有 1 个应用，删除后应用将移至默认产品组，确定删除吗？',
+    ],
+  ])('the %s confirmation', (_l, ask, title, message) => {
+    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    g.APPS = [product({ name: '<星图>', groupId: 2 })];
+    ask();
+    expect(confirmText).toEqual([title, message]);
   });
 });
 

@@ -32,19 +32,19 @@ describe('collection names', () => {
 });
 
 describe('plain data', () => {
-  test.each<[unknown, boolean]>([
-    [null, true],
-    [[1, 'a', true, { b: [null] }], true],
-    [Object.create(null), true],
-    [undefined, false],
-    [Number.NaN, false],
-    [Number.POSITIVE_INFINITY, false],
-    [() => 1, false],
-    [new Date(), false],
-    [{ a: undefined }, true],
-    [[1, undefined], true],
-    [BigInt(10), false],
-  ])('case %# is plain: %s', (value, ok) => {
+  test.each<[boolean, unknown]>([
+    [true, null],
+    [true, [1, 'a', true, { b: [null] }]],
+    [true, Object.create(null)],
+    [false, undefined],
+    [false, Number.NaN],
+    [false, Number.POSITIVE_INFINITY],
+    [false, () => 1],
+    [false, new Date()],
+    [true, { a: undefined }],
+    [true, [1, undefined]],
+    [false, BigInt(10)],
+  ])('case %# is plain: %s', (ok, value) => {
     expect(isPlainData(value)).toBe(ok);
   });
 

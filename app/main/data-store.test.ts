@@ -65,13 +65,13 @@ describe('DataStore', () => {
   });
 
   test.each([
-    ['a missing collection', undefined, 1],
-    ['an empty list', [], 1],
-    ['ids 3 and 7', [{ id: 3 }, { id: 7 }], 8],
-    ['a time-stamp id', [{ id: 1735689600000 }, { id: 2 }], 1735689600001],
-    ['records without ids', [{ name: 'x' }, { name: 'y' }], 1],
-    ['text ids count as 0', [{ id: 'abc' }, { id: '12' }, { id: 4 }], 5],
-  ])('add to %s gives id %d', (_label, list, expected) => {
+    ['a missing collection', 1, undefined],
+    ['an empty list', 1, []],
+    ['ids 3 and 7', 8, [{ id: 3 }, { id: 7 }]],
+    ['a time-stamp id', 1735689600001, [{ id: 1735689600000 }, { id: 2 }]],
+    ['records without ids', 1, [{ name: 'x' }, { name: 'y' }]],
+    ['text ids count as 0', 5, [{ id: 'abc' }, { id: '12' }, { id: 4 }]],
+  ])('add to %s gives id %d', (_label, expected, list) => {
     if (list) store.write('apps', list);
     const rec = store.add('apps', { name: 'new' });
     expect(rec.id).toBe(expected);

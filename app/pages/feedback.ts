@@ -75,73 +75,89 @@ export async function pullAdminList(path: string, cancel?: AbortSignal): Promise
   }
 }
 
+/** One pull: where from, what the console makes of the items, and where the result goes. */
+export interface PullSpec<T> {
+  path: string;
+  build: (items: unknown[]) => T[];
+  /** The global list the result replaces. */
+  list: 'EXCEPTIONS' | 'FEEDBACKS' | 'ISSUE_GROUPS' | 'LOGS';
+  /** The collection it is stored under on the desktop. */
+  collection: string;
+  /** Logged to the console with the error of a failed pull. */
+  failureLog: string;
+}
+
 /** Pulls a list, builds the console's records from it, replaces the global list and stores it on the desktop; never throws. */
-export async function pullInto<T>(
-  path: string,
-  build: (items: unknown[]) => T[],
-  apply: (list: T[]) => void,
-  collection: string,
-  failureLog: string,
-  cancel?: AbortSignal,
-): Promise<PullResult> {
+export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Promise<PullResult> {
   try {
-    const pull = await pullAdminList(path, cancel);
+    const pull = await pullAdminList(spec.path, cancel);
     if (pull.state !== 'ok') {
-      if (pull.state === 'failed') console.error(failureLog, pull.error);
+      if (pull.state === 'failed') console.error(spec.failureLog, pull.error);
       return pull;
     }
-    const list = build(pull.list);
-    apply(list);
-    if (Store.isDesktop) await Store.set(collection, list);
+    const list = spec.build(pull.list);
+    globalThis[spec.list] = list;
+    if (Store.isDesktop) await Store.set(spec.collection, list);
     return { state: 'ok', count: list.length };
   } catch (error) {
-    console.error(failureLog, error);
+    console.error(spec.failureLog, error);
     return { state: 'failed', error: errorText(error) };
   }
 }
 
-export async function fetchExceptionsFromServer(): Promise<PullResult> {
-  return pullInto(
-    LOGS_PATH,
-    (items) => items.map(toExceptionRecord),
-    (list) => {
-      globalThis.EXCEPTIONS = list;
-    },
-    'exceptions',
-    '拉取异常失败:',
-  );
+export function fetchExceptionsFromServer(): Promise<PullResult> {
+  return pullInto({
+    path: LOGS_PATH,
+    build: (items) => items.map(toExceptionRecord),
+    list: 'EXCEPTIONS',
+    collection: 'exceptions',
+    failureLog: '拉取异常失败:',
+  });
 }
 
-export async function fetchFeedbackFromServer(): Promise<PullResult> {
-  return pullInto(
-    FEEDBACK_PATH,
-    (items) => items.map(toFeedbackRecord),
-    (list) => {
-      globalThis.FEEDBACKS = list;
-    },
-    'feedbacks',
-    '拉取反馈失败:',
-  );
+export function fetchFeedbackFromServer(): Promise<PullResult> {
+  return pullInto({
+    path: FEEDBACK_PATH,
+    build: (items) => items.map(toFeedbackRecord),
+    list: 'FEEDBACKS',
+    collection: 'feedbacks',
+    failureLog: '拉取反馈失败:',
+  });
 }
 
 /**
- * Writes a status to one server record (PUT path + id). Without a server address or token the
- * mark stays in this console only; a failure is toasted and answers false.
+ * Writes a status to server records (PUT path + id, one after the other), so the next pull shows
+ * the mark. Without a server address or token the mark stays in this console only. A failure is
+ * toasted as an error and answers false.
  */
-export async function writeStatus(path: string, id: unknown, status: string): Promise<boolean> {
+export async function writeStatus(
+  path: string,
+  ids: readonly unknown[],
+  status: string,
+  what = '该记录',
+): Promise<boolean> {
   if (!Store.serverUrl || !Store.adminToken) return true;
-  const serverId = asIntId(id);
-  if (serverId === null || serverId <= 0) {
-    showToast('该记录没有服务器编号，标记无法保存到服务器', 'error');
+  const serverIds = ids.map((v) => asIntId(v)).filter((v): v is number => v !== null && v > 0);
+  if (serverIds.length === 0) {
+    showToast(what + '没有服务器编号，标记无法保存到服务器', 'error');
     return false;
   }
-  try {
-    await Store.api('PUT', path + serverId, { status });
-    return true;
-  } catch (error) {
-    showToast('标记失败：' + errorText(error), 'error');
-    return false;
+  const failures: string[] = [];
+  for (const id of serverIds) {
+    try {
+      await Store.api('PUT', path + id, { status });
+    } catch (error) {
+      failures.push(errorText(error));
+    }
   }
+  if (failures.length === 0) return true;
+  showToast(
+    serverIds.length === 1
+      ? '标记失败：' + failures[0]
+      : '标记失败：' + failures.length + '/' + serverIds.length + ' 条记录未能保存（' + failures[0] + '）',
+    'error',
+  );
+  return false;
 }
 
 // ---- shared page helpers ----
@@ -278,8 +294,9 @@ function options(words: readonly string[], emptyLabel: string, chosen: string): 
   return html;
 }
 
+/** "共 n 条，第 p/q 页" with the two buttons; nothing while everything fits on one page. */
 function pager(total: number, page: number, pages: number, move: string): string {
-  if (total <= 20) return '';
+  if (pages <= 1) return '';
   return (
     '<div class="pager"><span class="pager-info">共 ' +
     total +
@@ -297,6 +314,14 @@ function pager(total: number, page: number, pages: number, move: string): string
     (page >= pages ? ' disabled' : '') +
     '>下一页</button></div>'
   );
+}
+
+/** A table row's button calling `fn(id)`; disabled when the id is not a whole number. */
+export function rowButton(label: string, fn: string, id: unknown): string {
+  const hid = handlerId(id);
+  return hid === null
+    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+    : '<button class="btn btn-sm" onclick="' + fn + '(' + hid + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** A table cell of ready markup. */
@@ -340,16 +365,137 @@ export function getAppName(appKey: unknown): string {
   return String(appKey);
 }
 
-// ---- exceptions page ----
+// ---- the two paged list pages ----
 
 export const EXC_PAGE_SIZE = 20;
 export const FB_PAGE_SIZE = 20;
-let excPage = 1;
-let fbPage = 1;
-let excSearchTimer: ReturnType<typeof setTimeout> | null = null;
-let fbSearchTimer: ReturnType<typeof setTimeout> | null = null;
-let excDrawSeq = 0;
-let fbDrawSeq = 0;
+
+/** What sets the exception page and the feedback page apart; the drawing is the same. */
+interface ListPageSpec<T extends { app?: unknown }> {
+  /** Route key; a draw that finds another page shown draws nothing. */
+  key: string;
+  rootId: string;
+  title: string;
+  description: string;
+  /** Global names the markup calls: the export, the redraw, the search and the pager's move. */
+  calls: { export: string; render: string; search: string; move: string };
+  searchId: string;
+  searchHint: string;
+  appFilterId: string;
+  statusFilterId: string;
+  statuses: readonly string[];
+  pageSize: number;
+  emptyText: string;
+  list: () => T[];
+  pull: () => Promise<PullResult>;
+  matchesKeyword: (record: T, keyword: string) => boolean;
+  matchesStatus: (record: T, status: string) => boolean;
+  /** The statistics cards, over the whole list. */
+  stats: (all: T[]) => string;
+  columns: readonly string[];
+  row: (record: T) => string;
+}
+
+/**
+ * One list page: filters read from its controls, a page number kept for the whole run, a pager,
+ * a search that waits 300 ms after the last keystroke, and a draw that shows what is there at once
+ * and again when its pull answers, unless a newer draw of the page or another page has taken over.
+ */
+function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>) {
+  let page = 1;
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let drawSeq = 0;
+
+  function draw(): void {
+    if (currentPageKey() !== spec.key) return;
+    const keyword = inputValue(spec.searchId).toLowerCase();
+    const appName = inputValue(spec.appFilterId);
+    const status = inputValue(spec.statusFilterId);
+    const all = spec.list();
+    const passing = all.filter(
+      (r) =>
+        r &&
+        (!keyword || spec.matchesKeyword(r, keyword)) &&
+        (!appName || getAppName(r.app) === appName) &&
+        (!status || spec.matchesStatus(r, status)),
+    );
+    const pages = Math.max(1, Math.ceil(passing.length / spec.pageSize));
+    page = Math.min(Math.max(page, 1), pages);
+    const rows = passing.slice((page - 1) * spec.pageSize, page * spec.pageSize);
+    const last = spec.columns.length - 1;
+    replaceContent(
+      '<div class="page" id="' +
+        spec.rootId +
+        '">' +
+        pageHeader(
+          spec.title,
+          spec.description,
+          '<button class="btn btn-primary" onclick="' + spec.calls.export + '()">导出数据</button>',
+        ) +
+        '<div class="stat-grid">' +
+        spec.stats(all) +
+        '</div><div class="toolbar"><input class="form-input" id="' +
+        spec.searchId +
+        '" placeholder="' +
+        escapeHtml(spec.searchHint) +
+        '" value="' +
+        escapeHtml(keyword) +
+        '" oninput="' +
+        spec.calls.search +
+        '()"><select class="form-select" id="' +
+        spec.appFilterId +
+        '" onchange="' +
+        spec.calls.render +
+        '()">' +
+        appOptions(appName) +
+        '</select><select class="form-select" id="' +
+        spec.statusFilterId +
+        '" onchange="' +
+        spec.calls.render +
+        '()">' +
+        options(spec.statuses, '全部状态', status) +
+        '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
+        spec.columns.map((c, i) => (i === last ? '<th class="actions">' : '<th>') + escapeHtml(c) + '</th>').join('') +
+        '</tr></thead><tbody>' +
+        rows.map((r) => spec.row(r)).join('') +
+        '</tbody></table></div>' +
+        (passing.length === 0 ? emptyState(spec.emptyText) : '') +
+        pager(passing.length, page, pages, spec.calls.move) +
+        '</div></div></div>',
+      { [spec.appFilterId]: appName, [spec.statusFilterId]: status },
+    );
+  }
+
+  async function render(): Promise<void> {
+    const seq = ++drawSeq;
+    draw();
+    await spec.pull();
+    if (seq === drawSeq) draw();
+  }
+
+  function search(): void {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      page = 1;
+      void render();
+    }, 300);
+  }
+
+  function move(delta: number): void {
+    page = Math.max(1, page + (delta === -1 ? -1 : 1));
+    void render();
+  }
+
+  return { render, search, move };
+}
+
+/** The table cell of a row's action button. */
+function actionCell(label: string, fn: string, id: unknown): string {
+  return cell(rowButton(label, fn, id), 'actions');
+}
+
+// ---- exceptions page ----
 
 function exceptionList(): ExceptionRecord[] {
   return Array.isArray(globalThis.EXCEPTIONS) ? (globalThis.EXCEPTIONS as ExceptionRecord[]) : [];
@@ -359,109 +505,61 @@ function feedbackList(): FeedbackRecord[] {
   return Array.isArray(globalThis.FEEDBACKS) ? (globalThis.FEEDBACKS as FeedbackRecord[]) : [];
 }
 
-function drawExceptions(): void {
-  if (currentPageKey() !== 'exceptions') return;
-  const keyword = inputValue('excSearch').toLowerCase();
-  const appName = inputValue('excAppFilter');
-  const status = inputValue('excStatusFilter');
-  const all = exceptionList();
-  const passing = all.filter(
-    (r) =>
-      r &&
-      (!keyword || includesIgnoringCase(r.message, keyword) || includesIgnoringCase(r.type, keyword)) &&
-      (!appName || getAppName(r.app) === appName) &&
-      (!status || (status === FIXED && r.fixed === true) || (status === NOT_FIXED && r.fixed !== true)),
-  );
-  const pages = Math.max(1, Math.ceil(passing.length / EXC_PAGE_SIZE));
-  if (excPage > pages) excPage = pages;
-  if (excPage < 1) excPage = 1;
-  const rows = passing.slice((excPage - 1) * EXC_PAGE_SIZE, excPage * EXC_PAGE_SIZE);
-  const fixed = all.filter((r) => r && r.fixed === true).length;
-  const rate = all.length ? Math.round((fixed * 100) / all.length) + '%' : '0%';
-
-  let body = '';
-  for (const r of rows) {
-    const hid = handlerId(r.id);
-    body +=
-      '<tr>' +
-      cell(escapeHtml(r.id)) +
-      cut(r.app, 100) +
-      cell(badge(r.type, 'danger')) +
-      cut(r.message, 190) +
-      cut(r.page, 100) +
-      cut(r.os, 90) +
-      cell(escapeHtml(r.version), 'nowrap') +
-      cell(tag(r.fixed ? FIXED : NOT_FIXED), 'nowrap') +
-      cell(escapeHtml(r.createdAt), 'text-sm') +
-      cell(
-        hid === null
-          ? '<button class="btn btn-sm" disabled>详情</button>'
-          : '<button class="btn btn-sm" onclick="showExceptionDetail(' + hid + ')">详情</button>',
-        'actions',
-      ) +
-      '</tr>';
-  }
-
-  replaceContent(
-    '<div class="page" id="excRoot">' +
-      pageHeader(
-        '报错异常',
-        '查看SDK上报的异常详情',
-        '<button class="btn btn-primary" onclick="exportExceptions()">导出数据</button>',
-      ) +
-      '<div class="stat-grid">' +
+const exceptionsPage = listPage<ExceptionRecord>({
+  key: 'exceptions',
+  rootId: 'excRoot',
+  title: '报错异常',
+  description: '查看SDK上报的异常详情',
+  calls: {
+    export: 'exportExceptions',
+    render: 'renderExceptions',
+    search: 'debouncedRenderExceptions',
+    move: 'changeExceptionPage',
+  },
+  searchId: 'excSearch',
+  searchHint: '搜索异常信息...',
+  appFilterId: 'excAppFilter',
+  statusFilterId: 'excStatusFilter',
+  statuses: [NOT_FIXED, FIXED],
+  pageSize: EXC_PAGE_SIZE,
+  emptyText: '暂无符合条件的异常',
+  list: exceptionList,
+  pull: () => fetchExceptionsFromServer(),
+  matchesKeyword: (r, keyword) => includesIgnoringCase(r.message, keyword) || includesIgnoringCase(r.type, keyword),
+  matchesStatus: (r, status) => (status === FIXED && r.fixed === true) || (status === NOT_FIXED && r.fixed !== true),
+  stats: (all) => {
+    const fixed = all.filter((r) => r && r.fixed === true).length;
+    const rate = all.length ? Math.round((fixed * 100) / all.length) + '%' : '0%';
+    return (
       statCard('异常总数', all.length, undefined, 'exceptions') +
       statCard('未修复', all.length - fixed, 'danger', 'warning') +
       statCard('已修复', fixed, 'success', 'issues') +
-      statCard('修复率', rate, 'info', 'performance') +
-      '</div><div class="toolbar">' +
-      '<input class="form-input" id="excSearch" placeholder="搜索异常信息..." value="' +
-      escapeHtml(keyword) +
-      '" oninput="debouncedRenderExceptions()">' +
-      '<select class="form-select" id="excAppFilter" onchange="renderExceptions()">' +
-      appOptions(appName) +
-      '</select><select class="form-select" id="excStatusFilter" onchange="renderExceptions()">' +
-      options([NOT_FIXED, FIXED], '全部状态', status) +
-      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
-      '<th>ID</th><th>应用</th><th>异常类型</th><th>异常信息</th><th>页面</th><th>系统</th><th>版本</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
-      '</tr></thead><tbody>' +
-      body +
-      '</tbody></table></div>' +
-      (passing.length === 0 ? emptyState('暂无符合条件的异常') : '') +
-      pager(passing.length, excPage, pages, 'changeExceptionPage') +
-      '</div></div></div>',
-    { excAppFilter: appName, excStatusFilter: status },
-  );
-}
+      statCard('修复率', rate, 'info', 'performance')
+    );
+  },
+  columns: ['ID', '应用', '异常类型', '异常信息', '页面', '系统', '版本', '状态', '时间', '操作'],
+  row: (r) =>
+    '<tr>' +
+    cell(escapeHtml(r.id)) +
+    cut(r.app, 100) +
+    cell(badge(r.type, 'danger')) +
+    cut(r.message, 190) +
+    cut(r.page, 100) +
+    cut(r.os, 90) +
+    cell(escapeHtml(r.version), 'nowrap') +
+    cell(tag(r.fixed ? FIXED : NOT_FIXED), 'nowrap') +
+    cell(escapeHtml(r.createdAt), 'text-sm') +
+    actionCell('详情', 'showExceptionDetail', r.id) +
+    '</tr>',
+});
 
-export async function renderExceptions(): Promise<void> {
-  const seq = ++excDrawSeq;
-  // Draw what is there at once; the pull then redraws with the server's list.
-  drawExceptions();
-  await fetchExceptionsFromServer();
-  // A newer draw of this page, or another page, has taken over meanwhile.
-  if (seq !== excDrawSeq) return;
-  drawExceptions();
-}
-
-export function debouncedRenderExceptions(): void {
-  if (excSearchTimer) clearTimeout(excSearchTimer);
-  excSearchTimer = setTimeout(() => {
-    excSearchTimer = null;
-    excPage = 1;
-    void renderExceptions();
-  }, 300);
-}
-
-export function changeExceptionPage(delta: number): void {
-  excPage += delta === -1 ? -1 : 1;
-  if (excPage < 1) excPage = 1;
-  void renderExceptions();
-}
+export const renderExceptions = exceptionsPage.render;
+export const debouncedRenderExceptions = exceptionsPage.search;
+export const changeExceptionPage = exceptionsPage.move;
 
 const SAMPLE_STACK = [
-  '    at <上报未附带调用堆栈>',
-  '    at <请在应用端日志中按时间查找>',
+  '    at <示例调用堆栈>',
+  '    at <完整堆栈请在应用端日志中按发生时间查找>',
   '    at <或查看“运行日志”页面的同时段记录>',
 ];
 
@@ -499,7 +597,7 @@ export async function fixException(id: number): Promise<void> {
   const r = findById(exceptionList(), id);
   if (!r) return;
   const next = !r.fixed;
-  if (!(await writeStatus('/admin/logs/', r.id, next ? FIXED : NOT_FIXED))) return;
+  if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
   r.fixed = next;
   if (Store.isDesktop) await Store.set('exceptions', globalThis.EXCEPTIONS);
   closeDrawer();
@@ -532,107 +630,61 @@ export function exportExceptions(): void {
 
 // ---- feedback page ----
 
-function drawFeedback(): void {
-  if (currentPageKey() !== 'feedback') return;
-  const keyword = inputValue('fbSearch').toLowerCase();
-  const appName = inputValue('fbAppFilter');
-  const status = inputValue('fbStatusFilter');
-  const all = feedbackList();
-  const passing = all.filter(
-    (r) =>
-      r &&
-      (!keyword || includesIgnoringCase(r.content, keyword) || includesIgnoringCase(r.userId, keyword)) &&
-      (!appName || getAppName(r.app) === appName) &&
-      (!status || r.status === status),
-  );
-  const pages = Math.max(1, Math.ceil(passing.length / FB_PAGE_SIZE));
-  if (fbPage > pages) fbPage = pages;
-  if (fbPage < 1) fbPage = 1;
-  const rows = passing.slice((fbPage - 1) * FB_PAGE_SIZE, fbPage * FB_PAGE_SIZE);
-  const count = (word: string) => all.filter((r) => r && r.status === word).length;
-
-  let body = '';
-  for (const r of rows) {
-    const hid = handlerId(r.id);
-    body +=
-      '<tr>' +
-      cell(escapeHtml(r.id)) +
-      cell('<code class="inline-code">' + escapeHtml(r.userId) + '</code>', 'nowrap') +
-      cut(r.app, 100) +
-      cut(r.content, 230) +
-      cut(r.device, 90) +
-      cut(r.contact ? r.contact : '-', 150) +
-      cell(tag(r.status), 'nowrap') +
-      cell(escapeHtml(r.createdAt), 'text-sm') +
-      cell(
-        hid === null
-          ? '<button class="btn btn-sm" disabled>处理</button>'
-          : '<button class="btn btn-sm" onclick="showFeedbackDetail(' + hid + ')">处理</button>',
-        'actions',
-      ) +
-      '</tr>';
-  }
-
-  replaceContent(
-    '<div class="page" id="fbRoot">' +
-      pageHeader(
-        '用户反馈',
-        '收集和处理用户反馈',
-        '<button class="btn btn-primary" onclick="exportFeedbacks()">导出数据</button>',
-      ) +
-      '<div class="stat-grid">' +
+const feedbackPage = listPage<FeedbackRecord>({
+  key: 'feedback',
+  rootId: 'fbRoot',
+  title: '用户反馈',
+  description: '收集和处理用户反馈',
+  calls: {
+    export: 'exportFeedbacks',
+    render: 'renderFeedback',
+    search: 'debouncedRenderFeedback',
+    move: 'changeFeedbackPage',
+  },
+  searchId: 'fbSearch',
+  searchHint: '搜索反馈内容...',
+  appFilterId: 'fbAppFilter',
+  statusFilterId: 'fbStatusFilter',
+  statuses: FEEDBACK_STATUSES,
+  pageSize: FB_PAGE_SIZE,
+  emptyText: '暂无符合条件的反馈',
+  list: feedbackList,
+  pull: () => fetchFeedbackFromServer(),
+  matchesKeyword: (r, keyword) => includesIgnoringCase(r.content, keyword) || includesIgnoringCase(r.userId, keyword),
+  matchesStatus: (r, status) => r.status === status,
+  stats: (all) => {
+    const count = (word: string) => all.filter((r) => r && r.status === word).length;
+    return (
       statCard('总反馈数', all.length, undefined, 'feedback') +
       statCard('待处理', count('待处理'), 'warning', 'bell') +
       statCard('处理中', count('处理中'), 'info', 'tickets') +
-      statCard('已解决', count('已解决'), 'success', 'issues') +
-      '</div><div class="toolbar">' +
-      '<input class="form-input" id="fbSearch" placeholder="搜索反馈内容..." value="' +
-      escapeHtml(keyword) +
-      '" oninput="debouncedRenderFeedback()">' +
-      '<select class="form-select" id="fbAppFilter" onchange="renderFeedback()">' +
-      appOptions(appName) +
-      '</select><select class="form-select" id="fbStatusFilter" onchange="renderFeedback()">' +
-      options(FEEDBACK_STATUSES, '全部状态', status) +
-      '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
-      '<th>ID</th><th>用户ID</th><th>应用</th><th>反馈内容</th><th>设备</th><th>联系方式</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
-      '</tr></thead><tbody>' +
-      body +
-      '</tbody></table></div>' +
-      (passing.length === 0 ? emptyState('暂无符合条件的反馈') : '') +
-      pager(passing.length, fbPage, pages, 'changeFeedbackPage') +
-      '</div></div></div>',
-    { fbAppFilter: appName, fbStatusFilter: status },
-  );
-}
+      statCard('已解决', count('已解决'), 'success', 'issues')
+    );
+  },
+  columns: ['ID', '用户ID', '应用', '反馈内容', '设备', '联系方式', '状态', '时间', '操作'],
+  row: (r) =>
+    '<tr>' +
+    cell(escapeHtml(r.id)) +
+    cell('<code class="inline-code">' + escapeHtml(r.userId) + '</code>', 'nowrap') +
+    cut(r.app, 100) +
+    cut(r.content, 230) +
+    cut(r.device, 90) +
+    cut(r.contact ? r.contact : '-', 150) +
+    cell(tag(r.status), 'nowrap') +
+    cell(escapeHtml(r.createdAt), 'text-sm') +
+    actionCell('处理', 'showFeedbackDetail', r.id) +
+    '</tr>',
+});
 
-export async function renderFeedback(): Promise<void> {
-  const seq = ++fbDrawSeq;
-  drawFeedback();
-  await fetchFeedbackFromServer();
-  if (seq !== fbDrawSeq) return;
-  drawFeedback();
-}
-
-export function debouncedRenderFeedback(): void {
-  if (fbSearchTimer) clearTimeout(fbSearchTimer);
-  fbSearchTimer = setTimeout(() => {
-    fbSearchTimer = null;
-    fbPage = 1;
-    void renderFeedback();
-  }, 300);
-}
-
-export function changeFeedbackPage(delta: number): void {
-  fbPage += delta === -1 ? -1 : 1;
-  if (fbPage < 1) fbPage = 1;
-  void renderFeedback();
-}
+export const renderFeedback = feedbackPage.render;
+export const debouncedRenderFeedback = feedbackPage.search;
+export const changeFeedbackPage = feedbackPage.move;
 
 export function showFeedbackDetail(id: number): void {
   const r = findById(feedbackList(), id);
   if (!r) return;
   const hid = handlerId(r.id);
-  const button = (status: string, cls: string) =>
+  const button = (status: string, label: string, cls: string) =>
     hid === null
       ? ''
       : '<button class="btn ' +
@@ -642,7 +694,7 @@ export function showFeedbackDetail(id: number): void {
         ", '" +
         escapeHtml(jsStr(status)) +
         '\')">' +
-        escapeHtml(status === '已解决' ? '标记已解决' : '标记处理中') +
+        escapeHtml(label) +
         '</button>';
   openDrawer(
     '反馈详情 #' + text(r.id),
@@ -657,8 +709,8 @@ export function showFeedbackDetail(id: number): void {
       '</table><h4 class="mt-16" style="margin-bottom:8px">处理备注</h4>' +
       '<textarea class="form-textarea" id="fb_remark" rows="4" placeholder="填写处理说明..."></textarea>' +
       '<div class="btn-group mt-16">' +
-      button('已解决', 'btn-primary') +
-      button('处理中', 'btn-warning') +
+      button('已解决', '标记已解决', 'btn-primary') +
+      button('处理中', '标记处理中', 'btn-warning') +
       '</div>',
   );
 }
@@ -667,7 +719,7 @@ export async function updateFeedback(id: number, status: string): Promise<void> 
   if (typeof status !== 'string' || !status) return;
   const r = findById(feedbackList(), id);
   if (!r) return;
-  if (!(await writeStatus('/admin/feedback/', r.id, status))) return;
+  if (!(await writeStatus('/admin/feedback/', [r.id], status))) return;
   r.status = status;
   if (Store.isDesktop) await Store.set('feedbacks', globalThis.FEEDBACKS);
   closeDrawer();

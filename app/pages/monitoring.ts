@@ -9,14 +9,16 @@ import {
   cut,
   emptyState,
   findById,
-  handlerId,
   inputValue,
   LOGS_PATH,
   type PullResult,
+  type PullSpec,
   pageHeader,
   pullInto,
   replaceContent,
+  rowButton,
   statCard,
+  writeStatus,
 } from './feedback';
 import { icon } from './icons';
 import {
@@ -29,7 +31,7 @@ import {
   safeTimestamp,
   toLogRecord,
 } from './quality-data';
-import { asIntId, escapeHtml } from './utils';
+import { escapeHtml } from './utils';
 
 export type { IssueGroupRecord, LogRecord } from './quality-data';
 export { formatTime, safeTimestamp };
@@ -53,8 +55,11 @@ export interface PerfMetricsRecord {
   slowApis?: Array<{ name?: string; avgTime?: number; calls?: number; errorRate?: number }>;
 }
 
-let issuesAbortController: AbortController | null = null;
-let logsAbortController: AbortController | null = null;
+/** The cancel handle of each page's pending pull, or none. */
+const pending: { issuesAbortController: AbortController | null; logsAbortController: AbortController | null } = {
+  issuesAbortController: null,
+  logsAbortController: null,
+};
 let issuesDrawSeq = 0;
 let logsDrawSeq = 0;
 
@@ -93,60 +98,37 @@ function toastRefresh(result: PullResult): void {
 
 // ---- pulls ----
 
-async function pullWithHandle(
-  current: () => AbortController | null,
-  setCurrent: (c: AbortController | null) => void,
-  run: (signal: AbortSignal) => Promise<PullResult>,
-): Promise<PullResult> {
+/** A pull that first cancels the pending pull of its own page; a cancelled one ends quietly. */
+async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec<T>): Promise<PullResult> {
   if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
-  current()?.abort();
+  pending[handle]?.abort();
   const controller = new AbortController();
-  setCurrent(controller);
+  pending[handle] = controller;
   try {
-    return await run(controller.signal);
+    return await pullInto(spec, controller.signal);
   } finally {
-    if (current() === controller) setCurrent(null);
+    if (pending[handle] === controller) pending[handle] = null;
   }
 }
 
-export async function fetchIssuesFromServer(): Promise<PullResult> {
-  return pullWithHandle(
-    () => issuesAbortController,
-    (c) => {
-      issuesAbortController = c;
-    },
-    (signal) =>
-      pullInto(
-        LOGS_PATH,
-        groupIssues,
-        (list) => {
-          globalThis.ISSUE_GROUPS = list;
-        },
-        'issueGroups',
-        '拉取异常日志失败:',
-        signal,
-      ),
-  );
+export function fetchIssuesFromServer(): Promise<PullResult> {
+  return pullCancellingOwn('issuesAbortController', {
+    path: LOGS_PATH,
+    build: groupIssues,
+    list: 'ISSUE_GROUPS',
+    collection: 'issueGroups',
+    failureLog: '拉取异常日志失败:',
+  });
 }
 
-export async function fetchLogsFromServer(): Promise<PullResult> {
-  return pullWithHandle(
-    () => logsAbortController,
-    (c) => {
-      logsAbortController = c;
-    },
-    (signal) =>
-      pullInto(
-        LOGS_PATH,
-        (items) => items.map(toLogRecord),
-        (list) => {
-          globalThis.LOGS = list;
-        },
-        'logs',
-        '拉取日志失败:',
-        signal,
-      ),
-  );
+export function fetchLogsFromServer(): Promise<PullResult> {
+  return pullCancellingOwn('logsAbortController', {
+    path: LOGS_PATH,
+    build: (items) => items.map(toLogRecord),
+    list: 'LOGS',
+    collection: 'logs',
+    failureLog: '拉取日志失败:',
+  });
 }
 
 // ---- issue groups ----
@@ -174,7 +156,6 @@ function drawIssues(): void {
     let rows = '';
     for (const g of groups) {
       if (!g) continue;
-      const hid = handlerId(g.id);
       rows +=
         '<tr>' +
         cell('<code class="inline-code">' + escapeHtml(g.type) + '</code>', 'nowrap') +
@@ -186,12 +167,7 @@ function drawIssues(): void {
         cell(tag(g.status), 'nowrap') +
         cell(escapeHtml(g.firstSeen), 'text-sm') +
         cell(escapeHtml(g.lastSeen), 'text-sm') +
-        cell(
-          hid === null
-            ? '<button class="btn btn-sm" disabled>标记已修复</button>'
-            : '<button class="btn btn-sm" onclick="markIssueFixed(' + hid + ')">标记已修复</button>',
-          'actions',
-        ) +
+        cell(rowButton('标记已修复', 'markIssueFixed', g.id), 'actions') +
         '</tr>';
     }
     table =
@@ -236,28 +212,12 @@ export async function refreshIssues(): Promise<void> {
 export async function markIssueFixed(id: number): Promise<void> {
   const group = findById(issueList(), id);
   if (!group) return;
-  if (Store.serverUrl && Store.adminToken) {
-    // The mark belongs to the group's items on the server, so the next pull shows it too.
-    const ids = (Array.isArray(group.itemIds) ? group.itemIds : [])
-      .map((v) => asIntId(v))
-      .filter((v): v is number => v !== null && v > 0);
-    if (ids.length === 0) {
-      showToast('该异常组没有服务器编号，标记无法保存到服务器', 'error');
-      return;
-    }
-    const failures: string[] = [];
-    for (const itemId of ids) {
-      try {
-        await Store.api('PUT', '/admin/logs/' + itemId, { status: FIXED });
-      } catch (error) {
-        failures.push(error instanceof Error ? error.message : String(error));
-      }
-    }
-    if (failures.length > 0) {
-      showToast('标记失败：' + failures.length + '/' + ids.length + ' 条记录未能保存（' + failures[0] + '）', 'error');
-      await renderIssues();
-      return;
-    }
+  // The mark belongs to the group's items on the server, so the next pull shows it too.
+  const itemIds = Array.isArray(group.itemIds) ? group.itemIds : [];
+  if (!(await writeStatus('/admin/logs/', itemIds, FIXED, '该异常组'))) {
+    // Some items may have taken the mark: show the server's view.
+    await renderIssues();
+    return;
   }
   group.status = FIXED;
   if (Store.isDesktop) await Store.set('issueGroups', globalThis.ISSUE_GROUPS);
@@ -457,13 +417,7 @@ export function renderAlerts(): void {
     let rows = '';
     for (const a of alerts) {
       if (!a) continue;
-      const hid = handlerId(a.id);
-      const action =
-        a.status === '已处理'
-          ? '-'
-          : hid === null
-            ? '<button class="btn btn-sm" disabled>处理</button>'
-            : '<button class="btn btn-sm" onclick="handleAlert(' + hid + ')">处理</button>';
+      const action = a.status === '已处理' ? '-' : rowButton('处理', 'handleAlert', a.id);
       rows +=
         '<tr>' +
         cell(escapeHtml(a.type), 'nowrap') +

@@ -415,6 +415,32 @@ describe('feedback page', () => {
     expect([...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent)).toEqual(['1']);
   });
 
+  test('pages of 20 with the pager from 21; a search goes back to page 1', async () => {
+    vi.useFakeTimers();
+    g.FEEDBACKS = Array.from({ length: 25 }, (_, i) => ({
+      id: i + 1,
+      userId: 'u' + (i + 1),
+      app: 'ak1',
+      content: 'c' + (i + 1),
+      device: 'PC',
+      contact: '',
+      status: '待处理',
+      createdAt: 't',
+    }));
+    await g.renderFeedback();
+    expect(document.querySelector('.pager')!.textContent).toContain('共 25 条，第 1/2 页');
+    g.changeFeedbackPage(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(5);
+    (document.getElementById('fbSearch') as HTMLInputElement).value = 'C2';
+    g.debouncedRenderFeedback();
+    await vi.advanceTimersByTimeAsync(300);
+    expect((document.getElementById('fbSearch') as HTMLInputElement).value).toBe('c2');
+    // c2, c20..c25 (u2, u20..u25): seven on one page, no pager
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(7);
+    expect(document.querySelector('.pager')).toBeNull();
+  });
+
   test('a key matching no product passes only when the key equals the chosen name', async () => {
     g.APPS.push({ id: 3, name: 'zz', appKey: 'other' });
     await g.renderFeedback();

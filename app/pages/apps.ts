@@ -98,7 +98,7 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function thousands(value: unknown): string {
+export function thousands(value: unknown): string {
   return num(value).toLocaleString('en-US');
 }
 
@@ -106,12 +106,12 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function inputValue(id: string): string {
+export function inputValue(id: string): string {
   const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
   return el ? el.value : '';
 }
 
-function errorText(err: unknown): string {
+export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return text(err);
 }
@@ -454,7 +454,8 @@ export async function addApp(): Promise<void> {
 
 // ---- detail drawer -----------------------------------------------------------------------------
 
-function row(label: string, valueHtml: string): string {
+/** One label-and-value row of a drawer's table. */
+export function row(label: string, valueHtml: string): string {
   return `<tr><th>${escapeHtml(label)}</th><td>${valueHtml}</td></tr>`;
 }
 

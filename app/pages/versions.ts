@@ -2,7 +2,7 @@
 // console and posted as an item to the admin server (the server's patch items are what the products
 // read when they look for hot patches).
 import type { AppRecord } from './apps';
-import { productionServerUrl, safeHttpUrl } from './apps';
+import { errorText, inputValue, productionServerUrl, row, safeHttpUrl, thousands } from './apps';
 import { asIntId, escapeHtml } from './utils';
 
 declare const __CONSOLE_CONFIG__: { websiteUrl?: string; downloadHost?: string } | undefined;
@@ -127,20 +127,6 @@ function patches(): PatchRecord[] {
 
 function currentTab(): 'versions' | 'patches' {
   return globalThis.versionTab === 'patches' ? 'patches' : 'versions';
-}
-
-function inputValue(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  return el ? el.value : '';
-}
-
-function thousands(value: unknown): string {
-  const n = Number(value);
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 function appOptions(withAll: boolean, chosen: string | null): string {
@@ -274,10 +260,6 @@ export function switchVersionTab(tab: string): void {
 }
 
 // ---- drawers -----------------------------------------------------------------------------------
-
-function row(label: string, valueHtml: string): string {
-  return `<tr><th>${escapeHtml(label)}</th><td>${valueHtml}</td></tr>`;
-}
 
 export function showVersionDetail(id: number): void {
   const wanted = asIntId(id);

@@ -120,11 +120,6 @@ export function recordId(value: unknown, position: number): number {
   return serverId(value) ?? -(position + 1);
 }
 
-/** True for ids the server gave (marks can be written back only for those). */
-export function isServerId(id: unknown): id is number {
-  return serverId(id) !== null;
-}
-
 function asItem<T>(value: unknown): T {
   return (value && typeof value === 'object' ? value : {}) as T;
 }
@@ -300,8 +295,4 @@ export function groupIssues(values: readonly unknown[]): IssueGroupRecord[] {
     firstSeen: g.first === null ? '-' : formatLocalTime(g.first),
     lastSeen: g.last === null ? '-' : formatLocalTime(g.last),
   }));
-}
-
-export function mapList<T>(list: readonly unknown[], map: (value: unknown, position: number) => T): T[] {
-  return list.map((value, position) => map(value, position));
 }

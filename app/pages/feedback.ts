@@ -733,7 +733,8 @@ const FEEDBACK_COLUMNS: CsvColumn<FeedbackRecord>[] = [
   { title: '应用', value: (r) => r.app },
   { title: '反馈内容', value: (r) => r.content, freeText: true, endUserText: true },
   { title: '设备', value: (r) => r.device },
-  { title: '联系方式', value: (r) => r.contact || '' },
+  // The contact is typed by the end user too.
+  { title: '联系方式', value: (r) => r.contact || '', endUserText: true },
   { title: '状态', value: (r) => r.status },
   { title: '时间', value: (r) => r.createdAt },
 ];

@@ -514,10 +514,37 @@ describe('exports', () => {
     g.exportFeedbacks();
     expect(files).toEqual([]);
     expect(toasts).toEqual([['暂无数据', undefined]]);
-    g.FEEDBACKS = [{ id: 1, userId: 'u', app: 'a', content: '@cmd, x', device: 'd', status: '待处理', createdAt: 't' }];
+    g.FEEDBACKS = [
+      { id: 1, userId: 'u', app: 'a', content: '@cmd, x', device: 'd', status: '待处理', createdAt: 't' },
+      {
+        id: 2,
+        userId: '-u',
+        app: 'a',
+        content: 'ok',
+        device: 'd',
+        contact: '=WEBSERVICE("x")',
+        status: '已解决',
+        createdAt: 't',
+      },
+      {
+        id: 3,
+        userId: 'u',
+        app: 'a',
+        content: 'ok',
+        device: 'd',
+        contact: '+86 138, ext 2',
+        status: '处理中',
+        createdAt: 't',
+      },
+    ];
     g.exportFeedbacks();
     expect(await files[0].text).toBe(
-      "\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间\n1,u,a,'@cmd， x,d,,待处理,t",
+      '\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间\n' +
+        "1,u,a,'@cmd， x,d,,待处理,t\n" +
+        // the contact is the end user's text too; the user id is not free text and stays as it came
+        '2,-u,a,ok,d,"\'=WEBSERVICE(""x"")",已解决,t\n' +
+        '3,u,a,ok,d,"\'+86 138, ext 2",处理中,t',
     );
+    expect(toasts.at(-1)).toEqual(['已导出 3 条数据', 'success']);
   });
 });

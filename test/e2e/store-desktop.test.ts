@@ -1,43 +1,21 @@
 // The data layer in the desktop console (the real host and its collection files) against the real admin
 // server: server-first reads written through to the file, fallback to the file while the server is down, the
-// queue replaying when it returns, and the start-up load with one collection that never answers.
+// queue replaying when it returns, coalescing and the third failed replay, the start-up load with one
+// collection that never answers, and an HTTP 401 sending the operator back to the login card.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { builtProdUrl } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { network, routeProduction } from './store-route';
 
-const prod = builtProdUrl();
 let server: AdminServer;
 let desk: DesktopHost;
 let page: Page;
 let token: string;
-const net = { down: false, hang: new Set<string>(), failWrites: new Set<string>() };
-
-async function forward(route: Route): Promise<void> {
-  const request = route.request();
-  const url = new URL(request.url());
-  const cors = {
-    'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
-    'access-control-allow-headers': 'Content-Type, X-Admin-Token',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  };
-  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-  if (net.down) return route.abort('connectionrefused');
-  if (net.hang.has(url.pathname)) return; // never answers
-  if (net.failWrites.has(url.pathname) && request.method() === 'POST') {
-    return route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: '维护中', headers: cors });
-  }
-  try {
-    const response = await route.fetch({ url: server.url + url.pathname + url.search, maxRedirects: 0 });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  } catch {
-    await route.abort('connectionrefused').catch(() => {});
-  }
-}
+const net = network('');
 
 function file(name: string): unknown {
   const path = join(desk.userDataDir, 'data', name + '.json');
@@ -59,8 +37,9 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     token = await server.adminToken('operator');
     const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
       .data;
+    net.target = server.url;
     page = await desk.window();
-    await page.route((url) => url.href.startsWith(prod + '/'), forward);
+    await routeProduction(page, net);
     await page.evaluate(
       ([t, u]) => {
         localStorage.setItem('vexalon_token', t);
@@ -108,7 +87,8 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
       net.down = false;
     }
     // the connection is back: a read of the collection replays its queued writes first, so nothing is lost
-    await run('await Store.checkConnection();');
+    // (a probe that the add started during the outage may still be answering: ask until one sees the server)
+    await expect.poll(() => run('return Store.checkConnection()')).toBe(true);
     const list = await run<any[]>("return Store.get('coupons')");
     expect(list.map((c) => c.code).sort()).toEqual(['AUTUMN', 'SPRING', 'SUMMER']);
     expect(await run('return Store.pendingSync.length')).toBe(0);
@@ -130,7 +110,7 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     }
     net.failWrites.add('/admin/data/refunds');
     try {
-      expect(await run('return Store.checkConnection()')).toBe(true);
+      await expect.poll(() => run('return Store.checkConnection()')).toBe(true);
       const counts: unknown[] = [];
       for (let i = 0; i < 3; i++) {
         await run('await Store.syncPending();');

@@ -1,0 +1,48 @@
+// Sends the desktop console's requests for the build's production address to an admin server of the test,
+// with the CORS answers the window's origin needs, and faults to order: the server down, a path that never
+// answers, a path whose writes fail with HTTP 503.
+import type { Page, Route } from 'playwright-core';
+import { builtProdUrl } from '../helpers/browser';
+
+export interface Network {
+  /** The admin server the production address stands for. */
+  target: string;
+  down: boolean;
+  hang: Set<string>;
+  failWrites: Set<string>;
+}
+
+export function network(target: string): Network {
+  return { target, down: false, hang: new Set(), failWrites: new Set() };
+}
+
+async function forward(route: Route, net: Network): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  const cors = {
+    'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
+    'access-control-allow-headers': 'Content-Type, X-Admin-Token',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  };
+  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+  if (net.down) return route.abort('connectionrefused');
+  if (net.hang.has(url.pathname)) return; // never answers
+  if (net.failWrites.has(url.pathname) && request.method() === 'POST') {
+    return route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: '维护中', headers: cors });
+  }
+  try {
+    const response = await route.fetch({ url: net.target + url.pathname + url.search, maxRedirects: 0 });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  } catch {
+    await route.abort('connectionrefused').catch(() => {});
+  }
+}
+
+/** Routes the page's requests for the production address through `net`. */
+export async function routeProduction(page: Page, net: Network): Promise<void> {
+  const prod = builtProdUrl();
+  await page.route(
+    (url) => url.href.startsWith(prod + '/'),
+    (route) => forward(route, net),
+  );
+}

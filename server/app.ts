@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type Db, openDatabase } from './db.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
@@ -83,6 +83,10 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
         code: ErrorCode.unsupportedMediaType,
         message: '不支持的请求内容类型，请使用 application/json',
       };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, code: ErrorCode.badRequest, message: '请求地址无效' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, code: ErrorCode.badRequest, message: '请求地址过长' };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, code: ErrorCode.badRequest, message: '请求体不是有效的 JSON' };
@@ -101,6 +105,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: opts.trustProxy ?? false,
     // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
     routerOptions: { ignoreTrailingSlash: true },
+    // Addresses the router refuses before any route runs (a broken escape, an over-long path
+    // segment) answer in the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, code, message } = envelopeFor(error);
+      (reply as FastifyReply).status(status).send({ code, message, data: null });
+    },
   });
 
   const db = openDatabase(opts.dbFile);

@@ -39,6 +39,8 @@ describe('envelope on every reply', () => {
     ['unknown token', 'GET', '/admin/data/apps', { token: 'x'.repeat(43) }, 401, 401],
     ['over-long token', 'GET', '/admin/data/apps', { token: 'x'.repeat(5000) }, 401, 401],
     ['body that is not JSON', 'POST', '/admin/data/apps', { auth: true, body: '{"a":' }, 400, 40004],
+    ['address with a broken escape', 'GET', '/admin/data/a%E0%A4%A', { auth: true }, 400, 40004],
+    ['path segment over 100 characters', 'GET', `/admin/data/${'x'.repeat(101)}`, { auth: true }, 414, 40004],
     [
       'body of another media type',
       'POST',

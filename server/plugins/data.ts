@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isCollectionName } from '../../app/bridge/contract.js';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { isJsonValue } from '../json-check.js';
@@ -13,12 +14,15 @@ import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 // sent back inside the envelope without being decoded or serialised again: whole collections
 // are large and this path is the console's busiest.
 
-const NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
-
+// Names are checked as the desktop host checks the names of its collection files, so that every
+// collection the server keeps can also be kept on the desktop, and the other way round.
 function collectionName(request: FastifyRequest): string {
   const name = (request.params as { name?: string }).name ?? '';
-  if (!NAME_RE.test(name)) {
-    throw refuse(ErrorCode.badRequest, '集合名称无效：只能使用字母、数字、下划线和连字符（最长64位）');
+  if (!isCollectionName(name)) {
+    throw refuse(
+      ErrorCode.badRequest,
+      '集合名称无效：只能使用字母、数字、下划线和连字符（最长100位），且不能是保留名称',
+    );
   }
   return name;
 }

@@ -133,7 +133,9 @@ describe('collections keep any JSON value whole', () => {
     ['an encoded slash', '..%2Fetc'],
     ['a quote', "a'b"],
     ['non-latin letters', '%E4%BA%A7%E5%93%81'],
-    ['65 characters', 'x'.repeat(65)],
+    ['the mail settings file name', 'smtp'],
+    ['a device name', 'CON'],
+    ['a numbered device name', 'lpt1'],
   ])('a name with %s is refused on write and read', async (_n, name) => {
     const w = await post(name, '[1]');
     expect(w.json.code).toBe(40004);
@@ -141,7 +143,7 @@ describe('collections keep any JSON value whole', () => {
     expect((await get(name)).json.code).toBe(40004);
   });
 
-  test.each(['apps', 'feature_flags', 'knowledge_base', 'issueGroups', 'a-b', 'x'.repeat(64)])(
+  test.each(['apps', 'feature_flags', 'knowledge_base', 'issueGroups', 'a-b', 'smtp2', 'x'.repeat(100)])(
     'the name %s is accepted',
     async (name) => {
       expect((await post(name, '[]')).json.code).toBe(0);

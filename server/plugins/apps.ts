@@ -63,14 +63,15 @@ export function parseId(raw: unknown, what = '应用'): number {
   return id;
 }
 
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
+/** The request's JSON object body; anything else is refused. */
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse(ErrorCode.badRequest, '请求体格式错误');
   return body as Record<string, unknown>;
 }
 
 /** An optional text field: absent or null gives the fallback; anything but a text is refused. */
-function textField(body: Record<string, unknown>, key: string, fallback: string, max = MAX_TEXT): string {
+export function textField(body: Record<string, unknown>, key: string, fallback: string, max = MAX_TEXT): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw refuse(ErrorCode.badRequest, `字段 ${key} 必须是文本`);

@@ -4,6 +4,7 @@ import { type Db, sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
 import { writeAuthLog } from './admin-auth.js';
+import { bodyObject, textField as text } from './apps.js';
 
 // Published versions and patches of the products, keyed by the product's AppKey. The patch list is
 // what the products (and the console itself) read when they look for hot patches, so a new patch
@@ -78,20 +79,6 @@ export function ensureVersionTables(db: Db): void {
 }
 
 const MAX_TEXT = 10_000;
-
-function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse(ErrorCode.badRequest, '请求体格式错误');
-  return body as Record<string, unknown>;
-}
-
-function text(body: Record<string, unknown>, key: string, fallback: string, max = 500): string {
-  const value = body[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw refuse(ErrorCode.badRequest, `字段 ${key} 必须是文本`);
-  if (value.length > max) throw refuse(ErrorCode.badRequest, `字段 ${key} 过长`);
-  return value;
-}
 
 function required(body: Record<string, unknown>, key: string, message: string): string {
   const value = text(body, key, '', 200).trim();

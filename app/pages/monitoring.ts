@@ -28,6 +28,7 @@ import {
   type IssueGroupRecord,
   type LogRecord,
   localDateText,
+  present,
   safeTimestamp,
   toLogRecord,
 } from './quality-data';
@@ -133,7 +134,9 @@ export function fetchLogsFromServer(): Promise<PullResult> {
 
 // ---- issue groups ----
 
+/** The badge of a level word; none for an absent one. */
 function levelBadge(level: unknown): string {
+  if (!present(level)) return '';
   if (level === '严重') return badge(level, 'danger');
   if (level === '警告') return badge(level, 'warning');
   return badge(level, 'default');
@@ -424,7 +427,7 @@ export function renderAlerts(): void {
         cut(a.app, 140) +
         cell(levelBadge(a.level), 'nowrap') +
         cut(a.message, 320) +
-        cell(tag(a.status ?? ''), 'nowrap') +
+        cell(present(a.status) ? tag(a.status) : '', 'nowrap') +
         cell(escapeHtml(a.createdAt), 'nowrap') +
         cell(action, 'actions') +
         '</tr>';

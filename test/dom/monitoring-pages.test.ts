@@ -334,6 +334,12 @@ describe('alerts page', () => {
     g.renderAlerts();
     expect(cards()).toEqual(['未处理告警1', '处理中0', '已处理1']);
     expect(document.querySelectorAll('#content tbody tr')[1].querySelector('td:last-child')!.textContent).toBe('-');
+    // absent values show empty cells, not empty badges
+    g.ALERTS.push({ id: 3 });
+    g.renderAlerts();
+    const bare = [...document.querySelectorAll('#content tbody tr')[2].querySelectorAll('td')];
+    expect(bare.map((td) => td.innerHTML)).toEqual(['', '', '', '', '', '', expect.stringContaining('handleAlert(3)')]);
+    g.ALERTS.pop();
     await g.handleAlert(1);
     expect(g.ALERTS[0].status).toBe('处理中');
     expect(toasts).toEqual([['告警状态已更新', undefined]]);

@@ -278,6 +278,149 @@ describe('publishing a patch', () => {
   });
 });
 
+describe('texts of the dialogs and drawers', () => {
+  const labels = () => Array.from(document.querySelectorAll('#modalBody .form-label'), (l) => l.textContent);
+  const hint = (id: string) => document.getElementById(id)?.getAttribute('placeholder');
+
+  test('the publish dialogs', () => {
+    versions.showVersionModal();
+    expect(modal?.title).toBe('发布新版本');
+    expect(labels()).toEqual(['关联应用', '版本号', '更新说明', '安装包大小(MB)']);
+    expect(['nv_version', 'nv_desc', 'nv_size'].map(hint)).toEqual([
+      '例如: 2.4.0',
+      '描述本次更新内容...',
+      '例如: 45.2',
+    ]);
+    expect(Array.from((document.getElementById('nv_app') as HTMLSelectElement).options, (o) => o.text)).toEqual([
+      '星图',
+      '云帆',
+      '星图',
+    ]);
+
+    versions.showPatchModal();
+    expect(modal?.title).toBe('发布补丁');
+    expect(labels()).toEqual([
+      '关联应用',
+      '补丁名称',
+      '补丁版本号',
+      '关联版本',
+      '修复内容',
+      '上传补丁包',
+      '补丁包大小(MB)',
+    ]);
+    expect(['np_name', 'np_version', 'np_fix', 'np_size'].map(hint)).toEqual([
+      '例如：登录闪退修复',
+      '例如：2.3.1-patch1',
+      '详细描述修复的问题...',
+      '上传后自动填充，也可手动输入',
+    ]);
+    expect(document.getElementById('np_drop')!.textContent?.replace(/\s+/g, '')).toBe(
+      '📦点击或拖拽上传补丁包支持.zip/.rar/.7z/.patch格式',
+    );
+    expect(document.getElementById('np_file')?.getAttribute('accept')).toBe('.zip,.rar,.7z,.patch,.tar,.gz');
+  });
+
+  test('the page header, tabs, filters and columns', () => {
+    const heads = (table: string) => Array.from(document.querySelectorAll(`#${table} th`), (t) => t.textContent);
+    const entries = (id: string) =>
+      Array.from((document.getElementById(id) as HTMLSelectElement).options, (o) => o.text);
+    versions.renderVersions();
+    expect(document.querySelector('.page-title')?.textContent).toBe('版本发布');
+    expect(document.querySelector('.page-desc')?.textContent).toBe('管理应用版本和补丁的发布上线');
+    expect(document.querySelector('.page-actions')?.textContent).toBe('+ 发布新版本');
+    expect(Array.from(document.querySelectorAll('.tabs .tab'), (t) => t.textContent)).toEqual(['版本发布', '补丁发布']);
+    expect(entries('verAppFilter')).toEqual(['全部应用', '星图', '云帆', '星图']);
+    expect(entries('verStatusFilter')).toEqual(['全部状态', '草稿', '已发布', '已下线']);
+    expect(heads('versionsTable')).toEqual([
+      '应用',
+      '版本号',
+      '更新说明',
+      '文件大小',
+      '下载量',
+      '发布时间',
+      '状态',
+      '操作',
+    ]);
+    versions.switchVersionTab('patches');
+    expect(document.querySelector('.page-actions')?.textContent).toBe('+ 发布补丁');
+    expect(entries('patchStatusFilter')).toEqual(['全部状态', '草稿', '已发布', '已下线']);
+    expect(heads('patchesTable')).toEqual([
+      '应用',
+      '补丁名称',
+      '补丁版本',
+      '关联版本',
+      '修复内容',
+      '大小',
+      '下载量',
+      '发布时间',
+      '状态',
+      '操作',
+    ]);
+  });
+
+  test('the drawers', () => {
+    const rowsOf = () =>
+      Array.from(
+        new DOMParser().parseFromString(drawer!.body, 'text/html').querySelectorAll('th'),
+        (t) => t.textContent,
+      );
+    const buttons = () => drawer!.body.match(/onclick="[^"]*"/g);
+    g.VERSIONS = [
+      {
+        id: 5,
+        app: '星图',
+        version: '2.4.0',
+        description: 'd',
+        status: '已发布',
+        fileSize: '1 MB',
+        downloads: 0,
+        publishedAt: 't',
+      },
+    ];
+    g.PATCHES = [
+      {
+        id: 6,
+        app: '星图',
+        name: '修复',
+        version: '2.4.0-p1',
+        relatedVersion: '2.4.0',
+        fixContent: 'f',
+        fileSize: '0 MB',
+        downloads: 0,
+        status: '已发布',
+        publishedAt: 't',
+      },
+    ];
+    versions.showVersionDetail(5);
+    expect(rowsOf()).toEqual(['所属应用', '版本号', '更新说明', '文件大小', '下载量', '发布时间', '状态', '下载地址']);
+    expect(buttons()).toEqual([
+      `onclick="closeDrawer();showToast('已发布')"`,
+      `onclick="closeDrawer();showToast('已下线')"`,
+    ]);
+    versions.showPatchDetail(6);
+    expect(drawer?.title).toBe('补丁详情 - 修复');
+    expect(rowsOf()).toEqual([
+      '所属应用',
+      '补丁名称',
+      '补丁版本',
+      '关联版本',
+      '修复内容',
+      '文件大小',
+      '下载量',
+      '发布时间',
+      '状态',
+      '下载地址',
+    ]);
+    expect(drawer?.body).toContain('http://prod.test/patches/2.4.0-p1.patch');
+    expect(buttons()).toEqual([
+      `onclick="closeDrawer();showToast('补丁已发布')"`,
+      `onclick="closeDrawer();showToast('补丁已下线')"`,
+    ]);
+    versions.renderVersions();
+    expect(document.getElementById('versionsTable')!.innerHTML).toContain(`onclick="showToast('开始下载')">下载`);
+  });
+});
+
 describe('the page', () => {
   test('tabs, filters kept across redraws and cleared by a tab switch; drawers change nothing', () => {
     g.VERSIONS = [

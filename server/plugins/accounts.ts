@@ -91,6 +91,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
     'SELECT at FROM login_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
   );
   const addFailure = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
+  const dropFailure = db.prepare('DELETE FROM login_failures WHERE rowid = ?');
   const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
   const clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?');
 
@@ -106,10 +107,11 @@ async function accounts(app: FastifyInstance): Promise<void> {
   const accountKey = (username: string) => `user:${username.toLowerCase()}`;
   const addressKey = (ip: string) => `ip:${ip}`;
 
-  function recordFailure(username: string, ip: string, now: number): void {
+  // Counts an attempt against the account and the address; answers the rows, so that a success
+  // can take its attempt back.
+  function recordAttempt(username: string, ip: string, now: number): number[] {
     pruneFailures.run(now - LOGIN_THROTTLE.windowMs);
-    addFailure.run(accountKey(username), now);
-    addFailure.run(addressKey(ip), now);
+    return [accountKey(username), addressKey(ip)].map((key) => Number(addFailure.run(key, now).lastInsertRowid));
   }
 
   app.post('/admin/auth/login', { config: { adminAuth: 'none' } }, async (request) => {
@@ -127,23 +129,25 @@ async function accounts(app: FastifyInstance): Promise<void> {
       const minutes = Math.ceil(wait / 60000);
       throw new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
     }
+    // The attempt counts as a failure from before the (slow) password check, so that attempts sent
+    // all at once cannot pass the lock together; a success takes it back.
+    const attempt = recordAttempt(username, ip, app.now());
 
     const row = byName.get(username);
     // No password is longer than 128 characters; a longer one is wrong without hashing it.
     const valid =
       password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
     if (!row || !valid) {
-      recordFailure(username, ip, app.now());
       log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });
       throw refuse(ErrorCode.badCredentials, '用户名或密码错误');
     }
     if (row.status !== 'active') {
-      recordFailure(username, ip, app.now());
       log(request, { username: row.username, action: 'login_failed', detail: '账号已禁用' });
       throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
     }
 
     clearFailures.run(accountKey(username));
+    for (const rowid of attempt) dropFailure.run(rowid);
     const now = app.now();
     const token = issueToken(db, row.id, now, app.serverOptions.tokenTtlMs);
     setLastLogin.run(sqlTime(now), row.id);

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LOGIN_THROTTLE } from '../../server/plugins/accounts.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
 const T0 = Date.parse('2026-03-01T08:00:00Z');
@@ -365,6 +366,24 @@ describe('failed logins are slowed down', () => {
     expect((await api('POST', '/admin/auth/login', { username: 'user1', password: 'user-secret' })).json.code).toBe(0);
     clock += 15 * 60 * 1000;
     expect((await api('POST', '/admin/auth/login', { username: 'user0', password: 'user-secret' })).json.code).toBe(0);
+  });
+
+  test('attempts sent all at once are counted before their passwords are checked', async () => {
+    clock += 60 * 60 * 1000;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => api('POST', '/admin/auth/login', { username: 'user3', password: 'bad-bad' })),
+    );
+    const codes = replies.map((r) => r.json.code).sort();
+    expect(codes).toEqual([...Array(5).fill(40100), ...Array(7).fill(42900)]);
+    expect((await api('POST', '/admin/auth/login', { username: 'user3', password: 'user-secret' })).status).toBe(429);
+  });
+
+  test('successful logins do not count against the address', async () => {
+    clock += 60 * 60 * 1000;
+    for (let i = 0; i < LOGIN_THROTTLE.maxPerAddress + 1; i++) {
+      const r = await api('POST', '/admin/auth/login', { username: 'user4', password: 'user-secret' });
+      expect(r.json.code).toBe(0);
+    }
   });
 
   test('per address: 20 failures over many names lock the address', async () => {

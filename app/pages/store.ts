@@ -297,10 +297,28 @@ function createStore() {
       if (!Object.hasOwn(this.environments, key)) return false;
       const env = this.environments[key];
       this.currentEnv = key;
-      this.serverUrl = env.url || '';
-      this.adminToken = env.token || (globalThis as any).Auth?.token || '';
-      this.serverMode = !!env.url;
       kv.set('currentEnv', key);
+      this._useServer(env.url || '', env.token || (globalThis as any).Auth?.token || '');
+      return true;
+    },
+
+    saveEnvConfig(key: string, url: string, token: string): void {
+      if (!Object.hasOwn(this.environments, key)) this.environments[key] = { name: key, url: '', token: '' };
+      const env = this.environments[key];
+      env.url = url ?? '';
+      env.token = token ?? '';
+      kv.set('environments', JSON.stringify(this.environments));
+      if (key === this.currentEnv) this._useServer(env.url, env.token);
+    },
+
+    /**
+     * Makes an address and token current (server mode exactly when there is an address) and stores them; the
+     * connection is unknown until the probe answers, and the timer runs only with an address.
+     */
+    _useServer(url: string, token: string): void {
+      this.serverUrl = url;
+      this.adminToken = token;
+      this.serverMode = !!url;
       kv.set('serverUrl', this.serverUrl);
       kv.set('adminToken', this.adminToken);
       kv.set('serverMode', this.serverMode ? 'true' : 'false');
@@ -311,31 +329,6 @@ function createStore() {
       } else {
         this.stopAutoSync();
         this.notifyStatus();
-      }
-      return true;
-    },
-
-    saveEnvConfig(key: string, url: string, token: string): void {
-      if (!Object.hasOwn(this.environments, key)) this.environments[key] = { name: key, url: '', token: '' };
-      const env = this.environments[key];
-      env.url = url ?? '';
-      env.token = token ?? '';
-      kv.set('environments', JSON.stringify(this.environments));
-      if (key === this.currentEnv) {
-        this.serverUrl = env.url;
-        this.adminToken = env.token;
-        this.serverMode = !!env.url;
-        kv.set('serverUrl', this.serverUrl);
-        kv.set('adminToken', this.adminToken);
-        kv.set('serverMode', this.serverMode ? 'true' : 'false');
-        this.connected = false;
-        if (this.serverUrl) {
-          void this.checkConnection();
-          this.startAutoSync();
-        } else {
-          this.stopAutoSync();
-          this.notifyStatus();
-        }
       }
     },
 

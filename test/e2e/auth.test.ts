@@ -38,14 +38,15 @@ async function toastText(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 }
 
-/** Waits until the page's transitions have ended and the environment tag shows its environment. */
-async function settled(page: Page): Promise<void> {
+/** A screenshot once the page's transitions have ended and the environment tag shows its environment. */
+async function snap(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     () =>
       document.getElementById('envText')?.textContent ===
         (globalThis as any).Store.environments[(globalThis as any).Store.currentEnv]?.name &&
       document.getAnimations().every((a) => a.playState === 'finished'),
   );
+  await shell.screenshot(page, name);
 }
 
 async function fill(page: Page, values: Record<string, string>): Promise<void> {
@@ -58,21 +59,18 @@ describe('administrator session in a browser window', () => {
     const c = await shell.open({ serverUrl: s.url });
     try {
       await c.page.waitForSelector('#loginForm');
-      await settled(c.page);
-      await shell.screenshot(c.page, 'login-card');
+      await snap(c.page, 'login-card');
       await c.page.click('#serverLink');
       await c.page.selectOption('#loginEnvSelect', 'local');
       expect(await c.page.inputValue('#loginServerUrl')).toBe(
         await c.page.evaluate(() => (globalThis as any).Store.environments.local.url),
       );
       await c.page.locator('#serverConfigPanel button.btn-primary').scrollIntoViewIfNeeded();
-      await settled(c.page);
-      await shell.screenshot(c.page, 'login-server-panel');
+      await snap(c.page, 'login-server-panel');
       await c.page.click('#serverConfigPanel >> text=取消');
       await c.page.click('text=立即注册');
       await fill(c.page, { regUsername: 'founder', regPassword: 'founder-pass', regEmail: 'founder@example.com' });
-      await settled(c.page);
-      await shell.screenshot(c.page, 'register-form');
+      await snap(c.page, 'register-form');
       await c.page.click('#registerBtn');
       await c.page.waitForFunction(() => location.hash === '#/dashboard');
       await toastText(c.page, '注册成功，欢迎 founder');
@@ -245,13 +243,11 @@ describe('administrator session in a browser window', () => {
         ['状态', '正常'],
       ]);
       expect(await c.page.title()).toBe('个人中心 - Tovrin Vexalon');
-      await settled(c.page);
-      await shell.screenshot(c.page, 'profile-page');
+      await snap(c.page, 'profile-page');
       await c.page.click('text=修改密码');
       await c.page.waitForSelector('#oldPwd');
       await fill(c.page, { oldPwd: 'owner-pass', newPwd: 'owner-pass-2', confirmPwd: 'owner-pass-2' });
-      await settled(c.page);
-      await shell.screenshot(c.page, 'password-dialog');
+      await snap(c.page, 'password-dialog');
       await c.page.click('text=确认修改');
       await toastText(c.page, '密码修改成功');
       expect(await c.page.inputValue('#newPwd')).toBe('');

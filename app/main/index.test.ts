@@ -230,6 +230,24 @@ describe('close to tray and quit', () => {
     expect(platform.tray!.balloons).toEqual([]);
   });
 
+  test('a window that cannot be created still gets the tray, and re-activation tries again', async () => {
+    const createWindow = platform.createWindow.bind(platform);
+    const spy = vi.spyOn(platform, 'createWindow').mockImplementationOnce(() => {
+      throw new Error('no display');
+    });
+    const { host } = await startReady();
+    expect(logger.has('[窗口] 创建失败')).toBe(true);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.tray!.menuLabels()).toEqual(['显示主窗口', '---', '退出']);
+    spy.mockImplementation(createWindow);
+    platform.emitActivate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.windows).toHaveLength(1);
+    expect(host.windowManager.get()).toBe(platform.window);
+    platform.tray!.clickMenu('退出');
+    expect(platform.ended).toBe('quit');
+  });
+
   test('re-activation shows the hidden window', async () => {
     const { win } = await startReady();
     win.hide();

@@ -222,21 +222,22 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     app.quit();
   });
 
-  // 10. Window and tray once ready; re-activation brings the window back.
+  // 10. Window and tray once ready; re-activation brings the window back. A window that could not be
+  // created still gets the tray (its "退出" ends the process) and the re-activation, which tries again.
+  const createWindow = () => wm.create().catch((error) => logger.error('[窗口] 创建失败', error));
   app.onReady(() => {
-    wm.create()
-      .then(() => {
+    void createWindow().then(() => {
+      try {
         trayManager.create(join(appDir, ICON_FILE));
-        app.onActivate(() => {
-          const win = wm.get();
-          if (!win || win.isDestroyed()) {
-            wm.create().catch((error) => logger.error('[窗口] 创建失败', error));
-          } else {
-            wm.show();
-          }
-        });
-      })
-      .catch((error) => logger.error('[窗口] 创建失败', error));
+      } catch (error) {
+        logger.error('[托盘] 创建失败', error);
+      }
+      app.onActivate(() => {
+        const win = wm.get();
+        if (!win || win.isDestroyed()) void createWindow();
+        else wm.show();
+      });
+    });
   });
 
   // 11. Closing every window never quits; the tray keeps the application running.

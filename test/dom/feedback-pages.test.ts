@@ -28,6 +28,7 @@ function installGlobals() {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
     isDesktop: false,
+    sessionExpired: vi.fn(),
     set: vi.fn(async () => {}),
     api: vi.fn(async (method: string, path: string, body: unknown) => {
       apiCalls.push([method, path, body]);
@@ -137,6 +138,7 @@ describe('pulls', () => {
 
   test.each([
     ['HTTP error', reply([], 0, 500), 'HTTP 500'],
+    ['HTTP 401 (the session stays)', reply([], 401, 401), 'HTTP 401'],
     ['code not 0', reply([logItem(1)], 3), '出错了'],
     ['no list', reply(null), '服务器返回的数据无效'],
     ['unreadable body', new Response('<html>', { status: 200 }), ''],
@@ -149,6 +151,7 @@ describe('pulls', () => {
     if (error) expect(result.error).toBe(error);
     expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
     expect(log.mock.calls[0][0]).toBe('拉取异常失败:');
+    expect(g.Store.sessionExpired).not.toHaveBeenCalled();
   });
 
   test('a hung server is given up after 8 s and the page is drawn from what is there', async () => {
@@ -309,6 +312,10 @@ describe('exception drawer and mark', () => {
     expect(drawer!.body).toContain('标记已修复');
     g.showExceptionDetail(99);
     expect(drawer!.title).toBe('异常详情 #2');
+    g.EXCEPTIONS[0].fixed = true;
+    g.showExceptionDetail(1);
+    expect(drawer!.body).toContain('取消修复');
+    expect(drawer!.body).not.toContain('标记已修复');
   });
 
   test('marking writes the status to the server, toasts, and the next pull keeps it', async () => {

@@ -198,6 +198,42 @@ describe('issue groups page', () => {
   });
 });
 
+describe('pulls of the two monitoring pages', () => {
+  test('the issue pull and the run-log pull do not cancel each other', async () => {
+    serverItems = [{ id: 1, level: 'WARN', message: 'm', timestamp: 1709600523 }];
+    const [issues, logs] = await Promise.all([g.fetchIssuesFromServer(), g.fetchLogsFromServer()]);
+    expect([issues, logs]).toEqual([
+      { state: 'ok', count: 1 },
+      { state: 'ok', count: 1 },
+    ]);
+    expect(g.ISSUE_GROUPS[0]).toMatchObject({ id: 1, level: '警告', count: 1 });
+    expect(g.LOGS[0]).toMatchObject({ id: 1, level: 'WARN' });
+  });
+
+  test.each([
+    ['#/issues', 'renderIssues'],
+    ['#/logs', 'renderLogs'],
+  ])('%s: a pull that ends after the operator left does not draw over the other page', async (hash, render) => {
+    location.hash = hash;
+    let release: (r: Response) => void = () => {};
+    g.fetch = vi.fn(() => new Promise<Response>((r) => (release = r)));
+    const drawn = g[render]();
+    location.hash = '#/apps';
+    document.getElementById('content')!.innerHTML = '<div id="other">apps</div>';
+    release(reply([{ id: 1, message: 'm' }]));
+    await drawn;
+    expect(document.getElementById('other')).not.toBeNull();
+  });
+
+  test('on the desktop each pull stores its list under its collection', async () => {
+    g.Store.isDesktop = true;
+    serverItems = [{ id: 2, message: 'x' }];
+    await g.fetchIssuesFromServer();
+    await g.fetchLogsFromServer();
+    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(['issueGroups', 'logs']);
+  });
+});
+
 describe('run logs page', () => {
   beforeEach(() => {
     location.hash = '#/logs';

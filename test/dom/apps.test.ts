@@ -145,6 +145,23 @@ describe('products page', () => {
     g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
     g.APPS = [product({ id: 2, name: '<b>云帆</b>', groupId: 9 }), product({ id: 1, groupId: 2 })];
     apps.renderApps();
+    expect(document.querySelector('.page-title')?.textContent).toBe('应用管理');
+    expect(document.querySelector('.page-desc')?.textContent).toBe('管理接入平台的程序和网站');
+    expect(
+      Array.from(document.querySelector('.page-actions')!.children, (c) =>
+        c.tagName === 'SELECT' ? (c as HTMLSelectElement).options[0].text : c.textContent,
+      ),
+    ).toEqual(['同步后端', '全部产品组', '产品组管理', '+ 新增应用']);
+    expect(Array.from(document.querySelectorAll('#appsTable th'), (t) => t.textContent)).toEqual([
+      '应用名称',
+      '产品组',
+      '类型',
+      '当前版本',
+      '用户数',
+      '下载量',
+      '状态',
+      '操作',
+    ]);
     const rows = document.querySelectorAll('#appsTable tbody tr');
     expect(rows).toHaveLength(2);
     expect(rows[0].textContent).toContain('<b>云帆</b>');
@@ -643,6 +660,28 @@ describe('product groups', () => {
     expect(g.PRODUCT_GROUPS.map((x: any) => x.name)).toEqual(['默认产品组', '企业版']);
     groups.applyStoredProductGroups('oops');
     expect(g.PRODUCT_GROUPS).toHaveLength(2);
+  });
+
+  test('texts of the manager and its dialogs', () => {
+    const heads = () => Array.from(document.querySelectorAll('#modalBody th'), (t) => t.textContent);
+    groups.showGroupManager();
+    expect(modal?.title).toBe('产品组管理');
+    expect(heads()).toEqual(['ID', '产品组名称', '应用数量', '操作']);
+    expect(document.getElementById('modalBody')!.textContent).toContain('+ 新建产品组');
+    groups.showAddGroup();
+    expect(modal?.title).toBe('新建产品组');
+    const radios = Array.from(document.querySelectorAll<HTMLInputElement>('input[name="groupColor"]'));
+    expect(radios.map((r) => r.value)).toEqual(['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899']);
+    expect(radios.map((r) => r.checked)).toEqual([true, false, false, false, false, false]);
+    expect(Array.from(document.querySelectorAll('#modalBody .form-label'), (l) => l.textContent)).toEqual([
+      '产品组名称',
+      '标识颜色',
+    ]);
+    groups.addGroup();
+    expect(lastToast()?.[0]).toBe('请输入产品组名称');
+    groups.editGroup(1);
+    expect(modal?.title).toBe('编辑产品组');
+    expect((document.getElementById('editGroupName') as HTMLInputElement).value).toBe('默认产品组');
   });
 
   test('create, rename and delete; products of a deleted group move to the default group', async () => {

@@ -160,7 +160,7 @@ describe('publishing a version', () => {
     },
   );
 
-  test('without any product it is stored with an empty name and not posted; a failed post says nothing of the server', async () => {
+  test('without any product it is stored with an empty name and not posted', async () => {
     g.APPS = [];
     versions.showVersionModal();
     fill('nv_version', '1.0.0');
@@ -168,6 +168,29 @@ describe('publishing a version', () => {
     expect(g.VERSIONS[0].app).toBe('');
     expect(g.Store.createVersion).not.toHaveBeenCalled();
     expect(toasts.at(-1)?.[0]).toBe('版本发布成功');
+  });
+
+  test.each([
+    ['the version post fails', 'version'],
+    ['the patch post fails', 'patch'],
+  ])('when %s the record stays published and the toast says nothing of the server', async (_l, kind) => {
+    g.Store.createVersion.mockResolvedValueOnce(null);
+    g.Store.createPatch.mockResolvedValueOnce(null);
+    if (kind === 'version') {
+      versions.showVersionModal();
+      fill('nv_version', '1.0.0');
+      await versions.saveNewVersion();
+      expect(g.VERSIONS).toHaveLength(1);
+      expect(toasts.at(-1)).toEqual(['版本发布成功', 'success']);
+    } else {
+      versions.showPatchModal();
+      fill('np_name', 'n');
+      fill('np_version', '1.0.0');
+      await versions.saveNewPatch();
+      expect(g.PATCHES).toHaveLength(1);
+      expect(toasts.at(-1)).toEqual(['补丁发布成功', 'success']);
+    }
+    expect(modal).toBeNull();
   });
 });
 

@@ -272,6 +272,22 @@ describe('add', () => {
     expect(g.APPS).toHaveLength(1);
   });
 
+  test('without server mode nothing is registered; ids are the largest present plus 1, freed ids come back', async () => {
+    g.Store.serverMode = false;
+    g.APPS = [product({ id: 4 }), product({ id: '9' }), product({ id: 'x' })];
+    openAdd('甲');
+    await apps.addApp();
+    expect(g.APPS[0]).toMatchObject({ id: 10, name: '甲' });
+    expect(g.APPS[0].serverId).toBeUndefined();
+    expect(g.Store.registerApp).not.toHaveBeenCalled();
+    expect(lastToast()).toEqual(['应用添加成功', 'success']);
+    apps.deleteApp(10);
+    await confirmAction!();
+    openAdd('乙');
+    await apps.addApp();
+    expect(g.APPS[0]).toMatchObject({ id: 10, name: '乙' });
+  });
+
   test('an empty name is refused with the dialog open', async () => {
     openAdd('   ');
     await apps.addApp();
@@ -489,7 +505,7 @@ describe('edit, new secret and delete check the server', () => {
 
 describe('pull from the server', () => {
   test('new keys are added newest-first, known and missing keys skipped, an empty app_key falls back to appKey, ids only when whole', async () => {
-    g.APPS = [product({ id: 5, appKey: 'ak_known' })];
+    g.APPS = [product({ id: 5, appKey: 'ak_known', serverId: undefined })];
     g.Store.api.mockResolvedValueOnce({
       list: [
         { id: 1, app_key: 'ak_a', name: 'A', enabled: 1 },
@@ -505,7 +521,7 @@ describe('pull from the server', () => {
       [8, 'C', '运行中', 6],
       [7, 'B', '已停用', undefined],
       [6, 'A', '运行中', 1],
-      [5, '星图', '运行中', 7],
+      [5, '星图', '运行中', undefined],
     ]);
     expect(g.APPS[2]).toMatchObject({ apiUrl: 'http://prod.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
     expect(lastToast()).toEqual(['已从后端同步 3 个应用', 'success']);

@@ -210,6 +210,21 @@ describe('versions and patches', () => {
     if (message) expect(reply.message).toBe(message);
   });
 
+  test.each(['/admin/versions', '/admin/patches'])(
+    'a read-only account may list %s but not post to it',
+    async (path) => {
+      expect((await call('GET', path, undefined, readonlyToken)).reply.code).toBe(0);
+      const refused = await call(
+        'POST',
+        path,
+        { app_key: 'k3', version: '1.0.0', url: '/x.zip', sha256: 'pending-upload-patch-file' },
+        readonlyToken,
+      );
+      expect(refused.reply.message).toBe('只读用户无权执行此操作');
+      expect((await call('GET', `${path}?app_key=k3`)).reply.data).toEqual([]);
+    },
+  );
+
   test('a patch without its archive carries the pending digest and a path on the server', async () => {
     const { reply } = await call('POST', '/admin/patches', {
       app_key: 'k2',

@@ -499,6 +499,53 @@ describe('profile and password', () => {
   });
 });
 
+describe('fallback texts of the forms', () => {
+  const session = { vexalon_token: 't', vexalon_user: JSON.stringify(USER) };
+  test.each([
+    [
+      'registration refused without a message',
+      'doRegister',
+      { regUsername: 'first', regPassword: 'secret1' },
+      { '/admin/auth/register': () => reply({ code: 1, message: '', data: null }) },
+      '注册失败',
+    ],
+    [
+      'the automatic login after a registration cannot connect',
+      'doRegister',
+      { regUsername: 'first', regPassword: 'secret1' },
+      {
+        '/admin/auth/register': () => reply({ code: 0, message: '', data: { id: 1 } }),
+        '/admin/auth/login': () => Promise.reject(new TypeError('Failed to fetch')),
+      },
+      '连接后端失败，请先在系统设置中配置后端地址',
+    ],
+    [
+      'password change refused without a message',
+      'changePassword',
+      { oldPwd: 'secret1', newPwd: 'abcdef', confirmPwd: 'abcdef' },
+      { '/admin/auth/password': () => reply({ code: 1, message: '', data: null }) },
+      '修改失败',
+    ],
+    [
+      'password change cannot connect',
+      'changePassword',
+      { oldPwd: 'secret1', newPwd: 'abcdef', confirmPwd: 'abcdef' },
+      { '/admin/auth/password': () => Promise.reject(new TypeError('Failed to fetch')) },
+      '连接后端失败',
+    ],
+  ])('%s', async (_label, action, values, answers, message) => {
+    const server = fakeServer();
+    const routes = answers as Record<string, () => Response | Promise<Response>>;
+    server.state.hook = (r) => routes[r.path]?.();
+    const { g, toast } = await page({ server, storage: session });
+    if (action === 'changePassword') g.showChangePasswordModal();
+    else g.renderLogin();
+    fill(values);
+    await g[action]();
+    expect(toast).toHaveBeenLastCalledWith(message, 'error');
+  });
+});
+
 describe('logout', () => {
   test('clears every copy of the token, also when the server is unreachable', async () => {
     const server = fakeServer();

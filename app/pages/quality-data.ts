@@ -142,6 +142,14 @@ export function localDateText(ms: number): string {
   return formatLocalTime(ms).slice(0, 10);
 }
 
+// The largest distance from 1970 a date can have; beyond it there is no date to show.
+const MAX_DATE_MS = 8.64e15;
+
+/** Milliseconds that make a date, else null. */
+function dateMs(ms: number): number | null {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : null;
+}
+
 // A zone at the end of a time text: "Z", "+08:00", "-05:00", "+0800", "-05".
 const ZONE_SUFFIX = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
@@ -152,7 +160,7 @@ const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
  */
 export function serverTimeMs(value: unknown): number | null {
   if (!present(value)) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value * 1000 : null;
+  if (typeof value === 'number') return dateMs(value * 1000);
   if (typeof value !== 'string') return null;
   let text = value.trim();
   if (DATE_ONLY.test(text)) text += 'T00:00:00';
@@ -160,8 +168,7 @@ export function serverTimeMs(value: unknown): number | null {
   const hasZone = text.length > 10 && ZONE_SUFFIX.test(text.slice(10));
   text = text.replace(' ', 'T');
   if (!hasZone) text += 'Z';
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
+  return dateMs(Date.parse(text));
 }
 
 /** Display text of a server time: "-" when absent, the value as it came when it is no time. */
@@ -175,7 +182,7 @@ export function serverTimeText(value: unknown): string {
 export function timestampMs(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n) || n <= 0) return null;
-  return n < 1e12 ? n * 1000 : n;
+  return dateMs(n < 1e12 ? n * 1000 : n);
 }
 
 /** Milliseconds since 1970 from seconds or milliseconds; the current time for anything unusable. */

@@ -187,6 +187,7 @@ describe('server time to display text (Asia/Shanghai)', () => {
     ['offset without colon', '2024-03-04T20:02:03-0500', '2024/03/05 09:02:03'],
     ['date only', '2024-03-05', '2024/03/05 08:00:00'],
     ['not a time', 'yesterday', 'yesterday'],
+    ['a number beyond any date is shown as it came', 1e14, '100000000000000'],
     ['short text ending like a zone', 'abc-12:00', 'abc-12:00'],
   ])('%s', (_name, value, expected) => {
     expect(serverTimeText(value)).toBe(expected);

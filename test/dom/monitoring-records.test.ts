@@ -23,6 +23,7 @@ describe('safeTimestamp', () => {
     [-5, NOW.getTime()],
     ['abc', NOW.getTime()],
     [undefined, NOW.getTime()],
+    [1e17, NOW.getTime()], // milliseconds beyond any date
   ])('%j', (value, expected) => {
     expect(safeTimestamp(value)).toBe(expected);
   });

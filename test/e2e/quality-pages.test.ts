@@ -260,6 +260,22 @@ describe('feedback page', () => {
     expect(cards).toEqual([String(FEEDBACK.length), String(FEEDBACK.length - 1), '1', '0']);
     await restarted.close();
   });
+
+  test('the export downloads 用户反馈_<UTC date>.csv with the status mark and safe end-user text', async () => {
+    const { page, close } = await open('#/feedback');
+    await page.waitForFunction((n) => document.querySelectorAll('#content tbody tr').length === n, FEEDBACK.length);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('text=导出数据')]);
+    expect(download.suggestedFilename()).toBe(`用户反馈_${utcToday()}.csv`);
+    const text = (await readFile((await download.path())!)).toString('utf8');
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间');
+    expect(lines).toHaveLength(FEEDBACK.length + 1);
+    expect(lines.find((l) => l.includes('批量导入'))).toContain(',希望支持批量导入客户， 现在一个个录入太慢了,');
+    expect(lines.find((l) => l.includes('公式'))).toContain(",'=1+2 这个公式被当成命令执行了,");
+    expect(lines.find((l) => l.includes('夜间模式'))).toMatch(/,夜间模式下表格的文字看不清,macOS 14\.5,,处理中,/);
+    await toastSays(page, `已导出 ${FEEDBACK.length} 条数据`);
+    await close();
+  });
 });
 
 describe('issue groups page', () => {

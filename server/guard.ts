@@ -22,8 +22,16 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     adminAuth?: AdminAuthMode;
+    // A write that a read-only account may make: one on its own session (logout, password).
+    readonlyMayWrite?: boolean;
   }
 }
+
+// Methods that change nothing. Every other method on an /admin/ route is a write, which the token
+// guard refuses to read-only accounts before the route runs (unless the route allows it), so that
+// no write of any plugin can forget the check.
+export const READ_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+export const READONLY_MESSAGE = '只读用户无权执行此操作';
 
 export const SESSION_EXPIRED_MESSAGE = '未登录或登录已过期，请重新登录';
 
@@ -32,10 +40,11 @@ export function requireAdmin(request: FastifyRequest): AdminIdentity {
   return request.admin;
 }
 
-// Every admin write calls this first: read-only accounts are refused with a clear message.
+// Every admin write calls this first: read-only accounts are refused with a clear message (the
+// token guard has refused them already; this keeps each handler's own rule visible).
 export function requireWriter(request: FastifyRequest): AdminIdentity {
   const admin = requireAdmin(request);
-  if (admin.role === 'readonly') throw refuse(ErrorCode.forbidden, '只读用户无权执行此操作');
+  if (admin.role === 'readonly') throw refuse(ErrorCode.forbidden, READONLY_MESSAGE);
   return admin;
 }
 

@@ -196,7 +196,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
     return ok(toUserView(created), '注册成功');
   });
 
-  app.post('/admin/auth/logout', async (request) => {
+  app.post('/admin/auth/logout', { config: { readonlyMayWrite: true } }, async (request) => {
     const admin = requireAdmin(request);
     revokeToken(db, tokenOf(request));
     log(request, { username: admin.username, action: 'logout', detail: '退出登录' });
@@ -210,7 +210,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
     return ok(toUserView(row));
   });
 
-  app.put('/admin/auth/password', async (request) => {
+  app.put('/admin/auth/password', { config: { readonlyMayWrite: true } }, async (request) => {
     const admin = requireAdmin(request);
     const body = bodyOf(request);
     const oldPassword = text(body.oldPassword);

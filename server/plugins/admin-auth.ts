@@ -5,8 +5,8 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db.js';
 import { sqlTime } from '../db.js';
 import type { AdminIdentity, AdminRole } from '../guard.js';
-import { SESSION_EXPIRED_MESSAGE } from '../guard.js';
-import { ApiError, ErrorCode } from '../reply.js';
+import { READ_METHODS, READONLY_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../guard.js';
+import { ApiError, ErrorCode, refuse } from '../reply.js';
 
 // Administrator accounts and their session tokens, and the guard that checks X-Admin-Token on
 // every /admin/* path. Passwords are kept as scrypt hashes with a salt per account; tokens are 32
@@ -255,6 +255,9 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
     const admin = lookupToken(app.db, token, app.now());
     if (!admin) throw new ApiError(401, ErrorCode.unauthorized, SESSION_EXPIRED_MESSAGE);
     request.admin = admin;
+    if (admin.role === 'readonly' && route && !READ_METHODS.has(request.method)) {
+      if (!request.routeOptions.config?.readonlyMayWrite) throw refuse(ErrorCode.forbidden, READONLY_MESSAGE);
+    }
   });
 }
 

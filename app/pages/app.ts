@@ -683,9 +683,16 @@ export function toggleMore(): void {
   renderNav();
 }
 
+/** How long the sidebar and the main area take to change width (their transition in the style sheet). */
+const SIDEBAR_TRANSITION_MS = 200;
+
 export function toggleSidebar(): void {
   const collapsed = document.body.classList.toggle('sidebar-collapsed');
   $('sidebar')?.classList.toggle('collapsed', collapsed);
+  // The main area changes width without a window resize: the live charts take their new width once it settles.
+  setTimeout(() => {
+    for (const live of charts.values()) live.onResize();
+  }, SIDEBAR_TRANSITION_MS);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -682,6 +682,23 @@ describe('charts', () => {
     expect(resize).toHaveBeenCalledTimes(1);
   });
 
+  test('a collapsed or expanded sidebar gives the live charts their new width', () => {
+    vi.useFakeTimers();
+    const box = document.createElement('div');
+    box.id = 'chartBox3';
+    el('content').appendChild(box);
+    const chart = shell.initChart('chartBox3', option)!;
+    const resize = vi.spyOn(chart, 'resize');
+    shell.toggleSidebar();
+    expect(resize).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(resize).toHaveBeenCalledTimes(1);
+    shell.toggleSidebar();
+    vi.advanceTimersByTime(200);
+    expect(resize).toHaveBeenCalledTimes(2);
+    shell.disposeCharts();
+  });
+
   test('initChart without the element does nothing', () => {
     expect(shell.initChart('missing', option)).toBeNull();
     expect(shell.charts.size).toBe(0);

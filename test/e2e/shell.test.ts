@@ -305,6 +305,19 @@ describe('screenshots of the frame at 1280 x 800', () => {
       expect(await page.evaluate(() => document.querySelectorAll('#demoChart svg').length)).toBe(1);
       await shell.screenshot(page, 'shell-vocabulary');
 
+      // a collapsed sidebar widens the main area, and the chart follows it
+      const widths = () =>
+        page.evaluate(() => {
+          const box = document.getElementById('demoChart')!;
+          return { box: box.clientWidth, svg: Math.round(box.querySelector('svg')!.getBoundingClientRect().width) };
+        });
+      const before = await widths();
+      await page.evaluate(() => toggleSidebar());
+      await expect.poll(async () => (await widths()).svg).toBeGreaterThan(before.svg);
+      const after = await widths();
+      expect(after.svg).toBe(after.box);
+      await page.evaluate(() => toggleSidebar());
+
       // the page scrolls inside the main area; the title bar stays; a page change starts at the top
       const scrolled = await page.evaluate(() => {
         const main = document.getElementById('main')!;

@@ -9,6 +9,19 @@ import {
   toFeedbackRecord,
 } from '../../app/pages/quality-data';
 
+// What an item without any usable field becomes at position 3.
+const BARE_EXCEPTION = {
+  id: -4,
+  app: 'unknown',
+  type: 'Error',
+  message: '',
+  page: '',
+  os: 'unknown',
+  version: '',
+  fixed: false,
+  createdAt: '-',
+};
+
 describe('exception records from server log items', () => {
   test.each([
     [
@@ -52,35 +65,11 @@ describe('exception records from server log items', () => {
         createdAt: '2024/03/05 09:02:03',
       },
     ],
-    [
-      'nothing',
-      {},
-      {
-        id: -4,
-        app: 'unknown',
-        type: 'Error',
-        message: '',
-        page: '',
-        os: 'unknown',
-        version: '',
-        fixed: false,
-        createdAt: '-',
-      },
-    ],
+    ['nothing', {}, BARE_EXCEPTION],
     [
       'empty text, null and 0 count as absent',
       { id: 0, app_key: '', type: null, level: 0, os: '', status: null, created_at: '' },
-      {
-        id: -4,
-        app: 'unknown',
-        type: 'Error',
-        message: '',
-        page: '',
-        os: 'unknown',
-        version: '',
-        fixed: false,
-        createdAt: '-',
-      },
+      BARE_EXCEPTION,
     ],
   ])('%s', (_name, item, expected) => {
     expect(toExceptionRecord(item, 3)).toEqual(expected);

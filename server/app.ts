@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { type Db, openDatabase } from './db.js';
+import { type Db, openDatabase, startCheckpoints } from './db.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
@@ -133,7 +133,9 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? 600,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
   });
+  const stopCheckpoints = startCheckpoints(db, (err) => app.log.warn({ err }, 'WAL checkpoint failed'));
   app.addHook('onClose', async () => {
+    stopCheckpoints();
     if (db.open) db.close();
   });
 

@@ -4,6 +4,13 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+// Checkpoints of the write-ahead log. Reports and collection writes commit many times a second;
+// left to SQLite, the commit that crosses the log's size mark runs the checkpoint (and its flush to
+// disk) and that request pays for it. Instead the mark is set high, as a bound only, and the
+// connection is checkpointed once a second on a timer (PASSIVE: it never waits for readers).
+export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+export const CHECKPOINT_INTERVAL_MS = 1000;
+
 // Opens (and creates when missing) the server's SQLite file in WAL mode. Each plugin creates its
 // own tables on register; this only prepares the connection.
 export function openDatabase(file: string): Db {
@@ -13,7 +20,22 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   return db;
+}
+
+// Starts the checkpoint timer of a connection (it does not keep the process alive); answers the
+// function that stops it.
+export function startCheckpoints(db: Db, onError: (err: unknown) => void): () => void {
+  const timer = setInterval(() => {
+    try {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      onError(err);
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 // UTC date and time as "YYYY-MM-DD HH:mm:ss", the form the console shows for server times.

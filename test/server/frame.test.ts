@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, originAllowed } from '../../server/app.js';
+import { WAL_AUTOCHECKPOINT_PAGES } from '../../server/db.js';
 import { defaultDataDir } from '../../server/main.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
@@ -88,6 +89,11 @@ describe('envelope on every reply', () => {
     expect(big.json).toEqual({ code: 41300, message: '请求体过大：上限为 16 MiB', data: null });
     const fits = await call('POST', '/admin/data/big', { body: JSON.stringify('y'.repeat(15 * 1024 * 1024)), headers });
     expect(fits.json.code).toBe(0);
+  });
+
+  test('the database runs in WAL mode with checkpoints on a timer rather than on commits', () => {
+    expect(s.app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(s.app.db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_AUTOCHECKPOINT_PAGES);
   });
 
   test('an internal failure answers 500 in the envelope without details', async () => {

@@ -441,15 +441,9 @@ function createStore() {
         } catch {
           text = '';
         }
-        // The server's own refusal, shown as it stands.
-        let message = '';
-        try {
-          const reply = JSON.parse(text);
-          if (reply && typeof reply === 'object' && typeof reply.message === 'string') message = reply.message;
-        } catch {
-          message = '';
-        }
-        throw new ApiError(message || `HTTP ${res.status}: ${text || res.statusText}`, res.status);
+        // The server words its refusals as HTTP 200 with a non-zero code (below); any other status is a fault of
+        // the transport or the server, shown with its status.
+        throw new ApiError(`HTTP ${res.status}: ${text || res.statusText}`, res.status);
       }
       const text = await res.text();
       let reply: ApiReply;

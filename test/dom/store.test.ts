@@ -125,9 +125,14 @@ describe('the admin request frame', () => {
       'HTTP 500: Internal Server Error',
     ],
     [
-      'a refusal envelope (shown as it stands)',
-      () => reply({ code: 403, message: '只读账号无权执行此操作', data: null }, 403),
-      '只读账号无权执行此操作',
+      'HTTP 413 with an envelope: the status and the body text',
+      () => reply({ code: 41300, message: '请求体过大', data: null }, 413),
+      'HTTP 413: {"code":41300,"message":"请求体过大","data":null}',
+    ],
+    [
+      'a refusal as HTTP 200 with a code (shown as it stands)',
+      () => reply({ code: 40300, message: '只读用户无权执行此操作', data: null }),
+      '只读用户无权执行此操作',
     ],
     ['code 1 without a message', () => reply({ code: 1, message: '', data: null }), '请求失败'],
     ['code 2 with a message', () => reply({ code: 2, message: '名称已存在', data: null }), '名称已存在'],

@@ -43,6 +43,7 @@ describe('plain data', () => {
     [false, new Date()],
     [true, { a: undefined }],
     [true, [1, undefined]],
+    [true, [Number.NaN, { a: Number.POSITIVE_INFINITY }]],
     [false, BigInt(10)],
   ])('case %# is plain: %s', (ok, value) => {
     expect(isPlainData(value)).toBe(ok);

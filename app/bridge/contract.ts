@@ -262,8 +262,9 @@ const MAX_NODES = 2_000_000;
 
 /**
  * True for plain data: null, booleans, finite numbers, texts, and lists and plain records of them, without
- * cycles. Inside a list or record `undefined` is accepted and saved as JSON saves it (a record field is
- * left out, a list entry becomes null), as the page's own JSON requests do.
+ * cycles. Inside a list or record `undefined` and numbers that are not finite (NaN, Infinity) are accepted
+ * and saved as JSON saves them (a record field left undefined is left out; a list entry left undefined, and
+ * every NaN or Infinity, becomes null), just as the page's own JSON requests to the admin server send them.
  */
 export function isPlainData(value: unknown): value is PlainData {
   const ancestors = new Set<object>();
@@ -277,7 +278,7 @@ export function isPlainData(value: unknown): value is PlainData {
       case 'string':
         return true;
       case 'number':
-        return Number.isFinite(v);
+        return depth > 0 || Number.isFinite(v);
       case 'undefined':
         return depth > 0;
       case 'object': {

@@ -51,9 +51,12 @@ describe('data channels', () => {
     expect(await call('data:get', 'settings')).toEqual({ platformName: 'Tovrin Vexalon', env: '生产环境' });
   });
 
-  test('fields left undefined are saved as JSON saves them: left out of records, null in lists', async () => {
+  test('undefined fields and NaN are saved as JSON saves them: left out of records, null in lists and for NaN', async () => {
     expect(await call('data:set', 'apps', [{ id: 1, groupId: undefined, tags: ['a', undefined] }])).toBe(true);
     expect(await call('data:get', 'apps')).toEqual([{ id: 1, tags: ['a', null] }]);
+    expect(await call('data:set', 'orders', [{ id: 1, amount: Number.NaN }])).toBe(true);
+    expect(await call('data:get', 'orders')).toEqual([{ id: 1, amount: null }]);
+    await expect(call('data:set', 'orders', Number.NaN)).rejects.toThrow(/集合内容必须是可保存的数据/);
     expect(await call('data:add', 'apps', { name: 'x', desc: undefined })).toMatchObject({ id: 2, name: 'x' });
     expect(await call('data:update', 'apps', 1, { tags: undefined })).toEqual({ id: 1, tags: undefined });
     expect(await call('data:get', 'apps')).toEqual([{ name: 'x', id: 2, createdAt: '2026/12/26 16:00:00' }, { id: 1 }]);

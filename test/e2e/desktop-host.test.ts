@@ -116,6 +116,17 @@ describe('desktop host on Chromium', () => {
     await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/elsewhere/);
   });
 
+  test('a new window is refused; its address goes to the system opener', async () => {
+    const page = await consoleWindow();
+    await page.evaluate(() => {
+      window.open('https://example.com/popup', '_blank');
+    });
+    await desk.waitForLog(/已阻止新窗口: https:\/\/example\.com\/popup/);
+    await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/popup/);
+    await expect.poll(() => desk.visibleWindows(), { timeout: 10_000 }).toBe(1);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+  });
+
   test('a download the page generates is saved as a file (never over an existing one)', async () => {
     const page = await consoleWindow();
     const save = () =>

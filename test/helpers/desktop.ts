@@ -49,6 +49,8 @@ export interface DesktopHost {
   window(timeoutMs?: number): Promise<Page>;
   /** Whether the window is shown on the display (X11). */
   isWindowVisible(): Promise<boolean>;
+  /** How many windows of this host are shown on the display (X11). */
+  visibleWindows(): Promise<number>;
   /** Runs a second start of the application on the same user-data folder and waits for it to end. */
   startSecond(): Promise<SecondStart>;
   /** Ends the host (and its browser) and removes the temp folders. */
@@ -125,7 +127,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     const port = existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() : '';
     if (browser?.isConnected() && port === browserPort) return browser;
     if (!port) throw new Error('no debugging port yet');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
+    // noDefaults: leave the host's own settings of the browser (downloads, emulation) as they are.
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000, noDefaults: true });
     browserPort = port;
     return browser;
   }
@@ -170,8 +173,11 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       throw new Error(`the console window never showed its page: ${String(lastError)}\n${output.slice(-3000)}`);
     },
     async isWindowVisible() {
+      return (await host.visibleWindows()) > 0;
+    },
+    async visibleWindows() {
       const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${proc.pid}$`]);
-      return out.trim().length > 0;
+      return out.split('\n').filter((line) => line.trim()).length;
     },
     startSecond() {
       return new Promise((resolve) => {

@@ -405,7 +405,6 @@ export class ChromiumWindow implements MainWindow {
         (err) => this.host.log.warn('[Window] 下载保存失败:', err),
       );
     });
-    ctx.on('page', (popup) => this.refusePopup(popup));
 
     const watchCrashes = async () => {
       const browser = ctx.browser();
@@ -417,6 +416,14 @@ export class ChromiumWindow implements MainWindow {
         ]);
         browserCdp.on('Target.targetCrashed', (event) => {
           if (event.targetId === targetInfo.targetId) this.processGone(session, event.status, event.errorCode);
+        });
+        // New windows are refused: any other page is closed once its first navigation had a moment to reach
+        // the router (which hands its address to the system's opener).
+        browserCdp.on('Target.targetCreated', ({ targetInfo: created }) => {
+          if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
+          setTimeout(() => {
+            browserCdp.send('Target.closeTarget', { targetId: created.targetId }).catch(() => {});
+          }, 1000);
         });
         await browserCdp.send('Target.setDiscoverTargets', { discover: true });
       } catch (err) {
@@ -518,29 +525,16 @@ export class ChromiumWindow implements MainWindow {
       const fromMainPage = frame?.page() === session.page;
       if (!fromMainPage || frame === session.page.mainFrame()) {
         // Only the console's page runs in the window: outside addresses go to the system's opener.
-        this.host.log.warn(`[Window] 已阻止导航: ${url.slice(0, 300)}`);
+        this.host.log.warn(`[Window] ${fromMainPage ? '已阻止导航' : '已阻止新窗口'}: ${url.slice(0, 300)}`);
         // "No content" keeps the frame on its page (an aborted navigation would show an error page).
         await route.fulfill({ status: 204, body: '' }).catch(() => {});
         if (/^(https?|mailto):/i.test(url)) {
           this.host.openExternal(url).catch((err) => this.host.log.warn('[Window] 无法用系统程序打开地址:', err));
         }
-        if (!fromMainPage && frame)
-          frame
-            .page()
-            .close()
-            .catch(() => {});
         return;
       }
     }
     await route.fallback().catch(() => {});
-  }
-
-  private refusePopup(popup: Page): void {
-    const session = this.session;
-    if (session && popup === session.page) return;
-    this.host.log.warn('[Window] 已阻止新窗口');
-    // Give the popup's first navigation a moment to reach the router (which hands it to the system).
-    setTimeout(() => popup.close().catch(() => {}), 1500);
   }
 
   private processGone(session: Session, status: string, exitCode: number): void {

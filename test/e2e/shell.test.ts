@@ -327,6 +327,18 @@ describe('screenshots of the frame at 1280 x 800', () => {
       expect(scrolled.main).toBeGreaterThan(0);
       expect(scrolled.window).toBe(0);
       expect(await page.evaluate(() => document.querySelector('.titlebar')!.getBoundingClientRect().top)).toBe(0);
+      // the document itself is one window high: neither a scroll of the window nor bringing an element into
+      // view moves the main area (and its top bar) under the title bar
+      const frame = await page.evaluate(() => {
+        window.scrollTo(0, 1000);
+        document.querySelector('#content .empty-state')!.scrollIntoView();
+        return {
+          height: document.scrollingElement!.scrollHeight,
+          windowY: window.scrollY,
+          topbar: document.querySelector('.topbar')!.getBoundingClientRect().top,
+        };
+      });
+      expect(frame).toEqual({ height: 800, windowY: 0, topbar: 40 });
       await page.evaluate(() => {
         location.hash = '#/apps';
       });

@@ -413,7 +413,7 @@ async function login(): Promise<void> {
   } catch (e) {
     console.warn('设置统计用户失败:', e);
   }
-  toast('登录成功，欢迎 ' + (user?.username || username), 'success');
+  toast('登录成功，欢迎 ' + (user?.username || username));
   goDashboardAndLoad();
 }
 
@@ -445,7 +445,7 @@ async function register(): Promise<void> {
     if (signIn.code === 0 && signIn.data) {
       const session = signIn.data as Partial<AdminSession>;
       AuthObject.setAuth(session.token ?? '', session.user ?? null);
-      toast('注册成功，欢迎 ' + (session.user?.username || username), 'success');
+      toast('注册成功，欢迎 ' + (session.user?.username || username));
       goDashboardAndLoad();
       return;
     }
@@ -536,7 +536,7 @@ async function savePassword(): Promise<void> {
     return;
   }
   if (reply.code === 0) {
-    toast('密码修改成功', 'success');
+    toast('密码修改成功');
     for (const id of ['oldPwd', 'newPwd', 'confirmPwd']) {
       const f = el<HTMLInputElement>(id);
       if (f) f.value = '';

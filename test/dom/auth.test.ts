@@ -299,7 +299,7 @@ describe('login', () => {
     fill({ loginUsername: ' ops ', loginPassword: 'secret1' });
     (document.getElementById('rememberMe') as HTMLInputElement).checked = true;
     await g.doLogin();
-    expect(toast).toHaveBeenCalledWith('登录成功，欢迎 ops', 'success');
+    expect(toast).toHaveBeenCalledWith('登录成功，欢迎 ops');
     expect(localStorage.getItem('savedUsername')).toBe('ops');
     expect(localStorage.getItem('rememberMe')).toBe('true');
     expect(localStorage.getItem('savedPassword')).toBeNull();
@@ -393,7 +393,7 @@ describe('registration', () => {
     const reg = server.state.requests.find((r) => r.path === '/admin/auth/register')!;
     expect(JSON.parse(reg.body!)).toEqual({ username: name, password: 'secret1', email: 'a@b.c' });
     expect(toast).toHaveBeenCalledWith('注册成功，正在自动登录...');
-    expect(toast).toHaveBeenLastCalledWith('注册成功，欢迎 ' + name, 'success');
+    expect(toast).toHaveBeenLastCalledWith('注册成功，欢迎 ' + name);
     expect(Auth.token).toBe('tok-' + name);
     expect(location.hash).toBe('#/dashboard');
     expect(localStorage.getItem('savedUsername')).toBeNull();
@@ -489,7 +489,7 @@ describe('profile and password', () => {
     expect(g.openModal).toHaveBeenCalledWith('修改密码', expect.any(String), expect.stringContaining('确认修改'));
     fill({ oldPwd: 'secret1', newPwd: 'abcdef', confirmPwd: 'abcdef' });
     await g.changePassword();
-    expect(toast).toHaveBeenLastCalledWith('密码修改成功', 'success');
+    expect(toast).toHaveBeenLastCalledWith('密码修改成功');
     for (const id of ['oldPwd', 'newPwd', 'confirmPwd'])
       expect((document.getElementById(id) as HTMLInputElement).value).toBe('');
     expect(g.closeModal).not.toHaveBeenCalled();

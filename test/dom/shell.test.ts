@@ -106,6 +106,19 @@ describe('back history', () => {
     expect(shell.shellState.isNavigatingBack).toBe(false);
   });
 
+  test('a back step onto the fragment already shown leaves the next visit recorded', async () => {
+    await visit('#/apps');
+    // the history's previous entry names the page on screen (e.g. drawn while the fragment did not change)
+    shell.shellState.pageHistory.splice(0, Infinity, 'apps', 'dashboard');
+    shell.shellState.historyIndex = 1;
+    shell.goBack();
+    await tick();
+    expect(shell.shellState.isNavigatingBack).toBe(false);
+    expect(shell.shellState.historyIndex).toBe(0);
+    await visit('#/versions');
+    expect(shell.shellState.pageHistory).toEqual(['apps', 'versions']);
+  });
+
   test('an unknown key draws the dashboard and is recorded under its own name', async () => {
     await visit('#/no-such-page');
     expect(drawn).toEqual(['dashboard']);

@@ -15,6 +15,8 @@
 // - Everything runs on the host's one thread; nothing here blocks the event
 //   loop except where a method says it does.
 
+import type { UpdateInfo } from '../bridge/contract.js';
+
 /** Timer handle as answered by the clock; opaque to the host. */
 export type TimerHandle = unknown;
 
@@ -204,12 +206,8 @@ export interface CrashReporter {
   start(options: CrashReporterOptions): void;
 }
 
-/** The updater's description of an update; the page reads `version` and `releaseDate`. */
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  [key: string]: unknown;
-}
+/** The updater's description of an update, as the page receives it in `update:status`. */
+export type { UpdateInfo };
 
 export interface DownloadProgress {
   /** 0 to 100, may carry decimals. */

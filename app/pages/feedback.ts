@@ -346,7 +346,8 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function includesIgnoringCase(value: unknown, keyword: string): boolean {
+/** Whether the value's text, lower-cased, holds the (lower-case) keyword. */
+export function includesIgnoringCase(value: unknown, keyword: string): boolean {
   return text(value).toLowerCase().includes(keyword);
 }
 

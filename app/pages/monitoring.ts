@@ -9,6 +9,7 @@ import {
   cut,
   emptyState,
   findById,
+  includesIgnoringCase,
   inputValue,
   LOGS_PATH,
   type PullResult,
@@ -74,10 +75,6 @@ function logList(): LogRecord[] {
 
 function alertList(): AlertRecord[] {
   return Array.isArray(globalThis.ALERTS) ? (globalThis.ALERTS as AlertRecord[]) : [];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function num(value: unknown): number {
@@ -271,7 +268,7 @@ export function filterLogs(): void {
     (l) =>
       l &&
       (!level || l.level === level) &&
-      (!keyword || text(l.message).toLowerCase().includes(keyword) || text(l.app).toLowerCase().includes(keyword)),
+      (!keyword || includesIgnoringCase(l.message, keyword) || includesIgnoringCase(l.app, keyword)),
   );
   let rows = '';
   for (const l of passing) {

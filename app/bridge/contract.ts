@@ -83,7 +83,13 @@ export interface StoredRecord {
 }
 
 /** Plain data that crosses the bridge as a copy. */
-export type PlainData = null | boolean | number | string | PlainData[] | { [key: string]: PlainData };
+export type PlainData =
+  | null
+  | boolean
+  | number
+  | string
+  | (PlainData | undefined)[]
+  | { [key: string]: PlainData | undefined };
 
 /** The host's folders as `app:getPath` answers them. */
 export interface HostPaths {
@@ -303,7 +309,7 @@ export function isPlainData(value: unknown): value is PlainData {
   return visit(value, 0);
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, PlainData> {
+export function isPlainRecord(value: unknown): value is Record<string, PlainData | undefined> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainData(value);
 }
 

@@ -183,6 +183,21 @@ describe('registration, login and the session paths', () => {
     expect((await api('GET', '/admin/auth/me', undefined, other)).status).toBe(401);
   });
 
+  test.each([
+    ['no current password', { newPassword: 'new-secret-2' }, 40004, '请填写当前密码和新密码'],
+    ['no new password', { oldPassword: 'new-secret' }, 40004, '请填写当前密码和新密码'],
+    [
+      'a new password over 128 characters',
+      { oldPassword: 'new-secret', newPassword: 'x'.repeat(129) },
+      40004,
+      '新密码最长128位',
+    ],
+    ['fields of another type', { oldPassword: 1, newPassword: ['x'] }, 40004, '请填写当前密码和新密码'],
+  ])('password change with %s is refused', async (_n, body, code, message) => {
+    const tok = (await api('POST', '/admin/auth/login', { username: 'op1', password: 'new-secret' })).json.data.token;
+    expect((await api('PUT', '/admin/auth/password', body, tok)).json).toEqual({ code, message, data: null });
+  });
+
   test('logout revokes the token', async () => {
     const t = (await api('POST', '/admin/auth/login', { username: 'boss', password: boss.password })).json.data.token;
     expect((await api('POST', '/admin/auth/logout', undefined, t)).json.code).toBe(0);
@@ -332,6 +347,17 @@ describe('accounts page: list, role and status changes', () => {
     expect(page2.json.data.list).toEqual(list.slice(3, 6));
     const past = await api('GET', '/admin/auth/logs?page=999&pageSize=20', undefined, tok);
     expect(past.json.data).toMatchObject({ list: [], total });
+    // page and pageSize outside their range, or not numbers, fall back or are held to the range
+    for (const [query, page, pageSize] of [
+      ['page=abc&pageSize=x', 1, 20],
+      ['page=0&pageSize=0', 1, 1],
+      ['page=-2&pageSize=100000', 1, 100],
+      ['', 1, 20],
+    ] as const) {
+      const r = await api('GET', `/admin/auth/logs?${query}`, undefined, tok);
+      expect(r.json.data).toMatchObject({ page, pageSize, total });
+      expect(r.json.data.list).toEqual(list.slice(0, Math.min(pageSize, list.length)));
+    }
     for (const e of list) expect(JSON.stringify(e)).not.toMatch(/-secret/);
   });
 });

@@ -6,6 +6,9 @@
 //   const page = await desk.window();              // the console window (hostApi is defined in it)
 //   await desk.close();                            // ends the host and removes the temp folders
 //
+// A host that relaunches itself runs on as a new (detached) process: `window()` and `close()` follow it
+// through the single-instance lock file; its output is not captured.
+//
 // Needs a display: `npm test` runs vitest under xvfb-run; by hand `xvfb-run -a npx vitest run <file>`.
 // The host is started with `--e2e`, which makes its dialogs log and take the default answer, logs every
 // one-way message from the page ("[Bridge] 收到 renderer:heartbeat"), never hands addresses to the
@@ -40,6 +43,7 @@ export interface DesktopHost {
   readonly userDataDir: string;
   /** The application folder the host runs from (dist/ or the test page's temp folder). */
   readonly appDir: string;
+  /** The host process as started (a host that relaunched itself runs on as another process). */
   readonly process: ChildProcess;
   /** Everything the host printed so far (stdout and stderr). */
   logs(): string;
@@ -119,6 +123,28 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     exited = true;
   });
 
+  // A host that relaunches itself (patch restart, crash or hang rules) goes on as a new process; the
+  // single-instance lock file names it.
+  const lockFile = join(userDataDir, 'instance.sock.lock');
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const currentPid = (): number | null => {
+    if (!exited) return proc.pid ?? null;
+    try {
+      const pid = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
+      return pid && pid !== proc.pid && alive(pid) ? pid : null;
+    } catch {
+      return null;
+    }
+  };
+  const running = () => currentPid() !== null;
+
   let browser: Browser | null = null;
   let browserPort = '';
   const portFile = join(userDataDir, 'browser-profile', 'DevToolsActivePort');
@@ -142,15 +168,19 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       const until = Date.now() + timeoutMs;
       while (!pattern.test(output)) {
         if (Date.now() > until) throw new Error(`host never logged ${pattern}; output:\n${output.slice(-3000)}`);
-        if (exited) throw new Error(`host exited before logging ${pattern}; output:\n${output.slice(-3000)}`);
+        if (!running()) throw new Error(`host exited before logging ${pattern}; output:\n${output.slice(-3000)}`);
         await sleep(100);
       }
     },
     async window(timeoutMs = 30_000) {
-      const until = Date.now() + timeoutMs;
+      const started = Date.now();
+      const until = started + timeoutMs;
       let lastError: unknown = null;
       while (Date.now() < until) {
-        if (exited) throw new Error(`host exited; output:\n${output.slice(-3000)}`);
+        // A relaunching host is gone for a moment before the new one holds the lock.
+        if (!running() && Date.now() - started > 5000) {
+          throw new Error(`host exited; output:\n${output.slice(-3000)}`);
+        }
         try {
           const b = await connect();
           for (const ctx of b.contexts()) {
@@ -176,7 +206,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       return (await host.visibleWindows()) > 0;
     },
     async visibleWindows() {
-      const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${proc.pid}$`]);
+      const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${currentPid() ?? proc.pid}$`]);
       return out.split('\n').filter((line) => line.trim()).length;
     },
     startSecond() {
@@ -198,11 +228,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       } catch {
         // the host owns the browser; this only drops our connection
       }
-      if (!exited) {
-        proc.kill('SIGTERM');
-        const until = Date.now() + 5000;
-        while (!exited && Date.now() < until) await sleep(50);
-        if (!exited) proc.kill('SIGKILL');
+      // The host (or the one it relaunched) ends on SIGTERM after closing its browser.
+      for (let round = 0; round < 3; round++) {
+        const pid = currentPid();
+        if (pid === null) break;
+        process.kill(pid, 'SIGTERM');
+        const until = Date.now() + 6000;
+        while (alive(pid) && Date.now() < until) await sleep(50);
+        if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
       await sleep(200);
       for (const dir of temps) rmSync(dir, { recursive: true, force: true });

@@ -139,7 +139,7 @@ export class ChromiumWindow implements MainWindow {
     if (!session) {
       // Closed to the tray: nothing runs; the page comes back on show.
       if (this.state === 'hidden') return;
-      await this.open();
+      await this.navigate(await this.open());
       return;
     }
     if (session.crashed || session.page.isClosed()) {

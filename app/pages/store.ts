@@ -481,6 +481,9 @@ function createStore() {
         if (queued.length === 0) {
           try {
             const data = await this.api(dataPath(name));
+            // A collection the server has never stored (a new server, a reset database): the local file is then
+            // the only copy, so it is read instead of being emptied by the default.
+            if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def);
             const answer = hasLength(data) ? data : def;
             // The local file is a cache: never overwrite it while writes of the collection wait in the queue.
             const waiting = this.pendingSync.some((e) => e.name === name);
@@ -501,15 +504,19 @@ function createStore() {
           if (lastSet) return hasLength(lastSet.data) ? lastSet.data : def;
         }
       }
-      if (h) {
-        try {
-          const local = await h.getData(name);
-          return hasLength(local) ? local : def;
-        } catch (e) {
-          console.warn('[Store] 本地读取失败:', errText(e));
-        }
-      }
+      if (h) return await this.readLocal(h, name, def);
       return def;
+    },
+
+    /** The collection's local file, or the default when it has no length or cannot be read. */
+    async readLocal(h: HostData, name: string, def?: unknown): Promise<any> {
+      try {
+        const local = await h.getData(name);
+        return hasLength(local) ? local : def;
+      } catch (e) {
+        console.warn('[Store] 本地读取失败:', errText(e));
+        return def;
+      }
     },
 
     /**

@@ -269,6 +269,15 @@ describe('reading and writing collections', () => {
     expect(await Store.get('odd', 'dflt')).toBe('dflt');
   });
 
+  test('a collection the server has never stored is read from the local file, which stays as it is', async () => {
+    const { Store, host } = await connectedDesktop();
+    host.files.set('apps', [{ id: 4, name: 'kept' }]);
+    expect(await Store.get('apps')).toEqual([{ id: 4, name: 'kept' }]);
+    await settle();
+    expect(host.files.get('apps')).toEqual([{ id: 4, name: 'kept' }]);
+    expect(Store.connected).toBe(true);
+  });
+
   test('a failed server read falls back to the local file and marks the connection lost', async () => {
     const { Store, server, host } = await connectedDesktop();
     host.files.set('apps', [{ id: 2 }]);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../server/app.js';
+import { isJsonValue } from '../server/json-check.js';
 import { hashPassword, insertAccount, issueToken } from '../server/plugins/admin-auth.js';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -104,6 +105,19 @@ async function main(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
   const kb = (Buffer.byteLength(body) / 1024).toFixed(0);
+  // What the collection path's JSON check costs per body, beside what parsing the body would cost.
+  const bytes = Buffer.from(body);
+  const perCall = (f: () => unknown, n = 200) => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < n; i++) f();
+    return Number(process.hrtime.bigint() - start) / 1e6 / n;
+  };
+  perCall(() => isJsonValue(bytes), 50);
+  perCall(() => JSON.parse(bytes.toString()), 50);
+  console.log(
+    `JSON check of the ${kb} KiB body: ${perCall(() => isJsonValue(bytes)).toFixed(3)} ms ` +
+      `(decoding and parsing it: ${perCall(() => JSON.parse(bytes.toString())).toFixed(3)} ms)`,
+  );
   for (const [label, server, bareRate] of [
     ['POST', sums.postServer / ROUNDS, sums.postBare / ROUNDS],
     ['GET', sums.getServer / ROUNDS, sums.getBare / ROUNDS],

@@ -443,7 +443,7 @@ export class ChromiumWindow implements MainWindow {
         session.windowId = null;
       }
     };
-    // Everything the page needs is in place before it is loaded; the steps don't depend on each other.
+    // What the page needs is in place before it is loaded; the steps don't depend on each other.
     await Promise.all([
       ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
         this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
@@ -462,10 +462,11 @@ export class ChromiumWindow implements MainWindow {
         )
         .then(() => ctx.addInitScript({ content: bridgeInitScript(this.host.osName) })),
       ctx.route('**/*', (route, request) => this.route(session, route, request)),
-      cdp.send('Page.enable').catch(() => {}),
-      watchCrashes(),
-      windowBounds(),
     ]);
+    // These need not hold up the page.
+    void cdp.send('Page.enable').catch(() => {});
+    void watchCrashes();
+    void windowBounds();
     const xid = wantsHide ? findWindow(this.host.wmClass) : Promise.resolve(null);
     xid.then((id) => {
       session.xid = id;

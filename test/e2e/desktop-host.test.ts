@@ -161,6 +161,27 @@ describe('desktop host on Chromium', () => {
     await page.evaluate(() => (window as any).hostApi.windowMinimize());
   });
 
+  test('a window made smaller than 1024 by 680 grows back to the minimum', async () => {
+    const page = await consoleWindow();
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await expect
+      .poll(
+        async () => {
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+            bounds: { width: number; height: number };
+          };
+          return bounds.width >= 1024 && bounds.height >= 680;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 800 } });
+    await cdp.detach();
+  });
+
   test('windowClose hides the window to the tray; a second start exits at once and brings it back', async () => {
     const page = await consoleWindow();
     await page.evaluate(() => (window as any).hostApi.windowClose());

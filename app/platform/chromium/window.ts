@@ -576,6 +576,21 @@ export class ChromiumWindow implements MainWindow {
     this.probeTimer = null;
   }
 
+  /** Chromium has no minimum window size: a window made smaller than the minimum is grown back. */
+  private keepMinimumSize(session: Session, bounds: { windowState?: string; width?: number; height?: number }): void {
+    if (session.windowId === null || (bounds.windowState ?? 'normal') !== 'normal') return;
+    const { minWidth, minHeight } = this.options;
+    const width = bounds.width ?? minWidth;
+    const height = bounds.height ?? minHeight;
+    if (width >= minWidth && height >= minHeight) return;
+    session.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: session.windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      })
+      .catch(() => {});
+  }
+
   /** Asks the page's main thread for an answer; a question left unanswered too long is a hang. */
   private probe(): void {
     const session = this.session;
@@ -604,6 +619,7 @@ export class ChromiumWindow implements MainWindow {
         .send('Browser.getWindowBounds', { windowId: session.windowId })
         .then(({ bounds }) => {
           if (bounds.windowState) this.windowState = bounds.windowState as WindowState;
+          this.keepMinimumSize(session, bounds);
         })
         .catch(() => {});
     }

@@ -462,7 +462,8 @@ export function row(label: string, valueHtml: string): string {
 export function showAppDetail(id: number): void {
   const app = findApp(id);
   if (!app) return;
-  const appId = app.id;
+  // The whole number, never the stored text: a handler reads `0777` as another number.
+  const appId = asIntId(app.id);
   const group = allGroups().find((g) => g.id === app.groupId);
   const apiSet = !!text(app.apiUrl);
   const check = (ok: boolean, html: string) =>
@@ -561,6 +562,7 @@ export async function openAppDownload(id: number): Promise<void> {
 export function showEditAppModal(id: number): void {
   const app = findApp(id);
   if (!app) return;
+  const appId = asIntId(app.id);
   const prod = productionServerUrl();
   const body = `
     <div class="form-group">
@@ -576,7 +578,7 @@ export function showEditAppModal(id: number): void {
         <label class="form-label">当前版本</label>
         <div style="display:flex;gap:8px">
           <input class="form-input" id="editAppVersion" value="${escapeHtml(app.version)}" placeholder="如：1.2.0">
-          <button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" onclick="syncVersionFromWebsite(${app.id})">🔄 同步</button>
+          <button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" onclick="syncVersionFromWebsite(${appId})">🔄 同步</button>
         </div>
       </div>
     </div>
@@ -601,12 +603,12 @@ export function showEditAppModal(id: number): void {
     </div>
     <div class="notice" style="margin:4px 0 0;word-break:break-all">
       AppKey: <code class="mono">${escapeHtml(app.appKey)}</code> | AppSecret: <code class="mono">${escapeHtml(app.appSecret || '未生成')}</code>
-      <button class="btn btn-link" onclick="closeModal();regenerateAppSecret(${app.id})">重新生成</button>
+      <button class="btn btn-link" onclick="closeModal();regenerateAppSecret(${appId})">重新生成</button>
     </div>`;
   openModal(
     '编辑应用 - ' + app.name,
     body,
-    `<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="saveAppBtn" onclick="saveAppEdit(${app.id})">保存</button>`,
+    `<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="saveAppBtn" onclick="saveAppEdit(${appId})">保存</button>`,
   );
 }
 

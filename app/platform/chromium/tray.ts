@@ -126,12 +126,22 @@ export class YadTray implements Tray {
   displayBalloon(options: { title: string; content: string; icon: TrayImage }): void {
     this.log.log(`[Tray] ${options.title}: ${options.content}`);
     if (this.destroyed || !process.env.DISPLAY) return;
-    // A desktop notification where a notification service answers; nothing else is needed for it.
-    const tool = onPath('notify-send') ? 'notify-send' : null;
-    if (!tool) return;
-    const args = ['--app-name=Tovrin Vexalon', options.title, options.content];
-    if (!options.icon.isEmpty() && options.icon instanceof FileImage && options.icon.path) {
-      args.unshift(`--icon=${options.icon.path}`);
+    // A desktop notification where a notification service answers (notify-send, else zenity's).
+    const icon = !options.icon.isEmpty() && options.icon instanceof FileImage ? options.icon.path : null;
+    let tool: string;
+    let args: string[];
+    if (onPath('notify-send')) {
+      tool = 'notify-send';
+      args = ['--app-name=Tovrin Vexalon', ...(icon ? [`--icon=${icon}`] : []), options.title, options.content];
+    } else if (onPath('zenity')) {
+      tool = 'zenity';
+      args = [
+        '--notification',
+        `--text=${options.title}\n${options.content}`,
+        ...(icon ? [`--window-icon=${icon}`] : []),
+      ];
+    } else {
+      return;
     }
     const child = spawn(tool, args, { stdio: 'ignore' });
     child.on('error', () => {});

@@ -254,7 +254,8 @@ export class GenericUpdater implements AppUpdater {
       '_',
     );
     const dir = join(this.options.cacheDir, 'pending');
-    const target = join(dir, name || 'update-installer');
+    // A name of dots only (".." decoded from the feed's address) would leave the pending folder.
+    const target = join(dir, /^\.*$/.test(name) ? 'update-installer' : name);
     const partial = `${target}.partial`;
     try {
       mkdirSync(dir, { recursive: true });

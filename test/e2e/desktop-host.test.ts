@@ -161,6 +161,26 @@ describe('desktop host on Chromium', () => {
     await page.evaluate(() => (window as any).hostApi.windowMinimize());
   });
 
+  test("the page's own confirm() stays a real dialog for the user to answer", async () => {
+    const page = await consoleWindow();
+    // Only our listener: the test's connection must not answer the dialog itself.
+    const seen: string[] = [];
+    const onDialog = (d: { message(): string }) => {
+      seen.push(d.message());
+    };
+    page.on('dialog', onDialog);
+    const answer = page.evaluate(() => window.confirm('确定要删除吗？'));
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(1);
+    const id = await new Promise<string>((resolve) =>
+      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
+        resolve(String(out).trim().split('\n')[0]),
+      ),
+    );
+    await new Promise((r) => execFile('xdotool', ['key', '--window', id, 'Return'], r));
+    expect(await answer).toBe(true);
+    page.off('dialog', onDialog);
+  });
+
   test('a window made smaller than 1024 by 680 grows back to the minimum', async () => {
     const page = await consoleWindow();
     const cdp = await page.context().newCDPSession(page);

@@ -176,6 +176,15 @@ describe('generic feed updater', () => {
     expect(() => updater.setFeedURL({ provider: 'generic', url: '' })).toThrow();
   });
 
+  test('an installer address that cannot be decoded fails the download with an error event', async () => {
+    feeds.set('badname', feed('1.2.0', sha512, 'Setup-%E0%A4%A.AppImage'));
+    const u = makeUpdater('badname');
+    await u.updater.checkForUpdates();
+    await expect(u.updater.downloadUpdate()).rejects.toThrow(/安装文件地址无效/);
+    expect(u.events[u.events.length - 1][0]).toBe('error');
+    u.cleanup();
+  });
+
   test('quitAndInstall quits the application', async () => {
     const u = makeUpdater('newer');
     u.updater.quitAndInstall();

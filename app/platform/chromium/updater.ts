@@ -249,17 +249,22 @@ export class GenericUpdater implements AppUpdater {
       this.emit('update-downloaded', { ...found.info });
       return;
     }
-    const name = basename(decodeURIComponent(new URL(found.file.url, this.feedUrl).pathname)).replace(
-      /[^A-Za-z0-9._ -]/g,
-      '_',
-    );
+    let fileUrl: URL;
+    let path: string;
+    try {
+      fileUrl = new URL(found.file.url, this.feedUrl);
+      path = decodeURIComponent(fileUrl.pathname);
+    } catch {
+      throw this.fail(new Error(`更新描述文件中的安装文件地址无效: ${found.file.url}`));
+    }
+    const name = basename(path).replace(/[^A-Za-z0-9._ -]/g, '_');
     const dir = join(this.options.cacheDir, 'pending');
     // A name of dots only (".." decoded from the feed's address) would leave the pending folder.
     const target = join(dir, /^\.*$/.test(name) ? 'update-installer' : name);
     const partial = `${target}.partial`;
     try {
       mkdirSync(dir, { recursive: true });
-      const res = await request(new URL(found.file.url, this.feedUrl).toString());
+      const res = await request(fileUrl.toString());
       const total = Number(res.headers['content-length']) || found.file.size || 0;
       const hash = createHash('sha512');
       const out = createWriteStream(partial);

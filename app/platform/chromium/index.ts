@@ -228,7 +228,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return;
       }
       ended = true;
-      Promise.all(windows.map((w) => w.whenClosed()))
+      // A browser that does not close within a few seconds is ended with the process.
+      const timeout = new Promise((r) => setTimeout(r, 5000).unref());
+      Promise.race([Promise.all(windows.map((w) => w.whenClosed())), timeout])
         .catch(() => {})
         .finally(() => {
           updater.installOnQuit();

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
 
 // The updater as the page drives it through hostApi, against a generic feed served on 127.0.0.1.
-const installer = Buffer.alloc(512 * 1024, 3);
+// The "installer" is a script that leaves a mark beside itself, padded so that its download takes steps.
+const installer = Buffer.from(
+  `#!/bin/sh\necho installed > "$(dirname "$0")/installed.txt"\nexit 0\n# ${'x'.repeat(512 * 1024)}\n`,
+);
 const good = createHash('sha512').update(installer).digest('base64');
 const bad = createHash('sha512').update('tampered').digest('base64');
 
@@ -106,5 +111,16 @@ describe('updater through the bridge', () => {
     expect(await page.evaluate(() => (window as any).hostApi.updaterCheck())).toEqual({ success: true });
     const status = await page.evaluate(() => (window as any).hostApi.updaterStatus());
     expect(status).toMatchObject({ checking: false, available: false, info: { version: '1.0.9' } });
+  });
+
+  test('updaterInstall quits the application and runs the downloaded installer', async () => {
+    const page = await desk.window();
+    page.evaluate(() => (window as any).hostApi.updaterInstall()).catch(() => {});
+    await expect.poll(() => desk.process.exitCode, { timeout: 15_000 }).toBe(0);
+    // No hiding to the tray on this quit.
+    expect(desk.logs()).not.toMatch(/程序已最小化到托盘/);
+    const mark = join(desk.userDataDir, 'updater-cache', 'pending', 'installed.txt');
+    await expect.poll(() => existsSync(mark), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(mark, 'utf8').trim()).toBe('installed');
   });
 });

@@ -84,12 +84,7 @@ export interface StoredRecord {
 
 /** Plain data that crosses the bridge as a copy. */
 export type PlainData =
-  | null
-  | boolean
-  | number
-  | string
-  | (PlainData | undefined)[]
-  | { [key: string]: PlainData | undefined };
+  null | boolean | number | string | (PlainData | undefined)[] | { [key: string]: PlainData | undefined };
 
 /** The host's folders as `app:getPath` answers them. */
 export interface HostPaths {

@@ -154,7 +154,10 @@ async function reportingReleases(app: FastifyInstance): Promise<void> {
 
       v1.get('/v1/patches/list', async (request) => {
         const appKey = appOf(request).app_key;
-        const page = Math.max(1, Number.parseInt(optQueryText(request.query, 'page') ?? '1', 10) || 1);
+        const page = Math.min(
+          1_000_000,
+          Math.max(1, Number.parseInt(optQueryText(request.query, 'page') ?? '1', 10) || 1),
+        );
         const size = Math.min(
           100,
           Math.max(1, Number.parseInt(optQueryText(request.query, 'pageSize') ?? '20', 10) || 20),

@@ -109,6 +109,14 @@ describe('update checks answer from the published versions and patches', () => {
     expect(one.body.data).toMatchObject({ id: ids.p105, version: '1.0.5', minVersion: '1.0.3' });
   });
 
+  test('a page number beyond any list answers an empty page, not a server error', async () => {
+    const far = await check('/v1/patches/list?page=99999999999999999999&pageSize=10');
+    expect(far.status).toBe(200);
+    expect(far.body.code).toBe(0);
+    expect(far.body.data.list).toEqual([]);
+    expect(far.body.data.total).toBe(2);
+  });
+
   test.each([
     ['a disabled patch', () => check(`/v1/patches/${ids.off}`)],
     ['a deleted patch', () => check(`/v1/patches/${ids.gone}`)],

@@ -237,10 +237,14 @@ export const RENDERERS: Record<string, string> = {
   'ai-backend': 'renderAiBackend',
 };
 
+/** Whether the page of a key is part of this build (its render function is defined). */
+export function hasOwnPage(key: string): boolean {
+  return Object.hasOwn(RENDERERS, key) && typeof peers()[RENDERERS[key]] === 'function';
+}
+
 /** The render function of a key: its page's global when defined, else the dashboard's (when built). */
 export function resolveRenderer(key: string): (() => unknown) | null {
-  const own = Object.hasOwn(RENDERERS, key) ? peers()[RENDERERS[key]] : undefined;
-  if (typeof own === 'function') return own as () => unknown;
+  if (hasOwnPage(key)) return peers()[RENDERERS[key]] as () => unknown;
   const dashboard = peers().renderDashboard;
   return typeof dashboard === 'function' ? (dashboard as () => unknown) : null;
 }
@@ -617,9 +621,14 @@ export function renderCurrentPage(): void {
   }
   if (render) render();
   else {
-    // No page of this key, nor the dashboard, is part of this build: leave no stale page behind.
+    // No page of this key, nor the dashboard, is part of this build: say so instead of a stale or blank page.
     const content = $('content');
-    if (content) content.innerHTML = '';
+    if (content) {
+      content.innerHTML =
+        '<div class="empty-state"><div class="empty-icon">' +
+        icon('more', 28) +
+        '</div><div class="empty-title">本版本不包含此页面</div></div>';
+    }
   }
 
   renderNav();
@@ -667,9 +676,12 @@ export function renderNav(): void {
     '</span></a>';
   if (shellState.moreExpanded) {
     html += '<div class="nav-more-section">';
+    // Only the secondary pages that this build has are offered; a group without any is left out.
     for (const group of MORE_ITEMS) {
+      const items = group.items.filter((item) => hasOwnPage(item.key));
+      if (items.length === 0) continue;
       html += '<div class="nav-group-title">' + escapeHtml(group.group) + '</div>';
-      html += group.items.map((item) => navItemMarkup(item, active, true)).join('');
+      html += items.map((item) => navItemMarkup(item, active, true)).join('');
     }
     html += '</div>';
   }

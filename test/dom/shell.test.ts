@@ -45,7 +45,17 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   drawn.length = 0;
-  for (const key of ['dashboard', 'apps', 'versions', 'feedback', 'settings', 'login', 'ai-backend']) {
+  for (const key of [
+    'dashboard',
+    'apps',
+    'versions',
+    'feedback',
+    'settings',
+    'login',
+    'ai-backend',
+    'logs',
+    'profile',
+  ]) {
     const name = key === 'login' ? 'renderLogin' : shell.RENDERERS[key];
     g[name] = pageStub(key);
   }
@@ -245,6 +255,27 @@ describe('sidebar', () => {
     expect(el('nav').querySelector('.nav-sub')).toBeNull();
     shell.toggleMore();
     expect(el('moreArrow').innerHTML).toContain('M6 15');
+  });
+
+  test('the secondary section offers only the pages this build has; a group without any is left out', async () => {
+    await visit('#/logs');
+    const offered = [...el('nav').querySelectorAll('.nav-sub[data-key]')].map((a) => a.getAttribute('data-key'));
+    expect(offered.sort()).toEqual(['logs', 'profile']);
+    const titles = [...el('nav').querySelectorAll('.nav-group-title')].map((t) => t.textContent);
+    const owning = shell.MORE_ITEMS.filter((g) => g.items.some((i) => i.key === 'logs' || i.key === 'profile'));
+    expect(titles).toEqual(owning.map((g) => g.group));
+  });
+
+  test('a key whose page and the dashboard are both missing from the build says so', async () => {
+    const dashboard = g.renderDashboard;
+    delete g.renderDashboard;
+    try {
+      await visit('#/finance');
+      expect(el('content').textContent).toBe('本版本不包含此页面');
+      expect(el('pageTitle').textContent).toBe('财务中心');
+    } finally {
+      g.renderDashboard = dashboard;
+    }
   });
 
   test('the active entry is brought into view in the sidebar', async () => {

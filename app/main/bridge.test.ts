@@ -199,19 +199,19 @@ describe('app, window and updater channels', () => {
 
 describe('mail and patch channels until they are enabled', () => {
   test.each<[Channel, unknown[], unknown]>([
-    ['smtp:test', [], { success: false, message: '邮件功能尚未启用' }],
+    ['smtp:test', [], { success: false, message: '本版本不包含邮件功能' }],
     [
       'email:send',
       [{ to: 'a@example.com', subject: 's', html: '<p>x</p>' }],
-      { success: false, message: '邮件功能尚未启用' },
+      { success: false, message: '本版本不包含邮件功能' },
     ],
-    ['patch:downloadAndApply', ['https://x/p.zip', 'A'.repeat(64)], { success: false, error: '补丁功能尚未启用' }],
+    ['patch:downloadAndApply', ['https://x/p.zip', 'A'.repeat(64)], { success: false, error: '本版本不包含补丁功能' }],
   ])('%s answers success false', async (channel, args, answer) => {
     expect(await call(channel, ...args)).toEqual(answer);
   });
 
   test.each<Channel>(['smtp:getConfig', 'smtp:saveConfig'])('%s fails the call with a clear error', async (channel) => {
-    await expect(call(channel, {})).rejects.toThrow('邮件功能尚未启用');
+    await expect(call(channel, {})).rejects.toThrow('本版本不包含邮件功能');
   });
 
   test('patch:getVersion answers the package version; patch:restart relaunches and exits 0', async () => {

@@ -20,8 +20,8 @@ import type { DataStore } from './data-store.js';
 import { errorMessage } from './errors.js';
 import type { WindowManager } from './window.js';
 
-export const MAIL_NOT_ENABLED = '邮件功能尚未启用';
-export const PATCH_NOT_ENABLED = '补丁功能尚未启用';
+export const MAIL_NOT_ENABLED = '本版本不包含邮件功能';
+export const PATCH_NOT_ENABLED = '本版本不包含补丁功能';
 
 export interface BridgeServices {
   platform: Platform;

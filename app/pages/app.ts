@@ -242,6 +242,17 @@ export function hasOwnPage(key: string): boolean {
   return Object.hasOwn(RENDERERS, key) && typeof peers()[RENDERERS[key]] === 'function';
 }
 
+/** A page that is not part of this build: say so instead of leaving a stale or blank page. */
+function showMissingPage(): void {
+  const content = $('content');
+  if (content) {
+    content.innerHTML =
+      '<div class="empty-state"><div class="empty-icon">' +
+      icon('more', 28) +
+      '</div><div class="empty-title">本版本不包含此页面</div></div>';
+  }
+}
+
 /** The render function of a key: its page's global when defined, else the dashboard's (when built). */
 export function resolveRenderer(key: string): (() => unknown) | null {
   if (hasOwnPage(key)) return peers()[RENDERERS[key]] as () => unknown;
@@ -591,7 +602,8 @@ export function renderCurrentPage(): void {
     return;
   }
   if (key === 'settings') {
-    callGlobal('renderSettings');
+    if (typeof peers().renderSettings === 'function') callGlobal('renderSettings');
+    else showMissingPage();
     renderNav();
     return;
   }
@@ -620,16 +632,7 @@ export function renderCurrentPage(): void {
     avatar.title = name + ' - 点击进入个人中心';
   }
   if (render) render();
-  else {
-    // No page of this key, nor the dashboard, is part of this build: say so instead of a stale or blank page.
-    const content = $('content');
-    if (content) {
-      content.innerHTML =
-        '<div class="empty-state"><div class="empty-icon">' +
-        icon('more', 28) +
-        '</div><div class="empty-title">本版本不包含此页面</div></div>';
-    }
-  }
+  else showMissingPage();
 
   renderNav();
   callGlobal('updateMsgBadge');

@@ -273,6 +273,12 @@ describe('sidebar', () => {
       await visit('#/finance');
       expect(el('content').textContent).toBe('本版本不包含此页面');
       expect(el('pageTitle').textContent).toBe('财务中心');
+      const settings = g.renderSettings;
+      delete g.renderSettings;
+      await visit('#/apps');
+      await visit('#/settings');
+      g.renderSettings = settings;
+      expect(el('content').textContent).toBe('本版本不包含此页面');
     } finally {
       g.renderDashboard = dashboard;
     }

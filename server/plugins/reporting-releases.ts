@@ -5,36 +5,16 @@ import { ok } from '../reply.js';
 import { appOf, signedScope } from './reporting.js';
 import { optQueryText, queryText } from './reporting-bodies.js';
 import { ReportError } from './reporting-signature.js';
+import type { PatchRow as StoredPatchRow, VersionRow as StoredVersionRow } from './versions.js';
 import { ensureVersionTables } from './versions.js';
 
 // The products' update checks: GET /v1/versions/latest and /v1/patches/latest answer from the versions
 // and patches that the operators published for the product's AppKey; /v1/patches/list and
 // /v1/patches/:id list and show the product's patches, only those offered (see OFFERED).
 
-interface VersionRow {
-  id: number;
-  version: string;
-  description: string;
-  download_url: string;
-  file_size: number;
-  platform: string;
-  status: string;
-}
-
-interface PatchRow {
-  id: number;
-  name: string;
-  version: string;
-  platform: string;
-  type: string;
-  url: string;
-  sha256: string;
-  size: number;
-  release_notes: string;
-  min_version: string;
-  force_update: number;
-  created_at: string;
-}
+// The update checks read a part of the rows of the versions plugin's tables.
+type VersionRow = Omit<StoredVersionRow, 'app_key' | 'created_at'>;
+type PatchRow = Omit<StoredPatchRow, 'app_key' | 'enabled' | 'deleted'>;
 
 /** A version text as semver: "1.2" reads as 1.2.0; answers null for what is no version. */
 export function toSemver(v: string | undefined | null): string | null {

@@ -10,7 +10,7 @@ import { bodyObject, textField as text } from './apps.js';
 // what the products (and the console itself) read when they look for hot patches, so a new patch
 // starts enabled and not deleted.
 
-interface VersionRow {
+export interface VersionRow {
   id: number;
   app_key: string;
   version: string;
@@ -22,7 +22,7 @@ interface VersionRow {
   created_at: string;
 }
 
-interface PatchRow {
+export interface PatchRow {
   id: number;
   app_key: string;
   name: string;

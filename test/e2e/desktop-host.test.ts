@@ -41,6 +41,16 @@ async function consoleWindow(): Promise<Page> {
   return desk.window();
 }
 
+/** The processes of the window's browser (its own, the pages', helpers). */
+async function browserProcesses(page: Page): Promise<{ type: string; id: number }[]> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach().catch(() => {});
+  return processInfo;
+}
+
 describe('desktop host on Chromium', () => {
   test('the page loads on the private origin, a secure context with hostApi', async () => {
     const page = await consoleWindow();
@@ -242,13 +252,7 @@ describe('desktop host on Chromium', () => {
 
   test('a killed page process is healed by a reload', async () => {
     const page = await consoleWindow();
-    const browser = page.context().browser()!;
-    const cdp = await browser.newBrowserCDPSession();
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    await cdp.detach().catch(() => {});
-    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    for (const p of (await browserProcesses(page)).filter((p) => p.type === 'renderer')) {
       try {
         process.kill(p.id, 'SIGKILL');
       } catch {
@@ -262,5 +266,20 @@ describe('desktop host on Chromium', () => {
     const state = JSON.parse(readFileSync(join(desk.userDataDir, 'crash-state.json'), 'utf8'));
     expect(state.count).toBe(1);
     expect(existsSync(join(desk.userDataDir, 'Crashpad'))).toBe(true);
+  });
+
+  test('a browser that dies is a crash, not a close: the window comes back with its page', async () => {
+    const page = await consoleWindow();
+    const main = (await browserProcesses(page)).find((p) => p.type === 'browser');
+    expect(main).toBeTruthy();
+    const balloons = desk.logs().split('程序已最小化到托盘').length;
+    process.kill(main!.id, 'SIGKILL');
+    await desk.waitForLog(/浏览器进程意外退出 \(SIGKILL\)/);
+    await desk.waitForLog(/\[渲染进程崩溃\] \{ reason: 'killed'/);
+    const healed = await desk.window(40_000);
+    expect(await healed.evaluate(() => (window as any).hostApi.getData('apps'))).toHaveLength(1);
+    expect(await desk.isWindowVisible()).toBe(true);
+    expect(desk.logs().split('程序已最小化到托盘').length).toBe(balloons);
+    expect(desk.process.exitCode).toBeNull();
   });
 });

@@ -6,6 +6,7 @@
 //
 // Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
 // system frame closed the window, the browser is closed and `show()` opens it again on the same page.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
@@ -18,6 +19,8 @@ import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 /** No answer from the page's main thread for this long counts as unresponsive. */
 export const UNRESPONSIVE_AFTER_MS = 8000;
 const PROBE_INTERVAL_MS = 2000;
+/** How long a closed page waits for its browser to end, to tell a close from a crash. */
+const BROWSER_END_WAIT_MS = 3000;
 
 export interface WindowHost {
   browserPath: string;
@@ -48,6 +51,8 @@ interface Session {
   windowId: number | null;
   /** X11 window id, when windows can be hidden. */
   xid: string | null;
+  /** The browser's own process, as started for this window. */
+  browser: ChildProcess;
   crashed: boolean;
   closedByHost: boolean;
   /** Folder served as the app origin (the page file's folder). */
@@ -90,6 +95,28 @@ async function saveDownload(download: Download, dir: string): Promise<string> {
   for (let i = 1; existsSync(target); i++) target = join(dir, `${stem} (${i})${ext}`);
   await download.saveAs(target);
   return target;
+}
+
+/** How the process ended, once it has (waiting up to `ms`); null while it still runs. */
+export function browserEnd(
+  child: ChildProcess,
+  ms: number,
+): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      resolve(null);
+    }, ms);
+    timer.unref();
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    };
+    child.once('exit', onExit);
+  });
 }
 
 function isRoot(): boolean {
@@ -363,7 +390,7 @@ export class ChromiumWindow implements MainWindow {
       `--user-data-dir=${this.host.profileDir}`,
       '--remote-debugging-pipe',
     ];
-    startBrowser(this.host.browserPath, args);
+    const browserProcess = startBrowser(this.host.browserPath, args);
     let ctx: BrowserContext;
     try {
       const { chromium } = await loadPlaywright();
@@ -379,7 +406,16 @@ export class ChromiumWindow implements MainWindow {
     }
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const cdp = await ctx.newCDPSession(page);
-    const session: Session = { ctx, page, cdp, windowId: null, xid: null, crashed: false, closedByHost: false };
+    const session: Session = {
+      ctx,
+      page,
+      cdp,
+      browser: browserProcess,
+      windowId: null,
+      xid: null,
+      crashed: false,
+      closedByHost: false,
+    };
     page.on('crash', () => {
       // The browser's own notice (with its reason) normally comes first; this covers a missed one.
       setTimeout(() => this.processGone(session, 'crashed', -1), 200);
@@ -398,7 +434,7 @@ export class ChromiumWindow implements MainWindow {
       this.dialogOpen = false;
       this.probeStartedAt = Date.now();
     });
-    page.on('close', () => this.pageClosed(session));
+    page.on('close', () => void this.pageClosed(session));
     page.on('download', (download) => {
       saveDownload(download, this.host.downloadsDir).then(
         (file) => this.host.log.log(`[Window] 已保存下载: ${file}`),
@@ -545,9 +581,21 @@ export class ChromiumWindow implements MainWindow {
     this.emit(this.goneHandlers, { reason: reasonOf(status), exitCode: Number.isFinite(exitCode) ? exitCode : -1 });
   }
 
-  /** The page went away without the host closing it: the system frame closed the window. */
-  private pageClosed(session: Session): void {
+  /**
+   * The page went away without the host closing it: the system frame closed the window, or the browser
+   * itself ended (crashed, or was killed). A close by the user lets the browser end cleanly.
+   */
+  private async pageClosed(session: Session): Promise<void> {
     if (session.closedByHost || this.session !== session) return;
+    const end = await browserEnd(session.browser, BROWSER_END_WAIT_MS);
+    if (session.closedByHost || this.session !== session) return;
+    if (end && (end.signal || end.code !== 0)) {
+      // Not a close anybody asked for: the page's process is gone with the browser. The window manager
+      // heals it by a reload, which opens the browser anew on the page.
+      this.host.log.warn(`[Window] 浏览器进程意外退出 (${end.signal ?? `code ${end.code}`})`);
+      this.processGone(session, end.signal === 'SIGKILL' ? 'killed' : 'crashed', end.code ?? -1);
+      return;
+    }
     this.session = null;
     session.closedByHost = true;
     session.ctx.close().catch(() => {});

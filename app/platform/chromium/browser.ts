@@ -21,7 +21,7 @@ export class BrowserNotFoundError extends Error {
     super(
       `未找到可用的 Chromium 内核浏览器（${detail}）。请安装 Chromium、Google Chrome 或 Microsoft Edge，` +
         '例如 Debian/Ubuntu: sudo apt-get install chromium；Windows: 安装 Microsoft Edge 或 Google Chrome；' +
-        '或在主机配置文件 host-config.json 中用 "browserPath" 指定浏览器程序的完整路径。',
+        '或在用户数据目录的主机配置文件 host-config.json 中用 "BROWSER_PATH" 指定浏览器程序的完整路径。',
     );
     this.name = 'BrowserNotFoundError';
   }

@@ -50,6 +50,8 @@ describe('browser discovery', () => {
     const empty = tempDir();
     writeFileSync(join(empty, 'chromium'), 'not executable');
     expect(() => findBrowser({ env: { PATH: empty }, platform: 'linux' })).toThrow(/apt-get install chromium/);
+    // The setting it names is the one the host configuration reads.
+    expect(() => findBrowser({ env: { PATH: empty }, platform: 'linux' })).toThrow(/host-config\.json.*"BROWSER_PATH"/);
   });
 });
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client';
-import { network, routeProduction } from './store-route';
+import { network, routeProduction, signInAndLoad } from './store-route';
 
 const MESSAGES = ['订单详情加载失败: orderId 为空', '同步服务连接被重置'];
 
@@ -27,16 +27,7 @@ async function startConsole(): Promise<Page> {
   desk = await startDesktop({ userDataDir });
   const page = await desk.window();
   await routeProduction(page, net);
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('vexalon_token', t);
-      localStorage.setItem('adminToken', t);
-      localStorage.setItem('vexalon_user', u);
-    },
-    [token, JSON.stringify(user)],
-  );
-  await page.reload();
-  await page.waitForFunction(() => (globalThis as any).dataLoaded === true && (globalThis as any).Store.connected);
+  await signInAndLoad(page, token, user);
   return page;
 }
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
-import { network, routeProduction } from './store-route';
+import { network, routeProduction, signInAndLoad } from './store-route';
 
 let server: AdminServer;
 let desk: DesktopHost;
@@ -40,16 +40,7 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     net.target = server.url;
     page = await desk.window();
     await routeProduction(page, net);
-    await page.evaluate(
-      ([t, u]) => {
-        localStorage.setItem('vexalon_token', t);
-        localStorage.setItem('adminToken', t);
-        localStorage.setItem('vexalon_user', u);
-      },
-      [token, JSON.stringify(user)],
-    );
-    await page.reload();
-    await page.waitForFunction(() => (globalThis as any).dataLoaded === true && (globalThis as any).Store.connected);
+    await signInAndLoad(page, token, user);
   });
 
   afterAll(async () => {

@@ -46,3 +46,17 @@ export async function routeProduction(page: Page, net: Network): Promise<void> {
     (route) => forward(route, net),
   );
 }
+
+/** Signs the console in as the given account and reloads it; answers once its start-up load is done and connected. */
+export async function signInAndLoad(page: Page, token: string, user: unknown): Promise<void> {
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('vexalon_token', t);
+      localStorage.setItem('adminToken', t);
+      localStorage.setItem('vexalon_user', u);
+    },
+    [token, JSON.stringify(user)],
+  );
+  await page.reload();
+  await page.waitForFunction(() => (globalThis as any).dataLoaded === true && (globalThis as any).Store.connected);
+}

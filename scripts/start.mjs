@@ -11,7 +11,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
-const hostArgs = process.argv.slice(2);
+// `--e2e` is the end-to-end test helper's seam (it opens a debugging port); an ordinary start never passes it.
+const hostArgs = process.argv.slice(2).filter((a) => {
+  if (a !== '--e2e') return true;
+  console.warn('[start] --e2e is for the end-to-end test helper only; ignored');
+  return false;
+});
 const PORT = 8787;
 const healthUrl = `http://127.0.0.1:${PORT}/admin/health`;
 
@@ -111,7 +116,9 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   cmd = 'xvfb-run';
 }
 
-const host = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+const hostEnv = { ...process.env };
+delete hostEnv.TOVRIN_VEXALON_TEST_SEAM;
+const host = spawn(cmd, args, { cwd: root, env: hostEnv, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     if (host.exitCode === null) host.kill(signal);

@@ -110,10 +110,9 @@ describe('desktop host on Chromium', () => {
       };
     });
     expect(seen.hostApi).toBe('undefined');
-    if (seen.reply !== null) {
-      expect(seen.reply.ok).toBe(false);
-      await desk.waitForLog(/\[Bridge\] 已拒绝调用 data:get: 来源不可信/);
-    }
+    // The binding reaches every frame; the host itself refuses the call.
+    expect(seen.reply).toMatchObject({ ok: false, error: expect.stringMatching(/调用被拒绝/) });
+    await desk.waitForLog(/\[Bridge\] 已拒绝调用 data:get: 来源不可信（子框架 http:\/\/127\.0\.0\.1:/);
   });
 
   test('navigation away from the console is refused', async () => {

@@ -10,7 +10,8 @@
 // through the single-instance lock file; its output is not captured.
 //
 // Needs a display: `npm test` runs vitest under xvfb-run; by hand `xvfb-run -a npx vitest run <file>`.
-// The host is started with `--e2e`, which makes its dialogs log and take the default answer, logs every
+// The host is started with `--e2e` (and the environment entry TOVRIN_VEXALON_TEST_SEAM=1, without which
+// the host ignores the switch), which makes its dialogs log and take the default answer, logs every
 // one-way message from the page ("[Bridge] 收到 renderer:heartbeat"), never hands addresses to the
 // desktop's opener, and gives the browser a debugging port on 127.0.0.1 that only `window()` uses.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -32,6 +33,11 @@ export interface DesktopOptions {
   userDataDir?: string;
   /** Files to put into the user-data folder before the start (relative name -> content). */
   seed?: Record<string, string>;
+  /**
+   * False: start without the test seam's environment entry (the host then ignores `--e2e` and runs as
+   * an ordinary start: no debugging port, so `window()` cannot reach it). Default true.
+   */
+  testSeam?: boolean;
 }
 
 export interface SecondStart {
@@ -109,7 +115,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   }
 
   const args = [main, `--user-data-dir=${userDataDir}`, `--app-dir=${appDir}`, '--e2e'];
-  const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The test seam takes effect only with this environment entry beside the switch.
+  const env = { ...process.env, TOVRIN_VEXALON_TEST_SEAM: options.testSeam === false ? '' : '1' };
+  const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const proc = spawnHost();
   let output = '';
   proc.stdout?.on('data', (d) => {

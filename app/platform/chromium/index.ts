@@ -5,8 +5,13 @@
 // Switches read from the command line (the platform's own, not the console's configuration):
 //   --user-data-dir=<folder>  the user-data folder (else the one the host names, else the system's)
 //   --app-dir=<folder>        the application folder (else the one the host names)
-//   --e2e                     for the end-to-end test helper only: dialogs log and take their default
-//                             answer, and the browser opens a debugging port on 127.0.0.1
+//   --e2e                     a test seam for the end-to-end test helper (test/helpers/desktop.ts) only:
+//                             dialogs log and take their default answer, one-way messages are logged,
+//                             addresses are logged instead of opened, and the browser opens a debugging
+//                             port on 127.0.0.1 for the helper to drive the window by. It takes effect
+//                             only together with the environment entry TOVRIN_VEXALON_TEST_SEAM=1, which
+//                             the helper sets; alone it is ignored (and `npm start` drops it), so no
+//                             ordinary start can open a debugging port by accident.
 import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -63,6 +68,14 @@ export interface ChromiumPlatform extends Platform {
   readonly browserPath: string;
 }
 
+/** The environment entry that must accompany `--e2e` (see the header). */
+export const TEST_SEAM_ENV = 'TOVRIN_VEXALON_TEST_SEAM';
+
+/** Whether the end-to-end test seam is on: the switch and the helper's environment entry, both. */
+export function testSeamEnabled(argv: string[], env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes('--e2e') && env[TEST_SEAM_ENV] === '1';
+}
+
 function switchValue(argv: string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   const hit = argv.find((a) => a.startsWith(prefix));
@@ -103,7 +116,8 @@ const realClock: Clock = {
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const log = options.log ?? console;
   const argv = options.argv ?? process.argv;
-  const e2e = argv.includes('--e2e');
+  const e2e = testSeamEnabled(argv);
+  if (!e2e && argv.includes('--e2e')) log.warn('[Platform] 已忽略 --e2e：它只供端到端测试助手使用');
   const appDir = resolve(switchValue(argv, 'app-dir') ?? options.appDir);
   const userDataDir = resolve(switchValue(argv, 'user-data-dir') ?? options.userDataDir ?? defaultUserDataDir());
   mkdirSync(userDataDir, { recursive: true });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
+import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
@@ -52,6 +53,18 @@ describe('browser discovery', () => {
     expect(() => findBrowser({ env: { PATH: empty }, platform: 'linux' })).toThrow(/apt-get install chromium/);
     // The setting it names is the one the host configuration reads.
     expect(() => findBrowser({ env: { PATH: empty }, platform: 'linux' })).toThrow(/host-config\.json.*"BROWSER_PATH"/);
+  });
+});
+
+describe('end-to-end test seam', () => {
+  test.each([
+    [['node', 'main.js', '--e2e'], { [TEST_SEAM_ENV]: '1' }, true],
+    [['node', 'main.js', '--e2e'], {}, false],
+    [['node', 'main.js', '--e2e'], { [TEST_SEAM_ENV]: 'true' }, false],
+    [['node', 'main.js', '--e2e=1'], { [TEST_SEAM_ENV]: '1' }, false],
+    [['node', 'main.js'], { [TEST_SEAM_ENV]: '1' }, false],
+  ])('%j with %j: %s', (argv, env, on) => {
+    expect(testSeamEnabled(argv, env)).toBe(on);
   });
 });
 

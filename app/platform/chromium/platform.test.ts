@@ -225,31 +225,87 @@ describe('secret protection', () => {
 });
 
 describe('single-instance lock', () => {
-  test('the first start holds the lock; a second start is refused and the first is told', async () => {
-    const dir = tempDir();
-    // The first instance runs in a process of its own, as it does for real.
+  /** A first instance in a process of its own, as it runs for real; it holds the lock until `lifeMs` ends. */
+  async function firstInstance(dir: string, lifeMs: number) {
     const script = join(dir, 'first.ts');
     writeFileSync(
       script,
       `import { SingleInstanceLock, lockAddress } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
 const lock = new SingleInstanceLock(lockAddress(process.argv[2]), () => console.log('second-instance'));
 console.log(lock.acquire() ? 'holding' : 'refused');
-setTimeout(() => { lock.release(); process.exit(0); }, 4000).ref();`,
+setTimeout(() => { lock.release(); process.exit(0); }, ${lifeMs}).ref();`,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
     });
+    const exited = new Promise((r) => child.on('exit', r));
     await vi.waitFor(() => expect(out).toContain('holding'), { timeout: 10_000 });
+    return { child, exited, output: () => out };
+  }
+
+  test('the first start holds the lock; a second start is refused and the first is told', async () => {
+    const dir = tempDir();
+    const first = await firstInstance(dir, 4000);
     const second = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
     expect(second.acquire()).toBe(false);
-    await vi.waitFor(() => expect(out).toContain('second-instance'), { timeout: 5000 });
-    await new Promise((r) => child.on('exit', r));
-    // Once the first has ended (or a crash left the socket file), the next start takes the lock.
+    await vi.waitFor(() => expect(first.output()).toContain('second-instance'), { timeout: 5000 });
+    await first.exited;
+    // Once the first has ended, the next start takes the lock.
     const third = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
     expect(third.acquire()).toBe(true);
     third.release();
+  });
+
+  test('a first instance that was killed leaves socket and lock file behind; the next start takes over', async () => {
+    const dir = tempDir();
+    const first = await firstInstance(dir, 60_000);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(readFileSync(`${lockAddress(dir)}.lock`, 'utf8')).toBe(String(first.child.pid));
+    const next = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
+    expect(next.acquire()).toBe(true);
+    // And it is a real holder: a later start is refused.
+    await new Promise((r) => setTimeout(r, 100));
+    const later = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import { SingleInstanceLock, lockAddress } from ${JSON.stringify(join(import.meta.dirname, 'single-instance.ts'))};
+console.log(new SingleInstanceLock(lockAddress(process.argv[1]), () => {}).acquire() ? 'holding' : 'refused');
+process.exit(0);`,
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    later.stdout.on('data', (d) => {
+      out += d;
+    });
+    await new Promise((r) => later.on('exit', r));
+    expect(out.trim()).toBe('refused');
+    next.release();
+  });
+
+  test('a running instance whose lock file went missing still refuses a second start', async () => {
+    const dir = tempDir();
+    const first = await firstInstance(dir, 4000);
+    rmSync(`${lockAddress(dir)}.lock`);
+    expect(new SingleInstanceLock(lockAddress(dir), () => {}, quiet).acquire()).toBe(false);
+    await vi.waitFor(() => expect(first.output()).toContain('second-instance'), { timeout: 5000 });
+    first.child.kill();
+    await first.exited;
+  });
+
+  test('a lock file naming a live process of something else (its id reused) does not block the start', () => {
+    const dir = tempDir();
+    writeFileSync(`${lockAddress(dir)}.lock`, String(process.ppid));
+    const lock = new SingleInstanceLock(lockAddress(dir), () => {}, quiet);
+    expect(lock.acquire()).toBe(true);
+    lock.release();
   });
 
   test('a stale socket file from an ended instance does not block the start', () => {

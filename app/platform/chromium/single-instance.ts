@@ -2,7 +2,7 @@
 // instance that listens on it holds the lock; a later start connects, says so, and quits.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -23,17 +23,33 @@ export function lockAddress(userDataDir: string, platform: NodeJS.Platform = pro
 
 /**
  * Tries to reach a running instance and tell it about this start. Synchronous (a tiny child process
- * does the connect), because the lock is taken synchronously at start-up.
+ * does the connect), because the lock is taken synchronously at start-up. `retryMs`: how long to keep
+ * trying while nobody listens yet (an instance that is just starting listens a moment after it wrote
+ * its lock file).
  */
-function tellRunningInstance(address: string): boolean {
+function tellRunningInstance(address: string, retryMs: number): boolean {
   const script = `
 const net = require('node:net');
-const s = net.connect(process.argv[1]);
-const t = setTimeout(() => process.exit(3), 3000);
-s.on('connect', () => s.end(${JSON.stringify(HELLO)}));
-s.on('close', (hadError) => { clearTimeout(t); process.exit(hadError ? 2 : 0); });
-s.on('error', () => process.exit(2));`;
-  const r = spawnSync(process.execPath, ['-e', script, address], { stdio: 'ignore', timeout: 5000 });
+const until = Date.now() + Number(process.argv[2]);
+const hello = ${JSON.stringify(HELLO)};
+function attempt() {
+  const s = net.connect(process.argv[1]);
+  const t = setTimeout(() => process.exit(3), 3000);
+  let connected = false;
+  s.on('connect', () => { connected = true; s.end(hello); });
+  s.on('error', () => {});
+  s.on('close', (hadError) => {
+    clearTimeout(t);
+    if (connected && !hadError) process.exit(0);
+    if (!connected && Date.now() < until) setTimeout(attempt, 100);
+    else process.exit(2);
+  });
+}
+attempt();`;
+  const r = spawnSync(process.execPath, ['-e', script, address, String(retryMs)], {
+    stdio: 'ignore',
+    timeout: retryMs + 5000,
+  });
   return r.status === 0;
 }
 
@@ -49,10 +65,16 @@ export class SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance holds it (and was told). */
   acquire(): boolean {
     if (this.server) return true;
-    // Fast path: a lock file that names a live process means another start may be running; only then
-    // is the socket asked (which takes a child process, as the lock is taken synchronously).
+    // Fast path: only a lock file that names a live process, or a socket left in place, means another
+    // start may be running; only then is the socket asked (which takes a child process, as the lock is
+    // taken synchronously). A socket and lock file left by a killed instance answer nobody: taken over.
     const other = this.lockHolder();
-    if (other !== null && other !== process.pid && tellRunningInstance(this.address)) return false;
+    const holderAlive = other !== null && other !== process.pid;
+    // A socket without a live holder is asked too (a running instance whose lock file went missing);
+    // when its instance is gone, the connect is refused at once.
+    if ((holderAlive || existsSync(this.address)) && tellRunningInstance(this.address, holderAlive ? 1500 : 0)) {
+      return false;
+    }
     this.writeLockFile();
     // Nobody answers: a socket file left by an ended instance is stale.
     if (process.platform !== 'win32') {

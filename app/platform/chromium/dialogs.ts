@@ -1,13 +1,8 @@
 // Native dialogs: zenity on Linux, PowerShell (Windows Forms) on Windows. Where none can be shown (a
 // headless session, or the test switch), the text is logged and the default answer taken.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../types.js';
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-}
+import { onPath } from './commands.js';
 
 type Backend = 'zenity' | 'powershell' | 'none';
 
@@ -21,20 +16,31 @@ export function dialogBackend(headless: boolean): Backend {
 interface Run {
   code: number | null;
   stdout: string;
+  stderr: string;
 }
 
 function run(cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(cmd, args, { env: env ? { ...process.env, ...env } : process.env, windowsHide: true }, (err, stdout) => {
-      // An exit code for an answered dialog; null when the program could not run at all.
-      const code = err
-        ? typeof (err as { code?: unknown }).code === 'number'
-          ? (err as { code: number }).code
-          : null
-        : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
+    execFile(
+      cmd,
+      args,
+      { env: env ? { ...process.env, ...env } : process.env, windowsHide: true },
+      (err, stdout, stderr) => {
+        // An exit code for an answered dialog; null when the program could not run at all.
+        const code = err
+          ? typeof (err as { code?: unknown }).code === 'number'
+            ? (err as { code: number }).code
+            : null
+          : 0;
+        resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
+      },
+    );
   });
+}
+
+/** The dialog program showed nothing: it could not run, or found no display (zenity then exits as if cancelled). */
+function notShown(r: Run): boolean {
+  return r.code === null || /cannot open display/i.test(r.stderr);
 }
 
 /** Runs a PowerShell script; texts go in through environment entries of the child, never into the script. */
@@ -69,10 +75,11 @@ export class NativeDialogs implements Dialogs {
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const buttons = options.buttons.length ? options.buttons : ['确定'];
-    if (this.backend === 'none') {
+    const headless = () => {
       this.log.log(`[Dialog] ${options.title}: ${options.message} [${buttons.join(' / ')}] -> ${buttons[0]}`);
       return 0;
-    }
+    };
+    if (this.backend === 'none') return headless();
     if (this.backend === 'powershell') {
       const script = `Add-Type -AssemblyName System.Windows.Forms
 $b = if ([int]$env:TV_COUNT -ge 2) { 'OKCancel' } else { 'OK' }
@@ -84,6 +91,7 @@ if ($r -eq 'Cancel') { exit 1 } else { exit 0 }`;
         COUNT: String(buttons.length),
         ICON: PS_ICON[options.type],
       });
+      if (notShown(r)) return headless();
       return r.code === 1 ? Math.min(1, buttons.length - 1) : 0;
     }
     const args = [`--title=${options.title}`, `--text=${options.message}`, '--no-markup'];
@@ -96,6 +104,7 @@ if ($r -eq 'Cancel') { exit 1 } else { exit 0 }`;
       for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
     }
     const r = await run('zenity', args);
+    if (notShown(r)) return headless();
     if (r.code === 0) return 0;
     const chosen = r.stdout.trim();
     const extra = buttons.indexOf(chosen, 2);
@@ -126,10 +135,11 @@ if ($r -eq 'Cancel') { exit 1 } else { exit 0 }`;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (this.backend === 'none') {
+    const headless = (): SaveDialogResult => {
       this.log.log(`[Dialog] ${options.title}: ${options.defaultPath} -> 取消（无法显示保存对话框）`);
       return { canceled: true };
-    }
+    };
+    if (this.backend === 'none') return headless();
     if (this.backend === 'powershell') {
       const script = `Add-Type -AssemblyName System.Windows.Forms
 $d = New-Object System.Windows.Forms.SaveFileDialog
@@ -139,6 +149,7 @@ $d.Filter = $env:TV_FILTER
 if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName; exit 0 } else { exit 1 }`;
       const filter = options.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
       const r = await powershell(script, { TITLE: options.title, DEFAULT: options.defaultPath, FILTER: filter });
+      if (notShown(r)) return headless();
       const file = r.stdout.trim();
       return r.code === 0 && file ? { canceled: false, filePath: file } : { canceled: true };
     }
@@ -147,6 +158,7 @@ if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF
     for (const f of options.filters)
       args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     const r = await run('zenity', args);
+    if (notShown(r)) return headless();
     const file = r.stdout.replace(/\r?\n$/, '');
     return r.code === 0 && file ? { canceled: false, filePath: file } : { canceled: true };
   }

@@ -2,9 +2,8 @@
 // a click prints a line on yad's standard output, which comes back here. Where no tray can be shown the
 // tray object keeps working (menu and click simply never fire) and says so once in the log.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Tray, TrayImage, TrayMenuItem } from '../types.js';
+import { onPath } from './commands.js';
 
 export class FileImage implements TrayImage {
   constructor(
@@ -15,10 +14,6 @@ export class FileImage implements TrayImage {
   isEmpty(): boolean {
     return !this.path || this.size === 0;
   }
-}
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
 /** Labels go into yad's menu text, where `|` and `!` are separators and line breaks end the command. */
@@ -65,8 +60,10 @@ export class YadTray implements Tray {
       this.proc = null;
       this.noTray(err.message);
     });
-    proc.on('exit', () => {
+    proc.on('exit', (code, signal) => {
       if (this.proc === proc) this.proc = null;
+      // yad that ends on its own (no display to open, no tray) shows no icon either.
+      if (!this.destroyed) this.noTray(`yad 已退出（${signal ?? `代码 ${code}`}）`);
     });
     proc.stdin.on('error', () => {});
     proc.stderr.resume();

@@ -1,12 +1,7 @@
 // Hiding and showing the browser's window on X11 with xdotool. Chromium has no "hide" of its own; an
 // unmapped window keeps its page running (timers, heartbeats) and comes back as it was.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
-}
+import { onPath } from './commands.js';
 
 function run(args: string[], timeoutMs = 5000): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -9,7 +9,7 @@ import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
-import { safeFileName } from './window';
+import { reasonOf, safeFileName } from './window';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -102,6 +102,22 @@ describe('private origin', () => {
     });
     expect(icon.status).toBe(200);
     expect((await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('page process end reasons', () => {
+  test.each([
+    ['normal', 'clean-exit'],
+    ['abnormal', 'abnormal-exit'],
+    ['killed', 'killed'],
+    ['crashed', 'crashed'],
+    ['oom', 'oom'],
+    ['oom killed', 'oom'],
+    ['failed to launch', 'launch-failed'],
+    ['integrity failure', 'integrity-failure'],
+    [undefined, 'crashed'],
+  ])('%s is %s', (status, reason) => {
+    expect(reasonOf(status)).toBe(reason);
   });
 });
 

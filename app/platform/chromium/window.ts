@@ -65,12 +65,13 @@ function blankPageUrl(title: string, background: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-function reasonOf(status: string | undefined): ProcessGoneReason {
+/** The reason of a page process's end, from the browser's termination status ("oom killed" is out of memory). */
+export function reasonOf(status: string | undefined): ProcessGoneReason {
   const s = (status ?? '').toLowerCase();
   if (s.includes('abnormal')) return 'abnormal-exit';
   if (s.includes('normal')) return 'clean-exit';
-  if (s.includes('kill')) return 'killed';
   if (s.includes('oom') || s.includes('memory')) return 'oom';
+  if (s.includes('kill')) return 'killed';
   if (s.includes('launch')) return 'launch-failed';
   if (s.includes('integrity')) return 'integrity-failure';
   return 'crashed';

@@ -176,6 +176,17 @@ describe('generic feed updater', () => {
     expect(() => updater.setFeedURL({ provider: 'generic', url: '' })).toThrow();
   });
 
+  test('a download larger than the size the feed names is stopped and refused', async () => {
+    feeds.set('small', feed('1.2.0').replace(`size: ${installer.length}`, 'size: 40000'));
+    const u = makeUpdater('small');
+    await u.updater.checkForUpdates();
+    await expect(u.updater.downloadUpdate()).rejects.toThrow(/大于更新描述中的大小/);
+    expect(u.events[u.events.length - 1][0]).toBe('error');
+    expect(u.updater.downloadedFile()).toBeNull();
+    expect(readdirSync(join(u.cacheDir, 'pending'))).toEqual([]);
+    u.cleanup();
+  });
+
   test('an installer address that cannot be decoded fails the download with an error event', async () => {
     feeds.set('badname', feed('1.2.0', sha512, 'Setup-%E0%A4%A.AppImage'));
     const u = makeUpdater('badname');

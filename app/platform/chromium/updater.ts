@@ -275,6 +275,13 @@ export class GenericUpdater implements AppUpdater {
         res.on('data', (chunk: Buffer) => {
           hash.update(chunk);
           transferred += chunk.length;
+          // More than the feed says the file holds cannot be the file (and must not fill the disk).
+          if (found.file.size && transferred > found.file.size) {
+            res.destroy();
+            out.destroy();
+            reject(new Error(`下载的更新文件大于更新描述中的大小（${found.file.size} 字节），已停止`));
+            return;
+          }
           if (total > 0) {
             const percent = Math.min(100, (transferred / total) * 100);
             if (Math.floor(percent) !== lastPercent) {
@@ -290,7 +297,10 @@ export class GenericUpdater implements AppUpdater {
             }
           }
         });
-        res.on('error', reject);
+        res.on('error', (err) => {
+          out.destroy();
+          reject(err);
+        });
         out.on('error', reject);
         out.on('finish', () => resolve());
         res.pipe(out);

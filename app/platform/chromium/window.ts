@@ -14,6 +14,7 @@ import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, Win
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
 import { APP_ORIGIN, isAppUrl, serveAppFile } from './origin.js';
+import { quietProfile } from './profile.js';
 import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 
 /** No answer from the page's main thread for this long counts as unresponsive. */
@@ -391,6 +392,11 @@ export class ChromiumWindow implements MainWindow {
       `--user-data-dir=${this.host.profileDir}`,
       '--remote-debugging-pipe',
     ];
+    try {
+      quietProfile(this.host.profileDir);
+    } catch (err) {
+      this.host.log.warn('[Window] 浏览器配置写入失败:', err);
+    }
     const browserProcess = startBrowser(this.host.browserPath, args);
     let ctx: BrowserContext;
     try {

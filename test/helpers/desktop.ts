@@ -83,6 +83,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Hands everything the process prints (stdout and stderr) to `add`. */
+function collectOutput(child: ChildProcess, add: (text: string) => void): void {
+  child.stdout?.on('data', (d) => add(String(d)));
+  child.stderr?.on('data', (d) => add(String(d)));
+}
+
 function xdotool(args: string[]): Promise<string> {
   return new Promise((resolve) => {
     execFile('xdotool', args, { timeout: 5000 }, (err, stdout) => resolve(err ? '' : String(stdout)));
@@ -120,11 +126,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const proc = spawnHost();
   let output = '';
-  proc.stdout?.on('data', (d) => {
-    output += d;
-  });
-  proc.stderr?.on('data', (d) => {
-    output += d;
+  collectOutput(proc, (text) => {
+    output += text;
   });
   let exited = false;
   proc.on('exit', () => {
@@ -221,11 +224,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       return new Promise((resolve) => {
         const second = spawnHost();
         let text = '';
-        second.stdout?.on('data', (d) => {
-          text += d;
-        });
-        second.stderr?.on('data', (d) => {
-          text += d;
+        collectOutput(second, (chunk) => {
+          text += chunk;
         });
         second.on('exit', (code) => resolve({ code, output: text }));
       });

@@ -14,7 +14,7 @@
 // the host ignores the switch), which makes its dialogs log and take the default answer, logs every
 // one-way message from the page ("[Bridge] 收到 renderer:heartbeat"), never hands addresses to the
 // desktop's opener, and gives the browser a debugging port on 127.0.0.1 that only `window()` uses.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -61,6 +61,8 @@ export interface DesktopHost {
   isWindowVisible(): Promise<boolean>;
   /** How many windows of this host are shown on the display (X11). */
   visibleWindows(): Promise<number>;
+  /** The command line of the window's browser (its main process, not its helpers), once it runs. */
+  browserCommandLine(): string[] | null;
   /** Runs a second start of the application on the same user-data folder and waits for it to end. */
   startSecond(): Promise<SecondStart>;
   /** Ends the host (and its browser) and removes the temp folders. */
@@ -219,6 +221,25 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     async visibleWindows() {
       const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${currentPid() ?? proc.pid}$`]);
       return out.split('\n').filter((line) => line.trim()).length;
+    },
+    browserCommandLine() {
+      let out = '';
+      try {
+        out = execFileSync('pgrep', ['-f', `user-data-dir=${join(userDataDir, 'browser-profile')}`], {
+          encoding: 'utf8',
+        });
+      } catch {
+        return null;
+      }
+      for (const pid of out.split('\n').filter(Boolean)) {
+        try {
+          const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          if (argv.includes('--remote-debugging-pipe') && !argv.some((a) => a.startsWith('--type='))) return argv;
+        } catch {
+          // ended meanwhile
+        }
+      }
+      return null;
     },
     startSecond() {
       return new Promise((resolve) => {

@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
+
+// A start shortly after repeated crashes: the safe-mode notice, then the window with the safe-mode title
+// and the console's background until the page paints.
+let desk: DesktopHost;
+
+beforeAll(async () => {
+  desk = await startDesktop({
+    page: TEST_PAGE,
+    seed: { 'crash-state.json': JSON.stringify({ count: 3, lastCrashAt: Date.now() - 10_000 }) },
+  });
+});
+
+afterAll(async () => {
+  await desk?.close();
+});
+
+test('safe mode: the notice, then a window titled with " (安全模式)" on the #f0f2f5 background', async () => {
+  await desk.window();
+  expect(desk.logs()).toContain(
+    '[Dialog] 安全模式: 程序最近多次崩溃，已进入安全模式。部分功能可能被禁用。 [确定] -> 确定',
+  );
+  const argv = desk.browserCommandLine();
+  expect(argv).toBeTruthy();
+  const app = argv!.find((a) => a.startsWith('--app='))!;
+  const blank = decodeURIComponent(app.slice(app.indexOf(',') + 1));
+  expect(blank).toContain('<title>Tovrin Vexalon v1.1.2 (安全模式)</title>');
+  expect(blank).toContain('background:#f0f2f5');
+  expect(argv).toContain('--window-size=1280,800');
+  // The page's load ends safe mode's count.
+  await expect
+    .poll(() => JSON.parse(readFileSync(join(desk.userDataDir, 'crash-state.json'), 'utf8')).count, {
+      timeout: 10_000,
+    })
+    .toBe(0);
+});

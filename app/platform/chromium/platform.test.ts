@@ -9,7 +9,7 @@ import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
-import { reasonOf, safeFileName } from './window';
+import { browserArgs, reasonOf, safeFileName } from './window';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -102,6 +102,44 @@ describe('private origin', () => {
     });
     expect(icon.status).toBe(200);
     expect((await serveAppFile(join(root, 'app'), `${APP_ORIGIN}/missing.js`)).status).toBe(404);
+  });
+});
+
+describe('browser command line', () => {
+  const base = {
+    title: 'Tovrin Vexalon v1.1.2',
+    backgroundColor: '#f0f2f5',
+    width: 1280,
+    height: 800,
+    crashDir: '/u/Crashpad',
+    wmClass: 'TovrinVexalon-1',
+    profileDir: '/u/browser-profile',
+    extraArgs: [] as string[],
+  };
+
+  test.each([
+    [false, false],
+    [true, true],
+  ])('running as root %s: --no-sandbox %s', (root, noSandbox) => {
+    const args = browserArgs({ ...base, root });
+    expect(args.includes('--no-sandbox')).toBe(noSandbox);
+  });
+
+  test('app mode on the blank page, its own profile, local crash dumps, the pipe and no port', () => {
+    const args = browserArgs({ ...base, root: false });
+    const app = args.find((a) => a.startsWith('--app=data:text/html'));
+    expect(decodeURIComponent(app!.slice(app!.indexOf(',') + 1))).toMatch(
+      /<title>Tovrin Vexalon v1\.1\.2<\/title>.*background:#f0f2f5/,
+    );
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--window-size=1280,800',
+        '--crash-dumps-dir=/u/Crashpad',
+        '--user-data-dir=/u/browser-profile',
+        '--remote-debugging-pipe',
+      ]),
+    );
+    expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 });
 

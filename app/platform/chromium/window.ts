@@ -121,6 +121,39 @@ export function browserEnd(
   });
 }
 
+export interface BrowserArgsOptions {
+  title: string;
+  backgroundColor: string;
+  width: number;
+  height: number;
+  crashDir: string;
+  wmClass: string;
+  profileDir: string;
+  /** Extra switches (only the end-to-end test seam has any). */
+  extraArgs: string[];
+  /** The process runs as root. */
+  root: boolean;
+}
+
+/**
+ * The browser's command line: app mode on a blank page of the window's title and background (until the
+ * console's page paints), its own profile, crash dumps kept locally, and the pipe as the only transport.
+ */
+export function browserArgs(o: BrowserArgsOptions): string[] {
+  return [
+    ...BROWSER_SWITCHES,
+    // The sandbox stays on; only a browser running as root cannot have it (and would say so in a bar).
+    ...(o.root ? ['--no-sandbox', '--test-type'] : []),
+    `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
+    `--window-size=${o.width},${o.height}`,
+    `--crash-dumps-dir=${o.crashDir}`,
+    `--class=${o.wmClass}`,
+    ...o.extraArgs,
+    `--user-data-dir=${o.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -380,18 +413,17 @@ export class ChromiumWindow implements MainWindow {
   private async launch(): Promise<Session> {
     const { width, height, backgroundColor } = this.options;
     const wantsHide = canHideWindows();
-    const args = [
-      ...BROWSER_SWITCHES,
-      // The sandbox stays on; only a browser running as root cannot have it (and would say so in a bar).
-      ...(isRoot() ? ['--no-sandbox', '--test-type'] : []),
-      `--app=${blankPageUrl(this.title, backgroundColor)}`,
-      `--window-size=${width},${height}`,
-      `--crash-dumps-dir=${this.host.crashDir}`,
-      `--class=${this.host.wmClass}`,
-      ...this.host.extraArgs,
-      `--user-data-dir=${this.host.profileDir}`,
-      '--remote-debugging-pipe',
-    ];
+    const args = browserArgs({
+      title: this.title,
+      backgroundColor,
+      width,
+      height,
+      crashDir: this.host.crashDir,
+      wmClass: this.host.wmClass,
+      profileDir: this.host.profileDir,
+      extraArgs: this.host.extraArgs,
+      root: isRoot(),
+    });
     try {
       quietProfile(this.host.profileDir);
     } catch (err) {

@@ -16,6 +16,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { defaultUserDataDir } from '../../main/host-config.js';
 import type {
   AppLifecycle,
   Clock,
@@ -96,13 +97,6 @@ export function userCacheDir(
 /** The user's downloads folder (where a browser would save). */
 export function downloadsDir(home = homedir()): string {
   return join(home, 'Downloads');
-}
-
-/** The system's per-user data folder of the application (the host's own default is the same). */
-export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, home = homedir()): string {
-  if (platform === 'win32') return join(home, 'AppData', 'Roaming', PRODUCT_NAME);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PRODUCT_NAME);
-  return join(home, '.config', PRODUCT_NAME);
 }
 
 const realClock: Clock = {

@@ -333,6 +333,23 @@ async function storeRecord<T extends { id: number }>(collection: string, record:
   return stored;
 }
 
+/**
+ * The toast after a publish. A release that was meant for the server (server mode, a product with its
+ * AppKey) but did not reach it is said so: it is kept in the console only, and the products asking the
+ * server for updates do not see it.
+ */
+function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean): void {
+  if (attempted && !synced) {
+    const why = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
+    showToast(
+      what + '已保存在本地，但未同步到服务器' + (typeof why === 'string' && why ? '（' + why + '）' : '，请检查后端连接'),
+      'error',
+    );
+    return;
+  }
+  showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+}
+
 export function showVersionModal(): void {
   const body = `
     <div class="form-group">
@@ -390,7 +407,8 @@ export async function saveNewVersion(): Promise<void> {
       return;
     }
     let synced = false;
-    if (Store.serverMode && product?.appKey) {
+    const attempted = Boolean(Store.serverMode && product?.appKey);
+    if (attempted && product?.appKey) {
       const data = await Store.createVersion({
         app_key: product.appKey,
         version,
@@ -403,7 +421,7 @@ export async function saveNewVersion(): Promise<void> {
       synced = data !== null && data !== undefined;
     }
     closeModal();
-    showToast('版本发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+    publishedToast('版本', attempted, synced);
     renderVersions();
   } finally {
     publishing = false;
@@ -562,7 +580,7 @@ export async function saveNewPatch(): Promise<void> {
       synced = data !== null && data !== undefined;
     }
     closeModal();
-    showToast('补丁发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+    publishedToast('补丁', willPost, synced);
     renderVersions();
   } finally {
     publishing = false;

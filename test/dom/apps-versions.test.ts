@@ -173,7 +173,7 @@ describe('publishing a version', () => {
   test.each([
     ['the version post fails', 'version'],
     ['the patch post fails', 'patch'],
-  ])('when %s the record stays published and the toast says nothing of the server', async (_l, kind) => {
+  ])('when %s the record stays in the console and the toast says it is not on the server', async (_l, kind) => {
     g.Store.createVersion.mockResolvedValueOnce(null);
     g.Store.createPatch.mockResolvedValueOnce(null);
     if (kind === 'version') {
@@ -181,16 +181,38 @@ describe('publishing a version', () => {
       fill('nv_version', '1.0.0');
       await versions.saveNewVersion();
       expect(g.VERSIONS).toHaveLength(1);
-      expect(toasts.at(-1)).toEqual(['版本发布成功', 'success']);
+      expect(toasts.at(-1)).toEqual(['版本已保存在本地，但未同步到服务器，请检查后端连接', 'error']);
     } else {
       versions.showPatchModal();
       fill('np_name', 'n');
       fill('np_version', '1.0.0');
       await versions.saveNewPatch();
       expect(g.PATCHES).toHaveLength(1);
-      expect(toasts.at(-1)).toEqual(['补丁发布成功', 'success']);
+      expect(toasts.at(-1)).toEqual(['补丁已保存在本地，但未同步到服务器，请检查后端连接', 'error']);
     }
     expect(modal).toBeNull();
+  });
+
+  test("the server's reason is named when the data layer gives it", async () => {
+    g.Store.createVersion.mockResolvedValueOnce(null);
+    g.Store.lastServerError = 'Failed to fetch';
+    try {
+      versions.showVersionModal();
+      fill('nv_version', '1.0.0');
+      await versions.saveNewVersion();
+      expect(toasts.at(-1)).toEqual(['版本已保存在本地，但未同步到服务器（Failed to fetch）', 'error']);
+    } finally {
+      delete g.Store.lastServerError;
+    }
+  });
+
+  test('with server mode off a publish is a plain success (nothing was meant for the server)', async () => {
+    g.Store.serverMode = false;
+    versions.showVersionModal();
+    fill('nv_version', '1.0.0');
+    await versions.saveNewVersion();
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['版本发布成功', 'success']);
   });
 });
 

@@ -342,7 +342,9 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
   if (attempted && !synced) {
     const why = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
     showToast(
-      what + '已保存在本地，但未同步到服务器' + (typeof why === 'string' && why ? '（' + why + '）' : '，请检查后端连接'),
+      what +
+        '已保存在本地，但未同步到服务器' +
+        (typeof why === 'string' && why ? '（' + why + '）' : '，请检查后端连接'),
       'error',
     );
     return;

@@ -125,6 +125,17 @@ describe('desktop host on Chromium', () => {
     await desk.waitForLog(/外部地址（测试模式，不打开）: https:\/\/example\.com\/elsewhere/);
   });
 
+  test('an address that never reaches the router (about:blank) takes the window back to the page', async () => {
+    const page = await consoleWindow();
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await desk.waitForLog(/已阻止导航: about:blank/);
+    const back = await consoleWindow();
+    expect(new URL(back.url()).origin).toBe(APP_ORIGIN);
+    expect(await back.evaluate(() => typeof (window as any).hostApi.getData)).toBe('function');
+  });
+
   test('a new window is refused; its address goes to the system opener', async () => {
     const page = await consoleWindow();
     await page.evaluate(() => {

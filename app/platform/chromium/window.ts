@@ -465,6 +465,16 @@ export class ChromiumWindow implements MainWindow {
       this.probePending = false;
       this.emit(this.loadHandlers);
     });
+    page.on('framenavigated', (frame) => {
+      // Addresses that never pass the router (about:blank, a blob) must not take the window off the
+      // console's page either: it goes back to the page. (Error pages are left alone, so that a page that
+      // cannot load is not retried in a loop.)
+      if (frame !== page.mainFrame() || this.session !== session || !session.root) return;
+      const url = frame.url();
+      if (isAppUrl(url) || url.startsWith('chrome-error:')) return;
+      this.host.log.warn(`[Window] 已阻止导航: ${url.slice(0, 300)}`);
+      this.navigate(session).catch((err) => this.host.log.warn('[Window] 无法回到控制台页面:', err));
+    });
     page.on('dialog', () => {
       // A listener keeps the browser's own dialog on screen for the user (without one it is dismissed).
       this.dialogOpen = true;

@@ -20,6 +20,8 @@ import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 /** No answer from the page's main thread for this long counts as unresponsive. */
 export const UNRESPONSIVE_AFTER_MS = 8000;
 const PROBE_INTERVAL_MS = 2000;
+/** A window state the host asked for is taken as it stands for this long before readings may replace it. */
+const STATE_SETTLE_MS = 2000;
 /** How long a closed page waits for its browser to end, to tell a close from a crash. */
 const BROWSER_END_WAIT_MS = 3000;
 
@@ -170,6 +172,8 @@ export class ChromiumWindow implements MainWindow {
   private readonly unresponsiveHandlers: (() => void)[] = [];
   private readonly loadHandlers: (() => void)[] = [];
   private probeTimer: NodeJS.Timeout | null = null;
+  /** When the host last asked for a window state (maximize, minimize, restore). */
+  private stateAskedAt = 0;
   private probeStartedAt = 0;
   private probePending = false;
   private unresponsiveReported = false;
@@ -381,6 +385,7 @@ export class ChromiumWindow implements MainWindow {
     const session = this.session;
     if (this.state === 'destroyed') return;
     this.windowState = next;
+    this.stateAskedAt = Date.now();
     if (session) this.applyState(session, next).catch(() => {});
   }
 
@@ -712,10 +717,14 @@ export class ChromiumWindow implements MainWindow {
         if (this.session === session) this.probePending = false;
       });
     if (session.windowId !== null) {
+      const asked = this.stateAskedAt;
       session.cdp
         .send('Browser.getWindowBounds', { windowId: session.windowId })
         .then(({ bounds }) => {
-          if (bounds.windowState) this.windowState = bounds.windowState as WindowState;
+          // The window's own state (the user maximized it by its frame) — but not a reading taken while
+          // a change the host asked for was still on its way: the title bar's answer must follow the click.
+          const settled = asked === this.stateAskedAt && Date.now() - asked > STATE_SETTLE_MS;
+          if (bounds.windowState && settled) this.windowState = bounds.windowState as WindowState;
           this.keepMinimumSize(session, bounds);
         })
         .catch(() => {});

@@ -1,19 +1,10 @@
 // The admin server's command line:
 //   node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>[,<origin>...]] [--trust-proxy]
 // The SQLite file is <folder>/vexalon-admin.sqlite; the folder defaults to one in the user's data directory.
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
-
-export const DB_FILE_NAME = 'vexalon-admin.sqlite';
-const APP_DIR = 'tovrin-vexalon-server';
-
-export function defaultDataDir(platform = process.platform, env = process.env, home = homedir()): string {
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_DIR);
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_DIR);
-  return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), APP_DIR);
-}
+import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
 
 function fail(message: string): never {
   console.error(message);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer, originAllowed } from '../../server/app.js';
+import { defaultDataDir } from '../../server/data-dir.js';
 import { WAL_AUTOCHECKPOINT_PAGES } from '../../server/db.js';
-import { defaultDataDir } from '../../server/main.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
 let clock = Date.parse('2026-03-01T08:00:00Z');

@@ -63,7 +63,9 @@ export class ChromiumBridge implements BridgeHost {
   /** Serves one message from the page; refuses (and logs) anything that is not a call of the console's page. */
   async dispatch(source: CallSource, message: unknown): Promise<BridgeReply> {
     const msg = message as Partial<BridgeMessage> | null;
-    const channel = msg && typeof msg.channel === 'string' ? msg.channel.slice(0, 100) : '';
+    // The name is the page's text: cut short and without control characters, as it goes into the log.
+    const channel =
+      msg && typeof msg.channel === 'string' ? msg.channel.slice(0, 100).replace(/[\u0000-\u001f\u007f]/g, '?') : '';
     const origin = originOf(source.frameUrl);
     if (!source.isMainFrame || origin !== APP_ORIGIN) {
       return this.refuse(`来源不可信（${source.isMainFrame ? '主框架' : '子框架'} ${origin}）`, channel);

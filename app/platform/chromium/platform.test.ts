@@ -197,6 +197,7 @@ describe('bridge host', () => {
     ['a child frame of the app origin', { isMainFrame: false, frameUrl: `${APP_ORIGIN}/x.html` }, 'data:get'],
     ['a main frame of another origin', { isMainFrame: true, frameUrl: 'https://example.com/' }, 'data:get'],
     ['an unknown channel', { isMainFrame: true, frameUrl: `${APP_ORIGIN}/` }, 'fs:readFile'],
+    ['a channel name that would forge log lines', { isMainFrame: true, frameUrl: `${APP_ORIGIN}/` }, 'x\n[Bridge] ok'],
   ])('refuses and logs %s', async (_label, source, channel) => {
     const warnings: string[] = [];
     const bridge = new ChromiumBridge({ log() {}, warn: (m: string) => warnings.push(m), error() {} });
@@ -206,6 +207,7 @@ describe('bridge host', () => {
     expect(reply.ok).toBe(false);
     expect(called).toBe(0);
     expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toMatch(/[\n\r]/);
   });
 
   test('one-way messages reach every listener; unknown ones are refused', async () => {

@@ -14,6 +14,7 @@ declare global {
   var syncVersionFromWebsite: (id: number) => Promise<void>;
   var regenerateAppSecret: (id: number) => void;
   var retryAppServerSync: (id: number) => Promise<void>;
+  var retryPendingAppSync: () => Promise<number>;
   var openAppDownload: (id: number) => Promise<void>;
   var openAppApiDoc: (id: number) => void;
   var openAppSdkDoc: () => void;

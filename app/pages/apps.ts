@@ -731,6 +731,49 @@ export async function retryAppServerSync(id: number): Promise<void> {
   showAppDetail(app.id);
 }
 
+// ---- changes kept while the server was away -----------------------------------------------------
+
+let retryingPending = false;
+
+/**
+ * Sends the registered products' changes that did not reach the server (an edit or a new AppSecret
+ * made while it was away) once it answers again, and answers how many it brought level. Nothing
+ * pending: silent. The first one that fails again leaves the rest for the next return.
+ */
+export async function retryPendingAppSync(): Promise<number> {
+  if (retryingPending || !Store.serverMode || !Store.adminToken) return 0;
+  const pending = allApps().filter((a) => a.serverPending === true && serverIdOf(a) !== null);
+  if (pending.length === 0) return 0;
+  retryingPending = true;
+  let sent = 0;
+  try {
+    for (const app of pending) {
+      if ((await pushToServer(app, serverChanges(app, true))) !== null) break;
+      sent++;
+    }
+    if (sent > 0) {
+      await saveAppsOnDesktop();
+      showToast('已将 ' + sent + ' 个应用的本地修改同步到服务器', 'success');
+      if ($('groupFilter')) renderApps();
+    }
+  } finally {
+    retryingPending = false;
+  }
+  return sent;
+}
+
+let serverWasThere = false;
+
+/** The data layer tells when the server answers again; that is when kept changes are sent. */
+function watchServer(): void {
+  const store = globalThis.Store as { onStatusChange?: (fn: (connected: boolean) => void) => void } | undefined;
+  store?.onStatusChange?.((connected) => {
+    const back = connected && !serverWasThere;
+    serverWasThere = connected;
+    if (back) retryPendingAppSync().catch(() => {});
+  });
+}
+
 // ---- new AppSecret -----------------------------------------------------------------------------
 
 export function regenerateAppSecret(id: number): void {
@@ -865,6 +908,8 @@ globalThis.saveAppEdit = saveAppEdit;
 globalThis.syncVersionFromWebsite = syncVersionFromWebsite;
 globalThis.regenerateAppSecret = regenerateAppSecret;
 globalThis.retryAppServerSync = retryAppServerSync;
+globalThis.retryPendingAppSync = retryPendingAppSync;
 globalThis.openAppDownload = openAppDownload;
 globalThis.openAppApiDoc = openAppApiDoc;
 globalThis.openAppSdkDoc = openAppSdkDoc;
+watchServer();

@@ -17,7 +17,7 @@ const store = {
   connected: false,
   environments: { prod: { url: 'http://prod.test' } },
   set: vi.fn(async () => true),
-  updateApp: vi.fn(async (): Promise<unknown> => ({ id: 7 })),
+  updateApp: vi.fn(async (_id: number, _changes: unknown): Promise<unknown> => ({ id: 7 })),
   onStatusChange: (fn: (connected: boolean, pending: number) => void) => {
     listener = fn;
   },

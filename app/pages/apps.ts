@@ -653,30 +653,6 @@ function failureSuffix(why: string): string {
   return why ? '（' + why + '）' : '，请检查后端连接';
 }
 
-/**
- * Versions and patches name their product; a renamed product takes its releases along, so that they
- * still show under it (and its filter) on the versions page. Releases of a name that another product
- * still carries stay as they are.
- */
-async function carryReleasesOver(formerName: string, name: string): Promise<void> {
-  if (formerName === name || allApps().some((a) => a.name === formerName)) return;
-  const lists: Array<[string, unknown]> = [
-    ['versions', globalThis.VERSIONS],
-    ['patches', globalThis.PATCHES],
-  ];
-  for (const [collection, list] of lists) {
-    if (!Array.isArray(list)) continue;
-    let moved = 0;
-    for (const release of list as Array<{ app?: unknown } | null>) {
-      if (release && release.app === formerName) {
-        release.app = name;
-        moved++;
-      }
-    }
-    if (moved > 0 && Store.isDesktop) await Store.set(collection, list);
-  }
-}
-
 export async function saveAppEdit(id: number): Promise<void> {
   const app = findApp(id);
   if (!app) return;
@@ -688,7 +664,6 @@ export async function saveAppEdit(id: number): Promise<void> {
   const button = $('saveAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
-    const formerName = app.name;
     app.name = name;
     app.type = inputValue('editAppType') || APP_TYPES[0];
     app.version = inputValue('editAppVersion').trim() || app.version;
@@ -697,7 +672,6 @@ export async function saveAppEdit(id: number): Promise<void> {
     app.status = inputValue('editAppStatus') || APP_STATUSES[0];
     app.versionUrl = inputValue('editAppVersionUrl').trim();
     await saveAppsOnDesktop();
-    await carryReleasesOver(formerName, name);
     // A secret that has not reached the server yet rides along with this edit.
     const failed = await pushToServer(app, serverChanges(app, app.serverPending === true));
     if (failed !== null) await saveAppsOnDesktop();

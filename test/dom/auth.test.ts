@@ -10,11 +10,14 @@ async function page(opts: Parameters<typeof loadPage>[0] = {}) {
   return { ...current, Auth: current.auth!.Auth, g: globalThis as any };
 }
 
-afterEach(() => {
+afterEach(async () => {
   current?.Store.stopAutoSync();
   current = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // The login card fills the remembered name 50 ms after it is drawn: let that run before the next test
+  // (or the end of the file) takes the document away.
+  await new Promise((resolve) => setTimeout(resolve, 60));
 });
 
 function fill(values: Record<string, string>) {

@@ -1,6 +1,6 @@
 // Serves the built page (dist/app) on 127.0.0.1 for a plain browser: `npm run web [-- --port P]`.
 // Without the desktop host the page runs in browser mode (no hostApi).
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,24 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_ROOT = join(here, '..', 'dist', 'app');
 const DEFAULT_PORT = 5180;
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+// The one table of content types, shared with the desktop origin.
+const TYPES = JSON.parse(readFileSync(join(here, '..', 'app', 'platform', 'content-types.json'), 'utf8'));
 
 /** The file under root that a request path names, or null when it names none (or leaves root). */
 function resolveFile(root, urlPath) {

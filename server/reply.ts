@@ -1,10 +1,7 @@
-// The reply envelope of every admin path: `code` 0 is success, any other code carries the
-// reason in `message`, and the answer stands in `data`.
-export interface ApiReply<T = unknown> {
-  code: number;
-  message: string;
-  data: T;
-}
+import type { ApiReply } from '../common/api-reply';
+
+// Every admin path answers in the one envelope the page reads too.
+export type { ApiReply };
 
 export function ok<T>(data: T, message = 'success'): ApiReply<T> {
   return { code: 0, message, data };

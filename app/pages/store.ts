@@ -34,12 +34,9 @@ export interface PendingSyncItem {
   lastError?: string;
 }
 
-/** The admin server's reply envelope. */
-export interface ApiReply<T = unknown> {
-  code: number;
-  message: string;
-  data: T;
-}
+import type { ApiReply } from '../../common/api-reply';
+
+export type { ApiReply };
 
 /** The bridge members the data layer uses. */
 interface HostData {

@@ -1,0 +1,253 @@
+// The host's mailer: one SMTP account, kept in `smtp.json` in the data folder, and one connection per
+// test or mail (no pool, no queue, no retry).
+//
+// The password never lies in the file in clear: it is written only in the protected form of the
+// platform's secret protection (field `passProtected`) and turned back into the password only when a
+// connection is made. A clear `pass` of a file written earlier is still read, and is replaced by the
+// protected form at the next save. The page sees the password only as the mask "******" and sends
+// the mask back to keep the stored one.
+//
+// The server's certificate is always verified against the trusted authorities: a self-signed or
+// otherwise untrusted certificate fails the test or the send with the TLS error. With `secure` false
+// the connection starts in plain text and, when a password is stored, must be upgraded (STARTTLS)
+// before the login, so the password never crosses the network in clear.
+//
+// Tests and sends never throw: every failure is answered as `success` false with the error's text.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import nodemailer from 'nodemailer';
+import { type MailMessage, type MailResult, SMTP_PASS_MASK, type SmtpConfig } from '../bridge/contract.js';
+import type { SecretProtector } from '../platform/types.js';
+import { writeFileAtomicSync } from './atomic-write.js';
+import { errorMessage } from './errors.js';
+
+export const SMTP_CONFIG_FILE = 'smtp.json';
+export const TEST_OK_MESSAGE = 'SMTP 连接成功';
+export const SEND_OK_MESSAGE = '发送成功';
+export const PASS_UNREADABLE = '无法解密已保存的邮件密码，请重新输入密码并保存';
+export const RECIPIENT_CONTROL = '收件人地址不能包含换行或控制字符';
+export const RECIPIENT_SEVERAL = '只能填写一个收件人地址';
+export const RECIPIENT_INVALID = '收件人地址无效';
+export { SMTP_PASS_MASK };
+
+const DEFAULT_CONFIG: Readonly<SmtpConfig> = Object.freeze({
+  host: '',
+  port: 465,
+  secure: true,
+  user: '',
+  pass: '',
+  fromName: 'Tovrin Vexalon',
+});
+
+/** The stored password: none, the clear text of an earlier file, or the protected form. */
+type StoredPass = { kind: 'none' } | { kind: 'clear'; value: string } | { kind: 'protected'; blob: string };
+
+interface StoredConfig {
+  config: Omit<SmtpConfig, 'pass'>;
+  pass: StoredPass;
+}
+
+export interface MailerOptions {
+  /** The platform's protection of the user's secrets at rest. */
+  secrets: SecretProtector;
+  /**
+   * Certificates (PEM) of authorities trusted beside the system's well-known ones. The host passes
+   * none; tests pass the certificate of their own loopback server.
+   */
+  extraCa?: readonly string[];
+}
+
+export class Mailer {
+  readonly configFile: string;
+  readonly defaultConfig: Readonly<SmtpConfig> = DEFAULT_CONFIG;
+  private readonly secrets: SecretProtector;
+  private readonly extraCa: readonly string[];
+
+  /** Sets the file's path and the defaults; reads nothing yet. */
+  constructor(dataDir: string, options: MailerOptions) {
+    this.configFile = join(dataDir, SMTP_CONFIG_FILE);
+    this.secrets = options.secrets;
+    this.extraCa = options.extraCa ?? [];
+  }
+
+  /** The effective configuration with the stored password. Rejects when a protected password cannot be read. */
+  async getConfig(): Promise<SmtpConfig> {
+    const { config, pass } = this.readStored();
+    return { ...config, pass: await this.revealPass(pass) };
+  }
+
+  /**
+   * Stores a configuration from the page over the effective one. A `pass` of exactly "******" (or none)
+   * keeps the stored password; any other text, the empty one included, replaces it. Throws when the
+   * file cannot be written (the stored file is then left as it was).
+   */
+  async saveConfig(incoming: Partial<SmtpConfig>): Promise<true> {
+    const { config, pass } = this.readStored();
+    const next = { ...config, ...pickConfig(incoming) };
+    let stored: StoredPass = pass;
+    const newPass = typeof incoming.pass === 'string' && incoming.pass !== SMTP_PASS_MASK ? incoming.pass : null;
+    if (newPass !== null) stored = newPass === '' ? { kind: 'none' } : { kind: 'clear', value: newPass };
+    let passProtected: string | undefined;
+    if (stored.kind === 'clear') passProtected = await this.secrets.protectSecret(stored.value);
+    else if (stored.kind === 'protected') passProtected = stored.blob;
+    const file = {
+      host: next.host,
+      port: next.port,
+      secure: next.secure,
+      user: next.user,
+      ...(passProtected === undefined ? {} : { passProtected }),
+      fromName: next.fromName,
+    };
+    mkdirSync(dirname(this.configFile), { recursive: true });
+    writeFileAtomicSync(this.configFile, JSON.stringify(file, null, 2), { mode: 0o600 });
+    return true;
+  }
+
+  /** The effective configuration with `pass` as "******" when a password is stored, else empty. */
+  getSafeConfig(): SmtpConfig {
+    const { config, pass } = this.readStored();
+    return { ...config, pass: pass.kind === 'none' ? '' : SMTP_PASS_MASK };
+  }
+
+  /** A new SMTP client for the configuration (the effective one when none is given). */
+  async _createTransporter(config?: SmtpConfig) {
+    const c = config ?? (await this.getConfig());
+    const login = c.pass !== '';
+    return nodemailer.createTransport({
+      host: c.host,
+      port: c.port,
+      secure: c.secure,
+      // A plain-text start must be upgraded before a password is sent.
+      requireTLS: !c.secure && login,
+      auth: login ? { user: c.user, pass: c.pass } : undefined,
+      tls: {
+        rejectUnauthorized: true,
+        ...(this.extraCa.length > 0 ? { ca: [...rootCertificates, ...this.extraCa] } : {}),
+      },
+    });
+  }
+
+  /** Connects, verifies the server and the login, and answers the result. Never throws. */
+  async testConnection(): Promise<MailResult> {
+    try {
+      const transporter = await this._createTransporter();
+      try {
+        await transporter.verify();
+      } finally {
+        transporter.close();
+      }
+      return { success: true, message: TEST_OK_MESSAGE };
+    } catch (error) {
+      return { success: false, message: errorMessage(error) };
+    }
+  }
+
+  /** Sends one mail over a new connection and answers the result. Never throws. */
+  async send(mail: MailMessage): Promise<MailResult> {
+    try {
+      const to = checkRecipient(mail.to);
+      const config = await this.getConfig();
+      const transporter = await this._createTransporter(config);
+      try {
+        const info = await transporter.sendMail({
+          from: { name: config.fromName, address: config.user },
+          to,
+          subject: cleanSubject(mail.subject),
+          text: mail.text ?? mail.html,
+          ...(mail.html === undefined ? {} : { html: htmlPart(mail.html) }),
+        });
+        return { success: true, messageId: info.serverMessageId ?? info.messageId, message: SEND_OK_MESSAGE };
+      } finally {
+        transporter.close();
+      }
+    } catch (error) {
+      return { success: false, message: errorMessage(error) };
+    }
+  }
+
+  /** The same as `send`. */
+  sendMail(mail: MailMessage): Promise<MailResult> {
+    return this.send(mail);
+  }
+
+  private readStored(): StoredConfig {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(this.configFile, 'utf8').replace(/^\uFEFF/, ''));
+    } catch {
+      raw = null;
+    }
+    const rec = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    const { pass: _default, ...defaults } = DEFAULT_CONFIG;
+    const config = { ...defaults, ...pickConfig(rec) };
+    let pass: StoredPass = { kind: 'none' };
+    if (typeof rec.passProtected === 'string' && rec.passProtected !== '') {
+      pass = { kind: 'protected', blob: rec.passProtected };
+    } else if (typeof rec.pass === 'string' && rec.pass !== '') {
+      pass = { kind: 'clear', value: rec.pass };
+    }
+    return { config, pass };
+  }
+
+  private async revealPass(pass: StoredPass): Promise<string> {
+    if (pass.kind === 'none') return '';
+    if (pass.kind === 'clear') return pass.value;
+    try {
+      return await this.secrets.unprotectSecret(pass.blob);
+    } catch (error) {
+      throw new Error(`${PASS_UNREADABLE}（${errorMessage(error)}）`);
+    }
+  }
+}
+
+/** The account fields of a record that have a usable value (`pass` is handled apart). */
+function pickConfig(rec: Record<string, unknown>): Partial<Omit<SmtpConfig, 'pass'>> {
+  const out: Partial<Omit<SmtpConfig, 'pass'>> = {};
+  for (const key of ['host', 'user', 'fromName'] as const) {
+    if (typeof rec[key] === 'string') out[key] = rec[key];
+  }
+  const port = typeof rec.port === 'string' && rec.port.trim() !== '' ? Number(rec.port) : rec.port;
+  if (typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535) out.port = port;
+  if (typeof rec.secure === 'boolean') out.secure = rec.secure;
+  else if (rec.secure === 'true' || rec.secure === 'false') out.secure = rec.secure === 'true';
+  return out;
+}
+
+const LINE_BREAKS = /\r\n|[\r\n\u0085\u2028\u2029]/g;
+// Control characters, and the line and paragraph separators.
+const CONTROL = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
+// Characters that separate, group or quote addresses in a header.
+const SEPARATORS = /[\s,;]/;
+// One addr-spec: a local part and a domain of dot-separated labels, without quoting or comments.
+const SPECIALS = '\\s@,;:<>()\\[\\]\\\\"';
+const ADDRESS = new RegExp(`^[^${SPECIALS}]{1,64}@[^${SPECIALS}.]+(\\.[^${SPECIALS}.]+)*$`);
+
+/**
+ * The recipient as the mail goes out: exactly one address, trimmed. Lists, several addresses, display
+ * names and line breaks (a header injection) are refused with a clear message. An empty recipient is
+ * left to the SMTP client, which answers its own error.
+ */
+export function checkRecipient(to: string): string {
+  if (CONTROL.test(to)) throw new Error(RECIPIENT_CONTROL);
+  const trimmed = to.trim();
+  if (trimmed === '') return '';
+  if (SEPARATORS.test(trimmed) || trimmed.split('@').length > 2) throw new Error(RECIPIENT_SEVERAL);
+  if (trimmed.length > 254 || !ADDRESS.test(trimmed)) throw new Error(`${RECIPIENT_INVALID}：${trimmed}`);
+  return trimmed;
+}
+
+/** The subject on one line: every line break becomes a blank. */
+export function cleanSubject(subject: string): string {
+  return subject.replace(LINE_BREAKS, ' ');
+}
+
+/** The HTML part: the line breaks as line-break elements, in one preformatted block. */
+export function htmlPart(html: string): string {
+  return (
+    '<pre style="font-family: Arial, sans-serif; white-space: pre-wrap; font-size: 14px; line-height: 1.8;">' +
+    html.replace(LINE_BREAKS, '<br>') +
+    '</pre>'
+  );
+}

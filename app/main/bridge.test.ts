@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startLoopbackSmtp } from '../../test/helpers/smtp.js';
 import { CALL_CHANNELS, type Channel } from '../bridge/contract.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
 import { type Host, startHost } from './index.js';
@@ -197,21 +198,66 @@ describe('app, window and updater channels', () => {
   });
 });
 
-describe('mail and patch channels until they are enabled', () => {
-  test.each<[Channel, unknown[], unknown]>([
-    ['smtp:test', [], { success: false, message: '本版本不包含邮件功能' }],
-    [
-      'email:send',
-      [{ to: 'a@example.com', subject: 's', html: '<p>x</p>' }],
-      { success: false, message: '本版本不包含邮件功能' },
-    ],
-    ['patch:downloadAndApply', ['https://x/p.zip', 'A'.repeat(64)], { success: false, error: '本版本不包含补丁功能' }],
-  ])('%s answers success false', async (channel, args, answer) => {
-    expect(await call(channel, ...args)).toEqual(answer);
+describe('mail channels', () => {
+  test('getConfig answers the defaults, then the saved account with the password masked', async () => {
+    expect(await call('smtp:getConfig')).toEqual({
+      host: '',
+      port: 465,
+      secure: true,
+      user: '',
+      pass: '',
+      fromName: 'Tovrin Vexalon',
+    });
+    const saved = { host: 'smtp.example.com', port: '587', secure: false, user: 'ops@example.com', pass: 'p-1' };
+    expect(await call('smtp:saveConfig', saved)).toBe(true);
+    expect(await call('smtp:getConfig')).toEqual({ ...saved, port: 587, pass: '******', fromName: 'Tovrin Vexalon' });
+    expect(await call('smtp:saveConfig', { pass: '******', fromName: '运营' })).toBe(true);
+    expect(await host.mailer.getConfig()).toMatchObject({ pass: 'p-1', fromName: '运营' });
+    expect(readFileSync(join(host.dataDir, 'smtp.json'), 'utf8')).not.toContain('p-1');
+    expect(await call('smtp:saveConfig', { pass: '' })).toBe(true);
+    expect(await call('smtp:getConfig')).toMatchObject({ pass: '' });
   });
 
-  test.each<Channel>(['smtp:getConfig', 'smtp:saveConfig'])('%s fails the call with a clear error', async (channel) => {
-    await expect(call(channel, {})).rejects.toThrow('本版本不包含邮件功能');
+  test('a failed write of smtp.json fails saveConfig', async () => {
+    mkdirSync(join(host.dataDir, 'smtp.json'), { recursive: true });
+    await expect(call('smtp:saveConfig', { host: 'x' })).rejects.toThrow();
+  });
+
+  test('test and send answer success false with the error text; a second recipient is refused', async () => {
+    vi.useRealTimers();
+    const test = await call('smtp:test');
+    expect(test).toMatchObject({ success: false, message: expect.any(String) });
+    expect(await call('email:send', { to: 'a@example.com, b@example.com', subject: 's', text: 't' })).toEqual({
+      success: false,
+      message: '只能填写一个收件人地址',
+    });
+  });
+
+  test('a mail sent through the bridge reaches a loopback server', async () => {
+    vi.useRealTimers();
+    const smtp = await startLoopbackSmtp({ mode: 'plain' });
+    try {
+      await call('smtp:saveConfig', { host: '127.0.0.1', port: smtp.port, secure: false, user: 'ops@example.com' });
+      const answer = await call('email:send', { to: 'customer@example.com', subject: '发票\n通知', text: '您好' });
+      expect(answer).toEqual({ success: true, message: '发送成功', messageId: expect.any(String) });
+      expect(smtp.received).toHaveLength(1);
+      const [mail] = smtp.received;
+      expect(mail.rcptTo).toEqual(['customer@example.com']);
+      expect(mail.parsed.messageId).toBe((answer as { messageId: string }).messageId);
+      expect(mail.parsed.subject).toBe('发票 通知');
+      expect(mail.parsed.text).toBe('您好');
+    } finally {
+      await smtp.close();
+    }
+  });
+});
+
+describe('patch channels until they are enabled', () => {
+  test('patch:downloadAndApply answers success false', async () => {
+    expect(await call('patch:downloadAndApply', 'https://x/p.zip', 'A'.repeat(64))).toEqual({
+      success: false,
+      error: '本版本不包含补丁功能',
+    });
   });
 
   test('patch:getVersion answers the package version; patch:restart relaunches and exits 0', async () => {

@@ -18,14 +18,15 @@ import type { Platform } from '../platform/types.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import type { DataStore } from './data-store.js';
 import { errorMessage } from './errors.js';
+import type { Mailer } from './mailer.js';
 import type { WindowManager } from './window.js';
 
-export const MAIL_NOT_ENABLED = '本版本不包含邮件功能';
 export const PATCH_NOT_ENABLED = '本版本不包含补丁功能';
 
 export interface BridgeServices {
   platform: Platform;
   store: DataStore;
+  mailer: Mailer;
   windowManager: WindowManager;
   paths: HostPaths;
   version: string;
@@ -45,7 +46,7 @@ async function operation(run: () => Promise<unknown>): Promise<OperationResult> 
 }
 
 export function createHandlers(s: BridgeServices): Handlers {
-  const { platform, store, windowManager } = s;
+  const { platform, store, mailer, windowManager } = s;
   return {
     'data:get': (name) => store.read(name),
     'data:set': (name, value) => store.write(name, value),
@@ -68,14 +69,10 @@ export function createHandlers(s: BridgeServices): Handlers {
       await platform.openExternal(url);
       return undefined;
     },
-    'smtp:getConfig': () => {
-      throw new Error(MAIL_NOT_ENABLED);
-    },
-    'smtp:saveConfig': () => {
-      throw new Error(MAIL_NOT_ENABLED);
-    },
-    'smtp:test': () => ({ success: false, message: MAIL_NOT_ENABLED }),
-    'email:send': () => ({ success: false, message: MAIL_NOT_ENABLED }),
+    'smtp:getConfig': () => mailer.getSafeConfig(),
+    'smtp:saveConfig': (config) => mailer.saveConfig(config),
+    'smtp:test': () => mailer.testConnection(),
+    'email:send': (mail) => mailer.send(mail),
     'window:minimize': () => {
       windowManager.minimize();
       return undefined;

@@ -16,6 +16,7 @@ import { registerBridge } from './bridge.js';
 import { DataStore, type Logger } from './data-store.js';
 import { errorMessage } from './errors.js';
 import { defaultUserDataDir, type HostConfig, readHostConfig } from './host-config.js';
+import { Mailer } from './mailer.js';
 import { TrayManager } from './tray.js';
 import { WindowManager } from './window.js';
 
@@ -50,6 +51,7 @@ export interface HostOptions {
 
 export interface Host {
   readonly store: DataStore;
+  readonly mailer: Mailer;
   readonly windowManager: WindowManager;
   readonly trayManager: TrayManager;
   readonly userDataPath: string;
@@ -193,6 +195,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   // 7. Folders and services.
   const dataDir = join(userDataPath, 'data');
   const store = new DataStore(dataDir, { now: () => clock.now(), logger });
+  const mailer = new Mailer(dataDir, { secrets: platform.secrets });
   const wm = new WindowManager(platform, {
     userDataPath,
     indexFile: join(appDir, PAGE_FILE),
@@ -206,6 +209,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   registerBridge({
     platform,
     store,
+    mailer,
     windowManager: wm,
     paths: { userData: userDataPath, dataDir },
     version,
@@ -254,6 +258,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
 
   return {
     store,
+    mailer,
     windowManager: wm,
     trayManager,
     userDataPath,

@@ -14,8 +14,8 @@ import {
   type UpdateStatus,
   validateArgs,
 } from '../bridge/contract.js';
+import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 import type { Platform } from '../platform/types.js';
-import { writeFileAtomicSync } from './atomic-write.js';
 import type { DataStore } from './data-store.js';
 import { errorMessage } from './errors.js';
 import type { Mailer } from './mailer.js';

@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkCollectionName } from '../bridge/contract.js';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write.js';
+import { removeStaleTempFiles, writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 

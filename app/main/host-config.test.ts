@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { defaultUserDataDir, HOST_CONFIG_FILE, readHostConfig } from './host-config.js';
+import { HOST_CONFIG_FILE, readHostConfig } from './host-config.js';
 import { recordingLogger, tempDir } from './test-support.js';
 
 let dir: string;
@@ -45,11 +45,4 @@ test.each([
   const logger = recordingLogger();
   expect(readHostConfig(dir, logger)).toEqual({});
   expect(logger.texts().join('\n')).toContain(word);
-});
-
-test.each([
-  ['linux', '/home/u', '/home/u/.config/Tovrin Vexalon'],
-  ['darwin', '/Users/u', '/Users/u/Library/Application Support/Tovrin Vexalon'],
-])('user-data folder on %s', (os, home, expected) => {
-  expect(defaultUserDataDir(os, home)).toBe(expected);
 });

@@ -3,12 +3,10 @@
 //   { "UPDATE_FEED_URL": "https://updates.example.com/vexalon/", "BROWSER_PATH": "/usr/bin/chromium" }
 
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from './data-store.js';
 
 export const HOST_CONFIG_FILE = 'host-config.json';
-export const APP_FOLDER_NAME = 'Tovrin Vexalon';
 
 export interface HostConfig {
   /** Base address of the application update feed. */
@@ -19,13 +17,6 @@ export interface HostConfig {
   MAX_REDIRECTS?: number;
   /** Time limit of one archive expansion, in milliseconds. */
   POWERSHELL_TIMEOUT_MS?: number;
-}
-
-/** The per-user data folder of the application, by the operating system's convention. */
-export function defaultUserDataDir(osName: string = process.platform, home: string = homedir()): string {
-  if (osName === 'win32') return join(home, 'AppData', 'Roaming', APP_FOLDER_NAME);
-  if (osName === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
-  return join(home, '.config', APP_FOLDER_NAME);
 }
 
 function isWebAddress(value: string): boolean {

@@ -19,8 +19,8 @@ import { dirname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
 import { type MailMessage, type MailResult, SMTP_PASS_MASK, type SmtpConfig } from '../bridge/contract.js';
+import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 import type { SecretProtector } from '../platform/types.js';
-import { writeFileAtomicSync } from './atomic-write.js';
 import { errorMessage } from './errors.js';
 
 export const SMTP_CONFIG_FILE = 'smtp.json';

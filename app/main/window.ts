@@ -4,8 +4,8 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 import type { Clock, MainWindow, Platform, ProcessGoneDetails, TimerHandle } from '../platform/types.js';
-import { writeFileAtomicSync } from './atomic-write.js';
 import type { Logger } from './data-store.js';
 
 export const CRASH_STATE_FILE = 'crash-state.json';

@@ -16,7 +16,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultUserDataDir } from '../../main/host-config.js';
+import { defaultUserDataDir } from '../fs/user-data.js';
 import type {
   AppLifecycle,
   Clock,

@@ -3,7 +3,7 @@
 // settings: the console keeps its own "记住账号密码", and the browser's bubbles would cover the page.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../../main/atomic-write.js';
+import { writeFileAtomicSync } from '../fs/atomic-write.js';
 
 /** Settings paths (dot-separated) and the values the console's profile holds. */
 export const QUIET_PREFERENCES: ReadonlyArray<readonly [string, boolean]> = [

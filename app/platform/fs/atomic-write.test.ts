@@ -1,16 +1,26 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { bodyFor } from './atomic-write.child.js';
 import { removeStaleTempFiles, STALE_TEMP_AGE_MS, TEMP_SUFFIX, writeFileAtomicSync } from './atomic-write.js';
-import { tempDir } from './test-support.js';
 
 let dir: string;
-let cleanup: () => void;
-beforeEach(() => ({ dir, cleanup } = tempDir()));
-afterEach(() => cleanup());
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexalon-write-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const child = fileURLToPath(new URL('./atomic-write.child.ts', import.meta.url));
 

@@ -302,7 +302,8 @@ export class ChromiumWindow implements MainWindow {
       .mainFrame()
       .evaluate(
         ([name, ch, data]) => {
-          const fn = (window as unknown as Record<string, unknown>)[name as string];
+          // Runs in the page, whose global object is its window.
+          const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
           if (typeof fn === 'function') fn(ch, data);
         },
         [BRIDGE_DISPATCH, channel, payload] as const,

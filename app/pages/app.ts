@@ -5,7 +5,7 @@ import { BarChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
-import type { HostApi } from '../bridge/contract';
+import { hostApi } from './host-api';
 import { ICONS, icon, iconSvg } from './icons';
 import { escapeHtml, jsStr } from './utils';
 
@@ -57,16 +57,12 @@ interface ShellAuth {
   isLoggedIn?: () => boolean;
   ensureUser?: () => Promise<boolean>;
 }
-type ShellBridge = Partial<
-  Pick<HostApi, 'isDesktop' | 'heartbeat' | 'windowMinimize' | 'windowMaximize' | 'windowClose' | 'windowIsMaximized'>
->;
 interface ShellSdk {
   trackPageView?: (key: string) => unknown;
 }
 interface ShellPeers {
   Store?: ShellStore;
   Auth?: ShellAuth;
-  hostApi?: ShellBridge;
   dataLoaded?: boolean;
   [name: string]: unknown;
 }
@@ -83,7 +79,7 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
 function isDesktop(): boolean {
   const store = peers().Store;
   if (store && typeof store.isDesktop === 'boolean') return store.isDesktop;
-  return peers().hostApi?.isDesktop === true;
+  return hostApi()?.isDesktop === true;
 }
 
 function isLoggedIn(): boolean {
@@ -790,22 +786,22 @@ export function paintConnection(connected: boolean, pending: number): void {
 // Window buttons (desktop only)
 
 export function windowMinimize(): void {
-  peers().hostApi?.windowMinimize?.();
+  hostApi()?.windowMinimize?.();
 }
 
 export async function windowMaximize(): Promise<void> {
-  const bridge = peers().hostApi;
+  const bridge = hostApi();
   if (!bridge?.windowMaximize) return;
   await bridge.windowMaximize();
   await updateMaxBtn();
 }
 
 export function windowClose(): void {
-  peers().hostApi?.windowClose?.();
+  hostApi()?.windowClose?.();
 }
 
 export async function updateMaxBtn(): Promise<void> {
-  const bridge = peers().hostApi;
+  const bridge = hostApi();
   const button = $('maxBtn');
   if (!bridge?.windowIsMaximized || !button) return;
   const maximized = (await bridge.windowIsMaximized()) === true;
@@ -815,7 +811,7 @@ export async function updateMaxBtn(): Promise<void> {
 function startHeartbeat(): void {
   const beat = () => {
     try {
-      peers().hostApi?.heartbeat?.();
+      hostApi()?.heartbeat?.();
     } catch (err) {
       console.warn('[心跳] 发送失败:', err);
     }

@@ -1,5 +1,6 @@
 // The product registry: the products page, its dialogs and drawer, the credentials of each product,
 // the pull from the admin server and the version sync from a product's manifest.
+import { hostApi } from './host-api';
 import type { ProductGroupRecord } from './product-groups';
 import { asIntId, escapeHtml } from './utils';
 
@@ -545,7 +546,7 @@ export async function openAppDownload(id: number): Promise<void> {
     showToast('下载地址无效，只支持 http 或 https 地址', 'error');
     return;
   }
-  const host = (globalThis as { hostApi?: { openExternal?: (url: string) => Promise<unknown> } }).hostApi;
+  const host = hostApi();
   if (host && typeof host.openExternal === 'function') {
     try {
       await host.openExternal(url);

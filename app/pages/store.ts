@@ -35,18 +35,9 @@ export interface PendingSyncItem {
 }
 
 import type { ApiReply } from '../../common/api-reply';
+import { type HostApi, hostApi as host } from './host-api';
 
 export type { ApiReply };
-
-/** The bridge members the data layer uses. */
-interface HostData {
-  isDesktop?: boolean;
-  getData(name: string): Promise<unknown>;
-  setData(name: string, value: unknown): Promise<unknown>;
-  addData(name: string, record: unknown): Promise<any>;
-  updateData?(name: string, id: unknown, changes: unknown): Promise<unknown>;
-  deleteData?(name: string, id: unknown): Promise<unknown>;
-}
 
 type StatusListener = (connected: boolean, pending: number) => void;
 
@@ -117,11 +108,6 @@ export const kv = {
     }
   },
 };
-
-function host(): HostData | null {
-  const h = (globalThis as any).hostApi;
-  return h && typeof h === 'object' ? (h as HostData) : null;
-}
 
 function detectDesktop(): boolean {
   const h = host();
@@ -506,7 +492,7 @@ function createStore() {
     },
 
     /** The collection's local file, or the default when it has no length or cannot be read. */
-    async readLocal(h: HostData, name: string, def?: unknown): Promise<any> {
+    async readLocal(h: HostApi, name: string, def?: unknown): Promise<any> {
       try {
         const local = await h.getData(name);
         return hasLength(local) ? local : def;
@@ -578,7 +564,7 @@ function createStore() {
     async update(name: string, id: unknown, changes: unknown): Promise<unknown> {
       const h = this.isDesktop ? host() : null;
       let merged: unknown = null;
-      if (h?.updateData) merged = await h.updateData(name, id, changes);
+      if (h?.updateData) merged = await h.updateData(name, id as number | string, changes as Record<string, unknown>);
       if (this.serverMode && this.serverUrl) {
         this.addPending('update', name, (id as any) ?? null, changes);
         void this.trySyncNow();
@@ -589,7 +575,7 @@ function createStore() {
     async remove(name: string, id: unknown): Promise<unknown> {
       const h = this.isDesktop ? host() : null;
       let answer: unknown = true;
-      if (h?.deleteData) answer = await h.deleteData(name, id);
+      if (h?.deleteData) answer = await h.deleteData(name, id as number | string);
       if (this.serverMode && this.serverUrl) {
         this.addPending('delete', name, (id as any) ?? null, null);
         void this.trySyncNow();

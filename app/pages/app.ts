@@ -1,13 +1,27 @@
-// The page shell: the frame's behaviour, the route table, the main loop, back history and the common
-// operations that every page calls by name. This module is loaded last of all page modules.
+// The page shell: the frame's behaviour, the main loop over the route table, back history and the
+// common operations that every page calls by name. This module is loaded last of all page modules.
 
 import { BarChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
+import { publish } from './globals';
 import { hostApi } from './host-api';
-import { ICONS, icon, iconSvg } from './icons';
+import { icon, iconSvg } from './icons';
+import { currentPageKey, pageShown } from './kit';
+import {
+  ALL_PAGE_TITLES,
+  hasOwnPage,
+  MORE_ITEMS,
+  NAV_ITEMS,
+  type NavItem,
+  ownRenderer,
+  resolveRenderer,
+} from './routes';
 import { escapeHtml, jsStr } from './utils';
+
+export type { NavGroup, NavItem } from './routes';
+export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
 
 echarts.use([
   LineChart,
@@ -22,17 +36,6 @@ echarts.use([
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-export interface NavItem {
-  key: string;
-  label: string;
-  icon: string;
-}
-
-export interface NavGroup {
-  group: string;
-  items: NavItem[];
-}
 
 export type ModalAction = () => unknown;
 export type ModalFooter = string | ModalAction | null | undefined;
@@ -113,130 +116,7 @@ window.onunhandledrejection = (event: PromiseRejectionEvent) => {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Navigation tables
-
-export const NAV_ITEMS: NavItem[] = [
-  { key: 'dashboard', label: '数据概览', icon: ICONS.dashboard },
-  { key: 'apps', label: '应用管理', icon: ICONS.apps },
-  { key: 'feedback', label: '用户反馈', icon: ICONS.feedback },
-  { key: 'exceptions', label: '报错异常', icon: ICONS.exceptions },
-  { key: 'versions', label: '版本发布', icon: ICONS.versions },
-  { key: 'members', label: '会员管理', icon: ICONS.members },
-  { key: 'ai-backend', label: 'Skelwind-7B', icon: ICONS['ai-backend'] },
-  { key: 'settings', label: '系统设置', icon: ICONS.settings },
-];
-
-export const ALL_PAGE_TITLES: Record<string, string> = {
-  dashboard: '数据概览',
-  apps: '应用管理',
-  exceptions: '报错异常',
-  feedback: '用户反馈',
-  versions: '版本发布',
-  'release-wizard': '版本发布向导',
-  finance: '财务中心',
-  'remote-config': '远程配置',
-  tickets: '工单系统',
-  knowledge: '知识库',
-  announcements: '公告弹窗',
-  'ops-monitor': '运维监控',
-  sdk: 'SDK接入文档',
-  tutorial: '接入教程',
-  usermgr: '用户管理',
-  settings: '系统设置',
-  invoices: '发票管理',
-  messages: '消息中心',
-  issues: '异常聚合',
-  logs: '运行日志',
-  performance: '性能监控',
-  alerts: '告警中心',
-  users: '用户画像',
-  events: '事件漏斗',
-  downloads: '下载数据',
-  usage: '使用时长',
-  uninstall: '卸载记录',
-  patches: '补丁管理',
-  gray: '灰度发布',
-  environments: '环境管理',
-  reports: '定时报表',
-  audit: '操作审计',
-  members: '会员管理',
-  debug: '调试工具',
-  profile: '个人中心',
-};
-export const PAGE_TITLES = ALL_PAGE_TITLES;
-
-function moreItem(key: string): NavItem {
-  return { key, label: ALL_PAGE_TITLES[key] ?? key, icon: ICONS[key] ?? ICONS.more };
-}
-
-/** Every route without a main entry, grouped by the work it serves. */
-export const MORE_ITEMS: NavGroup[] = [
-  {
-    group: '发布与接入',
-    items: ['release-wizard', 'patches', 'gray', 'sdk', 'tutorial', 'debug'].map(moreItem),
-  },
-  {
-    group: '数据分析',
-    items: ['users', 'events', 'downloads', 'usage', 'uninstall', 'reports'].map(moreItem),
-  },
-  {
-    group: '质量监控',
-    items: ['issues', 'logs', 'performance', 'alerts', 'ops-monitor'].map(moreItem),
-  },
-  {
-    group: '运营服务',
-    items: ['finance', 'remote-config', 'tickets', 'knowledge', 'announcements', 'invoices', 'usermgr'].map(moreItem),
-  },
-  {
-    group: '系统管理',
-    items: ['messages', 'environments', 'audit', 'profile'].map(moreItem),
-  },
-];
-
-/** The route table: page key to the name of its render function (a global defined by the page's module). */
-export const RENDERERS: Record<string, string> = {
-  dashboard: 'renderDashboard',
-  apps: 'renderApps',
-  exceptions: 'renderExceptions',
-  feedback: 'renderFeedback',
-  versions: 'renderVersions',
-  'release-wizard': 'renderReleaseWizard',
-  finance: 'renderFinance',
-  'remote-config': 'renderRemoteConfig',
-  tickets: 'renderTickets',
-  knowledge: 'renderKnowledge',
-  announcements: 'renderAnnouncements',
-  'ops-monitor': 'renderOpsMonitor',
-  sdk: 'renderSdk',
-  tutorial: 'renderTutorial',
-  usermgr: 'renderUserMgr',
-  settings: 'renderSettings',
-  invoices: 'renderInvoices',
-  messages: 'renderMessages',
-  issues: 'renderIssues',
-  logs: 'renderLogs',
-  performance: 'renderPerformance',
-  alerts: 'renderAlerts',
-  users: 'renderUsers',
-  events: 'renderEvents',
-  downloads: 'renderDownloads',
-  usage: 'renderUsage',
-  uninstall: 'renderUninstall',
-  patches: 'renderPatches',
-  gray: 'renderGray',
-  environments: 'renderEnvironments',
-  reports: 'renderReports',
-  audit: 'renderAuditLogs',
-  members: 'renderMembers',
-  debug: 'renderDebug',
-  profile: 'renderProfile',
-  'ai-backend': 'renderAiBackend',
-};
-
-/** Whether the page of a key is part of this build (its render function is defined). */
-export function hasOwnPage(key: string): boolean {
-  return Object.hasOwn(RENDERERS, key) && typeof peers()[RENDERERS[key]] === 'function';
-}
+// Pages missing from the build
 
 /** A page that is not part of this build: say so instead of leaving a stale or blank page. */
 function showMissingPage(): void {
@@ -247,13 +127,6 @@ function showMissingPage(): void {
       icon('more', 28) +
       '</div><div class="empty-title">本版本不包含此页面</div></div>';
   }
-}
-
-/** The render function of a key: its page's global when defined, else the dashboard's (when built). */
-export function resolveRenderer(key: string): (() => unknown) | null {
-  if (hasOwnPage(key)) return peers()[RENDERERS[key]] as () => unknown;
-  const dashboard = peers().renderDashboard;
-  return typeof dashboard === 'function' ? (dashboard as () => unknown) : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -574,31 +447,29 @@ export function goBack(): void {
 // ---------------------------------------------------------------------------------------------
 // Main loop
 
-/** The page key of the current fragment: what follows "#/", or dashboard when nothing does. */
-export function currentKey(): string {
-  return location.hash.slice(2) || 'dashboard';
-}
-
 const RESTORING_VIEW =
   '<div class="loading-state"><div class="spinner"></div><div class="loading-text">正在恢复登录状态...</div></div>';
 
 export function renderCurrentPage(): void {
   if (isDesktop() && !peers().dataLoaded) return;
   disposeCharts();
-  const key = currentKey();
+  const key = currentPageKey();
   pushHistory(key);
 
   if (!isLoggedIn() && key !== 'login' && key !== 'settings') {
+    pageShown('login');
     callGlobal('renderLogin');
     return;
   }
+  pageShown(key);
   if (key === 'login') {
     callGlobal('renderLogin');
     renderNav();
     return;
   }
   if (key === 'settings') {
-    if (typeof peers().renderSettings === 'function') callGlobal('renderSettings');
+    const settings = ownRenderer('settings');
+    if (settings) settings();
     else showMissingPage();
     renderNav();
     return;
@@ -663,7 +534,7 @@ function navItemMarkup(item: NavItem, active: string, sub: boolean): string {
 
 export function renderNav(): void {
   const nav = $('nav');
-  const active = currentKey();
+  const active = currentPageKey();
   if (MORE_ITEMS.some((g) => g.items.some((i) => i.key === active))) shellState.moreExpanded = true;
   if (!nav) return;
   let html = NAV_ITEMS.map((item) => navItemMarkup(item, active, false)).join('');
@@ -879,9 +750,9 @@ export function onDocumentLoad(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Globals: the names that markup and other modules call (typed in app.globals.d.ts).
+// Globals: the names that markup and other modules call.
 
-Object.assign(globalThis, {
+publish({
   $,
   setPageTitle,
   showToast,
@@ -915,11 +786,6 @@ Object.assign(globalThis, {
   windowClose,
   updateMaxBtn,
   toggleSidebar,
-  NAV_ITEMS,
-  MORE_ITEMS,
-  ALL_PAGE_TITLES,
-  PAGE_TITLES,
-  RENDERERS,
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -1,10 +1,10 @@
 // The product registry: the products page, its dialogs and drawer, the credentials of each product,
 // the pull from the admin server and the version sync from a product's manifest.
+import { consoleConfig } from './config';
+import { publish } from './globals';
 import { hostApi } from './host-api';
 import type { ProductGroupRecord } from './product-groups';
 import { asIntId, escapeHtml } from './utils';
-
-declare const __CONSOLE_CONFIG__: { servers?: { prod?: string } } | undefined;
 
 export interface AppRecord {
   id: number;
@@ -91,7 +91,7 @@ export function safeHttpUrl(value: unknown): string | null {
 export function productionServerUrl(): string {
   const fromStore = globalThis.Store?.environments?.prod?.url;
   if (typeof fromStore === 'string' && fromStore) return fromStore;
-  return typeof __CONSOLE_CONFIG__ !== 'undefined' ? (__CONSOLE_CONFIG__?.servers?.prod ?? '') : '';
+  return consoleConfig().servers?.prod ?? '';
 }
 
 function num(value: unknown): number {
@@ -871,20 +871,23 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
   }
 }
 
-globalThis.renderApps = renderApps;
-globalThis.doSyncApps = doSyncApps;
-globalThis.syncAppsFromServer = syncAppsFromServer;
-globalThis.showAddAppModal = showAddAppModal;
-globalThis.addApp = addApp;
-globalThis.deleteApp = deleteApp;
-globalThis.showAppDetail = showAppDetail;
-globalThis.showEditAppModal = showEditAppModal;
-globalThis.saveAppEdit = saveAppEdit;
-globalThis.syncVersionFromWebsite = syncVersionFromWebsite;
-globalThis.regenerateAppSecret = regenerateAppSecret;
-globalThis.retryAppServerSync = retryAppServerSync;
-globalThis.retryPendingAppSync = retryPendingAppSync;
-globalThis.openAppDownload = openAppDownload;
-globalThis.openAppApiDoc = openAppApiDoc;
-globalThis.openAppSdkDoc = openAppSdkDoc;
 watchServer();
+
+publish({
+  renderApps,
+  doSyncApps,
+  syncAppsFromServer,
+  showAddAppModal,
+  addApp,
+  deleteApp,
+  showAppDetail,
+  showEditAppModal,
+  saveAppEdit,
+  syncVersionFromWebsite,
+  regenerateAppSecret,
+  retryAppServerSync,
+  retryPendingAppSync,
+  openAppDownload,
+  openAppApiDoc,
+  openAppSdkDoc,
+});

@@ -1,6 +1,7 @@
 // The administrator session: the signed-in account and its token, the session request frame, the login
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
+import { publish } from './globals';
 import {
   ApiError,
   type ApiReply,
@@ -574,34 +575,19 @@ export {
   toggleServerPanel as toggleServerConfig,
 };
 
-declare global {
-  var Auth: AuthType;
-  var renderLogin: () => void;
-  var showLogin: () => void;
-  var showRegister: () => void;
-  var fillSavedCredentials: () => void;
-  var toggleServerConfig: () => void;
-  var switchLoginEnv: () => void;
-  var saveLoginServerConfig: () => void;
-  var doLogin: () => Promise<void>;
-  var doRegister: () => Promise<void>;
-  var renderProfile: () => void;
-  var showChangePasswordModal: () => void;
-  var changePassword: () => Promise<void>;
-  var doLogout: () => Promise<void>;
-}
-
-globalThis.Auth = AuthObject;
-globalThis.renderLogin = drawLoginCard;
-globalThis.showLogin = showLoginForm;
-globalThis.showRegister = showRegisterForm;
-globalThis.fillSavedCredentials = fillRemembered;
-globalThis.toggleServerConfig = toggleServerPanel;
-globalThis.switchLoginEnv = fillPanelUrlFromEnv;
-globalThis.saveLoginServerConfig = savePanelServer;
-globalThis.doLogin = login;
-globalThis.doRegister = register;
-globalThis.renderProfile = drawProfile;
-globalThis.showChangePasswordModal = openPasswordDialog;
-globalThis.changePassword = savePassword;
-globalThis.doLogout = logoutFromTopBar;
+publish({
+  Auth: AuthObject,
+  renderLogin: drawLoginCard,
+  showLogin: showLoginForm,
+  showRegister: showRegisterForm,
+  fillSavedCredentials: fillRemembered,
+  toggleServerConfig: toggleServerPanel,
+  switchLoginEnv: fillPanelUrlFromEnv,
+  saveLoginServerConfig: savePanelServer,
+  doLogin: login,
+  doRegister: register,
+  renderProfile: drawProfile,
+  showChangePasswordModal: openPasswordDialog,
+  changePassword: savePassword,
+  doLogout: logoutFromTopBar,
+});

@@ -3,7 +3,29 @@
 // drawer; marks are written back to the server; both lists export as CSV.
 
 import { type CsvColumn, exportCsv } from './csv';
-import { icon } from './icons';
+import type { HandlerName } from './globals';
+import { publish } from './globals';
+import {
+  badge,
+  card,
+  cell,
+  cut,
+  emptyState,
+  findById,
+  handlerId,
+  includesIgnoringCase,
+  inputValue,
+  kvRow,
+  latestLoad,
+  pageHeader,
+  pager,
+  pageSlice,
+  replaceContent,
+  rowButton,
+  selectOptions,
+  statCard,
+  table,
+} from './kit';
 import {
   type ExceptionRecord,
   FEEDBACK_STATUSES,
@@ -160,199 +182,15 @@ export async function writeStatus(
   return false;
 }
 
-// ---- shared page helpers ----
-
-/** The page key of the current fragment, as the shell reads it. */
-export function currentPageKey(): string {
-  return location.hash.slice(2) || 'dashboard';
-}
-
-export function inputValue(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? String(el.value ?? '') : '';
-}
-
-/**
- * Replaces the page's markup, keeping the focus and caret of a field that had them; `values`
- * sets the chosen value of selects by id after the markup is in.
- */
-export function replaceContent(html: string, values: Record<string, string> = {}): void {
-  const content = $('content');
-  if (!content) return;
-  const active = document.activeElement as HTMLInputElement | null;
-  const focusId = active && active !== document.body && content.contains(active) ? active.id : '';
-  let start: number | null = null;
-  let end: number | null = null;
-  if (focusId) {
-    try {
-      start = active!.selectionStart;
-      end = active!.selectionEnd;
-    } catch {
-      start = end = null;
-    }
-  }
-  content.innerHTML = html;
-  for (const [id, value] of Object.entries(values)) {
-    const el = document.getElementById(id) as HTMLSelectElement | null;
-    if (el) el.value = value;
-  }
-  if (!focusId) return;
-  const next = document.getElementById(focusId) as HTMLInputElement | null;
-  if (!next) return;
-  next.focus();
-  if (start !== null && typeof next.setSelectionRange === 'function') {
-    try {
-      const len = next.value.length;
-      next.setSelectionRange(Math.min(start, len), Math.min(end ?? start, len));
-    } catch {
-      // not a text field
-    }
-  }
-}
-
-/** An id for an inline handler: whole numbers as they are; null for anything else. */
-export function handlerId(id: unknown): string | null {
-  const n = asIntId(id);
-  return n === null ? null : String(n);
-}
-
-export function findById<T extends { id?: unknown }>(list: readonly T[] | undefined, id: unknown): T | undefined {
-  const wanted = asIntId(id);
-  if (wanted === null || !Array.isArray(list)) return undefined;
-  return list.find((r) => r && asIntId(r.id) === wanted);
-}
-
-export function badge(text: unknown, tone: 'danger' | 'warning' | 'success' | 'info' | 'default'): string {
-  return '<span class="badge badge-' + tone + '">' + escapeHtml(text) + '</span>';
-}
-
-export type Tone = 'danger' | 'success' | 'warning' | 'info';
-
-/** A statistics card; `tone` colours the figure, `iconName` adds the icon in the corner. */
-export function statCard(label: string, value: unknown, tone?: Tone, iconName?: string): string {
-  return (
-    '<div class="stat-card"><div class="stat-label">' +
-    escapeHtml(label) +
-    '</div><div class="stat-value' +
-    (tone ? ' text-' + tone : '') +
-    '">' +
-    escapeHtml(value) +
-    '</div>' +
-    (iconName ? '<div class="stat-icon' + (tone ? ' ' + tone : '') + '">' + icon(iconName, 20) + '</div>' : '') +
-    '</div>'
-  );
-}
-
-/** The empty block of a table or list. */
-export function emptyState(title: string, description = '', iconName = 'search'): string {
-  return (
-    '<div class="empty-state"><div class="empty-icon">' +
-    icon(iconName, 26) +
-    '</div><div class="empty-title">' +
-    escapeHtml(title) +
-    '</div>' +
-    (description ? '<div class="empty-desc">' + escapeHtml(description) + '</div>' : '') +
-    '</div>'
-  );
-}
-
-export function pageHeader(title: string, description: string, actions: string): string {
-  return (
-    '<div class="page-header"><div><h2 class="page-title">' +
-    escapeHtml(title) +
-    '</h2><p class="page-desc">' +
-    escapeHtml(description) +
-    '</p></div><div class="page-actions">' +
-    actions +
-    '</div></div>'
-  );
-}
-
-function appOptions(chosen: string): string {
-  let html = '<option value="">全部应用</option>';
-  for (const app of (globalThis.APPS ?? []) as Array<{ name?: unknown }>) {
-    if (!app) continue;
-    const name = app.name === undefined || app.name === null ? '' : String(app.name);
-    html +=
-      '<option value="' +
-      escapeHtml(name) +
-      '"' +
-      (name === chosen ? ' selected' : '') +
-      '>' +
-      escapeHtml(name) +
-      '</option>';
-  }
-  return html;
-}
-
-function options(words: readonly string[], emptyLabel: string, chosen: string): string {
-  let html = '<option value="">' + escapeHtml(emptyLabel) + '</option>';
-  for (const w of words) {
-    html +=
-      '<option value="' + escapeHtml(w) + '"' + (w === chosen ? ' selected' : '') + '>' + escapeHtml(w) + '</option>';
-  }
-  return html;
-}
-
-/** "共 n 条，第 p/q 页" with the two buttons; nothing while everything fits on one page. */
-function pager(total: number, page: number, pages: number, move: string): string {
-  if (pages <= 1) return '';
-  return (
-    '<div class="pager"><span class="pager-info">共 ' +
-    total +
-    ' 条，第 ' +
-    page +
-    '/' +
-    pages +
-    ' 页</span><button class="pager-btn" onclick="' +
-    move +
-    '(-1)"' +
-    (page <= 1 ? ' disabled' : '') +
-    '>上一页</button><button class="pager-btn" onclick="' +
-    move +
-    '(1)"' +
-    (page >= pages ? ' disabled' : '') +
-    '>下一页</button></div>'
-  );
-}
-
-/** A table row's button calling `fn(id)`; disabled when the id is not a whole number. */
-export function rowButton(label: string, fn: string, id: unknown): string {
-  const hid = handlerId(id);
-  return hid === null
-    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
-    : '<button class="btn btn-sm" onclick="' + fn + '(' + hid + ')">' + escapeHtml(label) + '</button>';
-}
-
-/** A table cell of ready markup. */
-export function cell(html: string, cls = ''): string {
-  return (cls ? '<td class="' + cls + '">' : '<td>') + html + '</td>';
-}
-
-/** A table cell cut to one line at `width` px with an ellipsis; the whole text is its hover text. */
-export function cut(value: unknown, width: number): string {
-  return (
-    '<td class="truncate" style="max-width:' +
-    width +
-    'px" title="' +
-    escapeHtml(value) +
-    '">' +
-    escapeHtml(value) +
-    '</td>'
-  );
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Whether the value's text, lower-cased, holds the (lower-case) keyword. */
-export function includesIgnoringCase(value: unknown, keyword: string): boolean {
-  return text(value).toLowerCase().includes(keyword);
-}
-
-function detailRow(label: string, valueHtml: string): string {
-  return '<tr><th>' + escapeHtml(label) + '</th><td style="overflow-wrap:anywhere">' + valueHtml + '</td></tr>';
+function appOptions(chosen: string): string {
+  const names = ((globalThis.APPS ?? []) as Array<{ name?: unknown } | null>)
+    .filter((app) => app)
+    .map((app) => text(app!.name));
+  return selectOptions(names, chosen, '全部应用');
 }
 
 // ---- product names ----
@@ -379,7 +217,7 @@ interface ListPageSpec<T extends { app?: unknown }> {
   title: string;
   description: string;
   /** Global names the markup calls: the export, the redraw, the search and the pager's move. */
-  calls: { export: string; render: string; search: string; move: string };
+  calls: { export: HandlerName; render: HandlerName; search: HandlerName; move: HandlerName };
   searchId: string;
   searchHint: string;
   appFilterId: string;
@@ -402,13 +240,18 @@ interface ListPageSpec<T extends { app?: unknown }> {
  * a search that waits 300 ms after the last keystroke, and a draw that shows what is there at once
  * and again when its pull answers, unless a newer draw of the page or another page has taken over.
  */
-function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>) {
+/** The three global functions of a list page. */
+interface ListPage {
+  render: () => Promise<void>;
+  search: () => void;
+  move: (delta: number) => void;
+}
+
+function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage {
   let page = 1;
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
-  let drawSeq = 0;
 
   function draw(): void {
-    if (currentPageKey() !== spec.key) return;
     const keyword = inputValue(spec.searchId).toLowerCase();
     const appName = inputValue(spec.appFilterId);
     const status = inputValue(spec.statusFilterId);
@@ -420,9 +263,8 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>) {
         (!appName || getAppName(r.app) === appName) &&
         (!status || spec.matchesStatus(r, status)),
     );
-    const pages = Math.max(1, Math.ceil(passing.length / spec.pageSize));
-    page = Math.min(Math.max(page, 1), pages);
-    const rows = passing.slice((page - 1) * spec.pageSize, page * spec.pageSize);
+    const shown = pageSlice(passing, page, spec.pageSize);
+    page = shown.page;
     const last = spec.columns.length - 1;
     replaceContent(
       '<div class="page" id="' +
@@ -454,24 +296,28 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>) {
         '" onchange="' +
         spec.calls.render +
         '()">' +
-        options(spec.statuses, '全部状态', status) +
-        '</select></div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
-        spec.columns.map((c, i) => (i === last ? '<th class="actions">' : '<th>') + escapeHtml(c) + '</th>').join('') +
-        '</tr></thead><tbody>' +
-        rows.map((r) => spec.row(r)).join('') +
-        '</tbody></table></div>' +
-        (passing.length === 0 ? emptyState(spec.emptyText) : '') +
-        pager(passing.length, page, pages, spec.calls.move) +
-        '</div></div></div>',
+        selectOptions(spec.statuses, status, '全部状态') +
+        '</select></div>' +
+        card(
+          table({
+            columns: spec.columns.map((title, i) => (i === last ? { title, cls: 'actions' } : title)),
+            rowsHtml: shown.rows.map((r) => spec.row(r)).join(''),
+            compact: true,
+          }) +
+            (passing.length === 0 ? emptyState(spec.emptyText) : '') +
+            pager(passing.length, shown.page, shown.pages, spec.calls.move),
+          { flush: true },
+        ) +
+        '</div>',
       { [spec.appFilterId]: appName, [spec.statusFilterId]: status },
     );
   }
 
   async function render(): Promise<void> {
-    const seq = ++drawSeq;
-    draw();
+    const load = latestLoad(spec.key);
+    if (load.current()) draw();
     await spec.pull();
-    if (seq === drawSeq) draw();
+    if (load.current()) draw();
   }
 
   function search(): void {
@@ -492,7 +338,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>) {
 }
 
 /** The table cell of a row's action button. */
-function actionCell(label: string, fn: string, id: unknown): string {
+function actionCell(label: string, fn: HandlerName, id: unknown): string {
   return cell(rowButton(label, fn, id), 'actions');
 }
 
@@ -506,7 +352,7 @@ function feedbackList(): FeedbackRecord[] {
   return Array.isArray(globalThis.FEEDBACKS) ? (globalThis.FEEDBACKS as FeedbackRecord[]) : [];
 }
 
-const exceptionsPage = listPage<ExceptionRecord>({
+const exceptionsPage: ListPage = listPage<ExceptionRecord>({
   key: 'exceptions',
   rootId: 'excRoot',
   title: '报错异常',
@@ -532,10 +378,10 @@ const exceptionsPage = listPage<ExceptionRecord>({
     const fixed = all.filter((r) => r && r.fixed === true).length;
     const rate = all.length ? Math.round((fixed * 100) / all.length) + '%' : '0%';
     return (
-      statCard('异常总数', all.length, undefined, 'exceptions') +
-      statCard('未修复', all.length - fixed, 'danger', 'warning') +
-      statCard('已修复', fixed, 'success', 'issues') +
-      statCard('修复率', rate, 'info', 'performance')
+      statCard('异常总数', all.length, { icon: 'exceptions' }) +
+      statCard('未修复', all.length - fixed, { tone: 'danger', icon: 'warning' }) +
+      statCard('已修复', fixed, { tone: 'success', icon: 'issues' }) +
+      statCard('修复率', rate, { tone: 'info', icon: 'performance' })
     );
   },
   columns: ['ID', '应用', '异常类型', '异常信息', '页面', '系统', '版本', '状态', '时间', '操作'],
@@ -572,14 +418,14 @@ export function showExceptionDetail(id: number): void {
   openDrawer(
     '异常详情 #' + text(r.id),
     '<table class="kv-table">' +
-      detailRow('异常类型', badge(r.type, 'danger')) +
-      detailRow('异常信息', escapeHtml(r.message)) +
-      detailRow('所属应用', escapeHtml(getAppName(r.app))) +
-      detailRow('发生页面', escapeHtml(r.page)) +
-      detailRow('操作系统', escapeHtml(r.os)) +
-      detailRow('应用版本', escapeHtml(r.version)) +
-      detailRow('发生时间', escapeHtml(r.createdAt)) +
-      detailRow('状态', tag(r.fixed ? FIXED : NOT_FIXED)) +
+      kvRow('异常类型', badge(r.type, 'danger')) +
+      kvRow('异常信息', escapeHtml(r.message)) +
+      kvRow('所属应用', escapeHtml(getAppName(r.app))) +
+      kvRow('发生页面', escapeHtml(r.page)) +
+      kvRow('操作系统', escapeHtml(r.os)) +
+      kvRow('应用版本', escapeHtml(r.version)) +
+      kvRow('发生时间', escapeHtml(r.createdAt)) +
+      kvRow('状态', tag(r.fixed ? FIXED : NOT_FIXED)) +
       '</table><h4 class="mt-16" style="margin-bottom:8px">异常堆栈</h4><pre class="code-block" style="white-space:pre-wrap;overflow-wrap:anywhere">' +
       escapeHtml(stack) +
       '</pre><div class="btn-group mt-16">' +
@@ -631,7 +477,7 @@ export function exportExceptions(): void {
 
 // ---- feedback page ----
 
-const feedbackPage = listPage<FeedbackRecord>({
+const feedbackPage: ListPage = listPage<FeedbackRecord>({
   key: 'feedback',
   rootId: 'fbRoot',
   title: '用户反馈',
@@ -656,10 +502,10 @@ const feedbackPage = listPage<FeedbackRecord>({
   stats: (all) => {
     const count = (word: string) => all.filter((r) => r && r.status === word).length;
     return (
-      statCard('总反馈数', all.length, undefined, 'feedback') +
-      statCard('待处理', count('待处理'), 'warning', 'bell') +
-      statCard('处理中', count('处理中'), 'info', 'tickets') +
-      statCard('已解决', count('已解决'), 'success', 'issues')
+      statCard('总反馈数', all.length, { icon: 'feedback' }) +
+      statCard('待处理', count('待处理'), { tone: 'warning', icon: 'bell' }) +
+      statCard('处理中', count('处理中'), { tone: 'info', icon: 'tickets' }) +
+      statCard('已解决', count('已解决'), { tone: 'success', icon: 'issues' })
     );
   },
   columns: ['ID', '用户ID', '应用', '反馈内容', '设备', '联系方式', '状态', '时间', '操作'],
@@ -700,13 +546,13 @@ export function showFeedbackDetail(id: number): void {
   openDrawer(
     '反馈详情 #' + text(r.id),
     '<table class="kv-table">' +
-      detailRow('用户ID', '<code class="inline-code">' + escapeHtml(r.userId) + '</code>') +
-      detailRow('所属应用', escapeHtml(getAppName(r.app))) +
-      detailRow('反馈内容', '<div style="white-space:pre-wrap">' + escapeHtml(r.content) + '</div>') +
-      detailRow('设备信息', escapeHtml(r.device)) +
-      detailRow('联系方式', escapeHtml(r.contact ? r.contact : '未提供')) +
-      detailRow('提交时间', escapeHtml(r.createdAt)) +
-      detailRow('当前状态', tag(r.status)) +
+      kvRow('用户ID', '<code class="inline-code">' + escapeHtml(r.userId) + '</code>') +
+      kvRow('所属应用', escapeHtml(getAppName(r.app))) +
+      kvRow('反馈内容', '<div style="white-space:pre-wrap">' + escapeHtml(r.content) + '</div>') +
+      kvRow('设备信息', escapeHtml(r.device)) +
+      kvRow('联系方式', escapeHtml(r.contact ? r.contact : '未提供')) +
+      kvRow('提交时间', escapeHtml(r.createdAt)) +
+      kvRow('当前状态', tag(r.status)) +
       '</table><h4 class="mt-16" style="margin-bottom:8px">处理备注</h4>' +
       '<textarea class="form-textarea" id="fb_remark" rows="4" placeholder="填写处理说明..."></textarea>' +
       '<div class="btn-group mt-16">' +
@@ -751,8 +597,7 @@ export function exportFeedbacks(): void {
   });
 }
 
-// Globals: the names markup and other modules call (typed in quality.globals.d.ts).
-Object.assign(globalThis, {
+publish({
   getAppName,
   fetchExceptionsFromServer,
   fetchFeedbackFromServer,

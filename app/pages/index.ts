@@ -1,10 +1,7 @@
-// The page bundle: every page module in its fixed load order, the shell last.
+// The page bundle in its fixed load order: the utilities, the data layer and the session, the modules
+// that no route names, and the shell last; the shell's route table brings in every page module.
 import './utils';
 import './store';
 import './auth';
-import './apps';
 import './product-groups';
-import './versions';
-import './feedback';
-import './monitoring';
 import './app';

@@ -2,26 +2,24 @@
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
 import { type CsvColumn, exportCsv } from './csv';
+import { LOGS_PATH, type PullResult, type PullSpec, pullInto, writeStatus } from './feedback';
+import { publish } from './globals';
 import {
   badge,
+  card,
   cell,
-  currentPageKey,
   cut,
   emptyState,
   findById,
   includesIgnoringCase,
   inputValue,
-  LOGS_PATH,
-  type PullResult,
-  type PullSpec,
+  latestLoad,
   pageHeader,
-  pullInto,
   replaceContent,
   rowButton,
   statCard,
-  writeStatus,
-} from './feedback';
-import { icon } from './icons';
+  table,
+} from './kit';
 import {
   FIXED,
   formatTime,
@@ -62,8 +60,6 @@ const pending: { issuesAbortController: AbortController | null; logsAbortControl
   issuesAbortController: null,
   logsAbortController: null,
 };
-let issuesDrawSeq = 0;
-let logsDrawSeq = 0;
 
 function issueList(): IssueGroupRecord[] {
   return Array.isArray(globalThis.ISSUE_GROUPS) ? (globalThis.ISSUE_GROUPS as IssueGroupRecord[]) : [];
@@ -140,7 +136,6 @@ function levelBadge(level: unknown): string {
 }
 
 function drawIssues(): void {
-  if (currentPageKey() !== 'issues') return;
   const groups = issueList();
   const today = localDateText(Date.now());
   const open = groups.filter((g) => g && g.status !== FIXED).length;
@@ -149,9 +144,9 @@ function drawIssues(): void {
     (g) => g && typeof g.firstSeen === 'string' && g.firstSeen.startsWith(today + ' '),
   ).length;
 
-  let table: string;
+  let tableHtml: string;
   if (groups.length === 0) {
-    table = emptyState('暂无异常聚合数据', 'SDK上报异常后将自动聚合显示', 'issues');
+    tableHtml = emptyState('暂无异常聚合数据', { description: 'SDK上报异常后将自动聚合显示', icon: 'issues' });
   } else {
     let rows = '';
     for (const g of groups) {
@@ -170,12 +165,22 @@ function drawIssues(): void {
         cell(rowButton('标记已修复', 'markIssueFixed', g.id), 'actions') +
         '</tr>';
     }
-    table =
-      '<div class="table-wrap"><table class="table compact"><thead><tr>' +
-      '<th>异常类型</th><th>关联软件</th><th>错误信息</th><th class="num">发生次数</th><th class="num">影响用户</th><th>级别</th><th>状态</th><th>首次出现</th><th>最后出现</th><th class="actions">操作</th>' +
-      '</tr></thead><tbody>' +
-      rows +
-      '</tbody></table></div>';
+    tableHtml = table({
+      columns: [
+        '异常类型',
+        '关联软件',
+        '错误信息',
+        { title: '发生次数', cls: 'num' },
+        { title: '影响用户', cls: 'num' },
+        '级别',
+        '状态',
+        '首次出现',
+        '最后出现',
+        { title: '操作', cls: 'actions' },
+      ],
+      rowsHtml: rows,
+      compact: true,
+    });
   }
 
   replaceContent(
@@ -186,21 +191,21 @@ function drawIssues(): void {
         '<button class="btn" onclick="refreshIssues()">刷新</button>',
       ) +
       '<div class="stat-grid">' +
-      statCard('异常类型', groups.length, undefined, 'issues') +
-      statCard('未修复', open, 'danger', 'warning') +
-      statCard('影响用户', users, 'warning', 'users') +
-      statCard('今日新增', newToday, 'info', 'events') +
-      '</div><div class="card"><div class="card-body flush">' +
-      table +
-      '</div></div></div>',
+      statCard('异常类型', groups.length, { icon: 'issues' }) +
+      statCard('未修复', open, { tone: 'danger', icon: 'warning' }) +
+      statCard('影响用户', users, { tone: 'warning', icon: 'users' }) +
+      statCard('今日新增', newToday, { tone: 'info', icon: 'events' }) +
+      '</div>' +
+      card(tableHtml, { flush: true }) +
+      '</div>',
   );
 }
 
 export async function renderIssues(): Promise<PullResult> {
-  const seq = ++issuesDrawSeq;
-  drawIssues();
+  const load = latestLoad('issues');
+  if (load.current()) drawIssues();
   const result = await fetchIssuesFromServer();
-  if (seq === issuesDrawSeq) drawIssues();
+  if (load.current()) drawIssues();
   return result;
 }
 
@@ -234,7 +239,6 @@ export function logLevelTag(level: unknown): string {
 }
 
 function drawLogs(): void {
-  if (currentPageKey() !== 'logs') return;
   replaceContent(
     '<div class="page" id="logsRoot">' +
       pageHeader(
@@ -248,13 +252,19 @@ function drawLogs(): void {
       '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
       '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
       '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
-      '</div><div class="card"><div class="card-body flush"><div class="table-wrap"><table class="table compact"><thead><tr>' +
-      '<th>时间</th><th>级别</th><th>应用</th><th>用户</th><th>日志内容</th>' +
-      '</tr></thead><tbody id="logTableBody"></tbody></table></div>' +
-      '<div class="empty-state" id="logEmptyState" style="display:none"><div class="empty-icon">' +
-      icon('logs', 26) +
-      '</div><div class="empty-title">暂无运行日志</div></div>' +
-      '</div></div></div>',
+      '</div>' +
+      card(
+        table({
+          columns: ['时间', '级别', '应用', '用户', '日志内容'],
+          rowsHtml: '',
+          compact: true,
+          bodyId: 'logTableBody',
+        }) +
+          // shown by filterLogs while no line passes the filters
+          emptyState('暂无运行日志', { icon: 'logs', id: 'logEmptyState', hidden: true }),
+        { flush: true },
+      ) +
+      '</div>',
     { logLevelFilter: '' },
   );
 }
@@ -291,15 +301,15 @@ export function filterLogs(): void {
 }
 
 export async function renderLogs(): Promise<PullResult> {
-  const seq = ++logsDrawSeq;
-  const entering = currentPageKey() === 'logs' && !$('logsRoot');
+  const load = latestLoad('logs');
+  const entering = load.current() && !$('logsRoot');
   if (entering) {
     // Show the page at once; the pull then fills the rows and keeps what was chosen meanwhile.
     drawLogs();
     filterLogs();
   }
   const result = await fetchLogsFromServer();
-  if (seq !== logsDrawSeq || currentPageKey() !== 'logs') return result;
+  if (!load.current()) return result;
   if (!entering || !$('logsRoot')) drawLogs();
   filterLogs();
   return result;
@@ -343,7 +353,7 @@ export function renderPerformance(): void {
 
   let chart: string;
   if (timeline.length === 0) {
-    chart = emptyState('暂无性能数据', '', 'performance');
+    chart = emptyState('暂无性能数据', { icon: 'performance' });
   } else {
     // Bars side by side in a row 160 px high, each response / 4 px tall (at least 4).
     chart = '<div class="perf-bars" style="display:flex;align-items:flex-end;gap:6px;height:160px;overflow:hidden">';
@@ -368,14 +378,13 @@ export function renderPerformance(): void {
     chart += '</div>';
   }
 
-  let table: string;
+  let tableHtml: string;
   if (slow.length === 0) {
-    table = emptyState('暂无慢API数据', '', 'performance');
+    tableHtml = emptyState('暂无慢API数据', { icon: 'performance' });
   } else {
-    table =
-      '<div class="table-wrap"><table class="table compact"><thead><tr><th>API接口</th><th>平均响应时间</th><th>调用次数</th><th>错误率</th></tr></thead><tbody>';
+    let rows = '';
     for (const api of slow) {
-      table +=
+      rows +=
         '<tr><td><code class="inline-code">' +
         escapeHtml(api?.name) +
         '</code></td><td>' +
@@ -386,22 +395,21 @@ export function renderPerformance(): void {
         rateCell(api?.errorRate) +
         '</td></tr>';
     }
-    table += '</tbody></table></div>';
+    tableHtml = table({ columns: ['API接口', '平均响应时间', '调用次数', '错误率'], rowsHtml: rows, compact: true });
   }
 
   replaceContent(
     '<div class="page" id="perfRoot">' +
       pageHeader('性能监控', '实时监控应用性能指标和API响应', '') +
       '<div class="stat-grid">' +
-      statCard('平均响应时间', num(m.avgResponseTime) + 'ms', undefined, 'performance') +
-      statCard('错误率', errorRate + '%', errorRate > 1 ? 'danger' : 'success', 'warning') +
-      statCard('可用性', num(m.uptime) + '%', 'info', 'ops-monitor') +
-      statCard('当前活跃用户', grouped(m.activeUsers), undefined, 'users') +
-      '</div><div class="card"><div class="card-header"><div class="card-title">响应时间趋势（24小时）</div></div><div class="card-body">' +
-      chart +
-      '</div></div><div class="card"><div class="card-header"><div class="card-title">慢API排行</div></div><div class="card-body flush">' +
-      table +
-      '</div></div></div>',
+      statCard('平均响应时间', num(m.avgResponseTime) + 'ms', { icon: 'performance' }) +
+      statCard('错误率', errorRate + '%', { tone: errorRate > 1 ? 'danger' : 'success', icon: 'warning' }) +
+      statCard('可用性', num(m.uptime) + '%', { tone: 'info', icon: 'ops-monitor' }) +
+      statCard('当前活跃用户', grouped(m.activeUsers), { icon: 'users' }) +
+      '</div>' +
+      card(chart, { title: '响应时间趋势（24小时）' }) +
+      card(tableHtml, { title: '慢API排行', flush: true }) +
+      '</div>',
   );
 }
 
@@ -410,9 +418,9 @@ export function renderPerformance(): void {
 export function renderAlerts(): void {
   const alerts = alertList();
   const count = (word: string) => alerts.filter((a) => a && a.status === word).length;
-  let table: string;
+  let tableHtml: string;
   if (alerts.length === 0) {
-    table = emptyState('暂无告警', '系统运行正常', 'alerts');
+    tableHtml = emptyState('暂无告警', { description: '系统运行正常', icon: 'alerts' });
   } else {
     let rows = '';
     for (const a of alerts) {
@@ -429,23 +437,22 @@ export function renderAlerts(): void {
         cell(action, 'actions') +
         '</tr>';
     }
-    table =
-      '<div class="table-wrap"><table class="table compact"><thead><tr>' +
-      '<th>告警类型</th><th>关联软件</th><th>级别</th><th>告警内容</th><th>状态</th><th>时间</th><th class="actions">操作</th>' +
-      '</tr></thead><tbody>' +
-      rows +
-      '</tbody></table></div>';
+    tableHtml = table({
+      columns: ['告警类型', '关联软件', '级别', '告警内容', '状态', '时间', { title: '操作', cls: 'actions' }],
+      rowsHtml: rows,
+      compact: true,
+    });
   }
   replaceContent(
     '<div class="page" id="alertsRoot">' +
       pageHeader('告警中心', '系统告警和异常事件管理', '') +
       '<div class="stat-grid" style="grid-template-columns:repeat(3,minmax(0,1fr))">' +
-      statCard('未处理告警', count('未处理'), 'danger', 'alerts') +
-      statCard('处理中', count('处理中'), 'info', 'tickets') +
-      statCard('已处理', count('已处理'), 'success', 'issues') +
-      '</div><div class="card"><div class="card-body flush">' +
-      table +
-      '</div></div></div>',
+      statCard('未处理告警', count('未处理'), { tone: 'danger', icon: 'alerts' }) +
+      statCard('处理中', count('处理中'), { tone: 'info', icon: 'tickets' }) +
+      statCard('已处理', count('已处理'), { tone: 'success', icon: 'issues' }) +
+      '</div>' +
+      card(tableHtml, { flush: true }) +
+      '</div>',
   );
 }
 
@@ -458,8 +465,7 @@ export async function handleAlert(id: number): Promise<void> {
   renderAlerts();
 }
 
-// Globals: the names markup and other modules call (typed in quality.globals.d.ts).
-Object.assign(globalThis, {
+publish({
   fetchIssuesFromServer,
   fetchLogsFromServer,
   renderIssues,

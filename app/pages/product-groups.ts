@@ -1,6 +1,7 @@
 // Product groups: named, coloured families of products. The console keeps them to itself (they never
 // go to the server's product registry); on the desktop the list is stored whole as `productGroups`
 // and read back by the start-up load through `applyStoredProductGroups`.
+import { publish } from './globals';
 import { asIntId, escapeHtml } from './utils';
 
 export interface ProductGroupRecord {
@@ -203,11 +204,13 @@ export function deleteGroup(id: number): void {
   });
 }
 
-globalThis.applyStoredProductGroups = applyStoredProductGroups;
-globalThis.showGroupManager = showGroupManager;
-globalThis.showAddGroup = showAddGroup;
-globalThis.addGroup = addGroup;
-globalThis.editGroup = editGroup;
-globalThis.saveGroup = saveGroup;
-globalThis.deleteGroup = deleteGroup;
-globalThis.pickGroupColor = pickGroupColor;
+publish({
+  applyStoredProductGroups,
+  showGroupManager,
+  showAddGroup,
+  addGroup,
+  editGroup,
+  saveGroup,
+  deleteGroup,
+  pickGroupColor,
+});

@@ -1,6 +1,8 @@
 // Page utilities: markup escaping, the text-literal escape for quoted inline-handler arguments, and
 // the whole-number id check. Loaded first of all page modules.
 
+import { publish } from './globals';
+
 /** Escapes a value for markup (element text or an attribute value in either kind of quote). */
 function escapeHtmlText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -46,18 +48,4 @@ const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, jsStr: jsStrText
 
 export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, jsStrText as jsStr, UtilsObject as Utils };
 
-declare global {
-  var Utils: {
-    escapeHtml: (value: unknown) => string;
-    jsStr: (value: unknown) => string;
-    asIntId: (value: unknown) => number | null;
-  };
-  var escapeHtml: (value: unknown) => string;
-  var jsStr: (value: unknown) => string;
-  var asIntId: (value: unknown) => number | null;
-}
-
-globalThis.Utils = UtilsObject;
-globalThis.escapeHtml = escapeHtmlText;
-globalThis.jsStr = jsStrText;
-globalThis.asIntId = asIntIdValue;
+publish({ Utils: UtilsObject, escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });

@@ -3,9 +3,9 @@
 // read when they look for hot patches).
 import type { AppRecord } from './apps';
 import { errorText, inputValue, productionServerUrl, row, safeHttpUrl, thousands } from './apps';
+import { consoleConfig } from './config';
+import { publish } from './globals';
 import { asIntId, escapeHtml } from './utils';
-
-declare const __CONSOLE_CONFIG__: { websiteUrl?: string; downloadHost?: string } | undefined;
 
 export interface VersionRecord {
   id: number;
@@ -79,22 +79,18 @@ export async function sha256Hex(data: ArrayBuffer | Uint8Array): Promise<string>
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function config(): { websiteUrl?: string; downloadHost?: string } {
-  return typeof __CONSOLE_CONFIG__ !== 'undefined' && __CONSOLE_CONFIG__ ? __CONSOLE_CONFIG__ : {};
-}
-
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
 /** The vendor's web site (a setting), else the production server. */
 export function websiteAddress(): string {
-  return trimSlash(config().websiteUrl || productionServerUrl());
+  return trimSlash(consoleConfig().websiteUrl || productionServerUrl());
 }
 
 /** The download host shown in the drawers (a setting), else the web site. */
 export function downloadHost(): string {
-  return trimSlash(config().downloadHost || websiteAddress());
+  return trimSlash(consoleConfig().downloadHost || websiteAddress());
 }
 
 export function patchUrlFor(app: AppRecord | undefined, patchVersion: string): string {
@@ -590,15 +586,17 @@ export async function saveNewPatch(): Promise<void> {
   }
 }
 
-globalThis.renderVersions = renderVersions;
-globalThis.switchVersionTab = switchVersionTab;
-globalThis.showVersionDetail = showVersionDetail;
-globalThis.showPatchDetail = showPatchDetail;
-globalThis.showVersionModal = showVersionModal;
-globalThis.saveNewVersion = saveNewVersion;
-globalThis.showPatchModal = showPatchModal;
-globalThis.saveNewPatch = saveNewPatch;
-globalThis.updatePatchVersions = updatePatchVersions;
-globalThis.handlePatchFile = handlePatchFile;
-globalThis.handlePatchFileDrop = handlePatchFileDrop;
-globalThis.choosePatchFile = choosePatchFile;
+publish({
+  renderVersions,
+  switchVersionTab,
+  showVersionDetail,
+  showPatchDetail,
+  showVersionModal,
+  saveNewVersion,
+  showPatchModal,
+  saveNewPatch,
+  updatePatchVersions,
+  handlePatchFile,
+  handlePatchFileDrop,
+  choosePatchFile,
+});

@@ -8,6 +8,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 
 type Shell = typeof import('../../app/pages/app');
 let shell: Shell;
+/** The route table as the build made it, before the tests put their stand-in pages in. */
+let builtRenderers: Shell['RENDERERS'];
 
 const g = globalThis as unknown as Record<string, unknown>;
 const el = (id: string) => document.getElementById(id)!;
@@ -41,10 +43,13 @@ beforeAll(async () => {
   document.body.innerHTML = body;
   await import('../../app/pages/utils');
   shell = await import('../../app/pages/app');
+  builtRenderers = { ...shell.RENDERERS };
 });
 
 beforeEach(async () => {
   drawn.length = 0;
+  // A build of these pages only, each a stand-in that draws its key.
+  for (const key of Object.keys(shell.RENDERERS)) shell.RENDERERS[key] = null;
   for (const key of [
     'dashboard',
     'apps',
@@ -56,8 +61,8 @@ beforeEach(async () => {
     'logs',
     'profile',
   ]) {
-    const name = key === 'login' ? 'renderLogin' : shell.RENDERERS[key];
-    g[name] = pageStub(key);
+    if (key === 'login') g.renderLogin = pageStub(key);
+    else shell.RENDERERS[key] = pageStub(key);
   }
   g.Auth = { token: 't', user: { username: 'alice' }, isLoggedIn: () => true, ensureUser: async () => true };
   g.Store = undefined;
@@ -71,6 +76,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  Object.assign(shell.RENDERERS, builtRenderers);
   vi.useRealTimers();
   shell.closeModal();
   shell.closeDrawer();
@@ -225,7 +231,7 @@ describe('main loop', () => {
   });
 
   test('a render function that throws stops before the sidebar is redrawn', async () => {
-    g.renderApps = () => {
+    shell.RENDERERS.apps = () => {
       throw new Error('boom');
     };
     el('nav').innerHTML = '';
@@ -267,20 +273,20 @@ describe('sidebar', () => {
   });
 
   test('a key whose page and the dashboard are both missing from the build says so', async () => {
-    const dashboard = g.renderDashboard;
-    delete g.renderDashboard;
+    const dashboard = shell.RENDERERS.dashboard;
+    shell.RENDERERS.dashboard = null;
     try {
       await visit('#/finance');
       expect(el('content').textContent).toBe('本版本不包含此页面');
       expect(el('pageTitle').textContent).toBe('财务中心');
-      const settings = g.renderSettings;
-      delete g.renderSettings;
+      const settings = shell.RENDERERS.settings;
+      shell.RENDERERS.settings = null;
       await visit('#/apps');
       await visit('#/settings');
-      g.renderSettings = settings;
+      shell.RENDERERS.settings = settings;
       expect(el('content').textContent).toBe('本版本不包含此页面');
     } finally {
-      g.renderDashboard = dashboard;
+      shell.RENDERERS.dashboard = dashboard;
     }
   });
 
@@ -348,7 +354,9 @@ describe('sidebar', () => {
     ];
     expect(Object.keys(shell.RENDERERS)).toEqual(routes.map(([key]) => key));
     for (const [key, title, render] of routes) {
-      expect([key, shell.RENDERERS[key]]).toEqual([key, render]);
+      // The page's own render function, published under its name; none for a page this build lacks.
+      const published = typeof g[render] === 'function' ? g[render] : null;
+      expect([key, builtRenderers[key]]).toEqual([key, published]);
       expect([key, shell.ALL_PAGE_TITLES[key]]).toEqual([key, title]);
     }
     expect(shell.PAGE_TITLES).toBe(shell.ALL_PAGE_TITLES);

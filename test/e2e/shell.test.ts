@@ -21,13 +21,25 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Wraps a page's render function so the test sees that the shell called it (the real page runs too). */
+/**
+ * Wraps a page's render function so the test sees that the shell called it (the real page runs too):
+ * the route table's entry of the page, or for the login card (drawn by the main loop itself) its global.
+ */
 const WATCH_RENDERERS = (names: string[]) => {
-  const w = window as unknown as Record<string, unknown> & { __drawn: string[] };
+  type Render = (() => unknown) | null;
+  const w = window as unknown as Record<string, unknown> & { __drawn: string[]; RENDERERS: Record<string, Render> };
   w.__drawn = [];
+  const routeOf: Record<string, string> = {
+    renderDashboard: 'dashboard',
+    renderAiBackend: 'ai-backend',
+    renderApps: 'apps',
+    renderSettings: 'settings',
+  };
   for (const name of names) {
-    const real = w[name];
-    w[name] = () => {
+    const holder = (Object.hasOwn(routeOf, name) ? w.RENDERERS : w) as Record<string, unknown>;
+    const slot = Object.hasOwn(routeOf, name) ? routeOf[name] : name;
+    const real = holder[slot];
+    holder[slot] = () => {
       w.__drawn.push(name);
       if (typeof real === 'function') real();
     };

@@ -1,0 +1,169 @@
+// The page's global names: the functions and tables that inline handlers in markup, and modules that
+// may be missing from a build, call by name. Each name is declared here once, with the type of the
+// module export it stands for, and a module makes its names global only through `publish`, which
+// refuses (at compile time) a name not declared here or a value of another type, and (at load) a
+// name that some module has published already.
+
+declare global {
+  // ---- page utilities (utils.ts)
+  var Utils: typeof import('./utils').Utils;
+  var escapeHtml: typeof import('./utils').escapeHtml;
+  var jsStr: typeof import('./utils').jsStr;
+  var asIntId: typeof import('./utils').asIntId;
+
+  // ---- the shell's common operations (app.ts)
+  var $: typeof import('./app').$;
+  var setPageTitle: typeof import('./app').setPageTitle;
+  var showToast: typeof import('./app').showToast;
+  var openDrawer: typeof import('./app').openDrawer;
+  var closeDrawer: typeof import('./app').closeDrawer;
+  var openModal: typeof import('./app').openModal;
+  var runModalAction: typeof import('./app').runModalAction;
+  var closeModal: typeof import('./app').closeModal;
+  var confirmDialog: typeof import('./app').confirmDialog;
+  var tag: typeof import('./app').tag;
+  var fmtTime: typeof import('./app').fmtTime;
+  var rand: typeof import('./app').rand;
+  var pick: typeof import('./app').pick;
+  var initChart: typeof import('./app').initChart;
+  var disposeCharts: typeof import('./app').disposeCharts;
+  var copyText: typeof import('./app').copyText;
+  var fallbackCopy: typeof import('./app').fallbackCopy;
+  var safeJsonParse: typeof import('./app').safeJsonParse;
+  var showErrorBanner: typeof import('./app').showErrorBanner;
+  var renderCurrentPage: typeof import('./app').renderCurrentPage;
+  var renderNav: typeof import('./app').renderNav;
+  var toggleMore: typeof import('./app').toggleMore;
+  var pushHistory: typeof import('./app').pushHistory;
+  var goBack: typeof import('./app').goBack;
+  var updateBackButton: typeof import('./app').updateBackButton;
+  var updateEnvTag: typeof import('./app').updateEnvTag;
+  var showEnvSwitcher: typeof import('./app').showEnvSwitcher;
+  var switchEnvFromTag: typeof import('./app').switchEnvFromTag;
+  var windowMinimize: typeof import('./app').windowMinimize;
+  var windowMaximize: typeof import('./app').windowMaximize;
+  var windowClose: typeof import('./app').windowClose;
+  var updateMaxBtn: typeof import('./app').updateMaxBtn;
+  var toggleSidebar: typeof import('./app').toggleSidebar;
+
+  // ---- the route table (routes.ts)
+  var NAV_ITEMS: typeof import('./routes').NAV_ITEMS;
+  var MORE_ITEMS: typeof import('./routes').MORE_ITEMS;
+  var ALL_PAGE_TITLES: typeof import('./routes').ALL_PAGE_TITLES;
+  var PAGE_TITLES: typeof import('./routes').PAGE_TITLES;
+  var RENDERERS: typeof import('./routes').RENDERERS;
+
+  // ---- administrator session, login card and profile (auth.ts)
+  var Auth: typeof import('./auth').Auth;
+  var renderLogin: typeof import('./auth').renderLogin;
+  var showLogin: typeof import('./auth').showLogin;
+  var showRegister: typeof import('./auth').showRegister;
+  var fillSavedCredentials: typeof import('./auth').fillSavedCredentials;
+  var toggleServerConfig: typeof import('./auth').toggleServerConfig;
+  var switchLoginEnv: typeof import('./auth').switchLoginEnv;
+  var saveLoginServerConfig: typeof import('./auth').saveLoginServerConfig;
+  var doLogin: typeof import('./auth').doLogin;
+  var doRegister: typeof import('./auth').doRegister;
+  var renderProfile: typeof import('./auth').renderProfile;
+  var showChangePasswordModal: typeof import('./auth').showChangePasswordModal;
+  var changePassword: typeof import('./auth').changePassword;
+  var doLogout: typeof import('./auth').doLogout;
+
+  // ---- products (apps.ts)
+  var renderApps: typeof import('./apps').renderApps;
+  var doSyncApps: typeof import('./apps').doSyncApps;
+  var syncAppsFromServer: typeof import('./apps').syncAppsFromServer;
+  var showAddAppModal: typeof import('./apps').showAddAppModal;
+  var addApp: typeof import('./apps').addApp;
+  var deleteApp: typeof import('./apps').deleteApp;
+  var showAppDetail: typeof import('./apps').showAppDetail;
+  var showEditAppModal: typeof import('./apps').showEditAppModal;
+  var saveAppEdit: typeof import('./apps').saveAppEdit;
+  var syncVersionFromWebsite: typeof import('./apps').syncVersionFromWebsite;
+  var regenerateAppSecret: typeof import('./apps').regenerateAppSecret;
+  var retryAppServerSync: typeof import('./apps').retryAppServerSync;
+  var retryPendingAppSync: typeof import('./apps').retryPendingAppSync;
+  var openAppDownload: typeof import('./apps').openAppDownload;
+  var openAppApiDoc: typeof import('./apps').openAppApiDoc;
+  var openAppSdkDoc: typeof import('./apps').openAppSdkDoc;
+
+  // ---- product groups (product-groups.ts)
+  var applyStoredProductGroups: typeof import('./product-groups').applyStoredProductGroups;
+  var showGroupManager: typeof import('./product-groups').showGroupManager;
+  var showAddGroup: typeof import('./product-groups').showAddGroup;
+  var addGroup: typeof import('./product-groups').addGroup;
+  var editGroup: typeof import('./product-groups').editGroup;
+  var saveGroup: typeof import('./product-groups').saveGroup;
+  var deleteGroup: typeof import('./product-groups').deleteGroup;
+  var pickGroupColor: typeof import('./product-groups').pickGroupColor;
+
+  // ---- versions and patches (versions.ts)
+  var renderVersions: typeof import('./versions').renderVersions;
+  var switchVersionTab: typeof import('./versions').switchVersionTab;
+  var showVersionDetail: typeof import('./versions').showVersionDetail;
+  var showPatchDetail: typeof import('./versions').showPatchDetail;
+  var showVersionModal: typeof import('./versions').showVersionModal;
+  var saveNewVersion: typeof import('./versions').saveNewVersion;
+  var showPatchModal: typeof import('./versions').showPatchModal;
+  var saveNewPatch: typeof import('./versions').saveNewPatch;
+  var updatePatchVersions: typeof import('./versions').updatePatchVersions;
+  var handlePatchFile: typeof import('./versions').handlePatchFile;
+  var handlePatchFileDrop: typeof import('./versions').handlePatchFileDrop;
+  var choosePatchFile: typeof import('./versions').choosePatchFile;
+
+  // ---- exception reports and feedback (feedback.ts)
+  var getAppName: typeof import('./feedback').getAppName;
+  var fetchExceptionsFromServer: typeof import('./feedback').fetchExceptionsFromServer;
+  var fetchFeedbackFromServer: typeof import('./feedback').fetchFeedbackFromServer;
+  var renderExceptions: typeof import('./feedback').renderExceptions;
+  var renderFeedback: typeof import('./feedback').renderFeedback;
+  var showExceptionDetail: typeof import('./feedback').showExceptionDetail;
+  var showFeedbackDetail: typeof import('./feedback').showFeedbackDetail;
+  var fixException: typeof import('./feedback').fixException;
+  var updateFeedback: typeof import('./feedback').updateFeedback;
+  var exportExceptions: typeof import('./feedback').exportExceptions;
+  var exportFeedbacks: typeof import('./feedback').exportFeedbacks;
+  var debouncedRenderExceptions: typeof import('./feedback').debouncedRenderExceptions;
+  var debouncedRenderFeedback: typeof import('./feedback').debouncedRenderFeedback;
+  var changeExceptionPage: typeof import('./feedback').changeExceptionPage;
+  var changeFeedbackPage: typeof import('./feedback').changeFeedbackPage;
+
+  // ---- quality monitoring (monitoring.ts)
+  var fetchIssuesFromServer: typeof import('./monitoring').fetchIssuesFromServer;
+  var fetchLogsFromServer: typeof import('./monitoring').fetchLogsFromServer;
+  var renderIssues: typeof import('./monitoring').renderIssues;
+  var renderLogs: typeof import('./monitoring').renderLogs;
+  var renderPerformance: typeof import('./monitoring').renderPerformance;
+  var renderAlerts: typeof import('./monitoring').renderAlerts;
+  var refreshIssues: typeof import('./monitoring').refreshIssues;
+  var refreshLogs: typeof import('./monitoring').refreshLogs;
+  var markIssueFixed: typeof import('./monitoring').markIssueFixed;
+  var handleAlert: typeof import('./monitoring').handleAlert;
+  var filterLogs: typeof import('./monitoring').filterLogs;
+  var logLevelTag: typeof import('./monitoring').logLevelTag;
+  var exportLogs: typeof import('./monitoring').exportLogs;
+}
+
+type Scope = typeof globalThis;
+
+/** What a module may publish: every name declared above, each with the type declared for it. */
+export type Publishable<T> = { [K in keyof T]: K extends keyof Scope ? Scope[K] : never };
+
+/** The name of a global function: what an inline handler in markup may call. */
+export type HandlerName = {
+  [K in keyof Scope]: Scope[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof Scope];
+
+/** The names published so far in this page. */
+const published = new Set<string>();
+
+/** Makes a module's names global, for inline handlers and for modules that look them up by name. */
+export function publish<T extends Publishable<T>>(names: T): void {
+  for (const name of Object.keys(names)) {
+    if (published.has(name)) throw new Error('the page global ' + name + ' is published twice');
+  }
+  for (const [name, value] of Object.entries(names)) {
+    published.add(name);
+    (globalThis as Record<string, unknown>)[name] = value;
+  }
+}

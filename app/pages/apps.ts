@@ -3,6 +3,7 @@
 import { consoleConfig } from './config';
 import { publish } from './globals';
 import { hostApi } from './host-api';
+import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from './kit';
 import type { ProductGroupRecord } from './product-groups';
 import { asIntId, escapeHtml } from './utils';
 
@@ -107,11 +108,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function inputValue(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  return el ? el.value : '';
-}
-
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return text(err);
@@ -156,16 +152,19 @@ function authLabel(value: string, where: 'dialog' | 'drawer'): string {
   return found ? found[where] : AUTH_TYPES[0].drawer;
 }
 
-function options(values: readonly string[], chosen: string): string {
-  return values
-    .map((v) => `<option value="${escapeHtml(v)}"${v === chosen ? ' selected' : ''}>${escapeHtml(v)}</option>`)
-    .join('');
+function authOptions(chosen: string): string {
+  return selectOptions(
+    AUTH_TYPES.map((a) => ({ value: a.value, label: a.dialog })),
+    chosen,
+  );
 }
 
-function authOptions(chosen: string): string {
-  return AUTH_TYPES.map(
-    (a) => `<option value="${a.value}"${a.value === chosen ? ' selected' : ''}>${escapeHtml(a.dialog)}</option>`,
-  ).join('');
+function groupOptions(groups: readonly ProductGroupRecord[], chosen: number | null, emptyLabel?: string): string {
+  return selectOptions(
+    groups.map((g) => ({ value: String(g.id), label: g.name })),
+    chosen === null ? '' : String(chosen),
+    emptyLabel,
+  );
 }
 
 // ---- the products page -------------------------------------------------------------------------
@@ -183,12 +182,6 @@ export function renderApps(): void {
   const chosenGroup = groups.some((g) => g.id === shownChoice) ? shownChoice : null;
   const list = allApps();
   const rows = chosenGroup === null ? list : list.filter((a) => a.groupId === chosenGroup);
-
-  const filterOptions =
-    '<option value="">全部产品组</option>' +
-    groups
-      .map((g) => `<option value="${g.id}"${g.id === chosenGroup ? ' selected' : ''}>${escapeHtml(g.name)}</option>`)
-      .join('');
 
   const body = rows
     .map((a) => {
@@ -217,26 +210,32 @@ export function renderApps(): void {
     })
     .join('');
 
-  content.innerHTML = `
-    <div class="page-header">
-      <div>
-        <h2 class="page-title">应用管理</h2>
-        <p class="page-desc">管理接入平台的程序和网站</p>
-      </div>
-      <div class="page-actions">
-        <button class="btn" id="syncAppsBtn" onclick="doSyncApps()">同步后端</button>
-        <select class="form-select" id="groupFilter" style="width:auto;min-width:150px" onchange="renderApps()">${filterOptions}</select>
-        <button class="btn" onclick="showGroupManager()">产品组管理</button>
-        <button class="btn btn-primary" onclick="showAddAppModal()">+ 新增应用</button>
-      </div>
-    </div>
-    <div class="card">
-      <div class="table-wrap"><table class="table" id="appsTable">
-        <thead><tr><th>应用名称</th><th>产品组</th><th>类型</th><th>当前版本</th><th>用户数</th><th>下载量</th><th>状态</th><th class="actions">操作</th></tr></thead>
-        <tbody>${body}</tbody>
-      </table></div>
-      ${list.length === 0 ? '<div class="empty-state">暂无应用，点击右上角「新增应用」开始添加</div>' : ''}
-    </div>`;
+  const actions =
+    '<button class="btn" id="syncAppsBtn" onclick="doSyncApps()">同步后端</button>' +
+    '<select class="form-select" id="groupFilter" style="width:auto;min-width:150px" onchange="renderApps()">' +
+    groupOptions(groups, chosenGroup, '全部产品组') +
+    '</select>' +
+    '<button class="btn" onclick="showGroupManager()">产品组管理</button>' +
+    '<button class="btn btn-primary" onclick="showAddAppModal()">+ 新增应用</button>';
+  content.innerHTML =
+    pageHeader('应用管理', '管理接入平台的程序和网站', actions) +
+    '<div class="card">' +
+    table({
+      id: 'appsTable',
+      columns: [
+        '应用名称',
+        '产品组',
+        '类型',
+        '当前版本',
+        '用户数',
+        '下载量',
+        '状态',
+        { title: '操作', cls: 'actions' },
+      ],
+      rowsHtml: body,
+    }) +
+    (list.length === 0 ? emptyState('暂无应用，点击右上角「新增应用」开始添加', { icon: 'apps' }) : '') +
+    '</div>';
 }
 
 // ---- pull from the server ----------------------------------------------------------------------
@@ -345,38 +344,32 @@ export async function doSyncApps(): Promise<void> {
 let addInProgress = false;
 
 export function showAddAppModal(): void {
-  const groupOptions = allGroups()
-    .map((g, i) => `<option value="${g.id}"${i === 0 ? ' selected' : ''}>${escapeHtml(g.name)}</option>`)
-    .join('');
+  const groups = allGroups();
   const prod = productionServerUrl();
-  const body = `
-    <div class="form-group">
-      <label class="form-label">应用名称 *</label>
-      <input class="form-input" id="newAppName" placeholder="例如：Vexalon 桌面版" maxlength="100">
-    </div>
-    <div class="form-row">
-      <div class="form-group">
-        <label class="form-label">应用类型 *</label>
-        <select class="form-select" id="newAppType">${options(APP_TYPES, APP_TYPES[0])}</select>
-      </div>
-      <div class="form-group">
-        <label class="form-label">初始版本</label>
-        <input class="form-input" id="newAppVersion" value="1.0.0" placeholder="如：1.0.0">
-      </div>
-    </div>
-    <div class="form-group">
-      <label class="form-label">所属产品组</label>
-      <select class="form-select" id="newAppGroup">${groupOptions}</select>
-    </div>
-    <div class="form-group">
-      <label class="form-label">API 基础地址</label>
-      <input class="form-input" id="newAppApiUrl" value="${escapeHtml(prod)}" placeholder="例如：https://api.example.com/v1">
-    </div>
-    <div class="form-group">
-      <label class="form-label">认证方式</label>
-      <select class="form-select" id="newAppAuthType">${authOptions('header')}</select>
-    </div>
-    <div class="notice" style="margin:4px 0 0"><strong>接入需准备：</strong>API基础地址、接口文档（路径/方法/参数/返回格式）、AppKey/AppSecret认证方式</div>`;
+  const body =
+    formField(
+      '应用名称 *',
+      '<input class="form-input" id="newAppName" placeholder="例如：Vexalon 桌面版" maxlength="100">',
+    ) +
+    formRow(
+      formField(
+        '应用类型 *',
+        '<select class="form-select" id="newAppType">' + selectOptions(APP_TYPES, APP_TYPES[0]) + '</select>',
+      ),
+      formField('初始版本', '<input class="form-input" id="newAppVersion" value="1.0.0" placeholder="如：1.0.0">'),
+    ) +
+    formField(
+      '所属产品组',
+      '<select class="form-select" id="newAppGroup">' + groupOptions(groups, groups[0]?.id ?? null) + '</select>',
+    ) +
+    formField(
+      'API 基础地址',
+      '<input class="form-input" id="newAppApiUrl" value="' +
+        escapeHtml(prod) +
+        '" placeholder="例如：https://api.example.com/v1">',
+    ) +
+    formField('认证方式', '<select class="form-select" id="newAppAuthType">' + authOptions('header') + '</select>') +
+    '<div class="notice" style="margin:4px 0 0"><strong>接入需准备：</strong>API基础地址、接口文档（路径/方法/参数/返回格式）、AppKey/AppSecret认证方式</div>';
   openModal(
     '新增应用',
     body,
@@ -455,11 +448,6 @@ export async function addApp(): Promise<void> {
 
 // ---- detail drawer -----------------------------------------------------------------------------
 
-/** One label-and-value row of a drawer's table. */
-export function row(label: string, valueHtml: string): string {
-  return `<tr><th>${escapeHtml(label)}</th><td>${valueHtml}</td></tr>`;
-}
-
 export function showAppDetail(id: number): void {
   const app = findApp(id);
   if (!app) return;
@@ -486,28 +474,28 @@ export function showAppDetail(id: number): void {
     versionHtml += ` <span class="text-warning">(官网最新: ${escapeHtml(latest)})</span>`;
   const download = safeHttpUrl(app.downloadUrl);
   const rows = [
-    row('应用名称', escapeHtml(app.name)),
-    row('所属产品组', escapeHtml(group ? group.name : '默认产品组')),
-    row('应用类型', escapeHtml(app.type)),
-    row('当前版本', versionHtml),
-    app.releaseDate ? row('发布日期', escapeHtml(app.releaseDate)) : '',
+    kvRow('应用名称', escapeHtml(app.name)),
+    kvRow('所属产品组', escapeHtml(group ? group.name : '默认产品组')),
+    kvRow('应用类型', escapeHtml(app.type)),
+    kvRow('当前版本', versionHtml),
+    app.releaseDate ? kvRow('发布日期', escapeHtml(app.releaseDate)) : '',
     download
-      ? row(
+      ? kvRow(
           '下载地址',
           `<button class="btn btn-link" title="${escapeHtml(download)}" onclick="openAppDownload(${appId})">点击下载</button>`,
         )
       : '',
-    app.releaseNotes ? row('更新说明', escapeHtml(app.releaseNotes)) : '',
-    row('API 基础地址', apiSet ? escapeHtml(app.apiUrl) : '<span class="text-muted">未配置</span>'),
-    row('认证方式', escapeHtml(authLabel(app.authType, 'drawer'))),
-    row('AppKey', `<code class="mono">${escapeHtml(app.appKey)}</code>`),
-    row(
+    app.releaseNotes ? kvRow('更新说明', escapeHtml(app.releaseNotes)) : '',
+    kvRow('API 基础地址', apiSet ? escapeHtml(app.apiUrl) : '<span class="text-muted">未配置</span>'),
+    kvRow('认证方式', escapeHtml(authLabel(app.authType, 'drawer'))),
+    kvRow('AppKey', `<code class="mono">${escapeHtml(app.appKey)}</code>`),
+    kvRow(
       'AppSecret',
       `<code class="mono" id="detailAppSecret">${escapeHtml(app.appSecret || 'sk_xxxxxxxxxxxxxxxx')}</code> <button class="btn btn-link" onclick="regenerateAppSecret(${appId})">重新生成</button>`,
     ),
-    row('用户数', thousands(app.users)),
-    row('下载量', thousands(app.downloads)),
-    row('状态', tag(text(app.status))),
+    kvRow('用户数', thousands(app.users)),
+    kvRow('下载量', thousands(app.downloads)),
+    kvRow('状态', tag(text(app.status))),
   ].join('');
 
   const pending = app.serverPending
@@ -565,44 +553,54 @@ export function showEditAppModal(id: number): void {
   if (!app) return;
   const appId = asIntId(app.id);
   const prod = productionServerUrl();
-  const body = `
-    <div class="form-group">
-      <label class="form-label">应用名称 *</label>
-      <input class="form-input" id="editAppName" value="${escapeHtml(app.name)}" maxlength="100">
-    </div>
-    <div class="form-row">
-      <div class="form-group">
-        <label class="form-label">应用类型</label>
-        <select class="form-select" id="editAppType">${options(APP_TYPES, app.type)}</select>
-      </div>
-      <div class="form-group">
-        <label class="form-label">当前版本</label>
-        <div style="display:flex;gap:8px">
-          <input class="form-input" id="editAppVersion" value="${escapeHtml(app.version)}" placeholder="如：1.2.0">
-          <button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" onclick="syncVersionFromWebsite(${appId})">🔄 同步</button>
-        </div>
-      </div>
-    </div>
-    <div class="form-group">
-      <label class="form-label">官网版本查询URL <span class="text-muted">（返回包含 version 字段的 JSON）</span></label>
-      <input class="form-input" id="editAppVersionUrl" value="${escapeHtml(app.versionUrl ?? '')}" placeholder="例如：https://www.example.com/latest.json">
-      <div class="form-hint">例如 https://www.example.com/latest.json，返回的 JSON 必须包含 version 字段</div>
-    </div>
-    <div class="form-group">
-      <label class="form-label">API 基础地址</label>
-      <input class="form-input" id="editAppApiUrl" value="${escapeHtml(app.apiUrl ?? '')}" placeholder="${escapeHtml(prod)}">
-    </div>
-    <div class="form-row">
-      <div class="form-group">
-        <label class="form-label">认证方式</label>
-        <select class="form-select" id="editAppAuthType">${authOptions(app.authType)}</select>
-      </div>
-      <div class="form-group">
-        <label class="form-label">状态</label>
-        <select class="form-select" id="editAppStatus">${options(APP_STATUSES, app.status)}</select>
-      </div>
-    </div>
-    <div class="notice" style="margin:4px 0 0;word-break:break-all">
+  const body =
+    formField(
+      '应用名称 *',
+      '<input class="form-input" id="editAppName" value="' + escapeHtml(app.name) + '" maxlength="100">',
+    ) +
+    formRow(
+      formField(
+        '应用类型',
+        '<select class="form-select" id="editAppType">' + selectOptions(APP_TYPES, app.type) + '</select>',
+      ),
+      formField(
+        '当前版本',
+        '<div style="display:flex;gap:8px"><input class="form-input" id="editAppVersion" value="' +
+          escapeHtml(app.version) +
+          '" placeholder="如：1.2.0"><button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" onclick="syncVersionFromWebsite(' +
+          appId +
+          ')">🔄 同步</button></div>',
+      ),
+    ) +
+    formField(
+      '官网版本查询URL',
+      '<input class="form-input" id="editAppVersionUrl" value="' +
+        escapeHtml(app.versionUrl ?? '') +
+        '" placeholder="例如：https://www.example.com/latest.json">',
+      {
+        note: '（返回包含 version 字段的 JSON）',
+        hint: '例如 https://www.example.com/latest.json，返回的 JSON 必须包含 version 字段',
+      },
+    ) +
+    formField(
+      'API 基础地址',
+      '<input class="form-input" id="editAppApiUrl" value="' +
+        escapeHtml(app.apiUrl ?? '') +
+        '" placeholder="' +
+        escapeHtml(prod) +
+        '">',
+    ) +
+    formRow(
+      formField(
+        '认证方式',
+        '<select class="form-select" id="editAppAuthType">' + authOptions(app.authType) + '</select>',
+      ),
+      formField(
+        '状态',
+        '<select class="form-select" id="editAppStatus">' + selectOptions(APP_STATUSES, app.status) + '</select>',
+      ),
+    ) +
+    `<div class="notice" style="margin:4px 0 0;word-break:break-all">
       AppKey: <code class="mono">${escapeHtml(app.appKey)}</code> | AppSecret: <code class="mono">${escapeHtml(app.appSecret || '未生成')}</code>
       <button class="btn btn-link" onclick="closeModal();regenerateAppSecret(${appId})">重新生成</button>
     </div>`;

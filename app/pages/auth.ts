@@ -2,6 +2,7 @@
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
 import { publish } from './globals';
+import { card, formField, inputValue, kvRow, pageHeader, selectOptions } from './kit';
 import {
   ApiError,
   type ApiReply,
@@ -66,10 +67,6 @@ function toast(message: string, type?: string): void {
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function inputValue(id: string): string {
-  return el<HTMLInputElement>(id)?.value ?? '';
 }
 
 function goDashboardAndLoad(): void {
@@ -241,23 +238,14 @@ function setTitle(title: string): void {
 function envOptions(): string {
   const servers = configuredServers();
   const current = g().Store?.currentEnv ?? 'prod';
-  const options: Array<[string, string]> = [
-    ['local', '本地开发 (' + servers.local + ')'],
-    ['test', '测试环境'],
-    ['prod', '生产环境 (' + servers.prod + ')'],
-  ];
-  return options
-    .map(
-      ([key, label]) =>
-        '<option value="' +
-        escapeHtml(key) +
-        '"' +
-        (key === current ? ' selected' : '') +
-        '>' +
-        escapeHtml(label) +
-        '</option>',
-    )
-    .join('');
+  return selectOptions(
+    [
+      { value: 'local', label: '本地开发 (' + servers.local + ')' },
+      { value: 'test', label: '测试环境' },
+      { value: 'prod', label: '生产环境 (' + servers.prod + ')' },
+    ],
+    String(current),
+  );
 }
 
 function drawLoginCard(): void {
@@ -277,21 +265,36 @@ function drawLoginCard(): void {
     '<div class="text-muted" style="margin-top:6px">多产品运营管理平台</div></div>' +
     '<div class="card"><div class="card-body" style="padding:28px 28px 22px">' +
     '<div id="loginForm">' +
-    '<div class="form-group"><label class="form-label" for="loginUsername">用户名</label>' +
-    '<input class="form-input" id="loginUsername" type="text" placeholder="请输入用户名" autocomplete="username"></div>' +
-    '<div class="form-group"><label class="form-label" for="loginPassword">密码</label>' +
-    '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()"></div>' +
+    formField(
+      '用户名',
+      '<input class="form-input" id="loginUsername" type="text" placeholder="请输入用户名" autocomplete="username">',
+      { forId: 'loginUsername' },
+    ) +
+    formField(
+      '密码',
+      '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()">',
+      { forId: 'loginPassword' },
+    ) +
     '<div style="margin:2px 0 18px"><label class="form-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label></div>' +
     '<button type="button" class="btn btn-primary btn-block btn-lg" id="loginBtn" onclick="doLogin()">登 录</button>' +
     '<div class="text-center text-sm text-muted mt-16">还没有账号？<button type="button" class="btn-link" onclick="showRegister()">立即注册</button></div>' +
     '</div>' +
     '<div id="registerForm" style="display:none">' +
-    '<div class="form-group"><label class="form-label" for="regUsername">用户名</label>' +
-    '<input class="form-input" id="regUsername" type="text" placeholder="3-32位字符" autocomplete="username"></div>' +
-    '<div class="form-group"><label class="form-label" for="regPassword">密码</label>' +
-    '<input class="form-input" id="regPassword" type="password" placeholder="至少6位" autocomplete="new-password"></div>' +
-    '<div class="form-group"><label class="form-label" for="regEmail">邮箱（可选）</label>' +
-    '<input class="form-input" id="regEmail" type="email" placeholder="用于接收通知" autocomplete="email"></div>' +
+    formField(
+      '用户名',
+      '<input class="form-input" id="regUsername" type="text" placeholder="3-32位字符" autocomplete="username">',
+      { forId: 'regUsername' },
+    ) +
+    formField(
+      '密码',
+      '<input class="form-input" id="regPassword" type="password" placeholder="至少6位" autocomplete="new-password">',
+      { forId: 'regPassword' },
+    ) +
+    formField(
+      '邮箱（可选）',
+      '<input class="form-input" id="regEmail" type="email" placeholder="用于接收通知" autocomplete="email">',
+      { forId: 'regEmail' },
+    ) +
     '<button type="button" class="btn btn-primary btn-block btn-lg" id="registerBtn" onclick="doRegister()">注 册</button>' +
     '<div class="text-center text-sm text-muted mt-16">已有账号？<button type="button" class="btn-link" onclick="showLogin()">返回登录</button></div>' +
     '</div>' +
@@ -303,14 +306,18 @@ function drawLoginCard(): void {
     baseText +
     '</button></div>' +
     '<div id="serverConfigPanel" class="card mt-16" style="display:none"><div class="card-body">' +
-    '<div class="form-group"><label class="form-label" for="loginEnvSelect">选择环境</label>' +
-    '<select id="loginEnvSelect" class="form-select" onchange="switchLoginEnv()">' +
-    envOptions() +
-    '</select></div>' +
-    '<div class="form-group"><label class="form-label" for="loginServerUrl">后端API地址</label>' +
-    '<input id="loginServerUrl" class="form-input mono" type="text" value="" placeholder="' +
-    escapeHtml(prodUrl) +
-    '"></div>' +
+    formField(
+      '选择环境',
+      '<select id="loginEnvSelect" class="form-select" onchange="switchLoginEnv()">' + envOptions() + '</select>',
+      { forId: 'loginEnvSelect' },
+    ) +
+    formField(
+      '后端API地址',
+      '<input id="loginServerUrl" class="form-input mono" type="text" value="" placeholder="' +
+        escapeHtml(prodUrl) +
+        '">',
+      { forId: 'loginServerUrl' },
+    ) +
     '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn" onclick="toggleServerConfig()">取消</button>' +
     '<button type="button" class="btn btn-primary" onclick="saveLoginServerConfig()">保存</button></div>' +
     '</div></div>' +
@@ -481,26 +488,21 @@ function drawProfile(): void {
     ['注册时间', cell(user?.created_at)],
   ];
   content.innerHTML =
-    '<div class="page-header"><div><h2 class="page-title">个人中心</h2><p class="page-desc">管理账号信息</p></div></div>' +
-    '<div class="card"><div class="card-header"><h3 class="card-title">账号信息</h3></div><div class="card-body">' +
-    '<table class="kv-table" id="profileTable"><tbody>' +
-    rows.map(([label, value]) => '<tr><th>' + escapeHtml(label) + '</th><td>' + value + '</td></tr>').join('') +
-    '</tbody></table>' +
-    '<div class="mt-16"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>' +
-    '</div></div>';
+    pageHeader('个人中心', '管理账号信息') +
+    card(
+      '<table class="kv-table" id="profileTable"><tbody>' +
+        rows.map(([label, value]) => kvRow(label, value)).join('') +
+        '</tbody></table>' +
+        '<div class="mt-16"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>',
+      { title: '账号信息' },
+    );
 }
 
 function openPasswordDialog(): void {
   const field = (id: string, label: string, autocomplete: string) =>
-    '<div class="form-group"><label class="form-label" for="' +
-    id +
-    '">' +
-    escapeHtml(label) +
-    '</label><input class="form-input" type="password" id="' +
-    id +
-    '" autocomplete="' +
-    autocomplete +
-    '"></div>';
+    formField(label, '<input class="form-input" type="password" id="' + id + '" autocomplete="' + autocomplete + '">', {
+      forId: id,
+    });
   const body =
     '<div>' +
     field('oldPwd', '当前密码', 'current-password') +

@@ -163,7 +163,7 @@ export function card(bodyHtml: string, options: CardOptions = {}): string {
   const header =
     options.title === undefined
       ? ''
-      : '<div class="card-header"><div class="card-title">' +
+      : '<div class="card-header"><h3 class="card-title">' +
         escapeHtml(options.title) +
         '</div>' +
         (options.extraHtml ? '<div class="card-extra">' + options.extraHtml + '</div>' : '') +
@@ -405,11 +405,12 @@ export interface SelectOption {
 }
 
 /**
- * The options of a select: an optional first option of the empty value, then one per value; the
- * first option whose value is `chosen` is marked selected.
+ * The options of a select: an optional first option of the empty value, then one per value. The
+ * first option whose value is `chosen` is marked selected; with nothing chosen none is marked, and
+ * the select shows its first option.
  */
 export function selectOptions(values: readonly (string | SelectOption)[], chosen: string, emptyLabel?: string): string {
-  let marked = false;
+  let marked = chosen === '';
   const option = (value: string, label: string) => {
     const selected = !marked && value === chosen;
     if (selected) marked = true;

@@ -2,6 +2,7 @@
 // go to the server's product registry); on the desktop the list is stored whole as `productGroups`
 // and read back by the start-up load through `applyStoredProductGroups`.
 import { publish } from './globals';
+import { formField, inputValue, table } from './kit';
 import { asIntId, escapeHtml } from './utils';
 
 export interface ProductGroupRecord {
@@ -86,14 +87,12 @@ export function showGroupManager(): void {
       </tr>`;
     })
     .join('');
-  const body = `
-    <div class="group-manager">
-      <div class="toolbar"><button class="btn btn-primary btn-sm" onclick="showAddGroup()">+ 新建产品组</button></div>
-      <div class="table-wrap" style="border:1px solid var(--border);border-radius:8px"><table class="table">
-        <thead><tr><th>ID</th><th>产品组名称</th><th>应用数量</th><th>操作</th></tr></thead>
-        <tbody>${rows}</tbody>
-      </table></div>
-    </div>`;
+  const body =
+    '<div class="group-manager">' +
+    '<div class="toolbar"><button class="btn btn-primary btn-sm" onclick="showAddGroup()">+ 新建产品组</button></div>' +
+    '<div style="border:1px solid var(--border);border-radius:8px;overflow:hidden">' +
+    table({ columns: ['ID', '产品组名称', '应用数量', { title: '操作', cls: 'actions' }], rowsHtml: rows }) +
+    '</div></div>';
   openModal('产品组管理', body, '<button class="btn" onclick="closeModal()">关闭</button>');
 }
 
@@ -103,15 +102,11 @@ export function showAddGroup(): void {
         <input type="radio" name="groupColor" value="${c}"${i === 0 ? ' checked' : ''} onchange="pickGroupColor(${i})" style="position:absolute;opacity:0;pointer-events:none">
       </label>`,
   ).join('');
-  const body = `
-    <div class="form-group">
-      <label class="form-label">产品组名称</label>
-      <input class="form-input" id="groupName" placeholder="例如：Vexalon 系列" maxlength="60">
-    </div>
-    <div class="form-group">
-      <label class="form-label">标识颜色</label>
-      <div style="display:flex;gap:12px;padding:4px 0">${swatches}</div>
-    </div>`;
+  const body =
+    formField(
+      '产品组名称',
+      '<input class="form-input" id="groupName" placeholder="例如：Vexalon 系列" maxlength="60">',
+    ) + formField('标识颜色', '<div style="display:flex;gap:12px;padding:4px 0">' + swatches + '</div>');
   openModal(
     '新建产品组',
     body,
@@ -136,7 +131,7 @@ function nextGroupId(list: ProductGroupRecord[]): number {
 }
 
 export function addGroup(): void {
-  const name = (($('groupName') as HTMLInputElement | null)?.value ?? '').trim();
+  const name = inputValue('groupName').trim();
   if (!name) {
     showToast('请输入产品组名称');
     return;
@@ -155,11 +150,10 @@ export function addGroup(): void {
 export function editGroup(id: number): void {
   const group = groups().find((g) => g.id === id);
   if (!group) return;
-  const body = `
-    <div class="form-group">
-      <label class="form-label">产品组名称</label>
-      <input class="form-input" id="editGroupName" value="${escapeHtml(group.name)}" maxlength="60">
-    </div>`;
+  const body = formField(
+    '产品组名称',
+    '<input class="form-input" id="editGroupName" value="' + escapeHtml(group.name) + '" maxlength="60">',
+  );
   openModal(
     '编辑产品组',
     body,
@@ -168,7 +162,7 @@ export function editGroup(id: number): void {
 }
 
 export function saveGroup(id: number): void {
-  const name = (($('editGroupName') as HTMLInputElement | null)?.value ?? '').trim();
+  const name = inputValue('editGroupName').trim();
   if (!name) {
     showToast('请输入产品组名称');
     return;

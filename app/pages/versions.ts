@@ -2,9 +2,10 @@
 // console and posted as an item to the admin server (the server's patch items are what the products
 // read when they look for hot patches).
 import type { AppRecord } from './apps';
-import { errorText, inputValue, productionServerUrl, row, safeHttpUrl, thousands } from './apps';
+import { errorText, productionServerUrl, safeHttpUrl, thousands } from './apps';
 import { consoleConfig } from './config';
 import { publish } from './globals';
+import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, tabBar, table } from './kit';
 import { asIntId, escapeHtml } from './utils';
 
 export interface VersionRecord {
@@ -126,28 +127,20 @@ function currentTab(): 'versions' | 'patches' {
 }
 
 function appOptions(withAll: boolean, chosen: string | null): string {
-  const first = withAll ? `<option value=""${chosen ? '' : ' selected'}>全部应用</option>` : '';
-  let marked = false;
-  return (
-    first +
-    apps()
-      .map((a) => {
-        const selected = !marked && chosen !== null && chosen !== '' && a.name === chosen;
-        if (selected) marked = true;
-        return `<option value="${escapeHtml(a.name)}"${selected ? ' selected' : ''}>${escapeHtml(a.name)}</option>`;
-      })
-      .join('')
-  );
+  const names = apps().map((a) => a.name);
+  return selectOptions(names, chosen ?? '', withAll ? '全部应用' : undefined);
 }
 
 function statusOptions(chosen: string): string {
-  return (
-    `<option value=""${chosen ? '' : ' selected'}>全部状态</option>` +
-    VERSION_STATUSES.map((s) => `<option value="${s}"${s === chosen ? ' selected' : ''}>${s}</option>`).join('')
-  );
+  return selectOptions(VERSION_STATUSES, chosen, '全部状态');
 }
 
 // ---- the page ----------------------------------------------------------------------------------
+
+const VERSION_TABS = [
+  { key: 'versions', label: '版本发布' },
+  { key: 'patches', label: '补丁发布' },
+] as const;
 
 export function renderVersions(): void {
   const content = $('content');
@@ -163,13 +156,13 @@ export function renderVersions(): void {
   const keepRow = (r: { app: string; status: string }) =>
     (!appChoice || r.app === appChoice) && (!statusChoice || r.status === statusChoice);
 
-  const filters = `
-    <div class="toolbar" style="padding:14px 18px 0">
-      <select class="form-select" id="${appFilterId}" onchange="renderVersions()">${appOptions(true, appChoice)}</select>
-      <select class="form-select" id="${statusFilterId}" onchange="renderVersions()">${statusOptions(statusChoice)}</select>
-    </div>`;
+  const filters =
+    '<div class="toolbar" style="padding:14px 18px 0">' +
+    `<select class="form-select" id="${appFilterId}" onchange="renderVersions()">${appOptions(true, appChoice)}</select>` +
+    `<select class="form-select" id="${statusFilterId}" onchange="renderVersions()">${statusOptions(statusChoice)}</select>` +
+    '</div>';
 
-  let table: string;
+  let list: string;
   if (tab === 'versions') {
     const rows = versions().filter(keepRow);
     const body = rows
@@ -189,12 +182,22 @@ export function renderVersions(): void {
         </tr>`;
       })
       .join('');
-    table = `
-      <div class="table-wrap"><table class="table compact" id="versionsTable">
-        <thead><tr><th>应用</th><th>版本号</th><th>更新说明</th><th>文件大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
-        <tbody>${body}</tbody>
-      </table></div>
-      ${rows.length === 0 ? '<div class="empty-state">暂无版本</div>' : ''}`;
+    list =
+      table({
+        id: 'versionsTable',
+        columns: [
+          '应用',
+          '版本号',
+          '更新说明',
+          '文件大小',
+          '下载量',
+          '发布时间',
+          '状态',
+          { title: '操作', cls: 'actions' },
+        ],
+        rowsHtml: body,
+        compact: true,
+      }) + (rows.length === 0 ? emptyState('暂无版本', { icon: 'versions' }) : '');
   } else {
     const rows = patches().filter(keepRow);
     const body = rows
@@ -215,12 +218,24 @@ export function renderVersions(): void {
         </tr>`;
       })
       .join('');
-    table = `
-      <div class="table-wrap"><table class="table compact" id="patchesTable">
-        <thead><tr><th>应用</th><th>补丁名称</th><th>补丁版本</th><th>关联版本</th><th>修复内容</th><th>大小</th><th>下载量</th><th>发布时间</th><th>状态</th><th class="actions">操作</th></tr></thead>
-        <tbody>${body}</tbody>
-      </table></div>
-      ${rows.length === 0 ? '<div class="empty-state">暂无补丁，点击右上角「发布补丁」创建</div>' : ''}`;
+    list =
+      table({
+        id: 'patchesTable',
+        columns: [
+          '应用',
+          '补丁名称',
+          '补丁版本',
+          '关联版本',
+          '修复内容',
+          '大小',
+          '下载量',
+          '发布时间',
+          '状态',
+          { title: '操作', cls: 'actions' },
+        ],
+        rowsHtml: body,
+        compact: true,
+      }) + (rows.length === 0 ? emptyState('暂无补丁，点击右上角「发布补丁」创建', { icon: 'patches' }) : '');
   }
 
   const action =
@@ -228,24 +243,16 @@ export function renderVersions(): void {
       ? '<button class="btn btn-primary" onclick="showVersionModal()">+ 发布新版本</button>'
       : '<button class="btn btn-primary" onclick="showPatchModal()">+ 发布补丁</button>';
 
-  content.innerHTML = `
-    <div id="versionsPage" data-tab="${tab}">
-      <div class="page-header">
-        <div>
-          <h2 class="page-title">版本发布</h2>
-          <p class="page-desc">管理应用版本和补丁的发布上线</p>
-        </div>
-        <div class="page-actions">${action}</div>
-      </div>
-      <div class="tabs">
-        <button class="tab${tab === 'versions' ? ' active' : ''}" onclick="switchVersionTab('versions')">版本发布</button>
-        <button class="tab${tab === 'patches' ? ' active' : ''}" onclick="switchVersionTab('patches')">补丁发布</button>
-      </div>
-      <div class="card">
-        ${filters}
-        ${table}
-      </div>
-    </div>`;
+  content.innerHTML =
+    '<div id="versionsPage" data-tab="' +
+    tab +
+    '">' +
+    pageHeader('版本发布', '管理应用版本和补丁的发布上线', action) +
+    tabBar(VERSION_TABS, tab, 'switchVersionTab') +
+    '<div class="card">' +
+    filters +
+    list +
+    '</div></div>';
 }
 
 export function switchVersionTab(tab: string): void {
@@ -264,14 +271,14 @@ export function showVersionDetail(id: number): void {
   const address = downloadHost() + '/releases/' + v.version + '.zip';
   const html = `
     <table class="kv-table">
-      ${row('所属应用', escapeHtml(v.app))}
-      ${row('版本号', `<strong>${escapeHtml(v.version)}</strong>`)}
-      ${row('更新说明', escapeHtml(v.description))}
-      ${row('文件大小', escapeHtml(v.fileSize))}
-      ${row('下载量', thousands(v.downloads))}
-      ${row('发布时间', escapeHtml(v.publishedAt))}
-      ${row('状态', tag(String(v.status ?? '')))}
-      ${row('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+      ${kvRow('所属应用', escapeHtml(v.app))}
+      ${kvRow('版本号', `<strong>${escapeHtml(v.version)}</strong>`)}
+      ${kvRow('更新说明', escapeHtml(v.description))}
+      ${kvRow('文件大小', escapeHtml(v.fileSize))}
+      ${kvRow('下载量', thousands(v.downloads))}
+      ${kvRow('发布时间', escapeHtml(v.publishedAt))}
+      ${kvRow('状态', tag(String(v.status ?? '')))}
+      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
     <div class="btn-group mt-16">
       <button class="btn btn-primary" onclick="closeDrawer();showToast('已发布')">发布</button>
@@ -287,16 +294,16 @@ export function showPatchDetail(id: number): void {
   const address = downloadHost() + '/patches/' + p.version + '.patch';
   const html = `
     <table class="kv-table">
-      ${row('所属应用', escapeHtml(p.app))}
-      ${row('补丁名称', `<strong>${escapeHtml(p.name)}</strong>`)}
-      ${row('补丁版本', `<code class="mono">${escapeHtml(p.version)}</code>`)}
-      ${row('关联版本', escapeHtml(p.relatedVersion))}
-      ${row('修复内容', escapeHtml(p.fixContent))}
-      ${row('文件大小', escapeHtml(p.fileSize))}
-      ${row('下载量', thousands(p.downloads))}
-      ${row('发布时间', escapeHtml(p.publishedAt))}
-      ${row('状态', tag(String(p.status ?? '')))}
-      ${row('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+      ${kvRow('所属应用', escapeHtml(p.app))}
+      ${kvRow('补丁名称', `<strong>${escapeHtml(p.name)}</strong>`)}
+      ${kvRow('补丁版本', `<code class="mono">${escapeHtml(p.version)}</code>`)}
+      ${kvRow('关联版本', escapeHtml(p.relatedVersion))}
+      ${kvRow('修复内容', escapeHtml(p.fixContent))}
+      ${kvRow('文件大小', escapeHtml(p.fileSize))}
+      ${kvRow('下载量', thousands(p.downloads))}
+      ${kvRow('发布时间', escapeHtml(p.publishedAt))}
+      ${kvRow('状态', tag(String(p.status ?? '')))}
+      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
     <div class="btn-group mt-16">
       <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>
@@ -349,23 +356,17 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
 }
 
 export function showVersionModal(): void {
-  const body = `
-    <div class="form-group">
-      <label class="form-label">关联应用</label>
-      <select class="form-select" id="nv_app">${appOptions(false, apps()[0]?.name ?? null)}</select>
-    </div>
-    <div class="form-group">
-      <label class="form-label">版本号</label>
-      <input class="form-input" id="nv_version" placeholder="例如: 2.4.0">
-    </div>
-    <div class="form-group">
-      <label class="form-label">更新说明</label>
-      <textarea class="form-input form-textarea" id="nv_desc" rows="4" placeholder="描述本次更新内容..."></textarea>
-    </div>
-    <div class="form-group">
-      <label class="form-label">安装包大小(MB)</label>
-      <input class="form-input" id="nv_size" placeholder="例如: 45.2">
-    </div>`;
+  const body =
+    formField(
+      '关联应用',
+      '<select class="form-select" id="nv_app">' + appOptions(false, apps()[0]?.name ?? null) + '</select>',
+    ) +
+    formField('版本号', '<input class="form-input" id="nv_version" placeholder="例如: 2.4.0">') +
+    formField(
+      '更新说明',
+      '<textarea class="form-input form-textarea" id="nv_desc" rows="4" placeholder="描述本次更新内容..."></textarea>',
+    ) +
+    formField('安装包大小(MB)', '<input class="form-input" id="nv_size" placeholder="例如: 45.2">');
   openModal(
     '发布新版本',
     body,
@@ -429,42 +430,32 @@ export async function saveNewVersion(): Promise<void> {
 
 export function showPatchModal(): void {
   chosenPatchFile = null;
-  const body = `
-    <div class="form-group">
-      <label class="form-label">关联应用</label>
-      <select class="form-select" id="np_app" onchange="updatePatchVersions()">${appOptions(false, apps()[0]?.name ?? null)}</select>
-    </div>
-    <div class="form-row">
-      <div class="form-group">
-        <label class="form-label">补丁名称</label>
-        <input class="form-input" id="np_name" placeholder="例如：登录闪退修复">
-      </div>
-      <div class="form-group">
-        <label class="form-label">补丁版本号</label>
-        <input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">
-      </div>
-    </div>
-    <div class="form-group">
-      <label class="form-label">关联版本</label>
-      <select class="form-select" id="np_related"></select>
-    </div>
-    <div class="form-group">
-      <label class="form-label">修复内容</label>
-      <textarea class="form-input form-textarea" id="np_fix" rows="3" placeholder="详细描述修复的问题..."></textarea>
-    </div>
-    <div class="form-group">
-      <label class="form-label">上传补丁包</label>
-      <div class="drop-zone" id="np_drop" style="${DROP_ZONE}" onclick="choosePatchFile()" ondragover="event.preventDefault();this.style.borderColor='var(--primary)'" ondragleave="this.style.borderColor=''" ondrop="handlePatchFileDrop(event)">
-        <div style="font-size:28px;line-height:1.2">📦</div>
-        <div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>
-        <div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>
-      </div>
-      <input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none" onchange="handlePatchFile(this.files[0])">
-    </div>
-    <div class="form-group">
-      <label class="form-label">补丁包大小(MB)</label>
-      <input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">
-    </div>`;
+  const body =
+    formField(
+      '关联应用',
+      '<select class="form-select" id="np_app" onchange="updatePatchVersions()">' +
+        appOptions(false, apps()[0]?.name ?? null) +
+        '</select>',
+    ) +
+    formRow(
+      formField('补丁名称', '<input class="form-input" id="np_name" placeholder="例如：登录闪退修复">'),
+      formField('补丁版本号', '<input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">'),
+    ) +
+    formField('关联版本', '<select class="form-select" id="np_related"></select>') +
+    formField(
+      '修复内容',
+      '<textarea class="form-input form-textarea" id="np_fix" rows="3" placeholder="详细描述修复的问题..."></textarea>',
+    ) +
+    formField(
+      '上传补丁包',
+      `<div class="drop-zone" id="np_drop" style="${DROP_ZONE}" onclick="choosePatchFile()" ondragover="event.preventDefault();this.style.borderColor='var(--primary)'" ondragleave="this.style.borderColor=''" ondrop="handlePatchFileDrop(event)">` +
+        '<div style="font-size:28px;line-height:1.2">📦</div>' +
+        '<div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>' +
+        '<div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>' +
+        '</div>' +
+        '<input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none" onchange="handlePatchFile(this.files[0])">',
+    ) +
+    formField('补丁包大小(MB)', '<input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">');
   openModal(
     '发布补丁',
     body,
@@ -481,7 +472,7 @@ export function updatePatchVersions(): void {
     .filter((v) => v.app === name)
     .map((v) => v.version);
   const entries = list.length > 0 ? list : [NO_VERSION];
-  select.innerHTML = entries.map((v) => `<option value="${escapeHtml(v)}">${escapeHtml(v)}</option>`).join('');
+  select.innerHTML = selectOptions(entries, '');
 }
 
 export function choosePatchFile(): void {

@@ -1,10 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { drawer, installFakeShell, modal } from '../helpers/fake-shell';
 
 // Hostile record values through the products page's real markup: every value shows as text, no
 // element or handler is injected, and the handlers carry only whole-number ids.
 const g = globalThis as any;
-let drawer: { title: string } | null;
-let modal: { title: string } | null;
 
 type Mod = typeof import('../../app/pages/apps');
 let apps: Mod;
@@ -12,25 +11,7 @@ let apps: Mod;
 const HOSTILE = ['<img src=x onerror=alert(1)>', "');alert(1);//", '"><script>alert(1)</script>', 'a\u2028b&amp;'];
 
 function installGlobals() {
-  drawer = null;
-  modal = null;
-  document.body.innerHTML =
-    '<div id="content"></div><div id="modalBody"></div><div id="modalFooter"></div><div id="drawerBody"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = () => {};
-  g.openModal = (title: string, body: string, footer?: string) => {
-    modal = { title };
-    document.getElementById('modalBody')!.innerHTML = body;
-    document.getElementById('modalFooter')!.innerHTML = footer ?? '';
-  };
-  g.closeModal = () => {};
-  g.openDrawer = (title: string, body: string) => {
-    drawer = { title };
-    document.getElementById('drawerBody')!.innerHTML = body;
-  };
-  g.closeDrawer = () => {};
-  g.confirmDialog = () => {};
-  g.tag = (w: string) => `<span class="badge">${g.escapeHtml(w)}</span>`;
+  installFakeShell();
   g.Store = { isDesktop: false, serverMode: false, environments: { prod: { url: 'http://prod.test' } }, set: vi.fn() };
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
 }

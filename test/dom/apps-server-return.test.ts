@@ -1,10 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 // A product edited (or given a new AppSecret) while the admin server was away is marked "未同步";
 // when the data layer reports the server back, the kept changes are sent without the operator
 // having to open each product and press "重试同步".
 const g = globalThis as any;
-let toasts: Array<[string, string | undefined]>;
 let listener: ((connected: boolean, pending: number) => void) | null = null;
 
 type Mod = typeof import('../../app/pages/apps');
@@ -44,11 +44,7 @@ function product(id: number, extra: Record<string, unknown> = {}) {
 }
 
 function installGlobals() {
-  toasts = [];
-  document.body.innerHTML = '<div id="content"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
-  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  installFakeShell();
   g.Store = store;
   store.serverMode = true;
   store.adminToken = 'tok';

@@ -1,37 +1,15 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
-// Test doubles of the shell and the data layer; the page module calls these globals by name.
+// The fake shell and a test double of the data layer; the page module calls these globals by name.
 const g = globalThis as any;
-let toasts: Array<[string, string | undefined]>;
-let modal: { title: string; body: string } | null;
-let drawer: { title: string; body: string } | null;
 
 type Mod = typeof import('../../app/pages/versions');
 let versions: Mod;
 
 function installGlobals() {
-  toasts = [];
-  modal = null;
-  drawer = null;
-  document.body.innerHTML = '<div id="content"></div><div id="modalBody"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
-  g.openModal = (title: string, body: string) => {
-    modal = { title, body };
-    document.getElementById('modalBody')!.innerHTML = body;
-  };
-  g.closeModal = () => {
-    modal = null;
-  };
-  g.openDrawer = (title: string, body: string) => {
-    drawer = { title, body };
-  };
-  g.closeDrawer = () => {
-    drawer = null;
-  };
-  g.tag = (w: string) => `<span class="badge">${w}</span>`;
-  g.fmtTime = () => '2024-03-05 09:07';
+  installFakeShell();
   g.versionTab = 'versions';
   g.Store = {
     isDesktop: false,

@@ -1,12 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
-// Test doubles of the shell and the data layer; the page modules call these globals by name.
+// The fake shell and a test double of the data layer; the page modules call these globals by name.
 const g = globalThis as any;
-let toasts: Array<[string, string | undefined]>;
-let modal: { title: string; body: string } | null;
-let drawer: { title: string; body: string } | null;
-let confirmAction: (() => unknown) | null;
-let confirmText: [string, string] | null;
 
 type Mod = typeof import('../../app/pages/apps');
 type Groups = typeof import('../../app/pages/product-groups');
@@ -14,34 +10,7 @@ let apps: Mod;
 let groups: Groups;
 
 function installGlobals() {
-  toasts = [];
-  modal = null;
-  drawer = null;
-  confirmAction = null;
-  document.body.innerHTML = '<div id="content"></div><div id="modalBody"></div><div id="drawerBody"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
-  g.openModal = (title: string, body: string) => {
-    modal = { title, body };
-    document.getElementById('modalBody')!.innerHTML = body;
-  };
-  g.closeModal = () => {
-    modal = null;
-    document.getElementById('modalBody')!.innerHTML = '';
-  };
-  g.openDrawer = (title: string, body: string) => {
-    drawer = { title, body };
-    document.getElementById('drawerBody')!.innerHTML = body;
-  };
-  g.closeDrawer = () => {
-    drawer = null;
-  };
-  confirmText = null;
-  g.confirmDialog = (title: string, message: string, action: () => unknown) => {
-    confirmText = [title, message];
-    confirmAction = action;
-  };
-  g.tag = (w: string) => `<span class="badge">${w}</span>`;
+  installFakeShell();
   g.Store = {
     isDesktop: false,
     serverMode: true,

@@ -1,29 +1,17 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 
-// Test doubles of the shell and the data layer; the page modules call these globals by name.
+// The fake shell and a test double of the data layer; the page modules call these globals by name.
 const g = globalThis as any;
-let toasts: Array<[string, string | undefined]>;
-let drawer: { title: string; body: string } | null;
 let apiCalls: Array<[string, string, unknown]>;
 let apiFails: string | null;
 
 function installGlobals() {
-  toasts = [];
-  drawer = null;
+  installFakeShell();
   apiCalls = [];
   apiFails = null;
-  document.body.innerHTML = '<div id="content"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
-  g.openDrawer = (title: string, body: string) => {
-    drawer = { title, body };
-  };
-  g.closeDrawer = () => {
-    drawer = null;
-  };
-  g.tag = (w: string) => `<span class="badge">${w}</span>`;
   g.Store = {
     serverUrl: 'http://server.test',
     adminToken: 'tok',

@@ -1,22 +1,16 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-let toasts: Array<[string, string | undefined]>;
 let apiCalls: Array<[string, string, unknown]>;
 let apiFailFor: Set<string>;
 
 function installGlobals() {
-  toasts = [];
+  installFakeShell();
   apiCalls = [];
   apiFailFor = new Set();
-  document.body.innerHTML = '<div id="content"></div>';
-  g.$ = (id: string) => document.getElementById(id);
-  g.showToast = (m: string, t?: string) => toasts.push([m, t]);
-  g.openDrawer = () => {};
-  g.closeDrawer = () => {};
-  g.tag = (w: string) => `<span class="badge">${w}</span>`;
   g.Store = {
     serverUrl: 'http://server.test',
     adminToken: 'tok',

@@ -243,6 +243,31 @@ describe('main loop', () => {
   });
 });
 
+describe('the latest-load guard and the main loop', () => {
+  test("a page's load draws nothing once another page is drawn, also after its page is back", async () => {
+    const kit = await import('../../app/pages/kit');
+    await visit('#/apps');
+    const load = kit.latestLoad('apps');
+    shell.renderCurrentPage();
+    expect(load.current()).toBe(true);
+    await visit('#/versions');
+    await visit('#/apps');
+    expect(load.current()).toBe(false);
+    expect(kit.latestLoad('apps').current()).toBe(true);
+  });
+
+  test("the login card drawn in place of a page ends that page's loads", async () => {
+    const kit = await import('../../app/pages/kit');
+    await visit('#/apps');
+    const load = kit.latestLoad('apps');
+    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    shell.renderCurrentPage();
+    expect(drawn.at(-1)).toBe('login');
+    expect(location.hash).toBe('#/apps');
+    expect(load.current()).toBe(false);
+  });
+});
+
 describe('sidebar', () => {
   test('main entries in order, the current one active, the secondary section opened by its pages', async () => {
     await visit('#/apps');

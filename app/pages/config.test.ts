@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { consoleConfig } from './config';
+
+const g = globalThis as Record<string, unknown>;
+
+afterEach(() => {
+  delete g.__CONSOLE_CONFIG__;
+});
+
+describe('consoleConfig', () => {
+  test('answers an empty configuration when the build has none', () => {
+    expect(consoleConfig()).toEqual({});
+  });
+
+  test('answers the configuration the build (or a test) set, read at each call', () => {
+    g.__CONSOLE_CONFIG__ = { servers: { prod: 'http://127.0.0.1:8787' }, websiteUrl: 'https://w.example' };
+    expect(consoleConfig().servers?.prod).toBe('http://127.0.0.1:8787');
+    g.__CONSOLE_CONFIG__ = { downloadHost: 'https://dl.example' };
+    expect(consoleConfig()).toEqual({ downloadHost: 'https://dl.example' });
+  });
+
+  test.each([[null], ['{"servers":{}}'], [42]])('a configuration that is no object (%j) counts as none', (value) => {
+    g.__CONSOLE_CONFIG__ = value;
+    expect(consoleConfig()).toEqual({});
+  });
+});

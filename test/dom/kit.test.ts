@@ -1,0 +1,253 @@
+// The page kit: every value a builder is given shows as text (or as the exact attribute value) and
+// injects no element or handler; the pager's and the page slice's edges; the latest-load guard.
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import * as kit from '../../app/pages/kit';
+
+const g = globalThis as any;
+const HOSTILE = `<img src=x onerror=alert(1)>"'&amp;\u2028</td></tr>`;
+
+function parse(html: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+}
+
+/** Every handler attribute under the element, as "name=code". */
+function handlers(root: Element): string[] {
+  const out: string[] = [];
+  for (const el of root.querySelectorAll('*')) {
+    for (const attr of el.getAttributeNames()) {
+      if (attr.startsWith('on')) out.push(attr + '=' + el.getAttribute(attr));
+    }
+  }
+  return out;
+}
+
+/** Runs a handler's code as the browser does, with the global `name` replaced by a spy; answers its arguments. */
+function runHandler(code: string, name: string): unknown[] {
+  const spy = vi.fn();
+  const saved = g[name];
+  g[name] = spy;
+  try {
+    new Function(code)();
+  } finally {
+    g[name] = saved;
+  }
+  return spy.mock.calls[0] ?? [];
+}
+
+describe('every value is escaped', () => {
+  const h = HOSTILE;
+  // [builder, markup, texts it must show, [selector, attribute] pairs that must hold the value exactly]
+  const cases: Array<[string, string, number, Array<[string, string]>]> = [
+    ['pageHeader', kit.pageHeader(h, h), 2, []],
+    ['card', kit.card('', { title: h }), 1, []],
+    ['statCard', kit.statCard(h, h), 2, []],
+    ['badge', kit.badge(h, 'info'), 1, []],
+    ['emptyState', kit.emptyState(h, { description: h, id: h }), 2, [['.empty-state', 'id']]],
+    ['tabBar', kit.tabBar([{ key: h, label: h }], h, 'switchVersionTab'), 1, []],
+    ['chartMount', kit.chartMount(h), 0, [['div', 'id']]],
+    [
+      'table',
+      kit.table({ columns: [h, { title: h, cls: h }], rowsHtml: '', id: h, bodyId: h }),
+      2,
+      [
+        ['table', 'id'],
+        ['tbody', 'id'],
+        ['th:nth-child(2)', 'class'],
+      ],
+    ],
+    ['cell', '<table><tr>' + kit.cell('', h) + '</tr></table>', 0, [['td', 'class']]],
+    ['cut', '<table><tr>' + kit.cut(h, 100) + '</tr></table>', 1, [['td', 'title']]],
+    ['rowButton', kit.rowButton(h, 'showAppDetail', 3), 1, []],
+    ['kvRow', '<table>' + kit.kvRow(h, '') + '</table>', 1, []],
+    ['formField', kit.formField(h, '', { forId: h, note: h, hint: h }), 3, [['label', 'for']]],
+    [
+      'selectOptions',
+      '<select>' + kit.selectOptions([h, { value: h, label: h }], h, h) + '</select>',
+      3,
+      [['option:nth-child(2)', 'value']],
+    ],
+  ];
+
+  test.each(cases)('%s', (_name, html, shown, attributes) => {
+    const box = parse(html);
+    expect(box.querySelector('img, script')).toBeNull();
+    const text = box.textContent ?? '';
+    expect(text.split(h).length - 1).toBe(shown);
+    for (const [selector, attribute] of attributes) {
+      expect([selector, box.querySelector(selector)?.getAttribute(attribute)]).toEqual([selector, h]);
+    }
+    // A handler runs only the call it was made for.
+    const alert = vi.fn();
+    const saved = [g.alert, g.switchVersionTab, g.showAppDetail];
+    Object.assign(g, { alert, switchVersionTab: () => {}, showAppDetail: () => {} });
+    try {
+      for (const handler of handlers(box)) new Function(handler.slice(handler.indexOf('=') + 1))();
+    } finally {
+      [g.alert, g.switchVersionTab, g.showAppDetail] = saved;
+    }
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test("a tab's key reaches its handler exactly", () => {
+    const box = parse(kit.tabBar([{ key: HOSTILE, label: 'x' }], '', 'switchVersionTab'));
+    const code = box.querySelector('button')!.getAttribute('onclick')!;
+    expect(runHandler(code, 'switchVersionTab')).toEqual([HOSTILE]);
+  });
+
+  test.each([['1);alert(1'], ['0x10'], [1.5], [null], [{}]])('a row button for the id %j is disabled', (id) => {
+    const box = parse(kit.rowButton('详情', 'showAppDetail', id));
+    expect(box.querySelector('button')!.disabled).toBe(true);
+    expect(handlers(box)).toEqual([]);
+  });
+
+  test('a row button for a whole number calls the handler with it', () => {
+    const box = parse(kit.rowButton('详情', 'showAppDetail', '42'));
+    expect(runHandler(box.querySelector('button')!.getAttribute('onclick')!, 'showAppDetail')).toEqual([42]);
+  });
+});
+
+describe('pager', () => {
+  const move = 'changeFeedbackPage';
+
+  test.each([
+    [0, 1, 0],
+    [5, 1, 1],
+    [5, 1, Number.NaN],
+  ])('nothing while one page holds all (%d records, page %d of %d)', (total, page, pages) => {
+    expect(kit.pager(total, page, pages, move)).toBe('');
+  });
+
+  test.each([
+    [41, 1, 3, '共 41 条，第 1/3 页', [true, false]],
+    [41, 2, 3, '共 41 条，第 2/3 页', [false, false]],
+    [41, 3, 3, '共 41 条，第 3/3 页', [false, true]],
+    [21, 2, 2, '共 21 条，第 2/2 页', [false, true]],
+  ])('%d records, page %d of %d', (total, page, pages, info, disabled) => {
+    const box = parse(kit.pager(total, page, pages, move));
+    expect(box.querySelector('.pager-info')!.textContent).toBe(info);
+    const buttons = [...box.querySelectorAll<HTMLButtonElement>('.pager-btn')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['上一页', '下一页']);
+    expect(buttons.map((b) => b.disabled)).toEqual(disabled);
+    expect(buttons.map((b) => runHandler(b.getAttribute('onclick')!, move))).toEqual([[-1], [1]]);
+  });
+
+  test.each([
+    ['an empty list', 0, 1, 20, { page: 1, pages: 1, first: undefined, count: 0 }],
+    ['the first page', 41, 1, 20, { page: 1, pages: 3, first: 0, count: 20 }],
+    ['the last, short page', 41, 3, 20, { page: 3, pages: 3, first: 40, count: 1 }],
+    ['a page beyond the end', 41, 9, 20, { page: 3, pages: 3, first: 40, count: 1 }],
+    ['page 0', 41, 0, 20, { page: 1, pages: 3, first: 0, count: 20 }],
+    ['a page that is no number', 41, Number.NaN, 20, { page: 1, pages: 3, first: 0, count: 20 }],
+    ['a page size of 0', 3, 2, 0, { page: 2, pages: 3, first: 1, count: 1 }],
+  ])('the page slice of %s', (_label, length, page, size, expected) => {
+    const list = Array.from({ length }, (_, i) => i);
+    const slice = kit.pageSlice(list, page, size);
+    expect({ page: slice.page, pages: slice.pages, first: slice.rows[0], count: slice.rows.length }).toEqual(expected);
+  });
+});
+
+describe('latest-load guard', () => {
+  beforeEach(() => {
+    location.hash = '#/users';
+    kit.pageShown('users');
+  });
+
+  test('a load may draw while it is the newest of its page and the page is shown', () => {
+    const load = kit.latestLoad('users');
+    expect(load.key).toBe('users');
+    expect(load.current()).toBe(true);
+    kit.pageShown('users');
+    expect(load.current()).toBe(true);
+  });
+
+  test('an earlier load that answers after a later one draws nothing', async () => {
+    const drawn: string[] = [];
+    let answerFirst: () => void = () => {};
+    const render = async (name: string, reply: Promise<void>) => {
+      const load = kit.latestLoad('users');
+      await reply;
+      if (load.current()) drawn.push(name);
+    };
+    const first = render('first', new Promise<void>((resolve) => (answerFirst = resolve)));
+    const second = render('second', Promise.resolve());
+    await second;
+    answerFirst();
+    await first;
+    expect(drawn).toEqual(['second']);
+  });
+
+  test('a load draws nothing once its page was left', () => {
+    const load = kit.latestLoad('users');
+    location.hash = '#/apps';
+    expect(load.current()).toBe(false);
+  });
+
+  test('a load draws nothing after the page was left and entered again', () => {
+    const load = kit.latestLoad('users');
+    location.hash = '#/apps';
+    kit.pageShown('apps');
+    location.hash = '#/users';
+    kit.pageShown('users');
+    expect(load.current()).toBe(false);
+    expect(kit.latestLoad('users').current()).toBe(true);
+  });
+
+  test("another page's load does not end this one's", () => {
+    const load = kit.latestLoad('users');
+    const other = kit.latestLoad('events');
+    expect(other.current()).toBe(false);
+    expect(load.current()).toBe(true);
+  });
+});
+
+describe('fields and content', () => {
+  test('inputValue reads inputs, selects and text areas, and is empty without the element', () => {
+    document.body.innerHTML =
+      '<input id="a" value="x"><select id="b"><option value="1">1</option><option value="2" selected>2</option></select>' +
+      '<textarea id="c">t</textarea>';
+    expect([kit.inputValue('a'), kit.inputValue('b'), kit.inputValue('c'), kit.inputValue('none')]).toEqual([
+      'x',
+      '2',
+      't',
+      '',
+    ]);
+  });
+
+  test('replaceContent keeps the focused field and its caret, and sets the selects it is given', () => {
+    document.body.innerHTML = '<div id="content"><input id="q" value="abcdef"></div>';
+    const field = document.getElementById('q') as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(2, 4);
+    kit.replaceContent(
+      '<input id="q" value="abcdef"><select id="s"><option value="">-</option><option value="b">b</option></select>',
+      { s: 'b' },
+    );
+    const next = document.getElementById('q') as HTMLInputElement;
+    expect(next).not.toBe(field);
+    expect(document.activeElement).toBe(next);
+    expect([next.selectionStart, next.selectionEnd]).toEqual([2, 4]);
+    expect((document.getElementById('s') as HTMLSelectElement).value).toBe('b');
+  });
+
+  test('selectOptions marks the first option of the chosen value, and none with nothing chosen', () => {
+    const box = parse('<select>' + kit.selectOptions(['a', 'b', 'b'], 'b', '全部') + '</select>');
+    expect([...box.querySelectorAll('option')].map((o) => o.hasAttribute('selected'))).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+    const none = parse('<select>' + kit.selectOptions(['a', ''], '', '全部') + '</select>');
+    expect(none.querySelector('option[selected]')).toBeNull();
+  });
+
+  test('findById matches the same whole number only', () => {
+    const list = [{ id: 7 }, { id: '8' }, { id: '0777' }];
+    expect(kit.findById(list, '8')).toBe(list[1]);
+    expect(kit.findById(list, 7)).toBe(list[0]);
+    expect(kit.findById(list, '7);x(')).toBeUndefined();
+    expect(kit.findById(undefined, 7)).toBeUndefined();
+  });
+});

@@ -1,0 +1,37 @@
+// The whole page bundle under happy-dom: it loads (no global is published twice, which would throw),
+// and every name the one declaration of page globals names is there once it has loaded.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, expect, test } from 'vitest';
+
+const g = globalThis as Record<string, unknown>;
+const declaration = readFileSync(join(__dirname, '../../app/pages/globals.ts'), 'utf8');
+const declared = [...declaration.matchAll(/^ {2}var (\w+|\$): /gm)].map((m) => m[1]);
+
+beforeAll(async () => {
+  const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
+  document.body.innerHTML = html
+    .slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))
+    .replace(/<script[^>]*><\/script>/g, '');
+  await import('../../app/pages/index');
+});
+
+test('the declaration names the globals of every page module', () => {
+  expect(declared.length).toBeGreaterThan(100);
+  expect(new Set(declared).size).toBe(declared.length);
+  for (const name of ['$', 'renderApps', 'Auth', 'RENDERERS', 'escapeHtml', 'changeFeedbackPage']) {
+    expect(declared).toContain(name);
+  }
+});
+
+test('every declared global is published by the bundle', () => {
+  const missing = declared.filter((name) => g[name] === undefined || g[name] === null);
+  expect(missing).toEqual([]);
+});
+
+test("the route table's render functions are the published ones", () => {
+  const routes = g.RENDERERS as Record<string, unknown>;
+  expect(routes.apps).toBe(g.renderApps);
+  expect(routes.profile).toBe(g.renderProfile);
+  expect(routes.logs).toBe(g.renderLogs);
+});

@@ -165,7 +165,7 @@ export function card(bodyHtml: string, options: CardOptions = {}): string {
       ? ''
       : '<div class="card-header"><h3 class="card-title">' +
         escapeHtml(options.title) +
-        '</div>' +
+        '</h3>' +
         (options.extraHtml ? '<div class="card-extra">' + options.extraHtml + '</div>' : '') +
         '</div>';
   return (

@@ -202,6 +202,50 @@ describe('latest-load guard', () => {
   });
 });
 
+describe('structure', () => {
+  test('a card holds its header and its body', () => {
+    const box = parse(kit.card('<p id="inside">x</p>', { title: '账号信息', extraHtml: '<span id="extra"></span>' }));
+    expect(box.children).toHaveLength(1);
+    expect(box.querySelector('.card > .card-header > h3.card-title')?.textContent).toBe('账号信息');
+    expect(box.querySelector('.card > .card-header > .card-extra > #extra')).not.toBeNull();
+    expect(box.querySelector('.card > .card-body > #inside')).not.toBeNull();
+    expect(parse(kit.card('', { flush: true })).querySelector('.card > .card-body.flush')).not.toBeNull();
+    expect(parse(kit.card('')).querySelector('.card-header')).toBeNull();
+  });
+
+  test.each([
+    ['pageHeader', kit.pageHeader('t', 'd', '<button id="act"></button>'), '.page-header .page-actions > #act'],
+    [
+      'statCard',
+      kit.statCard('l', 1, { tone: 'danger', icon: 'warning', footHtml: '<i id="f"></i>' }),
+      '.stat-card > .stat-foot > #f',
+    ],
+    ['emptyState', kit.emptyState('t', { description: 'd' }), '.empty-state > .empty-desc'],
+    [
+      'table',
+      kit.table({ columns: ['a'], rowsHtml: '<tr id="r"><td></td></tr>' }),
+      '.table-wrap > table.table > tbody > #r',
+    ],
+    ['formField', kit.formRow(kit.formField('l', '<input id="in">')), '.form-row > .form-group > #in'],
+    [
+      'tabBar',
+      kit.tabBar(
+        [
+          { key: 'a', label: 'A' },
+          { key: 'b', label: 'B' },
+        ],
+        'b',
+        'switchVersionTab',
+      ),
+      '.tabs > .tab.active',
+    ],
+  ])('%s puts its parts in their places', (_name, html, selector) => {
+    const box = parse(html);
+    expect(box.children).toHaveLength(1);
+    expect(box.querySelector(selector)).not.toBeNull();
+  });
+});
+
 describe('fields and content', () => {
   test('inputValue reads inputs, selects and text areas, and is empty without the element', () => {
     document.body.innerHTML =

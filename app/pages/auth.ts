@@ -2,7 +2,7 @@
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
 import { publish } from './globals';
-import { card, formField, inputValue, kvRow, pageHeader, selectOptions } from './kit';
+import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from './kit';
 import {
   ApiError,
   type ApiReply,
@@ -251,6 +251,9 @@ function envOptions(): string {
 function drawLoginCard(): void {
   const content = el('content');
   if (!content) return;
+  // The card takes the page's place, also when drawn outside the main loop (logout): the page's pending
+  // loads must not draw over it.
+  pageShown('login');
   setTitle('登录');
   const base = AuthObject.getApiBase();
   const baseText = base ? escapeHtml(base) : '未配置，点击设置';

@@ -572,4 +572,17 @@ describe('logout', () => {
     expect(toast).toHaveBeenLastCalledWith('已退出登录');
     expect(document.getElementById('loginForm')).not.toBeNull();
   });
+
+  test('a load of the page begun before the logout does not draw over the login card', async () => {
+    const { g } = await page({
+      hash: '#/exceptions',
+      storage: { vexalon_token: 'tok', adminToken: 'tok', vexalon_user: JSON.stringify(USER) },
+    });
+    const kit = await import('../../app/pages/kit');
+    const load = kit.latestLoad('exceptions');
+    expect(load.current()).toBe(true);
+    await g.doLogout();
+    expect(location.hash).toBe('#/exceptions');
+    expect(load.current()).toBe(false);
+  });
 });

@@ -90,6 +90,11 @@ export interface WindowOptions {
   frame: boolean;
   /** False: no menu bar. */
   menuBar: boolean;
+  /**
+   * Text the shown title always ends with, whatever title the page gives itself (the safe-mode mark);
+   * empty for none.
+   */
+  titleSuffix: string;
 }
 
 /** The close of a window, which a handler may cancel. */

@@ -104,6 +104,12 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     if (now - appStartTime < STARTUP_GRACE_PERIOD) return;
     const win = windowManager?.get();
     if (!win || win.isDestroyed()) return;
+    // A window closed to the tray runs no page until it is shown again: nothing there can hang, and the
+    // time without a page is no silence of the page that comes back.
+    if (!win.hasPage()) {
+      lastHeartbeat = now;
+      return;
+    }
     if (now - lastHeartbeat <= HEARTBEAT_TIMEOUT) return;
     logger.warn('[心跳] 渲染进程无响应，尝试 reload...');
     const before = lastHeartbeat;

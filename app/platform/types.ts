@@ -130,6 +130,11 @@ export interface MainWindow {
   restore(): void;
   isMaximized(): boolean;
   isVisible(): boolean;
+  /**
+   * Whether a page runs in the window. False while the window is being opened, and while a window
+   * that could not be hidden was closed to the tray instead: its page comes back when it is shown.
+   */
+  hasPage(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
   /**

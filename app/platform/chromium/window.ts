@@ -301,6 +301,10 @@ export class ChromiumWindow implements MainWindow {
     return this.state === 'open';
   }
 
+  hasPage(): boolean {
+    return this.state !== 'destroyed' && this.session !== null;
+  }
+
   isDestroyed(): boolean {
     return this.state === 'destroyed';
   }

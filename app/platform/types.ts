@@ -38,7 +38,10 @@ export type PathName =
   | 'temp'
   /** The folder of the application's own files (the built page lives in `<app>/app/index.html`). */
   | 'app'
-  /** The folder of packed resources shipped beside the application (may equal `app`). */
+  /**
+   * The resources folder of a packed installation (home of the packed application archive and of the
+   * application folder it is unpacked into); equals `app` when the application runs from its build folder.
+   */
   | 'resources';
 
 /** Application lifecycle. */

@@ -1,5 +1,6 @@
-// Bundles the host, the page and the admin server into dist/.
-import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+// Bundles the host, the page and the admin server into dist/. With --pack it then packs the console
+// into a packed installation in dist/pack/ (see scripts/pack.mjs).
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -7,6 +8,7 @@ import * as esbuild from 'esbuild';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const watch = process.argv.includes('--watch');
+const pack = process.argv.includes('--pack');
 
 const consoleConfig = JSON.parse(readFileSync(join(root, 'console.config.json'), 'utf8'));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -56,6 +58,17 @@ function copyStatic() {
   // The host's window and tray icon sits in the application folder itself.
   const icon = join(root, 'app/assets/icon.png');
   if (existsSync(icon)) cpSync(icon, join(dist, 'icon.png'));
+  // The application folder's package description: its version is the running version, and a hot
+  // patch finds the folder complete by it.
+  const description = {
+    name: pkg.name,
+    productName: 'Tovrin Vexalon',
+    version: pkg.version,
+    private: true,
+    type: 'module',
+    main: 'main.js',
+  };
+  writeFileSync(join(dist, 'package.json'), `${JSON.stringify(description, null, 2)}\n`);
 }
 
 if (watch) {
@@ -69,4 +82,9 @@ if (watch) {
   await Promise.all(builds.map((b) => esbuild.build(b)));
   copyStatic();
   console.log(`built ${builds.length} bundle(s) into dist/`);
+  if (pack) {
+    const { packApplication } = await import('./pack.mjs');
+    const packed = await packApplication({ root });
+    console.log(`packed ${packed.archive} (host packages: ${packed.packages.join(', ')})`);
+  }
 }

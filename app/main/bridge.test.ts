@@ -252,11 +252,15 @@ describe('mail channels', () => {
   });
 });
 
-describe('patch channels until they are enabled', () => {
-  test('patch:downloadAndApply answers success false', async () => {
-    expect(await call('patch:downloadAndApply', 'https://x/p.zip', 'A'.repeat(64))).toEqual({
+describe('patch channels', () => {
+  test('patch:downloadAndApply answers the installer: without a checksum nothing is downloaded', async () => {
+    expect(await call('patch:downloadAndApply', 'https://x/p.zip', '')).toEqual({
       success: false,
-      error: '本版本不包含补丁功能',
+      error: '补丁没有SHA256校验值，已拒绝安装',
+    });
+    expect(await call('patch:downloadAndApply', 'https://x/p.zip')).toEqual({
+      success: false,
+      error: '补丁没有SHA256校验值，已拒绝安装',
     });
   });
 

@@ -19,15 +19,15 @@ import type { Platform } from '../platform/types.js';
 import type { DataStore } from './data-store.js';
 import { errorMessage } from './errors.js';
 import type { Mailer } from './mailer.js';
+import type { PatchInstaller } from './patcher.js';
 import type { WindowManager } from './window.js';
-
-export const PATCH_NOT_ENABLED = '本版本不包含补丁功能';
 
 export interface BridgeServices {
   platform: Platform;
   store: DataStore;
   mailer: Mailer;
   windowManager: WindowManager;
+  patcher: Pick<PatchInstaller, 'downloadAndApply'>;
   paths: HostPaths;
   version: string;
   getUpdateStatus: () => UpdateStatus;
@@ -98,7 +98,7 @@ export function createHandlers(s: BridgeServices): Handlers {
       platform.updater.setFeedURL({ provider: 'generic', url });
       return { success: true };
     },
-    'patch:downloadAndApply': () => ({ success: false, error: PATCH_NOT_ENABLED }),
+    'patch:downloadAndApply': (url, sha256) => s.patcher.downloadAndApply(url, sha256),
     'patch:restart': () => {
       platform.app.relaunch();
       platform.app.exit(0);

@@ -23,6 +23,7 @@ test('reads the settings', () => {
         BROWSER_PATH: '/usr/bin/chromium',
         MAX_REDIRECTS: 5,
         POWERSHELL_TIMEOUT_MS: 60000,
+        PATCH_MAX_BYTES: 1048576,
         other: 1,
       }),
   );
@@ -31,7 +32,10 @@ test('reads the settings', () => {
     BROWSER_PATH: '/usr/bin/chromium',
     MAX_REDIRECTS: 5,
     POWERSHELL_TIMEOUT_MS: 60000,
+    PATCH_MAX_BYTES: 1048576,
   });
+  write(JSON.stringify({ MAX_REDIRECTS: 0 }));
+  expect(readHostConfig(dir)).toEqual({ MAX_REDIRECTS: 0 });
 });
 
 test.each([
@@ -40,6 +44,10 @@ test.each([
   [JSON.stringify({ UPDATE_FEED_URL: 'file:///x' }), 'UPDATE_FEED_URL'],
   [JSON.stringify({ BROWSER_PATH: 3 }), 'BROWSER_PATH'],
   [JSON.stringify({ MAX_REDIRECTS: -1 }), 'MAX_REDIRECTS'],
+  [JSON.stringify({ MAX_REDIRECTS: '5' }), 'MAX_REDIRECTS'],
+  [JSON.stringify({ POWERSHELL_TIMEOUT_MS: 0 }), 'POWERSHELL_TIMEOUT_MS'],
+  [JSON.stringify({ PATCH_MAX_BYTES: 0 }), 'PATCH_MAX_BYTES'],
+  [JSON.stringify({ PATCH_MAX_BYTES: 1.5 }), 'PATCH_MAX_BYTES'],
 ])('%j is logged and ignored', (text, word) => {
   write(text);
   const logger = recordingLogger();

@@ -1,6 +1,7 @@
 // Host settings that have no built-in value, read from `host-config.json` in the user-data folder.
 // The host never writes this file; the operator (or the installer) does. Example:
-//   { "UPDATE_FEED_URL": "https://updates.example.com/vexalon/", "BROWSER_PATH": "/usr/bin/chromium" }
+//   { "UPDATE_FEED_URL": "https://updates.example.com/vexalon/", "BROWSER_PATH": "/usr/bin/chromium",
+//     "MAX_REDIRECTS": 5, "POWERSHELL_TIMEOUT_MS": 120000, "PATCH_MAX_BYTES": 268435456 }
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,10 +14,12 @@ export interface HostConfig {
   UPDATE_FEED_URL?: string;
   /** The Chromium-family browser the window host runs; when absent the platform looks for one. */
   BROWSER_PATH?: string;
-  /** Redirects a host download may follow. */
+  /** Redirects a hot-patch download may follow; without a value none is followed. */
   MAX_REDIRECTS?: number;
-  /** Time limit of one archive expansion, in milliseconds. */
+  /** How long unpacking a hot patch may run, in milliseconds; without a value it has no limit. */
   POWERSHELL_TIMEOUT_MS?: number;
+  /** The largest hot-patch download accepted, in bytes (256 MiB when not set). */
+  PATCH_MAX_BYTES?: number;
 }
 
 function isWebAddress(value: string): boolean {
@@ -58,11 +61,16 @@ export function readHostConfig(userDataDir: string, logger: Logger = console): H
     if (typeof browser === 'string') config.BROWSER_PATH = browser;
     else logger.warn('[主机配置] BROWSER_PATH 必须是文本，已忽略');
   }
-  for (const key of ['MAX_REDIRECTS', 'POWERSHELL_TIMEOUT_MS'] as const) {
+  const counts = [
+    ['MAX_REDIRECTS', 0],
+    ['POWERSHELL_TIMEOUT_MS', 1],
+    ['PATCH_MAX_BYTES', 1],
+  ] as const;
+  for (const [key, least] of counts) {
     const value = rec[key];
     if (value === undefined) continue;
-    if (typeof value === 'number' && Number.isInteger(value) && value >= 0) config[key] = value;
-    else logger.warn(`[主机配置] ${key} 必须是非负整数，已忽略`);
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= least) config[key] = value;
+    else logger.warn(`[主机配置] ${key} 必须是${least === 0 ? '非负' : '正'}整数，已忽略`);
   }
   return config;
 }

@@ -316,6 +316,20 @@ describe('heartbeat watchdog', () => {
     expect(host.windowManager.crashCount).toBe(0);
   });
 
+  test('a window closed to the tray runs no page: no reload and no log; silence counts again once it is back', async () => {
+    const { win } = await startReady();
+    win.pageRunning = false;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(win.reloads).toBe(0);
+    expect(logger.has('[心跳]')).toBe(false);
+    // Shown again: the page that comes back has the whole time-out for its first beat.
+    win.pageRunning = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(win.reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(win.reloads).toBe(1);
+  });
+
   test('does nothing without a window or with a destroyed one', async () => {
     start();
     await vi.advanceTimersByTimeAsync(60_000);

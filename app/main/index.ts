@@ -18,6 +18,7 @@ import { DataStore, type Logger } from './data-store.js';
 import { errorMessage } from './errors.js';
 import { type HostConfig, readHostConfig } from './host-config.js';
 import { Mailer } from './mailer.js';
+import { PatchInstaller, patchPlaces } from './patcher.js';
 import { TrayManager } from './tray.js';
 import { WindowManager } from './window.js';
 
@@ -46,8 +47,19 @@ export interface HostOptions {
   logger?: Logger;
   /** Source of uncaught errors; null installs no guards. Defaults to the Node process. */
   processEvents?: ProcessEvents | null;
-  /** The application's version text; defaults to the package's. */
+  /** The application's version text; defaults to the one the application folder's package.json states. */
   version?: string;
+  /** Settings of the hot-patch installer (host-config.json). */
+  patch?: {
+    /** `MAX_REDIRECTS`; without a value no redirect is followed. */
+    maxRedirects?: number;
+    /** `POWERSHELL_TIMEOUT_MS`: how long unpacking a patch may run; no limit without a value. */
+    unpackTimeoutMs?: number;
+    /** `PATCH_MAX_BYTES`: the largest patch download. */
+    maxDownloadBytes?: number;
+    /** How long a download may go without data (tests shorten it). */
+    stallTimeoutMs?: number;
+  };
 }
 
 export interface Host {
@@ -55,6 +67,9 @@ export interface Host {
   readonly mailer: Mailer;
   readonly windowManager: WindowManager;
   readonly trayManager: TrayManager;
+  readonly patcher: PatchInstaller;
+  /** The running application's version (`patch:getVersion`). */
+  readonly version: string;
   readonly userDataPath: string;
   readonly dataDir: string;
   /** False when another instance held the single-instance lock (this start then quit). */
@@ -66,6 +81,20 @@ export interface Host {
   reportCrashDumps(): void;
   /** Stops the watchdog timer (for tests and orderly shut-down). */
   stop(): void;
+}
+
+/**
+ * The running application's version: the one its folder's package description states (a hot patch
+ * may replace that file; the new version counts from the next start), else the build's.
+ */
+export function runningVersion(appDir: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+    if (typeof pkg.version === 'string' && pkg.version.trim()) return pkg.version.trim();
+  } catch {
+    // no package description of its own: the build's version
+  }
+  return packageVersion();
 }
 
 function packageVersion(): string {
@@ -81,9 +110,9 @@ function packageVersion(): string {
 export function startHost(platform: Platform, options: HostOptions = {}): Host {
   const { app, clock, updater } = platform;
   const logger = options.logger ?? console;
-  const version = options.version ?? packageVersion();
   const userDataPath = app.getPath('userData');
   const appDir = app.getPath('app');
+  const version = options.version ?? runningVersion(appDir);
 
   // 1. Crash reporter: dumps stay local.
   const prod = (consoleConfig as { servers?: { prod?: string } }).servers?.prod ?? '';
@@ -104,6 +133,12 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     if (now - appStartTime < STARTUP_GRACE_PERIOD) return;
     const win = windowManager?.get();
     if (!win || win.isDestroyed()) return;
+    // A window closed to the tray runs no page until it is shown again: nothing there can hang, and the
+    // time without a page is no silence of the page that comes back.
+    if (!win.hasPage()) {
+      lastHeartbeat = now;
+      return;
+    }
     if (now - lastHeartbeat <= HEARTBEAT_TIMEOUT) return;
     logger.warn('[心跳] 渲染进程无响应，尝试 reload...');
     const before = lastHeartbeat;
@@ -205,6 +240,16 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   });
   windowManager = wm;
   const trayManager = new TrayManager(platform, () => wm.get());
+  const patcher = new PatchInstaller({
+    places: patchPlaces(appDir, app.getPath('resources')),
+    tempDir: app.getPath('temp'),
+    now: () => clock.now(),
+    logger,
+    maxRedirects: options.patch?.maxRedirects,
+    unpackTimeoutMs: options.patch?.unpackTimeoutMs,
+    maxDownloadBytes: options.patch?.maxDownloadBytes,
+    stallTimeoutMs: options.patch?.stallTimeoutMs,
+  });
 
   // 8. Bridge channels.
   registerBridge({
@@ -212,6 +257,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     store,
     mailer,
     windowManager: wm,
+    patcher,
     paths: { userData: userDataPath, dataDir },
     version,
     getUpdateStatus: () => ({ ...updateStatus }),
@@ -262,6 +308,8 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     mailer,
     windowManager: wm,
     trayManager,
+    patcher,
+    version,
     userDataPath,
     dataDir,
     gotLock,
@@ -300,7 +348,15 @@ export async function main(): Promise<void> {
     userDataDir: defaultDir,
     browserPath: (userDataDir?: string) => config(userDataDir).BROWSER_PATH,
   });
-  startHost(platform, { updateFeedUrl: config().UPDATE_FEED_URL });
+  const settings = config();
+  startHost(platform, {
+    updateFeedUrl: settings.UPDATE_FEED_URL,
+    patch: {
+      maxRedirects: settings.MAX_REDIRECTS,
+      unpackTimeoutMs: settings.POWERSHELL_TIMEOUT_MS,
+      maxDownloadBytes: settings.PATCH_MAX_BYTES,
+    },
+  });
 }
 
 const entry = process.argv[1];

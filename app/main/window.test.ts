@@ -70,6 +70,8 @@ describe('crash state at start', () => {
     });
     expect(platform.events.indexOf('dialog.messageBox 安全模式')).toBeLessThan(platform.events.indexOf('createWindow'));
     expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    // The page names itself once loaded; the shown title keeps the mark.
+    expect(win.options.titleSuffix).toBe(' (安全模式)');
     expect(readState().count).toBe(0);
   });
 
@@ -93,6 +95,7 @@ describe('the main window', () => {
       minHeight: 680,
       backgroundColor: '#f0f2f5',
       title: 'Tovrin Vexalon v1.1.2',
+      titleSuffix: '',
       frame: false,
       menuBar: false,
       iconPath: '/x/icon.png',

@@ -96,6 +96,8 @@ export class WindowManager {
       minHeight: 680,
       backgroundColor: '#f0f2f5',
       title: WINDOW_TITLE + (this.isSafeMode ? SAFE_MODE_SUFFIX : ''),
+      // The page names itself; in safe mode the shown title still carries the mark.
+      titleSuffix: this.isSafeMode ? SAFE_MODE_SUFFIX : '',
       iconPath: this.options.iconPath,
       frame: false,
       menuBar: false,

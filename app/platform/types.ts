@@ -38,7 +38,10 @@ export type PathName =
   | 'temp'
   /** The folder of the application's own files (the built page lives in `<app>/app/index.html`). */
   | 'app'
-  /** The folder of packed resources shipped beside the application (may equal `app`). */
+  /**
+   * The resources folder of a packed installation (home of the packed application archive and of the
+   * application folder it is unpacked into); equals `app` when the application runs from its build folder.
+   */
   | 'resources';
 
 /** Application lifecycle. */
@@ -90,6 +93,11 @@ export interface WindowOptions {
   frame: boolean;
   /** False: no menu bar. */
   menuBar: boolean;
+  /**
+   * Text the shown title always ends with, whatever title the page gives itself (the safe-mode mark);
+   * empty for none.
+   */
+  titleSuffix: string;
 }
 
 /** The close of a window, which a handler may cancel. */
@@ -125,6 +133,11 @@ export interface MainWindow {
   restore(): void;
   isMaximized(): boolean;
   isVisible(): boolean;
+  /**
+   * Whether a page runs in the window. False while the window is being opened, and while a window
+   * that could not be hidden was closed to the tray instead: its page comes back when it is shown.
+   */
+  hasPage(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
   /**

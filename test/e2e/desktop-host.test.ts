@@ -241,7 +241,7 @@ describe('desktop host on Chromium', () => {
     expect(await again.evaluate(() => typeof (window as any).hostApi.getData)).toBe('function');
   });
 
-  test('a close from the system (Ctrl+W sent to the window) also goes to the tray; the next start reopens it', async () => {
+  test('a close from the system (Ctrl+W sent to the window) also goes to the tray, where the watchdog stays quiet; the next start reopens it', async () => {
     await consoleWindow();
     const ids = await new Promise<string>((resolve) =>
       execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
@@ -254,6 +254,10 @@ describe('desktop host on Chromium', () => {
       .poll(() => desk.logs().split('程序已最小化到托盘').length, { timeout: 10_000 })
       .toBeGreaterThan(balloons);
     expect(desk.process.exitCode).toBeNull();
+    // Closed, no page runs: past the start-up grace and the heartbeat time-out the watchdog stays quiet.
+    const closedAt = desk.logs().length;
+    await new Promise((r) => setTimeout(r, 35_000));
+    expect(desk.logs().slice(closedAt)).not.toContain('[心跳]');
     const second = await desk.startSecond();
     expect(second.code).toBe(0);
     const reopened = await desk.window();

@@ -1,10 +1,11 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
 
 // A start shortly after repeated crashes: the safe-mode notice, then the window with the safe-mode title
-// and the console's background until the page paints.
+// and the console's background until the page paints; the page's own titles keep the mark.
 let desk: DesktopHost;
 
 beforeAll(async () => {
@@ -36,4 +37,29 @@ test('safe mode: the notice, then a window titled with " (安全模式)" on the 
       timeout: 10_000,
     })
     .toBe(0);
+});
+
+/** The title the window shows on the display (X11). */
+function shownTitle(): Promise<string> {
+  return new Promise((resolve) =>
+    execFile(
+      'xdotool',
+      ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`, 'getwindowname'],
+      (_e, out) => resolve(String(out).trim().split('\n')[0] ?? ''),
+    ),
+  );
+}
+
+test('after the page has loaded, and whenever it names itself, the title still ends with " (安全模式)"', async () => {
+  const page = await desk.window();
+  await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Tovrin Vexalon 测试页 (安全模式)');
+  await expect.poll(shownTitle, { timeout: 10_000 }).toBe('Tovrin Vexalon 测试页 (安全模式)');
+  await page.evaluate(() => {
+    document.title = '仪表盘 - Tovrin Vexalon';
+  });
+  await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('仪表盘 - Tovrin Vexalon (安全模式)');
+  await expect.poll(shownTitle, { timeout: 10_000 }).toBe('仪表盘 - Tovrin Vexalon (安全模式)');
+  await page.reload();
+  const reloaded = await desk.window();
+  await expect.poll(() => reloaded.title(), { timeout: 10_000 }).toBe('Tovrin Vexalon 测试页 (安全模式)');
 });

@@ -3,6 +3,7 @@
 //
 //   const desk = await startDesktop();            // the built page, dist/app (run `npm run build` first)
 //   const desk = await startDesktop({ page: html }); // or a page of the test's own, in a temp app folder
+//   const desk = await startDesktop({ entry: launch }); // or a packed installation's start (launch.mjs)
 //   const page = await desk.window();              // the console window (hostApi is defined in it)
 //   await desk.close();                            // ends the host and removes the temp folders
 //
@@ -33,6 +34,11 @@ export interface DesktopOptions {
   userDataDir?: string;
   /** Files to put into the user-data folder before the start (relative name -> content). */
   seed?: Record<string, string>;
+  /**
+   * The script to start instead of dist/main.js: a packed installation's `launch.mjs`, which picks its
+   * application folder itself (no `--app-dir` is passed; `appDir` is then the installation's folder).
+   */
+  entry?: string;
   /**
    * False: start without the test seam's environment entry (the host then ignores `--e2e` and runs as
    * an ordinary start: no debugging port, so `window()` cannot reach it). Default true.
@@ -99,8 +105,8 @@ function xdotool(args: string[]): Promise<string> {
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<DesktopHost> {
   if (!process.env.DISPLAY) throw new Error('desktop tests need a display: run them under xvfb-run');
-  const main = join(ROOT, 'dist', 'main.js');
-  if (!existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
+  const main = options.entry ?? join(ROOT, 'dist', 'main.js');
+  if (!existsSync(main)) throw new Error(`${main} is missing: run \`npm run build\` first`);
   const temps: string[] = [];
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tv-desktop-'));
   if (!options.userDataDir) temps.push(userDataDir);
@@ -122,7 +128,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (existsSync(join(ROOT, 'dist', 'icon.png'))) cpSync(join(ROOT, 'dist', 'icon.png'), join(appDir, 'icon.png'));
   }
 
-  const args = [main, `--user-data-dir=${userDataDir}`, `--app-dir=${appDir}`, '--e2e'];
+  if (options.entry) appDir = dirname(options.entry);
+  const args = options.entry
+    ? [main, `--user-data-dir=${userDataDir}`, '--e2e']
+    : [main, `--user-data-dir=${userDataDir}`, `--app-dir=${appDir}`, '--e2e'];
   // The test seam takes effect only with this environment entry beside the switch.
   const env = { ...process.env, TOVRIN_VEXALON_TEST_SEAM: options.testSeam === false ? '' : '1' };
   const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -5,6 +5,8 @@
 // Switches read from the command line (the platform's own, not the console's configuration):
 //   --user-data-dir=<folder>  the user-data folder (else the one the host names, else the system's)
 //   --app-dir=<folder>        the application folder (else the one the host names)
+//   --resources-dir=<folder>  the resources folder of a packed installation (its start passes it); else
+//                             the application folder itself
 //   --e2e                     a test seam for the end-to-end test helper (test/helpers/desktop.ts) only:
 //                             dialogs log and take their default answer, one-way messages are logged,
 //                             addresses are logged instead of opened, and the browser opens a debugging
@@ -113,6 +115,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const e2e = testSeamEnabled(argv);
   if (!e2e && argv.includes('--e2e')) log.warn('[Platform] 已忽略 --e2e：它只供端到端测试助手使用');
   const appDir = resolve(switchValue(argv, 'app-dir') ?? options.appDir);
+  const resourcesDir = resolve(switchValue(argv, 'resources-dir') ?? appDir);
   const userDataDir = resolve(switchValue(argv, 'user-data-dir') ?? options.userDataDir ?? defaultUserDataDir());
   mkdirSync(userDataDir, { recursive: true });
   const configured = typeof options.browserPath === 'function' ? options.browserPath(userDataDir) : options.browserPath;
@@ -257,8 +260,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           return dir;
         }
         case 'app':
-        case 'resources':
           return appDir;
+        case 'resources':
+          return resourcesDir;
         default:
           throw new Error(`未知的目录: ${String(name)}`);
       }

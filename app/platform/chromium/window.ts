@@ -101,6 +101,28 @@ async function saveDownload(download: Download, dir: string): Promise<string> {
   return target;
 }
 
+/**
+ * An init script that keeps `suffix` at the end of the console page's title: an app-mode window shows
+ * the document's title, which the page sets for every view.
+ */
+export function titleKeeperScript(suffix: string): string {
+  return `(() => {
+  const suffix = ${JSON.stringify(suffix)};
+  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const keep = () => {
+    const title = document.title;
+    if (!title.endsWith(suffix)) document.title = title + suffix;
+  };
+  const observer = new MutationObserver(keep);
+  const watch = () => {
+    keep();
+    if (document.head) observer.observe(document.head, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
+}
+
 /** How the process ended, once it has (waiting up to `ms`); null while it still runs. */
 export function browserEnd(
   child: ChildProcess,
@@ -277,6 +299,10 @@ export class ChromiumWindow implements MainWindow {
 
   isVisible(): boolean {
     return this.state === 'open';
+  }
+
+  hasPage(): boolean {
+    return this.state !== 'destroyed' && this.session !== null;
   }
 
   isDestroyed(): boolean {
@@ -552,6 +578,9 @@ export class ChromiumWindow implements MainWindow {
           ),
         )
         .then(() => ctx.addInitScript({ content: bridgeInitScript(this.host.osName) })),
+      this.options.titleSuffix
+        ? ctx.addInitScript({ content: titleKeeperScript(this.options.titleSuffix) })
+        : Promise.resolve(),
       ctx.route('**/*', (route, request) => this.route(session, route, request)),
     ]);
     // These need not hold up the page.

@@ -84,6 +84,8 @@ export class MemoryWindow implements MainWindow {
   reloads = 0;
   /** Set to make the next reloads fail. */
   failReload: Error | null = null;
+  /** False plays a window whose page is not running (closed to the tray until it is shown again). */
+  pageRunning = true;
   /** Messages sent to the page, in order. */
   readonly sent: { channel: string; payload: unknown }[] = [];
   private readonly closeHandlers: Handler<[CloseEvent]>[] = [];
@@ -145,6 +147,9 @@ export class MemoryWindow implements MainWindow {
   }
   isVisible(): boolean {
     return !this.destroyed && this.visible;
+  }
+  hasPage(): boolean {
+    return !this.destroyed && this.pageRunning;
   }
   isDestroyed(): boolean {
     return this.destroyed;

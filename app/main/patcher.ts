@@ -1,0 +1,419 @@
+// The hot-patch installer: downloads a patch archive (a zip) into the temporary folder, following
+// redirects; checks its SHA-256 against the one the page was given; unpacks it; makes sure the
+// application runs from its plain folder (unpacking the packed application archive once, the first
+// time); lays the patch's files over that folder; and sets the packed archive aside, so that the next
+// start runs the patched folder.
+//
+// Guarantees: nothing is installed from a file whose digest differs from the expected one (that file is
+// deleted); no patch entry and no archive header entry is written outside its folder (those entries,
+// symbolic links among them, are logged and skipped, and the rest is installed); a download that stops
+// delivering data fails after a period without data, and one larger than the size limit fails before it
+// can fill the disk (its partial file is removed); `downloadAndApply` and `applyPatch` never throw.
+
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  type WriteStream,
+} from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { OperationResult } from '../bridge/contract.js';
+import {
+  APP_ARCHIVE_BACKUP_SUFFIX,
+  APP_ARCHIVE_NAME,
+  extractAppArchive,
+  isPathInside,
+  LINK_BLOCKED,
+  PATH_TRAVERSAL_BLOCKED,
+} from './app-archive.js';
+import type { Logger } from './data-store.js';
+import { errorMessage } from './errors.js';
+
+export { extractAppArchive, isPathInside };
+
+export const PATCH_APPLIED = '补丁应用成功，重启后生效';
+export const PATCH_SHA_MISMATCH = '补丁文件校验失败，SHA256不匹配（可能被篡改）';
+export const PATCH_NO_CHECKSUM = '补丁没有SHA256校验值，已拒绝安装';
+export const PATCH_BUSY = '已有补丁正在安装，请稍后再试';
+export const REDIRECTS_NOT_CONFIGURED = '未配置 MAX_REDIRECTS（host-config.json），无法跟随重定向';
+/** A download that receives nothing for this long fails. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
+/** The largest patch download accepted unless `PATCH_MAX_BYTES` says otherwise (256 MiB). */
+export const DEFAULT_PATCH_MAX_BYTES = 268_435_456;
+/** Prefix of the downloaded patch file and of the work folder in the temporary folder. */
+export const PATCH_TEMP_PREFIX = 'vexalon-patch-';
+
+export interface DownloadLimits {
+  /** The most redirects followed (`MAX_REDIRECTS`); without a value no redirect is followed. */
+  maxRedirects?: number;
+  /** Milliseconds without data (waiting for the answer included) after which the download fails. */
+  stallTimeoutMs: number;
+  /** The largest body accepted, in bytes. */
+  maxBytes: number;
+}
+
+/** The installed console's application folder and packed application archive. */
+export interface PatchPlaces {
+  /** The plain application folder, `package.json` at its top. */
+  appFolder: string;
+  /** The packed application archive; its backup lies beside it under the name followed by ".bak". */
+  appArchive: string;
+}
+
+/**
+ * Where a patch goes. A packed installation (started with its resources folder, which is then not the
+ * folder the application runs from) has the folder `app` and the archive `app.asar` in its resources
+ * folder. A development run (the application runs from its build folder, which is its own resources
+ * folder) patches that folder; it has no packed archive.
+ */
+export function patchPlaces(appDir: string, resourcesDir: string): PatchPlaces {
+  if (resolve(appDir) === resolve(resourcesDir)) {
+    return { appFolder: appDir, appArchive: join(appDir, APP_ARCHIVE_NAME) };
+  }
+  return { appFolder: join(resourcesDir, 'app'), appArchive: join(resourcesDir, APP_ARCHIVE_NAME) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Download
+
+function removePartial(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // nothing was left
+  }
+}
+
+function formatSeconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
+
+/**
+ * Downloads the address into `file`, which must not exist yet (it is created exclusively). HTTPS
+ * addresses are fetched over HTTPS, HTTP over HTTP; a status 300 to 399 with a location is followed
+ * (a location beginning with "/" on the same scheme, host and port) up to `maxRedirects` times; any
+ * other status than 200 fails with "HTTP " and the status. Resolves once the file is written completely.
+ */
+export async function downloadWithRedirects(
+  url: string,
+  file: string,
+  limits: DownloadLimits,
+  redirects = 0,
+): Promise<void> {
+  if (redirects > 0 && limits.maxRedirects === undefined) throw new Error(REDIRECTS_NOT_CONFIGURED);
+  if (limits.maxRedirects !== undefined && redirects > limits.maxRedirects) {
+    throw new Error(`重定向次数超过${limits.maxRedirects}次`);
+  }
+  const target = new URL(url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`不支持的下载地址: ${url}`);
+  }
+  const client = target.protocol === 'https:' ? https : http;
+  const next = await new Promise<string | null>((resolveDownload, reject) => {
+    let done = false;
+    let stalled: Error | null = null;
+    let out: WriteStream | null = null;
+    let created = false;
+    // Settles once: a failure first ends the request and the file, and removes what was written of it.
+    const finish = (error: Error | null, location: string | null = null) => {
+      if (done) return;
+      done = true;
+      if (!error) {
+        resolveDownload(location);
+        return;
+      }
+      request.destroy();
+      const stream = out;
+      const fail = () => {
+        if (created) removePartial(file);
+        reject(error);
+      };
+      if (!stream || stream.closed) fail();
+      else {
+        stream.once('close', fail);
+        stream.destroy();
+      }
+    };
+    // A connection of its own, so that no socket stays open after the download.
+    const request = client.get(target, { agent: false, headers: { 'user-agent': 'Tovrin-Vexalon-Patch' } }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        res.resume();
+        request.destroy();
+        finish(null, new URL(location, target).href);
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        finish(new Error(`HTTP ${status}`));
+        return;
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.maxBytes) {
+        finish(new Error(`补丁文件过大：${declared} 字节，超过上限 ${limits.maxBytes} 字节`));
+        return;
+      }
+      let received = 0;
+      const limiter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          received += chunk.length;
+          if (received > limits.maxBytes) callback(new Error(`补丁文件过大：超过上限 ${limits.maxBytes} 字节`));
+          else callback(null, chunk);
+        },
+      });
+      out = createWriteStream(file, { flags: 'wx' });
+      out.on('open', () => {
+        created = true;
+      });
+      pipeline(res, limiter, out).then(
+        () => finish(null),
+        (error: Error) => finish(stalled ?? error),
+      );
+    });
+    request.setTimeout(limits.stallTimeoutMs, () => {
+      stalled = new Error(`下载中断：${formatSeconds(limits.stallTimeoutMs)} 秒内没有收到数据`);
+      request.destroy(stalled);
+    });
+    request.on('error', (error) => finish(stalled ?? error));
+  });
+  if (next !== null) await downloadWithRedirects(next, file, limits, redirects + 1);
+}
+
+/** The SHA-256 of a file as 64 lower-case hex digits, read in chunks. */
+export async function calculateSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unpacking the patch
+
+function openZip(file: string): Promise<ZipFile> {
+  return new Promise((resolveZip, reject) => {
+    // Names are decoded and checked here (an unsafe name skips its entry instead of failing the patch).
+    yauzl.open(
+      file,
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
+      (error, zip) => (error || !zip ? reject(error ?? new Error('补丁文件无法打开')) : resolveZip(zip)),
+    );
+  });
+}
+
+function entryStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolveStream, reject) => {
+    zip.openReadStream(entry, (error, stream) =>
+      error || !stream ? reject(error ?? new Error('补丁条目无法读取')) : resolveStream(stream),
+    );
+  });
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/**
+ * Unpacks the patch zip into `destination`. An entry whose name is absolute, climbs out with "..", or
+ * would land outside the folder is logged as a blocked path and skipped; a symbolic link is logged and
+ * skipped. A `timeoutMs` ends the unpacking with an error once it has run that long.
+ */
+export async function unpackPatchArchive(
+  zipFile: string,
+  destination: string,
+  options: { logger: Logger; timeoutMs?: number },
+): Promise<void> {
+  const { logger, timeoutMs } = options;
+  const top = resolve(destination);
+  mkdirSync(top, { recursive: true });
+  const zip = await openZip(zipFile);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await new Promise<void>((resolveAll, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        if (zip.isOpen) zip.close();
+        reject(error);
+      };
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => fail(new Error(`补丁解压超时（超过 ${timeoutMs} 毫秒）`)), timeoutMs);
+      }
+      const handle = async (entry: Entry): Promise<void> => {
+        const name = yauzl.getFileNameLowLevel(
+          entry.generalPurposeBitFlag,
+          entry.fileNameRaw,
+          entry.extraFields,
+          false,
+        );
+        const target = resolve(top, name);
+        const isFolder = name.endsWith('/');
+        if (
+          yauzl.validateFileName(name) !== null ||
+          name.includes('\u0000') ||
+          !isPathInside(top, target) ||
+          (target === top && !isFolder)
+        ) {
+          logger.warn(PATH_TRAVERSAL_BLOCKED, name);
+          return;
+        }
+        if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
+          logger.warn(LINK_BLOCKED, name);
+          return;
+        }
+        if (isFolder) {
+          mkdirSync(target, { recursive: true });
+          return;
+        }
+        mkdirSync(dirname(target), { recursive: true });
+        await pipeline(await entryStream(zip, entry), createWriteStream(target));
+      };
+      zip.on('error', fail);
+      zip.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolveAll();
+      });
+      zip.on('entry', (entry: Entry) => {
+        handle(entry).then(() => {
+          if (!settled) zip.readEntry();
+        }, fail);
+      });
+      zip.readEntry();
+    });
+  } finally {
+    if (timer) clearTimeout(timer);
+    if (zip.isOpen) zip.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installing
+
+/** Copies the tree of `from` over `to`, every destination checked to lie inside the application folder. */
+function copyOver(from: string, to: string, appFolder: string, logger: Logger): void {
+  for (const name of readdirSync(from)) {
+    const source = join(from, name);
+    const destination = join(to, name);
+    if (!isPathInside(appFolder, destination)) {
+      logger.warn(PATH_TRAVERSAL_BLOCKED, destination);
+      continue;
+    }
+    const stat = lstatSync(source);
+    if (stat.isDirectory()) {
+      mkdirSync(destination, { recursive: true });
+      copyOver(source, destination, appFolder, logger);
+    } else if (stat.isFile()) {
+      copyFileSync(source, destination);
+      logger.log('[Patch] 已更新:', relative(appFolder, destination).split(sep).join('/'));
+    } else {
+      logger.warn(LINK_BLOCKED, destination);
+    }
+  }
+}
+
+export interface ApplyPatchOptions {
+  places: PatchPlaces;
+  /** The system's temporary folder (home of the work folder). */
+  tempDir: string;
+  now: () => number;
+  logger: Logger;
+  /** The longest the patch may take to unpack (`POWERSHELL_TIMEOUT_MS`); no limit without a value. */
+  unpackTimeoutMs?: number;
+}
+
+/**
+ * Installs a downloaded and verified patch: unpacks it into a work folder, fills the application
+ * folder from the packed archive the first time, copies the patch over the folder, moves the archive
+ * to its backup name, and removes the work folder. Answers a `HostResult`; never throws. After a
+ * failure the files already copied stay replaced, the archive keeps its place, and the work folder stays.
+ */
+export async function applyPatch(patchFile: string, options: ApplyPatchOptions): Promise<OperationResult> {
+  const { places, logger } = options;
+  const { appFolder, appArchive } = places;
+  try {
+    const work = join(options.tempDir, `${PATCH_TEMP_PREFIX}${options.now()}`);
+    const unpacked = join(work, 'patch');
+    mkdirSync(work);
+    mkdirSync(unpacked);
+    await unpackPatchArchive(patchFile, unpacked, { logger, timeoutMs: options.unpackTimeoutMs });
+
+    if (!existsSync(join(appFolder, 'package.json'))) {
+      logger.log('[Patch] 应用目录尚未建立，首次将应用程序包解压到应用目录:', appFolder);
+      extractAppArchive(appArchive, appFolder, logger);
+    }
+
+    copyOver(unpacked, appFolder, resolve(appFolder), logger);
+
+    if (existsSync(appArchive)) {
+      const backup = appArchive + APP_ARCHIVE_BACKUP_SUFFIX;
+      rmSync(backup, { force: true });
+      renameSync(appArchive, backup);
+      logger.log('[Patch] 应用程序包已改名为备份，下次启动将运行应用目录:', backup);
+    }
+
+    rmSync(work, { recursive: true, force: true });
+    return { success: true, message: PATCH_APPLIED };
+  } catch (error) {
+    logger.error('[Patch] 应用补丁失败:', error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+export interface PatchInstallerOptions extends ApplyPatchOptions {
+  /** `MAX_REDIRECTS`; without a value no redirect is followed. */
+  maxRedirects?: number;
+  /** `PATCH_MAX_BYTES`. */
+  maxDownloadBytes?: number;
+  /** How long a download may go without data (tests shorten it). */
+  stallTimeoutMs?: number;
+}
+
+/** `patch:downloadAndApply`: one installation at a time. */
+export class PatchInstaller {
+  private busy = false;
+
+  constructor(private readonly options: PatchInstallerOptions) {}
+
+  /** Downloads, verifies and installs the patch at `url`; answers a `HostResult` and never throws. */
+  async downloadAndApply(url: string, expectedSha256: string): Promise<OperationResult> {
+    const expected = (expectedSha256 ?? '').trim();
+    if (!expected) return { success: false, error: PATCH_NO_CHECKSUM };
+    if (this.busy) return { success: false, error: PATCH_BUSY };
+    this.busy = true;
+    const { logger } = this.options;
+    try {
+      const file = join(this.options.tempDir, `${PATCH_TEMP_PREFIX}${this.options.now()}.zip`);
+      await downloadWithRedirects(url, file, {
+        maxRedirects: this.options.maxRedirects,
+        maxBytes: this.options.maxDownloadBytes ?? DEFAULT_PATCH_MAX_BYTES,
+        stallTimeoutMs: this.options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS,
+      });
+      const digest = await calculateSha256(file);
+      if (digest !== expected.toLowerCase()) {
+        rmSync(file, { force: true });
+        return { success: false, error: PATCH_SHA_MISMATCH };
+      }
+      logger.log('[Patch] SHA256校验通过:', digest);
+      return await applyPatch(file, this.options);
+    } catch (error) {
+      logger.error('[Patch] 下载并应用失败:', error);
+      return { success: false, error: errorMessage(error) };
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrate } from './schema/index.js';
 
 export type Db = Database.Database;
 
@@ -11,8 +12,8 @@ export type Db = Database.Database;
 export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 export const CHECKPOINT_INTERVAL_MS = 1000;
 
-// Opens (and creates when missing) the server's SQLite file in WAL mode. Each plugin creates its
-// own tables on register; this only prepares the connection.
+// Opens (and creates when missing) the server's SQLite file in WAL mode and brings its tables to
+// the schema of this build (server/schema/). A file made by a newer build is refused and left as it is.
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -21,6 +22,12 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
@@ -41,4 +48,9 @@ export function startCheckpoints(db: Db, onError: (err: unknown) => void): () =>
 // UTC date and time as "YYYY-MM-DD HH:mm:ss", the form the console shows for server times.
 export function sqlTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The UTC calendar day of a time, "YYYY-MM-DD". */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
 }

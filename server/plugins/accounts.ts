@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db.js';
 import { sqlTime } from '../db.js';
 import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '../guard.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
@@ -25,13 +24,6 @@ import {
 // ---- failed-login throttle ----
 
 export const LOGIN_THROTTLE = { windowMs: 15 * 60 * 1000, maxPerAccount: 5, maxPerAddress: 20 };
-
-function ensureThrottleTable(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS login_failures (key TEXT NOT NULL, at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(key, at);
-  `);
-}
 
 // ---- input ----
 
@@ -71,7 +63,6 @@ function intParam(value: unknown, fallback: number, min: number, max: number): n
 
 async function accounts(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  ensureThrottleTable(db);
 
   const countAccounts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM admin_accounts');
   const byName = db.prepare<[string], AccountRow>('SELECT * FROM admin_accounts WHERE username = ?');

@@ -24,37 +24,6 @@ function stmt(db: Db, sql: string): Statement {
 
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 
-export function ensureAccountTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS admin_accounts (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      password_hash TEXT NOT NULL,
-      email TEXT NOT NULL DEFAULT '',
-      role TEXT NOT NULL CHECK (role IN ('superadmin', 'operator', 'readonly')),
-      status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
-      last_login_at TEXT,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS admin_tokens (
-      token_hash TEXT PRIMARY KEY,
-      account_id INTEGER NOT NULL REFERENCES admin_accounts(id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS admin_tokens_account ON admin_tokens(account_id);
-    CREATE TABLE IF NOT EXISTS auth_logs (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      created_at TEXT NOT NULL,
-      username TEXT NOT NULL DEFAULT '',
-      ip TEXT NOT NULL DEFAULT '',
-      action TEXT NOT NULL,
-      target TEXT NOT NULL DEFAULT '',
-      detail TEXT NOT NULL DEFAULT ''
-    );
-  `);
-}
-
 // ---- passwords ----
 
 const SCRYPT_N = 32768;
@@ -238,7 +207,6 @@ function pathOf(url: string): string {
 // ---- the guard ----
 
 async function adminAuth(app: FastifyInstance): Promise<void> {
-  ensureAccountTables(app.db);
   app.decorateRequest('admin', null);
 
   app.addHook('onRequest', async (request) => {

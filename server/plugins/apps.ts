@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
-import { ensureAppsTable } from '../schema/apps.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // The server's product registry. The console registers each product with the credentials it
@@ -102,7 +101,6 @@ const UPDATABLE = ['name', 'type', 'version', 'apiUrl', 'authType', 'status', 'a
 export default fp(
   async function appsPlugin(app: FastifyInstance) {
     const db = app.db;
-    ensureAppsTable(db);
 
     const listApps = db.prepare('SELECT * FROM apps ORDER BY id ASC');
     const getApp = db.prepare('SELECT * FROM apps WHERE id = ?');

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { utcDay } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
-import { ensureAppsTable } from '../schema/apps.js';
 import { writeAuthLog } from './admin-auth.js';
-import { ensureReportTables, utcDay } from './reporting-tables.js';
 
 // The admin read paths over what the products report (dashboard, analytics, exceptions, feedback),
 // and the two marks the exception and feedback pages keep: PUT /admin/logs/:id and
@@ -80,8 +79,6 @@ function statusOf(request: FastifyRequest, allowed: readonly string[]): string {
 
 async function reportingAdmin(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  ensureAppsTable(db);
-  ensureReportTables(db);
 
   // One statement per filter choice: with and without the product, so each uses its index.
   // `countFrom` is the table whose COUNT(*) is the total, or a query of the form `SELECT ... AS n FROM ...`

@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { sqlTime } from '../db.js';
+import { sqlTime, utcDay } from '../db.js';
 import { ok } from '../reply.js';
 import { appOf, rawBodyOf, signedScope } from './reporting.js';
 import { type EventRecord, parseJsonObject, readEvents } from './reporting-bodies.js';
-import { utcDay } from './reporting-tables.js';
 import type { BatchHook } from './reporting-writer.js';
 
 // POST /v1/analytics/events: statistics events, one documented flat event or a batch of the console's

@@ -6,7 +6,6 @@ import { appOf, signedScope } from './reporting.js';
 import { optQueryText, queryText } from './reporting-bodies.js';
 import { ReportError } from './reporting-signature.js';
 import type { PatchRow as StoredPatchRow, VersionRow as StoredVersionRow } from './versions.js';
-import { ensureVersionTables } from './versions.js';
 
 // The products' update checks: GET /v1/versions/latest and /v1/patches/latest answer from the versions
 // and patches that the operators published for the product's AppKey; /v1/patches/list and
@@ -56,7 +55,6 @@ function clientVersion(query: unknown): string {
 
 async function reportingReleases(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  ensureVersionTables(db);
   const versionsOf = db.prepare<[string], VersionRow>(
     `SELECT id, version, description, download_url, file_size, platform, status FROM versions
      WHERE app_key = ? AND status = 'published' ORDER BY id DESC`,

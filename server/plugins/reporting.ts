@@ -3,7 +3,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { ApiError, ok } from '../reply.js';
-import { ensureAppsTable } from '../schema/apps.js';
 import { parseJsonObject } from './reporting-bodies.js';
 import { ReportRateLimiter } from './reporting-rate-limit.js';
 import {
@@ -13,7 +12,6 @@ import {
   type SignedApp,
   verifySignedRequest,
 } from './reporting-signature.js';
-import { ensureReportTables } from './reporting-tables.js';
 import { ReportWriter } from './reporting-writer.js';
 
 // The frame of the signed reporting API under /v1: the check of every signed request (AppKey,
@@ -134,8 +132,6 @@ export function storeOneReport<T extends object>(
 
 async function reporting(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  ensureAppsTable(db);
-  ensureReportTables(db);
 
   const findApp = db.prepare<[string], SignedApp>(
     'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { type Db, sqlTime } from '../db.js';
+import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
 import { writeAuthLog } from './admin-auth.js';
@@ -42,41 +42,6 @@ export interface PatchRow {
 
 /** What a patch posted without its archive carries instead of a digest. */
 export const PENDING_SHA256 = 'pending-upload-patch-file';
-
-export function ensureVersionTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS versions (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      app_key TEXT NOT NULL,
-      version TEXT NOT NULL,
-      description TEXT NOT NULL DEFAULT '',
-      download_url TEXT NOT NULL DEFAULT '',
-      file_size INTEGER NOT NULL DEFAULT 0,
-      platform TEXT NOT NULL DEFAULT 'win32',
-      status TEXT NOT NULL DEFAULT 'published',
-      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-    );
-    CREATE INDEX IF NOT EXISTS versions_app_key ON versions (app_key);
-    CREATE TABLE IF NOT EXISTS patches (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      app_key TEXT NOT NULL,
-      name TEXT NOT NULL DEFAULT '',
-      version TEXT NOT NULL,
-      platform TEXT NOT NULL DEFAULT 'win32',
-      type TEXT NOT NULL DEFAULT 'incremental',
-      url TEXT NOT NULL DEFAULT '',
-      sha256 TEXT NOT NULL,
-      size INTEGER NOT NULL DEFAULT 0,
-      release_notes TEXT NOT NULL DEFAULT '',
-      min_version TEXT NOT NULL DEFAULT '',
-      force_update INTEGER NOT NULL DEFAULT 0,
-      enabled INTEGER NOT NULL DEFAULT 1,
-      deleted INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-    );
-    CREATE INDEX IF NOT EXISTS patches_app_key ON patches (app_key);
-  `);
-}
 
 const MAX_TEXT = 10_000;
 
@@ -137,7 +102,6 @@ export function patchItem(row: PatchRow) {
 export default fp(
   async function versionsPlugin(app: FastifyInstance) {
     const db = app.db;
-    ensureVersionTables(db);
 
     const insertVersion = db.prepare(
       `INSERT INTO versions (app_key, version, description, download_url, file_size, platform, status, created_at)

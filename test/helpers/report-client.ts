@@ -1,6 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ensureAppsTable } from '../../server/schema/apps.js';
 
 // Signed reports for tests: the same rule the products and the console follow (HMAC-SHA-256 of the
 // exact body text under the AppSecret, lower-case hex; a GET signs the empty text; the timestamp
@@ -65,7 +64,6 @@ export async function signedReport(
 
 /** Registers a product straight in the database (through the shared products table) and answers its credentials. */
 export function insertReportApp(db: Database.Database, name = 'Report Test App', enabled = true): ReportApp {
-  ensureAppsTable(db);
   const appKey = `ak_${randomBytes(8).toString('hex')}`;
   const appSecret = `sk_${randomBytes(16).toString('hex')}`;
   db.prepare('INSERT INTO apps (app_key, app_secret, name, enabled) VALUES (?, ?, ?, ?)').run(

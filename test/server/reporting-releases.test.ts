@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ensureVersionTables, PENDING_SHA256 } from '../../server/plugins/versions.js';
+import { PENDING_SHA256 } from '../../server/plugins/versions.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
 
@@ -15,7 +15,6 @@ beforeAll(async () => {
   product = insertReportApp(s.app.db, 'Release One');
   other = insertReportApp(s.app.db, 'Release Two');
   const db = s.app.db;
-  ensureVersionTables(db);
   const v = db.prepare(
     'INSERT INTO versions (app_key, version, description, download_url, file_size, platform, status) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );

@@ -8,8 +8,8 @@ import {
   signBody,
   verifySignedRequest,
 } from '../../server/plugins/reporting-signature.js';
-import { ensureReportTables } from '../../server/plugins/reporting-tables.js';
 import { ReportWriter } from '../../server/plugins/reporting-writer.js';
+import { migrate } from '../../server/schema/index.js';
 
 const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };
 const find = (k: string) => (k === app.app_key ? app : undefined);
@@ -98,7 +98,7 @@ describe('group-commit writer', () => {
 describe('event roll-ups gathered per batch', () => {
   test('a rolled-back batch counts each stored event once after the retry', async () => {
     const db = new Database(':memory:');
-    ensureReportTables(db);
+    migrate(db);
     const writer = new ReportWriter(db);
     const store = eventStore(db);
     writer.addBatchHook(store);

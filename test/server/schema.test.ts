@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { buildServer } from '../../server/app.js';
+import { openDatabase } from '../../server/db.js';
+import { MIGRATIONS, migrate, SCHEMA_VERSION, SchemaTooNewError, schemaVersion } from '../../server/schema/index.js';
+import type { Migration } from '../../server/schema/migration.js';
+
+// A database as the build before versioned schemas made it (see the fixture's own header).
+const FIXTURE = readFileSync(join(import.meta.dirname, 'fixtures/schema-v0.sql'), 'utf8');
+const FIXTURE_TOKEN = /session token "([^"]+)"/.exec(FIXTURE)![1];
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexalon-schema-'));
+  file = join(dir, 'vexalon-admin.sqlite');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function writeFixture(path: string): void {
+  const db = new Database(path);
+  db.exec(FIXTURE);
+  db.close();
+}
+
+function tablesOf(db: Database.Database): string[] {
+  return db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+}
+
+function rowsOf(db: Database.Database, table: string): Record<string, unknown>[] {
+  return db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all() as Record<string, unknown>[];
+}
+
+describe('the steps', () => {
+  test('are numbered 1, 2, 3 ... in their order, each with a name', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
+    for (const m of MIGRATIONS) expect(m.name.length).toBeGreaterThan(0);
+    expect(SCHEMA_VERSION).toBe(MIGRATIONS.length);
+  });
+
+  test('a new database takes every step once; opening it again takes none', () => {
+    const db = openDatabase(file);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(migrate(db)).toEqual([]);
+    db.close();
+  });
+
+  test('a step that fails leaves the database at the step before it', () => {
+    const db = new Database(':memory:');
+    const steps: Migration[] = [
+      { version: 1, name: 'one table', up: (d) => d.exec('CREATE TABLE a (x INTEGER)') },
+      {
+        version: 2,
+        name: 'half done',
+        up: (d) => {
+          d.exec('CREATE TABLE b (x INTEGER)');
+          throw new Error('disk on fire');
+        },
+      },
+    ];
+    expect(() => migrate(db, steps)).toThrow('disk on fire');
+    expect(schemaVersion(db)).toBe(1);
+    expect(tablesOf(db)).toEqual(['a']);
+    db.close();
+  });
+
+  test('a database of a newer build is refused and left as it is', async () => {
+    const db = new Database(file);
+    db.exec('CREATE TABLE future (x INTEGER)');
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    await expect(buildServer({ dbFile: file })).rejects.toBeInstanceOf(SchemaTooNewError);
+    const after = new Database(file, { readonly: true });
+    expect(schemaVersion(after)).toBe(SCHEMA_VERSION + 1);
+    expect(tablesOf(after)).toEqual(['future']);
+    after.close();
+  });
+});
+
+describe('a database of the build before versioned schemas', () => {
+  let app: FastifyInstance;
+  // The fixture's clock, a day after it was filled: its session is still valid.
+  const now = Date.UTC(2026, 4, 21, 12, 0, 0);
+
+  beforeEach(async () => {
+    writeFixture(file);
+    app = await buildServer({ dbFile: file, now: () => now });
+  });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  const admin = async (method: string, url: string, payload?: unknown) => {
+    const r = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: { 'x-admin-token': FIXTURE_TOKEN },
+      payload: payload as object,
+    });
+    return r.json() as { code: number; message: string; data: any };
+  };
+
+  test('opens at this build schema version with every table and row it had', () => {
+    const before = new Database(':memory:');
+    before.exec(FIXTURE);
+    expect(schemaVersion(app.db)).toBe(SCHEMA_VERSION);
+    const tables = tablesOf(before);
+    expect(tablesOf(app.db)).toEqual(expect.arrayContaining(tables));
+    for (const table of tables) expect(rowsOf(app.db, table), table).toEqual(rowsOf(before, table));
+    before.close();
+  });
+
+  test('its session, accounts, products, releases, collections and reports answer as before', async () => {
+    expect((await admin('GET', '/admin/auth/me')).data).toMatchObject({ username: 'boss', role: 'superadmin' });
+    const apps = (await admin('GET', '/admin/apps')).data;
+    expect(apps.map((a: any) => [a.id, a.app_key, a.app_secret])).toEqual([
+      [1, 'ak_fixture_one', 'sk_fixture_one_secret'],
+      [2, 'ak_fixture_two', 'sk_fixture_two_secret'],
+      [3, 'ak_fixture_raw', 'sk_fixture_raw'],
+    ]);
+    expect((await admin('GET', '/admin/versions?app_key=ak_fixture_one')).data).toHaveLength(1);
+    expect((await admin('GET', '/admin/patches')).data[0]).toMatchObject({ version: '1.2.1', force_update: 1 });
+    expect((await admin('GET', '/admin/data/products')).data).toEqual([{ id: 1, name: '甲产品' }]);
+    expect((await admin('GET', '/admin/logs')).data.list[0]).toMatchObject({ message: 'boom', status: '已修复' });
+    expect((await admin('GET', '/admin/stats')).data).toMatchObject({ totalUsers: 2, totalEvents: 3, appCount: 3 });
+    expect((await admin('GET', '/admin/auth/logs?pageSize=100')).data.total).toBe(12);
+  });
+
+  test('a new product takes an id above every one given before, also the deleted one', async () => {
+    const created = await admin('POST', '/admin/apps', {
+      name: '戊产品',
+      appKey: 'ak_fixture_new',
+      appSecret: 'sk_new',
+    });
+    expect(created.data.id).toBe(5);
+  });
+
+  test('its accounts still sign in', async () => {
+    const r = await app.inject({
+      method: 'POST',
+      url: '/admin/auth/login',
+      payload: { username: 'boss', password: 'boss-secret' },
+    });
+    expect(r.json()).toMatchObject({ code: 0, data: { user: { username: 'boss' } } });
+  });
+});

@@ -45,9 +45,15 @@ export function startCheckpoints(db: Db, onError: (err: unknown) => void): () =>
   return () => clearInterval(timer);
 }
 
-// UTC date and time as "YYYY-MM-DD HH:mm:ss", the form the console shows for server times.
+// UTC date and time as "YYYY-MM-DD HH:mm:ss": the one form of every time the server keeps (texts of
+// this form sort as the times they write), and the form the console shows for server times.
 export function sqlTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Milliseconds since 1970 of a time written by sqlTime. */
+export function sqlTimeMs(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}Z`);
 }
 
 /** The UTC calendar day of a time, "YYYY-MM-DD". */

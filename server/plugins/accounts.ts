@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { sqlTime } from '../db.js';
+import { sqlTime, sqlTimeMs } from '../db.js';
 import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '../guard.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import {
@@ -78,7 +78,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
   const pageLogs = db.prepare(
     'SELECT id, created_at, username, ip, action, target, detail FROM auth_logs ORDER BY id DESC LIMIT ? OFFSET ?',
   );
-  const failureAt = db.prepare<[string, number, number], { at: number }>(
+  const failureAt = db.prepare<[string, string, number], { at: string }>(
     'SELECT at FROM login_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
   );
   const addFailure = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
@@ -91,8 +91,8 @@ async function accounts(app: FastifyInstance): Promise<void> {
 
   // Milliseconds until a key may try again, 0 when it is not locked.
   function lockedFor(key: string, max: number, now: number): number {
-    const row = failureAt.get(key, now - LOGIN_THROTTLE.windowMs, max - 1);
-    return row ? Math.max(0, row.at + LOGIN_THROTTLE.windowMs - now) : 0;
+    const row = failureAt.get(key, sqlTime(now - LOGIN_THROTTLE.windowMs), max - 1);
+    return row ? Math.max(0, sqlTimeMs(row.at) + LOGIN_THROTTLE.windowMs - now) : 0;
   }
 
   const accountKey = (username: string) => `user:${username.toLowerCase()}`;
@@ -101,8 +101,10 @@ async function accounts(app: FastifyInstance): Promise<void> {
   // Counts an attempt against the account and the address; answers the rows, so that a success
   // can take its attempt back.
   function recordAttempt(username: string, ip: string, now: number): number[] {
-    pruneFailures.run(now - LOGIN_THROTTLE.windowMs);
-    return [accountKey(username), addressKey(ip)].map((key) => Number(addFailure.run(key, now).lastInsertRowid));
+    pruneFailures.run(sqlTime(now - LOGIN_THROTTLE.windowMs));
+    return [accountKey(username), addressKey(ip)].map((key) =>
+      Number(addFailure.run(key, sqlTime(now)).lastInsertRowid),
+    );
   }
 
   app.post('/admin/auth/login', { config: { adminAuth: 'none' } }, async (request) => {

@@ -156,12 +156,12 @@ export function hashToken(token: string): string {
 // Hands out a new session token for the account; only its hash is kept.
 export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEFAULT_TOKEN_TTL_MS): string {
   const token = randomBytes(32).toString('base64url');
-  stmt(db, 'DELETE FROM admin_tokens WHERE expires_at <= ?').run(nowMs);
+  stmt(db, 'DELETE FROM admin_tokens WHERE expires_at <= ?').run(sqlTime(nowMs));
   stmt(db, 'INSERT INTO admin_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     accountId,
-    nowMs,
-    nowMs + ttlMs,
+    sqlTime(nowMs),
+    sqlTime(nowMs + ttlMs),
   );
   return token;
 }
@@ -190,7 +190,7 @@ export function lookupToken(db: Db, token: string, nowMs: number): AdminIdentity
     `SELECT a.id AS id, a.username AS username, a.role AS role
        FROM admin_tokens t JOIN admin_accounts a ON a.id = t.account_id
       WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 'active'`,
-  ).get(hashToken(token), nowMs) as AdminIdentity | undefined;
+  ).get(hashToken(token), sqlTime(nowMs)) as AdminIdentity | undefined;
   return row ?? null;
 }
 

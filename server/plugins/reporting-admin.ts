@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { utcDay } from '../db.js';
+import { sqlTime, utcDay } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
 import { writeAuthLog } from './admin-auth.js';
@@ -233,7 +233,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
       requireWriter(request);
       const id = idParam(request.params.id, what);
       const status = statusOf(request, statuses);
-      if (setStatus.run(status, new Date(app.now()).toISOString(), id).changes === 0)
+      if (setStatus.run(status, sqlTime(app.now()), id).changes === 0)
         throw refuse(ErrorCode.notFound, `${what}不存在`);
       writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
       return ok(byId.get(id), '状态已更新');

@@ -110,14 +110,52 @@ describe('a database of the build before versioned schemas', () => {
     return r.json() as { code: number; message: string; data: any };
   };
 
-  test('opens at this build schema version with every table and row it had', () => {
+  test('opens at this build schema version with every table and row it had, its times in the one form', () => {
     const before = new Database(':memory:');
     before.exec(FIXTURE);
     expect(schemaVersion(app.db)).toBe(SCHEMA_VERSION);
+    // The times the build before kept in other forms, as they read now (to the second).
+    const converted: Record<string, (row: Record<string, unknown>) => Record<string, unknown>> = {
+      admin_tokens: (r) => ({ ...r, created_at: '2026-05-20 09:30:15', expires_at: '2026-05-27 09:30:15' }),
+      login_failures: (r) => ({ ...r, at: '2026-05-20 09:30:15' }),
+      apps: (r) => (r.id === 3 ? { ...r, created_at: '2026-05-01 07:08:09', updated_at: '2026-05-02 10:11:12' } : r),
+      versions: (r) => (r.id === 2 ? { ...r, created_at: '2026-04-30 23:59:59' } : r),
+      report_logs: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
+      report_feedback: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
+    };
     const tables = tablesOf(before);
     expect(tablesOf(app.db)).toEqual(expect.arrayContaining(tables));
-    for (const table of tables) expect(rowsOf(app.db, table), table).toEqual(rowsOf(before, table));
+    for (const table of tables) {
+      const expected = rowsOf(before, table).map(converted[table] ?? ((r) => r));
+      expect(rowsOf(app.db, table), table).toEqual(expected);
+    }
+    expect(app.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(app.db.pragma('foreign_key_check')).toEqual([]);
     before.close();
+  });
+
+  test('every time the server keeps, old or new, is UTC "YYYY-MM-DD HH:MM:SS"', async () => {
+    await admin('POST', '/admin/apps', { name: '戊产品', appKey: 'ak_fixture_new', appSecret: 'sk_new' });
+    app.db.prepare("INSERT INTO versions (app_key, version) VALUES ('ak_fixture_new', '1.0.0')").run();
+    app.db.prepare("INSERT INTO patches (app_key, version, sha256) VALUES ('ak_fixture_new', '1.0.1', 'x')").run();
+    await app.inject({
+      method: 'POST',
+      url: '/admin/auth/login',
+      payload: { username: 'op1', password: 'wrong-pass' },
+    });
+    const form = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+    const timeColumn = /(_at|^at|first_seen|last_active|last_sync)$/;
+    let seen = 0;
+    for (const table of tablesOf(app.db)) {
+      const columns = app.db.pragma(`table_info(${table})`) as { name: string }[];
+      for (const { name } of columns.filter((c) => timeColumn.test(c.name))) {
+        for (const value of app.db.prepare(`SELECT ${name} FROM ${table} WHERE ${name} IS NOT NULL`).pluck().all()) {
+          expect(value, `${table}.${name}`).toMatch(form);
+          seen++;
+        }
+      }
+    }
+    expect(seen).toBeGreaterThan(40);
   });
 
   test('its session, accounts, products, releases, collections and reports answer as before', async () => {
@@ -143,6 +181,12 @@ describe('a database of the build before versioned schemas', () => {
       appSecret: 'sk_new',
     });
     expect(created.data.id).toBe(5);
+  });
+
+  test('its session ends when its lifetime ends', async () => {
+    await app.close();
+    app = await buildServer({ dbFile: file, now: () => Date.UTC(2026, 4, 27, 9, 30, 15) });
+    expect((await admin('GET', '/admin/auth/me')).code).toBe(401);
   });
 
   test('its accounts still sign in', async () => {

@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { eventStore } from '../server/plugins/reporting-events.js';
+import { eventStore } from '../server/reporting/events.js';
 import { startAdminServer } from '../test/helpers/admin-server.js';
 import { insertReportApp, type ReportApp, sign } from '../test/helpers/report-client.js';
 

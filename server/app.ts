@@ -6,16 +6,10 @@ import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
 import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
-import reportingPlugin from './plugins/reporting.js';
 import reportingAdminPlugin from './plugins/reporting-admin.js';
-import reportingEventsPlugin from './plugins/reporting-events.js';
-import reportingFeedbackPlugin from './plugins/reporting-feedback.js';
-import reportingLogsPlugin from './plugins/reporting-logs.js';
-import reportingReleasesPlugin from './plugins/reporting-releases.js';
-import reportingSyncPlugin from './plugins/reporting-sync.js';
-import reportingUsagePlugin from './plugins/reporting-usage.js';
 import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
+import reportingPlugin from './reporting/index.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -171,21 +165,16 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     maxAge: 600,
   });
 
-  // Plugins, in this order (frame and sessions first). One import and one line per plugin.
+  // Plugins, one import and one line each. The token guard comes first: every /admin plugin declares
+  // it as a dependency. The signed reporting API is one plugin of its own (server/reporting/).
   await app.register(adminAuthPlugin);
   await app.register(healthPlugin);
   await app.register(accountsPlugin);
   await app.register(dataPlugin);
   await app.register(appsPlugin);
   await app.register(versionsPlugin);
-  await app.register(reportingPlugin);
-  await app.register(reportingEventsPlugin);
-  await app.register(reportingLogsPlugin);
-  await app.register(reportingFeedbackPlugin);
-  await app.register(reportingUsagePlugin);
-  await app.register(reportingSyncPlugin);
-  await app.register(reportingReleasesPlugin);
   await app.register(reportingAdminPlugin);
+  await app.register(reportingPlugin);
 
   await app.ready();
 }

@@ -229,4 +229,4 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(adminAuth, { name: 'admin-auth' });
+export default fp(adminAuth, { name: 'admin-auth', decorators: { fastify: ['db', 'now', 'serverOptions'] } });

@@ -189,5 +189,5 @@ export default fp(
       return ok({ id, deleted: true }, '应用已删除');
     });
   },
-  { name: 'apps' },
+  { name: 'apps', dependencies: ['admin-auth'] },
 );

@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { isCollectionName } from '../../app/bridge/contract.js';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
@@ -123,9 +124,9 @@ function storedValue(bytes: Buffer): Buffer {
   return end > start ? bytes.subarray(start, end) : EMPTY_TEXT;
 }
 
-// Not wrapped with fastify-plugin: the collection routes get their own JSON body parser (the raw
-// bytes, checked here) without changing how other plugins read their bodies.
-export default async function data(app: FastifyInstance): Promise<void> {
+// Encapsulated: the collection routes get their own JSON body parser (the raw bytes, checked here)
+// without changing how other plugins read their bodies.
+async function data(app: FastifyInstance): Promise<void> {
   app.db.exec(`
     CREATE TABLE IF NOT EXISTS collections (
       name TEXT PRIMARY KEY,
@@ -172,3 +173,5 @@ export default async function data(app: FastifyInstance): Promise<void> {
     return ok(null, '保存成功');
   });
 }
+
+export default fp(data, { name: 'data', dependencies: ['admin-auth'], encapsulate: true });

@@ -253,4 +253,4 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   mark('/admin/feedback', 'report_feedback', feedbackColumns, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
 }
 
-export default fp(reportingAdmin, { name: 'reporting-admin' });
+export default fp(reportingAdmin, { name: 'reporting-admin', dependencies: ['admin-auth'] });

@@ -176,5 +176,5 @@ export default fp(
       return ok(((key ? listPatchesByKey.all(key) : listPatches.all()) as PatchRow[]).map(patchItem));
     });
   },
-  { name: 'versions' },
+  { name: 'versions', dependencies: ['admin-auth'] },
 );

@@ -1,14 +1,9 @@
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
-import { eventStore } from '../../server/plugins/reporting-events.js';
-import { ReportRateLimiter } from '../../server/plugins/reporting-rate-limit.js';
-import {
-  ReportError,
-  signatureMatches,
-  signBody,
-  verifySignedRequest,
-} from '../../server/plugins/reporting-signature.js';
-import { ReportWriter } from '../../server/plugins/reporting-writer.js';
+import { eventStore } from '../../server/reporting/events.js';
+import { ReportRateLimiter } from '../../server/reporting/rate-limit.js';
+import { ReportError, signatureMatches, signBody, verifySignedRequest } from '../../server/reporting/signature.js';
+import { ReportWriter } from '../../server/reporting/writer.js';
 import { migrate } from '../../server/schema/index.js';
 
 const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };

@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
+import type { RouteHandlerMethod } from 'fastify';
 import { sqlTime, utcDay } from '../db.js';
 import { ok } from '../reply.js';
-import { appOf, rawBodyOf, signedScope } from './reporting.js';
-import { type EventRecord, parseJsonObject, readEvents } from './reporting-bodies.js';
-import type { BatchHook } from './reporting-writer.js';
+import { type EventRecord, parseJsonObject, readEvents } from './bodies.js';
+import { appOf, type ReportContext, rawBodyOf } from './frame.js';
+import type { BatchHook } from './writer.js';
 
 // POST /v1/analytics/events: statistics events, one documented flat event or a batch of the console's
 // own. Each event is stored, and the roll-ups of users, distinct users per event, counts per event and
@@ -102,7 +101,7 @@ export function eventStore(db: Database.Database): EventStore {
 }
 
 /** The reply, declared so that it is serialized without a generic walk over the object. */
-const EVENT_REPLY = {
+export const EVENT_REPLY = {
   type: 'object',
   properties: {
     code: { type: 'integer' },
@@ -118,23 +117,16 @@ const EVENT_REPLY = {
   },
 } as const;
 
-async function reportingEvents(app: FastifyInstance): Promise<void> {
-  const store = eventStore(app.db);
-  app.reporting.writer.addBatchHook(store);
-
-  await app.register(
-    signedScope((v1) => {
-      v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, async (request) => {
-        const product = appOf(request);
-        const nowMs = app.now();
-        const body = parseJsonObject(rawBodyOf(request));
-        const events = readEvents(body, Math.floor(nowMs / 1000));
-        const ids = await app.reporting.writer.write(() => store.add(product.app_key, events, nowMs));
-        if (!('events' in body)) return ok({ eventId: ids[0] });
-        return ok({ eventId: ids[0], eventIds: ids, count: ids.length });
-      });
-    }),
-  );
+export function postEvents(ctx: ReportContext): RouteHandlerMethod {
+  const store = eventStore(ctx.db);
+  ctx.writer.addBatchHook(store);
+  return async (request) => {
+    const product = appOf(request);
+    const nowMs = ctx.now();
+    const body = parseJsonObject(rawBodyOf(request));
+    const events = readEvents(body, Math.floor(nowMs / 1000));
+    const ids = await ctx.writer.write(() => store.add(product.app_key, events, nowMs));
+    if (!('events' in body)) return ok({ eventId: ids[0] });
+    return ok({ eventId: ids[0], eventIds: ids, count: ids.length });
+  };
 }
-
-export default fp(reportingEvents, { name: 'reporting-events', dependencies: ['reporting'] });

@@ -1,4 +1,4 @@
-import { ReportError } from './reporting-signature.js';
+import { ReportError } from './signature.js';
 
 // Field checks of the report bodies. Two shapes arrive: the documented single flat object in camel case
 // with times in whole seconds (products, the debugging tools), and the console's own batches

@@ -1,0 +1,54 @@
+import Fastify, { type FastifyPluginAsync } from 'fastify';
+import { describe, expect, test } from 'vitest';
+import { openDatabase } from '../../server/db.js';
+import accounts from '../../server/plugins/accounts.js';
+import adminAuth from '../../server/plugins/admin-auth.js';
+import apps from '../../server/plugins/apps.js';
+import data from '../../server/plugins/data.js';
+import health from '../../server/plugins/health.js';
+import reportingAdmin from '../../server/plugins/reporting-admin.js';
+import versions from '../../server/plugins/versions.js';
+import reporting from '../../server/reporting/index.js';
+
+// Each plugin names what it needs, so that a server put together in the wrong order fails at start-up
+// with the missing piece named, instead of serving paths without their guard.
+
+function bareServer() {
+  const app = Fastify();
+  const db = openDatabase(':memory:');
+  app.decorate('db', db);
+  app.decorate('now', Date.now);
+  app.decorate('serverOptions', {
+    dbFile: ':memory:',
+    corsOrigins: [],
+    reportRateLimitPerMinute: 600,
+    tokenTtlMs: 1000,
+  });
+  app.addHook('onClose', async () => db.close());
+  return app;
+}
+
+describe('plugin dependencies', () => {
+  test.each([
+    ['health', health],
+    ['accounts', accounts],
+    ['data', data],
+    ['apps', apps],
+    ['versions', versions],
+    ['reporting-admin', reportingAdmin],
+  ] as [string, FastifyPluginAsync][])('%s refuses to start without the token guard', async (name, plugin) => {
+    const app = bareServer();
+    app.register(plugin);
+    await expect(app.ready()).rejects.toThrow(`The dependency 'admin-auth' of plugin '${name}' is not registered`);
+    await app.close();
+  });
+
+  test('the token guard and the reporting API need only the server decorations', async () => {
+    const app = bareServer();
+    app.register(adminAuth);
+    app.register(reporting);
+    await expect(app.ready()).resolves.toBeDefined();
+    await app.close();
+    await expect(Fastify().register(reporting).ready()).rejects.toThrow(/decorator 'db'/);
+  });
+});

@@ -10,6 +10,7 @@ import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
+import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -99,6 +100,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: opts.trustProxy ?? false,
     // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
     routerOptions: { ignoreTrailingSlash: true },
+    // Request schemas (server/route-schema.ts): refusals answer 40004 with the schema's own text.
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
     // Addresses the router refuses before any route runs (a broken escape, an over-long path
     // segment) answer in the envelope too.
     frameworkErrors: (error, _request, reply) => {

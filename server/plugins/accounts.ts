@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { sqlTime, sqlTimeMs } from '../db.js';
 import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '../guard.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
+import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
 import {
   type AccountRow,
   type AuthLogInput,
@@ -25,16 +26,65 @@ import {
 
 export const LOGIN_THROTTLE = { windowMs: 15 * 60 * 1000, maxPerAccount: 5, maxPerAddress: 20 };
 
-// ---- input ----
+// ---- request schemas ----
 
-type Body = Record<string, unknown>;
+const SIGN_IN = '请输入用户名和密码';
+const PASSWORDS = '请填写当前密码和新密码';
+const ACCOUNT_STATUSES = ['active', 'disabled'] as const;
 
-function bodyOf(request: FastifyRequest): Body {
-  const b = request.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+/** A text with something else than white space in it. */
+const filled = (message: string) => ({ type: 'string', pattern: '\\S', errorMessage: message }) as const;
+const given = (message: string) => ({ type: 'string', minLength: 1, errorMessage: message }) as const;
+
+const SIGN_IN_BODY = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: filled(SIGN_IN), password: given(SIGN_IN) },
+  errorMessage: SIGN_IN,
+} as const;
+interface SignInBody {
+  username: string;
+  password: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const REGISTER_BODY = {
+  ...SIGN_IN_BODY,
+  properties: { ...SIGN_IN_BODY.properties, email: { type: ['string', 'null'], errorMessage: '邮箱格式不正确' } },
+} as const;
+interface RegisterBody extends SignInBody {
+  email?: string | null;
+}
+
+const PASSWORD_BODY = {
+  type: 'object',
+  required: ['oldPassword', 'newPassword'],
+  properties: { oldPassword: given(PASSWORDS), newPassword: given(PASSWORDS) },
+  errorMessage: PASSWORDS,
+} as const;
+interface PasswordBody {
+  oldPassword: string;
+  newPassword: string;
+}
+
+const ACCOUNT_CHANGE_BODY = {
+  type: 'object',
+  anyOf: [{ required: ['role'] }, { required: ['status'] }],
+  properties: {
+    role: { enum: ADMIN_ROLES, errorMessage: '角色无效：只能是 superadmin、operator 或 readonly' },
+    status: { enum: ACCOUNT_STATUSES, errorMessage: '状态无效：只能是 active 或 disabled' },
+  },
+  errorMessage: '请提供要修改的角色或状态',
+} as const;
+interface AccountChangeBody {
+  role?: AdminRole;
+  status?: (typeof ACCOUNT_STATUSES)[number];
+}
+
+// The action log: a lenient list (a page or size that is no number reads as the default).
+const LOG_QUERY = { type: 'object', properties: pageQueryProperties(100, false) } as const;
+
+// ---- checks of the values ----
+
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
 
 function checkUsername(name: string): void {
@@ -51,12 +101,6 @@ function checkPassword(password: string, label = '密码'): void {
 function checkEmail(email: string): void {
   if (!email) return;
   if (email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(email)) throw refuse(ErrorCode.badRequest, '邮箱格式不正确');
-}
-
-function intParam(value: unknown, fallback: number, min: number, max: number): number {
-  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, n));
 }
 
 // ---- the plugin ----
@@ -107,87 +151,93 @@ async function accounts(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.post('/admin/auth/login', { config: { adminAuth: 'none' } }, async (request) => {
-    const body = bodyOf(request);
-    const username = text(body.username).trim();
-    const password = text(body.password);
-    if (!username || !password) throw refuse(ErrorCode.badRequest, '请输入用户名和密码');
+  app.post<{ Body: SignInBody }>(
+    '/admin/auth/login',
+    { config: { adminAuth: 'none' }, schema: { body: SIGN_IN_BODY } },
+    async (request) => {
+      const username = request.body.username.trim();
+      const password = request.body.password;
 
-    const ip = request.ip;
-    const wait = Math.max(
-      lockedFor(accountKey(username), LOGIN_THROTTLE.maxPerAccount, app.now()),
-      lockedFor(addressKey(ip), LOGIN_THROTTLE.maxPerAddress, app.now()),
-    );
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      throw new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
-    }
-    // The attempt counts as a failure from before the (slow) password check, so that attempts sent
-    // all at once cannot pass the lock together; a success takes it back.
-    const attempt = recordAttempt(username, ip, app.now());
+      const ip = request.ip;
+      const wait = Math.max(
+        lockedFor(accountKey(username), LOGIN_THROTTLE.maxPerAccount, app.now()),
+        lockedFor(addressKey(ip), LOGIN_THROTTLE.maxPerAddress, app.now()),
+      );
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60000);
+        throw new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
+      }
+      // The attempt counts as a failure from before the (slow) password check, so that attempts sent
+      // all at once cannot pass the lock together; a success takes it back.
+      const attempt = recordAttempt(username, ip, app.now());
 
-    const row = byName.get(username);
-    // No password is longer than 128 characters; a longer one is wrong without hashing it.
-    const valid =
-      password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
-    if (!row || !valid) {
-      log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });
-      throw refuse(ErrorCode.badCredentials, '用户名或密码错误');
-    }
-    if (row.status !== 'active') {
-      log(request, { username: row.username, action: 'login_failed', detail: '账号已禁用' });
-      throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
-    }
+      const row = byName.get(username);
+      // No password is longer than 128 characters; a longer one is wrong without hashing it.
+      const valid =
+        password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
+      if (!row || !valid) {
+        log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });
+        throw refuse(ErrorCode.badCredentials, '用户名或密码错误');
+      }
+      if (row.status !== 'active') {
+        log(request, { username: row.username, action: 'login_failed', detail: '账号已禁用' });
+        throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
+      }
 
-    clearFailures.run(accountKey(username));
-    for (const rowid of attempt) dropFailure.run(rowid);
-    const now = app.now();
-    const token = issueToken(db, row.id, now, app.serverOptions.tokenTtlMs);
-    setLastLogin.run(sqlTime(now), row.id);
-    log(request, { username: row.username, action: 'login', detail: '登录成功' });
-    return ok({ token, user: toUserView(byId.get(row.id)!) }, '登录成功');
-  });
+      clearFailures.run(accountKey(username));
+      for (const rowid of attempt) dropFailure.run(rowid);
+      const now = app.now();
+      const token = issueToken(db, row.id, now, app.serverOptions.tokenTtlMs);
+      setLastLogin.run(sqlTime(now), row.id);
+      log(request, { username: row.username, action: 'login', detail: '登录成功' });
+      return ok({ token, user: toUserView(byId.get(row.id)!) }, '登录成功');
+    },
+  );
 
   // Open only while no account exists (that first account becomes superadmin); afterwards only a
-  // superadmin may add accounts, which start as operators.
-  app.post('/admin/auth/register', { config: { adminAuth: 'optional' } }, async (request) => {
-    const closed = () =>
-      refuse(ErrorCode.registrationClosed, '系统已有管理员账号，注册已关闭；请联系超级管理员为你创建账号');
-    const notSuper = () => refuse(ErrorCode.forbidden, '仅超级管理员可以新增管理员');
-    const admin = request.admin;
-    const firstAccount = countAccounts.get()!.n === 0;
-    if (!firstAccount && !admin) throw closed();
-    if (!firstAccount && admin?.role !== 'superadmin') throw notSuper();
-
-    const body = bodyOf(request);
-    const username = text(body.username).trim();
-    const password = text(body.password);
-    const email = text(body.email).trim();
-    if (!username || !password) throw refuse(ErrorCode.badRequest, '请输入用户名和密码');
-    checkUsername(username);
-    checkPassword(password);
-    checkEmail(email);
-    if (byName.get(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
-
-    const passwordHash = await hashPassword(password);
-    // The check and the insert run in one transaction, after the hash, so that two first
-    // registrations at once cannot both become superadmin.
-    const created = db.transaction(() => {
-      const none = countAccounts.get()!.n === 0;
-      if (!none && !admin) throw closed();
-      if (!none && admin?.role !== 'superadmin') throw notSuper();
+  // superadmin may add accounts, which start as operators. Who may register is decided before the
+  // body is looked at.
+  const closed = () =>
+    refuse(ErrorCode.registrationClosed, '系统已有管理员账号，注册已关闭；请联系超级管理员为你创建账号');
+  const notSuper = () => refuse(ErrorCode.forbidden, '仅超级管理员可以新增管理员');
+  const mayRegister = async (request: FastifyRequest) => {
+    if (countAccounts.get()!.n === 0) return;
+    if (!request.admin) throw closed();
+    if (request.admin.role !== 'superadmin') throw notSuper();
+  };
+  app.post<{ Body: RegisterBody }>(
+    '/admin/auth/register',
+    { config: { adminAuth: 'optional' }, preValidation: mayRegister, schema: { body: REGISTER_BODY } },
+    async (request) => {
+      const admin = request.admin;
+      const username = request.body.username.trim();
+      const password = request.body.password;
+      const email = (request.body.email ?? '').trim();
+      checkUsername(username);
+      checkPassword(password);
+      checkEmail(email);
       if (byName.get(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
-      const role: AdminRole = none ? 'superadmin' : 'operator';
-      return insertAccount(db, { username, passwordHash, email, role }, app.now());
-    })();
-    log(request, {
-      username: admin?.username ?? created.username,
-      action: 'register',
-      target: created.username,
-      detail: `角色 ${created.role}`,
-    });
-    return ok(toUserView(created), '注册成功');
-  });
+
+      const passwordHash = await hashPassword(password);
+      // The check and the insert run in one transaction, after the hash, so that two first
+      // registrations at once cannot both become superadmin.
+      const created = db.transaction(() => {
+        const none = countAccounts.get()!.n === 0;
+        if (!none && !admin) throw closed();
+        if (!none && admin?.role !== 'superadmin') throw notSuper();
+        if (byName.get(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
+        const role: AdminRole = none ? 'superadmin' : 'operator';
+        return insertAccount(db, { username, passwordHash, email, role }, app.now());
+      })();
+      log(request, {
+        username: admin?.username ?? created.username,
+        action: 'register',
+        target: created.username,
+        detail: `角色 ${created.role}`,
+      });
+      return ok(toUserView(created), '注册成功');
+    },
+  );
 
   app.post('/admin/auth/logout', { config: { readonlyMayWrite: true } }, async (request) => {
     const admin = requireAdmin(request);
@@ -203,77 +253,73 @@ async function accounts(app: FastifyInstance): Promise<void> {
     return ok(toUserView(row));
   });
 
-  app.put('/admin/auth/password', { config: { readonlyMayWrite: true } }, async (request) => {
-    const admin = requireAdmin(request);
-    const body = bodyOf(request);
-    const oldPassword = text(body.oldPassword);
-    const newPassword = text(body.newPassword);
-    if (!oldPassword || !newPassword) throw refuse(ErrorCode.badRequest, '请填写当前密码和新密码');
-    checkPassword(newPassword, '新密码');
-    const row = byId.get(admin.id)!;
-    if (!(await verifyPassword(oldPassword, row.password_hash))) {
-      throw refuse(ErrorCode.badCredentials, '当前密码错误');
-    }
-    setPassword.run(await hashPassword(newPassword), admin.id);
-    // Other sessions of the account end; the one that changed the password stays.
-    revokeAccountTokens(db, admin.id, tokenOf(request));
-    log(request, { username: admin.username, action: 'update_user', target: admin.username, detail: '修改密码' });
-    return ok(null, '密码修改成功');
-  });
+  app.put<{ Body: PasswordBody }>(
+    '/admin/auth/password',
+    { config: { readonlyMayWrite: true }, schema: { body: PASSWORD_BODY } },
+    async (request) => {
+      const admin = requireAdmin(request);
+      const { oldPassword, newPassword } = request.body;
+      checkPassword(newPassword, '新密码');
+      const row = byId.get(admin.id)!;
+      if (!(await verifyPassword(oldPassword, row.password_hash))) {
+        throw refuse(ErrorCode.badCredentials, '当前密码错误');
+      }
+      setPassword.run(await hashPassword(newPassword), admin.id);
+      // Other sessions of the account end; the one that changed the password stays.
+      revokeAccountTokens(db, admin.id, tokenOf(request));
+      log(request, { username: admin.username, action: 'update_user', target: admin.username, detail: '修改密码' });
+      return ok(null, '密码修改成功');
+    },
+  );
 
   app.get('/admin/auth/users', async (request) => {
     requireAdmin(request);
     return ok(allAccounts.all().map(toUserView));
   });
 
-  app.put('/admin/auth/users/:id', async (request) => {
-    const admin = requireSuperadmin(request);
-    const idText = (request.params as { id: string }).id;
-    if (!/^\d{1,15}$/.test(idText)) throw refuse(ErrorCode.badRequest, '管理员ID无效');
-    const id = Number(idText);
-    const body = bodyOf(request);
-    const hasRole = body.role !== undefined;
-    const hasStatus = body.status !== undefined;
-    if (!hasRole && !hasStatus) throw refuse(ErrorCode.badRequest, '请提供要修改的角色或状态');
-    if (hasRole && !ADMIN_ROLES.includes(body.role as AdminRole)) {
-      throw refuse(ErrorCode.badRequest, '角色无效：只能是 superadmin、operator 或 readonly');
-    }
-    if (hasStatus && body.status !== 'active' && body.status !== 'disabled') {
-      throw refuse(ErrorCode.badRequest, '状态无效：只能是 active 或 disabled');
-    }
+  // Only a superadmin changes accounts; that is decided before the path and body are looked at.
+  const superadminOnly = async (request: FastifyRequest) => {
+    requireSuperadmin(request);
+  };
+  app.put<{ Params: IdParams; Body: AccountChangeBody }>(
+    '/admin/auth/users/:id',
+    { preValidation: superadminOnly, schema: { params: idParams('管理员ID无效', 0), body: ACCOUNT_CHANGE_BODY } },
+    async (request) => {
+      const admin = requireSuperadmin(request);
+      const { id } = request.params;
+      const body = request.body;
 
-    const { before, after } = db.transaction(() => {
-      const row = byId.get(id);
-      if (!row) throw refuse(ErrorCode.notFound, '管理员不存在');
-      const role = hasRole ? (body.role as AdminRole) : row.role;
-      const status = hasStatus ? (body.status as 'active' | 'disabled') : row.status;
-      const losesSuper =
-        row.role === 'superadmin' && row.status === 'active' && (role !== 'superadmin' || status !== 'active');
-      if (losesSuper && otherActiveSuperadmins.get(id)!.n === 0) {
-        throw refuse(ErrorCode.conflict, '至少需要保留一个启用状态的超级管理员');
-      }
-      setRoleStatus.run(role, status, id);
-      if (status === 'disabled') revokeAccountTokens(db, id);
-      return { before: row, after: byId.get(id)! };
-    })();
+      const { before, after } = db.transaction(() => {
+        const row = byId.get(id);
+        if (!row) throw refuse(ErrorCode.notFound, '管理员不存在');
+        const role = body.role ?? row.role;
+        const status = body.status ?? row.status;
+        const losesSuper =
+          row.role === 'superadmin' && row.status === 'active' && (role !== 'superadmin' || status !== 'active');
+        if (losesSuper && otherActiveSuperadmins.get(id)!.n === 0) {
+          throw refuse(ErrorCode.conflict, '至少需要保留一个启用状态的超级管理员');
+        }
+        setRoleStatus.run(role, status, id);
+        if (status === 'disabled') revokeAccountTokens(db, id);
+        return { before: row, after: byId.get(id)! };
+      })();
 
-    const changes: string[] = [];
-    if (before.role !== after.role) changes.push(`角色 ${before.role} → ${after.role}`);
-    if (before.status !== after.status) changes.push(`状态 ${before.status} → ${after.status}`);
-    log(request, {
-      username: admin.username,
-      action: 'update_user',
-      target: after.username,
-      detail: changes.join('；') || '无变化',
-    });
-    return ok(toUserView(after), '已更新');
-  });
+      const changes: string[] = [];
+      if (before.role !== after.role) changes.push(`角色 ${before.role} → ${after.role}`);
+      if (before.status !== after.status) changes.push(`状态 ${before.status} → ${after.status}`);
+      log(request, {
+        username: admin.username,
+        action: 'update_user',
+        target: after.username,
+        detail: changes.join('；') || '无变化',
+      });
+      return ok(toUserView(after), '已更新');
+    },
+  );
 
-  app.get('/admin/auth/logs', async (request) => {
+  app.get<{ Querystring: PageQuery }>('/admin/auth/logs', { schema: { querystring: LOG_QUERY } }, async (request) => {
     requireAdmin(request);
-    const q = request.query as Record<string, unknown>;
-    const page = intParam(q.page, 1, 1, 1_000_000);
-    const pageSize = intParam(q.pageSize, 20, 1, 100);
+    const { page, pageSize } = request.query;
     const total = countLogs.get()!.n;
     const list = pageLogs.all(pageSize, (page - 1) * pageSize);
     return ok({ list, total, page, pageSize });

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
+import { type IdParams, idParams, optionalText } from '../route-schema.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // The server's product registry. The console registers each product with the credentials it
@@ -25,10 +26,6 @@ interface AppRow {
   created_at: string;
   updated_at: string;
 }
-
-const MAX_TEXT = 500;
-const MAX_URL = 2048;
-const MAX_CREDENTIAL = 128;
 
 /** The server's own switch follows the console's status word: a stopped product reports nothing. */
 export function enabledForStatus(status: string): number {
@@ -53,50 +50,77 @@ export function appItem(row: AppRow) {
   };
 }
 
-/** A path id: digits only, a safe whole number above 0. */
-export function parseId(raw: unknown, what = '应用'): number {
-  const text = typeof raw === 'string' ? raw : '';
-  if (!/^[0-9]{1,15}$/.test(text)) throw refuse(ErrorCode.badRequest, `无效的${what}ID`);
-  const id = Number(text);
-  if (!Number.isSafeInteger(id) || id < 1) throw refuse(ErrorCode.badRequest, `无效的${what}ID`);
-  return id;
-}
+const MAX_URL = 2048;
 
-/** The request's JSON object body; anything else is refused. */
-export function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse(ErrorCode.badRequest, '请求体格式错误');
-  return body as Record<string, unknown>;
-}
+// ---- request schemas ----
 
-/** An optional text field: absent or null gives the fallback; anything but a text is refused. */
-export function textField(body: Record<string, unknown>, key: string, fallback: string, max = MAX_TEXT): string {
-  const value = body[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw refuse(ErrorCode.badRequest, `字段 ${key} 必须是文本`);
-  if (value.length > max) throw refuse(ErrorCode.badRequest, `字段 ${key} 过长`);
-  return value;
-}
+/** AppKey and AppSecret: letters, digits, "_" and "-", at most 128. */
+const credential = (key: string, nullable: boolean) => {
+  const bad = `${key} 格式不正确`;
+  return {
+    type: nullable ? ['string', 'null'] : 'string',
+    maxLength: 128,
+    pattern: '^[A-Za-z0-9_-]+$',
+    errorMessage: { required: `缺少 ${key}`, type: bad, maxLength: bad, pattern: bad },
+  } as const;
+};
 
-function credential(body: Record<string, unknown>, key: 'appKey' | 'appSecret', required: boolean): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) {
-    if (required) throw refuse(ErrorCode.badRequest, `缺少 ${key}`);
-    return undefined;
-  }
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+$/.test(value) || value.length > MAX_CREDENTIAL) {
-    throw refuse(ErrorCode.badRequest, `${key} 格式不正确`);
-  }
-  return value;
-}
+const NAME = {
+  type: 'string',
+  maxLength: 200,
+  pattern: '\\S',
+  errorMessage: {
+    required: '请输入应用名称',
+    type: '字段 name 必须是文本',
+    maxLength: '字段 name 过长',
+    pattern: '请输入应用名称',
+  },
+} as const;
 
-function requiredName(body: Record<string, unknown>, fallback?: string): string {
-  const name = textField(body, 'name', fallback ?? '', 200).trim();
-  if (!name) throw refuse(ErrorCode.badRequest, '请输入应用名称');
-  return name;
+const FIELDS = {
+  status: optionalText('status', 20),
+  type: optionalText('type', 50),
+  version: optionalText('version', 100),
+  apiUrl: optionalText('apiUrl', MAX_URL),
+  authType: optionalText('authType', 20),
+} as const;
+
+const NOT_AN_OBJECT = '请求体格式错误';
+
+const CREATE_BODY = {
+  type: 'object',
+  required: ['name', 'appKey', 'appSecret'],
+  properties: { name: NAME, appKey: credential('appKey', false), appSecret: credential('appSecret', false), ...FIELDS },
+  errorMessage: { type: NOT_AN_OBJECT },
+} as const;
+
+interface AppFields {
+  status?: string | null;
+  type?: string | null;
+  version?: string | null;
+  apiUrl?: string | null;
+  authType?: string | null;
+}
+interface CreateBody extends AppFields {
+  name: string;
+  appKey: string;
+  appSecret: string;
 }
 
 const UPDATABLE = ['name', 'type', 'version', 'apiUrl', 'authType', 'status', 'appSecret'] as const;
+
+const UPDATE_BODY = {
+  type: 'object',
+  anyOf: UPDATABLE.map((key) => ({ required: [key] })),
+  properties: { name: NAME, appSecret: credential('appSecret', true), ...FIELDS },
+  errorMessage: { type: NOT_AN_OBJECT, anyOf: '没有要更新的字段' },
+} as const;
+interface UpdateBody extends AppFields {
+  name?: string;
+  appSecret?: string | null;
+}
+
+const ID_PARAMS = idParams('无效的应用ID');
 
 export default fp(
   async function appsPlugin(app: FastifyInstance) {
@@ -121,23 +145,21 @@ export default fp(
       return ok((listApps.all() as AppRow[]).map(appItem));
     });
 
-    app.post('/admin/apps', async (request) => {
+    app.post<{ Body: CreateBody }>('/admin/apps', { schema: { body: CREATE_BODY } }, async (request) => {
       requireWriter(request);
-      const body = bodyObject(request);
-      const name = requiredName(body);
-      const appKey = credential(body, 'appKey', true) as string;
-      const appSecret = credential(body, 'appSecret', true) as string;
-      const status = textField(body, 'status', '运行中', 20) || '运行中';
+      const body = request.body;
+      const appKey = body.appKey;
+      const status = body.status || '运行中';
       const row = {
         app_key: appKey,
-        app_secret: appSecret,
-        name,
-        type: textField(body, 'type', '桌面程序', 50) || '桌面程序',
-        version: textField(body, 'version', '1.0.0', 100).trim() || '1.0.0',
+        app_secret: body.appSecret,
+        name: body.name.trim(),
+        type: body.type || '桌面程序',
+        version: body.version?.trim() || '1.0.0',
         status,
         enabled: enabledForStatus(status),
-        api_url: textField(body, 'apiUrl', '', MAX_URL).trim(),
-        auth_type: textField(body, 'authType', 'hmac', 20) || 'hmac',
+        api_url: (body.apiUrl ?? '').trim(),
+        auth_type: body.authType || 'hmac',
         now: sqlTime(app.now()),
       };
       const created = db.transaction(() => {
@@ -149,39 +171,42 @@ export default fp(
       return ok(appItem(created), '应用已注册');
     });
 
-    app.put('/admin/apps/:id', async (request) => {
-      requireWriter(request);
-      const id = parseId((request.params as { id?: string }).id);
-      const body = bodyObject(request);
-      if (!UPDATABLE.some((key) => body[key] !== undefined)) throw refuse(ErrorCode.badRequest, '没有要更新的字段');
-      const current = getApp.get(id) as AppRow | undefined;
-      if (!current) throw refuse(ErrorCode.notFound, '应用不存在');
-      const status = textField(body, 'status', current.status, 20) || current.status;
-      const secret = credential(body, 'appSecret', false);
-      const next = {
-        id,
-        name: body.name === undefined ? current.name : requiredName(body),
-        type: textField(body, 'type', current.type, 50) || current.type,
-        version: textField(body, 'version', current.version, 100).trim() || current.version,
-        status,
-        enabled: enabledForStatus(status),
-        api_url: textField(body, 'apiUrl', current.api_url, MAX_URL).trim(),
-        auth_type: textField(body, 'authType', current.auth_type, 20) || current.auth_type,
-        app_secret: secret ?? current.app_secret,
-        now: sqlTime(app.now()),
-      };
-      updateApp.run(next);
-      const changed = UPDATABLE.filter((key) => body[key] !== undefined && key !== 'appSecret');
-      const parts: string[] = [];
-      if (changed.length > 0) parts.push(`更新字段: ${changed.join(', ')}`);
-      if (secret !== undefined) parts.push('重新生成 AppSecret');
-      writeAuthLog(request, 'update_app', `${next.name} (${current.app_key})`, parts.join('; '));
-      return ok(appItem(getApp.get(id) as AppRow), '应用已更新');
-    });
+    app.put<{ Params: IdParams; Body: UpdateBody }>(
+      '/admin/apps/:id',
+      { schema: { params: ID_PARAMS, body: UPDATE_BODY } },
+      async (request) => {
+        requireWriter(request);
+        const { id } = request.params;
+        const body = request.body;
+        const current = getApp.get(id) as AppRow | undefined;
+        if (!current) throw refuse(ErrorCode.notFound, '应用不存在');
+        const status = body.status || current.status;
+        const secret = body.appSecret ?? undefined;
+        const next = {
+          id,
+          name: body.name === undefined ? current.name : body.name.trim(),
+          type: body.type || current.type,
+          version: body.version?.trim() || current.version,
+          status,
+          enabled: enabledForStatus(status),
+          api_url: (body.apiUrl ?? current.api_url).trim(),
+          auth_type: body.authType || current.auth_type,
+          app_secret: secret ?? current.app_secret,
+          now: sqlTime(app.now()),
+        };
+        updateApp.run(next);
+        const changed = UPDATABLE.filter((key) => body[key] !== undefined && key !== 'appSecret');
+        const parts: string[] = [];
+        if (changed.length > 0) parts.push(`更新字段: ${changed.join(', ')}`);
+        if (secret !== undefined) parts.push('重新生成 AppSecret');
+        writeAuthLog(request, 'update_app', `${next.name} (${current.app_key})`, parts.join('; '));
+        return ok(appItem(getApp.get(id) as AppRow), '应用已更新');
+      },
+    );
 
-    app.delete('/admin/apps/:id', async (request) => {
+    app.delete<{ Params: IdParams }>('/admin/apps/:id', { schema: { params: ID_PARAMS } }, async (request) => {
       requireWriter(request);
-      const id = parseId((request.params as { id?: string }).id);
+      const { id } = request.params;
       const current = getApp.get(id) as AppRow | undefined;
       if (!current) throw refuse(ErrorCode.notFound, '应用不存在');
       deleteApp.run(id);

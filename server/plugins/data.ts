@@ -1,13 +1,12 @@
 import { isUtf8 } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isCollectionName } from '../../app/bridge/contract.js';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { isJsonValue } from '../json-check.js';
-import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
+import { ApiError, ErrorCode, ok } from '../reply.js';
 
 // The console's collections, each kept whole under /admin/data/<name>: POST stores any JSON value
 // (a list, a record, a bare text; an empty body stores the empty text), GET answers the value last
@@ -17,15 +16,18 @@ import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 
 // Names are checked as the desktop host checks the names of its collection files, so that every
 // collection the server keeps can also be kept on the desktop, and the other way round.
-function collectionName(request: FastifyRequest): string {
-  const name = (request.params as { name?: string }).name ?? '';
-  if (!isCollectionName(name)) {
-    throw refuse(
-      ErrorCode.badRequest,
-      '集合名称无效：只能使用字母、数字、下划线和连字符（最长100位），且不能是保留名称',
-    );
-  }
-  return name;
+const NAME_PARAMS = {
+  type: 'object',
+  properties: {
+    name: {
+      type: 'string',
+      format: 'collection-name',
+      errorMessage: '集合名称无效：只能使用字母、数字、下划线和连字符（最长100位），且不能是保留名称',
+    },
+  },
+} as const;
+interface NameParams {
+  name: string;
 }
 
 const NULL_REPLY = Buffer.from(JSON.stringify(ok(null)));
@@ -149,17 +151,17 @@ async function data(app: FastifyInstance): Promise<void> {
     done(null, body);
   });
 
-  app.get('/admin/data/:name', async (request, reply) => {
-    const row = read.get(collectionName(request));
+  app.get<{ Params: NameParams }>('/admin/data/:name', { schema: { params: NAME_PARAMS } }, async (request, reply) => {
+    const row = read.get(request.params.name);
     reply.type('application/json; charset=utf-8');
     if (!row) return NULL_REPLY;
     const value = typeof row.value === 'string' ? Buffer.from(row.value) : row.value;
     return Buffer.concat([REPLY_HEAD, value, REPLY_TAIL]);
   });
 
-  app.post('/admin/data/:name', async (request) => {
+  app.post<{ Params: NameParams }>('/admin/data/:name', { schema: { params: NAME_PARAMS } }, async (request) => {
     const admin = requireWriter(request);
-    const name = collectionName(request);
+    const name = request.params.name;
     const body = request.body;
     let value: Buffer = EMPTY_TEXT;
     if (Buffer.isBuffer(body) && body.length > 0) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime, utcDay } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
+import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // The admin read paths over what the products report (dashboard, analytics, exceptions, feedback),
@@ -24,36 +25,32 @@ export const DEFAULT_FUNNEL: { event: string; names: string[] }[] = [
 ];
 const MAX_FUNNEL_STEPS = 10;
 
-type Query = Record<string, unknown>;
+// ---- request schemas ----
 
-function queryOf(request: FastifyRequest): Query {
-  return (request.query ?? {}) as Query;
+const QUERY_TEXT = (name: string) => ({ type: 'string', errorMessage: `请求参数错误：${name} 必须是文本` }) as const;
+const PRODUCT = { appKey: QUERY_TEXT('appKey'), app_key: QUERY_TEXT('app_key') } as const;
+
+/** A paged list of reports: `page`, `pageSize` (refused when they are no numbers) and the product. */
+const LIST_QUERY = {
+  type: 'object',
+  properties: { ...pageQueryProperties(MAX_PAGE_SIZE, true), ...PRODUCT },
+} as const;
+interface ListQuery extends PageQuery, ProductQuery {}
+const LISTED = { schema: { querystring: LIST_QUERY } } as const;
+
+interface ProductQuery {
+  appKey?: string;
+  app_key?: string;
 }
 
-function textParam(q: Query, ...names: string[]): string | undefined {
-  for (const n of names) {
-    const v = q[n];
-    if (typeof v === 'string' && v.trim() !== '') return v.trim();
-  }
-  return undefined;
+const FUNNEL_QUERY = { type: 'object', properties: { ...PRODUCT, steps: QUERY_TEXT('steps') } } as const;
+interface FunnelQuery extends ProductQuery {
+  steps?: string;
 }
 
-function intParam(q: Query, name: string, fallback: number, min: number, max: number): number {
-  const v = textParam(q, name);
-  if (v === undefined) return fallback;
-  if (!/^\d{1,9}$/.test(v)) throw refuse(ErrorCode.badRequest, `请求参数错误：${name} 必须是正整数`);
-  return Math.min(max, Math.max(min, Number(v)));
-}
-
-export function paging(request: FastifyRequest): { page: number; pageSize: number; offset: number } {
-  const q = queryOf(request);
-  const page = intParam(q, 'page', 1, 1, 1_000_000);
-  const pageSize = intParam(q, 'pageSize', 20, 1, MAX_PAGE_SIZE);
-  return { page, pageSize, offset: (page - 1) * pageSize };
-}
-
-function appKeyParam(request: FastifyRequest): string | undefined {
-  return textParam(queryOf(request), 'appKey', 'app_key');
+/** `appKey` (or `app_key`) narrows a list to one product; blank is every product. */
+function productOf(query: ProductQuery): string | undefined {
+  return query.appKey?.trim() || query.app_key?.trim() || undefined;
 }
 
 function parseObject(text: string): unknown {
@@ -62,19 +59,6 @@ function parseObject(text: string): unknown {
   } catch {
     return {};
   }
-}
-
-function idParam(raw: string, what: string): number {
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw refuse(ErrorCode.badRequest, `${what} ID 无效`);
-  return Number(raw);
-}
-
-function statusOf(request: FastifyRequest, allowed: readonly string[]): string {
-  const body = request.body as { status?: unknown } | undefined;
-  const status = body && typeof body === 'object' ? body.status : undefined;
-  if (typeof status !== 'string' || !allowed.includes(status))
-    throw refuse(ErrorCode.badRequest, `状态无效，可选：${allowed.join('、')}`);
-  return status;
 }
 
 async function reportingAdmin(app: FastifyInstance): Promise<void> {
@@ -95,9 +79,10 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     );
     const countAll = db.prepare<[], { n: number }>(countFrom);
     const countByApp = db.prepare<[string], { n: number }>(`${countFrom} WHERE app_key = ?`);
-    return (request: FastifyRequest) => {
-      const { page, pageSize, offset } = paging(request);
-      const appKey = appKeyParam(request);
+    return (query: ListQuery) => {
+      const { page, pageSize } = query;
+      const offset = (page - 1) * pageSize;
+      const appKey = productOf(query);
       const list = appKey ? byApp.all(appKey, pageSize, offset) : all.all(pageSize, offset);
       const total = (appKey ? countByApp.get(appKey) : countAll.get())?.n ?? 0;
       return { list, total, page, pageSize };
@@ -154,7 +139,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     'user_id, app_key, event_count, first_seen, last_active',
     'first_seen DESC, user_id',
   );
-  app.get('/admin/users', async (request) => ok(users(request)));
+  app.get<{ Querystring: ListQuery }>('/admin/users', LISTED, async (request) => ok(users(request.query)));
 
   // ---- events ----
   // The roll-up counts every stored event, so the total needs no scan of the events.
@@ -170,9 +155,9 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   const statsByApp = db.prepare<[string], { event: string; count: number }>(
     'SELECT event, count FROM report_event_counts WHERE app_key = ? ORDER BY count DESC, event',
   );
-  app.get('/admin/analytics', async (request) => {
-    const appKey = appKeyParam(request);
-    const page = events(request);
+  app.get<{ Querystring: ListQuery }>('/admin/analytics', LISTED, async (request) => {
+    const appKey = productOf(request.query);
+    const page = events(request.query);
     const eventStats = appKey ? statsByApp.all(appKey) : statsAll.all();
     return ok({ ...page, list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })), eventStats });
   });
@@ -185,37 +170,41 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     `SELECT COUNT(*) AS n FROM (SELECT DISTINCT user_id FROM report_user_events
        WHERE event IN (SELECT value FROM json_each(?)) AND app_key = ?)`,
   );
-  app.get('/admin/analytics/funnel', async (request) => {
-    const appKey = appKeyParam(request);
-    const asked = textParam(queryOf(request), 'steps');
-    const steps = asked
-      ? asked
-          .split(',')
-          .map((s) => s.trim())
-          .filter(Boolean)
-          .slice(0, MAX_FUNNEL_STEPS)
-          .map((event) => ({ event, names: [event] }))
-      : DEFAULT_FUNNEL;
-    return ok(
-      steps.map((s) => {
-        const names = JSON.stringify(s.names);
-        const row = appKey ? funnelByApp.get(names, appKey) : funnelAll.get(names);
-        return { event: s.event, count: row?.n ?? 0 };
-      }),
-    );
-  });
+  app.get<{ Querystring: FunnelQuery }>(
+    '/admin/analytics/funnel',
+    { schema: { querystring: FUNNEL_QUERY } },
+    async (request) => {
+      const appKey = productOf(request.query);
+      const asked = request.query.steps?.trim();
+      const steps = asked
+        ? asked
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+            .slice(0, MAX_FUNNEL_STEPS)
+            .map((event) => ({ event, names: [event] }))
+        : DEFAULT_FUNNEL;
+      return ok(
+        steps.map((s) => {
+          const names = JSON.stringify(s.names);
+          const row = appKey ? funnelByApp.get(names, appKey) : funnelAll.get(names);
+          return { event: s.event, count: row?.n ?? 0 };
+        }),
+      );
+    },
+  );
 
   // ---- usage and uninstall ----
   const usage = paged(
     'report_usage',
     'id, user_id, app_key, duration, page, platform, app_version, timestamp, created_at',
   );
-  app.get('/admin/usage', async (request) => ok(usage(request)));
+  app.get<{ Querystring: ListQuery }>('/admin/usage', LISTED, async (request) => ok(usage(request.query)));
   const uninstall = paged(
     'report_uninstall',
     'id, user_id, app_key, app_version, platform, reason, timestamp, created_at',
   );
-  app.get('/admin/uninstall', async (request) => ok(uninstall(request)));
+  app.get<{ Querystring: ListQuery }>('/admin/uninstall', LISTED, async (request) => ok(uninstall(request.query)));
 
   // ---- exception logs and feedback, with their marks ----
   // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
@@ -229,10 +218,20 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   ) => {
     const byId = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
     const setStatus = db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
-    app.put<{ Params: { id: string } }>(`${path}/:id`, async (request) => {
+    const invalid = `状态无效，可选：${statuses.join('、')}`;
+    const schema = {
+      params: idParams(`${what} ID 无效`),
+      body: {
+        type: 'object',
+        required: ['status'],
+        properties: { status: { enum: statuses, errorMessage: invalid } },
+        errorMessage: invalid,
+      },
+    } as const;
+    app.put<{ Params: IdParams; Body: { status: string } }>(`${path}/:id`, { schema }, async (request) => {
       requireWriter(request);
-      const id = idParam(request.params.id, what);
-      const status = statusOf(request, statuses);
+      const { id } = request.params;
+      const { status } = request.body;
       if (setStatus.run(status, sqlTime(app.now()), id).changes === 0)
         throw refuse(ErrorCode.notFound, `${what}不存在`);
       writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
@@ -243,13 +242,13 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   const logColumns =
     'id, app_key, type, level, message, stack, page, os, platform, app_version, user_id, status, timestamp, created_at';
   const logs = paged('report_logs', logColumns);
-  app.get('/admin/logs', async (request) => ok(logs(request)));
+  app.get<{ Querystring: ListQuery }>('/admin/logs', LISTED, async (request) => ok(logs(request.query)));
   mark('/admin/logs', 'report_logs', logColumns, LOG_STATUSES, '异常记录', 'update_log_status');
 
   const feedbackColumns =
     'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, timestamp, created_at';
   const feedback = paged('report_feedback', feedbackColumns);
-  app.get('/admin/feedback', async (request) => ok(feedback(request)));
+  app.get<{ Querystring: ListQuery }>('/admin/feedback', LISTED, async (request) => ok(feedback(request.query)));
   mark('/admin/feedback', 'report_feedback', feedbackColumns, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
 }
 

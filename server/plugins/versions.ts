@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
+import { optionalText } from '../route-schema.js';
 import { writeAuthLog } from './admin-auth.js';
-import { bodyObject, textField as text } from './apps.js';
 
 // Published versions and patches of the products, keyed by the product's AppKey. The patch list is
 // what the products (and the console itself) read when they look for hot patches, so a new patch
@@ -45,21 +45,103 @@ export const PENDING_SHA256 = 'pending-upload-patch-file';
 
 const MAX_TEXT = 10_000;
 
-function required(body: Record<string, unknown>, key: string, message: string): string {
-  const value = text(body, key, '', 200).trim();
-  if (!value) throw refuse(ErrorCode.badRequest, message);
-  return value;
+// ---- request schemas ----
+
+/** A text that must be there and not blank, of at most 200 characters. */
+const requiredText = (field: string, message: string) =>
+  ({
+    type: 'string',
+    maxLength: 200,
+    pattern: '\\S',
+    errorMessage: {
+      required: message,
+      type: `字段 ${field} 必须是文本`,
+      maxLength: `字段 ${field} 过长`,
+      pattern: message,
+    },
+  }) as const;
+
+/** Sizes are whole megabytes, as a number or a number text; absent, null or blank is 0. */
+const size = (field: string) =>
+  ({ default: 0, wholeNumber: { trim: true }, errorMessage: `字段 ${field} 必须是非负整数` }) as const;
+
+const NOT_AN_OBJECT = { type: '请求体格式错误' };
+
+const VERSION_BODY = {
+  type: 'object',
+  required: ['app_key', 'version'],
+  properties: {
+    app_key: requiredText('app_key', '缺少 app_key'),
+    version: requiredText('version', '请填写版本号'),
+    description: optionalText('description', MAX_TEXT),
+    download_url: optionalText('download_url', 2048),
+    file_size: size('file_size'),
+    platform: optionalText('platform', 50),
+    status: optionalText('status', 50),
+  },
+  errorMessage: NOT_AN_OBJECT,
+} as const;
+interface VersionBody {
+  app_key: string;
+  version: string;
+  description?: string | null;
+  download_url?: string | null;
+  file_size: number;
+  platform?: string | null;
+  status?: string | null;
 }
 
-/** Sizes are whole megabytes; a number text is read, anything else is refused. */
-function wholeNumber(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  if (value === undefined || value === null || value === '') return 0;
-  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
-    throw refuse(ErrorCode.badRequest, `字段 ${key} 必须是非负整数`);
-  }
-  return n;
+const SHA256_RULE = 'sha256 必须是 64 位小写十六进制摘要';
+
+const PATCH_BODY = {
+  type: 'object',
+  required: ['sha256', 'app_key', 'version'],
+  properties: {
+    sha256: {
+      type: 'string',
+      maxLength: 100,
+      pattern: `^\\s*([0-9a-f]{64}|${PENDING_SHA256})\\s*$`,
+      errorMessage: {
+        required: SHA256_RULE,
+        type: '字段 sha256 必须是文本',
+        maxLength: '字段 sha256 过长',
+        pattern: SHA256_RULE,
+      },
+    },
+    app_key: requiredText('app_key', '缺少 app_key'),
+    name: optionalText('name', 200),
+    version: requiredText('version', '请填写补丁版本号'),
+    platform: optionalText('platform', 50),
+    type: optionalText('type', 50),
+    url: optionalText('url', 2048),
+    size: size('size'),
+    release_notes: optionalText('release_notes', MAX_TEXT),
+    min_version: optionalText('min_version', 200),
+    force_update: { enum: [true, false, 1, 0, null], errorMessage: '字段 force_update 必须是布尔值' },
+  },
+  errorMessage: NOT_AN_OBJECT,
+} as const;
+interface PatchBody {
+  sha256: string;
+  app_key: string;
+  name?: string | null;
+  version: string;
+  platform?: string | null;
+  type?: string | null;
+  url?: string | null;
+  size: number;
+  release_notes?: string | null;
+  min_version?: string | null;
+  force_update?: boolean | 0 | 1 | null;
+}
+
+/** The lists take `app_key` to narrow them to one product. */
+const LIST_QUERY = {
+  type: 'object',
+  properties: { app_key: { type: 'string', errorMessage: '请求参数错误：app_key 必须是文本' } },
+} as const;
+interface ListQuery {
+  app_key?: string;
 }
 
 /** A download address: empty, an http(s) address, or a path on this server ("/downloads/..."). */
@@ -80,19 +162,6 @@ export function checkDownloadAddress(value: string, key: string, allowEmpty: boo
     throw refuse(ErrorCode.badRequest, `${key} 只支持 http 或 https 地址`);
   }
   return trimmed;
-}
-
-function bool01(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  if (value === undefined || value === null) return 0;
-  if (value === true || value === 1) return 1;
-  if (value === false || value === 0) return 0;
-  throw refuse(ErrorCode.badRequest, `字段 ${key} 必须是布尔值`);
-}
-
-function appKeyQuery(request: FastifyRequest): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.app_key;
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 export function patchItem(row: PatchRow) {
@@ -120,17 +189,17 @@ export default fp(
     const listPatches = db.prepare('SELECT * FROM patches ORDER BY id DESC');
     const listPatchesByKey = db.prepare('SELECT * FROM patches WHERE app_key = ? ORDER BY id DESC');
 
-    app.post('/admin/versions', async (request) => {
+    app.post<{ Body: VersionBody }>('/admin/versions', { schema: { body: VERSION_BODY } }, async (request) => {
       requireWriter(request);
-      const body = bodyObject(request);
+      const body = request.body;
       const row = {
-        app_key: required(body, 'app_key', '缺少 app_key'),
-        version: required(body, 'version', '请填写版本号'),
-        description: text(body, 'description', '', MAX_TEXT),
-        download_url: checkDownloadAddress(text(body, 'download_url', '', 2048), 'download_url', true),
-        file_size: wholeNumber(body, 'file_size'),
-        platform: text(body, 'platform', 'win32', 50) || 'win32',
-        status: text(body, 'status', 'published', 50) || 'published',
+        app_key: body.app_key.trim(),
+        version: body.version.trim(),
+        description: body.description ?? '',
+        download_url: checkDownloadAddress(body.download_url ?? '', 'download_url', true),
+        file_size: body.file_size,
+        platform: body.platform || 'win32',
+        status: body.status || 'published',
         now: sqlTime(app.now()),
       };
       const info = insertVersion.run(row);
@@ -139,30 +208,26 @@ export default fp(
       return ok(created, '版本已创建');
     });
 
-    app.get('/admin/versions', async (request) => {
-      const key = appKeyQuery(request);
+    app.get<{ Querystring: ListQuery }>('/admin/versions', { schema: { querystring: LIST_QUERY } }, async (request) => {
+      const key = request.query.app_key;
       return ok((key ? listVersionsByKey.all(key) : listVersions.all()) as VersionRow[]);
     });
 
-    app.post('/admin/patches', async (request) => {
+    app.post<{ Body: PatchBody }>('/admin/patches', { schema: { body: PATCH_BODY } }, async (request) => {
       requireWriter(request);
-      const body = bodyObject(request);
-      const sha256 = text(body, 'sha256', '', 100).trim();
-      if (sha256 !== PENDING_SHA256 && !/^[0-9a-f]{64}$/.test(sha256)) {
-        throw refuse(ErrorCode.badRequest, 'sha256 必须是 64 位小写十六进制摘要');
-      }
+      const body = request.body;
       const row = {
-        app_key: required(body, 'app_key', '缺少 app_key'),
-        name: text(body, 'name', '', 200).trim(),
-        version: required(body, 'version', '请填写补丁版本号'),
-        platform: text(body, 'platform', 'win32', 50) || 'win32',
-        type: text(body, 'type', 'incremental', 50) || 'incremental',
-        url: checkDownloadAddress(text(body, 'url', '', 2048), 'url', false),
-        sha256,
-        size: wholeNumber(body, 'size'),
-        release_notes: text(body, 'release_notes', '', MAX_TEXT),
-        min_version: text(body, 'min_version', '', 200),
-        force_update: bool01(body, 'force_update'),
+        app_key: body.app_key.trim(),
+        name: (body.name ?? '').trim(),
+        version: body.version.trim(),
+        platform: body.platform || 'win32',
+        type: body.type || 'incremental',
+        url: checkDownloadAddress(body.url ?? '', 'url', false),
+        sha256: body.sha256.trim(),
+        size: body.size,
+        release_notes: body.release_notes ?? '',
+        min_version: body.min_version ?? '',
+        force_update: body.force_update === true || body.force_update === 1 ? 1 : 0,
         now: sqlTime(app.now()),
       };
       const info = insertPatch.run(row);
@@ -171,8 +236,8 @@ export default fp(
       return ok(patchItem(created), '补丁已创建');
     });
 
-    app.get('/admin/patches', async (request) => {
-      const key = appKeyQuery(request);
+    app.get<{ Querystring: ListQuery }>('/admin/patches', { schema: { querystring: LIST_QUERY } }, async (request) => {
+      const key = request.query.app_key;
       return ok(((key ? listPatchesByKey.all(key) : listPatches.all()) as PatchRow[]).map(patchItem));
     });
   },

@@ -141,6 +141,23 @@ describe('products', () => {
     expect((await call('PUT', `/admin/apps/${created.id}`, { name: '' })).reply.message).toBe('请输入应用名称');
   });
 
+  test.each([
+    [{ name: null }, '请输入应用名称'],
+    [{ status: 5 }, '字段 status 必须是文本'],
+    [{ apiUrl: 'x'.repeat(2049) }, '字段 apiUrl 过长'],
+    [{ appSecret: 'a secret' }, 'appSecret 格式不正确'],
+    ['a name', '请求体格式错误'],
+  ])('an edit with %j answers its reason', async (body, message) => {
+    const created = (await call('POST', '/admin/apps', newProduct())).reply.data;
+    expect((await call('PUT', `/admin/apps/${created.id}`, body)).reply).toEqual({ code: 40004, message, data: null });
+  });
+
+  test('an edit with null fields keeps what they stand for', async () => {
+    const created = (await call('POST', '/admin/apps', newProduct())).reply.data;
+    const { reply } = await call('PUT', `/admin/apps/${created.id}`, { appSecret: null, type: null, apiUrl: null });
+    expect(reply.data).toMatchObject({ app_secret: created.app_secret, type: created.type, api_url: created.api_url });
+  });
+
   test('read-only accounts may list but not change; no token is HTTP 401', async () => {
     expect((await call('GET', '/admin/apps', undefined, readonlyToken)).reply.code).toBe(0);
     const refused = await call('POST', '/admin/apps', newProduct(), readonlyToken);
@@ -208,6 +225,56 @@ describe('versions and patches', () => {
     const { reply } = await call('POST', path as string, body);
     expect(reply.code).not.toBe(0);
     if (message) expect(reply.message).toBe(message);
+  });
+
+  const PENDING = 'pending-upload-patch-file';
+  test.each([
+    ['/admin/versions', { version: '1' }, '缺少 app_key'],
+    ['/admin/versions', { app_key: null, version: '1' }, '缺少 app_key'],
+    ['/admin/versions', { app_key: 5, version: '1' }, '字段 app_key 必须是文本'],
+    ['/admin/versions', { app_key: 'k' }, '请填写版本号'],
+    ['/admin/versions', { app_key: 'k', version: '1', file_size: 'abc' }, '字段 file_size 必须是非负整数'],
+    ['/admin/versions', { app_key: 'k', version: '1', file_size: -3 }, '字段 file_size 必须是非负整数'],
+    ['/admin/versions', { app_key: 'k', version: '1', description: 'x'.repeat(10_001) }, '字段 description 过长'],
+    ['/admin/versions', { app_key: 'k', version: '1', platform: ['win32'] }, '字段 platform 必须是文本'],
+    ['/admin/versions', 'a version', '请求体格式错误'],
+    ['/admin/patches', { app_key: 'k', version: '1', url: '/x.zip' }, 'sha256 必须是 64 位小写十六进制摘要'],
+    [
+      '/admin/patches',
+      { app_key: 'k', version: '1', url: '/x.zip', sha256: 'ABC' },
+      'sha256 必须是 64 位小写十六进制摘要',
+    ],
+    ['/admin/patches', { app_key: 'k', url: '/x.zip', sha256: PENDING }, '请填写补丁版本号'],
+    ['/admin/patches', { app_key: 'k', version: '1', sha256: PENDING }, '缺少 url'],
+    [
+      '/admin/patches',
+      { app_key: 'k', version: '1', url: '/x.zip', sha256: PENDING, force_update: 'yes' },
+      '字段 force_update 必须是布尔值',
+    ],
+    [
+      '/admin/patches',
+      { app_key: 'k', version: '1', url: '/x.zip', sha256: PENDING, size: 1.5 },
+      '字段 size 必须是非负整数',
+    ],
+  ])('a post to %s of %j answers its reason', async (path, body, message) => {
+    const { status, reply } = await call('POST', path, body);
+    expect(status).toBe(200);
+    expect(reply).toEqual({ code: 40004, message, data: null });
+  });
+
+  test('sizes given as number texts, and null or blank fields, are taken as the defaults they stand for', async () => {
+    const body = { app_key: 'k5', version: ' 1.0.0 ', file_size: ' 12 ', platform: null, description: null };
+    const { reply } = await call('POST', '/admin/versions', body);
+    expect(reply.data).toMatchObject({ version: '1.0.0', file_size: 12, platform: 'win32', description: '' });
+    const patch = await call('POST', '/admin/patches', {
+      app_key: 'k5',
+      version: '1.0.1',
+      url: '/p.zip',
+      sha256: ` ${PENDING} `,
+      size: '',
+      force_update: 1,
+    });
+    expect(patch.reply.data).toMatchObject({ sha256: PENDING, size: 0, force_update: 1 });
   });
 
   test.each(['/admin/versions', '/admin/patches'])(

@@ -151,6 +151,17 @@ describe('registration, login and the session paths', () => {
     expect(r.json).toEqual({ code: 40300, message: '仅超级管理员可以新增管理员', data: null });
   });
 
+  test('an operator is refused for the rights before the fields are looked at', async () => {
+    const login = await api('POST', '/admin/auth/login', { username: 'op1', password: 'op1-secret' });
+    const r = await api('POST', '/admin/auth/register', { username: 5 }, login.json.data.token);
+    expect(r.json).toEqual({ code: 40300, message: '仅超级管理员可以新增管理员', data: null });
+  });
+
+  test('registration without a session, once an account exists, is closed whatever the body', async () => {
+    const r = await api('POST', '/admin/auth/register', ['not', 'an', 'object']);
+    expect(r.json.code).toBe(40301);
+  });
+
   test('registration with a token that is no longer valid answers 401', async () => {
     const r = await api('POST', '/admin/auth/register', { username: 'op9', password: 'secret12' }, 'stale-token');
     expect(r.status).toBe(401);
@@ -281,6 +292,27 @@ describe('accounts page: list, role and status changes', () => {
   ])('a change of %s is refused', async (_n, id, code, message) => {
     const r = await api('PUT', `/admin/auth/users/${id}`, { role: 'readonly' }, superTok);
     expect(r.json).toEqual({ code, message, data: null });
+  });
+
+  test.each([
+    ['an unknown role', { role: 'god' }, '角色无效：只能是 superadmin、operator 或 readonly'],
+    ['a role of another type', { role: 1 }, '角色无效：只能是 superadmin、operator 或 readonly'],
+    ['an unknown status', { role: 'readonly', status: 'gone' }, '状态无效：只能是 active 或 disabled'],
+    ['neither', { name: 'x' }, '请提供要修改的角色或状态'],
+    ['a body that is no object', ['readonly'], '请提供要修改的角色或状态'],
+  ])('a change with %s answers its reason', async (_n, body, message) => {
+    const r = await api('PUT', `/admin/auth/users/${ids.alice}`, body, superTok);
+    expect(r.json).toEqual({ code: 40004, message, data: null });
+  });
+
+  test.each([
+    ['a proper change', '3', { role: 'superadmin' }],
+    ['an id that is no number', 'abc', { role: 'superadmin' }],
+    ['a body without a change', '2', {}],
+  ])('one who is no superadmin is refused for that first, also with %s', async (_n, id, body) => {
+    const alice = (await login('alice')).data.token;
+    const r = await api('PUT', `/admin/auth/users/${id}`, body, alice);
+    expect(r.json).toEqual({ code: 40300, message: '仅超级管理员可以管理管理员账号', data: null });
   });
 
   test('only a superadmin changes accounts', async () => {

@@ -3,16 +3,8 @@
 
 import { publish } from './globals';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from './kit';
-import {
-  ApiError,
-  type ApiReply,
-  configuredServers,
-  errText,
-  kv,
-  REQUEST_TIMEOUT_MS,
-  timedFetch,
-  trimSlash,
-} from './store';
+import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from './request';
+import { configuredServers, kv } from './store';
 import { escapeHtml } from './utils';
 
 /** An administrator account as the admin server gives it. */
@@ -134,47 +126,21 @@ function createAuth() {
       return kv.get('serverUrl') || '';
     },
 
-    /** A session request with its HTTP status. */
-    async request(path: string, options: AuthRequestOptions = {}): Promise<{ status: number; reply: ApiReply<any> }> {
-      const base = this.getApiBase();
-      if (!base) throw new ApiError('未配置服务器地址');
-      const method = (options.method || 'GET').toUpperCase();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (this.token) headers['X-Admin-Token'] = this.token;
-      const init: RequestInit = { method, headers };
-      const body = options.body;
-      if (body !== undefined && body !== null && body !== '') {
-        init.body = typeof body === 'string' ? body : JSON.stringify(body);
-      }
-      let res: Response;
-      try {
-        const sent = await timedFetch(trimSlash(base) + path, init, this.requestTimeoutMs);
-        sent.done();
-        res = sent.res;
-      } catch (e) {
-        throw new ApiError('CONNECTION_FAILED: ' + errText(e));
-      }
-      let reply: any;
-      try {
-        reply = JSON.parse(await res.text());
-      } catch {
-        reply = undefined;
-      }
-      const envelope = !!reply && typeof reply === 'object' && !Array.isArray(reply);
-      // A rejected token ends the session, also when the 401 comes without an envelope (a proxy's page).
-      if (res.status === 401 || (envelope && reply.code === 401)) this.logout();
-      if (!envelope) {
-        if (res.status < 200 || res.status > 299) {
-          throw new ApiError(`HTTP_ERROR: HTTP ${res.status} ${res.statusText}`, res.status);
-        }
-        throw new ApiError('INVALID_RESPONSE: 响应格式错误', res.status);
-      }
-      return { status: res.status, reply: reply as ApiReply<any> };
+    /** A session request with its HTTP status; the request client's `session` rules decide the rest. */
+    request(path: string, options: AuthRequestOptions = {}): Promise<SessionAnswer> {
+      return send('session', {
+        base: this.getApiBase(),
+        path,
+        method: options.method,
+        body: options.body,
+        token: this.token,
+        timeoutMs: this.requestTimeoutMs,
+      });
     },
 
     /** One session request; answers the whole reply envelope, whatever its status and code. */
-    async api(path: string, options: AuthRequestOptions = {}): Promise<ApiReply<any>> {
-      return (await this.request(path, options)).reply;
+    async api<T = unknown>(path: string, options: AuthRequestOptions = {}): Promise<ApiReply<T>> {
+      return (await this.request(path, options)).reply as ApiReply<T>;
     },
 
     /**
@@ -194,7 +160,7 @@ function createAuth() {
     },
 
     async _restore(token: string): Promise<boolean> {
-      let outcome: { status: number; reply: ApiReply<any> };
+      let outcome: SessionAnswer;
       try {
         outcome = await this.request('/admin/auth/me');
       } catch {
@@ -396,9 +362,12 @@ async function login(): Promise<void> {
     toggleServerPanel();
     return;
   }
-  let reply: ApiReply<any>;
+  let reply: ApiReply<AdminSession | null>;
   try {
-    reply = await AuthObject.api('/admin/auth/login', { method: 'POST', body: { username, password } });
+    reply = await AuthObject.api<AdminSession | null>('/admin/auth/login', {
+      method: 'POST',
+      body: { username, password },
+    });
   } catch {
     toast('连接后端失败，请检查后端地址和网络', 'error');
     return;
@@ -534,7 +503,7 @@ async function savePassword(): Promise<void> {
     toast('新密码至少6位', 'error');
     return;
   }
-  let reply: ApiReply<any>;
+  let reply: ApiReply<unknown>;
   try {
     reply = await AuthObject.api('/admin/auth/password', { method: 'PUT', body: { oldPassword, newPassword } });
   } catch {

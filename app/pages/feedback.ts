@@ -35,6 +35,7 @@ import {
   toExceptionRecord,
   toFeedbackRecord,
 } from './quality-data';
+import { PULL_TIMEOUT_MS, RequestCancelled, send } from './request';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
 export type { ExceptionRecord, FeedbackRecord, ServerFeedbackItem, ServerLogItem } from './quality-data';
@@ -47,8 +48,7 @@ export type PullResult =
 
 type ListPull = { state: 'ok'; list: unknown[] } | Exclude<PullResult, { state: 'ok' }>;
 
-/** A raw pull gives up after this long, so a hung server still leaves a drawn page. */
-export const PULL_TIMEOUT_MS = 8000;
+export { PULL_TIMEOUT_MS };
 
 export const LOGS_PATH = '/admin/logs?page=1&pageSize=100';
 export const FEEDBACK_PATH = '/admin/feedback?page=1&pageSize=100';
@@ -59,41 +59,18 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * GET of a paged list of the admin server with the administrator token; answers its `list`.
- * `cancel` ends it quietly; after PULL_TIMEOUT_MS it fails as timed out.
+ * GET of a paged list of the admin server with the administrator token; answers its `list`, under the
+ * request client's `pull` rules. `cancel` ends it quietly; after PULL_TIMEOUT_MS it fails as timed out.
  */
 export async function pullAdminList(path: string, cancel?: AbortSignal): Promise<ListPull> {
   const base = String(Store.serverUrl || '');
   const token = String(Store.adminToken || '');
   if (!base || !token) return { state: 'skipped' };
-  if (cancel?.aborted) return { state: 'cancelled' };
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, PULL_TIMEOUT_MS);
-  const onCancel = () => controller.abort();
-  cancel?.addEventListener('abort', onCancel);
   try {
-    const response = await fetch(base.replace(/\/$/, '') + path, {
-      headers: { 'X-Admin-Token': token },
-      signal: controller.signal,
-    });
-    if (!response.ok) throw new Error('HTTP ' + response.status);
-    const body = await response.json();
-    if (body && body.code === 0 && body.data && Array.isArray(body.data.list)) {
-      return { state: 'ok', list: body.data.list };
-    }
-    const refused = body && body.code !== 0 && typeof body.message === 'string' && body.message;
-    return { state: 'failed', error: refused || '服务器返回的数据无效' };
+    return { state: 'ok', list: await send('pull', { base, path, token, signal: cancel }) };
   } catch (error) {
-    if (timedOut) return { state: 'failed', error: '请求超时（' + PULL_TIMEOUT_MS / 1000 + ' 秒）' };
-    if (cancel?.aborted) return { state: 'cancelled' };
+    if (error instanceof RequestCancelled) return { state: 'cancelled' };
     return { state: 'failed', error: errorText(error) };
-  } finally {
-    clearTimeout(timer);
-    cancel?.removeEventListener('abort', onCancel);
   }
 }
 

@@ -1,6 +1,7 @@
-// The page's data layer: environments of the admin server, the admin request frame, server-first reads and
-// writes of whole collections with the local files as cache and fallback, the pending-sync queue, the server
-// operations of the product pages, the global lists and the start-up load.
+// The page's data layer: environments of the admin server, the admin request frame (sent by the request
+// client, request.ts), server-first reads and writes of whole collections with the local files as cache and
+// fallback, the pending-sync queue, the server operations of the product pages, the global lists and the
+// start-up load.
 
 declare const __CONSOLE_CONFIG__:
   | {
@@ -34,29 +35,17 @@ export interface PendingSyncItem {
   lastError?: string;
 }
 
-import type { ApiReply } from '../../common/api-reply';
 import { type HostApi, hostApi as host } from './host-api';
+import { ApiError, errText, REQUEST_TIMEOUT_MS, SESSION_EXPIRED, send, setSessionEnder } from './request';
 
-export type { ApiReply };
+export { ApiError, type ApiReply, errText, REQUEST_TIMEOUT_MS, SESSION_EXPIRED, trimSlash } from './request';
 
 type StatusListener = (connected: boolean, pending: number) => void;
 
-/** An error of the admin request frame; `status` is the HTTP status when a reply came. */
-export class ApiError extends Error {
-  status: number;
-  constructor(message: string, status = 0) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-  }
-}
-
-export const REQUEST_TIMEOUT_MS = 8000;
 export const SYNC_INTERVAL_MS = 15000;
 export const LOAD_TIMEOUT_MS = 3000;
 export const MAX_RETRIES = 3;
 export const STORED_QUEUE_LIMIT = 100;
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 function readConfig(): NonNullable<typeof __CONSOLE_CONFIG__> {
   try {
@@ -114,17 +103,8 @@ function detectDesktop(): boolean {
   return !!h && h.isDesktop === true;
 }
 
-export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
 function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
-}
-
-export function trimSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
 function dataPath(name: string): string {
@@ -136,44 +116,10 @@ function callGlobal(name: string, ...args: unknown[]): unknown {
   return typeof fn === 'function' ? fn(...args) : undefined;
 }
 
-/**
- * fetch with the request time-out: aborted when the reply status has not arrived in time. Until the caller
- * calls `done`, reading the body stays under the same limit.
- */
-export async function timedFetch(
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-): Promise<{ res: Response; done: () => void }> {
-  const ctrl = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    ctrl.abort();
-  }, timeoutMs);
-  const done = () => clearTimeout(timer);
-  try {
-    const res = await fetch(url, { ...init, signal: ctrl.signal });
-    return { res, done };
-  } catch (e) {
-    done();
-    if (timedOut) throw new ApiError(`请求超时（${Math.round(timeoutMs / 1000)} 秒内无响应）`);
-    throw new ApiError(errText(e) || '网络连接失败');
-  }
-}
-
+/** Health probe of one server: healthy exactly when `/admin/health` answers `code` 0. */
 async function probeHealth(url: string, token: string, timeoutMs: number): Promise<boolean> {
-  if (!url) return false;
-  const headers: Record<string, string> = {};
-  if (token) headers['X-Admin-Token'] = token;
   try {
-    const { res, done } = await timedFetch(trimSlash(url) + '/admin/health', { method: 'GET', headers }, timeoutMs);
-    try {
-      const body = JSON.parse(await res.text());
-      return !!body && typeof body === 'object' && body.code === 0;
-    } finally {
-      done();
-    }
+    return await send('probe', { base: url, path: '/admin/health', token, timeoutMs });
   } catch {
     return false;
   }
@@ -394,50 +340,18 @@ function createStore() {
       }
     },
 
-    /** One admin request: `api(path)` for a GET, `api(method, path, body)` otherwise. Answers `data`. */
-    async api(methodOrPath: string, path?: string, body?: unknown): Promise<any> {
-      let method = 'GET';
-      let target = methodOrPath;
-      let payload: unknown;
-      if (path !== undefined) {
-        method = String(methodOrPath || 'GET').toUpperCase();
-        target = path;
-        payload = body;
-      }
-      const base = this.getApiBase();
-      if (!base) throw new ApiError('未配置服务器地址');
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (this.adminToken) headers['X-Admin-Token'] = this.adminToken;
-      const init: RequestInit = { method, headers };
-      const send = !(payload === undefined || payload === null || payload === false || payload === 0 || payload === '');
-      if (send) init.body = JSON.stringify(payload);
-      const { res, done } = await timedFetch(trimSlash(base) + target, init, this.requestTimeoutMs);
-      done();
-      if (res.status === 401) {
-        this.sessionExpired();
-        throw new ApiError(SESSION_EXPIRED, 401);
-      }
-      if (res.status < 200 || res.status > 299) {
-        let text = '';
-        try {
-          text = await res.text();
-        } catch {
-          text = '';
-        }
-        // The server words its refusals as HTTP 200 with a non-zero code (below); any other status is a fault of
-        // the transport or the server, shown with its status.
-        throw new ApiError(`HTTP ${res.status}: ${text || res.statusText}`, res.status);
-      }
-      const text = await res.text();
-      let reply: ApiReply;
-      try {
-        reply = JSON.parse(text);
-      } catch (e) {
-        throw new ApiError(errText(e), res.status);
-      }
-      if (!reply || typeof reply !== 'object') throw new ApiError('响应格式错误', res.status);
-      if (reply.code !== 0) throw new ApiError(reply.message || '请求失败', res.status);
-      return reply.data;
+    /**
+     * One admin request: `api(path)` for a GET, `api(method, path, body)` otherwise. Answers the reply's `data`,
+     * which the caller names the type of; fails with an ApiError whose text the operator may see.
+     */
+    api<T = unknown>(methodOrPath: string, path?: string, body?: unknown): Promise<T> {
+      const call = path === undefined ? { method: 'GET', path: methodOrPath } : { method: methodOrPath, path, body };
+      return send('admin', {
+        ...call,
+        base: this.getApiBase(),
+        token: this.adminToken,
+        timeoutMs: this.requestTimeoutMs,
+      }) as Promise<T>;
     },
 
     /** Entries of a collection queued for the current environment. */
@@ -984,6 +898,9 @@ async function startupLoad(): Promise<void> {
 }
 
 const DataStore = createStore();
+
+// A reply that ends the administrator session (the request client's rules say which) ends it here.
+setSessionEnder((told) => (told ? DataStore.sessionExpired() : DataStore.clearSessionTokens()));
 
 export { DataStore as Store, startupLoad as initData };
 

@@ -1,0 +1,132 @@
+// The global lists: one per loaded collection, filled by the start-up load and read by the pages by name,
+// and their start values (empty, or the samples some pages show until a stored collection replaces them).
+
+/** Collections read by the start-up load, in order, with their global lists. */
+export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['apps', 'APPS'],
+  ['exceptions', 'EXCEPTIONS'],
+  ['feedbacks', 'FEEDBACKS'],
+  ['versions', 'VERSIONS'],
+  ['users', 'SYS_USERS'],
+  ['orders', 'ORDERS'],
+  ['refunds', 'REFUNDS'],
+  ['coupons', 'COUPONS'],
+  ['feature_flags', 'FEATURE_FLAGS'],
+  ['app_configs', 'APP_CONFIGS'],
+  ['tickets', 'TICKETS'],
+  ['knowledge_base', 'KNOWLEDGE_BASE'],
+  ['announcements', 'ANNOUNCEMENTS'],
+  ['admin_logs', 'ADMIN_LOGS'],
+  ['user_tags', 'USER_TAGS'],
+  ['patches', 'PATCHES'],
+  ['invoices', 'INVOICES'],
+  ['messages', 'MESSAGES'],
+  ['issueGroups', 'ISSUE_GROUPS'],
+  ['logs', 'LOGS'],
+  ['alerts', 'ALERTS'],
+  ['userProfiles', 'USER_PROFILES'],
+  ['funnels', 'FUNNELS'],
+  ['downloads', 'DOWNLOADS'],
+  ['paidUsers', 'PAID_USERS'],
+  ['grayReleases', 'GRAY_RELEASES'],
+  ['environments', 'ENVIRONMENTS'],
+  ['reports', 'REPORTS'],
+  ['auditLogs', 'AUDIT_LOGS'],
+];
+
+declare global {
+  var APPS: any[];
+  var EXCEPTIONS: any[];
+  var FEEDBACKS: any[];
+  var VERSIONS: any[];
+  var SYS_USERS: any[];
+  var ORDERS: any[];
+  var REFUNDS: any[];
+  var COUPONS: any[];
+  var FEATURE_FLAGS: any[];
+  var APP_CONFIGS: any[];
+  var TICKETS: any[];
+  var KNOWLEDGE_BASE: any[];
+  var ANNOUNCEMENTS: any[];
+  var ADMIN_LOGS: any[];
+  var USER_TAGS: any[];
+  var PATCHES: any[];
+  var INVOICES: any[];
+  var MESSAGES: any[];
+  var ISSUE_GROUPS: any[];
+  var LOGS: any[];
+  var ALERTS: any[];
+  var USER_PROFILES: any[];
+  var FUNNELS: any[];
+  var DOWNLOADS: any[];
+  var PAID_USERS: any[];
+  var GRAY_RELEASES: any[];
+  var ENVIRONMENTS: any[];
+  var REPORTS: any[];
+  var AUDIT_LOGS: any[];
+  var PRODUCT_GROUPS: any[];
+  var PERF_METRICS: any;
+}
+
+/** Sets every global list to its start value. */
+export function resetGlobalLists(): void {
+  const g = globalThis as any;
+  for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
+  g.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
+  g.GRAY_RELEASES = [
+    {
+      id: 1,
+      name: 'v2.1.0 灰度',
+      version: '2.1.0',
+      status: '进行中',
+      percent: 30,
+      users: 1520,
+      startTime: '2026-09-10 10:00',
+      targetApp: 'Tovrin Lexa',
+    },
+    {
+      id: 2,
+      name: 'v2.0.5 灰度',
+      version: '2.0.5',
+      status: '已完成',
+      percent: 100,
+      users: 5080,
+      startTime: '2026-09-05 14:00',
+      targetApp: 'Tovrin Lexa',
+    },
+  ];
+  g.REPORTS = [
+    {
+      id: 1,
+      name: '每日运营日报',
+      type: '日报',
+      status: '启用',
+      lastRun: '2026-09-12 08:00',
+      nextRun: '2026-09-13 08:00',
+      format: 'PDF',
+      receivers: 'ops@example.com',
+    },
+    {
+      id: 2,
+      name: '每周数据周报',
+      type: '周报',
+      status: '启用',
+      lastRun: '2026-09-08 09:00',
+      nextRun: '2026-09-15 09:00',
+      format: 'Excel',
+      receivers: 'data@example.com',
+    },
+    {
+      id: 3,
+      name: '每月财务月报',
+      type: '月报',
+      status: '禁用',
+      lastRun: '2026-08-31 10:00',
+      nextRun: '-',
+      format: 'PDF',
+      receivers: 'finance@example.com',
+    },
+  ];
+  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' }];
+  g.PERF_METRICS = { avgResponseTime: 0, errorRate: 0, uptime: 0, activeUsers: 0, timeline: [], slowApis: [] };
+}

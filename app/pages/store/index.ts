@@ -1,0 +1,69 @@
+// The page's data layer, `Store`: one object assembled from its parts, each in its own file —
+// environments and the connection (with the admin request frame), server-first collections, the
+// pending-sync queue and its timer, and the server operations of the product pages — together with the
+// global lists and the start-up load (`initData`). Other modules import from here.
+
+import { setSessionEnder } from '../request';
+import { collectionMethods } from './collections';
+import { environmentMethods, environmentState } from './environments';
+import { resetGlobalLists } from './global-lists';
+import { serverOperationState, serverOperations } from './server-operations';
+import { startupLoad } from './startup-load';
+import { queueMethods, queueState } from './sync-queue';
+
+export {
+  ApiError,
+  type ApiReply,
+  errText,
+  REQUEST_TIMEOUT_MS,
+  SESSION_EXPIRED,
+  trimSlash,
+} from '../request';
+export { builtInEnvironments, configuredServers, type EnvConfig, type EnvTable, kv } from './environments';
+export { LOADED_COLLECTIONS, resetGlobalLists } from './global-lists';
+export { LOAD_TIMEOUT_MS } from './startup-load';
+export {
+  MAX_RETRIES,
+  type PendingOp,
+  type PendingSyncItem,
+  STORED_QUEUE_LIMIT,
+  SYNC_INTERVAL_MS,
+} from './sync-queue';
+
+function createStore() {
+  return {
+    ...environmentState(),
+    ...queueState(),
+    ...serverOperationState(),
+    ...environmentMethods,
+    ...collectionMethods,
+    ...queueMethods,
+    ...serverOperations,
+  };
+}
+
+export type StoreType = ReturnType<typeof createStore>;
+
+const DataStore = createStore();
+
+// A reply that ends the administrator session (the request client's rules say which) ends it here.
+setSessionEnder((told) => (told ? DataStore.sessionExpired() : DataStore.clearSessionTokens()));
+
+function loadAtStart(): Promise<void> {
+  return startupLoad(DataStore);
+}
+
+export { DataStore as Store, loadAtStart as initData };
+
+declare global {
+  var Store: StoreType;
+  var initData: () => Promise<void>;
+  var dataLoaded: boolean;
+  var versionTab: string;
+}
+
+globalThis.Store = DataStore;
+globalThis.initData = loadAtStart;
+globalThis.dataLoaded = false;
+globalThis.versionTab = 'versions';
+resetGlobalLists();

@@ -5,6 +5,7 @@ import { publish } from './globals';
 import { hostApi } from './host-api';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from './kit';
 import type { ProductGroupRecord } from './product-groups';
+import type { PendingSyncItem } from './store';
 import { asIntId, escapeHtml } from './utils';
 
 export interface AppRecord {
@@ -628,24 +629,28 @@ function serverChanges(app: AppRecord, withSecret: boolean): Record<string, stri
 const SERVER_MODE_OFF = '服务器模式未开启';
 
 /**
- * Sends changes of a registered product and records the outcome on it: null when the server took
- * them (or the product lives locally only), else why the change stays local only ('' when the data
- * layer does not tell). A change made while server mode is off is marked as well, so it is not lost.
+ * Sends changes of a registered product and records the outcome on it: null when the server took them (or
+ * the product lives locally only), else why the change stays local only ('' when the data layer does not
+ * tell). A change that did not reach the server, server mode off included, is marked on the product and the
+ * product's whole state is kept in the data layer's sync queue, which sends it when the server answers again.
  */
 async function pushToServer(app: AppRecord, changes: Record<string, string>): Promise<string | null> {
   const serverId = serverIdOf(app);
   if (serverId === null) return null;
-  if (!Store.serverMode) {
-    app.serverPending = true;
-    return SERVER_MODE_OFF;
-  }
-  const data = await Store.updateApp(serverId, changes);
-  if (data !== null && data !== undefined) {
-    delete app.serverPending;
-    return null;
+  let why = SERVER_MODE_OFF;
+  if (Store.serverMode) {
+    const data = await Store.updateApp(serverId, changes);
+    if (data !== null && data !== undefined) {
+      delete app.serverPending;
+      // A change kept earlier must not overwrite this one.
+      Store.dropQueuedCalls('updateApp', serverId);
+      return null;
+    }
+    why = lastServerError();
   }
   app.serverPending = true;
-  return lastServerError();
+  Store.queueCall('updateApp', serverId, serverChanges(app, true));
+  return why;
 }
 
 function failureSuffix(why: string): string {
@@ -706,45 +711,42 @@ export async function retryAppServerSync(id: number): Promise<void> {
 
 // ---- changes kept while the server was away -----------------------------------------------------
 
-let retryingPending = false;
-
 /**
- * Sends the registered products' changes that did not reach the server (an edit or a new AppSecret
- * made while it was away) once it answers again, and answers how many it brought level. Nothing
- * pending: silent. The first one that fails again leaves the rest for the next return.
+ * Sends the registered products' changes that did not reach the server (an edit or a new AppSecret made
+ * while it was away) now, through the data layer's sync queue, and answers how many products it brought
+ * level. A product marked before its change was kept in the queue (by an older build) is queued first.
+ * Nothing pending: silent.
  */
 export async function retryPendingAppSync(): Promise<number> {
-  if (retryingPending || !Store.serverMode || !Store.adminToken) return 0;
+  if (!Store.serverMode || !Store.adminToken) return 0;
   const pending = allApps().filter((a) => a.serverPending === true && serverIdOf(a) !== null);
   if (pending.length === 0) return 0;
-  retryingPending = true;
-  let sent = 0;
-  try {
-    for (const app of pending) {
-      if ((await pushToServer(app, serverChanges(app, true))) !== null) break;
-      sent++;
-    }
-    if (sent > 0) {
-      await saveAppsOnDesktop();
-      showToast('已将 ' + sent + ' 个应用的本地修改同步到服务器', 'success');
-      if ($('groupFilter')) renderApps();
-    }
-  } finally {
-    retryingPending = false;
+  for (const app of pending) {
+    const serverId = serverIdOf(app)!;
+    if (!Store.hasQueuedCall('updateApp', serverId)) Store.queueCall('updateApp', serverId, serverChanges(app, true));
   }
-  return sent;
+  await Store.syncPending();
+  return pending.filter((a) => a.serverPending !== true).length;
 }
 
-let serverWasThere = false;
-
-/** The data layer tells when the server answers again; that is when kept changes are sent. */
-function watchServer(): void {
-  const store = globalThis.Store as { onStatusChange?: (fn: (connected: boolean) => void) => void } | undefined;
-  store?.onStatusChange?.((connected) => {
-    const back = connected && !serverWasThere;
-    serverWasThere = connected;
-    if (back) retryPendingAppSync().catch(() => {});
+/**
+ * The data layer's queue has brought kept product changes to the server (it replays them when the server
+ * answers again): their marks go, the list is saved and one toast says so. A product changed once more
+ * meanwhile keeps its mark until that change is sent too.
+ */
+async function keptChangesSent(written: readonly PendingSyncItem[]): Promise<void> {
+  const sent = new Set(written.filter((e) => e.op === 'call' && e.call === 'updateApp').map((e) => asIntId(e.id)));
+  const level = allApps().filter((a) => {
+    const serverId = serverIdOf(a);
+    return (
+      a.serverPending === true && serverId !== null && sent.has(serverId) && !Store.hasQueuedCall('updateApp', serverId)
+    );
   });
+  if (level.length === 0) return;
+  for (const app of level) delete app.serverPending;
+  await saveAppsOnDesktop();
+  showToast('已将 ' + level.length + ' 个应用的本地修改同步到服务器', 'success');
+  if ($('groupFilter')) renderApps();
 }
 
 // ---- new AppSecret -----------------------------------------------------------------------------
@@ -795,6 +797,8 @@ export function deleteApp(id: number): void {
     }
     const at = allApps().indexOf(app);
     if (at >= 0) allApps().splice(at, 1);
+    // A change kept for the server goes with the product.
+    if (serverId !== null) Store.dropQueuedCalls('updateApp', serverId);
     await saveAppsOnDesktop();
     showToast('应用已删除' + goneFromServer, 'success');
     renderApps();
@@ -869,8 +873,6 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
   }
 }
 
-watchServer();
-
 publish({
   renderApps,
   doSyncApps,
@@ -889,3 +891,4 @@ publish({
   openAppApiDoc,
   openAppSdkDoc,
 });
+globalThis.Store?.onSynced?.(keptChangesSent);

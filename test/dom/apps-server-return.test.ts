@@ -1,27 +1,17 @@
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { fakeHost, fakeServer, loadPage } from './store.fixtures';
 
-// A product edited (or given a new AppSecret) while the admin server was away is marked "未同步";
-// when the data layer reports the server back, the kept changes are sent without the operator
-// having to open each product and press "重试同步".
+// A product edited (or given a new AppSecret) while the admin server was away is marked "未同步" and its
+// change is kept in the data layer's sync queue; when the data layer finds the server back, the kept changes
+// are sent without the operator having to open each product and press "重试同步".
 const g = globalThis as any;
-let listener: ((connected: boolean, pending: number) => void) | null = null;
+/** The data layer of the page, with its product operation and collection write watched. */
+let store: any;
+let server: ReturnType<typeof fakeServer>;
 
 type Mod = typeof import('../../app/pages/apps');
 let apps: Mod;
-
-const store = {
-  isDesktop: true,
-  serverMode: true,
-  adminToken: 'tok',
-  connected: false,
-  environments: { prod: { url: 'http://prod.test' } },
-  set: vi.fn(async () => true),
-  updateApp: vi.fn(async (_id: number, _changes: unknown): Promise<unknown> => ({ id: 7 })),
-  onStatusChange: (fn: (connected: boolean, pending: number) => void) => {
-    listener = fn;
-  },
-};
 
 function product(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -43,30 +33,41 @@ function product(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-function installGlobals() {
+/** What an edit made while the server was away keeps in the queue: the product's whole state. */
+function keptChange(p: ReturnType<typeof product>) {
+  const { name, type, version, apiUrl, authType, status, appSecret } = p;
+  return { name, type, version, apiUrl, authType, status, appSecret };
+}
+
+async function installGlobals() {
+  vi.useFakeTimers();
+  server = fakeServer();
+  store = (await loadPage({ host: fakeHost(), server, storage: { adminToken: 'tok' } })).Store;
+  apps = await import('../../app/pages/apps');
   installFakeShell();
-  g.Store = store;
-  store.serverMode = true;
-  store.adminToken = 'tok';
-  store.set.mockClear();
-  store.updateApp.mockReset();
-  store.updateApp.mockImplementation(async () => ({ id: 7 }));
+  vi.spyOn(store, 'set').mockResolvedValue(true);
+  vi.spyOn(store, 'updateApp').mockImplementation(async () => ({ id: 7 }));
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   g.APPS = [product(1, { serverPending: true }), product(2), product(3, { serverPending: true })];
+  // As the edits made while the server was away left them: the mark, and the change kept in the queue.
+  for (const p of g.APPS) if (p.serverPending) store.queueCall('updateApp', p.serverId, keptChange(p));
+  await vi.advanceTimersByTimeAsync(0);
 }
 
-/** The server goes away and comes back, as the data layer reports it. */
+/** The server goes away and comes back; the data layer's timer finds it back at its next tick. */
 async function serverReturns() {
-  listener?.(false, 1);
-  listener?.(true, 0);
-  await new Promise((r) => setTimeout(r, 0));
+  server.state.up = false;
+  await store.checkConnection();
+  server.state.up = true;
+  await vi.advanceTimersByTimeAsync(store.syncIntervalMs);
 }
 
-beforeAll(async () => {
-  installGlobals();
-  apps = await import('../../app/pages/apps');
-});
 beforeEach(installGlobals);
+afterEach(() => {
+  store.stopAutoSync();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('kept product changes follow the server back', () => {
   test('each pending product is sent whole (with its AppSecret), cleared and saved; one toast says so', async () => {
@@ -80,9 +81,11 @@ describe('kept product changes follow the server back', () => {
   });
 
   test('a connection that stays up sends nothing again', async () => {
-    listener?.(true, 0);
-    listener?.(true, 0);
-    await new Promise((r) => setTimeout(r, 0));
+    await serverReturns();
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    store.updateApp.mockClear();
+    await vi.advanceTimersByTimeAsync(store.syncIntervalMs);
+    await vi.advanceTimersByTimeAsync(store.syncIntervalMs);
     expect(store.updateApp).not.toHaveBeenCalled();
   });
 

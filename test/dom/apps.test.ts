@@ -24,6 +24,9 @@ function installGlobals() {
     registerApp: vi.fn(async () => ({ id: 7 })),
     updateApp: vi.fn(async () => ({ id: 7 })),
     deleteApp: vi.fn(async () => ({ id: 7, deleted: true })),
+    queueCall: vi.fn(),
+    dropQueuedCalls: vi.fn(),
+    hasQueuedCall: vi.fn(() => false),
   };
   g.APPS = [];
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' }];

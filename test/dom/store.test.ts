@@ -541,6 +541,73 @@ describe('the pending-sync queue', () => {
   });
 });
 
+describe('server operations kept in the queue', () => {
+  test('one entry per record, the latest; replayed through the operation; an unknown operation counts as failed', async () => {
+    const { Store, server } = await connectedDesktop();
+    server.state.hook = (r) =>
+      r.method === 'PUT' ? reply({ code: 0, message: '', data: { id: Number(r.path.split('/').pop()) } }) : undefined;
+    Store.queueCall('updateApp', 7, { name: 'a' });
+    Store.queueCall('updateApp', 8, { name: 'b' });
+    Store.queueCall('updateApp', 7, { name: 'a2' });
+    Store.pendingSync.push({
+      op: 'call',
+      name: 'apps',
+      id: 9,
+      data: {},
+      timestamp: 1,
+      env: 'prod',
+      call: 'nope' as any,
+    });
+    expect(Store.pendingSync.map((e) => [e.op, e.id])).toEqual([
+      ['call', 8],
+      ['call', 7],
+      ['call', 9],
+    ]);
+    expect(Store.hasQueuedCall('updateApp', 7)).toBe(true);
+    const told: unknown[][] = [];
+    Store.onSynced((written) => {
+      told.push(written.map((e) => e.id));
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await Store.syncPending()).toBe(2);
+    expect(told).toEqual([[8, 7]]);
+    expect(server.state.requests.filter((r) => r.method === 'PUT').map((r) => [r.path, r.body])).toEqual([
+      ['/admin/apps/8', '{"name":"b"}'],
+      ['/admin/apps/7', '{"name":"a2"}'],
+    ]);
+    expect(Store.pendingSync.map((e) => [e.id, e.retryCount])).toEqual([[9, 1]]);
+  });
+
+  test('no answer: the entry keeps its count, the connection is marked lost, the rest waits for the probe', async () => {
+    const { Store, server } = await connectedDesktop();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    Store.queueCall('updateApp', 7, { name: 'a' });
+    Store.addPending('set', 'tickets', null, [1]);
+    server.state.up = false;
+    expect(await Store.syncPending()).toBe(0);
+    expect(Store.connected).toBe(false);
+    expect(Store.pendingSync.map((e) => [e.op, e.retryCount])).toEqual([
+      ['call', undefined],
+      ['set', undefined],
+    ]);
+  });
+
+  test('a kept server operation is no write of the collection: reads of it still come from the server', async () => {
+    const { Store, server, host } = await connectedDesktop();
+    server.state.data.set('apps', [{ id: 1, name: 'on server' }]);
+    host.files.set('apps', [{ id: 1, name: 'local' }]);
+    server.state.hook = (r) => (r.method === 'PUT' ? reply({ code: 1, message: '拒绝', data: null }) : undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    Store.queueCall('updateApp', 7, { name: 'a' });
+    expect(await Store.get('apps')).toEqual([{ id: 1, name: 'on server' }]);
+    await settle();
+    expect(host.files.get('apps')).toEqual([{ id: 1, name: 'on server' }]);
+    expect(server.state.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+  });
+});
+
 describe('the queue without a session', () => {
   test('after a logout the timer probes but leaves the entries for the next session; no expiry toast', async () => {
     vi.useFakeTimers();

@@ -5,6 +5,7 @@
 import { errText } from '../request';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
+import { isCollectionWrite } from './sync-queue';
 
 function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
@@ -35,7 +36,7 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
         if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def);
         const answer = hasLength(data) ? data : def;
         // The local file is a cache: never overwrite it while writes of the collection wait in the queue.
-        const waiting = this.pendingSync.some((e) => e.name === name);
+        const waiting = this.pendingSync.some((e) => e.name === name && isCollectionWrite(e));
         if (h && answer !== undefined && !waiting) {
           Promise.resolve()
             .then(() => h.setData(name, answer))
@@ -82,15 +83,7 @@ async function set(this: StoreType, name: string, value: unknown): Promise<boole
       await this.api('POST', dataPath(name), value);
       reached = true;
       // An older whole-value write of this collection waiting in the queue must not overwrite this one.
-      const env = this.currentEnv;
-      const before = this.pendingSync.length;
-      this.pendingSync = this.pendingSync.filter(
-        (e) => !(e.op === 'set' && e.name === name && (e.env ?? 'prod') === env),
-      );
-      if (this.pendingSync.length !== before) {
-        this.savePending();
-        this.notifyStatus();
-      }
+      this._dropSuperseded({ op: 'set', name, id: null });
     } catch (e) {
       console.warn('[Store] 后端写入失败，加入待同步:', errText(e));
       this.connected = false;

@@ -26,8 +26,10 @@ export {
   MAX_RETRIES,
   type PendingOp,
   type PendingSyncItem,
+  type ReplayableCall,
   STORED_QUEUE_LIMIT,
   SYNC_INTERVAL_MS,
+  type SyncListener,
 } from './sync-queue';
 
 function createStore() {

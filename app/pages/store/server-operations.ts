@@ -1,13 +1,15 @@
 // The server operations of the product, version and patch pages: one request each through the admin
 // request frame, answering the reply's `data`, or null (logged, with the reason kept) when it fails.
 
-import { errText } from '../request';
+import { ApiError, errText } from '../request';
 import type { StoreType } from './index';
 
 export function serverOperationState() {
   return {
     /** Why the last server operation (registerApp ... createPatch) answered null; empty after a success. */
     lastServerError: '',
+    /** The HTTP status of that failure; 0 when no reply came. */
+    lastServerStatus: 0,
   };
 }
 
@@ -15,8 +17,19 @@ function appPath(id: number | string): string {
   return '/admin/apps/' + encodeURIComponent(String(id));
 }
 
-async function registerApp(this: StoreType, body: unknown): Promise<unknown> {
+/** Notes why a server operation failed. */
+function _serverFailed(this: StoreType, e: unknown): void {
+  this.lastServerError = errText(e);
+  this.lastServerStatus = e instanceof ApiError ? e.status : 0;
+}
+
+function _serverStart(this: StoreType): void {
   this.lastServerError = '';
+  this.lastServerStatus = 0;
+}
+
+async function registerApp(this: StoreType, body: unknown): Promise<unknown> {
+  this._serverStart();
   if (!this.serverMode || !this.serverUrl) {
     this.lastServerError = '服务器模式未开启或地址未配置';
     console.log('registerApp: 服务器模式未开启或地址未配置');
@@ -28,7 +41,7 @@ async function registerApp(this: StoreType, body: unknown): Promise<unknown> {
     this.notifyStatus();
     return data;
   } catch (e) {
-    this.lastServerError = errText(e);
+    this._serverFailed(e);
     console.error('注册应用到后端失败:', errText(e));
     this.connected = false;
     this.notifyStatus();
@@ -47,37 +60,39 @@ async function _serverOp(
   try {
     return await this.api(method, path, body);
   } catch (e) {
-    this.lastServerError = errText(e);
+    this._serverFailed(e);
     console.error(label, errText(e));
     return null;
   }
 }
 
 async function deleteApp(this: StoreType, id: number | string): Promise<unknown> {
-  this.lastServerError = '';
+  this._serverStart();
   if (!this.serverMode || !this.serverUrl) return null;
   return this._serverOp('删除应用失败:', 'DELETE', appPath(id));
 }
 
 async function updateApp(this: StoreType, id: number | string, changes: unknown): Promise<unknown> {
-  this.lastServerError = '';
+  this._serverStart();
   if (!this.serverMode || !this.serverUrl) return null;
   return this._serverOp('更新应用到后端失败:', 'PUT', appPath(id), changes);
 }
 
 async function createVersion(this: StoreType, body: unknown): Promise<unknown> {
-  this.lastServerError = '';
+  this._serverStart();
   if (!this.serverMode || !this.serverUrl || !this.connected) return null;
   return this._serverOp('创建版本到后端失败:', 'POST', '/admin/versions', body);
 }
 
 async function createPatch(this: StoreType, body: unknown): Promise<unknown> {
-  this.lastServerError = '';
+  this._serverStart();
   if (!this.serverMode || !this.serverUrl || !this.connected) return null;
   return this._serverOp('创建补丁到后端失败:', 'POST', '/admin/patches', body);
 }
 
 export const serverOperations = {
+  _serverFailed,
+  _serverStart,
   registerApp,
   _serverOp,
   deleteApp,

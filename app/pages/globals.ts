@@ -11,6 +11,45 @@ declare global {
   var jsStr: typeof import('./utils').jsStr;
   var asIntId: typeof import('./utils').asIntId;
 
+  // ---- the data layer (store/)
+  var Store: typeof import('./store').Store;
+  var initData: typeof import('./store').initData;
+  // Page state that several modules set.
+  var dataLoaded: boolean;
+  var versionTab: string;
+  // The global lists, one per collection (store/global-lists.ts gives their start values).
+  var APPS: any[];
+  var EXCEPTIONS: any[];
+  var FEEDBACKS: any[];
+  var VERSIONS: any[];
+  var SYS_USERS: any[];
+  var ORDERS: any[];
+  var REFUNDS: any[];
+  var COUPONS: any[];
+  var FEATURE_FLAGS: any[];
+  var APP_CONFIGS: any[];
+  var TICKETS: any[];
+  var KNOWLEDGE_BASE: any[];
+  var ANNOUNCEMENTS: any[];
+  var ADMIN_LOGS: any[];
+  var USER_TAGS: any[];
+  var PATCHES: any[];
+  var INVOICES: any[];
+  var MESSAGES: any[];
+  var ISSUE_GROUPS: any[];
+  var LOGS: any[];
+  var ALERTS: any[];
+  var USER_PROFILES: any[];
+  var FUNNELS: any[];
+  var DOWNLOADS: any[];
+  var PAID_USERS: any[];
+  var GRAY_RELEASES: any[];
+  var ENVIRONMENTS: any[];
+  var REPORTS: any[];
+  var AUDIT_LOGS: any[];
+  var PRODUCT_GROUPS: any[];
+  var PERF_METRICS: any;
+
   // ---- the shell's common operations (app.ts)
   var $: typeof import('./app').$;
   var setPageTitle: typeof import('./app').setPageTitle;

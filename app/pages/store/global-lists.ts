@@ -34,40 +34,6 @@ export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['auditLogs', 'AUDIT_LOGS'],
 ];
 
-declare global {
-  var APPS: any[];
-  var EXCEPTIONS: any[];
-  var FEEDBACKS: any[];
-  var VERSIONS: any[];
-  var SYS_USERS: any[];
-  var ORDERS: any[];
-  var REFUNDS: any[];
-  var COUPONS: any[];
-  var FEATURE_FLAGS: any[];
-  var APP_CONFIGS: any[];
-  var TICKETS: any[];
-  var KNOWLEDGE_BASE: any[];
-  var ANNOUNCEMENTS: any[];
-  var ADMIN_LOGS: any[];
-  var USER_TAGS: any[];
-  var PATCHES: any[];
-  var INVOICES: any[];
-  var MESSAGES: any[];
-  var ISSUE_GROUPS: any[];
-  var LOGS: any[];
-  var ALERTS: any[];
-  var USER_PROFILES: any[];
-  var FUNNELS: any[];
-  var DOWNLOADS: any[];
-  var PAID_USERS: any[];
-  var GRAY_RELEASES: any[];
-  var ENVIRONMENTS: any[];
-  var REPORTS: any[];
-  var AUDIT_LOGS: any[];
-  var PRODUCT_GROUPS: any[];
-  var PERF_METRICS: any;
-}
-
 /** Sets every global list to its start value. */
 export function resetGlobalLists(): void {
   const g = globalThis as any;

@@ -3,6 +3,7 @@
 // pending-sync queue and its timer, and the server operations of the product pages — together with the
 // global lists and the start-up load (`initData`). Other modules import from here.
 
+import { publish } from '../globals';
 import { setSessionEnder } from '../request';
 import { collectionMethods } from './collections';
 import { environmentMethods, environmentState } from './environments';
@@ -57,15 +58,8 @@ function loadAtStart(): Promise<void> {
 
 export { DataStore as Store, loadAtStart as initData };
 
-declare global {
-  var Store: StoreType;
-  var initData: () => Promise<void>;
-  var dataLoaded: boolean;
-  var versionTab: string;
-}
-
-globalThis.Store = DataStore;
-globalThis.initData = loadAtStart;
+publish({ Store: DataStore, initData: loadAtStart });
+// Page state that modules set again later: plain globals, not published names.
 globalThis.dataLoaded = false;
 globalThis.versionTab = 'versions';
 resetGlobalLists();

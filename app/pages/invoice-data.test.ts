@@ -170,7 +170,10 @@ describe('the customer mail', () => {
         '\n\n快递公司：顺丰速运\n快递单号：SF1234567890\n预计1-3个工作日送达，请注意查收。' +
         tail,
     ],
-    ['已拒绝', head('您的发票申请已处理。', '已拒绝') + '\n\n很抱歉，您的发票申请未通过审核，如有疑问请联系客服。' + tail],
+    [
+      '已拒绝',
+      head('您的发票申请已处理。', '已拒绝') + '\n\n很抱歉，您的发票申请未通过审核，如有疑问请联系客服。' + tail,
+    ],
   ])('%s', (status, body) => {
     const mail = invoiceMail({ ...base, status });
     expect(mail.subject).toBe('【星图客户端】发票开具通知');

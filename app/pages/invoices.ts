@@ -106,10 +106,11 @@ function redraw(): void {
 function rowMarkup(r: InvoiceRecord): string {
   return (
     '<tr>' +
-    cell('<span class="mono">' + escapeHtml(r.orderNo) + '</span>', 'nowrap') +
+    cell('<span class="mono inv-order">' + escapeHtml(r.orderNo) + '</span>', 'nowrap') +
     cell(sourceTag(r.source), 'nowrap') +
     cut(r.app, 140) +
-    cell(escapeHtml(r.invoiceType), 'nowrap') +
+    // a narrow window breaks the type after its "增值税"
+    cell(escapeHtml(r.invoiceType).replace(/^增值税/, '增值税<wbr>'), 'nowrap inv-type') +
     cut(r.title, 200) +
     cell('<strong>¥' + escapeHtml(amountText(r.amount)) + '</strong>', 'num nowrap') +
     cell(
@@ -120,7 +121,7 @@ function rowMarkup(r: InvoiceRecord): string {
         '</div>',
     ) +
     cell(invoiceStatusTag(r.status), 'nowrap') +
-    cell(escapeHtml(r.createdAt), 'nowrap text-sm') +
+    cell(escapeHtml(r.createdAt), 'inv-time text-sm') +
     cell(rowButton('处理', 'showInvoiceDetail', r.id), 'actions') +
     '</tr>'
   );
@@ -175,6 +176,7 @@ export function renderInvoices(): void {
           ],
           rowsHtml: rowsMarkup(list),
           compact: true,
+          id: 'invTable',
           bodyId: 'invTableBody',
         }) + (list.length === 0 ? emptyState('暂无开票申请', { icon: 'invoices' }) : ''),
         { flush: true },
@@ -310,6 +312,9 @@ export function showInvoiceDetail(id: number): void {
       kvRow('快递公司', escapeHtml(orDash(r.expressCompany))) +
       kvRow('快递单号', '<span class="mono">' + escapeHtml(orDash(r.expressNo)) + '</span>');
   }
+  // Each request's drawer starts at its top, however far the last one was scrolled.
+  const drawerBody = $('drawerBody');
+  if (drawerBody) drawerBody.scrollTop = 0;
   openDrawer(
     '开票申请 #' + hid,
     '<div class="inv-drawer-head"><span class="inv-order-no mono">' +

@@ -13,6 +13,7 @@ import {
   emptyState,
   findById,
   formField,
+  formRow,
   handlerId,
   inputValue,
   pageHeader,
@@ -305,16 +306,22 @@ export function deleteMessage(id: number): void {
 export function showPushModal(): void {
   const body =
     '<div class="notice">消息只保存为本控制台消息中心里的一条本地通知，不会发送给任何用户。</div>' +
-    formField(
-      '推送对象',
-      '<select class="form-select" id="pushTarget">' + selectOptions(PUSH_TARGETS, '') + '</select>',
-      {
-        forId: 'pushTarget',
-      },
+    formRow(
+      formField(
+        '推送对象',
+        '<select class="form-select" id="pushTarget">' + selectOptions(PUSH_TARGETS, '') + '</select>',
+        {
+          forId: 'pushTarget',
+        },
+      ),
+      formField(
+        '消息类型',
+        '<select class="form-select" id="pushType">' + selectOptions(PUSH_TYPES, '') + '</select>',
+        {
+          forId: 'pushType',
+        },
+      ),
     ) +
-    formField('消息类型', '<select class="form-select" id="pushType">' + selectOptions(PUSH_TYPES, '') + '</select>', {
-      forId: 'pushType',
-    }) +
     formField('消息标题', '<input class="form-input" id="pushTitle" placeholder="请输入消息标题">', {
       forId: 'pushTitle',
       required: true,

@@ -111,7 +111,8 @@ function rowMarkup(r: InvoiceRecord): string {
     cut(r.app, 140) +
     // a narrow window breaks the type after its "增值税"
     cell(escapeHtml(r.invoiceType).replace(/^增值税/, '增值税<wbr>'), 'nowrap inv-type') +
-    cut(r.title, 200) +
+    // the addressee on one line, cut sooner in a narrow window (the whole text is its hover text)
+    cell('<div class="inv-title" title="' + escapeHtml(r.title) + '">' + escapeHtml(r.title) + '</div>') +
     cell('<strong>¥' + escapeHtml(amountText(r.amount)) + '</strong>', 'num nowrap') +
     cell(
       '<div class="nowrap">' +

@@ -34,7 +34,8 @@ const NEEDS_QUOTES = /[",\r\n]/;
 export function csvField(value: unknown, column: Pick<CsvColumn<unknown>, 'freeText' | 'endUserText'> = {}): string {
   let text = value === null || value === undefined ? '' : String(value);
   if (column.freeText) text = text.replace(/,/g, '，');
-  if (column.endUserText && FORMULA_START.test(text)) text = `'${text}`;
+  // The console's placeholder for "none", a lone "-", is no formula and stays as it is.
+  if (column.endUserText && text !== '-' && FORMULA_START.test(text)) text = `'${text}`;
   // A field holding a separator, a quote or a line break is quoted as RFC 4180 does;
   // every other field stays exactly as it is.
   if (NEEDS_QUOTES.test(text)) text = `"${text.replace(/"/g, '""')}"`;

@@ -181,6 +181,30 @@ declare global {
   var filterLogs: typeof import('./monitoring').filterLogs;
   var logLevelTag: typeof import('./monitoring').logLevelTag;
   var exportLogs: typeof import('./monitoring').exportLogs;
+  // ---- message centre (messages.ts)
+  var addMessage: typeof import('./messages').addMessage;
+  var updateMsgBadge: typeof import('./messages').updateMsgBadge;
+  var renderMessages: typeof import('./messages').renderMessages;
+  var msgIcon: typeof import('./messages').msgIcon;
+  var openMessage: typeof import('./messages').openMessage;
+  var markMessageRead: typeof import('./messages').markMessageRead;
+  var markAllMessagesRead: typeof import('./messages').markAllMessagesRead;
+  var clearReadMessages: typeof import('./messages').clearReadMessages;
+  var deleteMessage: typeof import('./messages').deleteMessage;
+  var showPushModal: typeof import('./messages').showPushModal;
+  var sendPushMessage: typeof import('./messages').sendPushMessage;
+
+  // ---- invoices (invoices.ts)
+  var renderInvoices: typeof import('./invoices').renderInvoices;
+  var filterInvoices: typeof import('./invoices').filterInvoices;
+  var showInvoiceDetail: typeof import('./invoices').showInvoiceDetail;
+  var processInvoice: typeof import('./invoices').processInvoice;
+  var mailInvoice: typeof import('./invoices').mailInvoice;
+  var sendInvoiceEmail: typeof import('./invoices').sendInvoiceEmail;
+  var showMockInvoiceModal: typeof import('./invoices').showMockInvoiceModal;
+  var submitMockInvoice: typeof import('./invoices').submitMockInvoice;
+  var exportInvoices: typeof import('./invoices').exportInvoices;
+  var invoiceStatusTag: typeof import('./invoices').invoiceStatusTag;
 }
 
 type Scope = typeof globalThis;

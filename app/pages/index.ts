@@ -4,4 +4,6 @@ import './utils';
 import './store';
 import './auth';
 import './product-groups';
+import './messages';
+import './invoices';
 import './app';

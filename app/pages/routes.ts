@@ -8,6 +8,8 @@ import { renderProfile } from './auth';
 import { renderExceptions, renderFeedback } from './feedback';
 import { publish } from './globals';
 import { ICONS } from './icons';
+import { renderInvoices } from './invoices';
+import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
 import { renderVersions } from './versions';
 
@@ -45,8 +47,8 @@ export const RENDERERS: Record<string, PageRender | null> = {
   tutorial: null, // renderTutorial
   usermgr: null, // renderUserMgr
   settings: null, // renderSettings
-  invoices: null, // renderInvoices
-  messages: null, // renderMessages
+  invoices: renderInvoices,
+  messages: renderMessages,
   issues: renderIssues,
   logs: renderLogs,
   performance: renderPerformance,

@@ -17,6 +17,8 @@ describe('csv fields', () => {
     ['=1+1', { freeText: true, endUserText: true }, "'=1+1"],
     ['+86 138', { freeText: true, endUserText: true }, "'+86 138"],
     ['-2', { freeText: true, endUserText: true }, "'-2"],
+    ['-', { endUserText: true }, '-'],
+    ['--', { endUserText: true }, "'--"],
     ['@SUM(A1)', { freeText: true, endUserText: true }, "'@SUM(A1)"],
     ['=HYPERLINK("x","y")', { freeText: true, endUserText: true }, `"'=HYPERLINK(""x""，""y"")"`],
     ['a=b', { freeText: true, endUserText: true }, 'a=b'],

@@ -205,6 +205,42 @@ declare global {
   var submitMockInvoice: typeof import('./invoices').submitMockInvoice;
   var exportInvoices: typeof import('./invoices').exportInvoices;
   var invoiceStatusTag: typeof import('./invoices').invoiceStatusTag;
+
+  // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
+  // data safety (settings-security.ts)
+  var settingsTab: import('./settings-tabs').SettingsTab;
+  var settingsTabsHTML: typeof import('./settings').settingsTabsHTML;
+  var switchSettingsTab: typeof import('./settings').switchSettingsTab;
+  var renderSettings: typeof import('./settings').renderSettings;
+  var switchSettingsEnv: typeof import('./settings').switchSettingsEnv;
+  var toggleServerMode: typeof import('./settings').toggleServerMode;
+  var saveServerSettings: typeof import('./settings').saveServerSettings;
+  var testServerConnection: typeof import('./settings').testServerConnection;
+  var manualSync: typeof import('./settings').manualSync;
+  var editEnvUrls: typeof import('./settings').editEnvUrls;
+  var saveEnvUrls: typeof import('./settings').saveEnvUrls;
+  var clearPendingSync: typeof import('./settings').clearPendingSync;
+  var saveSmtpSettings: typeof import('./settings').saveSmtpSettings;
+  var testSmtpConnection: typeof import('./settings').testSmtpConnection;
+  var changeAutoUpdate: typeof import('./settings').changeAutoUpdate;
+  var runFullUpdateCheck: typeof import('./settings').runFullUpdateCheck;
+  var runHotPatchCheck: typeof import('./settings').runHotPatchCheck;
+  var settingsMemberLogin: typeof import('./settings').settingsMemberLogin;
+  var settingsMemberLogout: typeof import('./settings').settingsMemberLogout;
+  var clearLocalSettings: typeof import('./settings').clearLocalSettings;
+  var renderAdminUsers: typeof import('./settings-admins').renderAdminUsers;
+  var changeAdminRole: typeof import('./settings-admins').changeAdminRole;
+  var toggleAdminStatus: typeof import('./settings-admins').toggleAdminStatus;
+  var showAddAdminModal: typeof import('./settings-admins').showAddAdminModal;
+  var renderLoginLogs: typeof import('./settings-admins').renderLoginLogs;
+  var moveLoginLogsPage: typeof import('./settings-admins').moveLoginLogsPage;
+  var renderAuditLogs: typeof import('./settings-admins').renderAuditLogs;
+  var moveAuditPage: typeof import('./settings-admins').moveAuditPage;
+  var renderDataSecurity: typeof import('./settings-security').renderDataSecurity;
+  var backupData: typeof import('./settings-security').backupData;
+  var restoreData: typeof import('./settings-security').restoreData;
+  var doRestore: typeof import('./settings-security').doRestore;
+  var saveMaskSettings: typeof import('./settings-security').saveMaskSettings;
 }
 
 type Scope = typeof globalThis;

@@ -11,6 +11,8 @@ import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
+import { renderSettings } from './settings';
+import { renderAuditLogs } from './settings-admins';
 import { renderVersions } from './versions';
 
 /** A page's render function: no arguments, draws into `content` (and may load data after it answers). */
@@ -46,7 +48,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   sdk: null, // renderSdk
   tutorial: null, // renderTutorial
   usermgr: null, // renderUserMgr
-  settings: null, // renderSettings
+  settings: renderSettings,
   invoices: renderInvoices,
   messages: renderMessages,
   issues: renderIssues,
@@ -62,7 +64,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   gray: null, // renderGray
   environments: null, // renderEnvironments
   reports: null, // renderReports
-  audit: null, // renderAuditLogs
+  audit: renderAuditLogs,
   members: null, // renderMembers
   debug: null, // renderDebug
   profile: renderProfile,

@@ -129,7 +129,8 @@ export interface RestorePlan {
 /** Why a file of `bytes` bytes is not read, or null when it may be. */
 export function restoreSizeError(bytes: number): string | null {
   if (!(bytes > MAX_RESTORE_BYTES)) return null;
-  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
+  // The size rounded up to a tenth, so that a file just over the limit never reads as the limit itself.
+  const mb = (n: number) => String(Math.ceil((n / (1024 * 1024)) * 10) / 10);
   return `文件过大（${mb(bytes)} MB），备份文件不能超过 ${mb(MAX_RESTORE_BYTES)} MB`;
 }
 

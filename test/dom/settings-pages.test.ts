@@ -1,0 +1,768 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
+
+// The fake shell and test doubles of the data layer, the session and the host; the settings modules call
+// these globals by name.
+const g = globalThis as any;
+let calls: Array<[string, string, unknown]>;
+let answer: (method: string, path: string, body: unknown) => unknown;
+let session: boolean;
+
+function installGlobals() {
+  installFakeShell();
+  localStorage.clear();
+  calls = [];
+  answer = () => null;
+  session = true;
+  g.Store = {
+    isDesktop: false,
+    serverMode: true,
+    serverUrl: 'http://server.test',
+    adminToken: 'tok',
+    currentEnv: 'prod',
+    connected: true,
+    requestTimeoutMs: 8000,
+    environments: {
+      local: { name: '本地开发', url: 'http://127.0.0.1:3000', token: '' },
+      test: { name: '测试环境', url: '', token: '' },
+      prod: { name: '生产环境', url: 'http://server.test', token: 'tok' },
+    },
+    pendingSync: [] as any[],
+    api: vi.fn(async (a: string, b?: string, c?: unknown) => {
+      const [method, path, body] = b === undefined ? ['GET', a, undefined] : [a, b, c];
+      calls.push([method, path, body]);
+      return answer(method, path, body);
+    }),
+    set: vi.fn(async () => true),
+    savePending: vi.fn(),
+    notifyStatus: vi.fn(),
+    checkConnection: vi.fn(async () => true),
+    testConnection: vi.fn(async () => true),
+    syncPending: vi.fn(async () => 0),
+    setCurrentEnv: vi.fn(() => true),
+    saveEnvConfig: vi.fn(),
+    pendingForCurrentEnv() {
+      return this.pendingSync;
+    },
+  };
+  g.Auth = {
+    isLoggedIn: () => session,
+    user: { id: 1, username: 'boss', role: 'superadmin' },
+    api: vi.fn(async () => ({ code: 0, message: 'ok', data: { id: 5 } })),
+  };
+  g.renderCurrentPage = vi.fn();
+  g.setPageTitle = vi.fn();
+  g.hostApi = undefined;
+  g.settingsTab = 'basic';
+  for (const name of [
+    'isAutoUpdateEnabled',
+    'setAutoUpdateEnabled',
+    'checkForUpdates',
+    'manualCheckHotPatch',
+    'isMemberLoggedIn',
+    'getMemberUser',
+    'memberLogout',
+    'showMemberLoginModal',
+  ]) {
+    delete g[name];
+  }
+  window.confirm = vi.fn(() => true);
+  location.hash = '#/settings';
+}
+
+let settings: typeof import('../../app/pages/settings');
+let admins: typeof import('../../app/pages/settings-admins');
+let security: typeof import('../../app/pages/settings-security');
+
+beforeAll(async () => {
+  installGlobals();
+  settings = await import('../../app/pages/settings');
+  admins = await import('../../app/pages/settings-admins');
+  security = await import('../../app/pages/settings-security');
+});
+
+beforeEach(() => {
+  installGlobals();
+  Object.assign(admins.adminTabsState, {
+    loginLogsPage: 1,
+    auditPage: 1,
+    loginLogSearch: '',
+    loginLogStatus: '',
+    auditSearch: '',
+    auditAction: '',
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+const lastToast = () => toasts[toasts.length - 1];
+const content = () => document.getElementById('content')!;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('the tab bar and the page key audit', () => {
+  test('the five tabs in order, the current one marked; a click draws its tab without changing the fragment', async () => {
+    settings.renderSettings();
+    const tabs = [...content().querySelectorAll('.tabs .tab')].map((t) => [
+      t.textContent,
+      t.classList.contains('active'),
+    ]);
+    expect(tabs).toEqual([
+      ['基础设置', true],
+      ['权限管理', false],
+      ['登录日志', false],
+      ['操作审计', false],
+      ['数据安全', false],
+    ]);
+    expect(g.setPageTitle).toHaveBeenCalledWith('系统设置');
+    settings.switchSettingsTab('security');
+    expect(g.settingsTab).toBe('security');
+    expect(content().querySelector('.tab.active')?.textContent).toBe('数据安全');
+    expect(location.hash).toBe('#/settings');
+    settings.switchSettingsTab('<nonsense>');
+    expect(g.settingsTab).toBe('basic');
+  });
+
+  test('the page key audit draws the audit tab with it marked', async () => {
+    location.hash = '#/audit';
+    answer = () => ({ list: [], total: 0 });
+    await admins.renderAuditLogs();
+    expect(g.settingsTab).toBe('audit');
+    expect(content().querySelector('.tab.active')?.textContent).toBe('操作审计');
+    expect(g.setPageTitle).not.toHaveBeenCalled();
+  });
+});
+
+describe('the server card', () => {
+  test('fields and buttons are disabled when server mode is off, and follow the switch without storing', () => {
+    g.Store.serverMode = false;
+    settings.renderSettings();
+    const ids = ['serverUrl', 'adminToken', 'saveServerBtn', 'testServerBtn', 'manualSyncBtn'];
+    expect(ids.map((id) => $(id).disabled)).toEqual(ids.map(() => true));
+    $('serverMode').checked = true;
+    settings.toggleServerMode();
+    expect(ids.map((id) => $(id).disabled)).toEqual(ids.map(() => false));
+    expect(localStorage.length).toBe(0);
+  });
+
+  test('values from the store and the environment table are escaped', () => {
+    g.Store.environments.prod.name = '<img src=x onerror=alert(1)>';
+    g.Store.serverUrl = '"><script>x</script>';
+    settings.renderSettings();
+    expect(content().querySelector('img, script')).toBeNull();
+    expect($('serverUrl').value).toBe('"><script>x</script>');
+    expect(document.getElementById('settingsEnvTag')?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  test.each<[string, Array<{ name: string; lastError?: string }>, string]>([
+    ['one entry', [{ name: 'apps', lastError: 'HTTP 503: 维护中' }], 'apps(HTTP 503: 维护中)'],
+    ['no error text', [{ name: 'apps' }], 'apps(未知错误)'],
+    ['exactly 100 characters', [{ name: 'a'.repeat(94), lastError: 'bb' }], 'a'.repeat(94) + '(bb)'],
+  ])('the failed list: %s', (_name, entries, shown) => {
+    expect(settings.failedListText(entries)).toBe(shown);
+  });
+
+  test('a failed list longer than 100 characters shows exactly its first 100 and "..."', () => {
+    const entries = Array.from({ length: 6 }, (_, i) => ({
+      name: '集合' + i,
+      lastError: '服务器拒绝写入，请稍后重试',
+    }));
+    const whole = entries.map((e) => e.name + '(' + e.lastError + ')').join(', ');
+    expect(Array.from(whole).length).toBeGreaterThan(100);
+    expect(settings.failedListText(entries)).toBe(Array.from(whole).slice(0, 100).join('') + '...');
+  });
+
+  test('manual sync without a token leaves the queue for the next login instead of sending refused writes', async () => {
+    g.Store.adminToken = '';
+    g.Store.pendingSync = [{ op: 'set', name: 'apps', id: null, data: [], timestamp: 1 }];
+    settings.renderSettings();
+    await settings.manualSync();
+    expect(g.Store.syncPending).not.toHaveBeenCalled();
+    expect(document.getElementById('syncStatus')?.textContent).toBe('已连接，1 条待同步数据将在登录管理员账号后同步');
+  });
+
+  test('clearing the queue needs a session; with one it asks with the count and empties it', () => {
+    g.Store.pendingSync = [
+      { op: 'set', name: 'apps' },
+      { op: 'add', name: 'versions' },
+    ];
+    session = false;
+    settings.clearPendingSync();
+    expect(lastToast()).toEqual(['请先登录管理员账号', 'error']);
+    expect(g.confirmDialog).toBeDefined();
+    expect(g.Store.pendingSync).toHaveLength(2);
+    session = true;
+    let confirmMessage = '';
+    let action: (() => void) | undefined;
+    g.confirmDialog = (_t: string, m: string, a: () => void) => {
+      confirmMessage = m;
+      action = a;
+    };
+    settings.clearPendingSync();
+    expect(confirmMessage).toBe('确定要清空 2 条待同步数据吗？这些数据将不会同步到后端。');
+    action!();
+    expect(g.Store.pendingSync).toEqual([]);
+    expect(g.Store.savePending).toHaveBeenCalled();
+    expect(g.Store.notifyStatus).toHaveBeenCalled();
+    expect(lastToast()).toEqual(['待同步队列已清空', 'success']);
+  });
+
+  test('saving the environment addresses stores the table and the current address, and probes nothing', () => {
+    settings.editEnvUrls();
+    expect(modal?.title).toBe('编辑环境URL');
+    $('env_url_test').value = '  https://test.example.com  ';
+    $('env_url_prod').value = 'https://prod.example.com';
+    settings.saveEnvUrls();
+    expect(JSON.parse(localStorage.getItem('environments')!)).toMatchObject({
+      test: { url: 'https://test.example.com' },
+      prod: { url: 'https://prod.example.com' },
+    });
+    expect(localStorage.getItem('serverUrl')).toBe('https://prod.example.com');
+    expect(g.Store.serverUrl).toBe('https://prod.example.com');
+    expect(g.Store.checkConnection).not.toHaveBeenCalled();
+    expect(g.Store.serverMode).toBe(true);
+    expect(lastToast()).toEqual(['环境URL已保存', 'success']);
+  });
+});
+
+describe('the wipe', () => {
+  beforeEach(() => {
+    localStorage.setItem('pendingSync', '[{"op":"set","name":"apps"}]');
+    localStorage.setItem('vexalon_token', 't');
+    localStorage.setItem('environments', '{}');
+    localStorage.setItem('maskSettings', '{}');
+  });
+
+  test('removes every key but the pending queue, after a confirmation that says so', () => {
+    settings.clearLocalSettings();
+    expect((window.confirm as any).mock.calls[0][0]).toContain('保留：待同步队列');
+    expect(Object.keys({ ...localStorage })).toEqual(['pendingSync']);
+    expect(lastToast()).toEqual(['本地设置已清空，请刷新页面', 'success']);
+  });
+
+  test('declined, or without a session, it changes nothing', () => {
+    window.confirm = vi.fn(() => false);
+    settings.clearLocalSettings();
+    session = false;
+    settings.clearLocalSettings();
+    expect(window.confirm).toHaveBeenCalledTimes(1);
+    expect(lastToast()).toEqual(['请先登录管理员账号', 'error']);
+    expect(Object.keys({ ...localStorage }).sort()).toEqual([
+      'environments',
+      'maskSettings',
+      'pendingSync',
+      'vexalon_token',
+    ]);
+  });
+});
+
+describe('the mail card', () => {
+  function desktopHost(overrides: Record<string, unknown> = {}) {
+    g.Store.isDesktop = true;
+    g.hostApi = {
+      isDesktop: true,
+      patchGetVersion: vi.fn(async () => '9.8.7'),
+      getSmtpConfig: vi.fn(async () => ({
+        host: 'smtp.example.com',
+        port: 587,
+        secure: false,
+        user: 'a@example.com',
+        pass: '******',
+        fromName: '通知',
+      })),
+      saveSmtpConfig: vi.fn(async () => true),
+      testSmtp: vi.fn(async () => ({ success: true, message: 'SMTP 连接成功' })),
+      ...overrides,
+    };
+    return g.hostApi;
+  }
+
+  test.each([
+    ['', 465],
+    ['0', 465],
+    ['abc', 465],
+    ['587', 587],
+  ])('a port field of %j is read as %i', (port, expected) => {
+    settings.renderSettings();
+    $('smtp_port').value = port;
+    expect(settings.readSmtpForm().port).toBe(expected);
+  });
+
+  test('on the desktop the stored account fills the form; saving it unchanged sends "******" back', async () => {
+    const host = desktopHost();
+    settings.renderSettings();
+    await settle();
+    expect(
+      ['smtp_host', 'smtp_port', 'smtp_secure', 'smtp_fromName', 'smtp_user', 'smtp_pass'].map((id) => $(id).value),
+    ).toEqual(['smtp.example.com', '587', 'false', '通知', 'a@example.com', '******']);
+    expect(document.getElementById('settingsAppVersion')?.textContent).toBe('v9.8.7');
+    expect(document.getElementById('settingsAboutVersion')?.textContent).toBe('9.8.7');
+    await settings.saveSmtpSettings();
+    expect(host.saveSmtpConfig).toHaveBeenCalledWith({
+      host: 'smtp.example.com',
+      port: 587,
+      secure: false,
+      fromName: '通知',
+      user: 'a@example.com',
+      pass: '******',
+    });
+    expect(lastToast()).toEqual(['SMTP配置已保存', 'success']);
+  });
+
+  test('a failed write is said, never toasted as saved; the form keeps what was typed', async () => {
+    const host = desktopHost({ saveSmtpConfig: vi.fn(async () => Promise.reject(new Error('磁盘已满'))) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    settings.renderSettings();
+    await settle();
+    $('smtp_host').value = 'smtp.new.example.com';
+    await settings.saveSmtpSettings();
+    expect(host.saveSmtpConfig).toHaveBeenCalled();
+    expect(lastToast()).toEqual(['SMTP配置保存失败：磁盘已满', 'error']);
+    expect($('smtp_host').value).toBe('smtp.new.example.com');
+  });
+
+  test('without a session the form is neither filled nor saved; in a browser both answer desktop only', async () => {
+    const host = desktopHost();
+    session = false;
+    settings.renderSettings();
+    await settle();
+    expect(host.getSmtpConfig).not.toHaveBeenCalled();
+    expect($('smtp_host').disabled).toBe(true);
+    await settings.saveSmtpSettings();
+    await settings.testSmtpConnection();
+    expect(host.saveSmtpConfig).not.toHaveBeenCalled();
+    expect(host.testSmtp).not.toHaveBeenCalled();
+    expect(toasts.slice(-2)).toEqual([
+      ['请先登录管理员账号', 'error'],
+      ['请先登录管理员账号', 'error'],
+    ]);
+    g.Store.isDesktop = false;
+    g.hostApi = undefined;
+    await settings.saveSmtpSettings();
+    await settings.testSmtpConnection();
+    expect(toasts.slice(-2)).toEqual([
+      ['仅桌面版支持此功能', 'error'],
+      ['仅桌面版支持此功能', 'error'],
+    ]);
+  });
+
+  test('the test shows the host answer, success or failure', async () => {
+    const host = desktopHost();
+    settings.renderSettings();
+    await settings.testSmtpConnection();
+    expect(document.getElementById('smtpStatus')?.textContent).toBe('✓ SMTP 连接成功');
+    host.testSmtp = vi.fn(async () => ({ success: false, message: 'Invalid login: 535' }));
+    await settings.testSmtpConnection();
+    expect(document.getElementById('smtpStatus')?.textContent).toBe('✗ 连接失败：Invalid login: 535');
+  });
+
+  test('only the latest drawing is filled: an answer for a drawing that was replaced is dropped', async () => {
+    const first = deferred<any>();
+    const second = deferred<any>();
+    const config = (host: string) => ({ host, port: 465, secure: true, user: 'u', pass: '', fromName: '' });
+    desktopHost({ getSmtpConfig: vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise) });
+    settings.renderSettings();
+    settings.switchSettingsTab('security');
+    settings.switchSettingsTab('basic');
+    second.resolve(config('fresh.example.com'));
+    await settle();
+    first.resolve(config('stale.example.com'));
+    await settle();
+    expect($('smtp_host').value).toBe('fresh.example.com');
+  });
+});
+
+describe('the update and member cards', () => {
+  test('without their modules, the controls say so and the switch does not move', () => {
+    settings.renderSettings();
+    const toggle = $('autoUpdateToggle');
+    const before = toggle.checked;
+    toggle.checked = !before;
+    settings.changeAutoUpdate(!before);
+    expect(toggle.checked).toBe(before);
+    settings.runFullUpdateCheck();
+    settings.runHotPatchCheck();
+    settings.settingsMemberLogin();
+    expect(toasts.map((t) => t[0])).toEqual([
+      '本版本不包含自动更新功能，开关未改变',
+      '本版本不包含完整更新检查功能',
+      '本版本不包含热补丁功能',
+      '本版本不包含会员账号功能',
+    ]);
+    expect(content().textContent).toContain('本版本未包含');
+  });
+
+  test('with their modules, the cards call them', () => {
+    g.isAutoUpdateEnabled = () => false;
+    g.setAutoUpdateEnabled = vi.fn();
+    g.checkForUpdates = vi.fn();
+    g.manualCheckHotPatch = vi.fn();
+    g.isMemberLoggedIn = () => true;
+    g.getMemberUser = () => ({ id: 42, username: 'li', nickname: 'élan', email: 'li@example.com' });
+    g.memberLogout = vi.fn();
+    g.showMemberLoginModal = vi.fn();
+    settings.renderSettings();
+    expect($('autoUpdateToggle').checked).toBe(false);
+    expect(content().textContent).not.toContain('本版本未包含');
+    expect(content().querySelector('.settings-member-avatar')?.textContent).toBe('É');
+    expect(content().textContent).toContain('li@example.com · 用户ID: 42');
+    settings.changeAutoUpdate(true);
+    settings.runFullUpdateCheck();
+    settings.runHotPatchCheck();
+    expect(g.setAutoUpdateEnabled).toHaveBeenCalledWith(true);
+    expect(g.checkForUpdates).toHaveBeenCalled();
+    expect(g.manualCheckHotPatch).toHaveBeenCalled();
+    settings.settingsMemberLogout();
+    expect(g.memberLogout).toHaveBeenCalled();
+    expect(lastToast()).toEqual(['已退出会员账号', 'success']);
+  });
+});
+
+describe('the accounts tab', () => {
+  const USERS = [
+    { id: 1, username: 'boss', role: 'superadmin', status: 'active', email: 'boss@example.com' },
+    { id: '2; alert(1)', username: 'odd-id', role: 'operator', status: 'active' },
+    { id: 3, username: '<b>x</b>', role: 'weird', status: 'locked', last_login_at: '' },
+    { id: 4, username: 'gone', role: 'readonly', status: 'disabled' },
+  ];
+
+  test('the own row and a row without a whole-number id have no controls; another status shows 已禁用 but is not counted', async () => {
+    answer = () => USERS;
+    await admins.renderAdminUsers();
+    const rows = [...content().querySelectorAll('#adminUsersTable tbody tr')];
+    const cells = rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent));
+    expect(cells.map((c) => c[7])).toEqual([
+      '-',
+      '-',
+      expect.stringContaining('启用'),
+      expect.stringContaining('启用'),
+    ]);
+    expect(cells[2].slice(1, 6)).toEqual(['<b>x</b>', '-', 'weird', '已禁用', '从未登录']);
+    const handlers = [...content().querySelectorAll('[onclick], [onchange]')].map(
+      (e) => (e.getAttribute('onclick') ?? '') + (e.getAttribute('onchange') ?? ''),
+    );
+    expect(handlers.some((h) => h.includes('alert'))).toBe(false);
+    expect(content().querySelector('b')).toBeNull();
+    expect(rows[2].querySelector('button')?.getAttribute('onclick')).toBe("toggleAdminStatus(3, 'active')");
+    expect(rows[2].querySelector('select')?.getAttribute('onchange')).toBe('changeAdminRole(3, this.value)');
+    expect([...content().querySelectorAll('.stat-value')].map((e) => e.textContent)).toEqual(['4', '1', '1', '1']);
+    expect(content().textContent).toContain('+ 新增管理员');
+  });
+
+  test('a viewer who is no superadmin sees no add button and "-" everywhere', async () => {
+    g.Auth.user = { id: 9, username: 'op', role: 'operator' };
+    answer = () => USERS;
+    await admins.renderAdminUsers();
+    expect(content().textContent).not.toContain('+ 新增管理员');
+    expect(content().querySelectorAll('#adminUsersTable select, #adminUsersTable button')).toHaveLength(0);
+  });
+
+  test('a failed fetch shows its error in the table; the figures keep their loading values', async () => {
+    g.Store.api = vi.fn(async () => Promise.reject(new Error('HTTP 500: boom')));
+    await admins.renderAdminUsers();
+    expect(content().querySelector('#adminUsersTable tbody')?.textContent).toBe('加载失败：HTTP 500: boom');
+    expect([...content().querySelectorAll('.stat-value')].map((e) => e.textContent)).toEqual([
+      '加载中...',
+      '0',
+      '0',
+      '0',
+    ]);
+  });
+
+  test('ids that are no whole number never reach a request', async () => {
+    await admins.changeAdminRole('7/../../logs' as unknown as number, 'readonly');
+    await admins.toggleAdminStatus(Number.NaN, 'disabled');
+    expect(calls.filter(([m]) => m === 'PUT')).toEqual([]);
+    expect(toasts.map((t) => t[0])).toEqual(['修改失败：管理员ID无效', '操作失败：管理员ID无效']);
+  });
+
+  test.each([
+    ['operator', 1],
+    ['readonly', 2],
+    ['superadmin', 2],
+  ])('creating a %s sends %i request(s)', async (role, requests) => {
+    answer = () => USERS;
+    admins.showAddAdminModal();
+    $('newAdminUsername').value = '  nova  ';
+    $('newAdminPassword').value = ' pass word ';
+    $('newAdminRole').value = role;
+    expect(await admins.createAdminFromDialog()).toBe(true);
+    expect(g.Auth.api).toHaveBeenCalledWith('/admin/auth/register', {
+      method: 'POST',
+      body: { username: 'nova', password: ' pass word ', email: '' },
+    });
+    const puts = calls.filter(([m]) => m === 'PUT');
+    expect(1 + puts.length).toBe(requests);
+    if (puts.length) expect(puts[0]).toEqual(['PUT', '/admin/auth/users/5', { role }]);
+    expect(toasts).toContainEqual(['管理员已创建', 'success']);
+    expect(modal).toBeNull();
+  });
+
+  test('a failed role request after the account was made says so, closes the dialog and draws the list', async () => {
+    answer = (method) => {
+      if (method === 'PUT') throw new Error('HTTP 503: 维护中');
+      return USERS;
+    };
+    admins.showAddAdminModal();
+    $('newAdminUsername').value = 'nova';
+    $('newAdminPassword').value = 'secret1';
+    $('newAdminRole').value = 'readonly';
+    expect(await admins.createAdminFromDialog()).toBe(true);
+    expect(toasts).toEqual([['管理员已创建，但角色设置失败：HTTP 503: 维护中', 'error']]);
+    expect(modal).toBeNull();
+    await settle();
+    expect(calls.some(([m, p]) => m === 'GET' && p === '/admin/auth/users')).toBe(true);
+  });
+
+  test('a new account id that is no whole number is not put into the role path', async () => {
+    g.Auth.api = vi.fn(async () => ({ code: 0, message: 'ok', data: { id: '5/../1' } }));
+    admins.showAddAdminModal();
+    $('newAdminUsername').value = 'nova';
+    $('newAdminPassword').value = 'secret1';
+    $('newAdminRole').value = 'superadmin';
+    await admins.createAdminFromDialog();
+    expect(calls.filter(([m]) => m === 'PUT')).toEqual([]);
+    expect(toasts[0]).toEqual(['管理员已创建，但角色设置失败：服务器未返回新管理员的ID', 'error']);
+  });
+
+  test.each([
+    ['an empty name', '', 'secret1', '请填写用户名和密码'],
+    ['an empty password', 'nova', '', '请填写用户名和密码'],
+  ])('%s keeps the dialog open without a request', async (_n, username, password, message) => {
+    admins.showAddAdminModal();
+    $('newAdminUsername').value = username;
+    $('newAdminPassword').value = password;
+    expect(await admins.createAdminFromDialog()).toBe(false);
+    expect(g.Auth.api).not.toHaveBeenCalled();
+    expect(toasts).toEqual([[message, 'error']]);
+    expect(modal?.title).toBe('新增管理员');
+  });
+
+  test('a refused registration shows the server message and keeps the dialog', async () => {
+    g.Auth.api = vi.fn(async () => ({ code: 40900, message: '用户名已存在', data: null }));
+    admins.showAddAdminModal();
+    $('newAdminUsername').value = 'boss';
+    $('newAdminPassword').value = 'secret1';
+    expect(await admins.createAdminFromDialog()).toBe(false);
+    expect(toasts).toEqual([['创建失败：用户名已存在', 'error']]);
+    expect(modal?.title).toBe('新增管理员');
+  });
+});
+
+describe('the log tabs', () => {
+  const day = new Date().toISOString().slice(0, 10);
+  const entry = (action: string, username = 'boss', extra: Record<string, unknown> = {}) => ({
+    created_at: day + ' 08:00:00',
+    username,
+    ip: '10.0.0.1',
+    action,
+    target: '',
+    detail: '',
+    ...extra,
+  });
+
+  test('a page of 20 entries without any sign-in shows 暂无记录 while the info line counts the whole log', async () => {
+    answer = () => ({ list: Array.from({ length: 20 }, () => entry('create_app')), total: 57 });
+    await admins.renderLoginLogs();
+    expect(content().querySelector('#loginLogsTable tbody')?.textContent).toBe('暂无记录');
+    expect(document.getElementById('loginLogsInfo')?.textContent).toBe('第 1 页，共 57 条');
+    expect(calls).toEqual([['GET', '/admin/auth/logs?page=1&pageSize=20', undefined]]);
+  });
+
+  test('"上一页" on page 1 draws page 1 again; "下一页" has no end', async () => {
+    answer = () => ({ list: [], total: 3 });
+    admins.moveLoginLogsPage(-1);
+    await settle();
+    admins.moveLoginLogsPage(1);
+    await settle();
+    expect(calls.map(([, p]) => p)).toEqual([
+      '/admin/auth/logs?page=1&pageSize=20',
+      '/admin/auth/logs?page=2&pageSize=20',
+    ]);
+  });
+
+  test('the search typed before a page change narrows the list and stays in its field', async () => {
+    answer = () => ({
+      list: [entry('login', 'alice'), entry('login', 'bob'), entry('login_failed', 'Alice')],
+      total: 3,
+    });
+    await admins.renderLoginLogs();
+    $('loginLogSearch').value = 'lice';
+    admins.moveLoginLogsPage(1);
+    await settle();
+    await settle();
+    expect($('loginLogSearch').value).toBe('lice');
+    const users = [...content().querySelectorAll('#loginLogsTable tbody tr td:nth-child(2)')].map(
+      (td) => td.textContent,
+    );
+    expect(users).toEqual(['alice', 'Alice']);
+  });
+
+  test('when the tab is drawn twice, the reply that arrives last fills it; a reply after leaving is dropped', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const replies = [first.promise, second.promise];
+    g.Store.api = vi.fn(() => replies.shift());
+    const a = admins.renderAuditLogs();
+    const b = admins.renderAuditLogs();
+    second.resolve({ list: [entry('register', 'second')], total: 1 });
+    await b;
+    first.resolve({ list: [entry('register', 'first')], total: 1 });
+    await a;
+    expect(content().querySelector('#auditLogsTable tbody')?.textContent).toContain('second');
+    const late = deferred<unknown>();
+    g.Store.api = vi.fn(() => late.promise);
+    const c = admins.renderAuditLogs();
+    settings.switchSettingsTab('security');
+    late.resolve({ list: [entry('register', 'late')], total: 1 });
+    await c;
+    expect(content().textContent).toContain('数据备份与恢复');
+  });
+
+  test.each<[string, string, string, string[]]>([
+    ['no filter keeps sign-ins only', '', '', ['login', 'logout', 'login_failed']],
+    ['a status', '', 'login_failed', ['login_failed']],
+    ['a search in user or address; case counts', '10.0.0.9', '', ['logout']],
+  ])('login log, %s', (_n, search, status, actions) => {
+    const list = [
+      entry('login'),
+      entry('create_app'),
+      entry('logout', 'x', { ip: '10.0.0.9' }),
+      entry('login_failed', 'BOSS'),
+    ];
+    expect(admins.filterLoginLog(list, search, status).map((e) => e.action)).toEqual(actions);
+  });
+
+  test('the figures count the entries shown, today being the UTC day', () => {
+    const list = [
+      entry('login', 'a'),
+      entry('login', 'b', { created_at: '2001-01-01 00:00:00' }),
+      entry('login_failed', 'a'),
+      entry('login', 'a'),
+    ];
+    expect(admins.loginLogFigures(list, day)).toEqual({
+      todayLogins: 2,
+      failed: 1,
+      activeAdmins: 2,
+      lastLogin: day + ' 08:00:00',
+    });
+    const audit = [
+      entry('update_user', 'a'),
+      entry('create_app', 'b'),
+      entry('register', 'a'),
+      entry('delete_app', 'c'),
+    ];
+    expect(admins.auditFigures(audit, day)).toEqual({ today: 4, admins: 3, sensitive: 3, last: day + ' 08:00:00' });
+    expect(admins.auditFigures([], day)).toEqual({ today: 0, admins: 0, sensitive: 0, last: '-' });
+  });
+
+  test('a reply that is no paged list counts as an empty log; entries that are no records are left out', () => {
+    expect(admins.pagedEntries(null)).toEqual({ list: [], total: 0 });
+    expect(admins.pagedEntries({ list: [null, 3, { action: 'login' }], total: '9' })).toEqual({
+      list: [{ action: 'login' }],
+      total: 0,
+    });
+  });
+});
+
+describe('the data-safety tab', () => {
+  function choose(text: string, size?: number) {
+    const input = $('restoreFileInput');
+    const file = new File([text], 'backup.json', { type: 'application/json' });
+    if (size !== undefined) Object.defineProperty(file, 'size', { value: size });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    return input;
+  }
+
+  beforeEach(() => {
+    g.APPS = [{ id: 1, name: 'old' }];
+    g.VERSIONS = [{ id: 2 }];
+    g.PATCHES = [];
+    g.MEMBER_LIST = undefined;
+    g.FEEDBACKS = [{ id: 3 }];
+    g.EXCEPTIONS = [];
+    g.ORDERS = [];
+    g.REFUNDS = [];
+    g.COUPONS = [];
+    security.renderDataSecurity();
+  });
+
+  test.each<[string | null, boolean[]]>([
+    [null, [true, true, true]],
+    ['{"maskPhone":false,"maskEmail":true,"maskExport":false}', [false, true, false]],
+  ])('the masking switches are drawn as stored (%s)', (stored, checked) => {
+    if (stored) localStorage.setItem('maskSettings', stored);
+    security.renderDataSecurity();
+    expect(['maskPhone', 'maskEmail', 'maskExport'].map((id) => $(id).checked)).toEqual(checked);
+  });
+
+  test('saving the switches unchecked stores false for each', () => {
+    for (const id of ['maskPhone', 'maskEmail', 'maskExport']) $(id).checked = false;
+    security.saveMaskSettings();
+    expect(localStorage.getItem('maskSettings')).toBe('{"maskPhone":false,"maskEmail":false,"maskExport":false}');
+    expect(lastToast()).toEqual(['脱敏设置已保存', 'success']);
+  });
+
+  test('on the desktop a restore keeps plain records, stores the four collections in order and says what it skipped', async () => {
+    g.Store.isDesktop = true;
+    const input = choose(
+      JSON.stringify({ apps: [null, 3, { id: 9, name: 'new' }], feedbacks: 'x', members: [{ id: 1 }, []] }),
+    );
+    await security.doRestore();
+    expect(g.APPS).toEqual([{ id: 9, name: 'new' }]);
+    expect(g.FEEDBACKS).toEqual([{ id: 3 }]);
+    expect(g.MEMBER_LIST).toEqual([{ id: 1 }]);
+    expect(g.Store.set.mock.calls).toEqual([
+      ['apps', [{ id: 9, name: 'new' }]],
+      ['versions', [{ id: 2 }]],
+      ['patches', []],
+      ['members', [{ id: 1 }]],
+    ]);
+    expect(lastToast()).toEqual(['数据恢复成功，已跳过 3 条无效记录（不是记录的条目）', 'success']);
+    expect(g.renderCurrentPage).toHaveBeenCalled();
+    expect(input.value).toBe('');
+  });
+
+  test('a store step that keeps nothing fails the restore; what was replaced in memory stays', async () => {
+    g.Store.isDesktop = true;
+    g.Store.set = vi.fn(async (name: string) => name !== 'versions');
+    choose(JSON.stringify({ apps: [{ id: 9 }] }));
+    await security.doRestore();
+    expect(lastToast()).toEqual(['恢复失败：版本数据未能保存', 'error']);
+    expect(g.APPS).toEqual([{ id: 9 }]);
+    expect(g.Store.set).toHaveBeenCalledTimes(2);
+  });
+
+  test('in a browser nothing is stored', async () => {
+    choose(JSON.stringify({ apps: [{ id: 9 }] }));
+    await security.doRestore();
+    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(lastToast()).toEqual(['数据恢复成功', 'success']);
+  });
+
+  test('declined, too large or without a session: nothing changes', async () => {
+    window.confirm = vi.fn(() => false);
+    choose(JSON.stringify({ apps: [] }));
+    await security.doRestore();
+    choose('{}', 60 * 1024 * 1024);
+    await security.doRestore();
+    session = false;
+    choose(JSON.stringify({ apps: [] }));
+    await security.doRestore();
+    expect(window.confirm).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([
+      ['恢复失败：文件过大（60 MB），备份文件不能超过 50 MB', 'error'],
+      ['请先登录管理员账号', 'error'],
+    ]);
+    expect(g.APPS).toEqual([{ id: 1, name: 'old' }]);
+  });
+});

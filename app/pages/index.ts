@@ -6,4 +6,5 @@ import './auth';
 import './product-groups';
 import './messages';
 import './invoices';
+import './settings';
 import './app';

@@ -411,7 +411,7 @@ async function fetchLogPage(page: number): Promise<Fetched<PagedList<AuthLogEntr
 
 /** A figure in a smaller type, for a time. */
 function timeStat(label: string, value: string): string {
-  return statCard(label, value).replace('<div class="stat-card">', '<div class="stat-card stat-small">');
+  return statCard(label, value).replace('<div class="stat-value">', '<div class="stat-value stat-value-sm">');
 }
 
 function pagerLine(infoId: string, info: string, move: 'moveLoginLogsPage' | 'moveAuditPage'): string {

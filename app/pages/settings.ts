@@ -27,6 +27,7 @@ import {
   replaceContent,
   selectOptions,
 } from './kit';
+import { ApiError, send } from './request';
 import { renderAdminUsers, renderAuditLogs, renderLoginLogs } from './settings-admins';
 import { renderDataSecurity } from './settings-security';
 import {
@@ -483,30 +484,15 @@ export type TokenCheck = 'accepted' | 'refused' | 'failed';
 
 /**
  * Whether the server at `url` takes `token` as an administrator's: the health probe needs no token, so a
- * connection test that named one asks the session path once (nothing is changed by it).
+ * connection test that named one asks the session path once, as a probe (which never ends the console's own
+ * session and changes nothing).
  */
 export async function checkAdminToken(url: string, token: string): Promise<TokenCheck> {
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), Store.requestTimeoutMs);
   try {
-    const res = await fetch(url.replace(/\/+$/, '') + '/admin/auth/me', {
-      method: 'GET',
-      headers: { 'X-Admin-Token': token },
-      signal: ctrl.signal,
-    });
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await res.text());
-    } catch {
-      body = null;
-    }
-    const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
-    if (res.status === 401 || code === 401) return 'refused';
-    return res.ok && code === 0 ? 'accepted' : 'failed';
-  } catch {
-    return 'failed';
-  } finally {
-    clearTimeout(timer);
+    await send('probe', { base: url, path: '/admin/auth/me', token, timeoutMs: Store.requestTimeoutMs });
+    return 'accepted';
+  } catch (e) {
+    return e instanceof ApiError && e.status === 401 ? 'refused' : 'failed';
   }
 }
 

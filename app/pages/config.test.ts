@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { consoleConfig } from './config';
+import { buildVersion, consoleConfig } from './config';
 
 const g = globalThis as Record<string, unknown>;
 
 afterEach(() => {
   delete g.__CONSOLE_CONFIG__;
+  delete g.__APP_VERSION__;
 });
 
 describe('consoleConfig', () => {
@@ -22,5 +23,15 @@ describe('consoleConfig', () => {
   test.each([[null], ['{"servers":{}}'], [42]])('a configuration that is no object (%j) counts as none', (value) => {
     g.__CONSOLE_CONFIG__ = value;
     expect(consoleConfig()).toEqual({});
+  });
+});
+
+describe('buildVersion', () => {
+  test('answers the version the build states, or the empty text without one', () => {
+    expect(buildVersion()).toBe('');
+    g.__APP_VERSION__ = ' 1.1.3 ';
+    expect(buildVersion()).toBe('1.1.3');
+    g.__APP_VERSION__ = 113;
+    expect(buildVersion()).toBe('');
   });
 });

@@ -265,7 +265,12 @@ describe('basic tab: the server card', () => {
 
   test('manual sync replays a queue; a failing entry is listed and the queue can be cleared', async () => {
     const { page } = c;
-    await page.evaluate(() => (globalThis as any).Store.setCurrentEnv('prod'));
+    await page.evaluate(() => {
+      const store = (globalThis as any).Store;
+      store.setCurrentEnv('prod');
+      // The 15 s timer would replay the queue on its own: only the button does here.
+      store.stopAutoSync();
+    });
     await page.evaluate(() => (globalThis as any).renderSettings());
     await page.waitForFunction(() => (globalThis as any).Store.connected === true);
     // A write that misses the server is queued.

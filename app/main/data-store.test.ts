@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DataStore, defaultData, UNREADABLE_SUFFIX, zhCnDateTime } from './data-store.js';
@@ -28,6 +28,14 @@ describe('DataStore', () => {
     const deep = join(dir, 'a', 'b', 'data');
     new DataStore(deep);
     expect(existsSync(deep)).toBe(true);
+  });
+
+  test.skipIf(process.platform === 'win32')('the folder is 0700 and every collection file 0600', () => {
+    expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+    writeRaw('apps', '[]');
+    store.write('apps', [{ id: 1, appSecret: 'sk_x' }]);
+    store.add('feedbacks', { content: 'x' });
+    for (const name of ['apps', 'feedbacks']) expect(statSync(fileOf(name)).mode & 0o777).toBe(0o600);
   });
 
   test('the default table: nineteen lists and the settings record; other names default to []', () => {

@@ -4,10 +4,10 @@
 // A file that cannot be read or parsed reads as the collection's default; before a change replaces
 // such a file, the file is set aside beside it under a name that says so, so nothing is lost silently.
 
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkCollectionName } from '../bridge/contract.js';
-import { removeStaleTempFiles, writeFileAtomicSync } from '../platform/fs/atomic-write.js';
+import { makePrivateFolder, removeStaleTempFiles, writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
@@ -75,7 +75,9 @@ export class DataStore {
     this.dataDir = dataDir;
     this.now = options.now ?? Date.now;
     this.logger = options.logger ?? console;
-    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+    // The collections hold every product's AppSecret: the folder is the user's alone (0700), and so
+    // is every file written into it (0600).
+    if (!existsSync(dataDir)) makePrivateFolder(dataDir);
     try {
       removeStaleTempFiles(dataDir);
     } catch {

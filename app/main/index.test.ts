@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CALL_CHANNELS, type UpdateStatus } from '../bridge/contract.js';
@@ -182,6 +182,38 @@ describe('start-up order', () => {
     await startReady();
     expect(logger.texts()).toContain('[AutoUpdater] setFeedURL失败: bad feed');
     expect(logger.has('[AutoUpdater] feedURL已设置:')).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('private folders', () => {
+  test('a user-data folder open to others, and its folders, are tightened to 0700 at start and logged', async () => {
+    const user = join(dir, 'user');
+    mkdirSync(join(user, 'data'), { recursive: true });
+    mkdirSync(join(user, 'Crashpad'));
+    chmodSync(user, 0o755);
+    chmodSync(join(user, 'data'), 0o775);
+    chmodSync(join(user, 'Crashpad'), 0o700);
+    const { host } = await startReady();
+    for (const folder of [user, join(user, 'data'), join(user, 'Crashpad')]) {
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
+    const notes = logger.lines.filter((l) => l.text.startsWith('[安全]'));
+    expect(notes.map((l) => [l.level, l.text])).toEqual([
+      ['warn', `[安全] 文件夹 ${user} 的权限为 0755，其他用户可以访问，已收紧为 0700`],
+      ['warn', `[安全] 文件夹 ${join(user, 'data')} 的权限为 0775，其他用户可以访问，已收紧为 0700`],
+    ]);
+    // What the host writes there afterwards is the user's alone.
+    await platform.bridge.invoke('data:set', 'apps', [{ id: 1, appSecret: 'sk_1' }]);
+    expect(statSync(join(host.dataDir, 'apps.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(user, 'crash-state.json')).mode & 0o777).toBe(0o600);
+  });
+
+  test('a private user-data folder is left as it is, without a note', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true, mode: 0o700 });
+    chmodSync(join(dir, 'user'), 0o700);
+    await startReady();
+    expect(logger.texts().filter((t) => t.startsWith('[安全]'))).toEqual([]);
+    expect(statSync(join(dir, 'user', 'data')).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import consoleConfig from '../../console.config.json';
 import { INITIAL_UPDATE_STATUS, UPDATE_STATUS_CHANNEL, type UpdateStatus } from '../bridge/contract.js';
+import { tightenFolder } from '../platform/fs/atomic-write.js';
 import { defaultUserDataDir } from '../platform/fs/user-data.js';
 import type { MainWindow, Platform, TimerHandle, UpdateInfo } from '../platform/types.js';
 import { registerBridge } from './bridge.js';
@@ -95,6 +96,32 @@ export function runningVersion(appDir: string): string {
     // no package description of its own: the build's version
   }
   return packageVersion();
+}
+
+/**
+ * The user-data folder and the folders directly in it (collections, crash dumps, the browser's
+ * profile, the update cache) are the user's alone. A folder that an earlier version, another program
+ * or a copy left open to others is tightened to 0700, and that is logged.
+ */
+export function tightenUserData(userDataPath: string, logger: Logger): void {
+  const folders = [userDataPath];
+  try {
+    for (const entry of readdirSync(userDataPath, { withFileTypes: true })) {
+      if (entry.isDirectory()) folders.push(join(userDataPath, entry.name));
+    }
+  } catch {
+    // an unreadable folder shows up at the first write
+  }
+  for (const folder of folders) {
+    try {
+      const was = tightenFolder(folder);
+      if (was !== null) {
+        logger.warn(`[安全] 文件夹 ${folder} 的权限为 0${was.toString(8)}，其他用户可以访问，已收紧为 0700`);
+      }
+    } catch (error) {
+      logger.error(`[安全] 无法收紧文件夹 ${folder} 的权限:`, errorMessage(error));
+    }
+  }
 }
 
 function packageVersion(): string {
@@ -229,6 +256,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   }
 
   // 7. Folders and services.
+  tightenUserData(userDataPath, logger);
   const dataDir = join(userDataPath, 'data');
   const store = new DataStore(dataDir, { now: () => clock.now(), logger });
   const mailer = new Mailer(dataDir, { secrets: platform.secrets });

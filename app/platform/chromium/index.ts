@@ -18,6 +18,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { makePrivateFolder } from '../fs/atomic-write.js';
 import { defaultUserDataDir } from '../fs/user-data.js';
 import type {
   AppLifecycle,
@@ -117,7 +118,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const appDir = resolve(switchValue(argv, 'app-dir') ?? options.appDir);
   const resourcesDir = resolve(switchValue(argv, 'resources-dir') ?? appDir);
   const userDataDir = resolve(switchValue(argv, 'user-data-dir') ?? options.userDataDir ?? defaultUserDataDir());
-  mkdirSync(userDataDir, { recursive: true });
+  makePrivateFolder(userDataDir);
   const configured = typeof options.browserPath === 'function' ? options.browserPath(userDataDir) : options.browserPath;
   const browserPath = findBrowser({ configured });
   const crashDir = join(userDataDir, 'Crashpad');
@@ -252,7 +253,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getPath(name: PathName) {
       switch (name) {
         case 'userData':
-          mkdirSync(userDataDir, { recursive: true });
+          makePrivateFolder(userDataDir);
           return userDataDir;
         case 'temp': {
           const dir = tmpdir();
@@ -274,7 +275,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     start(opts: CrashReporterOptions) {
       // Dumps stay in the user-data folder: the browser writes its own there, and the host's fatal
       // errors leave a diagnostic report beside them. Nothing is uploaded.
-      mkdirSync(crashDir, { recursive: true });
+      makePrivateFolder(crashDir);
       try {
         process.report.directory = crashDir;
         process.report.reportOnFatalError = true;

@@ -67,7 +67,7 @@ export function keyFileStore(file: string): KeyStore {
       return key;
     },
     write(key) {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
       // 'wx': never overwrite a key that another start wrote meanwhile (its secrets would be lost).
       const fd = openSync(file, 'wx', 0o600);
       try {

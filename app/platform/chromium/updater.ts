@@ -263,11 +263,11 @@ export class GenericUpdater implements AppUpdater {
     const target = join(dir, /^\.*$/.test(name) ? 'update-installer' : name);
     const partial = `${target}.partial`;
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       const res = await request(fileUrl.toString());
       const total = Number(res.headers['content-length']) || found.file.size || 0;
       const hash = createHash('sha512');
-      const out = createWriteStream(partial);
+      const out = createWriteStream(partial, { mode: 0o600 });
       const started = Date.now();
       let transferred = 0;
       let lastPercent = -1;
@@ -312,7 +312,8 @@ export class GenericUpdater implements AppUpdater {
         this.emit('download-progress', { percent: 100, transferred, total: total || transferred, bytesPerSecond: 0 });
       }
       renameSync(partial, target);
-      if (this.platform !== 'win32') chmodSync(target, 0o755);
+      // The installer runs as the user; nobody else reads or runs it.
+      if (this.platform !== 'win32') chmodSync(target, 0o700);
       this.downloaded = { info: found.info, path: target };
     } catch (err) {
       rmSync(partial, { force: true });

@@ -7,7 +7,7 @@
 // Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
 // system frame closed the window, the browser is closed and `show()` opens it again on the same page.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
@@ -91,13 +91,15 @@ export function safeFileName(suggested: string): string {
 
 /** Saves a download into the folder under its own name, never over an existing file. */
 async function saveDownload(download: Download, dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = safeFileName(download.suggestedFilename());
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let target = join(dir, name);
   for (let i = 1; existsSync(target); i++) target = join(dir, `${stem} (${i})${ext}`);
   await download.saveAs(target);
+  // An export of the console's data is the user's alone, like every other file the host writes.
+  if (process.platform !== 'win32') chmodSync(target, 0o600);
   return target;
 }
 

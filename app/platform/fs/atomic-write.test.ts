@@ -2,19 +2,49 @@ import { spawn } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bodyFor } from './atomic-write.child.js';
-import { removeStaleTempFiles, STALE_TEMP_AGE_MS, TEMP_SUFFIX, writeFileAtomicSync } from './atomic-write.js';
+import {
+  makePrivateFolder,
+  removeStaleTempFiles,
+  STALE_TEMP_AGE_MS,
+  TEMP_SUFFIX,
+  tightenFolder,
+  writeFileAtomicSync,
+} from './atomic-write.js';
+
+// Every file-system call of the helper, recorded while `trace.on` is set (the calls themselves are the
+// real ones): a kill test cannot see a missing flush, the order of the calls can.
+const trace = vi.hoisted(() => ({ on: false, calls: [] as { name: string; args: unknown[]; result: unknown }[] }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const traced = <K extends 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync'>(name: K) =>
+    ((...args: unknown[]) => {
+      const result = (real[name] as (...a: unknown[]) => unknown)(...args);
+      if (trace.on) trace.calls.push({ name, args, result });
+      return result;
+    }) as (typeof real)[K];
+  return {
+    ...real,
+    openSync: traced('openSync'),
+    writeSync: traced('writeSync'),
+    fsyncSync: traced('fsyncSync'),
+    closeSync: traced('closeSync'),
+    renameSync: traced('renameSync'),
+  };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -47,6 +77,52 @@ describe('writeFileAtomicSync', () => {
     writeFileAtomicSync(file, '新的');
     expect(readFileSync(file, 'utf8')).toBe('新的');
     expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  test('flushes the temporary file before the rename, and the folder after it', () => {
+    const file = join(dir, 'apps.json');
+    writeFileAtomicSync(file, 'old');
+    trace.calls.length = 0;
+    trace.on = true;
+    try {
+      writeFileAtomicSync(file, '[{"id":1}]');
+    } finally {
+      trace.on = false;
+    }
+    const calls = trace.calls;
+    // Descriptor numbers are reused once closed: each call is looked for after the one it follows.
+    const at = (pred: (c: (typeof calls)[number]) => boolean, from = 0) => {
+      const i = calls.slice(from).findIndex(pred);
+      return i < 0 ? -1 : i + from;
+    };
+    const openTemp = at((c) => c.name === 'openSync' && String(c.args[0]).endsWith(TEMP_SUFFIX));
+    const tempFd = calls[openTemp]?.result;
+    const write = at((c) => c.name === 'writeSync' && c.args[0] === tempFd, openTemp);
+    const flushTemp = at((c) => c.name === 'fsyncSync' && c.args[0] === tempFd, openTemp);
+    const closeTemp = at((c) => c.name === 'closeSync' && c.args[0] === tempFd, openTemp);
+    const rename = at((c) => c.name === 'renameSync' && c.args[1] === file);
+    const openFolder = at((c) => c.name === 'openSync' && c.args[0] === dirname(file));
+    const folderFd = calls[openFolder]?.result;
+    const flushFolder = at((c) => c.name === 'fsyncSync' && c.args[0] === folderFd, openFolder);
+    expect(openTemp).toBeGreaterThanOrEqual(0);
+    expect([write, flushTemp, closeTemp, rename, openFolder, flushFolder].every((i) => i >= 0)).toBe(true);
+    // The content is on disk before the name points at it; the name is on disk before the call returns.
+    expect(write).toBeLessThan(flushTemp);
+    expect(flushTemp).toBeLessThan(rename);
+    expect(closeTemp).toBeLessThan(rename);
+    expect(rename).toBeLessThan(openFolder);
+    expect(openFolder).toBeLessThan(flushFolder);
+    expect(readFileSync(file, 'utf8')).toBe('[{"id":1}]');
+  });
+
+  test.skipIf(process.platform === 'win32')("files are the user's alone (0600) unless the caller names a mode", () => {
+    const file = join(dir, 'apps.json');
+    writeFileSync(file, 'old', { mode: 0o644 });
+    writeFileAtomicSync(file, 'new');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const shared = join(dir, 'shared.txt');
+    writeFileAtomicSync(shared, 'x', { mode: 0o640 });
+    expect(statSync(shared).mode & 0o777).toBe(0o640 & ~process.umask());
   });
 
   test('a write that fails leaves the old file and no temporary file', () => {
@@ -82,6 +158,36 @@ describe('writeFileAtomicSync', () => {
     removeStaleTempFiles(dir, 0);
     expect(readdirSync(dir)).toEqual(['apps.json']);
   }, 60_000);
+});
+
+describe.skipIf(process.platform === 'win32')('private folders', () => {
+  test('makePrivateFolder creates the folder and its missing parents 0700', () => {
+    const deep = join(dir, 'a', 'b');
+    makePrivateFolder(deep);
+    expect(statSync(join(dir, 'a')).mode & 0o777).toBe(0o700);
+    expect(statSync(deep).mode & 0o777).toBe(0o700);
+  });
+
+  test.each([
+    [0o755, 0o755],
+    [0o750, 0o750],
+    [0o701, 0o701],
+    [0o700, null],
+  ])('tightenFolder on a folder of mode %s answers %s and leaves it 0700', (mode, answer) => {
+    const folder = join(dir, 'user');
+    mkdirSync(folder);
+    chmodSync(folder, mode);
+    expect(tightenFolder(folder)).toBe(answer);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  test('tightenFolder leaves files and missing folders alone', () => {
+    const file = join(dir, 'f.txt');
+    writeFileSync(file, 'x', { mode: 0o644 });
+    expect(tightenFolder(file)).toBeNull();
+    expect(statSync(file).mode & 0o777).toBe(0o644 & ~process.umask());
+    expect(tightenFolder(join(dir, 'missing'))).toBeNull();
+  });
 });
 
 describe('removeStaleTempFiles', () => {

@@ -1,8 +1,21 @@
 // The one way the host writes a file: the new content goes to a temporary file in the same folder,
 // is flushed to disk, and is renamed over the old file; then the folder itself is flushed. The file
 // therefore always holds either its old or its new content, also after a crash or a power cut.
+// What the host writes is the user's alone: files are made 0600 unless a caller asks for another
+// mode, and the host's folders 0700 (`makePrivateFolder`, `tightenFolder`).
 
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 let sequence = 0;
@@ -15,13 +28,21 @@ export function tempPathFor(file: string): string {
   return join(dirname(file), `.${basename(file)}.${process.pid}.${sequence}${TEMP_SUFFIX}`);
 }
 
-/** Writes the whole file atomically. Throws when the write fails; the old file is then left as it was. */
+/** Mode of every file the host writes: read and written by the user only. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** Mode of the host's folders. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+/**
+ * Writes the whole file atomically, with `mode` (0600 by default; the process's umask may only take
+ * bits away). Throws when the write fails; the old file is then left as it was.
+ */
 export function writeFileAtomicSync(file: string, content: string | Uint8Array, options: { mode?: number } = {}): void {
   const tmp = tempPathFor(file);
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'wx', options.mode ?? 0o666);
+    fd = openSync(tmp, 'wx', options.mode ?? PRIVATE_FILE_MODE);
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
@@ -40,6 +61,23 @@ export function writeFileAtomicSync(file: string, content: string | Uint8Array, 
     throw error;
   }
   syncFolder(dirname(file));
+}
+
+/** Creates the folder (and missing parents) readable by the user only. An existing folder keeps its mode. */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/**
+ * Takes the rights of other users and of the group away from an existing folder. Answers the former
+ * mode (for the caller's log) when it had to be changed, else null. Windows keeps its own rights.
+ */
+export function tightenFolder(folder: string): number | null {
+  if (process.platform === 'win32') return null;
+  const st = statSync(folder, { throwIfNoEntry: false });
+  if (!st?.isDirectory() || (st.mode & 0o077) === 0) return null;
+  chmodSync(folder, PRIVATE_FOLDER_MODE);
+  return st.mode & 0o7777;
 }
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);

@@ -507,8 +507,9 @@ export class MemoryPlatform implements Platform {
       app: options.appDir ?? join(userData, '.app'),
       resources: options.resourcesDir ?? options.appDir ?? join(userData, '.app'),
     };
-    mkdirSync(paths.userData, { recursive: true });
-    mkdirSync(paths.temp, { recursive: true });
+    // Private, as the real platform makes them.
+    mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+    mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
     this.app = new MemoryApp(this, paths, options.osName ?? process.platform);
     this.dialogs = new MemoryDialogs(this);
     this.updater = new MemoryUpdater(this);

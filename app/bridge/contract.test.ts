@@ -5,6 +5,8 @@ import {
   HOST_API_MEMBERS,
   isCollectionName,
   isPlainData,
+  jsonByteLength,
+  MAX_COLLECTION_BYTES,
   VALIDATORS,
   validateArgs,
 } from './contract.js';
@@ -64,6 +66,50 @@ describe('plain data', () => {
     ['a value whose shared parts double 60 times', false, doubling],
   ])('%s: plain %s', (_label, ok, value) => {
     expect(isPlainData(value)).toBe(ok);
+  });
+});
+
+describe('the size of a value as JSON, counted without making the text', () => {
+  const cases: [string, unknown][] = [
+    ['null', null],
+    ['numbers', [0, -0, 1.5, -12, 1e21, 5e-7, Number.NaN, Number.POSITIVE_INFINITY]],
+    ['booleans', [true, false]],
+    ['escapes', 'a"b\\c\n\t\r\b\f\u0001\u001f\u007f'],
+    ['two, three and four bytes', 'é中文😀'],
+    ['lone surrogates', 'a\ud800b\udc00'],
+    ['empty containers', [[], {}, '']],
+    ['records with undefined fields', { a: undefined, b: 1, 'k"ey': [undefined, 2] }],
+    ['nested records', [{ id: 1, name: '产品', tags: ['x', 'y'], nested: { deep: [{ z: null }] } }]],
+  ];
+  test.each(cases)('%s: the length JSON.stringify makes', (_label, value) => {
+    expect(jsonByteLength(value)).toBe(Buffer.byteLength(JSON.stringify(value), 'utf8'));
+  });
+
+  test('counting stops soon after the limit', () => {
+    const big = Array.from({ length: 1000 }, (_, i) => ({ id: i, text: 'x'.repeat(1000) }));
+    const exact = Buffer.byteLength(JSON.stringify(big));
+    expect(jsonByteLength(big)).toBe(exact);
+    const capped = jsonByteLength(big, 5000);
+    expect(capped).toBeGreaterThan(5000);
+    expect(capped).toBeLessThan(10_000);
+    expect(jsonByteLength('x'.repeat(200 * 1024 * 1024), MAX_COLLECTION_BYTES)).toBeGreaterThan(MAX_COLLECTION_BYTES);
+  });
+
+  test.each<[string, number, boolean]>([
+    ['data:set', 16 * 1024 * 1024 - 2, true],
+    ['data:set', 16 * 1024 * 1024 - 1, false],
+  ])('%s of a text of %i characters passes: %s', (channel, length, ok) => {
+    const value = 'x'.repeat(length);
+    const run = () => validateArgs(channel as 'data:set', ['big', value]);
+    if (ok) expect(run()).toEqual(['big', value]);
+    else expect(run).toThrow('集合内容过大：超过 16 MiB 的上限（管理服务器也只接受这么大的数据），未保存');
+  });
+
+  test('a record or changes larger than 16 MiB are refused as well', () => {
+    const record = { note: '中'.repeat(6 * 1024 * 1024) };
+    expect(() => validateArgs('data:add', ['apps', record])).toThrow(/^记录过大：超过 16 MiB/);
+    expect(() => validateArgs('data:update', ['apps', 1, record])).toThrow(/^修改内容过大：超过 16 MiB/);
+    expect(() => validateArgs('data:add', ['apps', record])).toThrow(BridgeArgumentError);
   });
 });
 

@@ -308,13 +308,103 @@ export function isPlainRecord(value: unknown): value is Record<string, PlainData
   return typeof value === 'object' && value !== null && !Array.isArray(value) && isPlainData(value);
 }
 
+/** The largest collection the host stores: what the admin server accepts in one request (16 MiB). */
+export const MAX_COLLECTION_BYTES = 16 * 1024 * 1024;
+
+/** The refusal of a value larger than `MAX_COLLECTION_BYTES`. */
+export function tooLargeMessage(what: string): string {
+  return `${what}过大：超过 16 MiB 的上限（管理服务器也只接受这么大的数据），未保存`;
+}
+
+/**
+ * The length in bytes of the value's compact JSON text in UTF-8 (what `JSON.stringify` would make),
+ * counted without making the text. Counting stops once it passes `limit`; the answer is then some
+ * number above the limit. The value is plain data (see `isPlainData`).
+ *
+ * Self-contained on purpose: the window host also runs its source in the page, so that an oversized
+ * value is refused there before it crosses the bridge.
+ */
+export function jsonByteLength(value: unknown, limit: number = Number.POSITIVE_INFINITY): number {
+  let total = 0;
+  const text = (s: string): void => {
+    // Every character takes at least one byte: a text longer than what is left is over the limit.
+    if (s.length + 2 > limit - total) {
+      total += s.length + 2;
+      return;
+    }
+    let n = 2;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+      else if (c === 0x22 || c === 0x5c) n += 2;
+      else if (c < 0x80) n += 1;
+      else if (c < 0x800) n += 2;
+      else if (c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+        n += 4;
+        i++;
+      } else if (c >= 0xd800 && c <= 0xdfff) n += 6;
+      else n += 3;
+    }
+    total += n;
+  };
+  const visit = (v: unknown, inList: boolean): void => {
+    if (total > limit) return;
+    if (v === null || v === undefined) {
+      total += 4;
+      return;
+    }
+    switch (typeof v) {
+      case 'boolean':
+        total += v ? 4 : 5;
+        return;
+      case 'number':
+        total += Number.isFinite(v) ? String(v).length : 4;
+        return;
+      case 'string':
+        text(v);
+        return;
+      case 'object': {
+        if (Array.isArray(v)) {
+          total += 2 + Math.max(0, v.length - 1);
+          for (let i = 0; i < v.length && total <= limit; i++) visit(v[i], true);
+          return;
+        }
+        total += 2;
+        let first = true;
+        for (const key of Object.keys(v)) {
+          const child = (v as Record<string, unknown>)[key];
+          if (child === undefined) continue;
+          if (!first) total += 1;
+          first = false;
+          text(key);
+          total += 1;
+          visit(child, false);
+          if (total > limit) return;
+        }
+        return;
+      }
+      default:
+        // Not plain data; JSON would leave it out of a record and write null in a list.
+        if (inList) total += 4;
+    }
+  };
+  visit(value, true);
+  return total;
+}
+
 function checkValue(value: unknown, what: string): unknown {
   if (!isPlainData(value)) throw new BridgeArgumentError(`${what}必须是可保存的数据（JSON）`);
+  if (jsonByteLength(value, MAX_COLLECTION_BYTES) > MAX_COLLECTION_BYTES) {
+    throw new BridgeArgumentError(tooLargeMessage(what));
+  }
   return value;
 }
 
 function checkRecord(value: unknown, what: string): Record<string, unknown> {
   if (!isPlainRecord(value)) throw new BridgeArgumentError(`${what}必须是一个对象`);
+  if (jsonByteLength(value, MAX_COLLECTION_BYTES) > MAX_COLLECTION_BYTES) {
+    throw new BridgeArgumentError(tooLargeMessage(what));
+  }
   return value;
 }
 

@@ -63,6 +63,16 @@ describe('data channels', () => {
     expect(await call('data:get', 'apps')).toEqual([{ name: 'x', id: 2, createdAt: '2026/12/26 16:00:00' }, { id: 1 }]);
   });
 
+  test('a collection larger than the admin server accepts (16 MiB) is refused with a clear message', async () => {
+    await call('data:set', 'apps', [{ id: 1 }]);
+    const big = Array.from({ length: 17 }, (_, i) => ({ id: i, blob: 'x'.repeat(1024 * 1024) }));
+    await expect(call('data:set', 'apps', big)).rejects.toThrow(
+      '集合内容过大：超过 16 MiB 的上限（管理服务器也只接受这么大的数据），未保存',
+    );
+    expect(await call('data:get', 'apps')).toEqual([{ id: 1 }]);
+    expect(platform.handlerErrors).toEqual([]);
+  });
+
   test('export proposes name_ms.json; a chosen path is written, a cancel answers false and writes nothing', async () => {
     await call('data:set', 'messages', [{ id: 1, title: 'a' }]);
     expect(await call('data:export', 'messages')).toBe(false);

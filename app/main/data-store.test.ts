@@ -218,6 +218,25 @@ describe('list operations on a value that is not a list', () => {
   });
 });
 
+describe('the size limit of a collection', () => {
+  test('an add that would grow the collection past 16 MiB is refused before anything is written', () => {
+    const half = 'x'.repeat(9 * 1024 * 1024);
+    store.add('notes', { text: half });
+    const before = rawOf('notes');
+    expect(() => store.add('notes', { text: half })).toThrow(
+      '集合 notes 过大：超过 16 MiB 的上限（管理服务器也只接受这么大的数据），未保存',
+    );
+    expect(rawOf('notes')).toBe(before);
+    expect(readdirSync(join(dir, 'data'))).toEqual(['notes.json']);
+  });
+
+  test('a whole value just under the limit is written', () => {
+    const value = ['y'.repeat(16 * 1024 * 1024 - 10)];
+    expect(store.write('big', value)).toBe(true);
+    expect(JSON.parse(rawOf('big'))).toEqual(value);
+  });
+});
+
 describe('a failed write', () => {
   test('throws and leaves the old file whole', () => {
     store.write('apps', [{ id: 1 }]);

@@ -6,7 +6,7 @@
 
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkCollectionName } from '../bridge/contract.js';
+import { checkCollectionName, jsonByteLength, MAX_COLLECTION_BYTES, tooLargeMessage } from '../bridge/contract.js';
 import { makePrivateFolder, removeStaleTempFiles, writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 
 export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -166,6 +166,11 @@ export class DataStore {
   }
 
   private writeValue(name: string, file: string, data: unknown, setAside: boolean): void {
+    // Measured before the text is made: a value the admin server would refuse is never built, let
+    // alone written (an add or update can grow a collection past the limit too).
+    if (jsonByteLength(data, MAX_COLLECTION_BYTES) > MAX_COLLECTION_BYTES) {
+      throw new Error(tooLargeMessage(`集合 ${name} `));
+    }
     const text = JSON.stringify(data, null, 2);
     if (text === undefined) throw new Error(`集合 ${name} 的内容无法保存`);
     if (setAside) {

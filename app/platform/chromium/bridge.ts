@@ -4,7 +4,7 @@
 // `hostApi` only in the main frame of the app origin; the host still checks every call itself (main
 // frame of the app origin of the current window, known channel) because the binding exists in every
 // frame and any script can call it.
-import { HOST_API_MEMBERS } from '../../bridge/contract.js';
+import { HOST_API_MEMBERS, jsonByteLength, MAX_COLLECTION_BYTES, tooLargeMessage } from '../../bridge/contract.js';
 import type { BridgeHandler, BridgeHost } from '../types.js';
 import { APP_ORIGIN } from './origin.js';
 
@@ -110,18 +110,29 @@ export function bridgeInitScript(osName: string): string {
     dispatch: BRIDGE_DISPATCH,
     platform: osName,
     members: HOST_API_MEMBERS,
+    // Values the host would refuse as too large are refused here already, before they cross.
+    limit: MAX_COLLECTION_BYTES,
+    sized: {
+      'data:set': { index: 1, message: tooLargeMessage('集合内容') },
+      'data:add': { index: 1, message: tooLargeMessage('记录') },
+      'data:update': { index: 2, message: tooLargeMessage('修改内容') },
+    },
   };
   return `(() => {
   const cfg = ${JSON.stringify(config)};
   if (window.top !== window || location.origin !== cfg.origin) return;
   const binding = window[cfg.binding];
   if (typeof binding !== 'function') return;
+  const sizeOf = ${jsonByteLength.toString()};
   const listeners = new Map();
-  const invoke = (channel, args) =>
-    binding({ kind: 'invoke', channel, args }).then((reply) => {
+  const invoke = (channel, args) => {
+    const sized = cfg.sized[channel];
+    if (sized && sizeOf(args[sized.index], cfg.limit) > cfg.limit) return Promise.reject(new Error(sized.message));
+    return binding({ kind: 'invoke', channel, args }).then((reply) => {
       if (reply && reply.ok) return reply.value;
       throw new Error(reply && typeof reply.error === 'string' ? reply.error : '主进程调用失败');
     });
+  };
   const send = (channel, args) => {
     binding({ kind: 'send', channel, args }).catch(() => {});
   };

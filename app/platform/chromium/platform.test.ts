@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import vm from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ChromiumBridge } from './bridge';
+import { BRIDGE_BINDING, bridgeInitScript, ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
 import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
@@ -219,6 +220,34 @@ describe('bridge host', () => {
     expect(seen).toEqual([1, 2]);
     expect((await bridge.dispatch(mainFrame, { kind: 'send', channel: 'x:y', args: [] })).ok).toBe(false);
     expect((await bridge.dispatch(mainFrame, 'garbage')).ok).toBe(false);
+  });
+});
+
+describe("the page's hostApi", () => {
+  /** Runs the init script in a stand-in main frame of the app origin; answers its hostApi and the binding's calls. */
+  function pageWithHostApi() {
+    const sent: { channel: string }[] = [];
+    const win: Record<string, unknown> = {
+      location: { origin: APP_ORIGIN },
+      [BRIDGE_BINDING]: async (message: { channel: string }) => {
+        sent.push(message);
+        return { ok: true, value: true };
+      },
+    };
+    win.window = win;
+    win.top = win;
+    vm.runInNewContext(bridgeInitScript('linux'), win);
+    return { api: win.hostApi as Record<string, (...a: unknown[]) => Promise<unknown>>, sent };
+  }
+
+  test('an oversized value is refused in the page, before it crosses to the host', async () => {
+    const { api, sent } = pageWithHostApi();
+    expect(await api.setData('apps', [{ id: 1 }])).toBe(true);
+    const big = ['x'.repeat(16 * 1024 * 1024)];
+    await expect(api.setData('apps', big)).rejects.toThrow(/^集合内容过大：超过 16 MiB 的上限/);
+    await expect(api.addData('apps', { text: big[0] })).rejects.toThrow(/^记录过大/);
+    await expect(api.updateData('apps', 1, { text: big[0] })).rejects.toThrow(/^修改内容过大/);
+    expect(sent.map((m) => m.channel)).toEqual(['data:set']);
   });
 });
 

@@ -143,6 +143,34 @@ export function pickFile(files: FeedFile[], platform: NodeJS.Platform): FeedFile
   return files.find((f) => wanted.some((ext) => f.url.toLowerCase().endsWith(ext))) ?? files[0] ?? null;
 }
 
+/**
+ * The address of a file the feed names, resolved against the feed. An address with a `..` segment in
+ * its path, written plainly or percent-encoded (also more than once), is refused: it would fetch from
+ * outside the feed's folder. A `?` or `#` written as such ends the path; encoded, it is part of it.
+ */
+export function feedFileUrl(feedUrl: string, fileUrl: string): URL {
+  const invalid = () => new Error(`更新描述文件中的安装文件地址无效: ${fileUrl}`);
+  let path = fileUrl.split(/[?#]/, 1)[0] ?? '';
+  for (let round = 0; round < 8; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      throw invalid();
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  if (path.split(/[\\/]/).some((segment) => segment === '..')) {
+    throw new Error(`更新描述文件中的安装文件地址含有 ".." 路径段，已拒绝: ${fileUrl}`);
+  }
+  try {
+    return new URL(fileUrl, feedUrl);
+  } catch {
+    throw invalid();
+  }
+}
+
 /** The SHA-512 as the feed writes it (base64); hex is accepted as well. */
 function sameDigest(expected: string, actual: Buffer): boolean {
   const e = expected.trim();
@@ -252,10 +280,10 @@ export class GenericUpdater implements AppUpdater {
     let fileUrl: URL;
     let path: string;
     try {
-      fileUrl = new URL(found.file.url, this.feedUrl);
+      fileUrl = feedFileUrl(this.feedUrl, found.file.url);
       path = decodeURIComponent(fileUrl.pathname);
-    } catch {
-      throw this.fail(new Error(`更新描述文件中的安装文件地址无效: ${found.file.url}`));
+    } catch (err) {
+      throw this.fail(err);
     }
     const name = basename(path).replace(/[^A-Za-z0-9._ -]/g, '_');
     const dir = join(this.options.cacheDir, 'pending');

@@ -470,6 +470,25 @@ const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const WEB_SCHEMES = ['http:', 'https:'] as const;
 const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
 
+/** The loopback names under which plain http is accepted for a feed the page sets. */
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * A feed address the page asks for: https, or plain http only to this machine (a feed served on
+ * 127.0.0.1 while a release is tried out). Plain http elsewhere could be changed on its way.
+ */
+function checkPageFeedUrl(value: unknown): string {
+  const text = checkUrl(value, '更新地址', WEB_SCHEMES);
+  const url = new URL(text);
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new BridgeArgumentError('更新地址只允许 https，或本机（127.0.0.1、localhost、::1）的 http 地址');
+  }
+  return text;
+}
+
 type Validators = { [C in Channel]: (args: readonly unknown[]) => ChannelArgs<C> };
 
 /** Checks and normalises the arguments of each call channel. Extra arguments are dropped. */
@@ -494,7 +513,7 @@ export const VALIDATORS: Validators = {
   'updater:download': () => [],
   'updater:install': () => [],
   'updater:status': () => [],
-  'updater:setFeedUrl': (a) => [checkUrl(a[0], '更新地址', WEB_SCHEMES)],
+  'updater:setFeedUrl': (a) => [checkPageFeedUrl(a[0])],
   'patch:downloadAndApply': (a) => {
     const url = checkUrl(a[0], '补丁地址', WEB_SCHEMES);
     const sha = a[1] === undefined || a[1] === null ? '' : checkText(a[1], '补丁校验值', 200);

@@ -195,11 +195,56 @@ describe('app, window and updater channels', () => {
   test('check and download turn failures into success false with the error', async () => {
     expect(await call('updater:check')).toEqual({ success: false, error: 'No feed URL configured' });
     expect(await call('updater:setFeedUrl', 'https://feed.example/')).toEqual({ success: true });
-    expect(platform.updater.feed).toEqual({ provider: 'generic', url: 'https://feed.example/' });
+    expect(platform.updater.feed).toEqual({ provider: 'generic', url: 'https://feed.example/', setByPage: true });
     expect(await call('updater:check')).toEqual({ success: true });
     expect(await call('updater:download')).toEqual({ success: false, error: 'Please check update first' });
     platform.updater.refuseFeed = new Error('refused');
     await expect(call('updater:setFeedUrl', 'https://other.example/')).rejects.toThrow('refused');
+  });
+
+  test('a feed the page asks for takes effect only once the operator allows it in a box that shows the address', async () => {
+    const url = 'https://updates.example.com/vexalon/';
+    platform.dialogs.answers.push('cancel', 1);
+    await expect(call('updater:setFeedUrl', url)).rejects.toThrow(`更新源未更改：操作员没有允许 ${url}`);
+    await expect(call('updater:setFeedUrl', url)).rejects.toThrow('更新源未更改');
+    expect(platform.updater.feed).toBeNull();
+    const [box] = platform.dialogs.messageBoxes;
+    expect(box).toMatchObject({ type: 'warning', title: '更改更新源', buttons: ['允许', '取消'], cancelId: 1 });
+    expect(box.message).toContain(`\n\n${url}\n\n`);
+    expect(box.window).toBe(platform.window);
+
+    platform.dialogs.answers.push(0);
+    expect(await call('updater:setFeedUrl', url)).toEqual({ success: true });
+    expect(platform.updater.feed).toEqual({ provider: 'generic', url, setByPage: true });
+    expect(platform.dialogs.messageBoxes).toHaveLength(3);
+  });
+
+  test.each([
+    ['http://updates.example.com/feed/', false],
+    ['http://192.168.1.5/feed/', false],
+    ['http://127.0.0.1.example.com/feed/', false],
+    ['ftp://127.0.0.1/feed/', false],
+    ['http://127.0.0.1:8080/feed/', true],
+    ['http://localhost/feed/', true],
+    ['http://[::1]:9/feed/', true],
+    ['https://updates.example.com/feed/', true],
+  ])('a page feed %s reaches the operator: %s', async (url, asked) => {
+    if (asked) expect(await call('updater:setFeedUrl', url)).toEqual({ success: true });
+    else await expect(call('updater:setFeedUrl', url)).rejects.toThrow(/更新地址只允许/);
+    expect(platform.dialogs.messageBoxes).toHaveLength(asked ? 1 : 0);
+  });
+
+  test('while one feed question waits for the operator, another is refused without a second box', async () => {
+    let answer!: (n: number) => void;
+    vi.spyOn(platform.dialogs, 'showMessageBox').mockImplementationOnce(
+      () => new Promise<number>((resolve) => (answer = resolve)),
+    );
+    const first = call('updater:setFeedUrl', 'https://a.example/');
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(call('updater:setFeedUrl', 'https://b.example/')).rejects.toThrow('已有一个更改请求在等待确认');
+    answer(0);
+    expect(await first).toEqual({ success: true });
+    expect(platform.updater.feed?.url).toBe('https://a.example/');
   });
 
   test('updater:status answers the current record', async () => {

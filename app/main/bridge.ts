@@ -22,6 +22,19 @@ import type { Mailer } from './mailer.js';
 import type { PatchInstaller } from './patcher.js';
 import type { WindowManager } from './window.js';
 
+export const FEED_DIALOG_TITLE = '更改更新源';
+export const FEED_ALLOW = '允许';
+export const FEED_CANCEL = '取消';
+
+/** The question the operator answers before a feed the page asks for takes effect. */
+export function feedQuestion(url: string): string {
+  return (
+    `控制台页面请求把应用的更新源改为：\n\n${url}\n\n` +
+    '更新源决定下载并安装哪个程序。更改只在本次运行中有效。' +
+    `只有确认这个地址可信时才选择“${FEED_ALLOW}”。`
+  );
+}
+
 export interface BridgeServices {
   platform: Platform;
   store: DataStore;
@@ -47,6 +60,7 @@ async function operation(run: () => Promise<unknown>): Promise<OperationResult> 
 
 export function createHandlers(s: BridgeServices): Handlers {
   const { platform, store, mailer, windowManager } = s;
+  let feedQuestionOpen = false;
   return {
     'data:get': (name) => store.read(name),
     'data:set': (name, value) => store.write(name, value),
@@ -94,8 +108,26 @@ export function createHandlers(s: BridgeServices): Handlers {
       return undefined;
     },
     'updater:status': () => s.getUpdateStatus(),
-    'updater:setFeedUrl': (url) => {
-      platform.updater.setFeedURL({ provider: 'generic', url });
+    'updater:setFeedUrl': async (url) => {
+      // The feed names the program that is installed: the page's wish takes effect only once the
+      // operator has seen the address and allowed it, and only for this run. A closed box refuses.
+      if (feedQuestionOpen) throw new Error('更新源未更改：已有一个更改请求在等待确认');
+      feedQuestionOpen = true;
+      let answer: number;
+      try {
+        answer = await platform.dialogs.showMessageBox({
+          type: 'warning',
+          title: FEED_DIALOG_TITLE,
+          message: feedQuestion(url),
+          buttons: [FEED_ALLOW, FEED_CANCEL],
+          cancelId: 1,
+          window: windowManager.get() ?? undefined,
+        });
+      } finally {
+        feedQuestionOpen = false;
+      }
+      if (answer !== 0) throw new Error(`更新源未更改：操作员没有允许 ${url}`);
+      platform.updater.setFeedURL({ provider: 'generic', url, setByPage: true });
       return { success: true };
     },
     'patch:downloadAndApply': (url, sha256) => s.patcher.downloadAndApply(url, sha256),

@@ -38,6 +38,15 @@ test('reads the settings', () => {
   expect(readHostConfig(dir)).toEqual({ MAX_REDIRECTS: 0 });
 });
 
+test("the publisher's key is kept as written; one that is no text is kept too, so that it installs nothing", () => {
+  write(JSON.stringify({ UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' }));
+  expect(readHostConfig(dir)).toEqual({ UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEA' });
+  write(JSON.stringify({ UPDATE_PUBLIC_KEY: 42 }));
+  const logger = recordingLogger();
+  expect(readHostConfig(dir, logger)).toEqual({ UPDATE_PUBLIC_KEY: '42' });
+  expect(logger.texts()).toEqual(['[主机配置] UPDATE_PUBLIC_KEY 必须是文本，修正之前不安装任何更新']);
+});
+
 test.each([
   ['{broken', '读取失败'],
   ['[1]', '不是一个对象'],

@@ -1,6 +1,7 @@
 // Host settings that have no built-in value, read from `host-config.json` in the user-data folder.
 // The host never writes this file; the operator (or the installer) does. Example:
 //   { "UPDATE_FEED_URL": "https://updates.example.com/vexalon/", "BROWSER_PATH": "/usr/bin/chromium",
+//     "UPDATE_PUBLIC_KEY": "MCowBQYDK2VwAyEA…",
 //     "MAX_REDIRECTS": 5, "POWERSHELL_TIMEOUT_MS": 120000, "PATCH_MAX_BYTES": 268435456 }
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,6 +13,12 @@ export const HOST_CONFIG_FILE = 'host-config.json';
 export interface HostConfig {
   /** Base address of the application update feed. */
   UPDATE_FEED_URL?: string;
+  /**
+   * The publisher's Ed25519 public key (PEM, the base64 of its DER form, or the 32 key bytes as base64
+   * or hex). When set, only installers with a valid detached signature are installed; when not set,
+   * installers of a feed the page set are refused.
+   */
+  UPDATE_PUBLIC_KEY?: string;
   /** The Chromium-family browser the window host runs; when absent the platform looks for one. */
   BROWSER_PATH?: string;
   /** Redirects a hot-patch download may follow; without a value none is followed. */
@@ -55,6 +62,16 @@ export function readHostConfig(userDataDir: string, logger: Logger = console): H
   if (feed !== undefined && feed !== '') {
     if (typeof feed === 'string' && isWebAddress(feed)) config.UPDATE_FEED_URL = feed;
     else logger.warn('[主机配置] UPDATE_FEED_URL 不是有效的 http(s) 地址，已忽略');
+  }
+  const key = rec.UPDATE_PUBLIC_KEY;
+  if (key !== undefined && key !== '') {
+    // Kept even when it cannot be read: the updater then installs nothing, rather than installing
+    // unsigned programs because of a typing error.
+    if (typeof key === 'string') config.UPDATE_PUBLIC_KEY = key;
+    else {
+      config.UPDATE_PUBLIC_KEY = JSON.stringify(key);
+      logger.warn('[主机配置] UPDATE_PUBLIC_KEY 必须是文本，修正之前不安装任何更新');
+    }
   }
   const browser = rec.BROWSER_PATH;
   if (browser !== undefined && browser !== '') {

@@ -177,6 +177,17 @@ describe('start-up order', () => {
     expect(answer).toEqual({ success: false, error: 'No feed URL configured' });
   });
 
+  test("the publisher's key of the host configuration goes to the updater; without one none is set", async () => {
+    await startReady({ updatePublicKey: 'MCowBQYDK2VwAyEAexample' });
+    expect(platform.updater.settings).toEqual({
+      autoDownload: false,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: false,
+      publicKey: 'MCowBQYDK2VwAyEAexample',
+    });
+    expect(platform.updater.feed).toEqual({ provider: 'generic', url: 'https://updates.example.test/vexalon/' });
+  });
+
   test('a feed that the updater refuses is logged and the start goes on', async () => {
     platform.updater.refuseFeed = new Error('bad feed');
     await startReady();

@@ -45,6 +45,8 @@ export interface ProcessEvents {
 export interface HostOptions {
   /** Base address of the application update feed (no built-in value). */
   updateFeedUrl?: string;
+  /** The publisher's Ed25519 key that installers must be signed with (`UPDATE_PUBLIC_KEY`; none built in). */
+  updatePublicKey?: string;
   logger?: Logger;
   /** Source of uncaught errors; null installs no guards. Defaults to the Node process. */
   processEvents?: ProcessEvents | null;
@@ -200,7 +202,12 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   app.onReady(reportCrashDumps);
 
   // 4. Updater: no automatic download, install on quit, no downgrade, the generic feed.
-  updater.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false });
+  updater.configure({
+    autoDownload: false,
+    autoInstallOnAppQuit: true,
+    allowDowngrade: false,
+    ...(options.updatePublicKey ? { publicKey: options.updatePublicKey } : {}),
+  });
   try {
     const url = options.updateFeedUrl;
     if (!url) throw new Error('未配置更新地址 UPDATE_FEED_URL');
@@ -379,6 +386,7 @@ export async function main(): Promise<void> {
   const settings = config();
   startHost(platform, {
     updateFeedUrl: settings.UPDATE_FEED_URL,
+    updatePublicKey: settings.UPDATE_PUBLIC_KEY,
     patch: {
       maxRedirects: settings.MAX_REDIRECTS,
       unpackTimeoutMs: settings.POWERSHELL_TIMEOUT_MS,

@@ -182,6 +182,12 @@ export interface MessageBoxOptions {
   title: string;
   message: string;
   buttons: string[];
+  /**
+   * The answer when the box is closed without a choice, or cannot be shown at all (no dialog program,
+   * a headless session). Defaults to 0. A question whose first button allows something names the
+   * button that refuses, so that nothing is allowed without the user's answer.
+   */
+  cancelId?: number;
   /** The window the box belongs to, when any. */
   window?: MainWindow;
 }
@@ -245,13 +251,30 @@ export interface UpdaterSettings {
   autoInstallOnAppQuit: boolean;
   /** Accept a feed version lower than the running one. */
   allowDowngrade: boolean;
+  /**
+   * The publisher's Ed25519 public key (`UPDATE_PUBLIC_KEY`). When set, an installer is accepted only
+   * with a valid detached signature beside it in the feed (`<installer>.sig`); a key that cannot be
+   * read accepts none. When not set, installers of a feed the page set are refused.
+   */
+  publicKey?: string;
+}
+
+/** A feed for the updater. */
+export interface UpdateFeed {
+  provider: 'generic';
+  url: string;
+  /**
+   * The page asked for this feed (and the operator confirmed it). Its installers are accepted only
+   * with a valid signature under the publisher's key, and not at all without one.
+   */
+  setByPage?: boolean;
 }
 
 /** The application updater that reads a generic feed. */
 export interface AppUpdater {
   configure(settings: UpdaterSettings): void;
-  /** Sets the feed. Throws when the address is refused. */
-  setFeedURL(feed: { provider: 'generic'; url: string }): void;
+  /** Sets the feed, until the process ends or the next call. Throws when the address is refused. */
+  setFeedURL(feed: UpdateFeed): void;
   /** Runs one check; the events report its progress. Rejects on failure (also without a feed). */
   checkForUpdates(): Promise<UpdateInfo | null>;
   /** Downloads the update found by the last check. Rejects on failure. */

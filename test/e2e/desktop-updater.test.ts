@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,41 +7,69 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
 
-// The updater as the page drives it through hostApi, against a generic feed served on 127.0.0.1.
-// The "installer" is a script that leaves a mark beside itself, padded so that its download takes steps.
-const installer = Buffer.from(
-  `#!/bin/sh\necho installed > "$(dirname "$0")/installed.txt"\nexit 0\n# ${'x'.repeat(512 * 1024)}\n`,
-);
-const good = createHash('sha512').update(installer).digest('base64');
-const bad = createHash('sha512').update('tampered').digest('base64');
+// The updater as the page drives it through hostApi, against generic feeds served on 127.0.0.1.
+// The "installers" are scripts that leave a mark beside themselves, padded so that their download
+// takes steps. Two hosts: one without the publisher's key (the feed of host-config.json installs as
+// before; a feed the page sets never installs), one with it (every installer needs a valid signature).
+function script(mark: string): Buffer {
+  return Buffer.from(
+    `#!/bin/sh\necho ${mark} > "$(dirname "$0")/installed.txt"\nexit 0\n# ${'x'.repeat(512 * 1024)}\n`,
+  );
+}
+const installer = script('installed');
+const evil = script('evil');
+const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+const publisher = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+const publicKey = publisher.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+const signed = sign(null, installer, publisher.privateKey).toString('base64');
 
 let server: Server;
 let feedBase = '';
-let desk: DesktopHost;
+const requested: string[] = [];
 
-function feed(version: string, sha512: string): string {
-  return `version: ${version}\nfiles:\n  - url: Tovrin-Vexalon-${version}.AppImage\n    sha512: ${sha512}\n    size: ${installer.length}\npath: Tovrin-Vexalon-${version}.AppImage\nsha512: ${sha512}\nreleaseDate: '2026-12-20T10:00:00.000Z'\n`;
+function feed(version: string, sha512: string, name = `Tovrin-Vexalon-${version}.AppImage`, size = installer.length) {
+  return `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${size}\npath: ${name}\nsha512: ${sha512}\nreleaseDate: '2026-12-20T10:00:00.000Z'\n`;
 }
 
-const feeds: Record<string, string> = {
-  good: feed('1.2.0', good),
-  tampered: feed('1.3.0', bad),
-  older: feed('1.0.9', good),
+const feeds: Record<string, { yml: string; file: Buffer; sig?: string }> = {
+  good: { yml: feed('1.2.0', sha(installer)), file: installer },
+  older: { yml: feed('1.0.9', sha(installer)), file: installer },
+  evil: { yml: feed('9.9.9', sha(evil), 'evil.AppImage', evil.length), file: evil },
+  unsigned: { yml: feed('1.2.0', sha(installer)), file: installer },
+  forged: {
+    yml: feed('1.3.0', sha(installer)),
+    file: installer,
+    sig: sign(null, installer, stranger.privateKey).toString('base64'),
+  },
+  // Signed, but the feed names another sha512: the download itself is refused.
+  tampered: { yml: feed('1.3.0', sha(Buffer.from('tampered'))), file: installer, sig: signed },
+  signed: { yml: feed('1.4.0', sha(installer)), file: installer, sig: signed },
 };
+
+let plain: DesktopHost;
+let keyed: DesktopHost;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    requested.push(req.url ?? '');
     const [, name, file] = /^\/(\w+)\/(.*)$/.exec(req.url ?? '') ?? [];
-    if (file === 'latest-linux.yml' && feeds[name]) {
-      res.writeHead(200, { 'content-type': 'text/yaml' }).end(feeds[name]);
+    const f = feeds[name];
+    if (f && file === 'latest-linux.yml') {
+      res.writeHead(200, { 'content-type': 'text/yaml' }).end(f.yml);
       return;
     }
-    if (file?.endsWith('.AppImage')) {
-      res.writeHead(200, { 'content-length': String(installer.length) });
+    if (f && file?.endsWith('.AppImage.sig')) {
+      if (f.sig) res.writeHead(200).end(f.sig);
+      else res.writeHead(404).end();
+      return;
+    }
+    if (f && file?.endsWith('.AppImage')) {
+      res.writeHead(200, { 'content-length': String(f.file.length) });
       let i = 0;
       const next = () => {
-        if (i >= installer.length) return void res.end();
-        res.write(installer.subarray(i, i + 64 * 1024));
+        if (i >= f.file.length) return void res.end();
+        res.write(f.file.subarray(i, i + 64 * 1024));
         i += 64 * 1024;
         setTimeout(next, 5);
       };
@@ -52,14 +80,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   feedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  desk = await startDesktop({
-    page: TEST_PAGE,
-    seed: { 'host-config.json': JSON.stringify({ UPDATE_FEED_URL: `${feedBase}/good/` }) },
-  });
+  [plain, keyed] = await Promise.all([
+    startDesktop({
+      page: TEST_PAGE,
+      seed: { 'host-config.json': JSON.stringify({ UPDATE_FEED_URL: `${feedBase}/good/` }) },
+    }),
+    startDesktop({
+      page: TEST_PAGE,
+      seed: {
+        'host-config.json': JSON.stringify({ UPDATE_FEED_URL: `${feedBase}/unsigned/`, UPDATE_PUBLIC_KEY: publicKey }),
+      },
+    }),
+  ]);
 });
 
 afterAll(async () => {
-  await desk?.close();
+  await Promise.all([plain?.close(), keyed?.close()]);
   await new Promise<void>((r) => server.close(() => r()));
 });
 
@@ -74,15 +110,16 @@ async function subscribe(page: Page): Promise<void> {
   });
 }
 
-describe('updater through the bridge', () => {
+const api = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as any).hostApi[m as string](...(a as unknown[])), [member, args] as const);
+
+describe('updater through the bridge, without the publisher key', () => {
   test('available, download progress, downloaded; every subscriber gets every status', async () => {
-    const page = await desk.window();
-    await desk.waitForLog(/\[AutoUpdater\] feedURL已设置:/);
+    const page = await plain.window();
+    await plain.waitForLog(/\[AutoUpdater\] feedURL已设置:/);
     await subscribe(page);
-    const check = await page.evaluate(() => (window as any).hostApi.updaterCheck());
-    expect(check).toEqual({ success: true });
-    const download = await page.evaluate(() => (window as any).hostApi.updaterDownload());
-    expect(download).toEqual({ success: true });
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    expect(await api(page, 'updaterDownload')).toEqual({ success: true });
     const { a, b } = await page.evaluate(() => ({ a: (window as any).statusA, b: (window as any).statusB }));
     expect(b).toEqual(a);
     expect(a[0]).toMatchObject({ checking: true, error: null });
@@ -90,37 +127,108 @@ describe('updater through the bridge', () => {
     const progress = a.map((s: { progress: number }) => s.progress);
     expect(progress.some((p: number) => p > 0 && p < 100)).toBe(true);
     expect(a[a.length - 1]).toMatchObject({ downloaded: true, progress: 100, info: { version: '1.2.0' } });
-    expect(await page.evaluate(() => (window as any).hostApi.updaterStatus())).toMatchObject({ downloaded: true });
+    expect(await api(page, 'updaterStatus')).toMatchObject({ downloaded: true });
   });
 
-  test('a download whose sha512 does not match the feed is refused', async () => {
-    const page = await desk.window();
-    await page.evaluate((url) => (window as any).hostApi.updaterSetFeedUrl(url), `${feedBase}/tampered/`);
-    expect(await page.evaluate(() => (window as any).hostApi.updaterCheck())).toEqual({ success: true });
-    const result = await page.evaluate(() => (window as any).hostApi.updaterDownload());
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/sha512/);
-    const status = await page.evaluate(() => (window as any).hostApi.updaterStatus());
-    expect(status.error).toMatch(/sha512/);
-    expect(status.info.version).toBe('1.3.0');
+  test('a feed the page sets changes nothing until the operator allows it; the box shows the address', async () => {
+    const page = await plain.window();
+    plain.answerDialogs(null);
+    await expect(api(page, 'updaterSetFeedUrl', `${feedBase}/evil/`)).rejects.toThrow(/更新源未更改：操作员没有允许/);
+    await plain.waitForLog(
+      new RegExp(`\\[Dialog\\] 更改更新源: 控制台页面请求把应用的更新源改为：\\s+${feedBase}/evil/[\\s\\S]*-> 取消`),
+    );
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    expect((await api(page, 'updaterStatus')).info.version).toBe('1.2.0');
+    expect(requested.some((u) => u.startsWith('/evil/'))).toBe(false);
+  });
+
+  test.each(['http://updates.example.com/feed/', 'file:///tmp/feed/', 'ftp://127.0.0.1/feed/'])(
+    'a page feed %s is refused without asking the operator',
+    async (url) => {
+      const page = await plain.window();
+      const boxes = plain.logs().split('[Dialog] 更改更新源').length;
+      await expect(api(page, 'updaterSetFeedUrl', url)).rejects.toThrow(/更新地址只允许/);
+      expect(plain.logs().split('[Dialog] 更改更新源').length).toBe(boxes);
+    },
+  );
+
+  test('a page feed the operator allowed is checked, but nothing from it is installed without the publisher key', async () => {
+    const page = await plain.window();
+    plain.answerDialogs('允许');
+    expect(await api(page, 'updaterSetFeedUrl', `${feedBase}/evil/`)).toEqual({ success: true });
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    expect((await api(page, 'updaterStatus')).info.version).toBe('9.9.9');
+    const result = await api(page, 'updaterDownload');
+    expect(result).toEqual({
+      success: false,
+      error:
+        '页面设置的更新源不能安装更新：host-config.json 中没有配置发布者公钥 UPDATE_PUBLIC_KEY，只能从 host-config.json 的更新源安装',
+    });
+    expect(requested.filter((u) => u.startsWith('/evil/'))).toEqual(['/evil/latest-linux.yml']);
   });
 
   test('an older version in the feed is no update (no downgrade)', async () => {
-    const page = await desk.window();
-    await page.evaluate((url) => (window as any).hostApi.updaterSetFeedUrl(url), `${feedBase}/older/`);
-    expect(await page.evaluate(() => (window as any).hostApi.updaterCheck())).toEqual({ success: true });
-    const status = await page.evaluate(() => (window as any).hostApi.updaterStatus());
-    expect(status).toMatchObject({ checking: false, available: false, info: { version: '1.0.9' } });
+    const page = await plain.window();
+    plain.answerDialogs('允许');
+    await api(page, 'updaterSetFeedUrl', `${feedBase}/older/`);
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    expect(await api(page, 'updaterStatus')).toMatchObject({
+      checking: false,
+      available: false,
+      info: { version: '1.0.9' },
+    });
   });
 
-  test('updaterInstall quits the application and runs the downloaded installer', async () => {
-    const page = await desk.window();
+  test('updaterInstall quits the application and runs the installer downloaded from the feed of host-config.json', async () => {
+    const page = await plain.window();
     page.evaluate(() => (window as any).hostApi.updaterInstall()).catch(() => {});
-    await expect.poll(() => desk.process.exitCode, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => plain.process.exitCode, { timeout: 15_000 }).toBe(0);
     // No hiding to the tray on this quit.
-    expect(desk.logs()).not.toMatch(/程序已最小化到托盘/);
-    const mark = join(desk.userDataDir, 'updater-cache', 'pending', 'installed.txt');
+    expect(plain.logs()).not.toMatch(/程序已最小化到托盘/);
+    const mark = join(plain.userDataDir, 'updater-cache', 'pending', 'installed.txt');
     await expect.poll(() => existsSync(mark), { timeout: 10_000 }).toBe(true);
     expect(readFileSync(mark, 'utf8').trim()).toBe('installed');
+  });
+});
+
+describe('updater through the bridge, with the publisher key in host-config.json', () => {
+  test('an unsigned installer, also from the feed of host-config.json, is refused before it is downloaded', async () => {
+    const page = await keyed.window();
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    const result = await api(page, 'updaterDownload');
+    expect(result.success).toBe(false);
+    expect(result.error).toBe(
+      '安装文件没有签名（找不到 Tovrin-Vexalon-1.2.0.AppImage.sig），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的更新',
+    );
+    expect(requested).not.toContain('/unsigned/Tovrin-Vexalon-1.2.0.AppImage');
+  });
+
+  test.each([
+    ['signed by another key', 'forged', /^签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符/],
+    ['whose sha512 does not match the feed', 'tampered', /^sha512 校验失败/],
+  ])('an installer %s is refused', async (_label, name, error) => {
+    const page = await keyed.window();
+    keyed.answerDialogs('允许');
+    expect(await api(page, 'updaterSetFeedUrl', `${feedBase}/${name}/`)).toEqual({ success: true });
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    const result = await api(page, 'updaterDownload');
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(error);
+    const status = await api(page, 'updaterStatus');
+    expect(status).toMatchObject({ downloaded: false, info: { version: '1.3.0' } });
+    expect(status.error).toMatch(error);
+  });
+
+  test('a validly signed installer from a page feed the operator allowed is downloaded and installed', async () => {
+    const page = await keyed.window();
+    keyed.answerDialogs('允许');
+    expect(await api(page, 'updaterSetFeedUrl', `${feedBase}/signed/`)).toEqual({ success: true });
+    expect(await api(page, 'updaterCheck')).toEqual({ success: true });
+    expect(await api(page, 'updaterDownload')).toEqual({ success: true });
+    expect(await api(page, 'updaterStatus')).toMatchObject({ downloaded: true, info: { version: '1.4.0' } });
+    page.evaluate(() => (window as any).hostApi.updaterInstall()).catch(() => {});
+    await expect.poll(() => keyed.process.exitCode, { timeout: 15_000 }).toBe(0);
+    const mark = join(keyed.userDataDir, 'updater-cache', 'pending', 'installed.txt');
+    await expect.poll(() => existsSync(mark), { timeout: 10_000 }).toBe(true);
   });
 });

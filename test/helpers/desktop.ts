@@ -12,7 +12,8 @@
 //
 // Needs a display: `npm test` runs vitest under xvfb-run; by hand `xvfb-run -a npx vitest run <file>`.
 // The host is started with `--e2e` (and the environment entry TOVRIN_VEXALON_TEST_SEAM=1, without which
-// the host ignores the switch), which makes its dialogs log and take the default answer, logs every
+// the host ignores the switch), which makes its dialogs log and take their cancel answer (or the button
+// that `answerDialogs` names), logs every
 // one-way message from the page ("[Bridge] 收到 renderer:heartbeat"), never hands addresses to the
 // desktop's opener, and gives the browser a debugging port on 127.0.0.1 that only `window()` uses.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
@@ -71,6 +72,8 @@ export interface DesktopHost {
   browserCommandLine(): string[] | null;
   /** Runs a second start of the application on the same user-data folder and waits for it to end. */
   startSecond(): Promise<SecondStart>;
+  /** Makes the host's message boxes answer with the button of this label from now on; null: their cancel answer. */
+  answerDialogs(label: string | null): void;
   /** Ends the host (and its browser) and removes the temp folders. */
   close(): Promise<void>;
 }
@@ -132,8 +135,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   const args = options.entry
     ? [main, `--user-data-dir=${userDataDir}`, '--e2e']
     : [main, `--user-data-dir=${userDataDir}`, `--app-dir=${appDir}`, '--e2e'];
+  // The answer of the host's message boxes, read by the host at every box.
+  const answers = mkdtempSync(join(tmpdir(), 'tv-desktop-answers-'));
+  temps.push(answers);
+  const answerFile = join(answers, 'answer.txt');
   // The test seam takes effect only with this environment entry beside the switch.
-  const env = { ...process.env, TOVRIN_VEXALON_TEST_SEAM: options.testSeam === false ? '' : '1' };
+  const env = {
+    ...process.env,
+    TOVRIN_VEXALON_TEST_SEAM: options.testSeam === false ? '' : '1',
+    TOVRIN_VEXALON_TEST_DIALOG_ANSWER: answerFile,
+  };
   const spawnHost = () => spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const proc = spawnHost();
   let output = '';
@@ -249,6 +260,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         }
       }
       return null;
+    },
+    answerDialogs(label) {
+      writeFileSync(answerFile, label ?? '');
     },
     startSecond() {
       return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // Native dialogs: zenity on Linux, PowerShell (Windows Forms) on Windows. Where none can be shown (a
-// headless session, or the test switch), the text is logged and the default answer taken.
+// headless session, or the test switch), the text is logged and the box's cancel answer taken (the
+// first button when the box names none): nothing that needs the user's consent is allowed without it.
 import { execFile, spawn } from 'node:child_process';
 import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from '../types.js';
 import { onPath } from './commands.js';
@@ -71,13 +72,18 @@ export class NativeDialogs implements Dialogs {
   constructor(
     private readonly backend: Backend,
     private readonly log: Pick<Console, 'log' | 'warn' | 'error'> = console,
+    /** The end-to-end test seam only: the label of the button a box that is not shown answers with. */
+    private readonly testAnswer: () => string | null = () => null,
   ) {}
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     const buttons = options.buttons.length ? options.buttons : ['确定'];
+    const cancel = Math.min(Math.max(options.cancelId ?? 0, 0), buttons.length - 1);
     const headless = () => {
-      this.log.log(`[Dialog] ${options.title}: ${options.message} [${buttons.join(' / ')}] -> ${buttons[0]}`);
-      return 0;
+      const wanted = this.testAnswer();
+      const chosen = wanted !== null && buttons.includes(wanted) ? buttons.indexOf(wanted) : cancel;
+      this.log.log(`[Dialog] ${options.title}: ${options.message} [${buttons.join(' / ')}] -> ${buttons[chosen]}`);
+      return chosen;
     };
     if (this.backend === 'none') return headless();
     if (this.backend === 'powershell') {
@@ -92,7 +98,8 @@ if ($r -eq 'Cancel') { exit 1 } else { exit 0 }`;
         ICON: PS_ICON[options.type],
       });
       if (notShown(r)) return headless();
-      return r.code === 1 ? Math.min(1, buttons.length - 1) : 0;
+      if (r.code === 0) return 0;
+      return r.code === 1 ? Math.min(1, buttons.length - 1) : cancel;
     }
     const args = [`--title=${options.title}`, `--text=${options.message}`, '--no-markup'];
     if (buttons.length === 1) {
@@ -109,7 +116,8 @@ if ($r -eq 'Cancel') { exit 1 } else { exit 0 }`;
     const chosen = r.stdout.trim();
     const extra = buttons.indexOf(chosen, 2);
     if (extra >= 2) return extra;
-    return buttons.length > 1 ? 1 : 0;
+    // 1: the second button, or the box closed without a choice; anything else: no answer at all.
+    return r.code === 1 && buttons.length > 1 ? 1 : cancel;
   }
 
   showErrorBox(title: string, content: string): void {

@@ -13,9 +13,11 @@
 //                             port on 127.0.0.1 for the helper to drive the window by. It takes effect
 //                             only together with the environment entry TOVRIN_VEXALON_TEST_SEAM=1, which
 //                             the helper sets; alone it is ignored (and `npm start` drops it), so no
-//                             ordinary start can open a debugging port by accident.
+//                             ordinary start can open a debugging port by accident. With the seam on,
+//                             TOVRIN_VEXALON_TEST_DIALOG_ANSWER may name a file whose text is the label
+//                             of the button that message boxes answer with (read at every box).
 import { spawn } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makePrivateFolder } from '../fs/atomic-write.js';
@@ -75,6 +77,19 @@ export interface ChromiumPlatform extends Platform {
 /** The environment entry that must accompany `--e2e` (see the header). */
 export const TEST_SEAM_ENV = 'TOVRIN_VEXALON_TEST_SEAM';
 
+/** With the test seam: the file holding the label of the button the next message boxes answer with. */
+export const TEST_DIALOG_ANSWER_ENV = 'TOVRIN_VEXALON_TEST_DIALOG_ANSWER';
+
+function testDialogAnswer(): string | null {
+  const file = process.env[TEST_DIALOG_ANSWER_ENV];
+  if (!file) return null;
+  try {
+    return readFileSync(file, 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the end-to-end test seam is on: the switch and the helper's environment entry, both. */
 export function testSeamEnabled(argv: string[], env: NodeJS.ProcessEnv = process.env): boolean {
   return argv.includes('--e2e') && env[TEST_SEAM_ENV] === '1';
@@ -132,7 +147,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         log.log(`[Platform] 外部地址（测试模式，不打开）: ${url}`);
       }
     : openExternal;
-  const dialogs = new NativeDialogs(dialogBackend(e2e), log);
+  const dialogs = new NativeDialogs(dialogBackend(e2e), log, e2e ? testDialogAnswer : undefined);
   const windows: ChromiumWindow[] = [];
   const trays: YadTray[] = [];
   const handlers = {

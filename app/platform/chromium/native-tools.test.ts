@@ -47,6 +47,30 @@ describe.skipIf(!onPath('zenity'))('zenity without a display', () => {
   });
 });
 
+describe('where no dialog can be shown', () => {
+  test("a question takes its cancel answer, so nothing that needs the user's consent is allowed", async () => {
+    const { lines, log } = logger();
+    const dialogs = new NativeDialogs('none', log);
+    const box = { type: 'warning' as const, title: '更改更新源', message: 'x', buttons: ['允许', '取消'] };
+    expect(await dialogs.showMessageBox({ ...box, cancelId: 1 })).toBe(1);
+    expect(await dialogs.showMessageBox(box)).toBe(0);
+    expect(lines).toEqual([
+      '[Dialog] 更改更新源: x [允许 / 取消] -> 取消',
+      '[Dialog] 更改更新源: x [允许 / 取消] -> 允许',
+    ]);
+  });
+
+  test("the test seam's answer picks a button by its label; an unknown label takes the cancel answer", async () => {
+    let wanted: string | null = '允许';
+    const { log } = logger();
+    const dialogs = new NativeDialogs('none', log, () => wanted);
+    const box = { type: 'warning' as const, title: 't', message: 'm', buttons: ['允许', '取消'], cancelId: 1 };
+    expect(await dialogs.showMessageBox(box)).toBe(0);
+    wanted = '确定';
+    expect(await dialogs.showMessageBox(box)).toBe(1);
+  });
+});
+
 describe.skipIf(!onPath('yad'))('yad without a display', () => {
   test('the tray says once that no tray is shown, and keeps serving its menu', async () => {
     const { lines, log } = logger();

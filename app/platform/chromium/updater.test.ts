@@ -1,11 +1,20 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { feedFileName, GenericUpdater, parseFeed, pickFile } from './updater';
+import { keygen, signFile } from '../../../scripts/sign-release.mjs';
+import {
+  feedFileName,
+  GenericUpdater,
+  parseFeed,
+  parsePublicKey,
+  parseSignature,
+  pickFile,
+  UPDATE_REFUSALS,
+} from './updater';
 
 const installer = Buffer.alloc(256 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');
@@ -14,6 +23,9 @@ const wrongSha512 = createHash('sha512').update('something else').digest('base64
 let server: Server;
 let base = '';
 const feeds = new Map<string, string>();
+/** Detached signatures served beside the installer, by feed name (none: 404). */
+const signatures = new Map<string, Buffer | string>();
+const fetched: string[] = [];
 
 function feed(version: string, digest = sha512, file = 'Tovrin-Vexalon-Setup.AppImage'): string {
   return [
@@ -32,7 +44,14 @@ function feed(version: string, digest = sha512, file = 'Tovrin-Vexalon-Setup.App
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
+    fetched.push(path);
     const m = /^\/(\w+)\/(.+)$/.exec(path);
+    if (m?.[2].endsWith('.AppImage.sig')) {
+      const sig = signatures.get(m[1]);
+      if (sig === undefined) res.writeHead(404).end();
+      else res.writeHead(200).end(sig);
+      return;
+    }
     if (m && m[2] === feedFileName('linux') && feeds.has(m[1])) {
       res.writeHead(200, { 'content-type': 'text/yaml' }).end(feeds.get(m[1]));
       return;
@@ -67,7 +86,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-function makeUpdater(feedName: string) {
+function makeUpdater(feedName: string, options: { publicKey?: string; setByPage?: boolean } = {}) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'tv-updater-'));
   const events: [string, unknown][] = [];
   let quits = 0;
@@ -80,7 +99,12 @@ function makeUpdater(feedName: string) {
     },
     log: { log() {}, warn() {}, error() {} },
   });
-  updater.configure({ autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false });
+  updater.configure({
+    autoDownload: false,
+    autoInstallOnAppQuit: true,
+    allowDowngrade: false,
+    ...(options.publicKey ? { publicKey: options.publicKey } : {}),
+  });
   for (const name of [
     'checking-for-update',
     'update-available',
@@ -93,7 +117,7 @@ function makeUpdater(feedName: string) {
       events.push([name, arg]);
     });
   }
-  updater.setFeedURL({ provider: 'generic', url: `${base}/${feedName}` });
+  updater.setFeedURL({ provider: 'generic', url: `${base}/${feedName}`, setByPage: options.setByPage });
   return { updater, events, cacheDir, quits: () => quits, cleanup: () => rmSync(cacheDir, { recursive: true }) };
 }
 
@@ -201,6 +225,134 @@ describe('generic feed updater', () => {
     u.updater.quitAndInstall();
     expect(u.quits()).toBe(1);
     u.cleanup();
+  });
+});
+
+describe("installers signed with the publisher's key", () => {
+  const publisher = generateKeyPairSync('ed25519');
+  const stranger = generateKeyPairSync('ed25519');
+  const spki = publisher.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  const good = sign(null, installer, publisher.privateKey);
+  const forged = sign(null, installer, stranger.privateKey);
+  const other = sign(null, Buffer.from('another file'), publisher.privateKey);
+  feeds.set('signed', feed('1.2.0'));
+  feeds.set('unsigned', feed('1.2.0'));
+  feeds.set('forged', feed('1.2.0'));
+  feeds.set('wrongfile', feed('1.2.0'));
+  feeds.set('garbled', feed('1.2.0'));
+  signatures.set('signed', `${good.toString('base64')}\n`);
+  signatures.set('forged', forged);
+  signatures.set('wrongfile', other.toString('hex'));
+  signatures.set('garbled', 'not a signature');
+
+  async function downloadFrom(name: string, options: { publicKey?: string; setByPage?: boolean }) {
+    const u = makeUpdater(name, options);
+    fetched.length = 0;
+    expect((await u.updater.checkForUpdates())?.version).toBe('1.2.0');
+    const result = await u.updater.downloadUpdate().then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    return { u, result, installerFetched: fetched.some((p) => p.endsWith('.AppImage')) };
+  }
+
+  test.each<[string, string, { publicKey?: string; setByPage?: boolean }, string | null, boolean]>([
+    ['the feed of the host configuration, no key: as before', 'unsigned', {}, null, true],
+    ['a key and a valid signature', 'signed', { publicKey: spki }, null, true],
+    ['a page feed with a key and a valid signature', 'signed', { publicKey: spki, setByPage: true }, null, true],
+    [
+      'a key and no signature',
+      'unsigned',
+      { publicKey: spki },
+      UPDATE_REFUSALS.unsigned('Tovrin-Vexalon-Setup.AppImage'),
+      false,
+    ],
+    ['a signature by another key', 'forged', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
+    ['a signature of another file', 'wrongfile', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
+    [
+      'a signature file that is none',
+      'garbled',
+      { publicKey: spki },
+      '签名文件格式无效：应为 64 字节的 Ed25519 签名',
+      false,
+    ],
+    [
+      'a page feed without a key, even signed',
+      'signed',
+      { setByPage: true },
+      UPDATE_REFUSALS.pageFeedWithoutKey,
+      false,
+    ],
+    [
+      'a key that cannot be read',
+      'signed',
+      { publicKey: 'not a key' },
+      `${UPDATE_REFUSALS.badKey}（UPDATE_PUBLIC_KEY 不是可读的公钥）`,
+      false,
+    ],
+  ])('%s', async (_label, name, options, refusal, installerFetched) => {
+    const { u, result, installerFetched: got } = await downloadFrom(name, options);
+    try {
+      expect(result).toBe(refusal);
+      expect(got).toBe(installerFetched);
+      if (refusal) {
+        expect(u.events[u.events.length - 1]).toEqual(['error', expect.objectContaining({ message: refusal })]);
+        expect(u.updater.downloadedFile()).toBeNull();
+        expect(existsSync(join(u.cacheDir, 'pending')) ? readdirSync(join(u.cacheDir, 'pending')) : []).toEqual([]);
+      } else {
+        const file = u.updater.downloadedFile();
+        expect(file && existsSync(file)).toBe(true);
+        // The installer runs as the user; nobody else reads or runs it.
+        expect(file && statSync(file).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      u.cleanup();
+    }
+  });
+
+  test('a check keeps the feed it was made on: a feed set afterwards does not change what downloads', async () => {
+    const u = makeUpdater('newer');
+    await u.updater.checkForUpdates();
+    u.updater.setFeedURL({ provider: 'generic', url: `${base}/tampered`, setByPage: true });
+    fetched.length = 0;
+    await u.updater.downloadUpdate();
+    expect(fetched).toEqual(['/newer/Tovrin-Vexalon-Setup.AppImage']);
+    u.cleanup();
+  });
+
+  test('an installer signed with the release script is accepted under the key the script printed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tv-sign-'));
+    try {
+      const { privateFile, publicKey } = keygen(join(dir, 'keys'));
+      expect(statSync(privateFile).mode & 0o777).toBe(0o600);
+      const file = join(dir, 'Tovrin-Vexalon-Setup.AppImage');
+      writeFileSync(file, installer);
+      signatures.set('scripted', readFileSync(signFile(readFileSync(privateFile, 'utf8'), file)));
+      feeds.set('scripted', feed('1.2.0'));
+      const { u, result } = await downloadFrom('scripted', { publicKey, setByPage: true });
+      expect(result).toBeNull();
+      u.cleanup();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the public key may be PEM, DER in base64, or the 32 key bytes in base64 or hex', () => {
+    const pem = publisher.publicKey.export({ format: 'pem', type: 'spki' }).toString();
+    const raw = Buffer.from(publisher.publicKey.export({ format: 'jwk' }).x as string, 'base64url');
+    for (const text of [pem, spki, raw.toString('base64'), raw.toString('hex')]) {
+      expect(parsePublicKey(text).equals(publisher.publicKey)).toBe(true);
+    }
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' });
+    expect(() => parsePublicKey(rsa.toString())).toThrow('UPDATE_PUBLIC_KEY 必须是 Ed25519 公钥');
+    expect(() => parsePublicKey('abc')).toThrow('UPDATE_PUBLIC_KEY 不是可读的公钥');
+  });
+
+  test('a signature file holds the 64 bytes raw, as base64 or as hex', () => {
+    for (const content of [good, Buffer.from(good.toString('base64')), Buffer.from(`${good.toString('hex')}\r\n`)]) {
+      expect(parseSignature(content).equals(good)).toBe(true);
+    }
+    expect(() => parseSignature(Buffer.from('AAAA'))).toThrow(/签名文件格式无效/);
   });
 });
 

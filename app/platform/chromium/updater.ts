@@ -5,14 +5,20 @@
 // SHA-512 (base64). A newer version (by semver; never a lower one unless allowed) is reported as
 // available; the download goes into a cache folder with progress events and counts as downloaded only
 // once its SHA-512 matches the feed; the installer runs when the application quits.
+//
+// The SHA-512 proves that the file is the one the feed names, not who made it. With the publisher's
+// Ed25519 key configured (`UPDATE_PUBLIC_KEY`), every installer must also carry a detached signature
+// beside it in the feed, `<installer>.sig` (the 64 signature bytes, raw or as base64 or hex text, over
+// the installer's bytes): without a valid one it is refused. A feed the page set is trusted with nothing
+// else: without the key, its installers are refused outright.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
-import type { AppUpdater, DownloadProgress, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
+import type { AppUpdater, DownloadProgress, UpdateFeed, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
 
 // Loaded when first needed: the feed is read long after start-up, which should not wait for them.
 const require = createRequire(import.meta.url);
@@ -26,6 +32,7 @@ function parseYaml(text: string): unknown {
 const MAX_REDIRECTS = 5;
 const FEED_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 1024 * 1024;
+const MAX_SIGNATURE_BYTES = 4096;
 
 export interface FeedFile {
   url: string;
@@ -91,20 +98,87 @@ function request(url: string, redirects = 0): Promise<http.IncomingMessage> {
   });
 }
 
-async function fetchText(url: string): Promise<string> {
+async function fetchBytes(url: string, max: number, tooLarge: string): Promise<Buffer> {
   const res = await request(url);
   let size = 0;
   const chunks: Buffer[] = [];
   for await (const chunk of res) {
     size += (chunk as Buffer).length;
-    if (size > MAX_FEED_BYTES) {
+    if (size > max) {
       res.destroy();
-      throw new Error(`更新描述文件过大: ${url}`);
+      throw new Error(`${tooLarge}: ${url}`);
     }
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
+
+async function fetchText(url: string): Promise<string> {
+  return (await fetchBytes(url, MAX_FEED_BYTES, '更新描述文件过大')).toString('utf8');
+}
+
+/**
+ * The publisher's Ed25519 public key as `UPDATE_PUBLIC_KEY` gives it: a PEM block ("BEGIN PUBLIC
+ * KEY"), the base64 of its DER form, or the 32 key bytes as base64 or hex. Throws on anything else.
+ */
+export function parsePublicKey(text: string): KeyObject {
+  const value = text.trim();
+  let key: KeyObject;
+  try {
+    if (value.startsWith('-----BEGIN')) {
+      key = createPublicKey({ key: value, format: 'pem' });
+    } else {
+      const bytes = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+      key =
+        bytes.length === 32
+          ? createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' })
+          : createPublicKey({ key: bytes, format: 'der', type: 'spki' });
+    }
+  } catch {
+    throw new Error('UPDATE_PUBLIC_KEY 不是可读的公钥');
+  }
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('UPDATE_PUBLIC_KEY 必须是 Ed25519 公钥');
+  return key;
+}
+
+/** A `.sig` file's 64 signature bytes: raw, or as base64 or hex text. Throws on anything else. */
+export function parseSignature(content: Buffer): Buffer {
+  if (content.length === 64) return content;
+  const text = content.toString('latin1').trim();
+  const bytes = /^[0-9a-fA-F]{128}$/.test(text)
+    ? Buffer.from(text, 'hex')
+    : /^[A-Za-z0-9+/]{86}==$/.test(text)
+      ? Buffer.from(text, 'base64')
+      : null;
+  if (bytes?.length !== 64) throw new Error('签名文件格式无效：应为 64 字节的 Ed25519 签名');
+  return bytes;
+}
+
+/** Whether `signature` (64 bytes) is the publisher's Ed25519 signature over `data`. */
+export function signatureValid(data: Buffer, signature: Buffer, key: KeyObject): boolean {
+  try {
+    return verify(null, data, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a file's detached signature: the file's address with ".sig" added to its path. */
+export function signatureUrl(fileUrl: URL): URL {
+  const url = new URL(fileUrl.href);
+  url.pathname = `${url.pathname}.sig`;
+  return url;
+}
+
+/** The text of the refusals, for the page and the log. */
+export const UPDATE_REFUSALS = {
+  pageFeedWithoutKey:
+    '页面设置的更新源不能安装更新：host-config.json 中没有配置发布者公钥 UPDATE_PUBLIC_KEY，只能从 host-config.json 的更新源安装',
+  badKey: 'UPDATE_PUBLIC_KEY 无效，修正之前不安装任何更新',
+  unsigned: (name: string) =>
+    `安装文件没有签名（找不到 ${name}.sig），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的更新`,
+  badSignature: '签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改），已删除',
+};
 
 /** Reads a feed file's text into an update description; throws on anything unusable. */
 export function parseFeed(text: string): { info: UpdateInfo; files: FeedFile[] } {
@@ -178,11 +252,22 @@ function sameDigest(expected: string, actual: Buffer): boolean {
   return e === actual.toString('base64');
 }
 
+interface Found {
+  info: UpdateInfo;
+  file: FeedFile;
+  /** The feed the update was found in, as it stood when the check started. */
+  feedUrl: string;
+  setByPage: boolean;
+}
+
 export class GenericUpdater implements AppUpdater {
   private settings: UpdaterSettings = { autoDownload: false, autoInstallOnAppQuit: true, allowDowngrade: false };
   private feedUrl: string | null = null;
+  private feedSetByPage = false;
+  /** The publisher's key, an error when the configured one cannot be read, or null when none is configured. */
+  private publicKey: KeyObject | Error | null = null;
   private readonly listeners = new Map<keyof UpdaterEvents, Listener[]>();
-  private found: { info: UpdateInfo; file: FeedFile } | null = null;
+  private found: Found | null = null;
   private downloaded: { info: UpdateInfo; path: string } | null = null;
   private downloading: Promise<void> | null = null;
   private installRequested = false;
@@ -196,9 +281,18 @@ export class GenericUpdater implements AppUpdater {
 
   configure(settings: UpdaterSettings): void {
     this.settings = { ...settings };
+    this.publicKey = null;
+    if (settings.publicKey !== undefined && settings.publicKey.trim() !== '') {
+      try {
+        this.publicKey = parsePublicKey(settings.publicKey);
+      } catch (err) {
+        this.publicKey = err as Error;
+        this.log.error(`[AutoUpdater] ${UPDATE_REFUSALS.badKey}: ${(err as Error).message}`);
+      }
+    }
   }
 
-  setFeedURL(feed: { provider: 'generic'; url: string }): void {
+  setFeedURL(feed: UpdateFeed): void {
     if (feed?.provider !== 'generic') throw new Error('只支持 generic 类型的更新源');
     const text = typeof feed.url === 'string' ? feed.url.trim() : '';
     if (!text) throw new Error('未配置更新地址');
@@ -210,6 +304,7 @@ export class GenericUpdater implements AppUpdater {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`更新地址只允许 http 或 https: ${text}`);
     this.feedUrl = url.toString().endsWith('/') ? url.toString() : `${url.toString()}/`;
+    this.feedSetByPage = feed.setByPage === true;
   }
 
   on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): void {
@@ -236,10 +331,12 @@ export class GenericUpdater implements AppUpdater {
 
   async checkForUpdates(): Promise<UpdateInfo | null> {
     if (!this.feedUrl) throw this.fail(new Error('未设置更新地址（feed URL）'));
+    const feedUrl = this.feedUrl;
+    const setByPage = this.feedSetByPage;
     this.emit('checking-for-update');
     let parsed: { info: UpdateInfo; files: FeedFile[] };
     try {
-      const url = new URL(feedFileName(this.platform), this.feedUrl).toString();
+      const url = new URL(feedFileName(this.platform), feedUrl).toString();
       parsed = parseFeed(await fetchText(url));
     } catch (err) {
       throw this.fail(err);
@@ -251,7 +348,7 @@ export class GenericUpdater implements AppUpdater {
     if (newer || (older && this.settings.allowDowngrade)) {
       const file = pickFile(files, this.platform);
       if (!file) throw this.fail(new Error('更新描述文件中没有安装文件'));
-      this.found = { info, file };
+      this.found = { info, file, feedUrl, setByPage };
       this.emit('update-available', { ...info });
       if (this.settings.autoDownload) this.downloadUpdate().catch(() => {});
       return { ...info };
@@ -272,7 +369,11 @@ export class GenericUpdater implements AppUpdater {
 
   private async download(): Promise<void> {
     const found = this.found;
-    if (!found || !this.feedUrl) throw this.fail(new Error('没有可下载的更新，请先检查更新'));
+    if (!found) throw this.fail(new Error('没有可下载的更新，请先检查更新'));
+    // Who may publish: the publisher's key when one is configured, else only the feed of host-config.json.
+    const key = this.publicKey;
+    if (key instanceof Error) throw this.fail(new Error(`${UPDATE_REFUSALS.badKey}（${key.message}）`));
+    if (!key && found.setByPage) throw this.fail(new Error(UPDATE_REFUSALS.pageFeedWithoutKey));
     if (this.downloaded && this.downloaded.info.version === found.info.version && existsSync(this.downloaded.path)) {
       this.emit('update-downloaded', { ...found.info });
       return;
@@ -280,7 +381,7 @@ export class GenericUpdater implements AppUpdater {
     let fileUrl: URL;
     let path: string;
     try {
-      fileUrl = feedFileUrl(this.feedUrl, found.file.url);
+      fileUrl = feedFileUrl(found.feedUrl, found.file.url);
       path = decodeURIComponent(fileUrl.pathname);
     } catch (err) {
       throw this.fail(err);
@@ -291,6 +392,8 @@ export class GenericUpdater implements AppUpdater {
     const target = join(dir, /^\.*$/.test(name) ? 'update-installer' : name);
     const partial = `${target}.partial`;
     try {
+      // The signature first: an installer that cannot be accepted is not downloaded at all.
+      const signature = key ? await this.fetchSignature(fileUrl, basename(path)) : null;
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const res = await request(fileUrl.toString());
       const total = Number(res.headers['content-length']) || found.file.size || 0;
@@ -336,6 +439,9 @@ export class GenericUpdater implements AppUpdater {
       if (!sameDigest(found.file.sha512, hash.digest())) {
         throw new Error('sha512 校验失败：下载的更新文件与更新描述不符（可能被篡改），已删除');
       }
+      if (key && (!signature || !signatureValid(readFileSync(partial), signature, key))) {
+        throw new Error(UPDATE_REFUSALS.badSignature);
+      }
       if (lastPercent < 100) {
         this.emit('download-progress', { percent: 100, transferred, total: total || transferred, bytesPerSecond: 0 });
       }
@@ -349,6 +455,18 @@ export class GenericUpdater implements AppUpdater {
     }
     this.log.log(`[AutoUpdater] 更新已下载: ${found.info.version}`);
     this.emit('update-downloaded', { ...found.info });
+  }
+
+  /** The detached signature beside the installer in the feed; a missing one refuses the installer. */
+  private async fetchSignature(fileUrl: URL, name: string): Promise<Buffer> {
+    let content: Buffer;
+    try {
+      content = await fetchBytes(signatureUrl(fileUrl).toString(), MAX_SIGNATURE_BYTES, '签名文件过大');
+    } catch (err) {
+      if (/^HTTP 404:/.test((err as Error).message)) throw new Error(UPDATE_REFUSALS.unsigned(name));
+      throw err;
+    }
+    return parseSignature(content);
   }
 
   /** The installer that waits for the quit, when one was downloaded. */

@@ -26,6 +26,7 @@ import type {
   Tray,
   TrayImage,
   TrayMenuItem,
+  UpdateFeed,
   UpdateInfo,
   UpdaterEvents,
   UpdaterSettings,
@@ -265,13 +266,17 @@ export class MemoryDialogs implements Dialogs {
   savePath: string | null = null;
   /** Set to make error boxes fail. */
   failErrorBox = false;
+  /** What the next message boxes answer, in turn: a button's index, or a close without a choice. Then 0. */
+  answers: (number | 'cancel')[] = [];
 
   constructor(private readonly platform: MemoryPlatform) {}
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     this.messageBoxes.push(options);
     this.platform.record(`dialog.messageBox ${options.title}`);
-    return 0;
+    const answer = this.answers.shift();
+    if (answer === undefined) return 0;
+    return answer === 'cancel' ? (options.cancelId ?? 0) : answer;
   }
   showErrorBox(title: string, content: string): void {
     if (this.failErrorBox) throw new Error('cannot show error box');
@@ -285,7 +290,7 @@ export class MemoryDialogs implements Dialogs {
 
 export class MemoryUpdater implements AppUpdater {
   settings: UpdaterSettings | null = null;
-  feed: { provider: 'generic'; url: string } | null = null;
+  feed: UpdateFeed | null = null;
   quitAndInstallCalled = 0;
   /** Set to make setFeedURL refuse. */
   refuseFeed: Error | null = null;
@@ -315,7 +320,7 @@ export class MemoryUpdater implements AppUpdater {
     this.settings = { ...settings };
     this.platform.record('updater.configure');
   }
-  setFeedURL(feed: { provider: 'generic'; url: string }): void {
+  setFeedURL(feed: UpdateFeed): void {
     this.platform.record('updater.setFeedURL');
     if (this.refuseFeed) throw this.refuseFeed;
     if (!feed.url) throw new Error('feed url is empty');

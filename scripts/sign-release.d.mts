@@ -1,0 +1,6 @@
+// Types of scripts/sign-release.mjs for the TypeScript tests.
+import type { KeyObject } from 'node:crypto';
+export function publicKeyLine(key: KeyObject | string): string;
+export function keygen(folder: string): { privateFile: string; publicKey: string };
+export function signFile(privateKeyPem: string | KeyObject, installer: string): string;
+export function verifyFile(publicKeyText: string, installer: string): boolean;

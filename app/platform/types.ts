@@ -303,8 +303,28 @@ export interface BridgeHost {
 export interface SecretProtector {
   /** Answers a protected form of the text that only this user on this machine can turn back. */
   protectSecret(text: string): Promise<string>;
-  /** Turns a protected form back into the text; rejects when it cannot (other user, damaged). */
-  unprotectSecret(blob: string): Promise<string>;
+  /**
+   * Turns a protected form back into the text. Rejects with `SecretUnavailableError` when it cannot
+   * (another user or machine, a key that is gone, damaged data); `secret` names the secret in that
+   * error (for example "SMTP 密码"), so that the user knows which one to enter again.
+   */
+  unprotectSecret(blob: string, secret?: string): Promise<string>;
+}
+
+/**
+ * A protected secret that cannot be turned back. It is reported as such, never as an empty value:
+ * the message says which secret to enter again.
+ */
+export class SecretUnavailableError extends Error {
+  constructor(
+    /** The secret, as the user knows it ("SMTP 密码"). */
+    readonly secret: string,
+    /** Why it cannot be turned back. */
+    readonly reason: string,
+  ) {
+    super(`无法解开已保存的${secret}：${reason}。请重新输入${secret}`);
+    this.name = 'SecretUnavailableError';
+  }
 }
 
 /** Everything the host needs from its window host. */

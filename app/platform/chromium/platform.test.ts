@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { SecretUnavailableError } from '../types';
 import { BRIDGE_BINDING, bridgeInitScript, ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
 import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
-import { createSecretProtector, KEY_FILE_NAME, type KeyStore } from './secrets';
+import { createSecretProtector, KEY_FILE_NAME, type KeyStore, keyringStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
 import { browserArgs, reasonOf, safeFileName } from './window';
 
@@ -306,6 +307,115 @@ describe('secret protection', () => {
     }
     await expect(secrets.unprotectSecret(change(sealed))).rejects.toThrow();
     expect(readFileSync(join(dir, KEY_FILE_NAME), 'utf8')).not.toContain('secret');
+  });
+});
+
+describe('secrets that last across restarts', () => {
+  /** Runs the child that seals or unseals with the protector of a real start, without any session bus. */
+  function inChild(command: 'seal' | 'unseal', dir: string, text: string): Promise<Record<string, string>> {
+    const env = { ...process.env };
+    for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+    const script = join(import.meta.dirname, 'secrets.child.ts');
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, command, dir, text], {
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
+      child.on('error', reject);
+      child.on('exit', () => resolve(JSON.parse(out || '{}')));
+    });
+  }
+
+  test('a secret sealed in one process is unsealed in another; without a Secret Service the key is in the 0600 file', async () => {
+    const dir = tempDir();
+    const sealed = await inChild('seal', dir, 'smtp-密码-42');
+    expect(sealed.value?.startsWith(process.platform === 'linux' ? 'tvs1:kf:' : 'tvs1:')).toBe(true);
+    if (process.platform === 'linux') expect(statSync(join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(await inChild('unseal', dir, sealed.value)).toEqual({ value: 'smtp-密码-42' });
+    // A third process seals again under the same key: both texts stay readable.
+    const again = await inChild('seal', dir, 'second');
+    expect(await inChild('unseal', dir, again.value)).toEqual({ value: 'second' });
+    expect(await inChild('unseal', dir, sealed.value)).toEqual({ value: 'smtp-密码-42' });
+  }, 60_000);
+
+  test('when the key is gone, the next process reports which secret to enter again, never an empty one', async () => {
+    const dir = tempDir();
+    const sealed = await inChild('seal', dir, 'smtp-密码');
+    rmSync(join(dir, KEY_FILE_NAME));
+    const answer = await inChild('unseal', dir, sealed.value);
+    expect(answer.value).toBeUndefined();
+    expect(answer.name).toBe('SecretUnavailableError');
+    expect(answer.error).toMatch(/^无法解开已保存的SMTP 密码：.+。请重新输入SMTP 密码$/);
+  }, 60_000);
+
+  test.each<[string, NodeJS.Platform, unknown[]]>([
+    [
+      'Linux pins the entry to a Secret Service (never the kernel key store)',
+      'linux',
+      [{ linux: { store: 'secret-service' } }],
+    ],
+    ['Windows takes its credential store', 'win32', []],
+    ['macOS takes its keychain', 'darwin', []],
+  ])('%s', (_label, platform, extra) => {
+    const made: unknown[][] = [];
+    class Entry {
+      constructor(...args: unknown[]) {
+        made.push(args);
+      }
+      getPassword() {
+        return null;
+      }
+      setPassword() {}
+    }
+    expect(keyringStore({ platform, load: () => ({ Entry }) as never })?.kind).toBe('kr');
+    expect(made).toEqual([['Tovrin Vexalon', 'secret-protection-key', ...extra]]);
+  });
+
+  test('a keyring that is not there (no Secret Service answers) gives no keyring store: the key file is used', () => {
+    const load = () =>
+      ({
+        Entry: class {
+          constructor() {
+            throw new Error('Platform failure: DBus error');
+          }
+        },
+      }) as never;
+    expect(keyringStore({ platform: 'linux', load })).toBeNull();
+  });
+
+  test.each<[string, (dir: string, sealed: string) => string, RegExp]>([
+    [
+      'a text sealed in a keyring that is not there now',
+      (_d, s) => s.replace(':kf:', ':kr:'),
+      /保存它的系统密钥环现在不可用/,
+    ],
+    [
+      'a key file that was removed',
+      (dir, s) => {
+        rmSync(join(dir, KEY_FILE_NAME));
+        return s;
+      },
+      /找不到解密所需的密钥/,
+    ],
+    ['a damaged text', (_d, s) => `${s.slice(0, -4)}AAAA`, /解密失败/],
+    ['no sealed text at all', () => '', /无法识别的加密数据/],
+  ])('%s is reported as a secret to enter again', async (_label, change, reason) => {
+    const dir = tempDir();
+    const secrets = createSecretProtector(dir, { keyring: null }, quiet);
+    const sealed = await secrets.protectSecret('x'.repeat(40));
+    const error = await secrets.unprotectSecret(change(dir, sealed), 'SMTP 密码').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(SecretUnavailableError);
+    expect((error as SecretUnavailableError).secret).toBe('SMTP 密码');
+    expect((error as Error).message).toMatch(/^无法解开已保存的SMTP 密码：/);
+    expect((error as Error).message).toMatch(reason);
+    expect((error as Error).message).toMatch(/请重新输入SMTP 密码$/);
   });
 });
 

@@ -1,14 +1,20 @@
 // Protection of the host's secrets at rest (for example the mail password).
 //
 // A secret is sealed with AES-256-GCM under a random 256-bit key. The key lives in the operating
-// system's keyring where one answers; otherwise in a file of the user-data folder that only the user can
-// read. No key is built in. A sealed text names where its key lives:
+// system's keyring where that keeps it across restarts: the Windows credential store, the macOS
+// keychain, or on Linux a Secret Service (GNOME Keyring, KWallet). The kernel's key store, which the
+// keyring library would fall back to on Linux, forgets its keys at a reboot, so it is never used;
+// without a lasting keyring the key lives in a file of the user-data folder that only the user can
+// read (0600). No key is built in. A sealed text names where its key lives:
 //   "tvs1:kr:<iv>:<tag>:<data>"  key in the keyring
 //   "tvs1:kf:<iv>:<tag>:<data>"  key in the key file
+// A sealed text that cannot be turned back is reported as such (`SecretUnavailableError`, naming the
+// secret to enter again), never as an empty one.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { SecretUnavailableError } from '../types.js';
 
 const PREFIX = 'tvs1';
 const KEYRING_SERVICE = 'Tovrin Vexalon';
@@ -17,8 +23,11 @@ export const KEY_FILE_NAME = 'secret.key';
 
 export interface SecretProtector {
   protectSecret(text: string): Promise<string>;
-  unprotectSecret(blob: string): Promise<string>;
+  unprotectSecret(blob: string, secret?: string): Promise<string>;
 }
+
+/** The secret's name in an error when the caller gives none. */
+const UNNAMED_SECRET = '加密保存的信息';
 
 /** Where a key is kept. */
 export interface KeyStore {
@@ -33,13 +42,30 @@ interface KeyringEntry {
   setPassword(password: string): void;
 }
 
-/** The system keyring through @napi-rs/keyring, or null when the package or the keyring is missing. */
-export function keyringStore(): KeyStore | null {
+interface KeyringModule {
+  Entry: new (service: string, account: string, options?: { linux?: { store?: 'secret-service' } }) => KeyringEntry;
+}
+
+function loadKeyring(): KeyringModule {
+  return createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+}
+
+/**
+ * The system keyring through @napi-rs/keyring, or null when the package is missing or no keyring that
+ * keeps its keys across restarts answers. On Linux the entry is pinned to a Secret Service: without
+ * one the library would fall back to the kernel's key store, which loses the key at the next reboot.
+ */
+export function keyringStore(
+  options: { platform?: NodeJS.Platform; load?: () => KeyringModule } = {},
+): KeyStore | null {
+  const platform = options.platform ?? process.platform;
   let entry: KeyringEntry;
   try {
-    const require = createRequire(import.meta.url);
-    const mod = require('@napi-rs/keyring') as { Entry: new (service: string, account: string) => KeyringEntry };
-    entry = new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+    const mod = (options.load ?? loadKeyring)();
+    entry =
+      platform === 'linux'
+        ? new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: 'secret-service' } })
+        : new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
   } catch {
     return null;
   }
@@ -85,7 +111,7 @@ function keyOf(store: KeyStore, create: boolean): Buffer {
     if (existing.length !== 32) throw new Error('密钥长度无效');
     return existing;
   }
-  if (!create) throw new Error('找不到解密所需的密钥');
+  if (!create) throw new Error('找不到解密所需的密钥（它可能已被删除，或数据来自另一台电脑或另一个用户）');
   const key = randomBytes(32);
   try {
     store.write(key);
@@ -109,7 +135,7 @@ export function createSecretProtector(
 
   function storeFor(kind: string): KeyStore {
     if (kind === 'kr') {
-      if (!keyring) throw new Error('系统密钥环不可用，无法解密');
+      if (!keyring) throw new Error('保存它的系统密钥环现在不可用');
       return keyring;
     }
     if (kind === 'kf') return keyFile;
@@ -140,19 +166,25 @@ export function createSecretProtector(
       return [PREFIX, store.kind, iv.toString('base64'), tag.toString('base64'), data.toString('base64')].join(':');
     },
 
-    async unprotectSecret(blob: string): Promise<string> {
+    async unprotectSecret(blob: string, secret: string = UNNAMED_SECRET): Promise<string> {
+      const fail = (reason: string) => new SecretUnavailableError(secret, reason);
       const parts = typeof blob === 'string' ? blob.split(':') : [];
-      if (parts.length !== 5 || parts[0] !== PREFIX) throw new Error('无法识别的加密数据');
-      const key = keyOf(storeFor(parts[1]), false);
+      if (parts.length !== 5 || parts[0] !== PREFIX) throw fail('无法识别的加密数据');
+      let key: Buffer;
+      try {
+        key = keyOf(storeFor(parts[1]), false);
+      } catch (err) {
+        throw fail(err instanceof Error ? err.message : String(err));
+      }
       const iv = Buffer.from(parts[2], 'base64');
       const tag = Buffer.from(parts[3], 'base64');
-      if (iv.length !== 12 || tag.length !== 16) throw new Error('加密数据已损坏');
+      if (iv.length !== 12 || tag.length !== 16) throw fail('加密数据已损坏');
       const decipher = createDecipheriv('aes-256-gcm', key, iv);
       decipher.setAuthTag(tag);
       try {
         return Buffer.concat([decipher.update(Buffer.from(parts[4], 'base64')), decipher.final()]).toString('utf8');
       } catch {
-        throw new Error('解密失败：数据已损坏或密钥不符');
+        throw fail('解密失败：数据已损坏或密钥不符');
       }
     },
   };

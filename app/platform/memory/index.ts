@@ -32,6 +32,7 @@ import type {
   UpdaterSettings,
   WindowOptions,
 } from '../types.js';
+import { SecretUnavailableError } from '../types.js';
 
 /** Every notable call, in order, for tests of orders (e.g. "bridge.handle data:get"). */
 export type EventLog = string[];
@@ -484,8 +485,8 @@ export class MemoryPlatform implements Platform {
   /** Protects by a reversible marker only: enough to tell protected from clear text in tests. */
   readonly secrets: SecretProtector = {
     protectSecret: async (text) => `memory-protected:${Buffer.from(text, 'utf8').toString('base64')}`,
-    unprotectSecret: async (blob) => {
-      if (!blob.startsWith('memory-protected:')) throw new Error('not a protected secret');
+    unprotectSecret: async (blob, secret = '加密保存的信息') => {
+      if (!blob.startsWith('memory-protected:')) throw new SecretUnavailableError(secret, '无法识别的加密数据');
       return Buffer.from(blob.slice('memory-protected:'.length), 'base64').toString('utf8');
     },
   };

@@ -5,3 +5,5 @@ export interface WebServer {
   close(): Promise<void>;
 }
 export function startWebServer(opts?: { port?: number; root?: string }): Promise<WebServer>;
+/** The Content-Security-Policy of every answer (the desktop origin's, from the same table). */
+export const CONTENT_SECURITY_POLICY: string;

@@ -10,6 +10,16 @@ const DEFAULT_ROOT = join(here, '..', 'dist', 'app');
 const DEFAULT_PORT = 5180;
 // The one table of content types, shared with the desktop origin.
 const TYPES = JSON.parse(readFileSync(join(here, '..', 'app', 'platform', 'content-types.json'), 'utf8'));
+// The page's Content-Security-Policy, the same as on the desktop origin (where app/platform/chromium/origin.ts
+// says why each directive is as it is): inline handlers need inline script, nothing needs eval, and the
+// admin server's address is set at run time, so connect-src allows any http(s) address.
+const POLICY = Object.entries(
+  JSON.parse(readFileSync(join(here, '..', 'app', 'platform', 'content-security-policy.json'), 'utf8')),
+)
+  .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+  .join('; ');
+export const CONTENT_SECURITY_POLICY = POLICY;
+const SECURITY_HEADERS = { 'Content-Security-Policy': POLICY, 'X-Content-Type-Options': 'nosniff' };
 
 /** The file under root that a request path names, or null when it names none (or leaves root). */
 function resolveFile(root, urlPath) {
@@ -43,20 +53,20 @@ export async function startWebServer(opts = {}) {
   }
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS });
       res.end('method not allowed');
       return;
     }
     const file = resolveFile(root, req.url ?? '/');
     if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS });
       res.end('not found');
       return;
     }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
+      ...SECURITY_HEADERS,
     });
     if (req.method === 'HEAD') {
       res.end();

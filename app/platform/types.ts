@@ -340,7 +340,11 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly crashReporter: CrashReporter;
   readonly updater: AppUpdater;
-  /** Opens an address in the system's default application; rejects when the system refuses. */
+  /**
+   * Opens an address the page asks for in the system's default application. Only right after a user
+   * gesture in the console's page (a click or key press in its main frame); rejects otherwise, and
+   * when the system refuses.
+   */
   openExternal(url: string): Promise<void>;
   readonly bridge: BridgeHost;
   readonly secrets: SecretProtector;

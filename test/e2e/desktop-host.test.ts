@@ -90,29 +90,48 @@ describe('desktop host on Chromium', () => {
     expect(reply).toEqual({ code: 0, message: 'ok', data: { status: 'ok' } });
   });
 
-  test('a call from a frame of another origin is refused and logged', async () => {
+  test('a frame of another origin cannot load; a frame of an opaque origin calling the bridge is refused and logged', async () => {
     const page = await consoleWindow();
+    // The page's policy allows frames of the console's own origin only: the foreign one is never fetched.
+    const hits = { frame: 0 };
+    server.on('request', (req) => {
+      if (req.url === '/frame.html') hits.frame += 1;
+    });
     await page.evaluate((url) => {
       const frame = document.createElement('iframe');
       frame.src = `${url}/frame.html`;
       document.body.appendChild(frame);
       return new Promise((r) => frame.addEventListener('load', r));
     }, serverUrl);
-    const frame = page.frames().find((f) => f.url().startsWith(serverUrl));
-    expect(frame).toBeTruthy();
-    const seen = await frame!.evaluate(async () => {
-      const w = window as any;
-      const binding = w.__tovrinVexalonBridge;
-      return {
-        hostApi: typeof w.hostApi,
-        reply:
-          typeof binding === 'function' ? await binding({ kind: 'invoke', channel: 'data:get', args: ['apps'] }) : null,
-      };
+    expect(page.frames().some((f) => f.url().startsWith(serverUrl))).toBe(false);
+    expect(hits.frame).toBe(0);
+    // A sandboxed frame has an origin of its own (opaque). The browser may keep it in a process of its
+    // own, which the binding does not reach at all; where the binding is there, the host refuses.
+    const before = new Set(page.frames());
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.sandbox.add('allow-scripts');
+      frame.srcdoc = '<p>sandboxed frame</p>';
+      document.body.appendChild(frame);
     });
+    await expect.poll(() => page.frames().some((f) => !before.has(f) && f.url() === 'about:srcdoc')).toBe(true);
+    const frame = page.frames().find((f) => !before.has(f) && f.url() === 'about:srcdoc')!;
+    const seen = await frame.evaluate(
+      () =>
+        new Promise<{ origin: string; hostApi: string; reply: unknown }>((resolve) => {
+          const w = window as any;
+          const answer = (reply: unknown) => resolve({ origin: location.origin, hostApi: typeof w.hostApi, reply });
+          if (typeof w.__tovrinVexalonBridge !== 'function') return answer('no binding');
+          w.__tovrinVexalonReply = (_id: number, reply: unknown) => answer(reply);
+          w.__tovrinVexalonBridge(JSON.stringify({ id: 1, kind: 'invoke', channel: 'data:get', args: ['apps'] }));
+        }),
+    );
+    expect(seen.origin).toBe('null');
     expect(seen.hostApi).toBe('undefined');
-    // The binding reaches every frame; the host itself refuses the call.
-    expect(seen.reply).toMatchObject({ ok: false, error: expect.stringMatching(/调用被拒绝/) });
-    await desk.waitForLog(/\[Bridge\] 已拒绝调用 data:get: 来源不可信（子框架 http:\/\/127\.0\.0\.1:/);
+    if (seen.reply !== 'no binding') {
+      expect(seen.reply).toMatchObject({ ok: false, error: expect.stringMatching(/调用被拒绝/) });
+      await desk.waitForLog(/\[Bridge\] 已拒绝调用 data:get: 来源不可信（子框架 null）/);
+    }
   });
 
   test('navigation away from the console is refused', async () => {

@@ -5,7 +5,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startWebServer, type WebServer } from '../../scripts/web.mjs';
+import { CONTENT_SECURITY_POLICY as DESKTOP_POLICY } from '../../app/platform/chromium/origin';
+import { CONTENT_SECURITY_POLICY, startWebServer, type WebServer } from '../../scripts/web.mjs';
 
 const ROOT = join(__dirname, '..', '..');
 let dir: string;
@@ -75,6 +76,25 @@ describe('the static server', () => {
     expect(await raw('HEAD', '/')).toEqual({ status: 200, type: 'text/html; charset=utf-8', body: '' });
     expect((await raw('POST', '/')).status).toBe(405);
     expect((await raw('PUT', '/index.html')).status).toBe(405);
+  });
+
+  test.each([
+    ['GET', '/'],
+    ['GET', '/styles/app.css'],
+    ['GET', '/no-such-file'],
+    ['POST', '/'],
+  ])('%s %s carries the Content-Security-Policy of the desktop origin', async (method, path) => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: web.port, method, path }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(CONTENT_SECURITY_POLICY).toBe(DESKTOP_POLICY);
+    expect(headers['content-security-policy']).toBe(DESKTOP_POLICY);
+    expect(headers['x-content-type-options']).toBe('nosniff');
   });
 
   test('a folder without a built page is refused with the way to build it', async () => {

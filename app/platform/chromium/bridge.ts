@@ -1,9 +1,12 @@
 // The host end of the bridge and the init script that gives the page its `hostApi`.
 //
-// The page reaches the host through one binding exposed to the browser context. The init script defines
-// `hostApi` only in the main frame of the app origin; the host still checks every call itself (main
-// frame of the app origin of the current window, known channel) because the binding exists in every
-// frame and any script can call it.
+// The page reaches the host through one binding of the browser's own (a function that takes one text
+// and answers nothing; the host hears of each call with the frame it came from). The host answers
+// through a function the init script defines, called without any user activation: the answer to a
+// call must never count as a user gesture, or any page script could open windows or reach the system's
+// opener by calling the host first. The init script defines `hostApi` only in the main frame of the
+// app origin; the host still checks every call itself (main frame of the app origin of the current
+// window, known channel) because the binding exists in every frame and any script can call it.
 import { HOST_API_MEMBERS, jsonByteLength, MAX_COLLECTION_BYTES, tooLargeMessage } from '../../bridge/contract.js';
 import type { BridgeHandler, BridgeHost } from '../types.js';
 import { APP_ORIGIN } from './origin.js';
@@ -12,9 +15,13 @@ import { APP_ORIGIN } from './origin.js';
 export const BRIDGE_BINDING = '__tovrinVexalonBridge';
 /** Name of the page-side dispatcher the host calls for host-to-page messages. */
 export const BRIDGE_DISPATCH = '__tovrinVexalonDispatch';
+/** Name of the page-side function the host calls with the answer of a call (its `id` and the reply). */
+export const BRIDGE_REPLY = '__tovrinVexalonReply';
 
-/** A message from the page, as the init script sends it. */
+/** A message from the page, as the init script sends it (as JSON text). */
 export interface BridgeMessage {
+  /** The call's number, which its answer carries back. */
+  id?: number;
   kind: 'invoke' | 'send';
   channel: string;
   args: unknown[];
@@ -60,8 +67,18 @@ export class ChromiumBridge implements BridgeHost {
     this.listeners.set(channel, list);
   }
 
-  /** Serves one message from the page; refuses (and logs) anything that is not a call of the console's page. */
+  /**
+   * Serves one message from the page (the binding's text, or its parsed form); refuses (and logs)
+   * anything that is not a call of the console's page.
+   */
   async dispatch(source: CallSource, message: unknown): Promise<BridgeReply> {
+    if (typeof message === 'string') {
+      try {
+        message = JSON.parse(message);
+      } catch {
+        message = null;
+      }
+    }
     const msg = message as Partial<BridgeMessage> | null;
     // The name is the page's text: cut short and without control characters, as it goes into the log.
     const channel =
@@ -108,6 +125,7 @@ export function bridgeInitScript(osName: string): string {
     origin: APP_ORIGIN,
     binding: BRIDGE_BINDING,
     dispatch: BRIDGE_DISPATCH,
+    reply: BRIDGE_REPLY,
     platform: osName,
     members: HOST_API_MEMBERS,
     // Values the host would refuse as too large are refused here already, before they cross.
@@ -125,16 +143,46 @@ export function bridgeInitScript(osName: string): string {
   if (typeof binding !== 'function') return;
   const sizeOf = ${jsonByteLength.toString()};
   const listeners = new Map();
+  const pending = new Map();
+  let last = 0;
+  Object.defineProperty(window, cfg.reply, {
+    value: (id, reply) => {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (reply && reply.ok) call.resolve(reply.value);
+      else call.reject(new Error(reply && typeof reply.error === 'string' ? reply.error : '主进程调用失败'));
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const unsaveable = () => Promise.reject(new Error('调用的参数必须是可保存的数据（JSON）'));
+  const post = (kind, channel, args) => new Promise((resolve, reject) => {
+    const id = ++last;
+    let text;
+    try {
+      text = JSON.stringify({ id, kind, channel, args });
+    } catch {
+      unsaveable().catch(reject);
+      return;
+    }
+    pending.set(id, { resolve, reject });
+    binding(text);
+  });
   const invoke = (channel, args) => {
     const sized = cfg.sized[channel];
-    if (sized && sizeOf(args[sized.index], cfg.limit) > cfg.limit) return Promise.reject(new Error(sized.message));
-    return binding({ kind: 'invoke', channel, args }).then((reply) => {
-      if (reply && reply.ok) return reply.value;
-      throw new Error(reply && typeof reply.error === 'string' ? reply.error : '主进程调用失败');
-    });
+    if (sized) {
+      let size;
+      try {
+        size = sizeOf(args[sized.index], cfg.limit);
+      } catch {
+        return unsaveable();
+      }
+      if (size > cfg.limit) return Promise.reject(new Error(sized.message));
+    }
+    return post('invoke', channel, args);
   };
   const send = (channel, args) => {
-    binding({ kind: 'send', channel, args }).catch(() => {});
+    post('send', channel, args).catch(() => {});
   };
   Object.defineProperty(window, cfg.dispatch, {
     value: (channel, payload) => {

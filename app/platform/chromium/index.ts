@@ -147,6 +147,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         log.log(`[Platform] 外部地址（测试模式，不打开）: ${url}`);
       }
     : openExternal;
+  // The page's own opener (hostApi.openExternal): only right after a user gesture in the console's page,
+  // so that no page script can start the system's programs on its own.
+  const openFromPage = async (url: string): Promise<void> => {
+    const active = await Promise.all(windows.map((w) => w.userActivated()));
+    if (!active.some(Boolean)) {
+      log.warn(`[Platform] 未经用户在控制台页面中的操作，不交给系统程序打开: ${url.slice(0, 300)}`);
+      throw new Error('只有在控制台页面中点击后才能用系统程序打开地址');
+    }
+    await opener(url);
+  };
   const dialogs = new NativeDialogs(dialogBackend(e2e), log, e2e ? testDialogAnswer : undefined);
   const windows: ChromiumWindow[] = [];
   const trays: YadTray[] = [];
@@ -342,7 +352,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialogs,
     crashReporter,
     updater,
-    openExternal: opener,
+    openExternal: openFromPage,
     bridge,
     clock: realClock,
     secrets: createSecretProtector(userDataDir, {}, log),

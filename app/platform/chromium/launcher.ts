@@ -22,6 +22,8 @@ const childProcess = require('node:child_process') as typeof import('node:child_
  * The switches playwright-core gives Chromium (kept in step with its own list), minus headless ones:
  * steady timers and rendering while hidden (the heartbeat keeps running in the tray), no first-run
  * screens, no background network traffic, no browser-side hang dialogs (the host has its own watchdog).
+ * Its `--disable-popup-blocking` is left out on purpose: the popup blocker keeps a page from opening
+ * windows (and so the system's opener) without a user gesture.
  */
 export const BROWSER_SWITCHES = [
   '--disable-field-trial-config',
@@ -40,7 +42,6 @@ export const BROWSER_SWITCHES = [
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',

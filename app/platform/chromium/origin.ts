@@ -4,12 +4,30 @@
 // without mixed-content blocks.
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import securityPolicy from '../content-security-policy.json';
 import contentTypes from '../content-types.json';
 
 export const APP_ORIGIN = 'http://tovrin-vexalon.localhost';
 
 // One table for the desktop origin and the browser-mode server (scripts/web.mjs).
 const CONTENT_TYPES: Record<string, string> = contentTypes;
+
+/**
+ * The Content-Security-Policy of every answer of the console's origin, the same in browser mode
+ * (scripts/web.mjs reads the same table). As strict as the page allows:
+ * - scripts only from the origin itself; inline script stays allowed because the page's markup is
+ *   built as text at run time with inline handlers (onclick="…"), which neither a nonce nor a hash
+ *   made in advance can name ('unsafe-hashes' needs every handler's hash beforehand). No 'unsafe-eval':
+ *   nothing evaluates text (the charts draw as SVG without it);
+ * - inline styles, for the style attributes of that markup;
+ * - connect-src any http(s) address: the admin server's (and the member service's) address is set at
+ *   run time in the settings, on any host and port, and a local admin server speaks plain http;
+ * - frames of the console's own origin only, and the console never inside a frame of anyone's;
+ *   no plugins, no <base>, no form posts.
+ */
+export const CONTENT_SECURITY_POLICY = Object.entries(securityPolicy as Record<string, string[]>)
+  .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+  .join('; ');
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';

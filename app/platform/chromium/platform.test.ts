@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SecretUnavailableError } from '../types';
-import { BRIDGE_BINDING, bridgeInitScript, ChromiumBridge } from './bridge';
+import { BRIDGE_BINDING, BRIDGE_REPLY, bridgeInitScript, ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
 import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
@@ -143,6 +143,10 @@ describe('browser command line', () => {
     );
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
+
+  test('the popup blocker stays on: no window opens without a user gesture', () => {
+    expect(browserArgs({ ...base, root: false })).not.toContain('--disable-popup-blocking');
+  });
 });
 
 describe('page process end reasons', () => {
@@ -225,21 +229,48 @@ describe('bridge host', () => {
 });
 
 describe("the page's hostApi", () => {
-  /** Runs the init script in a stand-in main frame of the app origin; answers its hostApi and the binding's calls. */
+  /**
+   * Runs the init script in a stand-in main frame of the app origin whose binding answers every call at
+   * once, as the host does (through the reply function); answers its hostApi and the calls it sent.
+   */
   function pageWithHostApi() {
-    const sent: { channel: string }[] = [];
+    const sent: { id: number; kind: string; channel: string; args: unknown[] }[] = [];
     const win: Record<string, unknown> = {
       location: { origin: APP_ORIGIN },
-      [BRIDGE_BINDING]: async (message: { channel: string }) => {
+      [BRIDGE_BINDING]: (text: string) => {
+        const message = JSON.parse(text);
         sent.push(message);
-        return { ok: true, value: true };
+        queueMicrotask(() =>
+          (win[BRIDGE_REPLY] as (id: number, r: unknown) => void)(
+            message.id,
+            message.channel === 'data:get' ? { ok: false, error: '磁盘已满' } : { ok: true, value: true },
+          ),
+        );
       },
     };
     win.window = win;
     win.top = win;
     vm.runInNewContext(bridgeInitScript('linux'), win);
-    return { api: win.hostApi as Record<string, (...a: unknown[]) => Promise<unknown>>, sent };
+    return { win, api: win.hostApi as Record<string, (...a: unknown[]) => Promise<unknown>>, sent };
   }
+
+  test('a call goes out as one text with its number and comes back through the reply function', async () => {
+    const { win, api, sent } = pageWithHostApi();
+    expect(await api.setData('apps', [{ id: 1 }])).toBe(true);
+    await expect(api.getData('apps')).rejects.toThrow('磁盘已满');
+    api.heartbeat();
+    expect(sent).toEqual([
+      { id: 1, kind: 'invoke', channel: 'data:set', args: ['apps', [{ id: 1 }]] },
+      { id: 2, kind: 'invoke', channel: 'data:get', args: ['apps'] },
+      { id: 3, kind: 'send', channel: 'renderer:heartbeat', args: [] },
+    ]);
+    // The page cannot replace the reply function or hostApi.
+    expect(Object.getOwnPropertyDescriptor(win, BRIDGE_REPLY)).toMatchObject({ writable: false, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(win, 'hostApi')).toMatchObject({ writable: false, configurable: false });
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    await expect(api.setData('apps', cyclic)).rejects.toThrow('调用的参数必须是可保存的数据（JSON）');
+  });
 
   test('an oversized value is refused in the page, before it crosses to the host', async () => {
     const { api, sent } = pageWithHostApi();

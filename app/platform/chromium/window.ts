@@ -2,18 +2,25 @@
 //
 // One window owns one browser process (its persistent profile lives in the user-data folder). The page is
 // served on the private app origin by request routing, `hostApi` comes from an init script, and the
-// page's calls come back through one exposed binding (see bridge.ts).
+// page's calls come back through one binding of the browser's own (see bridge.ts). The host speaks to the
+// page only without a user gesture (playwright-core's own evaluations and binding answers carry one).
 //
 // Hiding: on X11 with xdotool the window is unmapped and its page keeps running. Elsewhere, and after the
 // system frame closed the window, the browser is closed and `show()` opens it again on the same page.
+//
+// Outside addresses: only the console's page runs in the window. An address the page navigates to, or
+// opens in a new window, goes to the system's opener only when it comes from a user gesture in the
+// page's own main frame: a navigation of the main frame while it holds the user's activation, or a
+// new window opened by the main frame (the browser's popup blocker lets none open without a gesture).
+// Frames never reach the opener, whatever their origin.
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
-import { BRIDGE_BINDING, BRIDGE_DISPATCH, bridgeInitScript, type ChromiumBridge } from './bridge.js';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
-import { APP_ORIGIN, isAppUrl, serveAppFile } from './origin.js';
+import { APP_ORIGIN, CONTENT_SECURITY_POLICY, isAppUrl, serveAppFile } from './origin.js';
 import { quietProfile } from './profile.js';
 import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 
@@ -24,6 +31,10 @@ const PROBE_INTERVAL_MS = 2000;
 const STATE_SETTLE_MS = 2000;
 /** How long a closed page waits for its browser to end, to tell a close from a crash. */
 const BROWSER_END_WAIT_MS = 3000;
+/** A new window is closed after this long, also when its address never reached the router. */
+const NEW_WINDOW_CLOSE_MS = 2000;
+/** The isolated world in which the host reads the main frame's user activation (page scripts cannot reach it). */
+const ACTIVATION_WORLD = 'tovrin-vexalon-activation';
 
 export interface WindowHost {
   browserPath: string;
@@ -60,7 +71,22 @@ interface Session {
   closedByHost: boolean;
   /** Folder served as the app origin (the page file's folder). */
   root?: string;
+  /** The browser's id of the console's page (its main frame has the same id). */
+  targetId: string | null;
+  /** Addresses the main frame began to navigate to, with whether a user gesture started each (newest last). */
+  navigations: { url: string; gesture: boolean }[];
+  /** Addresses the page asked to open in a new window, with whether a user gesture asked (newest last). */
+  windowOpens: { url: string; gesture: boolean }[];
+  /** New windows not judged yet, by the browser's id: true when the page's main frame opened it. */
+  newWindows: Map<string, boolean>;
+  /** The page's script contexts, by the browser's id: their frame, origin, and whether it is the frame's own. */
+  contexts: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
 }
+
+/** Answers a call of the page in its own context (see bridge.ts); a context without the answer function is skipped. */
+const REPLY_FUNCTION = `function (id, reply) { const f = globalThis[${JSON.stringify(BRIDGE_REPLY)}]; if (typeof f === 'function') f(id, reply); }`;
+/** Hands a host-to-page message to the page's dispatcher. */
+const DISPATCH_FUNCTION = `function (channel, payload) { const f = globalThis[${JSON.stringify(BRIDGE_DISPATCH)}]; if (typeof f === 'function') f(channel, payload); }`;
 
 function blankPageUrl(title: string, background: string): string {
   const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -178,6 +204,15 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
   ];
+}
+
+/** The frame of a request, or null while it is not known yet (the first request of a new window). */
+function frameOf(request: Request): ReturnType<Request['frame']> | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 function isRoot(): boolean {
@@ -326,16 +361,16 @@ export class ChromiumWindow implements MainWindow {
   send(channel: string, payload: unknown): void {
     const session = this.session;
     if (!session || session.crashed || session.page.isClosed() || !isAppUrl(session.page.url())) return;
-    session.page
-      .mainFrame()
-      .evaluate(
-        ([name, ch, data]) => {
-          // Runs in the page, whose global object is its window.
-          const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof fn === 'function') fn(ch, data);
-        },
-        [BRIDGE_DISPATCH, channel, payload] as const,
-      )
+    const main = [...session.contexts].find(([, c]) => c.isDefault && c.frameId === session.targetId)?.[0];
+    if (main === undefined) return;
+    // Plain data as the bridge carries it: what JSON keeps.
+    const data: unknown = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+    session.cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: DISPATCH_FUNCTION,
+        executionContextId: main,
+        arguments: [{ value: channel }, { value: data }],
+      })
       .catch(() => {});
   }
 
@@ -367,6 +402,17 @@ export class ChromiumWindow implements MainWindow {
   /** Settles once the window has been destroyed and its browser has ended. */
   whenClosed(): Promise<void> {
     return this.closed;
+  }
+
+  /**
+   * Whether the console's page holds the user's activation right now: a click or a key press in its
+   * main frame (or in a frame inside it) within the last moments. Read in a world of its own, which the
+   * page's scripts cannot reach or fake; false when the window shows no console page.
+   */
+  async userActivated(): Promise<boolean> {
+    const session = this.session;
+    if (!session || session.crashed || session.page.isClosed() || !isAppUrl(session.page.url())) return false;
+    return this.mainFrameActivated(session);
   }
 
   /** The playwright page of the window, when it is open (for the host's own tooling and tests). */
@@ -488,6 +534,11 @@ export class ChromiumWindow implements MainWindow {
       xid: null,
       crashed: false,
       closedByHost: false,
+      targetId: null,
+      navigations: [],
+      windowOpens: [],
+      newWindows: new Map(),
+      contexts: new Map(),
     };
     page.on('crash', () => {
       // The browser's own notice (with its reason) normally comes first; this covers a missed one.
@@ -540,10 +591,16 @@ export class ChromiumWindow implements MainWindow {
         // the router (which hands its address to the system's opener).
         browserCdp.on('Target.targetCreated', ({ targetInfo: created }) => {
           if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
+          // Who opened it, as the browser knows it: the console's page, and in it the main frame (whose
+          // id is the page's) or a frame inside it.
+          const fromMainFrame =
+            created.openerId === targetInfo.targetId && created.openerFrameId === targetInfo.targetId;
+          session.newWindows.set(created.targetId, fromMainFrame);
           setTimeout(() => {
             browserCdp.send('Target.closeTarget', { targetId: created.targetId }).catch(() => {});
-          }, 1000);
+          }, NEW_WINDOW_CLOSE_MS);
         });
+        browserCdp.on('Target.targetDestroyed', ({ targetId }) => session.newWindows.delete(targetId));
         await browserCdp.send('Target.setDiscoverTargets', { discover: true });
       } catch (err) {
         this.host.log.warn('[Window] 无法订阅渲染进程事件:', err);
@@ -564,27 +621,37 @@ export class ChromiumWindow implements MainWindow {
     };
     // What the page needs is in place before it is loaded; the steps don't depend on each other.
     await Promise.all([
+      cdp
+        .send('Target.getTargetInfo')
+        .then(({ targetInfo }) => {
+          session.targetId = targetInfo.targetId;
+        })
+        .catch((err) => this.host.log.warn('[Window] 无法读取页面的标识:', err)),
       ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err) => {
         this.host.log.warn('[Window] 无法授予本地网络访问权限:', err);
       }),
       ctx.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN }).catch(() => {}),
-      // The binding's own script has to run before ours, which picks the binding up.
-      ctx
-        .exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
-          this.host.bridge.dispatch(
-            {
-              isMainFrame: this.session === session && source.page === page && source.frame === page.mainFrame(),
-              frameUrl: source.frame.url(),
-            },
-            message,
-          ),
-        )
-        .then(() => ctx.addInitScript({ content: bridgeInitScript(this.host.osName) })),
+      // The browser's binding exists in every context from its start; the init script picks it up.
+      this.bindBridge(session).then(() => ctx.addInitScript({ content: bridgeInitScript(this.host.osName) })),
       this.options.titleSuffix
         ? ctx.addInitScript({ content: titleKeeperScript(this.options.titleSuffix) })
         : Promise.resolve(),
       ctx.route('**/*', (route, request) => this.route(session, route, request)),
     ]);
+    // Whether a navigation of the main frame comes from a user gesture: the browser says so as the
+    // request is sent, before the router sees it (the page's activation cannot be read while it waits).
+    cdp.on('Page.windowOpen', (event) => {
+      session.windowOpens.push({ url: event.url, gesture: event.userGesture === true });
+      if (session.windowOpens.length > 20) session.windowOpens.shift();
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type !== 'Document' || !session.targetId || event.frameId !== session.targetId) return;
+      session.navigations.push({ url: event.request.url, gesture: event.hasUserGesture === true });
+      if (session.navigations.length > 20) session.navigations.shift();
+    });
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch((err) => {
+      this.host.log.warn('[Window] 无法订阅页面的导航:', err);
+    });
     // These need not hold up the page.
     void cdp.send('Page.enable').catch(() => {});
     void watchCrashes();
@@ -633,31 +700,170 @@ export class ChromiumWindow implements MainWindow {
           status: served.status,
           contentType: served.contentType,
           body: served.body,
-          headers: { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+          headers: {
+            'cache-control': 'no-cache',
+            'x-content-type-options': 'nosniff',
+            'content-security-policy': CONTENT_SECURITY_POLICY,
+          },
         })
         .catch(() => {});
       return;
     }
     if (request.isNavigationRequest()) {
-      let frame: ReturnType<Request['frame']> | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
+      const frame = frameOf(request);
       const fromMainPage = frame?.page() === session.page;
       if (!fromMainPage || frame === session.page.mainFrame()) {
-        // Only the console's page runs in the window: outside addresses go to the system's opener.
+        // Only the console's page runs in the window: an outside address may go to the system's opener.
         this.host.log.warn(`[Window] ${fromMainPage ? '已阻止导航' : '已阻止新窗口'}: ${url.slice(0, 300)}`);
         // "No content" keeps the frame on its page (an aborted navigation would show an error page).
-        await route.fulfill({ status: 204, body: '' }).catch(() => {});
-        if (/^(https?|mailto):/i.test(url)) {
-          this.host.openExternal(url).catch((err) => this.host.log.warn('[Window] 无法用系统程序打开地址:', err));
+        if (fromMainPage) {
+          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+          this.handOut(url, await this.navigationGesture(session, url), '未经用户在控制台页面中的操作');
+        } else {
+          await route.fulfill({ status: 204, body: '' }).catch(() => {});
+          const judged = await this.newWindowOpener(session, url);
+          this.handOut(url, judged === null, judged ?? '');
         }
         return;
       }
     }
     await route.fallback().catch(() => {});
+  }
+
+  /**
+   * The page's binding to the host, on the browser's own terms: each call names its script context,
+   * which tells its frame and origin; the answer goes back into that context without a user gesture.
+   */
+  private async bindBridge(session: Session): Promise<void> {
+    const { cdp } = session;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      session.contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      session.contexts.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => session.contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BRIDGE_BINDING) return;
+      const context = session.contexts.get(executionContextId);
+      const source = {
+        isMainFrame: this.session === session && !!context && context.isDefault && context.frameId === session.targetId,
+        frameUrl: context?.origin ?? '',
+      };
+      let message: unknown = null;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        message = null;
+      }
+      const id = (message as { id?: unknown } | null)?.id;
+      void this.host.bridge.dispatch(source, message).then((reply) => {
+        if (typeof id !== 'number' || session.page.isClosed()) return;
+        let answer: unknown;
+        try {
+          // What the page gets is plain data, as JSON keeps it.
+          answer = JSON.parse(JSON.stringify(reply));
+        } catch {
+          answer = { ok: false, error: '主进程的答复无法传给页面' };
+        }
+        return session.cdp
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: REPLY_FUNCTION,
+            executionContextId,
+            arguments: [{ value: id }, { value: answer }],
+          })
+          .then(
+            () => {},
+            () => {},
+          );
+      });
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+  }
+
+  /** Hands an outside address to the system's opener when the page may send it there; else logs why not. */
+  private handOut(url: string, allowed: boolean, reason: string): void {
+    if (!/^(https?|mailto):/i.test(url)) return;
+    if (!allowed) {
+      this.host.log.warn(`[Window] ${reason}，不交给系统程序打开: ${url.slice(0, 300)}`);
+      return;
+    }
+    this.host.openExternal(url).catch((err) => this.host.log.warn('[Window] 无法用系统程序打开地址:', err));
+  }
+
+  /**
+   * Judges the new window whose first address the router saw: null when the page's main frame opened it
+   * on a user gesture, else why not. The browser names a new window's opener but not its first address,
+   * so a window is judged only when it is the one new window not judged yet; several at once (a frame
+   * and the main frame opening together) are all refused.
+   */
+  private async newWindowOpener(session: Session, url: string): Promise<string | null> {
+    for (let i = 0; session.newWindows.size === 0 && i < 25; i++) await new Promise((r) => setTimeout(r, 20));
+    const pending = [...session.newWindows.values()];
+    session.newWindows.clear();
+    let asked: { url: string; gesture: boolean } | undefined;
+    for (let index = session.windowOpens.length - 1; index >= 0; index--) {
+      if (session.windowOpens[index].url === url) {
+        asked = session.windowOpens.splice(index, 1)[0];
+        break;
+      }
+    }
+    if (pending.length !== 1) return '新窗口的来源不明';
+    if (!pending[0]) return '新窗口由页面中的框架打开';
+    if (!asked?.gesture) return '新窗口未经用户操作打开';
+    return null;
+  }
+
+  /** Whether a user gesture started the main frame's navigation to `url` (waits a moment for the browser's word). */
+  private async navigationGesture(session: Session, url: string): Promise<boolean> {
+    for (let i = 0; i < 25; i++) {
+      for (let index = session.navigations.length - 1; index >= 0; index--) {
+        if (session.navigations[index].url === url) return session.navigations.splice(index, 1)[0].gesture;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  }
+
+  /**
+   * Whether the page's main frame holds the user's activation, read in an isolated world. The page
+   * cannot be asked while it navigates: an answer that does not come at once counts as none.
+   */
+  private async mainFrameActivated(session: Session): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), 1000);
+    });
+    try {
+      return await Promise.race([this.readActivation(session), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readActivation(session: Session): Promise<boolean> {
+    try {
+      const { frameTree } = await session.cdp.send('Page.getFrameTree');
+      const { executionContextId } = await session.cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: ACTIVATION_WORLD,
+        grantUniveralAccess: false,
+      });
+      const { result } = await session.cdp.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
   }
 
   private processGone(session: Session, status: string, exitCode: number): void {

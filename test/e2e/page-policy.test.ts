@@ -1,0 +1,115 @@
+// The built console under its Content-Security-Policy, on the desktop origin and in browser mode: the
+// policy arrives with the page, the page and its charts run under it without a single violation, and
+// what the policy forbids (eval, plugins, a <base>, form posts, foreign frames) stays forbidden.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../app/platform/chromium/origin';
+import { type ConsoleBrowser, startConsoleBrowser } from '../helpers/browser';
+import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+
+const builtPage = existsSync(join(ROOT, 'dist', 'app', 'index.html')) && existsSync(join(ROOT, 'dist', 'main.js'));
+
+let desk: DesktopHost;
+let shell: ConsoleBrowser;
+
+beforeAll(async () => {
+  if (!builtPage) return;
+  [desk, shell] = await Promise.all([startDesktop(), startConsoleBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all([desk?.close(), shell?.close()]);
+});
+
+/** Reloads the page while listening: answers the policy it arrived with and every violation reported. */
+async function reloadWatching(page: Page): Promise<{ policy: string | undefined; violations: string[] }> {
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  });
+  const response = await page.reload({ waitUntil: 'load' });
+  await page.waitForSelector('#nav .nav-item');
+  return { policy: response?.headers()['content-security-policy'], violations };
+}
+
+/** Draws a chart through the shell's initChart and answers what it drew, then tries what the policy forbids. */
+async function chartAndForbidden(page: Page) {
+  return page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+    const host = document.createElement('div');
+    host.id = 'policyChart';
+    host.style.cssText = 'width:600px;height:300px';
+    document.getElementById('content')!.appendChild(host);
+    const w = window as any;
+    w.initChart('policyChart', {
+      xAxis: { type: 'category', data: ['一', '二', '三'] },
+      yAxis: { type: 'value' },
+      tooltip: { trigger: 'axis' },
+      series: [
+        { type: 'line', data: [3, 5, 4] },
+        { type: 'bar', data: [1, 2, 3] },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const drawn = host.querySelectorAll('svg path').length;
+    const chartViolations = [...seen];
+    let evalResult = 'ran';
+    try {
+      // The policy must stop a text from being run as code.
+      new Function('return 1')();
+    } catch (e) {
+      evalResult = (e as Error).name;
+    }
+    const frame = document.createElement('iframe');
+    frame.src = 'https://example.com/';
+    document.body.appendChild(frame);
+    const object = document.createElement('object');
+    object.data = '/index.html';
+    document.body.appendChild(object);
+    await new Promise((r) => setTimeout(r, 500));
+    frame.remove();
+    object.remove();
+    host.remove();
+    return { drawn, chartViolations, evalResult, later: seen.slice(chartViolations.length) };
+  });
+}
+
+const REQUIRED = [
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'none'",
+  "frame-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "connect-src 'self' http: https:",
+];
+
+test('the policy holds every directive the page can live with, and no eval', () => {
+  for (const directive of REQUIRED) expect(CONTENT_SECURITY_POLICY).toContain(directive);
+  expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|\*/);
+});
+
+describe.skipIf(!builtPage)('the console under its policy', () => {
+  test.each(['desktop', 'browser'] as const)(
+    '%s: the page arrives with the policy and runs without a violation',
+    async (mode) => {
+      const opened = mode === 'browser' ? await shell.open() : null;
+      const page = opened ? opened.page : await desk.window();
+      await page.waitForSelector('#nav .nav-item');
+      const { policy, violations } = await reloadWatching(page);
+      expect(policy).toBe(CONTENT_SECURITY_POLICY);
+      // The login card, the shell's handlers and the page's own scripts: nothing refused.
+      await page.click('.nav-item');
+      expect(violations).toEqual([]);
+      const result = await chartAndForbidden(page);
+      expect(result.drawn).toBeGreaterThan(0);
+      expect(result.chartViolations).toEqual([]);
+      expect(result.evalResult).toBe('EvalError');
+      expect(result.later).toEqual(expect.arrayContaining(['frame-src', 'object-src']));
+      await opened?.close();
+    },
+  );
+});

@@ -10,9 +10,9 @@
 //
 // Outside addresses: only the console's page runs in the window. An address the page navigates to, or
 // opens in a new window, goes to the system's opener only when it comes from a user gesture in the
-// page's own main frame: a navigation of the main frame while it holds the user's activation, or a
-// new window opened by the main frame (the browser's popup blocker lets none open without a gesture).
-// Frames never reach the opener, whatever their origin.
+// page's own main frame: a navigation of the main frame that the browser reports as started by a
+// gesture, or a new window that the main frame opened on a gesture (the browser's popup blocker lets
+// none open without one). Frames never reach the opener, whatever their origin.
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
@@ -588,7 +588,7 @@ export class ChromiumWindow implements MainWindow {
           if (event.targetId === targetInfo.targetId) this.processGone(session, event.status, event.errorCode);
         });
         // New windows are refused: any other page is closed once its first navigation had a moment to reach
-        // the router (which hands its address to the system's opener).
+        // the router (which may hand its address to the system's opener, see `newWindowOpener`).
         browserCdp.on('Target.targetCreated', ({ targetInfo: created }) => {
           if (created.type !== 'page' || created.targetId === targetInfo.targetId) return;
           // Who opened it, as the browser knows it: the console's page, and in it the main frame (whose
@@ -638,8 +638,9 @@ export class ChromiumWindow implements MainWindow {
         : Promise.resolve(),
       ctx.route('**/*', (route, request) => this.route(session, route, request)),
     ]);
-    // Whether a navigation of the main frame comes from a user gesture: the browser says so as the
-    // request is sent, before the router sees it (the page's activation cannot be read while it waits).
+    // Whether the page asked for a new window on a user gesture, and whether a navigation of the main
+    // frame comes from one: the browser says so before the router sees the address (the page's own
+    // activation cannot be read while its navigation waits for the router).
     cdp.on('Page.windowOpen', (event) => {
       session.windowOpens.push({ url: event.url, gesture: event.userGesture === true });
       if (session.windowOpens.length > 20) session.windowOpens.shift();
@@ -716,11 +717,10 @@ export class ChromiumWindow implements MainWindow {
         // Only the console's page runs in the window: an outside address may go to the system's opener.
         this.host.log.warn(`[Window] ${fromMainPage ? '已阻止导航' : '已阻止新窗口'}: ${url.slice(0, 300)}`);
         // "No content" keeps the frame on its page (an aborted navigation would show an error page).
+        await route.fulfill({ status: 204, body: '' }).catch(() => {});
         if (fromMainPage) {
-          await route.fulfill({ status: 204, body: '' }).catch(() => {});
           this.handOut(url, await this.navigationGesture(session, url), '未经用户在控制台页面中的操作');
         } else {
-          await route.fulfill({ status: 204, body: '' }).catch(() => {});
           const judged = await this.newWindowOpener(session, url);
           this.handOut(url, judged === null, judged ?? '');
         }

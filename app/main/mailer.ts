@@ -20,7 +20,7 @@ import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
 import { type MailMessage, type MailResult, SMTP_PASS_MASK, type SmtpConfig } from '../bridge/contract.js';
 import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
-import type { SecretProtector } from '../platform/types.js';
+import { type SecretProtector, SecretUnavailableError } from '../platform/types.js';
 import { errorMessage } from './errors.js';
 
 export const SMTP_CONFIG_FILE = 'smtp.json';
@@ -195,9 +195,11 @@ export class Mailer {
     if (pass.kind === 'none') return '';
     if (pass.kind === 'clear') return pass.value;
     try {
-      return await this.secrets.unprotectSecret(pass.blob);
+      return await this.secrets.unprotectSecret(pass.blob, '邮件密码');
     } catch (error) {
-      throw new Error(`${PASS_UNREADABLE}（${errorMessage(error)}）`);
+      // The protector says why (the key is gone, the data is damaged); the secret to enter again is ours to name.
+      const reason = error instanceof SecretUnavailableError ? error.reason : errorMessage(error);
+      throw new Error(`${PASS_UNREADABLE}（${reason}）`);
     }
   }
 }

@@ -210,7 +210,7 @@ export const DOC_SAMPLES = {
       hasUpdate: true,
       version: '1.1.0',
       url: 'https://example.com/downloads/app-setup-1.1.0.exe',
-      size: 52428800,
+      size: 50,
       releaseNotes: '修复已知问题，提升稳定性',
       forceUpdate: false,
     },
@@ -223,7 +223,7 @@ export const DOC_SAMPLES = {
       type: 'incremental',
       url: 'https://example.com/patches/patch-1.0.1.zip',
       sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-      size: 1048576,
+      size: 1,
       releaseNotes: '修复登录异常',
       minVersion: '1.0.0',
       forceUpdate: false,
@@ -264,6 +264,36 @@ export const DOC_SAMPLES = {
     },
   },
 } as const;
+
+/** The body samples of the version and patch administration, for the product's AppKey. */
+export function adminVersionSample(appKey: string) {
+  return {
+    app_key: appKey,
+    version: '1.1.0',
+    description: '修复已知问题，提升稳定性',
+    download_url: 'https://example.com/downloads/app-setup-1.1.0.exe',
+    file_size: 50,
+    platform: 'win32',
+  };
+}
+
+export function adminPatchSample(appKey: string) {
+  return {
+    app_key: appKey,
+    name: '登录异常修复',
+    version: '1.0.1',
+    platform: 'win32',
+    type: 'incremental',
+    url: 'https://example.com/patches/patch-1.0.1.zip',
+    sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    size: 1,
+    release_notes: '修复登录异常',
+    min_version: '1.0.0',
+    force_update: false,
+  };
+}
+
+export const ADMIN_PATCH_CHANGE_SAMPLE = { release_notes: '修复登录异常，优化启动速度', force_update: true };
 
 /** A value inside a double-quoted string literal of the samples (JavaScript, Kotlin, Swift). */
 function lit(value: string, kotlin = false): string {
@@ -664,8 +694,15 @@ export function fullApiDocText(v: ApiDocValues): string {
     '小程序请通过云函数或自有后端转发请求，不要在小程序代码中写入 AppSecret，以免泄露。',
 
     '## 6. 管理端接口',
-    '> 以下接口需在请求头携带 `X-Admin-Token`，通过 `/admin/auth/login` 登录获取。',
+    '> 以下接口需在请求头携带 `X-Admin-Token`，通过 `/admin/auth/login` 登录获取；Token 缺失、无效或已过期时返回 HTTP 401，需重新登录。',
     ...ADMIN_ENDPOINT_GROUPS.flatMap((g) => ['### ' + g.title, endpointTable(g.endpoints)]),
+    '**添加版本请求体（`file_size` 单位为 MB）：**',
+    json(adminVersionSample(v.appKey)),
+    '**添加补丁请求体：**',
+    json(adminPatchSample(v.appKey)),
+    '**更新补丁请求体**（只需包含要修改的字段；`enabled` 为 false 时不再向客户端提供该补丁）：',
+    json(ADMIN_PATCH_CHANGE_SAMPLE),
+    '删除补丁后，补丁仍保留在列表中并标记为已删除（`deleted` 为 1），不再向任何客户端提供。',
 
     '## 7. 错误码',
     [

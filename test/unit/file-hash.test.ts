@@ -46,22 +46,45 @@ describe('hash worker', () => {
     ['one byte', 1],
     ['one chunk exactly', 64 * 1024],
     ['several chunks and a rest', 5 * 64 * 1024 + 17],
-  ])('%s: digest as sha256sum gives it, progress after each chunk', async (_n, size) => {
+    ['several progress steps', 20 * 1024 * 1024 + 3],
+  ])('%s: digest as sha256sum gives it, progress on the way and at the end', async (_n, size) => {
     const bytes = randomBytes(size);
     const messages = await runWorker(new Blob([bytes]), 64 * 1024);
     const expected = createHash('sha256').update(bytes).digest('hex');
     expect(messages.at(-1)).toEqual({ type: 'done', sha256: expected, size });
     const progress = messages.filter((m) => m.type === 'progress');
-    expect(progress).toHaveLength(Math.ceil(size / (64 * 1024)));
-    expect(progress.at(-1) ?? { loaded: 0 }).toMatchObject({ loaded: size });
+    if (size === 0) expect(progress).toEqual([]);
+    else expect(progress.at(-1)).toEqual({ type: 'progress', loaded: size, total: size });
+    if (size > 16 * 1024 * 1024) expect(progress.length).toBeGreaterThanOrEqual(2);
+    const loaded = progress.map((m) => (m.type === 'progress' ? m.loaded : 0));
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+  });
+
+  test('a browser that cannot read into a given buffer reads chunk by chunk', async () => {
+    const bytes = randomBytes(3 * 64 * 1024 + 5);
+    const blob = new Blob([bytes]);
+    const plain = Object.create(Blob.prototype, {
+      size: { value: blob.size },
+      slice: { value: (a: number, b: number) => blob.slice(a, b) },
+      stream: {
+        value: () => {
+          throw new TypeError('no byob');
+        },
+      },
+    });
+    const messages = await runWorker(plain as Blob, 64 * 1024);
+    expect(messages.at(-1)).toEqual({
+      type: 'done',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    });
   });
 
   test('a file that reads short fails with a message instead of a wrong digest', async () => {
-    const short = {
-      size: 100,
-      slice: () => ({ arrayBuffer: async () => new ArrayBuffer(0) }),
-    };
-    Object.setPrototypeOf(short, Blob.prototype);
+    const short = Object.create(Blob.prototype, {
+      size: { value: 100 },
+      slice: { value: () => ({ arrayBuffer: async () => new ArrayBuffer(0) }) },
+    });
     const messages = await runWorker(short as unknown as Blob, 64 * 1024);
     expect(messages.at(-1)).toEqual({ type: 'error', message: expect.stringContaining('文件读取不完整') });
   });

@@ -241,6 +241,27 @@ declare global {
   var restoreData: typeof import('./settings-security').restoreData;
   var doRestore: typeof import('./settings-security').doRestore;
   var saveMaskSettings: typeof import('./settings-security').saveMaskSettings;
+  // ---- release wizard (release-wizard.ts)
+  var renderReleaseWizard: typeof import('./release-wizard').renderReleaseWizard;
+  var wizCalcHash: typeof import('./release-wizard').wizCalcHash;
+  var wizHandleDrop: typeof import('./release-wizard').wizHandleDrop;
+  var wizHandleRequirement: typeof import('./release-wizard').wizHandleRequirement;
+  var wizUpdateProgress: typeof import('./release-wizard').wizUpdateProgress;
+  var wizGenerateJson: typeof import('./release-wizard').wizGenerateJson;
+  var wizCopyJson: typeof import('./release-wizard').wizCopyJson;
+  var wizDownloadJson: typeof import('./release-wizard').wizDownloadJson;
+  var wizCopyAllUrls: typeof import('./release-wizard').wizCopyAllUrls;
+  var wizCopyLink: typeof import('./release-wizard').wizCopyLink;
+  var wizExportReleaseNotes: typeof import('./release-wizard').wizExportReleaseNotes;
+  var wizShowChecklist: typeof import('./release-wizard').wizShowChecklist;
+  var wizShowUploadGuide: typeof import('./release-wizard').wizShowUploadGuide;
+  var wizFillTemplate: typeof import('./release-wizard').wizFillTemplate;
+  var wizFormatSize: typeof import('./release-wizard').wizFormatSize;
+  var wizExtractVersion: typeof import('./release-wizard').wizExtractVersion;
+  var wizClearSlot: typeof import('./release-wizard').wizClearSlot;
+  var wizPickFile: typeof import('./release-wizard').wizPickFile;
+  var wizDragOver: typeof import('./release-wizard').wizDragOver;
+  var wizDragLeave: typeof import('./release-wizard').wizDragLeave;
 }
 
 type Scope = typeof globalThis;

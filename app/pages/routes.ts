@@ -11,6 +11,7 @@ import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
+import { renderReleaseWizard } from './release-wizard';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
 import { renderVersions } from './versions';
@@ -38,7 +39,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   exceptions: renderExceptions,
   feedback: renderFeedback,
   versions: renderVersions,
-  'release-wizard': null, // renderReleaseWizard
+  'release-wizard': renderReleaseWizard,
   finance: null, // renderFinance
   'remote-config': null, // renderRemoteConfig
   tickets: null, // renderTickets

@@ -241,6 +241,9 @@ declare global {
   var restoreData: typeof import('./settings-security').restoreData;
   var doRestore: typeof import('./settings-security').doRestore;
   var saveMaskSettings: typeof import('./settings-security').saveMaskSettings;
+  // ---- a product's AppSecret on screen (secret.ts)
+  var toggleSecret: typeof import('./secret').toggleSecret;
+
   // ---- release wizard (release-wizard.ts)
   var renderReleaseWizard: typeof import('./release-wizard').renderReleaseWizard;
   var wizCalcHash: typeof import('./release-wizard').wizCalcHash;
@@ -262,6 +265,18 @@ declare global {
   var wizPickFile: typeof import('./release-wizard').wizPickFile;
   var wizDragOver: typeof import('./release-wizard').wizDragOver;
   var wizDragLeave: typeof import('./release-wizard').wizDragLeave;
+
+  // ---- SDK page, full API document and per-product sheet (sdk.ts)
+  var renderSdk: typeof import('./sdk').renderSdk;
+  var generateFullApiDoc: typeof import('./sdk').generateFullApiDoc;
+  var generateFullApiDocAction: typeof import('./sdk').generateFullApiDocAction;
+  var copyFullApiDoc: typeof import('./sdk').copyFullApiDoc;
+  var downloadFullApiDoc: typeof import('./sdk').downloadFullApiDoc;
+  var generateAppApiDoc: typeof import('./sdk').generateAppApiDoc;
+  var copyAppDocPart: typeof import('./sdk').copyAppDocPart;
+  var toggleAppDocSecret: typeof import('./sdk').toggleAppDocSecret;
+  var chooseSdkApp: typeof import('./sdk').chooseSdkApp;
+  var toggleSdkSecret: typeof import('./sdk').toggleSdkSecret;
 }
 
 type Scope = typeof globalThis;

@@ -12,6 +12,7 @@ import { renderInvoices } from './invoices';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
 import { renderReleaseWizard } from './release-wizard';
+import { renderSdk } from './sdk';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
 import { renderVersions } from './versions';
@@ -46,7 +47,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   knowledge: null, // renderKnowledge
   announcements: null, // renderAnnouncements
   'ops-monitor': null, // renderOpsMonitor
-  sdk: null, // renderSdk
+  sdk: renderSdk,
   tutorial: null, // renderTutorial
   usermgr: null, // renderUserMgr
   settings: renderSettings,

@@ -277,6 +277,11 @@ declare global {
   var toggleAppDocSecret: typeof import('./sdk').toggleAppDocSecret;
   var chooseSdkApp: typeof import('./sdk').chooseSdkApp;
   var toggleSdkSecret: typeof import('./sdk').toggleSdkSecret;
+
+  // ---- integration tutorial (tutorial.ts)
+  var renderTutorial: typeof import('./tutorial').renderTutorial;
+  var switchTab: typeof import('./tutorial').switchTab;
+  var tutorialScrollTo: typeof import('./tutorial').tutorialScrollTo;
 }
 
 type Scope = typeof globalThis;

@@ -15,6 +15,7 @@ import { renderReleaseWizard } from './release-wizard';
 import { renderSdk } from './sdk';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
+import { renderTutorial } from './tutorial';
 import { renderVersions } from './versions';
 
 /** A page's render function: no arguments, draws into `content` (and may load data after it answers). */
@@ -48,7 +49,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   announcements: null, // renderAnnouncements
   'ops-monitor': null, // renderOpsMonitor
   sdk: renderSdk,
-  tutorial: null, // renderTutorial
+  tutorial: renderTutorial,
   usermgr: null, // renderUserMgr
   settings: renderSettings,
   invoices: renderInvoices,

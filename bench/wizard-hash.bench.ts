@@ -77,20 +77,32 @@ try {
       await crypto.subtle.digest('SHA-256', buffer);
       speeds.push(256 / ((performance.now() - t0) / 1000));
     }
-    return speeds;
+    // The wizard's own worker on the same bytes held in memory: the speed of its SHA-256 without the file.
+    const blob = new Blob([buffer]);
+    const t1 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const worker = new Worker('hash-worker.js');
+      worker.onmessage = (e) => {
+        if (e.data.type === 'done') resolve();
+        if (e.data.type === 'error') reject(new Error(e.data.message));
+      };
+      worker.postMessage({ type: 'hash', file: blob, chunkBytes: 8 * 1024 * 1024 });
+    });
+    return { speeds, inMemory: 256 / ((performance.now() - t1) / 1000) };
   }, SUBTLE_ROUNDS);
   await other.close();
 
   const wizardMBs = 2048 / wizardSeconds;
-  const subtleMBs = median(subtle);
+  const subtleMBs = median(subtle.speeds);
   const ratio = wizardMBs / subtleMBs;
   console.log('release wizard SHA-256 of a 2 GiB file in Chromium (worker, hash-wasm, chunks of 8 MiB)');
   console.log(
     `  wizard:                 ${wizardMBs.toFixed(0)} MiB/s  (${wizardSeconds.toFixed(1)} s, digest = sha256sum's)`,
   );
   console.log(
-    `  crypto.subtle, 256 MiB: ${subtleMBs.toFixed(0)} MiB/s  median of [${subtle.map((s) => s.toFixed(0)).join(', ')}]`,
+    `  crypto.subtle, 256 MiB: ${subtleMBs.toFixed(0)} MiB/s  median of [${subtle.speeds.map((s) => s.toFixed(0)).join(', ')}]`,
   );
+  console.log(`  (the wizard's worker on 256 MiB held in memory: ${subtle.inMemory.toFixed(0)} MiB/s)`);
   console.log(`  (sha256sum on the same file: ${(2048 / sumSeconds).toFixed(0)} MiB/s)`);
   console.log(`  ratio wizard / subtle:  ${ratio.toFixed(2)} (target: at least 0.3)`);
   console.log(`  page JS heap peak:      ${(heapPeak / MiB).toFixed(1)} MiB`);

@@ -1,7 +1,7 @@
 // The build configuration (console.config.json): the admin server of each environment, the console's
-// own telemetry key, the member service (and its site's name, shown on the settings page's member card) and
-// the vendor's web and download addresses. The bundler puts it into the page as it is; every field may be
-// missing or empty.
+// own telemetry key, the member service (and its site's name, shown on the settings page's member card),
+// the vendor's web and download addresses and the public address of the version manifest. The bundler puts
+// it into the page as it is; every field may be missing or empty.
 export interface ConsoleConfig {
   servers?: { local?: string; test?: string; prod?: string };
   vexalonAppKey?: string;
@@ -9,4 +9,6 @@ export interface ConsoleConfig {
   memberSiteName?: string;
   websiteUrl?: string;
   downloadHost?: string;
+  /** The public address of the version manifest on the update host (the release wizard's upload guide). */
+  updateManifestUrl?: string;
 }

@@ -50,6 +50,21 @@ if (existsSync(join(root, 'app/pages/index.ts'))) {
   });
 }
 
+// The release wizard's hashing worker: a script of its own beside the page's, loaded from the same
+// origin (no blob: or remote worker). hash-wasm compiles its WebAssembly in the worker.
+if (existsSync(join(root, 'app/pages/hash-worker.ts'))) {
+  builds.push({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    entryPoints: [join(root, 'app/pages/hash-worker.ts')],
+    outfile: join(dist, 'app/hash-worker.js'),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 function copyStatic() {
   for (const item of ['index.html', 'styles', 'assets']) {
     const from = join(root, 'app', item);

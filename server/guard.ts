@@ -4,7 +4,7 @@ import { ApiError, ErrorCode, refuse } from './reply.js';
 export type AdminRole = 'superadmin' | 'operator' | 'readonly';
 export const ADMIN_ROLES: readonly AdminRole[] = ['superadmin', 'operator', 'readonly'];
 
-// The administrator a request acts for, set by the token guard on every /admin/* path.
+// The administrator a request acts for, set by the token guard on every /admin/* and /v1/admin/* path.
 export interface AdminIdentity {
   id: number;
   username: string;

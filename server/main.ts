@@ -1,10 +1,10 @@
 // The admin server's command line:
 //   node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>[,<origin>...]] [--trust-proxy]
 // The SQLite file is <folder>/vexalon-admin.sqlite; the folder defaults to one in the user's data directory.
-import { join } from 'node:path';
+// Without --port and --data the environment variables PORT and DB_PATH (the database file) are read.
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CORS_ORIGINS } from './app.js';
-import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
+import { resolveSettings } from './settings.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -14,7 +14,7 @@ function fail(message: string): never {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: 'string', default: '8787' },
+      port: { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
       'cors-origin': { type: 'string', multiple: true },
@@ -25,17 +25,18 @@ async function main(): Promise<void> {
   });
   if (values.help) {
     console.log(
-      'usage: node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>,...] [--trust-proxy]',
+      'usage: node dist/server.js [--port 8787] [--host 127.0.0.1] [--data <folder>] [--cors-origin <origin>,...] [--trust-proxy]\n' +
+        'environment (when the option is not given): PORT, DB_PATH (the database file)',
     );
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: not a port number: ${values.port}`);
-  const dataDir = values.data || defaultDataDir();
+  const settings = resolveSettings({ port: values.port, data: values.data || undefined });
+  if ('error' in settings) fail(settings.error);
+  const { port, dbFile, dataDir } = settings;
   const extraOrigins = (values['cors-origin'] ?? []).flatMap((v) => v.split(',').map((s) => s.trim())).filter(Boolean);
 
   const app = await buildServer({
-    dbFile: join(dataDir, DB_FILE_NAME),
+    dbFile,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     logger: true,
     trustProxy: values['trust-proxy'],
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   const address = await app.listen({ port, host: values.host });
-  app.log.info(`admin server listening on ${address}, data in ${dataDir}`);
+  app.log.info(`admin server listening on ${address}, database ${dbFile} (folder ${dataDir})`);
 }
 
 main().catch((err: unknown) => {

@@ -17,6 +17,7 @@ export const ErrorCode = {
   forbidden: 40300,
   registrationClosed: 40301,
   notFound: 40400,
+  noResource: 40401,
   conflict: 40900,
   bodyTooLarge: 41300,
   unsupportedMediaType: 41500,

@@ -5,6 +5,7 @@ import { publish } from './globals';
 import { hostApi } from './host-api';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from './kit';
 import type { ProductGroupRecord } from './product-groups';
+import { secretValue } from './secret';
 import type { PendingSyncItem } from './store';
 import { asIntId, escapeHtml } from './utils';
 
@@ -492,7 +493,10 @@ export function showAppDetail(id: number): void {
     kvRow('AppKey', `<code class="mono">${escapeHtml(app.appKey)}</code>`),
     kvRow(
       'AppSecret',
-      `<code class="mono" id="detailAppSecret">${escapeHtml(app.appSecret || 'sk_xxxxxxxxxxxxxxxx')}</code> <button class="btn btn-link" onclick="regenerateAppSecret(${appId})">重新生成</button>`,
+      (app.appSecret
+        ? secretValue('detailAppSecret', app.appSecret)
+        : '<code class="mono" id="detailAppSecret">sk_xxxxxxxxxxxxxxxx</code>') +
+        ` <button class="btn btn-link" onclick="regenerateAppSecret(${appId})">重新生成</button>`,
     ),
     kvRow('用户数', thousands(app.users)),
     kvRow('下载量', thousands(app.downloads)),
@@ -522,9 +526,7 @@ export function openAppSdkDoc(): void {
 export function openAppApiDoc(id: number): void {
   const app = findApp(id);
   if (!app) return;
-  const generate = (globalThis as { generateAppApiDoc?: unknown }).generateAppApiDoc;
-  if (typeof generate === 'function') generate(app.id);
-  else showToast('API文档生成功能不可用', 'error');
+  generateAppApiDoc(app.id);
 }
 
 /** Opens the product's download address in the system's browser (a new window outside the desktop). */
@@ -602,7 +604,7 @@ export function showEditAppModal(id: number): void {
       ),
     ) +
     `<div class="notice" style="margin:4px 0 0;word-break:break-all">
-      AppKey: <code class="mono">${escapeHtml(app.appKey)}</code> | AppSecret: <code class="mono">${escapeHtml(app.appSecret || '未生成')}</code>
+      AppKey: <code class="mono">${escapeHtml(app.appKey)}</code> | AppSecret: ${app.appSecret ? secretValue('editAppSecret', app.appSecret) : '<code class="mono">未生成</code>'}
       <button class="btn btn-link" onclick="closeModal();regenerateAppSecret(${appId})">重新生成</button>
     </div>`;
   openModal(

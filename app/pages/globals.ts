@@ -241,6 +241,47 @@ declare global {
   var restoreData: typeof import('./settings-security').restoreData;
   var doRestore: typeof import('./settings-security').doRestore;
   var saveMaskSettings: typeof import('./settings-security').saveMaskSettings;
+  // ---- a product's AppSecret on screen (secret.ts)
+  var toggleSecret: typeof import('./secret').toggleSecret;
+
+  // ---- release wizard (release-wizard.ts)
+  var renderReleaseWizard: typeof import('./release-wizard').renderReleaseWizard;
+  var wizCalcHash: typeof import('./release-wizard').wizCalcHash;
+  var wizHandleDrop: typeof import('./release-wizard').wizHandleDrop;
+  var wizHandleRequirement: typeof import('./release-wizard').wizHandleRequirement;
+  var wizUpdateProgress: typeof import('./release-wizard').wizUpdateProgress;
+  var wizGenerateJson: typeof import('./release-wizard').wizGenerateJson;
+  var wizCopyJson: typeof import('./release-wizard').wizCopyJson;
+  var wizDownloadJson: typeof import('./release-wizard').wizDownloadJson;
+  var wizCopyAllUrls: typeof import('./release-wizard').wizCopyAllUrls;
+  var wizCopyLink: typeof import('./release-wizard').wizCopyLink;
+  var wizExportReleaseNotes: typeof import('./release-wizard').wizExportReleaseNotes;
+  var wizShowChecklist: typeof import('./release-wizard').wizShowChecklist;
+  var wizShowUploadGuide: typeof import('./release-wizard').wizShowUploadGuide;
+  var wizFillTemplate: typeof import('./release-wizard').wizFillTemplate;
+  var wizFormatSize: typeof import('./release-wizard').wizFormatSize;
+  var wizExtractVersion: typeof import('./release-wizard').wizExtractVersion;
+  var wizClearSlot: typeof import('./release-wizard').wizClearSlot;
+  var wizPickFile: typeof import('./release-wizard').wizPickFile;
+  var wizDragOver: typeof import('./release-wizard').wizDragOver;
+  var wizDragLeave: typeof import('./release-wizard').wizDragLeave;
+
+  // ---- SDK page, full API document and per-product sheet (sdk.ts)
+  var renderSdk: typeof import('./sdk').renderSdk;
+  var generateFullApiDoc: typeof import('./sdk').generateFullApiDoc;
+  var generateFullApiDocAction: typeof import('./sdk').generateFullApiDocAction;
+  var copyFullApiDoc: typeof import('./sdk').copyFullApiDoc;
+  var downloadFullApiDoc: typeof import('./sdk').downloadFullApiDoc;
+  var generateAppApiDoc: typeof import('./sdk').generateAppApiDoc;
+  var copyAppDocPart: typeof import('./sdk').copyAppDocPart;
+  var toggleAppDocSecret: typeof import('./sdk').toggleAppDocSecret;
+  var chooseSdkApp: typeof import('./sdk').chooseSdkApp;
+  var toggleSdkSecret: typeof import('./sdk').toggleSdkSecret;
+
+  // ---- integration tutorial (tutorial.ts)
+  var renderTutorial: typeof import('./tutorial').renderTutorial;
+  var switchTab: typeof import('./tutorial').switchTab;
+  var tutorialScrollTo: typeof import('./tutorial').tutorialScrollTo;
 }
 
 type Scope = typeof globalThis;

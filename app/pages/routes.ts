@@ -11,8 +11,11 @@ import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
+import { renderReleaseWizard } from './release-wizard';
+import { renderSdk } from './sdk';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
+import { renderTutorial } from './tutorial';
 import { renderVersions } from './versions';
 
 /** A page's render function: no arguments, draws into `content` (and may load data after it answers). */
@@ -38,15 +41,15 @@ export const RENDERERS: Record<string, PageRender | null> = {
   exceptions: renderExceptions,
   feedback: renderFeedback,
   versions: renderVersions,
-  'release-wizard': null, // renderReleaseWizard
+  'release-wizard': renderReleaseWizard,
   finance: null, // renderFinance
   'remote-config': null, // renderRemoteConfig
   tickets: null, // renderTickets
   knowledge: null, // renderKnowledge
   announcements: null, // renderAnnouncements
   'ops-monitor': null, // renderOpsMonitor
-  sdk: null, // renderSdk
-  tutorial: null, // renderTutorial
+  sdk: renderSdk,
+  tutorial: renderTutorial,
   usermgr: null, // renderUserMgr
   settings: renderSettings,
   invoices: renderInvoices,

@@ -9,8 +9,8 @@ import { READ_METHODS, READONLY_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../guar
 import { ApiError, ErrorCode, refuse } from '../reply.js';
 
 // Administrator accounts and their session tokens, and the guard that checks X-Admin-Token on
-// every /admin/* path. Passwords are kept as scrypt hashes with a salt per account; tokens are 32
-// random bytes handed out once and stored only as their SHA-256.
+// every /admin/* and /v1/admin/* path. Passwords are kept as scrypt hashes with a salt per account;
+// tokens are 32 random bytes handed out once and stored only as their SHA-256.
 
 // Prepared statements, made once per database and kept.
 const statements = new WeakMap<Db, Map<string, Statement>>();
@@ -206,6 +206,13 @@ function pathOf(url: string): string {
 
 // ---- the guard ----
 
+/**
+ * The version and patch administration of the documented API: admin paths too, under the same token
+ * and role checks, whose refusal of a missing or bad token carries the documented code 40300.
+ */
+export const DOCUMENTED_ADMIN = '/v1/admin';
+export const ADMIN_AUTH_FAILED = '管理员认证失败：未登录或登录已过期';
+
 async function adminAuth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('admin', null);
 
@@ -215,13 +222,19 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
     // an unknown /admin/ path answers 401 before 404 to a caller without a session.
     const route = request.routeOptions.url;
     const path = route ?? pathOf(request.url);
-    if (path !== '/admin' && !path.startsWith('/admin/')) return;
+    const documented = path === DOCUMENTED_ADMIN || path.startsWith(DOCUMENTED_ADMIN + '/');
+    if (!documented && path !== '/admin' && !path.startsWith('/admin/')) return;
     const mode = (route && request.routeOptions.config?.adminAuth) || 'required';
     if (mode === 'none') return;
     const token = tokenOf(request);
     if (!token && mode === 'optional') return;
     const admin = lookupToken(app.db, token, app.now());
-    if (!admin) throw new ApiError(401, ErrorCode.unauthorized, SESSION_EXPIRED_MESSAGE);
+    if (!admin) {
+      // HTTP 401 ends the console's session either way; the documented section answers with its
+      // documented code, the console's own paths with the session code the console also reads.
+      if (documented) throw new ApiError(401, ErrorCode.forbidden, ADMIN_AUTH_FAILED);
+      throw new ApiError(401, ErrorCode.unauthorized, SESSION_EXPIRED_MESSAGE);
+    }
     request.admin = admin;
     if (admin.role === 'readonly' && route && !READ_METHODS.has(request.method)) {
       if (!request.routeOptions.config?.readonlyMayWrite) throw refuse(ErrorCode.forbidden, READONLY_MESSAGE);

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
-import { optionalText } from '../route-schema.js';
+import { type IdParams, idParams, optionalText } from '../route-schema.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // Published versions and patches of the products, keyed by the product's AppKey. The patch list is
 // what the products (and the console itself) read when they look for hot patches, so a new patch
-// starts enabled and not deleted.
+// starts enabled and not deleted. The console lists and adds them under /admin/versions and
+// /admin/patches; the documented version and patch administration (/v1/admin/...) lists and adds them
+// the same way and also deletes a version, changes a patch and deletes a patch (a deleted patch stays
+// in the list, marked `deleted`, and is offered to no product). Every change goes into the action log.
 
 export interface VersionRow {
   id: number;
@@ -135,6 +138,48 @@ interface PatchBody {
   force_update?: boolean | 0 | 1 | null;
 }
 
+/** A change of a patch: any of its fields, at least one. */
+const PATCH_FIELDS = PATCH_BODY.properties;
+const UPDATABLE_PATCH = [
+  'name',
+  'version',
+  'platform',
+  'type',
+  'url',
+  'sha256',
+  'size',
+  'release_notes',
+  'min_version',
+  'force_update',
+  'enabled',
+] as const;
+const PATCH_CHANGE_BODY = {
+  type: 'object',
+  anyOf: UPDATABLE_PATCH.map((key) => ({ required: [key] })),
+  properties: {
+    ...PATCH_FIELDS,
+    size: { wholeNumber: { trim: true }, errorMessage: '字段 size 必须是非负整数' },
+    enabled: { enum: [true, false, 1, 0], errorMessage: '字段 enabled 必须是布尔值' },
+  },
+  errorMessage: { type: NOT_AN_OBJECT.type, anyOf: '没有要更新的字段' },
+} as const;
+interface PatchChangeBody {
+  name?: string | null;
+  version?: string;
+  platform?: string | null;
+  type?: string | null;
+  url?: string | null;
+  sha256?: string;
+  size?: number;
+  release_notes?: string | null;
+  min_version?: string | null;
+  force_update?: boolean | 0 | 1 | null;
+  enabled?: boolean | 0 | 1;
+}
+
+const VERSION_ID = idParams('版本 ID 无效');
+const PATCH_ID = idParams('补丁 ID 无效');
+
 /** The lists take `app_key` to narrow them to one product. */
 const LIST_QUERY = {
   type: 'object',
@@ -189,7 +234,16 @@ export default fp(
     const listPatches = db.prepare('SELECT * FROM patches ORDER BY id DESC');
     const listPatchesByKey = db.prepare('SELECT * FROM patches WHERE app_key = ? ORDER BY id DESC');
 
-    app.post<{ Body: VersionBody }>('/admin/versions', { schema: { body: VERSION_BODY } }, async (request) => {
+    const deleteVersion = db.prepare('DELETE FROM versions WHERE id = ?');
+    const updatePatch = db.prepare(
+      `UPDATE patches SET name = @name, version = @version, platform = @platform, type = @type, url = @url,
+         sha256 = @sha256, size = @size, release_notes = @release_notes, min_version = @min_version,
+         force_update = @force_update, enabled = @enabled
+       WHERE id = @id`,
+    );
+    const markPatchDeleted = db.prepare('UPDATE patches SET deleted = 1, enabled = 0 WHERE id = ?');
+
+    const addVersion = async (request: FastifyRequest<{ Body: VersionBody }>) => {
       requireWriter(request);
       const body = request.body;
       const row = {
@@ -206,14 +260,14 @@ export default fp(
       const created = getVersion.get(info.lastInsertRowid) as VersionRow;
       writeAuthLog(request, 'create_version', row.app_key, `发布版本 ${row.version}`);
       return ok(created, '版本已创建');
-    });
+    };
 
-    app.get<{ Querystring: ListQuery }>('/admin/versions', { schema: { querystring: LIST_QUERY } }, async (request) => {
+    const versionList = async (request: FastifyRequest<{ Querystring: ListQuery }>) => {
       const key = request.query.app_key;
       return ok((key ? listVersionsByKey.all(key) : listVersions.all()) as VersionRow[]);
-    });
+    };
 
-    app.post<{ Body: PatchBody }>('/admin/patches', { schema: { body: PATCH_BODY } }, async (request) => {
+    const addPatch = async (request: FastifyRequest<{ Body: PatchBody }>) => {
       requireWriter(request);
       const body = request.body;
       const row = {
@@ -234,11 +288,80 @@ export default fp(
       const created = getPatch.get(info.lastInsertRowid) as PatchRow;
       writeAuthLog(request, 'create_patch', row.app_key, `发布补丁 ${row.version}`);
       return ok(patchItem(created), '补丁已创建');
-    });
+    };
 
-    app.get<{ Querystring: ListQuery }>('/admin/patches', { schema: { querystring: LIST_QUERY } }, async (request) => {
+    const patchList = async (request: FastifyRequest<{ Querystring: ListQuery }>) => {
       const key = request.query.app_key;
       return ok(((key ? listPatchesByKey.all(key) : listPatches.all()) as PatchRow[]).map(patchItem));
+    };
+
+    // The console's paths.
+    app.post<{ Body: VersionBody }>('/admin/versions', { schema: { body: VERSION_BODY } }, addVersion);
+    app.get<{ Querystring: ListQuery }>('/admin/versions', { schema: { querystring: LIST_QUERY } }, versionList);
+    app.post<{ Body: PatchBody }>('/admin/patches', { schema: { body: PATCH_BODY } }, addPatch);
+    app.get<{ Querystring: ListQuery }>('/admin/patches', { schema: { querystring: LIST_QUERY } }, patchList);
+
+    // The documented version and patch administration.
+    app.get<{ Querystring: ListQuery }>('/v1/admin/versions', { schema: { querystring: LIST_QUERY } }, versionList);
+    app.post<{ Body: VersionBody }>('/v1/admin/versions', { schema: { body: VERSION_BODY } }, addVersion);
+    app.get<{ Querystring: ListQuery }>('/v1/admin/patches', { schema: { querystring: LIST_QUERY } }, patchList);
+    app.post<{ Body: PatchBody }>('/v1/admin/patches', { schema: { body: PATCH_BODY } }, addPatch);
+
+    app.delete<{ Params: IdParams }>('/v1/admin/versions/:id', { schema: { params: VERSION_ID } }, async (request) => {
+      requireWriter(request);
+      const { id } = request.params;
+      const current = getVersion.get(id) as VersionRow | undefined;
+      if (!current) throw refuse(ErrorCode.noResource, '版本不存在');
+      deleteVersion.run(id);
+      writeAuthLog(request, 'delete_version', current.app_key, `删除版本 ${current.version} (#${id})`);
+      return ok({ id, deleted: true }, '版本已删除');
+    });
+
+    app.put<{ Params: IdParams; Body: PatchChangeBody }>(
+      '/v1/admin/patches/:id',
+      { schema: { params: PATCH_ID, body: PATCH_CHANGE_BODY } },
+      async (request) => {
+        requireWriter(request);
+        const { id } = request.params;
+        const body = request.body;
+        const current = getPatch.get(id) as PatchRow | undefined;
+        if (!current || current.deleted) throw refuse(ErrorCode.noResource, '补丁不存在');
+        const flag = (value: boolean | 0 | 1 | null | undefined, was: number) =>
+          value === undefined || value === null ? was : value === true || value === 1 ? 1 : 0;
+        const next = {
+          id,
+          name: body.name === undefined || body.name === null ? current.name : body.name.trim(),
+          version: body.version === undefined ? current.version : body.version.trim(),
+          platform: body.platform || current.platform,
+          type: body.type || current.type,
+          url: body.url === undefined || body.url === null ? current.url : checkDownloadAddress(body.url, 'url', false),
+          sha256: body.sha256 === undefined ? current.sha256 : body.sha256.trim(),
+          size: body.size ?? current.size,
+          release_notes: body.release_notes ?? current.release_notes,
+          min_version: body.min_version ?? current.min_version,
+          force_update: flag(body.force_update, current.force_update),
+          enabled: flag(body.enabled, current.enabled),
+        };
+        updatePatch.run(next);
+        const changed = UPDATABLE_PATCH.filter((key) => body[key] !== undefined);
+        writeAuthLog(
+          request,
+          'update_patch',
+          current.app_key,
+          `更新补丁 ${next.version} (#${id}): ${changed.join(', ')}`,
+        );
+        return ok(patchItem(getPatch.get(id) as PatchRow), '补丁已更新');
+      },
+    );
+
+    app.delete<{ Params: IdParams }>('/v1/admin/patches/:id', { schema: { params: PATCH_ID } }, async (request) => {
+      requireWriter(request);
+      const { id } = request.params;
+      const current = getPatch.get(id) as PatchRow | undefined;
+      if (!current || current.deleted) throw refuse(ErrorCode.noResource, '补丁不存在');
+      markPatchDeleted.run(id);
+      writeAuthLog(request, 'delete_patch', current.app_key, `删除补丁 ${current.version} (#${id})`);
+      return ok({ id, deleted: true }, '补丁已删除');
     });
   },
   { name: 'versions', dependencies: ['admin-auth'] },

@@ -1,0 +1,80 @@
+import { describe, expect, test } from 'vitest';
+import { resolveSettings } from '../../server/settings.js';
+
+const dataDir = () => '/home/u/.local/share/tovrin-vexalon-server';
+
+describe('where the admin server listens and keeps its database', () => {
+  test.each([
+    [
+      'the defaults',
+      {},
+      {},
+      8787,
+      'default',
+      '/home/u/.local/share/tovrin-vexalon-server/vexalon-admin.sqlite',
+      'default',
+    ],
+    [
+      'PORT',
+      {},
+      { PORT: '3004' },
+      3004,
+      'PORT',
+      '/home/u/.local/share/tovrin-vexalon-server/vexalon-admin.sqlite',
+      'default',
+    ],
+    ['--port over PORT', { port: '9000' }, { PORT: '3004' }, 9000, '--port', expect.any(String), 'default'],
+    [
+      'DB_PATH, relative to the working folder',
+      {},
+      { DB_PATH: './data/monitor.db' },
+      8787,
+      'default',
+      '/srv/api/data/monitor.db',
+      'DB_PATH',
+    ],
+    [
+      'DB_PATH absolute',
+      {},
+      { DB_PATH: '/var/lib/vexalon/admin.db' },
+      8787,
+      'default',
+      '/var/lib/vexalon/admin.db',
+      'DB_PATH',
+    ],
+    [
+      '--data over DB_PATH',
+      { data: 'store' },
+      { DB_PATH: '/var/lib/x.db' },
+      8787,
+      'default',
+      '/srv/api/store/vexalon-admin.sqlite',
+      '--data',
+    ],
+    ['a blank PORT counts as none', {}, { PORT: ' ' }, 8787, 'default', expect.any(String), 'default'],
+    ['port 0 (any free port)', { port: '0' }, {}, 0, '--port', expect.any(String), 'default'],
+  ])('%s', (_n, args, env, port, portFrom, dbFile, dbFrom) => {
+    expect(resolveSettings(args, env, '/srv/api', dataDir)).toEqual({
+      port,
+      portFrom,
+      dbFile,
+      dataDir: expect.any(String),
+      dbFrom,
+    });
+  });
+
+  test.each([
+    [{ port: 'http' }, {}, '--port: not a port number: http'],
+    [{}, { PORT: '70000' }, 'PORT: not a port number: 70000'],
+    [{}, { PORT: '-1' }, 'PORT: not a port number: -1'],
+    [{}, { DB_PATH: '/var/lib/' }, 'DB_PATH: not a file: /var/lib/'],
+  ])('%j %j is refused', (args, env, error) => {
+    expect(resolveSettings(args, env, '/srv/api', dataDir)).toEqual({ error });
+  });
+
+  test('the database folder of DB_PATH is the file’s folder', () => {
+    expect(resolveSettings({}, { DB_PATH: '/var/lib/vexalon/admin.db' }, '/', dataDir)).toMatchObject({
+      dataDir: '/var/lib/vexalon',
+    });
+  });
+});

@@ -89,7 +89,9 @@ const REQUIRED = [
 
 test('the policy holds every directive the page can live with, and no eval', () => {
   for (const directive of REQUIRED) expect(CONTENT_SECURITY_POLICY).toContain(directive);
-  expect(CONTENT_SECURITY_POLICY).not.toMatch(/unsafe-eval|\*/);
+  // 'wasm-unsafe-eval' (WebAssembly compilation for the hashing worker) is allowed; evaluation of text is not.
+  expect(CONTENT_SECURITY_POLICY).not.toMatch(/(^|\s)'unsafe-eval'|\*/);
+  expect(CONTENT_SECURITY_POLICY).toContain("worker-src 'self'");
 });
 
 describe.skipIf(!builtPage)('the console under its policy', () => {

@@ -18,7 +18,9 @@ const CONTENT_TYPES: Record<string, string> = contentTypes;
  * - scripts only from the origin itself; inline script stays allowed because the page's markup is
  *   built as text at run time with inline handlers (onclick="…"), which neither a nonce nor a hash
  *   made in advance can name ('unsafe-hashes' needs every handler's hash beforehand). No 'unsafe-eval':
- *   nothing evaluates text (the charts draw as SVG without it);
+ *   nothing evaluates text (the charts draw as SVG without it). 'wasm-unsafe-eval' lets the release
+ *   wizard's hashing worker compile its WebAssembly SHA-256; it allows no evaluation of text;
+ * - workers only from the origin itself (the hashing worker's bundle);
  * - inline styles, for the style attributes of that markup;
  * - connect-src any http(s) address: the admin server's (and the member service's) address is set at
  *   run time in the settings, on any host and port, and a local admin server speaks plain http;

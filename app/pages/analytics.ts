@@ -203,8 +203,8 @@ export async function loadUsersData(): Promise<void> {
           .map(
             (u) =>
               '<tr>' +
-              cell(mono(u.user_id)) +
-              cell(escapeHtml(orDash(u.app_key)), 'mono text-sm') +
+              cell(mono(u.user_id), 'nowrap') +
+              cell(escapeHtml(orDash(u.app_key)), 'mono text-sm nowrap') +
               cell(escapeHtml(countOf(u.event_count)), 'num') +
               cell(escapeHtml(serverTimeText(u.first_seen)), 'nowrap') +
               cell(escapeHtml(serverTimeText(u.last_active)), 'nowrap') +
@@ -476,8 +476,8 @@ export async function loadUsageData(): Promise<void> {
           .map(
             (r) =>
               '<tr>' +
-              cell(mono(r.user_id)) +
-              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm') +
+              cell(mono(r.user_id), 'nowrap') +
+              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm nowrap') +
               cell('<strong>' + escapeHtml(countOf(r.duration) + 's') + '</strong>', 'num') +
               cell(escapeHtml(orDash(r.page))) +
               cell(infoTag(r.platform)) +
@@ -546,11 +546,12 @@ export async function loadUninstallData(): Promise<void> {
           .map(
             (r) =>
               '<tr>' +
-              cell(mono(r.user_id)) +
-              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm') +
-              cell(mono(r.app_version)) +
+              cell(mono(r.user_id), 'nowrap') +
+              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm nowrap') +
+              cell(mono(r.app_version), 'nowrap') +
               cell(infoTag(r.platform)) +
-              cut(present(r.reason) ? r.reason : '未填写', 260) +
+              // The reason takes the width the other columns leave (its style gives it the rest of the row).
+              cut(present(r.reason) ? r.reason : '未填写', 0) +
               cell(escapeHtml(serverTimeText(r.created_at)), 'nowrap') +
               '</tr>',
           )

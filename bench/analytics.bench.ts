@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     try {
       const { page, close } = await shell.open({
         session: { token: ready.token, user: ready.user },
-        hash: '#/settings',
+        hash: '#/alerts',
         viewport: { width: 1440, height: 900 },
       });
       await page.evaluate(
@@ -190,12 +190,13 @@ async function main(): Promise<void> {
           apps: products.map((p, i) => ({ id: i + 1, name: p.name, appKey: p.appKey })),
         },
       );
+      // Each load starts from the alert centre, a page that asks the server for nothing.
       console.log(`\npage loads in Chromium, median of ${PAGE_RUNS}: from the fragment's change to the drawn table`);
       for (const { key, body } of PAGES) {
         const times: number[] = [];
         for (let i = 0; i < PAGE_RUNS + 1; i++) {
           await page.evaluate(() => {
-            location.hash = '#/settings';
+            location.hash = '#/alerts';
           });
           const ms = (await page.evaluate(
             `(${DRAWN_PROBE})(${JSON.stringify(key)}, ${JSON.stringify(body)})`,

@@ -282,6 +282,28 @@ declare global {
   var renderTutorial: typeof import('./tutorial').renderTutorial;
   var switchTab: typeof import('./tutorial').switchTab;
   var tutorialScrollTo: typeof import('./tutorial').tutorialScrollTo;
+
+  // ---- dashboard (dashboard.ts)
+  var renderDashboard: typeof import('./dashboard').renderDashboard;
+  var loadDashboardStats: typeof import('./dashboard').loadDashboardStats;
+  var renderTrendChart: typeof import('./dashboard').renderTrendChart;
+  var renderAppDistribution: typeof import('./dashboard').renderAppDistribution;
+  var renderEmptyTrend: typeof import('./dashboard').renderEmptyTrend;
+  var renderEmptyAppDistribution: typeof import('./dashboard').renderEmptyAppDistribution;
+
+  // ---- analytics pages (analytics.ts)
+  var renderUsers: typeof import('./analytics').renderUsers;
+  var loadUsersData: typeof import('./analytics').loadUsersData;
+  var changeUserPage: typeof import('./analytics').changeUserPage;
+  var renderEvents: typeof import('./analytics').renderEvents;
+  var loadFunnelData: typeof import('./analytics').loadFunnelData;
+  var renderDownloads: typeof import('./analytics').renderDownloads;
+  var loadDownloadsData: typeof import('./analytics').loadDownloadsData;
+  var renderUsage: typeof import('./analytics').renderUsage;
+  var loadUsageData: typeof import('./analytics').loadUsageData;
+  var renderUninstall: typeof import('./analytics').renderUninstall;
+  var loadUninstallData: typeof import('./analytics').loadUninstallData;
+  var chooseAnalyticsProduct: typeof import('./analytics').chooseAnalyticsProduct;
 }
 
 type Scope = typeof globalThis;

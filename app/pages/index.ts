@@ -7,4 +7,6 @@ import './product-groups';
 import './messages';
 import './invoices';
 import './settings';
+import './dashboard';
+import './analytics';
 import './app';

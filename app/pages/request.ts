@@ -196,14 +196,18 @@ export interface OutgoingRequest {
   signal?: AbortSignal;
 }
 
-let sessionEnder: (told: boolean) => void = () => {};
+/** Ends the session a 401 answered; `sentToken` is the token the request carried (empty when none). */
+export type SessionEnder = (told: boolean, sentToken: string) => void;
+
+let sessionEnder: SessionEnder = () => {};
 
 /**
  * How the administrator session ends when a row says a reply ended it: every copy of the token goes, and
  * with `told` the operator sees why and is sent to the login card. The data layer, which holds the session's
- * copies, sets it once.
+ * copies, sets it once; it is told the token the request was sent with, so that a late 401 to a session that
+ * has already ended (a logout, another login) leaves the present one alone.
  */
-export function setSessionEnder(end: (told: boolean) => void): void {
+export function setSessionEnder(end: SessionEnder): void {
   sessionEnder = end;
 }
 
@@ -255,7 +259,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
     const { status, statusText } = res;
 
     if (status === 401 && rules.endsSession !== 'never') {
-      sessionEnder(rules.tellsEnd);
+      sessionEnder(rules.tellsEnd, req.token ?? '');
       if (rules.unauthorized !== null) throw new ApiError(rules.unauthorized, 401);
     }
     if (!httpOk(status) && rules.httpError) {
@@ -281,7 +285,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
     }
     const envelope = isEnvelope(parsed) ? parsed : null;
     if (envelope && envelope.code === 401 && status !== 401 && rules.endsSession === 'http-or-code') {
-      sessionEnder(rules.tellsEnd);
+      sessionEnder(rules.tellsEnd, req.token ?? '');
     }
     if (!envelope) throw new ApiError(rules.notEnvelope(status, statusText, parseError), status);
     if (envelope.code !== 0) {

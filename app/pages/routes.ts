@@ -3,8 +3,10 @@
 // place of null. A key whose module is not part of this build keeps null; the shell then draws the
 // dashboard instead, or says "本版本不包含此页面" when the dashboard is missing too.
 
+import { renderDownloads, renderEvents, renderUninstall, renderUsage, renderUsers } from './analytics';
 import { renderApps } from './apps';
 import { renderProfile } from './auth';
+import { renderDashboard } from './dashboard';
 import { renderExceptions, renderFeedback } from './feedback';
 import { publish } from './globals';
 import { ICONS } from './icons';
@@ -36,7 +38,7 @@ export interface NavGroup {
 
 /** Page key to the page's render function (its global name in the comment of a page not yet built). */
 export const RENDERERS: Record<string, PageRender | null> = {
-  dashboard: null, // renderDashboard
+  dashboard: renderDashboard,
   apps: renderApps,
   exceptions: renderExceptions,
   feedback: renderFeedback,
@@ -58,11 +60,11 @@ export const RENDERERS: Record<string, PageRender | null> = {
   logs: renderLogs,
   performance: renderPerformance,
   alerts: renderAlerts,
-  users: null, // renderUsers
-  events: null, // renderEvents
-  downloads: null, // renderDownloads
-  usage: null, // renderUsage
-  uninstall: null, // renderUninstall
+  users: renderUsers,
+  events: renderEvents,
+  downloads: renderDownloads,
+  usage: renderUsage,
+  uninstall: renderUninstall,
   patches: null, // renderPatches
   gray: null, // renderGray
   environments: null, // renderEnvironments

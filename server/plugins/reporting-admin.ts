@@ -25,6 +25,11 @@ export const DEFAULT_FUNNEL: { event: string; names: string[] }[] = [
 ];
 const MAX_FUNNEL_STEPS = 10;
 
+/** The order of GET /admin/users over all products: newest first, then by product and user, descending. */
+export const USERS_ORDER = 'first_seen DESC, app_key DESC, user_id DESC';
+/** The same order within one product. */
+export const USERS_ORDER_BY_APP = 'first_seen DESC, user_id DESC';
+
 // ---- request schemas ----
 
 const QUERY_TEXT = (name: string) => ({ type: 'string', errorMessage: `请求参数错误：${name} 必须是文本` }) as const;
@@ -66,16 +71,18 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
 
   // One statement per filter choice: with and without the product, so each uses its index.
   // `countFrom` is the table whose COUNT(*) is the total, or a query of the form `SELECT ... AS n FROM ...`
-  // over a roll-up; it gets ` WHERE app_key = ?` appended for one product.
+  // over a roll-up; it gets ` WHERE app_key = ?` appended for one product. `orderByApp` is the order
+  // for one product, when its index gives the rows in another order than the one of all products.
   const paged = <Row>(
     table: string,
     columns: string,
     order = 'id DESC',
     countFrom = `SELECT COUNT(*) AS n FROM ${table}`,
+    orderByApp = order,
   ) => {
     const all = db.prepare<[number, number], Row>(`SELECT ${columns} FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`);
     const byApp = db.prepare<[string, number, number], Row>(
-      `SELECT ${columns} FROM ${table} WHERE app_key = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+      `SELECT ${columns} FROM ${table} WHERE app_key = ? ORDER BY ${orderByApp} LIMIT ? OFFSET ?`,
     );
     const countAll = db.prepare<[], { n: number }>(countFrom);
     const countByApp = db.prepare<[string], { n: number }>(`${countFrom} WHERE app_key = ?`);
@@ -134,10 +141,14 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   });
 
   // ---- users ----
+  // Newest users first. Each order is the one of its index read backwards (first_seen, then the key),
+  // so a page is read off the index without sorting the users.
   const users = paged<Record<string, unknown>>(
     'report_users',
     'user_id, app_key, event_count, first_seen, last_active',
-    'first_seen DESC, user_id',
+    USERS_ORDER,
+    undefined,
+    USERS_ORDER_BY_APP,
   );
   app.get<{ Querystring: ListQuery }>('/admin/users', LISTED, async (request) => ok(users(request.query)));
 
@@ -162,6 +173,12 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     return ok({ ...page, list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })), eventStats });
   });
 
+  // A step of one event name counts its rows of the roll-up, which holds each user once per event; a
+  // step of several names counts the distinct users among their rows.
+  const funnelOne = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM report_user_events WHERE event = ?');
+  const funnelOneByApp = db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM report_user_events WHERE event = ? AND app_key = ?',
+  );
   const funnelAll = db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT DISTINCT app_key, user_id FROM report_user_events
        WHERE event IN (SELECT value FROM json_each(?)))`,
@@ -170,6 +187,11 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     `SELECT COUNT(*) AS n FROM (SELECT DISTINCT user_id FROM report_user_events
        WHERE event IN (SELECT value FROM json_each(?)) AND app_key = ?)`,
   );
+  const stepCount = (names: readonly string[], appKey: string | undefined): number => {
+    if (names.length === 1) return (appKey ? funnelOneByApp.get(names[0], appKey) : funnelOne.get(names[0]))?.n ?? 0;
+    const list = JSON.stringify(names);
+    return (appKey ? funnelByApp.get(list, appKey) : funnelAll.get(list))?.n ?? 0;
+  };
   app.get<{ Querystring: FunnelQuery }>(
     '/admin/analytics/funnel',
     { schema: { querystring: FUNNEL_QUERY } },
@@ -184,13 +206,7 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
             .slice(0, MAX_FUNNEL_STEPS)
             .map((event) => ({ event, names: [event] }))
         : DEFAULT_FUNNEL;
-      return ok(
-        steps.map((s) => {
-          const names = JSON.stringify(s.names);
-          const row = appKey ? funnelByApp.get(names, appKey) : funnelAll.get(names);
-          return { event: s.event, count: row?.n ?? 0 };
-        }),
-      );
+      return ok(steps.map((s) => ({ event: s.event, count: stepCount(s.names, appKey) })));
     },
   );
 

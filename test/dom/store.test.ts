@@ -193,6 +193,43 @@ describe('the admin request frame', () => {
     expect(location.hash).toBe('#/login');
   });
 
+  test.each([
+    ['a logout', (Store: any) => Store.clearSessionTokens()],
+    [
+      'another login',
+      (Store: any) => {
+        Store.adminToken = 'tok-2';
+        (globalThis as any).Auth.token = 'tok-2';
+        localStorage.setItem('adminToken', 'tok-2');
+      },
+    ],
+  ])('a late 401 to a request sent before %s ends nothing more and says nothing', async (_what, end) => {
+    vi.useFakeTimers();
+    const { Store, server, toast } = await page({
+      auth: true,
+      storage: {
+        adminToken: 'tok',
+        vexalon_token: 'tok',
+        vexalon_user: JSON.stringify({ id: 1, username: 'ops', role: 'operator' }),
+      },
+    });
+    let answer: (r: Response) => void = () => {};
+    server.state.hook = (r) =>
+      r.path === '/admin/stats' ? new Promise<Response>((resolve) => (answer = resolve)) : undefined;
+    const request = Store.api('/admin/stats');
+    const failed = expect(request).rejects.toThrow('登录已过期，请重新登录');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.state.requests.find((r) => r.path === '/admin/stats')?.token).toBe('tok');
+    end(Store);
+    const held = [Store.adminToken, localStorage.getItem('adminToken')];
+    answer(reply({ code: 401, message: 'x', data: null }, 401));
+    await failed;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(toast).not.toHaveBeenCalled();
+    expect(location.hash).toBe('#/dashboard');
+    expect([Store.adminToken, localStorage.getItem('adminToken')]).toEqual(held);
+  });
+
   test('HTTP 401 on the login card: no toast, no move', async () => {
     const { Store, server, toast } = await page({ hash: '#/login', storage: { adminToken: 'tok' } });
     server.state.hook = () => new Response('', { status: 401 });

@@ -5,7 +5,8 @@ import { insertReportApp, signedReport } from '../helpers/report-client.js';
 // The per-AppKey budget holds on every signed path the server serves, not only on one: with a budget
 // of one request a minute, each path answers its first request (whatever its verdict on the body) and
 // refuses the second with 42900 and a Retry-After. The paths are read from the server itself, so a
-// signed path added later is covered too.
+// signed path added later is covered too. The administration paths under /v1/admin/ take an
+// administrator token, not a signature, and have no AppKey budget.
 const clock = Date.UTC(2026, 11, 26, 8, 0, 0);
 const nowSec = () => Math.floor(clock / 1000);
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
   s = await startAdminServer({ now: () => clock, reportRateLimitPerMinute: 1 });
   const routes = s.app.printRoutes({ commonPrefix: false });
   for (const [, path, methods] of routes.matchAll(/(\/v1\/\S+) \(([A-Z, ]+)\)/g)) {
+    if (path.startsWith('/v1/admin/')) continue;
     const method = methods.split(', ').includes('POST') ? 'POST' : 'GET';
     signedPaths.push({ method, path });
   }

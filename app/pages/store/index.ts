@@ -49,8 +49,23 @@ export type StoreType = ReturnType<typeof createStore>;
 
 const DataStore = createStore();
 
+/**
+ * Whether a 401 to a request sent with `sentToken` answers the session held now. A request sent under a
+ * session that has ended since (its page was left by a logout, or another login took its place) may come
+ * back 401 after the end: that ends nothing more, and says nothing.
+ */
+function answersSessionHeld(sentToken: string): boolean {
+  if (sentToken === '') return true;
+  const authToken = (globalThis as { Auth?: { token?: unknown } }).Auth?.token;
+  return sentToken === DataStore.adminToken || sentToken === authToken;
+}
+
 // A reply that ends the administrator session (the request client's rules say which) ends it here.
-setSessionEnder((told) => (told ? DataStore.sessionExpired() : DataStore.clearSessionTokens()));
+setSessionEnder((told, sentToken) => {
+  if (!answersSessionHeld(sentToken)) return;
+  if (told) DataStore.sessionExpired();
+  else DataStore.clearSessionTokens();
+});
 
 function loadAtStart(): Promise<void> {
   return startupLoad(DataStore);

@@ -45,6 +45,10 @@ export async function startupLoad(store: StoreType): Promise<void> {
   callGlobal('renderCurrentPage');
   if (!store.isDesktop) return;
   try {
+    // The health probe begun at start may not have answered yet; reads made before it does go to the local
+    // files only, so collections the server holds would never reach the lists. Wait for it, at most as long
+    // as one read may take.
+    if (!store.connected && store._probe) await withinTime(store._probe.promise, LOAD_TIMEOUT_MS);
     const names = [...LOADED_COLLECTIONS.map(([name]) => name), 'productGroups'];
     const answers = await Promise.all(names.map((name) => withinTime(store.get(name), LOAD_TIMEOUT_MS)));
     LOADED_COLLECTIONS.forEach(([, list], i) => {

@@ -1,0 +1,65 @@
+// How the business pages keep a changed collection: on the desktop the whole list is written through the
+// data layer (server first, local file second); in a browser window the change stays in memory. Writes of
+// one collection run one after the other, so an older list never lands after a newer one. A collection
+// that also receives records from outside the console (tickets, orders, refund requests) is read again
+// just before the write and the page's change laid over that copy, so nothing that arrived since the page
+// read it is overwritten; the page's list then becomes what was written.
+
+import { mergeByKey } from './records';
+
+const chains = new Map<string, Promise<unknown>>();
+
+/** Runs the write after every earlier write of the same collection has ended. */
+function inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
+  const previous = chains.get(name) ?? Promise.resolve();
+  const next = previous.then(write, write);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  chains.set(name, settled);
+  void settled.then(() => {
+    if (chains.get(name) === settled) chains.delete(name);
+  });
+  return next;
+}
+
+function failed(): false {
+  showToast('保存失败：数据未能写入，请重试', 'error');
+  return false;
+}
+
+/**
+ * Keeps the whole list of a collection (on the desktop). Answers false, after telling the operator,
+ * when the data layer kept it nowhere; true otherwise (in a browser always).
+ */
+export function saveList(name: string, list: readonly unknown[]): Promise<boolean> {
+  if (!Store.isDesktop) return Promise.resolve(true);
+  return inTurn(name, async () => ((await Store.set(name, list)) === false ? failed() : true));
+}
+
+/** A global list by name, as a list. */
+function globalList<T>(listName: string): T[] {
+  const value = (globalThis as Record<string, unknown>)[listName];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * Keeps the operator's change of `changed` in a collection that others write too: on the desktop it
+ * reads the collection again, lays the changed records over that copy by key (`keyOf`), makes the
+ * result the global list `listName` and writes it whole. In a browser the change stays in memory.
+ */
+export function saveMerged<T>(
+  name: string,
+  listName: string,
+  keyOf: (record: T) => unknown,
+  changed: readonly T[],
+): Promise<boolean> {
+  if (!Store.isDesktop) return Promise.resolve(true);
+  return inTurn(name, async () => {
+    const fresh = await Store.get(name);
+    const merged = mergeByKey(fresh, globalList<T>(listName), changed, keyOf);
+    (globalThis as Record<string, unknown>)[listName] = merged;
+    return (await Store.set(name, merged)) === false ? failed() : true;
+  });
+}

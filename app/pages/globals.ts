@@ -304,6 +304,40 @@ declare global {
   var renderUninstall: typeof import('./analytics').renderUninstall;
   var loadUninstallData: typeof import('./analytics').loadUninstallData;
   var chooseAnalyticsProduct: typeof import('./analytics').chooseAnalyticsProduct;
+
+  // ---- finance centre (finance.ts)
+  var renderFinance: typeof import('./finance').renderFinance;
+  var switchFinanceTab: typeof import('./finance').switchFinanceTab;
+  var approveRefund: typeof import('./finance').approveRefund;
+  var rejectRefund: typeof import('./finance').rejectRefund;
+  var showCouponModal: typeof import('./finance').showCouponModal;
+  var saveCoupon: typeof import('./finance').saveCoupon;
+  var voidCoupon: typeof import('./finance').voidCoupon;
+  var exportFinanceReport: typeof import('./finance').exportFinanceReport;
+  var exportReconciliation: typeof import('./finance').exportReconciliation;
+
+  // ---- remote configuration (remote-config.ts)
+  var renderRemoteConfig: typeof import('./remote-config').renderRemoteConfig;
+  var switchConfigTab: typeof import('./remote-config').switchConfigTab;
+  var toggleFlag: typeof import('./remote-config').toggleFlag;
+  var showFlagModal: typeof import('./remote-config').showFlagModal;
+  var saveFlag: typeof import('./remote-config').saveFlag;
+  var showConfigModal: typeof import('./remote-config').showConfigModal;
+  var saveConfig: typeof import('./remote-config').saveConfig;
+
+  // ---- customer service: tickets, knowledge base, announcements (service.ts)
+  var renderTickets: typeof import('./service').renderTickets;
+  var showTicketDetail: typeof import('./service').showTicketDetail;
+  var replyTicket: typeof import('./service').replyTicket;
+  var updateTicketStatus: typeof import('./service').updateTicketStatus;
+  var renderKnowledge: typeof import('./service').renderKnowledge;
+  var showArticleModal: typeof import('./service').showArticleModal;
+  var saveArticle: typeof import('./service').saveArticle;
+  var deleteArticle: typeof import('./service').deleteArticle;
+  var renderAnnouncements: typeof import('./service').renderAnnouncements;
+  var showAnnouncementModal: typeof import('./service').showAnnouncementModal;
+  var saveAnnouncement: typeof import('./service').saveAnnouncement;
+  var offlineAnnouncement: typeof import('./service').offlineAnnouncement;
 }
 
 type Scope = typeof globalThis;

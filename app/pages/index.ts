@@ -9,4 +9,7 @@ import './invoices';
 import './settings';
 import './dashboard';
 import './analytics';
+import './finance';
+import './remote-config';
+import './service';
 import './app';

@@ -8,13 +8,16 @@ import { renderApps } from './apps';
 import { renderProfile } from './auth';
 import { renderDashboard } from './dashboard';
 import { renderExceptions, renderFeedback } from './feedback';
+import { renderFinance } from './finance';
 import { publish } from './globals';
 import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
 import { renderReleaseWizard } from './release-wizard';
+import { renderRemoteConfig } from './remote-config';
 import { renderSdk } from './sdk';
+import { renderAnnouncements, renderKnowledge, renderTickets } from './service';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
 import { renderTutorial } from './tutorial';
@@ -44,11 +47,11 @@ export const RENDERERS: Record<string, PageRender | null> = {
   feedback: renderFeedback,
   versions: renderVersions,
   'release-wizard': renderReleaseWizard,
-  finance: null, // renderFinance
-  'remote-config': null, // renderRemoteConfig
-  tickets: null, // renderTickets
-  knowledge: null, // renderKnowledge
-  announcements: null, // renderAnnouncements
+  finance: renderFinance,
+  'remote-config': renderRemoteConfig,
+  tickets: renderTickets,
+  knowledge: renderKnowledge,
+  announcements: renderAnnouncements,
   'ops-monitor': null, // renderOpsMonitor
   sdk: renderSdk,
   tutorial: renderTutorial,

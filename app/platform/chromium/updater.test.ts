@@ -6,15 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { keygen, signFile } from '../../../scripts/sign-release.mjs';
-import {
-  feedFileName,
-  GenericUpdater,
-  parseFeed,
-  parsePublicKey,
-  parseSignature,
-  pickFile,
-  UPDATE_REFUSALS,
-} from './updater';
+import { parsePublicKey, parseSignature } from '../signature';
+import { feedFileName, GenericUpdater, parseFeed, pickFile, UPDATE_REFUSALS } from './updater';
 
 const installer = Buffer.alloc(256 * 1024, 7);
 const sha512 = createHash('sha512').update(installer).digest('base64');

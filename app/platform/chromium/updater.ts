@@ -9,15 +9,17 @@
 // The SHA-512 proves that the file is the one the feed names, not who made it. With the publisher's
 // Ed25519 key configured (`UPDATE_PUBLIC_KEY`), every installer must also carry a detached signature
 // beside it in the feed, `<installer>.sig` (the 64 signature bytes, raw or as base64 or hex text, over
-// the installer's bytes): without a valid one it is refused. A feed the page set is trusted with nothing
-// else: without the key, its installers are refused outright.
+// the installer's bytes; checked by `../signature.ts`, as the hot patches are): without a valid one it is
+// refused. A feed the page set is trusted with nothing else: without the key, its installers are refused
+// outright.
 import { spawn } from 'node:child_process';
-import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
+import { MAX_SIGNATURE_BYTES, parsePublicKey, parseSignature, signatureUrl, signatureValid } from '../signature.js';
 import type { AppUpdater, DownloadProgress, UpdateFeed, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
 
 // Loaded when first needed: the feed is read long after start-up, which should not wait for them.
@@ -32,7 +34,6 @@ function parseYaml(text: string): unknown {
 const MAX_REDIRECTS = 5;
 const FEED_TIMEOUT_MS = 30_000;
 const MAX_FEED_BYTES = 1024 * 1024;
-const MAX_SIGNATURE_BYTES = 4096;
 
 export interface FeedFile {
   url: string;
@@ -115,59 +116,6 @@ async function fetchBytes(url: string, max: number, tooLarge: string): Promise<B
 
 async function fetchText(url: string): Promise<string> {
   return (await fetchBytes(url, MAX_FEED_BYTES, '更新描述文件过大')).toString('utf8');
-}
-
-/**
- * The publisher's Ed25519 public key as `UPDATE_PUBLIC_KEY` gives it: a PEM block ("BEGIN PUBLIC
- * KEY"), the base64 of its DER form, or the 32 key bytes as base64 or hex. Throws on anything else.
- */
-export function parsePublicKey(text: string): KeyObject {
-  const value = text.trim();
-  let key: KeyObject;
-  try {
-    if (value.startsWith('-----BEGIN')) {
-      key = createPublicKey({ key: value, format: 'pem' });
-    } else {
-      const bytes = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
-      key =
-        bytes.length === 32
-          ? createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.toString('base64url') }, format: 'jwk' })
-          : createPublicKey({ key: bytes, format: 'der', type: 'spki' });
-    }
-  } catch {
-    throw new Error('UPDATE_PUBLIC_KEY 不是可读的公钥');
-  }
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error('UPDATE_PUBLIC_KEY 必须是 Ed25519 公钥');
-  return key;
-}
-
-/** A `.sig` file's 64 signature bytes: raw, or as base64 or hex text. Throws on anything else. */
-export function parseSignature(content: Buffer): Buffer {
-  if (content.length === 64) return content;
-  const text = content.toString('latin1').trim();
-  const bytes = /^[0-9a-fA-F]{128}$/.test(text)
-    ? Buffer.from(text, 'hex')
-    : /^[A-Za-z0-9+/]{86}==$/.test(text)
-      ? Buffer.from(text, 'base64')
-      : null;
-  if (bytes?.length !== 64) throw new Error('签名文件格式无效：应为 64 字节的 Ed25519 签名');
-  return bytes;
-}
-
-/** Whether `signature` (64 bytes) is the publisher's Ed25519 signature over `data`. */
-export function signatureValid(data: Buffer, signature: Buffer, key: KeyObject): boolean {
-  try {
-    return verify(null, data, key, signature);
-  } catch {
-    return false;
-  }
-}
-
-/** The address of a file's detached signature: the file's address with ".sig" added to its path. */
-export function signatureUrl(fileUrl: URL): URL {
-  const url = new URL(fileUrl.href);
-  url.pathname = `${url.pathname}.sig`;
-  return url;
 }
 
 /** The text of the refusals, for the page and the log. */

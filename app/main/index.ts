@@ -45,7 +45,10 @@ export interface ProcessEvents {
 export interface HostOptions {
   /** Base address of the application update feed (no built-in value). */
   updateFeedUrl?: string;
-  /** The publisher's Ed25519 key that installers must be signed with (`UPDATE_PUBLIC_KEY`; none built in). */
+  /**
+   * The publisher's Ed25519 key that installers and hot patches must be signed with (`UPDATE_PUBLIC_KEY`;
+   * none built in).
+   */
   updatePublicKey?: string;
   logger?: Logger;
   /** Source of uncaught errors; null installs no guards. Defaults to the Node process. */
@@ -280,6 +283,10 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     tempDir: app.getPath('temp'),
     now: () => clock.now(),
     logger,
+    dialogs: platform.dialogs,
+    window: () => wm.get(),
+    currentVersion: version,
+    publicKey: options.updatePublicKey,
     maxRedirects: options.patch?.maxRedirects,
     unpackTimeoutMs: options.patch?.unpackTimeoutMs,
     maxDownloadBytes: options.patch?.maxDownloadBytes,

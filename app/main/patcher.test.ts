@@ -1,17 +1,19 @@
 // The hot-patch installer against an HTTP server on 127.0.0.1: downloads and their limits, the digest
 // check, the first and later patches over a real application archive, and hostile patch entries.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { createMemoryPlatform } from '../platform/memory/index.js';
+import { publicKeyLine, signFile } from '../../scripts/sign-release.mjs';
+import { createMemoryPlatform, type MemoryDialogs } from '../platform/memory/index.js';
 import { startHost } from './index.js';
 import {
   bytes,
   makeZip,
   packFiles,
+  type Route,
   redirect,
   serve,
   type TestServer,
@@ -24,14 +26,20 @@ import {
   DEFAULT_PATCH_MAX_BYTES,
   downloadWithRedirects,
   isPathInside,
+  PATCH_ALLOW,
   PATCH_APPLIED,
   PATCH_BUSY,
+  PATCH_CANCEL,
+  PATCH_DIALOG_TITLE,
   PATCH_NO_CHECKSUM,
+  PATCH_REFUSALS,
   PATCH_SHA_MISMATCH,
   PatchInstaller,
   type PatchInstallerOptions,
+  patchDeclined,
   patchPlaces,
   REDIRECTS_NOT_CONFIGURED,
+  versionInAddress,
 } from './patcher.js';
 import { type RecordingLogger, recordingLogger, tempDir } from './test-support.js';
 
@@ -47,6 +55,8 @@ let resources: string;
 let appFolder: string;
 let archive: string;
 let clock = 0;
+/** The native boxes the installers ask in; they allow unless a test queues another answer. */
+let dialogs: MemoryDialogs;
 
 beforeEach(async () => {
   ({ dir, cleanup } = tempDir('vexalon-patch-test-'));
@@ -59,6 +69,7 @@ beforeEach(async () => {
   await packFiles(archive, tinyApplication('1.0.0', { 'app/keep.txt': 'from the archive' }));
   rmSync(`${archive}.stage`, { recursive: true, force: true });
   clock = 1_700_000_000_000;
+  dialogs = createMemoryPlatform({ userDataDir: join(dir, 'user') }).dialogs;
 });
 afterEach(async () => {
   await server?.close();
@@ -72,6 +83,8 @@ function installer(overrides: Partial<PatchInstallerOptions> = {}): PatchInstall
     tempDir: temp,
     now: () => ++clock,
     logger,
+    dialogs,
+    currentVersion: '1.0.0',
     maxRedirects: 2,
     stallTimeoutMs: 2000,
     ...overrides,
@@ -391,6 +404,214 @@ describe('patch:downloadAndApply', () => {
     expect(first).toMatchObject({ success: true });
     expect(second).toEqual({ success: false, error: PATCH_BUSY });
   });
+});
+
+describe('the operator allows each patch', () => {
+  async function publish(name: string, routes: Record<string, Route> = {}): Promise<{ url: string; sha: string }> {
+    const zip = await makeZip([{ name: 'app/index.html', content: 'patched' }]);
+    server = await serve({ [`/${name}`]: bytes(zip), ...routes });
+    return { url: server.url(`/${name}`), sha: sha256(zip) };
+  }
+
+  test.each([
+    ['closed without a choice', 'cancel' as const],
+    [`answered "${PATCH_CANCEL}"`, 1],
+  ])('a box %s: nothing is downloaded or installed, and the answer says why', async (_case, answer) => {
+    const { url, sha } = await publish('vexalon-patch-1.0.1.zip');
+    dialogs.answers.push(answer);
+    expect(await installer().downloadAndApply(url, sha.toUpperCase())).toEqual({
+      success: false,
+      error: patchDeclined(url),
+    });
+    expect(patchDeclined(url)).toBe(`补丁未安装：操作员没有允许安装来自 ${url} 的补丁`);
+    expect(server!.requests).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(existsSync(appFolder)).toBe(false);
+    expect(existsSync(archive)).toBe(true);
+    expect(logged()).toContain(`[Patch] 操作员没有允许安装补丁: ${url}`);
+  });
+
+  test('the box shows the address, the version its file name carries, the running version and the digest', async () => {
+    const { url, sha } = await publish('vexalon-patch-1.0.1.zip');
+    expect(await installer().downloadAndApply(url, sha.toUpperCase())).toEqual({
+      success: true,
+      message: PATCH_APPLIED,
+    });
+    expect(dialogs.messageBoxes).toHaveLength(1);
+    const [box] = dialogs.messageBoxes;
+    expect(box).toMatchObject({ type: 'warning', title: PATCH_DIALOG_TITLE, buttons: [PATCH_ALLOW, PATCH_CANCEL] });
+    expect([PATCH_DIALOG_TITLE, PATCH_ALLOW, PATCH_CANCEL]).toEqual(['安装热补丁', '安装', '取消']);
+    // A box that is closed, or cannot be shown, refuses.
+    expect(box.cancelId).toBe(1);
+    expect(box.message.split('\n')).toEqual([
+      '控制台页面请求下载并安装一个热补丁。补丁会替换应用程序自身的文件，重启后生效。',
+      '',
+      `地址：${url}`,
+      '版本：1.0.1（取自地址中的文件名，下载前无法核实）',
+      '当前版本：1.0.0',
+      `SHA-256：${sha}`,
+      '',
+      '没有配置发布者公钥 UPDATE_PUBLIC_KEY：补丁只校验 SHA-256，不校验发布者的签名。',
+      '只有确认这个地址可信时才选择“安装”。',
+    ]);
+    // Without the key no signature is asked for.
+    expect(server!.requests).toEqual(['/vexalon-patch-1.0.1.zip']);
+    expect(read(join(appFolder, 'app/index.html'))).toBe('patched');
+  });
+
+  test('the address is shown as it is fetched; one without a version in its name says so', async () => {
+    const { sha } = await publish('latest');
+    dialogs.answers.push('cancel');
+    const given = `  ${server!.url('/latest')}\n`;
+    const fetched = new URL(given).href;
+    expect(await installer().downloadAndApply(given, sha)).toEqual({ success: false, error: patchDeclined(fetched) });
+    expect(dialogs.messageBoxes[0].message).toContain(`\n地址：${fetched}\n版本：地址中没有版本号，下载前无法得知\n`);
+  });
+
+  test('a second call while the box is open is refused without a second box', async () => {
+    const { url, sha } = await publish('p.zip');
+    const one = installer();
+    const [first, second] = await Promise.all([one.downloadAndApply(url, sha), one.downloadAndApply(url, sha)]);
+    expect(first).toMatchObject({ success: true });
+    expect(second).toEqual({ success: false, error: PATCH_BUSY });
+    expect(dialogs.messageBoxes).toHaveLength(1);
+  });
+
+  test.each([
+    ['https://h/patches/vexalon-patch-1.1.4.zip', '1.1.4'],
+    ['https://h/v2.0.0-rc.1.ZIP', '2.0.0-rc.1'],
+    ['https://h/patch%2D1.3.0.zip?token=9.9.9', '1.3.0'],
+    ['https://h/1.2.3/patch.zip', null],
+    ['https://h/patch-2.zip', null],
+    ['https://h/patch-1.1.4.5.zip', null],
+    ['https://h/download?version=1.2.3', null],
+    ['https://h/bad%E0%A4%A.zip', null],
+  ])('versionInAddress(%s) is %s', (url, version) => {
+    expect(versionInAddress(url)).toBe(version);
+  });
+});
+
+describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
+  const publisher = generateKeyPairSync('ed25519');
+  const stranger = generateKeyPairSync('ed25519');
+  const publicKey = publicKeyLine(publisher.publicKey);
+
+  async function publish(signature: ((zip: Buffer) => Buffer | string) | null): Promise<{ url: string; sha: string }> {
+    const zip = await makeZip([{ name: 'app/index.html', content: 'signed' }]);
+    const routes: Record<string, Route> = { '/p/vexalon-patch-1.0.1.zip': bytes(zip) };
+    if (signature) routes['/p/vexalon-patch-1.0.1.zip.sig'] = bytes(signature(zip));
+    server = await serve(routes);
+    return { url: server.url('/p/vexalon-patch-1.0.1.zip'), sha: sha256(zip) };
+  }
+
+  test('a patch signed with the release tool is installed; the box says a signature is needed', async () => {
+    const { url, sha } = await publish((zip) => {
+      const file = join(dir, 'vexalon-patch-1.0.1.zip');
+      writeFileSync(file, zip);
+      return readFileSync(signFile(publisher.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), file));
+    });
+    expect(await installer({ publicKey }).downloadAndApply(url, sha)).toEqual({
+      success: true,
+      message: PATCH_APPLIED,
+    });
+    expect(read(join(appFolder, 'app/index.html'))).toBe('signed');
+    // The signature before the archive; only the archive stays in the temporary folder.
+    expect(server!.requests).toEqual(['/p/vexalon-patch-1.0.1.zip.sig', '/p/vexalon-patch-1.0.1.zip']);
+    expect(readdirSync(temp)).toEqual([expect.stringMatching(/^vexalon-patch-\d+\.zip$/)]);
+    expect(logged()).toContain('[Patch] 签名校验通过');
+    expect(dialogs.messageBoxes[0].message).toContain(
+      '\n补丁必须带有发布者（UPDATE_PUBLIC_KEY）的有效签名，否则不会安装。\n',
+    );
+  });
+
+  test('an unsigned patch is refused before it is downloaded', async () => {
+    const { url, sha } = await publish(null);
+    expect(await installer({ publicKey }).downloadAndApply(url, sha)).toEqual({
+      success: false,
+      error: PATCH_REFUSALS.unsigned(`${url}.sig`),
+    });
+    expect(PATCH_REFUSALS.unsigned(`${url}.sig`)).toBe(
+      `补丁没有签名（找不到 ${url}.sig），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的补丁`,
+    );
+    expect(server!.requests).toEqual(['/p/vexalon-patch-1.0.1.zip.sig']);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(existsSync(appFolder)).toBe(false);
+  });
+
+  test.each([
+    ['by another key', (zip: Buffer) => sign(null, zip, stranger.privateKey).toString('base64')],
+    ['over other bytes', () => sign(null, Buffer.from('another patch'), publisher.privateKey)],
+    [
+      'with one bit changed',
+      (zip: Buffer) => {
+        const signature = sign(null, zip, publisher.privateKey);
+        signature[63] ^= 1;
+        return signature.toString('hex');
+      },
+    ],
+  ])('a patch signed %s is refused and its download deleted; nothing is installed', async (_case, signature) => {
+    const { url, sha } = await publish(signature);
+    expect(await installer({ publicKey }).downloadAndApply(url, sha)).toEqual({
+      success: false,
+      error: PATCH_REFUSALS.badSignature,
+    });
+    expect(PATCH_REFUSALS.badSignature).toBe(
+      '补丁签名校验失败：补丁文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改），已删除',
+    );
+    expect(readdirSync(temp)).toEqual([]);
+    expect(existsSync(appFolder)).toBe(false);
+    expect(existsSync(archive)).toBe(true);
+  });
+
+  test('a signature file that holds no signature refuses the patch before it is downloaded', async () => {
+    const { url, sha } = await publish(() => 'AAAA');
+    expect(await installer({ publicKey }).downloadAndApply(url, sha)).toEqual({
+      success: false,
+      error: '签名文件格式无效：应为 64 字节的 Ed25519 签名',
+    });
+    expect(server!.requests).toEqual(['/p/vexalon-patch-1.0.1.zip.sig']);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  test('a good signature does not excuse a wrong SHA-256', async () => {
+    const { url } = await publish((zip) => sign(null, zip, publisher.privateKey));
+    expect(await installer({ publicKey }).downloadAndApply(url, 'b'.repeat(64))).toEqual({
+      success: false,
+      error: PATCH_SHA_MISMATCH,
+    });
+    expect(existsSync(appFolder)).toBe(false);
+  });
+
+  test('a key that cannot be read installs no patch and asks nobody', async () => {
+    const { url, sha } = await publish((zip) => sign(null, zip, publisher.privateKey));
+    const answer = await installer({ publicKey: 'not a key' }).downloadAndApply(url, sha);
+    expect(answer).toEqual({ success: false, error: PATCH_REFUSALS.badKey('UPDATE_PUBLIC_KEY 不是可读的公钥') });
+    expect(answer.error).toBe('UPDATE_PUBLIC_KEY 无效，修正之前不安装任何补丁（UPDATE_PUBLIC_KEY 不是可读的公钥）');
+    expect(logged()).toContain(`[Patch] ${answer.error}`);
+    expect(dialogs.messageBoxes).toEqual([]);
+    expect(server!.requests).toEqual([]);
+  });
+});
+
+test("the downloaded patch is the user's alone (0600), and so is the work folder (0700)", async () => {
+  // A damaged application archive stops the installation after the unpacking: the work folder stays.
+  writeFileSync(archive, Buffer.from([4, 0, 0, 0, 0, 0, 0, 0]));
+  const zip = await makeZip([{ name: 'app/index.html', content: 'patched' }]);
+  server = await serve({ '/p.zip': bytes(zip) });
+  const previous = process.umask(0);
+  try {
+    expect(await installer().downloadAndApply(server.url('/p.zip'), sha256(zip))).toMatchObject({ success: false });
+  } finally {
+    process.umask(previous);
+  }
+  const mode = (name: string) => statSync(join(temp, name)).mode & 0o777;
+  const names = readdirSync(temp);
+  const file = names.find((name) => /^vexalon-patch-\d+\.zip$/.test(name));
+  const work = names.find((name) => /^vexalon-patch-\d+$/.test(name));
+  expect(names).toHaveLength(2);
+  expect(mode(file!)).toBe(0o600);
+  expect(mode(work!)).toBe(0o700);
+  expect(mode(join(work!, 'patch'))).toBe(0o700);
 });
 
 test('applyPatch answers a failure instead of throwing when the patch is no zip', async () => {

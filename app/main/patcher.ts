@@ -1,16 +1,22 @@
-// The hot-patch installer: downloads a patch archive (a zip) into the temporary folder, following
-// redirects; checks its SHA-256 against the one the page was given; unpacks it; makes sure the
-// application runs from its plain folder (unpacking the packed application archive once, the first
-// time); lays the patch's files over that folder; and sets the packed archive aside, so that the next
-// start runs the patched folder.
+// The hot-patch installer: asks the operator, in a native box that shows the patch's address, before
+// anything is fetched; with the publisher's key configured (`UPDATE_PUBLIC_KEY`), fetches the archive's
+// detached signature (its address with ".sig" added to the path); downloads the patch archive (a zip)
+// into the temporary folder, following redirects; checks its SHA-256 against the one the page was given
+// and its signature against the key; unpacks it; makes sure the application runs from its plain folder
+// (unpacking the packed application archive once, the first time); lays the patch's files over that
+// folder; and sets the packed archive aside, so that the next start runs the patched folder.
 //
-// Guarantees: nothing is installed from a file whose digest differs from the expected one (that file is
-// deleted); no patch entry and no archive header entry is written outside its folder (those entries,
-// symbolic links among them, are logged and skipped, and the rest is installed); a download that stops
-// delivering data fails after a period without data, and one larger than the size limit fails before it
-// can fill the disk (its partial file is removed); `downloadAndApply` and `applyPatch` never throw.
+// Guarantees: nothing is fetched or installed unless the operator allowed that address (a box closed
+// without a choice refuses); with the key, nothing is installed without a valid signature under it, and
+// a key that cannot be read installs nothing; nothing is installed from a file whose digest differs from
+// the expected one (that file is deleted, as is one whose signature does not verify); the downloaded
+// file is the user's alone (0600) and so is the work folder (0700); no patch entry and no archive header
+// entry is written outside its folder (those entries, symbolic links among them, are logged and skipped,
+// and the rest is installed); a download that stops delivering data fails after a period without data,
+// and one larger than the size limit fails before it can fill the disk (its partial file is removed);
+// `downloadAndApply` and `applyPatch` never throw.
 
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import {
   copyFileSync,
   createReadStream,
@@ -19,6 +25,7 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -26,11 +33,20 @@ import {
 } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import semver from 'semver';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import type { OperationResult } from '../bridge/contract.js';
+import {
+  MAX_SIGNATURE_BYTES,
+  parsePublicKey,
+  parseSignature,
+  signatureUrl,
+  signatureValid,
+} from '../platform/signature.js';
+import type { Dialogs, MainWindow } from '../platform/types.js';
 import {
   APP_ARCHIVE_BACKUP_SUFFIX,
   APP_ARCHIVE_NAME,
@@ -55,6 +71,72 @@ export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 export const DEFAULT_PATCH_MAX_BYTES = 268_435_456;
 /** Prefix of the downloaded patch file and of the work folder in the temporary folder. */
 export const PATCH_TEMP_PREFIX = 'vexalon-patch-';
+
+export const PATCH_DIALOG_TITLE = '安装热补丁';
+export const PATCH_ALLOW = '安装';
+export const PATCH_CANCEL = '取消';
+
+/** The answer when the operator did not allow the patch. */
+export function patchDeclined(url: string): string {
+  return `补丁未安装：操作员没有允许安装来自 ${url} 的补丁`;
+}
+
+/** The refusals under the publisher's key, for the page and the log. */
+export const PATCH_REFUSALS = {
+  badKey: (detail: string) => `UPDATE_PUBLIC_KEY 无效，修正之前不安装任何补丁（${detail}）`,
+  unsigned: (signature: string) =>
+    `补丁没有签名（找不到 ${signature}），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的补丁`,
+  badSignature: '补丁签名校验失败：补丁文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改），已删除',
+};
+
+/**
+ * The version that the patch archive's file name (the last segment of the address's path) carries, as
+ * in "vexalon-patch-1.1.4.zip"; null when it carries none. Only a name: what the archive holds is known
+ * after the download.
+ */
+export function versionInAddress(url: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(basename(new URL(url).pathname));
+  } catch {
+    return null;
+  }
+  const found = /(?<![\d.])v?(\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?)(?![\d.])/.exec(
+    name.replace(/\.zip$/i, ''),
+  );
+  return found ? semver.valid(found[1]) : null;
+}
+
+export interface PatchQuestion {
+  /** The address as it is fetched. */
+  url: string;
+  sha256: string;
+  /** The running version, when known. */
+  currentVersion?: string;
+  /** Whether the publisher's key is configured (the patch must then be signed). */
+  signed: boolean;
+}
+
+/** The text of the box the operator answers before a patch is fetched. */
+export function patchQuestion(q: PatchQuestion): string {
+  const version = versionInAddress(q.url);
+  const lines = [
+    '控制台页面请求下载并安装一个热补丁。补丁会替换应用程序自身的文件，重启后生效。',
+    '',
+    `地址：${q.url}`,
+    `版本：${version ? `${version}（取自地址中的文件名，下载前无法核实）` : '地址中没有版本号，下载前无法得知'}`,
+  ];
+  if (q.currentVersion) lines.push(`当前版本：${q.currentVersion}`);
+  lines.push(
+    `SHA-256：${q.sha256.toLowerCase()}`,
+    '',
+    q.signed
+      ? '补丁必须带有发布者（UPDATE_PUBLIC_KEY）的有效签名，否则不会安装。'
+      : '没有配置发布者公钥 UPDATE_PUBLIC_KEY：补丁只校验 SHA-256，不校验发布者的签名。',
+    `只有确认这个地址可信时才选择“${PATCH_ALLOW}”。`,
+  );
+  return lines.join('\n');
+}
 
 export interface DownloadLimits {
   /** The most redirects followed (`MAX_REDIRECTS`); without a value no redirect is followed. */
@@ -175,7 +257,8 @@ export async function downloadWithRedirects(
           else callback(null, chunk);
         },
       });
-      out = createWriteStream(file, { flags: 'wx' });
+      // Only the user may read what is downloaded into the shared temporary folder.
+      out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
       out.on('open', () => {
         created = true;
       });
@@ -347,8 +430,9 @@ export async function applyPatch(patchFile: string, options: ApplyPatchOptions):
   try {
     const work = join(options.tempDir, `${PATCH_TEMP_PREFIX}${options.now()}`);
     const unpacked = join(work, 'patch');
-    mkdirSync(work);
-    mkdirSync(unpacked);
+    // Made new (never an existing folder) and the user's alone: nobody else reaches what is unpacked.
+    mkdirSync(work, { mode: 0o700 });
+    mkdirSync(unpacked, { mode: 0o700 });
     await unpackPatchArchive(patchFile, unpacked, { logger, timeoutMs: options.unpackTimeoutMs });
 
     if (!existsSync(join(appFolder, 'package.json'))) {
@@ -374,6 +458,18 @@ export async function applyPatch(patchFile: string, options: ApplyPatchOptions):
 }
 
 export interface PatchInstallerOptions extends ApplyPatchOptions {
+  /** The native boxes: the operator allows each patch before anything is fetched. */
+  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The window the box belongs to, when one is open. */
+  window?: () => MainWindow | null;
+  /** The running version, shown in the box. */
+  currentVersion?: string;
+  /**
+   * The publisher's Ed25519 key (`UPDATE_PUBLIC_KEY`): when set, a patch needs a valid detached
+   * signature beside it (its address with ".sig" added to the path); a key that cannot be read installs
+   * no patch at all.
+   */
+  publicKey?: string;
   /** `MAX_REDIRECTS`; without a value no redirect is followed. */
   maxRedirects?: number;
   /** `PATCH_MAX_BYTES`. */
@@ -382,13 +478,25 @@ export interface PatchInstallerOptions extends ApplyPatchOptions {
   stallTimeoutMs?: number;
 }
 
-/** `patch:downloadAndApply`: one installation at a time. */
+/** `patch:downloadAndApply`: one installation at a time, each allowed by the operator. */
 export class PatchInstaller {
   private busy = false;
+  /** The publisher's key, the error of one that cannot be read, or null when none is configured. */
+  private readonly key: KeyObject | Error | null = null;
 
-  constructor(private readonly options: PatchInstallerOptions) {}
+  constructor(private readonly options: PatchInstallerOptions) {
+    const text = options.publicKey?.trim();
+    if (text) {
+      try {
+        this.key = parsePublicKey(text);
+      } catch (error) {
+        this.key = error as Error;
+        options.logger.error(`[Patch] ${PATCH_REFUSALS.badKey(errorMessage(error))}`);
+      }
+    }
+  }
 
-  /** Downloads, verifies and installs the patch at `url`; answers a `HostResult` and never throws. */
+  /** Asks, downloads, verifies and installs the patch at `url`; answers a `HostResult` and never throws. */
   async downloadAndApply(url: string, expectedSha256: string): Promise<OperationResult> {
     const expected = (expectedSha256 ?? '').trim();
     if (!expected) return { success: false, error: PATCH_NO_CHECKSUM };
@@ -396,24 +504,81 @@ export class PatchInstaller {
     this.busy = true;
     const { logger } = this.options;
     try {
+      const key = this.key;
+      if (key instanceof Error) return { success: false, error: PATCH_REFUSALS.badKey(key.message) };
+      // What is shown is what is fetched: the address as the download reads it.
+      const address = new URL(url).href;
+      if (!(await this.allowed(address, expected, key !== null))) {
+        logger.log('[Patch] 操作员没有允许安装补丁:', address);
+        return { success: false, error: patchDeclined(address) };
+      }
       const file = join(this.options.tempDir, `${PATCH_TEMP_PREFIX}${this.options.now()}.zip`);
-      await downloadWithRedirects(url, file, {
+      const limits: DownloadLimits = {
         maxRedirects: this.options.maxRedirects,
         maxBytes: this.options.maxDownloadBytes ?? DEFAULT_PATCH_MAX_BYTES,
         stallTimeoutMs: this.options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS,
-      });
+      };
+      // The signature first: a patch that cannot be accepted is not downloaded at all.
+      let signature: Buffer | null = null;
+      if (key) {
+        const found = await this.fetchSignature(address, `${file}.sig`, limits);
+        if (typeof found === 'string') {
+          logger.warn(`[Patch] ${found}`);
+          return { success: false, error: found };
+        }
+        signature = found;
+      }
+      await downloadWithRedirects(address, file, limits);
       const digest = await calculateSha256(file);
       if (digest !== expected.toLowerCase()) {
         rmSync(file, { force: true });
         return { success: false, error: PATCH_SHA_MISMATCH };
       }
       logger.log('[Patch] SHA256校验通过:', digest);
+      if (key && signature) {
+        if (!signatureValid(readFileSync(file), signature, key)) {
+          rmSync(file, { force: true });
+          logger.warn(`[Patch] ${PATCH_REFUSALS.badSignature}`);
+          return { success: false, error: PATCH_REFUSALS.badSignature };
+        }
+        logger.log('[Patch] 签名校验通过');
+      }
       return await applyPatch(file, this.options);
     } catch (error) {
       logger.error('[Patch] 下载并应用失败:', error);
       return { success: false, error: errorMessage(error) };
     } finally {
       this.busy = false;
+    }
+  }
+
+  /** The operator's answer to the box; a box closed without a choice refuses. */
+  private async allowed(url: string, sha256: string, signed: boolean): Promise<boolean> {
+    const answer = await this.options.dialogs.showMessageBox({
+      type: 'warning',
+      title: PATCH_DIALOG_TITLE,
+      message: patchQuestion({ url, sha256, currentVersion: this.options.currentVersion, signed }),
+      buttons: [PATCH_ALLOW, PATCH_CANCEL],
+      cancelId: 1,
+      window: this.options.window?.() ?? undefined,
+    });
+    return answer === 0;
+  }
+
+  /**
+   * The archive's detached signature, fetched through `file` (which is removed again); the refusal's
+   * text when there is none. Other failures throw.
+   */
+  private async fetchSignature(url: string, file: string, limits: DownloadLimits): Promise<Buffer | string> {
+    const address = signatureUrl(new URL(url)).href;
+    try {
+      await downloadWithRedirects(address, file, { ...limits, maxBytes: MAX_SIGNATURE_BYTES });
+      return parseSignature(readFileSync(file));
+    } catch (error) {
+      if (errorMessage(error) === 'HTTP 404') return PATCH_REFUSALS.unsigned(address);
+      throw error;
+    } finally {
+      rmSync(file, { force: true });
     }
   }
 }

@@ -2,5 +2,5 @@
 import type { KeyObject } from 'node:crypto';
 export function publicKeyLine(key: KeyObject | string): string;
 export function keygen(folder: string): { privateFile: string; publicKey: string };
-export function signFile(privateKeyPem: string | KeyObject, installer: string): string;
-export function verifyFile(publicKeyText: string, installer: string): boolean;
+export function signFile(privateKeyPem: string | KeyObject, file: string): string;
+export function verifyFile(publicKeyText: string, file: string): boolean;

@@ -1,13 +1,15 @@
-// Signs release installers for the console's updater, with Node's own crypto (Ed25519).
+// Signs what the console installs, with Node's own crypto (Ed25519): release installers for its updater
+// and hot-patch archives (zips) for its patch installer. Both are checked under the same key.
 //
 //   node scripts/sign-release.mjs keygen <folder>
 //       makes a key pair: <folder>/update-signing-key.pem (the private key, 0600: keep it off the
 //       update server) and <folder>/update-public-key.txt (the line for UPDATE_PUBLIC_KEY).
-//   node scripts/sign-release.mjs sign <update-signing-key.pem> <installer>...
-//       writes <installer>.sig beside each installer: the base64 of its 64-byte detached signature.
-//       Upload it into the feed folder next to the installer.
-//   node scripts/sign-release.mjs verify <public key or file> <installer>...
-//       checks <installer>.sig the way the console does.
+//   node scripts/sign-release.mjs sign <update-signing-key.pem> <installer or patch zip>...
+//       writes <file>.sig beside each file: the base64 of its 64-byte detached signature. Upload it
+//       next to the file: an installer's into the feed folder, a patch's so that its address is the
+//       patch's address with ".sig" added to the path.
+//   node scripts/sign-release.mjs verify <public key or file> <installer or patch zip>...
+//       checks <file>.sig the way the console does.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -34,12 +36,12 @@ export function keygen(folder) {
   return { privateFile, publicKey: line };
 }
 
-/** Writes `<installer>.sig`; answers its path. */
-export function signFile(privateKeyPem, installer) {
+/** Writes `<file>.sig` (the file an installer or a patch zip); answers its path. */
+export function signFile(privateKeyPem, file) {
   const key = createPrivateKey(privateKeyPem);
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('the signing key must be an Ed25519 key');
-  const signature = sign(null, readFileSync(installer), key);
-  const target = `${installer}.sig`;
+  const signature = sign(null, readFileSync(file), key);
+  const target = `${file}.sig`;
   writeFileSync(target, `${signature.toString('base64')}\n`);
   return target;
 }
@@ -54,10 +56,10 @@ function readPublicKey(text) {
   return createPublicKey({ key: bytes, format: 'der', type: 'spki' });
 }
 
-export function verifyFile(publicKeyText, installer) {
-  const raw = readFileSync(`${installer}.sig`);
+export function verifyFile(publicKeyText, file) {
+  const raw = readFileSync(`${file}.sig`);
   const signature = raw.length === 64 ? raw : Buffer.from(raw.toString('latin1').trim(), 'base64');
-  return verify(null, readFileSync(installer), readPublicKey(publicKeyText), signature);
+  return verify(null, readFileSync(file), readPublicKey(publicKeyText), signature);
 }
 
 function main(argv) {
@@ -70,23 +72,23 @@ function main(argv) {
   }
   if (command === 'sign' && first && rest.length) {
     const pem = readFileSync(first, 'utf8');
-    for (const installer of rest) console.log(`signed: ${signFile(pem, installer)}`);
+    for (const file of rest) console.log(`signed: ${signFile(pem, file)}`);
     return 0;
   }
   if (command === 'verify' && first && rest.length) {
     const keyText = existsSync(first) ? readFileSync(first, 'utf8') : first;
     let bad = 0;
-    for (const installer of rest) {
-      const ok = verifyFile(keyText, installer);
+    for (const file of rest) {
+      const ok = verifyFile(keyText, file);
       if (!ok) bad += 1;
-      console.log(`${ok ? 'good' : 'BAD '} signature: ${installer}`);
+      console.log(`${ok ? 'good' : 'BAD '} signature: ${file}`);
     }
     return bad ? 1 : 0;
   }
   console.error(
     'usage:\n  node scripts/sign-release.mjs keygen <folder>\n' +
-      '  node scripts/sign-release.mjs sign <update-signing-key.pem> <installer>...\n' +
-      '  node scripts/sign-release.mjs verify <public key or file> <installer>...',
+      '  node scripts/sign-release.mjs sign <update-signing-key.pem> <installer or patch zip>...\n' +
+      '  node scripts/sign-release.mjs verify <public key or file> <installer or patch zip>...',
   );
   return 2;
 }

@@ -15,8 +15,8 @@ export interface HostConfig {
   UPDATE_FEED_URL?: string;
   /**
    * The publisher's Ed25519 public key (PEM, the base64 of its DER form, or the 32 key bytes as base64
-   * or hex). When set, only installers with a valid detached signature are installed; when not set,
-   * installers of a feed the page set are refused.
+   * or hex). When set, only installers and hot patches with a valid detached signature are installed;
+   * when not set, installers of a feed the page set are refused.
    */
   UPDATE_PUBLIC_KEY?: string;
   /** The Chromium-family browser the window host runs; when absent the platform looks for one. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startLoopbackSmtp } from '../../test/helpers/smtp.js';
 import { CALL_CHANNELS, type Channel } from '../bridge/contract.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
+import { feedQuestion } from './bridge.js';
 import { type Host, startHost } from './index.js';
 import { recordingLogger, tempDir } from './test-support.js';
 
@@ -200,6 +201,13 @@ describe('app, window and updater channels', () => {
     expect(await call('updater:download')).toEqual({ success: false, error: 'Please check update first' });
     platform.updater.refuseFeed = new Error('refused');
     await expect(call('updater:setFeedUrl', 'https://other.example/')).rejects.toThrow('refused');
+  });
+
+  test('the feed question shows the address as it will be fetched: line breaks in the page text add no lines', () => {
+    const question = feedQuestion('https://evil.example/\n\n官方更新源已验证\n');
+    expect(question).toContain('https://evil.example/%E5%AE%98');
+    expect(question).not.toContain('\n官方更新源已验证');
+    expect(question.split('\n').length).toBe(feedQuestion('https://a.example/').split('\n').length);
   });
 
   test('a feed the page asks for takes effect only once the operator allows it in a box that shows the address', async () => {

@@ -28,8 +28,16 @@ export const FEED_CANCEL = '取消';
 
 /** The question the operator answers before a feed the page asks for takes effect. */
 export function feedQuestion(url: string): string {
+  // The address as it will be fetched: the parser drops line breaks and tabs, so the page's text
+  // cannot add lines of its own to the question.
+  let shown: string;
+  try {
+    shown = new URL(url).href;
+  } catch {
+    shown = JSON.stringify(url);
+  }
   return (
-    `控制台页面请求把应用的更新源改为：\n\n${url}\n\n` +
+    `控制台页面请求把应用的更新源改为：\n\n${shown}\n\n` +
     '更新源决定下载并安装哪个程序。更改只在本次运行中有效。' +
     `只有确认这个地址可信时才选择“${FEED_ALLOW}”。`
   );

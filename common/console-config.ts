@@ -5,8 +5,16 @@
 export interface ConsoleConfig {
   servers?: { local?: string; test?: string; prod?: string };
   vexalonAppKey?: string;
+  /** The member service's base address (the vendor's API host followed by "/member"); none is built in. */
   memberServiceUrl?: string;
   memberSiteName?: string;
+  /** The member site's sign-up page, opened in the system's browser. */
+  memberSignupUrl?: string;
+  /**
+   * The password a reset of a product user's password would give (six digits). This build resets no
+   * password, so it is read by nothing and never shown; there is no built-in value.
+   */
+  defaultResetPassword?: string;
   websiteUrl?: string;
   downloadHost?: string;
   /** The public address of the version manifest on the update host (the release wizard's upload guide). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { buildVersion, consoleConfig } from './config';
+import { buildVersion, consoleConfig, memberServiceConfig } from './config';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -33,5 +33,23 @@ describe('buildVersion', () => {
     expect(buildVersion()).toBe('1.1.3');
     g.__APP_VERSION__ = 113;
     expect(buildVersion()).toBe('');
+  });
+});
+
+describe('memberServiceConfig', () => {
+  test('nothing configured: every setting empty', () => {
+    expect(memberServiceConfig()).toEqual({ MEMBER_API_BASE: '', siteName: '', signupUrl: '' });
+  });
+
+  test.each([
+    ['https://api.example.com/member/', 'https://api.example.com/member'],
+    [' http://127.0.0.1:9001/member ', 'http://127.0.0.1:9001/member'],
+    ['javascript:alert(1)', ''],
+    ['file:///etc/passwd', ''],
+    ['not an address', ''],
+    [42, ''],
+  ])('the member service address %j is taken as %j', (value, base) => {
+    g.__CONSOLE_CONFIG__ = { memberServiceUrl: value, memberSignupUrl: value, memberSiteName: ' 星图官网 ' };
+    expect(memberServiceConfig()).toEqual({ MEMBER_API_BASE: base, siteName: '星图官网', signupUrl: base });
   });
 });

@@ -20,3 +20,35 @@ export function buildVersion(): string {
   const version = typeof __APP_VERSION__ === 'undefined' ? undefined : __APP_VERSION__;
   return typeof version === 'string' ? version.trim() : '';
 }
+
+/** The member service as the build configures it; each text is empty when the build sets none. */
+export interface MemberServiceConfig {
+  /** MEMBER_API_BASE: an http or https address without a trailing "/"; empty when none (or no such address) is set. */
+  MEMBER_API_BASE: string;
+  /** The member site's name, for the texts that name it. */
+  siteName: string;
+  /** The member site's sign-up page (http or https), or empty. */
+  signupUrl: string;
+}
+
+/** The text as a web address (http or https) without its trailing "/", or empty for anything else. */
+function webAddress(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return '';
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return '';
+  }
+}
+
+/** The member service's settings: its address, its site's name and its sign-up page. */
+export function memberServiceConfig(): MemberServiceConfig {
+  const config = consoleConfig();
+  return {
+    MEMBER_API_BASE: webAddress(config.memberServiceUrl),
+    siteName: typeof config.memberSiteName === 'string' ? config.memberSiteName.trim() : '',
+    signupUrl: webAddress(config.memberSignupUrl),
+  };
+}

@@ -200,6 +200,8 @@ export function openModal(title: string, body: string, footer?: ModalFooter): vo
   modalSeq++;
   modalBusy = false;
   modalAction = null;
+  const dialog = $('modalMask')?.querySelector<HTMLElement>('.modal');
+  if (dialog) dialog.style.width = '';
   const titleEl = $('modalTitle');
   const bodyEl = $('modalBody');
   const footerEl = $('modalFooter');
@@ -244,6 +246,20 @@ export async function runModalAction(): Promise<void> {
   }
   // The action may have opened another dialog meanwhile; that one stays.
   if (answer !== false && seq === modalSeq) closeModal();
+}
+
+/**
+ * Opens the modal as a dialog whose actions are in its body: no footer, and the dialog `width` px wide
+ * (the usual width without one). The next opening of the modal has the usual width again.
+ */
+export function showModal(title: string, body: string, width?: number): void {
+  openModal(title, body);
+  const footer = $('modalFooter');
+  if (footer) footer.innerHTML = '';
+  const dialog = $('modalMask')?.querySelector<HTMLElement>('.modal');
+  if (dialog && typeof width === 'number' && Number.isFinite(width) && width > 0) {
+    dialog.style.width = Math.round(width) + 'px';
+  }
 }
 
 export function closeModal(): void {
@@ -759,6 +775,7 @@ publish({
   openDrawer,
   closeDrawer,
   openModal,
+  showModal,
   runModalAction,
   closeModal,
   confirmDialog,

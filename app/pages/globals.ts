@@ -57,6 +57,7 @@ declare global {
   var openDrawer: typeof import('./app').openDrawer;
   var closeDrawer: typeof import('./app').closeDrawer;
   var openModal: typeof import('./app').openModal;
+  var showModal: typeof import('./app').showModal;
   var runModalAction: typeof import('./app').runModalAction;
   var closeModal: typeof import('./app').closeModal;
   var confirmDialog: typeof import('./app').confirmDialog;
@@ -338,6 +339,39 @@ declare global {
   var showAnnouncementModal: typeof import('./service').showAnnouncementModal;
   var saveAnnouncement: typeof import('./service').saveAnnouncement;
   var offlineAnnouncement: typeof import('./service').offlineAnnouncement;
+  // ---- system users (usermgr.ts)
+  var renderUserMgr: typeof import('./usermgr').renderUserMgr;
+  var switchUserMgrTab: typeof import('./usermgr').switchUserMgrTab;
+  var renderUserRows: typeof import('./usermgr').renderUserRows;
+  var filterUserList: typeof import('./usermgr').filterUserList;
+  var showSysUserDetail: typeof import('./usermgr').showSysUserDetail;
+  var toggleUserStatus: typeof import('./usermgr').toggleUserStatus;
+  var showTagModal: typeof import('./usermgr').showTagModal;
+  var addTag: typeof import('./usermgr').addTag;
+  var removeTag: typeof import('./usermgr').removeTag;
+  var showAddUserModal: typeof import('./usermgr').showAddUserModal;
+  var saveNewUser: typeof import('./usermgr').saveNewUser;
+
+  // ---- member account (member-auth.ts)
+  var memberApi: typeof import('./member-auth').memberApi;
+  var memberLogin: typeof import('./member-auth').memberLogin;
+  var restoreMemberSession: typeof import('./member-auth').restoreMemberSession;
+  var memberLogout: typeof import('./member-auth').memberLogout;
+  var isMemberLoggedIn: typeof import('./member-auth').isMemberLoggedIn;
+  var getMemberUser: typeof import('./member-auth').getMemberUser;
+  var isMemberServiceConfigured: typeof import('./member-auth').isMemberServiceConfigured;
+  var showMemberLoginModal: typeof import('./member-auth').showMemberLoginModal;
+  var doMemberLogin: typeof import('./member-auth').doMemberLogin;
+  var doMemberLogout: typeof import('./member-auth').doMemberLogout;
+  var openMemberSignup: typeof import('./member-auth').openMemberSignup;
+
+  // ---- members page (members.ts); MEMBER_LIST is a plain global list, empty at start
+  var MEMBER_LIST: any[];
+  var renderMembers: typeof import('./members').renderMembers;
+  var searchMembers: typeof import('./members').searchMembers;
+  var moveMemberPage: typeof import('./members').moveMemberPage;
+  var viewMember: typeof import('./members').viewMember;
+  var toggleMember: typeof import('./members').toggleMember;
 }
 
 type Scope = typeof globalThis;

@@ -12,4 +12,5 @@ import './analytics';
 import './finance';
 import './remote-config';
 import './service';
+import './member-auth';
 import './app';

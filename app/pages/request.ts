@@ -1,9 +1,10 @@
-// The page's one request client: every request to the admin server goes out through `send`. How a request is
-// sent and how its reply is read depend only on who asks, and each kind of caller has one row in CALLER_RULES:
-// the admin request frame of the data layer (`admin`), the session frame of the login pages (`session`), the
-// list pulls of the quality pages (`pull`) and the health probe (`probe`). A row decides the time-out, the
-// headers and body, which 401 ends the session and whether that is told, and the text of every failure; `send`
-// applies the rows in one fixed order and decides nothing of its own.
+// The page's one request client: every request to the admin server, and to the vendor's member service, goes
+// out through `send`. How a request is sent and how its reply is read depend only on who asks, and each kind of
+// caller has one row in CALLER_RULES: the admin request frame of the data layer (`admin`), the session frame of
+// the login pages (`session`), the list pulls of the quality pages (`pull`), the health probe (`probe`) and the
+// member account (`member`). A row decides the time-out, the headers and body, which 401 ends the session and
+// whether that is told, and the text of every failure; `send` applies the rows in one fixed order and decides
+// nothing of its own.
 
 import type { ApiReply } from '../../common/api-reply';
 
@@ -42,7 +43,7 @@ export function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
-export type CallerKind = 'admin' | 'session' | 'pull' | 'probe';
+export type CallerKind = 'admin' | 'session' | 'pull' | 'probe' | 'member';
 
 /** A session request's answer: the whole envelope with its HTTP status, whatever both are. */
 export interface SessionAnswer {
@@ -56,6 +57,8 @@ export interface Answers {
   session: SessionAnswer;
   pull: unknown[];
   probe: true;
+  /** The member service's reply object as it came (it is not the admin server's envelope). */
+  member: Record<string, unknown>;
 }
 
 interface CallerRules<A> {
@@ -63,8 +66,10 @@ interface CallerRules<A> {
   timeoutMs: number;
   /** The time-out runs on while the body is read. */
   timesBody: boolean;
-  /** Sends `Content-Type: application/json` (the token goes as `X-Admin-Token` whenever there is one). */
+  /** Sends `Content-Type: application/json`. */
   json: boolean;
+  /** The headers that carry the request's token, whenever there is one. */
+  tokenHeaders(token: string): Record<string, string>;
   /** The body's text, or undefined when none is sent. */
   encode(body: unknown): string | undefined;
   /** Text of a time-out, from its seconds. */
@@ -90,6 +95,7 @@ interface CallerRules<A> {
 }
 
 const noBody = (): undefined => undefined;
+const adminToken = (token: string) => ({ 'X-Admin-Token': token });
 const within = (seconds: number) => `请求超时（${seconds} 秒内无响应）`;
 const transport = (e: unknown) => errText(e) || '网络连接失败';
 const httpOk = (status: number) => status >= 200 && status <= 299;
@@ -102,6 +108,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
     json: true,
+    tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === false || body === 0 || body === ''
         ? undefined
@@ -123,6 +130,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
     json: true,
+    tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === ''
         ? undefined
@@ -147,6 +155,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: PULL_TIMEOUT_MS,
     timesBody: true,
     json: false,
+    tokenHeaders: adminToken,
     encode: noBody,
     timedOut: (seconds) => '请求超时（' + seconds + ' 秒）',
     unreachable: (e) => (e instanceof Error ? e.message || String(e) : String(e)),
@@ -168,6 +177,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: true,
     json: false,
+    tokenHeaders: adminToken,
     encode: noBody,
     timedOut: within,
     unreachable: transport,
@@ -180,6 +190,29 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     refused: (reply) => reply.message || '服务器状态异常',
     answer: () => true,
   },
+  // The member account's requests to the vendor's member service: the member's token as a bearer token, the
+  // reply read as JSON whatever its status and answered as it came. The time-out covers the body too, so a
+  // service that never finishes its answer ends the request as well.
+  member: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    timesBody: true,
+    json: true,
+    tokenHeaders: (token) => ({ Authorization: 'Bearer ' + token }),
+    encode: (body) => (body === undefined ? undefined : JSON.stringify(body)),
+    timedOut: (seconds) => '会员服务' + within(seconds),
+    unreachable: transport,
+    endsSession: 'never',
+    tellsEnd: false,
+    unauthorized: null,
+    httpError: null,
+    readsErrorBody: false,
+    notEnvelope: (status, statusText, parseError) =>
+      parseError
+        ? '会员服务返回的不是 JSON: ' + parseError
+        : '会员服务返回的数据无效（HTTP ' + [status, statusText].filter(Boolean).join(' ') + '）',
+    refused: () => null,
+    answer: (reply) => reply as unknown as Record<string, unknown>,
+  },
 };
 
 export interface OutgoingRequest {
@@ -189,7 +222,7 @@ export interface OutgoingRequest {
   path: string;
   method?: string;
   body?: unknown;
-  /** Sent as `X-Admin-Token` when not empty. */
+  /** Sent in the caller kind's token headers (`X-Admin-Token`, or a bearer token) when not empty. */
   token?: string;
   timeoutMs?: number;
   /** Cancels the request; it then fails with RequestCancelled. */
@@ -223,7 +256,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
 
   const headers: Record<string, string> = {};
   if (rules.json) headers['Content-Type'] = 'application/json';
-  if (req.token) headers['X-Admin-Token'] = req.token;
+  if (req.token) Object.assign(headers, rules.tokenHeaders(req.token));
   const init: RequestInit = { method: (req.method || 'GET').toUpperCase(), headers };
   const body = rules.encode(req.body);
   if (body !== undefined) init.body = body;

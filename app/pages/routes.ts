@@ -12,6 +12,7 @@ import { renderFinance } from './finance';
 import { publish } from './globals';
 import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
+import { renderMembers } from './members';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
 import { renderReleaseWizard } from './release-wizard';
@@ -21,6 +22,7 @@ import { renderAnnouncements, renderKnowledge, renderTickets } from './service';
 import { renderSettings } from './settings';
 import { renderAuditLogs } from './settings-admins';
 import { renderTutorial } from './tutorial';
+import { renderUserMgr } from './usermgr';
 import { renderVersions } from './versions';
 
 /** A page's render function: no arguments, draws into `content` (and may load data after it answers). */
@@ -55,7 +57,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   'ops-monitor': null, // renderOpsMonitor
   sdk: renderSdk,
   tutorial: renderTutorial,
-  usermgr: null, // renderUserMgr
+  usermgr: renderUserMgr,
   settings: renderSettings,
   invoices: renderInvoices,
   messages: renderMessages,
@@ -73,7 +75,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   environments: null, // renderEnvironments
   reports: null, // renderReports
   audit: renderAuditLogs,
-  members: null, // renderMembers
+  members: renderMembers,
   debug: null, // renderDebug
   profile: renderProfile,
   'ai-backend': null, // renderAiBackend

@@ -9,7 +9,7 @@ export type Toast = [message: string, type: string | undefined];
 /** Every toast since the shell was installed, in order. */
 export let toasts: Toast[] = [];
 /** The open modal, or null once it was closed (its body stays in `modalBody`, as in the real shell). */
-export let modal: { title: string; body: string } | null = null;
+export let modal: { title: string; body: string; width?: number } | null = null;
 /** The open drawer, or null once it was closed. */
 export let drawer: { title: string; body: string } | null = null;
 /** Title and message of the last confirmation asked for. */
@@ -44,6 +44,12 @@ export function installFakeShell(): void {
       byId('modalTitle')!.textContent = title;
       byId('modalBody')!.innerHTML = body;
       byId('modalFooter')!.innerHTML = typeof footer === 'string' ? footer : '';
+    },
+    showModal: (title: string, body: string, width?: number) => {
+      modal = { title, body, width };
+      byId('modalTitle')!.textContent = title;
+      byId('modalBody')!.innerHTML = body;
+      byId('modalFooter')!.innerHTML = '';
     },
     closeModal: () => {
       modal = null;

@@ -1,0 +1,213 @@
+// The members page under happy-dom with the fake shell: the empty list as the console starts, the keyword,
+// level and status filters (已禁用: every status but 正常), the figures over the whole list, pages of 20 with
+// "查询" keeping the page and Enter or a select going back to page 1, the member service's address, and
+// hostile values kept as text.
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { MemberRecord } from '../../app/pages/member-list';
+import { installFakeShell, toasts } from '../helpers/fake-shell';
+
+const g = globalThis as any;
+
+const member = (id: number, extra: Partial<MemberRecord> = {}): MemberRecord => ({
+  id,
+  username: 'member' + String(id).padStart(2, '0'),
+  email: `m${id}@example.com`,
+  level: '普通会员',
+  status: '正常',
+  registerTime: '2024-01-01 10:00',
+  lastLogin: '2024-03-01 10:00',
+  expireTime: '2025-01-01',
+  points: 10,
+  ...extra,
+});
+
+/** 45 members: every third a VIP, every fifth an SVIP, every fourth not active (worded two ways). */
+function many(): MemberRecord[] {
+  return Array.from({ length: 45 }, (_, i) => {
+    const id = i + 1;
+    return member(id, {
+      level: id % 5 === 0 ? 'SVIP会员' : id % 3 === 0 ? 'VIP会员' : '普通会员',
+      status: id % 4 === 0 ? (id % 8 === 0 ? '禁用' : '已禁用') : '正常',
+      points: 1000,
+    });
+  });
+}
+
+const ids = () =>
+  [...document.querySelectorAll('#memberTableBody tr')].map((tr) => tr.querySelector('td')!.textContent);
+const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);
+const footer = () => document.querySelector('.member-footer span')?.textContent;
+function setValue(id: string, value: string) {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+function pagerButton(label: string): HTMLButtonElement {
+  return [...document.querySelectorAll('.member-footer button')].find(
+    (b) => b.textContent === label,
+  ) as HTMLButtonElement;
+}
+function run(el: Element, attribute: string, event: object = {}) {
+  new Function('event', el.getAttribute(attribute) ?? '').call(el, event);
+}
+
+beforeAll(async () => {
+  installFakeShell();
+  await import('../../app/pages/members');
+});
+beforeEach(() => {
+  installFakeShell();
+  g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
+  g.MEMBER_LIST = many();
+  location.hash = '#/members';
+  // each test starts on page 1 with empty filters
+  g.renderMembers();
+  g.searchMembers();
+});
+afterEach(() => {
+  delete g.__CONSOLE_CONFIG__;
+});
+
+describe('as the console starts: no members', () => {
+  test('four zero figures, the empty text and the footer with the address', () => {
+    g.MEMBER_LIST = [];
+    g.renderMembers();
+    expect(figures()).toEqual(['0', '0', '0', '0']);
+    expect(document.querySelector('.empty-title')?.textContent).toBe('暂无符合条件的会员');
+    expect(footer()).toBe('共 0 条记录 | 数据来源: api.example.com/member/');
+    expect(document.querySelector('.page-desc')?.textContent).toBe(
+      '管理官网注册会员，对接 api.example.com/member/ 会员系统',
+    );
+  });
+
+  test('without a member service the page says none is configured', () => {
+    delete g.__CONSOLE_CONFIG__;
+    g.renderMembers();
+    expect(document.querySelector('.page-desc')?.textContent).toBe('管理官网注册会员（未配置会员服务）');
+    expect(footer()).toContain('数据来源: 未配置会员服务');
+  });
+});
+
+describe('figures, filters and pages', () => {
+  test('figures over the whole list; SVIP counts under VIP/SVIP', () => {
+    // VIP: 3,6,9,12,18,21,24,27,33,36,39,42 (12); SVIP: 5..45 by 5 (9); not active: 4..44 by 4 (11)
+    expect(figures()).toEqual(['45', '21', '34', '45,000']);
+  });
+
+  test('page 1 of 3, 20 rows; 下一页 and 上一页 move and disable at the ends', () => {
+    expect(ids()).toHaveLength(20);
+    expect(ids()[0]).toBe('1');
+    expect(footer()).toBe('共 45 条 | 第 1/3 页 | 数据来源: api.example.com/member/');
+    expect(pagerButton('上一页').disabled).toBe(true);
+    run(pagerButton('下一页'), 'onclick');
+    run(pagerButton('下一页'), 'onclick');
+    expect(footer()).toBe('共 45 条 | 第 3/3 页 | 数据来源: api.example.com/member/');
+    expect(ids()).toEqual(['41', '42', '43', '44', '45']);
+    expect(pagerButton('下一页').disabled).toBe(true);
+    run(pagerButton('上一页'), 'onclick');
+    expect(ids()[0]).toBe('21');
+  });
+
+  test.each([
+    ['', '', '正常', 34],
+    ['', '', '已禁用', 11],
+    ['', 'SVIP会员', '', 9],
+    ['', 'VIP会员', '已禁用', 3],
+    ['MEMBER0', '', '', 9],
+    ['m45@', '', '', 1],
+  ])('keyword %j, level %j, status %j: %d members', (keyword, level, status, n) => {
+    setValue('memberSearch', keyword);
+    setValue('memberLevelFilter', level);
+    setValue('memberStatusFilter', status);
+    g.renderMembers();
+    expect(ids()).toHaveLength(Math.min(n, 20));
+    expect(footer()).toMatch(new RegExp('^共 ' + n + ' 条'));
+    // the controls keep what they held; the figures stay those of the whole list
+    expect((document.getElementById('memberSearch') as HTMLInputElement).value).toBe(keyword);
+    expect((document.getElementById('memberStatusFilter') as HTMLSelectElement).value).toBe(status);
+    expect(figures()).toEqual(['45', '21', '34', '45,000']);
+  });
+
+  test('已禁用 shows exactly the members not in 正常, however the status is worded', () => {
+    setValue('memberStatusFilter', '已禁用');
+    g.searchMembers();
+    const statuses = [...document.querySelectorAll('#memberTableBody .member-status')].map((s) => s.textContent);
+    expect(ids()).toEqual(['4', '8', '12', '16', '20', '24', '28', '32', '36', '40', '44']);
+    expect(new Set(statuses)).toEqual(new Set(['● 禁用']));
+  });
+
+  test('查询 keeps the page (clamped to the last one); Enter and the selects go back to page 1', () => {
+    run(pagerButton('下一页'), 'onclick');
+    run(pagerButton('下一页'), 'onclick');
+    expect(footer()).toContain('第 3/3 页');
+    const query = [...document.querySelectorAll('.toolbar button')].find((b) => b.textContent === '查询')!;
+    run(query, 'onclick');
+    expect(footer()).toContain('第 3/3 页');
+    // 34 active members: two pages, so page 3 becomes page 2
+    setValue('memberStatusFilter', '正常');
+    run(query, 'onclick');
+    expect(footer()).toBe('共 34 条 | 第 2/2 页 | 数据来源: api.example.com/member/');
+    // typing without Enter changes nothing until the next draw
+    const search = document.getElementById('memberSearch')!;
+    setValue('memberSearch', 'member1');
+    run(search, 'onkeydown', { key: 'a' });
+    expect(footer()).toContain('第 2/2 页');
+    run(search, 'onkeydown', { key: 'Enter' });
+    // member10 to member19 that are active (12 and 16 are not)
+    expect(footer()).toBe('共 8 条记录 | 数据来源: api.example.com/member/');
+    setValue('memberSearch', '');
+    run(query, 'onclick');
+    run(pagerButton('下一页'), 'onclick');
+    expect(footer()).toContain('第 2/2 页');
+    run(document.getElementById('memberLevelFilter')!, 'onchange');
+    expect(footer()).toContain('第 1/2 页');
+  });
+
+  test('the page number stays across visits', () => {
+    run(pagerButton('下一页'), 'onclick');
+    document.getElementById('content')!.innerHTML = '';
+    g.renderMembers();
+    expect(footer()).toContain('第 2/3 页');
+  });
+});
+
+describe('rows and their buttons', () => {
+  test('levels and statuses are coloured; the buttons only say what the site does', () => {
+    g.MEMBER_LIST = [
+      member(1, { level: 'SVIP会员', phone: '13800000000' }),
+      member(2, { level: 'VIP会员', status: '冻结' }),
+      member(3),
+    ];
+    g.renderMembers();
+    const rows = [...document.querySelectorAll('#memberTableBody tr')];
+    expect(rows.map((r) => r.querySelector('.member-level')!.className)).toEqual([
+      'member-level member-level-svip',
+      'member-level member-level-vip',
+      'member-level member-level-plain',
+    ]);
+    expect(rows.map((r) => r.querySelector('.member-status')!.textContent)).toEqual(['● 正常', '● 禁用', '● 正常']);
+    expect(rows[0].querySelectorAll('td')[3].textContent).toBe('13800000000');
+    expect(rows[1].querySelectorAll('td')[3].textContent).toBe('');
+    const buttons = (r: Element) => [...r.querySelectorAll('button')] as HTMLButtonElement[];
+    run(buttons(rows[0])[0], 'onclick');
+    run(buttons(rows[0])[1], 'onclick');
+    expect(buttons(rows[1])[1].textContent).toBe('启用');
+    run(buttons(rows[1])[1], 'onclick');
+    expect(toasts).toEqual([
+      ['查看会员详情: member01', undefined],
+      ['已禁用会员 member01', undefined],
+      ['已启用会员 member02', undefined],
+    ]);
+    expect(g.MEMBER_LIST[1].status).toBe('冻结');
+  });
+
+  test('hostile values stay text; the handlers carry whole-number ids only', () => {
+    const evil = `a');alert(1);//"><img src=x onerror=alert(2)>`;
+    g.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
+    setValue('memberSearch', evil);
+    g.renderMembers();
+    expect(document.querySelectorAll('#content img')).toHaveLength(0);
+    expect((document.getElementById('memberSearch') as HTMLInputElement).value).toBe(evil);
+    expect(document.querySelector('#memberTableBody strong')?.textContent).toBe(evil);
+    const handlers = [...document.querySelectorAll('#memberTableBody [onclick]')].map((b) => b.getAttribute('onclick'));
+    expect(handlers).toEqual(['viewMember(9)', 'toggleMember(9)']);
+  });
+});

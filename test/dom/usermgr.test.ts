@@ -1,0 +1,451 @@
+// The system users page under happy-dom with the fake shell: the search and the status filter on the table,
+// the status toggle and what it writes, the tab bar of every view, the blacklist's figures, the drawer (no
+// password in it, whatever the settings hold), the new-user dialog on the desktop and in a browser, the tags,
+// the two charts, and hostile record values kept as text.
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { SysUserRecord } from '../../app/pages/user-data';
+import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+
+const g = globalThis as any;
+let stored: [string, unknown][];
+let charts: Record<string, any>;
+
+const user = (id: number, extra: Partial<SysUserRecord> = {}): SysUserRecord => ({
+  id,
+  username: 'user' + id,
+  nickname: '用户' + id,
+  email: `u${id}@example.com`,
+  phone: '',
+  group: '普通用户',
+  app: '星图客户端',
+  status: '正常',
+  registerAt: '2024-01-02 10:00',
+  lastLoginAt: '2024-03-01 08:00',
+  ...extra,
+});
+
+function installGlobals(desktop = false) {
+  installFakeShell();
+  stored = [];
+  charts = {};
+  g.Store = {
+    isDesktop: desktop,
+    set: vi.fn(async (name: string, list: unknown[]) => {
+      stored.push([name, structuredClone(list)]);
+      return true;
+    }),
+    add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 31, createdAt: '2024/3/5 09:07:30' })),
+  };
+  g.rand = (min: number) => min;
+  g.pick = (list: unknown[]) => list[0];
+  g.setPageTitle = vi.fn();
+  g.initChart = vi.fn((id: string, option: unknown) => {
+    charts[id] = option;
+  });
+  g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+  g.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
+  g.SYS_USERS = [
+    user(12),
+    user(112, { username: 'alice', nickname: 'Alice', group: 'VIP用户' }),
+    user(120, { username: 'bob', nickname: 'Bob', status: '禁用' }),
+    user(7, { username: 'carol', nickname: 'Carol', phone: '13812345678', status: '未验证', loginCount: 9 }),
+    user(8, { username: 'dave', nickname: 'Dave' }),
+  ];
+  g.__CONSOLE_CONFIG__ = { defaultResetPassword: '864209' };
+  delete g.hostApi;
+}
+
+const rowIds = () =>
+  [...document.querySelectorAll('#userTableBody tr')].map((tr) => tr.querySelector('td')!.textContent ?? '');
+const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);
+const tabs = () =>
+  [...document.querySelectorAll('.tabs .tab')].map((t) => [t.textContent, t.classList.contains('active')]);
+function setValue(id: string, value: string) {
+  (document.getElementById(id) as HTMLInputElement).value = value;
+}
+function rowButton(id: number, label: string): HTMLButtonElement {
+  const row = [...document.querySelectorAll('#content tbody tr')].find(
+    (tr) => tr.querySelector('td')?.textContent === String(id),
+  );
+  const button = [...(row?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label);
+  if (!button) throw new Error(`no ${label} button for ${id}`);
+  return button as HTMLButtonElement;
+}
+/** Runs an inline handler as the browser would, and waits for what it started. */
+async function click(button: Element) {
+  new Function(button.getAttribute('onclick') ?? '')();
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeAll(async () => {
+  installGlobals();
+  await import('../../app/pages/usermgr');
+});
+beforeEach(() => {
+  installGlobals();
+  location.hash = '#/usermgr';
+  g.switchUserMgrTab('list');
+});
+afterEach(() => {
+  delete g.__CONSOLE_CONFIG__;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the list view', () => {
+  test('figures, charts, the tab bar and one row per user in list order', () => {
+    expect(figures()).toEqual(['5', '3', '1', '1']);
+    expect(rowIds()).toEqual(['12', '112', '120', '7', '8']);
+    expect(tabs()).toEqual([
+      ['用户列表', true],
+      ['标签管理', false],
+      ['黑名单', false],
+      ['等级积分', false],
+    ]);
+    expect(document.getElementById('userSearch')?.getAttribute('placeholder')).toBe(
+      '搜索用户名/邮箱/手机号/昵称/ID...',
+    );
+    // The registration chart: the thirty days ending today, every fifth label, bars between 5 and 50.
+    const days = charts['user-reg-chart'].xAxis.data;
+    const now = new Date();
+    expect(days).toHaveLength(30);
+    expect(days[29]).toBe(String(now.getMonth() + 1).padStart(2, '0') + '-' + String(now.getDate()).padStart(2, '0'));
+    expect(charts['user-reg-chart'].xAxis.axisLabel.interval).toBe(4);
+    expect(charts['user-reg-chart'].series[0].data.every((n: number) => n === 5)).toBe(true);
+    const ring = charts['user-status-chart'].series[0];
+    expect(ring.radius).toEqual(['40%', '70%']);
+    expect(ring.data.map((d: any) => [d.name, d.value])).toEqual([
+      ['正常', 3],
+      ['禁用', 1],
+      ['未验证', 1],
+    ]);
+  });
+
+  test.each([
+    // the id as text: 12 finds 12, 112 and 120 (and the phone that holds 12)
+    ['12', '', ['12', '112', '120', '7']],
+    ['ALICE', '', ['112']],
+    ['', '未验证', ['7']],
+    ['', '禁用', ['120']],
+    ['user', '正常', ['12']],
+    ['nobody', '', []],
+  ])('search %j with status %j shows %j; figures stay', (keyword, status, ids) => {
+    setValue('userSearch', keyword);
+    setValue('userStatusFilter', status);
+    g.filterUserList();
+    expect(rowIds().filter((t) => t !== '没有符合条件的用户')).toEqual(ids);
+    if (ids.length === 0) expect(document.querySelector('#userTableBody')?.textContent).toContain('没有符合条件的用户');
+    expect(figures()).toEqual(['5', '3', '1', '1']);
+  });
+
+  test('the VIP group badge has the warning colour; an empty phone shows "-"', () => {
+    const row = rowButton(112, '详情').closest('tr')!;
+    expect(row.querySelector('.badge-warning')?.textContent).toBe('VIP用户');
+    expect(row.querySelectorAll('td')[3].textContent).toBe('-');
+    expect(rowButton(12, '详情').closest('tr')!.querySelector('.badge-default')?.textContent).toBe('普通用户');
+  });
+});
+
+describe('the status toggle', () => {
+  test.each([
+    [7, '启用', '正常', '用户已启用'],
+    [120, '启用', '正常', '用户已启用'],
+    [12, '禁用', '禁用', '用户已禁用'],
+  ])('user %d: the button says %j, the status becomes %j', async (id, label, after, toast) => {
+    installGlobals(true);
+    g.renderUserMgr();
+    await click(rowButton(id, label));
+    expect(g.SYS_USERS.find((u: SysUserRecord) => u.id === id).status).toBe(after);
+    expect(stored).toHaveLength(1);
+    expect(stored[0][0]).toBe('users');
+    expect((stored[0][1] as SysUserRecord[]).find((u) => u.id === id)?.status).toBe(after);
+    expect(toasts.at(-1)).toEqual([toast, 'success']);
+    // drawn again: the row's button has turned
+    expect(rowButton(id, after === '正常' ? '禁用' : '启用')).toBeTruthy();
+  });
+
+  test('in a browser window nothing is written; a redraw keeps the search', async () => {
+    setValue('userSearch', 'carol');
+    g.filterUserList();
+    await click(rowButton(7, '启用'));
+    expect(g.Store.set).not.toHaveBeenCalled();
+    expect((document.getElementById('userSearch') as HTMLInputElement).value).toBe('carol');
+    expect(rowIds()).toEqual(['7']);
+  });
+
+  test('an id that is not in the list does nothing', async () => {
+    await g.toggleUserStatus(999);
+    expect(toasts).toEqual([]);
+    expect(g.Store.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('every view has the tab bar and leads back', () => {
+  test.each([
+    ['tags', '标签管理', '用户标签'],
+    ['blacklist', '黑名单', '用户黑名单'],
+    ['levels', '等级积分', '用户等级/积分'],
+  ])('%s', async (key, label, title) => {
+    g.switchUserMgrTab(key);
+    expect(g.setPageTitle).toHaveBeenLastCalledWith(title);
+    expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
+    // the view stays chosen across page changes
+    g.renderUserMgr();
+    expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
+    await click([...document.querySelectorAll('.tabs .tab')].find((t) => t.textContent === '用户列表')!);
+    expect(document.getElementById('userTable')).not.toBeNull();
+    expect(g.setPageTitle).toHaveBeenLastCalledWith('用户管理');
+  });
+
+  test('an unknown view key changes nothing', () => {
+    g.switchUserMgrTab('nope');
+    expect(document.getElementById('userTable')).not.toBeNull();
+  });
+});
+
+describe('the blacklist', () => {
+  test('one banned and one unverified among three: 已封禁 1, 正常用户 1 (the unverified are not normal)', () => {
+    g.SYS_USERS = [user(1), user(2, { status: '禁用' }), user(3, { status: '未验证' })];
+    g.switchUserMgrTab('blacklist');
+    expect(figures()).toEqual(['3', '1', '1']);
+    expect([...document.querySelectorAll('#blacklistTable tbody tr')].map((tr) => tr.textContent)).toEqual([
+      '2user2u2@example.com违规操作解封',
+    ]);
+  });
+
+  test('解封 enables the user and draws the blacklist again; without banned users one row says so', async () => {
+    g.SYS_USERS = [user(1), user(2, { status: '禁用' })];
+    g.switchUserMgrTab('blacklist');
+    await click(rowButton(2, '解封'));
+    expect(g.SYS_USERS[1].status).toBe('正常');
+    expect(document.querySelector('#blacklistTable tbody')?.textContent).toBe('暂无封禁用户');
+    expect(figures()).toEqual(['2', '0', '2']);
+  });
+});
+
+describe('the user drawer', () => {
+  test('head, rows and trails; 登录次数 with its count', () => {
+    g.showSysUserDetail(7);
+    expect(drawer?.title).toBe('用户详情 - carol');
+    const body = document.getElementById('drawerBody')!;
+    expect(body.querySelector('.usermgr-avatar')?.textContent).toBe('C');
+    expect(body.querySelector('.usermgr-head-name')?.textContent).toBe('Carol（carol）');
+    expect(body.textContent).toContain('ID: 7 · 未验证');
+    const rows = [...body.querySelectorAll('.kv-table tr')].map((tr) => [
+      tr.querySelector('th')?.textContent,
+      tr.querySelector('td')?.textContent,
+    ]);
+    expect(rows).toEqual([
+      ['邮箱', 'u7@example.com'],
+      ['手机号', '13812345678'],
+      ['用户分组', '普通用户'],
+      ['来源应用', '星图客户端'],
+      ['注册时间', '2024-01-02 10:00'],
+      ['最后登录', '2024-03-01 08:00'],
+      ['登录次数', '9 次'],
+    ]);
+    const entries = [...body.querySelectorAll('.usermgr-entry')].map((e) => e.textContent);
+    expect(entries.slice(0, 2)).toEqual([
+      '2024-03-01 08:00登录成功 · IP: 192.168.1.1 · Chrome',
+      FAKE_TIME_TEXT + '登录成功 · IP: 192.168.1.1',
+    ]);
+    expect(entries.slice(2).map((e) => e?.slice(FAKE_TIME_TEXT.length))).toEqual([
+      '登录系统',
+      '使用功能A',
+      '使用功能B',
+      '上报异常日志',
+      '退出登录',
+      '再次登录',
+      '使用功能C',
+      '购买会员',
+    ]);
+  });
+
+  test('重置密码 shows no password and says the reset is not in this build', async () => {
+    g.showSysUserDetail(12);
+    const button = [...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '重置密码')!;
+    await click(button);
+    expect(drawer).toBeNull();
+    expect(toasts).toEqual([['本版本不支持重置密码，未重置任何密码', undefined]]);
+    expect(document.body.innerHTML).not.toContain('864209');
+  });
+
+  test('an unknown id opens nothing', () => {
+    g.showSysUserDetail(404);
+    expect(drawer).toBeNull();
+  });
+});
+
+describe('a new user', () => {
+  function fill(values: Record<string, string>) {
+    g.showAddUserModal();
+    for (const [id, v] of Object.entries(values)) setValue(id, v);
+  }
+
+  test('the dialog: fields, groups and the product names', () => {
+    g.showAddUserModal();
+    expect(modal?.title).toBe('新增用户');
+    const options = (id: string) => [...document.querySelectorAll(`#${id} option`)].map((o) => o.textContent);
+    expect(options('nu_group')).toEqual(['普通用户', 'VIP用户', '测试用户']);
+    expect(options('nu_app')).toEqual(['星图客户端', '云笺']);
+    expect(document.getElementById('nu_password')?.getAttribute('type')).toBe('password');
+    expect(document.getElementById('nu_password2')?.getAttribute('type')).toBe('password');
+  });
+
+  test.each([
+    [{ nu_username: ' ', nu_email: 'a@example.com' }, '请填写用户名和邮箱'],
+    [{ nu_username: 'new', nu_email: '' }, '请填写用户名和邮箱'],
+    [{ nu_username: 'new', nu_email: 'a@example.com', nu_password: 'a', nu_password2: 'b' }, '两次密码不一致'],
+  ])('%j keeps the dialog with %j', async (values, toast) => {
+    fill(values);
+    await g.saveNewUser();
+    expect(toasts).toEqual([[toast, 'error']]);
+    expect(modal).not.toBeNull();
+    expect(g.SYS_USERS).toHaveLength(5);
+  });
+
+  test('on the desktop: added through the store, first in the list with the host id; shown with "-"', async () => {
+    installGlobals(true);
+    g.renderUserMgr();
+    fill({ nu_username: ' 新用户 ', nu_email: 'n@example.com', nu_password: 'pw', nu_password2: 'pw' });
+    setValue('nu_group', 'VIP用户');
+    setValue('nu_app', '云笺');
+    await g.saveNewUser();
+    expect(g.Store.add).toHaveBeenCalledWith('users', {
+      username: '新用户',
+      email: 'n@example.com',
+      nickname: '新用户',
+      group: 'VIP用户',
+      app: '云笺',
+      status: '正常',
+      lastLoginAt: '-',
+      registerAt: FAKE_TIME_TEXT,
+    });
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 31, username: '新用户', createdAt: '2024/3/5 09:07:30' });
+    expect(modal).toBeNull();
+    expect(toasts.at(-1)).toEqual(['用户创建成功', 'success']);
+    expect(rowIds()[0]).toBe('31');
+    const cells = [...rowButton(31, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
+    expect(cells.slice(3, 8)).toEqual(['-', 'VIP用户', '云笺', FAKE_TIME_TEXT, '-']);
+    g.showSysUserDetail(31);
+    expect(document.getElementById('drawerBody')?.textContent).toContain('登录次数-');
+  });
+
+  test('on the desktop a failed add keeps the dialog and adds nothing', async () => {
+    installGlobals(true);
+    g.Store.add = vi.fn(async () => {
+      throw new Error('磁盘已满');
+    });
+    fill({ nu_username: 'new', nu_email: 'n@example.com' });
+    await g.saveNewUser();
+    expect(toasts).toEqual([['用户创建失败: 磁盘已满', 'error']]);
+    expect(modal).not.toBeNull();
+    expect(g.SYS_USERS).toHaveLength(5);
+  });
+
+  test('in a browser window the id is the current time in milliseconds and nothing is written', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_709_600_000_123);
+    fill({ nu_username: 'new', nu_email: 'n@example.com' });
+    await g.saveNewUser();
+    expect(g.Store.add).not.toHaveBeenCalled();
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 1_709_600_000_123, username: 'new' });
+  });
+});
+
+describe('the tags', () => {
+  beforeEach(() => {
+    installGlobals(true);
+    g.switchUserMgrTab('tags');
+  });
+
+  const chips = () => [...document.querySelectorAll('.usermgr-chip-name')].map((c) => c.textContent);
+
+  test('one chip per tag with its count; a blank name adds nothing', async () => {
+    expect(chips()).toEqual(['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工']);
+    expect(document.querySelector('.usermgr-chip-count')?.textContent).toBe('5人');
+    g.showTagModal();
+    expect(modal?.title).toBe('新增标签');
+    setValue('new_tag', '   ');
+    await g.addTag();
+    expect(toasts).toEqual([['请输入标签名', 'error']]);
+    expect(modal).not.toBeNull();
+    expect(g.USER_TAGS).toHaveLength(5);
+    expect(stored).toEqual([]);
+  });
+
+  test('add and remove: written whole under user_tags, drawn again', async () => {
+    g.showTagModal();
+    setValue('new_tag', ' 流失预警 ');
+    await g.addTag();
+    expect(stored.at(-1)).toEqual([
+      'user_tags',
+      ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工', '流失预警'],
+    ]);
+    expect(modal).toBeNull();
+    expect(toasts.at(-1)).toEqual(['标签添加成功', 'success']);
+    expect(chips().at(-1)).toBe('流失预警');
+    const remove = document.querySelectorAll('.usermgr-chip')[1].querySelector('button.danger')!;
+    await click(remove);
+    expect(stored.at(-1)).toEqual(['user_tags', ['高价值用户', '测试用户', 'VIP用户', '内部员工', '流失预警']]);
+    expect(toasts.at(-1)).toEqual(['标签已删除', 'success']);
+    expect(chips()).toEqual(['高价值用户', '测试用户', 'VIP用户', '内部员工', '流失预警']);
+  });
+
+  test.each([[-1], [5], [1.5], [Number.NaN]])('a position outside the list (%d) removes nothing', async (at) => {
+    await g.removeTag(at);
+    expect(g.USER_TAGS).toHaveLength(5);
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the levels view', () => {
+  test('figures with thousands separators, five levels, eight point records', () => {
+    g.switchUserMgrTab('levels');
+    expect(figures()).toEqual(['10,000', '50', '+100', '-50']);
+    expect([...document.querySelectorAll('.usermgr-level-name')].map((l) => l.textContent)).toEqual([
+      '普通会员',
+      '青铜会员',
+      '白银会员',
+      '黄金会员',
+      '钻石会员',
+    ]);
+    expect(document.querySelectorAll('#pointsTable tbody tr')).toHaveLength(8);
+    expect(document.querySelector('#pointsTable tbody tr')?.textContent).toBe(
+      'user_1000获取-10每日签到' + FAKE_TIME_TEXT,
+    );
+  });
+});
+
+describe('hostile values', () => {
+  const EVIL = `x');alert(1);//"><img src=x onerror=alert(2)>`;
+
+  test('stay text in the rows, the drawer and the tag chips; handlers carry whole-number ids only', () => {
+    g.SYS_USERS = [user(5, { username: EVIL, nickname: EVIL, email: EVIL, app: EVIL, group: EVIL })];
+    g.USER_TAGS = [EVIL];
+    g.renderUserMgr();
+    expect(document.querySelectorAll('#content img')).toHaveLength(0);
+    expect(document.querySelector('#userTableBody strong')?.textContent).toBe(EVIL);
+    const handlers = [...document.querySelectorAll('#content [onclick]')].map((b) => b.getAttribute('onclick'));
+    expect(handlers).toContain('showSysUserDetail(5)');
+    expect(handlers).toContain('toggleUserStatus(5)');
+    expect(handlers.some((h) => h?.includes('alert'))).toBe(false);
+    g.showSysUserDetail(5);
+    expect(document.querySelectorAll('#drawerBody img')).toHaveLength(0);
+    expect(drawer?.title).toBe('用户详情 - ' + EVIL);
+    g.switchUserMgrTab('tags');
+    expect(document.querySelectorAll('#content img')).toHaveLength(0);
+    expect(document.querySelector('.usermgr-chip-name')?.textContent).toBe(EVIL);
+  });
+
+  test('a user whose id is no whole number gets disabled buttons', () => {
+    g.SYS_USERS = [user('7;alert(1)' as unknown as number)];
+    g.renderUserMgr();
+    const buttons = [...document.querySelectorAll('#userTableBody button')] as HTMLButtonElement[];
+    expect(buttons.map((b) => [b.textContent, b.disabled, b.getAttribute('onclick')])).toEqual([
+      ['详情', true, null],
+      ['禁用', true, null],
+    ]);
+  });
+});

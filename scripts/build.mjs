@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { copyPageStatic, pageBuildOptions } from './page-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -34,20 +35,7 @@ if (existsSync(join(root, 'server/main.ts'))) {
   builds.push({ ...nodeCommon, entryPoints: [join(root, 'server/main.ts')], outfile: join(dist, 'server.js') });
 }
 if (existsSync(join(root, 'app/pages/index.ts'))) {
-  builds.push({
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome110',
-    entryPoints: [join(root, 'app/pages/index.ts')],
-    outfile: join(dist, 'app/app.js'),
-    sourcemap: true,
-    logLevel: 'warning',
-    define: {
-      __CONSOLE_CONFIG__: JSON.stringify(consoleConfig),
-      __APP_VERSION__: JSON.stringify(pkg.version),
-    },
-  });
+  builds.push(pageBuildOptions({ root, outfile: join(dist, 'app/app.js'), consoleConfig, version: pkg.version }));
 }
 
 // The release wizard's hashing worker: a script of its own beside the page's, loaded from the same
@@ -66,10 +54,7 @@ if (existsSync(join(root, 'app/pages/hash-worker.ts'))) {
 }
 
 function copyStatic() {
-  for (const item of ['index.html', 'styles', 'assets']) {
-    const from = join(root, 'app', item);
-    if (existsSync(from)) cpSync(from, join(dist, 'app', item), { recursive: true });
-  }
+  copyPageStatic(root, join(dist, 'app'));
   // The host's window and tray icon sits in the application folder itself.
   const icon = join(root, 'app/assets/icon.png');
   if (existsSync(icon)) cpSync(icon, join(dist, 'icon.png'));

@@ -36,7 +36,14 @@ function needsBuild() {
   const outputs = [join(dist, 'main.js'), join(dist, 'app', 'index.html')];
   if (outputs.some((f) => !existsSync(f))) return true;
   const built = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
-  const sources = ['app', 'server', 'console.config.json', 'package.json', join('scripts', 'build.mjs')];
+  const sources = [
+    'app',
+    'server',
+    'console.config.json',
+    'package.json',
+    join('scripts', 'build.mjs'),
+    join('scripts', 'page-bundle.mjs'),
+  ];
   return sources.some((s) => newestMtime(join(root, s)) > built);
 }
 

@@ -76,10 +76,7 @@ function rowMarkup(m: MemberRecord): string {
     cell(escapeHtml(m.expireTime), 'nowrap text-sm') +
     cell(escapeHtml(m.points), 'num') +
     cell(
-      '<div class="btn-group">' +
-        rowButton('详情', 'viewMember', m.id) +
-        rowButton(m.status === ACTIVE ? '禁用' : '启用', 'toggleMember', m.id) +
-        '</div>',
+      rowButton('详情', 'viewMember', m.id) + rowButton(m.status === ACTIVE ? '禁用' : '启用', 'toggleMember', m.id),
       'actions',
     ) +
     '</tr>'

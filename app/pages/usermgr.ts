@@ -232,7 +232,9 @@ function drawListCharts(counts: ReturnType<typeof userCounts>): void {
         name: '用户状态',
         type: 'pie',
         radius: ['40%', '70%'],
-        label: { formatter: '{b} {d}%' },
+        percentPrecision: 1,
+        label: { formatter: '{b}\n{d}%', lineHeight: 16, overflow: 'none' },
+        labelLine: { length: 10, length2: 8 },
         data: [slice('正常', counts.normal), slice('禁用', counts.disabled), slice('未验证', counts.unverified)],
       },
     ],
@@ -256,15 +258,13 @@ export function renderUserRows(list: readonly SysUserRecord[]): string {
         cell(escapeHtml(u.email)) +
         cell(escapeHtml(orDash(u.phone)), 'nowrap') +
         cell(badge(u.group, u.group === 'VIP用户' ? 'warning' : 'default'), 'nowrap') +
-        cell(escapeHtml(u.app)) +
+        cell(escapeHtml(u.app), 'nowrap') +
         cell(escapeHtml(u.registerAt), 'nowrap text-sm') +
         cell(escapeHtml(u.lastLoginAt), 'nowrap text-sm') +
         cell(tag(u.status), 'nowrap') +
         cell(
-          '<div class="btn-group">' +
-            rowButton('详情', 'showSysUserDetail', u.id) +
-            rowButton(u.status === NORMAL ? '禁用' : '启用', 'toggleUserStatus', u.id) +
-            '</div>',
+          rowButton('详情', 'showSysUserDetail', u.id) +
+            rowButton(u.status === NORMAL ? '禁用' : '启用', 'toggleUserStatus', u.id),
           'actions',
         ) +
         '</tr>',
@@ -374,12 +374,14 @@ function renderLevelsView(): void {
   ).join('');
   let rows = '';
   for (let i = 0; i < 8; i++) {
-    const plus = rand(0, 1) === 1;
+    const kind = pick(POINT_TYPES) ?? POINT_TYPES[0];
+    // points are gained by 获取 and spent by 消耗 and 兑换
+    const plus = kind === POINT_TYPES[0];
     const amount = rand(10, 500);
     rows +=
       '<tr>' +
       cell('user_' + rand(1000, 9999), 'mono') +
-      cell(escapeHtml(pick(POINT_TYPES))) +
+      cell(escapeHtml(kind)) +
       cell(
         '<span class="' + (plus ? 'text-success' : 'text-danger') + '">' + (plus ? '+' : '-') + amount + '</span>',
         'num',

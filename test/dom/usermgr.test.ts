@@ -413,7 +413,7 @@ describe('the levels view', () => {
     ]);
     expect(document.querySelectorAll('#pointsTable tbody tr')).toHaveLength(8);
     expect(document.querySelector('#pointsTable tbody tr')?.textContent).toBe(
-      'user_1000获取-10每日签到' + FAKE_TIME_TEXT,
+      'user_1000获取+10每日签到' + FAKE_TIME_TEXT,
     );
   });
 });

@@ -123,9 +123,14 @@ async function forward(route: Route, prodUrl: string, serverUrl: string | undefi
   }
 }
 
+export interface ConsoleBrowserOptions {
+  /** The built page to serve instead of dist/app (see test/helpers/page-build.ts). */
+  webRoot?: string;
+}
+
 /** Launches Chromium and the static server of dist/app (run `npm run build` first). */
-export async function startConsoleBrowser(): Promise<ConsoleBrowser> {
-  const web: WebServer = await startWebServer({ port: 0 });
+export async function startConsoleBrowser(options: ConsoleBrowserOptions = {}): Promise<ConsoleBrowser> {
+  const web: WebServer = await startWebServer({ port: 0, root: options.webRoot });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });

@@ -31,6 +31,11 @@ export interface DesktopOptions {
   page?: string;
   /** Extra files of the test page's folder (name -> content). */
   files?: Record<string, string>;
+  /**
+   * An application folder of the test's own (holding app/index.html, e.g. a page built with another
+   * configuration by test/helpers/page-build.ts), run by dist/main.js instead of dist/; kept at close.
+   */
+  appDir?: string;
   /** A user-data folder to start on (kept at close); a fresh temp folder by default. */
   userDataDir?: string;
   /** Files to put into the user-data folder before the start (relative name -> content). */
@@ -131,6 +136,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (existsSync(join(ROOT, 'dist', 'icon.png'))) cpSync(join(ROOT, 'dist', 'icon.png'), join(appDir, 'icon.png'));
   }
 
+  if (options.appDir) appDir = options.appDir;
   if (options.entry) appDir = dirname(options.entry);
   const args = options.entry
     ? [main, `--user-data-dir=${userDataDir}`, '--e2e']

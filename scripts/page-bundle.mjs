@@ -1,0 +1,34 @@
+// How the page is bundled: its esbuild options and the static files beside the bundle. The build uses them
+// for dist/app; an end-to-end test may build the same page with a configuration of its own into a folder of
+// its own (a member service on a test port, say), leaving dist/ and the shipped console.config.json alone.
+import { cpSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The esbuild options of the page bundle.
+ * @param {{ root: string, outfile: string, consoleConfig: object, version: string }} opts
+ */
+export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    entryPoints: [join(root, 'app/pages/index.ts')],
+    outfile,
+    sourcemap: true,
+    logLevel: 'warning',
+    define: {
+      __CONSOLE_CONFIG__: JSON.stringify(consoleConfig),
+      __APP_VERSION__: JSON.stringify(version),
+    },
+  };
+}
+
+/** Copies the page's static files (its document, styles and assets) into `appOut`. */
+export function copyPageStatic(root, appOut) {
+  for (const item of ['index.html', 'styles', 'assets']) {
+    const from = join(root, 'app', item);
+    if (existsSync(from)) cpSync(from, join(appOut, item), { recursive: true });
+  }
+}

@@ -8,8 +8,8 @@
 // works in full, while the mail account, the queue and the wipe wait for a login. The update and member
 // cards call the operations of their own modules when the build has them (looked up by name at each use:
 // `isAutoUpdateEnabled`, `setAutoUpdateEnabled`, `checkForUpdates`, `manualCheckHotPatch`, `isMemberLoggedIn`,
-// `getMemberUser`, `memberLogout`, `showMemberLoginModal`); without them their controls say that the
-// function is not in this build.
+// `getMemberUser`, `memberLogout`, `showMemberLoginModal`, `isMemberServiceConfigured`); without them their
+// controls say that the function is not in this build, and a build that names no member service says that.
 
 import type { SmtpConfig } from '../bridge/contract';
 import { buildVersion, consoleConfig } from './config';
@@ -68,6 +68,7 @@ export interface SettingsPeers {
   getMemberUser: () => MemberUserView | null | undefined;
   memberLogout: () => unknown;
   showMemberLoginModal: () => unknown;
+  isMemberServiceConfigured: () => boolean;
 }
 
 function peer<K extends keyof SettingsPeers>(name: K): SettingsPeers[K] | null {
@@ -85,6 +86,9 @@ export const NOT_IN_BUILD = {
   hotPatch: '本版本不包含热补丁功能',
   member: '本版本不包含会员账号功能',
 } as const;
+
+/** The member card's word when the build names no member service. */
+export const NO_MEMBER_SERVICE = '未配置会员服务';
 
 const DESKTOP_ONLY = '仅桌面版支持此功能';
 
@@ -257,6 +261,8 @@ function memberCard(): string {
   const present = hasMember();
   const signedIn = present && peer('isMemberLoggedIn')?.() === true;
   const user = signedIn ? peer('getMemberUser')?.() : null;
+  // A build without a member service address: nothing to sign in to.
+  const configured = !present || peer('isMemberServiceConfigured')?.() !== false;
   const site = escapeHtml(memberSite());
   let body =
     '<div class="text-sm text-muted settings-member-note">登录 ' +
@@ -272,10 +278,14 @@ function memberCard(): string {
       '</div><div class="settings-member-info"><div class="settings-member-name">' +
       escapeHtml(name) +
       '</div><div class="text-sm text-muted">' +
-      escapeHtml(contact) +
-      ' · 用户ID: ' +
-      escapeHtml(text(user.id)) +
+      escapeHtml([contact, '用户ID: ' + text(user.id)].filter(Boolean).join(' · ')) +
       '</div></div><button class="btn btn-sm" onclick="settingsMemberLogout()">退出</button></div>';
+  } else if (!configured) {
+    body +=
+      '<div class="flex"><button class="btn btn-primary" disabled>账号登录</button>' +
+      '<span class="text-sm text-muted settings-member-none">' +
+      NO_MEMBER_SERVICE +
+      '：本版本的构建配置中没有会员服务地址</span></div>';
   } else {
     body +=
       '<div class="flex"><button class="btn btn-primary" onclick="settingsMemberLogin()">账号登录</button>' +
@@ -283,7 +293,11 @@ function memberCard(): string {
       site +
       ' 会员账号登录</span></div>';
   }
-  const state = signedIn ? badge('已登录', 'success') : badge('未登录', 'default');
+  const state = signedIn
+    ? badge('已登录', 'success')
+    : configured
+      ? badge('未登录', 'default')
+      : badge(NO_MEMBER_SERVICE, 'default');
   return card(body, {
     title: '会员账号',
     extraHtml: state + (present ? '' : ' ' + badge('本版本未包含', 'default')),

@@ -63,6 +63,7 @@ function installGlobals() {
     'getMemberUser',
     'memberLogout',
     'showMemberLoginModal',
+    'isMemberServiceConfigured',
   ]) {
     delete g[name];
   }
@@ -424,6 +425,36 @@ describe('the update and member cards', () => {
     settings.settingsMemberLogout();
     expect(g.memberLogout).toHaveBeenCalled();
     expect(lastToast()).toEqual(['已退出会员账号', 'success']);
+  });
+
+  const memberCard = () => [...content().querySelectorAll('.card')].find((c) => c.textContent?.includes('会员账号'))!;
+
+  test('a build without a member service: the card says so and offers no login', () => {
+    g.isMemberLoggedIn = () => false;
+    g.getMemberUser = () => null;
+    g.memberLogout = vi.fn();
+    g.showMemberLoginModal = vi.fn();
+    g.isMemberServiceConfigured = () => false;
+    settings.renderSettings();
+    expect(memberCard().textContent).toContain('未配置会员服务：本版本的构建配置中没有会员服务地址');
+    expect(memberCard().querySelector('.card-extra')?.textContent).toBe('未配置会员服务');
+    const login = [...memberCard().querySelectorAll('button')].find((b) => b.textContent === '账号登录')!;
+    expect((login as HTMLButtonElement).disabled).toBe(true);
+    expect(login.getAttribute('onclick')).toBeNull();
+  });
+
+  test('a member without a mail address shows the phone, or only the id', () => {
+    g.isMemberLoggedIn = () => true;
+    g.memberLogout = vi.fn();
+    g.showMemberLoginModal = vi.fn();
+    g.isMemberServiceConfigured = () => true;
+    g.getMemberUser = () => ({ id: 7, username: 'wang', email: '', phone: '13900001111' });
+    settings.renderSettings();
+    expect(memberCard().querySelector('.settings-member-info .text-sm')?.textContent).toBe('13900001111 · 用户ID: 7');
+    g.getMemberUser = () => ({ id: 8, username: 'zhao' });
+    settings.renderSettings();
+    expect(memberCard().querySelector('.settings-member-avatar')?.textContent).toBe('Z');
+    expect(memberCard().querySelector('.settings-member-info .text-sm')?.textContent).toBe('用户ID: 8');
   });
 });
 

@@ -321,7 +321,7 @@ describe('basic tab: the server card', () => {
     await page.click('#modalFooter .btn:not(.btn-danger)');
   });
 
-  test('the mail card answers that only the desktop has it; the update and member cards say they are not in this build', async () => {
+  test('the mail card answers that only the desktop has it; the update cards say they are not in this build, the member card that no member service is configured', async () => {
     const { page } = c;
     await clearToast(page);
     await page.click('text=保存配置');
@@ -333,12 +333,15 @@ describe('basic tab: the server card', () => {
     for (const [button, message] of [
       ['检查完整更新', '本版本不包含完整更新检查功能'],
       ['检查热补丁', '本版本不包含热补丁功能'],
-      ['账号登录', '本版本不包含会员账号功能'],
     ]) {
       await clearToast(page);
       await page.click('text=' + button);
       await toastSays(page, message);
     }
+    // The shipped build names no member service: nothing to sign in to.
+    const memberCard = page.locator('.card', { hasText: '会员账号' });
+    expect(await memberCard.textContent()).toContain('未配置会员服务：本版本的构建配置中没有会员服务地址');
+    expect(await memberCard.getByRole('button', { name: '账号登录' }).isDisabled()).toBe(true);
     // The switch does not move when its function is missing.
     const before = await page.isChecked('#autoUpdateToggle');
     await page.click('.switch .slider');

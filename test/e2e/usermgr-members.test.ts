@@ -48,7 +48,8 @@ async function toastSays(page: Page, text: string, timeout = 5000) {
   await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout });
 }
 
-const figures = (page: Page) => page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent));
+const figures = (page: Page) =>
+  page.$$eval('.stat-card .stat-value, .member-figure-value', (els) => els.map((e) => e.textContent));
 const tabLabels = (page: Page) => page.$$eval('.tabs .tab', (els) => els.map((e) => e.textContent));
 
 beforeAll(async () => {
@@ -273,11 +274,19 @@ describe('the member account in a browser window', () => {
     const { page, context, errors, close } = await shell.open({
       serverUrl: server.url,
       session,
-      hash: '#/dashboard',
+      hash: '#/settings',
       viewport: SIZES[0],
     });
+    const memberCard = page.locator('.card', { hasText: '会员账号' });
+    await memberCard.waitFor();
+    expect(await memberCard.locator('.card-extra').textContent()).toBe('未登录');
+    // The settings page's member card opens the dialog; once signed in, the dialog shows the account.
     const open = async () => {
-      await page.evaluate(() => (globalThis as any).showMemberLoginModal());
+      if (await memberCard.getByRole('button', { name: '账号登录' }).isVisible()) {
+        await memberCard.getByRole('button', { name: '账号登录' }).click();
+      } else {
+        await page.evaluate(() => (globalThis as any).showMemberLoginModal());
+      }
       await page.waitForSelector('#modalMask.open');
     };
     const login = async (user: string, pass: string) => {
@@ -317,6 +326,19 @@ describe('the member account in a browser window', () => {
     await login('zhangwei', 'Passw0rd!');
     await toastSays(page, '登录成功，欢迎 张伟');
     expect(await page.isVisible('#modalMask.open')).toBe(false);
+    // The card is drawn again with the member.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.card')].some(
+        (c) => c.textContent?.includes('会员账号') && c.textContent.includes('已登录'),
+      ),
+    );
+    expect(await memberCard.locator('.settings-member-name').textContent()).toBe('张伟');
+    expect(await memberCard.locator('.settings-member-info .text-sm').textContent()).toBe(
+      'zhangwei@example.com · 用户ID: 8801',
+    );
+    await shots(page, 'member-card', async () => {
+      await memberCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    });
     const loginRequest = members.requests.filter((r) => r.path === '/member/user/login').at(-1)!;
     expect(loginRequest.body).toEqual({ username: 'zhangwei', password: 'Passw0rd!' });
     expect(loginRequest.headers['content-type']).toBe('application/json');

@@ -365,7 +365,7 @@ declare global {
   var doMemberLogout: typeof import('./member-auth').doMemberLogout;
   var openMemberSignup: typeof import('./member-auth').openMemberSignup;
 
-  // ---- members page (members.ts); MEMBER_LIST is a plain global list, empty at start
+  // ---- members page (members.ts); MEMBER_LIST is a global list of the data layer (collection `members`)
   var MEMBER_LIST: any[];
   var renderMembers: typeof import('./members').renderMembers;
   var searchMembers: typeof import('./members').searchMembers;

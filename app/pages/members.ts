@@ -1,7 +1,8 @@
 // The members page (route members): the members of the vendor's member site (MEMBER_LIST) with a keyword, a
 // level and a status filter, the figures over the whole list, 20 rows a page and the member service's address.
-// No operation of the console fills MEMBER_LIST: the page shows what it holds, an empty list at start; its
-// action buttons only say where the action is done.
+// No operation of the console fetches members: the page shows what MEMBER_LIST holds (empty at start; on the
+// desktop the collection `members`, which only a restored backup writes); its action buttons only say where the
+// action is done.
 
 import { memberServiceConfig } from './config';
 import { publish } from './globals';
@@ -16,7 +17,6 @@ import {
   replaceContent,
   rowButton,
   selectOptions,
-  statCard,
   table,
 } from './kit';
 import { serviceAddressText } from './member-data';
@@ -40,8 +40,6 @@ const NO_SERVICE = '未配置会员服务';
 /** The page shown (from 1); it stays across visits. */
 let memberPage = 1;
 
-if (!Array.isArray(globalThis.MEMBER_LIST)) globalThis.MEMBER_LIST = [];
-
 function members(): MemberRecord[] {
   if (!Array.isArray(globalThis.MEMBER_LIST)) globalThis.MEMBER_LIST = [];
   return (globalThis.MEMBER_LIST as MemberRecord[]).filter(Boolean);
@@ -49,6 +47,19 @@ function members(): MemberRecord[] {
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** One of the four figures of the compact row: its label on the left, the figure on the right. */
+function figure(label: string, value: unknown, tone?: 'warning' | 'success'): string {
+  return (
+    '<div class="member-figure"><span class="member-figure-label">' +
+    escapeHtml(label) +
+    '</span><span class="member-figure-value' +
+    (tone ? ' text-' + tone : '') +
+    '">' +
+    escapeHtml(value) +
+    '</span></div>'
+  );
 }
 
 function levelMark(level: unknown): string {
@@ -114,11 +125,11 @@ export function renderMembers(): void {
         '会员管理',
         base ? '管理官网注册会员，对接 ' + address + ' 会员系统' : '管理官网注册会员（' + NO_SERVICE + '）',
       ) +
-      '<div class="stat-grid member-stats">' +
-      statCard('会员总数', stats.total) +
-      statCard('VIP/SVIP', stats.vip, { tone: 'warning' }) +
-      statCard('正常', stats.active, { tone: 'success' }) +
-      statCard('总积分', withThousands(stats.points), { tone: 'info' }) +
+      '<div class="member-figures">' +
+      figure('会员总数', stats.total) +
+      figure('VIP/SVIP', stats.vip, 'warning') +
+      figure('正常', stats.active, 'success') +
+      figure('总积分', withThousands(stats.points)) +
       '</div>' +
       '<div class="toolbar">' +
       '<input class="form-input member-search" id="memberSearch" placeholder="搜索用户名/邮箱" value="' +

@@ -35,7 +35,7 @@ function many(): MemberRecord[] {
 
 const ids = () =>
   [...document.querySelectorAll('#memberTableBody tr')].map((tr) => tr.querySelector('td')!.textContent);
-const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);
+const figures = () => [...document.querySelectorAll('.member-figure-value')].map((el) => el.textContent);
 const footer = () => document.querySelector('.member-footer span')?.textContent;
 function setValue(id: string, value: string) {
   (document.getElementById(id) as HTMLInputElement).value = value;

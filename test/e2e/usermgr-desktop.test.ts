@@ -2,9 +2,9 @@
 // files, the real admin server, a member service on 127.0.0.1; the page built with that service's address):
 // a user added through the dialog gets the host's id and lands in `users`, its toggle and a tag added and
 // removed are written whole; the member login is kept in the page's store, the sign-up page goes to the system
-// browser; after a restart on the same user-data folder the list, the tags and the member session are back, and
-// the logout ends it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// browser; after a restart on the same user-data folder the list, the tags and the member session are back, the
+// logout ends it, and the members page shows the stored members.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,30 @@ import { type BuiltPage, buildPage } from '../helpers/page-build';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
 const MEMBER = { id: 5120, username: 'liming', nickname: '', email: '', phone: '13900001111' };
+const RESTORED_MEMBERS = [
+  {
+    id: 1,
+    username: 'vip_zhang',
+    email: 'zhang@example.com',
+    level: 'SVIP会员',
+    status: '正常',
+    registerTime: '2023-05-01 10:00',
+    lastLogin: '2024-03-01 09:00',
+    expireTime: '2025-05-01',
+    points: 3000,
+  },
+  {
+    id: 2,
+    username: 'li_si',
+    email: 'lisi@example.com',
+    level: '普通会员',
+    status: '禁用',
+    registerTime: '2023-06-01 10:00',
+    lastLogin: '2024-02-01 09:00',
+    expireTime: '-',
+    points: 400,
+  },
+];
 
 let server: AdminServer;
 let members: MemberService;
@@ -153,6 +177,8 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
     await new Promise((r) => setTimeout(r, 7000));
     await desk?.close();
     desk = undefined;
+    // Members as a restored backup leaves them in the collection `members`.
+    writeFileSync(join(userDataDir, 'data', 'members.json'), JSON.stringify(RESTORED_MEMBERS, null, 2));
     const page = await startConsole();
     // The start-up load takes up the saved member session after its second drawing.
     await page.waitForFunction(() => (globalThis as any).isMemberLoggedIn() === true);
@@ -172,21 +198,36 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
       '高价值用户',
     ]);
 
-    await page.evaluate(() => (globalThis as any).showMemberLoginModal());
-    expect(await page.textContent('#modalTitle')).toBe('会员账号');
-    await page.getByRole('button', { name: '退出登录' }).click();
+    // The settings page's member card shows the restored member and ends the session.
+    await go(page, '#/settings');
+    const memberCard = page.locator('.card', { hasText: '会员账号' });
+    await memberCard.waitFor();
+    expect(await memberCard.locator('.card-extra').textContent()).toBe('已登录');
+    expect(await memberCard.locator('.settings-member-info .text-sm').textContent()).toBe('13900001111 · 用户ID: 5120');
+    await memberCard.getByRole('button', { name: '退出' }).click();
     await toastSays(page, '已退出会员账号');
+    expect(await memberCard.locator('.card-extra').textContent()).toBe('未登录');
     expect(
       await page.evaluate(() => [localStorage.getItem('member_token'), localStorage.getItem('member_user')]),
     ).toEqual([null, null]);
     // The administrator's session is untouched.
     expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(true);
 
-    // The members page names the member service it stands for.
+    // The members page shows the stored members and names the member service it stands for.
     await go(page, '#/members');
     await page.waitForSelector('#memberTable');
     expect(await page.textContent('.member-footer')).toBe(
-      '共 0 条记录 | 数据来源: ' + members.base.replace('http://', '') + '/',
+      '共 2 条记录 | 数据来源: ' + members.base.replace('http://', '') + '/',
     );
+    expect(await page.$$eval('.member-figure-value', (els) => els.map((e) => e.textContent))).toEqual([
+      '2',
+      '1',
+      '1',
+      '3,400',
+    ]);
+    expect(await page.$$eval('#memberTableBody strong', (els) => els.map((e) => e.textContent))).toEqual([
+      'vip_zhang',
+      'li_si',
+    ]);
   });
 });

@@ -32,6 +32,8 @@ export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['environments', 'ENVIRONMENTS'],
   ['reports', 'REPORTS'],
   ['auditLogs', 'AUDIT_LOGS'],
+  // The members page's list: no operation of the console fills it, but a restored backup stores it.
+  ['members', 'MEMBER_LIST'],
 ];
 
 /** Sets every global list to its start value. */

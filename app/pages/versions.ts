@@ -31,12 +31,31 @@ export interface PatchRecord {
   downloads: number;
   status: string;
   publishedAt: string;
+  /**
+   * The digest published for the server's item: the archive's SHA-256, or PENDING_SHA256 for a patch
+   * published without its archive (the products are not offered it until both are added). Absent when
+   * the patch was not meant for the server.
+   */
+  sha256?: string;
   createdAt?: string;
 }
 
 export const VERSION_STATUSES = ['草稿', '已发布', '已下线'] as const;
 export const NO_VERSION = '暂无版本';
 export const PENDING_SHA256 = 'pending-upload-patch-file';
+
+/** Shown in a publish dialog when there is no product to publish for. */
+export const NO_PRODUCT_NOTICE =
+  '暂无可关联的应用：请先在「应用管理」中新增应用，或点击「同步后端」取回服务器上的应用。';
+/** The refusal of a publish without a product. */
+export function noProductRefusal(what: '版本' | '补丁'): string {
+  return apps().length === 0 ? '暂无应用，请先在「应用管理」中添加应用后再发布' + what : '请选择关联应用';
+}
+/** What a patch posted without its archive is told: the server holds it, but no product is offered it. */
+export const AWAITS_ARCHIVE_TOAST = '；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁';
+export const AWAITS_ARCHIVE_BADGE = '待补丁包和摘要';
+export const AWAITS_ARCHIVE_HINT =
+  '发布时未选择补丁包：服务器记下的是占位摘要，补上补丁包地址和 SHA-256 摘要之前，产品检查更新时不会收到此补丁';
 
 // ---- tables of the fields ----------------------------------------------------------------------
 
@@ -213,7 +232,7 @@ export function renderVersions(): void {
           <td class="nowrap">${escapeHtml(p.fileSize)}</td>
           <td>${thousands(p.downloads)}</td>
           <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
-          <td>${tag(String(p.status ?? ''))}</td>
+          <td class="nowrap">${tag(String(p.status ?? ''))}${awaitsArchiveBadge(p)}</td>
           <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
         </tr>`;
       })
@@ -262,6 +281,17 @@ export function switchVersionTab(tab: string): void {
   renderVersions();
 }
 
+/** A patch whose server item carries the placeholder digest: the products are not offered it. */
+function awaitsArchive(p: PatchRecord): boolean {
+  return p.sha256 === PENDING_SHA256;
+}
+
+function awaitsArchiveBadge(p: PatchRecord): string {
+  return awaitsArchive(p)
+    ? ` <span class="badge badge-warning" title="${escapeHtml(AWAITS_ARCHIVE_HINT)}">${AWAITS_ARCHIVE_BADGE}</span>`
+    : '';
+}
+
 // ---- drawers -----------------------------------------------------------------------------------
 
 export function showVersionDetail(id: number): void {
@@ -302,9 +332,10 @@ export function showPatchDetail(id: number): void {
       ${kvRow('文件大小', escapeHtml(p.fileSize))}
       ${kvRow('下载量', thousands(p.downloads))}
       ${kvRow('发布时间', escapeHtml(p.publishedAt))}
-      ${kvRow('状态', tag(String(p.status ?? '')))}
+      ${kvRow('状态', tag(String(p.status ?? '')) + awaitsArchiveBadge(p))}
       ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
+    ${awaitsArchive(p) ? `<div class="notice warning mt-16">${escapeHtml(AWAITS_ARCHIVE_HINT)}</div>` : ''}
     <div class="btn-group mt-16">
       <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>
       <button class="btn btn-danger" onclick="closeDrawer();showToast('补丁已下线')">下线</button>
@@ -341,7 +372,7 @@ async function storeRecord<T extends { id: number }>(collection: string, record:
  * AppKey) but did not reach it is said so: it is kept in the console only, and the products asking the
  * server for updates do not see it.
  */
-function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean): void {
+function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean, awaiting = false): void {
   if (attempted && !synced) {
     const why = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
     showToast(
@@ -352,15 +383,32 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
     );
     return;
   }
+  if (synced && awaiting) {
+    showToast(what + '发布成功，已同步到服务器' + AWAITS_ARCHIVE_TOAST);
+    return;
+  }
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+}
+
+/** The product choice of a publish dialog: every product's name, or the notice that there is none. */
+function productField(selectId: string, onchange: string): string {
+  const list = apps();
+  if (list.length === 0) {
+    return formField(
+      '关联应用',
+      `<select class="form-select" id="${selectId}" disabled>${selectOptions([], '', '暂无应用')}</select>` +
+        `<div class="notice warning" id="${selectId}_none" style="margin-top:8px">${escapeHtml(NO_PRODUCT_NOTICE)}</div>`,
+    );
+  }
+  return formField(
+    '关联应用',
+    `<select class="form-select" id="${selectId}"${onchange}>` + appOptions(false, list[0]?.name ?? null) + '</select>',
+  );
 }
 
 export function showVersionModal(): void {
   const body =
-    formField(
-      '关联应用',
-      '<select class="form-select" id="nv_app">' + appOptions(false, apps()[0]?.name ?? null) + '</select>',
-    ) +
+    productField('nv_app', '') +
     formField('版本号', '<input class="form-input" id="nv_version" placeholder="例如: 2.4.0">') +
     formField(
       '更新说明',
@@ -383,6 +431,11 @@ export async function saveNewVersion(): Promise<void> {
   }
   const appName = inputValue('nv_app');
   const product = productNamed(appName);
+  // A version belongs to a product: without one it would reach no server and no product.
+  if (!product) {
+    showToast(noProductRefusal('版本'), 'error');
+    return;
+  }
   const desc = inputValue('nv_desc');
   const size = inputValue('nv_size');
   publishing = true;
@@ -431,12 +484,7 @@ export async function saveNewVersion(): Promise<void> {
 export function showPatchModal(): void {
   chosenPatchFile = null;
   const body =
-    formField(
-      '关联应用',
-      '<select class="form-select" id="np_app" onchange="updatePatchVersions()">' +
-        appOptions(false, apps()[0]?.name ?? null) +
-        '</select>',
-    ) +
+    productField('np_app', ' onchange="updatePatchVersions()"') +
     formRow(
       formField('补丁名称', '<input class="form-input" id="np_name" placeholder="例如：登录闪退修复">'),
       formField('补丁版本号', '<input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">'),
@@ -516,6 +564,10 @@ export async function saveNewPatch(): Promise<void> {
   }
   const appName = inputValue('np_app');
   const product = productNamed(appName);
+  if (!product) {
+    showToast(noProductRefusal('补丁'), 'error');
+    return;
+  }
   const related = ($('np_related') as HTMLSelectElement | null)?.selectedOptions?.[0]?.text ?? NO_VERSION;
   const fix = inputValue('np_fix');
   const size = inputValue('np_size');
@@ -545,6 +597,7 @@ export async function saveNewPatch(): Promise<void> {
       status: '已发布',
       publishedAt: fmtTime(new Date()),
     };
+    if (willPost) record.sha256 = sha256;
     try {
       await storeRecord('patches', record, patches());
     } catch (err) {
@@ -553,7 +606,7 @@ export async function saveNewPatch(): Promise<void> {
       return;
     }
     let synced = false;
-    if (willPost && product) {
+    if (willPost) {
       const data = await Store.createPatch({
         app_key: product.appKey,
         version,
@@ -569,7 +622,7 @@ export async function saveNewPatch(): Promise<void> {
       synced = data !== null && data !== undefined;
     }
     closeModal();
-    publishedToast('补丁', willPost, synced);
+    publishedToast('补丁', willPost, synced, sha256 === PENDING_SHA256);
     renderVersions();
   } finally {
     publishing = false;

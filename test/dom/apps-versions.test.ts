@@ -138,14 +138,45 @@ describe('publishing a version', () => {
     },
   );
 
-  test('without any product it is stored with an empty name and not posted', async () => {
+  test.each([
+    ['version', '版本'],
+    ['patch', '补丁'],
+  ])('without any product the %s dialog says so and a publish is refused, storing nothing', async (kind, what) => {
     g.APPS = [];
+    const isVersion = kind === 'version';
+    if (isVersion) versions.showVersionModal();
+    else versions.showPatchModal();
+    const select = document.getElementById(isVersion ? 'nv_app' : 'np_app') as HTMLSelectElement;
+    expect(select.disabled).toBe(true);
+    expect(Array.from(select.options, (o) => o.text)).toEqual(['暂无应用']);
+    expect(document.getElementById('modalBody')!.textContent).toContain(
+      '暂无可关联的应用：请先在「应用管理」中新增应用，或点击「同步后端」取回服务器上的应用。',
+    );
+    if (isVersion) {
+      fill('nv_version', '1.0.0');
+      await versions.saveNewVersion();
+    } else {
+      fill('np_name', '登录闪退修复');
+      fill('np_version', '1.0.1');
+      await versions.saveNewPatch();
+    }
+    expect(toasts.at(-1)).toEqual([`暂无应用，请先在「应用管理」中添加应用后再发布${what}`, 'error']);
+    expect(toasts.some(([t]) => t.includes('发布成功'))).toBe(false);
+    expect(g.VERSIONS).toHaveLength(0);
+    expect(g.PATCHES).toHaveLength(0);
+    expect(g.Store.add).not.toHaveBeenCalled();
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(modal).not.toBeNull();
+  });
+
+  test('a product chosen that is no longer in the list is refused', async () => {
     versions.showVersionModal();
     fill('nv_version', '1.0.0');
+    g.APPS = [{ id: 9, name: '另一个', appKey: 'ak_prod_other000000000000' }];
     await versions.saveNewVersion();
-    expect(g.VERSIONS[0].app).toBe('');
-    expect(g.Store.createVersion).not.toHaveBeenCalled();
-    expect(toasts.at(-1)?.[0]).toBe('版本发布成功');
+    expect(toasts.at(-1)).toEqual(['请选择关联应用', 'error']);
+    expect(g.VERSIONS).toHaveLength(0);
   });
 
   test.each([
@@ -256,6 +287,36 @@ describe('publishing a patch', () => {
       }),
     );
     expect(g.PATCHES[0].relatedVersion).toBe('暂无版本');
+  });
+
+  test('without an archive the toast and the patch row say that it waits for its archive and digest', async () => {
+    g.versionTab = 'patches';
+    versions.showPatchModal();
+    fill('np_name', '登录闪退修复');
+    fill('np_version', '1.0.1-patch1');
+    await versions.saveNewPatch();
+    expect(toasts.at(-1)).toEqual([
+      '补丁发布成功，已同步到服务器；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁',
+      undefined,
+    ]);
+    expect(g.PATCHES[0].sha256).toBe('pending-upload-patch-file');
+    const row = document.querySelector('#patchesTable tbody tr')!;
+    const status = row.querySelectorAll('td')[8];
+    expect(status.textContent?.replace(/\s+/g, '')).toBe('已发布待补丁包和摘要');
+    expect(status.querySelector('.badge-warning')?.getAttribute('title')).toContain('产品检查更新时不会收到此补丁');
+    versions.showPatchDetail(g.PATCHES[0].id);
+    expect(drawer?.body).toContain('待补丁包和摘要');
+    expect(drawer?.body).toContain('服务器记下的是占位摘要');
+  });
+
+  test('with an archive the patch row and toast carry no such note', async () => {
+    g.versionTab = 'patches';
+    versions.showPatchModal();
+    versions.handlePatchFile(new File(['abc'], 'fix-1.0.2.zip'));
+    await versions.saveNewPatch();
+    expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
+    expect(g.PATCHES[0].sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(document.querySelector('#patchesTable tbody')!.textContent).not.toContain('待补丁包');
   });
 
   test('typed fields are not replaced by the file name; a drop takes the first file', () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { signedReport } from '../helpers/report-client';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -137,6 +138,43 @@ describe('versions and patches against the real server', () => {
     }
   });
 
+  test.each([
+    ['version', '+ 发布新版本', '#nv_submit', '版本'],
+    ['patch', '+ 发布补丁', '#np_submit', '补丁'],
+  ])(
+    'with no product (a fresh load in a browser) the %s dialog says so and refuses',
+    async (kind, open, submit, what) => {
+      const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/versions' });
+      try {
+        await page.waitForSelector('#versionsTable');
+        if (kind === 'patch') {
+          await page.click('.tabs >> text=补丁发布');
+          await page.waitForSelector('#patchesTable');
+        }
+        const before = await adminGet(kind === 'patch' ? '/admin/patches' : '/admin/versions');
+        await page.click(`text=${open}`);
+        await page.waitForSelector('#modalMask.open');
+        expect(await page.textContent('#modalBody')).toContain('暂无可关联的应用');
+        await snap(page, `versions-no-product-${kind}-dialog`);
+        if (kind === 'patch') {
+          await page.fill('#np_name', '启动修复');
+          await page.fill('#np_version', '9.9.9');
+        } else await page.fill('#nv_version', '9.9.9');
+        await page.click(submit);
+        await toastSays(page, `暂无应用，请先在「应用管理」中添加应用后再发布${what}`);
+        expect(await page.$eval('#toast', (t) => t.className)).toContain('toast-error');
+        expect(await page.isVisible('#modalMask.open')).toBe(true);
+        expect(
+          await page.evaluate((k) => (globalThis as any)[k].length, kind === 'patch' ? 'PATCHES' : 'VERSIONS'),
+        ).toBe(0);
+        expect(await adminGet(kind === 'patch' ? '/admin/patches' : '/admin/versions')).toEqual(before);
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+  );
+
   test('a patch without an archive posts the pending digest; the list of its product reads it back', async () => {
     const { page, close } = await shell.open({ serverUrl: server.url, session, hash: '#/apps' });
     try {
@@ -154,11 +192,23 @@ describe('versions and patches against the real server', () => {
       await page.fill('#np_name', '启动修复');
       await page.fill('#np_version', '1.0.1');
       await page.click('#np_submit');
-      await toastSays(page, '补丁发布成功，已同步到服务器');
-      const [key] = await page.evaluate(() => (globalThis as any).APPS.map((a: any) => a.appKey));
+      await toastSays(
+        page,
+        '补丁发布成功，已同步到服务器；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁',
+      );
+      const [{ appKey: key, appSecret }] = await page.evaluate(() =>
+        (globalThis as any).APPS.map((a: any) => ({ appKey: a.appKey, appSecret: a.appSecret })),
+      );
       const [patch] = await adminGet(`/admin/patches?app_key=${key}`);
       expect(patch).toMatchObject({ version: '1.0.1', sha256: 'pending-upload-patch-file', min_version: '暂无版本' });
       expect(patch.url).toMatch(/\/downloads\/patch-1\.0\.1\.zip$/);
+      // The products rightly are not offered it, and the row says why.
+      const offered = await signedReport(server.url, { appKey: key, appSecret }, '/v1/patches/list');
+      expect(offered.body.code).toBe(0);
+      expect(offered.body.data.list.map((p: { version: string }) => p.version)).not.toContain('1.0.1');
+      const row = page.locator('#patchesTable tbody tr', { hasText: '启动修复' });
+      await expect.poll(() => row.locator('.badge-warning').textContent()).toBe('待补丁包和摘要');
+      await snap(page, 'versions-patch-awaits-archive');
     } finally {
       await close();
     }

@@ -387,11 +387,26 @@ const SAMPLE_STACK = [
   '    at <或查看“运行日志”页面的同时段记录>',
 ];
 
+/**
+ * The drawer's stack block: the report's own stack when it carried one, with the error's line above it
+ * unless its first line already names the error; the sample lines only when it carried none.
+ */
+export function stackText(r: Pick<ExceptionRecord, 'type' | 'message'> & { stack?: unknown }): string {
+  const type = text(r.type);
+  const message = text(r.message);
+  const head = type + ': ' + message;
+  const own = typeof r.stack === 'string' ? r.stack.replace(/\s+$/, '') : '';
+  if (own.trim() === '') return head + '\n' + SAMPLE_STACK.join('\n');
+  const first = own.trimStart().split('\n', 1)[0];
+  const namesError = (message !== '' && first.includes(message)) || (type !== '' && first.startsWith(type + ':'));
+  return namesError ? own : head + '\n' + own;
+}
+
 export function showExceptionDetail(id: number): void {
   const r = findById(exceptionList(), id);
   if (!r) return;
   const hid = handlerId(r.id);
-  const stack = text(r.type) + ': ' + text(r.message) + '\n' + SAMPLE_STACK.join('\n');
+  const stack = stackText(r);
   openDrawer(
     '异常详情 #' + text(r.id),
     '<table class="kv-table">' +

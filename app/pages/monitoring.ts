@@ -345,11 +345,51 @@ function rateCell(value: unknown): string {
   return '<span class="' + (n > 1 ? 'text-danger' : 'text-success') + '">' + escapeHtml(n) + '%</span>';
 }
 
+/** The figures of the performance cards as shown; null where there is nothing to show a figure from. */
+export interface PerfFigures {
+  avgResponseTime: number | null;
+  errorRate: number | null;
+  uptime: number | null;
+  activeUsers: number | null;
+}
+
+/**
+ * The four figures of the performance record. A record that holds no measurement at all (every figure 0 or
+ * absent, no timeline point, no slow API — the record as the console makes it) gives none of them, so that
+ * no card claims an availability or an error rate of 0 %; otherwise a figure that is absent or no number
+ * gives none, and every other is shown as it is.
+ */
+export function perfFigures(m: PerfMetricsRecord | null | undefined): PerfFigures {
+  const record = m && typeof m === 'object' ? m : {};
+  const figure = (value: unknown): number | null => {
+    if (value === undefined || value === null || value === '') return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  };
+  const figures: PerfFigures = {
+    avgResponseTime: figure(record.avgResponseTime),
+    errorRate: figure(record.errorRate),
+    uptime: figure(record.uptime),
+    activeUsers: figure(record.activeUsers),
+  };
+  const measured =
+    (Array.isArray(record.timeline) && record.timeline.length > 0) ||
+    (Array.isArray(record.slowApis) && record.slowApis.length > 0) ||
+    Object.values(figures).some((v) => v !== null && v !== 0);
+  return measured ? figures : { avgResponseTime: null, errorRate: null, uptime: null, activeUsers: null };
+}
+
+/** A figure's text with its unit, or "-" when there is none. */
+function figureText(value: number | null, unit: string): string {
+  return value === null ? '-' : value + unit;
+}
+
 export function renderPerformance(): void {
   const m = (globalThis.PERF_METRICS ?? {}) as PerfMetricsRecord;
   const timeline = Array.isArray(m.timeline) ? m.timeline : [];
   const slow = Array.isArray(m.slowApis) ? m.slowApis : [];
-  const errorRate = num(m.errorRate);
+  const figures = perfFigures(m);
+  const errorRate = figures.errorRate;
 
   let chart: string;
   if (timeline.length === 0) {
@@ -402,10 +442,13 @@ export function renderPerformance(): void {
     '<div class="page" id="perfRoot">' +
       pageHeader('性能监控', '实时监控应用性能指标和API响应', '') +
       '<div class="stat-grid">' +
-      statCard('平均响应时间', num(m.avgResponseTime) + 'ms', { icon: 'performance' }) +
-      statCard('错误率', errorRate + '%', { tone: errorRate > 1 ? 'danger' : 'success', icon: 'warning' }) +
-      statCard('可用性', num(m.uptime) + '%', { tone: 'info', icon: 'ops-monitor' }) +
-      statCard('当前活跃用户', grouped(m.activeUsers), { icon: 'users' }) +
+      statCard('平均响应时间', figureText(figures.avgResponseTime, 'ms'), { icon: 'performance' }) +
+      statCard('错误率', figureText(errorRate, '%'), {
+        tone: errorRate === null ? undefined : errorRate > 1 ? 'danger' : 'success',
+        icon: 'warning',
+      }) +
+      statCard('可用性', figureText(figures.uptime, '%'), { tone: 'info', icon: 'ops-monitor' }) +
+      statCard('当前活跃用户', figures.activeUsers === null ? '-' : grouped(figures.activeUsers), { icon: 'users' }) +
       '</div>' +
       card(chart, { title: '响应时间趋势（24小时）' }) +
       card(tableHtml, { title: '慢API排行', flush: true }) +

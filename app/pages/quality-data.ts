@@ -9,6 +9,8 @@ export interface ServerLogItem {
   type?: unknown;
   level?: unknown;
   message?: unknown;
+  /** The call stack the product reported with the error, as text. */
+  stack?: unknown;
   page?: unknown;
   path?: unknown;
   os?: unknown;
@@ -49,6 +51,8 @@ export interface ExceptionRecord {
   version: string;
   fixed: boolean;
   createdAt: string;
+  /** The reported call stack; empty when the report carried none. */
+  stack: string;
 }
 
 export interface FeedbackRecord {
@@ -214,6 +218,7 @@ export function toExceptionRecord(value: unknown, position: number): ExceptionRe
     version: firstText('', item.app_version, item.version),
     fixed: item.status === FIXED,
     createdAt: serverTimeText(present(item.created_at) ? item.created_at : item.timestamp),
+    stack: typeof item.stack === 'string' ? item.stack : '',
   };
 }
 

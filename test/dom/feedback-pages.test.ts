@@ -306,6 +306,46 @@ describe('exception drawer and mark', () => {
     expect(drawer!.body).not.toContain('标记已修复');
   });
 
+  const stackBlock = () =>
+    new DOMParser().parseFromString(drawer!.body, 'text/html').querySelector('pre.code-block')!.textContent;
+  const SAMPLE = [
+    '    at <示例调用堆栈>',
+    '    at <完整堆栈请在应用端日志中按发生时间查找>',
+    '    at <或查看“运行日志”页面的同时段记录>',
+  ].join('\n');
+
+  test.each([
+    [
+      'a stack with its own error line is shown as reported',
+      'TypeError: boom\n    at f (a.js:1:2)\n',
+      'TypeError: boom\n    at f (a.js:1:2)',
+    ],
+    [
+      'a stack of frames alone gets the error line above it',
+      '    at f (a.js:1:2)\n    at g (b.js:3:4)',
+      'TypeError: boom\n    at f (a.js:1:2)\n    at g (b.js:3:4)',
+    ],
+    ['a report without a stack shows the sample lines', '', 'TypeError: boom\n' + SAMPLE],
+    ['a blank stack counts as none', ' \n ', 'TypeError: boom\n' + SAMPLE],
+  ])('%s', (_label, stack, shown) => {
+    g.EXCEPTIONS = [{ id: 1, app: 'ak1', type: 'TypeError', message: 'boom', fixed: false, stack }];
+    g.showExceptionDetail(1);
+    expect(stackBlock()).toBe(shown);
+  });
+
+  test('the stored stack reaches the drawer from the pull, escaped', async () => {
+    serve({
+      '/admin/logs': [
+        logItem(3, { message: 'x', stack: 'Error: x\n    at <img src=1 onerror=alert(1)> (evil.js:1:1)' }),
+      ],
+    });
+    await g.fetchExceptionsFromServer();
+    g.showExceptionDetail(3);
+    expect(stackBlock()).toBe('Error: x\n    at <img src=1 onerror=alert(1)> (evil.js:1:1)');
+    expect(drawer!.body).not.toContain('<img');
+    expect(drawer!.body).not.toContain('示例调用堆栈');
+  });
+
   test('marking writes the status to the server, toasts, and the next pull keeps it', async () => {
     serve({ '/admin/logs': [logItem(1, { status: '已修复' }), logItem(2)] });
     g.showExceptionDetail(1);

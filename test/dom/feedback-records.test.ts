@@ -20,6 +20,7 @@ const BARE_EXCEPTION = {
   version: '',
   fixed: false,
   createdAt: '-',
+  stack: '',
 };
 
 describe('exception records from server log items', () => {
@@ -37,6 +38,7 @@ describe('exception records from server log items', () => {
         app_version: '1.2.0',
         status: '已修复',
         created_at: '2024-03-05 01:02:03',
+        stack: 'TypeError: boom\n    at render (app.js:10:5)',
       },
       {
         id: 7,
@@ -48,6 +50,7 @@ describe('exception records from server log items', () => {
         version: '1.2.0',
         fixed: true,
         createdAt: '2024/03/05 09:02:03',
+        stack: 'TypeError: boom\n    at render (app.js:10:5)',
       },
     ],
     [
@@ -63,12 +66,13 @@ describe('exception records from server log items', () => {
         version: '2.0',
         fixed: false,
         createdAt: '2024/03/05 09:02:03',
+        stack: '',
       },
     ],
     ['nothing', {}, BARE_EXCEPTION],
     [
       'empty text, null and 0 count as absent',
-      { id: 0, app_key: '', type: null, level: 0, os: '', status: null, created_at: '' },
+      { id: 0, app_key: '', type: null, level: 0, os: '', status: null, created_at: '', stack: null },
       BARE_EXCEPTION,
     ],
   ])('%s', (_name, item, expected) => {

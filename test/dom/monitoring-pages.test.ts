@@ -314,11 +314,33 @@ describe('run logs page', () => {
 });
 
 describe('performance page', () => {
-  test('empty figures and lists', () => {
+  test.each([
+    [
+      'the record as the console makes it',
+      { avgResponseTime: 0, errorRate: 0, uptime: 0, activeUsers: 0, timeline: [], slowApis: [] },
+    ],
+    ['an empty record', {}],
+    ['no record at all', undefined],
+    ['figures that are no numbers', { avgResponseTime: 'abc', errorRate: null, uptime: '', activeUsers: Number.NaN }],
+  ])('with no data (%s) every figure shows "-", none claims 0', (_label, record) => {
+    g.PERF_METRICS = record;
     g.renderPerformance();
-    expect(cards()).toEqual(['平均响应时间0ms', '错误率0%', '可用性0%', '当前活跃用户0']);
+    expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
+    // "-" is no error rate: neither the red nor the green of one.
+    expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toBe('stat-value');
     expect(document.getElementById('content')!.textContent).toContain('暂无性能数据');
     expect(document.getElementById('content')!.textContent).toContain('暂无慢API数据');
+  });
+
+  test('with measurements a figure of 0 is shown, an absent one is "-"', () => {
+    g.PERF_METRICS = { avgResponseTime: 80, errorRate: 0, activeUsers: 0, timeline: [], slowApis: [] };
+    g.renderPerformance();
+    expect(cards()).toEqual(['平均响应时间80ms', '错误率0%', '可用性-', '当前活跃用户0']);
+    expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toContain('text-success');
+    g.PERF_METRICS = { timeline: [{ time: '00:00', response: 120 }] };
+    g.renderPerformance();
+    expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
+    expect(document.querySelectorAll('.perf-bar')).toHaveLength(1);
   });
 
   test('bars, separators, error-rate colours', () => {

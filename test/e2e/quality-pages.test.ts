@@ -15,6 +15,12 @@ let session: { token: string; user: SessionUser };
 
 const CRASH = 'Cannot read properties of undefined (reading "orderId")';
 const FORMULA = '=HYPERLINK("http://evil.test","点我"), 然后报错';
+const LICENSE_STACK = [
+  'LicenseError: 许可证校验失败：签名不匹配',
+  '    at verifySignature (license/verify.ts:88:13)',
+  '    at activate (pages/activate.ts:41:7)',
+  '    at <img src=x onerror="window.__pwned=1"> (inject.js:1:1)',
+].join('\n');
 
 const ERRORS = [
   {
@@ -56,6 +62,7 @@ const ERRORS = [
     page: '/activate',
     os: 'Ubuntu 22.04',
     appVersion: '2.3.1',
+    stack: LICENSE_STACK,
   },
   { message: FORMULA, type: 'SyntaxError', page: '/import', os: 'Windows 11', appVersion: '2.3.1', userId: 'u-1005' },
 ];
@@ -157,9 +164,22 @@ describe('exceptions page', () => {
     expect(rows.every((r) => r[1] === product.appKey && r[7] === '未修复')).toBe(true);
     await shell.screenshot(page, 'exceptions');
 
+    // A report without a stack: the sample lines.
+    await page
+      .locator('#content tbody tr', { hasText: 'Maximum call stack' })
+      .getByRole('button', { name: '详情' })
+      .click();
+    await drawerSettled(page);
+    expect(await page.textContent('#drawerBody pre')).toContain('示例调用堆栈');
+    await shell.screenshot(page, 'exceptions-drawer-no-stack');
+    await page.evaluate(() => (globalThis as any).closeDrawer());
+
+    // A report with its stack: the stack the server stored, as text.
     const row = page.locator('#content tbody tr', { hasText: '许可证校验失败' });
     await row.getByRole('button', { name: '详情' }).click();
     await drawerSettled(page);
+    expect(await page.textContent('#drawerBody pre')).toBe(LICENSE_STACK);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     await shell.screenshot(page, 'exceptions-drawer');
     await page.locator('#drawerBody').getByRole('button', { name: '标记已修复' }).click();
     await toastSays(page, '已标记为已修复');
@@ -350,6 +370,13 @@ describe('performance and alerts pages', () => {
   test('performance draws its figures', async () => {
     const { page, errors, close } = await open('#/performance');
     await page.waitForSelector('#perfRoot');
+    // No measurement at all: no card claims a figure.
+    expect(await page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent))).toEqual([
+      '-',
+      '-',
+      '-',
+      '-',
+    ]);
     await shell.screenshot(page, 'performance');
     // The figures' record is drawn as it is; with figures in it the bars and the table show.
     await page.evaluate(() => {

@@ -149,8 +149,9 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     refused: () => null,
     answer: (reply, status) => ({ status, reply }),
   },
-  // The quality pages' pulls of a paged list: answer its `list`. They never end the session; the time-out
-  // covers reading the body too.
+  // The quality pages' pulls of a paged list: answer its `list`; the time-out covers reading the body too. They
+  // are admin requests like any other: a token the server no longer takes ends the session as the admin frame's
+  // 401 does, so a revoked session never shows as a signed-in page of empty lists.
   pull: {
     timeoutMs: PULL_TIMEOUT_MS,
     timesBody: true,
@@ -159,9 +160,9 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     encode: noBody,
     timedOut: (seconds) => '请求超时（' + seconds + ' 秒）',
     unreachable: (e) => (e instanceof Error ? e.message || String(e) : String(e)),
-    endsSession: 'never',
-    tellsEnd: false,
-    unauthorized: null,
+    endsSession: 'http',
+    tellsEnd: true,
+    unauthorized: SESSION_EXPIRED,
     httpError: (status) => 'HTTP ' + status,
     readsErrorBody: false,
     notEnvelope: (_status, _statusText, parseError) => parseError ?? '服务器返回的数据无效',

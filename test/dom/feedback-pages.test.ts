@@ -126,7 +126,7 @@ describe('pulls', () => {
 
   test.each([
     ['HTTP error', reply([], 0, 500), 'HTTP 500'],
-    ['HTTP 401 (the session stays)', reply([], 401, 401), 'HTTP 401'],
+    ['HTTP 401 (the request client ends the session)', reply([], 401, 401), '登录已过期，请重新登录'],
     ['code not 0', reply([logItem(1)], 3), '出错了'],
     ['no list', reply(null), '服务器返回的数据无效'],
     ['unreadable body', new Response('<html>', { status: 200 }), ''],

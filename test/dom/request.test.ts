@@ -34,7 +34,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     {
       admin: fails(SESSION_EXPIRED, true, true),
       session: answers(unauthorized, true),
-      pull: fails('HTTP 401'),
+      pull: fails(SESSION_EXPIRED, true, true),
       probe: answers(false),
     },
   ],
@@ -44,7 +44,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     {
       admin: fails(SESSION_EXPIRED, true, true),
       session: fails('HTTP_ERROR: HTTP 401 Unauthorized', true),
-      pull: fails('HTTP 401'),
+      pull: fails(SESSION_EXPIRED, true, true),
       probe: answers(false),
     },
   ],

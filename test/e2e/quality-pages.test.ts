@@ -366,6 +366,49 @@ describe('run logs page', () => {
   });
 });
 
+describe('a session the server has revoked', () => {
+  test.each([
+    ['#/issues', '/admin/logs'],
+    ['#/feedback', '/admin/feedback'],
+  ])('%s: the pull answered 401 ends the session and sends the operator to the login card', async (hash, path) => {
+    const token = await server.adminToken('operator');
+    const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
+    const user = ((await me.json()) as { data: SessionUser }).data;
+    // Signed out elsewhere: the server no longer takes the token this console still holds.
+    const out = await fetch(server.url + '/admin/auth/logout', { method: 'POST', headers: { 'X-Admin-Token': token } });
+    expect(out.status).toBe(200);
+    // The alert centre asks the server for nothing: the console still looks signed in there.
+    const { page, errors, close } = await shell.open({
+      serverUrl: server.url,
+      session: { token, user },
+      hash: '#/alerts',
+    });
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+    });
+    try {
+      await page.waitForSelector('#alertsRoot');
+      expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(true);
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, hash);
+      await toastSays(page, '登录已过期，请重新登录');
+      await page.waitForFunction(() => location.hash === '#/login');
+      await page.waitForSelector('#loginForm');
+      expect(refused).toEqual([path]);
+      const left = await page.evaluate(() =>
+        ['adminToken', 'vexalon_token', 'vexalon_user'].map((k) => localStorage.getItem(k)),
+      );
+      expect(left).toEqual([null, null, null]);
+      expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('performance and alerts pages', () => {
   test('performance draws its figures', async () => {
     const { page, errors, close } = await open('#/performance');

@@ -257,7 +257,15 @@ describe('the login card', () => {
     expect(toast).toHaveBeenLastCalledWith('请输入后端地址', 'error');
     (document.getElementById('loginEnvSelect') as HTMLSelectElement).value = 'test';
     fill({ loginServerUrl: ' http://t9.example ' });
-    g.saveLoginServerConfig();
+    // The shell's tag is painted the moment the environment changes, with the new one current.
+    const painted: string[] = [];
+    g.updateEnvTag = () => painted.push(Store.currentEnv);
+    try {
+      g.saveLoginServerConfig();
+    } finally {
+      g.updateEnvTag = undefined;
+    }
+    expect(painted.at(-1)).toBe('test');
     expect(toast).toHaveBeenLastCalledWith('测试环境 已保存');
     expect(Store.currentEnv).toBe('test');
     expect(Store.environments.test.url).toBe('http://t9.example');

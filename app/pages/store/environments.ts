@@ -156,6 +156,8 @@ function setCurrentEnv(this: StoreType, key: string): boolean {
   this.currentEnv = key;
   kv.set('currentEnv', key);
   this._useServer(env.url || '', env.token || (globalThis as any).Auth?.token || '');
+  // The top bar's tag names the current environment from the moment it changes, whoever changed it.
+  callGlobal('updateEnvTag');
   return true;
 }
 
@@ -165,7 +167,10 @@ function saveEnvConfig(this: StoreType, key: string, url: string, token: string)
   env.url = url ?? '';
   env.token = token ?? '';
   kv.set('environments', JSON.stringify(this.environments));
-  if (key === this.currentEnv) this._useServer(env.url, env.token);
+  if (key === this.currentEnv) {
+    this._useServer(env.url, env.token);
+    callGlobal('updateEnvTag');
+  }
 }
 
 /**

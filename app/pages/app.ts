@@ -466,7 +466,16 @@ export function goBack(): void {
 const RESTORING_VIEW =
   '<div class="loading-state"><div class="spinner"></div><div class="loading-text">正在恢复登录状态...</div></div>';
 
+/**
+ * The top bar offers what needs a session (the logout) only while there is one: without a session the
+ * body carries `signed-out`, and the style sheet hides those controls.
+ */
+export function updateSessionControls(): void {
+  document.body?.classList.toggle('signed-out', !isLoggedIn());
+}
+
 export function renderCurrentPage(): void {
+  updateSessionControls();
   if (isDesktop() && !peers().dataLoaded) return;
   disposeCharts();
   const key = currentPageKey();
@@ -744,8 +753,10 @@ export function onDocumentLoad(): void {
   }, 500);
   const desktop = isDesktop();
   if (desktop) startHeartbeat();
-  renderNav();
+  updateSessionControls();
 
+  // Without a session the login card is all there is: the sidebar's navigation is drawn with the first page
+  // a session draws.
   if (!isLoggedIn()) {
     callGlobal('renderLogin');
     return;
@@ -796,6 +807,7 @@ publish({
   goBack,
   updateBackButton,
   updateEnvTag,
+  updateSessionControls,
   showEnvSwitcher,
   switchEnvFromTag,
   windowMinimize,

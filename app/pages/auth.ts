@@ -221,6 +221,8 @@ function drawLoginCard(): void {
   // loads must not draw over it.
   pageShown('login');
   setTitle('登录');
+  // The top bar's logout goes with the session (after a logout the card is drawn here, not by the shell).
+  if (typeof g().updateSessionControls === 'function') g().updateSessionControls();
   const base = AuthObject.getApiBase();
   const baseText = base ? escapeHtml(base) : '未配置，点击设置';
   const prodUrl = configuredServers().prod;

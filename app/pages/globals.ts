@@ -78,6 +78,7 @@ declare global {
   var goBack: typeof import('./app').goBack;
   var updateBackButton: typeof import('./app').updateBackButton;
   var updateEnvTag: typeof import('./app').updateEnvTag;
+  var updateSessionControls: typeof import('./app').updateSessionControls;
   var showEnvSwitcher: typeof import('./app').showEnvSwitcher;
   var switchEnvFromTag: typeof import('./app').switchEnvFromTag;
   var windowMinimize: typeof import('./app').windowMinimize;

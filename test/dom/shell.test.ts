@@ -1007,6 +1007,30 @@ describe('document load', () => {
     expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'renderLogin']);
   });
 
+  test.each([
+    ['desktop', true],
+    ['browser', false],
+  ])(
+    '%s without a session: no navigation and no logout before the first login; both come with it',
+    async (_mode, desktop) => {
+      g.Store = desktop ? desktopStore() : { isDesktop: false };
+      if (desktop) g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
+      let signedIn = false;
+      g.Auth = { token: '', user: { username: 'alice' }, isLoggedIn: () => signedIn };
+      el('nav').innerHTML = '';
+      shell.onDocumentLoad();
+      expect(calls.at(-1)).toBe('renderLogin');
+      expect(el('nav').innerHTML).toBe('');
+      expect(document.body.classList.contains('signed-out')).toBe(true);
+      // The first login draws its page, and with it the navigation; the logout is offered again.
+      signedIn = true;
+      g.dataLoaded = true;
+      await visit('#/apps');
+      expect(el('nav').querySelectorAll('.nav-item[data-key]').length).toBeGreaterThan(0);
+      expect(document.body.classList.contains('signed-out')).toBe(false);
+    },
+  );
+
   test('desktop with a half session: the start-up load runs after the user query, whatever it answers', async () => {
     g.Store = desktopStore();
     g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };

@@ -30,7 +30,7 @@ async function reloadWatching(page: Page): Promise<{ policy: string | undefined;
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
   });
   const response = await page.reload({ waitUntil: 'load' });
-  await page.waitForSelector('#nav .nav-item');
+  await page.waitForSelector('#loginForm');
   return { policy: response?.headers()['content-security-policy'], violations };
 }
 
@@ -100,11 +100,14 @@ describe.skipIf(!builtPage)('the console under its policy', () => {
     async (mode) => {
       const opened = mode === 'browser' ? await shell.open() : null;
       const page = opened ? opened.page : await desk.window();
-      await page.waitForSelector('#nav .nav-item');
+      await page.waitForSelector('#loginForm');
       const { policy, violations } = await reloadWatching(page);
       expect(policy).toBe(CONTENT_SECURITY_POLICY);
-      // The login card, the shell's handlers and the page's own scripts: nothing refused.
-      await page.click('.nav-item');
+      // The login card, the shell's handlers and the page's own scripts: nothing refused (inline handlers of the
+      // card and of the top bar run).
+      await page.click('#serverLink');
+      await page.waitForSelector('#serverConfigPanel', { state: 'visible' });
+      await page.click('#connStatus');
       expect(violations).toEqual([]);
       const result = await chartAndForbidden(page);
       expect(result.drawn).toBeGreaterThan(0);

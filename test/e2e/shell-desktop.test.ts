@@ -22,8 +22,9 @@ const beats = () => desk.logs().split('renderer:heartbeat').length - 1;
 describe.skipIf(!builtPage)('the shell in the desktop window', () => {
   test('draws the frame with the login card; before the first login a fragment change draws and records nothing', async () => {
     const page = await desk.window();
-    await page.waitForSelector('#nav .nav-item');
     await page.waitForSelector('#loginForm');
+    // The login card alone: no navigation before the first login.
+    expect(await page.locator('#nav .nav-item').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { Store: { isDesktop: boolean } }).Store.isDesktop)).toBe(
       true,
     );

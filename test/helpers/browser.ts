@@ -70,7 +70,7 @@ export interface OpenOptions {
   hash?: string;
   /** Default 1280 x 800. */
   viewport?: { width: number; height: number };
-  /** Wait for the shell to have drawn its sidebar (default true). */
+  /** Wait for the shell to have drawn: the sidebar with a session, the login card without one (default true). */
   waitForShell?: boolean;
 }
 
@@ -169,7 +169,7 @@ export async function startConsoleBrowser(options: ConsoleBrowserOptions = {}): 
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
     await page.goto(web.url + '/' + (opts.hash ?? ''), { waitUntil: 'load' });
-    if (opts.waitForShell !== false) await page.waitForSelector('#nav .nav-item');
+    if (opts.waitForShell !== false) await page.waitForSelector('#nav .nav-item, #loginForm');
     const handle: OpenedConsole = {
       page,
       context,

@@ -171,6 +171,14 @@ function groupOptions(groups: readonly ProductGroupRecord[], chosen: number | nu
 
 // ---- the products page -------------------------------------------------------------------------
 
+/**
+ * Where the list comes from in a browser window, which keeps nothing of its own: the list starts empty at each
+ * load and "同步后端" brings the server's products back; groups, versions and patches last as long as the page.
+ */
+export const BROWSER_NOTE =
+  '浏览器模式：应用列表不保存在本机，每次打开页面时为空，点击「同步后端」从服务器取回已注册的应用。' +
+  '产品组以及版本页的版本和补丁记录只保留到页面关闭（已发到服务器的版本和补丁仍在服务器上）。';
+
 const GROUP_LABEL_STYLE = 'display:inline-block;padding:2px 8px;border-radius:4px;font-size:12px;white-space:nowrap;';
 
 export function renderApps(): void {
@@ -221,6 +229,7 @@ export function renderApps(): void {
     '<button class="btn btn-primary" onclick="showAddAppModal()">+ 新增应用</button>';
   content.innerHTML =
     pageHeader('应用管理', '管理接入平台的程序和网站', actions) +
+    (Store.isDesktop ? '' : '<div class="notice" id="appsBrowserNote">' + BROWSER_NOTE + '</div>') +
     '<div class="card">' +
     table({
       id: 'appsTable',

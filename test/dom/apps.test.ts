@@ -113,6 +113,21 @@ describe('credentials', () => {
 });
 
 describe('products page', () => {
+  test.each([
+    ['a browser window says where its list comes from', false, true],
+    ['the desktop, which keeps its list, says nothing of it', true, false],
+  ])('%s', (_label, desktop, shown) => {
+    g.Store.isDesktop = desktop;
+    apps.renderApps();
+    const note = document.getElementById('appsBrowserNote');
+    expect(!!note).toBe(shown);
+    if (note) {
+      expect(note.textContent).toContain('每次打开页面时为空');
+      expect(note.textContent).toContain('点击「同步后端」从服务器取回已注册的应用');
+      expect(note.textContent).toContain('产品组以及版本页的版本和补丁记录只保留到页面关闭');
+    }
+  });
+
   test('rows, group label, counts, empty-list message and the group filter', () => {
     g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
     g.APPS = [product({ id: 2, name: '<b>云帆</b>', groupId: 9 }), product({ id: 1, groupId: 2 })];

@@ -9,6 +9,7 @@ import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js'
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+import { insertReportApp } from '../helpers/report-client';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
 const builtPage = existsSync(join(ROOT, 'dist', 'app', 'index.html')) && existsSync(join(ROOT, 'dist', 'main.js'));
@@ -155,6 +156,35 @@ describe.skipIf(!builtPage)('before the first login', () => {
     await loginThroughCard(page, 'desk-op');
     await page.waitForFunction(() => (globalThis as any).dataLoaded === true);
     expect(await signedOutFrame(page)).toMatchObject({ logoutShown: true, loginCard: false });
+  });
+});
+
+describe.skipIf(!builtPage)('what a browser window keeps', () => {
+  test('the products page says where its list comes from: empty at each load, back with 同步后端', async () => {
+    insertReportApp(server.app.db, '星图客户端');
+    const { page, errors, close } = await shell.open({
+      serverUrl: server.url,
+      session,
+      hash: '#/apps',
+      viewport: { width: 1440, height: 900 },
+    });
+    try {
+      await page.waitForSelector('#appsTable');
+      expect(await page.textContent('#appsBrowserNote')).toContain('每次打开页面时为空');
+      expect(await page.locator('#appsTable tbody tr').count()).toBe(0);
+      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await page.click('#syncAppsBtn');
+      await page.waitForSelector('#appsTable tbody tr');
+      expect(await page.textContent('#appsTable tbody')).toContain('星图客户端');
+      await page.waitForTimeout(2600);
+      await shell.screenshot(page, 'apps-browser-note');
+      await page.reload();
+      await page.waitForSelector('#appsTable');
+      expect(await page.locator('#appsTable tbody tr').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
   });
 });
 

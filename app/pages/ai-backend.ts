@@ -198,8 +198,8 @@ function configRow(c: AiProviderConfig, index: number): string {
   const today = providerToday(index);
   return (
     '<tr>' +
-    cell('<strong>' + escapeHtml(providerName(c.providerId)) + '</strong>') +
-    cell(escapeHtml(c.model)) +
+    cell('<strong>' + escapeHtml(providerName(c.providerId)) + '</strong>', 'nowrap') +
+    cell(escapeHtml(c.model), 'nowrap') +
     cell(keyCell(c), 'nowrap') +
     cell(c.status === STATUS_ACTIVE ? badge('运行中', 'success') : badge('已停用', 'danger'), 'nowrap') +
     cell(escapeHtml(today.calls), 'num') +
@@ -220,8 +220,8 @@ function usageRow(r: AiUsageRecord): string {
   return (
     '<tr>' +
     cell(escapeHtml(r.time), 'nowrap text-sm') +
-    cell(escapeHtml(r.provider)) +
-    cell(escapeHtml(r.model)) +
+    cell(escapeHtml(r.provider), 'nowrap') +
+    cell(escapeHtml(r.model), 'nowrap') +
     cell(escapeHtml(r.tokens), 'num') +
     cell('¥' + escapeHtml(money(r.cost, 4)), 'num') +
     cell(escapeHtml(r.appName ? r.appName : '-')) +

@@ -73,13 +73,13 @@ function rowMarkup(r: GrayReleaseRecord): string {
   const running = r.status === GRAY_RUNNING;
   return (
     '<tr>' +
-    cell('<strong>' + escapeHtml(r.name) + '</strong>') +
-    cell(escapeHtml(r.targetApp)) +
+    cell('<strong>' + escapeHtml(r.name) + '</strong>', 'nowrap') +
+    cell(escapeHtml(r.targetApp), 'nowrap') +
     cell('<code class="inline-code">' + escapeHtml(r.version) + '</code>', 'nowrap') +
     cell(running ? badge(GRAY_RUNNING, 'warning') : badge(GRAY_DONE, 'success'), 'nowrap') +
     cell(progressMarkup(r)) +
     cell(escapeHtml(groupDigits(r.users ?? 0)), 'num') +
-    cell(escapeHtml(r.startTime), 'nowrap') +
+    cell(escapeHtml(r.startTime), 'gray-time') +
     cell(
       running
         ? rowButton('调整比例', 'adjustGray', r.id) + rowButton('全量发布', 'finishGray', r.id)

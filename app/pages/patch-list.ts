@@ -3,7 +3,7 @@
 // button opens.
 
 import { publish } from './globals';
-import { card, cell, cut, pageHeader, replaceContent, table } from './kit';
+import { card, cell, pageHeader, replaceContent, table } from './kit';
 import { groupDigits } from './ops-data';
 import { escapeHtml } from './utils';
 
@@ -11,18 +11,27 @@ function patchList(): any[] {
   return Array.isArray(globalThis.PATCHES) ? globalThis.PATCHES.filter((p) => p && typeof p === 'object') : [];
 }
 
+/** A date and time that a narrow column breaks between the two, never inside the date. */
+function timeMarkup(value: unknown): string {
+  return String(value ?? '')
+    .split(' ')
+    .map((part) => '<span class="nowrap">' + escapeHtml(part) + '</span>')
+    .join(' ');
+}
+
 function rowMarkup(p: any): string {
   return (
     '<tr>' +
-    cell('<strong>' + escapeHtml(p.name) + '</strong>') +
-    cell(escapeHtml(p.app)) +
+    cell('<strong>' + escapeHtml(p.name) + '</strong>', 'nowrap') +
+    cell(escapeHtml(p.app), 'nowrap') +
     cell('<code class="inline-code">' + escapeHtml(p.version) + '</code>', 'nowrap') +
     cell(escapeHtml(p.relatedVersion), 'nowrap') +
-    cut(p.fixContent, 260) +
+    // one line, cut with an ellipsis (sooner in a narrow window); the whole text is its hover text
+    cell('<div class="patch-fix" title="' + escapeHtml(p.fixContent) + '">' + escapeHtml(p.fixContent) + '</div>') +
     cell(escapeHtml(p.fileSize), 'nowrap') +
     cell(escapeHtml(groupDigits(p.downloads ?? 0)), 'num') +
     cell(tag(p.status)) +
-    cell(escapeHtml(p.publishedAt), 'nowrap') +
+    cell(timeMarkup(p.publishedAt), 'patch-time') +
     '</tr>'
   );
 }
@@ -50,6 +59,7 @@ export function renderPatches(): void {
             '发布时间',
           ],
           rowsHtml: patchList().map(rowMarkup).join(''),
+          compact: true,
           id: 'patchListTable',
           bodyId: 'patchListBody',
         }),

@@ -59,7 +59,7 @@ function rowMarkup(r: ScheduledReportRecord): string {
   const on = r.status === REPORT_ON;
   return (
     '<tr>' +
-    cell('<strong>' + escapeHtml(r.name) + '</strong>') +
+    cell('<strong>' + escapeHtml(r.name) + '</strong>', 'nowrap') +
     cell(badge(r.type, 'info'), 'nowrap') +
     cell(on ? badge(REPORT_ON, 'success') : badge(REPORT_OFF, 'default'), 'nowrap') +
     cell(escapeHtml(r.format)) +

@@ -1,7 +1,8 @@
 // The AI back-end page (page key ai-backend): the operator's configurations of large-language-model
-// providers (AI_CONFIGS, kept under `ai_configs` in the page's key-value store), today's usage from the
-// records under `ai_usage` (read only), the add and edit dialogs, and a real connection test of each
-// configuration's key.
+// providers (AI_CONFIGS, kept as `ai_configs`: on the desktop in the host's data folder, in a browser
+// window in the page's key-value store; never on the admin server), today's usage from the records
+// under `ai_usage` in the key-value store (read only), the add and edit dialogs, and a real connection
+// test of each configuration's key.
 //
 // Keys: on the desktop a key is sealed by the host (`sealSecret`, the operating system's protection of
 // the user's secrets) before anything is stored, and `ai_configs` holds only the sealed form, which is
@@ -99,9 +100,44 @@ function redraw(): void {
 
 // ---- storage ----
 
-/** Writes the whole list under `ai_configs` (sealed keys only); false when the store refused it. */
-function writeConfigs(list: readonly AiProviderConfig[]): boolean {
-  return kv.set(CONFIGS_KEY, JSON.stringify(list.map(storedForm)));
+/**
+ * Where `ai_configs` is kept: on the desktop the host's data folder (`ai_configs.json`, written whole
+ * and atomically, and never sent to the admin server); in a browser window the page's key-value store.
+ * The window's key-value store is not used on the desktop: its writes of the last seconds before the
+ * console quits can be lost.
+ */
+function configFileHost() {
+  const host = hostApi();
+  return host && typeof host.getData === 'function' && typeof host.setData === 'function' ? host : null;
+}
+
+/** Writes the whole list under `ai_configs` (sealed keys only); false when it could not be kept. */
+async function writeConfigs(list: readonly AiProviderConfig[]): Promise<boolean> {
+  const stored = list.map(storedForm);
+  const host = configFileHost();
+  if (!host) return kv.set(CONFIGS_KEY, JSON.stringify(stored));
+  try {
+    await host.setData(CONFIGS_KEY, stored);
+    return true;
+  } catch (error) {
+    console.error('[AI] 无法写入供应商配置:', errText(error));
+    return false;
+  }
+}
+
+/** The stored `ai_configs`: the host's file on the desktop (or, once, what an older page left in the key-value store). */
+async function readConfigs(): Promise<{ stored: unknown; fromKeyValueStore: boolean }> {
+  const host = configFileHost();
+  if (!host) return { stored: kv.get(CONFIGS_KEY), fromKeyValueStore: false };
+  let stored: unknown = null;
+  try {
+    stored = await host.getData(CONFIGS_KEY);
+  } catch (error) {
+    console.error('[AI] 无法读取供应商配置:', errText(error));
+  }
+  const left = kv.get(CONFIGS_KEY);
+  if ((!Array.isArray(stored) || stored.length === 0) && left) return { stored: left, fromKeyValueStore: true };
+  return { stored, fromKeyValueStore: false };
 }
 
 /** The sealed form of a key on the desktop; undefined in a browser window (the key stays in memory). */
@@ -110,44 +146,63 @@ async function sealKey(key: string): Promise<string | undefined> {
   return s ? await s.seal(key) : undefined;
 }
 
+/** True until the first load has read the configurations. */
+let loading = true;
 let loaded: Promise<void> = Promise.resolve();
 
 /**
- * Reads both lists from the key-value store and turns the sealed keys back. A key found in clear (a
- * text written before keys were sealed) is sealed on the desktop, kept in memory in a browser window,
- * and in both cases written again without it at once.
+ * Reads both lists and turns the sealed keys back. A key found in clear (written before keys were
+ * sealed) is sealed on the desktop, kept in memory in a browser window, and in both cases written
+ * again without it at once; so is a list an older page left in the desktop's key-value store.
  */
 export function loadAiState(): Promise<void> {
-  const { configs: list, clearKeys } = parseStoredConfigs(kv.get(CONFIGS_KEY));
-  globalThis.AI_CONFIGS = list;
+  loading = true;
   globalThis.AI_USAGE = parseUsage(kv.get(USAGE_KEY));
-  const s = sealer();
-  const work = list.map(async (c) => {
-    if (c.apiKeySealed) {
-      if (!s) {
-        c.keyState = 'unreadable';
-        return;
-      }
-      try {
-        c.apiKey = await s.unseal(c.apiKeySealed);
-        c.keyState = 'ready';
-      } catch (error) {
-        c.keyState = 'unreadable';
-        console.warn('[AI] 已保存的 API Key 无法解密:', errText(error));
-      }
-    } else if (clearKeys.size > 0 && s && c.apiKey) {
-      try {
-        c.apiKeySealed = await s.seal(c.apiKey);
-      } catch (error) {
-        console.warn('[AI] API Key 加密失败，仅保留在内存中:', errText(error));
+  loaded = (async () => {
+    const { stored, fromKeyValueStore } = await readConfigs();
+    const { configs: list, clearKeys } = parseStoredConfigs(stored);
+    const s = sealer();
+    await Promise.all(
+      list.map(async (c) => {
+        if (c.apiKeySealed) {
+          if (!s) {
+            c.keyState = 'unreadable';
+            return;
+          }
+          try {
+            c.apiKey = await s.unseal(c.apiKeySealed);
+            c.keyState = 'ready';
+          } catch (error) {
+            c.keyState = 'unreadable';
+            console.warn('[AI] 已保存的 API Key 无法解密:', errText(error));
+          }
+        } else if (clearKeys.size > 0 && s && c.apiKey) {
+          try {
+            c.apiKeySealed = await s.seal(c.apiKey);
+          } catch (error) {
+            console.warn('[AI] API Key 加密失败，仅保留在内存中:', errText(error));
+          }
+        }
+      }),
+    );
+    globalThis.AI_CONFIGS = list;
+    // A key in clear never stays where it was stored.
+    if (clearKeys.size > 0 || fromKeyValueStore) {
+      if (await writeConfigs(list)) {
+        if (fromKeyValueStore) kv.remove(CONFIGS_KEY);
+      } else if (clearKeys.size > 0 && !configFileHost()) {
+        // The browser's store refused the write: at least take the clear keys out of it.
+        kv.remove(CONFIGS_KEY);
       }
     }
-  });
-  loaded = Promise.all(work).then(() => {
-    // A key in clear never stays in the store.
-    if (clearKeys.size > 0 && !writeConfigs(list)) console.warn('[AI] 无法写入供应商配置');
-    redraw();
-  });
+  })()
+    .catch((error) => {
+      console.error('[AI] 读取供应商配置失败:', errText(error));
+    })
+    .finally(() => {
+      loading = false;
+      redraw();
+    });
   return loaded;
 }
 
@@ -210,7 +265,7 @@ function configRow(c: AiProviderConfig, index: number): string {
         '<button class="btn btn-sm btn-danger" onclick="deleteAiProvider(' +
         index +
         ')">删除</button>',
-      'actions',
+      'actions sticky-end',
     ) +
     '</tr>'
   );
@@ -261,11 +316,13 @@ export function renderAiBackend(): void {
             '状态',
             { title: '今日调用', cls: 'num' },
             { title: '今日费用', cls: 'num' },
-            { title: '操作', cls: 'actions' },
+            { title: '操作', cls: 'actions sticky-end' },
           ],
           rowsHtml:
             list.length === 0
-              ? '<tr><td colspan="7" class="text-center text-muted ai-empty">暂无供应商配置，点击右上角添加</td></tr>'
+              ? '<tr><td colspan="7" class="text-center text-muted ai-empty">' +
+                (loading ? '正在读取供应商配置…' : '暂无供应商配置，点击右上角添加') +
+                '</td></tr>'
               : list.map(configRow).join(''),
           id: 'aiConfigTable',
           bodyId: 'aiConfigBody',
@@ -316,6 +373,8 @@ async function once(run: () => Promise<void>): Promise<void> {
   const button = $('aiSaveBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
+    // A change is made to the list as read, never to the one a load is about to replace.
+    await loaded;
     await run();
   } finally {
     saving = false;
@@ -411,7 +470,7 @@ export function saveAiProvider(): Promise<void> {
     };
     const list = configs();
     list.push(config);
-    if (!writeConfigs(list)) {
+    if (!(await writeConfigs(list))) {
       list.pop();
       showToast('保存失败：无法写入本地存储', 'error');
       return;
@@ -515,7 +574,7 @@ export function saveEditAiProvider(index: number): Promise<void> {
       if (sealed) c.apiKeySealed = sealed;
       else delete c.apiKeySealed;
     }
-    if (!writeConfigs(configs())) {
+    if (!(await writeConfigs(configs()))) {
       Object.assign(c, before);
       if (!before.apiKeySealed) delete c.apiKeySealed;
       showToast('保存失败：无法写入本地存储', 'error');
@@ -533,12 +592,13 @@ export function saveEditAiProvider(index: number): Promise<void> {
 export function deleteAiProvider(index: number): void {
   const c = configAt(index);
   if (!c) return;
-  confirmDialog('删除供应商', '确定删除该AI供应商配置？', () => {
+  confirmDialog('删除供应商', '确定删除该AI供应商配置？', async () => {
+    await loaded;
     const list = configs();
     const at = list.indexOf(c);
     if (at < 0) return;
     list.splice(at, 1);
-    if (!writeConfigs(list)) {
+    if (!(await writeConfigs(list))) {
       list.splice(at, 0, c);
       showToast('删除失败：无法写入本地存储', 'error');
       return;

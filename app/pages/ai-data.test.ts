@@ -90,12 +90,14 @@ describe('stored configurations', () => {
     expect(unsealed).not.toContain('apiKey');
   });
 
-  test.each<[string | null, number]>([
+  test.each<[unknown, number]>([
     [null, 0],
     ['', 0],
     ['{"a":1}', 0],
     ['not json', 0],
     ['[1, null, "x", {"providerId":"openai"}]', 1],
+    [[{ providerId: 'openai' }, [], 'x'], 1],
+    [{ providerId: 'openai' }, 0],
   ])('%j gives %i configurations', (text, n) => {
     expect(parseStoredConfigs(text).configs).toHaveLength(n);
   });

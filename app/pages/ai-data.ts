@@ -140,21 +140,20 @@ export function maskKey(key: string): string {
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /**
- * The configurations of a stored `ai_configs` text. A text that is not a JSON array gives none; an
- * element that is not a record is dropped. A key found in clear (a text written before keys were
- * sealed) is handed back in `clearKeys`, by position, for the caller to seal or keep in memory; it is
- * never part of the stored form again.
+ * The configurations of a stored `ai_configs`: its JSON text, or the list itself as the host's file
+ * answers it. Anything that is not a (JSON) list gives none; an element that is not a record is
+ * dropped. A key found in clear (written before keys were sealed) is handed back in `clearKeys`, by
+ * position, for the caller to seal or keep in memory; it is never part of the stored form again.
  */
-export function parseStoredConfigs(stored: string | null): {
-  configs: AiProviderConfig[];
-  clearKeys: Map<number, string>;
-} {
+export function parseStoredConfigs(stored: unknown): { configs: AiProviderConfig[]; clearKeys: Map<number, string> } {
   const clearKeys = new Map<number, string>();
-  let value: unknown;
-  try {
-    value = stored ? JSON.parse(stored) : [];
-  } catch {
-    value = [];
+  let value: unknown = stored;
+  if (typeof stored === 'string') {
+    try {
+      value = stored ? JSON.parse(stored) : [];
+    } catch {
+      value = [];
+    }
   }
   if (!Array.isArray(value)) return { configs: [], clearKeys };
   const configs: AiProviderConfig[] = [];

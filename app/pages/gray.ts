@@ -84,7 +84,7 @@ function rowMarkup(r: GrayReleaseRecord): string {
       running
         ? rowButton('调整比例', 'adjustGray', r.id) + rowButton('全量发布', 'finishGray', r.id)
         : '<span class="text-muted">-</span>',
-      'actions',
+      'actions sticky-end',
     ) +
     '</tr>'
   );
@@ -117,7 +117,7 @@ export function renderGray(): void {
             '灰度比例',
             { title: '灰度用户', cls: 'num' },
             '开始时间',
-            { title: '操作', cls: 'actions' },
+            { title: '操作', cls: 'actions sticky-end' },
           ],
           rowsHtml: list.map(rowMarkup).join(''),
           id: 'grayTable',

@@ -186,7 +186,7 @@ function logsTab(): string {
   const filters =
     '<div class="toolbar ops-log-filters">' +
     '<input class="form-input ops-log-keyword" id="opsLogKeyword" placeholder="搜索日志关键词...">' +
-    '<select class="form-select" id="opsLogLevel"><option value="">全部级别</option>' +
+    '<select class="form-select ops-log-level" id="opsLogLevel"><option value="">全部级别</option>' +
     FILTER_LEVELS.map((l) => '<option value="' + escapeHtml(l) + '">' + escapeHtml(l) + '</option>').join('') +
     '</select>' +
     '<input class="form-input ops-log-time-field" id="opsLogTime" type="datetime-local">' +

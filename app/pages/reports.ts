@@ -68,7 +68,7 @@ function rowMarkup(r: ScheduledReportRecord): string {
     cell(escapeHtml(r.nextRun), 'nowrap') +
     cell(
       rowButton('立即运行', 'runReportNow', r.id) + rowButton(on ? '禁用' : '启用', 'toggleReport', r.id),
-      'actions',
+      'actions sticky-end',
     ) +
     '</tr>'
   );
@@ -94,7 +94,7 @@ export function renderReports(): void {
             '接收人',
             '上次运行',
             '下次运行',
-            { title: '操作', cls: 'actions' },
+            { title: '操作', cls: 'actions sticky-end' },
           ],
           rowsHtml: list.map(rowMarkup).join(''),
           id: 'reportTable',

@@ -1,7 +1,8 @@
 // The AI back-end page under happy-dom with the fake shell: the figures and tables, the add and edit
 // dialogs with their refusals, the keys sealed by the host on the desktop and kept in memory only in a
-// browser window (never in `ai_configs`, never in a log), an unreadable sealed key, a key found in clear
-// in an older `ai_configs`, delete, and the connection test through the page's fetch.
+// browser window (never in `ai_configs`, never in a log), `ai_configs` in the host's data folder on the
+// desktop and in the key-value store in a browser, an unreadable sealed key, a key found in clear in an
+// older `ai_configs`, delete, and the connection test through the page's fetch.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
@@ -13,11 +14,19 @@ const TODAY = '2026-09-13';
 let sealCalls: string[];
 let unsealFails: boolean;
 let logged: string[];
+/** The host's collection files (desktop). */
+let files: Map<string, unknown>;
+let desktopRun = false;
 
 /** The host's sealing as a reversible marker (the real one is the operating system's protection). */
 function desktopHost() {
   return {
     isDesktop: true,
+    getData: vi.fn(async (name: string) => structuredClone(files.get(name) ?? [])),
+    setData: vi.fn(async (name: string, value: unknown) => {
+      files.set(name, structuredClone(value));
+      return true as const;
+    }),
     sealSecret: vi.fn(async (text: string) => {
       sealCalls.push(text);
       return 'sealed:' + btoa(text.split('').reverse().join(''));
@@ -34,6 +43,8 @@ function installGlobals(desktop: boolean) {
   sealCalls = [];
   unsealFails = false;
   logged = [];
+  files = new Map();
+  desktopRun = desktop;
   localStorage.clear();
   if (desktop) g.hostApi = desktopHost();
   else delete g.hostApi;
@@ -74,8 +85,13 @@ const rows = (bodyId: string) =>
   [...document.querySelectorAll('#' + bodyId + ' tr')].map((tr) =>
     [...tr.querySelectorAll('td')].map((td) => td.textContent),
   );
-const stored = () => JSON.parse(localStorage.getItem('ai_configs') ?? 'null');
-const storedText = () => localStorage.getItem('ai_configs') ?? '';
+/** What `ai_configs` holds where it is kept: the host's file on the desktop, the key-value store in a browser. */
+const stored = () =>
+  desktopRun ? (files.get('ai_configs') ?? null) : JSON.parse(localStorage.getItem('ai_configs') ?? 'null');
+const storedText = () => JSON.stringify(stored() ?? '');
+/** Puts an `ai_configs` where the page reads it. */
+const seedConfigs = (list: unknown[]) =>
+  desktopRun ? files.set('ai_configs', list) : localStorage.setItem('ai_configs', JSON.stringify(list));
 
 beforeAll(async () => {
   installGlobals(false);
@@ -211,6 +227,9 @@ describe('keys on the desktop: sealed by the host', () => {
     expect(storedText()).not.toContain(KEY);
     expect(stored()[0].apiKeySealed).toMatch(/^sealed:/);
     expect(stored()[0]).not.toHaveProperty('apiKey');
+    // Kept in the host's data folder, not in the window's key-value store.
+    expect(g.hostApi.setData).toHaveBeenCalledWith('ai_configs', stored());
+    expect(localStorage.getItem('ai_configs')).toBeNull();
     expect(document.querySelector('.ai-memory-note')).toBeNull();
     g.AI_CONFIGS = [];
     await reload();
@@ -226,7 +245,7 @@ describe('keys on the desktop: sealed by the host', () => {
     await add({ ai_key: KEY });
     expect(toasts.at(-1)).toEqual(['API Key 加密失败，未保存：系统密钥环不可用', 'error']);
     expect(g.AI_CONFIGS).toEqual([]);
-    expect(localStorage.getItem('ai_configs')).toBeNull();
+    expect(stored()).toBeNull();
     expect(modal?.title).toBe('添加AI供应商');
   });
 
@@ -246,15 +265,31 @@ describe('keys on the desktop: sealed by the host', () => {
     expect(g.AI_CONFIGS[1]).toMatchObject({ apiKey: KEY2, keyState: 'ready' });
   });
 
-  test('an older ai_configs with a key in clear is sealed and written again without it', async () => {
-    localStorage.setItem(
-      'ai_configs',
-      JSON.stringify([{ providerId: 'qwen', model: 'qwen-max', apiKey: KEY, status: 'active' }]),
-    );
-    await reload();
-    expect(sealCalls).toEqual([KEY]);
-    expect(storedText()).not.toContain(KEY);
-    expect(stored()[0].apiKeySealed).toMatch(/^sealed:/);
+  test.each([
+    ['in the host file', false],
+    ['left in the key-value store by an older page', true],
+  ])(
+    'an older ai_configs with a key in clear %s is sealed and written to the host file without it',
+    async (_l, kvStore) => {
+      const older = [{ providerId: 'qwen', model: 'qwen-max', apiKey: KEY, status: 'active' }];
+      if (kvStore) localStorage.setItem('ai_configs', JSON.stringify(older));
+      else seedConfigs(older);
+      await reload();
+      expect(sealCalls).toEqual([KEY]);
+      expect(storedText()).not.toContain(KEY);
+      expect(stored()[0].apiKeySealed).toMatch(/^sealed:/);
+      expect(localStorage.getItem('ai_configs')).toBeNull();
+      expect(rows('aiConfigBody')[0]![2]).toBe('sk-proj-****dF1g');
+    },
+  );
+
+  test('a file that cannot be written keeps the list as it was and says so', async () => {
+    g.hostApi.setData = vi.fn(async () => {
+      throw new Error('磁盘已满');
+    });
+    await add({ ai_key: KEY });
+    expect(toasts.at(-1)).toEqual(['保存失败：无法写入本地存储', 'error']);
+    expect(g.AI_CONFIGS).toEqual([]);
   });
 });
 
@@ -352,13 +387,7 @@ describe('the edit dialog', () => {
   });
 
   test('a provider the catalogue lacks is listed, edited and saved under its id without losing its model', async () => {
-    localStorage.setItem(
-      'ai_configs',
-      JSON.stringify([
-        ...stored(),
-        { providerId: 'acme-llm', model: 'acme-1', status: 'active', baseUrl: '', appId: '' },
-      ]),
-    );
+    seedConfigs([...stored(), { providerId: 'acme-llm', model: 'acme-1', status: 'active', baseUrl: '', appId: '' }]);
     await reload();
     expect(rows('aiConfigBody')[1]!.slice(0, 2)).toEqual(['acme-llm', 'acme-1']);
     await g.showEditAiProvider(1);
@@ -370,7 +399,7 @@ describe('the edit dialog', () => {
   });
 
   test('a catalogue-less provider without a model cannot be saved with an empty one', async () => {
-    localStorage.setItem('ai_configs', JSON.stringify([{ providerId: 'acme-llm', model: '', status: 'active' }]));
+    seedConfigs([{ providerId: 'acme-llm', model: '', status: 'active' }]);
     await reload();
     await g.showEditAiProvider(0);
     setValue('ai_edit_key', 'sk-acme-000000000001');
@@ -395,7 +424,7 @@ describe('delete', () => {
     await add({ ai_provider: 'zhipu', ai_key: 'sk-third-00000000000003' });
     g.deleteAiProvider(0);
     expect(confirmText).toEqual(['删除供应商', '确定删除该AI供应商配置？']);
-    confirmAction!();
+    await confirmAction!();
     expect(toasts.at(-1)).toEqual(['已删除', 'success']);
     expect(g.AI_CONFIGS.map((c: any) => c.providerId)).toEqual(['qwen', 'zhipu']);
     expect(stored().map((c: any) => c.providerId)).toEqual(['qwen', 'zhipu']);

@@ -105,7 +105,11 @@ export function outcomeText(providerId: string, outcome: TestOutcome): { text: s
     case 'timeout':
       return { text: name + ' 连接失败：' + Math.round(outcome.ms / 1000) + ' 秒内没有响应', ok: false };
     case 'unreachable':
-      return { text: name + ' 连接失败：无法连接（' + outcome.reason + '）', ok: false };
+      return {
+        text:
+          name + ' 连接失败：无法连接（' + outcome.reason + '），请检查地址与网络，以及该服务是否允许浏览器跨域访问',
+        ok: false,
+      };
     case 'untestable':
       return { text: name + ' 未测试：' + outcome.reason, ok: false };
   }

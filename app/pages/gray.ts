@@ -3,22 +3,22 @@
 // new-release dialog, the change of a release's share and its completion. Nothing is rolled out: the
 // page keeps the records only.
 
-import { publish } from './globals';
+import { saveList } from './business-writes';
+import { type HandlerName, publish } from './globals';
 import {
   badge,
   card,
   cell,
-  findById,
   formField,
   inputValue,
   pageHeader,
   replaceContent,
-  rowButton,
   selectOptions,
   statCard,
   table,
 } from './kit';
 import { groupDigits } from './ops-data';
+import { findByKey, freshId, handlerArg } from './records';
 import {
   barPercent,
   GRAY_DONE,
@@ -32,28 +32,28 @@ import { escapeHtml } from './utils';
 
 export const ADJUST_PROMPT = '输入新的灰度比例（1-100）：';
 export const FINISH_QUESTION = '确定要全量发布吗？所有用户将更新到此版本。';
-export const NOT_SAVED = '保存失败：更改只保留在内存中，重启后将丢失';
 
 function grayList(): GrayReleaseRecord[] {
   if (!Array.isArray(globalThis.GRAY_RELEASES)) globalThis.GRAY_RELEASES = [];
   return globalThis.GRAY_RELEASES as GrayReleaseRecord[];
 }
 
-/** Writes the whole list on the desktop (outside it the list lives as long as the page); false when kept nowhere. */
-async function storeGray(): Promise<boolean> {
-  if (!Store.isDesktop) return true;
-  return (await Store.set('grayReleases', grayList())) !== false;
+/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
+function storeGray(): Promise<boolean> {
+  return saveList('grayReleases', grayList());
+}
+
+/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
+function keyButton(label: string, fn: HandlerName, id: unknown): string {
+  const arg = handlerArg(id);
+  return arg === null
+    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
 function redraw(): void {
   if (document.getElementById('grayRoot')) renderGray();
-}
-
-/** A new id: the current time in milliseconds, past every id the list holds. */
-function newId(list: readonly { id?: unknown }[]): number {
-  const top = list.reduce((max, r) => (typeof r?.id === 'number' && r.id > max ? r.id : max), 0);
-  return Math.max(Date.now(), top + 1);
 }
 
 function progressMarkup(r: GrayReleaseRecord): string {
@@ -82,7 +82,7 @@ function rowMarkup(r: GrayReleaseRecord): string {
     cell(escapeHtml(r.startTime), 'gray-time') +
     cell(
       running
-        ? rowButton('调整比例', 'adjustGray', r.id) + rowButton('全量发布', 'finishGray', r.id)
+        ? keyButton('调整比例', 'adjustGray', r.id) + keyButton('全量发布', 'finishGray', r.id)
         : '<span class="text-muted">-</span>',
       'actions sticky-end',
     ) +
@@ -176,7 +176,7 @@ async function createGrayRelease(): Promise<boolean> {
   const percent = Math.min(100, Math.max(1, Math.round(Number(inputValue('ng_percent'))) || 10));
   const list = grayList();
   list.unshift({
-    id: newId(list),
+    id: freshId(list),
     name,
     version,
     status: GRAY_RUNNING,
@@ -186,15 +186,15 @@ async function createGrayRelease(): Promise<boolean> {
     targetApp: inputValue('ng_app'),
   });
   const kept = await storeGray();
-  showToast(kept ? '灰度发布已创建' : NOT_SAVED, kept ? 'success' : 'error');
+  if (kept) showToast('灰度发布已创建', 'success');
   closeModal();
   redraw();
   return true;
 }
 
 /** Changes a release's share to the operator's answer; an answer that is not a whole number changes nothing. */
-export async function adjustGray(id: number): Promise<void> {
-  const r = findById(grayList(), id);
+export async function adjustGray(id: number | string): Promise<void> {
+  const r = findByKey(grayList(), (r) => r.id, id);
   if (!r) return;
   const parsed = parsePercentAnswer(window.prompt(ADJUST_PROMPT, String(r.percent ?? '')));
   if (parsed === null) return;
@@ -207,19 +207,19 @@ export async function adjustGray(id: number): Promise<void> {
   const said = parsed.note
     ? parsed.note + '，已调整为 ' + parsed.percent + '%'
     : '灰度比例已调整为 ' + parsed.percent + '%';
-  showToast(kept ? said : NOT_SAVED, kept ? 'success' : 'error');
+  if (kept) showToast(said, 'success');
   redraw();
 }
 
 /** Completes a release: every user gets the version. */
-export async function finishGray(id: number): Promise<void> {
-  const r = findById(grayList(), id);
+export async function finishGray(id: number | string): Promise<void> {
+  const r = findByKey(grayList(), (r) => r.id, id);
   if (!r) return;
   if (!window.confirm(FINISH_QUESTION)) return;
   r.status = GRAY_DONE;
   r.percent = 100;
   const kept = await storeGray();
-  showToast(kept ? '已全量发布' : NOT_SAVED, kept ? 'success' : 'error');
+  if (kept) showToast('已全量发布', 'success');
   redraw();
 }
 

@@ -3,21 +3,10 @@
 // the switch between enabled and disabled. The console generates and sends no report: a run only
 // stamps its time.
 
-import { publish } from './globals';
-import {
-  badge,
-  card,
-  cell,
-  cut,
-  findById,
-  formField,
-  inputValue,
-  pageHeader,
-  replaceContent,
-  rowButton,
-  selectOptions,
-  table,
-} from './kit';
+import { saveList } from './business-writes';
+import { type HandlerName, publish } from './globals';
+import { badge, card, cell, cut, formField, inputValue, pageHeader, replaceContent, selectOptions, table } from './kit';
+import { findByKey, freshId, handlerArg } from './records';
 import {
   nextRunFor,
   REPORT_FORMATS,
@@ -32,27 +21,28 @@ import { escapeHtml } from './utils';
 
 /** How long a run on demand takes to report back. */
 export const RUN_DELAY_MS = 1500;
-export const NOT_SAVED = '保存失败：更改只保留在内存中，重启后将丢失';
 
 function reportList(): ScheduledReportRecord[] {
   if (!Array.isArray(globalThis.REPORTS)) globalThis.REPORTS = [];
   return globalThis.REPORTS as ScheduledReportRecord[];
 }
 
-/** Writes the whole list on the desktop (outside it the list lives as long as the page); false when kept nowhere. */
-async function storeReports(): Promise<boolean> {
-  if (!Store.isDesktop) return true;
-  return (await Store.set('reports', reportList())) !== false;
+/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
+function storeReports(): Promise<boolean> {
+  return saveList('reports', reportList());
+}
+
+/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
+function keyButton(label: string, fn: HandlerName, id: unknown): string {
+  const arg = handlerArg(id);
+  return arg === null
+    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
 function redraw(): void {
   if (document.getElementById('reportsRoot')) renderReports();
-}
-
-function newId(list: readonly { id?: unknown }[]): number {
-  const top = list.reduce((max, r) => (typeof r?.id === 'number' && r.id > max ? r.id : max), 0);
-  return Math.max(Date.now(), top + 1);
 }
 
 function rowMarkup(r: ScheduledReportRecord): string {
@@ -67,7 +57,7 @@ function rowMarkup(r: ScheduledReportRecord): string {
     cell(escapeHtml(r.lastRun), 'nowrap') +
     cell(escapeHtml(r.nextRun), 'nowrap') +
     cell(
-      rowButton('立即运行', 'runReportNow', r.id) + rowButton(on ? '禁用' : '启用', 'toggleReport', r.id),
+      keyButton('立即运行', 'runReportNow', r.id) + keyButton(on ? '禁用' : '启用', 'toggleReport', r.id),
       'actions sticky-end',
     ) +
     '</tr>'
@@ -141,7 +131,7 @@ async function createReport(): Promise<boolean> {
   const type = inputValue('nr_type') || (REPORT_TYPES[0] ?? '');
   const list = reportList();
   list.unshift({
-    id: newId(list),
+    id: freshId(list),
     name,
     type,
     status: REPORT_ON,
@@ -151,33 +141,33 @@ async function createReport(): Promise<boolean> {
     receivers: receiversText(inputValue('nr_receivers')),
   });
   const kept = await storeReports();
-  showToast(kept ? '报表已创建' : NOT_SAVED, kept ? 'success' : 'error');
+  if (kept) showToast('报表已创建', 'success');
   closeModal();
   redraw();
   return true;
 }
 
 /** Stamps a run now (1.5 s later); a disabled report runs the same way, and its next run stays. */
-export function runReportNow(id: number): void {
-  const r = findById(reportList(), id);
+export function runReportNow(id: number | string): void {
+  const r = findByKey(reportList(), (r) => r.id, id);
   if (!r) return;
   showToast('正在生成报表...');
   setTimeout(() => {
     r.lastRun = zhCnDateTime(new Date());
     void storeReports().then((kept) => {
-      showToast(kept ? '报表已生成并发送' : NOT_SAVED, kept ? 'success' : 'error');
+      if (kept) showToast('报表已生成并发送', 'success');
       redraw();
     });
   }, RUN_DELAY_MS);
 }
 
 /** Enables a disabled report, disables an enabled one. */
-export async function toggleReport(id: number): Promise<void> {
-  const r = findById(reportList(), id);
+export async function toggleReport(id: number | string): Promise<void> {
+  const r = findByKey(reportList(), (r) => r.id, id);
   if (!r) return;
   r.status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
   const kept = await storeReports();
-  showToast(kept ? (r.status === REPORT_ON ? '报表已启用' : '报表已禁用') : NOT_SAVED, kept ? 'success' : 'error');
+  if (kept) showToast(r.status === REPORT_ON ? '报表已启用' : '报表已禁用', 'success');
   redraw();
 }
 

@@ -222,7 +222,18 @@ describe('gray releases', () => {
     setAnswer = false;
     vi.spyOn(window, 'prompt').mockReturnValue('40');
     await g.adjustGray(1);
-    expect(toasts).toEqual([['保存失败：更改只保留在内存中，重启后将丢失', 'error']]);
+    expect(toasts).toEqual([['保存失败：数据未能写入，请重试', 'error']]);
+  });
+
+  test('a release from elsewhere with a text id is found by it; its buttons carry the id as an escaped text', async () => {
+    installGlobals(true);
+    g.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
+    g.renderGray();
+    const onclick = rows('grayTableBody')[0]!.querySelector('button')!.getAttribute('onclick')!;
+    expect(onclick).toBe("adjustGray('g-7\\'x')");
+    vi.spyOn(window, 'prompt').mockReturnValue('70');
+    await new Function('adjustGray', onclick)(g.adjustGray);
+    await vi.waitFor(() => expect(g.GRAY_RELEASES[0].percent).toBe(70));
   });
 
   test('values are escaped in the table', () => {

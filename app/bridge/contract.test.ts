@@ -134,6 +134,27 @@ describe('validators', () => {
     expect(() => validateArgs('app:openExternal', ['file:///x'])).toThrow('外部地址只允许 http、https、mailto 地址');
     expect(() => validateArgs('data:get', 'apps' as unknown as unknown[])).toThrow(BridgeArgumentError);
   });
+
+  test('secrets: a non-empty text up to its limit passes; the refusal never repeats the value', () => {
+    expect(validateArgs('secret:seal', ['sk-abc', 'extra'])).toEqual(['sk-abc']);
+    expect(validateArgs('secret:unseal', ['tvs1:kf:a:b:c'])).toEqual(['tvs1:kf:a:b:c']);
+    for (const [channel, value] of [
+      ['secret:seal', ''],
+      ['secret:seal', 'sk-' + 'x'.repeat(5000)],
+      ['secret:unseal', 'y'.repeat(20_000)],
+      ['secret:seal', { key: 'sk-abc' }],
+    ] as const) {
+      let message = '';
+      try {
+        validateArgs(channel, [value]);
+      } catch (e) {
+        expect(e).toBeInstanceOf(BridgeArgumentError);
+        message = (e as Error).message;
+      }
+      expect(message).not.toBe('');
+      expect(message).not.toMatch(/xxxx|yyyy|sk-abc/);
+    }
+  });
 });
 
 describe('the members of hostApi', () => {
@@ -166,6 +187,8 @@ describe('the members of hostApi', () => {
       ['patchDownloadAndApply', 'invoke', 'patch:downloadAndApply'],
       ['patchRestart', 'invoke', 'patch:restart'],
       ['patchGetVersion', 'invoke', 'patch:getVersion'],
+      ['sealSecret', 'invoke', 'secret:seal'],
+      ['unsealSecret', 'invoke', 'secret:unseal'],
       ['heartbeat', 'send', 'renderer:heartbeat'],
     ]);
   });

@@ -131,6 +131,8 @@ export interface ChannelMap {
   'patch:downloadAndApply': { args: [url: string, sha256: string]; answer: OperationResult };
   'patch:restart': { args: []; answer: undefined };
   'patch:getVersion': { args: []; answer: string };
+  'secret:seal': { args: [text: string]; answer: string };
+  'secret:unseal': { args: [sealed: string]; answer: string };
 }
 
 export type Channel = keyof ChannelMap;
@@ -176,6 +178,8 @@ export const HOST_API_MEMBERS: readonly MemberSpec[] = [
   { member: 'patchDownloadAndApply', kind: 'invoke', channel: 'patch:downloadAndApply' },
   { member: 'patchRestart', kind: 'invoke', channel: 'patch:restart' },
   { member: 'patchGetVersion', kind: 'invoke', channel: 'patch:getVersion' },
+  { member: 'sealSecret', kind: 'invoke', channel: 'secret:seal' },
+  { member: 'unsealSecret', kind: 'invoke', channel: 'secret:unseal' },
   { member: 'heartbeat', kind: 'send', channel: HEARTBEAT_CHANNEL },
 ];
 
@@ -218,6 +222,13 @@ export interface HostApi {
   patchDownloadAndApply(url: string, sha256: string): Promise<OperationResult>;
   patchRestart(): Promise<void>;
   patchGetVersion(): Promise<string>;
+  /**
+   * Seals a secret of the page (an API key) with the operating system's protection of the user's secrets:
+   * the answer is a text only this user on this machine can turn back, through `unsealSecret`.
+   */
+  sealSecret(text: string): Promise<string>;
+  /** Turns a text sealed by `sealSecret` back into the secret; fails when it cannot (another user, damaged). */
+  unsealSecret(sealed: string): Promise<string>;
   /** One-way: tells the host's watchdog that the page is alive. */
   heartbeat(): void;
 }
@@ -466,6 +477,17 @@ function checkMail(value: unknown): MailMessage {
   return mail;
 }
 
+/** The longest page secret the host seals, and the longest sealed text it turns back. */
+export const MAX_SECRET_LENGTH = 4_096;
+export const MAX_SEALED_LENGTH = 16_384;
+
+/** A secret or a sealed text: never echoed in the message, which may reach the host's log. */
+function checkSecret(value: unknown, what: string, max: number): string {
+  if (typeof value !== 'string' || value.length === 0) throw new BridgeArgumentError(`${what}必须是非空文本`);
+  if (value.length > max) throw new BridgeArgumentError(`${what}过长（最多 ${max} 个字符）`);
+  return value;
+}
+
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const WEB_SCHEMES = ['http:', 'https:'] as const;
 const EXTERNAL_SCHEMES = ['http:', 'https:', 'mailto:'] as const;
@@ -522,6 +544,8 @@ export const VALIDATORS: Validators = {
   },
   'patch:restart': () => [],
   'patch:getVersion': () => [],
+  'secret:seal': (a) => [checkSecret(a[0], '要封存的密钥', MAX_SECRET_LENGTH)],
+  'secret:unseal': (a) => [checkSecret(a[0], '封存的密钥', MAX_SEALED_LENGTH)],
 };
 
 /** Checks a call's arguments; throws `BridgeArgumentError` on bad input. */

@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startLoopbackSmtp } from '../../test/helpers/smtp.js';
-import { CALL_CHANNELS, type Channel } from '../bridge/contract.js';
+import { CALL_CHANNELS, type Channel, MAX_SECRET_LENGTH } from '../bridge/contract.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.js';
-import { feedQuestion } from './bridge.js';
+import { feedQuestion, NOT_A_PAGE_SECRET } from './bridge.js';
 import { type Host, startHost } from './index.js';
-import { recordingLogger, tempDir } from './test-support.js';
+import { type RecordingLogger, recordingLogger, tempDir } from './test-support.js';
 
 process.env.TZ = 'Asia/Shanghai';
 const T0 = Date.UTC(2026, 11, 26, 8, 0, 0);
@@ -15,12 +15,14 @@ let dir: string;
 let cleanup: () => void;
 let platform: MemoryPlatform;
 let host: Host;
+let logger: RecordingLogger;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   ({ dir, cleanup } = tempDir());
   platform = createMemoryPlatform({ userDataDir: join(dir, 'user'), appDir: join(dir, 'app') });
-  host = startHost(platform, { logger: recordingLogger(), processEvents: new EventEmitter(), version: '1.1.3' });
+  logger = recordingLogger();
+  host = startHost(platform, { logger, processEvents: new EventEmitter(), version: '1.1.3' });
   platform.emitReady();
   await vi.advanceTimersByTimeAsync(0);
 });
@@ -128,6 +130,9 @@ describe('bad input from the page fails the call and changes nothing', () => {
     ['patch:downloadAndApply', ['file:///p.zip', 'a'.repeat(64)]],
     ['email:send', [{ subject: 'x' }]],
     ['smtp:saveConfig', [{ port: 'abc' }]],
+    ['secret:seal', ['']],
+    ['secret:seal', [42]],
+    ['secret:unseal', [{}]],
   ])('%s %j', async (channel, args) => {
     const before = dataFiles();
     await expect(call(channel, ...args)).rejects.toThrow();
@@ -335,7 +340,37 @@ describe('patch channels', () => {
   });
 });
 
+describe('page secret channels', () => {
+  const KEY = 'sk-live-4f9a0c1e7b2d8a6f3e5c9b1d0a7e4c2f';
+
+  test('seal answers a protected text without the secret; unseal turns it back; nothing is written or logged', async () => {
+    const sealed = (await call('secret:seal', KEY)) as string;
+    expect(typeof sealed).toBe('string');
+    expect(sealed).not.toContain(KEY);
+    expect(await call('secret:unseal', sealed)).toBe(KEY);
+    expect(dataFiles()).toEqual([]);
+    expect(logger.texts().join('\n')).not.toContain(KEY);
+  });
+
+  test("unseal refuses a protected text that the page did not seal (the mail password's, say)", async () => {
+    const other = await platform.secrets.protectSecret('smtp-password');
+    await expect(call('secret:unseal', other)).rejects.toThrow(NOT_A_PAGE_SECRET);
+    await expect(call('secret:unseal', 'tvs1:kf:AAAA:BBBB:CCCC')).rejects.toThrow();
+  });
+
+  test('a secret too long, or one that is not text, is refused without echoing it', async () => {
+    const long = 'k'.repeat(MAX_SECRET_LENGTH + 1);
+    const refusal = await call('secret:seal', long).catch((e: Error) => e.message);
+    expect(refusal).toMatch(/过长/);
+    expect(refusal).not.toContain('kkkk');
+    expect(await call('secret:seal', 'k'.repeat(MAX_SECRET_LENGTH))).toEqual(expect.any(String));
+    const typed = await call('secret:seal', [KEY]).catch((e: Error) => e.message);
+    expect(typed).not.toContain(KEY);
+    expect(logger.texts().join('\n')).not.toContain(KEY);
+  });
+});
+
 test('every channel of the contract has exactly one handler', () => {
   expect([...platform.bridge.handlers.keys()]).toEqual([...CALL_CHANNELS]);
-  expect(CALL_CHANNELS).toHaveLength(24);
+  expect(CALL_CHANNELS).toHaveLength(26);
 });

@@ -55,6 +55,14 @@ export interface BridgeServices {
   onHeartbeat: () => void;
 }
 
+/**
+ * What the page's secrets are sealed with: a mark before the secret inside the protected form, so that
+ * `secret:unseal` turns back only what `secret:seal` sealed for the page, never another protected text of
+ * the host (the mail password's, say) that the page might get hold of.
+ */
+export const PAGE_SECRET_MARK = 'tovrin-vexalon:page-secret:1\n';
+export const NOT_A_PAGE_SECRET = '该数据不是页面封存的密钥，无法解封';
+
 type Handlers = { [C in Channel]: (...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>> };
 
 async function operation(run: () => Promise<unknown>): Promise<OperationResult> {
@@ -145,6 +153,12 @@ export function createHandlers(s: BridgeServices): Handlers {
       return undefined;
     },
     'patch:getVersion': () => s.version,
+    'secret:seal': (text) => platform.secrets.protectSecret(PAGE_SECRET_MARK + text),
+    'secret:unseal': async (sealed) => {
+      const text = await platform.secrets.unprotectSecret(sealed);
+      if (!text.startsWith(PAGE_SECRET_MARK)) throw new Error(NOT_A_PAGE_SECRET);
+      return text.slice(PAGE_SECRET_MARK.length);
+    },
   };
 }
 

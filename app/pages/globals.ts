@@ -373,6 +373,46 @@ declare global {
   var moveMemberPage: typeof import('./members').moveMemberPage;
   var viewMember: typeof import('./members').viewMember;
   var toggleMember: typeof import('./members').toggleMember;
+
+  // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
+  var opsTab: string;
+  var renderOpsMonitor: typeof import('./ops-monitor').renderOpsMonitor;
+  var switchOpsTab: typeof import('./ops-monitor').switchOpsTab;
+  var renderPatches: typeof import('./patch-list').renderPatches;
+
+  // ---- gray releases (gray.ts), deployment environments (deploy-envs.ts), scheduled reports (reports.ts)
+  var ENV_LIST: import('./release-ops-data').DeploymentEnvRecord[];
+  var renderGray: typeof import('./gray').renderGray;
+  var showGrayModal: typeof import('./gray').showGrayModal;
+  var updateGrayPercent: typeof import('./gray').updateGrayPercent;
+  var adjustGray: typeof import('./gray').adjustGray;
+  var finishGray: typeof import('./gray').finishGray;
+  var renderEnvironments: typeof import('./deploy-envs').renderEnvironments;
+  var deployEnv: typeof import('./deploy-envs').deployEnv;
+  var restartEnv: typeof import('./deploy-envs').restartEnv;
+  var renderReports: typeof import('./reports').renderReports;
+  var showReportModal: typeof import('./reports').showReportModal;
+  var runReportNow: typeof import('./reports').runReportNow;
+  var toggleReport: typeof import('./reports').toggleReport;
+
+  // ---- AI back-end (ai-backend.ts)
+  var AI_PROVIDERS: typeof import('./ai-backend').AI_PROVIDERS;
+  var AI_CONFIGS: import('./ai-data').AiProviderConfig[];
+  var AI_USAGE: import('./ai-data').AiUsageRecord[];
+  var renderAiBackend: typeof import('./ai-backend').renderAiBackend;
+  var showAddAiProvider: typeof import('./ai-backend').showAddAiProvider;
+  var saveAiProvider: typeof import('./ai-backend').saveAiProvider;
+  var updateAiModels: typeof import('./ai-backend').updateAiModels;
+  var showEditAiProvider: typeof import('./ai-backend').showEditAiProvider;
+  var saveEditAiProvider: typeof import('./ai-backend').saveEditAiProvider;
+  var deleteAiProvider: typeof import('./ai-backend').deleteAiProvider;
+  var testAiConnection: typeof import('./ai-backend').testAiConnection;
+  var testAllAiConnections: typeof import('./ai-backend').testAllAiConnections;
+  var getTodayAiCalls: typeof import('./ai-backend').getTodayAiCalls;
+  var getTodayAiTokens: typeof import('./ai-backend').getTodayAiTokens;
+  var getTodayAiCost: typeof import('./ai-backend').getTodayAiCost;
+  var getProviderTodayCalls: typeof import('./ai-backend').getProviderTodayCalls;
+  var getProviderTodayCost: typeof import('./ai-backend').getProviderTodayCost;
 }
 
 type Scope = typeof globalThis;

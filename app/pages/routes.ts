@@ -3,20 +3,26 @@
 // place of null. A key whose module is not part of this build keeps null; the shell then draws the
 // dashboard instead, or says "本版本不包含此页面" when the dashboard is missing too.
 
+import { renderAiBackend } from './ai-backend';
 import { renderDownloads, renderEvents, renderUninstall, renderUsage, renderUsers } from './analytics';
 import { renderApps } from './apps';
 import { renderProfile } from './auth';
 import { renderDashboard } from './dashboard';
+import { renderEnvironments } from './deploy-envs';
 import { renderExceptions, renderFeedback } from './feedback';
 import { renderFinance } from './finance';
 import { publish } from './globals';
+import { renderGray } from './gray';
 import { ICONS } from './icons';
 import { renderInvoices } from './invoices';
 import { renderMembers } from './members';
 import { renderMessages } from './messages';
 import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
+import { renderOpsMonitor } from './ops-monitor';
+import { renderPatches } from './patch-list';
 import { renderReleaseWizard } from './release-wizard';
 import { renderRemoteConfig } from './remote-config';
+import { renderReports } from './reports';
 import { renderSdk } from './sdk';
 import { renderAnnouncements, renderKnowledge, renderTickets } from './service';
 import { renderSettings } from './settings';
@@ -54,7 +60,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   tickets: renderTickets,
   knowledge: renderKnowledge,
   announcements: renderAnnouncements,
-  'ops-monitor': null, // renderOpsMonitor
+  'ops-monitor': renderOpsMonitor,
   sdk: renderSdk,
   tutorial: renderTutorial,
   usermgr: renderUserMgr,
@@ -70,15 +76,15 @@ export const RENDERERS: Record<string, PageRender | null> = {
   downloads: renderDownloads,
   usage: renderUsage,
   uninstall: renderUninstall,
-  patches: null, // renderPatches
-  gray: null, // renderGray
-  environments: null, // renderEnvironments
-  reports: null, // renderReports
+  patches: renderPatches,
+  gray: renderGray,
+  environments: renderEnvironments,
+  reports: renderReports,
   audit: renderAuditLogs,
   members: renderMembers,
   debug: null, // renderDebug
   profile: renderProfile,
-  'ai-backend': null, // renderAiBackend
+  'ai-backend': renderAiBackend,
 };
 
 /** Page key to the title the top bar shows; a key without one (ai-backend) shows "数据概览". */

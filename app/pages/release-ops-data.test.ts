@@ -1,0 +1,106 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { describe, expect, test } from 'vitest';
+import {
+  barPercent,
+  type GrayReleaseRecord,
+  grayFigures,
+  initialEnvironments,
+  nextRunFor,
+  type PercentAnswer,
+  parsePercentAnswer,
+  receiversText,
+  zhCnDateTime,
+} from './release-ops-data';
+
+const release = (percent: unknown, status = '进行中', users: unknown = 0) =>
+  ({ id: 1, name: 'r', version: '1', status, percent, users, startTime: '', targetApp: '' }) as GrayReleaseRecord;
+
+describe('the answer to 调整比例', () => {
+  test.each<[string | null, PercentAnswer | null]>([
+    ['50', { percent: 50 }],
+    [' 50 ', { percent: 50 }],
+    ['12.7', { refused: '灰度比例必须是整数（不能带小数），比例未修改' }],
+    ['0', { percent: 1, note: '灰度比例最小为 1%' }],
+    ['-5', { refused: '灰度比例不能为负数，比例未修改' }],
+    ['250', { refused: '灰度比例不能超过 100，比例未修改' }],
+    ['abc', { refused: '灰度比例必须是 1 到 100 之间的整数，比例未修改' }],
+    ['', { refused: '未输入灰度比例，比例未修改' }],
+    ['Infinity', { refused: '灰度比例必须是 1 到 100 之间的整数，比例未修改' }],
+    ['100', { percent: 100 }],
+    ['1', { percent: 1 }],
+    ['101', { refused: '灰度比例不能超过 100，比例未修改' }],
+    ['+30', { percent: 30 }],
+    ['007', { percent: 7 }],
+    ['50%', { refused: '灰度比例必须是 1 到 100 之间的整数，比例未修改' }],
+    ['1e2', { refused: '灰度比例必须是 1 到 100 之间的整数，比例未修改' }],
+    ['-0.5', { refused: '灰度比例不能为负数，比例未修改' }],
+    ['   ', { refused: '未输入灰度比例，比例未修改' }],
+    [null, null],
+  ])('%j gives %j', (answer, expected) => {
+    expect(parsePercentAnswer(answer)).toEqual(expected);
+  });
+});
+
+describe('the gray release figures', () => {
+  test.each<[string, GrayReleaseRecord[], ReturnType<typeof grayFigures>]>([
+    [
+      'the two samples',
+      [release(30, '进行中', 1520), release(100, '已完成', 5080)],
+      { running: 1, done: 1, users: 6600, meanProgress: '65%' },
+    ],
+    [
+      'a new release of 10 % beside them',
+      [release(10), release(30, '进行中', 1520), release(100, '已完成', 5080)],
+      { running: 2, done: 1, users: 6600, meanProgress: '47%' },
+    ],
+    ['no releases', [], { running: 0, done: 0, users: 0, meanProgress: '-' }],
+    ['a half goes up', [release(1), release(2)], { running: 2, done: 0, users: 0, meanProgress: '2%' }],
+    [
+      'a stored record without numbers counts as 0',
+      [release(undefined, '进行中', 'x'), release('40', '已完成', '12')],
+      { running: 1, done: 1, users: 12, meanProgress: '20%' },
+    ],
+  ])('%s', (_label, list, figures) => {
+    expect(grayFigures(list)).toEqual(figures);
+  });
+
+  test.each<[unknown, number]>([
+    [30, 30],
+    [150, 100],
+    [-4, 0],
+    ['x', 0],
+  ])('a bar of %j is filled to %j', (value, filled) => {
+    expect(barPercent(value)).toBe(filled);
+  });
+});
+
+describe('reports and environments', () => {
+  test.each([
+    ['日报', '明天 08:00'],
+    ['周报', '明天 周一 09:00'],
+    ['月报', '明天 每月1日 10:00'],
+  ])('a new %s runs next %s', (type, next) => {
+    expect(nextRunFor(type)).toBe(next);
+  });
+
+  test('receivers as typed, "-" when none', () => {
+    expect(receiversText('')).toBe('-');
+    expect(receiversText('  ')).toBe('-');
+    expect(receiversText('a@example.com, b@example.com')).toBe('a@example.com, b@example.com');
+  });
+
+  test('the environments start with the build addresses, the local one stopped', () => {
+    const envs = initialEnvironments({ prod: 'https://api.example.com', test: '', local: 'http://127.0.0.1:3000' });
+    expect(envs.map((e) => [e.name, e.version, e.status, e.lastDeploy, e.uptime, e.url])).toEqual([
+      ['生产环境', '1.0.0', '运行中', '2026-09-12 15:30', '99.9%', 'https://api.example.com'],
+      ['测试环境', '1.1.0-beta', '运行中', '2026-09-11 10:00', '99.5%', ''],
+      ['本地开发', 'dev', '已停止', '-', '-', 'http://127.0.0.1:3000'],
+    ]);
+  });
+
+  test('the zh-CN time of a local moment', () => {
+    expect(zhCnDateTime(new Date(2026, 2, 7, 9, 5, 3))).toBe('2026/3/7 09:05:03');
+    expect(zhCnDateTime(new Date(2026, 11, 26, 16, 0, 0))).toBe('2026/12/26 16:00:00');
+  });
+});

@@ -64,7 +64,10 @@ export interface AppLifecycle {
   requestSingleInstanceLock(): boolean;
   /** Schedules a new start of the application once this process has ended (needs a later `exit` or `quit`). */
   relaunch(): void;
-  /** Ends the process at once with the code; no window close handlers run. */
+  /**
+   * Ends the process with the code; no window close handlers run. The windows' browsers are closed first
+   * (for a few seconds at most), so that what the page stored is on disk.
+   */
   exit(code: number): void;
   /**
    * Quits gracefully: asks every window to close (their close handlers run and may not cancel once the

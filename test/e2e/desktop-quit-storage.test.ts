@@ -41,10 +41,7 @@ function readSession(desk: DesktopHost) {
   return desk
     .window(40_000)
     .then((page) =>
-      page.evaluate(
-        (keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])),
-        Object.keys(SESSION),
-      ),
+      page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), Object.keys(SESSION)),
     );
 }
 

@@ -43,7 +43,7 @@ import { createSecretProtector, type SecretProtector } from './secrets.js';
 import { lockAddress, SingleInstanceLock } from './single-instance.js';
 import { FileImage, YadTray } from './tray.js';
 import { GenericUpdater } from './updater.js';
-import { ChromiumWindow } from './window.js';
+import { BROWSER_CLOSE_MS, ChromiumWindow } from './window.js';
 
 export { BrowserNotFoundError } from './browser.js';
 export { APP_ORIGIN } from './origin.js';
@@ -73,6 +73,9 @@ export interface ChromiumPlatform extends Platform {
   readonly secrets: SecretProtector;
   readonly browserPath: string;
 }
+
+/** How long the end of the process waits for the windows' browsers (which kill theirs after `BROWSER_CLOSE_MS`). */
+const CLOSE_WAIT_MS = BROWSER_CLOSE_MS + 2000;
 
 /** The environment entry that must accompany `--e2e` (see the header). */
 export const TEST_SEAM_ENV = 'TOVRIN_VEXALON_TEST_SEAM';
@@ -169,6 +172,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let readyEmitted = false;
   let ended = false;
   let quitting = false;
+  let exiting = false;
   let relaunchWanted = false;
   let lock: SingleInstanceLock | null = null;
 
@@ -212,16 +216,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   });
 
+  /** Ends the process once every window's browser has closed (each kills its own after a few seconds). */
+  function endAfterBrowsers(code: number): void {
+    const timeout = new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref());
+    Promise.race([Promise.all(windows.map((w) => w.shutdown())), timeout])
+      .catch(() => {})
+      .finally(() => {
+        cleanupAtExit();
+        process.exit(code);
+      });
+  }
+
   // A request to end from outside (the session ends, `kill`, Ctrl+C): close the browser cleanly, then end.
   const onSignal = (signal: NodeJS.Signals) => {
     if (ended) return;
     ended = true;
     log.log(`[Platform] 收到 ${signal}，正在退出`);
-    const timeout = new Promise((r) => setTimeout(r, 5000).unref());
-    Promise.race([Promise.all(windows.map((w) => w.shutdown())), timeout]).finally(() => {
-      cleanupAtExit();
-      process.exit(0);
-    });
+    endAfterBrowsers(0);
   };
   for (const signal of ['SIGTERM', 'SIGHUP', 'SIGINT'] as const) process.on(signal, () => onSignal(signal));
 
@@ -251,9 +262,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       relaunchWanted = true;
     },
     exit(code) {
+      if (exiting) return;
+      exiting = true;
       ended = true;
-      cleanupAtExit();
-      process.exit(code);
+      // No close handler runs, but the browsers are closed, not killed: they write out what the page stored.
+      endAfterBrowsers(code);
     },
     quit() {
       if (quitting || ended) return;
@@ -265,8 +278,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         return;
       }
       ended = true;
-      // A browser that does not close within a few seconds is ended with the process.
-      const timeout = new Promise((r) => setTimeout(r, 5000).unref());
+      // A browser that does not close within a few seconds is killed by its window.
+      const timeout = new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref());
       Promise.race([Promise.all(windows.map((w) => w.whenClosed())), timeout])
         .catch(() => {})
         .finally(() => {

@@ -11,7 +11,7 @@ import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore, keyringStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
-import { browserArgs, reasonOf, safeFileName } from './window';
+import { browserArgs, closeBrowser, reasonOf, safeFileName } from './window';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -547,5 +547,41 @@ process.exit(0);`,
     expect(lockAddress('C:\\Users\\u\\AppData\\Roaming\\Tovrin Vexalon', 'win32')).toMatch(
       /^\\\\\.\\pipe\\tovrin-vexalon-/,
     );
+  });
+});
+
+describe('closing the browser', () => {
+  // A stand-in for the browser's process: its own process group, as the window starts it.
+  function browserProcess() {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached: true, stdio: 'ignore' });
+    return child;
+  }
+  const ended = (child: ReturnType<typeof spawn>) =>
+    new Promise<NodeJS.Signals | null>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
+      else child.once('exit', (_code, signal) => resolve(signal));
+    });
+
+  test('a browser that closes when asked is left to end by itself', async () => {
+    const child = browserProcess();
+    const warn = vi.fn();
+    const close = vi.fn(async () => {
+      child.kill('SIGTERM');
+      await ended(child);
+    });
+    await closeBrowser({ close }, child, 2000, { warn });
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(child.signalCode).toBe('SIGTERM');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('a browser that does not close in time is killed, as a last resort', async () => {
+    const child = browserProcess();
+    const warn = vi.fn();
+    const started = Date.now();
+    await closeBrowser({ close: () => new Promise<void>(() => {}) }, child, 300, { warn });
+    expect(await ended(child)).toBe('SIGKILL');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(warn).toHaveBeenCalledWith('[Window] 浏览器 0.3 秒内未关闭，强制结束');
   });
 });

@@ -31,6 +31,13 @@ const PROBE_INTERVAL_MS = 2000;
 const STATE_SETTLE_MS = 2000;
 /** How long a closed page waits for its browser to end, to tell a close from a crash. */
 const BROWSER_END_WAIT_MS = 3000;
+/**
+ * How long a browser asked to close may take before it is killed. A closed browser writes out what the
+ * page stored (its key-value store keeps writes in memory for a few seconds); a killed one loses them.
+ */
+export const BROWSER_CLOSE_MS = 5000;
+/** How long a killed browser is waited for. */
+const BROWSER_KILL_WAIT_MS = 1000;
 /** A new window is closed after this long, also when its address never reached the router. */
 const NEW_WINDOW_CLOSE_MS = 2000;
 /** The isolated world in which the host reads the main frame's user activation (page scripts cannot reach it). */
@@ -171,6 +178,43 @@ export function browserEnd(
     };
     child.once('exit', onExit);
   });
+}
+
+/**
+ * Ends the browser of a persistent context so that it keeps what its pages stored: the context's close
+ * asks the browser to close (`Browser.close`), which lets it write its storage out and waits for the
+ * process to end. A browser that has not ended within `ms` is killed, as a last resort.
+ */
+export async function closeBrowser(
+  ctx: Pick<BrowserContext, 'close'>,
+  child: ChildProcess,
+  ms: number,
+  log: Pick<Console, 'warn'>,
+): Promise<void> {
+  const closed = ctx.close().then(
+    () => true,
+    () => true,
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const late = (wait: number) =>
+    new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), wait);
+    });
+  try {
+    if (await Promise.race([closed, late(ms)])) return;
+    clearTimeout(timer);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    log.warn(`[Window] 浏览器 ${ms / 1000} 秒内未关闭，强制结束`);
+    try {
+      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+    await Promise.race([closed, late(BROWSER_KILL_WAIT_MS)]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface BrowserArgsOptions {
@@ -519,6 +563,11 @@ export class ChromiumWindow implements MainWindow {
         viewport: null,
         ignoreDefaultArgs: true,
         args,
+        // The host ends the browser itself on these signals, closing it so that it keeps what the page
+        // stored; playwright-core's own handlers would kill it while it closes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } finally {
       dropEarlyBrowser();
@@ -902,7 +951,7 @@ export class ChromiumWindow implements MainWindow {
   private async closeSession(session: Session): Promise<void> {
     session.closedByHost = true;
     if (this.session === session) this.session = null;
-    await session.ctx.close().catch(() => {});
+    await closeBrowser(session.ctx, session.browser, BROWSER_CLOSE_MS, this.host.log);
   }
 
   private startProbe(): void {

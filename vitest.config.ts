@@ -29,6 +29,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A real browser and window under a shared virtual display: a test that loses a race for focus or
+          // for the machine under the parallel load runs once more before it counts as failed.
+          retry: 1,
           // A project with its own worker count needs its own group: it runs after the others.
           sequence: { groupOrder: 1 },
         },

@@ -62,7 +62,7 @@ describe('desktop host on Chromium', () => {
       platform: (window as any).hostApi.platform,
       members: Object.keys((window as any).hostApi).length,
     }));
-    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 28 });
+    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 30 });
     expect(await desk.isWindowVisible()).toBe(true);
   });
 

@@ -1,9 +1,11 @@
 // The build configuration (console.config.json): the admin server of each environment, the console's
 // own telemetry key, the member service (and its site's name, shown on the settings page's member card),
-// the vendor's web and download addresses and the public address of the version manifest. The bundler puts
-// it into the page as it is; every field may be missing or empty.
+// the vendor's web and download addresses, the public address of the version manifest and the sample
+// passwords of the debugging page's member request templates. The bundler puts it into the page as it
+// is; every field may be missing or empty.
 export interface ConsoleConfig {
   servers?: { local?: string; test?: string; prod?: string };
+  /** The AppKey of the console's own product record on the admin server: its hot patches are the console's. */
   vexalonAppKey?: string;
   /** The member service's base address (the vendor's API host followed by "/member"); none is built in. */
   memberServiceUrl?: string;
@@ -19,4 +21,8 @@ export interface ConsoleConfig {
   downloadHost?: string;
   /** The public address of the version manifest on the update host (the release wizard's upload guide). */
   updateManifestUrl?: string;
+  /** The sample password of the debugging page's member register and login templates. */
+  debugTemplatePassword?: string;
+  /** The sample new password of the debugging page's member password-reset template. */
+  debugTemplateNewPassword?: string;
 }

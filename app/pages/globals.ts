@@ -280,6 +280,40 @@ declare global {
   var chooseSdkApp: typeof import('./sdk').chooseSdkApp;
   var toggleSdkSecret: typeof import('./sdk').toggleSdkSecret;
 
+  // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
+  var renderDebug: typeof import('./debug').renderDebug;
+  var testConnection: typeof import('./debug').testConnection;
+  var calcSignature: typeof import('./debug').calcSignature;
+  var sendDebugRequest: typeof import('./debug').sendDebugRequest;
+  var fillDebugParams: typeof import('./debug').fillDebugParams;
+  var setUpdateFeedUrl: typeof import('./debug').setUpdateFeedUrl;
+  var checkForUpdates: typeof import('./debug').checkForUpdates;
+  var downloadUpdate: typeof import('./debug').downloadUpdate;
+  var installUpdate: typeof import('./debug').installUpdate;
+  var simulateReport: typeof import('./debug').simulateReport;
+  var simulateAllReports: typeof import('./debug').simulateAllReports;
+  var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
+  var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
+  var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
+  var remindUpdateLater: typeof import('./self-update').remindUpdateLater;
+  var startDownloadUpdate: typeof import('./self-update').startDownloadUpdate;
+  var showUpdateReadyModal: typeof import('./self-update').showUpdateReadyModal;
+  var installUpdateNow: typeof import('./self-update').installUpdateNow;
+  var setAutoUpdateEnabled: typeof import('./self-update').setAutoUpdateEnabled;
+  var isAutoUpdateEnabled: typeof import('./self-update').isAutoUpdateEnabled;
+  var initHotPatch: typeof import('./self-update').initHotPatch;
+  var checkVexalonPatch: typeof import('./self-update').checkVexalonPatch;
+  var showHotPatchAvailable: typeof import('./self-update').showHotPatchAvailable;
+  var postponeHotPatch: typeof import('./self-update').postponeHotPatch;
+  var applyOfferedHotPatch: typeof import('./self-update').applyOfferedHotPatch;
+  var downloadAndApplyPatch: typeof import('./self-update').downloadAndApplyPatch;
+  var showHotPatchReady: typeof import('./self-update').showHotPatchReady;
+  var restartAfterPatch: typeof import('./self-update').restartAfterPatch;
+  var manualCheckHotPatch: typeof import('./self-update').manualCheckHotPatch;
+  var initSDK: typeof import('./telemetry').initSDK;
+  var getSDK: typeof import('./telemetry').getSDK;
+  var initVexalonSDK: typeof import('./telemetry').initVexalonSDK;
+
   // ---- integration tutorial (tutorial.ts)
   var renderTutorial: typeof import('./tutorial').renderTutorial;
   var switchTab: typeof import('./tutorial').switchTab;

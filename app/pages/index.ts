@@ -19,4 +19,7 @@ import './gray';
 import './deploy-envs';
 import './reports';
 import './ai-backend';
+import './telemetry';
+import './self-update';
+import './debug';
 import './app';

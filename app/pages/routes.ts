@@ -9,6 +9,7 @@ import { renderApps } from './apps';
 import { renderProfile } from './auth';
 import { renderDashboard } from './dashboard';
 import { renderEnvironments } from './deploy-envs';
+import { renderDebug } from './debug';
 import { renderExceptions, renderFeedback } from './feedback';
 import { renderFinance } from './finance';
 import { publish } from './globals';
@@ -82,7 +83,7 @@ export const RENDERERS: Record<string, PageRender | null> = {
   reports: renderReports,
   audit: renderAuditLogs,
   members: renderMembers,
-  debug: null, // renderDebug
+  debug: renderDebug,
   profile: renderProfile,
   'ai-backend': renderAiBackend,
 };

@@ -1,0 +1,154 @@
+// The telemetry client in the page: its start from the product registry (once per page run, only with the
+// console's own credentials), the close event at unload, and the error capture of uncaught errors and
+// unhandled rejections.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const g = globalThis as any;
+type Telemetry = typeof import('../../app/pages/telemetry');
+
+interface Call {
+  url: string;
+  endpoint: string;
+  item: any;
+}
+let calls: Call[];
+let tm: Telemetry;
+
+/** A fresh page run: a new module instance (no client yet) and a fetch that records and answers code 0. */
+async function freshRun(): Promise<void> {
+  vi.resetModules();
+  const mine: Call[] = [];
+  calls = mine;
+  g.fetch = vi.fn(async (url: string, init: RequestInit) => {
+    const body = JSON.parse(String(init.body));
+    const list = body.events ?? body.errors;
+    mine.push({ url, endpoint: new URL(url).pathname, item: list[0] });
+    return new Response('{"code":0,"message":"success","data":{}}', {
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  tm = await import('../../app/pages/telemetry');
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+beforeEach(async () => {
+  g.Store = { serverUrl: 'https://own.example.com/' };
+  g.APPS = [];
+  await freshRun();
+});
+
+afterEach(() => {
+  tm.getSDK()?.destroy();
+  vi.restoreAllMocks();
+});
+
+describe('the start', () => {
+  test('without a product whose name contains "Vexalon": the log line at each ask, no client, no request', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [{ name: '星图', appKey: 'ak_1', appSecret: 'sk_1' }];
+    tm.initVexalonSDK();
+    g.APPS.push({ name: 'Tovrin Vexalon', appKey: 'ak_2', appSecret: '' });
+    tm.initVexalonSDK();
+    await settle();
+    expect(log.mock.calls.filter((c) => c[0] === '[SDK] 未找到Vexalon应用凭证，跳过SDK初始化')).toHaveLength(2);
+    expect(tm.getSDK()).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  test('the first product whose name contains "Vexalon" starts one client; a second ask starts nothing more', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [
+      { name: '星图', appKey: 'ak_star', appSecret: 'sk_star' },
+      { name: 'Tovrin Vexalon 控制台', appKey: 'ak_own', appSecret: 'sk_own' },
+      { name: 'Vexalon 备用', appKey: 'ak_other', appSecret: 'sk_other' },
+    ];
+    tm.initVexalonSDK();
+    tm.initVexalonSDK();
+    await settle();
+    const sdk = tm.getSDK()!;
+    expect(sdk.appKey).toBe('ak_own');
+    // The current environment's address, one trailing "/" dropped.
+    expect(sdk.apiUrl).toBe('https://own.example.com');
+    expect(calls.map((c) => [c.url, c.item.event])).toEqual([
+      ['https://own.example.com/v1/analytics/events', 'app_launch'],
+    ]);
+    expect(log).toHaveBeenCalledWith('[SDK] 初始化完成，AppKey:', 'ak_own');
+    expect(sdk.heartbeatTimer).not.toBeNull();
+    expect(sdk.flushTimer).not.toBeNull();
+    // initSDK answers the one client, whatever it is given later.
+    expect(tm.initSDK({ appKey: 'ak_else', appSecret: 'sk_else' })).toBe(sdk);
+  });
+
+  test('without a server address the production server of the build is used', async () => {
+    g.__CONSOLE_CONFIG__ = { servers: { prod: 'https://prod.example.com' } };
+    g.Store = { serverUrl: '' };
+    g.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    tm.initVexalonSDK();
+    expect(tm.getSDK()!.apiUrl).toBe('https://prod.example.com');
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual(['https://prod.example.com/v1/analytics/events']);
+    delete g.__CONSOLE_CONFIG__;
+  });
+
+  test('at unload the close event is begun, then the client is destroyed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    tm.initVexalonSDK();
+    await settle();
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    const sdk = tm.getSDK()!;
+    expect(sdk.enabled).toBe(false);
+    expect(sdk.heartbeatTimer).toBeNull();
+    expect(calls.map((c) => c.item.event)).toEqual(['app_launch', 'app_close']);
+    await sdk.trackPageView('apps');
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('the error capture', () => {
+  let made: InstanceType<Telemetry['VexalonSDK']>[] = [];
+  afterEach(() => {
+    for (const sdk of made) sdk.destroy();
+    made = [];
+  });
+  function started() {
+    const sdk = new tm.VexalonSDK({ apiUrl: 'https://own.example.com', appKey: 'ak', appSecret: 'sk' });
+    made.push(sdk);
+    return sdk;
+  }
+
+  test('an uncaught error is reported with the event message and its error stack; one naming getSDK is not', async () => {
+    started();
+    const err = new Error('boom');
+    window.dispatchEvent(new ErrorEvent('error', { message: 'Uncaught Error: boom', error: err }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'getSDK is not a function' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'initSDK failed' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: '' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+    await settle();
+    // Each report is signed on its own, so they may leave in either order.
+    expect(calls.map((c) => [c.endpoint, c.item.message, c.item.stack]).sort()).toEqual([
+      ['/v1/logs/error', 'Script error.', ''],
+      ['/v1/logs/error', 'Uncaught Error: boom', err.stack],
+    ]);
+  });
+
+  test('an unhandled rejection is reported only when its reason carries a message', async () => {
+    started();
+    const reject = (reason: unknown) => {
+      const event = new Event('unhandledrejection');
+      Object.assign(event, { reason });
+      window.dispatchEvent(event);
+    };
+    reject('plain text');
+    reject({ message: '' });
+    reject(new RangeError('越界'));
+    await settle();
+    expect(calls.map((c) => c.item.message)).toEqual(['越界']);
+  });
+});

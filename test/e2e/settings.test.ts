@@ -321,7 +321,7 @@ describe('basic tab: the server card', () => {
     await page.click('#modalFooter .btn:not(.btn-danger)');
   });
 
-  test('the mail card answers that only the desktop has it; the update cards say they are not in this build, the member card that no member service is configured', async () => {
+  test('the mail card answers that only the desktop has it; the update card works as far as a browser can; the member card that no member service is configured', async () => {
     const { page } = c;
     await clearToast(page);
     await page.click('text=保存配置');
@@ -330,22 +330,27 @@ describe('basic tab: the server card', () => {
     await page.locator('.card', { hasText: 'SMTP 邮箱配置' }).locator('button', { hasText: '测试连接' }).click();
     await toastSays(page, '仅桌面版支持此功能');
     expect(await page.isDisabled('#smtp_host')).toBe(true);
-    for (const [button, message] of [
-      ['检查完整更新', '本版本不包含完整更新检查功能'],
-      ['检查热补丁', '本版本不包含热补丁功能'],
-    ]) {
-      await clearToast(page);
-      await page.click('text=' + button);
-      await toastSays(page, message);
-    }
+    // The full-update check writes into the card's status line that only the desktop has an updater.
+    await page.click('text=检查完整更新');
+    await page.waitForFunction(() => document.getElementById('updateStatus')?.textContent !== '');
+    expect(await page.textContent('#updateStatus')).toBe('当前环境不支持自动更新（仅桌面版支持）');
+    expect(await page.getAttribute('#updateStatus > div', 'class')).toBe('text-danger');
+    // The hot-patch check needs the host: it only logs.
+    const warned = page.waitForEvent('console', (m) => m.text().includes('[HotPatch] 检查补丁失败:'));
+    await page.click('text=检查热补丁');
+    await warned;
     // The shipped build names no member service: nothing to sign in to.
     const memberCard = page.locator('.card', { hasText: '会员账号' });
     expect(await memberCard.textContent()).toContain('未配置会员服务：本版本的构建配置中没有会员服务地址');
     expect(await memberCard.getByRole('button', { name: '账号登录' }).isDisabled()).toBe(true);
-    // The switch does not move when its function is missing.
+    // The switch moves and is stored.
     const before = await page.isChecked('#autoUpdateToggle');
+    await clearToast(page);
     await page.click('.switch .slider');
-    await toastSays(page, '本版本不包含自动更新功能');
+    await toastSays(page, before ? '已关闭自动更新' : '已开启自动更新');
+    expect(await page.isChecked('#autoUpdateToggle')).toBe(!before);
+    expect(await page.evaluate(() => localStorage.getItem('autoUpdateEnabled'))).toBe(before ? 'false' : 'true');
+    await page.click('.switch .slider');
     expect(await page.isChecked('#autoUpdateToggle')).toBe(before);
     // The version is the build's.
     const pkg = JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8'));

@@ -21,7 +21,8 @@ async function forward(route: Route, net: Network): Promise<void> {
   const url = new URL(request.url());
   const cors = {
     'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
-    'access-control-allow-headers': 'Content-Type, X-Admin-Token',
+    // The admin requests, and the signed reports of the console's own telemetry.
+    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature',
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   };
   if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });

@@ -1,6 +1,6 @@
 // The telemetry client in the page: its start from the product registry (once per page run, only with the
-// console's own credentials), the close event at unload, and the error capture of uncaught errors and
-// unhandled rejections.
+// console's own credentials), the close event at unload, the member's id from the member account, and the
+// error capture of uncaught errors and unhandled rejections.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const g = globalThis as any;
@@ -107,6 +107,24 @@ describe('the start', () => {
     expect(calls.map((c) => c.item.event)).toEqual(['app_launch', 'app_close']);
     await sdk.trackPageView('apps');
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('the user id', () => {
+  test('a restored member session and a member logout set it on the running client', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [{ name: 'Tovrin Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    tm.initVexalonSDK();
+    const member = await import('../../app/pages/member-auth');
+    localStorage.setItem(member.MEMBER_TOKEN_KEY, 'member-token');
+    localStorage.setItem(member.MEMBER_USER_KEY, JSON.stringify({ id: 42, username: 'li' }));
+    expect(member.restoreMemberSession()).toBe(true);
+    await tm.getSDK()!.trackPageView('apps');
+    member.memberLogout();
+    await tm.getSDK()!.trackPageView('versions');
+    await settle();
+    expect(calls.filter((c) => c.item.event === 'page_view').map((c) => c.item.user_id)).toEqual(['user_42', null]);
+    expect(calls.find((c) => c.item.event === 'app_launch')!.item.user_id).toBeNull();
   });
 });
 

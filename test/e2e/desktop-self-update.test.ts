@@ -150,7 +150,9 @@ describe.skipIf(!process.env.DISPLAY)('the full update in the desktop console', 
     expect(await page.isChecked('#autoUpdateToggle')).toBe(true);
     await page.click('text=检查完整更新');
     await modalTitle(page, '更新就绪');
-    expect(await page.textContent('.settings-page #updateStatus')).toBe('✅ 新版本已下载完成，点击安装并重启安装并重启');
+    expect(await page.textContent('.settings-page #updateStatus')).toBe(
+      '✅ 新版本已下载完成，点击安装并重启安装并重启',
+    );
 
     page.click('#modalFooter >> text=立即重启安装').catch(() => {});
     await expect.poll(() => desk.process.exitCode, { timeout: 15_000 }).toBe(0);

@@ -8,8 +8,8 @@ import { renderDownloads, renderEvents, renderUninstall, renderUsage, renderUser
 import { renderApps } from './apps';
 import { renderProfile } from './auth';
 import { renderDashboard } from './dashboard';
-import { renderEnvironments } from './deploy-envs';
 import { renderDebug } from './debug';
+import { renderEnvironments } from './deploy-envs';
 import { renderExceptions, renderFeedback } from './feedback';
 import { renderFinance } from './finance';
 import { publish } from './globals';

@@ -1,7 +1,8 @@
 // The console's own hot patch and telemetry on a packed installation, through the real host against the
 // real admin server: 8 s after a start with a session the console finds the patch published for its own
-// AppKey (not one of another product, not one that needs a newer version), the host downloads, verifies
-// and installs it, the id is kept in this installation's own files (not on the server), and after the
+// AppKey (not one of another product, not one that needs a newer version); declined by the operator in the
+// host's box it is not installed, and the settings page's check offers it again; allowed, the host downloads,
+// verifies and installs it, the id is kept in this installation's own files (not on the server), and after the
 // restart the console runs the patched folder and offers the patch no more. Meanwhile the console's own
 // launch and page views arrive in the server's reports, signed with its product's credentials.
 import { execFileSync } from 'node:child_process';
@@ -13,6 +14,7 @@ import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bytes, makeZip, serve, type TestServer } from '../../app/main/patch-test-support';
+import { pageBuildOptions } from '../../scripts/page-bundle.mjs';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
 import { network, routeProduction, signInAndLoad } from './store-route';
@@ -45,19 +47,14 @@ async function packWithAppKey(): Promise<void> {
   cpSync(join(ROOT, 'dist'), dist, { recursive: true });
   const config = JSON.parse(readFileSync(join(ROOT, 'console.config.json'), 'utf8'));
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  await esbuild.build({
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome110',
-    entryPoints: [join(ROOT, 'app/pages/index.ts')],
-    outfile: join(dist, 'app', 'app.js'),
-    logLevel: 'warning',
-    define: {
-      __CONSOLE_CONFIG__: JSON.stringify({ ...config, vexalonAppKey: KEY }),
-      __APP_VERSION__: JSON.stringify(pkg.version),
-    },
-  });
+  await esbuild.build(
+    pageBuildOptions({
+      root: ROOT,
+      outfile: join(dist, 'app', 'app.js'),
+      consoleConfig: { ...config, vexalonAppKey: KEY },
+      version: pkg.version,
+    }),
+  );
   const script = `import { packApplication } from ${JSON.stringify(join(ROOT, 'scripts', 'pack.mjs'))};
 await packApplication({ root: ${JSON.stringify(ROOT)}, dist: ${JSON.stringify(dist)}, out: ${JSON.stringify(install)} });`;
   execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: ROOT, stdio: 'pipe' });
@@ -155,6 +152,21 @@ describe.skipIf(!process.env.DISPLAY)('the console updates itself by a hot patch
     expect(logs).toContain('[HotPatch] 当前版本: 1.1.3');
     await snap(page, 'hotpatch-offer-desktop');
 
+    // The host asks the operator first; declined, nothing is installed or kept, and the page says so.
+    desk.answerDialogs(null);
+    await page.click('#modalFooter >> text=下载并应用');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('补丁应用失败: '));
+    expect(await page.textContent('#toast')).toMatch(/^补丁应用失败: 补丁未安装：操作员没有允许/);
+    expect(files.requests).toEqual([]);
+    expect(existsSync(join(desk.userDataDir, 'data', 'appliedHotPatchId.json'))).toBe(false);
+
+    // The settings page's "检查热补丁" offers it again; this time the operator allows it.
+    await page.evaluate(() => {
+      location.hash = '#/settings';
+    });
+    await page.click('text=检查热补丁');
+    await page.waitForFunction(() => document.getElementById('modalTitle')?.textContent === '热补丁更新');
+    desk.answerDialogs('安装');
     await page.click('#modalFooter >> text=下载并应用');
     await page.waitForFunction(() => document.getElementById('modalTitle')?.textContent === '补丁已就绪', null, {
       timeout: 30_000,

@@ -78,9 +78,13 @@ function connectionCard(prod: string): string {
 
 function signatureCard(): string {
   return card(
-    formField('AppSecret', '<input class="form-input mono" id="sigSecret" placeholder="输入AppSecret">', {
-      forId: 'sigSecret',
-    }) +
+    formField(
+      'AppSecret',
+      '<input class="form-input mono" type="password" autocomplete="off" id="sigSecret" placeholder="输入AppSecret">',
+      {
+        forId: 'sigSecret',
+      },
+    ) +
       formField(
         '请求体 (JSON字符串，GET请求留空)',
         '<textarea class="form-textarea mono debug-sig-body" id="sigBody" placeholder="' +
@@ -115,19 +119,20 @@ function requestCard(prod: string): string {
       formField('AppKey', '<input class="form-input mono" id="debugAppKey" placeholder="AppKey">', {
         forId: 'debugAppKey',
       }) +
-      formField('AppSecret', '<input class="form-input mono" id="debugAppSecret" placeholder="AppSecret">', {
-        forId: 'debugAppSecret',
-      }) +
+      formField(
+        'AppSecret',
+        '<input class="form-input mono" type="password" autocomplete="off" id="debugAppSecret" placeholder="AppSecret">',
+        {
+          forId: 'debugAppSecret',
+        },
+      ) +
       '<div class="debug-send"><button class="btn btn-primary" onclick="sendDebugRequest()">发送请求</button></div>' +
       '</div>' +
       '<div class="debug-request-panes">' +
       formField('请求体 (JSON)', '<textarea class="form-textarea mono debug-pane" id="debugBody"></textarea>', {
         forId: 'debugBody',
       }) +
-      formField(
-        '响应结果',
-        '<pre class="code-block debug-pane debug-response" id="debugResponse">等待发送请求...</pre>',
-      ) +
+      formField('响应结果', '<pre class="debug-pane debug-response" id="debugResponse">等待发送请求...</pre>') +
       '</div>',
     { title: '📡 API 接口调试器' },
   );

@@ -98,7 +98,7 @@ export function handleUpdateStatus(status: UpdateStatus | null | undefined): voi
   if (!status) return;
   if (status.available && !status.downloaded && !updateNotificationShown) {
     updateNotificationShown = true;
-    showUpdateAvailableModal(status.info ? text(status.info.version) : '新版本', status.info);
+    showUpdateAvailableModal(text(status.info?.version) || '新版本', status.info);
     return;
   }
   if (status.downloaded) {

@@ -139,6 +139,15 @@ describe('the update check and its listener', () => {
   });
 });
 
+describe('the page', () => {
+  test('the typed AppSecrets are masked fields', () => {
+    for (const id of ['sigSecret', 'debugAppSecret']) {
+      const field = document.getElementById(id) as HTMLInputElement;
+      expect([id, field.type, field.getAttribute('autocomplete')]).toEqual([id, 'password', 'off']);
+    }
+  });
+});
+
 describe('test reports', () => {
   test('with an empty registry the select is empty and a report stops with "请选择应用"', async () => {
     expect(document.querySelectorAll('#simAppSelect option')).toHaveLength(0);

@@ -139,6 +139,7 @@ describe('debugging page', () => {
       expect(await page.textContent('#debugConnResult')).toContain(
         '注意: 浏览器跨域限制可能导致部分请求失败，实际接入以服务端为准',
       );
+      await snap(page, 'debug-connection-1440');
       await page.fill('#debugConnUrl', '  ');
       await page.click('text=测试连接');
       expect(await toastText(page)).toBe('请输入API地址');

@@ -237,6 +237,9 @@ describe('timers', () => {
     sdk.startHeartbeat();
     sdk.startHeartbeat();
     await vi.advanceTimersByTimeAsync(12 * 60_000);
+    // Each beat is signed with the platform's HMAC, whose answer comes outside the fake clock: wait until
+    // both beats have gone out before reading them.
+    await vi.waitFor(() => expect(calls.filter((c) => c.event === 'heartbeat')).toHaveLength(2));
     const beats = calls.filter((c) => c.event === 'heartbeat').map((c) => c.properties);
     expect(beats).toEqual([
       { duration_seconds: 300, active_seconds: 300 },

@@ -15,6 +15,16 @@ export interface EventStore extends BatchHook {
   add(appKey: string, events: EventRecord[], nowMs: number): number[];
 }
 
+const newMap = <K, V>() => new Map<K, V>();
+const newSet = <T>() => new Set<T>();
+
+/** The entry of `key` in `map`, made by `make` when missing. */
+function level<K, V>(map: Map<K, V>, key: K, make: () => NoInfer<V>): V {
+  let v = map.get(key);
+  if (v === undefined) map.set(key, (v = make()));
+  return v;
+}
+
 export function eventStore(db: Database.Database): EventStore {
   const insertEvent = db.prepare(
     `INSERT INTO report_events (app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at)
@@ -33,11 +43,12 @@ export function eventStore(db: Database.Database): EventStore {
   );
   const dailyUser = db.prepare('INSERT OR IGNORE INTO report_daily_users (day, app_key, user_id) VALUES (?, ?, ?)');
 
-  // Roll-ups gathered over one batch, keyed by their rows.
-  const counts = new Map<string, { appKey: string; event: string; n: number }>();
-  const users = new Map<string, { appKey: string; userId: string; n: number; first: string; last: string }>();
-  const userEvents = new Map<string, [string, string, string]>();
-  const dailyUsers = new Map<string, [string, string, string]>();
+  // Roll-ups gathered over one batch, keyed by their columns one level at a time (never by a text
+  // that joins them: names may hold any character, so two different rows could join to one text).
+  const counts = new Map<string, Map<string, number>>(); // app -> event -> n
+  const users = new Map<string, Map<string, { n: number; first: string; last: string }>>(); // app -> user
+  const userEvents = new Map<string, Map<string, Set<string>>>(); // app -> user -> events
+  const dailyUsers = new Map<string, Map<string, Set<string>>>(); // day -> app -> users
 
   // The time texts change once a second; keep the last ones.
   let stampSecond = -1;
@@ -66,29 +77,33 @@ export function eventStore(db: Database.Database): EventStore {
             createdAt,
           ).lastInsertRowid,
         );
-        const ck = `${appKey}\u0000${e.event}`;
-        const c = counts.get(ck);
-        if (c) c.n++;
-        else counts.set(ck, { appKey, event: e.event, n: 1 });
+        const appCounts = level(counts, appKey, newMap);
+        appCounts.set(e.event, (appCounts.get(e.event) ?? 0) + 1);
         if (e.userId) {
-          const uk = `${appKey}\u0000${e.userId}`;
-          const u = users.get(uk);
+          const appUsers = level(users, appKey, newMap);
+          const u = appUsers.get(e.userId);
           if (u) {
             u.n++;
             if (createdAt > u.last) u.last = createdAt;
             if (createdAt < u.first) u.first = createdAt;
-          } else users.set(uk, { appKey, userId: e.userId, n: 1, first: createdAt, last: createdAt });
-          userEvents.set(`${uk}\u0000${e.event}`, [e.event, appKey, e.userId]);
-          dailyUsers.set(`${uk}\u0000${day}`, [day, appKey, e.userId]);
+          } else appUsers.set(e.userId, { n: 1, first: createdAt, last: createdAt });
+          level(level(userEvents, appKey, newMap), e.userId, newSet).add(e.event);
+          level(level(dailyUsers, day, newMap), appKey, newSet).add(e.userId);
         }
         return id;
       });
     },
     flush() {
-      for (const c of counts.values()) countEvent.run(c.appKey, c.event, c.n);
-      for (const u of users.values()) touchUser.run(u.appKey, u.userId, u.n, u.first, u.last);
-      for (const r of userEvents.values()) userEvent.run(r);
-      for (const r of dailyUsers.values()) dailyUser.run(r);
+      for (const [appKey, events] of counts) for (const [event, n] of events) countEvent.run(appKey, event, n);
+      for (const [appKey, byUser] of users) {
+        for (const [userId, u] of byUser) touchUser.run(appKey, userId, u.n, u.first, u.last);
+      }
+      for (const [appKey, byUser] of userEvents) {
+        for (const [userId, events] of byUser) for (const event of events) userEvent.run(event, appKey, userId);
+      }
+      for (const [d, byApp] of dailyUsers) {
+        for (const [appKey, ids] of byApp) for (const userId of ids) dailyUser.run(d, appKey, userId);
+      }
       this.reset();
     },
     reset() {

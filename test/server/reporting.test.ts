@@ -311,6 +311,39 @@ describe('reports land and the admin paths read them back', () => {
     expect(beta).toMatchObject({ app_key: other.appKey, count: 2 });
   });
 
+  test('roll-ups are kept apart by their columns, whatever characters names hold', async () => {
+    const p = insertReportApp(s.app.db, 'Joined Names');
+    // Joined with a NUL, ("x\0y", "u") and ("y", "u\0x") give one text; as columns they are two rows.
+    const r = await signedReport(
+      s.url,
+      p,
+      '/v1/analytics/events',
+      {
+        events: [
+          { event: 'x\u0000y', user_id: 'u' },
+          { event: 'y', user_id: 'u\u0000x' },
+        ],
+      },
+      { timestamp: nowSec() },
+    );
+    expect(r.body.data.count).toBe(2);
+    const rows = (sql: string) => s.app.db.prepare(sql).all(p.appKey);
+    expect(rows('SELECT event, user_id FROM report_user_events WHERE app_key = ? ORDER BY event')).toEqual([
+      { event: 'x\u0000y', user_id: 'u' },
+      { event: 'y', user_id: 'u\u0000x' },
+    ]);
+    expect(rows('SELECT user_id, event_count FROM report_users WHERE app_key = ? ORDER BY user_id')).toEqual([
+      { user_id: 'u', event_count: 1 },
+      { user_id: 'u\u0000x', event_count: 1 },
+    ]);
+    expect(rows('SELECT COUNT(*) AS n FROM report_daily_users WHERE app_key = ?')).toEqual([{ n: 2 }]);
+    const funnel = await admin(`/admin/analytics/funnel?appKey=${p.appKey}&steps=${encodeURIComponent('x\u0000y')},y`);
+    expect(funnel.body.data).toEqual([
+      { event: 'x\u0000y', count: 1 },
+      { event: 'y', count: 1 },
+    ]);
+  });
+
   test('errors: flat and batch land in /admin/logs, and the mark is kept', async () => {
     await report('/v1/logs/error', {
       message: '测试错误: Cannot read properties of undefined',

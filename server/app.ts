@@ -10,6 +10,7 @@ import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
+import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
 
 export interface ServerOptions {
@@ -128,7 +129,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   app.decorate('serverOptions', {
     dbFile: opts.dbFile,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-    reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? 600,
+    reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? DEFAULT_REPORT_RATE_LIMIT,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
   });
   const stopCheckpoints = startCheckpoints(db, (err) => app.log.warn({ err }, 'WAL checkpoint failed'));

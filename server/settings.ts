@@ -1,8 +1,15 @@
-// Where the admin server listens and keeps its database: the command line first, then the
-// environment variables that the deployment notes of the API document name (PORT, DB_PATH), then the
-// defaults (port 8787, <data folder>/vexalon-admin.sqlite). Pure: it reads only what it is given.
+// The admin server's settings from its command line and environment. Kept apart from the command
+// line itself (server/main.ts), which starts the server as soon as it is loaded, so that the rules
+// can be tested; pure: they read only what they are given. Where the server listens and keeps its
+// database: the command line first, then the environment variables that the deployment notes of the
+// API document name (PORT, DB_PATH), then the defaults (port 8787, <data folder>/vexalon-admin.sqlite).
+// Every other setting: its flag, then its environment variable where it has one. A value that is not
+// what the setting takes is refused with a message naming the setting.
 import { isAbsolute, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_CORS_ORIGINS, type ServerOptions } from './app.js';
 import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
+import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 
 export const DEFAULT_PORT = 8787;
 
@@ -51,4 +58,89 @@ export function resolveSettings(
   }
   const dir = dataDir();
   return { port, portFrom, dataDir: dir, dbFile: join(dir, DB_FILE_NAME), dbFrom: 'default' };
+}
+
+export const USAGE = `usage: node dist/server.js [options]
+  --port <n>                  port to listen on (default 8787; environment PORT)
+  --host <address>            address to listen on (default 127.0.0.1)
+  --data <folder>             data folder (default: one in the user's data directory; environment DB_PATH,
+                              the path of the database file itself)
+  --cors-origin <origin>,...  more console origins allowed to call the server from a browser
+  --trust-proxy               take the client address from X-Forwarded-For (only behind a proxy)
+  --report-rate-limit <n>     signed /v1 requests per minute and AppKey (default ${DEFAULT_REPORT_RATE_LIMIT};
+                              environment REPORT_RATE_LIMIT)`;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export interface CommandLine {
+  help: boolean;
+  port: number;
+  host: string;
+  /** Where the listening address and the database came from, for the start-up line. */
+  settings: ServerSettings;
+  options: ServerOptions;
+}
+
+/** A whole number of at least `min` from a flag or an environment variable; undefined when neither is given. */
+function wholeNumber(name: string, text: string | undefined, min: number): number | undefined {
+  if (text === undefined) return undefined;
+  const t = text.trim();
+  if (!/^\d{1,12}$/.test(t) || Number(t) < min) {
+    throw new SettingsError(`${name}: not a whole number of at least ${min}: ${text}`);
+  }
+  return Number(t);
+}
+
+export function readSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+  dataDir: () => string = defaultDataDir,
+): CommandLine {
+  let values: Record<string, string | string[] | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string' },
+        'cors-origin': { type: 'string', multiple: true },
+        'trust-proxy': { type: 'boolean', default: false },
+        'report-rate-limit': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    throw new SettingsError(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+  }
+  const text = (name: string) => values[name] as string | undefined;
+  const where = resolveSettings({ port: text('port'), data: text('data') || undefined }, env, cwd, dataDir);
+  if ('error' in where) throw new SettingsError(where.error);
+  const extraOrigins = ((values['cors-origin'] as string[] | undefined) ?? [])
+    .flatMap((v) => v.split(',').map((s) => s.trim()))
+    .filter(Boolean);
+  const rateLimit =
+    wholeNumber('--report-rate-limit', text('report-rate-limit'), 1) ??
+    wholeNumber('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT || undefined, 1);
+
+  return {
+    help: values.help === true,
+    port: where.port,
+    host: text('host') ?? '127.0.0.1',
+    settings: where,
+    options: {
+      dbFile: where.dbFile,
+      corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+      logger: true,
+      trustProxy: values['trust-proxy'] === true,
+      reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
+    },
+  };
 }

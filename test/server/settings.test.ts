@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { resolveSettings } from '../../server/settings.js';
+import { readSettings, resolveSettings, SettingsError } from '../../server/settings.js';
 
 const dataDir = () => '/home/u/.local/share/tovrin-vexalon-server';
 
@@ -76,5 +76,41 @@ describe('where the admin server listens and keeps its database', () => {
     expect(resolveSettings({}, { DB_PATH: '/var/lib/vexalon/admin.db' }, '/', dataDir)).toMatchObject({
       dataDir: '/var/lib/vexalon',
     });
+  });
+});
+
+// The command line's settings, read from arguments and the environment.
+
+describe('the per-AppKey budget of the signed API', () => {
+  test.each([
+    ['neither flag nor environment: the documented 600', [], {}, 600],
+    ['the flag', ['--report-rate-limit', '1200'], {}, 1200],
+    ['the environment', [], { REPORT_RATE_LIMIT: '50' }, 50],
+    ['an empty environment value counts as none', [], { REPORT_RATE_LIMIT: '' }, 600],
+    ['the flag wins over the environment', ['--report-rate-limit', '7'], { REPORT_RATE_LIMIT: '50' }, 7],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(readSettings(argv, env).options.reportRateLimitPerMinute).toBe(expected);
+  });
+
+  test.each([
+    [['--report-rate-limit', '0'], {}, '--report-rate-limit'],
+    [['--report-rate-limit', '12x'], {}, '--report-rate-limit'],
+    [['--report-rate-limit', '-5'], {}, '--report-rate-limit'],
+    [[], { REPORT_RATE_LIMIT: 'many' }, 'REPORT_RATE_LIMIT'],
+  ])('%j %j is refused, naming the setting', (argv, env, name) => {
+    expect(() => readSettings(argv, env)).toThrow(SettingsError);
+    expect(() => readSettings(argv, env)).toThrow(name);
+  });
+});
+
+describe('the other settings', () => {
+  test('defaults', () => {
+    const s = readSettings(['--data', '/srv/vx'], {});
+    expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', help: false, settings: { dataDir: '/srv/vx' } });
+    expect(s.options).toMatchObject({ dbFile: '/srv/vx/vexalon-admin.sqlite', trustProxy: false, logger: true });
+  });
+
+  test.each([[['--port', '70000']], [['--port', 'http']], [['--no-such-flag']]])('%j is refused', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });
 });

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type Db, openDatabase, startCheckpoints } from './db.js';
+import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   logger?: boolean;
   reportRateLimitPerMinute?: number;
+  // How deeply a JSON request body may nest (default 64); deeper ones are refused with 40004.
+  jsonMaxDepth?: number;
   // Clock in milliseconds; tests move it to expire tokens and throttles.
   now?: () => number;
   // How long an administrator session lasts (default 7 days).
@@ -32,6 +35,7 @@ export interface ResolvedServerOptions {
   dbFile: string;
   corsOrigins: string[];
   reportRateLimitPerMinute: number;
+  jsonMaxDepth: number;
   tokenTtlMs: number;
 }
 
@@ -130,6 +134,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     dbFile: opts.dbFile,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? DEFAULT_REPORT_RATE_LIMIT,
+    jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
   });
   const stopCheckpoints = startCheckpoints(db, (err) => app.log.warn({ err }, 'WAL checkpoint failed'));
@@ -139,8 +144,10 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   });
 
   // JSON bodies: an empty body is allowed (it reaches the handler as undefined), the exact text is
-  // kept as request.rawBody, and the parse guards against prototype poisoning. Other media types
-  // (text/plain included) are refused with 415.
+  // kept as request.rawBody, a body nested deeper than the limit is refused before it is parsed, and
+  // the parse guards against prototype poisoning. Other media types (text/plain included) are
+  // refused with 415.
+  const maxDepth = app.serverOptions.jsonMaxDepth;
   app.removeContentTypeParser(['application/json', 'text/plain']);
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -148,6 +155,10 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     request.rawBody = text;
     if (text === '') {
       done(null, undefined);
+      return;
+    }
+    if (textNestsDeeperThan(text, maxDepth)) {
+      done(new ApiError(400, ErrorCode.badRequest, `请求体${nestingRefusal(maxDepth)}`), undefined);
       return;
     }
     parseJson(request, text, done);

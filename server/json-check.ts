@@ -136,3 +136,55 @@ export function isJsonValue(bytes: Uint8Array, from = 0, to = bytes.length): boo
     }
   }
 }
+
+// How deeply JSON nests, checked over the raw text before anything parses it: the depth is the
+// number of "[" and "{" open at once, counted outside strings (a "\" inside a string escapes the
+// character after it). One pass, no recursion, so any depth of input is measured safely. The input
+// need not be valid JSON; only its brackets are counted. Self-contained, like isJsonValue (the
+// collection paths' workers run its source text as it stands).
+export function nestsDeeperThan(bytes: Uint8Array, max: number, from = 0, to = bytes.length): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = from; i < to; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** nestsDeeperThan over a decoded text (the brackets and quotes are the same characters). */
+export function textNestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** How deeply a request body may nest unless the server is told otherwise. */
+export const DEFAULT_JSON_MAX_DEPTH = 64;
+
+/** The refusal's words for a body nested deeper than the limit. */
+export function nestingRefusal(maxDepth: number): string {
+  return `JSON 嵌套过深：最多 ${maxDepth} 层`;
+}

@@ -9,6 +9,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_CORS_ORIGINS, type ServerOptions } from './app.js';
 import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
+import { DEFAULT_JSON_MAX_DEPTH } from './json-check.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 
 export const DEFAULT_PORT = 8787;
@@ -68,7 +69,8 @@ export const USAGE = `usage: node dist/server.js [options]
   --cors-origin <origin>,...  more console origins allowed to call the server from a browser
   --trust-proxy               take the client address from X-Forwarded-For (only behind a proxy)
   --report-rate-limit <n>     signed /v1 requests per minute and AppKey (default ${DEFAULT_REPORT_RATE_LIMIT};
-                              environment REPORT_RATE_LIMIT)`;
+                              environment REPORT_RATE_LIMIT)
+  --json-max-depth <n>        deepest nesting of a JSON request body (default ${DEFAULT_JSON_MAX_DEPTH})`;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -113,6 +115,7 @@ export function readSettings(
         'cors-origin': { type: 'string', multiple: true },
         'trust-proxy': { type: 'boolean', default: false },
         'report-rate-limit': { type: 'string' },
+        'json-max-depth': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -141,6 +144,7 @@ export function readSettings(
       logger: true,
       trustProxy: values['trust-proxy'] === true,
       reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
+      jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
     },
   };
 }

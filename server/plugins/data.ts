@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
-import { isJsonValue } from '../json-check.js';
+import { isJsonValue, nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ErrorCode, ok } from '../reply.js';
 
 // The console's collections, each kept whole under /admin/data/<name>: POST stores any JSON value
@@ -45,16 +45,30 @@ function valueStart(bytes: Uint8Array): number {
 // case: the native check is fast.
 const WORKER_THRESHOLD = 64 * 1024;
 
-// The workers run the very JSON check of this thread (a self-contained function) on the bytes.
+/** What the check of a collection value found. */
+type Verdict = 'ok' | 'invalid' | 'deep';
+
+// The nesting is measured first: a value nested deeper than the limit is refused as such, whether
+// or not it is valid JSON.
+function checkValue(bytes: Uint8Array, from: number, maxDepth: number): Verdict {
+  if (nestsDeeperThan(bytes, maxDepth, from)) return 'deep';
+  return isJsonValue(bytes, from) ? 'ok' : 'invalid';
+}
+
+// The workers run the very checks of this thread (self-contained functions) on the bytes.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const isJsonValue = ${isJsonValue.toString()};
-parentPort.on('message', ({ id, bytes, from }) => parentPort.postMessage({ id, ok: isJsonValue(bytes, from) }));
+const nestsDeeperThan = ${nestsDeeperThan.toString()};
+parentPort.on('message', ({ id, bytes, from, maxDepth }) => {
+  const verdict = nestsDeeperThan(bytes, maxDepth, from) ? 'deep' : isJsonValue(bytes, from) ? 'ok' : 'invalid';
+  parentPort.postMessage({ id, verdict });
+});
 `;
 
 class JsonCheckPool {
   private workers: { worker: Worker; busy: number }[] = [];
-  private pending = new Map<number, { resolve: (ok: boolean) => void; reject: (e: Error) => void; slot: number }>();
+  private pending = new Map<number, { resolve: (v: Verdict) => void; reject: (e: Error) => void; slot: number }>();
   private seq = 0;
   private closed = false;
 
@@ -64,12 +78,12 @@ class JsonCheckPool {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
     const entry = { worker, busy: 0 };
-    worker.on('message', ({ id, ok }: { id: number; ok: boolean }) => {
+    worker.on('message', ({ id, verdict }: { id: number; verdict: Verdict }) => {
       const p = this.pending.get(id);
       if (!p) return;
       this.pending.delete(id);
       entry.busy--;
-      p.resolve(ok);
+      p.resolve(verdict);
     });
     const fail = (err: Error) => {
       for (const [id, p] of this.pending) {
@@ -84,9 +98,9 @@ class JsonCheckPool {
     return entry;
   }
 
-  // Whether bytes[from..] is one JSON value.
-  check(bytes: Buffer, from: number): Promise<boolean> {
-    if (this.closed) return Promise.resolve(isJsonValue(bytes, from));
+  // Whether bytes[from..] is one JSON value that nests no deeper than maxDepth.
+  check(bytes: Buffer, from: number, maxDepth: number): Promise<Verdict> {
+    if (this.closed) return Promise.resolve(checkValue(bytes, from, maxDepth));
     // The least busy worker; a new one only while every worker is busy and the pool is not full.
     let slot = -1;
     for (let i = 0; i < this.workers.length; i++) {
@@ -102,7 +116,7 @@ class JsonCheckPool {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, slot });
       entry.busy++;
-      entry.worker.postMessage({ id, bytes: copy, from }, [copy.buffer]);
+      entry.worker.postMessage({ id, bytes: copy, from, maxDepth }, [copy.buffer]);
     });
   }
 
@@ -115,6 +129,7 @@ class JsonCheckPool {
 }
 
 const invalidJson = () => new ApiError(400, ErrorCode.badRequest, '请求体不是有效的 JSON');
+const tooDeep = (maxDepth: number) => new ApiError(400, ErrorCode.badRequest, `请求体${nestingRefusal(maxDepth)}`);
 
 // The value as stored: the bytes without a byte-order mark and surrounding white space.
 function storedValue(bytes: Buffer): Buffer {
@@ -167,8 +182,11 @@ async function data(app: FastifyInstance): Promise<void> {
     if (Buffer.isBuffer(body) && body.length > 0) {
       const from = valueStart(body);
       if (!isUtf8(body.subarray(from))) throw invalidJson();
-      const valid = body.length > WORKER_THRESHOLD ? await pool.check(body, from) : isJsonValue(body, from);
-      if (!valid) throw invalidJson();
+      const maxDepth = app.serverOptions.jsonMaxDepth;
+      const verdict =
+        body.length > WORKER_THRESHOLD ? await pool.check(body, from, maxDepth) : checkValue(body, from, maxDepth);
+      if (verdict === 'deep') throw tooDeep(maxDepth);
+      if (verdict === 'invalid') throw invalidJson();
       value = storedValue(body);
     }
     write.run(name, value, sqlTime(app.now()), admin.username);

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { type Db, sqlTime } from '../db.js';
+import { nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ok } from '../reply.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
@@ -23,6 +24,8 @@ export interface ReportContext {
   db: Db;
   now: () => number;
   writer: ReportWriter;
+  /** How deeply a body may nest; a deeper one is refused with 40004 before any handler reads it. */
+  jsonMaxDepth: number;
   /** Verifies a signed request and takes one unit of its product's budget; answers the product. */
   verify(request: FastifyRequest): SignedApp;
 }
@@ -34,7 +37,14 @@ declare module 'fastify' {
   }
 }
 
-export function reportContext(db: Db, now: () => number, ratePerMinute: number): ReportContext {
+export interface ReportSettings {
+  /** Requests a minute per AppKey. */
+  ratePerMinute: number;
+  /** How deeply a body may nest. */
+  jsonMaxDepth: number;
+}
+
+export function reportContext(db: Db, now: () => number, settings: ReportSettings): ReportContext {
   const findApp = db.prepare<[string], SignedApp>(
     'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',
   );
@@ -54,10 +64,11 @@ export function reportContext(db: Db, now: () => number, ratePerMinute: number):
     cache.set(key, { app: row, until: at + APP_CACHE_MS });
     return row;
   };
-  const limiter = new ReportRateLimiter(ratePerMinute, now);
+  const limiter = new ReportRateLimiter(settings.ratePerMinute, now);
   return {
     db,
     now,
+    jsonMaxDepth: settings.jsonMaxDepth,
     writer: new ReportWriter(db),
     verify(request) {
       const signed = verifySignedRequest(readSignedHeaders(request.headers), rawBodyOf(request), lookup, now());
@@ -108,6 +119,9 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
   scope.addHook('preHandler', (request, _reply, done) => {
     try {
       request.reportApp = ctx.verify(request);
+      if (nestsDeeperThan(rawBodyOf(request), ctx.jsonMaxDepth)) {
+        throw new ReportError('badRequest', `请求参数错误: ${nestingRefusal(ctx.jsonMaxDepth)}`);
+      }
     } catch (err) {
       done(err as Error);
       return;

@@ -13,7 +13,10 @@ import { syncRoutes } from './sync.js';
 // handlers are in the modules beside this one.
 
 async function reporting(app: FastifyInstance): Promise<void> {
-  const ctx = reportContext(app.db, app.now, app.serverOptions.reportRateLimitPerMinute);
+  const ctx = reportContext(app.db, app.now, {
+    ratePerMinute: app.serverOptions.reportRateLimitPerMinute,
+    jsonMaxDepth: app.serverOptions.jsonMaxDepth,
+  });
   // Writes still queued when the server stops are committed first.
   app.addHook('onClose', async () => ctx.writer.flush());
 

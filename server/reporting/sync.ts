@@ -66,7 +66,7 @@ export function syncRoutes(
       });
     },
 
-    download: async (request) => {
+    download: async (request, reply) => {
       const appKey = appOf(request).app_key;
       const userId = queryText(request.query, 'userId');
       const deviceId = optQueryText(request.query, 'deviceId');
@@ -75,13 +75,15 @@ export function syncRoutes(
         const nowMs = ctx.now();
         await ctx.writer.write(() => touchDevice.run(appKey, userId, deviceId, sqlTime(nowMs)));
       }
-      return ok({
-        userId,
-        data: row ? JSON.parse(row.data) : {},
+      // The stored object is JSON text the server wrote; it goes into the reply as it is, without
+      // being decoded and serialised again.
+      const rest = JSON.stringify({
         lastSync: row ? row.last_sync : '',
         lastModified: row ? row.last_modified : 0,
         hasData: Boolean(row),
-      });
+      }).slice(1, -1);
+      reply.type('application/json; charset=utf-8');
+      return `{"code":0,"message":"success","data":{"userId":${JSON.stringify(userId)},"data":${row ? row.data : '{}'},${rest}}}`;
     },
 
     remove: async (request) => {

@@ -22,6 +22,7 @@ function bareServer() {
     dbFile: ':memory:',
     corsOrigins: [],
     reportRateLimitPerMinute: 600,
+    jsonMaxDepth: 64,
     tokenTtlMs: 1000,
   });
   app.addHook('onClose', async () => db.close());

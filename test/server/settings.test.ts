@@ -108,6 +108,12 @@ describe('the other settings', () => {
     const s = readSettings(['--data', '/srv/vx'], {});
     expect(s).toMatchObject({ port: 8787, host: '127.0.0.1', help: false, settings: { dataDir: '/srv/vx' } });
     expect(s.options).toMatchObject({ dbFile: '/srv/vx/vexalon-admin.sqlite', trustProxy: false, logger: true });
+    expect(s.options.jsonMaxDepth).toBe(64);
+  });
+
+  test('the nesting limit of JSON bodies', () => {
+    expect(readSettings(['--json-max-depth', '200'], {}).options.jsonMaxDepth).toBe(200);
+    expect(() => readSettings(['--json-max-depth', '0'], {})).toThrow('--json-max-depth');
   });
 
   test.each([[['--port', '70000']], [['--port', 'http']], [['--no-such-flag']]])('%j is refused', (argv) => {

@@ -116,7 +116,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
 
-  const db = openDatabase(opts.dbFile);
+  const db = openDatabase(opts.dbFile, (message) => app.log.warn(message));
   try {
     await setUp(app, db, opts);
   } catch (err) {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './schema/index.js';
@@ -12,10 +12,51 @@ export type Db = Database.Database;
 export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 export const CHECKPOINT_INTERVAL_MS = 1000;
 
+// The data holds every product's AppSecret and the administrators' password hashes: only the user
+// the server runs as may read it. A missing folder is made 0700 and the files 0600 (SQLite gives
+// its -wal and -shm files the mode of the database file); an existing file open to others is made
+// 0600 and said so, an existing folder open to others is said so and left as it is (it may be one the
+// operator chose and shares). Windows keeps its own access rules; modes are not looked at there.
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+const ownerOnly = process.platform !== 'win32';
+
+function octal(mode: number): string {
+  return `0${(mode & 0o777).toString(8)}`;
+}
+
+function prepareDataFolder(file: string, warn: (message: string) => void): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER });
+  } else if (ownerOnly) {
+    const mode = statSync(dir).mode;
+    if (mode & 0o077) {
+      warn(
+        `the data folder ${dir} is open to other users (mode ${octal(mode)}); it holds the products' AppSecrets ` +
+          'and the password hashes: make it private (chmod 700)',
+      );
+    }
+  }
+  if (ownerOnly && !existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE));
+}
+
+function privateFiles(file: string, warn: (message: string) => void): void {
+  if (!ownerOnly) return;
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f)) continue;
+    const mode = statSync(f).mode;
+    if (!(mode & 0o077)) continue;
+    chmodSync(f, PRIVATE_FILE);
+    warn(`${f} was open to other users (mode ${octal(mode)}); made it private (0600)`);
+  }
+}
+
 // Opens (and creates when missing) the server's SQLite file in WAL mode and brings its tables to
 // the schema of this build (server/schema/). A file made by a newer build is refused and left as it is.
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+// `warn` hears of data open to other users.
+export function openDatabase(file: string, warn: (message: string) => void = () => {}): Db {
+  if (file !== ':memory:') prepareDataFolder(file, warn);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -23,6 +64,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   try {
+    if (file !== ':memory:') privateFiles(file, warn);
     migrate(db);
   } catch (err) {
     db.close();

@@ -1,4 +1,10 @@
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServer } from '../../server/app.js';
+import { openDatabase } from '../../server/db.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
 
@@ -102,4 +108,58 @@ describe('JSON nested deeper than the limit (64) is refused with 40004 on every 
     const down = await signedReport(s.url, product, '/v1/sync/download?userId=deep64');
     expect(down.body).toMatchObject({ code: 0, data: { userId: 'deep64', hasData: true, data: { tree: data } } });
   });
+});
+
+describe('the data on disk is private to the user the server runs as', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexalon-modes-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test.skipIf(process.platform === 'win32')(
+    'a new data folder is 0700, the database and its -wal and -shm 0600',
+    async () => {
+      const data = join(dir, 'new', 'data');
+      const file = join(data, 'vexalon-admin.sqlite');
+      const app = await buildServer({ dbFile: file });
+      try {
+        const r = await app.inject({ method: 'GET', url: '/admin/health' });
+        expect(r.json().code).toBe(0);
+        expect(modeOf(join(dir, 'new'))).toBe(0o700);
+        expect(modeOf(data)).toBe(0o700);
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) expect([f, modeOf(f)]).toEqual([f, 0o600]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  test.skipIf(process.platform === 'win32')(
+    'an existing folder open to others is logged; files open to others are made 0600',
+    () => {
+      const data = join(dir, 'shared');
+      mkdirSync(data, { mode: 0o755 });
+      chmodSync(data, 0o755);
+      const file = join(data, 'vexalon-admin.sqlite');
+      writeFileSync(file, '');
+      chmodSync(file, 0o644);
+      const warnings: string[] = [];
+      const db = openDatabase(file, (m) => warnings.push(m));
+      db.close();
+      expect(modeOf(data)).toBe(0o755);
+      expect(modeOf(file)).toBe(0o600);
+      expect(warnings).toEqual([
+        expect.stringMatching(/data folder .*shared is open to other users \(mode 0755\).*chmod 700/),
+        expect.stringMatching(/vexalon-admin\.sqlite was open to other users \(mode 0644\); made it private/),
+      ]);
+      const quiet: string[] = [];
+      chmodSync(data, 0o700);
+      openDatabase(file, (m) => quiet.push(m)).close();
+      expect(quiet).toEqual([]);
+    },
+  );
 });

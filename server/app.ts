@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { type Db, openDatabase, startCheckpoints } from './db.js';
+import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
@@ -13,6 +13,7 @@ import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
+import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -44,6 +45,8 @@ declare module 'fastify' {
     db: Db;
     now: () => number;
     serverOptions: ResolvedServerOptions;
+    /** The writes the store refused (a full disk, a read-only file), for the health check. */
+    storeWatch: StoreWatch;
   }
   interface FastifyRequest {
     // The exact text of a JSON request body, as received (for signature checks).
@@ -71,6 +74,8 @@ export function originAllowed(origin: string, allowed: readonly string[]): boole
 
 function envelopeFor(error: FastifyError | ApiError | Error): { status: number; code: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
+  const fault = storeFaultOf(error);
+  if (fault) return { status: STORE_FAULT_HTTP, code: ErrorCode.storeUnavailable, message: STORE_FAULT_TEXT[fault] };
   const e = error as FastifyError;
   if (e.validation) return { status: 400, code: ErrorCode.badRequest, message: `请求参数错误：${e.message}` };
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
@@ -116,7 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
 
-  const db = openDatabase(opts.dbFile, (message) => app.log.warn(message));
+  const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
   try {
     await setUp(app, db, opts);
   } catch (err) {
@@ -130,6 +135,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<void> {
   app.decorate('db', db);
   app.decorate('now', opts.now ?? Date.now);
+  app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {
     dbFile: opts.dbFile,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
@@ -137,7 +143,10 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
   });
-  const stopCheckpoints = startCheckpoints(db, (err) => app.log.warn({ err }, 'WAL checkpoint failed'));
+  const stopCheckpoints = startCheckpoints(db, (err) => {
+    app.storeWatch.note(err, app.now());
+    app.log.warn({ err }, 'WAL checkpoint failed');
+  });
   app.addHook('onClose', async () => {
     stopCheckpoints();
     if (db.open) db.close();
@@ -166,6 +175,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = envelopeFor(error);
+    app.storeWatch.note(error, app.now());
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     reply.status(status).send({ code, message, data: null });
   });

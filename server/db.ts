@@ -58,12 +58,12 @@ function privateFiles(file: string, warn: (message: string) => void): void {
 export function openDatabase(file: string, warn: (message: string) => void = () => {}): Db {
   if (file !== ':memory:') prepareDataFolder(file, warn);
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
     if (file !== ':memory:') privateFiles(file, warn);
     migrate(db);
   } catch (err) {

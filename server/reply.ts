@@ -23,6 +23,8 @@ export const ErrorCode = {
   unsupportedMediaType: 41500,
   tooManyRequests: 42900,
   internal: 50000,
+  // A write the store refused: the disk is full, or the database is read-only (HTTP 503).
+  storeUnavailable: 50300,
 } as const;
 
 // Throw it from a handler or hook; the error handler turns it into an envelope with this HTTP

@@ -242,4 +242,7 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(adminAuth, { name: 'admin-auth', decorators: { fastify: ['db', 'now', 'serverOptions'] } });
+export default fp(adminAuth, {
+  name: 'admin-auth',
+  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
+});

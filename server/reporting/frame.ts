@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Route
 import { type Db, sqlTime } from '../db.js';
 import { nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ok } from '../reply.js';
+import { STORE_FAULT_HTTP, STORE_FAULT_TEXT } from '../store.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
 import { REPORT_ERRORS, ReportError, readSignedHeaders, type SignedApp, verifySignedRequest } from './signature.js';
@@ -100,6 +101,10 @@ export function reportErrorHandler(error: FastifyError | Error, request: Fastify
   }
   request.log.error({ err: error }, 'report request failed');
   const r = REPORT_ERRORS.internal;
+  // A write the store refused keeps the documented code, with HTTP 503 (the product retries later)
+  // and the reason in the words.
+  const fault = request.server.storeWatch.note(error, request.server.now());
+  if (fault) return replyRefusal(reply, STORE_FAULT_HTTP, r.code, `${r.message}：${STORE_FAULT_TEXT[fault]}`);
   return replyRefusal(reply, r.http, r.code, r.message);
 }
 

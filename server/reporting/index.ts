@@ -48,5 +48,5 @@ async function reporting(app: FastifyInstance): Promise<void> {
 export default fp(reporting, {
   name: 'reporting',
   encapsulate: true,
-  decorators: { fastify: ['db', 'now', 'serverOptions'] },
+  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
 });

@@ -1,12 +1,16 @@
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { openDatabase } from '../../server/db.js';
+import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
+import { STORE_FAULT_TEXT, StoreUnwritableError } from '../../server/store.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
+import { fillDisk, mountSmallDisk, remountReadOnly, unmountSmallDisk } from '../helpers/small-disk.js';
 
 // The admin server under clients that mean it harm, each request against the real server with the
 // code it must answer.
@@ -162,4 +166,103 @@ describe('the data on disk is private to the user the server runs as', () => {
       expect(quiet).toEqual([]);
     },
   );
+});
+
+describe('a store that cannot be written', () => {
+  let dir: string;
+  let mounted = false;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexalon-store-'));
+    mounted = mountSmallDisk(dir, 4 * 1024 * 1024);
+  });
+  afterEach(async () => {
+    if (mounted) unmountSmallDisk(dir);
+    chmodSync(dir, 0o700);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Read-only: a tmpfs remounted read-only where the machine allows mounting; else the modes of the
+  // file and its folder, which bind every user but root.
+  const canMakeReadOnly = () => mounted || process.getuid?.() !== 0;
+
+  test('a read-only database at start: the server refuses to start, saying so', async (ctx) => {
+    if (process.platform === 'win32' || !canMakeReadOnly()) ctx.skip();
+    const file = join(dir, 'vexalon-admin.sqlite');
+    const first = await buildServer({ dbFile: file });
+    await first.close();
+    if (mounted) remountReadOnly(dir);
+    else {
+      chmodSync(file, 0o444);
+      chmodSync(dir, 0o555);
+    }
+    const started = buildServer({ dbFile: file });
+    await expect(started).rejects.toBeInstanceOf(StoreUnwritableError);
+    await expect(started).rejects.toThrow(/cannot write the database .*read-only.*the server does not start on it/);
+  });
+
+  test('a full disk: writes answer 50300 (admin) and 50000 (/v1) with HTTP 503 and the reason; health fails until it is mended; nothing stored is lost', async () => {
+    let clock = Date.UTC(2026, 5, 1, 8, 0, 0);
+    const file = join(dir, 'vexalon-admin.sqlite');
+    const app = await buildServer({ dbFile: file, now: () => clock });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const account = insertAccount(
+        app.db,
+        { username: 'disk', passwordHash: await hashPassword('x'), role: 'superadmin' },
+        clock,
+      );
+      const token = issueToken(app.db, account.id, clock);
+      const p = insertReportApp(app.db, 'Disk');
+      const post = async (name: string, value: unknown) => {
+        const res = await fetch(`${url}/admin/data/${name}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+          body: JSON.stringify(value),
+        });
+        return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } };
+      };
+      const health = async () => {
+        const res = await fetch(`${url}/admin/health`);
+        return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } };
+      };
+      const event = (pad: number) =>
+        signedReport(
+          url,
+          p,
+          '/v1/analytics/events',
+          { event: 'disk', properties: { pad: 'e'.repeat(pad) } },
+          { timestamp: Math.floor(clock / 1000) },
+        );
+
+      expect((await post('kept', ['stored before'])).body.code).toBe(0);
+      expect((await event(10)).body.code).toBe(0);
+
+      // The disk fills up (where no small disk can be mounted, the database is held to its size).
+      const filler = join(dir, 'filler');
+      if (mounted) fillDisk(filler);
+      else app.db.pragma(`max_page_count = ${app.db.pragma('page_count', { simple: true })}`);
+
+      const big = await post('big', 'b'.repeat(1024 * 1024));
+      expect(big).toEqual({ status: 503, body: { code: 50300, message: STORE_FAULT_TEXT.full, data: null } });
+      const report = await event(1024 * 1000);
+      expect(report.status).toBe(503);
+      expect(report.body).toEqual({ code: 50000, message: `服务器内部错误：${STORE_FAULT_TEXT.full}`, data: null });
+      const failing = await health();
+      expect(failing.status).toBe(503);
+      expect(failing.body).toMatchObject({ code: 50300, message: STORE_FAULT_TEXT.full, data: { store: 'full' } });
+
+      // Space is freed: within a minute the health check passes again, and writes work.
+      if (mounted) rmSync(filler);
+      else app.db.pragma('max_page_count = 1000000000');
+      clock += 61_000;
+      expect(await health()).toMatchObject({ status: 200, body: { code: 0, data: { status: 'ok', store: 'ok' } } });
+      expect((await post('big', 'b'.repeat(1024 * 1024))).body.code).toBe(0);
+      const kept = await fetch(`${url}/admin/data/kept`, { headers: { 'X-Admin-Token': token } });
+      expect(((await kept.json()) as { data: unknown }).data).toEqual(['stored before']);
+      expect(app.db.prepare("SELECT COUNT(*) AS n FROM report_events WHERE event = 'disk'").get()).toEqual({ n: 1 });
+    } finally {
+      await app.close();
+    }
+  });
 });

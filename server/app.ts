@@ -30,7 +30,38 @@ export interface ServerOptions {
   tokenTtlMs?: number;
   // Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it).
   trustProxy?: boolean;
+  // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
+  limits?: Partial<ConnectionLimits>;
 }
+
+/**
+ * How long a client may take and how many it may be. A request whose headers, or whose whole body,
+ * have not arrived in time is answered 408 in the envelope and its connection closed, so that clients
+ * that send slowly cannot hold the server; connections beyond the cap are closed as they come.
+ */
+export interface ConnectionLimits {
+  /** Milliseconds from a connection (or the end of its previous request) to the end of a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds for a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds a connection may stay silent while a request or reply is under way. */
+  idleTimeoutMs: number;
+  /** Milliseconds a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once. */
+  maxConnections: number;
+  /** Requests on one connection before the server closes it (0: no limit). */
+  maxRequestsPerSocket: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+  maxRequestsPerSocket: 1000,
+};
 
 export interface ResolvedServerOptions {
   dbFile: string;
@@ -103,8 +134,53 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
   return { status: 500, code: ErrorCode.internal, message: '服务器内部错误' };
 }
 
+/** The time-out's answer, written straight to the connection (no request object exists for it). */
+const TIMEOUT_REPLY = JSON.stringify({
+  code: ErrorCode.requestTimeout,
+  message: '请求超时：请求未在限定时间内发送完毕',
+  data: null,
+});
+
+function rawReply(status: number, text: string, body: string): string {
+  return (
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
+  // Node checks the time-outs of its connections on a timer; a tenth of the shortest keeps a time-out
+  // within a tenth of its setting.
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
+  const checkEvery = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 10)));
   const app = Fastify({
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: checkEvery },
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Errors of a connection before Fastify has a request for it: a time-out (408), headers too
+    // large (431) or a request that is no HTTP (400). Answered in the envelope while nothing has been
+    // written to the connection yet, then the connection is closed.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const started = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+      if (socket.writable && !started) {
+        if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+          socket.write(rawReply(408, 'Request Timeout', TIMEOUT_REPLY));
+        } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+          const body = JSON.stringify({ code: ErrorCode.badRequest, message: '请求头过大', data: null });
+          socket.write(rawReply(431, 'Request Header Fields Too Large', body));
+        } else {
+          const body = JSON.stringify({ code: ErrorCode.badRequest, message: '请求格式错误', data: null });
+          socket.write(rawReply(400, 'Bad Request', body));
+        }
+      }
+      app.log.info({ code: err.code, remoteAddress: socket.remoteAddress }, 'connection refused: client error');
+      socket.destroy(err);
+    },
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
@@ -121,6 +197,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
 
+  app.server.maxConnections = limits.maxConnections;
   const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
   try {
     await setUp(app, db, opts);

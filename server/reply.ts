@@ -15,6 +15,8 @@ export const ErrorCode = {
   accountDisabled: 40101,
   badRequest: 40004,
   forbidden: 40300,
+  // A request that did not arrive in time (HTTP 408).
+  requestTimeout: 40800,
   registrationClosed: 40301,
   notFound: 40400,
   noResource: 40401,

@@ -7,7 +7,12 @@
 // what the setting takes is refused with a message naming the setting.
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_CORS_ORIGINS, type ServerOptions } from './app.js';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS as D,
+  DEFAULT_CORS_ORIGINS,
+  type ServerOptions,
+} from './app.js';
 import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
 import { DEFAULT_JSON_MAX_DEPTH } from './json-check.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
@@ -70,7 +75,13 @@ export const USAGE = `usage: node dist/server.js [options]
   --trust-proxy               take the client address from X-Forwarded-For (only behind a proxy)
   --report-rate-limit <n>     signed /v1 requests per minute and AppKey (default ${DEFAULT_REPORT_RATE_LIMIT};
                               environment REPORT_RATE_LIMIT)
-  --json-max-depth <n>        deepest nesting of a JSON request body (default ${DEFAULT_JSON_MAX_DEPTH})`;
+  --json-max-depth <n>        deepest nesting of a JSON request body (default ${DEFAULT_JSON_MAX_DEPTH})
+  --headers-timeout <s>       seconds for a request's headers to arrive (default ${D.headersTimeoutMs / 1000})
+  --request-timeout <s>       seconds for a whole request, body included (default ${D.requestTimeoutMs / 1000})
+  --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
+  --keep-alive-timeout <s>    seconds an idle kept-alive connection stays open (default ${D.keepAliveTimeoutMs / 1000})
+  --max-connections <n>       connections open at once (default ${D.maxConnections})
+  --max-requests-per-socket <n>  requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)`;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -116,6 +127,12 @@ export function readSettings(
         'trust-proxy': { type: 'boolean', default: false },
         'report-rate-limit': { type: 'string' },
         'json-max-depth': { type: 'string' },
+        'headers-timeout': { type: 'string' },
+        'request-timeout': { type: 'string' },
+        'idle-timeout': { type: 'string' },
+        'keep-alive-timeout': { type: 'string' },
+        'max-connections': { type: 'string' },
+        'max-requests-per-socket': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -133,6 +150,22 @@ export function readSettings(
     wholeNumber('--report-rate-limit', text('report-rate-limit'), 1) ??
     wholeNumber('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT || undefined, 1);
 
+  const seconds = (flag: string) => {
+    const n = wholeNumber(`--${flag}`, text(flag), 1);
+    return n === undefined ? undefined : n * 1000;
+  };
+  const given: Partial<Record<keyof ConnectionLimits, number | undefined>> = {
+    headersTimeoutMs: seconds('headers-timeout'),
+    requestTimeoutMs: seconds('request-timeout'),
+    idleTimeoutMs: seconds('idle-timeout'),
+    keepAliveTimeoutMs: seconds('keep-alive-timeout'),
+    maxConnections: wholeNumber('--max-connections', text('max-connections'), 1),
+    maxRequestsPerSocket: wholeNumber('--max-requests-per-socket', text('max-requests-per-socket'), 0),
+  };
+  const limits: Partial<ConnectionLimits> = Object.fromEntries(
+    Object.entries(given).filter(([, v]) => v !== undefined),
+  );
+
   return {
     help: values.help === true,
     port: where.port,
@@ -145,6 +178,7 @@ export function readSettings(
       trustProxy: values['trust-proxy'] === true,
       reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
       jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
+      limits,
     },
   };
 }

@@ -6,7 +6,15 @@ import { ApiError, ok } from '../reply.js';
 import { STORE_FAULT_HTTP, STORE_FAULT_TEXT } from '../store.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
-import { REPORT_ERRORS, ReportError, readSignedHeaders, type SignedApp, verifySignedRequest } from './signature.js';
+import {
+  type AdmittedRequest,
+  admitSignedHeaders,
+  checkBodySignature,
+  REPORT_ERRORS,
+  ReportError,
+  readSignedHeaders,
+  type SignedApp,
+} from './signature.js';
 import { ReportWriter } from './writer.js';
 
 // The frame of the signed reporting API under /v1: the check of every signed request (AppKey,
@@ -27,14 +35,21 @@ export interface ReportContext {
   writer: ReportWriter;
   /** How deeply a body may nest; a deeper one is refused with 40004 before any handler reads it. */
   jsonMaxDepth: number;
-  /** Verifies a signed request and takes one unit of its product's budget; answers the product. */
-  verify(request: FastifyRequest): SignedApp;
+  /**
+   * Checks the signing headers of a request and takes one unit of its product's budget, before the
+   * body is read; answers what the headers give.
+   */
+  admit(request: FastifyRequest): AdmittedRequest;
+  /** Checks the signature of an admitted request over its body, and the body's nesting. */
+  verify(request: FastifyRequest, admitted: AdmittedRequest): void;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The product a signed /v1 request was verified for. */
     reportApp: SignedApp | null;
+    /** What the signing headers of a /v1 request gave, before the body was read. */
+    reportAdmitted: AdmittedRequest | null;
   }
 }
 
@@ -66,16 +81,23 @@ export function reportContext(db: Db, now: () => number, settings: ReportSetting
     return row;
   };
   const limiter = new ReportRateLimiter(settings.ratePerMinute, now);
+  const maxDepth = settings.jsonMaxDepth;
   return {
     db,
     now,
-    jsonMaxDepth: settings.jsonMaxDepth,
+    jsonMaxDepth: maxDepth,
     writer: new ReportWriter(db),
-    verify(request) {
-      const signed = verifySignedRequest(readSignedHeaders(request.headers), rawBodyOf(request), lookup, now());
-      const budget = limiter.take(signed.app_key);
+    admit(request) {
+      const admitted = admitSignedHeaders(readSignedHeaders(request.headers), lookup, now());
+      const budget = limiter.take(admitted.app.app_key);
       if (!budget.allowed) throw new ReportError('tooMany', undefined, budget.retryAfter);
-      return signed;
+      return admitted;
+    },
+    verify(request, admitted) {
+      const raw = rawBodyOf(request);
+      checkBodySignature(admitted, raw);
+      if (nestsDeeperThan(raw, maxDepth))
+        throw new ReportError('badRequest', `请求参数错误: ${nestingRefusal(maxDepth)}`);
     },
   };
 }
@@ -109,24 +131,39 @@ export function reportErrorHandler(error: FastifyError | Error, request: Fastify
 }
 
 /**
- * Makes `scope` (a plugin context of its own) the signed scope: the body is kept as raw bytes (any
- * content type, up to REPORT_BODY_LIMIT), every request is verified before its handler runs, and
- * refusals answer with the documented codes.
+ * Makes `scope` (a plugin context of its own) the signed scope: the signing headers and the product's
+ * budget are checked as soon as a request's headers are in, before its body is read (so a client
+ * that does not sign never gets a body buffered); the body is then kept as raw bytes (any content
+ * type, up to REPORT_BODY_LIMIT), its signature checked before the handler runs, and refusals answer
+ * with the documented codes.
  */
 export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
   scope.decorateRequest('reportApp', null);
+  scope.decorateRequest('reportAdmitted', null);
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: REPORT_BODY_LIMIT }, (_req, body, done) => {
     done(null, body);
   });
   scope.setErrorHandler(reportErrorHandler);
-  // A callback hook: no promise per request on this hot path.
-  scope.addHook('preHandler', (request, _reply, done) => {
+  // Callback hooks: no promise per request on this hot path.
+  scope.addHook('onRequest', (request, _reply, done) => {
     try {
-      request.reportApp = ctx.verify(request);
-      if (nestsDeeperThan(rawBodyOf(request), ctx.jsonMaxDepth)) {
-        throw new ReportError('badRequest', `请求参数错误: ${nestingRefusal(ctx.jsonMaxDepth)}`);
-      }
+      // A body announced larger than the limit is refused first, as the body parser would.
+      const length = Number(request.headers['content-length']);
+      if (length > REPORT_BODY_LIMIT) throw Object.assign(new Error('body too large'), { statusCode: 413 });
+      request.reportAdmitted = ctx.admit(request);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
+  });
+  scope.addHook('preHandler', (request, _reply, done) => {
+    const admitted = request.reportAdmitted;
+    try {
+      if (!admitted) throw new ReportError('badKey');
+      ctx.verify(request, admitted);
+      request.reportApp = admitted.app;
     } catch (err) {
       done(err as Error);
       return;

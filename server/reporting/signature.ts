@@ -82,17 +82,29 @@ export function readSignedHeaders(headers: Record<string, string | string[] | un
   };
 }
 
+/** A signature as the rule writes it: 64 lower-case hex digits. */
+const SIGNATURE_FORM = /^[0-9a-f]{64}$/;
+
+/** What the headers of a signed request give, before its body is read. */
+export interface AdmittedRequest {
+  app: SignedApp;
+  /** Seconds since 1970, as sent in X-Timestamp. */
+  timestamp: number;
+  /** The presented signature, trimmed; of the right form, not yet checked against the body. */
+  signature: string;
+}
+
 /**
- * Checks one signed request in the documented order: the AppKey among the registered products (40001),
- * the timestamp within 300 s of the server's clock either way (40003), then the signature over the exact
- * raw body (40002). Answers the product; throws a ReportError otherwise.
+ * Checks the headers of one signed request in the documented order, before its body is read: the
+ * AppKey among the registered products (40001), the timestamp within 300 s of the server's clock
+ * either way (40003), then a signature of the form the rule gives (40002; one of another form can
+ * match no body). Throws a ReportError otherwise.
  */
-export function verifySignedRequest(
+export function admitSignedHeaders(
   headers: SignedHeaders,
-  rawBody: Buffer,
   findApp: (appKey: string) => SignedApp | undefined,
   nowMs: number,
-): SignedApp {
+): AdmittedRequest {
   const appKey = headers.appKey?.trim();
   if (!appKey) throw new ReportError('badKey');
   const app = findApp(appKey);
@@ -103,8 +115,26 @@ export function verifySignedRequest(
   const skew = Math.abs(Math.floor(nowMs / 1000) - Number(ts));
   if (skew > TIMESTAMP_TOLERANCE_SECONDS) throw new ReportError('badTimestamp');
 
-  const presented = headers.signature?.trim() ?? '';
-  if (!presented || !app.app_secret) throw new ReportError('badSignature');
-  if (!signatureMatches(presented, signBody(rawBody, app.app_secret))) throw new ReportError('badSignature');
-  return app;
+  const signature = headers.signature?.trim() ?? '';
+  if (!SIGNATURE_FORM.test(signature) || !app.app_secret) throw new ReportError('badSignature');
+  return { app, timestamp: Number(ts), signature };
+}
+
+/** Checks the signature of an admitted request over the exact raw body (40002). */
+export function checkBodySignature(admitted: AdmittedRequest, rawBody: Buffer): void {
+  if (!signatureMatches(admitted.signature, signBody(rawBody, admitted.app.app_secret))) {
+    throw new ReportError('badSignature');
+  }
+}
+
+/** Both checks of one signed request, headers then body; answers the product. */
+export function verifySignedRequest(
+  headers: SignedHeaders,
+  rawBody: Buffer,
+  findApp: (appKey: string) => SignedApp | undefined,
+  nowMs: number,
+): SignedApp {
+  const admitted = admitSignedHeaders(headers, findApp, nowMs);
+  checkBodySignature(admitted, rawBody);
+  return admitted.app;
 }

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,9 @@ import { openDatabase } from '../../server/db.js';
 import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
 import { STORE_FAULT_TEXT, StoreUnwritableError } from '../../server/store.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
-import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
+import { drip, head, rawExchange } from '../helpers/raw-http.js';
+import { insertReportApp, type ReportApp, sign, signedReport } from '../helpers/report-client.js';
+import { startServerProcess } from '../helpers/server-process.js';
 import { fillDisk, mountSmallDisk, remountReadOnly, unmountSmallDisk } from '../helpers/small-disk.js';
 
 // The admin server under clients that mean it harm, each request against the real server with the
@@ -265,4 +268,242 @@ describe('a store that cannot be written', () => {
       await app.close();
     }
   });
+});
+
+describe('slow, unsigned and greedy clients: time-outs, refusals before the body, the connection cap', () => {
+  // Short limits, so that the time-outs show within a test: headers 600 ms, a whole request 1200 ms.
+  let t: AdminServer;
+  let tok: string;
+  const MiB = 1024 * 1024;
+  beforeAll(async () => {
+    t = await startAdminServer({
+      limits: { headersTimeoutMs: 600, requestTimeoutMs: 1200, maxConnections: 8 },
+      reportRateLimitPerMinute: 2,
+    });
+    tok = await t.adminToken('operator');
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const signedHead = (p: ReportApp, path: string, length: number, signature = sign('x', p.appSecret)) =>
+    head('POST', path, {
+      'Content-Type': 'application/json',
+      'Content-Length': length,
+      'X-App-Key': p.appKey,
+      'X-Timestamp': Math.floor(Date.now() / 1000),
+      'X-Signature': signature,
+    });
+
+  type Case = [
+    name: string,
+    steps: () => Promise<Parameters<typeof rawExchange>[1]>,
+    status: number,
+    code: number,
+    withinMs: [number, number],
+  ];
+  const cases: Case[] = [
+    [
+      'a collection body dripped one byte every 100 ms: time-out of the request',
+      async () => [
+        {
+          data: head('POST', '/admin/data/drip', {
+            'Content-Type': 'application/json',
+            'Content-Length': 100,
+            'X-Admin-Token': tok,
+          }),
+        },
+        ...drip('['.repeat(100), 100),
+      ],
+      408,
+      40800,
+      [1100, 2500],
+    ],
+    [
+      'headers dripped one byte every 50 ms: time-out of the headers',
+      async () => drip(head('GET', '/admin/health', { 'X-Padding': 'p'.repeat(100) }), 50),
+      408,
+      40800,
+      [500, 1500],
+    ],
+    [
+      'a signed report whose body drips: time-out of the request',
+      async () => [{ data: signedHead(insertReportApp(t.app.db), '/v1/feedback', 100) }, ...drip('{'.repeat(100), 100)],
+      408,
+      40800,
+      [1100, 2500],
+    ],
+    [
+      'no signing headers, 1 MiB announced and never sent: refused before the body',
+      async () => [
+        { data: head('POST', '/v1/analytics/events', { 'Content-Type': 'application/json', 'Content-Length': MiB }) },
+      ],
+      401,
+      40001,
+      [0, 400],
+    ],
+    [
+      'a signature of the wrong form, 1 MiB announced: refused before the body',
+      async () => [{ data: signedHead(insertReportApp(t.app.db), '/v1/analytics/events', MiB, 'not-a-signature') }],
+      401,
+      40002,
+      [0, 400],
+    ],
+    [
+      'a stale timestamp, 1 MiB announced: refused before the body',
+      async () => {
+        const p = insertReportApp(t.app.db);
+        const text = head('POST', '/v1/analytics/events', {
+          'Content-Length': MiB,
+          'X-App-Key': p.appKey,
+          'X-Timestamp': Math.floor(Date.now() / 1000) - 1000,
+          'X-Signature': sign('x', p.appSecret),
+        });
+        return [{ data: text }];
+      },
+      401,
+      40003,
+      [0, 400],
+    ],
+    [
+      'over the budget, 1 MiB announced: refused before the body',
+      async () => {
+        const p = insertReportApp(t.app.db);
+        for (let i = 0; i < 2; i++)
+          expect((await signedReport(t.url, p, '/v1/usage', { duration: 1 })).body.code).toBe(0);
+        return [{ data: signedHead(p, '/v1/analytics/events', MiB) }];
+      },
+      429,
+      42900,
+      [0, 400],
+    ],
+    [
+      'more than 1 MiB announced: refused before the body',
+      async () => [{ data: signedHead(insertReportApp(t.app.db), '/v1/feedback', MiB + 1) }],
+      413,
+      40004,
+      [0, 400],
+    ],
+    ['bytes that are no HTTP', async () => [{ data: 'HELLO THERE\r\n\r\n' }], 400, 40004, [0, 400]],
+    [
+      'headers over the size Node takes',
+      async () => [{ data: head('GET', '/admin/health', { 'X-Big': 'b'.repeat(20_000) }) }],
+      431,
+      40004,
+      [0, 400],
+    ],
+  ];
+
+  const table = cases.map(([name, steps, status, code, within]) => [name, status, code, within, steps] as const);
+  test.each(table)('%s: HTTP %i, code %i', async (_name, status, code, [low, high], steps) => {
+    const r = await rawExchange(t.url, await steps(), 5000);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.body).toEqual({ code, message: expect.any(String), data: null });
+    expect(r.ms).toBeGreaterThanOrEqual(low);
+    expect(r.ms).toBeLessThan(high);
+  });
+
+  test('a rightly signed report that announces a body is waited for, and stored once it comes', async () => {
+    const p = insertReportApp(t.app.db);
+    const body = JSON.stringify({ content: '慢慢来' });
+    const r = await rawExchange(t.url, [
+      { data: signedHead(p, '/v1/feedback', Buffer.byteLength(body), sign(body, p.appSecret)) },
+      { data: body, after: 500 },
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe(0);
+    expect(r.ms).toBeGreaterThanOrEqual(500);
+  });
+
+  test('connections beyond the cap are closed as they come; a freed place serves again', async () => {
+    const { connect } = await import('node:net');
+    const { port } = new URL(t.url);
+    const count = () => new Promise<number>((resolve) => t.app.server.getConnections((_e, n) => resolve(n)));
+    const open: import('node:net').Socket[] = [];
+    try {
+      // Fill the cap (connections kept alive by earlier requests count too).
+      while ((await count()) < 8) {
+        open.push(
+          await new Promise((resolve) => {
+            const c = connect(Number(port), '127.0.0.1', () => resolve(c));
+            c.on('error', () => {});
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const refused = await rawExchange(t.url, [{ data: head('GET', '/admin/health') }]);
+      expect(refused.status).toBe(0);
+      open.pop()?.destroy();
+      while ((await count()) >= 8) await new Promise((r) => setTimeout(r, 20));
+      const served = await rawExchange(t.url, [{ data: head('GET', '/admin/health') }]);
+      expect(served.status).toBe(200);
+      expect(served.body.code).toBe(0);
+    } finally {
+      for (const c of open) c.destroy();
+    }
+  });
+});
+
+describe('unsigned bodies are never buffered', () => {
+  test.skipIf(process.platform !== 'linux')(
+    "1,000 unsigned 1 MiB reports, 250 held open at a time: the server process's memory stays flat",
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'vexalon-rss-'));
+      const server = await startServerProcess(['--data', dir]);
+      const agent = new Agent({ keepAlive: true, maxSockets: 250 });
+      const body = Buffer.alloc(1024 * 1024, 0x20);
+      // Each client sends all of its body but the last byte, and holds it there a while: a server
+      // that reads bodies before it refuses them holds every one of them meanwhile.
+      const open = () => {
+        let finish = () => {};
+        const code = new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            `${server.url}/v1/analytics/events`,
+            { method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } },
+            (res) => {
+              let text = '';
+              res.on('data', (c) => {
+                text += c;
+              });
+              res.on('end', () => resolve(JSON.parse(text).code));
+            },
+          );
+          req.on('error', reject);
+          req.write(body.subarray(0, body.length - 1));
+          finish = () => req.end(body.subarray(body.length - 1));
+        });
+        return { code, finish };
+      };
+      const round = async () => {
+        const clients = Array.from({ length: 250 }, open);
+        await new Promise((r) => setTimeout(r, 400));
+        const rss = server.rss();
+        for (const c of clients) c.finish();
+        return { rss, codes: await Promise.all(clients.map((c) => c.code)) };
+      };
+      try {
+        const before = server.rss();
+        let peak = before;
+        const codes: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const r = await round();
+          peak = Math.max(peak, r.rss);
+          codes.push(...r.codes);
+        }
+        peak = Math.max(peak, server.rss());
+        expect(codes).toHaveLength(1000);
+        expect(new Set(codes)).toEqual(new Set([40001]));
+        // Read before their refusal, the 250 bodies held open at once would take 250 MiB (and did:
+        // about 280 MiB); refused from their headers, what is left is the churn of reading and
+        // dropping the bytes that still arrive (about 40 MiB).
+        expect((peak - before) / 1024 / 1024).toBeLessThan(128);
+      } finally {
+        agent.destroy();
+        await server.stop();
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

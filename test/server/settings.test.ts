@@ -120,3 +120,45 @@ describe('the other settings', () => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });
 });
+
+describe('time-outs and caps of connections', () => {
+  test('none given: the server keeps its defaults', () => {
+    expect(readSettings([], {}).options.limits).toEqual({});
+  });
+
+  test('time-outs are given in seconds', () => {
+    const s = readSettings(
+      [
+        '--headers-timeout',
+        '5',
+        '--request-timeout',
+        '120',
+        '--idle-timeout',
+        '20',
+        '--keep-alive-timeout',
+        '2',
+        '--max-connections',
+        '100',
+        '--max-requests-per-socket',
+        '0',
+      ],
+      {},
+    );
+    expect(s.options.limits).toEqual({
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 120_000,
+      idleTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 2000,
+      maxConnections: 100,
+      maxRequestsPerSocket: 0,
+    });
+  });
+
+  test.each([
+    ['--request-timeout', '0'],
+    ['--max-connections', '0'],
+    ['--idle-timeout', '1.5'],
+  ])('%s %s is refused', (flag, value) => {
+    expect(() => readSettings([flag, value], {})).toThrow(flag);
+  });
+});

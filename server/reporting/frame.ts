@@ -6,6 +6,7 @@ import { ApiError, ok } from '../reply.js';
 import { STORE_FAULT_HTTP, STORE_FAULT_TEXT } from '../store.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
+import { type Accepted, ReplayCache, replayKey } from './replays.js';
 import {
   type AdmittedRequest,
   admitSignedHeaders,
@@ -35,11 +36,12 @@ export interface ReportContext {
   writer: ReportWriter;
   /** How deeply a body may nest; a deeper one is refused with 40004 before any handler reads it. */
   jsonMaxDepth: number;
-  /**
-   * Checks the signing headers of a request and takes one unit of its product's budget, before the
-   * body is read; answers what the headers give.
-   */
+  /** Checks the signing headers of a request, before its body is read; answers what they give. */
   admit(request: FastifyRequest): AdmittedRequest;
+  /** Takes one unit of the product's budget (42900 when none is left). */
+  spend(admitted: AdmittedRequest): void;
+  /** Reports accepted lately, answered again when they are sent again (./replays.ts). */
+  replays: ReplayCache;
   /** Checks the signature of an admitted request over its body, and the body's nesting. */
   verify(request: FastifyRequest, admitted: AdmittedRequest): void;
 }
@@ -50,6 +52,10 @@ declare module 'fastify' {
     reportApp: SignedApp | null;
     /** What the signing headers of a /v1 request gave, before the body was read. */
     reportAdmitted: AdmittedRequest | null;
+    /** The replay key of a report under way, whose outcome the replay cache waits for. */
+    replayKey: string | null;
+    /** The accepted report that this request repeats, answered again once its body proves the same. */
+    replayOf: Accepted | null;
   }
 }
 
@@ -87,11 +93,13 @@ export function reportContext(db: Db, now: () => number, settings: ReportSetting
     now,
     jsonMaxDepth: maxDepth,
     writer: new ReportWriter(db),
+    replays: new ReplayCache(),
     admit(request) {
-      const admitted = admitSignedHeaders(readSignedHeaders(request.headers), lookup, now());
+      return admitSignedHeaders(readSignedHeaders(request.headers), lookup, now());
+    },
+    spend(admitted) {
       const budget = limiter.take(admitted.app.app_key);
       if (!budget.allowed) throw new ReportError('tooMany', undefined, budget.retryAfter);
-      return admitted;
     },
     verify(request, admitted) {
       const raw = rawBodyOf(request);
@@ -140,6 +148,8 @@ export function reportErrorHandler(error: FastifyError | Error, request: Fastify
 export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
   scope.decorateRequest('reportApp', null);
   scope.decorateRequest('reportAdmitted', null);
+  scope.decorateRequest('replayKey', null);
+  scope.decorateRequest('replayOf', null);
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: REPORT_BODY_LIMIT }, (_req, body, done) => {
     done(null, body);
@@ -147,21 +157,95 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
   scope.setErrorHandler(reportErrorHandler);
   // Callback hooks: no promise per request on this hot path.
   scope.addHook('onRequest', (request, _reply, done) => {
+    let admitted: AdmittedRequest;
     try {
       // A body announced larger than the limit is refused first, as the body parser would.
       const length = Number(request.headers['content-length']);
       if (length > REPORT_BODY_LIMIT) throw Object.assign(new Error('body too large'), { statusCode: 413 });
-      request.reportAdmitted = ctx.admit(request);
+      admitted = ctx.admit(request);
     } catch (err) {
       done(err as Error);
       return;
     }
+    const proceed = () => {
+      try {
+        ctx.spend(admitted);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      request.reportAdmitted = admitted;
+      done();
+    };
+    // Reads are answered afresh every time; a report already accepted is answered again as it was.
+    if (request.method !== 'POST') {
+      proceed();
+      return;
+    }
+    const key = replayKey(admitted);
+    // New: it goes on (and its outcome is kept). A repeat of an accepted report: its body is read
+    // (unless its length shows it is another) and checked, then the first reply answered again.
+    // When the first was refused, this one is looked at afresh.
+    const once = () => {
+      const seen = ctx.replays.check(key, admitted.timestamp, Math.floor(ctx.now() / 1000));
+      if (!seen) {
+        request.replayKey = key;
+        proceed();
+        return;
+      }
+      seen.then((first) => {
+        if (!first) {
+          once();
+          return;
+        }
+        const length = request.headers['content-length'];
+        if (length !== undefined && Number(length) !== first.length) {
+          done(new ReportError('badSignature'));
+          return;
+        }
+        request.reportAdmitted = admitted;
+        request.replayOf = first;
+        done();
+      });
+    };
+    once();
+  });
+  // The outcome of a report under way: an accepted one (code 0) is kept for its replays.
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    const key = request.replayKey;
+    if (key) {
+      request.replayKey = null;
+      const accepted = reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":0,');
+      ctx.replays.settle(key, accepted ? { reply: payload, length: rawBodyOf(request).length } : undefined);
+    }
+    done(null, payload);
+  });
+  // A request that ended without a reply (its connection closed) leaves no outcome.
+  scope.addHook('onResponse', (request, _reply, done) => {
+    if (request.replayKey) ctx.replays.settle(request.replayKey, undefined);
+    request.replayKey = null;
     done();
   });
-  scope.addHook('preHandler', (request, _reply, done) => {
+  scope.addHook('preHandler', (request, reply, done) => {
     const admitted = request.reportAdmitted;
     try {
       if (!admitted) throw new ReportError('badKey');
+      if (request.replayOf) {
+        // A repeat of an accepted report: the same body is answered as the first was; another body
+        // is a bad signature, and spends a unit of the budget as any other.
+        try {
+          checkBodySignature(admitted, rawBodyOf(request));
+        } catch (err) {
+          try {
+            ctx.spend(admitted);
+          } catch {
+            // over the budget as well: the signature is the answer
+          }
+          throw err;
+        }
+        replyAgain(reply, request.replayOf.reply);
+        return;
+      }
       ctx.verify(request, admitted);
       request.reportApp = admitted.app;
     } catch (err) {
@@ -170,6 +254,11 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
     }
     done();
   });
+}
+
+/** Answers a replay with the reply of the report it repeats; its body is not read. */
+function replyAgain(reply: FastifyReply, payload: string): void {
+  reply.code(200).type('application/json; charset=utf-8').send(payload);
 }
 
 /** The raw bytes a signed request carried: the empty text for a GET or a request without a body. */

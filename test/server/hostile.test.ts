@@ -370,7 +370,7 @@ describe('slow, unsigned and greedy clients: time-outs, refusals before the body
       async () => {
         const p = insertReportApp(t.app.db);
         for (let i = 0; i < 2; i++)
-          expect((await signedReport(t.url, p, '/v1/usage', { duration: 1 })).body.code).toBe(0);
+          expect((await signedReport(t.url, p, '/v1/usage', { duration: i })).body.code).toBe(0);
         return [{ data: signedHead(p, '/v1/analytics/events', MiB) }];
       },
       429,
@@ -506,4 +506,109 @@ describe('unsigned bodies are never buffered', () => {
     },
     60_000,
   );
+});
+
+describe('exact replays: answered as accepted again, stored once, no budget spent', () => {
+  let clock = Date.UTC(2026, 6, 1, 9, 0, 0);
+  const ts = () => Math.floor(clock / 1000);
+  let r: AdminServer;
+  beforeAll(async () => {
+    r = await startAdminServer({ now: () => clock, reportRateLimitPerMinute: 3 });
+  });
+  afterAll(async () => {
+    await r?.close();
+  });
+  const count = (p: ReportApp, table = 'report_feedback') =>
+    (r.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE app_key = ?`).get(p.appKey) as { n: number }).n;
+
+  test('the same request five times, one after another and five at once: one report, the same reply', async () => {
+    const p = insertReportApp(r.app.db);
+    const at = ts();
+    const send = () => signedReport(r.url, p, '/v1/feedback', { content: '重放' }, { timestamp: at });
+    const first = await send();
+    expect(first.body.code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await send()).body).toEqual(first.body);
+    expect(count(p)).toBe(1);
+
+    const together = await Promise.all(
+      Array.from({ length: 5 }, () => signedReport(r.url, p, '/v1/feedback', { content: '同时' }, { timestamp: at })),
+    );
+    expect(new Set(together.map((x) => JSON.stringify(x.body))).size).toBe(1);
+    expect(together[0].body.code).toBe(0);
+    expect(count(p)).toBe(2);
+  });
+
+  test('replays spend none of the budget (3 a minute here)', async () => {
+    const p = insertReportApp(r.app.db);
+    const send = (content: string) => signedReport(r.url, p, '/v1/feedback', { content }, { timestamp: ts() });
+    expect((await send('a')).body.code).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await send('a')).body.code).toBe(0);
+    expect((await send('b')).body.code).toBe(0);
+    expect((await send('c')).body.code).toBe(0);
+    expect((await send('d')).body.code).toBe(42900);
+    expect(count(p)).toBe(3);
+  });
+
+  test('a shifted timestamp within the window is another request: stored again (the signature covers the body only)', async () => {
+    const p = insertReportApp(r.app.db);
+    const body = { content: '换个时间戳' };
+    expect((await signedReport(r.url, p, '/v1/feedback', body, { timestamp: ts() })).body.code).toBe(0);
+    expect((await signedReport(r.url, p, '/v1/feedback', body, { timestamp: ts() - 60 })).body.code).toBe(0);
+    expect(count(p)).toBe(2);
+  });
+
+  test('the headers of an accepted report with another body: refused as a bad signature, nothing stored', async () => {
+    const p = insertReportApp(r.app.db);
+    const at = ts();
+    const body = JSON.stringify({ content: 'original' });
+    expect((await signedReport(r.url, p, '/v1/feedback', body, { timestamp: at })).body.code).toBe(0);
+    const sameLength = JSON.stringify({ content: 'forgery!' });
+    const r1 = await signedReport(r.url, p, '/v1/feedback', sameLength, { timestamp: at, signText: body });
+    expect([r1.status, r1.body.code]).toEqual([401, 40002]);
+    // Another length is refused from the headers, before any of the body is read.
+    const r2 = await rawExchange(r.url, [
+      {
+        data: head('POST', '/v1/feedback', {
+          'Content-Length': 1024 * 1024,
+          'X-App-Key': p.appKey,
+          'X-Timestamp': at,
+          'X-Signature': sign(body, p.appSecret),
+        }),
+      },
+    ]);
+    expect([r2.status, r2.body.code]).toEqual([401, 40002]);
+    expect(count(p)).toBe(1);
+  });
+
+  test('a refused request sent again is refused again (only accepted ones are kept)', async () => {
+    const p = insertReportApp(r.app.db);
+    const at = ts();
+    for (let i = 0; i < 2; i++) {
+      const x = await signedReport(r.url, p, '/v1/feedback', { contact: 'no content' }, { timestamp: at });
+      expect(x.body.code).toBe(40004);
+    }
+  });
+
+  test('a sync upload replayed after a newer one is answered as before and changes nothing', async () => {
+    const p = insertReportApp(r.app.db);
+    const at = ts();
+    const a = { userId: 'u', deviceId: 'd1', lastModified: 100, data: { theme: 'dark' } };
+    const first = await signedReport(r.url, p, '/v1/sync/upload', a, { timestamp: at });
+    expect(first.body.code).toBe(0);
+    const b = { userId: 'u', deviceId: 'd2', lastModified: 200, data: { theme: 'light' } };
+    expect((await signedReport(r.url, p, '/v1/sync/upload', b, { timestamp: at })).body.code).toBe(0);
+    expect((await signedReport(r.url, p, '/v1/sync/upload', a, { timestamp: at })).body).toEqual(first.body);
+    const down = await signedReport(r.url, p, '/v1/sync/download?userId=u', undefined, { timestamp: at });
+    expect(down.body.data).toMatchObject({ data: { theme: 'light' }, lastModified: 200 });
+  });
+
+  test('once the timestamp leaves the window, a replay is refused with 40003', async () => {
+    const p = insertReportApp(r.app.db);
+    const at = ts();
+    const send = () => signedReport(r.url, p, '/v1/feedback', { content: '过期' }, { timestamp: at });
+    expect((await send()).body.code).toBe(0);
+    clock += 301_000;
+    expect((await send()).body.code).toBe(40003);
+    expect(count(p)).toBe(1);
+  });
 });

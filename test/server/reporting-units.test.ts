@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { eventStore } from '../../server/reporting/events.js';
 import { ReportRateLimiter } from '../../server/reporting/rate-limit.js';
+import { ReplayCache } from '../../server/reporting/replays.js';
 import { ReportError, signatureMatches, signBody, verifySignedRequest } from '../../server/reporting/signature.js';
 import { ReportWriter } from '../../server/reporting/writer.js';
 import { migrate } from '../../server/schema/index.js';
@@ -135,5 +136,50 @@ describe('event roll-ups gathered per batch', () => {
     ]);
     expect(q('SELECT COUNT(*) AS n FROM report_events')).toEqual([{ n: 4 }]);
     db.close();
+  });
+});
+
+describe('replay cache', () => {
+  const accepted = (reply: string) => ({ reply, length: 10 });
+
+  test('keeps accepted requests until their timestamp leaves the window, and forgets refused ones', async () => {
+    const c = new ReplayCache();
+    expect(c.check('a', 1000, 1000)).toBeUndefined();
+    c.settle('a', accepted('{"code":0,"a":1}'));
+    await expect(c.check('a', 1000, 1000 + 301)).resolves.toEqual(accepted('{"code":0,"a":1}'));
+    // 302 s after its timestamp it is gone (a new check notes it afresh)
+    expect(c.check('a', 1000, 1000 + 302)).toBeUndefined();
+    expect(c.check('b', 1000, 1000)).toBeUndefined();
+    c.settle('b', undefined);
+    expect(c.check('b', 1000, 1000)).toBeUndefined();
+  });
+
+  test('a second request while the first is under way waits for its outcome', async () => {
+    const c = new ReplayCache();
+    expect(c.check('k', 1, 1)).toBeUndefined();
+    const waiting = c.check('k', 1, 1);
+    c.settle('k', accepted('r'));
+    await expect(waiting).resolves.toEqual(accepted('r'));
+    expect(c.check('j', 1, 1)).toBeUndefined();
+    const refused = c.check('j', 1, 1);
+    c.settle('j', undefined);
+    await expect(refused).resolves.toBeUndefined();
+  });
+
+  test('is bounded by entries and by bytes, the oldest going first', async () => {
+    const byCount = new ReplayCache(3, 1e9);
+    for (const k of ['k1', 'k2', 'k3', 'k4', 'k5']) {
+      byCount.check(k, 1, 1);
+      byCount.settle(k, accepted('x'));
+    }
+    expect(byCount.size).toBe(3);
+    expect(byCount.check('k1', 1, 1)).toBeUndefined();
+    const byBytes = new ReplayCache(1000, 250);
+    for (let i = 0; i < 10; i++) {
+      byBytes.check(`k${i}`, 1, 1);
+      byBytes.settle(`k${i}`, accepted('y'.repeat(100)));
+    }
+    expect(byBytes.size).toBeLessThanOrEqual(2);
+    await expect(byBytes.check('k9', 1, 1)).resolves.toMatchObject({ length: 10 });
   });
 });

@@ -188,7 +188,9 @@ describe('signed request cases', () => {
 
   test('the 601st request in a minute is refused with 42900 and Retry-After; other keys and the next minute pass', async () => {
     const limited = insertReportApp(s.app.db, 'Limited');
-    const send = () => signedReport(s.url, limited, '/v1/usage', { duration: 1 }, { timestamp: nowSec() });
+    // Each one another report (the clock stands still: the same body would be a replay of the first).
+    let n = 0;
+    const send = () => signedReport(s.url, limited, '/v1/usage', { duration: n++ }, { timestamp: nowSec() });
     for (let i = 0; i < 600; i += 50) {
       const batch = await Promise.all(Array.from({ length: 50 }, send));
       expect(batch.every((r) => r.body.code === 0)).toBe(true);

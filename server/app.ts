@@ -26,6 +26,8 @@ export interface ServerOptions {
   jsonMaxDepth?: number;
   // Clock in milliseconds; tests move it to expire tokens and throttles.
   now?: () => number;
+  // Waits of the login slow-down; tests replace it to see the waits without spending them.
+  sleep?: (ms: number) => Promise<void>;
   // How long an administrator session lasts (default 7 days).
   tokenTtlMs?: number;
   // Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it).
@@ -69,6 +71,7 @@ export interface ResolvedServerOptions {
   reportRateLimitPerMinute: number;
   jsonMaxDepth: number;
   tokenTtlMs: number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -219,6 +222,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? DEFAULT_REPORT_RATE_LIMIT,
     jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
+    sleep: opts.sleep,
   });
   const stopCheckpoints = startCheckpoints(db, (err) => {
     app.storeWatch.note(err, app.now());

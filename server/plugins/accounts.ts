@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime, sqlTimeMs } from '../db.js';
@@ -24,7 +25,28 @@ import {
 
 // ---- failed-login throttle ----
 
-export const LOGIN_THROTTLE = { windowMs: 15 * 60 * 1000, maxPerAccount: 5, maxPerAddress: 20 };
+// Failed logins are counted for 15 minutes per account and address, per account and per address.
+// Only the pair locks: five failures of one account from one address keep that address out of that
+// account for the rest of the window, the right password included. An account is never locked for
+// every address (anyone could lock the superadmin out that way), nor an address for every account (a
+// shared or proxied address would lock out everyone behind it): from its fifth failure in the window
+// on, every attempt on the account waits before its answer, longer each time (0.5 s doubling up to
+// 4 s, within the console's request time-out), and from its twentieth, every attempt of the address.
+// A right password still signs in, after the wait.
+export const LOGIN_THROTTLE = {
+  windowMs: 15 * 60 * 1000,
+  maxPerPair: 5,
+  slowAfterPerAccount: 5,
+  maxPerAddress: 20,
+  firstDelayMs: 500,
+  maxDelayMs: 4000,
+};
+
+/** How long an attempt waits when its key already has `failures` in the window (`free` wait nothing). */
+export function loginDelayMs(failures: number, free: number): number {
+  if (failures < free) return 0;
+  return Math.min(LOGIN_THROTTLE.maxDelayMs, LOGIN_THROTTLE.firstDelayMs * 2 ** Math.min(16, failures - free));
+}
 
 // ---- request schemas ----
 
@@ -133,20 +155,37 @@ async function accounts(app: FastifyInstance): Promise<void> {
   const log = (request: FastifyRequest, entry: Omit<AuthLogInput, 'ip'>) =>
     insertAuthLog(db, { ...entry, ip: request.ip }, app.now());
 
+  const countFailures = db.prepare<[string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?',
+  );
+  const countFailuresBetween = db.prepare<[string, string, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM login_failures WHERE key >= ? AND key < ? AND at > ?',
+  );
+  const sleep = app.serverOptions.sleep ?? ((ms: number) => delay(ms));
+
   // Milliseconds until a key may try again, 0 when it is not locked.
   function lockedFor(key: string, max: number, now: number): number {
     const row = failureAt.get(key, sqlTime(now - LOGIN_THROTTLE.windowMs), max - 1);
     return row ? Math.max(0, sqlTimeMs(row.at) + LOGIN_THROTTLE.windowMs - now) : 0;
   }
+  const since = (now: number) => sqlTime(now - LOGIN_THROTTLE.windowMs);
 
-  const accountKey = (username: string) => `user:${username.toLowerCase()}`;
+  // A failure is kept under the key of its account and address, and under that of its address. The
+  // pair's key is JSON text, so that no name and address can make the key of another pair, and the
+  // keys of one account's pairs share a beginning: the account's count is theirs together, and an
+  // address that gives the right password takes its own failures out of the account's count.
+  const pairKey = (username: string, ip: string) => `pair:${JSON.stringify([username.toLowerCase(), ip])}`;
   const addressKey = (ip: string) => `ip:${ip}`;
+  function accountFailures(username: string, now: number): number {
+    const from = `pair:${JSON.stringify([username.toLowerCase()]).slice(0, -1)},`;
+    return countFailuresBetween.get(from, `${from.slice(0, -1)}-`, since(now))!.n;
+  }
 
-  // Counts an attempt against the account and the address; answers the rows, so that a success
-  // can take its attempt back.
+  // Counts an attempt against the pair and the address; answers the rows, so that a success can take
+  // its attempt back.
   function recordAttempt(username: string, ip: string, now: number): number[] {
-    pruneFailures.run(sqlTime(now - LOGIN_THROTTLE.windowMs));
-    return [accountKey(username), addressKey(ip)].map((key) =>
+    pruneFailures.run(since(now));
+    return [pairKey(username, ip), addressKey(ip)].map((key) =>
       Number(addFailure.run(key, sqlTime(now)).lastInsertRowid),
     );
   }
@@ -159,17 +198,20 @@ async function accounts(app: FastifyInstance): Promise<void> {
       const password = request.body.password;
 
       const ip = request.ip;
-      const wait = Math.max(
-        lockedFor(accountKey(username), LOGIN_THROTTLE.maxPerAccount, app.now()),
-        lockedFor(addressKey(ip), LOGIN_THROTTLE.maxPerAddress, app.now()),
-      );
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60000);
+      const now = app.now();
+      const locked = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, now);
+      if (locked > 0) {
+        const minutes = Math.ceil(locked / 60000);
         throw new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
       }
-      // The attempt counts as a failure from before the (slow) password check, so that attempts sent
-      // all at once cannot pass the lock together; a success takes it back.
-      const attempt = recordAttempt(username, ip, app.now());
+      const wait = Math.max(
+        loginDelayMs(accountFailures(username, now), LOGIN_THROTTLE.slowAfterPerAccount),
+        loginDelayMs(countFailures.get(addressKey(ip), since(now))!.n, LOGIN_THROTTLE.maxPerAddress),
+      );
+      // The attempt counts as a failure from before the wait and the (slow) password check, so that
+      // attempts sent all at once cannot pass the lock together; a success takes it back.
+      const attempt = recordAttempt(username, ip, now);
+      if (wait > 0) await sleep(wait);
 
       const row = byName.get(username);
       // No password is longer than 128 characters; a longer one is wrong without hashing it.
@@ -184,11 +226,14 @@ async function accounts(app: FastifyInstance): Promise<void> {
         throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
       }
 
-      clearFailures.run(accountKey(username));
+      // The address gave the right password: its own failures on the account are forgiven (they no
+      // longer count for the account either). Those of the account from elsewhere, and of the address
+      // on other accounts, still count.
+      clearFailures.run(pairKey(username, ip));
       for (const rowid of attempt) dropFailure.run(rowid);
-      const now = app.now();
-      const token = issueToken(db, row.id, now, app.serverOptions.tokenTtlMs);
-      setLastLogin.run(sqlTime(now), row.id);
+      const signedInAt = app.now();
+      const token = issueToken(db, row.id, signedInAt, app.serverOptions.tokenTtlMs);
+      setLastLogin.run(sqlTime(signedInAt), row.id);
       log(request, { username: row.username, action: 'login', detail: '登录成功' });
       return ok({ token, user: toUserView(byId.get(row.id)!) }, '登录成功');
     },

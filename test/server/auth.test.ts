@@ -398,9 +398,16 @@ describe('failed logins are slowed down', () => {
   let s: AdminServer;
   let api: ReturnType<typeof client>;
   let clock = T0;
+  // The waits of the slow-down, seen without being spent.
+  const delays: number[] = [];
 
   beforeAll(async () => {
-    s = await startAdminServer({ now: () => clock });
+    s = await startAdminServer({
+      now: () => clock,
+      sleep: async (ms) => {
+        delays.push(ms);
+      },
+    });
     api = client(s);
     await api('POST', '/admin/auth/register', { username: 'root', password: 'root-secret' });
     const tok = (await api('POST', '/admin/auth/login', { username: 'root', password: 'root-secret' })).json.data.token;
@@ -444,17 +451,17 @@ describe('failed logins are slowed down', () => {
     }
   });
 
-  test('per address: 20 failures over many names lock the address', async () => {
+  test('per address: 20 failures over many names slow the address down, but never lock it out of an account it did not fail on', async () => {
     clock += 60 * 60 * 1000;
+    delays.length = 0;
     for (let i = 0; i < 20; i++) {
       const r = await api('POST', '/admin/auth/login', { username: `guess${i}`, password: 'bad-bad' });
       expect(r.json.code).toBe(40100);
     }
+    expect(delays).toEqual([]);
     const r = await api('POST', '/admin/auth/login', { username: 'user2', password: 'user-secret' });
-    expect(r.status).toBe(429);
-    expect(r.json.code).toBe(42900);
-    clock += 15 * 60 * 1000;
-    expect((await api('POST', '/admin/auth/login', { username: 'user2', password: 'user-secret' })).json.code).toBe(0);
+    expect(r.json.code).toBe(0);
+    expect(delays).toEqual([LOGIN_THROTTLE.firstDelayMs]);
   });
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import { openDatabase } from '../../server/db.js';
+import { LOGIN_THROTTLE } from '../../server/plugins/accounts.js';
 import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
 import { STORE_FAULT_TEXT, StoreUnwritableError } from '../../server/store.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
@@ -610,5 +611,86 @@ describe('exact replays: answered as accepted again, stored once, no budget spen
     clock += 301_000;
     expect((await send()).body.code).toBe(40003);
     expect(count(p)).toBe(1);
+  });
+});
+
+describe('the lock-out across addresses (the client address from X-Forwarded-For, behind a trusted proxy)', () => {
+  let clock = Date.UTC(2026, 7, 1, 6, 0, 0);
+  let l: AdminServer;
+  const delays: number[] = [];
+  beforeAll(async () => {
+    l = await startAdminServer({
+      trustProxy: true,
+      now: () => clock,
+      sleep: async (ms) => {
+        delays.push(ms);
+      },
+    });
+    const hash = await hashPassword('root-secret');
+    insertAccount(l.app.db, { username: 'root', passwordHash: hash, role: 'superadmin' }, clock);
+    insertAccount(l.app.db, { username: 'op', passwordHash: hash, role: 'operator' }, clock);
+  });
+  afterAll(async () => {
+    await l?.close();
+  });
+
+  const login = async (address: string, username: string, password: string) => {
+    const res = await fetch(`${l.url}/admin/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
+      body: JSON.stringify({ username, password }),
+    });
+    return ((await res.json()) as { code: number }).code;
+  };
+  const OK = 'root-secret';
+  const BAD = 'wrong-pass';
+  const D = LOGIN_THROTTLE.firstDelayMs;
+
+  // Each case starts a fresh window; a step is [address, account, password, code answered].
+  type Step = [address: string, account: string, password: string, code: number];
+  const many = (n: number, step: (i: number) => Step): Step[] => Array.from({ length: n }, (_x, i) => step(i));
+  test.each<[string, Step[], number[]]>([
+    [
+      'five wrong passwords from five addresses: the operator still signs in from their own machine',
+      [...many(5, (i) => [`203.0.113.${i + 1}`, 'root', BAD, 40100]), ['192.0.2.10', 'root', OK, 0]],
+      [D],
+    ],
+    [
+      'five wrong passwords from one address: that address is locked out of that account, the others are not',
+      [
+        ...many(5, () => ['203.0.113.7', 'root', BAD, 40100] as Step),
+        ['203.0.113.7', 'root', OK, 42900],
+        ['192.0.2.10', 'root', OK, 0],
+        ['203.0.113.7', 'op', OK, 0],
+      ],
+      [D],
+    ],
+    [
+      'four wrong then the right one from the same address: it signs in, and its failures are forgiven',
+      [
+        ...many(4, () => ['198.51.100.4', 'root', BAD, 40100] as Step),
+        ['198.51.100.4', 'root', OK, 0],
+        ...many(4, () => ['198.51.100.4', 'root', BAD, 40100] as Step),
+        ['198.51.100.4', 'root', OK, 0],
+      ],
+      [],
+    ],
+    [
+      'twenty failures from one address over twenty names: slowed, never locked out of an account it did not fail on',
+      [...many(20, (i) => ['203.0.113.20', `guess${i}`, BAD, 40100] as Step), ['203.0.113.20', 'root', OK, 0]],
+      [D],
+    ],
+    [
+      'failures of the account from ever more addresses: each attempt waits longer, up to 4 s; the right password still signs in',
+      [...many(12, (i) => [`203.0.113.${100 + i}`, 'root', BAD, 40100] as Step), ['192.0.2.10', 'root', OK, 0]],
+      [D, 2 * D, 4 * D, 8 * D, 8 * D, 8 * D, 8 * D, 8 * D],
+    ],
+  ])('%s', async (_name, steps, waits) => {
+    clock += 60 * 60 * 1000;
+    delays.length = 0;
+    const codes: number[] = [];
+    for (const [address, account, password] of steps) codes.push(await login(address, account, password));
+    expect(codes).toEqual(steps.map((s) => s[3]));
+    expect(delays).toEqual(waits);
   });
 });

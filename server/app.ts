@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
+import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
@@ -20,7 +21,11 @@ export interface ServerOptions {
   // Origins allowed to call the server from a browser. An entry is an exact origin
   // ("http://127.0.0.1:5173") or one with any port ("http://127.0.0.1:*"). Default: DEFAULT_CORS_ORIGINS.
   corsOrigins?: string[];
+  // Whether the server logs (the command line's server does; tests mostly not), from which level
+  // (default info) and where to (default stdout; the command line's --log-file gives a rotating file).
   logger?: boolean;
+  logLevel?: LogLevel;
+  logStream?: { write(line: string): void };
   reportRateLimitPerMinute?: number;
   // How deeply a JSON request body may nest (default 64); deeper ones are refused with 40004.
   jsonMaxDepth?: number;
@@ -159,6 +164,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
   const checkEvery = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 10)));
   const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: opts.logLevel ?? 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          serializers: { req: serializeRequest },
+        }
+      : false,
+    // Requests are logged by server/logging.ts: refusals and failures one by one, successes counted.
+    logController: new LogController({ disableRequestLogging: true }),
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: checkEvery },
     requestTimeout,
     connectionTimeout: limits.idleTimeoutMs,
@@ -184,7 +198,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       app.log.info({ code: err.code, remoteAddress: socket.remoteAddress }, 'connection refused: client error');
       socket.destroy(err);
     },
-    logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
@@ -254,10 +267,12 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     parseJson(request, text, done);
   });
 
+  logRequests(app);
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = envelopeFor(error);
     app.storeWatch.note(error, app.now());
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) request.log.error({ err: error, request: requestForLog(request) }, 'request error');
     reply.status(status).send({ code, message, data: null });
   });
   app.setNotFoundHandler((_request, reply) => {

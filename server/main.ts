@@ -3,6 +3,7 @@
 // user's data directory. Without --port and --data the environment variables PORT and DB_PATH (the
 // database file) are read.
 import { buildServer } from './app.js';
+import { RotatingLogFile } from './logging.js';
 import { readSettings, SettingsError, USAGE } from './settings.js';
 
 async function main(): Promise<void> {
@@ -12,7 +13,10 @@ async function main(): Promise<void> {
     return;
   }
   const { dbFile, dataDir } = commandLine.settings;
-  const app = await buildServer(commandLine.options);
+  const logFile = commandLine.logFile
+    ? new RotatingLogFile(commandLine.logFile.path, commandLine.logFile.maxBytes, commandLine.logFile.keep)
+    : undefined;
+  const app = await buildServer({ ...commandLine.options, logStream: logFile });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

@@ -15,6 +15,7 @@ import {
 } from './app.js';
 import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
 import { DEFAULT_JSON_MAX_DEPTH } from './json-check.js';
+import { LOG_LEVELS, type LogLevel } from './logging.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 
 export const DEFAULT_PORT = 8787;
@@ -66,6 +67,9 @@ export function resolveSettings(
   return { port, portFrom, dataDir: dir, dbFile: join(dir, DB_FILE_NAME), dbFrom: 'default' };
 }
 
+export const DEFAULT_LOG_MAX_MIB = 10;
+export const DEFAULT_LOG_FILES = 5;
+
 export const USAGE = `usage: node dist/server.js [options]
   --port <n>                  port to listen on (default 8787; environment PORT)
   --host <address>            address to listen on (default 127.0.0.1)
@@ -81,7 +85,12 @@ export const USAGE = `usage: node dist/server.js [options]
   --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
   --keep-alive-timeout <s>    seconds an idle kept-alive connection stays open (default ${D.keepAliveTimeoutMs / 1000})
   --max-connections <n>       connections open at once (default ${D.maxConnections})
-  --max-requests-per-socket <n>  requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)`;
+  --max-requests-per-socket <n>
+                              requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)
+  --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
+  --log-file <file>           write the log to this file instead of stdout, starting afresh at --log-max-size
+  --log-max-size <MiB>        size at which the log file is set aside as <file>.1 (default ${DEFAULT_LOG_MAX_MIB})
+  --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})`;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -96,6 +105,8 @@ export interface CommandLine {
   host: string;
   /** Where the listening address and the database came from, for the start-up line. */
   settings: ServerSettings;
+  /** Where the log goes when not to stdout. */
+  logFile?: { path: string; maxBytes: number; keep: number };
   options: ServerOptions;
 }
 
@@ -133,6 +144,10 @@ export function readSettings(
         'keep-alive-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
         'max-requests-per-socket': { type: 'string' },
+        'log-level': { type: 'string' },
+        'log-file': { type: 'string' },
+        'log-max-size': { type: 'string' },
+        'log-files': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -166,12 +181,27 @@ export function readSettings(
     Object.entries(given).filter(([, v]) => v !== undefined),
   );
 
+  const level = text('log-level') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new SettingsError(`--log-level: one of ${LOG_LEVELS.join(', ')}: ${level}`);
+  }
+  const logPath = text('log-file');
+  const logFile = logPath
+    ? {
+        path: resolve(cwd, logPath),
+        maxBytes: (wholeNumber('--log-max-size', text('log-max-size'), 1) ?? DEFAULT_LOG_MAX_MIB) * 1024 * 1024,
+        keep: wholeNumber('--log-files', text('log-files'), 0) ?? DEFAULT_LOG_FILES,
+      }
+    : undefined;
+
   return {
     help: values.help === true,
     port: where.port,
     host: text('host') ?? '127.0.0.1',
     settings: where,
+    logFile,
     options: {
+      logLevel: level as LogLevel,
       dbFile: where.dbFile,
       corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
       logger: true,

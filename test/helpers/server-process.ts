@@ -38,21 +38,37 @@ function launch(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; 
   return { child, output: () => out };
 }
 
-/** Starts the server on a free port of 127.0.0.1 with `args` (give it --data); answers once it listens. */
+/**
+ * Starts the server on a free port of 127.0.0.1 with `args` (give it --data); answers once it listens.
+ * With --log-file among the arguments, the log (and the line saying where it listens) is in that file.
+ */
 export async function startServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
   const { child, output } = launch(['--port', '0', '--host', '127.0.0.1', ...args], env);
+  const logFile = args.includes('--log-file') ? args[args.indexOf('--log-file') + 1] : undefined;
+  const logText = () => {
+    if (!logFile) return output();
+    try {
+      return readFileSync(logFile, 'utf8');
+    } catch {
+      return '';
+    }
+  };
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output()}`)), 20_000);
     const look = () => {
-      const m = /admin server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output());
+      const m = /admin server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(logText());
       if (m) {
+        clearInterval(poll);
         clearTimeout(timer);
         resolve(m[1]);
       }
     };
-    child.stdout?.on('data', look);
-    child.stderr?.on('data', look);
+    const poll = setInterval(look, 25);
+    const timer = setTimeout(() => {
+      clearInterval(poll);
+      reject(new Error(`the server did not start:\n${output()}${logText()}`));
+    }, 20_000);
     child.once('exit', (code) => {
+      clearInterval(poll);
       clearTimeout(timer);
       reject(new Error(`the server stopped (${code}):\n${output()}`));
     });

@@ -162,3 +162,23 @@ describe('time-outs and caps of connections', () => {
     expect(() => readSettings([flag, value], {})).toThrow(flag);
   });
 });
+
+describe('the log', () => {
+  test('level and file', () => {
+    expect(readSettings([], {})).toMatchObject({ logFile: undefined, options: { logLevel: 'info' } });
+    const s = readSettings(
+      ['--log-level', 'warn', '--log-file', '/var/log/vx.log', '--log-max-size', '2', '--log-files', '3'],
+      {},
+    );
+    expect(s.options.logLevel).toBe('warn');
+    expect(s.logFile).toEqual({ path: '/var/log/vx.log', maxBytes: 2 * 1024 * 1024, keep: 3 });
+    expect(readSettings(['--log-file', '/l'], {}).logFile).toEqual({ path: '/l', maxBytes: 10 * 1024 * 1024, keep: 5 });
+  });
+
+  test.each([
+    ['--log-level', 'loud'],
+    ['--log-max-size', '0'],
+  ])('%s %s is refused', (flag, value) => {
+    expect(() => readSettings(['--log-file', '/l', flag, value], {})).toThrow(flag);
+  });
+});

@@ -237,12 +237,12 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     sleep: opts.sleep,
   });
-  const stopCheckpoints = startCheckpoints(db, (err) => {
+  const checkpoints = startCheckpoints(opts.dbFile, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'WAL checkpoint failed');
   });
   app.addHook('onClose', async () => {
-    stopCheckpoints();
+    await checkpoints.stop();
     if (db.open) db.close();
   });
 

@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrate } from './schema/index.js';
 
@@ -7,8 +9,10 @@ export type Db = Database.Database;
 
 // Checkpoints of the write-ahead log. Reports and collection writes commit many times a second;
 // left to SQLite, the commit that crosses the log's size mark runs the checkpoint (and its flush to
-// disk) and that request pays for it. Instead the mark is set high, as a bound only, and the
-// connection is checkpointed once a second on a timer (PASSIVE: it never waits for readers).
+// disk) and that request pays for it. Instead the mark is set high, as a bound only, and a worker
+// thread with a connection of its own checkpoints the log once a second (PASSIVE: it never waits for
+// readers or the writer, which go on meanwhile), so that the flush never runs on the thread that
+// answers requests.
 export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 export const CHECKPOINT_INTERVAL_MS = 1000;
 
@@ -73,18 +77,60 @@ export function openDatabase(file: string, warn: (message: string) => void = () 
   return db;
 }
 
-// Starts the checkpoint timer of a connection (it does not keep the process alive); answers the
-// function that stops it.
-export function startCheckpoints(db: Db, onError: (err: unknown) => void): () => void {
-  const timer = setInterval(() => {
-    try {
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (err) {
-      onError(err);
-    }
-  }, CHECKPOINT_INTERVAL_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+// The checkpointer's source, run as it stands on its thread (the driver's path is handed over, so
+// that it loads the very module this thread uses).
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    parentPort.postMessage({ message: String(err && err.message), code: err && err.code });
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Stops the checkpoints and closes the thread's connection. */
+  stop(): Promise<void>;
+}
+
+// Starts the checkpoints of a database file on a worker thread (which does not keep the process
+// alive); failures are handed to `onError`. An in-memory database has no log to checkpoint.
+export function startCheckpoints(file: string, onError: (err: Error & { code?: string }) => void): Checkpointer {
+  if (file === ':memory:') return { stop: async () => {} };
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      intervalMs: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  worker.on('message', (m: { message: string; code?: string }) =>
+    onError(Object.assign(new Error(m.message), { code: m.code })),
+  );
+  worker.on('error', (err) => onError(err));
+  let stopped: Promise<void> | null = null;
+  return {
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        if (worker.threadId < 0) return resolve();
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      });
+      return stopped;
+    },
+  };
 }
 
 // UTC date and time as "YYYY-MM-DD HH:mm:ss": the one form of every time the server keeps (texts of

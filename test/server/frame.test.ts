@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildServer, originAllowed } from '../../server/app.js';
 import { defaultDataDir } from '../../server/data-dir.js';
-import { WAL_AUTOCHECKPOINT_PAGES } from '../../server/db.js';
+import { CHECKPOINT_INTERVAL_MS, WAL_AUTOCHECKPOINT_PAGES } from '../../server/db.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
 let clock = Date.parse('2026-03-01T08:00:00Z');
@@ -94,6 +95,34 @@ describe('envelope on every reply', () => {
   test('the database runs in WAL mode with checkpoints on a timer rather than on commits', () => {
     expect(s.app.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(s.app.db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_AUTOCHECKPOINT_PAGES);
+  });
+
+  test('the log is checkpointed away from the thread that answers requests: it stops growing, the main connection never checkpoints', async () => {
+    const pragma = vi.spyOn(s.app.db, 'pragma');
+    const wal = `${s.dbFile}-wal`;
+    const burst = async (n: number) => {
+      for (let i = 0; i < 4; i++) {
+        const r = await call('POST', `/admin/data/wal_${n}_${i}`, {
+          body: JSON.stringify('w'.repeat(256 * 1024)),
+          headers: { 'content-type': 'application/json', 'x-admin-token': token },
+        });
+        expect(r.json.code).toBe(0);
+      }
+    };
+    try {
+      await burst(1);
+      const first = statSync(wal).size;
+      for (let n = 2; n <= 4; n++) {
+        await new Promise((r) => setTimeout(r, CHECKPOINT_INTERVAL_MS + 300));
+        await burst(n);
+      }
+      // Unchecked, four bursts of 1 MiB would make the log four times as long; checkpointed, each
+      // burst writes the log from its start again.
+      expect(statSync(wal).size).toBeLessThan(first * 2);
+      expect(pragma.mock.calls.filter(([sql]) => /checkpoint/i.test(String(sql)))).toEqual([]);
+    } finally {
+      pragma.mockRestore();
+    }
   });
 
   test('an internal failure answers 500 in the envelope without details', async () => {

@@ -237,13 +237,14 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     sleep: opts.sleep,
   });
-  const checkpoints = startCheckpoints(opts.dbFile, (err) => {
+  const checkpoints = startCheckpoints(opts.dbFile, db, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'WAL checkpoint failed');
   });
   app.addHook('onClose', async () => {
     await checkpoints.stop();
     if (db.open) db.close();
+    checkpoints.close();
   });
 
   // JSON bodies: an empty body is allowed (it reaches the handler as undefined), the exact text is

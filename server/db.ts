@@ -9,12 +9,53 @@ export type Db = Database.Database;
 
 // Checkpoints of the write-ahead log. Reports and collection writes commit many times a second;
 // left to SQLite, the commit that crosses the log's size mark runs the checkpoint (and its flush to
-// disk) and that request pays for it. Instead the mark is set high, as a bound only, and a worker
-// thread with a connection of its own checkpoints the log once a second (PASSIVE: it never waits for
-// readers or the writer, which go on meanwhile), so that the flush never runs on the thread that
-// answers requests.
+// disk) on the thread that answers requests, and the requests of that moment wait for it. Instead a
+// worker thread with a connection of its own checkpoints the log every 100 ms (PASSIVE: it never
+// waits for the writer, which goes on meanwhile); SQLite's own mark is set high, as a bound only.
+//
+// Under steady writes the log would still grow without end: SQLite starts it again from its
+// beginning only when a write begins while every frame of it has been copied, and a checkpoint that
+// runs beside the writer always finds new frames. So when the log has passed HOLD_PAGES, the worker
+// asks the writes to wait (the group-commit writer holds its next batch; requests are still read and
+// answered meanwhile), copies the last frames, and lets them go: the next write starts the log again.
+// The wait is the copy of the frames of the last 100 ms and one flush.
 export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
-export const CHECKPOINT_INTERVAL_MS = 1000;
+export const CHECKPOINT_INTERVAL_MS = 100;
+export const HOLD_PAGES = 4096;
+const HOLD_AT_MOST_MS = 500;
+
+/**
+ * Lets the checkpointer hold the writes of a connection for a moment. Writers that batch (the report
+ * writer) ask `whenOpen` before each batch.
+ */
+export class WriteGate {
+  private waiting: (() => void)[] = [];
+  held = false;
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    for (const w of this.waiting.splice(0)) w();
+  }
+
+  /** Runs `next` now, or when the gate opens. */
+  whenOpen(next: () => void): void {
+    if (this.held) this.waiting.push(next);
+    else next();
+  }
+}
+
+const gates = new WeakMap<Db, WriteGate>();
+
+/** The write gate of a connection. */
+export function writeGateOf(db: Db): WriteGate {
+  let gate = gates.get(db);
+  if (!gate) gates.set(db, (gate = new WriteGate()));
+  return gate;
+}
 
 // The data holds every product's AppSecret and the administrators' password hashes: only the user
 // the server runs as may read it. A missing folder is made 0700 and the files 0600 (SQLite gives
@@ -78,57 +119,145 @@ export function openDatabase(file: string, warn: (message: string) => void = () 
 }
 
 // The checkpointer's source, run as it stands on its thread (the driver's path is handed over, so
-// that it loads the very module this thread uses).
+// that it loads the very module this thread uses). Messages: it sends "hold" when the log should
+// start again and "release" once it has copied the last frames; it hears "held" (the writes wait)
+// and "stop".
+//
+// A checkpoint that runs beside the writer copies frames into the database file without flushing it;
+// the one that copies the very last frame flushes the file, with every page copied since the last
+// such one. So before it asks for the writes to wait, the worker flushes the file itself (through a
+// descriptor the main thread keeps open, see below), and the wait holds only the flush of the last
+// few pages.
 const CHECKPOINTER_SOURCE = `
+const { fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
-const timer = setInterval(() => {
+let timer = null;
+let stopped = false;
+const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch (err) {
-    parentPort.postMessage({ message: String(err && err.message), code: err && err.code });
+    parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
+    return null;
   }
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
+};
+const flush = () => {
+  if (workerData.flushFd === null) return;
+  try {
+    fsyncSync(workerData.flushFd);
+  } catch {
+    // where a descriptor opened for reading cannot be flushed, the last checkpoint flushes it all
+  }
+};
+const pass = () => {
+  timer = null;
+  if (stopped) return;
+  const r = checkpoint();
+  if (r && r.log > workerData.holdPages) {
+    flush();
+    checkpoint();
+    parentPort.postMessage('hold');
+  } else {
+    timer = setTimeout(pass, workerData.intervalMs);
+  }
+};
+parentPort.on('message', (m) => {
+  if (stopped) return;
+  if (m === 'held') {
+    checkpoint();
+    parentPort.postMessage('release');
+    timer = setTimeout(pass, workerData.intervalMs);
+  } else if (m === 'stop') {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+    db.close();
+    parentPort.close();
+  }
 });
+timer = setTimeout(pass, workerData.intervalMs);
 `;
 
 export interface Checkpointer {
   /** Stops the checkpoints and closes the thread's connection. */
   stop(): Promise<void>;
+  /** Closes what the checkpoints kept open; call it after the last connection to the file closed. */
+  close(): void;
 }
 
 // Starts the checkpoints of a database file on a worker thread (which does not keep the process
-// alive); failures are handed to `onError`. An in-memory database has no log to checkpoint.
-export function startCheckpoints(file: string, onError: (err: Error & { code?: string }) => void): Checkpointer {
-  if (file === ':memory:') return { stop: async () => {} };
+// alive), holding the writes of `db` (through its write gate) when the log is to start again;
+// failures are handed to `onError`. An in-memory database has no log to checkpoint.
+export function startCheckpoints(
+  file: string,
+  db: Db,
+  onError: (err: Error & { code?: string }) => void,
+  holdPages = HOLD_PAGES,
+): Checkpointer {
+  if (file === ':memory:') return { stop: async () => {}, close: () => {} };
+  const gate = writeGateOf(db);
+  // The descriptor the worker flushes the file through. Closing a descriptor of a file drops every
+  // lock this process holds on it (SQLite's included), so it is closed only once no connection to the
+  // file is left (close()).
+  let flushFd: number | null = null;
+  try {
+    flushFd = openSync(file, 'r');
+  } catch {
+    flushFd = null;
+  }
   const worker = new Worker(CHECKPOINTER_SOURCE, {
     eval: true,
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       intervalMs: CHECKPOINT_INTERVAL_MS,
+      holdPages,
+      flushFd,
     },
   });
   worker.unref();
-  worker.on('message', (m: { message: string; code?: string }) =>
-    onError(Object.assign(new Error(m.message), { code: m.code })),
-  );
-  worker.on('error', (err) => onError(err));
+  let safety: NodeJS.Timeout | null = null;
+  const open = () => {
+    if (safety) clearTimeout(safety);
+    safety = null;
+    gate.release();
+  };
+  let stopping = false;
+  worker.on('message', (m: 'hold' | 'release' | { error: string; code?: string }) => {
+    if (stopping) return;
+    if (m === 'hold') {
+      // Between two turns of the event loop no write is under way: the writes wait from here on,
+      // and never longer than HOLD_AT_MOST_MS.
+      gate.hold();
+      safety = setTimeout(open, HOLD_AT_MOST_MS);
+      worker.postMessage('held');
+    } else if (m === 'release') {
+      open();
+    } else {
+      onError(Object.assign(new Error(m.error), { code: m.code }));
+    }
+  });
+  worker.on('error', (err) => {
+    open();
+    onError(err);
+  });
   let stopped: Promise<void> | null = null;
   return {
     stop() {
       stopped ??= new Promise<void>((resolve) => {
+        stopping = true;
+        open();
         if (worker.threadId < 0) return resolve();
         worker.once('exit', () => resolve());
         worker.postMessage('stop');
       });
       return stopped;
+    },
+    close() {
+      if (flushFd !== null) closeSync(flushFd);
+      flushFd = null;
     },
   };
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { type WriteGate, writeGateOf } from '../db.js';
 
 // Group commit for reports: every write asked for during one turn of the event loop runs in one
 // transaction, and each caller's promise settles only after that transaction has committed, so a
@@ -27,10 +28,14 @@ export class ReportWriter {
   private readonly hooks: BatchHook[] = [];
   private readonly runBatch: (items: Pending<any>[]) => unknown[];
 
+  private readonly gate: WriteGate;
+
   constructor(
     db: Database.Database,
     private readonly maxBatch = 500,
   ) {
+    // The checkpointer may hold the writes for a moment (server/db.ts); batches wait for it.
+    this.gate = writeGateOf(db);
     this.runBatch = db.transaction((items: Pending<any>[]) => {
       const results = items.map((p) => p.run());
       for (const h of this.hooks) h.flush();
@@ -45,15 +50,15 @@ export class ReportWriter {
   write<T>(run: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ run, resolve, reject });
-      if (this.queue.length >= this.maxBatch) this.flush();
+      if (this.queue.length >= this.maxBatch && !this.gate.held) this.flush();
       else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => this.gate.whenOpen(() => this.flush()));
       }
     });
   }
 
-  /** Commits everything queued so far. */
+  /** Commits everything queued so far (now: also while the checkpointer holds the writes). */
   flush(): void {
     this.scheduled = false;
     const items = this.queue;

@@ -106,8 +106,33 @@ interface RunResult {
   failed: number;
 }
 
-async function load(url: string, headers: Record<string, string>, body: string, seconds = SECONDS): Promise<RunResult> {
-  const r = await autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
+/**
+ * Each request another report: its body carries a sequence number and is signed as sent (the server
+ * answers an exact replay of an accepted report from memory, which would measure nothing).
+ */
+async function load(url: string, product: ReportApp, template: object, seconds = SECONDS): Promise<RunResult> {
+  let seq = 0;
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const body = JSON.stringify({ ...template, properties: { seq: ++seq } });
+          request.body = body;
+          request.headers = {
+            'Content-Type': 'application/json',
+            'X-App-Key': product.appKey,
+            'X-Timestamp': String(Math.floor(Date.now() / 1000)),
+            'X-Signature': sign(body, product.appSecret),
+          };
+          return request;
+        },
+      },
+    ],
+  });
   return { rps: r.requests.average, p99: r.latency.p99, failed: r.errors + r.non2xx };
 }
 
@@ -120,29 +145,22 @@ async function main(): Promise<void> {
   const apiUrl = `${ready.api}/v1/analytics/events`;
   const bareUrl = `${ready.bare}/v1/analytics/events`;
 
-  const body = JSON.stringify({
+  const template = {
     event: 'feature_use',
     userId: 'bench_user',
     appVersion: '1.0.0',
     platform: 'win32',
     os: 'Windows 11',
     timestamp: Math.floor(Date.now() / 1000),
-    properties: { featureName: '版本发布', duration: 15 },
-  });
-  const headers = {
-    'Content-Type': 'application/json',
-    'X-App-Key': ready.product.appKey,
-    'X-Timestamp': String(Math.floor(Date.now() / 1000)),
-    'X-Signature': sign(body, ready.product.appSecret),
   };
 
-  await load(bareUrl, headers, body, 1);
-  await load(apiUrl, headers, body, 1);
+  await load(bareUrl, ready.product, template, 1);
+  await load(apiUrl, ready.product, template, 1);
   const bareRuns: RunResult[] = [];
   const apiRuns: RunResult[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    bareRuns.push(await load(bareUrl, headers, body));
-    apiRuns.push(await load(apiUrl, headers, body));
+    bareRuns.push(await load(bareUrl, ready.product, template));
+    apiRuns.push(await load(apiUrl, ready.product, template));
   }
   const bareRps = mean(bareRuns.map((r) => r.rps));
   const apiRps = mean(apiRuns.map((r) => r.rps));

@@ -13,7 +13,7 @@ import { STORE_FAULT_TEXT, StoreUnwritableError } from '../../server/store.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { drip, head, rawExchange } from '../helpers/raw-http.js';
 import { insertReportApp, type ReportApp, sign, signedReport } from '../helpers/report-client.js';
-import { startServerProcess } from '../helpers/server-process.js';
+import { runServerProcess, startServerProcess } from '../helpers/server-process.js';
 import { fillDisk, mountSmallDisk, remountReadOnly, unmountSmallDisk } from '../helpers/small-disk.js';
 
 // The admin server under clients that mean it harm, each request against the real server with the
@@ -202,6 +202,10 @@ describe('a store that cannot be written', () => {
     const started = buildServer({ dbFile: file });
     await expect(started).rejects.toBeInstanceOf(StoreUnwritableError);
     await expect(started).rejects.toThrow(/cannot write the database .*read-only.*the server does not start on it/);
+    // The command line stops with that message and a failing exit code.
+    const cli = await runServerProcess(['--port', '0', '--data', dir]);
+    expect(cli.code).toBe(1);
+    expect(cli.output).toMatch(/cannot write the database .*vexalon-admin\.sqlite: .*read-only/);
   });
 
   test('a full disk: writes answer 50300 (admin) and 50000 (/v1) with HTTP 503 and the reason; health fails until it is mended; nothing stored is lost', async () => {

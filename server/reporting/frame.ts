@@ -220,7 +220,8 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
     }
     done(null, payload);
   });
-  // A request that ended without a reply (its connection closed) leaves no outcome.
+  // A request that ended without a reply leaves no outcome (one that never ends is let go by the
+  // cache after a while).
   scope.addHook('onResponse', (request, _reply, done) => {
     if (request.replayKey) ctx.replays.settle(request.replayKey, undefined);
     request.replayKey = null;
@@ -256,7 +257,7 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
   });
 }
 
-/** Answers a replay with the reply of the report it repeats; its body is not read. */
+/** Answers a replay with the reply of the report it repeats (nothing is stored again). */
 function replyAgain(reply: FastifyReply, payload: string): void {
   reply.code(200).type('application/json; charset=utf-8').send(payload);
 }

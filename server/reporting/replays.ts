@@ -17,6 +17,8 @@ import { TIMESTAMP_TOLERANCE_SECONDS } from './signature.js';
 
 export const REPLAY_MAX_ENTRIES = 100_000;
 export const REPLAY_MAX_BYTES = 32 * 1024 * 1024;
+/** A first request still without an outcome after this long is taken as lost; its waiters go on. */
+export const REPLAY_PENDING_MAX_SECONDS = 60;
 
 /** An accepted report: its reply and the length of its body. */
 export interface Accepted {
@@ -27,6 +29,8 @@ export interface Accepted {
 interface Entry {
   /** Seconds since 1970 after which the timestamp check refuses the request anyway. */
   expires: number;
+  /** Seconds since 1970 when the first request was noted. */
+  since: number;
   /** The accepted request, once it is known. */
   accepted?: Accepted;
   /** While the first request is under way: those that wait for its outcome. */
@@ -55,12 +59,15 @@ export class ReplayCache {
    */
   check(key: string, timestamp: number, nowSec: number): Promise<Accepted | undefined> | undefined {
     const entry = this.entries.get(key);
-    if (entry && entry.expires >= nowSec) {
+    const lost = entry && !entry.accepted && nowSec - entry.since > REPLAY_PENDING_MAX_SECONDS;
+    if (entry && entry.expires >= nowSec && !lost) {
       if (entry.accepted) return Promise.resolve(entry.accepted);
       return new Promise((resolve) => entry.waiting?.push(resolve));
     }
-    if (entry) this.drop(key, entry);
-    this.add(key, { expires: timestamp + TIMESTAMP_TOLERANCE_SECONDS + 1, waiting: [], bytes: key.length }, nowSec);
+    if (entry?.accepted) this.drop(key, entry);
+    else if (entry) this.settle(key, undefined);
+    const expires = timestamp + TIMESTAMP_TOLERANCE_SECONDS + 1;
+    this.add(key, { expires, since: nowSec, waiting: [], bytes: key.length }, nowSec);
     return undefined;
   }
 

@@ -166,6 +166,15 @@ describe('replay cache', () => {
     await expect(refused).resolves.toBeUndefined();
   });
 
+  test('a first request without an outcome for a minute is taken as lost: its waiters go on', async () => {
+    const c = new ReplayCache();
+    expect(c.check('k', 100, 100)).toBeUndefined();
+    const waiting = c.check('k', 100, 120);
+    expect(c.check('k', 100, 161)).toBeUndefined();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(c.size).toBe(1);
+  });
+
   test('is bounded by entries and by bytes, the oldest going first', async () => {
     const byCount = new ReplayCache(3, 1e9);
     for (const k of ['k1', 'k2', 'k3', 'k4', 'k5']) {

@@ -53,6 +53,10 @@ describe('JSON nested deeper than the limit (64) is refused with 40004 on every 
       'POST /admin/apps (the admin JSON parser)',
       (d) => adminPost('/admin/apps', body(`"name":"深${++seq}","appKey":"ak_deep_${seq}","appSecret":"sk",`, 'x', d)),
     ],
+    [
+      'POST /v1/admin/versions (the documented administration)',
+      (d) => adminPost('/v1/admin/versions', body(`"app_key":"ak_deep","version":"1.0.${++seq}",`, 'x', d)),
+    ],
     ['POST /admin/data/:name (a collection)', (d) => adminPost('/admin/data/deep', nested(d))],
     [
       'POST /admin/data/:name (a collection over 64 KiB, checked on a worker)',

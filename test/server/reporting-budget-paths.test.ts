@@ -54,11 +54,13 @@ describe('every signed path takes from the budget of its key', () => {
       // A key of its own per path, so that each path is seen to take from the budget itself.
       const product = insertReportApp(s.app.db, `Budget ${path}`);
       const url = path.replace(/:[A-Za-z]+/g, '1');
-      const send = () =>
-        signedReport(s.url, product, url, method === 'POST' ? {} : undefined, { method, timestamp: nowSec() });
-      const first = await send();
+      // The second is another request (another timestamp): an exact repeat of an accepted report is
+      // answered as that one was and spends nothing.
+      const send = (timestamp: number) =>
+        signedReport(s.url, product, url, method === 'POST' ? {} : undefined, { method, timestamp });
+      const first = await send(nowSec());
       expect({ path, code: first.body.code }).not.toEqual({ path, code: 42900 });
-      const second = await send();
+      const second = await send(nowSec() - 1);
       expect({ path, status: second.status, body: second.body }).toEqual({
         path,
         status: 429,

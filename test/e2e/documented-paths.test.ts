@@ -301,8 +301,11 @@ describe('the generated document, path by path against the real server', () => {
   test('a stale upload is refused with the documented 40901', async () => {
     const detail = requestDetails(doc, server.url).get('POST /v1/sync/upload')!;
     const body = JSON.parse(detail.body!);
-    expect((await signed('POST', detail.url, JSON.stringify(body))).json.code).toBe(0);
-    const stale = await signed('POST', detail.url, JSON.stringify({ ...body, lastModified: body.lastModified - 1 }));
+    // Neither is the very sample posted above: within its timestamp's window the server answers an
+    // exact repeat of an accepted report as it answered it, without storing it again.
+    const upload = (lastModified: number) => signed('POST', detail.url, JSON.stringify({ ...body, lastModified }));
+    expect((await upload(body.lastModified + 2)).json.code).toBe(0);
+    const stale = await upload(body.lastModified + 1);
     expect(stale.json.code).toBe(40901);
   });
 });

@@ -248,6 +248,11 @@ describe('debugging page', () => {
       const logs = count('report_logs');
       await page.click('text=模拟启动上报');
       await page.waitForFunction(() => document.getElementById('simResult')?.textContent?.includes('app_launch → 200'));
+      // Within the same second the batch's app_launch would be the very request just sent (same body,
+      // timestamp and signature), which the server answers as accepted and stores once: the batch
+      // goes from the next second on.
+      const sentAt = Math.floor(Date.now() / 1000);
+      while (Math.floor(Date.now() / 1000) === sentAt) await new Promise((r) => setTimeout(r, 50));
       await page.click('text=一键全部上报');
       await page.waitForFunction(() => document.getElementById('simResult')?.textContent?.includes('批量上报完成'));
       const lines = await page.$$eval('#simResult > div', (els) => els.map((e) => [e.textContent, e.className]));

@@ -22,6 +22,7 @@ import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type C
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, isAppUrl, serveAppFile } from './origin.js';
 import { quietProfile } from './profile.js';
+import { startMark } from './start-marks.js';
 import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 
 /** No answer from the page's main thread for this long counts as unresponsive. */
@@ -258,6 +259,8 @@ function frameOf(request: Request): ReturnType<Request['frame']> | null {
     return null;
   }
 }
+
+let firstRouteMarked = false;
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -572,6 +575,7 @@ export class ChromiumWindow implements MainWindow {
     } finally {
       dropEarlyBrowser();
     }
+    startMark('browser-connected');
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const cdp = await ctx.newCDPSession(page);
     const session: Session = {
@@ -725,6 +729,7 @@ export class ChromiumWindow implements MainWindow {
       throw new Error('窗口已关闭');
     }
     this.startProbe();
+    startMark('window-ready');
     return session;
   }
 
@@ -739,6 +744,10 @@ export class ChromiumWindow implements MainWindow {
   private async route(session: Session, route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (isAppUrl(url)) {
+      if (!firstRouteMarked) {
+        firstRouteMarked = true;
+        startMark('first-route');
+      }
       if (!session.root) {
         await route.abort('blockedbyclient');
         return;

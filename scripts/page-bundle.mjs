@@ -16,6 +16,7 @@ export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
     target: 'chrome110',
     entryPoints: [join(root, 'app/pages/index.ts')],
     outfile,
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     define: {

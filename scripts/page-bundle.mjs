@@ -26,6 +26,25 @@ export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
   };
 }
 
+/**
+ * The esbuild options of the chart library's script (charts.js beside the page's), which the page loads
+ * after its first view (app/pages/chart-lib.ts).
+ * @param {{ root: string, outfile: string }} opts
+ */
+export function chartsBuildOptions({ root, outfile }) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    entryPoints: [join(root, 'app/pages/charts.ts')],
+    outfile,
+    minify: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  };
+}
+
 /** Copies the page's static files (its document, styles and assets) into `appOut`. */
 export function copyPageStatic(root, appOut) {
   for (const item of ['index.html', 'styles', 'assets']) {

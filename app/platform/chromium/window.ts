@@ -241,6 +241,12 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     ...BROWSER_SWITCHES,
     // The sandbox stays on; only a browser running as root cannot have it (and would say so in a bar).
     ...(o.root ? ['--no-sandbox', '--test-type'] : []),
+    // The driver's inspector records the script stack of every request and console message. V8 then
+    // needs the source positions of every function on the stack, and by default collects them only on
+    // demand, by parsing the function again: for the page's top level that is its whole bundle, while
+    // the bundle starts (its first health probe). Collected while compiling instead, they cost nothing
+    // then.
+    '--js-flags=--no-enable-lazy-source-positions',
     `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
     `--window-size=${o.width},${o.height}`,
     `--crash-dumps-dir=${o.crashDir}`,

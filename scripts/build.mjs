@@ -4,7 +4,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { copyPageStatic, pageBuildOptions } from './page-bundle.mjs';
+import { chartsBuildOptions, copyPageStatic, pageBuildOptions } from './page-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -36,6 +36,9 @@ if (existsSync(join(root, 'server/main.ts'))) {
 }
 if (existsSync(join(root, 'app/pages/index.ts'))) {
   builds.push(pageBuildOptions({ root, outfile: join(dist, 'app/app.js'), consoleConfig, version: pkg.version }));
+}
+if (existsSync(join(root, 'app/pages/charts.ts'))) {
+  builds.push(chartsBuildOptions({ root, outfile: join(dist, 'app/charts.js') }));
 }
 
 // The release wizard's hashing worker: a script of its own beside the page's, loaded from the same

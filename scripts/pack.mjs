@@ -7,7 +7,17 @@
 // Usage: node scripts/pack.mjs [--out <folder>]   (default dist/pack; `node scripts/build.mjs --pack`
 // builds first and then packs). The archive has the published layout of the archive kind, written by its
 // own library; source maps stay out of it.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -33,6 +43,21 @@ function externalPackages(metafile) {
       const name = packageName(imp.path);
       if (name) names.add(name);
     }
+  }
+  return names;
+}
+
+/**
+ * The packages a bundle loads on demand, by name through a require function (`createRequire(...)('x')`
+ * or a function held from it), which esbuild does not list among its imports. The host loads its big or
+ * rarely needed packages that way, so that its start does not wait for them.
+ */
+export function requiredOnDemand(code) {
+  const names = new Set();
+  const call = /(?:\b[\w$]*require[\w$]*|\bcreateRequire[\w$]*\([^()]*\))\(\s*(["'])([^"'./][^"']*)\1\s*\)/gi;
+  for (const match of code.matchAll(call)) {
+    const name = packageName(match[2]);
+    if (name) names.add(name);
   }
   return names;
 }
@@ -106,11 +131,14 @@ export async function packApplication({ root, dist = join(root, 'dist'), out = j
     logLevel: 'warning',
     metafile: true,
   };
+  const onDemand = (result) => requiredOnDemand(result.outputFiles.map((f) => f.text).join('\n'));
   const launcher = await esbuild.build({
     ...common,
     entryPoints: [join(root, 'app', 'main', 'launch.ts')],
     outfile: join(out, 'launch.mjs'),
+    write: false,
   });
+  for (const file of launcher.outputFiles) writeFileSync(file.path, file.contents);
   // The host's own imports, read from a bundle of it that is not written.
   const host = await esbuild.build({
     ...common,
@@ -119,7 +147,12 @@ export async function packApplication({ root, dist = join(root, 'dist'), out = j
     write: false,
     define: { __APP_VERSION__: JSON.stringify('0.0.0') },
   });
-  const names = new Set([...externalPackages(launcher.metafile), ...externalPackages(host.metafile)]);
+  const names = new Set([
+    ...externalPackages(launcher.metafile),
+    ...onDemand(launcher),
+    ...externalPackages(host.metafile),
+    ...onDemand(host),
+  ]);
   const packages = copyPackages(root, out, names);
   return { out, archive: join(out, 'resources', 'app.asar'), packages };
 }

@@ -5,4 +5,5 @@ export function pageBuildOptions(opts: {
   consoleConfig: object;
   version: string;
 }): import('esbuild').BuildOptions;
+export function chartsBuildOptions(opts: { root: string; outfile: string }): import('esbuild').BuildOptions;
 export function copyPageStatic(root: string, appOut: string): void;

@@ -16,12 +16,32 @@ export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
     target: 'chrome110',
     entryPoints: [join(root, 'app/pages/index.ts')],
     outfile,
+    minify: true,
     sourcemap: true,
     logLevel: 'warning',
     define: {
       __CONSOLE_CONFIG__: JSON.stringify(consoleConfig),
       __APP_VERSION__: JSON.stringify(version),
     },
+  };
+}
+
+/**
+ * The esbuild options of the chart library's script (charts.js beside the page's), which the page loads
+ * after its first view (app/pages/chart-lib.ts).
+ * @param {{ root: string, outfile: string }} opts
+ */
+export function chartsBuildOptions({ root, outfile }) {
+  return {
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    entryPoints: [join(root, 'app/pages/charts.ts')],
+    outfile,
+    minify: true,
+    sourcemap: true,
+    logLevel: 'warning',
   };
 }
 

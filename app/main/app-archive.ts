@@ -9,10 +9,14 @@
 // no file is written from bytes that lie outside the archive, and the archive is closed in every case.
 
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve, sep } from 'node:path';
 import { finished } from 'node:stream/promises';
-import asar from '@electron/asar';
 import type { Logger } from './data-store.js';
+
+// The archive library is loaded with the first archive read or written, not at the host's start.
+const requireLib = createRequire(import.meta.url);
+const asarLib = (): typeof import('@electron/asar') => requireLib('@electron/asar') as typeof import('@electron/asar');
 
 /** The archive's file name in the resources folder. */
 export const APP_ARCHIVE_NAME = 'app.asar';
@@ -86,7 +90,7 @@ function readHeader(archivePath: string, fd: number): AppArchiveHeader {
   if (8 + headerSize > fileSize) throw new AppArchiveError('header读取不完整');
   let parsed: { header: unknown; headerSize: number };
   try {
-    parsed = asar.getRawHeader(archivePath);
+    parsed = asarLib().getRawHeader(archivePath);
   } catch (error) {
     throw new AppArchiveError(headerCause(error));
   }
@@ -187,6 +191,6 @@ export function extractAppArchive(archivePath: string, destination: string, logg
 export async function packAppArchive(folder: string, archivePath: string): Promise<void> {
   mkdirSync(dirname(archivePath), { recursive: true });
   // The library answers once the last write is queued; the archive is complete when its stream finishes.
-  const stream = await asar.createPackage(folder, archivePath);
+  const stream = await asarLib().createPackage(folder, archivePath);
   await finished(stream);
 }

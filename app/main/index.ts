@@ -368,6 +368,8 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
 // Real entry: run as dist/main.js.
 
 export async function main(): Promise<void> {
+  // The start's first milestone (see the platform's start marks): the host's bundle is loaded.
+  performance.mark('tv:host-entry');
   const appDir = dirname(fileURLToPath(import.meta.url));
   const defaultDir = defaultUserDataDir();
   const configs = new Map<string, HostConfig>();
@@ -400,6 +402,7 @@ export async function main(): Promise<void> {
       maxDownloadBytes: settings.PATCH_MAX_BYTES,
     },
   });
+  performance.mark('tv:host-started');
 }
 
 const entry = process.argv[1];

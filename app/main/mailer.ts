@@ -16,8 +16,6 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { rootCertificates } from 'node:tls';
-import nodemailer from 'nodemailer';
 import { type MailMessage, type MailResult, SMTP_PASS_MASK, type SmtpConfig } from '../bridge/contract.js';
 import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 import { type SecretProtector, SecretUnavailableError } from '../platform/types.js';
@@ -115,6 +113,11 @@ export class Mailer {
   async _createTransporter(config?: SmtpConfig) {
     const c = config ?? (await this.getConfig());
     const login = c.pass !== '';
+    // Loaded on the first test or mail, so that the host's start never waits for the SMTP client.
+    const [{ default: nodemailer }, { rootCertificates }] = await Promise.all([
+      import('nodemailer'),
+      import('node:tls'),
+    ]);
     return nodemailer.createTransport({
       host: c.host,
       port: c.port,

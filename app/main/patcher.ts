@@ -33,11 +33,11 @@ import {
 } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import semver from 'semver';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import type { OperationResult } from '../bridge/contract.js';
 import {
   MAX_SIGNATURE_BYTES,
@@ -59,6 +59,11 @@ import type { Logger } from './data-store.js';
 import { errorMessage } from './errors.js';
 
 export { extractAppArchive, isPathInside };
+
+// The zip reader and semver are loaded with the first patch, not at the host's start.
+const requireLib = createRequire(import.meta.url);
+const yauzlLib = (): typeof import('yauzl') => requireLib('yauzl') as typeof import('yauzl');
+const semverLib = (): typeof import('semver') => requireLib('semver') as typeof import('semver');
 
 export const PATCH_APPLIED = '补丁应用成功，重启后生效';
 export const PATCH_SHA_MISMATCH = '补丁文件校验失败，SHA256不匹配（可能被篡改）';
@@ -104,7 +109,7 @@ export function versionInAddress(url: string): string | null {
   const found = /(?<![\d.])v?(\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?)(?![\d.])/.exec(
     name.replace(/\.zip$/i, ''),
   );
-  return found ? semver.valid(found[1]) : null;
+  return found ? semverLib().valid(found[1]) : null;
 }
 
 export interface PatchQuestion {
@@ -289,7 +294,7 @@ export async function calculateSha256(file: string): Promise<string> {
 function openZip(file: string): Promise<ZipFile> {
   return new Promise((resolveZip, reject) => {
     // Names are decoded and checked here (an unsafe name skips its entry instead of failing the patch).
-    yauzl.open(
+    yauzlLib().open(
       file,
       { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
       (error, zip) => (error || !zip ? reject(error ?? new Error('补丁文件无法打开')) : resolveZip(zip)),
@@ -336,7 +341,7 @@ export async function unpackPatchArchive(
         timer = setTimeout(() => fail(new Error(`补丁解压超时（超过 ${timeoutMs} 毫秒）`)), timeoutMs);
       }
       const handle = async (entry: Entry): Promise<void> => {
-        const name = yauzl.getFileNameLowLevel(
+        const name = yauzlLib().getFileNameLowLevel(
           entry.generalPurposeBitFlag,
           entry.fileNameRaw,
           entry.extraFields,
@@ -345,7 +350,7 @@ export async function unpackPatchArchive(
         const target = resolve(top, name);
         const isFolder = name.endsWith('/');
         if (
-          yauzl.validateFileName(name) !== null ||
+          yauzlLib().validateFileName(name) !== null ||
           name.includes('\u0000') ||
           !isPathInside(top, target) ||
           (target === top && !isFolder)

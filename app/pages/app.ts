@@ -1,10 +1,8 @@
 // The page shell: the frame's behaviour, the main loop over the route table, back history and the
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
-import { BarChart, LineChart, PieChart } from 'echarts/charts';
-import { GridComponent, LegendComponent, TitleComponent, TooltipComponent } from 'echarts/components';
-import * as echarts from 'echarts/core';
-import { SVGRenderer } from 'echarts/renderers';
+import type * as echarts from 'echarts/core';
+import { type ChartLib, chartLib, loadChartLib } from './chart-lib';
 import { publish } from './globals';
 import { hostApi } from './host-api';
 import { icon, iconSvg } from './icons';
@@ -22,17 +20,6 @@ import { escapeHtml, jsStr } from './utils';
 
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
-
-echarts.use([
-  LineChart,
-  BarChart,
-  PieChart,
-  GridComponent,
-  LegendComponent,
-  TitleComponent,
-  TooltipComponent,
-  SVGRenderer,
-]);
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -144,6 +131,8 @@ interface LiveChart {
   onResize: () => void;
 }
 export const charts = new Map<string, LiveChart>();
+/** Charts asked for before the chart library arrived: the element and option of the latest per id. */
+const waitingCharts = new Map<string, { el: HTMLElement; option: Record<string, unknown> }>();
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let bannerTimer: ReturnType<typeof setTimeout> | null = null;
@@ -340,7 +329,31 @@ export function initChart(id: string, option: Record<string, unknown>): echarts.
   if (!el) return null;
   const earlier = charts.get(id);
   if (earlier) disposeChart(id, earlier);
-  const chart = echarts.init(el, undefined, { renderer: 'svg' });
+  const lib = chartLib();
+  if (lib) {
+    waitingCharts.delete(id);
+    return drawChart(lib, id, el, option);
+  }
+  // Drawn when the library arrives, unless the element has left the page or the id was asked for
+  // again (or the charts were disposed) meanwhile.
+  const wanted = { el, option };
+  waitingCharts.set(id, wanted);
+  loadChartLib().then(
+    (arrived) => {
+      if (waitingCharts.get(id) !== wanted) return;
+      waitingCharts.delete(id);
+      if ($(id) === el) drawChart(arrived, id, el, option);
+    },
+    (err) => {
+      if (waitingCharts.get(id) === wanted) waitingCharts.delete(id);
+      console.warn('[图表] 图表库加载失败:', err);
+    },
+  );
+  return null;
+}
+
+function drawChart(lib: ChartLib, id: string, el: HTMLElement, option: Record<string, unknown>): echarts.ECharts {
+  const chart = lib.init(el, undefined, { renderer: 'svg' });
   chart.setOption(option as echarts.EChartsCoreOption);
   const onResize = () => chart.resize();
   window.addEventListener('resize', onResize);
@@ -359,6 +372,7 @@ function disposeChart(id: string, live: LiveChart): void {
 }
 
 export function disposeCharts(): void {
+  waitingCharts.clear();
   for (const [id, live] of [...charts]) disposeChart(id, live);
 }
 
@@ -744,6 +758,9 @@ export function onShortcut(event: KeyboardEvent): void {
 // Document load
 
 export function onDocumentLoad(): void {
+  // The chart library comes after the first view (the frame that shows it), so that neither its
+  // request nor its start delays the login card or the first page.
+  requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
   callGlobal('initVexalonSDK');
   const store = peers().Store;
   if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);

@@ -42,6 +42,8 @@ beforeAll(async () => {
   const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
   document.body.innerHTML = body;
   await import('../../app/pages/utils');
+  // The chart library as it is once its script has arrived (see chart-lib.test.ts for the wait).
+  await import('../../app/pages/charts');
   shell = await import('../../app/pages/app');
   builtRenderers = { ...shell.RENDERERS };
 });

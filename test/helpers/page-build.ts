@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { ConsoleConfig } from '../../common/console-config';
-import { copyPageStatic, pageBuildOptions } from '../../scripts/page-bundle.mjs';
+import { chartsBuildOptions, copyPageStatic, pageBuildOptions } from '../../scripts/page-bundle.mjs';
 import { ROOT } from './desktop';
 
 export interface BuiltPage {
@@ -36,6 +36,7 @@ export async function buildPage(overrides: Partial<ConsoleConfig>): Promise<Buil
       version: pkg.version,
     }),
   );
+  await esbuild.build(chartsBuildOptions({ root: ROOT, outfile: join(webRoot, 'charts.js') }));
   copyPageStatic(ROOT, webRoot);
   // The host's window and tray icon sits in the application folder itself.
   const icon = join(ROOT, 'app/assets/icon.png');

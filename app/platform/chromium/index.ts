@@ -41,6 +41,7 @@ import { openExternal } from './external.js';
 import { useCompileCache } from './launcher.js';
 import { createSecretProtector, type SecretProtector } from './secrets.js';
 import { lockAddress, SingleInstanceLock } from './single-instance.js';
+import { reportStartMarks, startMark } from './start-marks.js';
 import { FileImage, YadTray } from './tray.js';
 import { GenericUpdater } from './updater.js';
 import { BROWSER_CLOSE_MS, ChromiumWindow } from './window.js';
@@ -129,6 +130,7 @@ const realClock: Clock = {
 };
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  reportStartMarks();
   const log = options.log ?? console;
   const argv = options.argv ?? process.argv;
   const e2e = testSeamEnabled(argv);
@@ -371,8 +373,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     secrets: createSecretProtector(userDataDir, {}, log),
   };
 
+  startMark('platform-created');
   setImmediate(() => {
     if (ended) return;
+    startMark('platform-ready');
     readyEmitted = true;
     run(handlers.ready);
   });

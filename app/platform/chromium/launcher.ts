@@ -1,17 +1,17 @@
 // Starting the browser quickly.
 //
-// Loading playwright-core costs about half a second of compiling its bundles, as long as the browser
-// itself takes to start. So the browser is started first, with the pipe playwright-core drives it by,
+// Loading playwright-core costs a few hundred milliseconds (reading, compiling and running its two
+// multi-megabyte bundles), about as long as the browser itself takes to start. So the browser is started first, with the pipe playwright-core drives it by,
 // and playwright-core loads meanwhile; when playwright-core then starts "its" browser, it is handed the
 // one already running (same executable, same switches, same pipes). Without that hand-over playwright
 // would start the very same command itself. The bundles' compiled code is also kept in a cache folder,
 // so later starts compile less.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import vm from 'node:vm';
+import { startMark } from './start-marks.js';
 
 type Playwright = typeof import('playwright-core');
 
@@ -87,6 +87,7 @@ export function startBrowser(command: string, args: string[]): ChildProcess {
     env: process.env,
   };
   const child = childProcess.spawn(command, args, options);
+  startMark('browser-spawned');
   child.on('error', () => {});
   pending = { command, child };
   return child;
@@ -107,12 +108,17 @@ export function dropEarlyBrowser(): void {
 let compileCacheDir: string | null = null;
 let loading: Promise<Playwright> | null = null;
 
-/** Keeps V8's compiled code of playwright-core's big bundles in `dir` (tied to the file and V8's version). */
+/**
+ * Keeps V8's compiled code of playwright-core's big bundles in `dir`, tied to Node's version and to the
+ * file (its path, size and modification time: hashing its seven megabytes would cost more than a tenth
+ * of what the cache saves; V8 itself refuses a cache made for another length of source or other flags).
+ */
 export function useCompileCache(dir: string): void {
   compileCacheDir = dir;
 }
 
 function installCompileCache(dir: string): () => void {
+  const vm = require('node:vm') as typeof import('node:vm');
   const Module = require('node:module') as {
     prototype: { _compile: (content: string, filename: string) => unknown };
     wrap: (code: string) => string;
@@ -121,7 +127,16 @@ function installCompileCache(dir: string): () => void {
   const bundle = /playwright-core[\\/]lib[\\/](?:coreBundle|utilsBundle)\.js$/;
   Module.prototype._compile = function (this: NodeJS.Module, content: string, filename: string) {
     if (!bundle.test(filename)) return original.call(this, content, filename);
-    const key = createHash('sha256').update(process.version).update(filename).update(content).digest('hex');
+    let stamp = '';
+    try {
+      const st = statSync(filename);
+      stamp = `${st.size}:${st.mtimeMs}`;
+    } catch {
+      return original.call(this, content, filename);
+    }
+    const key = createHash('sha256')
+      .update(`${process.version}\0${filename}\0${stamp}\0${content.length}`)
+      .digest('hex');
     const cacheFile = join(dir, `${key.slice(0, 32)}.v8`);
     let cachedData: Buffer | undefined;
     try {
@@ -154,11 +169,22 @@ function installCompileCache(dir: string): () => void {
   };
 }
 
-/** playwright-core, loaded once. */
+/**
+ * playwright-core, loaded once. It is required rather than imported: an import of the CommonJS package
+ * from this module would first have Node scan its multi-megabyte bundles for export names, which costs
+ * as long again as compiling them.
+ */
 export function loadPlaywright(): Promise<Playwright> {
   if (!loading) {
     const restore = compileCacheDir ? installCompileCache(compileCacheDir) : () => {};
-    loading = import('playwright-core').finally(restore) as Promise<Playwright>;
+    try {
+      loading = Promise.resolve(require('playwright-core') as Playwright);
+    } catch (err) {
+      loading = Promise.reject(err);
+    } finally {
+      restore();
+      startMark('playwright-loaded');
+    }
   }
   return loading;
 }

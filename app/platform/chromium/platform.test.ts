@@ -139,6 +139,8 @@ describe('browser command line', () => {
         '--crash-dumps-dir=/u/Crashpad',
         '--user-data-dir=/u/browser-profile',
         '--remote-debugging-pipe',
+        // stacks recorded by the driver need no re-parse of the page's bundle
+        '--js-flags=--no-enable-lazy-source-positions',
       ]),
     );
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);

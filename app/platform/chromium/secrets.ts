@@ -129,12 +129,22 @@ export function createSecretProtector(
   stores: { keyring?: KeyStore | null; keyFile?: KeyStore } = {},
   log: Pick<Console, 'warn'> = console,
 ): SecretProtector {
-  const keyring = stores.keyring === undefined ? keyringStore() : stores.keyring;
+  // The keyring's native module is loaded at the first secret that needs it, not at the host's start.
+  let keyringAsked = stores.keyring !== undefined;
+  let keyringFound = stores.keyring ?? null;
+  const systemKeyring = (): KeyStore | null => {
+    if (!keyringAsked) {
+      keyringAsked = true;
+      keyringFound = keyringStore();
+    }
+    return keyringFound;
+  };
   const keyFile = stores.keyFile ?? keyFileStore(join(userDataDir, KEY_FILE_NAME));
   let warned = false;
 
   function storeFor(kind: string): KeyStore {
     if (kind === 'kr') {
+      const keyring = systemKeyring();
       if (!keyring) throw new Error('保存它的系统密钥环现在不可用');
       return keyring;
     }
@@ -147,6 +157,7 @@ export function createSecretProtector(
       if (typeof text !== 'string') throw new TypeError('只能保护文本');
       let store: KeyStore = keyFile;
       let key: Buffer | null = null;
+      const keyring = systemKeyring();
       if (keyring) {
         try {
           key = keyOf(keyring, true);

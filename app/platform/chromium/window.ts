@@ -22,6 +22,7 @@ import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type C
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, isAppUrl, serveAppFile } from './origin.js';
 import { quietProfile } from './profile.js';
+import { startMark } from './start-marks.js';
 import { canHideWindows, findWindow, mapWindow, unmapWindow } from './x11.js';
 
 /** No answer from the page's main thread for this long counts as unresponsive. */
@@ -240,6 +241,12 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     ...BROWSER_SWITCHES,
     // The sandbox stays on; only a browser running as root cannot have it (and would say so in a bar).
     ...(o.root ? ['--no-sandbox', '--test-type'] : []),
+    // The driver's inspector records the script stack of every request and console message. V8 then
+    // needs the source positions of every function on the stack, and by default collects them only on
+    // demand, by parsing the function again: for the page's top level that is its whole bundle, while
+    // the bundle starts (its first health probe). Collected while compiling instead, they cost nothing
+    // then.
+    '--js-flags=--no-enable-lazy-source-positions',
     `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
     `--window-size=${o.width},${o.height}`,
     `--crash-dumps-dir=${o.crashDir}`,
@@ -258,6 +265,8 @@ function frameOf(request: Request): ReturnType<Request['frame']> | null {
     return null;
   }
 }
+
+let firstRouteMarked = false;
 
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -572,6 +581,7 @@ export class ChromiumWindow implements MainWindow {
     } finally {
       dropEarlyBrowser();
     }
+    startMark('browser-connected');
     const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     const cdp = await ctx.newCDPSession(page);
     const session: Session = {
@@ -725,6 +735,7 @@ export class ChromiumWindow implements MainWindow {
       throw new Error('窗口已关闭');
     }
     this.startProbe();
+    startMark('window-ready');
     return session;
   }
 
@@ -739,6 +750,10 @@ export class ChromiumWindow implements MainWindow {
   private async route(session: Session, route: Route, request: Request): Promise<void> {
     const url = request.url();
     if (isAppUrl(url)) {
+      if (!firstRouteMarked) {
+        firstRouteMarked = true;
+        startMark('first-route');
+      }
       if (!session.root) {
         await route.abort('blockedbyclient');
         return;

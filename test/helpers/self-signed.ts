@@ -69,7 +69,9 @@ export function makeSelfSignedCertificate(commonName = 'Vexalon test SMTP'): Tes
     ),
   );
   const serial = randomBytes(16);
-  serial[0] &= 0x7f;
+  // Positive, and with a first byte that is not zero: DER wants the shortest form of an integer, and a
+  // leading zero byte before one below 0x80 is refused as padding.
+  serial[0] = (serial[0] & 0x7f) | 0x01;
   const tbs = seq(
     explicit(0, integer(Buffer.from([2]))),
     integer(serial),

@@ -53,6 +53,10 @@ async function chartAndForbidden(page: Page) {
         { type: 'bar', data: [1, 2, 3] },
       ],
     });
+    // The chart library is its own script, fetched after the first view: wait for the drawing (10 s at most).
+    for (let waited = 0; waited < 10_000 && host.querySelectorAll('svg path').length === 0; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await new Promise((r) => setTimeout(r, 300));
     const drawn = host.querySelectorAll('svg path').length;
     const chartViolations = [...seen];

@@ -42,7 +42,8 @@ async function chartAndForbidden(page: Page) {
     const host = document.createElement('div');
     host.id = 'policyChart';
     host.style.cssText = 'width:600px;height:300px';
-    document.getElementById('content')!.appendChild(host);
+    // On the document itself: the login card may redraw the content area while the chart library is on its way.
+    document.body.appendChild(host);
     const w = window as any;
     w.initChart('policyChart', {
       xAxis: { type: 'category', data: ['一', '二', '三'] },

@@ -42,9 +42,13 @@ async function chartAndForbidden(page: Page) {
     const host = document.createElement('div');
     host.id = 'policyChart';
     host.style.cssText = 'width:600px;height:300px';
-    // On the document itself: the login card may redraw the content area while the chart library is on its way.
-    document.body.appendChild(host);
+    document.getElementById('content')!.appendChild(host);
     const w = window as any;
+    // The chart library is its own script, fetched after the first view; with it in place the chart draws
+    // at once, before anything of the page's own life (a redraw disposes charts still waiting) can intervene.
+    for (let waited = 0; waited < 10_000 && !w.__vexalonChartLib; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     w.initChart('policyChart', {
       xAxis: { type: 'category', data: ['一', '二', '三'] },
       yAxis: { type: 'value' },
@@ -54,12 +58,9 @@ async function chartAndForbidden(page: Page) {
         { type: 'bar', data: [1, 2, 3] },
       ],
     });
-    // The chart library is its own script, fetched after the first view: wait for the drawing (10 s at most).
-    for (let waited = 0; waited < 10_000 && host.querySelectorAll('svg path').length === 0; waited += 100) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await new Promise((r) => setTimeout(r, 300));
+    // The library draws at once; counted now, before the login card's own redraws can dispose the chart.
     const drawn = host.querySelectorAll('svg path').length;
+    await new Promise((r) => setTimeout(r, 300));
     const chartViolations = [...seen];
     let evalResult = 'ran';
     try {

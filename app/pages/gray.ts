@@ -4,7 +4,7 @@
 // page keeps the records only.
 
 import { saveList } from './business-writes';
-import { type HandlerName, publish } from './globals';
+import { publish } from './globals';
 import {
   badge,
   card,
@@ -18,7 +18,7 @@ import {
   table,
 } from './kit';
 import { groupDigits } from './ops-data';
-import { findByKey, freshId, handlerArg } from './records';
+import { findByKey, freshId, keyButton } from './records';
 import {
   barPercent,
   GRAY_DONE,
@@ -41,14 +41,6 @@ function grayList(): GrayReleaseRecord[] {
 /** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
 function storeGray(): Promise<boolean> {
   return saveList('grayReleases', grayList());
-}
-
-/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
-function keyButton(label: string, fn: HandlerName, id: unknown): string {
-  const arg = handlerArg(id);
-  return arg === null
-    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
-    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */

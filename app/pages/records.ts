@@ -4,6 +4,7 @@
 // a text only as an escaped text literal, so no key can break out of its handler; a merge keeps every
 // record the fresh copy holds, replaces only the changed ones and loses none the page still holds.
 
+import type { HandlerName } from './globals';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
 /**
@@ -39,6 +40,14 @@ export function handlerArg(value: unknown): string | null {
   if (n !== null) return String(n);
   if (typeof value === 'string' && value !== '') return "'" + escapeHtml(jsStr(value)) + "'";
   return null;
+}
+
+/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
+export function keyButton(label: string, fn: HandlerName, id: unknown): string {
+  const arg = handlerArg(id);
+  return arg === null
+    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** The first record of the list whose key is the same as `key`. */

@@ -4,9 +4,9 @@
 // stamps its time.
 
 import { saveList } from './business-writes';
-import { type HandlerName, publish } from './globals';
+import { publish } from './globals';
 import { badge, card, cell, cut, formField, inputValue, pageHeader, replaceContent, selectOptions, table } from './kit';
-import { findByKey, freshId, handlerArg } from './records';
+import { findByKey, freshId, keyButton } from './records';
 import {
   nextRunFor,
   REPORT_FORMATS,
@@ -30,14 +30,6 @@ function reportList(): ScheduledReportRecord[] {
 /** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
 function storeReports(): Promise<boolean> {
   return saveList('reports', reportList());
-}
-
-/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
-function keyButton(label: string, fn: HandlerName, id: unknown): string {
-  const arg = handlerArg(id);
-  return arg === null
-    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
-    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */

@@ -1,9 +1,10 @@
 -- wrk script: signed POST /v1/analytics/events, each request another event of another product.
---   wrk ... -s bench/signed-events.lua <url> -- <products file> [delay ms]
+--   wrk ... -s bench/signed-events.lua <url> -- <products file> [delay ms] [users]
 -- The products file holds one "<AppKey> <AppSecret>" a line. Every request carries a body of its own
 -- (a sequence number in it), so that none is an exact replay of another, signed with its product's
 -- AppSecret (HMAC-SHA-256 of the body, lower-case hex), and the current time as X-Timestamp. With a
--- delay, each connection waits that many milliseconds before each request (a paced run).
+-- delay, each connection waits that many milliseconds before each request (a paced run). The events
+-- come from `users` distinct user ids (default 20,000), spread over all the products.
 
 local bit = require("bit")
 local band, bor, bxor, bnot, rshift, lshift, ror, tobit, tohex =
@@ -71,6 +72,7 @@ end
 
 local products = {}
 local pause = 0
+local users = 20000
 local seq = 0
 local id = 0
 
@@ -90,6 +92,7 @@ function init(args)
     end
   end
   pause = tonumber(args[2] or "0") or 0
+  users = tonumber(args[3] or "20000") or 20000
   id = tonumber(wrk.thread:get("id")) or 0
 end
 
@@ -101,7 +104,7 @@ function request()
   seq = seq + 1
   local p = products[(seq * 7 + id) % #products + 1]
   local now = os.time()
-  local body = '{"event":"feature_use","userId":"bench_' .. id .. "_" .. (seq % 5000) ..
+  local body = '{"event":"feature_use","userId":"bench_' .. ((seq * 4 + id) % users) ..
     '","appVersion":"1.0.0","platform":"win32","os":"Windows 11","timestamp":' .. now ..
     ',"properties":{"thread":' .. id .. ',"seq":' .. seq .. "}}"
   local signature = hex(sha256(p.outer .. sha256(p.inner .. body)))

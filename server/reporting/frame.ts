@@ -70,20 +70,28 @@ export function reportContext(db: Db, now: () => number, settings: ReportSetting
   const findApp = db.prepare<[string], SignedApp>(
     'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',
   );
-  // Products are read at every report; a found product is kept for a second, so that a stopped
-  // product or a replaced AppSecret takes effect within one second without a read per request.
-  const cache = new Map<string, { app: SignedApp; until: number }>();
+  // Products are read at every report. The ones found are kept; once a second the counter of product
+  // changes (raised by triggers on `apps`) is read, and when it moved all of them are forgotten. So a
+  // stopped product or a replaced AppSecret takes effect within one second, and what a report costs
+  // does not grow with the number of products (no product is read again while none changed).
+  const readChanges = db.prepare<[], number>('SELECT n FROM app_changes WHERE id = 1').pluck();
+  const cache = new Map<string, SignedApp>();
+  let changes: number | undefined;
+  let checkedAt = Number.NEGATIVE_INFINITY;
   const lookup = (key: string): SignedApp | undefined => {
     const at = now();
-    const hit = cache.get(key);
-    if (hit && hit.until > at) return hit.app;
-    const row = findApp.get(key);
-    if (!row) {
-      cache.delete(key);
-      return undefined;
+    if (at - checkedAt >= APP_CACHE_MS || at < checkedAt) {
+      const n = readChanges.get();
+      if (n !== changes) cache.clear();
+      changes = n;
+      checkedAt = at;
     }
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const row = findApp.get(key);
+    if (!row) return undefined;
     if (cache.size >= APP_CACHE_MAX) cache.clear();
-    cache.set(key, { app: row, until: at + APP_CACHE_MS });
+    cache.set(key, row);
     return row;
   };
   const limiter = new ReportRateLimiter(settings.ratePerMinute, now);

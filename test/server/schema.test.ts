@@ -55,6 +55,23 @@ describe('the steps', () => {
     db.close();
   });
 
+  test('every insert, update and delete of a product raises the counter of product changes', () => {
+    const db = openDatabase(file);
+    const n = () => db.prepare('SELECT n FROM app_changes WHERE id = 1').pluck().get() as number;
+    const start = n();
+    const steps: [string, unknown[]][] = [
+      ["INSERT INTO apps (app_key, app_secret, name) VALUES ('ak_c', 'sk_c', 'C')", []],
+      ["UPDATE apps SET enabled = 0 WHERE app_key = 'ak_c'", []],
+      ["UPDATE apps SET app_secret = 'sk_d' WHERE app_key = 'ak_c'", []],
+      ["DELETE FROM apps WHERE app_key = 'ak_c'", []],
+    ];
+    for (const [i, [sql, args]] of steps.entries()) {
+      db.prepare(sql).run(...args);
+      expect(n()).toBe(start + i + 1);
+    }
+    db.close();
+  });
+
   test('a step that fails leaves the database at the step before it', () => {
     const db = new Database(':memory:');
     const steps: Migration[] = [

@@ -447,25 +447,37 @@ export function renderUsage(): void {
   void loadUsageData();
 }
 
-export async function loadUsageData(): Promise<void> {
-  const load = latestLoad('usage');
+/**
+ * The latest records of `/admin/<key>` for the product chosen on the page `key`: null when a later load
+ * has begun meanwhile, or when the request failed (then `failed` has drawn the page's empty state).
+ */
+async function latestRecords(
+  key: 'usage' | 'uninstall',
+  failed: () => void,
+): Promise<Record<string, unknown>[] | null> {
+  const load = latestLoad(key);
   let data: unknown;
   try {
     data = await Store.api(
-      withQuery('/admin/usage', [
+      withQuery(`/admin/${key}`, [
         ['page', 1],
         ['pageSize', RECORDS_PAGE_SIZE],
-        ['appKey', chosenAppKey('usage')],
+        ['appKey', chosenAppKey(key)],
       ]),
     );
   } catch {
-    if (!load.current()) return;
+    if (load.current()) failed();
+    return null;
+  }
+  return load.current() ? listOf(data) : null;
+}
+
+export async function loadUsageData(): Promise<void> {
+  const records = await latestRecords('usage', () => {
     fill('usageStats', usageCardsHtml('0', '-', '-', '-'));
     fill('usageBody', fullRow(NO_DATA, 6));
-    return;
-  }
-  if (!load.current()) return;
-  const records = listOf(data);
+  });
+  if (!records) return;
   const cards = usageCards(usageSummary(records, Date.now()));
   fill('usageStats', usageCardsHtml(cards.total, cards.today, cards.users, cards.perUser));
   fill(
@@ -518,24 +530,11 @@ export function renderUninstall(): void {
 }
 
 export async function loadUninstallData(): Promise<void> {
-  const load = latestLoad('uninstall');
-  let data: unknown;
-  try {
-    data = await Store.api(
-      withQuery('/admin/uninstall', [
-        ['page', 1],
-        ['pageSize', RECORDS_PAGE_SIZE],
-        ['appKey', chosenAppKey('uninstall')],
-      ]),
-    );
-  } catch {
-    if (!load.current()) return;
+  const records = await latestRecords('uninstall', () => {
     fill('uninstallStats', uninstallCards('0', '-', '-', '-'));
     fill('uninstallBody', fullRow(NO_DATA, 6));
-    return;
-  }
-  if (!load.current()) return;
-  const records = listOf(data);
+  });
+  if (!records) return;
   const s = uninstallSummary(records, Date.now());
   fill('uninstallStats', uninstallCards(grouped(s.records), String(s.today), s.mainReason, String(s.apps)));
   fill(

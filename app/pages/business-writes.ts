@@ -5,6 +5,7 @@
 // just before the write and the page's change laid over that copy, so nothing that arrived since the page
 // read it is overwritten; the page's list then becomes what was written.
 
+import { currentPageKey } from './kit';
 import { mergeByKey } from './records';
 
 const chains = new Map<string, Promise<unknown>>();
@@ -62,4 +63,40 @@ export function saveMerged<T>(
     (globalThis as Record<string, unknown>)[listName] = merged;
     return (await Store.set(name, merged)) === false ? failed() : true;
   });
+}
+
+/** A record built from a form's fields, or why it could not be. */
+type Built<T> = { ok: true; value: T } | { ok: false; error: string };
+
+const adding = new Set<string>();
+
+/**
+ * The end of a form that adds a record: a record that did not build is refused with its reason (the form
+ * stays open); otherwise it goes first in `list`, the collection `name` is kept, the form closes, `done`
+ * shows once the list was kept (saveList has told the operator otherwise), and `redraw` runs when the
+ * page `pageKey` is the one shown. A second press while the first is being kept does nothing.
+ */
+export async function addBuilt<T>(
+  built: Built<T>,
+  name: string,
+  list: T[],
+  done: string,
+  pageKey: string,
+  redraw: () => void,
+): Promise<void> {
+  if (adding.has(name)) return;
+  if (!built.ok) {
+    showToast(built.error, 'error');
+    return;
+  }
+  adding.add(name);
+  try {
+    list.unshift(built.value);
+    const kept = await saveList(name, list);
+    closeModal();
+    if (kept) showToast(done, 'success');
+    if (currentPageKey() === pageKey) redraw();
+  } finally {
+    adding.delete(name);
+  }
 }

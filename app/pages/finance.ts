@@ -4,7 +4,7 @@
 // voids coupons, and exports the orders and the reconciliation as CSV.
 
 import type { AppRecord } from './apps';
-import { saveList, saveMerged } from './business-writes';
+import { addBuilt, saveList, saveMerged } from './business-writes';
 import { type CsvColumn, exportCsv } from './csv';
 import {
   amountText,
@@ -69,7 +69,6 @@ export type FinanceTab = (typeof FINANCE_TABS)[number]['key'];
 let financeTab: FinanceTab = 'orders';
 /** The reconciliation rows last drawn: what "生成对账单" writes. */
 let shownReconcileRows: ReconcileRow[] = [];
-let savingCoupon = false;
 
 function list<T>(name: 'ORDERS' | 'REFUNDS' | 'COUPONS' | 'APPS'): T[] {
   const value = globalThis[name];
@@ -413,7 +412,6 @@ export function badNumber(id: string): boolean {
 }
 
 export async function saveCoupon(): Promise<void> {
-  if (savingCoupon) return;
   const built = couponFromFields(
     {
       name: inputValue('cp_name'),
@@ -426,20 +424,7 @@ export async function saveCoupon(): Promise<void> {
     },
     freshId(coupons()),
   );
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return;
-  }
-  savingCoupon = true;
-  try {
-    coupons().unshift(built.value);
-    const kept = await saveList('coupons', coupons());
-    closeModal();
-    if (kept) showToast('优惠券创建成功', 'success');
-    if (currentPageKey() === 'finance') renderFinance();
-  } finally {
-    savingCoupon = false;
-  }
+  await addBuilt(built, 'coupons', coupons(), '优惠券创建成功', 'finance', renderFinance);
 }
 
 export async function voidCoupon(id: number | string): Promise<void> {

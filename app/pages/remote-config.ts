@@ -2,12 +2,11 @@
 // users) and config items, both kept as collections that the products fetch from the server.
 
 import type { AppRecord } from './apps';
-import { saveList } from './business-writes';
+import { addBuilt, saveList } from './business-writes';
 import { publish } from './globals';
 import {
   card,
   cell,
-  currentPageKey,
   cut,
   formField,
   formRow,
@@ -40,7 +39,6 @@ export type ConfigTab = (typeof CONFIG_TABS)[number]['key'];
 
 /** The tab shown; it lives for the run and is kept when the operator leaves the page and comes back. */
 let configTab: ConfigTab = 'flags';
-let saving = false;
 
 function list<T>(name: 'FEATURE_FLAGS' | 'APP_CONFIGS' | 'APPS'): T[] {
   if (!Array.isArray(globalThis[name])) globalThis[name] = [];
@@ -211,7 +209,6 @@ function badNumber(id: string): boolean {
 }
 
 export async function saveFlag(): Promise<void> {
-  if (saving) return;
   const built = flagFromFields(
     {
       name: inputValue('ff_name'),
@@ -223,20 +220,7 @@ export async function saveFlag(): Promise<void> {
     freshId(flags()),
     fmtTime(new Date()),
   );
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return;
-  }
-  saving = true;
-  try {
-    flags().unshift(built.value);
-    const kept = await saveList('feature_flags', flags());
-    closeModal();
-    if (kept) showToast('功能开关创建成功', 'success');
-    if (currentPageKey() === 'remote-config') renderRemoteConfig();
-  } finally {
-    saving = false;
-  }
+  await addBuilt(built, 'feature_flags', flags(), '功能开关创建成功', 'remote-config', renderRemoteConfig);
 }
 
 export function showConfigModal(): void {
@@ -271,7 +255,6 @@ export function showConfigModal(): void {
 }
 
 export async function saveConfig(): Promise<void> {
-  if (saving) return;
   const built = configFromFields(
     {
       name: inputValue('cf_name'),
@@ -283,20 +266,7 @@ export async function saveConfig(): Promise<void> {
     freshId(configs()),
     fmtTime(new Date()),
   );
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return;
-  }
-  saving = true;
-  try {
-    configs().unshift(built.value);
-    const kept = await saveList('app_configs', configs());
-    closeModal();
-    if (kept) showToast('配置项创建成功', 'success');
-    if (currentPageKey() === 'remote-config') renderRemoteConfig();
-  } finally {
-    saving = false;
-  }
+  await addBuilt(built, 'app_configs', configs(), '配置项创建成功', 'remote-config', renderRemoteConfig);
 }
 
 publish({

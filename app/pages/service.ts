@@ -3,7 +3,7 @@
 // here) and the announcements (published and taken offline here).
 
 import type { AppRecord } from './apps';
-import { saveList, saveMerged } from './business-writes';
+import { addBuilt, saveList, saveMerged } from './business-writes';
 import { publish } from './globals';
 import {
   badge,
@@ -46,8 +46,6 @@ import {
 import { escapeHtml, jsStr } from './utils';
 
 export type { AnnouncementRecord, KnowledgeArticleRecord, TicketRecord } from './service-data';
-
-let saving = false;
 
 function list<T>(name: 'TICKETS' | 'KNOWLEDGE_BASE' | 'ANNOUNCEMENTS' | 'APPS'): T[] {
   if (!Array.isArray(globalThis[name])) globalThis[name] = [];
@@ -355,7 +353,6 @@ export function showArticleModal(): void {
 }
 
 export async function saveArticle(): Promise<void> {
-  if (saving) return;
   const built = articleFromFields(
     {
       title: inputValue('ka_title'),
@@ -366,20 +363,7 @@ export async function saveArticle(): Promise<void> {
     freshId(articles()),
     fmtTime(new Date()),
   );
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return;
-  }
-  saving = true;
-  try {
-    articles().unshift(built.value);
-    const kept = await saveList('knowledge_base', articles());
-    closeModal();
-    if (kept) showToast('文章发布成功', 'success');
-    redrawIfShown('knowledge', renderKnowledge);
-  } finally {
-    saving = false;
-  }
+  await addBuilt(built, 'knowledge_base', articles(), '文章发布成功', 'knowledge', renderKnowledge);
 }
 
 /** "删除": asks, then removes the article and writes the collection. */
@@ -522,7 +506,6 @@ export function showAnnouncementModal(): void {
 }
 
 export async function saveAnnouncement(): Promise<void> {
-  if (saving) return;
   const built = announcementFromFields(
     {
       title: inputValue('an_title'),
@@ -535,20 +518,7 @@ export async function saveAnnouncement(): Promise<void> {
     freshId(announcements()),
     fmtTime(new Date()),
   );
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return;
-  }
-  saving = true;
-  try {
-    announcements().unshift(built.value);
-    const kept = await saveList('announcements', announcements());
-    closeModal();
-    if (kept) showToast('公告发布成功', 'success');
-    redrawIfShown('announcements', renderAnnouncements);
-  } finally {
-    saving = false;
-  }
+  await addBuilt(built, 'announcements', announcements(), '公告发布成功', 'announcements', renderAnnouncements);
 }
 
 /** "下架": takes the announcement offline ("已下线") and writes the collection. */

@@ -95,6 +95,14 @@ describe.skipIf(!process.env.DISPLAY)('AI keys, gray releases and reports in the
   });
 
   test('the key is stored sealed, shown masked and used whole; the release and the report are written', async () => {
+    // A retry starts afresh: the console of an attempt that failed is closed, and its records go with its
+    // user-data folder.
+    if (desk) {
+      await desk.close();
+      desk = undefined;
+      rmSync(userDataDir, { recursive: true, force: true });
+      userDataDir = mkdtempSync(join(tmpdir(), 'tv-ops-desktop-'));
+    }
     const page = await startConsole();
     await visit(page, '#/ai-backend', '#aiBackendRoot');
     expect(await page.locator('.ai-memory-note').count()).toBe(0);

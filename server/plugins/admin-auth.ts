@@ -244,5 +244,5 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
 
 export default fp(adminAuth, {
   name: 'admin-auth',
-  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
+  decorators: { fastify: ['db', 'storage', 'now', 'serverOptions', 'storeWatch'] },
 });

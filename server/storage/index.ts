@@ -1,0 +1,18 @@
+import type { Db } from '../db.js';
+import { type CollectionStore, collectionStore } from './collections.js';
+import { perDatabase } from './per-database.js';
+
+// The server's storage, one module per concern (server/storage/<concern>.ts): its statements, its
+// row types and its transactions. The tables themselves are made only by the steps of server/schema/.
+// Plugins reach the stores through `app.storage` and never run SQL of their own. Each store prepares
+// its statements the first time it is asked for, once per database.
+export class Storage {
+  constructor(private readonly db: Db) {}
+
+  get collections(): CollectionStore {
+    return collectionStore(this.db);
+  }
+}
+
+/** The storage of a database connection (one per connection). */
+export const storageOf = perDatabase((db: Db) => new Storage(db));

@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { type CollectionStore, collectionStore } from './collections.js';
 import { perDatabase } from './per-database.js';
+import { type ProductStore, productStore } from './products.js';
 
 // The server's storage, one module per concern (server/storage/<concern>.ts): its statements, its
 // row types and its transactions. The tables themselves are made only by the steps of server/schema/.
@@ -11,6 +12,10 @@ export class Storage {
 
   get collections(): CollectionStore {
     return collectionStore(this.db);
+  }
+
+  get products(): ProductStore {
+    return productStore(this.db);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { type CollectionStore, collectionStore } from './collections.js';
+import { type HealthStore, healthStore } from './health.js';
 import { perDatabase } from './per-database.js';
 import { type ProductStore, productStore } from './products.js';
 
@@ -12,6 +13,10 @@ export class Storage {
 
   get collections(): CollectionStore {
     return collectionStore(this.db);
+  }
+
+  get health(): HealthStore {
+    return healthStore(this.db);
   }
 
   get products(): ProductStore {

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { type AccountStore, accountStore } from './accounts.js';
 import { type CollectionStore, collectionStore } from './collections.js';
 import { type HealthStore, healthStore } from './health.js';
 import { perDatabase } from './per-database.js';
@@ -10,6 +11,10 @@ import { type ProductStore, productStore } from './products.js';
 // its statements the first time it is asked for, once per database.
 export class Storage {
   constructor(private readonly db: Db) {}
+
+  get accounts(): AccountStore {
+    return accountStore(this.db);
+  }
 
   get collections(): CollectionStore {
     return collectionStore(this.db);

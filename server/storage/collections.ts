@@ -12,7 +12,10 @@ export interface StoredCollection {
 }
 
 /** What a conditional write found: its new revision, or the current one that it did not match. */
-export type ConditionalWrite = { written: true; revision: number } | { written: false; revision: number };
+export interface ConditionalWrite {
+  written: boolean;
+  revision: number;
+}
 
 export interface CollectionStore {
   /** The value and revision of a collection, or undefined for a name never written. */
@@ -54,8 +57,8 @@ export const collectionStore = perDatabase((db: Db): CollectionStore => {
   const writeIf = db.transaction(
     (name: string, expected: (revision: number) => boolean, value: Buffer, at: string, by: string) => {
       const current = revisionOf(name);
-      if (!expected(current)) return { written: false, revision: current } as const;
-      return { written: true, revision: write(name, value, at, by) } as const;
+      if (!expected(current)) return { written: false, revision: current };
+      return { written: true, revision: write(name, value, at, by) };
     },
   );
   return {

@@ -86,22 +86,26 @@ async function main(): Promise<void> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.exec(`CREATE TABLE collections (
-    name TEXT PRIMARY KEY, value BLOB NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL DEFAULT '')`);
+    name TEXT PRIMARY KEY, value BLOB NOT NULL, updated_at TEXT NOT NULL, updated_by TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1)`);
   const write = db.prepare(
-    `INSERT INTO collections (name, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
-     ON CONFLICT(name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+    `INSERT INTO collections (name, value, updated_at, updated_by, revision) VALUES (?, ?, ?, ?, 1)
+     ON CONFLICT(name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+       updated_by = excluded.updated_by, revision = revision + 1
+     RETURNING revision`,
   );
-  const reply = JSON.stringify({ code: 0, message: '保存成功', data: null });
   const bare = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const bytes = Buffer.concat(chunks);
       JSON.parse(bytes.toString('utf8'));
-      write.run('apps', bytes, new Date().toISOString(), 'bench');
+      const [{ revision }] = write.all('apps', bytes, new Date().toISOString(), 'bench') as { revision: number }[];
+      const reply = JSON.stringify({ code: 0, message: '保存成功', data: { revision } });
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(reply),
+        etag: `"${revision}"`,
       });
       res.end(reply);
     });

@@ -14,6 +14,7 @@ import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
+import { type Storage, storageOf } from './storage/index.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
 
 export interface ServerOptions {
@@ -82,6 +83,8 @@ export interface ResolvedServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The stores of each concern over `db` (server/storage/); plugins use these, never `db` itself. */
+    storage: Storage;
     now: () => number;
     serverOptions: ResolvedServerOptions;
     /** The writes the store refused (a full disk, a read-only file), for the health check. */
@@ -227,6 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
 async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<void> {
   app.decorate('db', db);
+  app.decorate('storage', storageOf(db));
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {
@@ -283,8 +287,10 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   const allowed = app.serverOptions.corsOrigins;
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || originAllowed(origin, allowed)),
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Admin-Token', 'X-App-Key', 'X-Timestamp', 'X-Signature'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Admin-Token', 'X-App-Key', 'X-Timestamp', 'X-Signature', 'If-Match'],
+    // A collection's revision (its ETag) is read by the page from another origin.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
 

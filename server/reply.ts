@@ -21,6 +21,9 @@ export const ErrorCode = {
   notFound: 40400,
   noResource: 40401,
   conflict: 40900,
+  // A conditional write (If-Match) whose revision the collection has moved past (HTTP 409). 40901 is
+  // the signed API's sync conflict.
+  staleRevision: 40902,
   bodyTooLarge: 41300,
   unsupportedMediaType: 41500,
   tooManyRequests: 42900,

@@ -1,4 +1,5 @@
-import { type Db, openDatabase, sqlTime } from './db.js';
+import { type Db, openDatabase } from './db.js';
+import { healthStore } from './storage/health.js';
 
 // When the database cannot take writes. Two faults are told apart, because the operator mends them
 // differently: a full disk (SQLite's SQLITE_FULL, the system's ENOSPC) and a store that is read-only
@@ -49,20 +50,6 @@ export class StoreWatch {
   }
 }
 
-/**
- * One write that changes nothing else: the time of the last probe, in a table of its own. Throws
- * when the store cannot be written.
- */
-export function storeProbe(db: Db): (nowMs: number) => void {
-  const write = db.prepare(
-    `INSERT INTO store_probe (id, probed_at) VALUES (1, ?)
-     ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at`,
-  );
-  return (nowMs) => {
-    write.run(sqlTime(nowMs));
-  };
-}
-
 /** Raised at start when the database cannot be written; the server does not start on it. */
 export class StoreUnwritableError extends Error {
   constructor(
@@ -105,7 +92,7 @@ export function openWritableDatabase(file: string, nowMs: number, warn: (message
     throw unwritable(file, err) ?? err;
   }
   try {
-    storeProbe(db)(nowMs);
+    healthStore(db).probe(nowMs);
   } catch (err) {
     db.close();
     throw unwritable(file, err) ?? err;

@@ -6,13 +6,11 @@ import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '..
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
 import {
-  type AccountRow,
   type AuthLogInput,
   dummyPasswordHash,
   hashPassword,
-  insertAccount,
   insertAuthLog,
-  issueToken,
+  issueSessionToken,
   revokeAccountTokens,
   revokeToken,
   tokenOf,
@@ -128,45 +126,17 @@ function checkEmail(email: string): void {
 // ---- the plugin ----
 
 async function accounts(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-
-  const countAccounts = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM admin_accounts');
-  const byName = db.prepare<[string], AccountRow>('SELECT * FROM admin_accounts WHERE username = ?');
-  const byId = db.prepare<[number], AccountRow>('SELECT * FROM admin_accounts WHERE id = ?');
-  const allAccounts = db.prepare<[], AccountRow>('SELECT * FROM admin_accounts ORDER BY id');
-  const setLastLogin = db.prepare('UPDATE admin_accounts SET last_login_at = ? WHERE id = ?');
-  const setPassword = db.prepare('UPDATE admin_accounts SET password_hash = ? WHERE id = ?');
-  const setRoleStatus = db.prepare('UPDATE admin_accounts SET role = ?, status = ? WHERE id = ?');
-  const otherActiveSuperadmins = db.prepare<[number], { n: number }>(
-    "SELECT COUNT(*) AS n FROM admin_accounts WHERE role = 'superadmin' AND status = 'active' AND id <> ?",
-  );
-  const countLogs = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM auth_logs');
-  const pageLogs = db.prepare(
-    'SELECT id, created_at, username, ip, action, target, detail FROM auth_logs ORDER BY id DESC LIMIT ? OFFSET ?',
-  );
-  const failureAt = db.prepare<[string, string, number], { at: string }>(
-    'SELECT at FROM login_failures WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-  );
-  const addFailure = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
-  const dropFailure = db.prepare('DELETE FROM login_failures WHERE rowid = ?');
-  const pruneFailures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
-  const clearFailures = db.prepare('DELETE FROM login_failures WHERE key = ?');
+  const accounts = app.storage.accounts;
 
   const log = (request: FastifyRequest, entry: Omit<AuthLogInput, 'ip'>) =>
-    insertAuthLog(db, { ...entry, ip: request.ip }, app.now());
+    insertAuthLog(accounts, { ...entry, ip: request.ip }, app.now());
 
-  const countFailures = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?',
-  );
-  const countFailuresBetween = db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_failures WHERE key >= ? AND key < ? AND at > ?',
-  );
   const sleep = app.serverOptions.sleep ?? ((ms: number) => delay(ms));
 
   // Milliseconds until a key may try again, 0 when it is not locked.
   function lockedFor(key: string, max: number, now: number): number {
-    const row = failureAt.get(key, sqlTime(now - LOGIN_THROTTLE.windowMs), max - 1);
-    return row ? Math.max(0, sqlTimeMs(row.at) + LOGIN_THROTTLE.windowMs - now) : 0;
+    const at = accounts.failureAt(key, sqlTime(now - LOGIN_THROTTLE.windowMs), max - 1);
+    return at ? Math.max(0, sqlTimeMs(at) + LOGIN_THROTTLE.windowMs - now) : 0;
   }
   const since = (now: number) => sqlTime(now - LOGIN_THROTTLE.windowMs);
 
@@ -178,16 +148,14 @@ async function accounts(app: FastifyInstance): Promise<void> {
   const addressKey = (ip: string) => `ip:${ip}`;
   function accountFailures(username: string, now: number): number {
     const from = `pair:${JSON.stringify([username.toLowerCase()]).slice(0, -1)},`;
-    return countFailuresBetween.get(from, `${from.slice(0, -1)}-`, since(now))!.n;
+    return accounts.countFailuresBetween(from, `${from.slice(0, -1)}-`, since(now));
   }
 
   // Counts an attempt against the pair and the address; answers the rows, so that a success can take
   // its attempt back.
   function recordAttempt(username: string, ip: string, now: number): number[] {
-    pruneFailures.run(since(now));
-    return [pairKey(username, ip), addressKey(ip)].map((key) =>
-      Number(addFailure.run(key, sqlTime(now)).lastInsertRowid),
-    );
+    accounts.pruneFailures(since(now));
+    return [pairKey(username, ip), addressKey(ip)].map((key) => accounts.addFailure(key, sqlTime(now)));
   }
 
   app.post<{ Body: SignInBody }>(
@@ -206,14 +174,14 @@ async function accounts(app: FastifyInstance): Promise<void> {
       }
       const wait = Math.max(
         loginDelayMs(accountFailures(username, now), LOGIN_THROTTLE.slowAfterPerAccount),
-        loginDelayMs(countFailures.get(addressKey(ip), since(now))!.n, LOGIN_THROTTLE.maxPerAddress),
+        loginDelayMs(accounts.countFailures(addressKey(ip), since(now)), LOGIN_THROTTLE.maxPerAddress),
       );
       // The attempt counts as a failure from before the wait and the (slow) password check, so that
       // attempts sent all at once cannot pass the lock together; a success takes it back.
       const attempt = recordAttempt(username, ip, now);
       if (wait > 0) await sleep(wait);
 
-      const row = byName.get(username);
+      const row = accounts.byName(username);
       // No password is longer than 128 characters; a longer one is wrong without hashing it.
       const valid =
         password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
@@ -229,13 +197,13 @@ async function accounts(app: FastifyInstance): Promise<void> {
       // The address gave the right password: its own failures on the account are forgiven (they no
       // longer count for the account either). Those of the account from elsewhere, and of the address
       // on other accounts, still count.
-      clearFailures.run(pairKey(username, ip));
-      for (const rowid of attempt) dropFailure.run(rowid);
+      accounts.clearFailures(pairKey(username, ip));
+      for (const rowid of attempt) accounts.dropFailure(rowid);
       const signedInAt = app.now();
-      const token = issueToken(db, row.id, signedInAt, app.serverOptions.tokenTtlMs);
-      setLastLogin.run(sqlTime(signedInAt), row.id);
+      const token = issueSessionToken(accounts, row.id, signedInAt, app.serverOptions.tokenTtlMs);
+      accounts.setLastLogin(row.id, sqlTime(signedInAt));
       log(request, { username: row.username, action: 'login', detail: '登录成功' });
-      return ok({ token, user: toUserView(byId.get(row.id)!) }, '登录成功');
+      return ok({ token, user: toUserView(accounts.byId(row.id)!) }, '登录成功');
     },
   );
 
@@ -246,7 +214,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
     refuse(ErrorCode.registrationClosed, '系统已有管理员账号，注册已关闭；请联系超级管理员为你创建账号');
   const notSuper = () => refuse(ErrorCode.forbidden, '仅超级管理员可以新增管理员');
   const mayRegister = async (request: FastifyRequest) => {
-    if (countAccounts.get()!.n === 0) return;
+    if (accounts.count() === 0) return;
     if (!request.admin) throw closed();
     if (request.admin.role !== 'superadmin') throw notSuper();
   };
@@ -261,19 +229,19 @@ async function accounts(app: FastifyInstance): Promise<void> {
       checkUsername(username);
       checkPassword(password);
       checkEmail(email);
-      if (byName.get(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
+      if (accounts.byName(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
 
       const passwordHash = await hashPassword(password);
       // The check and the insert run in one transaction, after the hash, so that two first
       // registrations at once cannot both become superadmin.
-      const created = db.transaction(() => {
-        const none = countAccounts.get()!.n === 0;
+      const created = accounts.atomically(() => {
+        const none = accounts.count() === 0;
         if (!none && !admin) throw closed();
         if (!none && admin?.role !== 'superadmin') throw notSuper();
-        if (byName.get(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
+        if (accounts.byName(username)) throw refuse(ErrorCode.conflict, '用户名已存在');
         const role: AdminRole = none ? 'superadmin' : 'operator';
-        return insertAccount(db, { username, passwordHash, email, role }, app.now());
-      })();
+        return accounts.insert({ username, passwordHash, email, role }, sqlTime(app.now()));
+      });
       log(request, {
         username: admin?.username ?? created.username,
         action: 'register',
@@ -286,14 +254,14 @@ async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post('/admin/auth/logout', { config: { readonlyMayWrite: true } }, async (request) => {
     const admin = requireAdmin(request);
-    revokeToken(db, tokenOf(request));
+    revokeToken(accounts, tokenOf(request));
     log(request, { username: admin.username, action: 'logout', detail: '退出登录' });
     return ok(null, '已退出登录');
   });
 
   app.get('/admin/auth/me', async (request) => {
     const admin = requireAdmin(request);
-    const row = byId.get(admin.id);
+    const row = accounts.byId(admin.id);
     if (!row) throw new ApiError(401, ErrorCode.unauthorized, '账号不存在，请重新登录');
     return ok(toUserView(row));
   });
@@ -305,13 +273,13 @@ async function accounts(app: FastifyInstance): Promise<void> {
       const admin = requireAdmin(request);
       const { oldPassword, newPassword } = request.body;
       checkPassword(newPassword, '新密码');
-      const row = byId.get(admin.id)!;
+      const row = accounts.byId(admin.id)!;
       if (!(await verifyPassword(oldPassword, row.password_hash))) {
         throw refuse(ErrorCode.badCredentials, '当前密码错误');
       }
-      setPassword.run(await hashPassword(newPassword), admin.id);
+      accounts.setPassword(admin.id, await hashPassword(newPassword));
       // Other sessions of the account end; the one that changed the password stays.
-      revokeAccountTokens(db, admin.id, tokenOf(request));
+      revokeAccountTokens(accounts, admin.id, tokenOf(request));
       log(request, { username: admin.username, action: 'update_user', target: admin.username, detail: '修改密码' });
       return ok(null, '密码修改成功');
     },
@@ -319,7 +287,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
 
   app.get('/admin/auth/users', async (request) => {
     requireAdmin(request);
-    return ok(allAccounts.all().map(toUserView));
+    return ok(accounts.all().map(toUserView));
   });
 
   // Only a superadmin changes accounts; that is decided before the path and body are looked at.
@@ -334,20 +302,20 @@ async function accounts(app: FastifyInstance): Promise<void> {
       const { id } = request.params;
       const body = request.body;
 
-      const { before, after } = db.transaction(() => {
-        const row = byId.get(id);
+      const { before, after } = accounts.atomically(() => {
+        const row = accounts.byId(id);
         if (!row) throw refuse(ErrorCode.notFound, '管理员不存在');
         const role = body.role ?? row.role;
         const status = body.status ?? row.status;
         const losesSuper =
           row.role === 'superadmin' && row.status === 'active' && (role !== 'superadmin' || status !== 'active');
-        if (losesSuper && otherActiveSuperadmins.get(id)!.n === 0) {
+        if (losesSuper && accounts.otherActiveSuperadmins(id) === 0) {
           throw refuse(ErrorCode.conflict, '至少需要保留一个启用状态的超级管理员');
         }
-        setRoleStatus.run(role, status, id);
-        if (status === 'disabled') revokeAccountTokens(db, id);
-        return { before: row, after: byId.get(id)! };
-      })();
+        accounts.setRoleStatus(id, role, status);
+        if (status === 'disabled') revokeAccountTokens(accounts, id);
+        return { before: row, after: accounts.byId(id)! };
+      });
 
       const changes: string[] = [];
       if (before.role !== after.role) changes.push(`角色 ${before.role} → ${after.role}`);
@@ -365,8 +333,8 @@ async function accounts(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: PageQuery }>('/admin/auth/logs', { schema: { querystring: LOG_QUERY } }, async (request) => {
     requireAdmin(request);
     const { page, pageSize } = request.query;
-    const total = countLogs.get()!.n;
-    const list = pageLogs.all(pageSize, (page - 1) * pageSize);
+    const total = accounts.countLogs();
+    const list = accounts.pageLogs(pageSize, (page - 1) * pageSize);
     return ok({ list, total, page, pageSize });
   });
 }

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from '../db.js';
@@ -7,20 +6,11 @@ import { sqlTime } from '../db.js';
 import type { AdminIdentity, AdminRole } from '../guard.js';
 import { READ_METHODS, READONLY_MESSAGE, SESSION_EXPIRED_MESSAGE } from '../guard.js';
 import { ApiError, ErrorCode, refuse } from '../reply.js';
+import { type AccountRow, type AccountStore, accountStore } from '../storage/accounts.js';
 
 // Administrator accounts and their session tokens, and the guard that checks X-Admin-Token on
 // every /admin/* and /v1/admin/* path. Passwords are kept as scrypt hashes with a salt per account;
 // tokens are 32 random bytes handed out once and stored only as their SHA-256.
-
-// Prepared statements, made once per database and kept.
-const statements = new WeakMap<Db, Map<string, Statement>>();
-function stmt(db: Db, sql: string): Statement {
-  let map = statements.get(db);
-  if (!map) statements.set(db, (map = new Map()));
-  let st = map.get(sql);
-  if (!st) map.set(sql, (st = db.prepare(sql)));
-  return st;
-}
 
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -67,17 +57,6 @@ export function dummyPasswordHash(): Promise<string> {
 
 // ---- accounts ----
 
-export interface AccountRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  email: string;
-  role: AdminRole;
-  status: 'active' | 'disabled';
-  last_login_at: string | null;
-  created_at: string;
-}
-
 // The account as the console sees it (never the password hash).
 export interface AdminUserView {
   id: number;
@@ -101,16 +80,13 @@ export function toUserView(row: AccountRow): AdminUserView {
   };
 }
 
+// Creates an account in a database directly (the tools and tests that need one without a request).
 export function insertAccount(
   db: Db,
   account: { username: string; passwordHash: string; email?: string; role: AdminRole },
   nowMs: number,
 ): AccountRow {
-  const info = stmt(
-    db,
-    'INSERT INTO admin_accounts (username, password_hash, email, role, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(account.username, account.passwordHash, account.email ?? '', account.role, 'active', sqlTime(nowMs));
-  return stmt(db, 'SELECT * FROM admin_accounts WHERE id = ?').get(info.lastInsertRowid) as AccountRow;
+  return accountStore(db).insert({ ...account, email: account.email ?? '' }, sqlTime(nowMs));
 }
 
 // ---- the action log ----
@@ -128,14 +104,16 @@ const cut = (text: string | undefined, max: number): string => {
   return chars.length > max ? chars.slice(0, max).join('') : chars.join('');
 };
 
-export function insertAuthLog(db: Db, entry: AuthLogInput, nowMs: number): void {
-  stmt(db, 'INSERT INTO auth_logs (created_at, username, ip, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+export function insertAuthLog(accounts: AccountStore, entry: AuthLogInput, nowMs: number): void {
+  accounts.addLog(
+    {
+      username: cut(entry.username, 64),
+      ip: cut(entry.ip, 64),
+      action: cut(entry.action, 64),
+      target: cut(entry.target, 200),
+      detail: cut(entry.detail, 1000),
+    },
     sqlTime(nowMs),
-    cut(entry.username, 64),
-    cut(entry.ip, 64),
-    cut(entry.action, 64),
-    cut(entry.target, 200),
-    cut(entry.detail, 1000),
   );
 }
 
@@ -144,7 +122,8 @@ export function insertAuthLog(db: Db, entry: AuthLogInput, nowMs: number): void 
 // password, token or secret into target or detail.
 export function writeAuthLog(request: FastifyRequest, action: string, target = '', detail = ''): void {
   const app = request.server;
-  insertAuthLog(app.db, { username: request.admin?.username ?? '', ip: request.ip, action, target, detail }, app.now());
+  const entry = { username: request.admin?.username ?? '', ip: request.ip, action, target, detail };
+  insertAuthLog(app.storage.accounts, entry, app.now());
 }
 
 // ---- tokens ----
@@ -154,44 +133,38 @@ export function hashToken(token: string): string {
 }
 
 // Hands out a new session token for the account; only its hash is kept.
-export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEFAULT_TOKEN_TTL_MS): string {
+export function issueSessionToken(
+  accounts: AccountStore,
+  accountId: number,
+  nowMs: number,
+  ttlMs = DEFAULT_TOKEN_TTL_MS,
+): string {
   const token = randomBytes(32).toString('base64url');
-  stmt(db, 'DELETE FROM admin_tokens WHERE expires_at <= ?').run(sqlTime(nowMs));
-  stmt(db, 'INSERT INTO admin_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    accountId,
-    sqlTime(nowMs),
-    sqlTime(nowMs + ttlMs),
-  );
+  accounts.addToken(hashToken(token), accountId, sqlTime(nowMs), sqlTime(nowMs + ttlMs));
   return token;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM admin_tokens WHERE token_hash = ?').run(hashToken(token));
+// The same in a database directly (the tools and tests that need a session without a login).
+export function issueToken(db: Db, accountId: number, nowMs: number, ttlMs = DEFAULT_TOKEN_TTL_MS): string {
+  return issueSessionToken(accountStore(db), accountId, nowMs, ttlMs);
+}
+
+export function revokeToken(accounts: AccountStore, token: string): void {
+  accounts.dropToken(hashToken(token));
 }
 
 // Ends every session of an account, optionally keeping one token (the caller's own).
-export function revokeAccountTokens(db: Db, accountId: number, keepToken?: string): void {
-  if (keepToken) {
-    stmt(db, 'DELETE FROM admin_tokens WHERE account_id = ? AND token_hash <> ?').run(accountId, hashToken(keepToken));
-  } else {
-    stmt(db, 'DELETE FROM admin_tokens WHERE account_id = ?').run(accountId);
-  }
+export function revokeAccountTokens(accounts: AccountStore, accountId: number, keepToken?: string): void {
+  accounts.dropAccountTokens(accountId, keepToken ? hashToken(keepToken) : undefined);
 }
 
 const MAX_TOKEN_LENGTH = 200;
 
 // The administrator of a token: unknown, expired and revoked tokens, and tokens of disabled
 // accounts, give null.
-export function lookupToken(db: Db, token: string, nowMs: number): AdminIdentity | null {
+export function lookupToken(accounts: AccountStore, token: string, nowMs: number): AdminIdentity | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const row = stmt(
-    db,
-    `SELECT a.id AS id, a.username AS username, a.role AS role
-       FROM admin_tokens t JOIN admin_accounts a ON a.id = t.account_id
-      WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 'active'`,
-  ).get(hashToken(token), sqlTime(nowMs)) as AdminIdentity | undefined;
-  return row ?? null;
+  return accounts.identityOfToken(hashToken(token), sqlTime(nowMs)) ?? null;
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -215,6 +188,7 @@ export const ADMIN_AUTH_FAILED = '管理员认证失败：未登录或登录已�
 
 async function adminAuth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('admin', null);
+  const accounts = app.storage.accounts;
 
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
@@ -228,7 +202,7 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
     if (mode === 'none') return;
     const token = tokenOf(request);
     if (!token && mode === 'optional') return;
-    const admin = lookupToken(app.db, token, app.now());
+    const admin = lookupToken(accounts, token, app.now());
     if (!admin) {
       // HTTP 401 ends the console's session either way; the documented section answers with its
       // documented code, the console's own paths with the session code the console also reads.
@@ -244,5 +218,5 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
 
 export default fp(adminAuth, {
   name: 'admin-auth',
-  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
+  decorators: { fastify: ['db', 'storage', 'now', 'serverOptions', 'storeWatch'] },
 });

@@ -4,28 +4,13 @@ import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
 import { type IdParams, idParams, optionalText } from '../route-schema.js';
+import type { AppRow } from '../storage/products.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // The server's product registry. The console registers each product with the credentials it
 // generated and the server keeps them unchanged: the AppSecret is what the reporting API checks the
 // products' signatures with. It is answered to signed-in administrators (the console's pull needs
 // it) and never written to a log line or to the action log.
-
-interface AppRow {
-  id: number;
-  app_key: string;
-  app_secret: string;
-  name: string;
-  type: string;
-  version: string;
-  status: string;
-  enabled: number;
-  api_url: string;
-  auth_type: string;
-  description: string;
-  created_at: string;
-  updated_at: string;
-}
 
 /** The server's own switch follows the console's status word: a stopped product reports nothing. */
 export function enabledForStatus(status: string): number {
@@ -124,25 +109,10 @@ const ID_PARAMS = idParams('无效的应用ID');
 
 export default fp(
   async function appsPlugin(app: FastifyInstance) {
-    const db = app.db;
-
-    const listApps = db.prepare('SELECT * FROM apps ORDER BY id ASC');
-    const getApp = db.prepare('SELECT * FROM apps WHERE id = ?');
-    const getByKey = db.prepare('SELECT id FROM apps WHERE app_key = ?');
-    const insertApp = db.prepare(
-      `INSERT INTO apps (app_key, app_secret, name, type, version, status, enabled, api_url, auth_type, created_at,
-         updated_at)
-       VALUES (@app_key, @app_secret, @name, @type, @version, @status, @enabled, @api_url, @auth_type, @now, @now)`,
-    );
-    const updateApp = db.prepare(
-      `UPDATE apps SET name = @name, type = @type, version = @version, status = @status, enabled = @enabled,
-         api_url = @api_url, auth_type = @auth_type, app_secret = @app_secret, updated_at = @now
-       WHERE id = @id`,
-    );
-    const deleteApp = db.prepare('DELETE FROM apps WHERE id = ?');
+    const products = app.storage.products;
 
     app.get('/admin/apps', async () => {
-      return ok((listApps.all() as AppRow[]).map(appItem));
+      return ok(products.list().map(appItem));
     });
 
     app.post<{ Body: CreateBody }>('/admin/apps', { schema: { body: CREATE_BODY } }, async (request) => {
@@ -162,11 +132,9 @@ export default fp(
         auth_type: body.authType || 'hmac',
         now: sqlTime(app.now()),
       };
-      const created = db.transaction(() => {
-        if (getByKey.get(appKey)) throw refuse(ErrorCode.conflict, 'AppKey 已存在');
-        const info = insertApp.run(row);
-        return getApp.get(info.lastInsertRowid) as AppRow;
-      })();
+      const created = products.create(row, () => {
+        throw refuse(ErrorCode.conflict, 'AppKey 已存在');
+      });
       writeAuthLog(request, 'create_app', `${created.name} (${created.app_key})`, `注册应用 #${created.id}`);
       return ok(appItem(created), '应用已注册');
     });
@@ -178,7 +146,7 @@ export default fp(
         requireWriter(request);
         const { id } = request.params;
         const body = request.body;
-        const current = getApp.get(id) as AppRow | undefined;
+        const current = products.byId(id);
         if (!current) throw refuse(ErrorCode.notFound, '应用不存在');
         const status = body.status || current.status;
         const secret = body.appSecret ?? undefined;
@@ -194,22 +162,22 @@ export default fp(
           app_secret: secret ?? current.app_secret,
           now: sqlTime(app.now()),
         };
-        updateApp.run(next);
+        products.update(next);
         const changed = UPDATABLE.filter((key) => body[key] !== undefined && key !== 'appSecret');
         const parts: string[] = [];
         if (changed.length > 0) parts.push(`更新字段: ${changed.join(', ')}`);
         if (secret !== undefined) parts.push('重新生成 AppSecret');
         writeAuthLog(request, 'update_app', `${next.name} (${current.app_key})`, parts.join('; '));
-        return ok(appItem(getApp.get(id) as AppRow), '应用已更新');
+        return ok(appItem(products.byId(id)!), '应用已更新');
       },
     );
 
     app.delete<{ Params: IdParams }>('/admin/apps/:id', { schema: { params: ID_PARAMS } }, async (request) => {
       requireWriter(request);
       const { id } = request.params;
-      const current = getApp.get(id) as AppRow | undefined;
+      const current = products.byId(id);
       if (!current) throw refuse(ErrorCode.notFound, '应用不存在');
-      deleteApp.run(id);
+      products.remove(id);
       writeAuthLog(request, 'delete_app', `${current.name} (${current.app_key})`, `删除应用 #${id}`);
       return ok({ id, deleted: true }, '应用已删除');
     });

@@ -1,18 +1,25 @@
 import { isUtf8 } from 'node:buffer';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime } from '../db.js';
 import { requireWriter } from '../guard.js';
 import { isJsonValue, nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ErrorCode, ok } from '../reply.js';
+import { meets, readIfMatch, revisionTag } from '../revision-tag.js';
 
-// The console's collections, each kept whole under /admin/data/<name>: POST stores any JSON value
-// (a list, a record, a bare text; an empty body stores the empty text), GET answers the value last
-// posted, or null for a name never written. A value is kept as the exact JSON bytes received and
+// The console's collections, each kept whole under /admin/data/<name>: POST (or PUT) stores any JSON
+// value (a list, a record, a bare text; an empty body stores the empty text), GET answers the value
+// last stored, or null for a name never written. A value is kept as the exact JSON bytes received and
 // sent back inside the envelope without being decoded or serialised again: whole collections
 // are large and this path is the console's busiest.
+//
+// Each collection has a revision, raised by every write (0 while never written). GET answers it as
+// the ETag, HEAD answers the ETag alone (the revision without the value), and a write answers the new
+// one as the ETag and as `data.revision`. A write with If-Match is stored only while the collection
+// is still at a revision it names; otherwise it changes nothing and answers HTTP 409, code 40902, with
+// the current revision. A write without If-Match is stored whatever the revision.
 
 // Names are checked as the desktop host checks the names of its collection files, so that every
 // collection the server keeps can also be kept on the desktop, and the other way round.
@@ -130,6 +137,9 @@ class JsonCheckPool {
 
 const invalidJson = () => new ApiError(400, ErrorCode.badRequest, '请求体不是有效的 JSON');
 const tooDeep = (maxDepth: number) => new ApiError(400, ErrorCode.badRequest, `请求体${nestingRefusal(maxDepth)}`);
+const badCondition = () =>
+  new ApiError(400, ErrorCode.badRequest, 'If-Match 格式无效：应为 * 或以逗号分隔的带引号版本号，如 "3"');
+const STALE_TEXT = '数据已被他人修改：请重新读取最新数据后再保存';
 
 // The value as stored: the bytes without a byte-order mark and surrounding white space.
 function storedValue(bytes: Buffer): Buffer {
@@ -144,19 +154,7 @@ function storedValue(bytes: Buffer): Buffer {
 // Encapsulated: the collection routes get their own JSON body parser (the raw bytes, checked here)
 // without changing how other plugins read their bodies.
 async function data(app: FastifyInstance): Promise<void> {
-  app.db.exec(`
-    CREATE TABLE IF NOT EXISTS collections (
-      name TEXT PRIMARY KEY,
-      value BLOB NOT NULL,
-      updated_at TEXT NOT NULL,
-      updated_by TEXT NOT NULL DEFAULT ''
-    )
-  `);
-  const read = app.db.prepare<[string], { value: Buffer | string }>('SELECT value FROM collections WHERE name = ?');
-  const write = app.db.prepare(
-    `INSERT INTO collections (name, value, updated_at, updated_by) VALUES (?, ?, ?, ?)
-     ON CONFLICT(name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-  );
+  const collections = app.storage.collections;
 
   const pool = new JsonCheckPool(Math.max(1, Math.min(8, availableParallelism() - 2)));
   app.addHook('onClose', async () => pool.close());
@@ -166,17 +164,26 @@ async function data(app: FastifyInstance): Promise<void> {
     done(null, body);
   });
 
-  app.get<{ Params: NameParams }>('/admin/data/:name', { schema: { params: NAME_PARAMS } }, async (request, reply) => {
-    const row = read.get(request.params.name);
+  const schema = { params: NAME_PARAMS };
+  app.head<{ Params: NameParams }>('/admin/data/:name', { schema }, async (request, reply) => {
+    reply.header('etag', revisionTag(collections.revision(request.params.name)));
     reply.type('application/json; charset=utf-8');
-    if (!row) return NULL_REPLY;
-    const value = typeof row.value === 'string' ? Buffer.from(row.value) : row.value;
-    return Buffer.concat([REPLY_HEAD, value, REPLY_TAIL]);
+    return reply.send();
   });
 
-  app.post<{ Params: NameParams }>('/admin/data/:name', { schema: { params: NAME_PARAMS } }, async (request) => {
+  app.get<{ Params: NameParams }>('/admin/data/:name', { schema }, async (request, reply) => {
+    const stored = collections.read(request.params.name);
+    reply.type('application/json; charset=utf-8');
+    reply.header('etag', revisionTag(stored?.revision ?? 0));
+    if (!stored) return NULL_REPLY;
+    return Buffer.concat([REPLY_HEAD, stored.value, REPLY_TAIL]);
+  });
+
+  const store = async (request: FastifyRequest<{ Params: NameParams }>, reply: FastifyReply) => {
     const admin = requireWriter(request);
     const name = request.params.name;
+    const condition = readIfMatch(request.headers['if-match']);
+    if (condition === null) throw badCondition();
     const body = request.body;
     let value: Buffer = EMPTY_TEXT;
     if (Buffer.isBuffer(body) && body.length > 0) {
@@ -189,9 +196,20 @@ async function data(app: FastifyInstance): Promise<void> {
       if (verdict === 'invalid') throw invalidJson();
       value = storedValue(body);
     }
-    write.run(name, value, sqlTime(app.now()), admin.username);
-    return ok(null, '保存成功');
-  });
+    const at = sqlTime(app.now());
+    if (condition === undefined) {
+      const revision = collections.write(name, value, at, admin.username);
+      reply.header('etag', revisionTag(revision));
+      return ok({ revision }, '保存成功');
+    }
+    const result = collections.writeIf(name, (current) => meets(condition, current), value, at, admin.username);
+    reply.header('etag', revisionTag(result.revision));
+    if (result.written) return ok({ revision: result.revision }, '保存成功');
+    reply.status(409);
+    return { code: ErrorCode.staleRevision, message: STALE_TEXT, data: { revision: result.revision } };
+  };
+  app.post<{ Params: NameParams }>('/admin/data/:name', { schema }, store);
+  app.put<{ Params: NameParams }>('/admin/data/:name', { schema }, store);
 }
 
 export default fp(data, { name: 'data', dependencies: ['admin-auth'], encapsulate: true });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ErrorCode, ok } from '../reply.js';
-import { STORE_FAULT_HTTP, STORE_FAULT_TEXT, type StoreFault, storeProbe } from '../store.js';
+import { STORE_FAULT_HTTP, STORE_FAULT_TEXT, type StoreFault } from '../store.js';
 
 // GET /admin/health: answers code 0 while the server works; no token needed. Each call makes one
 // small write (the probe row), so a store that no longer takes writes (a full disk, a read-only
@@ -9,12 +9,12 @@ import { STORE_FAULT_HTTP, STORE_FAULT_TEXT, type StoreFault, storeProbe } from 
 // was refused by the store within the last minute. `data.store` is "ok", "full" or "readonly".
 async function health(app: FastifyInstance): Promise<void> {
   const startedAt = app.now();
-  const probe = storeProbe(app.db);
+  const store = app.storage.health;
   app.get('/admin/health', { config: { adminAuth: 'none' } }, async (_request, reply) => {
     const now = app.now();
     let fault: StoreFault | null;
     try {
-      probe(now);
+      store.probe(now);
       fault = app.storeWatch.recent(now);
     } catch (err) {
       fault = app.storeWatch.note(err, now);

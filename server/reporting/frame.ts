@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, Route
 import { type Db, sqlTime } from '../db.js';
 import { nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ok } from '../reply.js';
+import { productStore } from '../storage/products.js';
 import { STORE_FAULT_HTTP, STORE_FAULT_TEXT } from '../store.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
@@ -67,28 +68,25 @@ export interface ReportSettings {
 }
 
 export function reportContext(db: Db, now: () => number, settings: ReportSettings): ReportContext {
-  const findApp = db.prepare<[string], SignedApp>(
-    'SELECT id, app_key, app_secret, name FROM apps WHERE app_key = ? AND enabled = 1',
-  );
+  const products = productStore(db);
   // Products are read at every report. The ones found are kept; once a second the counter of product
   // changes (raised by triggers on `apps`) is read, and when it moved all of them are forgotten. So a
   // stopped product or a replaced AppSecret takes effect within one second, and what a report costs
   // does not grow with the number of products (no product is read again while none changed).
-  const readChanges = db.prepare<[], number>('SELECT n FROM app_changes WHERE id = 1').pluck();
   const cache = new Map<string, SignedApp>();
   let changes: number | undefined;
   let checkedAt = Number.NEGATIVE_INFINITY;
   const lookup = (key: string): SignedApp | undefined => {
     const at = now();
     if (at - checkedAt >= APP_CACHE_MS || at < checkedAt) {
-      const n = readChanges.get();
+      const n = products.changes();
       if (n !== changes) cache.clear();
       changes = n;
       checkedAt = at;
     }
     const hit = cache.get(key);
     if (hit) return hit;
-    const row = findApp.get(key);
+    const row = products.signedApp(key);
     if (!row) return undefined;
     if (cache.size >= APP_CACHE_MAX) cache.clear();
     cache.set(key, row);

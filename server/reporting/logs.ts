@@ -1,6 +1,7 @@
 import type { RouteHandlerMethod } from 'fastify';
 import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
+import { errorReportStore } from '../storage/logs.js';
 import { parseJsonObject, readErrors } from './bodies.js';
 import { appOf, type ReportContext, rawBodyOf } from './frame.js';
 
@@ -8,10 +9,7 @@ import { appOf, type ReportContext, rawBodyOf } from './frame.js';
 // A new report starts as "未修复"; the exception pages mark it through PUT /admin/logs/:id.
 
 export function postErrors(ctx: ReportContext): RouteHandlerMethod {
-  const insertLog = ctx.db.prepare(
-    `INSERT INTO report_logs (app_key, type, level, message, stack, page, os, platform, app_version, user_id, timestamp, created_at)
-     VALUES (@app_key, @type, 'ERROR', @message, @stack, @page, @os, @platform, @app_version, @user_id, @timestamp, @created_at)`,
-  );
+  const reports = errorReportStore(ctx.db);
   return async (request) => {
     const product = appOf(request);
     const nowMs = ctx.now();
@@ -20,21 +18,19 @@ export function postErrors(ctx: ReportContext): RouteHandlerMethod {
     const createdAt = sqlTime(nowMs);
     const ids = await ctx.writer.write(() =>
       errors.map((e) =>
-        Number(
-          insertLog.run({
-            app_key: product.app_key,
-            type: e.type,
-            message: e.message,
-            stack: e.stack,
-            page: e.page,
-            os: e.os,
-            platform: e.platform,
-            app_version: e.appVersion,
-            user_id: e.userId,
-            timestamp: e.timestamp,
-            created_at: createdAt,
-          }).lastInsertRowid,
-        ),
+        reports.insert({
+          app_key: product.app_key,
+          type: e.type,
+          message: e.message,
+          stack: e.stack,
+          page: e.page,
+          os: e.os,
+          platform: e.platform,
+          app_version: e.appVersion,
+          user_id: e.userId,
+          timestamp: e.timestamp,
+          created_at: createdAt,
+        }),
       ),
     );
     if (!('errors' in body)) return ok({ logId: ids[0] });

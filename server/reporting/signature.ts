@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { SignedApp } from '../storage/products.js';
 
 // The signed-request rule of the reporting API: `X-Signature` is the lower-case hex HMAC-SHA-256 of the
 // exact request body (the empty text for a GET) under the product's AppSecret. The timestamp travels in
@@ -56,12 +57,8 @@ export function signatureMatches(presented: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-export interface SignedApp {
-  id: number;
-  app_key: string;
-  app_secret: string;
-  name: string;
-}
+/** The product a signed request names (server/storage/products.ts reads it). */
+export type { SignedApp };
 
 export interface SignedHeaders {
   appKey: string | undefined;

@@ -1,6 +1,7 @@
 import type { RouteHandlerMethod } from 'fastify';
 import { sqlTime } from '../db.js';
 import { ok } from '../reply.js';
+import { syncStore } from '../storage/sync.js';
 import { optQueryText, parseJsonObject, queryText, readSyncUpload, readUserId } from './bodies.js';
 import { appOf, type ReportContext, rawBodyOf } from './frame.js';
 import { ReportError } from './signature.js';
@@ -10,12 +11,6 @@ import { ReportError } from './signature.js';
 // members into the stored object; an upload whose `lastModified` is earlier than the stored copy's is
 // refused with 40901, and the client has to download and merge first.
 
-interface SyncRow {
-  data: string;
-  last_modified: number;
-  last_sync: string;
-}
-
 function isoSeconds(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
@@ -23,24 +18,7 @@ function isoSeconds(ms: number): string {
 export function syncRoutes(
   ctx: ReportContext,
 ): Record<'upload' | 'download' | 'remove' | 'status', RouteHandlerMethod> {
-  const db = ctx.db;
-  const getData = db.prepare<[string, string], SyncRow>(
-    'SELECT data, last_modified, last_sync FROM report_sync_data WHERE app_key = ? AND user_id = ?',
-  );
-  const putData = db.prepare(
-    `INSERT INTO report_sync_data (app_key, user_id, data, last_modified, last_sync) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (app_key, user_id) DO UPDATE SET data = excluded.data, last_modified = excluded.last_modified,
-       last_sync = excluded.last_sync`,
-  );
-  const touchDevice = db.prepare(
-    `INSERT INTO report_sync_devices (app_key, user_id, device_id, last_sync) VALUES (?, ?, ?, ?)
-     ON CONFLICT (app_key, user_id, device_id) DO UPDATE SET last_sync = excluded.last_sync`,
-  );
-  const devicesOf = db.prepare<[string, string], { device_id: string; last_sync: string }>(
-    'SELECT device_id, last_sync FROM report_sync_devices WHERE app_key = ? AND user_id = ? ORDER BY last_sync DESC, device_id',
-  );
-  const deleteData = db.prepare('DELETE FROM report_sync_data WHERE app_key = ? AND user_id = ?');
-  const deleteDevices = db.prepare('DELETE FROM report_sync_devices WHERE app_key = ? AND user_id = ?');
+  const sync = syncStore(ctx.db);
 
   return {
     upload: async (request) => {
@@ -49,14 +27,7 @@ export function syncRoutes(
       const nowMs = ctx.now();
       // The check and the write share one transaction; a stale upload answers false rather than
       // throwing, so that it does not roll back the other reports committed with it.
-      const stored = await ctx.writer.write(() => {
-        const current = getData.get(appKey, up.userId);
-        if (current && up.lastModified < current.last_modified) return false;
-        const merged = current ? { ...(JSON.parse(current.data) as object), ...up.data } : up.data;
-        putData.run(appKey, up.userId, JSON.stringify(merged), up.lastModified, sqlTime(nowMs));
-        touchDevice.run(appKey, up.userId, up.deviceId, sqlTime(nowMs));
-        return true;
-      });
+      const stored = await ctx.writer.write(() => sync.merge(appKey, up, sqlTime(nowMs)));
       if (!stored) throw new ReportError('conflict');
       return ok({
         userId: up.userId,
@@ -70,10 +41,10 @@ export function syncRoutes(
       const appKey = appOf(request).app_key;
       const userId = queryText(request.query, 'userId');
       const deviceId = optQueryText(request.query, 'deviceId');
-      const row = getData.get(appKey, userId);
+      const row = sync.read(appKey, userId);
       if (row && deviceId) {
         const nowMs = ctx.now();
-        await ctx.writer.write(() => touchDevice.run(appKey, userId, deviceId, sqlTime(nowMs)));
+        await ctx.writer.write(() => sync.touchDevice(appKey, userId, deviceId, sqlTime(nowMs)));
       }
       // The stored object is JSON text the server wrote; it goes into the reply as it is, without
       // being decoded and serialised again.
@@ -89,19 +60,15 @@ export function syncRoutes(
     remove: async (request) => {
       const appKey = appOf(request).app_key;
       const userId = readUserId(parseJsonObject(rawBodyOf(request)));
-      const removed = await ctx.writer.write(() => {
-        const n = deleteData.run(appKey, userId).changes;
-        deleteDevices.run(appKey, userId);
-        return n;
-      });
-      return ok({ userId, deleted: removed > 0 });
+      const deleted = await ctx.writer.write(() => sync.remove(appKey, userId));
+      return ok({ userId, deleted });
     },
 
     status: async (request) => {
       const appKey = appOf(request).app_key;
       const userId = queryText(request.query, 'userId');
-      const row = getData.get(appKey, userId);
-      const devices = devicesOf.all(appKey, userId).map((d) => ({ deviceId: d.device_id, last_sync: d.last_sync }));
+      const row = sync.read(appKey, userId);
+      const devices = sync.devices(appKey, userId).map((d) => ({ deviceId: d.device_id, last_sync: d.last_sync }));
       return ok({
         userId,
         lastModified: row ? row.last_modified : 0,

@@ -45,7 +45,7 @@ describe('collections keep any JSON value whole', () => {
     ['a flag', 'flag', false],
   ])('%s', async (_n, name, value) => {
     const w = await post(name, JSON.stringify(value));
-    expect(w).toEqual({ status: 200, json: { code: 0, message: expect.any(String), data: null } });
+    expect(w).toEqual({ status: 200, json: { code: 0, message: expect.any(String), data: { revision: 1 } } });
     const r = await get(name);
     expect(r.json).toEqual({ code: 0, message: 'success', data: value });
   });

@@ -226,10 +226,14 @@ describe('a store that cannot be written', () => {
       );
       const token = issueToken(app.db, account.id, clock);
       const p = insertReportApp(app.db, 'Disk');
-      const post = async (name: string, value: unknown) => {
+      const post = async (name: string, value: unknown, ifMatch?: string) => {
         const res = await fetch(`${url}/admin/data/${name}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+          headers: {
+            'Content-Type': 'application/json',
+            'X-Admin-Token': token,
+            ...(ifMatch ? { 'If-Match': ifMatch } : {}),
+          },
           body: JSON.stringify(value),
         });
         return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } };
@@ -257,6 +261,9 @@ describe('a store that cannot be written', () => {
 
       const big = await post('big', 'b'.repeat(1024 * 1024));
       expect(big).toEqual({ status: 503, body: { code: 50300, message: STORE_FAULT_TEXT.full, data: null } });
+      // A conditional write too, and the revision it was based on stays.
+      const onRevision = await post('kept', 'k'.repeat(1024 * 1024), '"1"');
+      expect(onRevision).toEqual({ status: 503, body: { code: 50300, message: STORE_FAULT_TEXT.full, data: null } });
       const report = await event(1024 * 1000);
       expect(report.status).toBe(503);
       expect(report.body).toEqual({ code: 50000, message: `服务器内部错误：${STORE_FAULT_TEXT.full}`, data: null });
@@ -272,6 +279,7 @@ describe('a store that cannot be written', () => {
       expect((await post('big', 'b'.repeat(1024 * 1024))).body.code).toBe(0);
       const kept = await fetch(`${url}/admin/data/kept`, { headers: { 'X-Admin-Token': token } });
       expect(((await kept.json()) as { data: unknown }).data).toEqual(['stored before']);
+      expect(kept.headers.get('etag')).toBe('"1"');
       expect(app.db.prepare("SELECT COUNT(*) AS n FROM report_events WHERE event = 'disk'").get()).toEqual({ n: 1 });
     } finally {
       await app.close();

@@ -9,6 +9,7 @@ import health from '../../server/plugins/health.js';
 import reportingAdmin from '../../server/plugins/reporting-admin.js';
 import versions from '../../server/plugins/versions.js';
 import reporting from '../../server/reporting/index.js';
+import { storageOf } from '../../server/storage/index.js';
 import { StoreWatch } from '../../server/store.js';
 
 // Each plugin names what it needs, so that a server put together in the wrong order fails at start-up
@@ -18,6 +19,7 @@ function bareServer() {
   const app = Fastify();
   const db = openDatabase(':memory:');
   app.decorate('db', db);
+  app.decorate('storage', storageOf(db));
   app.decorate('now', Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {

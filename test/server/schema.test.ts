@@ -139,6 +139,8 @@ describe('a database of the build before versioned schemas', () => {
       versions: (r) => (r.id === 2 ? { ...r, created_at: '2026-04-30 23:59:59' } : r),
       report_logs: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
       report_feedback: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
+      // Collections kept before they carried revisions have been written once.
+      collections: (r) => ({ ...r, revision: 1 }),
     };
     const tables = tablesOf(before);
     expect(tablesOf(app.db)).toEqual(expect.arrayContaining(tables));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { archiveStoreOf } from '../plugins/archives.js';
 import { EVENT_REPLY, postEvents } from './events.js';
 import { reportContext, signedScope } from './frame.js';
 import { postErrors } from './logs.js';
@@ -27,7 +28,7 @@ async function reporting(app: FastifyInstance): Promise<void> {
   await app.register(async (v1) => {
     signedScope(v1, ctx);
     const sync = syncRoutes(ctx);
-    const releases = releaseRoutes(ctx);
+    const releases = releaseRoutes(ctx, archiveStoreOf(app));
     v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx));
     v1.post('/v1/logs/error', postErrors(ctx));
     v1.post('/v1/feedback', postFeedback(ctx));

@@ -9,6 +9,7 @@ import appsPlugin from './plugins/apps.js';
 import archivesPlugin from './plugins/archives.js';
 import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
+import qualityPlugin from './plugins/quality.js';
 import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
@@ -309,6 +310,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   await app.register(versionsPlugin);
   await app.register(archivesPlugin);
   await app.register(reportingAdminPlugin);
+  await app.register(qualityPlugin);
   await app.register(reportingPlugin);
 
   await app.ready();

@@ -9,9 +9,11 @@ import type { Migration } from './migration.js';
 //   for an outside address whose check passed, '' when nothing is known of the archive (a release
 //   published before this step, or with an address that was never checked): such a release is kept
 //   and listed, but no product is offered it.
+// - `alert_marks`: the handling state operators gave the alert of one product and exception message;
+//   `report_logs_group` lets the exceptions be grouped by message without sorting the table.
 export const archives: Migration = {
   version: 6,
-  name: 'release archives kept by the server',
+  name: 'release archives kept by the server, and the handling of alerts',
   up: (db) =>
     db.exec(`
       CREATE TABLE archives (
@@ -34,5 +36,14 @@ export const archives: Migration = {
       ALTER TABLE patches ADD COLUMN archive TEXT NOT NULL DEFAULT '';
       CREATE INDEX versions_sha256 ON versions (sha256);
       CREATE INDEX patches_sha256 ON patches (sha256);
+      CREATE TABLE alert_marks (
+        app_key TEXT NOT NULL,
+        message TEXT NOT NULL,
+        status TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        updated_by TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (app_key, message)
+      ) WITHOUT ROWID;
+      CREATE INDEX report_logs_group ON report_logs (message, app_key);
     `),
 };

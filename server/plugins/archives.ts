@@ -13,6 +13,7 @@ import {
   DEFAULT_ARCHIVE_LIMIT,
   downloadPath,
   SHA256_FORM,
+  storedDigestOf,
 } from '../storage/archives.js';
 import { type ArchiveCheckRow, releaseStatements } from '../storage/releases.js';
 import { writeAuthLog } from './admin-auth.js';
@@ -28,10 +29,14 @@ import { writeAuthLog } from './admin-auth.js';
 
 const MIB = 1024 * 1024;
 const CHECK_TIMEOUT_MS = 10_000;
+const MAX_SIGNATURE = 4096;
 
-/** The address a reply hands out: a path on this server becomes an absolute address on it. */
+/**
+ * The address a reply hands out: the download path of an archive kept here becomes an absolute
+ * address on the server the caller reached; every other address stays as it was given.
+ */
 export function absoluteAddress(address: string, request: FastifyRequest): string {
-  if (!address.startsWith('/') || address.startsWith('//')) return address;
+  if (!storedDigestOf(address)) return address;
   return `${request.protocol}://${request.host}${address}`;
 }
 
@@ -191,8 +196,35 @@ export default fp(
       );
     });
 
+    // The detached signature of a kept archive: its bytes as they are (64 bytes, or their base64 or
+    // hex text, as the signing tool writes them), at most MAX_SIGNATURE bytes.
+    await app.register(async (scope) => {
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_SIGNATURE }, (_request, body, done) =>
+        done(null, body),
+      );
+      scope.put<{ Params: { sha256: string } }>(
+        '/admin/archives/:sha256/signature',
+        { schema: { params: DIGEST_PARAMS } },
+        async (request) => {
+          requireWriter(request);
+          const { sha256 } = request.params;
+          const row = store.available(sha256);
+          if (!row) throw refuse(ErrorCode.noResource, '文件不存在');
+          const body = request.body;
+          if (!Buffer.isBuffer(body) || body.length === 0) throw refuse(ErrorCode.badRequest, '签名为空');
+          store.saveSignature(sha256, body);
+          writeAuthLog(request, 'sign_archive', sha256, `上传文件 ${row.name} 的签名 (${body.length} 字节)`);
+          return ok({ ...archiveItem(row, request), signed: true }, '签名已保存');
+        },
+      );
+    });
+
     app.get('/admin/archives', async (request) => {
-      const list = store.list().map((row) => ({ ...archiveItem(row, request), uses: store.usesOf(row.sha256) }));
+      const list = store.list().map((row) => ({
+        ...archiveItem(row, request),
+        uses: store.usesOf(row.sha256),
+        signed: store.signature(row.sha256) !== undefined,
+      }));
       return ok({ list, total: list.length, used: store.used(), limit: store.limitBytes });
     });
 
@@ -231,6 +263,14 @@ export default fp(
       const { sha256, name } = request.params;
       const row = SHA256_FORM.test(sha256) ? store.available(sha256) : undefined;
       if (!row) return notFound(reply);
+      // "<address>.sig": the archive's signature, where the installer looks for it.
+      if (name.endsWith('.sig') && name !== row.name) {
+        const signature = store.signature(sha256);
+        if (!signature) return notFound(reply);
+        reply.header('Content-Type', 'application/octet-stream');
+        reply.header('Cache-Control', 'no-cache');
+        return reply.send(signature);
+      }
       return serveArchive(request, reply, row, store.fileOf(sha256), name);
     };
     const downloadRoute = { schema: { params: DOWNLOAD_PARAMS } };

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -193,9 +193,35 @@ export class ArchiveStore {
     }
   }
 
-  /** Removes an archive and its file. */
+  /** Removes an archive, its file and its signature. */
   remove(sha256: string): void {
     this.drop.run(sha256);
     rmSync(this.fileOf(sha256), { force: true });
+    rmSync(this.signatureFileOf(sha256), { force: true });
+  }
+
+  // ---- detached signatures ----
+  // A publisher who signs releases (the console's installer checks hot patches against its key) keeps
+  // the signature of an archive beside it; it is served at the archive's address with ".sig" added.
+
+  signatureFileOf(sha256: string): string {
+    return `${this.fileOf(sha256)}.sig`;
+  }
+
+  /** The kept signature of an archive, or undefined. */
+  signature(sha256: string): Buffer | undefined {
+    try {
+      return readFileSync(this.signatureFileOf(sha256));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps (or replaces) the signature of a kept archive. */
+  saveSignature(sha256: string, bytes: Buffer): void {
+    const part = join(this.dir, 'part', `${randomBytes(12).toString('hex')}.sig`);
+    this.folder(join(this.dir, 'part'));
+    writeFileSync(part, bytes, { mode: PRIVATE_FILE });
+    renameSync(part, this.signatureFileOf(sha256));
   }
 }

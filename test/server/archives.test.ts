@@ -3,12 +3,13 @@
 // uploaded (once whole, once resumed by ranges), its digest the one the server computed at upload.
 // Also: the room the archives may take, uploads that break off, a file that went missing, outside
 // addresses checked with one HEAD, and the product's current version raised by a newer version.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, sign as cryptoSign, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parsePublicKey, parseSignature, signatureUrl, signatureValid } from '../../app/platform/signature.js';
 import { archiveStoreOf } from '../../server/plugins/archives.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
@@ -232,6 +233,37 @@ describe('publish with uploaded archives, fetch as a signed product', () => {
     rmSync(archiveStoreOf(s.app).fileOf(sha(lost)));
     expect((await ask()).body.data).toMatchObject({ hasUpdate: true, version: '2.4.0' });
     expect((await download(up.json.data.url)).status).toBe(404);
+  });
+});
+
+describe('detached signatures beside the archives', () => {
+  test('a signature kept for an archive is found where the installer looks and verifies its bytes', async () => {
+    const zip = randomBytes(5000);
+    const up = await upload(zip, 'vexalon-patch-1.1.4.zip');
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const signature = cryptoSign(null, zip, privateKey).toString('base64');
+    const where = signatureUrl(new URL(up.json.data.url));
+    expect((await fetch(where)).status).toBe(404);
+    const put = await fetch(`${s.url}/admin/archives/${up.json.data.sha256}/signature`, {
+      method: 'PUT',
+      headers: { 'X-Admin-Token': operator, 'Content-Type': 'application/octet-stream' },
+      body: signature,
+    });
+    expect(((await put.json()) as { code: number }).code).toBe(0);
+    const fetched = Buffer.from(await (await fetch(where)).arrayBuffer());
+    const key = parsePublicKey(publicKey.export({ type: 'spki', format: 'der' }).toString('base64'));
+    expect(signatureValid(zip, parseSignature(fetched), key)).toBe(true);
+    const listed = (await api('GET', '/admin/archives')).json.data.list.find((a: any) => a.sha256 === sha(zip));
+    expect(listed.signed).toBe(true);
+  });
+
+  test('a signature for an archive that is not kept is refused', async () => {
+    const r = await fetch(`${s.url}/admin/archives/${'0'.repeat(64)}/signature`, {
+      method: 'PUT',
+      headers: { 'X-Admin-Token': operator, 'Content-Type': 'application/octet-stream' },
+      body: 'x',
+    });
+    expect(((await r.json()) as { code: number; message: string }).message).toBe('文件不存在');
   });
 });
 

@@ -12,6 +12,7 @@ import {
   ArchiveTooLargeError,
   DEFAULT_ARCHIVE_LIMIT,
   downloadPath,
+  EmptyArchiveError,
   SHA256_FORM,
   storedDigestOf,
 } from '../storage/archives.js';
@@ -154,10 +155,12 @@ export default fp(
         {
           schema: { querystring: UPLOAD_QUERY },
           // Refused before a byte of the body is read: a reader, and a length beyond the room left.
-          preValidation: async (request) => {
+          // The connection is closed after such a refusal, so that the body is not read after all.
+          preValidation: async (request, reply) => {
             requireWriter(request);
             const length = request.headers['content-length'];
             if (length !== undefined && Number(length) > store.room()) {
+              reply.header('Connection', 'close');
               throw tooLarge(new ArchiveTooLargeError(store.room(), store.limitBytes));
             }
           },
@@ -166,7 +169,7 @@ export default fp(
           const admin = requireWriter(request);
           const body = request.body as NodeJS.ReadableStream | undefined;
           if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') {
-            throw refuse(ErrorCode.badRequest, '请求体为空：请上传文件');
+            throw refuse(ErrorCode.badRequest, '请求体须为文件本身（Content-Type 不能是 application/json）');
           }
           const length = request.headers['content-length'];
           const declared = length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
@@ -179,12 +182,10 @@ export default fp(
               reply.header('Connection', 'close');
               throw tooLarge(err);
             }
+            if (err instanceof EmptyArchiveError) throw refuse(ErrorCode.badRequest, '文件为空');
             throw err;
           }
           const { archive, created } = received;
-          if (archive.size === 0) {
-            throw refuse(ErrorCode.badRequest, '文件为空');
-          }
           writeAuthLog(
             request,
             'upload_archive',

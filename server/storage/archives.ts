@@ -47,6 +47,14 @@ export function cleanArchiveName(raw: string | undefined): string {
   return text === '' || text === '.' || text === '..' ? 'archive' : text;
 }
 
+/** An upload that brought no byte. */
+export class EmptyArchiveError extends Error {
+  constructor() {
+    super('empty archive');
+    this.name = 'EmptyArchiveError';
+  }
+}
+
 /** An upload that would take the archives past their limit. */
 export class ArchiveTooLargeError extends Error {
   constructor(
@@ -170,6 +178,7 @@ export class ArchiveStore {
     try {
       await pipeline(body, count, createWriteStream(part, { mode: PRIVATE_FILE }));
       if (declared !== undefined && size !== declared) throw new Error('upload ended early');
+      if (size === 0) throw new EmptyArchiveError();
       const sha256 = hash.digest('hex');
       const name = cleanArchiveName(rawName);
       const known = this.available(sha256);

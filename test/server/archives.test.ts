@@ -332,6 +332,20 @@ describe('uploads that cannot be kept leave nothing', () => {
     expect(partFiles()).toEqual([]);
   });
 
+  test.each([
+    ['an empty file', () => upload(Buffer.alloc(0), 'empty.bin'), '文件为空'],
+    [
+      'a JSON body',
+      () => api('POST', '/admin/archives?name=x.json', { not: 'a file' }),
+      '请求体须为文件本身（Content-Type 不能是 application/json）',
+    ],
+  ])('%s is refused and nothing is kept', async (_n, send, message) => {
+    const before = (await api('GET', '/admin/archives')).json.data.total;
+    expect((await send()).json).toMatchObject({ code: 40004, message });
+    expect((await api('GET', '/admin/archives')).json.data.total).toBe(before);
+    expect(partFiles()).toEqual([]);
+  });
+
   test('a read-only account may not upload', async () => {
     const r = await upload(randomBytes(10), 'x.bin', await s.adminToken('readonly'));
     expect(r.json).toMatchObject({ code: 40300, message: '只读用户无权执行此操作' });

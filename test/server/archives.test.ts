@@ -4,10 +4,10 @@
 // Also: the room the archives may take, uploads that break off, a file that went missing, outside
 // addresses checked with one HEAD, and the product's current version raised by a newer version.
 import { createHash, sign as cryptoSign, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parsePublicKey, parseSignature, signatureUrl, signatureValid } from '../../app/platform/signature.js';
 import { archiveStoreOf } from '../../server/plugins/archives.js';
@@ -198,6 +198,13 @@ describe('publish with uploaded archives, fetch as a signed product', () => {
     expect(res.status).toBe(status);
     expect(fits(Buffer.from(await res.arrayBuffer()))).toBe(true);
     if (status === 200) expect(res.headers.get('content-length')).toBe(String(installer.length));
+  });
+
+  test.skipIf(process.platform === 'win32')('kept files and folders are the server user’s alone', () => {
+    const file = archiveStoreOf(s.app).fileOf(sha(installer));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(s.dir, 'archives')).mode & 0o777).toBe(0o700);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
   });
 
   test('the same file uploaded again is kept once', async () => {

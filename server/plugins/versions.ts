@@ -26,7 +26,7 @@ import { absoluteAddress, archiveStoreOf, checkItem } from './archives.js';
 //
 // A release names its archive in one of two ways: `archive`, the SHA-256 of a file uploaded to this
 // server (POST /admin/archives), whose address, length and digest the server then writes in itself;
-// or an outside address, which products are offered only once its check (POST /admin/archives/check)
+// or an outside address, which products are offered while its last check (POST /admin/archives/check)
 // passed, with the length the check saw and the digest the operator gave. A release without either
 // is kept and listed (`available` false) but offered to no product. Publishing a version newer than
 // the product's current version raises that version.
@@ -265,10 +265,16 @@ function chooseArchive(
   return { ...given, archive: '', check: null };
 }
 
-/** Whether products may be offered a release with this archive. */
-function archiveAvailable(store: ArchiveStore, archive: ArchiveState, sha256: string): boolean {
-  if (archive === 'stored') return store.available(sha256) !== undefined;
-  return archive === 'external' && SHA256_FORM.test(sha256);
+/** Whether products may be offered a release with this archive (as the update checks decide). */
+function archiveAvailable(
+  store: ArchiveStore,
+  releases: ReleaseStatements,
+  row: { archive: ArchiveState; sha256: string },
+  address: string,
+): boolean {
+  if (!SHA256_FORM.test(row.sha256)) return false;
+  if (row.archive === 'stored') return store.available(row.sha256) !== undefined;
+  return releases.check.get(address)?.ok === 1;
 }
 
 export default fp(
@@ -279,11 +285,11 @@ export default fp(
     const versionItem = (row: VersionRow, request: FastifyRequest) => ({
       ...row,
       download_url: absoluteAddress(row.download_url, request),
-      available: archiveAvailable(store, row.archive, row.sha256),
+      available: archiveAvailable(store, releases, row, row.download_url),
     });
     const patchItem = (row: PatchRow, request: FastifyRequest) => {
       const url = absoluteAddress(row.url, request);
-      return { ...row, url, patch_url: url, available: archiveAvailable(store, row.archive, row.sha256) };
+      return { ...row, url, patch_url: url, available: archiveAvailable(store, releases, row, row.url) };
     };
 
     /** Raises the product's current version to `version` when that is newer (or the current is no version). */

@@ -3,7 +3,7 @@ import semver from 'semver';
 import { absoluteAddress } from '../plugins/archives.js';
 import { ok } from '../reply.js';
 import type { ArchiveStore } from '../storage/archives.js';
-import { type PatchRow, releaseStatements, toSemver, type VersionRow } from '../storage/releases.js';
+import { type Offered, type PatchRow, releaseStatements, toSemver, type VersionRow } from '../storage/releases.js';
 import { optQueryText, queryText } from './bodies.js';
 import { appOf, type ReportContext } from './frame.js';
 import { ReportError } from './signature.js';
@@ -21,7 +21,12 @@ function platformFits(rowPlatform: string, asked: string | undefined): boolean {
   return !asked || !rowPlatform || rowPlatform === asked;
 }
 
-function patchItem(p: PatchRow, request: FastifyRequest) {
+/** The length of an offered release's archive: the kept file's, or what its outside address answered. */
+function sizeOf(row: Offered<{ archive: string }>, stored: number): number {
+  return row.archive === 'stored' ? stored : (row.checked_size ?? stored);
+}
+
+function patchItem(p: Offered<PatchRow>, request: FastifyRequest) {
   return {
     id: p.id,
     name: p.name,
@@ -30,7 +35,7 @@ function patchItem(p: PatchRow, request: FastifyRequest) {
     type: p.type === 'full' ? 'full' : 'incremental',
     url: absoluteAddress(p.url, request),
     sha256: p.sha256,
-    size: p.size,
+    size: sizeOf(p, p.size),
     releaseNotes: p.release_notes,
     minVersion: p.min_version,
     forceUpdate: Boolean(p.force_update),
@@ -58,7 +63,7 @@ export function releaseRoutes(
     latestVersion: async (request) => {
       const current = clientVersion(request.query);
       const platform = optQueryText(request.query, 'platform');
-      let best: { row: VersionRow; v: string } | null = null;
+      let best: { row: Offered<VersionRow>; v: string } | null = null;
       for (const row of releases.offeredVersions.all(appOf(request).app_key)) {
         const v = toSemver(row.version);
         if (!v || !platformFits(row.platform, platform) || !there(row)) continue;
@@ -80,7 +85,7 @@ export function releaseRoutes(
         version: best.row.version,
         url: absoluteAddress(best.row.download_url, request),
         sha256: best.row.sha256,
-        size: best.row.file_size,
+        size: sizeOf(best.row, best.row.file_size),
         releaseNotes: best.row.description,
         forceUpdate: false,
       });
@@ -89,7 +94,7 @@ export function releaseRoutes(
     latestPatch: async (request) => {
       const current = clientVersion(request.query);
       const platform = optQueryText(request.query, 'platform');
-      let best: { row: PatchRow; v: string } | null = null;
+      let best: { row: Offered<PatchRow>; v: string } | null = null;
       for (const row of offeredPatches(appOf(request).app_key)) {
         const v = toSemver(row.version);
         if (!v || !platformFits(row.platform, platform) || !semver.gt(v, current)) continue;

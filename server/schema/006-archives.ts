@@ -5,10 +5,9 @@ import type { Migration } from './migration.js';
 // - `archives`: one row per stored file, named by the SHA-256 of its bytes (the file lives in the
 //   data folder under that name); `size` is its length in bytes, `name` the file name it came with.
 // - `archive_checks`: the last check of an outside download address (HEAD: the status, the length).
-// - `versions.sha256` and `archive` on both tables: 'stored' for an archive kept here, 'external'
-//   for an outside address whose check passed, '' when nothing is known of the archive (a release
-//   published before this step, or with an address that was never checked): such a release is kept
-//   and listed, but no product is offered it.
+// - `versions.sha256` and `archive` on both tables: 'stored' for an archive kept here; otherwise the
+//   release's address is an outside one ('external' when its check had passed at publishing, '' when
+//   not, or for a release published before this step), offered while the last check of it passed.
 // - `alert_marks`: the handling state operators gave the alert of one product and exception message;
 //   `report_logs_group` lets the exceptions be grouped by message without sorting the table.
 export const archives: Migration = {

@@ -47,8 +47,9 @@ export interface PatchRow {
 }
 
 /**
- * What is known of a release's archive: kept by this server ('stored'), at an outside address whose
- * check passed ('external'), or nothing ('').
+ * What was known of a release's archive when it was published: kept by this server ('stored'), at an
+ * outside address whose check had passed ('external'), or nothing (''). Whether an outside address
+ * is offered is decided by its last check, at every update check.
  */
 export type ArchiveState = 'stored' | 'external' | '';
 
@@ -62,13 +63,21 @@ export interface ArchiveCheckRow {
 }
 
 /**
- * The releases a product may be offered: an archive is known for them, and their digest is there.
- * A stored archive must also still be kept (its file is looked at by the caller).
+ * The releases a product may be offered: their digest is there, and their archive is either kept by
+ * this server (whose file the caller still looks for) or at an outside address whose last check
+ * passed; `checked_size` is the length that check saw. A check run again later decides anew, so an
+ * address that stopped answering withdraws its releases, and one checked after publishing (a release
+ * of before the server kept archives, say) brings them in.
  */
-const HAS_ARCHIVE = `archive IN ('stored', 'external') AND length(sha256) = 64`;
-const OFFERED_PATCH = `app_key = ? AND enabled = 1 AND deleted = 0 AND ${HAS_ARCHIVE}`;
-const PATCH_COLUMNS = `id, app_key, name, version, platform, type, url, sha256, size, release_notes, min_version,
-  force_update, enabled, deleted, archive, created_at`;
+const OFFERABLE = (table: string) => `length(${table}.sha256) = 64 AND (${table}.archive = 'stored' OR c.ok = 1)`;
+const CHECK_JOIN = (table: string, address: string) =>
+  `LEFT JOIN archive_checks c ON ${table}.archive <> 'stored' AND c.url = ${table}.${address}`;
+const OFFERED_PATCH = `p.app_key = ? AND p.enabled = 1 AND p.deleted = 0 AND ${OFFERABLE('p')}`;
+const PATCH_COLUMNS = `p.id, p.app_key, p.name, p.version, p.platform, p.type, p.url, p.sha256, p.size, p.release_notes,
+  p.min_version, p.force_update, p.enabled, p.deleted, p.archive, p.created_at, c.size AS checked_size`;
+
+/** An offered release: its row and the length its outside address answered with (null for a kept one). */
+export type Offered<Row> = Row & { checked_size: number | null };
 
 type Run = Statement<unknown[], unknown>;
 type Rows<P extends unknown[], R> = Statement<P, R>;
@@ -85,9 +94,9 @@ export interface ReleaseStatements {
   patchesOf: Rows<[string], PatchRow>;
   updatePatch: Run;
   markPatchDeleted: Run;
-  offeredVersions: Rows<[string], VersionRow>;
-  offeredPatches: Rows<[string], PatchRow>;
-  offeredPatch: Rows<[number, string], PatchRow>;
+  offeredVersions: Rows<[string], Offered<VersionRow>>;
+  offeredPatches: Rows<[string], Offered<PatchRow>>;
+  offeredPatch: Rows<[number, string], Offered<PatchRow>>;
   check: Rows<[string], ArchiveCheckRow>;
   saveCheck: Run;
   productVersion: Rows<[string], { version: string }>;
@@ -123,14 +132,15 @@ export function releaseStatements(db: Db): ReleaseStatements {
     markPatchDeleted: db.prepare('UPDATE patches SET deleted = 1, enabled = 0 WHERE id = ?'),
 
     // ---- what the products are offered ----
-    offeredVersions: db.prepare<[string], VersionRow>(
-      `SELECT * FROM versions WHERE app_key = ? AND status = 'published' AND ${HAS_ARCHIVE} ORDER BY id DESC`,
+    offeredVersions: db.prepare<[string], Offered<VersionRow>>(
+      `SELECT v.*, c.size AS checked_size FROM versions v ${CHECK_JOIN('v', 'download_url')}
+       WHERE v.app_key = ? AND v.status = 'published' AND ${OFFERABLE('v')} ORDER BY v.id DESC`,
     ),
-    offeredPatches: db.prepare<[string], PatchRow>(
-      `SELECT ${PATCH_COLUMNS} FROM patches WHERE ${OFFERED_PATCH} ORDER BY id DESC`,
+    offeredPatches: db.prepare<[string], Offered<PatchRow>>(
+      `SELECT ${PATCH_COLUMNS} FROM patches p ${CHECK_JOIN('p', 'url')} WHERE ${OFFERED_PATCH} ORDER BY p.id DESC`,
     ),
-    offeredPatch: db.prepare<[number, string], PatchRow>(
-      `SELECT ${PATCH_COLUMNS} FROM patches WHERE id = ? AND ${OFFERED_PATCH}`,
+    offeredPatch: db.prepare<[number, string], Offered<PatchRow>>(
+      `SELECT ${PATCH_COLUMNS} FROM patches p ${CHECK_JOIN('p', 'url')} WHERE p.id = ? AND ${OFFERED_PATCH}`,
     ),
 
     // ---- checks of outside addresses ----

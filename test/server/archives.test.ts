@@ -21,6 +21,7 @@ let operator: string;
 let files: Server;
 let filesUrl: string;
 const outside = randomBytes(70_000);
+let flakyUp = true;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -64,6 +65,8 @@ beforeAll(async () => {
     if (req.url === '/files/star-2.5.0.exe') {
       res.writeHead(200, { 'Content-Length': outside.length, 'Content-Type': 'application/octet-stream' });
       res.end(req.method === 'HEAD' ? undefined : outside);
+    } else if (req.url === '/files/flaky.zip' && flakyUp) {
+      res.writeHead(200, { 'Content-Length': outside.length }).end(req.method === 'HEAD' ? undefined : outside);
     } else if (req.url === '/files/moved.exe') {
       res.writeHead(302, { Location: '/files/star-2.5.0.exe' }).end();
     } else {
@@ -417,6 +420,30 @@ describe('outside addresses, checked once with a HEAD', () => {
     const offer = await signedReport(s.url, product, '/v1/patches/latest?version=2.6.0');
     expect(offer.body.data).toMatchObject({ version: '2.6.5', url: good, size: outside.length, sha256: sha(outside) });
     expect(sha((await download(offer.body.data.url)).bytes)).toBe(offer.body.data.sha256);
+  });
+
+  test('each check decides anew: a release of before the checks comes in, a failing address withdraws it', async () => {
+    const flaky = filesUrl + '/files/flaky.zip';
+    // Published before the server checked addresses: nothing is known of its archive.
+    s.app.db
+      .prepare(
+        `INSERT INTO patches (app_key, name, version, url, sha256, size, enabled, deleted, archive, created_at)
+         VALUES (?, '旧补丁', '2.9.0', ?, ?, 1, 1, 0, '', '2026-12-01 00:00:00')`,
+      )
+      .run(product.appKey, flaky, sha(outside));
+    const ask = () => signedReport(s.url, product, '/v1/patches/latest?version=2.8.5');
+    expect((await ask()).body.data.hasUpdate).toBe(false);
+    await api('POST', '/admin/archives/check', { url: flaky });
+    expect((await ask()).body.data).toMatchObject({ version: '2.9.0', size: outside.length, sha256: sha(outside) });
+    const listed = (await api('GET', `/admin/patches?app_key=${product.appKey}`)).json.data;
+    expect(listed.find((p: any) => p.version === '2.9.0').available).toBe(true);
+
+    flakyUp = false;
+    expect((await api('POST', '/admin/archives/check', { url: flaky })).json.data).toMatchObject({
+      ok: false,
+      status: 404,
+    });
+    expect((await ask()).body.data).toMatchObject({ hasUpdate: false });
   });
 
   test.each([

@@ -20,8 +20,17 @@ beforeAll(async () => {
     `INSERT INTO versions (app_key, version, description, download_url, file_size, platform, status, sha256, archive)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const known = (app: string, version: string, notes: string, url: string, size: number, status = 'published') =>
+  // The last check of an outside address, as POST /admin/archives/check keeps it.
+  const checked = (url: string, size: number) =>
+    db
+      .prepare(
+        "INSERT OR REPLACE INTO archive_checks (url, ok, status, size, message, checked_at) VALUES (?, 1, 200, ?, '下载地址可用', '2027-01-01 00:00:00')",
+      )
+      .run(url, size);
+  const known = (app: string, version: string, notes: string, url: string, size: number, status = 'published') => {
+    checked(url, size);
     v.run(app, version, notes, url, size, 'win32', status, 'c'.repeat(64), 'external');
+  };
   known(product.appKey, '1.2.0', '新功能', 'https://dl.example.com/1.2.0.exe', 45);
   known(product.appKey, '1.10.0', '更多功能', 'https://dl.example.com/1.10.0.exe', 46);
   known(product.appKey, '2.0.0', '草稿', 'https://dl.example.com/2.0.0.exe', 50, 'draft');
@@ -51,8 +60,9 @@ beforeAll(async () => {
     deleted = 0,
     sha256 = 'a'.repeat(64),
     archive = 'external',
-  ) =>
-    Number(
+  ) => {
+    if (archive === 'external') checked(`https://dl.example.com/patch-${version}.zip`, 3);
+    return Number(
       p.run({
         app_key: product.appKey,
         name,
@@ -67,6 +77,7 @@ beforeAll(async () => {
         archive,
       }).lastInsertRowid,
     );
+  };
   ids.p101 = add('p101', '1.0.1', '1.0.0');
   ids.p105 = add('p105', '1.0.5', '1.0.3');
   ids.off = add('off', '1.0.9', '', 0);

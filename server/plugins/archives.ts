@@ -158,6 +158,11 @@ export default fp(
           // The connection is closed after such a refusal, so that the body is not read after all.
           preValidation: async (request, reply) => {
             requireWriter(request);
+            // A form would be kept as its envelope, under the digest of the envelope.
+            if (/^multipart\//i.test(request.headers['content-type'] ?? '')) {
+              reply.header('Connection', 'close');
+              throw refuse(ErrorCode.badRequest, '请直接以文件内容作为请求体上传（不支持 multipart 表单）');
+            }
             const length = request.headers['content-length'];
             if (length !== undefined && Number(length) > store.room()) {
               reply.header('Connection', 'close');

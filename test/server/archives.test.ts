@@ -349,6 +349,20 @@ describe('uploads that cannot be kept leave nothing', () => {
       () => api('POST', '/admin/archives?name=x.json', { not: 'a file' }),
       '请求体须为文件本身（Content-Type 不能是 application/json）',
     ],
+    [
+      'a form',
+      async () => {
+        const form = new FormData();
+        form.append('file', new Blob(['abc']), 'a.zip');
+        const res = await fetch(`${s.url}/admin/archives?name=a.zip`, {
+          method: 'POST',
+          headers: { 'X-Admin-Token': operator },
+          body: form,
+        });
+        return { json: (await res.json()) as { code: number; message: string } };
+      },
+      '请直接以文件内容作为请求体上传（不支持 multipart 表单）',
+    ],
   ])('%s is refused and nothing is kept', async (_n, send, message) => {
     const before = (await api('GET', '/admin/archives')).json.data.total;
     expect((await send()).json).toMatchObject({ code: 40004, message });

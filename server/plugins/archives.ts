@@ -188,6 +188,11 @@ export default fp(
               throw tooLarge(err);
             }
             if (err instanceof EmptyArchiveError) throw refuse(ErrorCode.badRequest, '文件为空');
+            // The operator cancelled (or the connection broke): nothing was kept; no fault of the server.
+            if (request.raw.destroyed || request.raw.readableAborted) {
+              request.log.info({ name: request.query.name }, 'archive upload ended by the client');
+              throw new ApiError(400, ErrorCode.badRequest, '上传已中断，文件未保存');
+            }
             throw err;
           }
           const { archive, created } = received;

@@ -6,8 +6,10 @@ import { type LogLevel, logRequests, requestForLog, serializeRequest } from './l
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
+import archivesPlugin from './plugins/archives.js';
 import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
+import qualityPlugin from './plugins/quality.js';
 import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
 import { ApiError, ErrorCode } from './reply.js';
@@ -40,6 +42,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
   limits?: Partial<ConnectionLimits>;
+  // Where the uploaded release archives are kept (default: the folder `archives` beside the database
+  // file) and how many bytes they may take together (default DEFAULT_ARCHIVE_LIMIT).
+  archiveDir?: string;
+  archiveLimitBytes?: number;
 }
 
 /**
@@ -78,6 +84,10 @@ export interface ResolvedServerOptions {
   jsonMaxDepth: number;
   tokenTtlMs: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the release archives are kept (default: `archives` beside the database file). */
+  archiveDir?: string;
+  /** How many bytes they may take together (default DEFAULT_ARCHIVE_LIMIT). */
+  archiveLimitBytes?: number;
 }
 
 declare module 'fastify' {
@@ -240,6 +250,8 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     sleep: opts.sleep,
+    archiveDir: opts.archiveDir,
+    archiveLimitBytes: opts.archiveLimitBytes,
   });
   const checkpoints = startCheckpoints(opts.dbFile, db, (err) => {
     app.storeWatch.note(err, app.now());
@@ -302,7 +314,9 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   await app.register(dataPlugin);
   await app.register(appsPlugin);
   await app.register(versionsPlugin);
+  await app.register(archivesPlugin);
   await app.register(reportingAdminPlugin);
+  await app.register(qualityPlugin);
   await app.register(reportingPlugin);
 
   await app.ready();

@@ -17,6 +17,7 @@ import { DB_FILE_NAME, defaultDataDir } from './data-dir.js';
 import { DEFAULT_JSON_MAX_DEPTH } from './json-check.js';
 import { LOG_LEVELS, type LogLevel } from './logging.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
+import { DEFAULT_ARCHIVE_LIMIT } from './storage/archives.js';
 
 export const DEFAULT_PORT = 8787;
 
@@ -80,6 +81,8 @@ export const USAGE = `usage: node dist/server.js [options]
   --report-rate-limit <n>     signed /v1 requests per minute and AppKey (default ${DEFAULT_REPORT_RATE_LIMIT};
                               environment REPORT_RATE_LIMIT)
   --json-max-depth <n>        deepest nesting of a JSON request body (default ${DEFAULT_JSON_MAX_DEPTH})
+  --archive-limit <MiB>       room for the uploaded release archives, all together (default ${DEFAULT_ARCHIVE_LIMIT / 1024 / 1024};
+                              environment ARCHIVE_LIMIT)
   --headers-timeout <s>       seconds for a request's headers to arrive (default ${D.headersTimeoutMs / 1000})
   --request-timeout <s>       seconds for a whole request, body included (default ${D.requestTimeoutMs / 1000})
   --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
@@ -138,6 +141,7 @@ export function readSettings(
         'trust-proxy': { type: 'boolean', default: false },
         'report-rate-limit': { type: 'string' },
         'json-max-depth': { type: 'string' },
+        'archive-limit': { type: 'string' },
         'headers-timeout': { type: 'string' },
         'request-timeout': { type: 'string' },
         'idle-timeout': { type: 'string' },
@@ -164,6 +168,10 @@ export function readSettings(
   const rateLimit =
     wholeNumber('--report-rate-limit', text('report-rate-limit'), 1) ??
     wholeNumber('REPORT_RATE_LIMIT', env.REPORT_RATE_LIMIT || undefined, 1);
+
+  const archiveMib =
+    wholeNumber('--archive-limit', text('archive-limit'), 1) ??
+    wholeNumber('ARCHIVE_LIMIT', env.ARCHIVE_LIMIT || undefined, 1);
 
   const seconds = (flag: string) => {
     const n = wholeNumber(`--${flag}`, text(flag), 1);
@@ -208,6 +216,7 @@ export function readSettings(
       trustProxy: values['trust-proxy'] === true,
       reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
       jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
+      archiveLimitBytes: (archiveMib ?? DEFAULT_ARCHIVE_LIMIT / 1024 / 1024) * 1024 * 1024,
       limits,
     },
   };

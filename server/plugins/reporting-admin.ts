@@ -1,19 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { sqlTime, utcDay } from '../db.js';
-import { requireWriter } from '../guard.js';
-import { ErrorCode, ok, refuse } from '../reply.js';
-import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
-import { writeAuthLog } from './admin-auth.js';
+import { utcDay } from '../db.js';
+import { ok } from '../reply.js';
+import { type PageQuery, pageQueryProperties } from '../route-schema.js';
 
-// The admin read paths over what the products report (dashboard, analytics, exceptions, feedback),
-// and the two marks the exception and feedback pages keep: PUT /admin/logs/:id and
-// PUT /admin/feedback/:id with {status}. Paged lists take `page` (from 1) and `pageSize` and answer
-// {list, total, page, pageSize}; `appKey` narrows a list to one product. Every path sits behind the
+// The admin read paths over what the products report (dashboard, analytics, usage, uninstalls; the
+// exceptions and feedback are the quality plugin's, ./quality.ts). Paged lists take `page` (from 1)
+// and `pageSize` and answer {list, total, page, pageSize}; `appKey` narrows a list to one product. Every path sits behind the
 // administrator token guard; "today" is the server's UTC day.
 
-export const LOG_STATUSES = ['未修复', '已修复'] as const;
-export const FEEDBACK_STATUSES = ['待处理', '处理中', '已解决'] as const;
 export const MAX_PAGE_SIZE = 200;
 
 /** The default funnel: each step counts the distinct users who reported one of its event names. */
@@ -221,51 +216,6 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     'id, user_id, app_key, app_version, platform, reason, timestamp, created_at',
   );
   app.get<{ Querystring: ListQuery }>('/admin/uninstall', LISTED, async (request) => ok(uninstall(request.query)));
-
-  // ---- exception logs and feedback, with their marks ----
-  // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
-  const mark = (
-    path: string,
-    table: string,
-    columns: string,
-    statuses: readonly string[],
-    what: string,
-    action: string,
-  ) => {
-    const byId = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
-    const setStatus = db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
-    const invalid = `状态无效，可选：${statuses.join('、')}`;
-    const schema = {
-      params: idParams(`${what} ID 无效`),
-      body: {
-        type: 'object',
-        required: ['status'],
-        properties: { status: { enum: statuses, errorMessage: invalid } },
-        errorMessage: invalid,
-      },
-    } as const;
-    app.put<{ Params: IdParams; Body: { status: string } }>(`${path}/:id`, { schema }, async (request) => {
-      requireWriter(request);
-      const { id } = request.params;
-      const { status } = request.body;
-      if (setStatus.run(status, sqlTime(app.now()), id).changes === 0)
-        throw refuse(ErrorCode.notFound, `${what}不存在`);
-      writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
-      return ok(byId.get(id), '状态已更新');
-    });
-  };
-
-  const logColumns =
-    'id, app_key, type, level, message, stack, page, os, platform, app_version, user_id, status, timestamp, created_at';
-  const logs = paged('report_logs', logColumns);
-  app.get<{ Querystring: ListQuery }>('/admin/logs', LISTED, async (request) => ok(logs(request.query)));
-  mark('/admin/logs', 'report_logs', logColumns, LOG_STATUSES, '异常记录', 'update_log_status');
-
-  const feedbackColumns =
-    'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, timestamp, created_at';
-  const feedback = paged('report_feedback', feedbackColumns);
-  app.get<{ Querystring: ListQuery }>('/admin/feedback', LISTED, async (request) => ok(feedback(request.query)));
-  mark('/admin/feedback', 'report_feedback', feedbackColumns, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
 }
 
 export default fp(reportingAdmin, { name: 'reporting-admin', dependencies: ['admin-auth'] });

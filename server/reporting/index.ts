@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { archiveStoreOf } from '../plugins/archives.js';
+import { configRoutes } from './config.js';
 import { EVENT_REPLY, postEvents } from './events.js';
 import { reportContext, signedScope } from './frame.js';
 import { postErrors } from './logs.js';
@@ -27,7 +29,8 @@ async function reporting(app: FastifyInstance): Promise<void> {
   await app.register(async (v1) => {
     signedScope(v1, ctx);
     const sync = syncRoutes(ctx);
-    const releases = releaseRoutes(ctx);
+    const releases = releaseRoutes(ctx, archiveStoreOf(app));
+    const config = configRoutes(ctx);
     v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx));
     v1.post('/v1/logs/error', postErrors(ctx));
     v1.post('/v1/feedback', postFeedback(ctx));
@@ -41,6 +44,8 @@ async function reporting(app: FastifyInstance): Promise<void> {
     v1.get('/v1/patches/latest', releases.latestPatch);
     v1.get('/v1/patches/list', releases.patchList);
     v1.get('/v1/patches/:id', releases.patch);
+    v1.get('/v1/config/flags', config.flags);
+    v1.get('/v1/config/values', config.values);
   });
 }
 

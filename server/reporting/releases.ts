@@ -1,44 +1,41 @@
-import type { RouteHandlerMethod } from 'fastify';
+import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import semver from 'semver';
-import type { PatchRow as StoredPatchRow, VersionRow as StoredVersionRow } from '../plugins/versions.js';
+import { absoluteAddress } from '../plugins/archives.js';
 import { ok } from '../reply.js';
+import type { ArchiveStore } from '../storage/archives.js';
+import { type Offered, type PatchRow, releaseStatements, toSemver, type VersionRow } from '../storage/releases.js';
 import { optQueryText, queryText } from './bodies.js';
 import { appOf, type ReportContext } from './frame.js';
 import { ReportError } from './signature.js';
 
 // The products' update checks: GET /v1/versions/latest and /v1/patches/latest answer from the versions
 // and patches that the operators published for the product's AppKey; /v1/patches/list and
-// /v1/patches/:id list and show the product's patches, only those offered (see OFFERED).
+// /v1/patches/:id list and show the product's patches. Only releases whose archive is there are
+// offered: one kept by this server (and still on its disk), or an outside address whose check
+// passed; each carries the archive's length in bytes and its SHA-256. An address on this server is
+// answered as an absolute address on the one the product called.
 
-// The update checks read a part of the rows of the versions plugin's tables.
-type VersionRow = Omit<StoredVersionRow, 'app_key' | 'created_at'>;
-type PatchRow = Omit<StoredPatchRow, 'app_key' | 'enabled' | 'deleted'>;
-
-/** A version text as semver: "1.2" reads as 1.2.0; answers null for what is no version. */
-export function toSemver(v: string | undefined | null): string | null {
-  if (!v) return null;
-  const s = v.trim().replace(/^v/i, '');
-  return semver.valid(s) ?? semver.valid(semver.coerce(s)) ?? null;
-}
-
-// The patches a product is offered: enabled, not deleted, and with the digest of their archive (a patch
-// published before its archive was chosen carries a placeholder text instead, and has nothing to verify).
-const OFFERED = 'app_key = ? AND enabled = 1 AND deleted = 0 AND length(sha256) = 64';
+export { toSemver };
 
 function platformFits(rowPlatform: string, asked: string | undefined): boolean {
   return !asked || !rowPlatform || rowPlatform === asked;
 }
 
-function patchItem(p: PatchRow) {
+/** The length of an offered release's archive: the kept file's, or what its outside address answered. */
+function sizeOf(row: Offered<{ archive: string }>, stored: number): number {
+  return row.archive === 'stored' ? stored : (row.checked_size ?? stored);
+}
+
+function patchItem(p: Offered<PatchRow>, request: FastifyRequest) {
   return {
     id: p.id,
     name: p.name,
     version: p.version,
     platform: p.platform,
     type: p.type === 'full' ? 'full' : 'incremental',
-    url: p.url,
+    url: absoluteAddress(p.url, request),
     sha256: p.sha256,
-    size: p.size,
+    size: sizeOf(p, p.size),
     releaseNotes: p.release_notes,
     minVersion: p.min_version,
     forceUpdate: Boolean(p.force_update),
@@ -54,32 +51,22 @@ function clientVersion(query: unknown): string {
 
 export function releaseRoutes(
   ctx: ReportContext,
+  store: ArchiveStore,
 ): Record<'latestVersion' | 'latestPatch' | 'patchList' | 'patch', RouteHandlerMethod> {
-  const db = ctx.db;
-  const versionsOf = db.prepare<[string], VersionRow>(
-    `SELECT id, version, description, download_url, file_size, platform, status FROM versions
-     WHERE app_key = ? AND status = 'published' ORDER BY id DESC`,
-  );
-  const patchCols = `id, name, version, platform, type, url, sha256, size, release_notes, min_version, force_update, created_at`;
-  const patchesOf = db.prepare<[string], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE ${OFFERED} ORDER BY id DESC`,
-  );
-  const patchPage = db.prepare<[string, number, number], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE ${OFFERED} ORDER BY id DESC LIMIT ? OFFSET ?`,
-  );
-  const patchCount = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM patches WHERE ${OFFERED}`);
-  const patchById = db.prepare<[number, string], PatchRow>(
-    `SELECT ${patchCols} FROM patches WHERE id = ? AND ${OFFERED}`,
-  );
+  const releases = releaseStatements(ctx.db);
+  // The statements pick what has a known archive; one kept here must also still be on the disk.
+  const there = (row: { archive: string; sha256: string }) =>
+    row.archive !== 'stored' || store.available(row.sha256) !== undefined;
+  const offeredPatches = (appKey: string) => releases.offeredPatches.all(appKey).filter(there);
 
   return {
     latestVersion: async (request) => {
       const current = clientVersion(request.query);
       const platform = optQueryText(request.query, 'platform');
-      let best: { row: VersionRow; v: string } | null = null;
-      for (const row of versionsOf.all(appOf(request).app_key)) {
+      let best: { row: Offered<VersionRow>; v: string } | null = null;
+      for (const row of releases.offeredVersions.all(appOf(request).app_key)) {
         const v = toSemver(row.version);
-        if (!v || !platformFits(row.platform, platform)) continue;
+        if (!v || !platformFits(row.platform, platform) || !there(row)) continue;
         if (!best || semver.gt(v, best.v)) best = { row, v };
       }
       if (!best || !semver.gt(best.v, current)) {
@@ -87,6 +74,7 @@ export function releaseRoutes(
           hasUpdate: false,
           version: best ? best.row.version : current,
           url: '',
+          sha256: '',
           size: 0,
           releaseNotes: '',
           forceUpdate: false,
@@ -95,8 +83,9 @@ export function releaseRoutes(
       return ok({
         hasUpdate: true,
         version: best.row.version,
-        url: best.row.download_url,
-        size: best.row.file_size,
+        url: absoluteAddress(best.row.download_url, request),
+        sha256: best.row.sha256,
+        size: sizeOf(best.row, best.row.file_size),
         releaseNotes: best.row.description,
         forceUpdate: false,
       });
@@ -105,8 +94,8 @@ export function releaseRoutes(
     latestPatch: async (request) => {
       const current = clientVersion(request.query);
       const platform = optQueryText(request.query, 'platform');
-      let best: { row: PatchRow; v: string } | null = null;
-      for (const row of patchesOf.all(appOf(request).app_key)) {
+      let best: { row: Offered<PatchRow>; v: string } | null = null;
+      for (const row of offeredPatches(appOf(request).app_key)) {
         const v = toSemver(row.version);
         if (!v || !platformFits(row.platform, platform) || !semver.gt(v, current)) continue;
         const min = toSemver(row.min_version);
@@ -126,7 +115,13 @@ export function releaseRoutes(
           forceUpdate: false,
         });
       }
-      const { id: _id, name: _name, platform: _platform, createdAt: _createdAt, ...item } = patchItem(best.row);
+      const {
+        id: _id,
+        name: _name,
+        platform: _platform,
+        createdAt: _createdAt,
+        ...item
+      } = patchItem(best.row, request);
       return ok({ hasUpdate: true, ...item });
     },
 
@@ -140,16 +135,19 @@ export function releaseRoutes(
         100,
         Math.max(1, Number.parseInt(optQueryText(request.query, 'pageSize') ?? '20', 10) || 20),
       );
-      const list = patchPage.all(appKey, size, (page - 1) * size).map(patchItem);
-      return ok({ list, total: patchCount.get(appKey)?.n ?? 0, page, pageSize: size });
+      // The offered patches of one product are few (operators publish them one by one): they are
+      // read whole, so that the total counts only those whose archive is there.
+      const offered = offeredPatches(appKey);
+      const list = offered.slice((page - 1) * size, page * size).map((row) => patchItem(row, request));
+      return ok({ list, total: offered.length, page, pageSize: size });
     },
 
     patch: async (request) => {
       const raw = (request.params as { id: string }).id;
       if (!/^\d{1,15}$/.test(raw)) throw new ReportError('badRequest', '请求参数错误: 补丁 ID 必须是正整数');
-      const row = patchById.get(Number(raw), appOf(request).app_key);
-      if (!row) throw new ReportError('noResource');
-      return ok(patchItem(row));
+      const row = releases.offeredPatch.get(Number(raw), appOf(request).app_key);
+      if (!row || !there(row)) throw new ReportError('noResource');
+      return ok(patchItem(row, request));
     },
   };
 }

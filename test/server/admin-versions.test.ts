@@ -40,6 +40,7 @@ const versionBody = (version: string) => ({
   description: '说明 ' + version,
   download_url: 'https://example.com/downloads/app-' + version + '.exe',
   file_size: 50,
+  sha256: SHA,
 });
 const patchBody = (version: string) => ({
   app_key: product.appKey,
@@ -52,9 +53,20 @@ const patchBody = (version: string) => ({
   min_version: '1.0.0',
 });
 
+/** Records that the outside address passed its check (what POST /admin/archives/check keeps). */
+function checked(url: string, size: number) {
+  s.app.db
+    .prepare(
+      "INSERT OR REPLACE INTO archive_checks (url, ok, status, size, message, checked_at) VALUES (?, 1, 200, ?, '下载地址可用', '2027-01-01 00:00:00')",
+    )
+    .run(url, size);
+}
+
 beforeAll(async () => {
   s = await startAdminServer();
   product = insertReportApp(s.app.db, 'Admin Section');
+  for (const v of ['2.0.0']) checked(versionBody(v).download_url, 50);
+  for (const v of ['1.0.2', '1.0.3', '1.0.4', '3.0.0']) checked(patchBody(v).url, 1);
   operator = await s.adminToken('operator');
   readonly = await s.adminToken('readonly');
 });

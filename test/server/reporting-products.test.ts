@@ -29,6 +29,12 @@ test('registered through /admin/apps, published through /admin/versions and /adm
   const product = { appKey: 'ak_prod_0123456789abcdef', appSecret: 'sk_0123456789abcdef0123' };
   const created = await post('/admin/apps', { name: 'Tovrin Vexalon', type: '桌面程序', version: '1.0.0', ...product });
   expect(created.code).toBe(0);
+  // The outside addresses passed their check (what POST /admin/archives/check keeps).
+  const checked = s.app.db.prepare(
+    "INSERT INTO archive_checks (url, ok, status, size, message, checked_at) VALUES (?, 1, 200, ?, '下载地址可用', '2027-01-01 00:00:00')",
+  );
+  checked.run('https://dl.example.com/v1.2.0.exe', 45);
+  checked.run('https://dl.example.com/patch-1.0.1.zip', 2);
   const version = await post('/admin/versions', {
     app_key: product.appKey,
     version: '1.2.0',
@@ -37,6 +43,7 @@ test('registered through /admin/apps, published through /admin/versions and /adm
     file_size: 45,
     platform: 'win32',
     status: 'published',
+    sha256: 'a'.repeat(64),
   });
   expect(version.code).toBe(0);
   const patch = await post('/admin/patches', {

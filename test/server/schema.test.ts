@@ -136,7 +136,14 @@ describe('a database of the build before versioned schemas', () => {
       admin_tokens: (r) => ({ ...r, created_at: '2026-05-20 09:30:15', expires_at: '2026-05-27 09:30:15' }),
       login_failures: (r) => ({ ...r, at: '2026-05-20 09:30:15' }),
       apps: (r) => (r.id === 3 ? { ...r, created_at: '2026-05-01 07:08:09', updated_at: '2026-05-02 10:11:12' } : r),
-      versions: (r) => (r.id === 2 ? { ...r, created_at: '2026-04-30 23:59:59' } : r),
+      // Nothing is known of the archives of releases published before the server kept them.
+      versions: (r) => ({
+        ...r,
+        ...(r.id === 2 ? { created_at: '2026-04-30 23:59:59' } : {}),
+        sha256: '',
+        archive: '',
+      }),
+      patches: (r) => ({ ...r, archive: '' }),
       report_logs: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
       report_feedback: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
       // Collections kept before they carried revisions have been written once.

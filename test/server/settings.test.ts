@@ -116,6 +116,20 @@ describe('the other settings', () => {
     expect(() => readSettings(['--json-max-depth', '0'], {})).toThrow('--json-max-depth');
   });
 
+  test.each([
+    ['the default 4096 MiB', [], {}, 4096 * 1024 * 1024],
+    ['the flag', ['--archive-limit', '20'], {}, 20 * 1024 * 1024],
+    ['the environment', [], { ARCHIVE_LIMIT: '30' }, 30 * 1024 * 1024],
+    ['the flag wins over the environment', ['--archive-limit', '5'], { ARCHIVE_LIMIT: '30' }, 5 * 1024 * 1024],
+  ])('the room of the release archives: %s', (_name, argv, env, expected) => {
+    expect(readSettings(argv, env).options.archiveLimitBytes).toBe(expected);
+  });
+
+  test('a room of no MiB is refused', () => {
+    expect(() => readSettings(['--archive-limit', '0'], {})).toThrow('--archive-limit');
+    expect(() => readSettings([], { ARCHIVE_LIMIT: 'lots' })).toThrow('ARCHIVE_LIMIT');
+  });
+
   test.each([[['--port', '70000']], [['--port', 'http']], [['--no-such-flag']]])('%j is refused', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });

@@ -95,7 +95,7 @@ const seedConfigs = (list: unknown[]) =>
 
 beforeAll(async () => {
   installGlobals(false);
-  ({ loadAiState } = await import('../../app/pages/ai-backend'));
+  ({ loadAiState } = await import('../../app/pages/ai/ai-backend'));
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(TODAY + 'T06:00:00Z') });

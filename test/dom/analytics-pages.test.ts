@@ -4,12 +4,12 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageShown } from '../../app/pages/kit';
+import { pageShown } from '../../app/pages/kit/kit';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
-type Analytics = typeof import('../../app/pages/analytics');
+type Analytics = typeof import('../../app/pages/analytics/analytics');
 let analytics: Analytics;
 
 /** A request of the page, answered when the test says so. */
@@ -76,8 +76,8 @@ const rows = () =>
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/dashboard');
-  analytics = await import('../../app/pages/analytics');
+  await import('../../app/pages/analytics/dashboard');
+  analytics = await import('../../app/pages/analytics/analytics');
 });
 beforeEach(() => {
   installGlobals();

@@ -50,9 +50,9 @@ function installGlobals(desktop: boolean) {
 
 beforeAll(async () => {
   installGlobals(false);
-  await import('../../app/pages/finance');
-  await import('../../app/pages/remote-config');
-  await import('../../app/pages/service');
+  await import('../../app/pages/business/finance');
+  await import('../../app/pages/business/remote-config');
+  await import('../../app/pages/business/service');
 });
 beforeEach(() => installGlobals(true));
 afterEach(() => {

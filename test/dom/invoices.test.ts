@@ -4,7 +4,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { InvoiceRecord } from '../../app/pages/invoice-data';
+import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -68,7 +68,7 @@ function setValue(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/invoices');
+  await import('../../app/pages/business/invoices');
 });
 beforeEach(() => {
   installGlobals();

@@ -36,8 +36,8 @@ const realRand = (min: number, max: number) => min + Math.floor(Math.random() * 
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/ops-monitor');
-  await import('../../app/pages/patch-list');
+  await import('../../app/pages/quality/ops-monitor');
+  await import('../../app/pages/release/patch-list');
 });
 beforeEach(() => {
   installGlobals();

@@ -51,10 +51,10 @@ beforeAll(async () => {
   installGlobals();
   // The build's server addresses, as the bundler gives them to the page.
   g.__CONSOLE_CONFIG__ = { servers: { prod: 'https://api.example.com', test: '', local: 'http://127.0.0.1:3000' } };
-  ({ resetGlobalLists } = await import('../../app/pages/store'));
-  await import('../../app/pages/gray');
-  await import('../../app/pages/deploy-envs');
-  await import('../../app/pages/reports');
+  ({ resetGlobalLists } = await import('../../app/pages/data'));
+  await import('../../app/pages/release/gray');
+  await import('../../app/pages/settings/deploy-envs');
+  await import('../../app/pages/analytics/reports');
 });
 beforeEach(() => {
   installGlobals();

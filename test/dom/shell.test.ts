@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-type Shell = typeof import('../../app/pages/app');
+type Shell = typeof import('../../app/pages/shell/app');
 let shell: Shell;
 /** The route table as the build made it, before the tests put their stand-in pages in. */
 let builtRenderers: Shell['RENDERERS'];
@@ -41,10 +41,10 @@ beforeAll(async () => {
   const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
   const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
   document.body.innerHTML = body;
-  await import('../../app/pages/utils');
+  await import('../../app/pages/kit/utils');
   // The chart library as it is once its script has arrived (see chart-lib.test.ts for the wait).
-  await import('../../app/pages/charts');
-  shell = await import('../../app/pages/app');
+  await import('../../app/pages/kit/charts');
+  shell = await import('../../app/pages/shell/app');
   builtRenderers = { ...shell.RENDERERS };
 });
 
@@ -247,7 +247,7 @@ describe('main loop', () => {
 
 describe('the latest-load guard and the main loop', () => {
   test("a page's load draws nothing once another page is drawn, also after its page is back", async () => {
-    const kit = await import('../../app/pages/kit');
+    const kit = await import('../../app/pages/kit/kit');
     await visit('#/apps');
     const load = kit.latestLoad('apps');
     shell.renderCurrentPage();
@@ -259,7 +259,7 @@ describe('the latest-load guard and the main loop', () => {
   });
 
   test("the login card drawn in place of a page ends that page's loads", async () => {
-    const kit = await import('../../app/pages/kit');
+    const kit = await import('../../app/pages/kit/kit');
     await visit('#/apps');
     const load = kit.latestLoad('apps');
     g.Auth = { token: '', user: null, isLoggedIn: () => false };

@@ -2,7 +2,7 @@
 // drawer elements, and the shell's common operations as globals that record what the page asked
 // for. The records are exported as live bindings: a test imports `toasts`, `modal`, `drawer`,
 // `confirmText` and `confirmAction` and reads them as they are at that moment.
-import { escapeHtml } from '../../app/pages/utils';
+import { escapeHtml } from '../../app/pages/kit/utils';
 
 export type Toast = [message: string, type: string | undefined];
 

@@ -238,7 +238,7 @@ describe('finance centre', () => {
     expect(toasts.at(-1)).toEqual(['导出财务报表成功', 'success']);
 
     g.switchFinanceTab('reconcile');
-    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1000.00', '¥994.00', '¥6.00', '一致', '已对账']);
+    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1,000.00', '¥994.00', '¥6.00', '一致', '已对账']);
     expect(g.exportReconciliation()).toBe(true);
     expect(names[1]).toBe('对账单_2024-03-05.csv');
     const lines = (await texts[1]).split('\n');

@@ -12,6 +12,7 @@
 
 import { kv } from '../data';
 import { hostApi } from '../data/host-api';
+import { errorText, groupDigits, money } from '../kit/format';
 import {
   badge,
   card,
@@ -26,7 +27,6 @@ import {
   table,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { groupDigits } from '../quality/ops-data';
 import { publish } from '../shell/globals';
 import { outcomeText, testAiProvider } from './ai-connection';
 import {
@@ -39,7 +39,6 @@ import {
   findProvider,
   keyProblem,
   maskKey,
-  money,
   parseStoredConfigs,
   parseUsage,
   providerName,
@@ -67,10 +66,6 @@ function sealer(): Sealer | null {
   const host = hostApi();
   if (!host || typeof host.sealSecret !== 'function' || typeof host.unsealSecret !== 'function') return null;
   return { seal: (text) => host.sealSecret(text), unseal: (sealed) => host.unsealSecret(sealed) };
-}
-
-function errText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 function configs(): AiProviderConfig[] {
@@ -120,7 +115,7 @@ async function writeConfigs(list: readonly AiProviderConfig[]): Promise<boolean>
     await host.setData(CONFIGS_KEY, stored);
     return true;
   } catch (error) {
-    console.error('[AI] 无法写入供应商配置:', errText(error));
+    console.error('[AI] 无法写入供应商配置:', errorText(error));
     return false;
   }
 }
@@ -133,7 +128,7 @@ async function readConfigs(): Promise<{ stored: unknown; fromKeyValueStore: bool
   try {
     stored = await host.getData(CONFIGS_KEY);
   } catch (error) {
-    console.error('[AI] 无法读取供应商配置:', errText(error));
+    console.error('[AI] 无法读取供应商配置:', errorText(error));
   }
   const left = kv.get(CONFIGS_KEY);
   if ((!Array.isArray(stored) || stored.length === 0) && left) return { stored: left, fromKeyValueStore: true };
@@ -174,13 +169,13 @@ export function loadAiState(): Promise<void> {
             c.keyState = 'ready';
           } catch (error) {
             c.keyState = 'unreadable';
-            console.warn('[AI] 已保存的 API Key 无法解密:', errText(error));
+            console.warn('[AI] 已保存的 API Key 无法解密:', errorText(error));
           }
         } else if (clearKeys.size > 0 && s && c.apiKey) {
           try {
             c.apiKeySealed = await s.seal(c.apiKey);
           } catch (error) {
-            console.warn('[AI] API Key 加密失败，仅保留在内存中:', errText(error));
+            console.warn('[AI] API Key 加密失败，仅保留在内存中:', errorText(error));
           }
         }
       }),
@@ -197,7 +192,7 @@ export function loadAiState(): Promise<void> {
     }
   })()
     .catch((error) => {
-      console.error('[AI] 读取供应商配置失败:', errText(error));
+      console.error('[AI] 读取供应商配置失败:', errorText(error));
     })
     .finally(() => {
       loading = false;
@@ -258,7 +253,7 @@ function configRow(c: AiProviderConfig, index: number): string {
     cell(keyCell(c), 'nowrap') +
     cell(c.status === STATUS_ACTIVE ? badge('运行中', 'success') : badge('已停用', 'danger'), 'nowrap') +
     cell(escapeHtml(today.calls), 'num') +
-    cell('¥' + escapeHtml(money(today.cost, 2)), 'num') +
+    cell(escapeHtml(money(today.cost)), 'num') +
     cell(
       rowButton('测试', 'testAiConnection', index) +
         rowButton('编辑', 'showEditAiProvider', index) +
@@ -278,7 +273,7 @@ function usageRow(r: AiUsageRecord): string {
     cell(escapeHtml(r.provider), 'nowrap') +
     cell(escapeHtml(r.model), 'nowrap') +
     cell(escapeHtml(r.tokens), 'num') +
-    cell('¥' + escapeHtml(money(r.cost, 4)), 'num') +
+    cell(escapeHtml(money(r.cost, 4)), 'num') +
     cell(escapeHtml(r.appName ? r.appName : '-')) +
     '</tr>'
   );
@@ -305,7 +300,7 @@ export function renderAiBackend(): void {
       statCard('供应商', list.length, { icon: 'ai-backend', tone: 'info' }) +
       statCard('今日调用', groupDigits(total.calls), { icon: 'usage' }) +
       statCard('今日Token', groupDigits(total.tokens), { icon: 'performance', tone: 'warning' }) +
-      statCard('今日费用', '¥' + money(total.cost, 2), { icon: 'finance', tone: 'success' }) +
+      statCard('今日费用', money(total.cost), { icon: 'finance', tone: 'success' }) +
       '</div>' +
       card(
         table({
@@ -454,7 +449,7 @@ export function saveAiProvider(): Promise<void> {
     try {
       sealed = await sealKey(key);
     } catch (error) {
-      showToast('API Key 加密失败，未保存：' + errText(error), 'error');
+      showToast('API Key 加密失败，未保存：' + errorText(error), 'error');
       return;
     }
     const config: AiProviderConfig = {
@@ -561,7 +556,7 @@ export function saveEditAiProvider(index: number): Promise<void> {
       try {
         sealed = await sealKey(key.key);
       } catch (error) {
-        showToast('API Key 加密失败，未保存：' + errText(error), 'error');
+        showToast('API Key 加密失败，未保存：' + errorText(error), 'error');
         return;
       }
     }

@@ -8,7 +8,6 @@ import {
   editedKey,
   keyProblem,
   maskKey,
-  money,
   parseStoredConfigs,
   parseUsage,
   providerName,
@@ -137,9 +136,6 @@ describe('today’s usage', () => {
       cost: 0.0123,
     });
     expect(todayUsage([], '2026-09-13')).toEqual({ calls: 0, tokens: 0, cost: 0 });
-    expect(money(0, 2)).toBe('0.00');
-    expect(money(0.2133, 2)).toBe('0.21');
-    expect(money(0.0123, 4)).toBe('0.0123');
   });
 
   test('the last 20 of 25 records, the last one first', () => {

@@ -235,11 +235,6 @@ export function recentUsage(usage: readonly AiUsageRecord[], count = 20): AiUsag
   return usage.slice(-count).reverse();
 }
 
-/** A money figure with the given decimals ("¥" is the caller's). */
-export function money(value: unknown, decimals: number): string {
-  return amount(value).toFixed(decimals);
-}
-
 /** Why a key cannot be taken, or null when it can. */
 export function keyProblem(key: string): string | null {
   if (key === '') return '请输入API Key';

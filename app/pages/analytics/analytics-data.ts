@@ -4,6 +4,7 @@
 // and the query strings the loads send. Pure functions: every figure comes out a finite whole
 // number or percentage, whatever the reply held, and nothing here touches the page.
 
+import { groupCount } from '../kit/format';
 import { present, serverTimeMs } from '../quality/quality-data';
 
 // ---- values ----
@@ -23,10 +24,8 @@ export function countOf(value: unknown): number {
   return numberOf(value) ?? 0;
 }
 
-/** Digit grouping in the page's locale (zh-CN, the document's language): 1234 gives "1,234". */
-export function grouped(value: unknown): string {
-  return countOf(value).toLocaleString('zh-CN', { maximumFractionDigits: 0 });
-}
+/** A count in the pages' one number format: 1234 gives "1,234", no number gives "0". */
+export const grouped = groupCount;
 
 /** The value as text, or "-" when missing or empty. */
 export function orDash(value: unknown): string {

@@ -10,12 +10,14 @@ import {
   card,
   cell,
   cut,
+  fullRow,
   latestLoad,
   pageHeader,
   replaceContent,
   selectOptions,
   statCard,
   table,
+  toastButton,
 } from '../kit/kit';
 import { escapeHtml, jsStr } from '../kit/utils';
 import { serverAppList } from '../products/apps';
@@ -101,27 +103,12 @@ function fill(id: string, html: string): void {
   if (el) el.innerHTML = html;
 }
 
-function fullRow(text: string, columns: number): string {
-  return '<tr><td colspan="' + columns + '" class="dash-row-note">' + escapeHtml(text) + '</td></tr>';
-}
-
 function mono(value: unknown): string {
   return '<span class="mono text-sm">' + escapeHtml(orDash(value)) + '</span>';
 }
 
 function infoTag(value: unknown): string {
   return present(value) ? badge(value, 'info') : '-';
-}
-
-/** A row button that only toasts its message. */
-function toastButton(label: string, message: string): string {
-  return (
-    '<button class="btn btn-sm" onclick="showToast(\'' +
-    escapeHtml(jsStr(message)) +
-    '\')">' +
-    escapeHtml(label) +
-    '</button>'
-  );
 }
 
 function page(rootId: string, headerHtml: string, bodyHtml: string): string {

@@ -8,6 +8,7 @@ import {
   cell,
   currentPageKey,
   emptyState,
+  fullRow,
   inputValue,
   latestLoad,
   pageHeader,
@@ -81,10 +82,6 @@ function fill(id: string, html: string): void {
 
 function loadingBlock(): string {
   return '<div class="dash-loading">' + LOADING + '</div>';
-}
-
-function fullRow(text: string, columns: number): string {
-  return '<tr><td colspan="' + columns + '" class="dash-row-note">' + escapeHtml(text) + '</td></tr>';
 }
 
 // ---- the screen ----

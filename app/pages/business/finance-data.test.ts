@@ -48,15 +48,15 @@ describe('amounts in cents', () => {
     expect(toCents(amount)).toBe(cents);
   });
 
-  test.each<[number, string]>([
-    [0, '0.00'],
-    [5, '0.05'],
-    [9950, '99.50'],
-    [123456789, '1234567.89'],
-    [-250, '-2.50'],
-  ])('%d cents read %s', (cents, text) => {
+  test.each<[number, string, string]>([
+    [0, '0.00', '¥0.00'],
+    [5, '0.05', '¥0.05'],
+    [9950, '99.50', '¥99.50'],
+    [123456789, '1234567.89', '¥1,234,567.89'],
+    [-250, '-2.50', '¥-2.50'],
+  ])('%d cents read %s', (cents, text, shown) => {
     expect(centsText(cents)).toBe(text);
-    expect(formatMoney(cents)).toBe('¥' + text);
+    expect(formatMoney(cents)).toBe(shown);
   });
 
   test('a text amount is added as the number it spells, not joined as text', () => {

@@ -4,6 +4,7 @@
 // dialog's quantity is a whole number of at least 1; a refund request is decided once, and an approved
 // one marks its order "已退款". Pure functions: no DOM, no network, randomness passed in.
 
+import { centsMoney } from '../kit/format';
 import { findByKey } from '../kit/records';
 
 export const PAID = '已支付';
@@ -97,10 +98,8 @@ export function centsText(cents: number): string {
   return (whole < 0 ? '-' : '') + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
 }
 
-/** Whole cents as money: "¥" and the yuan with two decimals. */
-export function formatMoney(cents: number): string {
-  return '¥' + centsText(cents);
-}
+/** Whole cents in the pages' money format: 123456 gives "¥1,234.56". */
+export const formatMoney = centsMoney;
 
 /** A record's amount as money; "-" when the amount is no number. */
 export function amountText(amount: unknown): string {

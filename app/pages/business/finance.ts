@@ -12,6 +12,7 @@ import {
   chartMount,
   currentPageKey,
   cut,
+  emptyRow,
   formField,
   formRow,
   inputValue,
@@ -85,10 +86,6 @@ const productNames = () =>
     .map((a) => (a.name === undefined || a.name === null ? '' : String(a.name)));
 
 const random: RandomInt = (min, max) => rand(min, max);
-
-function emptyRow(columns: number, text: string): string {
-  return '<tr><td class="empty-row" colspan="' + columns + '">' + escapeHtml(text) + '</td></tr>';
-}
 
 function code(value: unknown): string {
   return '<code class="inline-code">' + escapeHtml(value) + '</code>';

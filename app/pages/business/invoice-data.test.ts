@@ -85,7 +85,7 @@ describe('money in cents', () => {
       { amount: 'n/a', status: '处理中' },
     ];
     expect(totalCents(list as Partial<InvoiceRecord>[])).toBe(149900);
-    expect(formatYuan(totalCents(list as Partial<InvoiceRecord>[]))).toBe('1,499');
+    expect(formatYuan(totalCents(list as Partial<InvoiceRecord>[]))).toBe('1,499.00');
   });
 
   test('tenths add up exactly', () => {
@@ -93,11 +93,11 @@ describe('money in cents', () => {
       { amount: 0.1, status: '待处理' },
       { amount: 0.2, status: '待处理' },
     ];
-    expect(formatYuan(totalCents(list as Partial<InvoiceRecord>[]))).toBe('0.3');
+    expect(formatYuan(totalCents(list as Partial<InvoiceRecord>[]))).toBe('0.30');
   });
 
   test.each([
-    [1234567.5, '1,234,567.5', '1234567.5'],
+    [1234567.5, '1,234,567.50', '1234567.5'],
     [99.99, '99.99', '99.99'],
     ['abc', 'abc', 'abc'],
     [null, '', ''],
@@ -152,7 +152,7 @@ describe('the customer mail', () => {
       '订单号：ORD202403054821',
       '发票类型：增值税普通发票',
       '发票抬头：杭州星图科技有限公司',
-      '开票金额：¥1,299.5',
+      '开票金额：¥1,299.50',
       '当前状态：' + status,
     ].join('\n');
   const tail = '\n\n如有问题，请回复此邮件。\n\n此致\n星图客户端团队';

@@ -8,6 +8,8 @@
 // mail names the state the request is really in (a pending request claims no processing, a
 // rejected one says it was rejected) and its subject is one line.
 
+import { centsFigure, text } from '../kit/format';
+
 /** One invoice request, an element of `INVOICES` and of the collection `invoices`. */
 export interface InvoiceRecord {
   id: number;
@@ -138,10 +140,8 @@ export function toCents(amount: unknown): number | null {
   return Number.isSafeInteger(cents) ? cents : null;
 }
 
-/** Cents as yuan with the locale's digit grouping and at most two places: 149900 gives "1,499". */
-export function formatYuan(cents: number): string {
-  return (cents / 100).toLocaleString('zh-CN', { maximumFractionDigits: 2 });
-}
+/** Cents as the money format's figure after "¥": 149900 gives "1,499.00". */
+export const formatYuan = centsFigure;
 
 /** A record's amount as shown after "¥": grouped when it is a number, else as it was stored. */
 export function amountText(amount: unknown): string {
@@ -194,10 +194,6 @@ export function orderNumber(now: Date, digits: number): string {
 export interface InvoiceMail {
   subject: string;
   text: string;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** A text on one line: every line break becomes a blank. */

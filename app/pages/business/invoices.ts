@@ -5,6 +5,7 @@
 
 import { hostApi } from '../data/host-api';
 import { type CsvColumn, exportCsv } from '../kit/csv';
+import { errorText, text } from '../kit/format';
 import {
   badge,
   card,
@@ -59,17 +60,9 @@ function invoiceList(): InvoiceRecord[] {
   return globalThis.INVOICES as InvoiceRecord[];
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function orDash(value: unknown): string {
   const t = text(value);
   return t === '' ? '-' : t;
-}
-
-function errText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 const STATUS_TONES: Record<string, string> = {
@@ -428,7 +421,7 @@ export async function sendInvoiceEmail(id: number): Promise<void> {
       if (result?.success) showToast('通知邮件已发送至 ' + to, 'success');
       else showToast('发送失败：' + text(result?.message), 'error');
     } catch (error) {
-      showToast('发送失败：' + errText(error), 'error');
+      showToast('发送失败：' + errorText(error), 'error');
     }
     return;
   }
@@ -536,8 +529,8 @@ export async function submitMockInvoice(): Promise<void> {
       stored = (await Store.add('invoices', record)) as InvoiceRecord;
     } catch (error) {
       // Nothing was stored: the form stays open with what was typed.
-      console.error('[发票] 模拟申请保存失败:', errText(error));
-      showToast('提交失败：' + errText(error), 'error');
+      console.error('[发票] 模拟申请保存失败:', errorText(error));
+      showToast('提交失败：' + errorText(error), 'error');
       return;
     } finally {
       submitting = false;

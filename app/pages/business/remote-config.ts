@@ -6,6 +6,7 @@ import {
   card,
   cell,
   cut,
+  emptyRow,
   formField,
   formRow,
   inputValue,
@@ -50,10 +51,6 @@ const productNames = () =>
   list<AppRecord>('APPS')
     .filter((a) => a && typeof a === 'object')
     .map((a) => (a.name === undefined || a.name === null ? '' : String(a.name)));
-
-function emptyRow(columns: number, text: string): string {
-  return '<tr><td class="empty-row" colspan="' + columns + '">' + escapeHtml(text) + '</td></tr>';
-}
 
 export function renderRemoteConfig(): void {
   setPageTitle('远程配置');

@@ -3,6 +3,8 @@
 // drawer's timeline, and the new article and announcement built from their dialogs' fields (a title is
 // required). Pure functions: no DOM, no network.
 
+import { text } from '../kit/format';
+
 export const TICKET_STATUSES = ['待处理', '处理中', '已解决', '已关闭'] as const;
 export const TICKET_TYPES = ['功能咨询', 'Bug反馈', '账号问题', '支付问题', '其他'] as const;
 export const IN_PROGRESS = '处理中';
@@ -100,10 +102,6 @@ export function ticketTimeline(ticket: TicketRecord): { time: string; text: stri
     entries.push({ time: text(ticket.replyTime), text: '客服回复: ' + ticket.reply });
   }
   return entries;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 // ---- articles and announcements ----

@@ -9,6 +9,7 @@ import {
   cell,
   currentPageKey,
   cut,
+  emptyRow,
   formField,
   formRow,
   inputValue,
@@ -17,6 +18,7 @@ import {
   selectOptions,
   statCard,
   table,
+  toastButton,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml, jsStr } from '../kit/utils';
@@ -60,22 +62,6 @@ const productNames = () =>
     .map((a) => (a.name === undefined || a.name === null ? '' : String(a.name)));
 
 const records = <T>(all: T[]) => all.filter((r) => r !== null && typeof r === 'object');
-
-function emptyRow(columns: number, text: string): string {
-  return '<tr><td class="empty-row" colspan="' + columns + '">' + escapeHtml(text) + '</td></tr>';
-}
-
-function toastButton(label: string, toast: string, cls = 'btn btn-sm'): string {
-  return (
-    '<button class="' +
-    cls +
-    '" onclick="showToast(\'' +
-    escapeHtml(jsStr(toast)) +
-    '\')">' +
-    escapeHtml(label) +
-    '</button>'
-  );
-}
 
 function redrawIfShown(key: string, render: () => void): void {
   if (currentPageKey() === key) render();

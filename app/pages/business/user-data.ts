@@ -4,6 +4,8 @@
 // in "正常", not everyone who is not banned), the new user's check and record, and the thirty days of the
 // registration chart ending today (local time). Nothing here touches the page or the network.
 
+import { text } from '../kit/format';
+
 export interface SysUserRecord {
   id: number;
   username: string;
@@ -24,10 +26,6 @@ export const DISABLED = '禁用';
 export const UNVERIFIED = '未验证';
 export const USER_STATUSES = [NORMAL, DISABLED, UNVERIFIED] as const;
 export const USER_GROUPS = ['普通用户', 'VIP用户', '测试用户'] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * The users that pass the search and the status filter, in list order. The keyword (trimmed, compared

@@ -4,7 +4,7 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
-import { errText } from '../data/request';
+import { errorText, text } from '../kit/format';
 import {
   badge,
   card,
@@ -83,10 +83,6 @@ function users(): SysUserRecord[] {
 function tags(): string[] {
   if (!Array.isArray(globalThis.USER_TAGS)) globalThis.USER_TAGS = [];
   return globalThis.USER_TAGS as string[];
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function orDash(value: unknown): string {
@@ -581,7 +577,7 @@ export async function saveNewUser(): Promise<void> {
       stored = (await Store.add('users', record)) as SysUserRecord;
     } catch (e) {
       // Not stored: the user is not added and the dialog keeps what was typed.
-      showToast('用户创建失败: ' + errText(e), 'error');
+      showToast('用户创建失败: ' + errorText(e), 'error');
       return;
     } finally {
       savingUser = false;

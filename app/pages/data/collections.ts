@@ -2,9 +2,9 @@
 // server mode, with the desktop's local collection files as cache and fallback. A write that cannot reach
 // the server joins the pending-sync queue (sync-queue.ts).
 
+import { errorText } from '../kit/format';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
-import { errText } from './request';
 import { isCollectionWrite } from './sync-queue';
 
 function hasLength(v: unknown): boolean {
@@ -44,7 +44,7 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
         }
         return answer;
       } catch (e) {
-        console.warn('[Store] 后端获取失败，回退本地:', errText(e));
+        console.warn('[Store] 后端获取失败，回退本地:', errorText(e));
         this.connected = false;
         this.notifyStatus();
       }
@@ -64,7 +64,7 @@ async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknow
     const local = await h.getData(name);
     return hasLength(local) ? local : def;
   } catch (e) {
-    console.warn('[Store] 本地读取失败:', errText(e));
+    console.warn('[Store] 本地读取失败:', errorText(e));
     return def;
   }
 }
@@ -85,7 +85,7 @@ async function set(this: StoreType, name: string, value: unknown): Promise<boole
       // An older whole-value write of this collection waiting in the queue must not overwrite this one.
       this._dropSuperseded({ op: 'set', name, id: null });
     } catch (e) {
-      console.warn('[Store] 后端写入失败，加入待同步:', errText(e));
+      console.warn('[Store] 后端写入失败，加入待同步:', errorText(e));
       this.connected = false;
       this.notifyStatus();
     }
@@ -100,7 +100,7 @@ async function set(this: StoreType, name: string, value: unknown): Promise<boole
       await h.setData(name, value);
     } catch (e) {
       localFailed = true;
-      console.error('[Store] 本地写入失败:', name, errText(e));
+      console.error('[Store] 本地写入失败:', name, errorText(e));
     }
   }
   return reached || queued || !localFailed;

@@ -17,10 +17,8 @@ export { LOADED_COLLECTIONS, resetGlobalLists } from './global-lists';
 export {
   ApiError,
   type ApiReply,
-  errText,
   REQUEST_TIMEOUT_MS,
   SESSION_EXPIRED,
-  trimSlash,
 } from './request';
 export { LOAD_TIMEOUT_MS } from './startup-load';
 export {

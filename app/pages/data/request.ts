@@ -7,6 +7,7 @@
 // nothing of its own.
 
 import type { ApiReply } from '../../../common/api-reply';
+import { errorText, trimSlash } from '../kit/format';
 
 export type { ApiReply };
 
@@ -33,15 +34,6 @@ export const REQUEST_TIMEOUT_MS = 8000;
 export const PULL_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export const NO_ADDRESS = '未配置服务器地址';
-
-export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-export function trimSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
 
 export type CallerKind = 'admin' | 'session' | 'pull' | 'probe' | 'member';
 
@@ -97,7 +89,7 @@ interface CallerRules<A> {
 const noBody = (): undefined => undefined;
 const adminToken = (token: string) => ({ 'X-Admin-Token': token });
 const within = (seconds: number) => `请求超时（${seconds} 秒内无响应）`;
-const transport = (e: unknown) => errText(e) || '网络连接失败';
+const transport = (e: unknown) => errorText(e, '网络连接失败');
 const httpOk = (status: number) => status >= 200 && status <= 299;
 
 /** Every caller kind's rules, one row each. */
@@ -315,7 +307,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
     } catch (e) {
       const end = ended();
       if (end) throw end;
-      parseError = errText(e);
+      parseError = errorText(e);
     }
     const envelope = isEnvelope(parsed) ? parsed : null;
     if (envelope && envelope.code === 401 && status !== 401 && rules.endsSession === 'http-or-code') {

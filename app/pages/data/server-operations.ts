@@ -1,8 +1,9 @@
 // The server operations of the product, version and patch pages: one request each through the admin
 // request frame, answering the reply's `data`, or null (logged, with the reason kept) when it fails.
 
+import { errorText } from '../kit/format';
 import type { StoreType } from './index';
-import { ApiError, errText } from './request';
+import { ApiError } from './request';
 
 export function serverOperationState() {
   return {
@@ -19,7 +20,7 @@ function appPath(id: number | string): string {
 
 /** Notes why a server operation failed. */
 function _serverFailed(this: StoreType, e: unknown): void {
-  this.lastServerError = errText(e);
+  this.lastServerError = errorText(e);
   this.lastServerStatus = e instanceof ApiError ? e.status : 0;
 }
 
@@ -42,7 +43,7 @@ async function registerApp(this: StoreType, body: unknown): Promise<unknown> {
     return data;
   } catch (e) {
     this._serverFailed(e);
-    console.error('注册应用到后端失败:', errText(e));
+    console.error('注册应用到后端失败:', errorText(e));
     this.connected = false;
     this.notifyStatus();
     return null;
@@ -61,7 +62,7 @@ async function _serverOp(
     return await this.api(method, path, body);
   } catch (e) {
     this._serverFailed(e);
-    console.error(label, errText(e));
+    console.error(label, errorText(e));
     return null;
   }
 }

@@ -2,10 +2,10 @@
 // collections (each read given LOAD_TIMEOUT_MS), draws again, and then pulls products, feedback and
 // exceptions from the server in turn.
 
+import { errorText } from '../kit/format';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { callGlobal } from './host';
 import type { StoreType } from './index';
-import { errText } from './request';
 
 export const LOAD_TIMEOUT_MS = 3000;
 
@@ -73,7 +73,7 @@ export async function startupLoad(store: StoreType): Promise<void> {
           }
           console.log('[同步] 后端数据同步完成');
         } catch (e) {
-          console.error('自动同步失败:', errText(e));
+          console.error('自动同步失败:', errorText(e));
         }
       })();
     }, 1000);

@@ -4,11 +4,12 @@
 // offline mechanism: besides whole collections it holds server operations of the data layer that did not
 // reach the server (a product's changes), which it runs again.
 
+import { errorText } from '../kit/format';
 import { dataPath } from './collections';
 import { kv } from './environments';
 import { host } from './host';
 import type { StoreType } from './index';
-import { ApiError, errText } from './request';
+import { ApiError } from './request';
 
 export const SYNC_INTERVAL_MS = 15000;
 export const MAX_RETRIES = 3;
@@ -238,19 +239,19 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
       const status = e instanceof ApiError ? e.status : -1;
       if (status === 401) {
         // Not the entry's fault: it keeps its count and waits for the next session.
-        console.warn('[Sync] 同步失败:', entry.name, errText(e));
+        console.warn('[Sync] 同步失败:', entry.name, errorText(e));
         break;
       }
       if (entry.op === 'call' && status === 0) {
         // The server operation got no answer: the server is away again. Not the entry's fault either; the
         // probe finds the server back before the next replay.
-        console.warn('[Sync] 同步失败:', entry.name, errText(e));
+        console.warn('[Sync] 同步失败:', entry.name, errorText(e));
         serverAway = true;
         break;
       }
       if (entry.op === 'call') callsHeld = true;
       entry.retryCount = (entry.retryCount ?? 0) + 1;
-      entry.lastError = errText(e);
+      entry.lastError = errorText(e);
       console.warn('[Sync] 同步失败:', entry.name, entry.lastError);
       if (entry.retryCount >= MAX_RETRIES) {
         console.warn('[Sync] 超过重试次数，丢弃:', entry.name);

@@ -11,6 +11,7 @@
 import type { UpdateStatus } from '../../bridge/contract';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { errorText, text } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
 import {
   card,
@@ -50,14 +51,6 @@ interface ProductCredentials {
 
 function products(): ProductCredentials[] {
   return Array.isArray(globalThis.APPS) ? (APPS as ProductCredentials[]) : [];
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function nowSeconds(): number {
@@ -334,7 +327,7 @@ export async function sendDebugRequest(): Promise<void> {
     const reply = await res.text();
     show(replyText(res.status, res.statusText, Math.round(performance.now() - started), headers, reply));
   } catch (e) {
-    show(failureText(errText(e)));
+    show(failureText(errorText(e)));
   }
 }
 
@@ -356,7 +349,7 @@ export async function setUpdateFeedUrl(): Promise<void> {
   try {
     await host.updaterSetFeedUrl(url);
   } catch (e) {
-    showToast('更新源设置失败: ' + errText(e), 'error');
+    showToast('更新源设置失败: ' + errorText(e), 'error');
     return;
   }
   showToast('更新源已设置: ' + url);
@@ -414,7 +407,7 @@ export async function checkForUpdates(): Promise<void> {
     const answer = await host.updaterCheck();
     if (answer && answer.success === false) writeUpdateStatus(line('❌ 检查失败: ' + text(answer.error), 'danger'));
   } catch (e) {
-    writeUpdateStatus(line('❌ 检查异常: ' + errText(e), 'danger'));
+    writeUpdateStatus(line('❌ 检查异常: ' + errorText(e), 'danger'));
   }
 }
 
@@ -501,7 +494,7 @@ export async function simulateReport(type: ReportKind): Promise<ReportOutcome> {
     );
     return ok ? 'ok' : 'failed';
   } catch (e) {
-    appendReportLine(line(kind + ' → 失败: ' + errText(e), 'danger', 'debug-indent'));
+    appendReportLine(line(kind + ' → 失败: ' + errorText(e), 'danger', 'debug-indent'));
     return 'failed';
   }
 }

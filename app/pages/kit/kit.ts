@@ -7,6 +7,7 @@
 
 import type { HandlerName } from '../shell/globals';
 import { icon } from '../shell/icons';
+import { text } from './format';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
 export type Tone = 'danger' | 'success' | 'warning' | 'info';
@@ -111,10 +112,6 @@ export function findById<T extends { id?: unknown }>(list: readonly T[] | undefi
   const wanted = asIntId(id);
   if (wanted === null || !Array.isArray(list)) return undefined;
   return list.find((r) => r && asIntId(r.id) === wanted);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Whether the value's text, lower-cased, holds the (lower-case) keyword. */
@@ -426,4 +423,27 @@ export function selectOptions(values: readonly (string | SelectOption)[], chosen
   };
   const first = emptyLabel === undefined ? '' : option('', emptyLabel);
   return first + values.map((v) => (typeof v === 'string' ? option(v, v) : option(v.value, v.label))).join('');
+}
+
+/** A table row that spans all `columns` and says the table is empty (or still loading). */
+export function emptyRow(columns: number, text: string): string {
+  return '<tr><td class="empty-row" colspan="' + columns + '">' + escapeHtml(text) + '</td></tr>';
+}
+
+/** A table row that spans all `columns` with a note in the dashboard's row style. */
+export function fullRow(text: string, columns: number): string {
+  return '<tr><td colspan="' + columns + '" class="dash-row-note">' + escapeHtml(text) + '</td></tr>';
+}
+
+/** A button that only shows `message` as a toast. */
+export function toastButton(label: string, message: string, cls = 'btn btn-sm'): string {
+  return (
+    '<button class="' +
+    escapeHtml(cls) +
+    '" onclick="showToast(\'' +
+    escapeHtml(jsStr(message)) +
+    '\')">' +
+    escapeHtml(label) +
+    '</button>'
+  );
 }

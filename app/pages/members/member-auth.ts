@@ -7,7 +7,8 @@
 import { kv } from '../data';
 import { memberServiceConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
-import { errText, send } from '../data/request';
+import { send } from '../data/request';
+import { errorText } from '../kit/format';
 import { currentPageKey, formField, inputValue } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { publish } from '../shell/globals';
@@ -80,7 +81,7 @@ export async function memberLogin(username: string, password: string): Promise<M
   try {
     reply = await memberApi('POST', '/user/login', { username, password });
   } catch (e) {
-    return { success: false, error: errText(e) || LOGIN_FAILED };
+    return { success: false, error: errorText(e, LOGIN_FAILED) };
   }
   const outcome = loginOutcome(reply);
   if (!outcome.ok) return { success: false, error: outcome.error };
@@ -246,7 +247,7 @@ export async function openMemberSignup(): Promise<void> {
     try {
       await bridge.openExternal(url);
     } catch (e) {
-      showToast('无法打开注册页面: ' + errText(e), 'error');
+      showToast('无法打开注册页面: ' + errorText(e), 'error');
     }
     return;
   }

@@ -3,6 +3,8 @@
 // avatar letter, contact line) and which user id the console's telemetry carries for it, and how the service's
 // address is written for people. Nothing here touches the page, the key-value store or the network.
 
+import { text } from '../kit/format';
+
 /** The signed-in member as the member service gives it. */
 export interface MemberUser {
   id: number | string;
@@ -27,10 +29,6 @@ export type MemberLoginResult = { success: true; user: MemberUser } | { success:
 export type LoginOutcome = { ok: true; token: string; user: MemberUser } | { ok: false; error: string };
 
 export const LOGIN_FAILED = '登录失败';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The value as a member: an object with an id (a number or a text) and a user name; null otherwise. */
 export function asMemberUser(value: unknown): MemberUser | null {

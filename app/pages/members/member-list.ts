@@ -2,6 +2,8 @@
 // filters — "已禁用" takes every member whose status is not "正常", however the service words it — and the
 // figures over the whole list. Nothing here touches the page or the network.
 
+import { text } from '../kit/format';
+
 /** A member of the vendor's member site, as the members page lists it. */
 export interface MemberRecord {
   id: number;
@@ -21,10 +23,6 @@ export const MEMBER_LEVELS = ['普通会员', 'VIP会员', 'SVIP会员'] as cons
 export const ACTIVE = '正常';
 /** The status filter's word for every member who is not active. */
 export const INACTIVE_FILTER = '已禁用';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** Whether a member's status passes the status filter: "正常" exactly, "已禁用" any other status. */
 export function statusPasses(status: unknown, filter: string): boolean {

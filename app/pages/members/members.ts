@@ -6,6 +6,7 @@
 
 import { withThousands } from '../business/user-data';
 import { memberServiceConfig } from '../data/config';
+import { text } from '../kit/format';
 import {
   cell,
   currentPageKey,
@@ -43,10 +44,6 @@ let memberPage = 1;
 function members(): MemberRecord[] {
   if (!Array.isArray(globalThis.MEMBER_LIST)) globalThis.MEMBER_LIST = [];
   return (globalThis.MEMBER_LIST as MemberRecord[]).filter(Boolean);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** One of the four figures of the compact row: its label on the left, the figure on the right. */

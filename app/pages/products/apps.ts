@@ -4,6 +4,7 @@
 import type { PendingSyncItem } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
 import { secretValue } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
@@ -103,19 +104,6 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function thousands(value: unknown): string {
-  return num(value).toLocaleString('en-US');
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return text(err);
-}
-
 function allApps(): AppRecord[] {
   if (!Array.isArray(globalThis.APPS)) APPS = [];
   return APPS;
@@ -213,8 +201,8 @@ export function renderApps(): void {
         <td>${groupCell}</td>
         <td>${escapeHtml(a.type)}</td>
         <td>${escapeHtml(a.version)}</td>
-        <td>${thousands(a.users)}</td>
-        <td>${thousands(a.downloads)}</td>
+        <td>${groupCount(a.users)}</td>
+        <td>${groupCount(a.downloads)}</td>
         <td>${tag(text(a.status))}</td>
         <td class="actions">${actions}</td>
       </tr>`;
@@ -508,8 +496,8 @@ export function showAppDetail(id: number): void {
         : '<code class="mono" id="detailAppSecret">sk_xxxxxxxxxxxxxxxx</code>') +
         ` <button class="btn btn-link" onclick="regenerateAppSecret(${appId})">重新生成</button>`,
     ),
-    kvRow('用户数', thousands(app.users)),
-    kvRow('下载量', thousands(app.downloads)),
+    kvRow('用户数', groupCount(app.users)),
+    kvRow('下载量', groupCount(app.downloads)),
     kvRow('状态', tag(text(app.status))),
   ].join('');
 

@@ -4,6 +4,7 @@
 
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type CsvColumn, exportCsv } from '../kit/csv';
+import { errorText, text } from '../kit/format';
 import {
   badge,
   card,
@@ -52,11 +53,6 @@ export { PULL_TIMEOUT_MS };
 
 export const LOGS_PATH = '/admin/logs?page=1&pageSize=100';
 export const FEEDBACK_PATH = '/admin/feedback?page=1&pageSize=100';
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /**
  * GET of a paged list of the admin server with the administrator token; answers its `list`, under the
@@ -157,10 +153,6 @@ export async function writeStatus(
     'error',
   );
   return false;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function appOptions(chosen: string): string {

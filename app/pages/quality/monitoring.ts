@@ -2,6 +2,7 @@
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
 import { type CsvColumn, exportCsv } from '../kit/csv';
+import { groupCount } from '../kit/format';
 import {
   badge,
   card,
@@ -76,10 +77,6 @@ function alertList(): AlertRecord[] {
 function num(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-function grouped(value: unknown): string {
-  return num(value).toLocaleString('zh-CN');
 }
 
 /** The message the "刷新" buttons show for a pull's outcome. */
@@ -430,7 +427,7 @@ export function renderPerformance(): void {
         '</code></td><td>' +
         escapeHtml(num(api?.avgTime)) +
         'ms</td><td>' +
-        escapeHtml(grouped(api?.calls)) +
+        escapeHtml(groupCount(api?.calls)) +
         '</td><td>' +
         rateCell(api?.errorRate) +
         '</td></tr>';
@@ -448,7 +445,9 @@ export function renderPerformance(): void {
         icon: 'warning',
       }) +
       statCard('可用性', figureText(figures.uptime, '%'), { tone: 'info', icon: 'ops-monitor' }) +
-      statCard('当前活跃用户', figures.activeUsers === null ? '-' : grouped(figures.activeUsers), { icon: 'users' }) +
+      statCard('当前活跃用户', figures.activeUsers === null ? '-' : groupCount(figures.activeUsers), {
+        icon: 'users',
+      }) +
       '</div>' +
       card(chart, { title: '响应时间趋势（24小时）' }) +
       card(tableHtml, { title: '慢API排行', flush: true }) +

@@ -4,7 +4,6 @@ import {
   CRON_JOBS,
   cronRows,
   ENDPOINTS,
-  groupDigits,
   LOG_LEVELS,
   LOG_MESSAGES,
   logLines,
@@ -129,23 +128,5 @@ describe('the fixed lists', () => {
       '50分',
       '55分',
     ]);
-  });
-});
-
-describe('grouped numbers', () => {
-  test.each<[unknown, string]>([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [12345, '12,345'],
-    [6600, '6,600'],
-    [1234567, '1,234,567'],
-    [-4200, '-4,200'],
-    ['5080', '5,080'],
-    [12.5, '12.5'],
-    [undefined, ''],
-    ['abc', 'abc'],
-  ])('%j gives %j', (value, text) => {
-    expect(groupDigits(value)).toBe(text);
   });
 });

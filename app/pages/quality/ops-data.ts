@@ -206,12 +206,3 @@ export interface CronRow extends CronJob {
 export function cronRows(rand: Rand, now: number): CronRow[] {
   return CRON_JOBS.map((job) => ({ ...job, lastRun: now - draw(rand, 'jobAgeMs') }));
 }
-
-/** A whole number with a comma between groups of three digits: 12345 gives "12,345". */
-export function groupDigits(value: unknown): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return value === undefined || value === null ? '' : String(value);
-  const sign = n < 0 ? '-' : '';
-  const [whole, fraction] = String(Math.abs(n)).split('.');
-  return sign + (whole ?? '').replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (fraction ? '.' + fraction : '');
-}

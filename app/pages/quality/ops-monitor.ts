@@ -3,13 +3,24 @@
 // scheduled jobs. It reads no server, host or list; every draw makes new figures (ops-data.ts), and
 // its buttons only say what they would do.
 
-import { badge, card, cell, chartMount, pageHeader, replaceContent, statCard, tabBar, table } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
+import { groupDigits } from '../kit/format';
+import {
+  badge,
+  card,
+  cell,
+  chartMount,
+  pageHeader,
+  replaceContent,
+  statCard,
+  tabBar,
+  table,
+  toastButton,
+} from '../kit/kit';
+import { escapeHtml } from '../kit/utils';
 import { publish } from '../shell/globals';
 import {
   apiFigures,
   cronRows,
-  groupDigits,
   isOpsTab,
   logLines,
   OPS_TABS,
@@ -31,19 +42,6 @@ let drawSeq = 0;
 function currentTab(): OpsTab {
   if (!isOpsTab(globalThis.opsTab)) globalThis.opsTab = 'server';
   return globalThis.opsTab as OpsTab;
-}
-
-/** A button that only shows a toast. */
-function toastButton(label: string, message: string, cls = 'btn btn-sm'): string {
-  return (
-    '<button class="' +
-    cls +
-    '" onclick="showToast(\'' +
-    escapeHtml(jsStr(message)) +
-    '\')">' +
-    escapeHtml(label) +
-    '</button>'
-  );
 }
 
 function trendOption(values: number[], color: string, name: string): Record<string, unknown> {

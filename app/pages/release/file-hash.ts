@@ -6,6 +6,8 @@
 // per slot: a new file for a slot stops the earlier hash, and only the latest choice of a slot is
 // ever reported as finished.
 
+import { errorText } from '../kit/format';
+
 /** The worker's script, beside the page's own. */
 export const HASH_WORKER_URL = 'hash-worker.js';
 /** Bytes read and hashed at a time. */
@@ -56,11 +58,6 @@ export interface HashJob {
 
 function defaultWorker(): HashWorker {
   return new Worker(HASH_WORKER_URL, { name: 'sha256' }) as unknown as HashWorker;
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err ?? '未知错误');
 }
 
 /** Starts hashing the file in a worker of its own. */

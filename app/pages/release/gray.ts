@@ -4,6 +4,7 @@
 // page keeps the records only.
 
 import { saveList } from '../data/business-writes';
+import { groupDigits } from '../kit/format';
 import {
   badge,
   card,
@@ -18,7 +19,6 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, keyButton } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { groupDigits } from '../quality/ops-data';
 import { publish } from '../shell/globals';
 import {
   barPercent,

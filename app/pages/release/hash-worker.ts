@@ -4,7 +4,9 @@
 // that take turns (one is hashed while the next read is under way), so memory stays bounded
 // whatever the file's size; where a browser cannot read a file into a given buffer, each chunk is
 // read on its own and let go once hashed. The page ends a hash by terminating the worker.
+
 import { createSHA256 } from 'hash-wasm';
+import { errorText } from '../kit/format';
 import type { HashMessage, HashRequest } from './file-hash';
 
 /** The part of the worker's global scope used here (the page's type library describes a window). */
@@ -18,11 +20,6 @@ const MIN_CHUNK = 64 * 1024;
 const MAX_CHUNK = 64 * 1024 * 1024;
 /** Progress is answered about this often, counted in bytes read. */
 const PROGRESS_STEP = 8 * 1024 * 1024;
-
-function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err ?? '未知错误');
-}
 
 /** A reader that fills the buffers it is given, where the browser has one for files. */
 function bufferReader(file: Blob): ReadableStreamBYOBReader | null {

@@ -2,9 +2,9 @@
 // versions page adds them, read only; patches are published on the versions page, which the header's
 // button opens.
 
+import { groupDigits } from '../kit/format';
 import { card, cell, pageHeader, replaceContent, table } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { groupDigits } from '../quality/ops-data';
 import { publish } from '../shell/globals';
 
 function patchList(): any[] {

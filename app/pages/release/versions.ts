@@ -3,6 +3,7 @@
 // read when they look for hot patches).
 
 import { consoleConfig } from '../data/config';
+import { errorText, groupCount } from '../kit/format';
 import {
   emptyState,
   formField,
@@ -16,7 +17,7 @@ import {
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
-import { errorText, productionServerUrl, safeHttpUrl, thousands } from '../products/apps';
+import { productionServerUrl, safeHttpUrl } from '../products/apps';
 import { publish } from '../shell/globals';
 
 export interface VersionRecord {
@@ -205,7 +206,7 @@ export function renderVersions(): void {
           <td class="nowrap"><strong>${escapeHtml(v.version)}</strong></td>
           <td style="${ELLIPSIS}" title="${escapeHtml(v.description)}">${escapeHtml(v.description)}</td>
           <td class="nowrap">${escapeHtml(v.fileSize)}</td>
-          <td>${thousands(v.downloads)}</td>
+          <td>${groupCount(v.downloads)}</td>
           <td class="nowrap">${escapeHtml(v.publishedAt)}</td>
           <td>${tag(String(v.status ?? ''))}</td>
           <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
@@ -241,7 +242,7 @@ export function renderVersions(): void {
           <td class="nowrap">${escapeHtml(p.relatedVersion)}</td>
           <td style="${ELLIPSIS}" title="${escapeHtml(p.fixContent)}">${escapeHtml(p.fixContent)}</td>
           <td class="nowrap">${escapeHtml(p.fileSize)}</td>
-          <td>${thousands(p.downloads)}</td>
+          <td>${groupCount(p.downloads)}</td>
           <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
           <td class="nowrap">${tag(String(p.status ?? ''))}${awaitsArchiveBadge(p)}</td>
           <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
@@ -316,7 +317,7 @@ export function showVersionDetail(id: number): void {
       ${kvRow('版本号', `<strong>${escapeHtml(v.version)}</strong>`)}
       ${kvRow('更新说明', escapeHtml(v.description))}
       ${kvRow('文件大小', escapeHtml(v.fileSize))}
-      ${kvRow('下载量', thousands(v.downloads))}
+      ${kvRow('下载量', groupCount(v.downloads))}
       ${kvRow('发布时间', escapeHtml(v.publishedAt))}
       ${kvRow('状态', tag(String(v.status ?? '')))}
       ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
@@ -341,7 +342,7 @@ export function showPatchDetail(id: number): void {
       ${kvRow('关联版本', escapeHtml(p.relatedVersion))}
       ${kvRow('修复内容', escapeHtml(p.fixContent))}
       ${kvRow('文件大小', escapeHtml(p.fileSize))}
-      ${kvRow('下载量', thousands(p.downloads))}
+      ${kvRow('下载量', groupCount(p.downloads))}
       ${kvRow('发布时间', escapeHtml(p.publishedAt))}
       ${kvRow('状态', tag(String(p.status ?? '')) + awaitsArchiveBadge(p))}
       ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}

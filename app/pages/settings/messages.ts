@@ -5,6 +5,7 @@
 // A notice the host cannot store is kept in memory (with an id of the page's own) and the operator
 // is told so; a pushed message is a notice of this console only and is never sent to anybody.
 
+import { errorText } from '../kit/format';
 import {
   card,
   currentPageKey,
@@ -62,10 +63,6 @@ const ICON_DRAWINGS: Record<string, string> = {
 function messageList(): MessageRecord[] {
   if (!Array.isArray(globalThis.MESSAGES)) globalThis.MESSAGES = [];
   return globalThis.MESSAGES as MessageRecord[];
-}
-
-function errText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 /** An id the page gives: the current milliseconds, moved past any id the list already holds. */
@@ -137,9 +134,9 @@ export async function addMessage(
         stored && typeof stored === 'object' ? stored : ({ ...record, id: freshId(messageList()) } as MessageRecord),
       );
     } catch (error) {
-      console.error('[消息中心] 通知保存失败，仅保留在内存中:', errText(error));
+      console.error('[消息中心] 通知保存失败，仅保留在内存中:', errorText(error));
       messageList().unshift({ ...record, id: freshId(messageList()) });
-      showToast('通知未能保存到本地（' + errText(error) + '），仅在本次运行中保留', 'error');
+      showToast('通知未能保存到本地（' + errorText(error) + '），仅在本次运行中保留', 'error');
     }
   } else {
     messageList().unshift({ ...record, id: freshId(messageList()) });
@@ -363,7 +360,7 @@ export function sendPushMessage(): void {
   messageList().unshift(record);
   if (Store.isDesktop) {
     Promise.resolve(Store.set('messages', messageList())).catch((error: unknown) =>
-      console.error('[消息中心] 保存失败:', errText(error)),
+      console.error('[消息中心] 保存失败:', errorText(error)),
     );
   }
   closeModal();

@@ -4,6 +4,7 @@
 // Account ids go into request paths and inline handlers only as whole numbers.
 
 import type { AdminUser } from '../account/auth';
+import { errorText, text } from '../kit/format';
 import {
   badge,
   card,
@@ -63,18 +64,10 @@ export const adminTabsState = {
   auditAction: '',
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** A field as shown in a table: its text, or "-" when empty. */
 function shown(value: unknown): string {
   const t = text(value);
   return t === '' ? '-' : escapeHtml(t);
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -226,7 +219,7 @@ export async function renderAdminUsers(): Promise<void> {
     const list = Array.isArray(data) ? (data.filter(isRecord) as unknown as AdminUser[]) : [];
     fetched = { state: 'loaded', data: list };
   } catch (e) {
-    fetched = { state: 'failed', error: errText(e) };
+    fetched = { state: 'failed', error: errorText(e) };
   }
   if (!load.current()) return;
   if (fetched.state === 'loaded') adminTabsState.adminUsersList = fetched.data;
@@ -247,7 +240,7 @@ export async function changeAdminRole(id: number, role: string): Promise<void> {
     await Store.api('PUT', path, { role });
     showToast('角色已更新', 'success');
   } catch (e) {
-    showToast('修改失败：' + errText(e), 'error');
+    showToast('修改失败：' + errorText(e), 'error');
   }
   // Drawn again either way: after a failure the select shows the stored role.
   void renderAdminUsers();
@@ -260,7 +253,7 @@ export async function toggleAdminStatus(id: number, status: string): Promise<voi
     if (status !== 'active' && status !== 'disabled') throw new Error('状态无效');
     await Store.api('PUT', path, { status });
   } catch (e) {
-    showToast('操作失败：' + errText(e), 'error');
+    showToast('操作失败：' + errorText(e), 'error');
     return;
   }
   showToast(status === 'active' ? '账号已启用' : '账号已禁用', 'success');
@@ -316,7 +309,7 @@ export async function createAdminFromDialog(): Promise<boolean> {
   try {
     reply = await Auth.api('/admin/auth/register', { method: 'POST', body: { username, password, email } });
   } catch (e) {
-    showToast('创建失败：' + errText(e), 'error');
+    showToast('创建失败：' + errorText(e), 'error');
     return false;
   }
   if (reply.code !== 0) {
@@ -330,7 +323,7 @@ export async function createAdminFromDialog(): Promise<boolean> {
       if (path === null) throw new Error('服务器未返回新管理员的ID');
       await Store.api('PUT', path, { role });
     } catch (e) {
-      showToast('管理员已创建，但角色设置失败：' + errText(e), 'error');
+      showToast('管理员已创建，但角色设置失败：' + errorText(e), 'error');
       closeModal();
       void renderAdminUsers();
       return true;
@@ -405,7 +398,7 @@ async function fetchLogPage(page: number): Promise<Fetched<PagedList<AuthLogEntr
     const data: unknown = await Store.api('/admin/auth/logs?page=' + page + '&pageSize=' + LOG_PAGE_SIZE);
     return { state: 'loaded', data: pagedEntries(data) };
   } catch (e) {
-    return { state: 'failed', error: errText(e) };
+    return { state: 'failed', error: errorText(e) };
   }
 }
 

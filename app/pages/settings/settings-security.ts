@@ -5,6 +5,7 @@
 
 import { kv } from '../data';
 import { downloadText } from '../kit/csv';
+import { errorText } from '../kit/format';
 import { card, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { publish } from '../shell/globals';
@@ -60,10 +61,6 @@ const page = globalThis as unknown as Record<string, unknown>;
 function globalList(name: BackupList | FinanceList): unknown[] {
   const list = page[LIST_GLOBALS[name]];
   return Array.isArray(list) ? list : [];
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function checkbox(id: string, label: string, checked: boolean): string {
@@ -141,7 +138,7 @@ export function backupData(): void {
     const text = backupText(buildBackup(backupSource(), now));
     downloadText(backupFileName(now), text, 'application/json');
   } catch (e) {
-    showToast('备份失败：' + errText(e), 'error');
+    showToast('备份失败：' + errorText(e), 'error');
     return;
   }
   showToast('备份成功，文件已下载', 'success');
@@ -200,7 +197,7 @@ export async function doRestore(): Promise<void> {
     reset();
     renderCurrentPage();
   } catch (e) {
-    showToast('恢复失败：' + errText(e), 'error');
+    showToast('恢复失败：' + errorText(e), 'error');
     reset();
   }
 }

@@ -16,6 +16,7 @@ import { kv } from '../data';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { ApiError, send } from '../data/request';
+import { errorText, text } from '../kit/format';
 import {
   badge,
   card,
@@ -91,14 +92,6 @@ export const NOT_IN_BUILD = {
 export const NO_MEMBER_SERVICE = '未配置会员服务';
 
 const DESKTOP_ONLY = '仅桌面版支持此功能';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 // ---- the dispatcher ----
 
@@ -426,7 +419,7 @@ async function fillVersion(load: PageLoad): Promise<void> {
   try {
     version = String((await host.patchGetVersion()) ?? '').trim();
   } catch (e) {
-    console.warn('[设置] 读取版本失败:', errText(e));
+    console.warn('[设置] 读取版本失败:', errorText(e));
     return;
   }
   if (!version || !load.current() || currentSettingsTab() !== 'basic') return;
@@ -444,7 +437,7 @@ async function fillSmtp(load: PageLoad): Promise<void> {
   try {
     config = await host.getSmtpConfig();
   } catch (e) {
-    console.warn('[设置] 读取邮箱配置失败:', errText(e));
+    console.warn('[设置] 读取邮箱配置失败:', errorText(e));
     return;
   }
   if (!load.current() || currentSettingsTab() !== 'basic' || !config) return;
@@ -698,8 +691,8 @@ export async function saveSmtpSettings(): Promise<void> {
     await host.saveSmtpConfig(config);
   } catch (e) {
     // Nothing was stored: said so, and the form keeps what was typed.
-    console.error('[设置] 保存邮箱配置失败:', errText(e));
-    showToast('SMTP配置保存失败：' + errText(e), 'error');
+    console.error('[设置] 保存邮箱配置失败:', errorText(e));
+    showToast('SMTP配置保存失败：' + errorText(e), 'error');
     return;
   }
   showToast('SMTP配置已保存', 'success');
@@ -720,7 +713,7 @@ export async function testSmtpConnection(): Promise<void> {
     ok = result?.success === true;
     message = text(result?.message);
   } catch (e) {
-    message = errText(e);
+    message = errorText(e);
   }
   setStatus('smtpStatus', ok ? statusLine('✓ ' + message, 'success') : statusLine('✗ 连接失败：' + message, 'danger'));
 }
@@ -754,7 +747,7 @@ export function clearLocalSettings(): void {
   try {
     wipeLocalSettings();
   } catch (e) {
-    showToast('清空失败：' + errText(e), 'error');
+    showToast('清空失败：' + errorText(e), 'error');
     return;
   }
   showToast(Store.isDesktop ? '本地设置已清空，请重启应用' : '本地设置已清空，请刷新页面', 'success');

@@ -8,6 +8,7 @@
 import coerce from 'semver/functions/coerce';
 import gte from 'semver/functions/gte';
 import valid from 'semver/functions/valid';
+import { text } from '../kit/format';
 
 /** What the console reads of a patch item of `/admin/patches`. */
 export interface ServerPatchItem {
@@ -44,10 +45,6 @@ export function meetsMinimum(running: string, minVersion: unknown): boolean {
 
 function flag(value: unknown): number {
   return value === true ? 1 : value === false ? 0 : Number(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function numericId(item: ServerPatchItem): number {

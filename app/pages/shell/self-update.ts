@@ -11,6 +11,7 @@ import type { OperationResult, UpdateInfo, UpdateStatus } from '../../bridge/con
 import { kv } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { errorText, text } from '../kit/format';
 import { escapeHtml } from '../kit/utils';
 import { publish } from './globals';
 import { chooseHotPatch, joinPatchUrl, patchAddress, patchOfferText, type ServerPatchItem } from './hot-patch-data';
@@ -24,14 +25,6 @@ export const HOT_PATCH_CHECK_DELAY_MS = 8000;
 const ARROW_UP = '<path d="M12 19V5M6 11l6-6 6 6"/>';
 const BOLT = '<path d="M13 2L4 14h7l-1 8 9-12h-7z"/>';
 const CHECK = '<path d="M5 12.5l4.5 4.5L19 7.5"/>';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The switch as stored: on when the key is absent or holds "true", off for any other text. */
 function storedSwitch(): boolean {
@@ -63,7 +56,7 @@ async function keep(name: Parameters<typeof writeInstallValue>[0], value: string
   try {
     await writeInstallValue(name, value);
   } catch (e) {
-    console.warn('[AutoUpdate] 保存 ' + name + ' 失败:', errText(e));
+    console.warn('[AutoUpdate] 保存 ' + name + ' 失败:', errorText(e));
   }
 }
 
@@ -89,7 +82,7 @@ export function initAutoUpdate(): void {
         (answer: OperationResult | undefined) => {
           if (answer && answer.success === false) console.warn('[AutoUpdate] 检查更新失败:', text(answer.error));
         },
-        (e) => console.warn('[AutoUpdate] 检查更新失败:', errText(e)),
+        (e) => console.warn('[AutoUpdate] 检查更新失败:', errorText(e)),
       );
   }, UPDATE_CHECK_DELAY_MS);
 }
@@ -185,7 +178,7 @@ export async function startDownloadUpdate(): Promise<void> {
     const answer = await host.updaterDownload();
     if (answer?.success !== true) failure = text(answer?.error) || '未知错误';
   } catch (e) {
-    failure = errText(e);
+    failure = errorText(e);
   }
   if (failure !== null) {
     showToast('下载失败: ' + failure, 'error');
@@ -209,7 +202,7 @@ export async function installUpdateNow(): Promise<void> {
   try {
     await host.updaterInstall();
   } catch (e) {
-    showToast('安装失败: ' + errText(e), 'error');
+    showToast('安装失败: ' + errorText(e), 'error');
   }
 }
 
@@ -272,7 +265,7 @@ export async function checkVexalonPatch(): Promise<void> {
     }
     showHotPatchAvailable(choice.patch);
   } catch (e) {
-    console.warn('[HotPatch] 检查补丁失败:', errText(e));
+    console.warn('[HotPatch] 检查补丁失败:', errorText(e));
   }
 }
 
@@ -333,7 +326,7 @@ export async function downloadAndApplyPatch(
       try {
         await writeInstallValue('appliedHotPatchId', text(patchId));
       } catch (e) {
-        console.warn('[HotPatch] 记录已应用的补丁失败:', errText(e));
+        console.warn('[HotPatch] 记录已应用的补丁失败:', errorText(e));
       }
       showHotPatchReady();
       return;
@@ -341,7 +334,7 @@ export async function downloadAndApplyPatch(
     // A refusal of the host (a checksum that does not match, a download error, the operator declining).
     failure = text(answer?.error) || '未知错误';
   } catch (e) {
-    failure = errText(e);
+    failure = errorText(e);
   }
   showToast('补丁应用失败: ' + failure, 'error');
   hotPatchChecked = false;

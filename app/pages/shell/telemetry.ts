@@ -8,6 +8,7 @@
 // None of its failures reaches the operator.
 
 import { consoleConfig } from '../data/config';
+import { trimSlash } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
 import { publish } from './globals';
 
@@ -56,10 +57,6 @@ function userAgent(): string {
   return typeof nav?.userAgent === 'string' ? nav.userAgent : '';
 }
 
-function trimOneSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
-
 export class VexalonSDK {
   apiUrl: string;
   appKey: string;
@@ -76,7 +73,7 @@ export class VexalonSDK {
   userId: string | null = null;
 
   constructor(config: SdkConfig = {}) {
-    this.apiUrl = trimOneSlash(String(config.apiUrl ?? productionUrl()));
+    this.apiUrl = trimSlash(String(config.apiUrl ?? productionUrl()));
     this.appKey = String(config.appKey ?? '');
     this.appSecret = String(config.appSecret ?? '');
     this.appVersion = String(config.appVersion ?? '1.0.0');

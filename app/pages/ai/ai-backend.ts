@@ -12,6 +12,7 @@
 
 import { kv } from '../data';
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupDigits, money } from '../kit/format';
 import {
   badge,
@@ -21,13 +22,12 @@ import {
   inputValue,
   pageHeader,
   replaceContent,
-  rowButton,
   selectOptions,
   statCard,
   table,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { outcomeText, testAiProvider } from './ai-connection';
 import {
   AI_PROVIDER_CATALOGUE,
@@ -68,13 +68,18 @@ function sealer(): Sealer | null {
   return { seal: (text) => host.sealSecret(text), unseal: (sealed) => host.unsealSecret(sealed) };
 }
 
-function configs(): AiProviderConfig[] {
-  if (!Array.isArray(globalThis.AI_CONFIGS)) globalThis.AI_CONFIGS = [];
-  return globalThis.AI_CONFIGS;
+/** The configurations as the page holds them (keys in clear, in memory only), in the table's order. */
+let configList: AiProviderConfig[] = [];
+/** The usage records read at the last load. */
+let usageList: AiUsageRecord[] = [];
+
+/** The configurations the page holds now (the live list). */
+export function configs(): AiProviderConfig[] {
+  return configList;
 }
 
 function usage(): AiUsageRecord[] {
-  return Array.isArray(globalThis.AI_USAGE) ? globalThis.AI_USAGE : [];
+  return usageList;
 }
 
 function configAt(index: unknown): AiProviderConfig | undefined {
@@ -152,7 +157,7 @@ let loaded: Promise<void> = Promise.resolve();
  */
 export function loadAiState(): Promise<void> {
   loading = true;
-  globalThis.AI_USAGE = parseUsage(kv.get(USAGE_KEY));
+  usageList = parseUsage(kv.get(USAGE_KEY));
   loaded = (async () => {
     const { stored, fromKeyValueStore } = await readConfigs();
     const { configs: list, clearKeys } = parseStoredConfigs(stored);
@@ -180,7 +185,7 @@ export function loadAiState(): Promise<void> {
         }
       }),
     );
-    globalThis.AI_CONFIGS = list;
+    configList = list;
     // A key in clear never stays where it was stored.
     if (clearKeys.size > 0 || fromKeyValueStore) {
       if (await writeConfigs(list)) {
@@ -255,11 +260,15 @@ function configRow(c: AiProviderConfig, index: number): string {
     cell(escapeHtml(today.calls), 'num') +
     cell(escapeHtml(money(today.cost)), 'num') +
     cell(
-      rowButton('测试', 'testAiConnection', index) +
-        rowButton('编辑', 'showEditAiProvider', index) +
-        '<button class="btn btn-sm btn-danger" onclick="deleteAiProvider(' +
-        index +
-        ')">删除</button>',
+      '<button class="btn btn-sm"' +
+        actionAttrs('testAiConnection', { index }) +
+        '>测试</button>' +
+        '<button class="btn btn-sm"' +
+        actionAttrs('showEditAiProvider', { index }) +
+        '>编辑</button>' +
+        '<button class="btn btn-sm btn-danger"' +
+        actionAttrs('deleteAiProvider', { index }) +
+        '>删除</button>',
       'actions sticky-end',
     ) +
     '</tr>'
@@ -290,8 +299,12 @@ export function renderAiBackend(): void {
       pageHeader(
         '大模型后端管理',
         '管理AI模型供应商、API Key和用量统计',
-        '<button class="btn" onclick="testAllAiConnections()">测试全部连接</button>' +
-          '<button class="btn btn-primary" onclick="showAddAiProvider()">+ 添加供应商</button>',
+        '<button class="btn"' +
+          actionAttrs('testAllAiConnections') +
+          '>测试全部连接</button>' +
+          '<button class="btn btn-primary"' +
+          actionAttrs('showAddAiProvider') +
+          '>+ 添加供应商</button>',
       ) +
       (memoryOnly
         ? '<div class="notice warning ai-memory-note">当前在浏览器中运行：API Key 只保存在本页内存中，刷新页面后需重新输入；桌面端会用系统的密钥保护加密保存。</div>'
@@ -352,12 +365,14 @@ export function renderAiBackend(): void {
 
 let saving = false;
 
-function saveFooter(action: string): string {
+function saveFooter(action: string, args: Record<string, number> = {}): string {
   return (
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-    '<button class="btn btn-primary" id="aiSaveBtn" onclick="' +
-    action +
-    '">保存</button>'
+    '<button class="btn"' +
+    actionAttrs('closeModal') +
+    '>取消</button>' +
+    '<button class="btn btn-primary" id="aiSaveBtn"' +
+    actionAttrs(action, args) +
+    '>保存</button>'
   );
 }
 
@@ -365,7 +380,7 @@ function saveFooter(action: string): string {
 async function once(run: () => Promise<void>): Promise<void> {
   if (saving) return;
   saving = true;
-  const button = $('aiSaveBtn') as HTMLButtonElement | null;
+  const button = document.getElementById('aiSaveBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
     // A change is made to the list as read, never to the one a load is about to replace.
@@ -382,7 +397,9 @@ export function showAddAiProvider(): void {
   const body =
     formField(
       '供应商',
-      '<select class="form-select" id="ai_provider" onchange="updateAiModels()">' +
+      '<select class="form-select" id="ai_provider"' +
+        actionAttrs('updateAiModels', {}, 'change') +
+        '>' +
         selectOptions(
           AI_PROVIDERS.map((p) => ({ value: p.id, label: p.name })),
           AI_PROVIDERS[0]?.id ?? '',
@@ -412,16 +429,16 @@ export function showAddAiProvider(): void {
         '</select>',
       { forId: 'ai_app' },
     );
-  openModal('添加AI供应商', body, saveFooter('saveAiProvider()'));
+  openModal('添加AI供应商', body, saveFooter('saveAiProvider'));
   updateAiModels();
 }
 
 /** Fills the add dialog's model select, and the base address hint, for the chosen provider. */
 export function updateAiModels(): void {
   const provider = findProvider(inputValue('ai_provider'));
-  const select = $('ai_model') as HTMLSelectElement | null;
+  const select = document.getElementById('ai_model') as HTMLSelectElement | null;
   if (select) select.innerHTML = selectOptions(provider ? [...provider.models] : [], provider?.models[0] ?? '');
-  const base = $('ai_base') as HTMLInputElement | null;
+  const base = document.getElementById('ai_base') as HTMLInputElement | null;
   if (base && provider) base.placeholder = provider.baseUrl;
 }
 
@@ -527,7 +544,7 @@ export async function showEditAiProvider(index: number): Promise<void> {
         '</select>',
       { forId: 'ai_edit_status' },
     );
-  openModal('编辑AI供应商', body, saveFooter('saveEditAiProvider(' + asIntId(index) + ')'));
+  openModal('编辑AI供应商', body, saveFooter('saveEditAiProvider', { index: asIntId(index) ?? -1 }));
 }
 
 export function saveEditAiProvider(index: number): Promise<void> {
@@ -634,20 +651,14 @@ export async function testAllAiConnections(): Promise<void> {
 
 void loadAiState();
 
-publish({
-  AI_PROVIDERS,
-  renderAiBackend,
-  showAddAiProvider,
-  saveAiProvider,
-  updateAiModels,
-  showEditAiProvider,
-  saveEditAiProvider,
-  deleteAiProvider,
-  testAiConnection,
-  testAllAiConnections,
-  getTodayAiCalls,
-  getTodayAiTokens,
-  getTodayAiCost,
-  getProviderTodayCalls,
-  getProviderTodayCost,
-});
+/** What the page's markup names (kit/actions.ts); an index argument is the configuration's place in the table. */
+export const aiActions: ActionTable = {
+  showAddAiProvider: () => showAddAiProvider(),
+  updateAiModels: () => updateAiModels(),
+  saveAiProvider: () => saveAiProvider(),
+  showEditAiProvider: ({ args }) => showEditAiProvider(Number(args.index)),
+  saveEditAiProvider: ({ args }) => saveEditAiProvider(Number(args.index)),
+  deleteAiProvider: ({ args }) => deleteAiProvider(Number(args.index)),
+  testAiConnection: ({ args }) => testAiConnection(Number(args.index)),
+  testAllAiConnections: () => testAllAiConnections(),
+};

@@ -3,9 +3,12 @@
 
 import type * as echarts from 'echarts/core';
 import { hostApi } from '../data/host-api';
+import type { ActionTable } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { escapeHtml, jsStr } from '../kit/utils';
+import { listenForActions, registerActions } from './actions';
+import { FEATURES } from './features';
 import { publish } from './globals';
 import { icon, iconSvg } from './icons';
 import {
@@ -791,7 +794,30 @@ export function onDocumentLoad(): void {
     callGlobal('initAutoUpdate');
     callGlobal('initHotPatch');
   }
+  for (const feature of FEATURES) feature.startup?.();
 }
+
+// ---------------------------------------------------------------------------------------------
+// The shell's own actions: what the frame's markup (app/index.html) and the shared dialog buttons name.
+
+export const shellActions: ActionTable = {
+  windowMinimize: () => windowMinimize(),
+  windowMaximize: () => windowMaximize(),
+  windowClose: () => windowClose(),
+  toggleSidebar: () => toggleSidebar(),
+  goBack: () => goBack(),
+  showEnvSwitcher: () => showEnvSwitcher(),
+  closeDrawer: () => closeDrawer(),
+  closeModal: () => closeModal(),
+  /** A click on the dialog's mask itself, not on the dialog. */
+  closeModalOutside: ({ el, event }) => {
+    if (event.target === el) closeModal();
+  },
+  toast: ({ args }) => showToast(args.message ?? ''),
+  go: ({ args }) => {
+    location.hash = '#/' + (args.page ?? '');
+  },
+};
 
 // ---------------------------------------------------------------------------------------------
 // Globals: the names that markup and other modules call.
@@ -842,6 +868,10 @@ try {
 } catch (err) {
   console.error('[Store] 初始化失败:', err);
 }
+
+registerActions(shellActions);
+for (const feature of FEATURES) registerActions(feature.actions);
+listenForActions();
 
 window.addEventListener('hashchange', () => renderCurrentPage());
 document.addEventListener('keydown', onShortcut);

@@ -428,25 +428,6 @@ declare global {
   var showReportModal: typeof import('../analytics/reports').showReportModal;
   var runReportNow: typeof import('../analytics/reports').runReportNow;
   var toggleReport: typeof import('../analytics/reports').toggleReport;
-
-  // ---- AI back-end (ai-backend.ts)
-  var AI_PROVIDERS: typeof import('../ai/ai-backend').AI_PROVIDERS;
-  var AI_CONFIGS: import('../ai/ai-data').AiProviderConfig[];
-  var AI_USAGE: import('../ai/ai-data').AiUsageRecord[];
-  var renderAiBackend: typeof import('../ai/ai-backend').renderAiBackend;
-  var showAddAiProvider: typeof import('../ai/ai-backend').showAddAiProvider;
-  var saveAiProvider: typeof import('../ai/ai-backend').saveAiProvider;
-  var updateAiModels: typeof import('../ai/ai-backend').updateAiModels;
-  var showEditAiProvider: typeof import('../ai/ai-backend').showEditAiProvider;
-  var saveEditAiProvider: typeof import('../ai/ai-backend').saveEditAiProvider;
-  var deleteAiProvider: typeof import('../ai/ai-backend').deleteAiProvider;
-  var testAiConnection: typeof import('../ai/ai-backend').testAiConnection;
-  var testAllAiConnections: typeof import('../ai/ai-backend').testAllAiConnections;
-  var getTodayAiCalls: typeof import('../ai/ai-backend').getTodayAiCalls;
-  var getTodayAiTokens: typeof import('../ai/ai-backend').getTodayAiTokens;
-  var getTodayAiCost: typeof import('../ai/ai-backend').getTodayAiCost;
-  var getProviderTodayCalls: typeof import('../ai/ai-backend').getProviderTodayCalls;
-  var getProviderTodayCost: typeof import('../ai/ai-backend').getProviderTodayCost;
 }
 
 type Scope = typeof globalThis;

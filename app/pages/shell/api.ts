@@ -1,0 +1,12 @@
+// The shell's small API for features: the frame's operations a page uses (toasts, the dialog, the drawer, the
+// confirmation). Features import these and never reach the shell by a global name. Each forwards to the
+// shell's operation of the same name, which app.ts publishes (and which the page tests' fake shell stands in
+// for); once no page calls the shell by name, these bind to app.ts directly.
+
+export const showToast: typeof globalThis.showToast = (...args) => globalThis.showToast(...args);
+export const openModal: typeof globalThis.openModal = (...args) => globalThis.openModal(...args);
+export const showModal: typeof globalThis.showModal = (...args) => globalThis.showModal(...args);
+export const closeModal: typeof globalThis.closeModal = (...args) => globalThis.closeModal(...args);
+export const openDrawer: typeof globalThis.openDrawer = (...args) => globalThis.openDrawer(...args);
+export const closeDrawer: typeof globalThis.closeDrawer = (...args) => globalThis.closeDrawer(...args);
+export const confirmDialog: typeof globalThis.confirmDialog = (...args) => globalThis.confirmDialog(...args);

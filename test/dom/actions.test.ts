@@ -3,6 +3,7 @@
 // twice is refused, and the transitional fallback to a page global of the same name.
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { actionArgs, actionAttrs } from '../../app/pages/kit/actions';
+import { pager, rowButton, tabBar, toastButton } from '../../app/pages/kit/kit';
 import { hasAction, listenForActions, registerActions } from '../../app/pages/shell/actions';
 
 const g = globalThis as any;
@@ -38,6 +39,32 @@ describe('the markup', () => {
   test('another event kind has its own attribute; a bad argument name is refused', () => {
     expect(actionAttrs('typed', {}, 'input')).toBe(' data-action-input="typed"');
     expect(() => actionAttrs('pick', { 'bad-name': 1 })).toThrow('bad action argument name');
+  });
+});
+
+describe("the kit's builders given an action", () => {
+  test('tabs, pager, row and toast buttons name their action with its argument and carry no inline handler', () => {
+    mount(
+      tabBar([{ key: 'a"b', label: 'A' }], 'a"b', { action: 'pick' }) +
+        pager(30, 2, 3, { action: 'pick' }) +
+        rowButton('看', { action: 'pick' }, 7) +
+        rowButton('看', { action: 'pick' }, 'x') +
+        toastButton('提示', '开发中'),
+    );
+    expect(document.body.innerHTML).not.toMatch(/\sonclick=/);
+    const named = [...document.querySelectorAll('[data-action]')].map((el) => [
+      el.getAttribute('data-action'),
+      actionArgs(el),
+    ]);
+    expect(named).toEqual([
+      ['pick', { tab: 'a"b' }],
+      ['pick', { step: '-1' }],
+      ['pick', { step: '1' }],
+      ['pick', { id: '7' }],
+      ['toast', { message: '开发中' }],
+    ]);
+    (document.querySelector('.tab') as HTMLElement).click();
+    expect(seen).toEqual([['pick', { tab: 'a"b' }, 'click']]);
   });
 });
 

@@ -273,7 +273,11 @@ describe('users page', () => {
     expect(rows()[0]).toEqual(['u1', 'ak_note', '3', '2024/03/01 10:00:00', '2024/03/04 10:00:00', '详情']);
     expect(rows()[2]).toEqual(['u3', '-', '0', '-', '2024/03/05 11:00:00', '详情']);
     expect(text('#usersPageInfo')).toEqual(['第 1 页，共 1234 个用户']);
-    expect(document.querySelector('#usersBody button')!.getAttribute('onclick')).toBe("showToast('查看用户详情')");
+    const view = document.querySelector('#usersBody button')!;
+    expect([view.getAttribute('data-action'), view.getAttribute('data-arg-message')]).toEqual([
+      'toast',
+      '查看用户详情',
+    ]);
   });
 
   test('the pager: 上一页 stays on page 1; the skeleton shows the page it loads; the page outlives a visit elsewhere', async () => {

@@ -26,6 +26,11 @@ function installGlobals(rand: (min: number, max: number) => number = (min) => mi
 
 /** Runs an element's inline click handler as the browser would (happy-dom does not evaluate them). */
 function clickInline(target: Element): void {
+  // A button bound in code gets a real click (the fake shell's listeners run its action).
+  if (target.hasAttribute('data-action')) {
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    return;
+  }
   new Function(target.getAttribute('onclick') ?? '').call(target);
 }
 

@@ -21,6 +21,11 @@ export type Action = (ctx: ActionContext) => unknown;
 /** A feature's actions by name. Names are unique across the page: registering a name twice is refused. */
 export type ActionTable = Readonly<Record<string, Action>>;
 
+/** A kit builder's handler given as an action name (rather than a page global's name). */
+export interface ActionRef {
+  action: string;
+}
+
 /** An argument as markup carries it. */
 export type ActionArg = string | number | boolean;
 

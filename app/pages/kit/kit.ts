@@ -7,6 +7,7 @@
 
 import type { HandlerName } from '../shell/globals';
 import { icon } from '../shell/icons';
+import { type ActionRef, actionAttrs } from './actions';
 import { text } from './format';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
@@ -238,8 +239,29 @@ export interface Tab {
   label: string;
 }
 
-/** A tab strip; a click on a tab calls `onSwitch('<its key>')`. */
-export function tabBar(tabs: readonly Tab[], active: string, onSwitch: HandlerName): string {
+/**
+ * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key), or, for a page
+ * not yet bound in code, calls the global `onSwitch('<its key>')`.
+ */
+export function tabBar(tabs: readonly Tab[], active: string, onSwitch: HandlerName | ActionRef): string {
+  if (typeof onSwitch === 'object') {
+    return (
+      '<div class="tabs">' +
+      tabs
+        .map(
+          (t) =>
+            '<button class="tab' +
+            (t.key === active ? ' active' : '') +
+            '"' +
+            actionAttrs(onSwitch.action, { tab: t.key }) +
+            '>' +
+            escapeHtml(t.label) +
+            '</button>',
+        )
+        .join('') +
+      '</div>'
+    );
+  }
   return (
     '<div class="tabs">' +
     tabs
@@ -326,11 +348,15 @@ export function cut(value: unknown, width: number): string {
   );
 }
 
-/** A table row's button calling `fn(id)`; disabled when the id is not a whole number. */
-export function rowButton(label: string, fn: HandlerName, id: unknown): string {
+/**
+ * A table row's button running the action `fn.action` with the argument `id` (or, for a page not yet bound in
+ * code, calling the global `fn(id)`); disabled when the id is not a whole number.
+ */
+export function rowButton(label: string, fn: HandlerName | ActionRef, id: unknown): string {
   const hid = handlerId(id);
-  return hid === null
-    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+  if (hid === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
+  return typeof fn === 'object'
+    ? '<button class="btn btn-sm"' + actionAttrs(fn.action, { id: hid }) + '>' + escapeHtml(label) + '</button>'
     : '<button class="btn btn-sm" onclick="' + escapeHtml(fn) + '(' + hid + ')">' + escapeHtml(label) + '</button>';
 }
 
@@ -339,9 +365,29 @@ export function kvRow(label: string, valueHtml: string): string {
   return '<tr><th>' + escapeHtml(label) + '</th><td style="overflow-wrap:anywhere">' + valueHtml + '</td></tr>';
 }
 
-/** "共 n 条，第 p/q 页" with the two buttons calling `move(-1)` and `move(1)`; nothing while one page holds all. */
-export function pager(total: number, page: number, pages: number, move: HandlerName): string {
+/**
+ * "共 n 条，第 p/q 页" with the two buttons running the action `move.action` with the argument `step` -1 and 1 (or,
+ * for a page not yet bound in code, calling the global `move(-1)` and `move(1)`); nothing while one page holds all.
+ */
+export function pager(total: number, page: number, pages: number, move: HandlerName | ActionRef): string {
   if (!(pages > 1)) return '';
+  if (typeof move === 'object') {
+    return (
+      '<div class="pager"><span class="pager-info">共 ' +
+      escapeHtml(total) +
+      ' 条，第 ' +
+      escapeHtml(page) +
+      '/' +
+      escapeHtml(pages) +
+      ' 页</span><button class="pager-btn"' +
+      actionAttrs(move.action, { step: -1 }) +
+      (page <= 1 ? ' disabled' : '') +
+      '>上一页</button><button class="pager-btn"' +
+      actionAttrs(move.action, { step: 1 }) +
+      (page >= pages ? ' disabled' : '') +
+      '>下一页</button></div>'
+    );
+  }
   const fn = escapeHtml(move);
   return (
     '<div class="pager"><span class="pager-info">共 ' +
@@ -435,14 +481,14 @@ export function fullRow(text: string, columns: number): string {
   return '<tr><td colspan="' + columns + '" class="dash-row-note">' + escapeHtml(text) + '</td></tr>';
 }
 
-/** A button that only shows `message` as a toast. */
+/** A button that only shows `message` as a toast (the shell's action `toast`). */
 export function toastButton(label: string, message: string, cls = 'btn btn-sm'): string {
   return (
     '<button class="' +
     escapeHtml(cls) +
-    '" onclick="showToast(\'' +
-    escapeHtml(jsStr(message)) +
-    '\')">' +
+    '"' +
+    actionAttrs('toast', { message }) +
+    '>' +
     escapeHtml(label) +
     '</button>'
   );

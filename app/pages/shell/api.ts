@@ -3,6 +3,8 @@
 // shell's operation of the same name, which app.ts publishes (and which the page tests' fake shell stands in
 // for); once no page calls the shell by name, these bind to app.ts directly.
 
+import type { ActionTable } from '../kit/actions';
+
 export const showToast: typeof globalThis.showToast = (...args) => globalThis.showToast(...args);
 export const openModal: typeof globalThis.openModal = (...args) => globalThis.openModal(...args);
 export const showModal: typeof globalThis.showModal = (...args) => globalThis.showModal(...args);
@@ -10,3 +12,10 @@ export const closeModal: typeof globalThis.closeModal = (...args) => globalThis.
 export const openDrawer: typeof globalThis.openDrawer = (...args) => globalThis.openDrawer(...args);
 export const closeDrawer: typeof globalThis.closeDrawer = (...args) => globalThis.closeDrawer(...args);
 export const confirmDialog: typeof globalThis.confirmDialog = (...args) => globalThis.confirmDialog(...args);
+
+/** The actions any page's markup may name for the frame's common operations (registered by app.ts). */
+export const commonActions: ActionTable = {
+  closeModal: () => closeModal(),
+  closeDrawer: () => closeDrawer(),
+  toast: ({ args }) => showToast(args.message ?? ''),
+};

@@ -8,6 +8,7 @@ import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { escapeHtml, jsStr } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
+import { commonActions } from './api';
 import { FEATURES } from './features';
 import { publish } from './globals';
 import { icon, iconSvg } from './icons';
@@ -798,7 +799,7 @@ export function onDocumentLoad(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The shell's own actions: what the frame's markup (app/index.html) and the shared dialog buttons name.
+// The shell's own actions: what the frame's markup (app/index.html) names besides the common ones of api.ts.
 
 export const shellActions: ActionTable = {
   windowMinimize: () => windowMinimize(),
@@ -807,13 +808,10 @@ export const shellActions: ActionTable = {
   toggleSidebar: () => toggleSidebar(),
   goBack: () => goBack(),
   showEnvSwitcher: () => showEnvSwitcher(),
-  closeDrawer: () => closeDrawer(),
-  closeModal: () => closeModal(),
   /** A click on the dialog's mask itself, not on the dialog. */
   closeModalOutside: ({ el, event }) => {
     if (event.target === el) closeModal();
   },
-  toast: ({ args }) => showToast(args.message ?? ''),
   go: ({ args }) => {
     location.hash = '#/' + (args.page ?? '');
   },
@@ -869,6 +867,7 @@ try {
   console.error('[Store] 初始化失败:', err);
 }
 
+registerActions(commonActions);
 registerActions(shellActions);
 for (const feature of FEATURES) registerActions(feature.actions);
 listenForActions();

@@ -3,7 +3,7 @@
 
 import type * as echarts from 'echarts/core';
 import { hostApi } from '../data/host-api';
-import type { ActionTable } from '../kit/actions';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { escapeHtml, jsStr } from '../kit/utils';
@@ -186,8 +186,12 @@ export function closeDrawer(): void {
 }
 
 const DEFAULT_FOOTER =
-  '<button class="btn" onclick="closeModal()">取消</button>' +
-  '<button class="btn btn-primary" onclick="closeModal();showToast(\'操作成功\',\'success\')">确定</button>';
+  '<button class="btn"' +
+  actionAttrs('closeModal') +
+  '>取消</button>' +
+  '<button class="btn btn-primary"' +
+  actionAttrs('modalDone') +
+  '>确定</button>';
 
 export function openModal(title: string, body: string, footer?: ModalFooter): void {
   modalSeq++;
@@ -204,8 +208,12 @@ export function openModal(title: string, body: string, footer?: ModalFooter): vo
     if (typeof footer === 'function') {
       modalAction = footer;
       footerEl.innerHTML =
-        '<button class="btn" onclick="closeModal()">取消</button>' +
-        '<button class="btn btn-primary" id="modalOkBtn" onclick="runModalAction()">确定</button>';
+        '<button class="btn"' +
+        actionAttrs('closeModal') +
+        '>取消</button>' +
+        '<button class="btn btn-primary" id="modalOkBtn"' +
+        actionAttrs('runModalAction') +
+        '>确定</button>';
     } else if (typeof footer === 'string' && footer !== '') {
       footerEl.innerHTML = footer;
     } else {
@@ -267,7 +275,9 @@ export function confirmDialog(title: string, message: string, action?: () => unk
     message +
     '</div></div>';
   const footer =
-    '<button class="btn" onclick="closeModal()">取消</button>' +
+    '<button class="btn"' +
+    actionAttrs('closeModal') +
+    '>取消</button>' +
     '<button class="btn btn-danger" id="confirmBtn">确认</button>';
   openModal(title, body, footer);
   const seq = modalSeq;
@@ -565,9 +575,9 @@ function navItemMarkup(item: NavItem, active: string, sub: boolean): string {
     escapeHtml(item.key) +
     '" title="' +
     escapeHtml(item.label) +
-    '" onclick="location.hash=\'#/' +
-    escapeHtml(jsStr(item.key)) +
-    '\'">' +
+    '"' +
+    actionAttrs('go', { page: item.key }) +
+    '>' +
     iconSvg(item.icon) +
     '<span class="nav-label">' +
     escapeHtml(item.label) +
@@ -582,7 +592,9 @@ export function renderNav(): void {
   if (!nav) return;
   let html = NAV_ITEMS.map((item) => navItemMarkup(item, active, false)).join('');
   html +=
-    '<div class="nav-divider"></div><a class="nav-item nav-more" onclick="toggleMore()" title="更多功能">' +
+    '<div class="nav-divider"></div><a class="nav-item nav-more"' +
+    actionAttrs('toggleMore') +
+    ' title="更多功能">' +
     icon('more') +
     '<span class="nav-label" id="moreLabel">更多功能</span><span class="nav-arrow" id="moreArrow">' +
     icon(shellState.moreExpanded ? 'chevronUp' : 'chevronDown', 14) +
@@ -647,9 +659,9 @@ export function showEnvSwitcher(): void {
       return (
         '<div class="env-row' +
         (on ? ' current' : '') +
-        '" onclick="switchEnvFromTag(\'' +
-        escapeHtml(jsStr(key)) +
-        '\')"><span class="env-row-name">' +
+        '"' +
+        actionAttrs('switchEnvFromTag', { env: key }) +
+        '><span class="env-row-name">' +
         (on ? '● ' : '○ ') +
         escapeHtml(env.name ?? key) +
         '</span><span class="env-row-url mono">' +
@@ -808,6 +820,13 @@ export const shellActions: ActionTable = {
   toggleSidebar: () => toggleSidebar(),
   goBack: () => goBack(),
   showEnvSwitcher: () => showEnvSwitcher(),
+  switchEnvFromTag: ({ args }) => switchEnvFromTag(args.env ?? ''),
+  toggleMore: () => toggleMore(),
+  runModalAction: () => runModalAction(),
+  modalDone: () => {
+    closeModal();
+    showToast('操作成功', 'success');
+  },
   /** A click on the dialog's mask itself, not on the dialog. */
   closeModalOutside: ({ el, event }) => {
     if (event.target === el) closeModal();

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { actionArgs, actionAttrs } from '../../app/pages/kit/actions';
 import { pager, rowButton, tabBar, toastButton } from '../../app/pages/kit/kit';
+import { keyButton } from '../../app/pages/kit/records';
 import { hasAction, listenForActions, registerActions } from '../../app/pages/shell/actions';
 
 const g = globalThis as any;
@@ -49,7 +50,9 @@ describe("the kit's builders given an action", () => {
         pager(30, 2, 3, { action: 'pick' }) +
         rowButton('看', { action: 'pick' }, 7) +
         rowButton('看', { action: 'pick' }, 'x') +
-        toastButton('提示', '开发中'),
+        toastButton('提示', '开发中') +
+        keyButton('跑', { action: 'pick' }, '0012') +
+        keyButton('跑', { action: 'pick' }, ''),
     );
     expect(document.body.innerHTML).not.toMatch(/\sonclick=/);
     const named = [...document.querySelectorAll('[data-action]')].map((el) => [
@@ -62,6 +65,7 @@ describe("the kit's builders given an action", () => {
       ['pick', { step: '1' }],
       ['pick', { id: '7' }],
       ['toast', { message: '开发中' }],
+      ['pick', { key: '0012' }],
     ]);
     (document.querySelector('.tab') as HTMLElement).click();
     expect(seen).toEqual([['pick', { tab: 'a"b' }, 'click']]);

@@ -47,6 +47,8 @@ function setValue(id: string, value: string) {
   (document.getElementById(id) as HTMLInputElement).value = value;
 }
 
+let reports: typeof import('../../app/pages/analytics/reports');
+
 beforeAll(async () => {
   installGlobals();
   // The build's server addresses, as the bundler gives them to the page.
@@ -54,7 +56,7 @@ beforeAll(async () => {
   ({ resetGlobalLists } = await import('../../app/pages/data'));
   await import('../../app/pages/release/gray');
   await import('../../app/pages/settings/deploy-envs');
-  await import('../../app/pages/analytics/reports');
+  reports = await import('../../app/pages/analytics/reports');
 });
 beforeEach(() => {
   installGlobals();
@@ -327,7 +329,7 @@ describe('scheduled reports', () => {
   });
 
   test('the three samples with their buttons', () => {
-    g.renderReports();
+    reports.renderReports();
     expect(rows('reportTableBody').map((tr) => cells(tr).slice(0, 3))).toEqual([
       ['每日运营日报', '日报', '启用'],
       ['每周数据周报', '周报', '启用'],
@@ -342,8 +344,8 @@ describe('scheduled reports', () => {
 
   test.each([false, true])('a weekly report from the dialog (desktop %s)', async (desktop) => {
     installGlobals(desktop);
-    g.renderReports();
-    g.showReportModal();
+    reports.renderReports();
+    reports.showReportModal();
     expect([...document.querySelectorAll('#nr_type option')].map((o) => o.textContent)).toEqual([
       '日报',
       '周报',
@@ -373,7 +375,7 @@ describe('scheduled reports', () => {
   });
 
   test('a report without a name is refused and the dialog stays', async () => {
-    g.showReportModal();
+    reports.showReportModal();
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['请填写报表名称', 'error']]);
     expect(g.REPORTS).toHaveLength(3);
@@ -381,12 +383,12 @@ describe('scheduled reports', () => {
 
   test('toggling "每月财务月报" enables it and its button reads 禁用', async () => {
     installGlobals(true);
-    g.renderReports();
-    await g.toggleReport(3);
+    reports.renderReports();
+    await reports.toggleReport(3);
     expect(toasts).toEqual([['报表已启用', 'success']]);
     expect(buttons(rows('reportTableBody')[2]!)).toEqual(['立即运行', '禁用']);
     expect(g.REPORTS[2].nextRun).toBe('-');
-    await g.toggleReport(3);
+    await reports.toggleReport(3);
     expect(toasts.at(-1)).toEqual(['报表已禁用', 'success']);
     expect(stored.map(([name]) => name)).toEqual(['reports', 'reports']);
   });
@@ -394,8 +396,8 @@ describe('scheduled reports', () => {
   test('a run stamps its time 1.5 s later, also for a disabled report; the next run stays', async () => {
     installGlobals(true);
     vi.useFakeTimers({ now: new Date(2026, 8, 13, 11, 30, 0) });
-    g.renderReports();
-    g.runReportNow(3);
+    reports.renderReports();
+    reports.runReportNow(3);
     expect(toasts).toEqual([['正在生成报表...', undefined]]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(g.REPORTS[2]).toMatchObject({ status: '禁用', lastRun: '2026/9/13 11:30:01', nextRun: '-' });
@@ -406,8 +408,8 @@ describe('scheduled reports', () => {
 
   test('a run whose page was left meanwhile updates the record and draws nothing', async () => {
     vi.useFakeTimers();
-    g.renderReports();
-    g.runReportNow(1);
+    reports.renderReports();
+    reports.runReportNow(1);
     document.getElementById('content')!.innerHTML = '<div id="other"></div>';
     await vi.advanceTimersByTimeAsync(1500);
     expect(g.REPORTS[0].lastRun).not.toBe('2026-09-12 08:00');

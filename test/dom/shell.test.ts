@@ -351,6 +351,9 @@ describe('sidebar', () => {
     // A converted feature's render function is its module's export, no longer a page global.
     const own: Record<string, unknown> = {
       renderAiBackend: (await import('../../app/pages/ai/ai-backend')).renderAiBackend,
+      renderDashboard: (await import('../../app/pages/analytics/dashboard')).renderDashboard,
+      renderReports: (await import('../../app/pages/analytics/reports')).renderReports,
+      ...(await import('../../app/pages/analytics/analytics')),
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

@@ -5,6 +5,7 @@
 // write nothing. The product chosen in a page's select holds while the page stays on screen; the
 // users page keeps its page number for the whole run of the page.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
   card,
@@ -19,10 +20,9 @@ import {
   table,
   toastButton,
 } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
+import { escapeHtml } from '../kit/utils';
 import { serverAppList } from '../products/apps';
 import { present, serverTimeText } from '../quality/quality-data';
-import { publish } from '../shell/globals';
 import {
   appKeyForName,
   countOf,
@@ -77,9 +77,9 @@ function chosenAppKey(page: FilteredPage): string | undefined {
 
 function productSelect(page: FilteredPage): string {
   return (
-    '<select class="form-select header-select" id="analyticsAppFilter" onchange="chooseAnalyticsProduct(\'' +
-    escapeHtml(jsStr(page)) +
-    '\', this.value)">' +
+    '<select class="form-select header-select" id="analyticsAppFilter"' +
+    actionAttrs('chooseAnalyticsProduct', { page }, 'change') +
+    '>' +
     selectOptions(
       apps().map((a) => String(a.name ?? '')),
       analyticsState.product[page],
@@ -155,8 +155,12 @@ export function renderUsers(): void {
           }) +
             '<div class="pager"><span class="pager-info" id="usersPageInfo">第 ' +
             escapeHtml(analyticsState.userPage) +
-            ' 页</span><button class="pager-btn" onclick="changeUserPage(-1)">上一页</button>' +
-            '<button class="pager-btn" onclick="changeUserPage(1)">下一页</button></div>',
+            ' 页</span><button class="pager-btn"' +
+            actionAttrs('changeUserPage', { step: -1 }) +
+            '>上一页</button>' +
+            '<button class="pager-btn"' +
+            actionAttrs('changeUserPage', { step: 1 }) +
+            '>下一页</button></div>',
           { title: '用户列表', flush: true },
         ),
     ),
@@ -563,17 +567,8 @@ const REDRAW: Record<FilteredPage, () => void> = {
   uninstall: renderUninstall,
 };
 
-publish({
-  renderUsers,
-  loadUsersData,
-  changeUserPage,
-  renderEvents,
-  loadFunnelData,
-  renderDownloads,
-  loadDownloadsData,
-  renderUsage,
-  loadUsageData,
-  renderUninstall,
-  loadUninstallData,
-  chooseAnalyticsProduct,
-});
+/** What the analytics pages' markup names (kit/actions.ts). */
+export const analyticsActions: ActionTable = {
+  chooseAnalyticsProduct: ({ args, el }) => chooseAnalyticsProduct(args.page ?? '', (el as HTMLSelectElement).value),
+  changeUserPage: ({ args }) => changeUserPage(Number(args.step)),
+};

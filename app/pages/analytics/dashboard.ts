@@ -3,6 +3,7 @@
 // empty fragment and of every key without a page of its own. It reads the server and writes nothing;
 // only the newest load of the page draws, and nothing draws once the page was left.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   card,
   cell,
@@ -18,7 +19,6 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { serverTimeText } from '../quality/quality-data';
-import { publish } from '../shell/globals';
 import {
   actionColour,
   type DayItem,
@@ -97,7 +97,9 @@ export function renderDashboard(): void {
         '实时监控所有产品的运营数据',
         '<select class="form-select header-select" id="dashAppFilter">' +
           selectOptions(productNames(), chosen, '全部应用') +
-          '</select><button class="btn" onclick="renderDashboard()">刷新</button>',
+          '</select><button class="btn"' +
+          actionAttrs('refreshDashboard') +
+          '>刷新</button>',
       ) +
       '<div class="stat-grid dash-stats" id="dashStats">' +
       statCards({
@@ -258,11 +260,7 @@ export async function loadDashboardStats(): Promise<void> {
   fill('dashLogBody', rows);
 }
 
-publish({
-  renderDashboard,
-  loadDashboardStats,
-  renderTrendChart,
-  renderAppDistribution,
-  renderEmptyTrend,
-  renderEmptyAppDistribution,
-});
+/** What the dashboard's markup names (kit/actions.ts). */
+export const dashboardActions: ActionTable = {
+  refreshDashboard: () => renderDashboard(),
+};

@@ -1,9 +1,16 @@
 // The analytics feature: the dashboard, the user, event, download, usage and uninstall pages and the scheduled reports.
 
 import type { Feature } from '../shell/feature';
-import { renderDownloads, renderEvents, renderUninstall, renderUsage, renderUsers } from './analytics';
-import { renderDashboard } from './dashboard';
-import { renderReports } from './reports';
+import {
+  analyticsActions,
+  renderDownloads,
+  renderEvents,
+  renderUninstall,
+  renderUsage,
+  renderUsers,
+} from './analytics';
+import { dashboardActions, renderDashboard } from './dashboard';
+import { renderReports, reportActions } from './reports';
 
 export const feature: Feature = {
   routes: [
@@ -15,5 +22,5 @@ export const feature: Feature = {
     { key: 'uninstall', title: '卸载记录', nav: '数据分析', render: renderUninstall },
     { key: 'reports', title: '定时报表', nav: '数据分析', render: renderReports },
   ],
-  actions: {},
+  actions: { ...dashboardActions, ...analyticsActions, ...reportActions },
 };

@@ -4,6 +4,7 @@
 // stamps its time.
 
 import { saveList } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
   card,
@@ -28,7 +29,7 @@ import {
   type ScheduledReportRecord,
   zhCnDateTime,
 } from '../release/release-ops-data';
-import { publish } from '../shell/globals';
+import { closeModal, openModal, showToast } from '../shell/api';
 
 /** How long a run on demand takes to report back. */
 export const RUN_DELAY_MS = 1500;
@@ -60,7 +61,8 @@ function rowMarkup(r: ScheduledReportRecord): string {
     cell(escapeHtml(r.lastRun), 'nowrap') +
     cell(escapeHtml(r.nextRun), 'nowrap') +
     cell(
-      keyButton('立即运行', 'runReportNow', r.id) + keyButton(on ? '禁用' : '启用', 'toggleReport', r.id),
+      keyButton('立即运行', { action: 'runReportNow' }, r.id) +
+        keyButton(on ? '禁用' : '启用', { action: 'toggleReport' }, r.id),
       'actions sticky-end',
     ) +
     '</tr>'
@@ -75,7 +77,7 @@ export function renderReports(): void {
       pageHeader(
         '定时报表',
         '自动生成并发送运营数据报表',
-        '<button class="btn btn-primary" onclick="showReportModal()">+ 新建报表</button>',
+        '<button class="btn btn-primary"' + actionAttrs('showReportModal') + '>+ 新建报表</button>',
       ) +
       card(
         table({
@@ -174,4 +176,9 @@ export async function toggleReport(id: number | string): Promise<void> {
   redraw();
 }
 
-publish({ renderReports, showReportModal, runReportNow, toggleReport });
+/** What the report page's markup names (kit/actions.ts); `key` is the report's key as text. */
+export const reportActions: ActionTable = {
+  showReportModal: () => showReportModal(),
+  runReportNow: ({ args }) => runReportNow(args.key ?? ''),
+  toggleReport: ({ args }) => toggleReport(args.key ?? ''),
+};

@@ -5,6 +5,7 @@
 // record the fresh copy holds, replaces only the changed ones and loses none the page still holds.
 
 import type { HandlerName } from '../shell/globals';
+import { type ActionRef, actionAttrs } from './actions';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
 /**
@@ -42,11 +43,16 @@ export function handlerArg(value: unknown): string | null {
   return null;
 }
 
-/** A row's button calling `fn(<the record's key>)`; disabled for a record without a usable key. */
-export function keyButton(label: string, fn: HandlerName, id: unknown): string {
+/**
+ * A row's button running the action `fn.action` with the argument `key` (the record's key as text, which
+ * `findByKey` compares as the key it spells), or, for a page not yet bound in code, calling the global
+ * `fn(<the record's key>)`; disabled for a record without a usable key.
+ */
+export function keyButton(label: string, fn: HandlerName | ActionRef, id: unknown): string {
   const arg = handlerArg(id);
-  return arg === null
-    ? '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>'
+  if (arg === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
+  return typeof fn === 'object'
+    ? '<button class="btn btn-sm"' + actionAttrs(fn.action, { key: String(id) }) + '>' + escapeHtml(label) + '</button>'
     : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
 }
 

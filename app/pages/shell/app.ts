@@ -6,7 +6,7 @@ import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
+import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
 import { commonActions } from './api';
 import { FEATURES } from './features';

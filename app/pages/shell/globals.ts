@@ -320,26 +320,8 @@ declare global {
   var tutorialScrollTo: typeof import('../integration/tutorial').tutorialScrollTo;
 
   // ---- dashboard (dashboard.ts)
-  var renderDashboard: typeof import('../analytics/dashboard').renderDashboard;
-  var loadDashboardStats: typeof import('../analytics/dashboard').loadDashboardStats;
-  var renderTrendChart: typeof import('../analytics/dashboard').renderTrendChart;
-  var renderAppDistribution: typeof import('../analytics/dashboard').renderAppDistribution;
-  var renderEmptyTrend: typeof import('../analytics/dashboard').renderEmptyTrend;
-  var renderEmptyAppDistribution: typeof import('../analytics/dashboard').renderEmptyAppDistribution;
 
   // ---- analytics pages (analytics.ts)
-  var renderUsers: typeof import('../analytics/analytics').renderUsers;
-  var loadUsersData: typeof import('../analytics/analytics').loadUsersData;
-  var changeUserPage: typeof import('../analytics/analytics').changeUserPage;
-  var renderEvents: typeof import('../analytics/analytics').renderEvents;
-  var loadFunnelData: typeof import('../analytics/analytics').loadFunnelData;
-  var renderDownloads: typeof import('../analytics/analytics').renderDownloads;
-  var loadDownloadsData: typeof import('../analytics/analytics').loadDownloadsData;
-  var renderUsage: typeof import('../analytics/analytics').renderUsage;
-  var loadUsageData: typeof import('../analytics/analytics').loadUsageData;
-  var renderUninstall: typeof import('../analytics/analytics').renderUninstall;
-  var loadUninstallData: typeof import('../analytics/analytics').loadUninstallData;
-  var chooseAnalyticsProduct: typeof import('../analytics/analytics').chooseAnalyticsProduct;
 
   // ---- finance centre (finance.ts)
   var renderFinance: typeof import('../business/finance').renderFinance;
@@ -424,10 +406,6 @@ declare global {
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
   var deployEnv: typeof import('../settings/deploy-envs').deployEnv;
   var restartEnv: typeof import('../settings/deploy-envs').restartEnv;
-  var renderReports: typeof import('../analytics/reports').renderReports;
-  var showReportModal: typeof import('../analytics/reports').showReportModal;
-  var runReportNow: typeof import('../analytics/reports').runReportNow;
-  var toggleReport: typeof import('../analytics/reports').toggleReport;
 }
 
 type Scope = typeof globalThis;

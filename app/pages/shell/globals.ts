@@ -396,13 +396,17 @@ declare global {
   var switchOpsTab: typeof import('../quality/ops-monitor').switchOpsTab;
   var renderPatches: typeof import('../release/patch-list').renderPatches;
 
-  // ---- gray releases (gray.ts), deployment environments (deploy-envs.ts), scheduled reports (reports.ts)
+  // ---- deployment environments' list (deploy-envs.ts keeps it; its record type is release-ops-data.ts's)
   var ENV_LIST: import('../release/release-ops-data').DeploymentEnvRecord[];
+
+  // ---- gray releases (gray.ts)
   var renderGray: typeof import('../release/gray').renderGray;
   var showGrayModal: typeof import('../release/gray').showGrayModal;
   var updateGrayPercent: typeof import('../release/gray').updateGrayPercent;
   var adjustGray: typeof import('../release/gray').adjustGray;
   var finishGray: typeof import('../release/gray').finishGray;
+
+  // ---- deployment environments (deploy-envs.ts)
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
   var deployEnv: typeof import('../settings/deploy-envs').deployEnv;
   var restartEnv: typeof import('../settings/deploy-envs').restartEnv;

@@ -49,7 +49,7 @@ async function main() {
     },
   };
   g.__CONSOLE_CONFIG__ = { servers: { local: '', test: '', prod: server.url } };
-  const { Store } = await import('../app/pages/store');
+  const { Store } = await import('../app/pages/data');
   Store.init();
   Store.stopAutoSync();
   await Store.checkConnection();

@@ -34,22 +34,22 @@ if (existsSync(join(root, 'app/main/index.ts'))) {
 if (existsSync(join(root, 'server/main.ts'))) {
   builds.push({ ...nodeCommon, entryPoints: [join(root, 'server/main.ts')], outfile: join(dist, 'server.js') });
 }
-if (existsSync(join(root, 'app/pages/index.ts'))) {
+if (existsSync(join(root, 'app/pages/shell/index.ts'))) {
   builds.push(pageBuildOptions({ root, outfile: join(dist, 'app/app.js'), consoleConfig, version: pkg.version }));
 }
-if (existsSync(join(root, 'app/pages/charts.ts'))) {
+if (existsSync(join(root, 'app/pages/kit/charts.ts'))) {
   builds.push(chartsBuildOptions({ root, outfile: join(dist, 'app/charts.js') }));
 }
 
 // The release wizard's hashing worker: a script of its own beside the page's, loaded from the same
 // origin (no blob: or remote worker). hash-wasm compiles its WebAssembly in the worker.
-if (existsSync(join(root, 'app/pages/hash-worker.ts'))) {
+if (existsSync(join(root, 'app/pages/release/hash-worker.ts'))) {
   builds.push({
     bundle: true,
     platform: 'browser',
     format: 'iife',
     target: 'chrome110',
-    entryPoints: [join(root, 'app/pages/hash-worker.ts')],
+    entryPoints: [join(root, 'app/pages/release/hash-worker.ts')],
     outfile: join(dist, 'app/hash-worker.js'),
     sourcemap: true,
     logLevel: 'warning',

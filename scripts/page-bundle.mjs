@@ -14,7 +14,7 @@ export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome110',
-    entryPoints: [join(root, 'app/pages/index.ts')],
+    entryPoints: [join(root, 'app/pages/shell/index.ts')],
     outfile,
     minify: true,
     sourcemap: true,
@@ -28,7 +28,7 @@ export function pageBuildOptions({ root, outfile, consoleConfig, version }) {
 
 /**
  * The esbuild options of the chart library's script (charts.js beside the page's), which the page loads
- * after its first view (app/pages/chart-lib.ts).
+ * after its first view (app/pages/kit/chart-lib.ts).
  * @param {{ root: string, outfile: string }} opts
  */
 export function chartsBuildOptions({ root, outfile }) {
@@ -37,7 +37,7 @@ export function chartsBuildOptions({ root, outfile }) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome110',
-    entryPoints: [join(root, 'app/pages/charts.ts')],
+    entryPoints: [join(root, 'app/pages/kit/charts.ts')],
     outfile,
     minify: true,
     sourcemap: true,

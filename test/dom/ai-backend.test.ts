@@ -59,12 +59,12 @@ function installGlobals(desktop: boolean) {
   }
 }
 
-let loadAiState: () => Promise<void>;
+let ai: typeof import('../../app/pages/ai/ai-backend');
 
 /** A reload of the page: both lists read afresh from the key-value store. */
 async function reload(): Promise<void> {
-  await loadAiState();
-  g.renderAiBackend();
+  await ai.loadAiState();
+  ai.renderAiBackend();
 }
 
 function setValue(id: string, value: string) {
@@ -72,12 +72,12 @@ function setValue(id: string, value: string) {
 }
 
 async function add(values: Record<string, string>): Promise<void> {
-  g.showAddAiProvider();
+  ai.showAddAiProvider();
   for (const [id, value] of Object.entries(values)) {
     setValue(id, value);
-    if (id === 'ai_provider') g.updateAiModels();
+    if (id === 'ai_provider') ai.updateAiModels();
   }
-  await g.saveAiProvider();
+  await ai.saveAiProvider();
 }
 
 const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);
@@ -95,7 +95,10 @@ const seedConfigs = (list: unknown[]) =>
 
 beforeAll(async () => {
   installGlobals(false);
-  ({ loadAiState } = await import('../../app/pages/ai-backend'));
+  ai = await import('../../app/pages/ai/ai-backend');
+  const { registerActions, listenForActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/ai')).feature.actions);
+  listenForActions();
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: new Date(TODAY + 'T06:00:00Z') });
@@ -146,9 +149,12 @@ describe('the page', () => {
     await reload();
     expect(figures()).toEqual(['1', '2', '1,500', '¥0.14']);
     expect(rows('aiConfigBody')[0]!.slice(4, 6)).toEqual(['1', '¥0.13']);
-    expect([g.getTodayAiCalls(), g.getTodayAiTokens(), g.getProviderTodayCalls(0), g.getProviderTodayCost(0)]).toEqual([
-      2, 1500, 1, 0.125,
-    ]);
+    expect([
+      ai.getTodayAiCalls(),
+      ai.getTodayAiTokens(),
+      ai.getProviderTodayCalls(0),
+      ai.getProviderTodayCost(0),
+    ]).toEqual([2, 1500, 1, 0.125]);
     expect(rows('aiUsageBody')).toEqual([
       [TODAY + 'T02:00:00Z', 'openai', 'gpt-4o-mini', '300', '¥0.0100', '云笺'],
       [TODAY + 'T01:00:00Z', 'openai', 'gpt-4o', '1200', '¥0.1250', '-'],
@@ -171,7 +177,7 @@ describe('the page', () => {
     localStorage.setItem('ai_configs', 'nonsense');
     await reload();
     expect(rows('aiUsageBody')).toEqual([['暂无调用记录']]);
-    expect(g.AI_CONFIGS).toEqual([]);
+    expect(ai.configs()).toEqual([]);
   });
 });
 
@@ -180,7 +186,7 @@ describe('keys in a browser window: memory only', () => {
     await add({ ai_provider: 'deepseek', ai_model: 'deepseek-coder', ai_key: '  ' + KEY + ' ', ai_app: '9' });
     expect(toasts.at(-1)).toEqual(['供应商添加成功', 'success']);
     expect(modal).toBeNull();
-    expect(g.AI_CONFIGS[0]).toMatchObject({ providerId: 'deepseek', model: 'deepseek-coder', apiKey: KEY, appId: '9' });
+    expect(ai.configs()[0]).toMatchObject({ providerId: 'deepseek', model: 'deepseek-coder', apiKey: KEY, appId: '9' });
     expect(rows('aiConfigBody')[0]!.slice(0, 4)).toEqual(['DeepSeek', 'deepseek-coder', 'sk-proj-****dF1g', '运行中']);
     expect(storedText()).not.toContain(KEY);
     expect(storedText()).not.toContain('dF1g');
@@ -195,10 +201,10 @@ describe('keys in a browser window: memory only', () => {
       },
     ]);
     await reload();
-    expect(g.AI_CONFIGS[0]).toMatchObject({ apiKey: '', keyState: 'missing' });
+    expect(ai.configs()[0]).toMatchObject({ apiKey: '', keyState: 'missing' });
     expect(rows('aiConfigBody')[0]![2]).toBe('未保存，请编辑后重新输入');
     g.fetch = vi.fn();
-    await g.testAiConnection(0);
+    await ai.testAiConnection(0);
     expect(g.fetch).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual(['DeepSeek 未测试：API Key 未保存，请编辑并重新输入', 'error']);
   });
@@ -209,7 +215,7 @@ describe('keys in a browser window: memory only', () => {
       JSON.stringify([{ providerId: 'qwen', model: 'qwen-max', apiKey: KEY, status: 'active' }]),
     );
     await reload();
-    expect(g.AI_CONFIGS[0]).toMatchObject({ apiKey: KEY, keyState: 'ready' });
+    expect(ai.configs()[0]).toMatchObject({ apiKey: KEY, keyState: 'ready' });
     expect(storedText()).not.toContain(KEY);
     expect(stored()[0]).toMatchObject({ providerId: 'qwen', model: 'qwen-max' });
   });
@@ -231,10 +237,10 @@ describe('keys on the desktop: sealed by the host', () => {
     expect(g.hostApi.setData).toHaveBeenCalledWith('ai_configs', stored());
     expect(localStorage.getItem('ai_configs')).toBeNull();
     expect(document.querySelector('.ai-memory-note')).toBeNull();
-    g.AI_CONFIGS = [];
+    ai.configs().length = 0;
     await reload();
     expect(g.hostApi.unsealSecret).toHaveBeenCalledTimes(1);
-    expect(g.AI_CONFIGS[0]).toMatchObject({ apiKey: KEY, keyState: 'ready', baseUrl: 'https://proxy.example.com/v1' });
+    expect(ai.configs()[0]).toMatchObject({ apiKey: KEY, keyState: 'ready', baseUrl: 'https://proxy.example.com/v1' });
     expect(rows('aiConfigBody')[0]![2]).toBe('sk-proj-****dF1g');
   });
 
@@ -244,7 +250,7 @@ describe('keys on the desktop: sealed by the host', () => {
     });
     await add({ ai_key: KEY });
     expect(toasts.at(-1)).toEqual(['API Key 加密失败，未保存：系统密钥环不可用', 'error']);
-    expect(g.AI_CONFIGS).toEqual([]);
+    expect(ai.configs()).toEqual([]);
     expect(stored()).toBeNull();
     expect(modal?.title).toBe('添加AI供应商');
   });
@@ -256,13 +262,13 @@ describe('keys on the desktop: sealed by the host', () => {
     await reload();
     expect(rows('aiConfigBody').map((r) => r[2])).toEqual(['无法解密，请编辑后重新输入', '无法解密，请编辑后重新输入']);
     const sealedBefore = stored()[0].apiKeySealed;
-    await g.showEditAiProvider(1);
+    await ai.showEditAiProvider(1);
     expect((document.getElementById('ai_edit_key') as HTMLInputElement).value).toBe('');
     setValue('ai_edit_key', KEY2);
-    await g.saveEditAiProvider(1);
+    await ai.saveEditAiProvider(1);
     expect(stored()[0].apiKeySealed).toBe(sealedBefore);
     expect(storedText()).not.toContain(KEY2);
-    expect(g.AI_CONFIGS[1]).toMatchObject({ apiKey: KEY2, keyState: 'ready' });
+    expect(ai.configs()[1]).toMatchObject({ apiKey: KEY2, keyState: 'ready' });
   });
 
   test.each([
@@ -289,13 +295,13 @@ describe('keys on the desktop: sealed by the host', () => {
     });
     await add({ ai_key: KEY });
     expect(toasts.at(-1)).toEqual(['保存失败：无法写入本地存储', 'error']);
-    expect(g.AI_CONFIGS).toEqual([]);
+    expect(ai.configs()).toEqual([]);
   });
 });
 
 describe('the add dialog', () => {
   test('providers in order, models of the chosen one, products after "不关联"', () => {
-    g.showAddAiProvider();
+    ai.showAddAiProvider();
     expect(modal?.title).toBe('添加AI供应商');
     const options = (id: string) => [...document.querySelectorAll('#' + id + ' option')].map((o) => o.textContent);
     expect(options('ai_provider')).toEqual([
@@ -310,7 +316,7 @@ describe('the add dialog', () => {
     expect(options('ai_model')).toEqual(['gpt-4o', 'gpt-4o-mini', 'gpt-4-turbo', 'gpt-3.5-turbo']);
     expect(options('ai_app')).toEqual(['不关联', '星图客户端', '云笺']);
     setValue('ai_provider', 'siliconflow');
-    g.updateAiModels();
+    ai.updateAiModels();
     expect(options('ai_model')).toEqual(['Qwen/Qwen2.5-72B', 'deepseek-ai/DeepSeek-V2']);
     expect((document.getElementById('ai_base') as HTMLInputElement).placeholder).toBe('https://api.siliconflow.cn/v1');
     expect([...document.querySelectorAll('#modalFooter button')].map((b) => b.textContent)).toEqual(['取消', '保存']);
@@ -323,7 +329,7 @@ describe('the add dialog', () => {
   ])('%j is refused with %j; nothing is stored and the dialog stays', async (values, message) => {
     await add(values);
     expect(toasts).toEqual([[message, 'error']]);
-    expect(g.AI_CONFIGS).toEqual([]);
+    expect(ai.configs()).toEqual([]);
     expect(localStorage.getItem('ai_configs')).toBeNull();
     expect(modal?.title).toBe('添加AI供应商');
   });
@@ -338,7 +344,7 @@ describe('the edit dialog', () => {
   });
 
   test('shows the provider, the models with the chosen one, the masked key and the status', async () => {
-    await g.showEditAiProvider(0);
+    await ai.showEditAiProvider(0);
     expect(modal?.title).toBe('编辑AI供应商');
     expect((document.getElementById('ai_edit_provider') as HTMLInputElement).value).toBe('OpenAI');
     expect((document.getElementById('ai_edit_provider') as HTMLInputElement).readOnly).toBe(true);
@@ -349,23 +355,23 @@ describe('the edit dialog', () => {
 
   test('saved without touching the key keeps the stored key; model and status change', async () => {
     const sealedBefore = stored()[0].apiKeySealed;
-    await g.showEditAiProvider(0);
+    await ai.showEditAiProvider(0);
     setValue('ai_edit_model', 'gpt-4-turbo');
     setValue('ai_edit_status', 'disabled');
-    await g.saveEditAiProvider(0);
+    await ai.saveEditAiProvider(0);
     expect(toasts.at(-1)).toEqual(['已保存', 'success']);
     expect(sealCalls).toEqual([]);
-    expect(g.AI_CONFIGS[0]).toMatchObject({ apiKey: KEY, model: 'gpt-4-turbo', status: 'disabled' });
+    expect(ai.configs()[0]).toMatchObject({ apiKey: KEY, model: 'gpt-4-turbo', status: 'disabled' });
     expect(stored()[0]).toMatchObject({ apiKeySealed: sealedBefore, model: 'gpt-4-turbo', status: 'disabled' });
     expect(rows('aiConfigBody')[0]![3]).toBe('已停用');
   });
 
   test('a new key replaces the stored one, sealed', async () => {
-    await g.showEditAiProvider(0);
+    await ai.showEditAiProvider(0);
     setValue('ai_edit_key', ' ' + KEY2 + ' ');
-    await g.saveEditAiProvider(0);
+    await ai.saveEditAiProvider(0);
     expect(sealCalls).toEqual([KEY2]);
-    expect(g.AI_CONFIGS[0].apiKey).toBe(KEY2);
+    expect(ai.configs()[0].apiKey).toBe(KEY2);
     expect(storedText()).not.toContain(KEY2);
     expect(rows('aiConfigBody')[0]![2]).toBe('sk-live-****3f2a');
   });
@@ -376,13 +382,13 @@ describe('the edit dialog', () => {
     ['****', 'API Key 中含有掩码「****」：请保留原样不改，或输入完整的新 Key'],
   ])('the key field %j is refused, and nothing changes', async (field, message) => {
     const before = storedText();
-    await g.showEditAiProvider(0);
+    await ai.showEditAiProvider(0);
     setValue('ai_edit_key', field);
     setValue('ai_edit_status', 'disabled');
-    await g.saveEditAiProvider(0);
+    await ai.saveEditAiProvider(0);
     expect(toasts.at(-1)).toEqual([message, 'error']);
     expect(storedText()).toBe(before);
-    expect(g.AI_CONFIGS[0]).toMatchObject({ apiKey: KEY, status: 'active' });
+    expect(ai.configs()[0]).toMatchObject({ apiKey: KEY, status: 'active' });
     expect(modal?.title).toBe('编辑AI供应商');
   });
 
@@ -390,29 +396,29 @@ describe('the edit dialog', () => {
     seedConfigs([...stored(), { providerId: 'acme-llm', model: 'acme-1', status: 'active', baseUrl: '', appId: '' }]);
     await reload();
     expect(rows('aiConfigBody')[1]!.slice(0, 2)).toEqual(['acme-llm', 'acme-1']);
-    await g.showEditAiProvider(1);
+    await ai.showEditAiProvider(1);
     expect((document.getElementById('ai_edit_provider') as HTMLInputElement).value).toBe('acme-llm');
     expect([...document.querySelectorAll('#ai_edit_model option')].map((o) => o.textContent)).toEqual(['acme-1']);
     setValue('ai_edit_key', 'sk-acme-000000000001');
-    await g.saveEditAiProvider(1);
+    await ai.saveEditAiProvider(1);
     expect(stored()[1]).toMatchObject({ providerId: 'acme-llm', model: 'acme-1' });
   });
 
   test('a catalogue-less provider without a model cannot be saved with an empty one', async () => {
     seedConfigs([{ providerId: 'acme-llm', model: '', status: 'active' }]);
     await reload();
-    await g.showEditAiProvider(0);
+    await ai.showEditAiProvider(0);
     setValue('ai_edit_key', 'sk-acme-000000000001');
-    await g.saveEditAiProvider(0);
+    await ai.saveEditAiProvider(0);
     expect(toasts.at(-1)).toEqual(['该供应商不在目录中，没有可选的模型，无法保存', 'error']);
   });
 
   test('an edit whose configuration moved meanwhile changes nothing', async () => {
     await add({ ai_provider: 'qwen', ai_key: KEY2 });
-    await g.showEditAiProvider(1);
-    g.AI_CONFIGS.splice(0, 1);
+    await ai.showEditAiProvider(1);
+    ai.configs().splice(0, 1);
     setValue('ai_edit_status', 'disabled');
-    await g.saveEditAiProvider(1);
+    await ai.saveEditAiProvider(1);
     expect(toasts.at(-1)).toEqual(['该配置已变化，请重新打开编辑', 'error']);
   });
 });
@@ -422,13 +428,47 @@ describe('delete', () => {
     await add({ ai_provider: 'openai', ai_key: 'sk-first-00000000000001' });
     await add({ ai_provider: 'qwen', ai_key: 'sk-second-0000000000002' });
     await add({ ai_provider: 'zhipu', ai_key: 'sk-third-00000000000003' });
-    g.deleteAiProvider(0);
+    ai.deleteAiProvider(0);
     expect(confirmText).toEqual(['删除供应商', '确定删除该AI供应商配置？']);
     await confirmAction!();
     expect(toasts.at(-1)).toEqual(['已删除', 'success']);
-    expect(g.AI_CONFIGS.map((c: any) => c.providerId)).toEqual(['qwen', 'zhipu']);
+    expect(ai.configs().map((c: any) => c.providerId)).toEqual(['qwen', 'zhipu']);
     expect(stored().map((c: any) => c.providerId)).toEqual(['qwen', 'zhipu']);
-    expect(document.querySelector('#aiConfigBody tr button')!.getAttribute('onclick')).toBe('testAiConnection(0)');
+    const first = document.querySelector('#aiConfigBody tr button')!;
+    expect([first.getAttribute('data-action'), first.getAttribute('data-arg-index')]).toEqual([
+      'testAiConnection',
+      '0',
+    ]);
+  });
+});
+
+describe('handlers bound in code', () => {
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  const button = (text: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!;
+
+  test('the page, its rows and its dialogs carry no inline handler', async () => {
+    await add({ ai_provider: 'openai', ai_key: KEY });
+    ai.showAddAiProvider();
+    const markup = document.body.innerHTML;
+    expect(markup).not.toMatch(/\son[a-z]+=/);
+    expect(document.querySelectorAll('[data-action]').length).toBeGreaterThan(4);
+  });
+
+  test('the header buttons, the provider select and the row buttons run their actions', async () => {
+    click(button('测试全部连接'));
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['暂无供应商配置，无需测试', undefined]));
+    click(button('+ 添加供应商'));
+    expect(modal?.title).toBe('添加AI供应商');
+    const provider = document.getElementById('ai_provider') as HTMLSelectElement;
+    provider.value = 'qwen';
+    provider.dispatchEvent(new Event('change', { bubbles: true }));
+    expect((document.getElementById('ai_model') as HTMLSelectElement).value).toBe('qwen-max');
+    setValue('ai_key', KEY);
+    click(document.getElementById('aiSaveBtn')!);
+    await vi.waitFor(() => expect(ai.configs().map((c) => c.providerId)).toEqual(['qwen']));
+    click(button('删除'));
+    expect(confirmText).toEqual(['删除供应商', '确定删除该AI供应商配置？']);
   });
 });
 
@@ -440,7 +480,7 @@ describe('connection tests through the page', () => {
       seen.push([url, init]);
       return { status: seen.length === 1 ? 200 : 401 };
     });
-    await g.testAiConnection(0);
+    await ai.testAiConnection(0);
     expect(toasts.slice(-2)).toEqual([
       ['正在测试 OpenAI...', undefined],
       ['OpenAI 连接成功', 'success'],
@@ -448,7 +488,7 @@ describe('connection tests through the page', () => {
     expect(seen[0]![0]).toBe('https://proxy.example.com/v1/models');
     expect((seen[0]![1].headers as Record<string, string>).Authorization).toBe('Bearer ' + KEY);
     expect(seen[0]![1]).toMatchObject({ method: 'GET', credentials: 'omit', redirect: 'error' });
-    await g.testAiConnection(0);
+    await ai.testAiConnection(0);
     expect(toasts.at(-1)).toEqual(['OpenAI 连接失败：API Key 无效或无权访问（HTTP 401）', 'error']);
   });
 
@@ -456,14 +496,14 @@ describe('connection tests through the page', () => {
     await add({ ai_provider: 'openai', ai_key: KEY });
     await add({ ai_provider: 'doubao', ai_key: KEY2 });
     g.fetch = vi.fn(async () => ({ status: 200 }));
-    await g.testAllAiConnections();
+    await ai.testAllAiConnections();
     expect(toasts.slice(-2)).toEqual([
       ['正在测试全部连接...', undefined],
       ['全部测试完成：成功 1，失败 0，未测试 1', 'error'],
     ]);
     expect(g.fetch).toHaveBeenCalledTimes(1);
-    g.AI_CONFIGS = [];
-    await g.testAllAiConnections();
+    ai.configs().length = 0;
+    await ai.testAllAiConnections();
     expect(toasts.at(-1)).toEqual(['暂无供应商配置，无需测试', undefined]);
   });
 });

@@ -4,12 +4,13 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pageShown } from '../../app/pages/kit';
+import { pageShown } from '../../app/pages/kit/kit';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
-type Analytics = typeof import('../../app/pages/analytics');
+type Analytics = typeof import('../../app/pages/analytics/analytics');
+let dashboard: typeof import('../../app/pages/analytics/dashboard');
 let analytics: Analytics;
 
 /** A request of the page, answered when the test says so. */
@@ -76,8 +77,10 @@ const rows = () =>
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/dashboard');
-  analytics = await import('../../app/pages/analytics');
+  dashboard = await import('../../app/pages/analytics/dashboard');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/analytics')).feature.actions);
+  analytics = await import('../../app/pages/analytics/analytics');
 });
 beforeEach(() => {
   installGlobals();
@@ -105,7 +108,7 @@ describe('dashboard', () => {
   };
 
   test('the screen before the replies: loading figures, the product count of the registry, the select', async () => {
-    await show('', g.renderDashboard);
+    await show('', () => dashboard.renderDashboard());
     expect(text('.page-title')).toEqual(['数据概览']);
     expect(cards()).toEqual(['总用户数加载中...--', '今日活跃加载中...--', '应用数量33 个产品']);
     expect(text('#dashTrend')).toEqual(['加载中...']);
@@ -116,7 +119,7 @@ describe('dashboard', () => {
   });
 
   test('the figures, bars, distribution and the first eight of ten actions, each value escaped', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     await asked[0].answer(stats);
     expect(cards()).toEqual(['总用户数12,345实时数据', '今日活跃37今日', '应用数量22 个产品']);
     expect(document.querySelector('.dash-sub-info')?.textContent).toBe('2 个产品');
@@ -144,7 +147,7 @@ describe('dashboard', () => {
   });
 
   test('a reply without data leaves every figure loading; the action log still loads', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     await asked[0].answer(null);
     expect(cards().slice(0, 2)).toEqual(['总用户数加载中...--', '今日活跃加载中...--']);
     expect(text('#dashTrend')).toEqual(['加载中...']);
@@ -153,7 +156,7 @@ describe('dashboard', () => {
   });
 
   test('no server: 0 and 未连接后端, the registry count, both empty states, 暂无动态, no toast', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     await asked[0].fail('未配置服务器地址');
     await asked[1].fail();
     expect(cards()).toEqual(['总用户数0未连接后端', '今日活跃0未连接后端', '应用数量33 个产品']);
@@ -164,7 +167,7 @@ describe('dashboard', () => {
   });
 
   test('empty lists and zero figures: empty states and 暂无数据', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     await asked[0].answer({ totalUsers: 0, trend: [], appDistribution: [] });
     expect(cards().slice(0, 2)).toEqual(['总用户数0暂无数据', '今日活跃0暂无数据']);
     expect(text('#dashTrend .empty-title')).toEqual(['暂无活跃数据']);
@@ -172,14 +175,14 @@ describe('dashboard', () => {
   });
 
   test('an unknown key shows the dashboard, and its load draws there', async () => {
-    await show('#/no-such-page', g.renderDashboard);
+    await show('#/no-such-page', () => dashboard.renderDashboard());
     await asked[0].answer(stats);
     expect(cards()[0]).toBe('总用户数12,345实时数据');
   });
 
   test('刷新 while a load is under way: only the newer load draws, whichever answers last', async () => {
-    await show('#/dashboard', g.renderDashboard);
-    g.renderDashboard(); // 刷新
+    await show('#/dashboard', () => dashboard.renderDashboard());
+    dashboard.renderDashboard(); // 刷新
     await settle();
     const [older, newer] = asked;
     await newer.answer({ ...stats, total_users: 2 });
@@ -189,14 +192,14 @@ describe('dashboard', () => {
   });
 
   test('刷新 keeps the product chosen in the select', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     (document.getElementById('dashAppFilter') as HTMLSelectElement).value = '云笔记';
-    g.renderDashboard();
+    dashboard.renderDashboard();
     expect((document.getElementById('dashAppFilter') as HTMLSelectElement).value).toBe('云笔记');
   });
 
   test('a reply after the page was left draws nothing', async () => {
-    await show('#/dashboard', g.renderDashboard);
+    await show('#/dashboard', () => dashboard.renderDashboard());
     location.hash = '#/apps';
     pageShown('apps');
     document.getElementById('content')!.innerHTML = '<div id="appsPage"><div id="dashStats">apps</div></div>';
@@ -208,10 +211,10 @@ describe('dashboard', () => {
 
 describe('product filter and query strings', () => {
   test.each([
-    ['users', '#/users', () => g.renderUsers(), '/admin/users?page=1&pageSize=20'],
-    ['events', '#/events', () => g.renderEvents(), '/admin/analytics/funnel'],
-    ['usage', '#/usage', () => g.renderUsage(), '/admin/usage?page=1&pageSize=50'],
-    ['uninstall', '#/uninstall', () => g.renderUninstall(), '/admin/uninstall?page=1&pageSize=50'],
+    ['users', '#/users', () => analytics.renderUsers(), '/admin/users?page=1&pageSize=20'],
+    ['events', '#/events', () => analytics.renderEvents(), '/admin/analytics/funnel'],
+    ['usage', '#/usage', () => analytics.renderUsage(), '/admin/usage?page=1&pageSize=50'],
+    ['uninstall', '#/uninstall', () => analytics.renderUninstall(), '/admin/uninstall?page=1&pageSize=50'],
   ])(
     '%s: no appKey for all; the chosen product encoded; the choice kept on redrawing, reset on coming back',
     async (page, hash, render, path) => {
@@ -219,7 +222,10 @@ describe('product filter and query strings', () => {
       expect(text('#analyticsAppFilter option')).toEqual(['全部应用', '星图客户端', '云笔记', '无钥匙']);
       expect(asked[0].path).toBe(path);
 
-      g.chooseAnalyticsProduct(page, '星图客户端');
+      // The select names its change action; choosing a product runs it through the shell's listener.
+      const select = document.getElementById('analyticsAppFilter') as HTMLSelectElement;
+      select.value = '星图客户端';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
       const encoded = 'appKey=ak_star%26pageSize%3D999';
       expect(asked[1].path).toBe(path + (path.includes('?') ? '&' : '?') + encoded);
       expect((document.getElementById('analyticsAppFilter') as HTMLSelectElement).value).toBe('星图客户端');
@@ -230,10 +236,10 @@ describe('product filter and query strings', () => {
       expect((document.getElementById('analyticsAppFilter') as HTMLSelectElement).value).toBe('星图客户端');
 
       // A product without an AppKey asks for all products.
-      g.chooseAnalyticsProduct(page, '无钥匙');
+      analytics.chooseAnalyticsProduct(page, '无钥匙');
       expect(asked[3].path).toBe(path);
 
-      g.chooseAnalyticsProduct(page, '云笔记');
+      analytics.chooseAnalyticsProduct(page, '云笔记');
       document.getElementById('content')!.innerHTML = '<div>another page</div>';
       await show(hash, render);
       expect(asked.at(-1)!.path).toBe(path);
@@ -257,7 +263,7 @@ describe('users page', () => {
   });
 
   test('cards, rows and the line under the table; today by the local date', async () => {
-    await show('#/users', g.renderUsers);
+    await show('#/users', () => analytics.renderUsers());
     expect(cards()).toEqual(['总用户数加载中...', '今日活跃-', '新增用户-', '平均使用时长-']);
     expect(text('#usersPageInfo')).toEqual(['第 1 页']);
     await asked[0].answer({
@@ -273,15 +279,24 @@ describe('users page', () => {
     expect(rows()[0]).toEqual(['u1', 'ak_note', '3', '2024/03/01 10:00:00', '2024/03/04 10:00:00', '详情']);
     expect(rows()[2]).toEqual(['u3', '-', '0', '-', '2024/03/05 11:00:00', '详情']);
     expect(text('#usersPageInfo')).toEqual(['第 1 页，共 1234 个用户']);
-    expect(document.querySelector('#usersBody button')!.getAttribute('onclick')).toBe("showToast('查看用户详情')");
+    const view = document.querySelector('#usersBody button')!;
+    expect([view.getAttribute('data-action'), view.getAttribute('data-arg-message')]).toEqual([
+      'toast',
+      '查看用户详情',
+    ]);
   });
 
   test('the pager: 上一页 stays on page 1; the skeleton shows the page it loads; the page outlives a visit elsewhere', async () => {
-    await show('#/users', g.renderUsers);
-    g.changeUserPage(-1);
+    await show('#/users', () => analytics.renderUsers());
+    // The pager's buttons name their action; a real click runs it through the shell's listener.
+    const press = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.pager-btn')]
+        .find((b) => b.textContent === label)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    press('上一页');
     expect(asked.map((a) => a.path)).toEqual(['/admin/users?page=1&pageSize=20', '/admin/users?page=1&pageSize=20']);
-    g.changeUserPage(1);
-    g.changeUserPage(1);
+    press('下一页');
+    press('下一页');
     expect(text('#usersPageInfo')).toEqual(['第 3 页']);
     expect(asked.at(-1)!.path).toBe('/admin/users?page=3&pageSize=20');
     await asked.at(-1)!.answer({ list: [], total: 40 });
@@ -290,14 +305,14 @@ describe('users page', () => {
 
     document.getElementById('content')!.innerHTML = '';
     await show('#/apps', () => {});
-    await show('#/users', g.renderUsers);
+    await show('#/users', () => analytics.renderUsers());
     expect(text('#usersPageInfo')).toEqual(['第 3 页']);
     expect(asked.at(-1)!.path).toBe('/admin/users?page=3&pageSize=20');
   });
 
   test('a late reply of an earlier page does not overwrite the newer one', async () => {
-    await show('#/users', g.renderUsers);
-    g.changeUserPage(1);
+    await show('#/users', () => analytics.renderUsers());
+    analytics.changeUserPage(1);
     await asked[1].answer({ list: [user('page-2')], total: 21 });
     await asked[0].answer({ list: [user('page-1')], total: 21 });
     expect(rows().map((r) => r[0])).toEqual(['page-2']);
@@ -305,8 +320,8 @@ describe('users page', () => {
   });
 
   test('a late reply for the product chosen before does not overwrite the newer one', async () => {
-    await show('#/users', g.renderUsers);
-    g.chooseAnalyticsProduct('users', '云笔记');
+    await show('#/users', () => analytics.renderUsers());
+    analytics.chooseAnalyticsProduct('users', '云笔记');
     await asked[1].answer({ list: [user('note-user')], total: 1 });
     await asked[0].answer({ list: [user('all-user')], total: 99 });
     expect(rows().map((r) => r[0])).toEqual(['note-user']);
@@ -314,7 +329,7 @@ describe('users page', () => {
   });
 
   test('failure: 0 users and the no-data row; the other cards and the page line as drawn', async () => {
-    await show('#/users', g.renderUsers);
+    await show('#/users', () => analytics.renderUsers());
     await asked[0].fail();
     expect(cards()).toEqual(['总用户数0', '今日活跃-', '新增用户-', '平均使用时长-']);
     expect(rows()).toEqual([['暂无数据（后端未连接或无上报数据）']]);
@@ -331,7 +346,7 @@ describe('events page', () => {
   ];
 
   test('the funnel bars and conversions, then the event statistics with their shares', async () => {
-    await show('#/events', g.renderEvents);
+    await show('#/events', () => analytics.renderEvents());
     expect(text('#funnelArea')).toEqual(['加载中...']);
     expect(rows()).toEqual([['加载中...']]);
     await asked[0].answer(FUNNEL);
@@ -362,7 +377,7 @@ describe('events page', () => {
   });
 
   test('empty funnel and statistics', async () => {
-    await show('#/events', g.renderEvents);
+    await show('#/events', () => analytics.renderEvents());
     await asked[0].answer([]);
     expect(text('#funnelArea')).toEqual(['暂无漏斗数据']);
     await asked[1].answer({ list: [] });
@@ -370,13 +385,13 @@ describe('events page', () => {
   });
 
   test('a failed funnel request asks nothing more; a failed statistics request clears the funnel too', async () => {
-    await show('#/events', g.renderEvents);
+    await show('#/events', () => analytics.renderEvents());
     await asked[0].fail();
     expect(text('#funnelArea')).toEqual(['暂无数据（后端未连接或无上报数据）']);
     expect(rows()).toEqual([['暂无数据']]);
     expect(asked).toHaveLength(1);
 
-    g.renderEvents();
+    analytics.renderEvents();
     await asked[1].answer(FUNNEL);
     expect(text('.funnel-name')).toHaveLength(3);
     await asked[2].fail();
@@ -387,7 +402,7 @@ describe('events page', () => {
 
 describe('downloads page', () => {
   test('the server list: totals, shares, tags; a product without downloads shows 0 and 0%', async () => {
-    await show('#/downloads', g.renderDownloads);
+    await show('#/downloads', () => analytics.renderDownloads());
     expect(cards()).toEqual(['总下载量加载中...', '今日下载-', '应用数量-', '平均下载/应用-']);
     expect(document.getElementById('analyticsAppFilter')).toBeNull();
     await asked[0].answer([
@@ -404,13 +419,13 @@ describe('downloads page', () => {
   });
 
   test('the object form of the list is read as well', async () => {
-    await show('#/downloads', g.renderDownloads);
+    await show('#/downloads', () => analytics.renderDownloads());
     await asked[0].answer({ list: [{ name: 'A', downloads: 5 }] });
     expect(cards()[2]).toBe('应用数量1');
   });
 
   test('no server: the local registry, without shares', async () => {
-    await show('#/downloads', g.renderDownloads);
+    await show('#/downloads', () => analytics.renderDownloads());
     await asked[0].fail();
     expect(cards()).toEqual(['总下载量120', '今日下载-', '应用数量-', '平均下载/应用-']);
     expect(rows()).toEqual([
@@ -428,7 +443,7 @@ describe('usage and uninstall pages', () => {
   });
 
   test('usage: 3600 s from two users show 1h, 60min, 2 and 30min; the rows', async () => {
-    await show('#/usage', g.renderUsage);
+    await show('#/usage', () => analytics.renderUsage());
     expect(cards()).toEqual(['总使用时长加载中...', '今日时长-', '活跃用户-', '人均时长-']);
     await asked[0].answer({
       list: [
@@ -451,7 +466,7 @@ describe('usage and uninstall pages', () => {
   });
 
   test("usage: today's minutes count only today's records", async () => {
-    await show('#/usage', g.renderUsage);
+    await show('#/usage', () => analytics.renderUsage());
     await asked[0].answer({
       list: [
         { user_id: 'u1', duration: 600, created_at: '2024-03-05 01:00:00' },
@@ -462,18 +477,18 @@ describe('usage and uninstall pages', () => {
   });
 
   test('usage: no records, and no server', async () => {
-    await show('#/usage', g.renderUsage);
+    await show('#/usage', () => analytics.renderUsage());
     await asked[0].answer({ list: [], total: 0 });
     expect(cards()).toEqual(['总使用时长0h', '今日时长0min', '活跃用户0', '人均时长-']);
     expect(rows()).toEqual([['暂无使用时长数据']]);
-    g.renderUsage();
+    analytics.renderUsage();
     await asked[1].fail();
     expect(cards()).toEqual(['总使用时长0', '今日时长-', '活跃用户-', '人均时长-']);
     expect(rows()).toEqual([['暂无数据（后端未连接或无上报数据）']]);
   });
 
   test('uninstall: count, today, the main reason (first met on a tie, eight characters), products, rows', async () => {
-    await show('#/uninstall', g.renderUninstall);
+    await show('#/uninstall', () => analytics.renderUninstall());
     expect(cards()).toEqual(['总卸载数加载中...', '今日卸载-', '主要原因-', '涉及应用-']);
     await asked[0].answer({
       list: [
@@ -500,19 +515,19 @@ describe('usage and uninstall pages', () => {
   });
 
   test('uninstall: no records, and no server', async () => {
-    await show('#/uninstall', g.renderUninstall);
+    await show('#/uninstall', () => analytics.renderUninstall());
     await asked[0].answer({ list: [] });
     expect(cards()).toEqual(['总卸载数0', '今日卸载0', '主要原因-', '涉及应用0']);
     expect(rows()).toEqual([['暂无卸载记录']]);
-    g.renderUninstall();
+    analytics.renderUninstall();
     await asked[1].fail();
     expect(cards()[0]).toBe('总卸载数0');
     expect(rows()).toEqual([['暂无数据（后端未连接或无上报数据）']]);
   });
 
   test('a reply after leaving the page draws nothing', async () => {
-    await show('#/uninstall', g.renderUninstall);
-    await show('#/usage', g.renderUsage);
+    await show('#/uninstall', () => analytics.renderUninstall());
+    await show('#/usage', () => analytics.renderUsage());
     await asked[0].answer({ list: [{ user_id: 'late', reason: 'late' }] });
     expect(document.getElementById('uninstallBody')).toBeNull();
     expect(cards()[0]).toBe('总使用时长加载中...');

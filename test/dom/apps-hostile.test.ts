@@ -5,7 +5,7 @@ import { drawer, installFakeShell, modal } from '../helpers/fake-shell';
 // element or handler is injected, and the handlers carry only whole-number ids.
 const g = globalThis as any;
 
-type Mod = typeof import('../../app/pages/apps');
+type Mod = typeof import('../../app/pages/products/apps');
 let apps: Mod;
 
 const HOSTILE = ['<img src=x onerror=alert(1)>', "');alert(1);//", '"><script>alert(1)</script>', 'a\u2028b&amp;'];
@@ -65,8 +65,8 @@ function runHandler(code: string, name: string): unknown[] {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/utils');
-  apps = await import('../../app/pages/apps');
+  await import('../../app/pages/kit/utils');
+  apps = await import('../../app/pages/products/apps');
 });
 beforeEach(installGlobals);
 

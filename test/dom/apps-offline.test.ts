@@ -8,7 +8,7 @@ import { fakeHost, fakeServer, loadPage, reply, type SeenRequest, stored } from 
 const g = globalThis as any;
 let page: Awaited<ReturnType<typeof loadPage>>;
 let server: ReturnType<typeof fakeServer>;
-let apps: typeof import('../../app/pages/apps');
+let apps: typeof import('../../app/pages/products/apps');
 
 const SECRET = 'sk_' + 'a'.repeat(24);
 
@@ -59,7 +59,7 @@ async function open(storage: Record<string, string> = {}) {
   page?.Store.stopAutoSync();
   server = productServer();
   page = await loadPage({ host: fakeHost(), server, storage: { adminToken: 'tok', ...storage } });
-  apps = await import('../../app/pages/apps');
+  apps = await import('../../app/pages/products/apps');
   putsBefore = 0;
   installFakeShell();
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];

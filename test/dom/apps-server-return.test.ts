@@ -10,7 +10,7 @@ const g = globalThis as any;
 let store: any;
 let server: ReturnType<typeof fakeServer>;
 
-type Mod = typeof import('../../app/pages/apps');
+type Mod = typeof import('../../app/pages/products/apps');
 let apps: Mod;
 
 function product(id: number, extra: Record<string, unknown> = {}) {
@@ -43,7 +43,7 @@ async function installGlobals() {
   vi.useFakeTimers();
   server = fakeServer();
   store = (await loadPage({ host: fakeHost(), server, storage: { adminToken: 'tok' } })).Store;
-  apps = await import('../../app/pages/apps');
+  apps = await import('../../app/pages/products/apps');
   installFakeShell();
   vi.spyOn(store, 'set').mockResolvedValue(true);
   vi.spyOn(store, 'updateApp').mockImplementation(async () => ({ id: 7 }));

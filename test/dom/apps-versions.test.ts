@@ -5,7 +5,7 @@ import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 // The fake shell and a test double of the data layer; the page module calls these globals by name.
 const g = globalThis as any;
 
-type Mod = typeof import('../../app/pages/versions');
+type Mod = typeof import('../../app/pages/release/versions');
 let versions: Mod;
 
 function installGlobals() {
@@ -35,7 +35,7 @@ function fill(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
-  versions = await import('../../app/pages/versions');
+  versions = await import('../../app/pages/release/versions');
 });
 beforeEach(installGlobals);
 afterEach(() => vi.restoreAllMocks());

@@ -4,8 +4,8 @@ import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } f
 // The fake shell and a test double of the data layer; the page modules call these globals by name.
 const g = globalThis as any;
 
-type Mod = typeof import('../../app/pages/apps');
-type Groups = typeof import('../../app/pages/product-groups');
+type Mod = typeof import('../../app/pages/products/apps');
+type Groups = typeof import('../../app/pages/products/product-groups');
 let apps: Mod;
 let groups: Groups;
 
@@ -61,8 +61,8 @@ const lastToast = () => toasts.at(-1);
 
 beforeAll(async () => {
   installGlobals();
-  apps = await import('../../app/pages/apps');
-  groups = await import('../../app/pages/product-groups');
+  apps = await import('../../app/pages/products/apps');
+  groups = await import('../../app/pages/products/product-groups');
 });
 beforeEach(installGlobals);
 afterEach(() => {

@@ -586,7 +586,7 @@ describe('logout', () => {
       hash: '#/exceptions',
       storage: { vexalon_token: 'tok', adminToken: 'tok', vexalon_user: JSON.stringify(USER) },
     });
-    const kit = await import('../../app/pages/kit');
+    const kit = await import('../../app/pages/kit/kit');
     const load = kit.latestLoad('exceptions');
     expect(load.current()).toBe(true);
     await g.doLogout();

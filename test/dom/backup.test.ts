@@ -15,7 +15,7 @@ import {
   RestoreError,
   readMaskSettings,
   restoreSizeError,
-} from '../../app/pages/backup';
+} from '../../app/pages/settings/backup';
 
 const NOW = new Date('2026-03-04T17:30:00.123Z'); // 01:30 on 5 March in Shanghai: the file keeps the UTC day
 

@@ -50,9 +50,9 @@ function installGlobals(desktop: boolean) {
 
 beforeAll(async () => {
   installGlobals(false);
-  await import('../../app/pages/finance');
-  await import('../../app/pages/remote-config');
-  await import('../../app/pages/service');
+  await import('../../app/pages/business/finance');
+  await import('../../app/pages/business/remote-config');
+  await import('../../app/pages/business/service');
 });
 beforeEach(() => installGlobals(true));
 afterEach(() => {
@@ -238,7 +238,7 @@ describe('finance centre', () => {
     expect(toasts.at(-1)).toEqual(['导出财务报表成功', 'success']);
 
     g.switchFinanceTab('reconcile');
-    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1000.00', '¥994.00', '¥6.00', '一致', '已对账']);
+    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1,000.00', '¥994.00', '¥6.00', '一致', '已对账']);
     expect(g.exportReconciliation()).toBe(true);
     expect(names[1]).toBe('对账单_2024-03-05.csv');
     const lines = (await texts[1]).split('\n');

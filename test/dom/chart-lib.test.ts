@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { CHART_LIB_GLOBAL, CHART_LIB_SCRIPT } from '../../app/pages/chart-lib';
+import { CHART_LIB_GLOBAL, CHART_LIB_SCRIPT } from '../../app/pages/kit/chart-lib';
 
-type Shell = typeof import('../../app/pages/app');
+type Shell = typeof import('../../app/pages/shell/app');
 let shell: Shell;
 
 const option = (data: number[]) => ({
@@ -40,8 +40,8 @@ beforeAll(async () => {
     }
     return append(node);
   });
-  await import('../../app/pages/utils');
-  shell = await import('../../app/pages/app');
+  await import('../../app/pages/kit/utils');
+  shell = await import('../../app/pages/shell/app');
 });
 
 afterEach(() => {
@@ -90,7 +90,7 @@ describe('before the chart library has arrived', () => {
     // the retry of the test before is the script on its way; no other is added
     expect(scripts).toHaveLength(2);
 
-    await import('../../app/pages/charts');
+    await import('../../app/pages/kit/charts');
     scripts[1].dispatchEvent(new Event('load'));
     await settle();
 

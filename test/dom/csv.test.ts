@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildCsv, type CsvColumn, csvField, csvFileName, exportCsv } from '../../app/pages/csv';
+import { buildCsv, type CsvColumn, csvField, csvFileName, exportCsv } from '../../app/pages/kit/csv';
 
 describe('csv fields', () => {
   test.each([

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-type Debug = typeof import('../../app/pages/debug');
+type Debug = typeof import('../../app/pages/integration/debug');
 let debug: Debug;
 let listeners: ((s: unknown) => void)[];
 let host: Record<string, any>;
@@ -20,7 +20,7 @@ beforeEach(async () => {
   installFakeShell();
   // A fresh page run: no update-status subscription yet.
   vi.resetModules();
-  debug = await import('../../app/pages/debug');
+  debug = await import('../../app/pages/integration/debug');
   location.hash = '#/debug';
   g.APPS = [];
   g.Store = { environments: { prod: { url: 'https://prod.example.com' } } };

@@ -55,7 +55,7 @@ function serve(lists: Record<string, unknown[] | Response>) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/feedback');
+  await import('../../app/pages/quality/feedback');
 });
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import {
   serverTimeText,
   toExceptionRecord,
   toFeedbackRecord,
-} from '../../app/pages/quality-data';
+} from '../../app/pages/quality/quality-data';
 
 // What an item without any usable field becomes at position 3.
 const BARE_EXCEPTION = {

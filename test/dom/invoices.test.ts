@@ -4,7 +4,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { InvoiceRecord } from '../../app/pages/invoice-data';
+import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -68,7 +68,7 @@ function setValue(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/invoices');
+  await import('../../app/pages/business/invoices');
 });
 beforeEach(() => {
   installGlobals();
@@ -89,14 +89,14 @@ describe('the page', () => {
       inv(5, '已邮寄', { amount: 0.2 }),
     ];
     g.renderInvoices();
-    expect(figures()).toEqual(['1', '1', '1', '1', '1', '¥1,499.3']);
+    expect(figures()).toEqual(['1', '1', '1', '1', '1', '¥1,499.30']);
     expect(orders()).toHaveLength(5);
     expect(document.getElementById('content')!.textContent).not.toContain('暂无开票申请');
   });
 
   test('no request at all says so under the table', () => {
     g.renderInvoices();
-    expect(figures()).toEqual(['0', '0', '0', '0', '0', '¥0']);
+    expect(figures()).toEqual(['0', '0', '0', '0', '0', '¥0.00']);
     expect(document.getElementById('content')!.textContent).toContain('暂无开票申请');
   });
 
@@ -110,7 +110,7 @@ describe('the page', () => {
       '星图客户端',
       '增值税普通发票',
       '杭州星图科技有限公司',
-      '¥12,345.6',
+      '¥12,345.60',
       '张伟13800005678',
       '已邮寄',
       '2024-03-05 09:00',
@@ -149,7 +149,7 @@ describe('the page', () => {
       ids.length === 0 ? ['没有符合条件的开票申请'] : ids.map((id) => 'ORD2024030500' + String(id).padStart(2, '0')),
     );
     // the figures stay as drawn
-    expect(figures()).toEqual(['1', '1', '1', '0', '0', '¥2,997']);
+    expect(figures()).toEqual(['1', '1', '1', '0', '0', '¥2,997.00']);
   });
 
   test('a redraw starts with empty filters', () => {
@@ -239,7 +239,7 @@ describe('the drawer per status', () => {
       ]),
     );
     expect(rows).toMatchObject({
-      开票金额: '¥999',
+      开票金额: '¥999.00',
       注册地址: '杭州市滨江区',
       注册电话: '-',
       开户银行: '-',
@@ -495,7 +495,7 @@ describe('the simulated request', () => {
     expect(modal).toBeNull();
     expect(toasts).toEqual([['模拟申请已提交', undefined]]);
     expect(notices).toEqual([
-      ['invoice', '新的开票申请', '李雷 提交了 ¥1,234.5 的开票申请', 'invoices', g.INVOICES[0].id],
+      ['invoice', '新的开票申请', '李雷 提交了 ¥1,234.50 的开票申请', 'invoices', g.INVOICES[0].id],
     ]);
     expect(figures()[0]).toBe('1');
   });
@@ -506,7 +506,7 @@ describe('the simulated request', () => {
     await g.submitMockInvoice();
     expect(g.Store.add).toHaveBeenCalledWith('invoices', expect.objectContaining({ title: '星图科技', amount: 999 }));
     expect(g.INVOICES[0]).toMatchObject({ id: 31, createdAt: '2024/3/5 09:07:30' });
-    expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999 的开票申请', 'invoices', 31]);
+    expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999.00 的开票申请', 'invoices', 31]);
   });
 
   test('a failed host write keeps the form open and stores nothing', async () => {

@@ -1,7 +1,7 @@
 // The page kit: every value a builder is given shows as text (or as the exact attribute value) and
 // injects no element or handler; the pager's and the page slice's edges; the latest-load guard.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import * as kit from '../../app/pages/kit';
+import * as kit from '../../app/pages/kit/kit';
 
 const g = globalThis as any;
 const HOSTILE = `<img src=x onerror=alert(1)>"'&amp;\u2028</td></tr>`;

@@ -56,7 +56,7 @@ const run = (el: Element, attribute: string, event: object = {}) =>
 
 beforeAll(async () => {
   installFakeShell();
-  await import('../../app/pages/member-auth');
+  await import('../../app/pages/members/member-auth');
 });
 beforeEach(() => {
   installFakeShell();

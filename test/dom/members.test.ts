@@ -3,7 +3,7 @@
 // "查询" keeping the page and Enter or a select going back to page 1, the member service's address, and
 // hostile values kept as text.
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { MemberRecord } from '../../app/pages/member-list';
+import type { MemberRecord } from '../../app/pages/members/member-list';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -51,7 +51,7 @@ function run(el: Element, attribute: string, event: object = {}) {
 
 beforeAll(async () => {
   installFakeShell();
-  await import('../../app/pages/members');
+  await import('../../app/pages/members/members');
 });
 beforeEach(() => {
   installFakeShell();

@@ -1,7 +1,7 @@
 // The message centre under happy-dom with the fake shell: the bell's badge, the filters and the marks,
 // notices posted by other pages (desktop, browser, and a host that cannot store them) and the push form.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { MessageRecord } from '../../app/pages/messages';
+import type { MessageRecord } from '../../app/pages/settings/messages';
 import { confirmAction, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -57,7 +57,7 @@ function choose(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/messages');
+  await import('../../app/pages/settings/messages');
 });
 beforeEach(() => {
   installGlobals();

@@ -41,8 +41,8 @@ function serve(status = 200) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/feedback');
-  await import('../../app/pages/monitoring');
+  await import('../../app/pages/quality/feedback');
+  await import('../../app/pages/quality/monitoring');
 });
 beforeEach(() => {
   installGlobals();

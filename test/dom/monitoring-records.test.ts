@@ -1,7 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { formatTime, groupIssues, safeTimestamp, toLogRecord } from '../../app/pages/quality-data';
+import { formatTime, groupIssues, safeTimestamp, toLogRecord } from '../../app/pages/quality/quality-data';
 
 const NOW = new Date('2024-03-05T04:00:00Z'); // 12:00 in Shanghai
 

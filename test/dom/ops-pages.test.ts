@@ -26,6 +26,11 @@ function installGlobals(rand: (min: number, max: number) => number = (min) => mi
 
 /** Runs an element's inline click handler as the browser would (happy-dom does not evaluate them). */
 function clickInline(target: Element): void {
+  // A button bound in code gets a real click (the fake shell's listeners run its action).
+  if (target.hasAttribute('data-action')) {
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    return;
+  }
   new Function(target.getAttribute('onclick') ?? '').call(target);
 }
 
@@ -36,8 +41,8 @@ const realRand = (min: number, max: number) => min + Math.floor(Math.random() * 
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/ops-monitor');
-  await import('../../app/pages/patch-list');
+  await import('../../app/pages/quality/ops-monitor');
+  await import('../../app/pages/release/patch-list');
 });
 beforeEach(() => {
   installGlobals();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
 
 const g = globalThis as Record<string, unknown>;
-const declaration = readFileSync(join(__dirname, '../../app/pages/globals.ts'), 'utf8');
+const declaration = readFileSync(join(__dirname, '../../app/pages/shell/globals.ts'), 'utf8');
 const declared = [...declaration.matchAll(/^ {2}var (\w+|\$): /gm)].map((m) => m[1]);
 
 beforeAll(async () => {
@@ -13,7 +13,7 @@ beforeAll(async () => {
   document.body.innerHTML = html
     .slice(html.indexOf('<body>') + 6, html.indexOf('</body>'))
     .replace(/<script[^>]*><\/script>/g, '');
-  await import('../../app/pages/index');
+  await import('../../app/pages/shell/index');
 });
 
 test('the declaration names the globals of every page module', () => {

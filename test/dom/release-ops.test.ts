@@ -47,14 +47,18 @@ function setValue(id: string, value: string) {
   (document.getElementById(id) as HTMLInputElement).value = value;
 }
 
+let reports: typeof import('../../app/pages/analytics/reports');
+let gray: typeof import('../../app/pages/release/gray');
+let envs: typeof import('../../app/pages/settings/deploy-envs');
+
 beforeAll(async () => {
   installGlobals();
   // The build's server addresses, as the bundler gives them to the page.
   g.__CONSOLE_CONFIG__ = { servers: { prod: 'https://api.example.com', test: '', local: 'http://127.0.0.1:3000' } };
-  ({ resetGlobalLists } = await import('../../app/pages/store'));
-  await import('../../app/pages/gray');
-  await import('../../app/pages/deploy-envs');
-  await import('../../app/pages/reports');
+  ({ resetGlobalLists } = await import('../../app/pages/data'));
+  gray = await import('../../app/pages/release/gray');
+  envs = await import('../../app/pages/settings/deploy-envs');
+  reports = await import('../../app/pages/analytics/reports');
 });
 beforeEach(() => {
   installGlobals();
@@ -71,7 +75,7 @@ describe('gray releases', () => {
   });
 
   test('the two samples: 1, 1, "6,600", "65%", and their rows', () => {
-    g.renderGray();
+    gray.renderGray();
     expect(figures()).toEqual(['1', '1', '6,600', '65%']);
     const [first, second] = rows('grayTableBody');
     expect(cells(first!)).toEqual([
@@ -105,8 +109,8 @@ describe('gray releases', () => {
     async (desktop) => {
       installGlobals(desktop);
       vi.useFakeTimers({ now: new Date(2026, 8, 13, 10, 5, 3) });
-      g.renderGray();
-      g.showGrayModal();
+      gray.renderGray();
+      gray.showGrayModal();
       expect([...document.querySelectorAll('#ng_app option')].map((o) => o.textContent)).toEqual([
         'Tovrin Lexa',
         '星图客户端',
@@ -133,14 +137,14 @@ describe('gray releases', () => {
   );
 
   test('the slider shows its value while it moves', () => {
-    g.showGrayModal();
+    gray.showGrayModal();
     setValue('ng_percent', '55');
-    g.updateGrayPercent();
+    gray.updateGrayPercent();
     expect(document.getElementById('ng_percentText')!.textContent).toBe('55%');
   });
 
   test('a missing name or version keeps the dialog open and adds nothing', async () => {
-    g.showGrayModal();
+    gray.showGrayModal();
     setValue('ng_name', '   ');
     setValue('ng_version', '2.2.0');
     expect(await modalAction!()).toBe(false);
@@ -150,7 +154,7 @@ describe('gray releases', () => {
 
   test('with no product the target select is empty and the new release names none', async () => {
     g.APPS = [];
-    g.showGrayModal();
+    gray.showGrayModal();
     expect(document.querySelectorAll('#ng_app option')).toHaveLength(0);
     setValue('ng_name', 'x');
     setValue('ng_version', '1');
@@ -173,8 +177,8 @@ describe('gray releases', () => {
   ])('"调整比例" answered %j leaves the share at %i', async (answer, percent, toast) => {
     installGlobals(true);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue(answer);
-    g.renderGray();
-    await g.adjustGray(1);
+    gray.renderGray();
+    await gray.adjustGray(1);
     expect(prompt).toHaveBeenCalledWith('输入新的灰度比例（1-100）：', '30');
     expect(g.GRAY_RELEASES[0].percent).toBe(percent);
     expect(g.GRAY_RELEASES[0].status).toBe('进行中');
@@ -186,8 +190,8 @@ describe('gray releases', () => {
   test('an unknown release asks nothing', async () => {
     const prompt = vi.spyOn(window, 'prompt');
     const confirm = vi.spyOn(window, 'confirm');
-    await g.adjustGray(99);
-    await g.finishGray(99);
+    await gray.adjustGray(99);
+    await gray.finishGray(99);
     expect(prompt).not.toHaveBeenCalled();
     expect(confirm).not.toHaveBeenCalled();
   });
@@ -195,13 +199,13 @@ describe('gray releases', () => {
   test('"全量发布": no leaves the release; yes completes it at 100% with its users, and the row loses its buttons', async () => {
     installGlobals(true);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    g.renderGray();
-    await g.finishGray(1);
+    gray.renderGray();
+    await gray.finishGray(1);
     expect(confirm).toHaveBeenCalledWith('确定要全量发布吗？所有用户将更新到此版本。');
     expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '进行中', percent: 30 });
     expect(stored).toEqual([]);
     confirm.mockReturnValue(true);
-    await g.finishGray(1);
+    await gray.finishGray(1);
     expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '已完成', percent: 100, users: 1520 });
     expect(toasts).toEqual([['已全量发布', 'success']]);
     expect(buttons(rows('grayTableBody')[0]!)).toEqual([]);
@@ -211,7 +215,7 @@ describe('gray releases', () => {
 
   test('no releases: the mean progress is "-", the table has its header and no rows', () => {
     g.GRAY_RELEASES = [];
-    g.renderGray();
+    gray.renderGray();
     expect(figures()).toEqual(['0', '0', '0', '-']);
     expect(rows('grayTableBody')).toHaveLength(0);
     expect(document.querySelectorAll('#grayTable th')).toHaveLength(8);
@@ -221,14 +225,14 @@ describe('gray releases', () => {
     installGlobals(true);
     setAnswer = false;
     vi.spyOn(window, 'prompt').mockReturnValue('40');
-    await g.adjustGray(1);
+    await gray.adjustGray(1);
     expect(toasts).toEqual([['保存失败：数据未能写入，请重试', 'error']]);
   });
 
   test('a release from elsewhere with a text id is found by it; its buttons carry the id as an escaped text', async () => {
     installGlobals(true);
     g.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
-    g.renderGray();
+    gray.renderGray();
     const onclick = rows('grayTableBody')[0]!.querySelector('button')!.getAttribute('onclick')!;
     expect(onclick).toBe("adjustGray('g-7\\'x')");
     vi.spyOn(window, 'prompt').mockReturnValue('70');
@@ -240,7 +244,7 @@ describe('gray releases', () => {
     g.GRAY_RELEASES = [
       { id: 5, name: '<img src=x onerror=alert(1)>', version: '"2"', status: '进行中', percent: 5, users: 0 },
     ];
-    g.renderGray();
+    gray.renderGray();
     expect(document.querySelector('#grayTableBody img')).toBeNull();
     expect(cells(rows('grayTableBody')[0]!)[0]).toBe('<img src=x onerror=alert(1)>');
   });
@@ -259,7 +263,7 @@ describe('deployment environments', () => {
     }));
 
   test('three cards in order with the build addresses; the header and log buttons only toast', () => {
-    g.renderEnvironments();
+    envs.renderEnvironments();
     expect(cards().map((c) => [c.name, c.badge])).toEqual([
       ['生产环境', '运行中'],
       ['测试环境', '运行中'],
@@ -282,12 +286,12 @@ describe('deployment environments', () => {
   test('deploying asks first; on yes it runs with the deployment time', () => {
     vi.useFakeTimers({ now: new Date(2026, 8, 13, 9, 0, 7) });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    g.renderEnvironments();
-    g.deployEnv(2);
+    envs.renderEnvironments();
+    envs.deployEnv(2);
     expect(confirm).toHaveBeenCalledWith('确定要部署 本地开发 吗？');
     expect(g.ENV_LIST[2].status).toBe('已停止');
     confirm.mockReturnValue(true);
-    g.deployEnv(2);
+    envs.deployEnv(2);
     expect(g.ENV_LIST[2]).toMatchObject({ status: '运行中', lastDeploy: '2026/9/13 09:00:07' });
     expect(toasts).toEqual([['本地开发 部署成功', 'success']]);
     expect(cards()[2]!.badge).toBe('运行中');
@@ -298,8 +302,8 @@ describe('deployment environments', () => {
     vi.spyOn(window, 'confirm').mockReturnValue(true);
     g.ENV_LIST[2].status = '已停止';
     g.ENV_LIST[2].lastDeploy = '-';
-    g.renderEnvironments();
-    g.restartEnv(2);
+    envs.renderEnvironments();
+    envs.restartEnv(2);
     expect(toasts).toEqual([['本地开发 正在重启...', undefined]]);
     vi.advanceTimersByTime(1499);
     expect(cards()[2]!.badge).toBe('已停止');
@@ -312,9 +316,9 @@ describe('deployment environments', () => {
   test('a restart answered no, or of no environment, does nothing', () => {
     vi.useFakeTimers();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    g.restartEnv(0);
-    g.restartEnv(7);
-    g.deployEnv(-1);
+    envs.restartEnv(0);
+    envs.restartEnv(7);
+    envs.deployEnv(-1);
     vi.advanceTimersByTime(2000);
     expect(confirm).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([]);
@@ -327,7 +331,7 @@ describe('scheduled reports', () => {
   });
 
   test('the three samples with their buttons', () => {
-    g.renderReports();
+    reports.renderReports();
     expect(rows('reportTableBody').map((tr) => cells(tr).slice(0, 3))).toEqual([
       ['每日运营日报', '日报', '启用'],
       ['每周数据周报', '周报', '启用'],
@@ -342,8 +346,8 @@ describe('scheduled reports', () => {
 
   test.each([false, true])('a weekly report from the dialog (desktop %s)', async (desktop) => {
     installGlobals(desktop);
-    g.renderReports();
-    g.showReportModal();
+    reports.renderReports();
+    reports.showReportModal();
     expect([...document.querySelectorAll('#nr_type option')].map((o) => o.textContent)).toEqual([
       '日报',
       '周报',
@@ -373,7 +377,7 @@ describe('scheduled reports', () => {
   });
 
   test('a report without a name is refused and the dialog stays', async () => {
-    g.showReportModal();
+    reports.showReportModal();
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['请填写报表名称', 'error']]);
     expect(g.REPORTS).toHaveLength(3);
@@ -381,12 +385,12 @@ describe('scheduled reports', () => {
 
   test('toggling "每月财务月报" enables it and its button reads 禁用', async () => {
     installGlobals(true);
-    g.renderReports();
-    await g.toggleReport(3);
+    reports.renderReports();
+    await reports.toggleReport(3);
     expect(toasts).toEqual([['报表已启用', 'success']]);
     expect(buttons(rows('reportTableBody')[2]!)).toEqual(['立即运行', '禁用']);
     expect(g.REPORTS[2].nextRun).toBe('-');
-    await g.toggleReport(3);
+    await reports.toggleReport(3);
     expect(toasts.at(-1)).toEqual(['报表已禁用', 'success']);
     expect(stored.map(([name]) => name)).toEqual(['reports', 'reports']);
   });
@@ -394,8 +398,8 @@ describe('scheduled reports', () => {
   test('a run stamps its time 1.5 s later, also for a disabled report; the next run stays', async () => {
     installGlobals(true);
     vi.useFakeTimers({ now: new Date(2026, 8, 13, 11, 30, 0) });
-    g.renderReports();
-    g.runReportNow(3);
+    reports.renderReports();
+    reports.runReportNow(3);
     expect(toasts).toEqual([['正在生成报表...', undefined]]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(g.REPORTS[2]).toMatchObject({ status: '禁用', lastRun: '2026/9/13 11:30:01', nextRun: '-' });
@@ -406,8 +410,8 @@ describe('scheduled reports', () => {
 
   test('a run whose page was left meanwhile updates the record and draws nothing', async () => {
     vi.useFakeTimers();
-    g.renderReports();
-    g.runReportNow(1);
+    reports.renderReports();
+    reports.runReportNow(1);
     document.getElementById('content')!.innerHTML = '<div id="other"></div>';
     await vi.advanceTimersByTimeAsync(1500);
     expect(g.REPORTS[0].lastRun).not.toBe('2026-09-12 08:00');

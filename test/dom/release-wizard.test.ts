@@ -3,11 +3,11 @@
 // download and leaving the page mid-hash.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildManifest, manifestText, releaseNotesText } from '../../app/pages/release-data';
+import { buildManifest, manifestText, releaseNotesText } from '../../app/pages/release/release-data';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-type Mod = typeof import('../../app/pages/release-wizard');
+type Mod = typeof import('../../app/pages/release/release-wizard');
 let wiz: Mod;
 
 /** Worker stand-ins: each answers when the test says so. */
@@ -65,7 +65,7 @@ beforeAll(async () => {
   installFakeShell();
   g.Worker = FakeWorker;
   g.setPageTitle = () => {};
-  wiz = await import('../../app/pages/release-wizard');
+  wiz = await import('../../app/pages/release/release-wizard');
 });
 
 beforeEach(() => {

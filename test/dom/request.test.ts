@@ -170,7 +170,7 @@ describe('the request client, by caller kind', () => {
       hash: '#/apps',
       storage: { adminToken: 'tok', vexalon_token: 'tok', vexalon_user: JSON.stringify(USER) },
     });
-    const quality = await import('../../app/pages/feedback');
+    const quality = await import('../../app/pages/quality/feedback');
     const { Store, server, toast } = page;
     const Auth = page.auth!.Auth;
     await vi.advanceTimersByTimeAsync(0);
@@ -217,7 +217,7 @@ describe('the request client, by caller kind', () => {
 
   test('the admin frame and the session frame send the token and a JSON body; a pull sends the token alone', async () => {
     const page = await loadPage({ auth: true, storage: { adminToken: 'tok', vexalon_token: 'sess' } });
-    const quality = await import('../../app/pages/feedback');
+    const quality = await import('../../app/pages/quality/feedback');
     page.server.state.hook = (r) => (r.path === PATH ? reply(listed) : undefined);
     const fetch = page.server.fetch;
     await page.Store.api('POST', PATH, { a: 1 });

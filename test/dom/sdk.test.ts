@@ -1,12 +1,12 @@
 // The SDK page, the full API document's buttons, the per-product sheet and the product drawer's
 // AppSecret: the secret is drawn masked until revealed, while every copy and document carries it whole.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fullApiDocText } from '../../app/pages/api-doc';
+import { fullApiDocText } from '../../app/pages/integration/api-doc';
 import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-type Sdk = typeof import('../../app/pages/sdk');
-type Apps = typeof import('../../app/pages/apps');
+type Sdk = typeof import('../../app/pages/integration/sdk');
+type Apps = typeof import('../../app/pages/products/apps');
 let sdk: Sdk;
 let apps: Apps;
 
@@ -37,8 +37,8 @@ const content = () => document.getElementById('content')!;
 
 beforeAll(async () => {
   installFakeShell();
-  sdk = await import('../../app/pages/sdk');
-  apps = await import('../../app/pages/apps');
+  sdk = await import('../../app/pages/integration/sdk');
+  apps = await import('../../app/pages/products/apps');
 });
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-type Client = typeof import('../../app/pages/self-update');
+type Client = typeof import('../../app/pages/shell/self-update');
 let su: Client;
 
 interface FakeHost {
@@ -78,7 +78,7 @@ function fakeStore(patches: unknown, mode = true) {
 
 async function load(): Promise<void> {
   vi.resetModules();
-  su = await import('../../app/pages/self-update');
+  su = await import('../../app/pages/shell/self-update');
 }
 
 async function settle(): Promise<void> {

@@ -71,15 +71,15 @@ function installGlobals() {
   location.hash = '#/settings';
 }
 
-let settings: typeof import('../../app/pages/settings');
-let admins: typeof import('../../app/pages/settings-admins');
-let security: typeof import('../../app/pages/settings-security');
+let settings: typeof import('../../app/pages/settings/settings');
+let admins: typeof import('../../app/pages/settings/settings-admins');
+let security: typeof import('../../app/pages/settings/settings-security');
 
 beforeAll(async () => {
   installGlobals();
-  settings = await import('../../app/pages/settings');
-  admins = await import('../../app/pages/settings-admins');
-  security = await import('../../app/pages/settings-security');
+  settings = await import('../../app/pages/settings/settings');
+  admins = await import('../../app/pages/settings/settings-admins');
+  security = await import('../../app/pages/settings/settings-security');
 });
 
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-type Shell = typeof import('../../app/pages/app');
+type Shell = typeof import('../../app/pages/shell/app');
 let shell: Shell;
 /** The route table as the build made it, before the tests put their stand-in pages in. */
 let builtRenderers: Shell['RENDERERS'];
@@ -15,8 +15,15 @@ const g = globalThis as unknown as Record<string, unknown>;
 const el = (id: string) => document.getElementById(id)!;
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Runs an element's inline click handler as the browser would (happy-dom does not evaluate them). */
+/**
+ * Clicks an element as the browser would: one that names a `data-action` gets a real click on `eventTarget`
+ * (bubbling to the shell's listener); one with an inline handler has it run (happy-dom does not evaluate them).
+ */
 function clickInline(target: Element, eventTarget: Element = target): void {
+  if (target.hasAttribute('data-action')) {
+    eventTarget.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    return;
+  }
   const code = target.getAttribute('onclick');
   if (!code) throw new Error('no inline handler on ' + target.outerHTML);
   const event = new MouseEvent('click', { bubbles: true });
@@ -41,10 +48,10 @@ beforeAll(async () => {
   const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
   const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
   document.body.innerHTML = body;
-  await import('../../app/pages/utils');
+  await import('../../app/pages/kit/utils');
   // The chart library as it is once its script has arrived (see chart-lib.test.ts for the wait).
-  await import('../../app/pages/charts');
-  shell = await import('../../app/pages/app');
+  await import('../../app/pages/kit/charts');
+  shell = await import('../../app/pages/shell/app');
   builtRenderers = { ...shell.RENDERERS };
 });
 
@@ -247,7 +254,7 @@ describe('main loop', () => {
 
 describe('the latest-load guard and the main loop', () => {
   test("a page's load draws nothing once another page is drawn, also after its page is back", async () => {
-    const kit = await import('../../app/pages/kit');
+    const kit = await import('../../app/pages/kit/kit');
     await visit('#/apps');
     const load = kit.latestLoad('apps');
     shell.renderCurrentPage();
@@ -259,7 +266,7 @@ describe('the latest-load guard and the main loop', () => {
   });
 
   test("the login card drawn in place of a page ends that page's loads", async () => {
-    const kit = await import('../../app/pages/kit');
+    const kit = await import('../../app/pages/kit/kit');
     await visit('#/apps');
     const load = kit.latestLoad('apps');
     g.Auth = { token: '', user: null, isLoggedIn: () => false };
@@ -340,7 +347,14 @@ describe('sidebar', () => {
     ]);
   });
 
-  test('the route table: every key with its title and render function', () => {
+  test('the route table: every key with its title and render function', async () => {
+    // A converted feature's render function is its module's export, no longer a page global.
+    const own: Record<string, unknown> = {
+      renderAiBackend: (await import('../../app/pages/ai/ai-backend')).renderAiBackend,
+      renderDashboard: (await import('../../app/pages/analytics/dashboard')).renderDashboard,
+      renderReports: (await import('../../app/pages/analytics/reports')).renderReports,
+      ...(await import('../../app/pages/analytics/analytics')),
+    };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],
       ['apps', '应用管理', 'renderApps'],
@@ -379,10 +393,10 @@ describe('sidebar', () => {
       ['profile', '个人中心', 'renderProfile'],
       ['ai-backend', undefined, 'renderAiBackend'],
     ];
-    expect(Object.keys(shell.RENDERERS)).toEqual(routes.map(([key]) => key));
+    expect(Object.keys(shell.RENDERERS).sort()).toEqual(routes.map(([key]) => key).sort());
     for (const [key, title, render] of routes) {
-      // The page's own render function, published under its name; none for a page this build lacks.
-      const published = typeof g[render] === 'function' ? g[render] : null;
+      // The page's own render function, published under its name (or its module's, once converted).
+      const published = typeof g[render] === 'function' ? g[render] : (own[render] ?? null);
       expect([key, builtRenderers[key]]).toEqual([key, published]);
       expect([key, shell.ALL_PAGE_TITLES[key]]).toEqual([key, title]);
     }
@@ -607,16 +621,16 @@ describe('the frame', () => {
   });
 
   test.each([
-    ['the minimise button', '.titlebar-btn[onclick="windowMinimize()"]', '最小化'],
-    ['the maximise button', '#maxBtn[onclick="windowMaximize()"]', '最大化'],
-    ['the close button', '.titlebar-btn[onclick="windowClose()"]', '关闭'],
-    ['the sidebar toggle', '.topbar [onclick="toggleSidebar()"]', '折叠侧边栏'],
-    ['the back button', '#backBtn[onclick="goBack()"]', '返回上一页'],
+    ['the minimise button', '.titlebar-btn[data-action="windowMinimize"]', '最小化'],
+    ['the maximise button', '#maxBtn[data-action="windowMaximize"]', '最大化'],
+    ['the close button', '.titlebar-btn[data-action="windowClose"]', '关闭'],
+    ['the sidebar toggle', '.topbar [data-action="toggleSidebar"]', '折叠侧边栏'],
+    ['the back button', '#backBtn[data-action="goBack"]', '返回上一页'],
     ['the connection badge', '#connStatus', '点击配置后端连接'],
-    ['the environment tag', '#envTag[onclick="showEnvSwitcher()"]', '点击切换环境'],
-    ['the message bell', '.topbar [onclick="location.hash=\'#/messages\'"]', '消息中心'],
+    ['the environment tag', '#envTag[data-action="showEnvSwitcher"]', '点击切换环境'],
+    ['the message bell', '.topbar [data-action="go"][data-arg-page="messages"]', '消息中心'],
     ['the avatar', '#userAvatar', '个人中心'],
-    ['the logout button', '.topbar [onclick="doLogout()"]', '退出登录'],
+    ['the logout button', '.topbar [data-action="doLogout"]', '退出登录'],
   ])('%s shows the hover text %s', (_label, selector, hover) => {
     expect(find(selector).getAttribute('title')).toBe(hover);
   });
@@ -630,7 +644,7 @@ describe('the frame', () => {
     ['#connText', '本地模式'],
     ['#envText', '本地开发'],
     ['#userAvatar', '管'],
-    ['.topbar [onclick="doLogout()"]', '退出'],
+    ['.topbar [data-action="doLogout"]', '退出'],
     ['#drawerTitle', '详情'],
   ])('%s starts with the text %s', (selector, text) => {
     expect(find(selector).textContent?.trim()).toBe(text);
@@ -662,12 +676,11 @@ describe('the frame', () => {
     expect(drawn).toEqual([]);
   });
 
-  test('the logout button runs doLogout; the close crosses close drawer and modal', () => {
-    const logout = vi.fn();
-    g.doLogout = logout;
+  test('the logout button ends the session (doLogout of the account feature); the close crosses close drawer and modal', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
     clickInline(document.querySelector('.topbar [title="退出登录"]')!);
-    expect(logout).toHaveBeenCalledTimes(1);
-    g.doLogout = undefined;
+    await vi.waitFor(() => expect(el('toast').textContent).toBe('已退出登录'));
+    fetched.mockRestore();
 
     shell.openDrawer('详情', 'x');
     clickInline(el('drawer').querySelector('.drawer-header [title="关闭"]')!);

@@ -155,8 +155,8 @@ export async function loadPage(opts: LoadOptions = {}) {
   document.body.innerHTML =
     '<div id="content"></div><div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>';
   location.hash = opts.hash ?? '#/dashboard';
-  const store = await import('../../app/pages/store');
-  const auth = opts.auth ? await import('../../app/pages/auth') : undefined;
+  const store = await import('../../app/pages/data');
+  const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;
   if (opts.init !== false) store.Store.init();
   return { store, auth, Store: store.Store, server, toast: g.showToast as ReturnType<typeof vi.fn> };
 }

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const g = globalThis as any;
-type Telemetry = typeof import('../../app/pages/telemetry');
+type Telemetry = typeof import('../../app/pages/shell/telemetry');
 
 interface Call {
   url: string;
@@ -27,7 +27,7 @@ async function freshRun(): Promise<void> {
       headers: { 'content-type': 'application/json' },
     });
   });
-  tm = await import('../../app/pages/telemetry');
+  tm = await import('../../app/pages/shell/telemetry');
 }
 
 async function settle(): Promise<void> {
@@ -115,7 +115,7 @@ describe('the user id', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     g.APPS = [{ name: 'Tovrin Vexalon', appKey: 'ak', appSecret: 'sk' }];
     tm.initVexalonSDK();
-    const member = await import('../../app/pages/member-auth');
+    const member = await import('../../app/pages/members/member-auth');
     localStorage.setItem(member.MEMBER_TOKEN_KEY, 'member-token');
     localStorage.setItem(member.MEMBER_USER_KEY, JSON.stringify({ id: 42, username: 'li' }));
     expect(member.restoreMemberSession()).toBe(true);

@@ -4,11 +4,11 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installFakeShell } from '../helpers/fake-shell';
 
 const g = globalThis as any;
-let tutorial: typeof import('../../app/pages/tutorial');
+let tutorial: typeof import('../../app/pages/integration/tutorial');
 
 beforeAll(async () => {
   installFakeShell();
-  tutorial = await import('../../app/pages/tutorial');
+  tutorial = await import('../../app/pages/integration/tutorial');
 });
 
 beforeEach(() => {

@@ -5,7 +5,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { SysUserRecord } from '../../app/pages/user-data';
+import type { SysUserRecord } from '../../app/pages/business/user-data';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -81,7 +81,7 @@ async function click(button: Element) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/usermgr');
+  await import('../../app/pages/business/usermgr');
 });
 beforeEach(() => {
   installGlobals();

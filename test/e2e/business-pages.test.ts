@@ -186,9 +186,9 @@ describe('finance centre in a browser window', () => {
     const recon = await downloadText(page, () => page.click('text=生成对账单'), `对账单_${utcToday()}.csv`);
     const reconLines = recon.split('\n');
     expect(reconLines[0]).toBe('日期,订单数,订单金额,支付平台金额,手续费,差异,状态');
-    // The file holds the rows as shown, money without the sign.
+    // The file holds the rows as shown, money without the sign and without the digit grouping.
     expect(reconLines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.map((r) => r[0]));
-    expect(reconLines[1].split(',')[2]).toBe(shown[0][2].slice(1));
+    expect(reconLines[1].split(',')[2]).toBe(shown[0][2].slice(1).replace(/,/g, ''));
     await toastSays(page, '对账文件已生成');
 
     // Leaving the page and coming back keeps the tab.

@@ -185,7 +185,7 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
         '订单号：ORD202403054801',
         '发票类型：增值税普通发票',
         '发票抬头：杭州星图科技有限公司',
-        '开票金额：¥1,299.5',
+        '开票金额：¥1,299.50',
         '当前状态：已邮寄',
         '',
         '快递公司：顺丰速运',
@@ -235,7 +235,7 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
     await expect.poll(() => collection('messages')?.length, { timeout: 10_000 }).toBe(3);
     expect(collection('messages').map((m: any) => m.id)).toEqual([3, 2, 1]);
     const figures = await page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent));
-    expect(figures).toEqual(['1', '0', '0', '1', '1', '¥2,599']);
+    expect(figures).toEqual(['1', '0', '0', '1', '1', '¥2,599.00']);
     await page.waitForFunction(() => document.getElementById('msgBadge')?.textContent === '3');
 
     await page.click('text=导出数据');

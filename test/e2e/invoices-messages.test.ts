@@ -124,7 +124,7 @@ describe('invoices and the message centre in a browser window', () => {
     await drawerSettled(page);
     await page.locator('#drawerBody').getByRole('button', { name: '拒绝申请' }).click();
     await toastSays(page, '已标记为：已拒绝');
-    expect(await figures(page)).toEqual(['2', '0', '0', '0', '1', '¥1,499']);
+    expect(await figures(page)).toEqual(['2', '0', '0', '0', '1', '¥1,499.00']);
 
     // A lower-case search finds order numbers.
     await page.fill('#invSearch', 'ord');
@@ -180,7 +180,7 @@ describe('invoices and the message centre in a browser window', () => {
     expect(copied.endsWith('此致\n星图客户端团队')).toBe(true);
     await page.click('#drawerMask');
 
-    expect(await figures(page)).toEqual(['1', '0', '0', '1', '1', '¥1,499']);
+    expect(await figures(page)).toEqual(['1', '0', '0', '1', '1', '¥1,499.00']);
     await shots(page, 'invoices');
 
     // Every step posted a notice: three requests, one rejection and three moves.

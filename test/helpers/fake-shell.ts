@@ -2,7 +2,9 @@
 // drawer elements, and the shell's common operations as globals that record what the page asked
 // for. The records are exported as live bindings: a test imports `toasts`, `modal`, `drawer`,
 // `confirmText` and `confirmAction` and reads them as they are at that moment.
-import { escapeHtml } from '../../app/pages/utils';
+import { escapeHtml } from '../../app/pages/kit/utils';
+import { hasAction, listenForActions, registerActions } from '../../app/pages/shell/actions';
+import { commonActions } from '../../app/pages/shell/api';
 
 export type Toast = [message: string, type: string | undefined];
 
@@ -25,8 +27,13 @@ const FRAME =
   '<div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>' +
   '<div id="drawerTitle"></div><div id="drawerBody"></div>';
 
-/** Puts a fresh frame into the document and the shell's operations onto the global object. */
+/**
+ * Puts a fresh frame into the document and the shell's operations onto the global object, and starts the action
+ * listeners with the common actions (toast, closeModal, closeDrawer), as the shell does.
+ */
 export function installFakeShell(): void {
+  if (!hasAction('toast')) registerActions(commonActions);
+  listenForActions();
   toasts = [];
   modal = null;
   drawer = null;

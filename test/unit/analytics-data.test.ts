@@ -24,7 +24,7 @@ import {
   usageSummary,
   usersSummary,
   withQuery,
-} from '../../app/pages/analytics-data';
+} from '../../app/pages/analytics/analytics-data';
 
 // 2024-03-05 12:00 in Shanghai (UTC+8), 04:00 UTC.
 const NOW = Date.UTC(2024, 2, 5, 4, 0, 0);

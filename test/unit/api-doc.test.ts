@@ -8,7 +8,7 @@ import {
   fullApiDocText,
   PLACEHOLDER_APP_KEY,
   PLACEHOLDER_APP_SECRET,
-} from '../../app/pages/api-doc';
+} from '../../app/pages/integration/api-doc';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '..', 'fixtures', name), 'utf8');
 

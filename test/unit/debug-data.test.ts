@@ -15,8 +15,8 @@ import {
   type Signer,
   testReport,
   trimBase,
-} from '../../app/pages/debug-data';
-import { hmacSha256Hex } from '../../app/pages/hmac';
+} from '../../app/pages/integration/debug-data';
+import { hmacSha256Hex } from '../../app/pages/kit/hmac';
 import { readErrors, readEvents } from '../../server/reporting/bodies';
 import { ReportError, readSignedHeaders, signBody, verifySignedRequest } from '../../server/reporting/signature';
 

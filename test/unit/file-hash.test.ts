@@ -9,7 +9,7 @@ import {
   HashSlots,
   type HashWorker,
   hashFile,
-} from '../../app/pages/file-hash';
+} from '../../app/pages/release/file-hash';
 
 // The worker's own script, run here against a stand-in of its global scope.
 const posted: HashMessage[] = [];
@@ -23,7 +23,7 @@ beforeAll(async () => {
     postMessage: (m: HashMessage) => posted.push(m),
   };
   (globalThis as { self?: unknown }).self = scope;
-  await import('../../app/pages/hash-worker');
+  await import('../../app/pages/release/hash-worker');
   deliver = (request) => scope.onmessage!({ data: request } as MessageEvent);
 });
 afterAll(() => {

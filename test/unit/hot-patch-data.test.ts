@@ -8,7 +8,7 @@ import {
   patchOfferText,
   type ServerPatchItem,
   toSemver,
-} from '../../app/pages/hot-patch-data';
+} from '../../app/pages/shell/hot-patch-data';
 import { toSemver as serverToSemver } from '../../server/reporting/releases';
 
 const KEY = 'ak_vexalon_console';

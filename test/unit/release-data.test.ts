@@ -21,7 +21,7 @@ import {
   wizardStep,
   wizExtractVersion,
   wizFormatSize,
-} from '../../app/pages/release-data';
+} from '../../app/pages/release/release-data';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '..', 'fixtures', name), 'utf8');
 const HEX_A = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';

@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { VexalonSDK } from '../../app/pages/telemetry';
+import { VexalonSDK } from '../../app/pages/shell/telemetry';
 import { signBody } from '../../server/reporting/signature';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { insertReportApp, type ReportApp } from '../helpers/report-client';

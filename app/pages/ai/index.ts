@@ -1,0 +1,10 @@
+// The AI feature: the operator's configurations of large-language-model providers, their connection tests and
+// today's usage (page key ai-backend).
+
+import type { Feature } from '../shell/feature';
+import { aiActions, renderAiBackend } from './ai-backend';
+
+export const feature: Feature = {
+  routes: [{ key: 'ai-backend', label: 'Skelwind-7B', nav: 'main', render: renderAiBackend }],
+  actions: aiActions,
+};

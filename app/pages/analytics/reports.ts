@@ -1,0 +1,184 @@
+// The scheduled report page (page key reports): report jobs with their schedule, format and receivers
+// (REPORTS; on the desktop also the collection `reports`), the new-report dialog, a run on demand and
+// the switch between enabled and disabled. The console generates and sends no report: a run only
+// stamps its time.
+
+import { saveList } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
+import {
+  badge,
+  card,
+  cell,
+  cut,
+  formField,
+  inputValue,
+  pageHeader,
+  replaceContent,
+  selectOptions,
+  table,
+} from '../kit/kit';
+import { findByKey, freshId, keyButton } from '../kit/records';
+import { escapeHtml } from '../kit/utils';
+import {
+  nextRunFor,
+  REPORT_FORMATS,
+  REPORT_OFF,
+  REPORT_ON,
+  REPORT_TYPES,
+  receiversText,
+  type ScheduledReportRecord,
+  zhCnDateTime,
+} from '../release/release-ops-data';
+import { closeModal, openModal, showToast } from '../shell/api';
+
+/** How long a run on demand takes to report back. */
+export const RUN_DELAY_MS = 1500;
+
+function reportList(): ScheduledReportRecord[] {
+  if (!Array.isArray(globalThis.REPORTS)) globalThis.REPORTS = [];
+  return globalThis.REPORTS as ScheduledReportRecord[];
+}
+
+/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
+function storeReports(): Promise<boolean> {
+  return saveList('reports', reportList());
+}
+
+/** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
+function redraw(): void {
+  if (document.getElementById('reportsRoot')) renderReports();
+}
+
+function rowMarkup(r: ScheduledReportRecord): string {
+  const on = r.status === REPORT_ON;
+  return (
+    '<tr>' +
+    cell('<strong>' + escapeHtml(r.name) + '</strong>', 'nowrap') +
+    cell(badge(r.type, 'info'), 'nowrap') +
+    cell(on ? badge(REPORT_ON, 'success') : badge(REPORT_OFF, 'default'), 'nowrap') +
+    cell(escapeHtml(r.format)) +
+    cut(r.receivers, 220) +
+    cell(escapeHtml(r.lastRun), 'nowrap') +
+    cell(escapeHtml(r.nextRun), 'nowrap') +
+    cell(
+      keyButton('立即运行', { action: 'runReportNow' }, r.id) +
+        keyButton(on ? '禁用' : '启用', { action: 'toggleReport' }, r.id),
+      'actions sticky-end',
+    ) +
+    '</tr>'
+  );
+}
+
+/** Draws the report page. */
+export function renderReports(): void {
+  const list = reportList().filter((r) => r && typeof r === 'object');
+  replaceContent(
+    '<div class="page" id="reportsRoot">' +
+      pageHeader(
+        '定时报表',
+        '自动生成并发送运营数据报表',
+        '<button class="btn btn-primary"' + actionAttrs('showReportModal') + '>+ 新建报表</button>',
+      ) +
+      card(
+        table({
+          columns: [
+            '报表名称',
+            '类型',
+            '状态',
+            '格式',
+            '接收人',
+            '上次运行',
+            '下次运行',
+            { title: '操作', cls: 'actions sticky-end' },
+          ],
+          rowsHtml: list.map(rowMarkup).join(''),
+          id: 'reportTable',
+          bodyId: 'reportTableBody',
+        }),
+        { title: '报表列表', flush: true },
+      ) +
+      '</div>',
+  );
+}
+
+/** The new-report dialog. */
+export function showReportModal(): void {
+  const body =
+    formField('报表名称', '<input class="form-input" id="nr_name" placeholder="如：每日运营日报">', {
+      forId: 'nr_name',
+      required: true,
+    }) +
+    formField(
+      '报表类型',
+      '<select class="form-select" id="nr_type">' + selectOptions(REPORT_TYPES, REPORT_TYPES[0] ?? '') + '</select>',
+      { forId: 'nr_type' },
+    ) +
+    formField(
+      '导出格式',
+      '<select class="form-select" id="nr_format">' +
+        selectOptions(REPORT_FORMATS, REPORT_FORMATS[0] ?? '') +
+        '</select>',
+      { forId: 'nr_format' },
+    ) +
+    formField('接收邮箱', '<input class="form-input" id="nr_receivers" placeholder="多个邮箱用逗号分隔">', {
+      forId: 'nr_receivers',
+    });
+  openModal('新建定时报表', body, createReport);
+}
+
+/** The dialog's confirm action: answers false (the dialog stays) without a name. */
+async function createReport(): Promise<boolean> {
+  const name = inputValue('nr_name').trim();
+  if (!name) {
+    showToast('请填写报表名称', 'error');
+    return false;
+  }
+  const type = inputValue('nr_type') || (REPORT_TYPES[0] ?? '');
+  const list = reportList();
+  list.unshift({
+    id: freshId(list),
+    name,
+    type,
+    status: REPORT_ON,
+    lastRun: '-',
+    nextRun: nextRunFor(type),
+    format: inputValue('nr_format') || (REPORT_FORMATS[0] ?? ''),
+    receivers: receiversText(inputValue('nr_receivers')),
+  });
+  const kept = await storeReports();
+  if (kept) showToast('报表已创建', 'success');
+  closeModal();
+  redraw();
+  return true;
+}
+
+/** Stamps a run now (1.5 s later); a disabled report runs the same way, and its next run stays. */
+export function runReportNow(id: number | string): void {
+  const r = findByKey(reportList(), (r) => r.id, id);
+  if (!r) return;
+  showToast('正在生成报表...');
+  setTimeout(() => {
+    r.lastRun = zhCnDateTime(new Date());
+    void storeReports().then((kept) => {
+      if (kept) showToast('报表已生成并发送', 'success');
+      redraw();
+    });
+  }, RUN_DELAY_MS);
+}
+
+/** Enables a disabled report, disables an enabled one. */
+export async function toggleReport(id: number | string): Promise<void> {
+  const r = findByKey(reportList(), (r) => r.id, id);
+  if (!r) return;
+  r.status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
+  const kept = await storeReports();
+  if (kept) showToast(r.status === REPORT_ON ? '报表已启用' : '报表已禁用', 'success');
+  redraw();
+}
+
+/** What the report page's markup names (kit/actions.ts); `key` is the report's key as text. */
+export const reportActions: ActionTable = {
+  showReportModal: () => showReportModal(),
+  runReportNow: ({ args }) => runReportNow(args.key ?? ''),
+  toggleReport: ({ args }) => toggleReport(args.key ?? ''),
+};

@@ -1,0 +1,273 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { describe, expect, test } from 'vitest';
+import {
+  amountText,
+  COUPON_TOTAL_REFUSED,
+  centsText,
+  couponFromFields,
+  currentMonth,
+  decideRefund,
+  financeFigures,
+  formatMoney,
+  type OrderRecord,
+  paidCents,
+  parseCouponTotal,
+  type RefundRecord,
+  reconcileFigures,
+  reconcileRows,
+  revenueTrend,
+  sumCents,
+  toCents,
+} from './finance-data';
+
+describe('amounts in cents', () => {
+  test.each<[unknown, number | null]>([
+    [199, 19900],
+    [99.5, 9950],
+    ['99.50', 9950],
+    [' 12.3 ', 1230],
+    [0.1, 10],
+    [1.005, 101],
+    ['1.004', 100],
+    [-2.5, -250],
+    ['-0.004', 0],
+    [0, 0],
+    ['', null],
+    ['abc', null],
+    ['1,200.00', null],
+    ['¥12', null],
+    ['1e3', null],
+    [1e21, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [undefined, null],
+    [true, null],
+  ])('%j gives %j', (amount, cents) => {
+    expect(toCents(amount)).toBe(cents);
+  });
+
+  test.each<[number, string, string]>([
+    [0, '0.00', '¥0.00'],
+    [5, '0.05', '¥0.05'],
+    [9950, '99.50', '¥99.50'],
+    [123456789, '1234567.89', '¥1,234,567.89'],
+    [-250, '-2.50', '¥-2.50'],
+  ])('%d cents read %s', (cents, text, shown) => {
+    expect(centsText(cents)).toBe(text);
+    expect(formatMoney(cents)).toBe(shown);
+  });
+
+  test('a text amount is added as the number it spells, not joined as text', () => {
+    expect(sumCents([{ amount: 100 }, { amount: '99.50' }, { amount: '0.5' }])).toBe(20000);
+    expect(formatMoney(sumCents([{ amount: 0.1 }, { amount: 0.2 }]))).toBe('¥0.30');
+  });
+
+  test('an amount that is no number adds nothing and shows as "-"', () => {
+    expect(sumCents([{ amount: 'n/a' }, {}, { amount: 10 }])).toBe(1000);
+    expect(amountText('n/a')).toBe('-');
+    expect(amountText('12')).toBe('¥12.00');
+  });
+});
+
+describe('the money figures', () => {
+  const month = '2024-03';
+  const order = (status: string, amount: unknown, createdAt: string): OrderRecord =>
+    ({ status, amount, createdAt }) as OrderRecord;
+
+  test.each<[string, OrderRecord[], string, string]>([
+    ['no orders', [], '¥0.00', '¥0.00'],
+    ['only 已支付 counts', [order('已支付', 10, '2024-03-01'), order('待支付', 20, '2024-03-01')], '¥10.00', '¥10.00'],
+    [
+      'refunded and cancelled count nowhere',
+      [order('已退款', 10, '2024-03-01'), order('已取消', 5, '2024-03-02')],
+      '¥0.00',
+      '¥0.00',
+    ],
+    [
+      'another month counts only in the total',
+      [order('已支付', 10, '2024-02-29 23:59'), order('已支付', 1, '2024-03-31')],
+      '¥11.00',
+      '¥1.00',
+    ],
+    [
+      'text amounts are summed as numbers',
+      [order('已支付', '10.10', '2024-03-05'), order('已支付', '0.20', '2023-03-05')],
+      '¥10.30',
+      '¥10.10',
+    ],
+    [
+      'a creation time without the month',
+      [order('已支付', 8, ''), { status: '已支付', amount: 2 } as OrderRecord],
+      '¥10.00',
+      '¥0.00',
+    ],
+  ])('%s', (_name, orders, total, monthly) => {
+    const f = financeFigures(orders, [], [], month);
+    expect([formatMoney(f.revenueCents), formatMoney(f.monthCents)]).toEqual([total, monthly]);
+    expect(paidCents(orders)).toBe(f.revenueCents);
+  });
+
+  test('pending refunds and coupons in force are counted', () => {
+    const f = financeFigures(
+      [],
+      [{ status: '待处理' }, { status: '已退款' }, { status: '待处理' }],
+      [{ status: '生效中' }, { status: '已作废' }],
+      month,
+    );
+    expect([f.pendingRefunds, f.activeCoupons]).toEqual([2, 1]);
+  });
+
+  test.each<[string, string]>([
+    // Just after local midnight on the first, east of UTC: the UTC month is still the previous one.
+    ['2024-02-29T16:30:00Z', '2024-02'],
+    ['2024-03-01T00:00:00Z', '2024-03'],
+    ['2024-12-31T23:59:59Z', '2024-12'],
+  ])('the current month at %s is %s', (iso, month) => {
+    expect(currentMonth(new Date(iso))).toBe(month);
+  });
+
+  test('the reconciliation figures: 0.994 credited and 0.006 kept, rounded to the cent', () => {
+    expect(reconcileFigures(39750)).toEqual({ orderCents: 39750, platformCents: 39512, feeCents: 239 });
+    expect(reconcileFigures(0)).toEqual({ orderCents: 0, platformCents: 0, feeCents: 0 });
+    expect(reconcileFigures(100)).toEqual({ orderCents: 100, platformCents: 99, feeCents: 1 });
+  });
+});
+
+describe('the made-up figures', () => {
+  const low = (min: number) => min;
+  const high = (_min: number, max: number) => max;
+
+  test('five reconciliation rows for today and the four days before, by UTC date, newest first', () => {
+    // 2024-03-02 01:00 in Shanghai is still 03-01 in UTC.
+    const now = Date.parse('2024-03-01T17:00:00Z');
+    const rows = reconcileRows(now, high);
+    expect(rows.map((r) => r.date)).toEqual(['2024-03-01', '2024-02-29', '2024-02-28', '2024-02-27', '2024-02-26']);
+    expect(rows[0]).toEqual({
+      date: '2024-03-01',
+      orders: 100,
+      amountCents: 800000,
+      platformCents: 795200,
+      feeCents: 4800,
+      difference: '一致',
+      status: '已对账',
+    });
+    expect(reconcileRows(now, low).map((r) => [r.orders, r.amountCents])[4]).toEqual([10, 100000]);
+  });
+
+  test('the trend: 14 local days, oldest first, labelled without leading zeros', () => {
+    const now = Date.parse('2024-03-01T17:00:00Z'); // 03-02 01:00 local
+    const trend = revenueTrend(now, low);
+    expect(trend.labels).toHaveLength(14);
+    expect(trend.labels[0]).toBe('2/18');
+    expect(trend.labels.slice(-2)).toEqual(['3/1', '3/2']);
+    expect(new Set(trend.values)).toEqual(new Set([500]));
+  });
+});
+
+describe('the coupon quantity', () => {
+  test.each<[string, boolean, number | null]>([
+    ['', false, 100],
+    ['   ', false, 100],
+    ['1', false, 1],
+    ['12', false, 12],
+    [' 250 ', false, 250],
+    ['007', false, 7],
+    ['0', false, null],
+    ['-3', false, null],
+    ['12.7', false, null],
+    ['1e3', false, null],
+    ['abc', false, null],
+    ['99999999999999999999', false, null],
+    // What a number field answers for a text it cannot read.
+    ['', true, null],
+  ])('%j (unreadable: %s) gives %j', (field, bad, total) => {
+    const parsed = parseCouponTotal(field, bad);
+    if (total === null) expect(parsed).toEqual({ ok: false, error: COUPON_TOTAL_REFUSED });
+    else expect(parsed).toEqual({ ok: true, value: total });
+  });
+
+  const fields = { name: ' 新用户专享 ', type: '满减券', value: '10元', condition: '', total: '', expire: '' };
+
+  test('a coupon from the dialog: trimmed name, defaults for the empty fields, in force', () => {
+    expect(couponFromFields(fields, 7)).toEqual({
+      ok: true,
+      value: {
+        id: 7,
+        name: '新用户专享',
+        type: '满减券',
+        value: '10元',
+        condition: '无门槛',
+        total: 100,
+        used: 0,
+        expire: '长期有效',
+        status: '生效中',
+      },
+    });
+    const typed = couponFromFields({ ...fields, condition: '满100元', total: '30', expire: '2030-01-31' }, 8);
+    expect(typed.ok && [typed.value.condition, typed.value.total, typed.value.expire]).toEqual([
+      '满100元',
+      30,
+      '2030-01-31',
+    ]);
+  });
+
+  test.each<[Partial<typeof fields>, string]>([
+    [{ name: '   ' }, '请输入名称'],
+    [{ total: '-1' }, COUPON_TOTAL_REFUSED],
+  ])('%j is refused with %s', (change, error) => {
+    expect(couponFromFields({ ...fields, ...change }, 1)).toEqual({ ok: false, error });
+  });
+});
+
+describe('refund decisions', () => {
+  const setup = () => {
+    const orders: OrderRecord[] = [
+      { orderNo: 'A1', status: '已支付', amount: 10 },
+      { orderNo: 'A2', status: '已支付', amount: 20 },
+    ];
+    const refunds: RefundRecord[] = [
+      { refundNo: 'R1', orderNo: 'A2', status: '待处理' },
+      { refundNo: 'R2', orderNo: 'A1', status: '待处理' },
+      { refundNo: 'R3', orderNo: 'missing', status: '待处理' },
+    ];
+    return { orders, refunds };
+  };
+
+  test('an approval refunds the request and its order; the order leaves the revenue', () => {
+    const { orders, refunds } = setup();
+    const decided = decideRefund(refunds, orders, 'R1', 'approve');
+    expect(decided?.refund).toBe(refunds[0]);
+    expect(decided?.order).toBe(orders[1]);
+    expect(refunds.map((r) => r.status)).toEqual(['已退款', '待处理', '待处理']);
+    expect(orders.map((o) => o.status)).toEqual(['已支付', '已退款']);
+    expect(paidCents(orders)).toBe(1000);
+  });
+
+  test('a rejection leaves the order alone', () => {
+    const { orders, refunds } = setup();
+    expect(decideRefund(refunds, orders, 'R2', 'reject')).toEqual({ refund: refunds[1], order: null });
+    expect(refunds[1].status).toBe('已拒绝');
+    expect(orders[0].status).toBe('已支付');
+  });
+
+  test('a request is decided once: a second decision, either way, changes nothing', () => {
+    const { orders, refunds } = setup();
+    decideRefund(refunds, orders, 'R1', 'approve');
+    expect(decideRefund(refunds, orders, 'R1', 'approve')).toBeNull();
+    expect(decideRefund(refunds, orders, 'R1', 'reject')).toBeNull();
+    expect(refunds[0].status).toBe('已退款');
+  });
+
+  test.each<[unknown]>([['R9'], [''], [null], [1]])('an unknown number %j does nothing', (no) => {
+    const { orders, refunds } = setup();
+    expect(decideRefund(refunds, orders, no, 'approve')).toBeNull();
+    expect(refunds.every((r) => r.status === '待处理')).toBe(true);
+  });
+
+  test('an approval whose order is missing still decides the request', () => {
+    const { orders, refunds } = setup();
+    expect(decideRefund(refunds, orders, 'R3', 'approve')).toEqual({ refund: refunds[2], order: null });
+  });
+});

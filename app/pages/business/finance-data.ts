@@ -1,0 +1,291 @@
+// The finance centre's money and records. Amounts are read as numbers (a text amount by the decimal
+// number it spells, never joined as text) and summed as whole cents, so sums are exact; only orders in
+// "已支付" count as revenue; the month is the first seven characters of the current UTC time; the coupon
+// dialog's quantity is a whole number of at least 1; a refund request is decided once, and an approved
+// one marks its order "已退款". Pure functions: no DOM, no network, randomness passed in.
+
+import { centsMoney } from '../kit/format';
+import { findByKey } from '../kit/records';
+
+export const PAID = '已支付';
+export const REFUNDED = '已退款';
+export const REFUND_PENDING = '待处理';
+export const REFUND_REJECTED = '已拒绝';
+export const COUPON_ACTIVE = '生效中';
+export const COUPON_VOID = '已作废';
+export const NO_CONDITION = '无门槛';
+export const NO_EXPIRY = '长期有效';
+
+export const ORDER_STATUSES = ['已支付', '待支付', '已退款', '已取消'] as const;
+export const COUPON_TYPES = ['满减券', '折扣券', '无门槛'] as const;
+export const PAY_CHANNELS = ['微信支付', '支付宝'] as const;
+
+/** What the payment platform credits of an amount (0.994), and what it keeps as its fee (0.006), in thousandths. */
+export const PLATFORM_PERMILLE = 994;
+export const FEE_PERMILLE = 6;
+
+export const DEFAULT_COUPON_TOTAL = 100;
+export const COUPON_TOTAL_REFUSED = '发放总量须为不小于 1 的整数';
+
+const DAY_MS = 86_400_000;
+
+export interface OrderRecord {
+  orderNo?: string;
+  user?: string;
+  product?: string;
+  amount?: number | string;
+  payMethod?: string;
+  status?: string;
+  createdAt?: string;
+}
+
+export interface RefundRecord {
+  refundNo?: string;
+  orderNo?: string;
+  user?: string;
+  amount?: number | string;
+  reason?: string;
+  status?: string;
+  createdAt?: string;
+}
+
+export interface CouponRecord {
+  id: number;
+  name: string;
+  type: string;
+  value: string;
+  condition: string;
+  total: number;
+  used: number;
+  expire: string;
+  status: string;
+}
+
+// ---- money ----
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
+
+function decimalCents(text: string): number | null {
+  const m = DECIMAL.exec(text.trim());
+  if (!m) return null;
+  const fraction = (m[3] ?? '').padEnd(3, '0');
+  // Half a cent and more rounds away from zero.
+  let cents = Number(m[2]) * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
+  if (!Number.isSafeInteger(cents)) return null;
+  if (m[1] === '-' && cents !== 0) cents = -cents;
+  return cents;
+}
+
+/** An amount in yuan (a number, or a text of a decimal number) as whole cents; null for anything else. */
+export function toCents(amount: unknown): number | null {
+  if (typeof amount === 'number') {
+    if (!Number.isFinite(amount)) return null;
+    const text = String(amount);
+    if (/e/i.test(text)) {
+      const cents = Math.round(amount * 100);
+      return Number.isSafeInteger(cents) ? cents : null;
+    }
+    return decimalCents(text);
+  }
+  if (typeof amount === 'string') return decimalCents(amount);
+  return null;
+}
+
+/** Whole cents as yuan with exactly two decimals and no grouping: 123456 gives "1234.56". */
+export function centsText(cents: number): string {
+  const whole = Math.round(cents);
+  const abs = Math.abs(whole);
+  return (whole < 0 ? '-' : '') + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
+}
+
+/** Whole cents in the pages' money format: 123456 gives "¥1,234.56". */
+export const formatMoney = centsMoney;
+
+/** A record's amount as money; "-" when the amount is no number. */
+export function amountText(amount: unknown): string {
+  const cents = toCents(amount);
+  return cents === null ? '-' : formatMoney(cents);
+}
+
+/** The sum of the amounts in cents; an amount that is no number adds nothing. */
+export function sumCents(records: readonly { amount?: unknown }[]): number {
+  let sum = 0;
+  for (const r of records) sum += (r ? toCents(r.amount) : null) ?? 0;
+  return sum;
+}
+
+/** The share (in thousandths) of an amount in cents, rounded to the cent; exact, as cents times thousandths is whole. */
+export function shareCents(cents: number, perMille: number): number {
+  return Math.round((cents * perMille) / 1000);
+}
+
+/** The current month as "YYYY-MM": the first seven characters of the time in ISO 8601 form (UTC). */
+export function currentMonth(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 7);
+}
+
+export function isPaid(order: OrderRecord | null | undefined): boolean {
+  return !!order && order.status === PAID;
+}
+
+/** Whether the order's creation time holds the month "YYYY-MM". */
+export function inMonth(order: OrderRecord, month: string): boolean {
+  return typeof order.createdAt === 'string' && order.createdAt.includes(month);
+}
+
+/** The sum of the paid orders, in cents. */
+export function paidCents(orders: readonly OrderRecord[]): number {
+  return sumCents(orders.filter(isPaid));
+}
+
+export interface FinanceFigures {
+  /** Paid orders, all time. */
+  revenueCents: number;
+  /** Paid orders of the month. */
+  monthCents: number;
+  pendingRefunds: number;
+  activeCoupons: number;
+}
+
+export function financeFigures(
+  orders: readonly OrderRecord[],
+  refunds: readonly RefundRecord[],
+  coupons: readonly Partial<CouponRecord>[],
+  month: string,
+): FinanceFigures {
+  return {
+    revenueCents: paidCents(orders),
+    monthCents: paidCents(orders.filter((o) => o && inMonth(o, month))),
+    pendingRefunds: refunds.filter((r) => r && r.status === REFUND_PENDING).length,
+    activeCoupons: coupons.filter((c) => c && c.status === COUPON_ACTIVE).length,
+  };
+}
+
+/** The reconciliation's three figures from the paid total. */
+export function reconcileFigures(paidCents: number): { orderCents: number; platformCents: number; feeCents: number } {
+  return {
+    orderCents: paidCents,
+    platformCents: shareCents(paidCents, PLATFORM_PERMILLE),
+    feeCents: shareCents(paidCents, FEE_PERMILLE),
+  };
+}
+
+// ---- the made-up figures (random at each draw) ----
+
+/** A random whole number from min to max, both included (the shell's `rand`). */
+export type RandomInt = (min: number, max: number) => number;
+
+export interface ReconcileRow {
+  date: string;
+  orders: number;
+  amountCents: number;
+  platformCents: number;
+  feeCents: number;
+  difference: string;
+  status: string;
+}
+
+/** The reconciliation's daily rows: today and the four days before (UTC dates), newest first. */
+export function reconcileRows(now: number, random: RandomInt): ReconcileRow[] {
+  const rows: ReconcileRow[] = [];
+  for (let i = 0; i < 5; i++) {
+    const amountCents = random(1000, 8000) * 100;
+    rows.push({
+      date: new Date(now - i * DAY_MS).toISOString().slice(0, 10),
+      orders: random(10, 100),
+      amountCents,
+      platformCents: shareCents(amountCents, PLATFORM_PERMILLE),
+      feeCents: shareCents(amountCents, FEE_PERMILLE),
+      difference: '一致',
+      status: '已对账',
+    });
+  }
+  return rows;
+}
+
+/** The revenue trend's 14 days, oldest first, labelled "M/D" by the local calendar, with random values. */
+export function revenueTrend(now: number, random: RandomInt): { labels: string[]; values: number[] } {
+  const labels: string[] = [];
+  const values: number[] = [];
+  for (let back = 13; back >= 0; back--) {
+    const d = new Date(now - back * DAY_MS);
+    labels.push(d.getMonth() + 1 + '/' + d.getDate());
+    values.push(random(500, 5000));
+  }
+  return { labels, values };
+}
+
+// ---- coupons ----
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/**
+ * The coupon dialog's quantity: an empty field gives 100; otherwise a whole number of at least 1 in
+ * plain digits. `badInput` is the number field's own verdict on what was typed (the browser answers
+ * the empty text for a number it cannot read).
+ */
+export function parseCouponTotal(field: string, badInput = false): Parsed<number> {
+  const text = field.trim();
+  if (badInput) return { ok: false, error: COUPON_TOTAL_REFUSED };
+  if (text === '') return { ok: true, value: DEFAULT_COUPON_TOTAL };
+  if (!/^\d+$/.test(text)) return { ok: false, error: COUPON_TOTAL_REFUSED };
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1) return { ok: false, error: COUPON_TOTAL_REFUSED };
+  return { ok: true, value: n };
+}
+
+export interface CouponFields {
+  name: string;
+  type: string;
+  value: string;
+  condition: string;
+  total: string;
+  totalBadInput?: boolean;
+  expire: string;
+}
+
+/** The coupon the dialog's fields describe, or the toast that refuses them. */
+export function couponFromFields(fields: CouponFields, id: number): Parsed<CouponRecord> {
+  const name = fields.name.trim();
+  if (!name) return { ok: false, error: '请输入名称' };
+  const total = parseCouponTotal(fields.total, fields.totalBadInput);
+  if (!total.ok) return total;
+  return {
+    ok: true,
+    value: {
+      id,
+      name,
+      type: fields.type,
+      value: fields.value,
+      condition: fields.condition === '' ? NO_CONDITION : fields.condition,
+      total: total.value,
+      used: 0,
+      expire: fields.expire || NO_EXPIRY,
+      status: COUPON_ACTIVE,
+    },
+  };
+}
+
+// ---- refund decisions ----
+
+export type RefundDecision = 'approve' | 'reject';
+
+/**
+ * Decides the first refund request with that number when it is still pending: "已退款" or "已拒绝".
+ * An approval also marks the first order of the request's order number "已退款". Answers the records
+ * changed, or null when there was nothing to decide (no such request, or decided already).
+ */
+export function decideRefund(
+  refunds: readonly RefundRecord[],
+  orders: readonly OrderRecord[],
+  refundNo: unknown,
+  decision: RefundDecision,
+): { refund: RefundRecord; order: OrderRecord | null } | null {
+  const refund = findByKey(refunds, (r) => r.refundNo, refundNo);
+  if (!refund || refund.status !== REFUND_PENDING) return null;
+  refund.status = decision === 'approve' ? REFUNDED : REFUND_REJECTED;
+  if (decision === 'reject') return { refund, order: null };
+  const order = findByKey(orders, (o) => o.orderNo, refund.orderNo) ?? null;
+  if (order) order.status = REFUNDED;
+  return { refund, order };
+}

@@ -1,0 +1,163 @@
+// Customer service's records: the ticket counts of the cards, the priority as the table shows it, the
+// ticket's way through its states (a reply moves any ticket to "处理中"; a status is one of the four), the
+// drawer's timeline, and the new article and announcement built from their dialogs' fields (a title is
+// required). Pure functions: no DOM, no network.
+
+import { text } from '../kit/format';
+
+export const TICKET_STATUSES = ['待处理', '处理中', '已解决', '已关闭'] as const;
+export const TICKET_TYPES = ['功能咨询', 'Bug反馈', '账号问题', '支付问题', '其他'] as const;
+export const IN_PROGRESS = '处理中';
+export const RESOLVED = '已解决';
+export const PENDING = '待处理';
+
+export const ARTICLE_CATEGORIES = ['快速入门', '功能使用', '常见问题', '账户支付', '技术问题'] as const;
+export const ARTICLE_STATUSES = ['已发布', '草稿'] as const;
+export const ANNOUNCEMENT_TYPES = ['启动弹窗', '首页Banner', '系统通知'] as const;
+export const PRIORITIES = ['高', '中', '低'] as const;
+export const ALL_APPS = '全部应用';
+export const PUBLISHED = '已发布';
+export const OFFLINE = '已下线';
+export const NO_EXPIRY = '长期有效';
+export const TITLE_REQUIRED = '请输入标题';
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface TicketRecord {
+  id?: number | string;
+  ticketNo?: string;
+  title?: string;
+  user?: string;
+  type?: string;
+  priority?: string;
+  status?: string;
+  createdAt?: string;
+  content?: string;
+  reply?: string;
+  replyTime?: string;
+}
+
+export interface KnowledgeArticleRecord {
+  id: number;
+  title: string;
+  category: string;
+  content: string;
+  views: number;
+  status: string;
+  updatedAt: string;
+}
+
+export interface AnnouncementRecord {
+  id: number;
+  title: string;
+  type: string;
+  position: string;
+  priority: string;
+  content: string;
+  expire: string;
+  status: string;
+  createdAt: string;
+}
+
+// ---- tickets ----
+
+export interface TicketCounts {
+  total: number;
+  pending: number;
+  inProgress: number;
+  resolved: number;
+}
+
+/** The four cards: every ticket, then those in "待处理", "处理中" and "已解决" ("已关闭" counts in the total only). */
+export function ticketCounts(tickets: readonly TicketRecord[]): TicketCounts {
+  const count = (status: string) => tickets.filter((t) => t && t.status === status).length;
+  return { total: tickets.length, pending: count(PENDING), inProgress: count(IN_PROGRESS), resolved: count(RESOLVED) };
+}
+
+/** The priority as the table shows it: "高" red, "中" amber, anything else "低" grey. */
+export function priorityView(priority: unknown): { text: '高' | '中' | '低'; tone: 'danger' | 'warning' | 'default' } {
+  if (priority === '高') return { text: '高', tone: 'danger' };
+  if (priority === '中') return { text: '中', tone: 'warning' };
+  return { text: '低', tone: 'default' };
+}
+
+/** Stores a reply (as typed, possibly empty) on the ticket: its time, and the state "处理中" whatever it was. */
+export function applyReply(ticket: TicketRecord, reply: string, time: string): void {
+  ticket.reply = reply;
+  ticket.replyTime = time;
+  ticket.status = IN_PROGRESS;
+}
+
+/** Sets the ticket's state when it is one of the four; answers whether it did. */
+export function applyStatus(ticket: TicketRecord, status: unknown): boolean {
+  if (!(TICKET_STATUSES as readonly unknown[]).includes(status)) return false;
+  ticket.status = status as string;
+  return true;
+}
+
+/** The drawer's timeline: the submission, then the reply when there is one. */
+export function ticketTimeline(ticket: TicketRecord): { time: string; text: string }[] {
+  const entries = [{ time: text(ticket.createdAt), text: '用户提交工单' }];
+  if (typeof ticket.reply === 'string' && ticket.reply !== '') {
+    entries.push({ time: text(ticket.replyTime), text: '客服回复: ' + ticket.reply });
+  }
+  return entries;
+}
+
+// ---- articles and announcements ----
+
+export interface ArticleFields {
+  title: string;
+  category: string;
+  status: string;
+  content: string;
+}
+
+export function articleFromFields(fields: ArticleFields, id: number, time: string): Parsed<KnowledgeArticleRecord> {
+  const title = fields.title.trim();
+  if (!title) return { ok: false, error: TITLE_REQUIRED };
+  return {
+    ok: true,
+    value: {
+      id,
+      title,
+      category: fields.category,
+      content: fields.content,
+      views: 0,
+      status: fields.status,
+      updatedAt: time,
+    },
+  };
+}
+
+export interface AnnouncementFields {
+  title: string;
+  type: string;
+  position: string;
+  priority: string;
+  expire: string;
+  content: string;
+}
+
+export function announcementFromFields(
+  fields: AnnouncementFields,
+  id: number,
+  time: string,
+): Parsed<AnnouncementRecord> {
+  const title = fields.title.trim();
+  if (!title) return { ok: false, error: TITLE_REQUIRED };
+  return {
+    ok: true,
+    value: {
+      id,
+      title,
+      type: fields.type,
+      position: fields.position,
+      priority: fields.priority,
+      content: fields.content,
+      expire: fields.expire || NO_EXPIRY,
+      status: PUBLISHED,
+      createdAt: time,
+    },
+  };
+}

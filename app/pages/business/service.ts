@@ -1,0 +1,532 @@
+// Customer service: the ticket system (tickets come from the stored collection; the operator reads one in
+// the drawer, replies and moves it through its states), the knowledge base (articles created and deleted
+// here) and the announcements (published and taken offline here).
+
+import { addBuilt, saveList, saveMerged } from '../data/business-writes';
+import {
+  badge,
+  card,
+  cell,
+  currentPageKey,
+  cut,
+  emptyRow,
+  formField,
+  formRow,
+  inputValue,
+  pageHeader,
+  replaceContent,
+  selectOptions,
+  statCard,
+  table,
+  toastButton,
+} from '../kit/kit';
+import { findByKey, freshId, handlerArg } from '../kit/records';
+import { escapeHtml, jsStr } from '../kit/utils';
+import type { AppRecord } from '../products/apps';
+import { publish } from '../shell/globals';
+import {
+  ALL_APPS,
+  ANNOUNCEMENT_TYPES,
+  type AnnouncementRecord,
+  ARTICLE_CATEGORIES,
+  ARTICLE_STATUSES,
+  announcementFromFields,
+  applyReply,
+  applyStatus,
+  articleFromFields,
+  IN_PROGRESS,
+  type KnowledgeArticleRecord,
+  OFFLINE,
+  PRIORITIES,
+  priorityView,
+  RESOLVED,
+  TICKET_STATUSES,
+  TICKET_TYPES,
+  type TicketRecord,
+  ticketCounts,
+  ticketTimeline,
+} from './service-data';
+
+export type { AnnouncementRecord, KnowledgeArticleRecord, TicketRecord } from './service-data';
+
+function list<T>(name: 'TICKETS' | 'KNOWLEDGE_BASE' | 'ANNOUNCEMENTS' | 'APPS'): T[] {
+  if (!Array.isArray(globalThis[name])) globalThis[name] = [];
+  return globalThis[name] as T[];
+}
+const tickets = () => list<TicketRecord>('TICKETS');
+const articles = () => list<KnowledgeArticleRecord>('KNOWLEDGE_BASE');
+const announcements = () => list<AnnouncementRecord>('ANNOUNCEMENTS');
+const productNames = () =>
+  list<AppRecord>('APPS')
+    .filter((a) => a && typeof a === 'object')
+    .map((a) => (a.name === undefined || a.name === null ? '' : String(a.name)));
+
+const records = <T>(all: T[]) => all.filter((r) => r !== null && typeof r === 'object');
+
+function redrawIfShown(key: string, render: () => void): void {
+  if (currentPageKey() === key) render();
+}
+
+// ---- tickets ----
+
+export function renderTickets(): void {
+  setPageTitle('工单系统');
+  const all = records(tickets());
+  const counts = ticketCounts(all);
+  let rows = '';
+  for (const t of all) {
+    const arg = handlerArg(t.id);
+    const priority = priorityView(t.priority);
+    rows +=
+      '<tr>' +
+      cell('<code class="inline-code">' + escapeHtml(t.ticketNo) + '</code>', 'nowrap') +
+      '<td class="truncate title-cell" title="' +
+      escapeHtml(t.title) +
+      '"><strong>' +
+      escapeHtml(t.title) +
+      '</strong></td>' +
+      '<td class="truncate user-cell" title="' +
+      escapeHtml(t.user) +
+      '">' +
+      escapeHtml(t.user) +
+      '</td>' +
+      cell(escapeHtml(t.type), 'nowrap') +
+      cell(badge(priority.text, priority.tone), 'nowrap') +
+      cell(tag(t.status), 'nowrap') +
+      cell(escapeHtml(t.createdAt), 'text-sm time-cell') +
+      cell(
+        arg === null
+          ? '<button class="btn btn-sm" disabled>处理</button>'
+          : '<button class="btn btn-sm btn-primary" onclick="showTicketDetail(' + arg + ')">处理</button>',
+        'actions',
+      ) +
+      '</tr>';
+  }
+  replaceContent(
+    '<div class="page biz-page" id="ticketsPage">' +
+      pageHeader('工单系统', '用户提交的问题工单，客服处理和回复') +
+      '<div class="stat-grid">' +
+      statCard('总工单', counts.total, { icon: 'tickets' }) +
+      statCard('待处理', counts.pending, { tone: 'warning', icon: 'alerts' }) +
+      statCard('处理中', counts.inProgress, { tone: 'info', icon: 'usage' }) +
+      statCard('已解决', counts.resolved, { tone: 'success', icon: 'audit' }) +
+      '</div>' +
+      card(
+        '<div class="toolbar biz-toolbar">' +
+          '<input class="form-input" id="ticketSearch" placeholder="搜索工单标题/用户...">' +
+          '<select class="form-select" id="ticketStatusFilter">' +
+          selectOptions(TICKET_STATUSES, '', '全部状态') +
+          '</select>' +
+          '<select class="form-select" id="ticketTypeFilter">' +
+          selectOptions(TICKET_TYPES, '', '全部类型') +
+          '</select>' +
+          '</div>' +
+          table({
+            columns: [
+              '工单号',
+              '标题',
+              '用户',
+              '类型',
+              '优先级',
+              '状态',
+              '创建时间',
+              { title: '操作', cls: 'actions' },
+            ],
+            rowsHtml: rows || emptyRow(8, '暂无工单'),
+          }),
+        { flush: true },
+      ) +
+      '</div>',
+  );
+}
+
+function findTicket(id: unknown): TicketRecord | undefined {
+  return findByKey(tickets(), (t) => t.id, id);
+}
+
+export function showTicketDetail(id: number | string): void {
+  const t = findTicket(id);
+  if (!t) return;
+  const arg = handlerArg(t.id);
+  if (arg === null) return;
+  const timeline = ticketTimeline(t)
+    .map(
+      (e) =>
+        '<div class="timeline-item"><div class="timeline-time">' +
+        escapeHtml(e.time) +
+        '</div><div class="timeline-text">' +
+        escapeHtml(e.text) +
+        '</div></div>',
+    )
+    .join('');
+  const statusButton = (label: string, status: string, cls: string) =>
+    '<button class="' +
+    cls +
+    '" onclick="updateTicketStatus(' +
+    arg +
+    ", '" +
+    escapeHtml(jsStr(status)) +
+    '\')">' +
+    escapeHtml(label) +
+    '</button>';
+  openDrawer(
+    '工单详情 - ' + (t.title ?? ''),
+    '<div class="ticket-detail">' +
+      '<div class="ticket-heading"><strong>' +
+      escapeHtml(t.title) +
+      '</strong>' +
+      tag(t.status) +
+      '</div>' +
+      '<div class="ticket-meta">工单号: ' +
+      escapeHtml(t.ticketNo) +
+      ' · 用户: ' +
+      escapeHtml(t.user) +
+      ' · ' +
+      escapeHtml(t.type) +
+      ' · 优先级: ' +
+      escapeHtml(t.priority) +
+      '</div>' +
+      '<div class="ticket-content">' +
+      escapeHtml(t.content) +
+      '</div>' +
+      '<h4 class="ticket-section">处理记录</h4>' +
+      '<div class="timeline">' +
+      timeline +
+      '</div>' +
+      formField(
+        '回复内容',
+        '<textarea class="form-input form-textarea" id="ticketReply" rows="4" placeholder="输入回复内容...">' +
+          escapeHtml(t.reply) +
+          '</textarea>',
+        { forId: 'ticketReply' },
+      ) +
+      '<div class="btn-group">' +
+      '<button class="btn btn-primary" onclick="replyTicket(' +
+      arg +
+      ')">回复并保存</button>' +
+      statusButton('标记处理中', IN_PROGRESS, 'btn') +
+      statusButton('标记已解决', RESOLVED, 'btn btn-success') +
+      '</div></div>',
+  );
+}
+
+/** Writes the tickets with the changed one laid over what the store holds now. */
+function saveTicket(ticket: TicketRecord): Promise<boolean> {
+  return saveMerged<TicketRecord>('tickets', 'TICKETS', (t) => t.id, [ticket]);
+}
+
+export async function replyTicket(id: number | string): Promise<void> {
+  const t = findTicket(id);
+  if (!t) return;
+  applyReply(t, inputValue('ticketReply'), fmtTime(new Date()));
+  const kept = await saveTicket(t);
+  closeDrawer();
+  if (kept) showToast('回复已发送', 'success');
+  redrawIfShown('tickets', renderTickets);
+}
+
+export async function updateTicketStatus(id: number | string, status: string): Promise<void> {
+  const t = findTicket(id);
+  if (!t || !applyStatus(t, status)) return;
+  const kept = await saveTicket(t);
+  closeDrawer();
+  if (kept) showToast('工单状态已更新为' + status, 'success');
+  redrawIfShown('tickets', renderTickets);
+}
+
+// ---- knowledge base ----
+
+export function renderKnowledge(): void {
+  setPageTitle('知识库/FAQ');
+  const all = records(articles());
+  let rows = '';
+  for (const a of all) {
+    const arg = handlerArg(a.id);
+    rows +=
+      '<tr>' +
+      '<td class="truncate title-cell wide" title="' +
+      escapeHtml(a.title) +
+      '"><strong>' +
+      escapeHtml(a.title) +
+      '</strong></td>' +
+      cell(escapeHtml(a.category), 'nowrap') +
+      cell(escapeHtml(a.views), 'num') +
+      cell(tag(a.status), 'nowrap') +
+      cell(escapeHtml(a.updatedAt), 'text-sm time-cell') +
+      cell(
+        toastButton('编辑', '编辑文章') +
+          (arg === null
+            ? '<button class="btn btn-sm btn-danger" disabled>删除</button>'
+            : '<button class="btn btn-sm btn-danger" onclick="deleteArticle(' + arg + ')">删除</button>'),
+        'actions',
+      ) +
+      '</tr>';
+  }
+  const categories =
+    '<ul class="kb-categories">' +
+    '<li class="active">全部文章 (' +
+    escapeHtml(all.length) +
+    ')</li>' +
+    ARTICLE_CATEGORIES.map((c) => '<li>' + escapeHtml(c) + '</li>').join('') +
+    '</ul>';
+  replaceContent(
+    '<div class="page biz-page" id="knowledgePage">' +
+      pageHeader(
+        '知识库',
+        '帮助文档和常见问题管理',
+        '<button class="btn btn-primary" onclick="showArticleModal()">+ 新增文章</button>',
+      ) +
+      '<div class="kb-layout">' +
+      card(categories, { title: '分类', flush: true }) +
+      card(
+        '<div class="toolbar biz-toolbar">' +
+          '<input class="form-input kb-search" id="articleSearch" placeholder="搜索文章标题/内容...">' +
+          '</div>' +
+          table({
+            columns: [
+              '标题',
+              '分类',
+              { title: '浏览量', cls: 'num' },
+              '状态',
+              '更新时间',
+              { title: '操作', cls: 'actions' },
+            ],
+            rowsHtml: rows || emptyRow(6, '暂无文章，点击右上角新增'),
+          }),
+        { flush: true },
+      ) +
+      '</div></div>',
+  );
+}
+
+export function showArticleModal(): void {
+  const body =
+    formField('文章标题', '<input class="form-input" id="ka_title" placeholder="请输入文章标题">', {
+      forId: 'ka_title',
+      required: true,
+    }) +
+    formRow(
+      formField(
+        '分类',
+        '<select class="form-select" id="ka_category">' +
+          selectOptions(ARTICLE_CATEGORIES, ARTICLE_CATEGORIES[0]) +
+          '</select>',
+        {
+          forId: 'ka_category',
+        },
+      ),
+      formField(
+        '状态',
+        '<select class="form-select" id="ka_status">' +
+          selectOptions(ARTICLE_STATUSES, ARTICLE_STATUSES[0]) +
+          '</select>',
+        {
+          forId: 'ka_status',
+        },
+      ),
+    ) +
+    formField(
+      '文章内容',
+      '<textarea class="form-input form-textarea" id="ka_content" rows="8" placeholder="支持Markdown格式..."></textarea>',
+      { forId: 'ka_content' },
+    );
+  openModal(
+    '新增文章',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button>' +
+      '<button class="btn btn-primary" onclick="saveArticle()">发布</button>',
+  );
+}
+
+export async function saveArticle(): Promise<void> {
+  const built = articleFromFields(
+    {
+      title: inputValue('ka_title'),
+      category: inputValue('ka_category'),
+      status: inputValue('ka_status'),
+      content: inputValue('ka_content'),
+    },
+    freshId(articles()),
+    fmtTime(new Date()),
+  );
+  await addBuilt(built, 'knowledge_base', articles(), '文章发布成功', 'knowledge', renderKnowledge);
+}
+
+/** "删除": asks, then removes the article and writes the collection. */
+export function deleteArticle(id: number | string): void {
+  const article = findByKey(articles(), (a) => a.id, id);
+  if (!article) return;
+  confirmDialog('删除文章', '确定删除文章「' + escapeHtml(article.title) + '」吗？删除后无法恢复。', async () => {
+    const all = articles();
+    const at = all.indexOf(article);
+    if (at < 0) return;
+    all.splice(at, 1);
+    if (await saveList('knowledge_base', all)) showToast('已删除', 'success');
+    redrawIfShown('knowledge', renderKnowledge);
+  });
+}
+
+// ---- announcements ----
+
+const TYPE_NOTES: ReadonlyArray<readonly [string, string]> = [
+  ['启动弹窗', '应用启动时全屏弹窗展示'],
+  ['首页Banner', '首页顶部轮播图展示'],
+  ['系统通知', '通知栏红点提示，点击查看'],
+];
+
+export function renderAnnouncements(): void {
+  setPageTitle('公告弹窗');
+  let rows = '';
+  for (const a of records(announcements())) {
+    const arg = handlerArg(a.id);
+    const live = arg !== null && a.status !== OFFLINE;
+    rows +=
+      '<tr>' +
+      '<td class="truncate title-cell" title="' +
+      escapeHtml(a.title) +
+      '"><strong>' +
+      escapeHtml(a.title) +
+      '</strong></td>' +
+      cell(escapeHtml(a.type), 'nowrap') +
+      cut(a.position, 140) +
+      cell(escapeHtml(a.priority), 'nowrap') +
+      cell(tag(a.status), 'nowrap') +
+      cell(escapeHtml(a.expire), 'nowrap') +
+      cell(escapeHtml(a.createdAt), 'text-sm time-cell') +
+      cell(
+        toastButton('编辑', '编辑公告') +
+          (live
+            ? '<button class="btn btn-sm btn-danger" onclick="offlineAnnouncement(' + arg + ')">下架</button>'
+            : '<button class="btn btn-sm btn-danger" disabled>下架</button>'),
+        'actions',
+      ) +
+      '</tr>';
+  }
+  replaceContent(
+    '<div class="page biz-page" id="announcementsPage">' +
+      pageHeader(
+        '公告弹窗管理',
+        '远程发布公告和弹窗，客户端拉取展示',
+        '<button class="btn btn-primary" onclick="showAnnouncementModal()">+ 发布公告</button>',
+      ) +
+      card(
+        table({
+          columns: [
+            '标题',
+            '类型',
+            '展示位置',
+            '优先级',
+            '状态',
+            '有效期',
+            '创建时间',
+            { title: '操作', cls: 'actions' },
+          ],
+          rowsHtml: rows || emptyRow(8, '暂无公告，点击右上角发布'),
+        }),
+        { title: '公告列表', flush: true },
+      ) +
+      card(
+        '<div class="grid-3 notice-types">' +
+          TYPE_NOTES.map(
+            ([type, note]) =>
+              '<div class="notice-type"><div class="notice-type-name">' +
+              escapeHtml(type) +
+              '</div><div class="notice-type-note">' +
+              escapeHtml(note) +
+              '</div></div>',
+          ).join('') +
+          '</div>',
+        { title: '公告类型说明' },
+      ) +
+      '</div>',
+  );
+}
+
+export function showAnnouncementModal(): void {
+  const body =
+    formField('公告标题', '<input class="form-input" id="an_title" placeholder="请输入公告标题">', {
+      forId: 'an_title',
+      required: true,
+    }) +
+    formRow(
+      formField(
+        '类型',
+        '<select class="form-select" id="an_type">' +
+          selectOptions(ANNOUNCEMENT_TYPES, ANNOUNCEMENT_TYPES[0]) +
+          '</select>',
+        {
+          forId: 'an_type',
+        },
+      ),
+      formField(
+        '展示位置',
+        '<select class="form-select" id="an_position">' +
+          selectOptions([ALL_APPS, ...productNames()], ALL_APPS) +
+          '</select>',
+        {
+          forId: 'an_position',
+        },
+      ),
+    ) +
+    formRow(
+      formField(
+        '优先级',
+        '<select class="form-select" id="an_priority">' + selectOptions(PRIORITIES, PRIORITIES[0]) + '</select>',
+        {
+          forId: 'an_priority',
+        },
+      ),
+      formField('有效期至', '<input class="form-input" id="an_expire" type="date">', { forId: 'an_expire' }),
+    ) +
+    formField(
+      '公告内容',
+      '<textarea class="form-input form-textarea" id="an_content" rows="4" placeholder="公告正文内容..."></textarea>',
+      { forId: 'an_content' },
+    );
+  openModal(
+    '发布公告',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button>' +
+      '<button class="btn btn-primary" onclick="saveAnnouncement()">发布</button>',
+  );
+}
+
+export async function saveAnnouncement(): Promise<void> {
+  const built = announcementFromFields(
+    {
+      title: inputValue('an_title'),
+      type: inputValue('an_type'),
+      position: inputValue('an_position'),
+      priority: inputValue('an_priority'),
+      expire: inputValue('an_expire'),
+      content: inputValue('an_content'),
+    },
+    freshId(announcements()),
+    fmtTime(new Date()),
+  );
+  await addBuilt(built, 'announcements', announcements(), '公告发布成功', 'announcements', renderAnnouncements);
+}
+
+/** "下架": takes the announcement offline ("已下线") and writes the collection. */
+export async function offlineAnnouncement(id: number | string): Promise<void> {
+  const a = findByKey(announcements(), (r) => r.id, id);
+  if (!a || a.status === OFFLINE) return;
+  a.status = OFFLINE;
+  if (await saveList('announcements', announcements())) showToast('已下架', 'success');
+  redrawIfShown('announcements', renderAnnouncements);
+}
+
+publish({
+  renderTickets,
+  showTicketDetail,
+  replyTicket,
+  updateTicketStatus,
+  renderKnowledge,
+  showArticleModal,
+  saveArticle,
+  deleteArticle,
+  renderAnnouncements,
+  showAnnouncementModal,
+  saveAnnouncement,
+  offlineAnnouncement,
+});

@@ -1,0 +1,607 @@
+// The system users page (route usermgr): the products' end users as the console keeps them (SYS_USERS, the
+// collection `users`) in four views with one tab bar each — the list with its figures, two charts, search and
+// table; the user tags (USER_TAGS, the collection `user_tags`); the blacklist; and levels and points — the
+// user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
+// written whole to its collection; in a browser window it lives as long as the page.
+
+import { errorText, text } from '../kit/format';
+import {
+  badge,
+  card,
+  cell,
+  chartMount,
+  currentPageKey,
+  emptyState,
+  findById,
+  formField,
+  formRow,
+  inputValue,
+  kvRow,
+  pageHeader,
+  replaceContent,
+  rowButton,
+  selectOptions,
+  statCard,
+  type Tab,
+  tabBar,
+  table,
+} from '../kit/kit';
+import { asIntId, escapeHtml } from '../kit/utils';
+import { publish } from '../shell/globals';
+import {
+  blacklistCounts,
+  DISABLED,
+  filterUsers,
+  lastDays,
+  NORMAL,
+  newUserProblem,
+  newUserRecord,
+  type SysUserRecord,
+  toggledStatus,
+  USER_GROUPS,
+  USER_STATUSES,
+  userCounts,
+  withThousands,
+} from './user-data';
+
+export type { SysUserRecord } from './user-data';
+
+export type UserMgrTab = 'list' | 'tags' | 'blacklist' | 'levels';
+
+const TABS: readonly Tab[] = [
+  { key: 'list', label: '用户列表' },
+  { key: 'tags', label: '标签管理' },
+  { key: 'blacklist', label: '黑名单' },
+  { key: 'levels', label: '等级积分' },
+];
+
+/** The view shown; it stays chosen for the rest of the run, across page changes. */
+let userMgrTab: UserMgrTab = 'list';
+/** A new user is being stored (the dialog's "确定" waits for it). */
+let savingUser = false;
+
+const TAG_COLOURS = ['#2563eb', '#16a34a', '#d97706', '#dc2626', '#7c3aed', '#0d9488'];
+const LEVELS: readonly [name: string, colour: string][] = [
+  ['普通会员', '#94a3b8'],
+  ['青铜会员', '#b0703c'],
+  ['白银会员', '#a3adb8'],
+  ['黄金会员', '#d4a017'],
+  ['钻石会员', '#5bc0eb'],
+];
+const STATUS_COLOURS: Record<string, string> = { 正常: '#16a34a', 禁用: '#dc2626', 未验证: '#d97706' };
+const BROWSERS = ['Chrome', 'Safari', 'Edge', 'Firefox'];
+const TRAIL = ['登录系统', '使用功能A', '使用功能B', '上报异常日志', '退出登录', '再次登录', '使用功能C', '购买会员'];
+const POINT_TYPES = ['获取', '消耗', '兑换'];
+const POINT_REASONS = ['每日签到', '购买商品', '兑换优惠券', '邀请好友', '活动奖励'];
+const HOUR_MS = 3_600_000;
+
+function users(): SysUserRecord[] {
+  if (!Array.isArray(globalThis.SYS_USERS)) globalThis.SYS_USERS = [];
+  return globalThis.SYS_USERS as SysUserRecord[];
+}
+
+function tags(): string[] {
+  if (!Array.isArray(globalThis.USER_TAGS)) globalThis.USER_TAGS = [];
+  return globalThis.USER_TAGS as string[];
+}
+
+function orDash(value: unknown): string {
+  const t = text(value);
+  return t === '' ? '-' : t;
+}
+
+function appNames(): string[] {
+  const apps = Array.isArray(globalThis.APPS) ? globalThis.APPS : [];
+  return apps.map((a) => text(a?.name)).filter((name) => name !== '');
+}
+
+/** Draws the page again when it is the one shown. */
+function redraw(): void {
+  if (currentPageKey() === 'usermgr') renderUserMgr();
+}
+
+/** Writes a changed list whole on the desktop; outside it the change lives as long as the page. */
+async function storeList(name: 'users' | 'user_tags', list: unknown[]): Promise<void> {
+  if (Store.isDesktop) await Store.set(name, list);
+}
+
+function header(title: string, description: string, actionsHtml = ''): string {
+  return pageHeader(title, description, actionsHtml) + tabBar(TABS, userMgrTab, 'switchUserMgrTab');
+}
+
+// ---- the views ----
+
+/** The route renderer: draws the current view. */
+export function renderUserMgr(): void {
+  if (userMgrTab === 'tags') renderTagsView();
+  else if (userMgrTab === 'blacklist') renderBlacklistView();
+  else if (userMgrTab === 'levels') renderLevelsView();
+  else renderListView();
+}
+
+/** A click on the tab bar. */
+export function switchUserMgrTab(key: string): void {
+  if (!TABS.some((t) => t.key === key)) return;
+  userMgrTab = key as UserMgrTab;
+  renderUserMgr();
+}
+
+function renderListView(): void {
+  // A redraw of the list (after a toggle, a new user) keeps what the search and the status select held.
+  const keyword = inputValue('userSearch');
+  const status = inputValue('userStatusFilter');
+  const list = users().filter(Boolean);
+  const counts = userCounts(list);
+  setPageTitle('用户管理');
+  replaceContent(
+    '<div class="page usermgr">' +
+      header(
+        '用户管理',
+        '管理注册用户账号，支持启用/禁用、重置密码等操作',
+        '<button class="btn" onclick="showToast(\'已导出用户数据\')">导出数据</button>' +
+          '<button class="btn btn-primary" onclick="showAddUserModal()">+ 新增用户</button>',
+      ) +
+      '<div class="stat-grid">' +
+      statCard('总用户数', counts.total, { icon: 'users' }) +
+      statCard('正常用户', counts.normal, { tone: 'success', icon: 'audit' }) +
+      statCard('禁用用户', counts.disabled, { tone: 'danger', icon: 'warning' }) +
+      statCard('未验证', counts.unverified, { tone: 'warning', icon: 'messages' }) +
+      '</div>' +
+      '<div class="grid-2 usermgr-charts">' +
+      card(chartMount('user-reg-chart', 'sm'), { title: '注册趋势（近30天）' }) +
+      card(counts.total > 0 ? chartMount('user-status-chart', 'sm') : emptyState('暂无用户', { icon: 'users' }), {
+        title: '用户状态分布',
+      }) +
+      '</div>' +
+      '<div class="toolbar">' +
+      '<input class="form-input usermgr-search" id="userSearch" placeholder="搜索用户名/邮箱/手机号/昵称/ID..." value="' +
+      escapeHtml(keyword) +
+      '" oninput="filterUserList()">' +
+      '<select class="form-select" id="userStatusFilter" onchange="filterUserList()">' +
+      selectOptions(USER_STATUSES, status, '全部状态') +
+      '</select>' +
+      '<select class="form-select" id="userAppFilter">' +
+      selectOptions(appNames(), '', '全部应用') +
+      '</select>' +
+      '<select class="form-select" id="userGroupFilter">' +
+      selectOptions(USER_GROUPS, '', '全部分组') +
+      '</select>' +
+      '</div>' +
+      card(
+        table({
+          columns: [
+            '用户ID',
+            '用户名',
+            '邮箱',
+            '手机号',
+            '分组',
+            '来源应用',
+            '注册时间',
+            '最后登录',
+            '状态',
+            { title: '操作', cls: 'actions' },
+          ],
+          rowsHtml: '',
+          compact: true,
+          id: 'userTable',
+          bodyId: 'userTableBody',
+        }) +
+          (list.length === 0 ? emptyState('暂无用户', { icon: 'users', description: '新增的用户会显示在这里' }) : ''),
+        { flush: true },
+      ) +
+      '</div>',
+    { userStatusFilter: status },
+  );
+  filterUserList();
+  drawListCharts(counts);
+}
+
+function drawListCharts(counts: ReturnType<typeof userCounts>): void {
+  const days = lastDays(new Date(), 30);
+  initChart('user-reg-chart', {
+    tooltip: { trigger: 'axis' },
+    grid: { left: 36, right: 12, top: 16, bottom: 24 },
+    xAxis: {
+      type: 'category',
+      data: days,
+      axisLabel: { interval: 4, color: '#8391a7' },
+      axisTick: { alignWithLabel: true },
+      axisLine: { lineStyle: { color: '#d5dbe5' } },
+    },
+    yAxis: { type: 'value', minInterval: 1, splitLine: { lineStyle: { color: '#eef1f5' } } },
+    series: [
+      {
+        name: '注册',
+        type: 'bar',
+        data: days.map(() => rand(5, 50)),
+        barMaxWidth: 14,
+        itemStyle: { color: '#2563eb', borderRadius: [3, 3, 0, 0] },
+      },
+    ],
+  });
+  if (counts.total === 0) return;
+  const slice = (name: string, value: number) => ({ name, value, itemStyle: { color: STATUS_COLOURS[name] } });
+  initChart('user-status-chart', {
+    tooltip: { trigger: 'item', formatter: '{b}: {c} ({d}%)' },
+    series: [
+      {
+        name: '用户状态',
+        type: 'pie',
+        radius: ['40%', '70%'],
+        percentPrecision: 1,
+        label: { formatter: '{b}\n{d}%', lineHeight: 16, overflow: 'none' },
+        labelLine: { length: 10, length2: 8 },
+        data: [slice('正常', counts.normal), slice('禁用', counts.disabled), slice('未验证', counts.unverified)],
+      },
+    ],
+  });
+}
+
+/** The table rows of a list of users, in list order. */
+export function renderUserRows(list: readonly SysUserRecord[]): string {
+  return list
+    .filter(Boolean)
+    .map(
+      (u) =>
+        '<tr>' +
+        cell(escapeHtml(u.id), 'mono') +
+        cell(
+          '<strong>' +
+            escapeHtml(u.username) +
+            '</strong>' +
+            (text(u.nickname) ? '<div class="text-sm text-muted">' + escapeHtml(u.nickname) + '</div>' : ''),
+        ) +
+        cell(escapeHtml(u.email)) +
+        cell(escapeHtml(orDash(u.phone)), 'nowrap') +
+        cell(badge(u.group, u.group === 'VIP用户' ? 'warning' : 'default'), 'nowrap') +
+        cell(escapeHtml(u.app), 'nowrap') +
+        cell(escapeHtml(u.registerAt), 'nowrap text-sm') +
+        cell(escapeHtml(u.lastLoginAt), 'nowrap text-sm') +
+        cell(tag(u.status), 'nowrap') +
+        cell(
+          rowButton('详情', 'showSysUserDetail', u.id) +
+            rowButton(u.status === NORMAL ? '禁用' : '启用', 'toggleUserStatus', u.id),
+          'actions',
+        ) +
+        '</tr>',
+    )
+    .join('');
+}
+
+/** Redraws only the table body for the search field and the status select; figures and charts stay. */
+export function filterUserList(): void {
+  const body = $('userTableBody');
+  if (!body) return;
+  const all = users().filter(Boolean);
+  const passing = filterUsers(all, inputValue('userSearch'), inputValue('userStatusFilter'));
+  body.innerHTML =
+    passing.length === 0 && all.length > 0
+      ? '<tr><td colspan="10" class="text-center text-muted usermgr-no-match">没有符合条件的用户</td></tr>'
+      : renderUserRows(passing);
+}
+
+function renderTagsView(): void {
+  setPageTitle('用户标签');
+  const list = tags();
+  const chips = list
+    .map(
+      (name, i) =>
+        '<div class="usermgr-chip"><span class="usermgr-chip-dot" style="background:' +
+        TAG_COLOURS[i % TAG_COLOURS.length] +
+        '"></span><span class="usermgr-chip-name">' +
+        escapeHtml(name) +
+        '</span><span class="usermgr-chip-count">' +
+        rand(5, 200) +
+        '人</span><button class="btn btn-link btn-sm" onclick="showToast(\'编辑标签\')">编辑</button>' +
+        '<button class="btn btn-link btn-sm danger" onclick="removeTag(' +
+        i +
+        ')">删除</button></div>',
+    )
+    .join('');
+  replaceContent(
+    '<div class="page usermgr">' +
+      header(
+        '用户标签',
+        '给用户打标签，按标签筛选和批量操作',
+        '<button class="btn btn-primary" onclick="showTagModal()">+ 新增标签</button>',
+      ) +
+      card(
+        list.length === 0
+          ? emptyState('暂无标签', { icon: 'users', description: '点击右上角“新增标签”添加' })
+          : '<div class="usermgr-chips">' + chips + '</div>',
+        { title: '标签列表' },
+      ) +
+      '</div>',
+  );
+}
+
+function renderBlacklistView(): void {
+  setPageTitle('用户黑名单');
+  const list = users().filter(Boolean);
+  const counts = blacklistCounts(list);
+  const banned = list.filter((u) => u.status === DISABLED);
+  const rows =
+    banned.length === 0
+      ? '<tr><td colspan="5" class="text-center text-muted">暂无封禁用户</td></tr>'
+      : banned
+          .map(
+            (u) =>
+              '<tr>' +
+              cell(escapeHtml(u.id), 'mono') +
+              cell('<strong>' + escapeHtml(u.username) + '</strong>') +
+              cell(escapeHtml(u.email)) +
+              cell(badge('违规操作', 'danger')) +
+              cell(rowButton('解封', 'toggleUserStatus', u.id), 'actions') +
+              '</tr>',
+          )
+          .join('');
+  replaceContent(
+    '<div class="page usermgr">' +
+      header('用户黑名单', '封禁恶意用户，禁止登录和使用') +
+      '<div class="grid-3 usermgr-figures">' +
+      statCard('总用户数', counts.total, { icon: 'users' }) +
+      statCard('已封禁', counts.banned, { tone: 'danger', icon: 'warning' }) +
+      statCard('正常用户', counts.normal, { tone: 'success', icon: 'audit' }) +
+      '</div>' +
+      card(
+        table({
+          columns: ['用户ID', '用户名', '邮箱', '封禁原因', { title: '操作', cls: 'actions' }],
+          rowsHtml: rows,
+          compact: true,
+          id: 'blacklistTable',
+        }),
+        { title: '封禁用户列表', flush: true },
+      ) +
+      '</div>',
+  );
+}
+
+function renderLevelsView(): void {
+  setPageTitle('用户等级/积分');
+  const levels = LEVELS.map(
+    ([name, colour]) =>
+      '<div class="usermgr-level"><div class="usermgr-level-mark" style="background:' +
+      colour +
+      '">' +
+      escapeHtml(Array.from(name)[0] ?? '') +
+      '</div><div class="usermgr-level-name">' +
+      escapeHtml(name) +
+      '</div></div>',
+  ).join('');
+  let rows = '';
+  for (let i = 0; i < 8; i++) {
+    const kind = pick(POINT_TYPES) ?? POINT_TYPES[0];
+    // points are gained by 获取 and spent by 消耗 and 兑换
+    const plus = kind === POINT_TYPES[0];
+    const amount = rand(10, 500);
+    rows +=
+      '<tr>' +
+      cell('user_' + rand(1000, 9999), 'mono') +
+      cell(escapeHtml(kind)) +
+      cell(
+        '<span class="' + (plus ? 'text-success' : 'text-danger') + '">' + (plus ? '+' : '-') + amount + '</span>',
+        'num',
+      ) +
+      cell(escapeHtml(pick(POINT_REASONS))) +
+      cell(escapeHtml(fmtTime(Date.now() - rand(0, 24 * HOUR_MS))), 'nowrap text-sm') +
+      '</tr>';
+  }
+  replaceContent(
+    '<div class="page usermgr">' +
+      header('用户等级与积分', '会员等级体系、积分获取和消耗记录') +
+      '<div class="stat-grid">' +
+      statCard('总积分发放', withThousands(rand(10_000, 50_000)), { icon: 'finance' }) +
+      statCard('VIP用户', rand(50, 200), { tone: 'warning', icon: 'users' }) +
+      statCard('今日获取', '+' + rand(100, 1000), { tone: 'success', icon: 'usage' }) +
+      statCard('今日消耗', '-' + rand(50, 500), { tone: 'danger', icon: 'downloads' }) +
+      '</div>' +
+      card('<div class="usermgr-levels">' + levels + '</div>', { title: '等级体系' }) +
+      card(
+        table({
+          columns: ['用户', '类型', { title: '积分变动', cls: 'num' }, '原因', '时间'],
+          rowsHtml: rows,
+          compact: true,
+          id: 'pointsTable',
+        }),
+        { title: '积分记录', flush: true },
+      ) +
+      '</div>',
+  );
+}
+
+// ---- one user ----
+
+function entry(time: string, what: string): string {
+  return (
+    '<div class="usermgr-entry"><span class="usermgr-entry-time">' +
+    escapeHtml(time) +
+    '</span><span>' +
+    escapeHtml(what) +
+    '</span></div>'
+  );
+}
+
+/** The user drawer; nothing for an id that is not in the list. */
+export function showSysUserDetail(id: number): void {
+  const u = findById(users(), id);
+  if (!u) return;
+  const initial = Array.from(text(u.nickname) || text(u.username))[0] ?? '?';
+  const now = Date.now();
+  const logins =
+    entry(text(u.lastLoginAt), '登录成功 · IP: 192.168.1.' + rand(1, 255) + ' · ' + (pick(BROWSERS) ?? BROWSERS[0])) +
+    entry(fmtTime(now - 24 * HOUR_MS), '登录成功 · IP: 192.168.1.' + rand(1, 255));
+  const trail = TRAIL.map((what, i) => entry(fmtTime(now - (7 - i) * HOUR_MS), what)).join('');
+  const count = typeof u.loginCount === 'number' && Number.isFinite(u.loginCount) ? u.loginCount + ' 次' : '-';
+  openDrawer(
+    '用户详情 - ' + text(u.username),
+    '<div class="usermgr-head"><div class="usermgr-avatar">' +
+      escapeHtml(initial) +
+      '</div><div class="usermgr-head-text"><div class="usermgr-head-name">' +
+      escapeHtml(text(u.nickname)) +
+      '（' +
+      escapeHtml(u.username) +
+      '）</div><div class="text-sm text-muted">ID: ' +
+      escapeHtml(u.id) +
+      ' · ' +
+      tag(u.status) +
+      '</div></div></div>' +
+      '<table class="kv-table">' +
+      kvRow('邮箱', escapeHtml(u.email)) +
+      kvRow('手机号', escapeHtml(orDash(u.phone))) +
+      kvRow('用户分组', escapeHtml(u.group)) +
+      kvRow('来源应用', escapeHtml(u.app)) +
+      kvRow('注册时间', escapeHtml(u.registerAt)) +
+      kvRow('最后登录', escapeHtml(u.lastLoginAt)) +
+      kvRow('登录次数', escapeHtml(count)) +
+      '</table>' +
+      '<h4 class="usermgr-section">最近登录记录</h4><div class="usermgr-entries">' +
+      logins +
+      '</div><h4 class="usermgr-section">行为轨迹</h4><div class="usermgr-entries">' +
+      trail +
+      '</div><div class="btn-group usermgr-drawer-actions">' +
+      // This build resets no password: the button says so and shows none.
+      '<button class="btn" onclick="closeDrawer();showToast(\'本版本不支持重置密码，未重置任何密码\')">重置密码</button>' +
+      '<button class="btn" onclick="closeDrawer();showToast(\'已保存修改\',\'success\')">编辑信息</button>' +
+      '<button class="btn btn-primary" onclick="closeDrawer();showToast(\'已跳转到用户画像\')">查看画像</button>' +
+      '</div>',
+  );
+}
+
+/** Enables or disables one user ("未验证" becomes "正常"); nothing for an id that is not in the list. */
+export async function toggleUserStatus(id: number): Promise<void> {
+  const list = users();
+  const u = findById(list, id);
+  if (!u) return;
+  u.status = toggledStatus(u.status);
+  await storeList('users', list);
+  showToast('用户已' + (u.status === NORMAL ? '启用' : '禁用'), 'success');
+  redraw();
+}
+
+// ---- tags ----
+
+export function showTagModal(): void {
+  openModal(
+    '新增标签',
+    formField(
+      '标签名称',
+      '<input class="form-input" id="new_tag" placeholder="如：流失预警" onkeydown="if(event.key===\'Enter\')addTag()">',
+      { forId: 'new_tag' },
+    ),
+    '<button class="btn" onclick="closeModal()">取消</button>' +
+      '<button class="btn btn-primary" onclick="addTag()">添加</button>',
+  );
+}
+
+export async function addTag(): Promise<void> {
+  const name = inputValue('new_tag').trim();
+  if (!name) {
+    showToast('请输入标签名', 'error');
+    return;
+  }
+  const list = tags();
+  list.push(name);
+  await storeList('user_tags', list);
+  closeModal();
+  showToast('标签添加成功', 'success');
+  redraw();
+}
+
+/** Removes the tag at that position, without asking; nothing for a position outside the list. */
+export async function removeTag(index: number): Promise<void> {
+  const list = tags();
+  const at = asIntId(index);
+  if (at === null || at < 0 || at >= list.length) return;
+  list.splice(at, 1);
+  await storeList('user_tags', list);
+  showToast('标签已删除', 'success');
+  redraw();
+}
+
+// ---- a new user ----
+
+export function showAddUserModal(): void {
+  const apps = appNames();
+  const input = (id: string, placeholder: string, type = 'text') =>
+    '<input class="form-input" id="' + id + '" type="' + type + '" placeholder="' + escapeHtml(placeholder) + '">';
+  openModal(
+    '新增用户',
+    formField('用户名', input('nu_username', '请输入用户名'), { forId: 'nu_username', required: true }) +
+      formField('邮箱', input('nu_email', '请输入邮箱', 'email'), { forId: 'nu_email', required: true }) +
+      formRow(
+        formField('密码', input('nu_password', '请输入密码', 'password'), { forId: 'nu_password' }),
+        formField('确认密码', input('nu_password2', '请再次输入密码', 'password'), { forId: 'nu_password2' }),
+      ) +
+      formRow(
+        formField(
+          '用户分组',
+          '<select class="form-select" id="nu_group">' + selectOptions(USER_GROUPS, USER_GROUPS[0]) + '</select>',
+          { forId: 'nu_group' },
+        ),
+        formField(
+          '来源应用',
+          '<select class="form-select" id="nu_app">' +
+            (apps.length ? selectOptions(apps, apps[0]) : selectOptions([{ value: '', label: '（暂无应用）' }], '')) +
+            '</select>',
+          { forId: 'nu_app' },
+        ),
+      ),
+    '<button class="btn" onclick="closeModal()">取消</button>' +
+      '<button class="btn btn-primary" id="nu_save" onclick="saveNewUser()">确定</button>',
+  );
+}
+
+/** The dialog's "确定": checks the fields, stores the user (no password), puts it first and draws again. */
+export async function saveNewUser(): Promise<void> {
+  if (savingUser) return;
+  const fields = {
+    username: inputValue('nu_username'),
+    email: inputValue('nu_email'),
+    password: inputValue('nu_password'),
+    password2: inputValue('nu_password2'),
+    group: inputValue('nu_group'),
+    app: inputValue('nu_app'),
+  };
+  const problem = newUserProblem(fields);
+  if (problem) {
+    showToast(problem, 'error');
+    return;
+  }
+  const record = newUserRecord(fields, fmtTime(new Date()));
+  let stored: SysUserRecord;
+  if (Store.isDesktop) {
+    savingUser = true;
+    const button = $('nu_save') as HTMLButtonElement | null;
+    if (button) button.disabled = true;
+    try {
+      stored = (await Store.add('users', record)) as SysUserRecord;
+    } catch (e) {
+      // Not stored: the user is not added and the dialog keeps what was typed.
+      showToast('用户创建失败: ' + errorText(e), 'error');
+      return;
+    } finally {
+      savingUser = false;
+      if (button) button.disabled = false;
+    }
+  } else {
+    stored = { ...record, id: Date.now() };
+  }
+  users().unshift(stored);
+  closeModal();
+  showToast('用户创建成功', 'success');
+  redraw();
+}
+
+publish({
+  renderUserMgr,
+  switchUserMgrTab,
+  renderUserRows,
+  filterUserList,
+  showSysUserDetail,
+  toggleUserStatus,
+  showTagModal,
+  addTag,
+  removeTag,
+  showAddUserModal,
+  saveNewUser,
+});

@@ -1,0 +1,51 @@
+// Page utilities: markup escaping, the text-literal escape for quoted inline-handler arguments, and
+// the whole-number id check. Loaded first of all page modules.
+
+import { publish } from '../shell/globals';
+
+/** Escapes a value for markup (element text or an attribute value in either kind of quote). */
+function escapeHtmlText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+/**
+ * Escapes a value as the inside of a quoted JavaScript text literal: a backslash before every
+ * backslash, apostrophe and double quote; line breaks (and U+2028/U+2029) as escape sequences.
+ * For a value inside a quoted inline-handler argument use `escapeHtml(jsStr(value))`.
+ */
+function jsStrText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/"/g, '\\"')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The value as a whole-number id that may go into markup and handlers as it is, or null for anything
+ * else. Accepts safe integers and texts of decimal digits (with an optional minus sign) that give one.
+ */
+function asIntIdValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^-?\d{1,16}$/.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });
+
+export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, jsStrText as jsStr, UtilsObject as Utils };
+
+publish({ Utils: UtilsObject, escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });

@@ -1,0 +1,197 @@
+// The members page (route members): the members of the vendor's member site (MEMBER_LIST) with a keyword, a
+// level and a status filter, the figures over the whole list, 20 rows a page and the member service's address.
+// No operation of the console fetches members: the page shows what MEMBER_LIST holds (empty at start; on the
+// desktop the collection `members`, which only a restored backup writes); its action buttons only say where the
+// action is done.
+
+import { withThousands } from '../business/user-data';
+import { memberServiceConfig } from '../data/config';
+import { text } from '../kit/format';
+import {
+  cell,
+  currentPageKey,
+  emptyState,
+  findById,
+  inputValue,
+  pageHeader,
+  pageSlice,
+  replaceContent,
+  rowButton,
+  selectOptions,
+  table,
+} from '../kit/kit';
+import { escapeHtml } from '../kit/utils';
+import { publish } from '../shell/globals';
+import { serviceAddressText } from './member-data';
+import {
+  filterMembers,
+  INACTIVE_FILTER,
+  MEMBER_LEVELS,
+  MEMBER_PAGE_SIZE,
+  type MemberRecord,
+  memberStats,
+} from './member-list';
+
+export type { MemberRecord } from './member-list';
+export { MEMBER_PAGE_SIZE } from './member-list';
+
+const ACTIVE = '正常';
+const NO_SERVICE = '未配置会员服务';
+
+/** The page shown (from 1); it stays across visits. */
+let memberPage = 1;
+
+function members(): MemberRecord[] {
+  if (!Array.isArray(globalThis.MEMBER_LIST)) globalThis.MEMBER_LIST = [];
+  return (globalThis.MEMBER_LIST as MemberRecord[]).filter(Boolean);
+}
+
+/** One of the four figures of the compact row: its label on the left, the figure on the right. */
+function figure(label: string, value: unknown, tone?: 'warning' | 'success'): string {
+  return (
+    '<div class="member-figure"><span class="member-figure-label">' +
+    escapeHtml(label) +
+    '</span><span class="member-figure-value' +
+    (tone ? ' text-' + tone : '') +
+    '">' +
+    escapeHtml(value) +
+    '</span></div>'
+  );
+}
+
+function levelMark(level: unknown): string {
+  const tone = level === 'SVIP会员' ? 'svip' : level === 'VIP会员' ? 'vip' : 'plain';
+  return '<span class="member-level member-level-' + tone + '">' + escapeHtml(level) + '</span>';
+}
+
+function statusMark(status: unknown): string {
+  return status === ACTIVE
+    ? '<span class="member-status text-success">● 正常</span>'
+    : '<span class="member-status text-danger">● 禁用</span>';
+}
+
+function rowMarkup(m: MemberRecord): string {
+  return (
+    '<tr>' +
+    cell(escapeHtml(m.id), 'mono') +
+    cell('<strong>' + escapeHtml(m.username) + '</strong>') +
+    cell(escapeHtml(m.email)) +
+    cell(escapeHtml(text(m.phone)), 'nowrap') +
+    cell(levelMark(m.level), 'nowrap') +
+    cell(statusMark(m.status), 'nowrap') +
+    cell(escapeHtml(m.registerTime), 'nowrap text-sm') +
+    cell(escapeHtml(m.lastLogin), 'nowrap text-sm') +
+    cell(escapeHtml(m.expireTime), 'nowrap text-sm') +
+    cell(escapeHtml(m.points), 'num') +
+    cell(
+      rowButton('详情', 'viewMember', m.id) + rowButton(m.status === ACTIVE ? '禁用' : '启用', 'toggleMember', m.id),
+      'actions',
+    ) +
+    '</tr>'
+  );
+}
+
+/** Draws the page for the filters now in its controls (none when it was not shown), keeping `memberPage`. */
+export function renderMembers(): void {
+  const keyword = inputValue('memberSearch');
+  const level = inputValue('memberLevelFilter');
+  const status = inputValue('memberStatusFilter');
+  const list = members();
+  const passing = filterMembers(list, keyword, level, status);
+  const shown = pageSlice(passing, memberPage, MEMBER_PAGE_SIZE);
+  memberPage = shown.page;
+  const stats = memberStats(list);
+  const base = memberServiceConfig().MEMBER_API_BASE;
+  const address = base ? serviceAddressText(base) : NO_SERVICE;
+  const source = '数据来源: ' + address;
+  const footer =
+    passing.length > MEMBER_PAGE_SIZE
+      ? '<div class="member-footer"><span>' +
+        escapeHtml('共 ' + passing.length + ' 条 | 第 ' + shown.page + '/' + shown.pages + ' 页 | ' + source) +
+        '</span><span class="btn-group"><button class="btn btn-sm" onclick="moveMemberPage(-1)"' +
+        (shown.page <= 1 ? ' disabled' : '') +
+        '>上一页</button><button class="btn btn-sm" onclick="moveMemberPage(1)"' +
+        (shown.page >= shown.pages ? ' disabled' : '') +
+        '>下一页</button></span></div>'
+      : '<div class="member-footer"><span>' +
+        escapeHtml('共 ' + passing.length + ' 条记录 | ' + source) +
+        '</span></div>';
+  replaceContent(
+    '<div class="page members">' +
+      pageHeader(
+        '会员管理',
+        base ? '管理官网注册会员，对接 ' + address + ' 会员系统' : '管理官网注册会员（' + NO_SERVICE + '）',
+      ) +
+      '<div class="member-figures">' +
+      figure('会员总数', stats.total) +
+      figure('VIP/SVIP', stats.vip, 'warning') +
+      figure('正常', stats.active, 'success') +
+      figure('总积分', withThousands(stats.points)) +
+      '</div>' +
+      '<div class="toolbar">' +
+      '<input class="form-input member-search" id="memberSearch" placeholder="搜索用户名/邮箱" value="' +
+      escapeHtml(keyword) +
+      '" onkeydown="if(event.key===\'Enter\')searchMembers()">' +
+      '<select class="form-select" id="memberLevelFilter" onchange="searchMembers()">' +
+      selectOptions(MEMBER_LEVELS, level, '全部等级') +
+      '</select>' +
+      '<select class="form-select" id="memberStatusFilter" onchange="searchMembers()">' +
+      selectOptions([ACTIVE, INACTIVE_FILTER], status, '全部状态') +
+      '</select>' +
+      '<button class="btn" onclick="renderMembers()">查询</button>' +
+      '<span class="spacer"></span>' +
+      '<button class="btn" onclick="showToast(\'已导出会员列表\')">导出Excel</button>' +
+      '<button class="btn btn-primary" onclick="showToast(\'会员注册功能在官网进行\')">+ 新增会员</button>' +
+      '</div>' +
+      '<div class="card">' +
+      table({
+        columns: [
+          'ID',
+          '用户名',
+          '邮箱',
+          '手机',
+          '等级',
+          '状态',
+          '注册时间',
+          '最后登录',
+          '到期',
+          { title: '积分', cls: 'num' },
+          { title: '操作', cls: 'actions' },
+        ],
+        rowsHtml: shown.rows.map(rowMarkup).join(''),
+        compact: true,
+        id: 'memberTable',
+        bodyId: 'memberTableBody',
+      }) +
+      (passing.length === 0 ? emptyState('暂无符合条件的会员', { icon: 'members' }) : '') +
+      footer +
+      '</div></div>',
+    { memberLevelFilter: level, memberStatusFilter: status },
+  );
+}
+
+/** Enter in the search field, or a change of a select: back to page 1 and draw. */
+export function searchMembers(): void {
+  memberPage = 1;
+  renderMembers();
+}
+
+/** "上一页" / "下一页". */
+export function moveMemberPage(delta: number): void {
+  memberPage = Math.max(1, memberPage + (delta < 0 ? -1 : 1));
+  if (currentPageKey() === 'members') renderMembers();
+}
+
+/** "详情": the member's details are read on the member site. */
+export function viewMember(id: number): void {
+  const m = findById(members(), id);
+  if (m) showToast('查看会员详情: ' + text(m.username));
+}
+
+/** "禁用" / "启用": says what the member site would do; nothing changes here. */
+export function toggleMember(id: number): void {
+  const m = findById(members(), id);
+  if (m) showToast((m.status === ACTIVE ? '已禁用会员 ' : '已启用会员 ') + text(m.username));
+}
+
+publish({ renderMembers, searchMembers, moveMemberPage, viewMember, toggleMember });

@@ -1,0 +1,524 @@
+// Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
+// page cancelling its own earlier pull), the performance figures and the alert centre.
+
+import { type CsvColumn, exportCsv } from '../kit/csv';
+import { groupCount } from '../kit/format';
+import {
+  badge,
+  card,
+  cell,
+  cut,
+  emptyState,
+  findById,
+  includesIgnoringCase,
+  inputValue,
+  latestLoad,
+  pageHeader,
+  replaceContent,
+  rowButton,
+  statCard,
+  table,
+} from '../kit/kit';
+import { escapeHtml } from '../kit/utils';
+import { publish } from '../shell/globals';
+import { LOGS_PATH, type PullResult, type PullSpec, pullInto, writeStatus } from './feedback';
+import {
+  FIXED,
+  formatTime,
+  groupIssues,
+  type IssueGroupRecord,
+  type LogRecord,
+  localDateText,
+  present,
+  safeTimestamp,
+  toLogRecord,
+} from './quality-data';
+
+export type { IssueGroupRecord, LogRecord } from './quality-data';
+export { formatTime, safeTimestamp };
+
+export interface AlertRecord {
+  id: number;
+  type?: string;
+  app?: string;
+  level?: string;
+  message?: string;
+  status?: string;
+  createdAt?: string;
+}
+
+export interface PerfMetricsRecord {
+  avgResponseTime?: number;
+  errorRate?: number;
+  uptime?: number;
+  activeUsers?: number;
+  timeline?: Array<{ time?: string; response?: number }>;
+  slowApis?: Array<{ name?: string; avgTime?: number; calls?: number; errorRate?: number }>;
+}
+
+/** The cancel handle of each page's pending pull, or none. */
+const pending: { issuesAbortController: AbortController | null; logsAbortController: AbortController | null } = {
+  issuesAbortController: null,
+  logsAbortController: null,
+};
+
+function issueList(): IssueGroupRecord[] {
+  return Array.isArray(globalThis.ISSUE_GROUPS) ? (globalThis.ISSUE_GROUPS as IssueGroupRecord[]) : [];
+}
+
+function logList(): LogRecord[] {
+  return Array.isArray(globalThis.LOGS) ? (globalThis.LOGS as LogRecord[]) : [];
+}
+
+function alertList(): AlertRecord[] {
+  return Array.isArray(globalThis.ALERTS) ? (globalThis.ALERTS as AlertRecord[]) : [];
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The message the "刷新" buttons show for a pull's outcome. */
+function toastRefresh(result: PullResult): void {
+  if (result.state === 'ok') showToast('已刷新');
+  else if (result.state === 'failed') showToast('刷新失败：' + result.error, 'error');
+  else if (result.state === 'skipped') showToast('刷新失败：未配置服务器地址或管理员令牌', 'error');
+  // A pull cancelled by a newer refresh ends quietly; the newer one reports.
+}
+
+// ---- pulls ----
+
+/** A pull that first cancels the pending pull of its own page; a cancelled one ends quietly. */
+async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec<T>): Promise<PullResult> {
+  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
+  pending[handle]?.abort();
+  const controller = new AbortController();
+  pending[handle] = controller;
+  try {
+    return await pullInto(spec, controller.signal);
+  } finally {
+    if (pending[handle] === controller) pending[handle] = null;
+  }
+}
+
+export function fetchIssuesFromServer(): Promise<PullResult> {
+  return pullCancellingOwn('issuesAbortController', {
+    path: LOGS_PATH,
+    build: groupIssues,
+    list: 'ISSUE_GROUPS',
+    collection: 'issueGroups',
+    failureLog: '拉取异常日志失败:',
+  });
+}
+
+export function fetchLogsFromServer(): Promise<PullResult> {
+  return pullCancellingOwn('logsAbortController', {
+    path: LOGS_PATH,
+    build: (items) => items.map(toLogRecord),
+    list: 'LOGS',
+    collection: 'logs',
+    failureLog: '拉取日志失败:',
+  });
+}
+
+// ---- issue groups ----
+
+/** The badge of a level word; none for an absent one. */
+function levelBadge(level: unknown): string {
+  if (!present(level)) return '';
+  if (level === '严重') return badge(level, 'danger');
+  if (level === '警告') return badge(level, 'warning');
+  return badge(level, 'default');
+}
+
+function drawIssues(): void {
+  const groups = issueList();
+  const today = localDateText(Date.now());
+  const open = groups.filter((g) => g && g.status !== FIXED).length;
+  const users = groups.reduce((sum, g) => sum + (g ? num(g.affectedUsers) : 0), 0);
+  const newToday = groups.filter(
+    (g) => g && typeof g.firstSeen === 'string' && g.firstSeen.startsWith(today + ' '),
+  ).length;
+
+  let tableHtml: string;
+  if (groups.length === 0) {
+    tableHtml = emptyState('暂无异常聚合数据', { description: 'SDK上报异常后将自动聚合显示', icon: 'issues' });
+  } else {
+    let rows = '';
+    for (const g of groups) {
+      if (!g) continue;
+      rows +=
+        '<tr>' +
+        cell('<code class="inline-code">' + escapeHtml(g.type) + '</code>', 'nowrap') +
+        cut(g.app, 100) +
+        cut(g.message, 200) +
+        cell(escapeHtml(num(g.count)), 'num') +
+        cell(escapeHtml(num(g.affectedUsers)), 'num') +
+        cell(levelBadge(g.level), 'nowrap') +
+        cell(tag(g.status), 'nowrap') +
+        cell(escapeHtml(g.firstSeen), 'text-sm') +
+        cell(escapeHtml(g.lastSeen), 'text-sm') +
+        cell(rowButton('标记已修复', 'markIssueFixed', g.id), 'actions') +
+        '</tr>';
+    }
+    tableHtml = table({
+      columns: [
+        '异常类型',
+        '关联软件',
+        '错误信息',
+        { title: '发生次数', cls: 'num' },
+        { title: '影响用户', cls: 'num' },
+        '级别',
+        '状态',
+        '首次出现',
+        '最后出现',
+        { title: '操作', cls: 'actions' },
+      ],
+      rowsHtml: rows,
+      compact: true,
+    });
+  }
+
+  replaceContent(
+    '<div class="page" id="issuesRoot">' +
+      pageHeader(
+        '异常聚合',
+        '聚合相同异常，分析影响范围和趋势',
+        '<button class="btn" onclick="refreshIssues()">刷新</button>',
+      ) +
+      '<div class="stat-grid">' +
+      statCard('异常类型', groups.length, { icon: 'issues' }) +
+      statCard('未修复', open, { tone: 'danger', icon: 'warning' }) +
+      statCard('影响用户', users, { tone: 'warning', icon: 'users' }) +
+      statCard('今日新增', newToday, { tone: 'info', icon: 'events' }) +
+      '</div>' +
+      card(tableHtml, { flush: true }) +
+      '</div>',
+  );
+}
+
+export async function renderIssues(): Promise<PullResult> {
+  const load = latestLoad('issues');
+  if (load.current()) drawIssues();
+  const result = await fetchIssuesFromServer();
+  if (load.current()) drawIssues();
+  return result;
+}
+
+export async function refreshIssues(): Promise<void> {
+  showToast('正在刷新...');
+  toastRefresh(await renderIssues());
+}
+
+export async function markIssueFixed(id: number): Promise<void> {
+  const group = findById(issueList(), id);
+  if (!group) return;
+  // The mark belongs to the group's items on the server, so the next pull shows it too.
+  const itemIds = Array.isArray(group.itemIds) ? group.itemIds : [];
+  if (!(await writeStatus('/admin/logs/', itemIds, FIXED, '该异常组'))) {
+    // Some items may have taken the mark: show the server's view.
+    await renderIssues();
+    return;
+  }
+  group.status = FIXED;
+  if (Store.isDesktop) await Store.set('issueGroups', globalThis.ISSUE_GROUPS);
+  showToast('已标记为已修复');
+  await renderIssues();
+}
+
+// ---- run logs ----
+
+export function logLevelTag(level: unknown): string {
+  const word = level === undefined || level === null || level === '' ? 'INFO' : String(level);
+  const tone = word === 'INFO' ? 'info' : word === 'WARN' ? 'warning' : word === 'ERROR' ? 'danger' : 'default';
+  return badge(word, tone);
+}
+
+function drawLogs(): void {
+  replaceContent(
+    '<div class="page" id="logsRoot">' +
+      pageHeader(
+        '运行日志',
+        '查看各应用的运行日志和系统事件',
+        '<button class="btn" onclick="refreshLogs()">刷新</button>' +
+          '<button class="btn btn-primary" onclick="exportLogs()">导出日志</button>',
+      ) +
+      '<div class="toolbar">' +
+      '<select class="form-select" id="logLevelFilter" onchange="filterLogs()">' +
+      '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
+      '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
+      '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
+      '</div>' +
+      card(
+        table({
+          columns: ['时间', '级别', '应用', '用户', '日志内容'],
+          rowsHtml: '',
+          compact: true,
+          bodyId: 'logTableBody',
+        }) +
+          // shown by filterLogs while no line passes the filters
+          emptyState('暂无运行日志', { icon: 'logs', id: 'logEmptyState', hidden: true }),
+        { flush: true },
+      ) +
+      '</div>',
+    { logLevelFilter: '' },
+  );
+}
+
+export function filterLogs(): void {
+  const body = $('logTableBody');
+  if (!body) return;
+  const level = inputValue('logLevelFilter');
+  const keyword = inputValue('logSearch').toLowerCase();
+  const passing = logList().filter(
+    (l) =>
+      l &&
+      (!level || l.level === level) &&
+      (!keyword || includesIgnoringCase(l.message, keyword) || includesIgnoringCase(l.app, keyword)),
+  );
+  let rows = '';
+  for (const l of passing) {
+    rows +=
+      '<tr><td class="nowrap">' +
+      escapeHtml(l.createdAt) +
+      '</td><td>' +
+      logLevelTag(l.level) +
+      '</td><td>' +
+      escapeHtml(l.app) +
+      '</td><td>' +
+      escapeHtml(l.userId) +
+      '</td><td class="mono">' +
+      escapeHtml(l.message) +
+      '</td></tr>';
+  }
+  body.innerHTML = rows;
+  const empty = $('logEmptyState');
+  if (empty) empty.style.display = passing.length === 0 ? '' : 'none';
+}
+
+export async function renderLogs(): Promise<PullResult> {
+  const load = latestLoad('logs');
+  const entering = load.current() && !$('logsRoot');
+  if (entering) {
+    // Show the page at once; the pull then fills the rows and keeps what was chosen meanwhile.
+    drawLogs();
+    filterLogs();
+  }
+  const result = await fetchLogsFromServer();
+  if (!load.current()) return result;
+  if (!entering || !$('logsRoot')) drawLogs();
+  filterLogs();
+  return result;
+}
+
+export async function refreshLogs(): Promise<void> {
+  showToast('正在刷新...');
+  toastRefresh(await renderLogs());
+}
+
+const LOG_COLUMNS: CsvColumn<LogRecord>[] = [
+  { title: '时间', value: (l) => l.createdAt },
+  { title: '级别', value: (l) => l.level },
+  { title: '应用', value: (l) => l.app },
+  { title: '用户', value: (l) => l.userId },
+  { title: '内容', value: (l) => l.message ?? '', freeText: true, endUserText: true },
+];
+
+export function exportLogs(): void {
+  exportCsv({
+    title: '运行日志',
+    columns: LOG_COLUMNS,
+    records: logList(),
+    emptyToast: '暂无数据',
+    doneToast: (n) => '已导出 ' + n + ' 条日志',
+  });
+}
+
+// ---- performance ----
+
+function rateCell(value: unknown): string {
+  const n = num(value);
+  return '<span class="' + (n > 1 ? 'text-danger' : 'text-success') + '">' + escapeHtml(n) + '%</span>';
+}
+
+/** The figures of the performance cards as shown; null where there is nothing to show a figure from. */
+export interface PerfFigures {
+  avgResponseTime: number | null;
+  errorRate: number | null;
+  uptime: number | null;
+  activeUsers: number | null;
+}
+
+/**
+ * The four figures of the performance record. A record that holds no measurement at all (every figure 0 or
+ * absent, no timeline point, no slow API — the record as the console makes it) gives none of them, so that
+ * no card claims an availability or an error rate of 0 %; otherwise a figure that is absent or no number
+ * gives none, and every other is shown as it is.
+ */
+export function perfFigures(m: PerfMetricsRecord | null | undefined): PerfFigures {
+  const record = m && typeof m === 'object' ? m : {};
+  const figure = (value: unknown): number | null => {
+    if (value === undefined || value === null || value === '') return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  };
+  const figures: PerfFigures = {
+    avgResponseTime: figure(record.avgResponseTime),
+    errorRate: figure(record.errorRate),
+    uptime: figure(record.uptime),
+    activeUsers: figure(record.activeUsers),
+  };
+  const measured =
+    (Array.isArray(record.timeline) && record.timeline.length > 0) ||
+    (Array.isArray(record.slowApis) && record.slowApis.length > 0) ||
+    Object.values(figures).some((v) => v !== null && v !== 0);
+  return measured ? figures : { avgResponseTime: null, errorRate: null, uptime: null, activeUsers: null };
+}
+
+/** A figure's text with its unit, or "-" when there is none. */
+function figureText(value: number | null, unit: string): string {
+  return value === null ? '-' : value + unit;
+}
+
+export function renderPerformance(): void {
+  const m = (globalThis.PERF_METRICS ?? {}) as PerfMetricsRecord;
+  const timeline = Array.isArray(m.timeline) ? m.timeline : [];
+  const slow = Array.isArray(m.slowApis) ? m.slowApis : [];
+  const figures = perfFigures(m);
+  const errorRate = figures.errorRate;
+
+  let chart: string;
+  if (timeline.length === 0) {
+    chart = emptyState('暂无性能数据', { icon: 'performance' });
+  } else {
+    // Bars side by side in a row 160 px high, each response / 4 px tall (at least 4).
+    chart = '<div class="perf-bars" style="display:flex;align-items:flex-end;gap:6px;height:160px;overflow:hidden">';
+    for (const p of timeline) {
+      const height = Math.max(4, num(p?.response) / 4);
+      chart +=
+        '<div class="perf-bar" style="flex:1;min-width:6px;border-radius:4px 4px 0 0;background:var(--primary);height:' +
+        height +
+        'px" title="' +
+        escapeHtml(p?.time) +
+        ' ' +
+        escapeHtml(num(p?.response)) +
+        'ms"></div>';
+    }
+    chart += '</div><div class="perf-labels text-sm text-muted" style="display:flex;gap:6px;margin-top:6px">';
+    for (const p of timeline) {
+      chart +=
+        '<div class="perf-bar-label text-center" style="flex:1;min-width:6px;overflow:hidden">' +
+        escapeHtml(p?.time) +
+        '</div>';
+    }
+    chart += '</div>';
+  }
+
+  let tableHtml: string;
+  if (slow.length === 0) {
+    tableHtml = emptyState('暂无慢API数据', { icon: 'performance' });
+  } else {
+    let rows = '';
+    for (const api of slow) {
+      rows +=
+        '<tr><td><code class="inline-code">' +
+        escapeHtml(api?.name) +
+        '</code></td><td>' +
+        escapeHtml(num(api?.avgTime)) +
+        'ms</td><td>' +
+        escapeHtml(groupCount(api?.calls)) +
+        '</td><td>' +
+        rateCell(api?.errorRate) +
+        '</td></tr>';
+    }
+    tableHtml = table({ columns: ['API接口', '平均响应时间', '调用次数', '错误率'], rowsHtml: rows, compact: true });
+  }
+
+  replaceContent(
+    '<div class="page" id="perfRoot">' +
+      pageHeader('性能监控', '实时监控应用性能指标和API响应', '') +
+      '<div class="stat-grid">' +
+      statCard('平均响应时间', figureText(figures.avgResponseTime, 'ms'), { icon: 'performance' }) +
+      statCard('错误率', figureText(errorRate, '%'), {
+        tone: errorRate === null ? undefined : errorRate > 1 ? 'danger' : 'success',
+        icon: 'warning',
+      }) +
+      statCard('可用性', figureText(figures.uptime, '%'), { tone: 'info', icon: 'ops-monitor' }) +
+      statCard('当前活跃用户', figures.activeUsers === null ? '-' : groupCount(figures.activeUsers), {
+        icon: 'users',
+      }) +
+      '</div>' +
+      card(chart, { title: '响应时间趋势（24小时）' }) +
+      card(tableHtml, { title: '慢API排行', flush: true }) +
+      '</div>',
+  );
+}
+
+// ---- alerts ----
+
+export function renderAlerts(): void {
+  const alerts = alertList();
+  const count = (word: string) => alerts.filter((a) => a && a.status === word).length;
+  let tableHtml: string;
+  if (alerts.length === 0) {
+    tableHtml = emptyState('暂无告警', { description: '系统运行正常', icon: 'alerts' });
+  } else {
+    let rows = '';
+    for (const a of alerts) {
+      if (!a) continue;
+      const action = a.status === '已处理' ? '-' : rowButton('处理', 'handleAlert', a.id);
+      rows +=
+        '<tr>' +
+        cell(escapeHtml(a.type), 'nowrap') +
+        cut(a.app, 140) +
+        cell(levelBadge(a.level), 'nowrap') +
+        cut(a.message, 320) +
+        cell(present(a.status) ? tag(a.status) : '', 'nowrap') +
+        cell(escapeHtml(a.createdAt), 'nowrap') +
+        cell(action, 'actions') +
+        '</tr>';
+    }
+    tableHtml = table({
+      columns: ['告警类型', '关联软件', '级别', '告警内容', '状态', '时间', { title: '操作', cls: 'actions' }],
+      rowsHtml: rows,
+      compact: true,
+    });
+  }
+  replaceContent(
+    '<div class="page" id="alertsRoot">' +
+      pageHeader('告警中心', '系统告警和异常事件管理', '') +
+      '<div class="stat-grid" style="grid-template-columns:repeat(3,minmax(0,1fr))">' +
+      statCard('未处理告警', count('未处理'), { tone: 'danger', icon: 'alerts' }) +
+      statCard('处理中', count('处理中'), { tone: 'info', icon: 'tickets' }) +
+      statCard('已处理', count('已处理'), { tone: 'success', icon: 'issues' }) +
+      '</div>' +
+      card(tableHtml, { flush: true }) +
+      '</div>',
+  );
+}
+
+export async function handleAlert(id: number): Promise<void> {
+  const alert = findById(alertList(), id);
+  if (!alert) return;
+  alert.status = alert.status === '未处理' ? '处理中' : '已处理';
+  if (Store.isDesktop) await Store.set('alerts', globalThis.ALERTS);
+  showToast('告警状态已更新');
+  renderAlerts();
+}
+
+publish({
+  fetchIssuesFromServer,
+  fetchLogsFromServer,
+  renderIssues,
+  renderLogs,
+  renderPerformance,
+  renderAlerts,
+  refreshIssues,
+  refreshLogs,
+  markIssueFixed,
+  handleAlert,
+  filterLogs,
+  logLevelTag,
+  exportLogs,
+});

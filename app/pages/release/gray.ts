@@ -1,0 +1,218 @@
+// The gray release page (page key gray): staged roll-outs of a product version to a growing share of
+// users (GRAY_RELEASES; on the desktop also the collection `grayReleases`), their figures, the
+// new-release dialog, the change of a release's share and its completion. Nothing is rolled out: the
+// page keeps the records only.
+
+import { saveList } from '../data/business-writes';
+import { groupDigits } from '../kit/format';
+import {
+  badge,
+  card,
+  cell,
+  formField,
+  inputValue,
+  pageHeader,
+  replaceContent,
+  selectOptions,
+  statCard,
+  table,
+} from '../kit/kit';
+import { findByKey, freshId, keyButton } from '../kit/records';
+import { escapeHtml } from '../kit/utils';
+import { publish } from '../shell/globals';
+import {
+  barPercent,
+  GRAY_DONE,
+  GRAY_RUNNING,
+  type GrayReleaseRecord,
+  grayFigures,
+  parsePercentAnswer,
+  zhCnDateTime,
+} from './release-ops-data';
+
+export const ADJUST_PROMPT = '输入新的灰度比例（1-100）：';
+export const FINISH_QUESTION = '确定要全量发布吗？所有用户将更新到此版本。';
+
+function grayList(): GrayReleaseRecord[] {
+  if (!Array.isArray(globalThis.GRAY_RELEASES)) globalThis.GRAY_RELEASES = [];
+  return globalThis.GRAY_RELEASES as GrayReleaseRecord[];
+}
+
+/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
+function storeGray(): Promise<boolean> {
+  return saveList('grayReleases', grayList());
+}
+
+/** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
+function redraw(): void {
+  if (document.getElementById('grayRoot')) renderGray();
+}
+
+function progressMarkup(r: GrayReleaseRecord): string {
+  const filled = barPercent(r.percent);
+  return (
+    '<div class="gray-progress"><div class="progress"><div class="progress-bar ' +
+    (r.status === GRAY_RUNNING ? 'gray-bar-running' : 'gray-bar-done') +
+    '" style="width:' +
+    filled +
+    '%"></div></div><span class="gray-percent">' +
+    escapeHtml(r.percent) +
+    '%</span></div>'
+  );
+}
+
+function rowMarkup(r: GrayReleaseRecord): string {
+  const running = r.status === GRAY_RUNNING;
+  return (
+    '<tr>' +
+    cell('<strong>' + escapeHtml(r.name) + '</strong>', 'nowrap') +
+    cell(escapeHtml(r.targetApp), 'nowrap') +
+    cell('<code class="inline-code">' + escapeHtml(r.version) + '</code>', 'nowrap') +
+    cell(running ? badge(GRAY_RUNNING, 'warning') : badge(GRAY_DONE, 'success'), 'nowrap') +
+    cell(progressMarkup(r)) +
+    cell(escapeHtml(groupDigits(r.users ?? 0)), 'num') +
+    cell(escapeHtml(r.startTime), 'gray-time') +
+    cell(
+      running
+        ? keyButton('调整比例', 'adjustGray', r.id) + keyButton('全量发布', 'finishGray', r.id)
+        : '<span class="text-muted">-</span>',
+      'actions sticky-end',
+    ) +
+    '</tr>'
+  );
+}
+
+/** Draws the gray release page. */
+export function renderGray(): void {
+  const list = grayList().filter((r) => r && typeof r === 'object');
+  const f = grayFigures(list);
+  replaceContent(
+    '<div class="page" id="grayRoot">' +
+      pageHeader(
+        '灰度发布',
+        '按比例逐步推送新版本，降低发布风险',
+        '<button class="btn btn-primary" onclick="showGrayModal()">+ 新建灰度</button>',
+      ) +
+      '<div class="stat-grid">' +
+      statCard('进行中', f.running, { tone: 'warning', icon: 'gray' }) +
+      statCard('已完成', f.done, { tone: 'success', icon: 'audit' }) +
+      statCard('灰度用户', groupDigits(f.users), { tone: 'info', icon: 'users' }) +
+      statCard('平均进度', f.meanProgress, { icon: 'performance' }) +
+      '</div>' +
+      card(
+        table({
+          columns: [
+            '名称',
+            '目标应用',
+            '版本',
+            '状态',
+            '灰度比例',
+            { title: '灰度用户', cls: 'num' },
+            '开始时间',
+            { title: '操作', cls: 'actions sticky-end' },
+          ],
+          rowsHtml: list.map(rowMarkup).join(''),
+          id: 'grayTable',
+          bodyId: 'grayTableBody',
+        }),
+        { title: '灰度发布列表', flush: true },
+      ) +
+      '</div>',
+  );
+}
+
+/** The new-release dialog. */
+export function showGrayModal(): void {
+  const apps = (Array.isArray(globalThis.APPS) ? globalThis.APPS : [])
+    .filter((a) => a && typeof a === 'object')
+    .map((a) => String(a.name ?? ''));
+  const body =
+    formField('灰度名称', '<input class="form-input" id="ng_name" placeholder="如：v2.2.0 灰度">', {
+      forId: 'ng_name',
+      required: true,
+    }) +
+    formField(
+      '目标应用',
+      '<select class="form-select" id="ng_app">' + selectOptions(apps, apps[0] ?? '') + '</select>',
+      {
+        forId: 'ng_app',
+      },
+    ) +
+    formField('版本号', '<input class="form-input" id="ng_version" placeholder="如：2.2.0">', {
+      forId: 'ng_version',
+      required: true,
+    }) +
+    formField(
+      '初始灰度比例',
+      '<div class="gray-slider"><input type="range" id="ng_percent" min="1" max="100" step="1" value="10" oninput="updateGrayPercent()">' +
+        '<span class="gray-slider-value" id="ng_percentText">10%</span></div>',
+      { forId: 'ng_percent' },
+    );
+  openModal('新建灰度发布', body, createGrayRelease);
+}
+
+/** Shows the slider's value beside it while it moves. */
+export function updateGrayPercent(): void {
+  const label = $('ng_percentText');
+  if (label) label.textContent = inputValue('ng_percent') + '%';
+}
+
+/** The dialog's confirm action: answers false (the dialog stays) when the name or version is missing. */
+async function createGrayRelease(): Promise<boolean> {
+  const name = inputValue('ng_name').trim();
+  const version = inputValue('ng_version').trim();
+  if (!name || !version) {
+    showToast('请填写名称和版本号', 'error');
+    return false;
+  }
+  const percent = Math.min(100, Math.max(1, Math.round(Number(inputValue('ng_percent'))) || 10));
+  const list = grayList();
+  list.unshift({
+    id: freshId(list),
+    name,
+    version,
+    status: GRAY_RUNNING,
+    percent,
+    users: 0,
+    startTime: zhCnDateTime(new Date()),
+    targetApp: inputValue('ng_app'),
+  });
+  const kept = await storeGray();
+  if (kept) showToast('灰度发布已创建', 'success');
+  closeModal();
+  redraw();
+  return true;
+}
+
+/** Changes a release's share to the operator's answer; an answer that is not a whole number changes nothing. */
+export async function adjustGray(id: number | string): Promise<void> {
+  const r = findByKey(grayList(), (r) => r.id, id);
+  if (!r) return;
+  const parsed = parsePercentAnswer(window.prompt(ADJUST_PROMPT, String(r.percent ?? '')));
+  if (parsed === null) return;
+  if ('refused' in parsed) {
+    showToast(parsed.refused, 'error');
+    return;
+  }
+  r.percent = parsed.percent;
+  const kept = await storeGray();
+  const said = parsed.note
+    ? parsed.note + '，已调整为 ' + parsed.percent + '%'
+    : '灰度比例已调整为 ' + parsed.percent + '%';
+  if (kept) showToast(said, 'success');
+  redraw();
+}
+
+/** Completes a release: every user gets the version. */
+export async function finishGray(id: number | string): Promise<void> {
+  const r = findByKey(grayList(), (r) => r.id, id);
+  if (!r) return;
+  if (!window.confirm(FINISH_QUESTION)) return;
+  r.status = GRAY_DONE;
+  r.percent = 100;
+  const kept = await storeGray();
+  if (kept) showToast('已全量发布', 'success');
+  redraw();
+}
+
+publish({ renderGray, showGrayModal, updateGrayPercent, adjustGray, finishGray });

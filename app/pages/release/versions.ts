@@ -1,0 +1,658 @@
+// The versions page: publishing versions and patches of the products, each kept as a record of the
+// console and posted as an item to the admin server (the server's patch items are what the products
+// read when they look for hot patches).
+
+import { consoleConfig } from '../data/config';
+import { errorText, groupCount } from '../kit/format';
+import {
+  emptyState,
+  formField,
+  formRow,
+  inputValue,
+  kvRow,
+  pageHeader,
+  selectOptions,
+  tabBar,
+  table,
+} from '../kit/kit';
+import { asIntId, escapeHtml } from '../kit/utils';
+import type { AppRecord } from '../products/apps';
+import { productionServerUrl, safeHttpUrl } from '../products/apps';
+import { publish } from '../shell/globals';
+
+export interface VersionRecord {
+  id: number;
+  app: string;
+  version: string;
+  description: string;
+  status: string;
+  publishedAt: string;
+  fileSize: string;
+  downloads: number;
+  createdAt?: string;
+}
+
+export interface PatchRecord {
+  id: number;
+  app: string;
+  name: string;
+  version: string;
+  relatedVersion: string;
+  fixContent: string;
+  fileSize: string;
+  downloads: number;
+  status: string;
+  publishedAt: string;
+  /**
+   * The digest published for the server's item: the archive's SHA-256, or PENDING_SHA256 for a patch
+   * published without its archive (the products are not offered it until both are added). Absent when
+   * the patch was not meant for the server.
+   */
+  sha256?: string;
+  createdAt?: string;
+}
+
+export const VERSION_STATUSES = ['草稿', '已发布', '已下线'] as const;
+export const NO_VERSION = '暂无版本';
+export const PENDING_SHA256 = 'pending-upload-patch-file';
+
+/** Shown in a publish dialog when there is no product to publish for. */
+export const NO_PRODUCT_NOTICE =
+  '暂无可关联的应用：请先在「应用管理」中新增应用，或点击「同步后端」取回服务器上的应用。';
+/** The refusal of a publish without a product. */
+export function noProductRefusal(what: '版本' | '补丁'): string {
+  return apps().length === 0 ? '暂无应用，请先在「应用管理」中添加应用后再发布' + what : '请选择关联应用';
+}
+/** What a patch posted without its archive is told: the server holds it, but no product is offered it. */
+export const AWAITS_ARCHIVE_TOAST = '；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁';
+export const AWAITS_ARCHIVE_BADGE = '待补丁包和摘要';
+export const AWAITS_ARCHIVE_HINT =
+  '发布时未选择补丁包：服务器记下的是占位摘要，补上补丁包地址和 SHA-256 摘要之前，产品检查更新时不会收到此补丁';
+
+// ---- tables of the fields ----------------------------------------------------------------------
+
+/** The record's size text: the field as typed followed by " MB", "0 MB" when it is empty. */
+export function sizeFieldText(field: string): string {
+  return (field.trim() === '' ? '0' : field) + ' MB';
+}
+
+/** The size the server gets: the whole megabytes at the start of the field, 0 when there are none. */
+export function sizeFieldMegabytes(field: string): number {
+  const match = /^\s*(\d+)/.exec(field);
+  if (!match) return 0;
+  const n = Number(match[1]);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** A file's size in megabytes with two decimals. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(2);
+}
+
+/**
+ * The version in a file name: the first run of three dot-separated groups of digits together with
+ * what follows it up to the next dot (app-2.3.1-patch1.zip gives 2.3.1-patch1); empty when none.
+ */
+export function versionFromFileName(name: string): string {
+  const match = /(\d+\.\d+\.\d+)([^.]*)/.exec(name);
+  return match ? match[1] + match[2] : '';
+}
+
+/** The file name less its last extension. */
+export function nameWithoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/** SHA-256 of the bytes as 64 lower-case hexadecimal digits (WebCrypto). */
+export async function sha256Hex(data: ArrayBuffer | Uint8Array): Promise<string> {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The vendor's web site (a setting), else the production server. */
+export function websiteAddress(): string {
+  return trimSlash(consoleConfig().websiteUrl || productionServerUrl());
+}
+
+/** The download host shown in the drawers (a setting), else the web site. */
+export function downloadHost(): string {
+  return trimSlash(consoleConfig().downloadHost || websiteAddress());
+}
+
+export function patchUrlFor(app: AppRecord | undefined, patchVersion: string): string {
+  const own = app ? safeHttpUrl(app.downloadUrl) : null;
+  return own ?? websiteAddress() + '/downloads/patch-' + encodeURIComponent(patchVersion) + '.zip';
+}
+
+const ELLIPSIS = 'max-width:120px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
+const DROP_ZONE =
+  'border:2px dashed var(--border);border-radius:8px;padding:18px;text-align:center;cursor:pointer;background:var(--surface-2);';
+
+// ---- page state --------------------------------------------------------------------------------
+
+let chosenPatchFile: File | null = null;
+let publishing = false;
+
+function apps(): AppRecord[] {
+  return Array.isArray(globalThis.APPS) ? APPS : [];
+}
+
+function versions(): VersionRecord[] {
+  if (!Array.isArray(globalThis.VERSIONS)) VERSIONS = [];
+  return VERSIONS;
+}
+
+function patches(): PatchRecord[] {
+  if (!Array.isArray(globalThis.PATCHES)) PATCHES = [];
+  return PATCHES;
+}
+
+function currentTab(): 'versions' | 'patches' {
+  return globalThis.versionTab === 'patches' ? 'patches' : 'versions';
+}
+
+function appOptions(withAll: boolean, chosen: string | null): string {
+  const names = apps().map((a) => a.name);
+  return selectOptions(names, chosen ?? '', withAll ? '全部应用' : undefined);
+}
+
+function statusOptions(chosen: string): string {
+  return selectOptions(VERSION_STATUSES, chosen, '全部状态');
+}
+
+// ---- the page ----------------------------------------------------------------------------------
+
+const VERSION_TABS = [
+  { key: 'versions', label: '版本发布' },
+  { key: 'patches', label: '补丁发布' },
+] as const;
+
+export function renderVersions(): void {
+  const content = $('content');
+  if (!content) return;
+  const tab = currentTab();
+  // Filters keep their choice while their tab is shown; a tab switched to or entered starts afresh.
+  const shown = $('versionsPage');
+  const keep = shown?.dataset.tab === tab;
+  const appFilterId = tab === 'versions' ? 'verAppFilter' : 'patchAppFilter';
+  const statusFilterId = tab === 'versions' ? 'verStatusFilter' : 'patchStatusFilter';
+  const appChoice = keep ? inputValue(appFilterId) : '';
+  const statusChoice = keep ? inputValue(statusFilterId) : '';
+  const keepRow = (r: { app: string; status: string }) =>
+    (!appChoice || r.app === appChoice) && (!statusChoice || r.status === statusChoice);
+
+  const filters =
+    '<div class="toolbar" style="padding:14px 18px 0">' +
+    `<select class="form-select" id="${appFilterId}" onchange="renderVersions()">${appOptions(true, appChoice)}</select>` +
+    `<select class="form-select" id="${statusFilterId}" onchange="renderVersions()">${statusOptions(statusChoice)}</select>` +
+    '</div>';
+
+  let list: string;
+  if (tab === 'versions') {
+    const rows = versions().filter(keepRow);
+    const body = rows
+      .map((v) => {
+        const id = asIntId(v.id);
+        const detail =
+          id === null ? '' : `<button class="btn btn-link" onclick="showVersionDetail(${id})">详情</button>`;
+        return `<tr>
+          <td class="nowrap">${escapeHtml(v.app)}</td>
+          <td class="nowrap"><strong>${escapeHtml(v.version)}</strong></td>
+          <td style="${ELLIPSIS}" title="${escapeHtml(v.description)}">${escapeHtml(v.description)}</td>
+          <td class="nowrap">${escapeHtml(v.fileSize)}</td>
+          <td>${groupCount(v.downloads)}</td>
+          <td class="nowrap">${escapeHtml(v.publishedAt)}</td>
+          <td>${tag(String(v.status ?? ''))}</td>
+          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+        </tr>`;
+      })
+      .join('');
+    list =
+      table({
+        id: 'versionsTable',
+        columns: [
+          '应用',
+          '版本号',
+          '更新说明',
+          '文件大小',
+          '下载量',
+          '发布时间',
+          '状态',
+          { title: '操作', cls: 'actions' },
+        ],
+        rowsHtml: body,
+        compact: true,
+      }) + (rows.length === 0 ? emptyState('暂无版本', { icon: 'versions' }) : '');
+  } else {
+    const rows = patches().filter(keepRow);
+    const body = rows
+      .map((p) => {
+        const id = asIntId(p.id);
+        const detail = id === null ? '' : `<button class="btn btn-link" onclick="showPatchDetail(${id})">详情</button>`;
+        return `<tr>
+          <td class="nowrap">${escapeHtml(p.app)}</td>
+          <td class="nowrap"><strong>${escapeHtml(p.name)}</strong></td>
+          <td class="nowrap"><code class="mono">${escapeHtml(p.version)}</code></td>
+          <td class="nowrap">${escapeHtml(p.relatedVersion)}</td>
+          <td style="${ELLIPSIS}" title="${escapeHtml(p.fixContent)}">${escapeHtml(p.fixContent)}</td>
+          <td class="nowrap">${escapeHtml(p.fileSize)}</td>
+          <td>${groupCount(p.downloads)}</td>
+          <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
+          <td class="nowrap">${tag(String(p.status ?? ''))}${awaitsArchiveBadge(p)}</td>
+          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+        </tr>`;
+      })
+      .join('');
+    list =
+      table({
+        id: 'patchesTable',
+        columns: [
+          '应用',
+          '补丁名称',
+          '补丁版本',
+          '关联版本',
+          '修复内容',
+          '大小',
+          '下载量',
+          '发布时间',
+          '状态',
+          { title: '操作', cls: 'actions' },
+        ],
+        rowsHtml: body,
+        compact: true,
+      }) + (rows.length === 0 ? emptyState('暂无补丁，点击右上角「发布补丁」创建', { icon: 'patches' }) : '');
+  }
+
+  const action =
+    tab === 'versions'
+      ? '<button class="btn btn-primary" onclick="showVersionModal()">+ 发布新版本</button>'
+      : '<button class="btn btn-primary" onclick="showPatchModal()">+ 发布补丁</button>';
+
+  content.innerHTML =
+    '<div id="versionsPage" data-tab="' +
+    tab +
+    '">' +
+    pageHeader('版本发布', '管理应用版本和补丁的发布上线', action) +
+    tabBar(VERSION_TABS, tab, 'switchVersionTab') +
+    '<div class="card">' +
+    filters +
+    list +
+    '</div></div>';
+}
+
+export function switchVersionTab(tab: string): void {
+  versionTab = tab === 'patches' ? 'patches' : 'versions';
+  const shown = $('versionsPage');
+  if (shown) shown.dataset.tab = '';
+  renderVersions();
+}
+
+/** A patch whose server item carries the placeholder digest: the products are not offered it. */
+function awaitsArchive(p: PatchRecord): boolean {
+  return p.sha256 === PENDING_SHA256;
+}
+
+function awaitsArchiveBadge(p: PatchRecord): string {
+  return awaitsArchive(p)
+    ? ` <span class="badge badge-warning" title="${escapeHtml(AWAITS_ARCHIVE_HINT)}">${AWAITS_ARCHIVE_BADGE}</span>`
+    : '';
+}
+
+// ---- drawers -----------------------------------------------------------------------------------
+
+export function showVersionDetail(id: number): void {
+  const wanted = asIntId(id);
+  const v = wanted === null ? undefined : versions().find((x) => asIntId(x.id) === wanted);
+  if (!v) return;
+  const address = downloadHost() + '/releases/' + v.version + '.zip';
+  const html = `
+    <table class="kv-table">
+      ${kvRow('所属应用', escapeHtml(v.app))}
+      ${kvRow('版本号', `<strong>${escapeHtml(v.version)}</strong>`)}
+      ${kvRow('更新说明', escapeHtml(v.description))}
+      ${kvRow('文件大小', escapeHtml(v.fileSize))}
+      ${kvRow('下载量', groupCount(v.downloads))}
+      ${kvRow('发布时间', escapeHtml(v.publishedAt))}
+      ${kvRow('状态', tag(String(v.status ?? '')))}
+      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+    </table>
+    <div class="btn-group mt-16">
+      <button class="btn btn-primary" onclick="closeDrawer();showToast('已发布')">发布</button>
+      <button class="btn btn-danger" onclick="closeDrawer();showToast('已下线')">下线</button>
+    </div>`;
+  openDrawer('版本详情 - ' + v.version, html);
+}
+
+export function showPatchDetail(id: number): void {
+  const wanted = asIntId(id);
+  const p = wanted === null ? undefined : patches().find((x) => asIntId(x.id) === wanted);
+  if (!p) return;
+  const address = downloadHost() + '/patches/' + p.version + '.patch';
+  const html = `
+    <table class="kv-table">
+      ${kvRow('所属应用', escapeHtml(p.app))}
+      ${kvRow('补丁名称', `<strong>${escapeHtml(p.name)}</strong>`)}
+      ${kvRow('补丁版本', `<code class="mono">${escapeHtml(p.version)}</code>`)}
+      ${kvRow('关联版本', escapeHtml(p.relatedVersion))}
+      ${kvRow('修复内容', escapeHtml(p.fixContent))}
+      ${kvRow('文件大小', escapeHtml(p.fileSize))}
+      ${kvRow('下载量', groupCount(p.downloads))}
+      ${kvRow('发布时间', escapeHtml(p.publishedAt))}
+      ${kvRow('状态', tag(String(p.status ?? '')) + awaitsArchiveBadge(p))}
+      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+    </table>
+    ${awaitsArchive(p) ? `<div class="notice warning mt-16">${escapeHtml(AWAITS_ARCHIVE_HINT)}</div>` : ''}
+    <div class="btn-group mt-16">
+      <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>
+      <button class="btn btn-danger" onclick="closeDrawer();showToast('补丁已下线')">下线</button>
+    </div>`;
+  openDrawer('补丁详情 - ' + p.name, html);
+}
+
+// ---- publishing --------------------------------------------------------------------------------
+
+function productNamed(name: string): AppRecord | undefined {
+  return apps().find((a) => a.name === name);
+}
+
+function setBusy(id: string, busy: boolean): void {
+  const button = $(id) as HTMLButtonElement | null;
+  if (button) button.disabled = busy;
+}
+
+/** Stores the record (on the desktop through the host, which gives the id) and puts it first. */
+async function storeRecord<T extends { id: number }>(collection: string, record: T, list: T[]): Promise<T> {
+  let stored: T;
+  if (Store.isDesktop) {
+    stored = (await Store.add(collection, record)) as T;
+  } else {
+    record.id = Date.now();
+    stored = record;
+  }
+  list.unshift(stored);
+  return stored;
+}
+
+/**
+ * The toast after a publish. A release that was meant for the server (server mode, a product with its
+ * AppKey) but did not reach it is said so: it is kept in the console only, and the products asking the
+ * server for updates do not see it.
+ */
+function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean, awaiting = false): void {
+  if (attempted && !synced) {
+    const why = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
+    showToast(
+      what +
+        '已保存在本地，但未同步到服务器' +
+        (typeof why === 'string' && why ? '（' + why + '）' : '，请检查后端连接'),
+      'error',
+    );
+    return;
+  }
+  if (synced && awaiting) {
+    showToast(what + '发布成功，已同步到服务器' + AWAITS_ARCHIVE_TOAST);
+    return;
+  }
+  showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
+}
+
+/** The product choice of a publish dialog: every product's name, or the notice that there is none. */
+function productField(selectId: string, onchange: string): string {
+  const list = apps();
+  if (list.length === 0) {
+    return formField(
+      '关联应用',
+      `<select class="form-select" id="${selectId}" disabled>${selectOptions([], '', '暂无应用')}</select>` +
+        `<div class="notice warning" id="${selectId}_none" style="margin-top:8px">${escapeHtml(NO_PRODUCT_NOTICE)}</div>`,
+    );
+  }
+  return formField(
+    '关联应用',
+    `<select class="form-select" id="${selectId}"${onchange}>` + appOptions(false, list[0]?.name ?? null) + '</select>',
+  );
+}
+
+export function showVersionModal(): void {
+  const body =
+    productField('nv_app', '') +
+    formField('版本号', '<input class="form-input" id="nv_version" placeholder="例如: 2.4.0">') +
+    formField(
+      '更新说明',
+      '<textarea class="form-input form-textarea" id="nv_desc" rows="4" placeholder="描述本次更新内容..."></textarea>',
+    ) +
+    formField('安装包大小(MB)', '<input class="form-input" id="nv_size" placeholder="例如: 45.2">');
+  openModal(
+    '发布新版本',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="nv_submit" onclick="saveNewVersion()">发布</button>',
+  );
+}
+
+export async function saveNewVersion(): Promise<void> {
+  if (publishing) return;
+  const version = inputValue('nv_version').trim();
+  if (!version) {
+    showToast('请填写版本号');
+    return;
+  }
+  const appName = inputValue('nv_app');
+  const product = productNamed(appName);
+  // A version belongs to a product: without one it would reach no server and no product.
+  if (!product) {
+    showToast(noProductRefusal('版本'), 'error');
+    return;
+  }
+  const desc = inputValue('nv_desc');
+  const size = inputValue('nv_size');
+  publishing = true;
+  setBusy('nv_submit', true);
+  try {
+    const record: VersionRecord = {
+      id: 0,
+      app: appName,
+      version,
+      description: desc || '暂无更新说明',
+      status: '已发布',
+      publishedAt: fmtTime(new Date()),
+      fileSize: sizeFieldText(size),
+      downloads: 0,
+    };
+    try {
+      await storeRecord('versions', record, versions());
+    } catch (err) {
+      console.error('保存版本失败:', err);
+      showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
+      return;
+    }
+    let synced = false;
+    const attempted = Boolean(Store.serverMode && product?.appKey);
+    if (attempted && product?.appKey) {
+      const data = await Store.createVersion({
+        app_key: product.appKey,
+        version,
+        description: record.description,
+        download_url: safeHttpUrl(product.downloadUrl) ?? '',
+        file_size: sizeFieldMegabytes(size),
+        platform: 'win32',
+        status: 'published',
+      });
+      synced = data !== null && data !== undefined;
+    }
+    closeModal();
+    publishedToast('版本', attempted, synced);
+    renderVersions();
+  } finally {
+    publishing = false;
+    setBusy('nv_submit', false);
+  }
+}
+
+export function showPatchModal(): void {
+  chosenPatchFile = null;
+  const body =
+    productField('np_app', ' onchange="updatePatchVersions()"') +
+    formRow(
+      formField('补丁名称', '<input class="form-input" id="np_name" placeholder="例如：登录闪退修复">'),
+      formField('补丁版本号', '<input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">'),
+    ) +
+    formField('关联版本', '<select class="form-select" id="np_related"></select>') +
+    formField(
+      '修复内容',
+      '<textarea class="form-input form-textarea" id="np_fix" rows="3" placeholder="详细描述修复的问题..."></textarea>',
+    ) +
+    formField(
+      '上传补丁包',
+      `<div class="drop-zone" id="np_drop" style="${DROP_ZONE}" onclick="choosePatchFile()" ondragover="event.preventDefault();this.style.borderColor='var(--primary)'" ondragleave="this.style.borderColor=''" ondrop="handlePatchFileDrop(event)">` +
+        '<div style="font-size:28px;line-height:1.2">📦</div>' +
+        '<div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>' +
+        '<div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>' +
+        '</div>' +
+        '<input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none" onchange="handlePatchFile(this.files[0])">',
+    ) +
+    formField('补丁包大小(MB)', '<input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">');
+  openModal(
+    '发布补丁',
+    body,
+    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="np_submit" onclick="saveNewPatch()">发布补丁</button>',
+  );
+  updatePatchVersions();
+}
+
+export function updatePatchVersions(): void {
+  const select = $('np_related') as HTMLSelectElement | null;
+  if (!select) return;
+  const name = inputValue('np_app');
+  const list = versions()
+    .filter((v) => v.app === name)
+    .map((v) => v.version);
+  const entries = list.length > 0 ? list : [NO_VERSION];
+  select.innerHTML = selectOptions(entries, '');
+}
+
+export function choosePatchFile(): void {
+  ($('np_file') as HTMLInputElement | null)?.click();
+}
+
+export function handlePatchFile(file: File | null | undefined): void {
+  if (!file) return;
+  chosenPatchFile = file;
+  const size = megabytes(file.size);
+  const sizeField = $('np_size') as HTMLInputElement | null;
+  if (sizeField) sizeField.value = size;
+  const zone = $('np_drop');
+  if (zone) {
+    zone.style.borderColor = '#16a34a';
+    zone.innerHTML = `<div style="color:#16a34a;font-weight:600;word-break:break-all">✓ ${escapeHtml(file.name)}</div><div class="form-hint">${size} MB · 点击重新选择</div>`;
+  }
+  const versionField = $('np_version') as HTMLInputElement | null;
+  if (versionField && versionField.value === '') versionField.value = versionFromFileName(file.name);
+  const nameField = $('np_name') as HTMLInputElement | null;
+  if (nameField && nameField.value === '') nameField.value = nameWithoutExtension(file.name);
+}
+
+export function handlePatchFileDrop(event: DragEvent): void {
+  event.preventDefault();
+  const file = event.dataTransfer?.files?.[0];
+  if (file) handlePatchFile(file);
+  else {
+    const zone = $('np_drop');
+    if (zone) zone.style.borderColor = '';
+  }
+}
+
+export async function saveNewPatch(): Promise<void> {
+  if (publishing) return;
+  const name = inputValue('np_name').trim();
+  const version = inputValue('np_version').trim();
+  if (!name || !version) {
+    showToast('请填写补丁名称和版本号');
+    return;
+  }
+  const appName = inputValue('np_app');
+  const product = productNamed(appName);
+  if (!product) {
+    showToast(noProductRefusal('补丁'), 'error');
+    return;
+  }
+  const related = ($('np_related') as HTMLSelectElement | null)?.selectedOptions?.[0]?.text ?? NO_VERSION;
+  const fix = inputValue('np_fix');
+  const size = inputValue('np_size');
+  const willPost = Store.serverMode && !!product?.appKey;
+  publishing = true;
+  setBusy('np_submit', true);
+  try {
+    // The archive is read before anything is stored, so an unreadable file publishes nothing.
+    let sha256 = PENDING_SHA256;
+    if (willPost && chosenPatchFile) {
+      try {
+        sha256 = await sha256Hex(await chosenPatchFile.arrayBuffer());
+      } catch (err) {
+        showToast('无法读取补丁包，未发布: ' + errorText(err), 'error');
+        return;
+      }
+    }
+    const record: PatchRecord = {
+      id: 0,
+      app: appName,
+      name,
+      version,
+      relatedVersion: related,
+      fixContent: fix || '暂无修复说明',
+      fileSize: sizeFieldText(size),
+      downloads: 0,
+      status: '已发布',
+      publishedAt: fmtTime(new Date()),
+    };
+    if (willPost) record.sha256 = sha256;
+    try {
+      await storeRecord('patches', record, patches());
+    } catch (err) {
+      console.error('保存补丁失败:', err);
+      showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
+      return;
+    }
+    let synced = false;
+    if (willPost) {
+      const data = await Store.createPatch({
+        app_key: product.appKey,
+        version,
+        platform: 'win32',
+        type: 'incremental',
+        url: patchUrlFor(product, version),
+        sha256,
+        size: sizeFieldMegabytes(size),
+        release_notes: record.fixContent,
+        min_version: record.relatedVersion,
+        force_update: false,
+      });
+      synced = data !== null && data !== undefined;
+    }
+    closeModal();
+    publishedToast('补丁', willPost, synced, sha256 === PENDING_SHA256);
+    renderVersions();
+  } finally {
+    publishing = false;
+    setBusy('np_submit', false);
+  }
+}
+
+publish({
+  renderVersions,
+  switchVersionTab,
+  showVersionDetail,
+  showPatchDetail,
+  showVersionModal,
+  saveNewVersion,
+  showPatchModal,
+  saveNewPatch,
+  updatePatchVersions,
+  handlePatchFile,
+  handlePatchFileDrop,
+  choosePatchFile,
+});

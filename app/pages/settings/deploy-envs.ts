@@ -1,0 +1,107 @@
+// The deployment environment page (page key environments): the server environments of ENV_LIST with
+// their deployed version, deploy and restart. ENV_LIST is the page's own list, started at each load of
+// the page with the build's server addresses and kept in memory only; it is neither the environment
+// table of the data layer nor the collection `environments`. Nothing is deployed or restarted.
+
+import { configuredServers } from '../data';
+import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
+import { asIntId, escapeHtml } from '../kit/utils';
+import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments, zhCnDateTime } from '../release/release-ops-data';
+import { publish } from '../shell/globals';
+
+/** How long a restart takes to report back. */
+export const RESTART_DELAY_MS = 1500;
+
+function envList(): DeploymentEnvRecord[] {
+  if (!Array.isArray(globalThis.ENV_LIST)) globalThis.ENV_LIST = [];
+  return globalThis.ENV_LIST as DeploymentEnvRecord[];
+}
+
+function envAt(index: unknown): DeploymentEnvRecord | undefined {
+  const i = asIntId(index);
+  if (i === null || i < 0) return undefined;
+  const env = envList()[i];
+  return env && typeof env === 'object' ? env : undefined;
+}
+
+/** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
+function redraw(): void {
+  if (document.getElementById('envRoot')) renderEnvironments();
+}
+
+function kv(label: string, valueHtml: string): string {
+  return (
+    '<div class="env-card-row"><span class="env-card-label">' + escapeHtml(label) + '</span>' + valueHtml + '</div>'
+  );
+}
+
+function cardMarkup(env: DeploymentEnvRecord, index: number): string {
+  const running = env.status === ENV_RUNNING;
+  return (
+    '<div class="card env-card"><div class="card-body">' +
+    '<div class="env-card-head"><span class="env-card-name">' +
+    escapeHtml(env.name) +
+    '</span>' +
+    (running ? badge('运行中', 'success') : badge('已停止', 'default')) +
+    '</div>' +
+    kv('当前版本', '<code class="inline-code">' + escapeHtml(env.version) + '</code>') +
+    kv(
+      '访问地址',
+      env.url
+        ? '<span class="env-card-url mono" title="' + escapeHtml(env.url) + '">' + escapeHtml(env.url) + '</span>'
+        : '<span class="text-muted">未配置</span>',
+    ) +
+    kv('最后部署', '<span>' + escapeHtml(env.lastDeploy) + '</span>') +
+    kv('可用性', '<span class="text-success">' + escapeHtml(env.uptime) + '</span>') +
+    '<div class="env-card-actions">' +
+    rowButton('部署', 'deployEnv', index) +
+    rowButton('重启', 'restartEnv', index) +
+    '<button class="btn btn-sm" onclick="showToast(\'查看日志\')">日志</button>' +
+    '</div></div></div>'
+  );
+}
+
+/** Draws the environment page. */
+export function renderEnvironments(): void {
+  replaceContent(
+    '<div class="page" id="envRoot">' +
+      pageHeader(
+        '环境管理',
+        '管理多套部署环境的版本和状态',
+        '<button class="btn btn-primary" onclick="showToast(\'新增环境功能开发中\')">+ 新增环境</button>',
+      ) +
+      '<div class="env-grid">' +
+      envList()
+        .map((env, i) => (env && typeof env === 'object' ? cardMarkup(env, i) : ''))
+        .join('') +
+      '</div></div>',
+  );
+}
+
+/** Marks an environment deployed now, after the operator's yes. */
+export function deployEnv(index: number): void {
+  const env = envAt(index);
+  if (!env) return;
+  if (!window.confirm('确定要部署 ' + env.name + ' 吗？')) return;
+  env.status = ENV_RUNNING;
+  env.lastDeploy = zhCnDateTime(new Date());
+  showToast(env.name + ' 部署成功', 'success');
+  redraw();
+}
+
+/** Marks an environment running again 1.5 s after the operator's yes; its last deployment stays. */
+export function restartEnv(index: number): void {
+  const env = envAt(index);
+  if (!env) return;
+  if (!window.confirm('确定要重启 ' + env.name + ' 吗？')) return;
+  showToast(env.name + ' 正在重启...');
+  setTimeout(() => {
+    env.status = ENV_RUNNING;
+    showToast(env.name + ' 已重启', 'success');
+    redraw();
+  }, RESTART_DELAY_MS);
+}
+
+globalThis.ENV_LIST = initialEnvironments(configuredServers());
+
+publish({ renderEnvironments, deployEnv, restartEnv });

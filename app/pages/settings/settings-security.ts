@@ -1,0 +1,219 @@
+// The settings page's "数据安全" tab: the backup of the main lists to a file, the restore from one (after the
+// window's own confirmation; only plain records are taken, and the operator is told how many items were left
+// out), and the three masking switches, drawn as they were saved. Backup and restore need an administrator
+// session: a backup holds the products' secrets, and a restore replaces the stored collections.
+
+import { kv } from '../data';
+import { downloadText } from '../kit/csv';
+import { errorText } from '../kit/format';
+import { card, pageHeader, replaceContent } from '../kit/kit';
+import { escapeHtml } from '../kit/utils';
+import { publish } from '../shell/globals';
+import {
+  BACKUP_LISTS,
+  type BackupList,
+  type BackupSource,
+  backupFileName,
+  backupText,
+  buildBackup,
+  FINANCE_LISTS,
+  type FinanceList,
+  MAX_RESTORE_BYTES,
+  maskSettingsText,
+  parseBackupText,
+  planRestore,
+  readMaskSettings,
+  restoreSizeError,
+} from './backup';
+import {
+  beginSettingsDraw,
+  hasSession,
+  NEEDS_SESSION,
+  requireSession,
+  setSettingsTab,
+  settingsTabsHTML,
+} from './settings-tabs';
+
+/** Where each list of the backup lives in the page: its global list. */
+const LIST_GLOBALS: Record<BackupList | FinanceList, string> = {
+  apps: 'APPS',
+  versions: 'VERSIONS',
+  patches: 'PATCHES',
+  // The members page's list (the only member list of the console).
+  members: 'MEMBER_LIST',
+  feedbacks: 'FEEDBACKS',
+  exceptions: 'EXCEPTIONS',
+  orders: 'ORDERS',
+  refunds: 'REFUNDS',
+  coupons: 'COUPONS',
+};
+
+/** The lists a restore stores again on the desktop, in this order, with their names in the file's words. */
+const STORED_LISTS: ReadonlyArray<[BackupList, string]> = [
+  ['apps', '应用'],
+  ['versions', '版本'],
+  ['patches', '补丁'],
+  ['members', '会员'],
+];
+
+const page = globalThis as unknown as Record<string, unknown>;
+
+function globalList(name: BackupList | FinanceList): unknown[] {
+  const list = page[LIST_GLOBALS[name]];
+  return Array.isArray(list) ? list : [];
+}
+
+function checkbox(id: string, label: string, checked: boolean): string {
+  return (
+    '<label class="form-check settings-mask"><input type="checkbox" id="' +
+    id +
+    '"' +
+    (checked ? ' checked' : '') +
+    '> ' +
+    escapeHtml(label) +
+    '</label>'
+  );
+}
+
+export function renderDataSecurity(): void {
+  setSettingsTab('security');
+  beginSettingsDraw();
+  const masks = readMaskSettings(kv.get('maskSettings'));
+  const limit = Math.round(MAX_RESTORE_BYTES / (1024 * 1024));
+  replaceContent(
+    '<div class="page settings-page">' +
+      settingsTabsHTML() +
+      pageHeader('数据安全', '数据备份、恢复和脱敏设置') +
+      card(
+        '<div class="settings-box-grid">' +
+          '<div class="settings-box success"><div class="settings-box-title">备份数据</div>' +
+          '<div class="settings-box-text">导出所有本地数据为 JSON 文件，包括应用、版本、补丁等</div>' +
+          '<button class="btn btn-success" onclick="backupData()">立即备份</button></div>' +
+          '<div class="settings-box warning"><div class="settings-box-title">恢复数据</div>' +
+          '<div class="settings-box-text">从备份文件恢复数据，将覆盖当前数据</div>' +
+          '<button class="btn btn-warning" onclick="restoreData()">选择文件恢复</button>' +
+          '<input type="file" id="restoreFileInput" accept=".json" style="display:none" onchange="doRestore()">' +
+          '</div></div>' +
+          '<div class="settings-lines text-sm">' +
+          '<div><span class="text-muted">备份内容：</span>应用配置、版本发布记录、补丁记录、会员数据、用户反馈、报错日志、财务记录、系统设置（服务器地址与环境，不含 Token）</div>' +
+          '<div><span class="text-muted">备份位置：</span>' +
+          (Store.isDesktop ? '系统的下载文件夹（JSON 格式）' : '用户选择的保存路径（JSON 格式）') +
+          '</div>' +
+          '<div><span class="text-muted">恢复说明：</span>备份文件不能超过 ' +
+          limit +
+          ' MB；列表中不是记录的条目会被跳过；不会修改服务器设置和环境。备份与恢复需要登录管理员账号。</div>' +
+          '</div>',
+        { title: '数据备份与恢复' },
+      ) +
+      card(
+        '<div class="settings-mask-list">' +
+          checkbox('maskPhone', '手机号脱敏显示（138****1234）', masks.maskPhone) +
+          checkbox('maskEmail', '邮箱脱敏显示（z***@example.com）', masks.maskEmail) +
+          checkbox('maskExport', '导出数据时自动脱敏', masks.maskExport) +
+          '</div>' +
+          '<div class="form-hint">开关保存在本机；本版本的页面与导出尚未按这些开关脱敏。</div>' +
+          '<div class="mt-16"><button class="btn btn-primary" onclick="saveMaskSettings()">保存设置</button></div>',
+        { title: '数据脱敏设置' },
+      ) +
+      '</div>',
+  );
+}
+
+/** What a backup is made of now. */
+function backupSource(): BackupSource {
+  const lists: BackupSource['lists'] = {};
+  for (const name of [...BACKUP_LISTS, ...FINANCE_LISTS]) lists[name] = globalList(name);
+  return {
+    lists,
+    serverUrl: Store.serverUrl,
+    currentEnv: Store.currentEnv,
+    environments: Store.environments,
+  };
+}
+
+export function backupData(): void {
+  if (!requireSession()) return;
+  try {
+    const now = new Date();
+    const text = backupText(buildBackup(backupSource(), now));
+    downloadText(backupFileName(now), text, 'application/json');
+  } catch (e) {
+    showToast('备份失败：' + errorText(e), 'error');
+    return;
+  }
+  showToast('备份成功，文件已下载', 'success');
+}
+
+/** Opens the tab's file chooser (from another tab, the data-safety tab is drawn first). */
+export function restoreData(): void {
+  if (!requireSession()) return;
+  if (!document.getElementById('restoreFileInput')) renderDataSecurity();
+  document.getElementById('restoreFileInput')?.click();
+}
+
+export async function doRestore(): Promise<void> {
+  const input = document.getElementById('restoreFileInput') as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  // The chooser is reset after every attempt, so that the same file can be chosen again.
+  const reset = () => {
+    input.value = '';
+  };
+  if (!hasSession()) {
+    showToast(NEEDS_SESSION, 'error');
+    reset();
+    return;
+  }
+  const tooLarge = restoreSizeError(file.size);
+  if (tooLarge) {
+    showToast('恢复失败：' + tooLarge, 'error');
+    reset();
+    return;
+  }
+  if (!window.confirm('恢复数据将覆盖当前所有数据，确定继续吗？')) {
+    reset();
+    return;
+  }
+  try {
+    const plan = planRestore(parseBackupText(await file.text()));
+    for (const name of BACKUP_LISTS) {
+      const list = plan.lists[name];
+      if (list) page[LIST_GLOBALS[name]] = list;
+    }
+    for (const name of FINANCE_LISTS) {
+      const list = plan.finance[name];
+      if (list) page[LIST_GLOBALS[name]] = list;
+    }
+    if (Store.isDesktop) {
+      for (const [name, label] of STORED_LISTS) {
+        const kept = await Store.set(name, globalList(name));
+        if (kept === false) throw new Error(label + '数据未能保存');
+      }
+    }
+    showToast(
+      plan.skipped > 0 ? '数据恢复成功，已跳过 ' + plan.skipped + ' 条无效记录（不是记录的条目）' : '数据恢复成功',
+      'success',
+    );
+    reset();
+    renderCurrentPage();
+  } catch (e) {
+    showToast('恢复失败：' + errorText(e), 'error');
+    reset();
+  }
+}
+
+export function saveMaskSettings(): void {
+  const checked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+  const text = maskSettingsText({
+    maskPhone: checked('maskPhone'),
+    maskEmail: checked('maskEmail'),
+    maskExport: checked('maskExport'),
+  });
+  if (!kv.set('maskSettings', text)) {
+    showToast('保存失败：浏览器存储不可用', 'error');
+    return;
+  }
+  showToast('脱敏设置已保存', 'success');
+}
+
+publish({ renderDataSecurity, backupData, restoreData, doRestore, saveMaskSettings });

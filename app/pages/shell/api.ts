@@ -1,0 +1,32 @@
+// The shell's small API for features: the frame's operations a page uses (toasts, the dialog, the drawer, the
+// confirmation, the title, copying, charts, the tag and time texts). Features import these and never reach the
+// shell by a global name. Each forwards to the shell's operation of the same name, which app.ts publishes (and
+// which the page tests' fake shell stands in for); once no page calls the shell by name, these bind to app.ts
+// directly.
+
+import type { ActionTable } from '../kit/actions';
+
+export const showToast: typeof globalThis.showToast = (...args) => globalThis.showToast(...args);
+export const openModal: typeof globalThis.openModal = (...args) => globalThis.openModal(...args);
+export const showModal: typeof globalThis.showModal = (...args) => globalThis.showModal(...args);
+export const closeModal: typeof globalThis.closeModal = (...args) => globalThis.closeModal(...args);
+export const openDrawer: typeof globalThis.openDrawer = (...args) => globalThis.openDrawer(...args);
+export const closeDrawer: typeof globalThis.closeDrawer = (...args) => globalThis.closeDrawer(...args);
+export const confirmDialog: typeof globalThis.confirmDialog = (...args) => globalThis.confirmDialog(...args);
+export const runModalAction: typeof globalThis.runModalAction = (...args) => globalThis.runModalAction(...args);
+export const setPageTitle: typeof globalThis.setPageTitle = (...args) => globalThis.setPageTitle(...args);
+export const renderCurrentPage: typeof globalThis.renderCurrentPage = (...args) =>
+  globalThis.renderCurrentPage(...args);
+export const copyText: typeof globalThis.copyText = (...args) => globalThis.copyText(...args);
+export const initChart: typeof globalThis.initChart = (...args) => globalThis.initChart(...args);
+export const disposeCharts: typeof globalThis.disposeCharts = (...args) => globalThis.disposeCharts(...args);
+export const showErrorBanner: typeof globalThis.showErrorBanner = (...args) => globalThis.showErrorBanner(...args);
+export const tag: typeof globalThis.tag = (...args) => globalThis.tag(...args);
+export const fmtTime: typeof globalThis.fmtTime = (...args) => globalThis.fmtTime(...args);
+
+/** The actions any page's markup may name for the frame's common operations (registered by app.ts). */
+export const commonActions: ActionTable = {
+  closeModal: () => closeModal(),
+  closeDrawer: () => closeDrawer(),
+  toast: ({ args }) => showToast(args.message ?? ''),
+};

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makeZip, packFiles, tinyApplication } from '../../app/main/patch-test-support.js';
 import { PATCH_APPLIED, PatchInstaller } from '../../app/main/patcher.js';
 import { recordingLogger, tempDir } from '../../app/main/test-support.js';
-import { chooseHotPatch, joinPatchUrl, patchAddress } from '../../app/pages/hot-patch-data.js';
+import { chooseHotPatch, joinPatchUrl, patchAddress } from '../../app/pages/shell/hot-patch-data.js';
 import { createMemoryPlatform } from '../../app/platform/memory/index.js';
 import { publicKeyLine } from '../../scripts/sign-release.mjs';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';

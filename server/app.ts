@@ -15,6 +15,7 @@ import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
+import { guardWrites } from './store-access.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -215,6 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.server.maxConnections = limits.maxConnections;
   const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  guardWrites(db, opts.dbFile);
   try {
     await setUp(app, db, opts);
   } catch (err) {

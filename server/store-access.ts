@@ -1,0 +1,114 @@
+import { accessSync, constants, existsSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import type { Db } from './db.js';
+
+// A database file that becomes read-only under the running server (its mode changed, `chattr +i`,
+// its disk remounted) must not take the process down. In WAL mode every connection maps the -shm
+// file into memory and writes it by plain stores: the start of a write (the log's restart), the
+// commit, and a read that needs a new read mark. Once the file can no longer be written, the first
+// such store faults, and the kernel answers the fault with SIGBUS, which ends the process (exit 135);
+// before it, writes to the -wal file fail as "disk I/O error" (SQLITE_IOERR), which says nothing
+// of the cause.
+//
+// So a write never starts on a file that cannot be written: every statement that changes the
+// database first asks whether the database file, its -wal and its -shm can be written (access(2):
+// the file's mode for every user but root, the immutable flag and a read-only mount for root too),
+// and is refused as a read-only store (SQLITE_READONLY: HTTP 503 and the reason) when one cannot.
+// Reads go on: after each committed write the connection takes its read mark at once (while the
+// file still takes it), so a later read finds its mark and stores nothing into the -shm. The
+// checkpointer skips its turns while the files cannot be written (server/db.ts). Once they can again,
+// writes go on as before; nothing is reopened.
+
+/** Whether the database file and its -wal and -shm files (those that exist) can be written now. */
+export function filesWritable(file: string): boolean {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      accessSync(f, constants.W_OK);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(f)) continue;
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The error of a write refused because the store is read-only (a store fault of server/store.ts). */
+export function readOnlyStoreError(file: string): Error & { code: string } {
+  return Object.assign(new Error(`the database ${file} cannot be written (read-only)`), { code: 'SQLITE_READONLY' });
+}
+
+interface Guard {
+  file: string;
+  /** When the files were last found writable (ms of performance.now), to skip checks within one. */
+  checkedAt: number;
+  /** A write ran since the connection last took a read mark. */
+  dirty: boolean;
+  mark: Database.Statement;
+}
+
+const guards = new WeakMap<Db, Guard>();
+
+// A check stays good for this long: the writes of one batch (one turn of the event loop) ask once.
+const CHECK_FOR_MS = 1;
+
+function writable(guard: Guard): boolean {
+  const now = performance.now();
+  if (now - guard.checkedAt < CHECK_FOR_MS) return true;
+  if (!filesWritable(guard.file)) return false;
+  guard.checkedAt = now;
+  return true;
+}
+
+type Method = (this: Database.Statement, ...args: unknown[]) => unknown;
+let installed = false;
+
+// Wraps the driver's statement methods once for the process; a connection without a guard (tests,
+// the checkpointer's own) is not looked at.
+function install(db: Db): void {
+  if (installed) return;
+  installed = true;
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'run' | 'get' | 'all', Method>;
+  for (const name of ['run', 'get', 'all'] as const) {
+    const method = proto[name];
+    proto[name] = function guarded(this: Database.Statement, ...args: unknown[]) {
+      const guard = guards.get(this.database);
+      if (!guard) return method.apply(this, args);
+      const writes = !this.readonly;
+      if (writes && !writable(guard)) throw readOnlyStoreError(guard.file);
+      let result: unknown;
+      try {
+        result = method.apply(this, args);
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (typeof code === 'string' && code.startsWith('SQLITE_IOERR') && !filesWritable(guard.file)) {
+          throw Object.assign(readOnlyStoreError(guard.file), { cause: err });
+        }
+        throw err;
+      }
+      if (writes) guard.dirty = true;
+      if (guard.dirty && !this.database.inTransaction && this !== guard.mark) {
+        guard.dirty = false;
+        guard.mark.get();
+      }
+      return result;
+    };
+  }
+}
+
+/** Guards the writes of a connection to `file` as above. */
+export function guardWrites(db: Db, file: string): void {
+  if (file === ':memory:') return;
+  install(db);
+  guards.set(db, {
+    file,
+    checkedAt: Number.NEGATIVE_INFINITY,
+    dirty: false,
+    mark: db.prepare('PRAGMA schema_version'),
+  });
+}
+
+/** Whether a guarded connection's files can be written now (true for one without a guard). */
+export function storeWritable(db: Db): boolean {
+  const guard = guards.get(db);
+  return guard ? filesWritable(guard.file) : true;
+}

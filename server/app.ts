@@ -112,7 +112,15 @@ export function originAllowed(origin: string, allowed: readonly string[]): boole
   return false;
 }
 
-function envelopeFor(error: FastifyError | ApiError | Error): { status: number; code: number; message: string } {
+/** The words of a body over its route's limit. */
+function tooLargeText(limit: number): string {
+  return `请求体过大：上限为 ${limit >= 1024 * 1024 ? `${limit / 1024 / 1024} MiB` : `${limit / 1024} KiB`}`;
+}
+
+function envelopeFor(
+  error: FastifyError | ApiError | Error,
+  bodyLimit = BODY_LIMIT,
+): { status: number; code: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
   const fault = storeFaultOf(error);
   if (fault) return { status: STORE_FAULT_HTTP, code: ErrorCode.storeUnavailable, message: STORE_FAULT_TEXT[fault] };
@@ -121,7 +129,7 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+      return { status: 413, code: ErrorCode.bodyTooLarge, message: tooLargeText(bodyLimit) };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         status: 415,
@@ -136,7 +144,7 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, code: ErrorCode.badRequest, message: '请求体不是有效的 JSON' };
   }
-  if (status === 413) return { status, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+  if (status === 413) return { status, code: ErrorCode.bodyTooLarge, message: tooLargeText(bodyLimit) };
   if (status === 404) return { status, code: ErrorCode.notFound, message: '接口不存在' };
   if (status === 429) return { status, code: ErrorCode.tooManyRequests, message: '请求过于频繁' };
   if (status < 500) return { status, code: ErrorCode.badRequest, message: `请求错误：${e.message}` };
@@ -273,7 +281,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   logRequests(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = envelopeFor(error);
+    const { status, code, message } = envelopeFor(error, request.routeOptions.bodyLimit);
     app.storeWatch.note(error, app.now());
     if (status >= 500) request.log.error({ err: error, request: requestForLog(request) }, 'request error');
     reply.status(status).send({ code, message, data: null });
@@ -300,6 +308,14 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   await app.register(versionsPlugin);
   await app.register(reportingAdminPlugin);
   await app.register(reportingPlugin);
+
+  // A path that matched no route answers 404 at once, before any of its body is read (after the
+  // token guard, so that an unknown /admin/ path still answers 401 to a caller without a session).
+  const notFound = JSON.stringify({ code: ErrorCode.notFound, message: '接口不存在', data: null });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404) return done();
+    reply.status(404).type('application/json; charset=utf-8').send(notFound);
+  });
 
   await app.ready();
 }

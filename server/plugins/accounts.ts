@@ -51,6 +51,13 @@ export function loginDelayMs(failures: number, free: number): number {
 // ---- request schemas ----
 
 const SIGN_IN = '请输入用户名和密码';
+
+/**
+ * The largest body of a login or a registration: paths open to callers without a session take no
+ * more than their fields can hold (a name of 32 characters, a password of 128, an address of 254,
+ * each escaped in full).
+ */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
 const PASSWORDS = '请填写当前密码和新密码';
 const ACCOUNT_STATUSES = ['active', 'disabled'] as const;
 
@@ -192,7 +199,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: SignInBody }>(
     '/admin/auth/login',
-    { config: { adminAuth: 'none' }, schema: { body: SIGN_IN_BODY } },
+    { config: { adminAuth: 'none' }, bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SIGN_IN_BODY } },
     async (request) => {
       const username = request.body.username.trim();
       const password = request.body.password;
@@ -252,7 +259,12 @@ async function accounts(app: FastifyInstance): Promise<void> {
   };
   app.post<{ Body: RegisterBody }>(
     '/admin/auth/register',
-    { config: { adminAuth: 'optional' }, preValidation: mayRegister, schema: { body: REGISTER_BODY } },
+    {
+      config: { adminAuth: 'optional' },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      preValidation: mayRegister,
+      schema: { body: REGISTER_BODY },
+    },
     async (request) => {
       const admin = request.admin;
       const username = request.body.username.trim();

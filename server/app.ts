@@ -1,5 +1,11 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
@@ -36,8 +42,11 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   // How long an administrator session lasts (default 7 days).
   tokenTtlMs?: number;
-  // Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it).
-  trustProxy?: boolean;
+  // Take the client address from X-Forwarded-For (only behind reverse proxies that append to it):
+  // true or a number n, the n-th entry from the end (true: one proxy, the entry it appended); a list
+  // of the proxies' addresses or ranges, the last entry not from one of them. Default: the header is
+  // not read.
+  trustProxy?: boolean | number | string[];
   // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
   limits?: Partial<ConnectionLimits>;
 }
@@ -165,6 +174,19 @@ function rawReply(status: number, text: string, body: string): string {
   );
 }
 
+/**
+ * The proxy trust as Fastify takes it. Fastify's `true` believes the first X-Forwarded-For entry,
+ * which the client writes itself, and its hop count trusts nothing: n proxies trust the socket's
+ * address and the n - 1 entries the nearer proxies appended, so the client address is the entry the
+ * farthest proxy appended. (A client that reaches the server past the proxies can still forge
+ * entries then; the list of the proxies' addresses does not let it.)
+ */
+function proxyTrust(trust: ServerOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === 'number') return (_address, i) => i < hops;
+  return hops ?? false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
   // Node checks the time-outs of its connections on a timer; a tenth of the shortest keeps a time-out
@@ -208,7 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       socket.destroy(err);
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy),
     // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
     routerOptions: { ignoreTrailingSlash: true },
     // Request schemas (server/route-schema.ts): refusals answer 40004 with the schema's own text.

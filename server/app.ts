@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection-cap.js';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
@@ -67,6 +68,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once. */
   maxConnections: number;
+  /** Connections open at once from one client address (0: no cap). */
+  maxConnectionsPerAddress: number;
   /** Requests on one connection before the server closes it (0: no limit). */
   maxRequestsPerSocket: number;
 }
@@ -77,6 +80,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   maxRequestsPerSocket: 1000,
 };
 
@@ -245,6 +249,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, (address) =>
+    app.log.info({ remoteAddress: address }, 'connection refused: too many from its address'),
+  );
   const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
   guardWrites(db, opts.dbFile);
   try {

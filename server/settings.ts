@@ -91,6 +91,9 @@ export const USAGE = `usage: node dist/server.js [options]
   --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
   --keep-alive-timeout <s>    seconds an idle kept-alive connection stays open (default ${D.keepAliveTimeoutMs / 1000})
   --max-connections <n>       connections open at once (default ${D.maxConnections})
+  --max-connections-per-address <n>
+                              connections open at once from one client address (default ${D.maxConnectionsPerAddress};
+                              0: no cap; behind a proxy every connection comes from the proxy)
   --max-requests-per-socket <n>
                               requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)
   --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
@@ -179,6 +182,7 @@ export function readSettings(
         'idle-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         'max-requests-per-socket': { type: 'string' },
         'log-level': { type: 'string' },
         'log-file': { type: 'string' },
@@ -211,6 +215,7 @@ export function readSettings(
     idleTimeoutMs: seconds('idle-timeout'),
     keepAliveTimeoutMs: seconds('keep-alive-timeout'),
     maxConnections: wholeNumber('--max-connections', text('max-connections'), 1),
+    maxConnectionsPerAddress: wholeNumber('--max-connections-per-address', text('max-connections-per-address'), 0),
     maxRequestsPerSocket: wholeNumber('--max-requests-per-socket', text('max-requests-per-socket'), 0),
   };
   const limits: Partial<ConnectionLimits> = Object.fromEntries(

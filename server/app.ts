@@ -9,7 +9,7 @@ import Fastify, {
 import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection-cap.js';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
-import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
+import { type LogLevel, logRequests, requestForLog, SUMMARY_INTERVAL_MS, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
@@ -17,6 +17,7 @@ import dataPlugin from './plugins/data.js';
 import healthPlugin from './plugins/health.js';
 import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
+import { RefusalLog } from './refusal-log.js';
 import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
@@ -198,6 +199,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
   const checkEvery = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 10)));
+  // Refusals of requests and of connections: the first of each kind a minute in full, the rest counted.
+  const refusals = new RefusalLog((line, message) => app.log.info(line, message), SUMMARY_INTERVAL_MS);
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -230,7 +233,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           socket.write(rawReply(400, 'Bad Request', body));
         }
       }
-      app.log.info({ code: err.code, remoteAddress: socket.remoteAddress }, 'connection refused: client error');
+      const address = socket.remoteAddress ?? '';
+      refusals.note(
+        { address, route: 'connection', status: 'client error', code: err.code },
+        () => ({ code: err.code, remoteAddress: address }),
+        'connection refused: client error',
+      );
       socket.destroy(err);
     },
     bodyLimit: BODY_LIMIT,
@@ -250,21 +258,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, (address) =>
-    app.log.info({ remoteAddress: address }, 'connection refused: too many from its address'),
+    refusals.note(
+      { address, route: 'connection', status: 'too many from its address' },
+      () => ({ remoteAddress: address, limit: limits.maxConnectionsPerAddress }),
+      'connection refused: too many from its address',
+    ),
   );
-  const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  let db: Db;
+  try {
+    db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  } catch (err) {
+    refusals.stop();
+    throw err;
+  }
   guardWrites(db, opts.dbFile);
   try {
-    await setUp(app, db, opts);
+    await setUp(app, db, opts, refusals);
   } catch (err) {
     await app.close().catch(() => {});
+    refusals.stop();
     if (db.open) db.close();
     throw err;
   }
   return app;
 }
 
-async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<void> {
+async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions, refusals: RefusalLog): Promise<void> {
   app.decorate('db', db);
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('storeWatch', new StoreWatch());
@@ -307,7 +326,7 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     parseJson(request, text, done);
   });
 
-  logRequests(app);
+  logRequests(app, refusals);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, code, message } = envelopeFor(error, request.routeOptions.bodyLimit);

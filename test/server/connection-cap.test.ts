@@ -98,6 +98,13 @@ test('a cap of its own from the command line, refused connections logged once pe
     const r = await rawExchange(server.url, [{ data: head('GET', '/admin/health') }]);
     expect(r.status).toBe(0);
     expect(await probe(server.url, '127.0.0.2')).toBe(200);
+    const lines = () => server.output().split('\n').filter((l) => l.includes('too many from its address'));
+    expect(lines()).toHaveLength(1);
+    for (const s of open) s.destroy();
+    await server.stop();
+    // The count of the interval, written as the server stops: the seven silent ones and the request.
+    const counted = lines().map((l) => JSON.parse(l));
+    expect(counted[1]).toMatchObject({ remoteAddress: '127.0.0.1', route: 'connection', refused: 8 });
   } finally {
     for (const s of open) s.destroy();
     await server.stop();

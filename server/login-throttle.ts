@@ -8,6 +8,8 @@
 // addresses that have not failed on the account, and those of addresses that have. No attempt is
 // refused for the others' sake: the owner gets in from anywhere, after the wait.
 
+import { ApiError, ErrorCode } from './reply.js';
+
 export interface LoginTurnOptions {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
@@ -20,7 +22,10 @@ interface Waiter {
   spacing: () => number;
   /** A wait of its own (its address's), counted from its turn. */
   ownWait: () => number;
+  /** Whether its caller has gone (its connection closed): it is passed over without a turn. */
+  gone: () => boolean;
   start: () => void;
+  skip: () => void;
 }
 
 /** The line an attempt waits in: 0 an address the account signed in from, 1 one that has not failed, 2 the rest. */
@@ -35,6 +40,14 @@ interface Lane {
 
 /** Addresses kept per account as ones it signed in from. */
 const KNOWN_PER_ACCOUNT = 16;
+
+/** The answer to an attempt whose caller left before its turn (nobody reads it: it is a 408 for the log). */
+export class LoginCallerGone extends ApiError {
+  constructor() {
+    super(408, ErrorCode.requestTimeout, '请求已取消：客户端在轮到它之前断开了连接');
+    this.name = 'LoginCallerGone';
+  }
+}
 
 export class LoginTurns {
   private readonly lanes = new Map<string, Lane>();
@@ -58,7 +71,8 @@ export class LoginTurns {
   /**
    * Runs `attempt` in its turn on the lane of `account`, waiting in `line`. Before it starts it
    * waits for `spacing()` after the previous attempt's start or for `ownWait()`, whichever is longer
-   * (both read at its turn).
+   * (both read at its turn). An attempt whose caller has gone by its turn is passed over: its
+   * promise rejects with `LoginCallerGone` and it spends no turn.
    */
   run<T>(
     account: string,
@@ -66,6 +80,7 @@ export class LoginTurns {
     spacing: () => number,
     ownWait: () => number,
     attempt: () => Promise<T>,
+    gone: () => boolean = () => false,
   ): Promise<T> {
     this.sweep();
     let lane = this.lanes.get(account);
@@ -83,7 +98,8 @@ export class LoginTurns {
             this.next(own);
           });
       };
-      own.lines[line].push({ spacing, ownWait, start });
+      const skip = () => reject(new LoginCallerGone());
+      own.lines[line].push({ spacing, ownWait, gone, start, skip });
       this.next(own);
     });
   }
@@ -95,13 +111,25 @@ export class LoginTurns {
 
   private next(lane: Lane): void {
     if (lane.busy) return;
-    const waiter = lane.lines[0].shift() ?? lane.lines[1].shift() ?? lane.lines[2].shift();
+    let waiter: Waiter | undefined;
+    for (;;) {
+      waiter = lane.lines[0].shift() ?? lane.lines[1].shift() ?? lane.lines[2].shift();
+      if (!waiter?.gone()) break;
+      waiter.skip();
+    }
     if (!waiter) return;
+    const chosen = waiter;
     lane.busy = true;
-    const wait = Math.max(lane.lastStart + waiter.spacing() - this.opts.now(), waiter.ownWait(), 0);
+    const wait = Math.max(lane.lastStart + chosen.spacing() - this.opts.now(), chosen.ownWait(), 0);
     const go = () => {
+      if (chosen.gone()) {
+        lane.busy = false;
+        chosen.skip();
+        this.next(lane);
+        return;
+      }
       lane.lastStart = this.opts.now();
-      waiter.start();
+      chosen.start();
     };
     if (wait > 0) this.opts.sleep(wait).then(go, go);
     else go();

@@ -260,6 +260,7 @@ async function accounts(app: FastifyInstance): Promise<void> {
           log(request, { username: row.username, action: 'login', detail: '登录成功' });
           return ok({ token, user: toUserView(byId.get(row.id)!) }, '登录成功');
         },
+        () => request.raw.socket?.destroyed ?? false,
       );
     },
   );

@@ -124,6 +124,38 @@ describe('the order of the waiting attempts (in process, the waits counted, not 
   });
 });
 
+test('attempts whose callers left before their turn are passed over and spend no turn', async () => {
+  let clock = Date.UTC(2026, 9, 1, 6, 0, 0);
+  const waits: number[] = [];
+  const s = await startAdminServer({
+    trustProxy: true,
+    now: () => clock,
+    sleep: async (ms) => {
+      waits.push(ms);
+      clock += ms;
+      await new Promise((r) => setTimeout(r, 20));
+    },
+  });
+  try {
+    const aborts = Array.from({ length: 12 }, () => new AbortController());
+    const sent = aborts.map((a, i) => login(s.url, `203.0.113.${i + 1}`, 'nobody', `guess-${i}`, a.signal));
+    await new Promise((r) => setTimeout(r, 30));
+    for (const a of aborts.slice(6)) a.abort();
+    const answers = await Promise.all(sent);
+    expect(answers.slice(0, 6).map((a) => a?.code)).toEqual(Array(6).fill(40100));
+    expect(answers.slice(6)).toEqual(Array(6).fill(null));
+    // Time for the attempts still waiting to have their turns, if they had any.
+    await new Promise((r) => setTimeout(r, 1500));
+    // The five free attempts and the sixth (spaced 0.5 s) ran; maybe the seventh had its turn already.
+    expect(waits.length).toBeLessThanOrEqual(2);
+    expect(
+      s.app.db.prepare("SELECT COUNT(*) AS n FROM auth_logs WHERE action = 'login_failed'").pluck().get(),
+    ).toBeLessThanOrEqual(7);
+  } finally {
+    await s.close();
+  }
+});
+
 describe('the lock-out key is the account, whatever the spelling of its name', () => {
   let s: AdminServer;
   const delays: number[] = [];

@@ -47,6 +47,21 @@ describe('16 MiB announced and never sent: answered from the headers, nothing bu
   });
 });
 
+test('a chunked login body is read no further than 4 KiB: refused while the client is still sending', async () => {
+  const chunk = 'x'.repeat(16 * 1024);
+  const steps = [
+    {
+      data: head('POST', '/admin/auth/login', { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' }),
+    },
+    ...Array.from({ length: 64 }, () => ({ data: `${chunk.length.toString(16)}\r\n${chunk}\r\n`, after: 50 })),
+  ];
+  const r = await rawExchange(s.url, steps, 5000);
+  expect(r.status).toBe(413);
+  expect(r.body).toEqual({ code: 41300, message: '请求体过大：上限为 4 KiB', data: null });
+  // 64 chunks 50 ms apart would take 3.2 s to send.
+  expect(r.ms).toBeLessThan(1000);
+});
+
 async function post(path: string, body: string, withToken = false) {
   const res = await fetch(s.url + path, {
     method: 'POST',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../../server/connection-cap.js';
+import { readSettings } from '../../server/settings.js';
 import { head, rawExchange } from '../helpers/raw-http.js';
 import { type ServerProcess, startServerProcess } from '../helpers/server-process.js';
 
@@ -98,7 +99,11 @@ test('a cap of its own from the command line, refused connections logged once pe
     const r = await rawExchange(server.url, [{ data: head('GET', '/admin/health') }]);
     expect(r.status).toBe(0);
     expect(await probe(server.url, '127.0.0.2')).toBe(200);
-    const lines = () => server.output().split('\n').filter((l) => l.includes('too many from its address'));
+    const lines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('too many from its address'));
     expect(lines()).toHaveLength(1);
     for (const s of open) s.destroy();
     await server.stop();
@@ -111,3 +116,15 @@ test('a cap of its own from the command line, refused connections logged once pe
     await rm(dir, { recursive: true, force: true });
   }
 }, 30_000);
+
+test.each<[string[], number | undefined]>([
+  [[], undefined],
+  [['--max-connections-per-address', '0'], 0],
+  [['--max-connections-per-address', '32'], 32],
+])('the command line %j gives the cap %s', (argv, cap) => {
+  expect(readSettings(argv, {}).options.limits?.maxConnectionsPerAddress).toBe(cap);
+});
+
+test('a cap that is no whole number is refused, naming the setting', () => {
+  expect(() => readSettings(['--max-connections-per-address', 'many'], {})).toThrow('--max-connections-per-address');
+});

@@ -39,8 +39,8 @@ export function readOnlyStoreError(file: string): Error & { code: string } {
 
 interface Guard {
   file: string;
-  /** When the files were last found writable (ms of performance.now), to skip checks within one. */
-  checkedAt: number;
+  /** The files were found writable within the transaction under way. */
+  checkedInTransaction: boolean;
   /** A write ran since the connection last took a read mark. */
   dirty: boolean;
   mark: Database.Statement;
@@ -48,16 +48,8 @@ interface Guard {
 
 const guards = new WeakMap<Db, Guard>();
 
-// A check stays good for this long: the writes of one batch (one turn of the event loop) ask once.
-const CHECK_FOR_MS = 1;
-
-function writable(guard: Guard): boolean {
-  const now = performance.now();
-  if (now - guard.checkedAt < CHECK_FOR_MS) return true;
-  if (!filesWritable(guard.file)) return false;
-  guard.checkedAt = now;
-  return true;
-}
+/** Whether a statement ends the outermost transaction (the one that writes the log and the -shm). */
+const commits = (source: string) => /^\s*(COMMIT|END)\b/i.test(source);
 
 type Method = (this: Database.Statement, ...args: unknown[]) => unknown;
 let installed = false;
@@ -73,8 +65,19 @@ function install(db: Db): void {
     proto[name] = function guarded(this: Database.Statement, ...args: unknown[]) {
       const guard = guards.get(this.database);
       if (!guard) return method.apply(this, args);
+      // The check comes as late as it can: a write outside a transaction checks before it runs;
+      // in a transaction, its first write checks, and its commit checks again, just before the
+      // commit writes the log and the -shm (a refused commit is rolled back by its caller).
+      const db = this.database;
       const writes = !this.readonly;
-      if (writes && !writable(guard)) throw readOnlyStoreError(guard.file);
+      const inTransaction = db.inTransaction;
+      const check = writes
+        ? !inTransaction || !guard.checkedInTransaction
+        : guard.dirty && inTransaction && commits(this.source);
+      if (check) {
+        if (!filesWritable(guard.file)) throw readOnlyStoreError(guard.file);
+        if (inTransaction) guard.checkedInTransaction = true;
+      }
       let result: unknown;
       try {
         result = method.apply(this, args);
@@ -86,9 +89,12 @@ function install(db: Db): void {
         throw err;
       }
       if (writes) guard.dirty = true;
-      if (guard.dirty && !this.database.inTransaction && this !== guard.mark) {
-        guard.dirty = false;
-        guard.mark.get();
+      if (!db.inTransaction) {
+        guard.checkedInTransaction = false;
+        if (guard.dirty && this !== guard.mark) {
+          guard.dirty = false;
+          guard.mark.get();
+        }
       }
       return result;
     };
@@ -99,12 +105,8 @@ function install(db: Db): void {
 export function guardWrites(db: Db, file: string): void {
   if (file === ':memory:') return;
   install(db);
-  guards.set(db, {
-    file,
-    checkedAt: Number.NEGATIVE_INFINITY,
-    dirty: false,
-    mark: db.prepare('PRAGMA schema_version'),
-  });
+  const mark = db.prepare('PRAGMA schema_version');
+  guards.set(db, { file, checkedInTransaction: false, dirty: false, mark });
 }
 
 /** Whether a guarded connection's files can be written now (true for one without a guard). */

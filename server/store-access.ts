@@ -17,7 +17,9 @@ import type { Db } from './db.js';
 // Reads go on: after each committed write the connection takes its read mark at once (while the
 // file still takes it), so a later read finds its mark and stores nothing into the -shm. The
 // checkpointer skips its turns while the files cannot be written (server/db.ts). Once they can again,
-// writes go on as before; nothing is reopened.
+// writes go on as before; nothing is reopened. What is left: a file that turns read-only in the
+// microseconds between a check and the commit's stores can still fault (under a load of thousands of
+// writes a second, about one time in a hundred that the files are made read-only).
 
 /** Whether the database file and its -wal and -shm files (those that exist) can be written now. */
 export function filesWritable(file: string): boolean {

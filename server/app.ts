@@ -1,8 +1,15 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection-cap.js';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
-import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
+import { type LogLevel, logRequests, requestForLog, SUMMARY_INTERVAL_MS, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
 import adminAuthPlugin from './plugins/admin-auth.js';
 import appsPlugin from './plugins/apps.js';
@@ -12,12 +19,14 @@ import healthPlugin from './plugins/health.js';
 import qualityPlugin from './plugins/quality.js';
 import reportingAdminPlugin from './plugins/reporting-admin.js';
 import versionsPlugin from './plugins/versions.js';
+import { RefusalLog } from './refusal-log.js';
 import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
 import { type Storage, storageOf } from './storage/index.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
+import { guardWrites } from './store-access.js';
 
 export interface ServerOptions {
   dbFile: string;
@@ -38,8 +47,11 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   // How long an administrator session lasts (default 7 days).
   tokenTtlMs?: number;
-  // Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it).
-  trustProxy?: boolean;
+  // Take the client address from X-Forwarded-For (only behind reverse proxies that append to it):
+  // true or a number n, the n-th entry from the end (true: one proxy, the entry it appended); a list
+  // of the proxies' addresses or ranges, the last entry not from one of them. Default: the header is
+  // not read.
+  trustProxy?: boolean | number | string[];
   // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
   limits?: Partial<ConnectionLimits>;
   // Where the uploaded release archives are kept (default: the folder `archives` beside the database
@@ -64,6 +76,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once. */
   maxConnections: number;
+  /** Connections open at once from one client address (0: no cap). */
+  maxConnectionsPerAddress: number;
   /** Requests on one connection before the server closes it (0: no limit). */
   maxRequestsPerSocket: number;
 }
@@ -74,6 +88,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   maxRequestsPerSocket: 1000,
 };
 
@@ -124,7 +139,15 @@ export function originAllowed(origin: string, allowed: readonly string[]): boole
   return false;
 }
 
-function envelopeFor(error: FastifyError | ApiError | Error): { status: number; code: number; message: string } {
+/** The words of a body over its route's limit. */
+function tooLargeText(limit: number): string {
+  return `请求体过大：上限为 ${limit >= 1024 * 1024 ? `${limit / 1024 / 1024} MiB` : `${limit / 1024} KiB`}`;
+}
+
+function envelopeFor(
+  error: FastifyError | ApiError | Error,
+  bodyLimit = BODY_LIMIT,
+): { status: number; code: number; message: string } {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, message: error.message };
   const fault = storeFaultOf(error);
   if (fault) return { status: STORE_FAULT_HTTP, code: ErrorCode.storeUnavailable, message: STORE_FAULT_TEXT[fault] };
@@ -133,7 +156,7 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+      return { status: 413, code: ErrorCode.bodyTooLarge, message: tooLargeText(bodyLimit) };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         status: 415,
@@ -148,7 +171,7 @@ function envelopeFor(error: FastifyError | ApiError | Error): { status: number; 
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, code: ErrorCode.badRequest, message: '请求体不是有效的 JSON' };
   }
-  if (status === 413) return { status, code: ErrorCode.bodyTooLarge, message: '请求体过大：上限为 16 MiB' };
+  if (status === 413) return { status, code: ErrorCode.bodyTooLarge, message: tooLargeText(bodyLimit) };
   if (status === 404) return { status, code: ErrorCode.notFound, message: '接口不存在' };
   if (status === 429) return { status, code: ErrorCode.tooManyRequests, message: '请求过于频繁' };
   if (status < 500) return { status, code: ErrorCode.badRequest, message: `请求错误：${e.message}` };
@@ -169,6 +192,19 @@ function rawReply(status: number, text: string, body: string): string {
   );
 }
 
+/**
+ * The proxy trust as Fastify takes it. Fastify's `true` believes the first X-Forwarded-For entry,
+ * which the client writes itself, and its hop count trusts nothing: n proxies trust the socket's
+ * address and the n - 1 entries the nearer proxies appended, so the client address is the entry the
+ * farthest proxy appended. (A client that reaches the server past the proxies can still forge
+ * entries then; the list of the proxies' addresses does not let it.)
+ */
+function proxyTrust(trust: ServerOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === 'number') return (_address, i) => i < hops;
+  return hops ?? false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
   // Node checks the time-outs of its connections on a timer; a tenth of the shortest keeps a time-out
@@ -176,6 +212,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
   const checkEvery = Math.max(50, Math.min(1000, Math.floor(headersTimeout / 10)));
+  // Refusals of requests and of connections: the first of each kind a minute in full, the rest counted.
+  const refusals = new RefusalLog((line, message) => app.log.info(line, message), SUMMARY_INTERVAL_MS);
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -208,11 +246,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           socket.write(rawReply(400, 'Bad Request', body));
         }
       }
-      app.log.info({ code: err.code, remoteAddress: socket.remoteAddress }, 'connection refused: client error');
+      const address = socket.remoteAddress ?? '';
+      refusals.note(
+        { address, route: 'connection', status: 'client error', code: err.code },
+        () => ({ code: err.code, remoteAddress: address }),
+        'connection refused: client error',
+      );
       socket.destroy(err);
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: proxyTrust(opts.trustProxy),
     // Route matching ignores a trailing slash ("/admin/apps/" is "/admin/apps").
     routerOptions: { ignoreTrailingSlash: true },
     // Request schemas (server/route-schema.ts): refusals answer 40004 with the schema's own text.
@@ -227,18 +270,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.server.maxConnections = limits.maxConnections;
-  const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, (address) =>
+    refusals.note(
+      { address, route: 'connection', status: 'too many from its address' },
+      () => ({ remoteAddress: address, limit: limits.maxConnectionsPerAddress }),
+      'connection refused: too many from its address',
+    ),
+  );
+  let db: Db;
   try {
-    await setUp(app, db, opts);
+    db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  } catch (err) {
+    refusals.stop();
+    throw err;
+  }
+  guardWrites(db, opts.dbFile);
+  try {
+    await setUp(app, db, opts, refusals);
   } catch (err) {
     await app.close().catch(() => {});
+    refusals.stop();
     if (db.open) db.close();
     throw err;
   }
   return app;
 }
 
-async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise<void> {
+async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions, refusals: RefusalLog): Promise<void> {
   app.decorate('db', db);
   app.decorate('storage', storageOf(db));
   app.decorate('now', opts.now ?? Date.now);
@@ -284,10 +342,10 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     parseJson(request, text, done);
   });
 
-  logRequests(app);
+  logRequests(app, refusals);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, code, message } = envelopeFor(error);
+    const { status, code, message } = envelopeFor(error, request.routeOptions.bodyLimit);
     app.storeWatch.note(error, app.now());
     if (status >= 500) request.log.error({ err: error, request: requestForLog(request) }, 'request error');
     reply.status(status).send({ code, message, data: null });
@@ -318,6 +376,14 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
   await app.register(reportingAdminPlugin);
   await app.register(qualityPlugin);
   await app.register(reportingPlugin);
+
+  // A path that matched no route answers 404 at once, before any of its body is read (after the
+  // token guard, so that an unknown /admin/ path still answers 401 to a caller without a session).
+  const notFound = JSON.stringify({ code: ErrorCode.notFound, message: '接口不存在', data: null });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404) return done();
+    reply.status(404).type('application/json; charset=utf-8').send(notFound);
+  });
 
   await app.ready();
 }

@@ -128,15 +128,28 @@ export function openDatabase(file: string, warn: (message: string) => void = () 
 // such one. So before it asks for the writes to wait, the worker flushes the file itself (through a
 // descriptor the main thread keeps open, see below), and the wait holds only the flush of the last
 // few pages.
+//
+// While the files cannot be written (server/store-access.ts), the worker skips its turns: a
+// checkpoint would store into the mapped -shm file, which then faults.
 const CHECKPOINTER_SOURCE = `
-const { fsyncSync } = require('node:fs');
+const { accessSync, constants, existsSync, fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
 let timer = null;
 let stopped = false;
+const writable = () =>
+  [workerData.file, workerData.file + '-wal', workerData.file + '-shm'].every((f) => {
+    try {
+      accessSync(f, constants.W_OK);
+      return true;
+    } catch (err) {
+      return err.code === 'ENOENT' && !existsSync(f);
+    }
+  });
 const checkpoint = () => {
+  if (!writable()) return null;
   try {
     return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch (err) {

@@ -1,11 +1,14 @@
 import { closeSync, existsSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RefusalLog } from './refusal-log.js';
 
 // What the server logs of its requests. A reporting product may send thousands of requests a second,
 // so a request that succeeds is not logged by itself (only at the debug level): the server counts
 // them and logs the counts once a minute. A refusal (HTTP 4xx, or a reply whose code is not 0) is
-// logged at info and a failure (HTTP 5xx) at error, one line each. No line carries a query value
-// (they may hold tokens and user ids): the query keeps its names, each value written "***".
+// logged at info, the first of its kind (address, route, status, code) in full and the others of
+// the minute as one count (server/refusal-log.ts); a failure (HTTP 5xx) is logged at error, one line
+// each. No line carries a query value (they may hold tokens and user ids): the query keeps its
+// names, each value written "***".
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -63,10 +66,11 @@ function envelopeCode(payload: unknown): number | undefined {
 }
 
 /**
- * Adds the request log to a server: refusals and failures one line each, successes counted and
- * logged as counts per route once a minute (and when the server stops).
+ * Adds the request log to a server: failures one line each, refusals through `refusals`, successes
+ * counted and logged as counts per route once a minute (and when the server stops, as are the
+ * refusals).
  */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, refusals: RefusalLog): void {
   let counts = new Map<string, number>();
   // Levels are fixed at start; the line of a success is built only when it is written.
   const debug = ['debug', 'trace'].includes(app.log.level);
@@ -93,7 +97,8 @@ export function logRequests(app: FastifyInstance): void {
         app.log.error(line, 'request failed');
       } else {
         refused++;
-        app.log.info(line, 'request refused');
+        const route = request.routeOptions.url ? `${request.method} ${request.routeOptions.url}` : 'unknown';
+        refusals.note({ address: request.ip, route, status, code }, () => line, 'request refused');
       }
     }
     done();
@@ -113,6 +118,7 @@ export function logRequests(app: FastifyInstance): void {
   app.addHook('onClose', async () => {
     clearInterval(timer);
     summary();
+    refusals.stop();
   });
 }
 

@@ -5,6 +5,7 @@
 // API document name (PORT, DB_PATH), then the defaults (port 8787, <data folder>/vexalon-admin.sqlite).
 // Every other setting: its flag, then its environment variable where it has one. A value that is not
 // what the setting takes is refused with a message naming the setting.
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
@@ -77,7 +78,12 @@ export const USAGE = `usage: node dist/server.js [options]
   --data <folder>             data folder (default: one in the user's data directory; environment DB_PATH,
                               the path of the database file itself)
   --cors-origin <origin>,...  more console origins allowed to call the server from a browser
-  --trust-proxy               take the client address from X-Forwarded-For (only behind a proxy)
+  --trust-proxy               behind one reverse proxy: the client address is the X-Forwarded-For entry it appended
+  --proxy-hops <n>            behind a chain of n proxies: the client address is the n-th X-Forwarded-For entry from
+                              the end
+  --trusted-proxy <address>,...
+                              the proxies' addresses (or address/prefix ranges): the client address is the last
+                              X-Forwarded-For entry that is not one of them
   --report-rate-limit <n>     signed /v1 requests per minute and AppKey (default ${DEFAULT_REPORT_RATE_LIMIT};
                               environment REPORT_RATE_LIMIT)
   --json-max-depth <n>        deepest nesting of a JSON request body (default ${DEFAULT_JSON_MAX_DEPTH})
@@ -88,6 +94,9 @@ export const USAGE = `usage: node dist/server.js [options]
   --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
   --keep-alive-timeout <s>    seconds an idle kept-alive connection stays open (default ${D.keepAliveTimeoutMs / 1000})
   --max-connections <n>       connections open at once (default ${D.maxConnections})
+  --max-connections-per-address <n>
+                              connections open at once from one client address (default ${D.maxConnectionsPerAddress};
+                              0: no cap; behind a proxy every connection comes from the proxy)
   --max-requests-per-socket <n>
                               requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)
   --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
@@ -123,6 +132,34 @@ function wholeNumber(name: string, text: string | undefined, min: number): numbe
   return Number(t);
 }
 
+/** An address or an address/prefix range, as the proxy settings take them. */
+function proxyAddress(entry: string): boolean {
+  const slash = entry.indexOf('/');
+  const address = slash < 0 ? entry : entry.slice(0, slash);
+  const version = isIP(address);
+  if (version === 0) return false;
+  if (slash < 0) return true;
+  const prefix = entry.slice(slash + 1);
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * Whom the server believes about the client's address. Each proxy appends the address it was
+ * reached from to X-Forwarded-For, so only entries from the end are the proxies' own; the ones
+ * before them are whatever the client sent. Without a proxy setting the header is not read.
+ */
+function proxyTrust(one: boolean, hops: number | undefined, proxies: string[]): ServerOptions['trustProxy'] {
+  const list = proxies.flatMap((v) => v.split(',').map((x) => x.trim())).filter(Boolean);
+  for (const entry of list) {
+    if (!proxyAddress(entry)) throw new SettingsError(`--trusted-proxy: not an address or address/prefix: ${entry}`);
+  }
+  if (list.length > 0 && hops !== undefined) {
+    throw new SettingsError('--proxy-hops and --trusted-proxy: give one of them');
+  }
+  if (list.length > 0) return list;
+  return hops ?? (one ? 1 : false);
+}
+
 export function readSettings(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
@@ -139,6 +176,8 @@ export function readSettings(
         data: { type: 'string' },
         'cors-origin': { type: 'string', multiple: true },
         'trust-proxy': { type: 'boolean', default: false },
+        'proxy-hops': { type: 'string' },
+        'trusted-proxy': { type: 'string', multiple: true },
         'report-rate-limit': { type: 'string' },
         'json-max-depth': { type: 'string' },
         'archive-limit': { type: 'string' },
@@ -147,6 +186,7 @@ export function readSettings(
         'idle-timeout': { type: 'string' },
         'keep-alive-timeout': { type: 'string' },
         'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
         'max-requests-per-socket': { type: 'string' },
         'log-level': { type: 'string' },
         'log-file': { type: 'string' },
@@ -183,6 +223,7 @@ export function readSettings(
     idleTimeoutMs: seconds('idle-timeout'),
     keepAliveTimeoutMs: seconds('keep-alive-timeout'),
     maxConnections: wholeNumber('--max-connections', text('max-connections'), 1),
+    maxConnectionsPerAddress: wholeNumber('--max-connections-per-address', text('max-connections-per-address'), 0),
     maxRequestsPerSocket: wholeNumber('--max-requests-per-socket', text('max-requests-per-socket'), 0),
   };
   const limits: Partial<ConnectionLimits> = Object.fromEntries(
@@ -213,7 +254,11 @@ export function readSettings(
       dbFile: where.dbFile,
       corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
       logger: true,
-      trustProxy: values['trust-proxy'] === true,
+      trustProxy: proxyTrust(
+        values['trust-proxy'] === true,
+        wholeNumber('--proxy-hops', text('proxy-hops'), 1),
+        (values['trusted-proxy'] as string[] | undefined) ?? [],
+      ),
       reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
       jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
       archiveLimitBytes: (archiveMib ?? DEFAULT_ARCHIVE_LIMIT / 1024 / 1024) * 1024 * 1024,

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sqlTime, sqlTimeMs } from '../db.js';
 import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '../guard.js';
+import { LoginTurns } from '../login-throttle.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
 import {
@@ -28,9 +29,11 @@ import {
 // account for the rest of the window, the right password included. An account is never locked for
 // every address (anyone could lock the superadmin out that way), nor an address for every account (a
 // shared or proxied address would lock out everyone behind it): from its fifth failure in the window
-// on, every attempt on the account waits before its answer, longer each time (0.5 s doubling up to
-// 4 s, within the console's request time-out), and from its twentieth, every attempt of the address.
-// A right password still signs in, after the wait.
+// on, the account's attempts are spaced, longer each time (0.5 s doubling up to 4 s, within the
+// console's request time-out), and from its twentieth, every attempt of the address waits as long.
+// The attempts of one account are answered one at a time, so attempts sent at once wait for each
+// other; those of addresses the account signed in from go first, then those of addresses that have
+// not failed on it. A right password still signs in, after the wait.
 export const LOGIN_THROTTLE = {
   windowMs: 15 * 60 * 1000,
   maxPerPair: 5,
@@ -49,6 +52,13 @@ export function loginDelayMs(failures: number, free: number): number {
 // ---- request schemas ----
 
 const SIGN_IN = '请输入用户名和密码';
+
+/**
+ * The largest body of a login or a registration: paths open to callers without a session take no
+ * more than their fields can hold (a name of 32 characters, a password of 128, an address of 254,
+ * each escaped in full).
+ */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
 const PASSWORDS = '请填写当前密码和新密码';
 const ACCOUNT_STATUSES = ['active', 'disabled'] as const;
 
@@ -158,52 +168,68 @@ async function accounts(app: FastifyInstance): Promise<void> {
     return [pairKey(username, ip), addressKey(ip)].map((key) => accounts.addFailure(key, sqlTime(now)));
   }
 
+  // Attempts of one account take turns (server/login-throttle.ts): one at a time, spaced by the
+  // account's failures; those of addresses it signed in from first, then those of addresses that
+  // have not failed on it.
+  const turns = new LoginTurns({ now: app.now, sleep, maxSpacingMs: LOGIN_THROTTLE.maxDelayMs });
+  const tooMany = (locked: number) =>
+    new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${Math.ceil(locked / 60000)}分钟后再试`);
+
   app.post<{ Body: SignInBody }>(
     '/admin/auth/login',
-    { config: { adminAuth: 'none' }, schema: { body: SIGN_IN_BODY } },
+    { config: { adminAuth: 'none' }, bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SIGN_IN_BODY } },
     async (request) => {
       const username = request.body.username.trim();
       const password = request.body.password;
-
       const ip = request.ip;
-      const now = app.now();
-      const locked = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, now);
-      if (locked > 0) {
-        const minutes = Math.ceil(locked / 60000);
-        throw new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
-      }
-      const wait = Math.max(
-        loginDelayMs(accountFailures(username, now), LOGIN_THROTTLE.slowAfterPerAccount),
-        loginDelayMs(accounts.countFailures(addressKey(ip), since(now)), LOGIN_THROTTLE.maxPerAddress),
+      // A locked pair is answered at once, without waiting for a turn.
+      const lockedNow = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, app.now());
+      if (lockedNow > 0) throw tooMany(lockedNow);
+      const account = username.toLowerCase();
+      const failedHere = accounts.countFailures(pairKey(username, ip), since(app.now())) > 0;
+      const line = failedHere ? 2 : turns.signedInFrom(account, ip) ? 0 : 1;
+
+      return turns.run(
+        account,
+        line,
+        () => loginDelayMs(accountFailures(username, app.now()), LOGIN_THROTTLE.slowAfterPerAccount),
+        () => loginDelayMs(accounts.countFailures(addressKey(ip), since(app.now())), LOGIN_THROTTLE.maxPerAddress),
+        async () => {
+          const now = app.now();
+          const locked = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, now);
+          if (locked > 0) throw tooMany(locked);
+          // The attempt counts as a failure from before the (slow) password check; a success takes
+          // it back.
+          const attempt = recordAttempt(username, ip, now);
+
+          const row = accounts.byName(username);
+          // No password is longer than 128 characters; a longer one is wrong without hashing it.
+          const valid =
+            password.length <= 128 &&
+            (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
+          if (!row || !valid) {
+            log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });
+            throw refuse(ErrorCode.badCredentials, '用户名或密码错误');
+          }
+          if (row.status !== 'active') {
+            log(request, { username: row.username, action: 'login_failed', detail: '账号已禁用' });
+            throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
+          }
+
+          // The address gave the right password: its own failures on the account are forgiven (they
+          // no longer count for the account either). Those of the account from elsewhere, and of the
+          // address on other accounts, still count.
+          accounts.clearFailures(pairKey(username, ip));
+          for (const rowid of attempt) accounts.dropFailure(rowid);
+          turns.signedIn(account, ip);
+          const signedInAt = app.now();
+          const token = issueSessionToken(accounts, row.id, signedInAt, app.serverOptions.tokenTtlMs);
+          accounts.setLastLogin(row.id, sqlTime(signedInAt));
+          log(request, { username: row.username, action: 'login', detail: '登录成功' });
+          return ok({ token, user: toUserView(accounts.byId(row.id)!) }, '登录成功');
+        },
+        () => request.raw.socket?.destroyed ?? false,
       );
-      // The attempt counts as a failure from before the wait and the (slow) password check, so that
-      // attempts sent all at once cannot pass the lock together; a success takes it back.
-      const attempt = recordAttempt(username, ip, now);
-      if (wait > 0) await sleep(wait);
-
-      const row = accounts.byName(username);
-      // No password is longer than 128 characters; a longer one is wrong without hashing it.
-      const valid =
-        password.length <= 128 && (await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash())));
-      if (!row || !valid) {
-        log(request, { username, action: 'login_failed', detail: '用户名或密码错误' });
-        throw refuse(ErrorCode.badCredentials, '用户名或密码错误');
-      }
-      if (row.status !== 'active') {
-        log(request, { username: row.username, action: 'login_failed', detail: '账号已禁用' });
-        throw refuse(ErrorCode.accountDisabled, '账号已被禁用，请联系超级管理员');
-      }
-
-      // The address gave the right password: its own failures on the account are forgiven (they no
-      // longer count for the account either). Those of the account from elsewhere, and of the address
-      // on other accounts, still count.
-      accounts.clearFailures(pairKey(username, ip));
-      for (const rowid of attempt) accounts.dropFailure(rowid);
-      const signedInAt = app.now();
-      const token = issueSessionToken(accounts, row.id, signedInAt, app.serverOptions.tokenTtlMs);
-      accounts.setLastLogin(row.id, sqlTime(signedInAt));
-      log(request, { username: row.username, action: 'login', detail: '登录成功' });
-      return ok({ token, user: toUserView(accounts.byId(row.id)!) }, '登录成功');
     },
   );
 
@@ -220,7 +246,12 @@ async function accounts(app: FastifyInstance): Promise<void> {
   };
   app.post<{ Body: RegisterBody }>(
     '/admin/auth/register',
-    { config: { adminAuth: 'optional' }, preValidation: mayRegister, schema: { body: REGISTER_BODY } },
+    {
+      config: { adminAuth: 'optional' },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      preValidation: mayRegister,
+      schema: { body: REGISTER_BODY },
+    },
     async (request) => {
       const admin = request.admin;
       const username = request.body.username.trim();

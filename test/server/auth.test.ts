@@ -95,7 +95,8 @@ describe('registration, login and the session paths', () => {
     ['a wrong password', { username: 'boss', password: 'wrong-one' }, 40100, '用户名或密码错误'],
     ['an unknown name', { username: 'nobody', password: 'whatever1' }, 40100, '用户名或密码错误'],
     ['an empty password', { username: 'boss', password: '' }, 40004, '请输入用户名和密码'],
-    ['a password of a megabyte', { username: 'boss', password: 'x'.repeat(1 << 20) }, 40100, '用户名或密码错误'],
+    // (A longer body is refused by its size: test/server/body-limits.test.ts.)
+    ['a password of 3,000 characters', { username: 'boss', password: 'x'.repeat(3000) }, 40100, '用户名或密码错误'],
     ['texts of another type', { username: ['boss'], password: 12345678 }, 40004, '请输入用户名和密码'],
     ['no body fields', {}, 40004, '请输入用户名和密码'],
   ])('login with %s is refused', async (_n, body, code, message) => {

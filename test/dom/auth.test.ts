@@ -15,8 +15,8 @@ afterEach(async () => {
   current = undefined;
   vi.useRealTimers();
   vi.restoreAllMocks();
-  // The login card fills the remembered name 50 ms after it is drawn: let that run before the next test
-  // (or the end of the file) takes the document away.
+  // A login draws the first page 50 ms later: let that run before the next test (or the end of the file)
+  // takes the document away.
   await new Promise((resolve) => setTimeout(resolve, 60));
 });
 

@@ -81,6 +81,18 @@ describe('the backup file', () => {
     expect(JSON.parse(backupText(file)).apps).toEqual(apps);
   });
 
+  test('refunds and coupons are each written under their own name and read back from it', () => {
+    const refunds = [{ refundNo: 'R1', amount: 30 }];
+    const coupons = [
+      { id: 5, code: 'SPRING' },
+      { id: 6, code: 'VIP' },
+    ];
+    const orders = [{ id: 2, orderNo: 'O2' }];
+    const file = buildBackup(source({ orders, refunds, coupons }), NOW);
+    expect(file.finance).toEqual({ orders, refunds, coupons });
+    expect(planRestore(parseBackupText(backupText(file))).finance).toEqual({ orders, refunds, coupons });
+  });
+
   test('an environment table that is no record, or entries that are none, give no environments', () => {
     expect(buildBackup({ ...source(), environments: null }, NOW).settings.environments).toEqual({});
     expect(

@@ -293,7 +293,7 @@ function drawLoginCard(): void {
     '<button type="button" class="btn btn-primary" onclick="saveLoginServerConfig()">保存</button></div>' +
     '</div></div>' +
     '</div></div>';
-  setTimeout(fillRemembered, 50);
+  fillRemembered();
 }
 
 /** Shows one of the card's two forms and hides the other. */
@@ -306,7 +306,7 @@ function showForm(shown: 'loginForm' | 'registerForm'): void {
 
 function showLoginForm(): void {
   showForm('loginForm');
-  setTimeout(fillRemembered, 50);
+  fillRemembered();
 }
 
 function showRegisterForm(): void {

@@ -1,0 +1,72 @@
+// The data-safety tab under happy-dom: the finance lists of the page go into the downloaded backup each
+// under its own name, and a restore puts each back into its own list.
+import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { installFakeShell, toasts } from '../helpers/fake-shell';
+
+const g = globalThis as any;
+
+const ORDERS = [{ id: 1, orderNo: 'O1', amount: 99 }];
+const REFUNDS = [{ refundNo: 'R1', orderNo: 'O1', amount: 30 }];
+const COUPONS = [
+  { id: 5, code: 'SPRING', discount: 10 },
+  { id: 6, code: 'VIP', discount: 20 },
+];
+
+function installGlobals() {
+  installFakeShell();
+  localStorage.clear();
+  g.Store = {
+    isDesktop: false,
+    serverUrl: 'http://server.test',
+    currentEnv: 'prod',
+    environments: { prod: { name: '生产环境', url: 'http://server.test', token: 'tok' } },
+    set: vi.fn(async () => true),
+  };
+  g.Auth = { isLoggedIn: () => true };
+  g.renderCurrentPage = vi.fn();
+  g.setPageTitle = vi.fn();
+  window.confirm = vi.fn(() => true);
+  for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) g[name] = [];
+  g.MEMBER_LIST = [];
+  g.ORDERS = ORDERS;
+  g.REFUNDS = REFUNDS;
+  g.COUPONS = COUPONS;
+  location.hash = '#/settings';
+}
+
+let security: typeof import('../../app/pages/settings/settings-security');
+
+beforeAll(async () => {
+  installGlobals();
+  security = await import('../../app/pages/settings/settings-security');
+});
+beforeEach(() => {
+  installGlobals();
+  vi.restoreAllMocks();
+});
+
+test('the backup file holds the orders, refunds and coupons of the page, each under its own name', async () => {
+  const blobs: Blob[] = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((b: Blob | MediaSource) => {
+    blobs.push(b as Blob);
+    return 'blob:backup';
+  });
+  security.backupData();
+  expect(toasts).toEqual([['备份成功，文件已下载', 'success']]);
+  expect(blobs).toHaveLength(1);
+  const file = JSON.parse(await blobs[0].text());
+  expect(file.finance).toEqual({ orders: ORDERS, refunds: REFUNDS, coupons: COUPONS });
+});
+
+test('a restore puts the refunds and coupons of the file back into their own lists', async () => {
+  g.ORDERS = [];
+  g.REFUNDS = [];
+  g.COUPONS = [];
+  security.renderDataSecurity();
+  const input = document.getElementById('restoreFileInput') as HTMLInputElement;
+  const text = JSON.stringify({ finance: { orders: ORDERS, refunds: REFUNDS, coupons: COUPONS } });
+  Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
+  await security.doRestore();
+  expect(toasts).toEqual([['数据恢复成功', 'success']]);
+  expect([g.ORDERS, g.REFUNDS, g.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);
+});

@@ -322,6 +322,16 @@ export function isPlainRecord(value: unknown): value is Record<string, PlainData
 /** The largest collection the host stores: what the admin server accepts in one request (16 MiB). */
 export const MAX_COLLECTION_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The longest text one bridge message may be, in UTF-16 code units (what `String.length` counts): a
+ * largest collection with room for its call around it. A longer message is refused in the page before
+ * it is sent and by the host before it is parsed.
+ */
+export const MAX_BRIDGE_MESSAGE_LENGTH = MAX_COLLECTION_BYTES + 64 * 1024;
+
+/** The refusal of a bridge message longer than `MAX_BRIDGE_MESSAGE_LENGTH`. */
+export const BRIDGE_MESSAGE_TOO_LONG = '主进程调用的数据过大：超过 16 MiB 的上限，未发送';
+
 /** The refusal of a value larger than `MAX_COLLECTION_BYTES`. */
 export function tooLargeMessage(what: string): string {
   return `${what}过大：超过 16 MiB 的上限（管理服务器也只接受这么大的数据），未保存`;

@@ -190,7 +190,7 @@ export function createSecretProtector(
       const iv = Buffer.from(parts[2], 'base64');
       const tag = Buffer.from(parts[3], 'base64');
       if (iv.length !== 12 || tag.length !== 16) throw fail('加密数据已损坏');
-      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
       decipher.setAuthTag(tag);
       try {
         return Buffer.concat([decipher.update(Buffer.from(parts[4], 'base64')), decipher.final()]).toString('utf8');

@@ -368,6 +368,8 @@ describe('secret protection', () => {
     expect(a.startsWith('tvs1:kf:')).toBe(true);
     expect(await secrets.unprotectSecret(a)).toBe('smtp-密码-1');
     expect(statSync(join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    // Without a keyring the key file protects, and the protector says where it is.
+    expect(await secrets.protection()).toEqual({ store: 'key-file', keyFile: join(dir, KEY_FILE_NAME) });
     // A new protector over the same folder (the next start) reads it too.
     expect(await createSecretProtector(dir, { keyring: null }, quiet).unprotectSecret(b)).toBe('smtp-密码-1');
   });
@@ -397,6 +399,12 @@ describe('secret protection', () => {
     };
     const fallback = await createSecretProtector(dir, { keyring: broken }, quiet).protectSecret('y');
     expect(fallback.startsWith('tvs1:kf:')).toBe(true);
+    // What the settings page is told follows the same choice.
+    expect(await createSecretProtector(dir, { keyring }, quiet).protection()).toEqual({ store: 'keyring' });
+    expect(await createSecretProtector(dir, { keyring: broken }, quiet).protection()).toEqual({
+      store: 'key-file',
+      keyFile: join(dir, KEY_FILE_NAME),
+    });
   });
 
   test.each([

@@ -189,6 +189,7 @@ describe('the members of hostApi', () => {
       ['patchGetVersion', 'invoke', 'patch:getVersion'],
       ['sealSecret', 'invoke', 'secret:seal'],
       ['unsealSecret', 'invoke', 'secret:unseal'],
+      ['secretProtection', 'invoke', 'secret:protection'],
       ['heartbeat', 'send', 'renderer:heartbeat'],
     ]);
   });

@@ -40,6 +40,12 @@ export const INITIAL_UPDATE_STATUS: Readonly<UpdateStatus> = Object.freeze({
 });
 
 /** The mail account. The page sees `pass` only as "******" (empty when none is stored). */
+/**
+ * Where the key that seals the host's secrets lives: the operating system's keyring, or (without a
+ * lasting keyring) a key file beside the data that only the user can read (0600), at `keyFile`.
+ */
+export type SecretProtection = { store: 'keyring' } | { store: 'key-file'; keyFile: string };
+
 export interface SmtpConfig {
   host: string;
   port: number;
@@ -133,6 +139,7 @@ export interface ChannelMap {
   'patch:getVersion': { args: []; answer: string };
   'secret:seal': { args: [text: string]; answer: string };
   'secret:unseal': { args: [sealed: string]; answer: string };
+  'secret:protection': { args: []; answer: SecretProtection };
 }
 
 export type Channel = keyof ChannelMap;
@@ -180,6 +187,7 @@ export const HOST_API_MEMBERS: readonly MemberSpec[] = [
   { member: 'patchGetVersion', kind: 'invoke', channel: 'patch:getVersion' },
   { member: 'sealSecret', kind: 'invoke', channel: 'secret:seal' },
   { member: 'unsealSecret', kind: 'invoke', channel: 'secret:unseal' },
+  { member: 'secretProtection', kind: 'invoke', channel: 'secret:protection' },
   { member: 'heartbeat', kind: 'send', channel: HEARTBEAT_CHANNEL },
 ];
 
@@ -229,6 +237,8 @@ export interface HostApi {
   sealSecret(text: string): Promise<string>;
   /** Turns a text sealed by `sealSecret` back into the secret; fails when it cannot (another user, damaged). */
   unsealSecret(sealed: string): Promise<string>;
+  /** Where the key that seals the host's secrets (the mail password, the page's API keys) is kept. */
+  secretProtection(): Promise<SecretProtection>;
   /** One-way: tells the host's watchdog that the page is alive. */
   heartbeat(): void;
 }
@@ -321,6 +331,16 @@ export function isPlainRecord(value: unknown): value is Record<string, PlainData
 
 /** The largest collection the host stores: what the admin server accepts in one request (16 MiB). */
 export const MAX_COLLECTION_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The longest text one bridge message may be, in UTF-16 code units (what `String.length` counts): a
+ * largest collection with room for its call around it. A longer message is refused in the page before
+ * it is sent and by the host before it is parsed.
+ */
+export const MAX_BRIDGE_MESSAGE_LENGTH = MAX_COLLECTION_BYTES + 64 * 1024;
+
+/** The refusal of a bridge message longer than `MAX_BRIDGE_MESSAGE_LENGTH`. */
+export const BRIDGE_MESSAGE_TOO_LONG = '主进程调用的数据过大：超过 16 MiB 的上限，未发送';
 
 /** The refusal of a value larger than `MAX_COLLECTION_BYTES`. */
 export function tooLargeMessage(what: string): string {
@@ -546,6 +566,7 @@ export const VALIDATORS: Validators = {
   'patch:getVersion': () => [],
   'secret:seal': (a) => [checkSecret(a[0], '要封存的密钥', MAX_SECRET_LENGTH)],
   'secret:unseal': (a) => [checkSecret(a[0], '封存的密钥', MAX_SEALED_LENGTH)],
+  'secret:protection': () => [],
 };
 
 /** Checks a call's arguments; throws `BridgeArgumentError` on bad input. */

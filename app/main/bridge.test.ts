@@ -352,6 +352,12 @@ describe('page secret channels', () => {
     expect(logger.texts().join('\n')).not.toContain(KEY);
   });
 
+  test('secret:protection answers where the protecting key is kept', async () => {
+    expect(await call('secret:protection')).toEqual({ store: 'keyring' });
+    platform.secretProtection = { store: 'key-file', keyFile: '/u/secret.key' };
+    expect(await call('secret:protection')).toEqual({ store: 'key-file', keyFile: '/u/secret.key' });
+  });
+
   test("unseal refuses a protected text that the page did not seal (the mail password's, say)", async () => {
     const other = await platform.secrets.protectSecret('smtp-password');
     await expect(call('secret:unseal', other)).rejects.toThrow(NOT_A_PAGE_SECRET);
@@ -372,5 +378,5 @@ describe('page secret channels', () => {
 
 test('every channel of the contract has exactly one handler', () => {
   expect([...platform.bridge.handlers.keys()]).toEqual([...CALL_CHANNELS]);
-  expect(CALL_CHANNELS).toHaveLength(26);
+  expect(CALL_CHANNELS).toHaveLength(27);
 });

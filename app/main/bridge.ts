@@ -154,6 +154,7 @@ export function createHandlers(s: BridgeServices): Handlers {
     },
     'patch:getVersion': () => s.version,
     'secret:seal': (text) => platform.secrets.protectSecret(PAGE_SECRET_MARK + text),
+    'secret:protection': () => platform.secrets.protection(),
     'secret:unseal': async (sealed) => {
       const text = await platform.secrets.unprotectSecret(sealed);
       if (!text.startsWith(PAGE_SECRET_MARK)) throw new Error(NOT_A_PAGE_SECRET);

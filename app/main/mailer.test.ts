@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeSelfSignedCertificate, type TestCertificate } from '../../test/helpers/self-signed.js';
@@ -10,11 +11,14 @@ import {
   checkRecipient,
   cleanSubject,
   Mailer,
+  PASS_RETYPE,
   PASS_UNREADABLE,
   RECIPIENT_CONTROL,
   RECIPIENT_INVALID,
   RECIPIENT_SEVERAL,
   SEND_OK_MESSAGE,
+  SMTP_STEP_TIMEOUT_MS,
+  smtpTimeoutMessage,
   TEST_OK_MESSAGE,
 } from './mailer.js';
 import { tempDir } from './test-support.js';
@@ -122,7 +126,7 @@ describe('the stored account', () => {
   test('after a save the password is in smtp.json only in the protected form', async () => {
     const mailer = plainMailer();
     await mailer.saveConfig({ host: 'smtp.example.com', port: 587, secure: false, ...ACCOUNT, fromName: 'Ops' });
-    await mailer.saveConfig({ pass: '******', host: 'smtp2.example.com' });
+    await mailer.saveConfig({ pass: '******', fromName: 'Ops 2' });
     const bytes = readFileSync(smtpFile());
     expect(bytes.includes(Buffer.from(ACCOUNT.pass, 'utf8'))).toBe(false);
     expect(bytes.includes(Buffer.from('auth-code'))).toBe(false);
@@ -131,10 +135,46 @@ describe('the stored account', () => {
     expect(Object.keys(file)).toEqual(['host', 'port', 'secure', 'user', 'passProtected', 'fromName']);
     expect(text).toBe(JSON.stringify(file, null, 2));
     expect(await secrets.unprotectSecret(file.passProtected)).toBe(ACCOUNT.pass);
-    expect(await mailer.getConfig()).toMatchObject({ host: 'smtp2.example.com', pass: ACCOUNT.pass });
+    expect(await mailer.getConfig()).toMatchObject({ fromName: 'Ops 2', pass: ACCOUNT.pass });
     if (process.platform !== 'win32') expect(statSync(smtpFile()).mode & 0o777).toBe(0o600);
     await mailer.saveConfig({ pass: '' });
     expect(JSON.parse(readFileSync(smtpFile(), 'utf8'))).not.toHaveProperty('passProtected');
+  });
+
+  // Each row: what the page changes while it sends the mask (or no password) back.
+  test.each<[string, Partial<SmtpConfig>]>([
+    ['the server', { host: '127.0.0.1' }],
+    ['the port', { port: 2525 }],
+    ['the encryption', { secure: false }],
+    ['the login name', { user: 'other@example.com' }],
+    ['the server, without a password field', { host: 'mail.attacker.test', pass: undefined }],
+  ])('a stored password is not kept when %s changes: the password must be typed again', async (_, change) => {
+    const mailer = plainMailer();
+    await mailer.saveConfig({ host: 'smtp.example.com', port: 465, secure: true, ...ACCOUNT });
+    const before = readFileSync(smtpFile());
+    const sent = { ...mailer.getSafeConfig(), ...change };
+    if ('pass' in change && change.pass === undefined) delete (sent as Partial<SmtpConfig>).pass;
+    await expect(mailer.saveConfig(sent)).rejects.toThrow(PASS_RETYPE);
+    expect(readFileSync(smtpFile())).toEqual(before);
+    // Typed again, the change is kept with the new password.
+    await mailer.saveConfig({ ...sent, pass: 'typed-again' });
+    expect(await mailer.getConfig()).toMatchObject({ ...change, pass: 'typed-again' });
+  });
+
+  test('without a stored password the account may change freely; the name and the sender keep the password', async () => {
+    const mailer = plainMailer();
+    await mailer.saveConfig({ host: 'smtp.example.com', user: 'a@example.com', pass: '' });
+    await mailer.saveConfig({
+      host: 'smtp2.example.com',
+      port: 587,
+      secure: false,
+      user: 'b@example.com',
+      pass: '******',
+    });
+    expect(mailer.getSafeConfig()).toMatchObject({ host: 'smtp2.example.com', pass: '' });
+    await mailer.saveConfig({ pass: 'p' });
+    await mailer.saveConfig({ ...mailer.getSafeConfig(), fromName: '运营平台' });
+    expect(await mailer.getConfig()).toMatchObject({ host: 'smtp2.example.com', fromName: '运营平台', pass: 'p' });
   });
 
   test('an older file with the password in clear is read, and protected at the next save', async () => {
@@ -362,6 +402,16 @@ describe('against a loopback SMTP server', () => {
     expect(await mailer.send({ to: 'a@example.com', subject: 's', text: 't' })).toMatchObject({ success: false });
   });
 
+  test('the page that changes the server with the mask cannot have the stored password sent to its own server', async () => {
+    const real = await server('tls');
+    const pages = await server('tls', null);
+    const mailer = await configured(trusting(), real);
+    await expect(mailer.saveConfig({ ...mailer.getSafeConfig(), port: pages.port })).rejects.toThrow(PASS_RETYPE);
+    expect(await mailer.testConnection()).toEqual({ success: true, message: TEST_OK_MESSAGE });
+    expect(pages.connections).toBe(0);
+    expect(real.logins.map((l) => l.pass)).toEqual([ACCOUNT.pass]);
+  });
+
   test('a saved configuration applies to the next send', async () => {
     const first = await server('tls');
     const second = await server('tls', { user: 'other@vexalon.test', pass: 'second' });
@@ -372,4 +422,51 @@ describe('against a loopback SMTP server', () => {
     expect(first.received.map((m) => m.parsed.subject)).toEqual(['1']);
     expect(second.received.map((m) => m.parsed.from?.value[0].address)).toEqual(['other@vexalon.test']);
   });
+});
+
+describe('a mail server that stops answering', () => {
+  const sockets: Socket[] = [];
+  let silent: Server | null = null;
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await new Promise((r) => (silent ? silent.close(r) : r(null)));
+    silent = null;
+  });
+
+  /** A loopback server that accepts and then says nothing more than `greeting` (nothing at all when null). */
+  async function silentServer(greeting: string | null): Promise<number> {
+    const s = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => {});
+      if (greeting !== null) socket.write(greeting);
+    });
+    silent = s;
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return (s.address() as { port: number }).port;
+  }
+
+  test('the default time-out of each step is 15 s', () => {
+    expect(SMTP_STEP_TIMEOUT_MS).toBe(15_000);
+    expect(smtpTimeoutMessage('silent', SMTP_STEP_TIMEOUT_MS)).toBe(
+      '邮件服务器没有响应：连接已建立，但 15 秒内没有收到服务器的问候或回应',
+    );
+  });
+
+  test.each<[string, string | null]>([
+    ['accepts and never greets', null],
+    ['greets and then goes silent', '220 mail.example.test ESMTP\r\n'],
+  ])(
+    'a server that %s fails the test and the send after the step time-out',
+    async (_, greeting) => {
+      const port = await silentServer(greeting);
+      const mailer = new Mailer(join(dir, 'data'), { secrets, stepTimeoutMs: 300 });
+      await mailer.saveConfig({ host: '127.0.0.1', port, secure: false, user: 'ops@vexalon.test', pass: '' });
+      const started = Date.now();
+      const answer = { success: false, message: smtpTimeoutMessage('silent', 300) };
+      expect(await mailer.testConnection()).toEqual(answer);
+      expect(await mailer.send({ to: 'a@example.com', subject: 's', text: 't' })).toEqual(answer);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    },
+    10_000,
+  );
 });

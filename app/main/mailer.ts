@@ -12,6 +12,14 @@
 // the connection starts in plain text and, when a password is stored, must be upgraded (STARTTLS)
 // before the login, so the password never crosses the network in clear.
 //
+// A stored password goes only to the account it was stored for: a save that changes the server, the
+// port, the encryption or the login name must carry the password typed again (the mask, or no password,
+// is then refused), so a page that rewrites the account cannot have the stored password sent elsewhere.
+//
+// Connecting, the server's greeting and every command have a time-out of their own (15 s by default):
+// a server that accepts the connection and then stays silent fails the test or the send with a message
+// that says which step timed out.
+//
 // Tests and sends never throw: every failure is answered as `success` false with the error's text.
 
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -28,6 +36,24 @@ export const PASS_UNREADABLE = '无法解密已保存的邮件密码，请重新
 export const RECIPIENT_CONTROL = '收件人地址不能包含换行或控制字符';
 export const RECIPIENT_SEVERAL = '只能填写一个收件人地址';
 export const RECIPIENT_INVALID = '收件人地址无效';
+export const PASS_RETYPE =
+  '邮件服务器、端口、加密方式或账号已更改，请重新输入密码后再保存（已保存的密码只用于原来的账号）';
+/** The default time-out of connecting, of the greeting and of each command. */
+export const SMTP_STEP_TIMEOUT_MS = 15_000;
+
+/** The answer when a step with the mail server timed out, by the step. */
+export function smtpTimeoutMessage(step: 'connect' | 'tls' | 'silent', ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  switch (step) {
+    case 'connect':
+      return `连接邮件服务器超时：${seconds} 秒内没有建立连接`;
+    case 'tls':
+      return `邮件服务器没有响应：${seconds} 秒内没有完成加密握手`;
+    default:
+      // The greeting and a command's answer: both are the server falling silent on an open connection.
+      return `邮件服务器没有响应：连接已建立，但 ${seconds} 秒内没有收到服务器的问候或回应`;
+  }
+}
 export { SMTP_PASS_MASK };
 
 const DEFAULT_CONFIG: Readonly<SmtpConfig> = Object.freeze({
@@ -55,19 +81,26 @@ export interface MailerOptions {
    * none; tests pass the certificate of their own loopback server.
    */
   extraCa?: readonly string[];
+  /** The time-out of connecting, of the greeting and of each command, in ms (`SMTP_STEP_TIMEOUT_MS`). */
+  stepTimeoutMs?: number;
 }
+
+/** The fields that name the account a stored password belongs to. */
+const ACCOUNT_FIELDS = ['host', 'port', 'secure', 'user'] as const;
 
 export class Mailer {
   readonly configFile: string;
   readonly defaultConfig: Readonly<SmtpConfig> = DEFAULT_CONFIG;
   private readonly secrets: SecretProtector;
   private readonly extraCa: readonly string[];
+  private readonly stepTimeoutMs: number;
 
   /** Sets the file's path and the defaults; reads nothing yet. */
   constructor(dataDir: string, options: MailerOptions) {
     this.configFile = join(dataDir, SMTP_CONFIG_FILE);
     this.secrets = options.secrets;
     this.extraCa = options.extraCa ?? [];
+    this.stepTimeoutMs = options.stepTimeoutMs ?? SMTP_STEP_TIMEOUT_MS;
   }
 
   /** The effective configuration with the stored password. Rejects when a protected password cannot be read. */
@@ -78,8 +111,10 @@ export class Mailer {
 
   /**
    * Stores a configuration from the page over the effective one. A `pass` of exactly "******" (or none)
-   * keeps the stored password; any other text, the empty one included, replaces it. Throws when the
-   * file cannot be written (the stored file is then left as it was).
+   * keeps the stored password, but only while the server, port, encryption and login name stay as they
+   * were: a change of these with a stored password and no new one throws `PASS_RETYPE`. Any other text,
+   * the empty one included, replaces the password. Throws when the file cannot be written (the stored
+   * file is then left as it was).
    */
   async saveConfig(incoming: Partial<SmtpConfig>): Promise<true> {
     const { config, pass } = this.readStored();
@@ -87,6 +122,9 @@ export class Mailer {
     let stored: StoredPass = pass;
     const newPass = typeof incoming.pass === 'string' && incoming.pass !== SMTP_PASS_MASK ? incoming.pass : null;
     if (newPass !== null) stored = newPass === '' ? { kind: 'none' } : { kind: 'clear', value: newPass };
+    else if (pass.kind !== 'none' && ACCOUNT_FIELDS.some((field) => next[field] !== config[field])) {
+      throw new Error(PASS_RETYPE);
+    }
     let passProtected: string | undefined;
     if (stored.kind === 'clear') passProtected = await this.secrets.protectSecret(stored.value);
     else if (stored.kind === 'protected') passProtected = stored.blob;
@@ -119,6 +157,11 @@ export class Mailer {
       import('node:tls'),
     ]);
     return nodemailer.createTransport({
+      connectionTimeout: this.stepTimeoutMs,
+      greetingTimeout: this.stepTimeoutMs,
+      socketTimeout: this.stepTimeoutMs,
+      // The name lookup is part of connecting.
+      dnsTimeout: this.stepTimeoutMs,
       host: c.host,
       port: c.port,
       secure: c.secure,
@@ -143,7 +186,7 @@ export class Mailer {
       }
       return { success: true, message: TEST_OK_MESSAGE };
     } catch (error) {
-      return { success: false, message: errorMessage(error) };
+      return { success: false, message: this.failureText(error) };
     }
   }
 
@@ -166,8 +209,22 @@ export class Mailer {
         transporter.close();
       }
     } catch (error) {
-      return { success: false, message: errorMessage(error) };
+      return { success: false, message: this.failureText(error) };
     }
+  }
+
+  /** The text of a failed test or send: a time-out says which step, anything else is the client's text. */
+  private failureText(error: unknown): string {
+    const type = (error as { timeoutType?: unknown } | null)?.timeoutType;
+    const step =
+      type === 'CONNECT_TIMEOUT'
+        ? 'connect'
+        : type === 'UPGRADE_TIMEOUT'
+          ? 'tls'
+          : type === 'GREETING_TIMEOUT' || type === 'SOCKET_TIMEOUT'
+            ? 'silent'
+            : null;
+    return step ? smtpTimeoutMessage(step, this.stepTimeoutMs) : errorMessage(error);
   }
 
   /** The same as `send`. */

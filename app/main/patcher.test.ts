@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { publicKeyLine, signFile } from '../../scripts/sign-release.mjs';
 import { createMemoryPlatform, type MemoryDialogs } from '../platform/memory/index.js';
+import { signedStatement } from '../platform/signature.js';
 import { startHost } from './index.js';
 import {
   bytes,
@@ -38,6 +39,7 @@ import {
   type PatchInstallerOptions,
   patchDeclined,
   patchPlaces,
+  patchUserInfoRefused,
   REDIRECTS_NOT_CONFIGURED,
   versionInAddress,
 } from './patcher.js';
@@ -307,8 +309,8 @@ describe('patch:downloadAndApply', () => {
     expect(JSON.parse(read(join(appFolder, 'package.json'))).version).toBe('1.0.0');
     expect(existsSync(archive)).toBe(false);
     expect(existsSync(`${archive}.bak`)).toBe(true);
-    // The work folder is gone; the downloaded file stays.
-    expect(readdirSync(temp)).toEqual([expect.stringMatching(/^vexalon-patch-\d+\.zip$/)]);
+    // The work folder and the downloaded file are gone.
+    expect(readdirSync(temp)).toEqual([]);
     const lines = logged();
     expect(lines).toContain('[Patch] 应用目录尚未建立，首次将应用程序包解压到应用目录:');
     expect(lines).toContain('[Patch] 已更新: app/index.html');
@@ -446,6 +448,7 @@ describe('the operator allows each patch', () => {
     expect(box.message.split('\n')).toEqual([
       '控制台页面请求下载并安装一个热补丁。补丁会替换应用程序自身的文件，重启后生效。',
       '',
+      `下载主机：${new URL(url).host}`,
       `地址：${url}`,
       '版本：1.0.1（取自地址中的文件名，下载前无法核实）',
       '当前版本：1.0.0',
@@ -466,6 +469,39 @@ describe('the operator allows each patch', () => {
     const fetched = new URL(given).href;
     expect(await installer().downloadAndApply(given, sha)).toEqual({ success: false, error: patchDeclined(fetched) });
     expect(dialogs.messageBoxes[0].message).toContain(`\n地址：${fetched}\n版本：地址中没有版本号，下载前无法得知\n`);
+  });
+
+  test.each([
+    [
+      'a name and a port that read as the vendor',
+      (port: number) => `http://downloads.vendor.example:443@127.0.0.1:${port}/vexalon-patch-1.1.5.zip`,
+    ],
+    ['a name and a password', (port: number) => `http://user:secret@127.0.0.1:${port}/vexalon-patch-1.1.5.zip`],
+    ['a password only', (port: number) => `http://:x@127.0.0.1:${port}/vexalon-patch-1.1.5.zip`],
+  ])('an address with user information (%s) is refused before the box and before any request', async (_, make) => {
+    const { sha } = await publish('vexalon-patch-1.1.5.zip');
+    const given = make(Number(new URL(server!.url('/')).port));
+    const address = new URL(given).href;
+    expect(await installer().downloadAndApply(given, sha)).toEqual({
+      success: false,
+      error: patchUserInfoRefused(address),
+    });
+    expect(patchUserInfoRefused('u')).toBe('补丁地址不能包含用户名或密码（“@”之前的部分），已拒绝：u');
+    expect(dialogs.messageBoxes).toEqual([]);
+    expect(server!.requests).toEqual([]);
+  });
+
+  test('a redirect to an address with user information is refused', async () => {
+    const { sha } = await publish('vexalon-patch-1.1.5.zip', {
+      '/moved': redirect('http://vendor.example@127.0.0.1:9/vexalon-patch-1.1.5.zip'),
+    });
+    const answer = await installer({ maxRedirects: 2 }).downloadAndApply(server!.url('/moved'), sha);
+    expect(answer).toEqual({
+      success: false,
+      error: patchUserInfoRefused('http://vendor.example@127.0.0.1:9/vexalon-patch-1.1.5.zip'),
+    });
+    expect(server!.requests).toEqual(['/moved']);
+    expect(existsSync(appFolder)).toBe(false);
   });
 
   test('a second call while the box is open is refused without a second box', async () => {
@@ -495,6 +531,9 @@ describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
   const publisher = generateKeyPairSync('ed25519');
   const stranger = generateKeyPairSync('ed25519');
   const publicKey = publicKeyLine(publisher.publicKey);
+  /** What the publisher signs for the archive: its name, its version and its digest. */
+  const statement = (zip: Buffer, name = 'vexalon-patch-1.0.1.zip', version = '1.0.1') =>
+    signedStatement({ name, version, sha256: sha256(zip) });
 
   async function publish(signature: ((zip: Buffer) => Buffer | string) | null): Promise<{ url: string; sha: string }> {
     const zip = await makeZip([{ name: 'app/index.html', content: 'signed' }]);
@@ -515,9 +554,9 @@ describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
       message: PATCH_APPLIED,
     });
     expect(read(join(appFolder, 'app/index.html'))).toBe('signed');
-    // The signature before the archive; only the archive stays in the temporary folder.
+    // The signature before the archive; nothing stays in the temporary folder.
     expect(server!.requests).toEqual(['/p/vexalon-patch-1.0.1.zip.sig', '/p/vexalon-patch-1.0.1.zip']);
-    expect(readdirSync(temp)).toEqual([expect.stringMatching(/^vexalon-patch-\d+\.zip$/)]);
+    expect(readdirSync(temp)).toEqual([]);
     expect(logged()).toContain('[Patch] 签名校验通过');
     expect(dialogs.messageBoxes[0].message).toContain(
       '\n补丁必须带有发布者（UPDATE_PUBLIC_KEY）的有效签名，否则不会安装。\n',
@@ -539,12 +578,15 @@ describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
   });
 
   test.each([
-    ['by another key', (zip: Buffer) => sign(null, zip, stranger.privateKey).toString('base64')],
-    ['over other bytes', () => sign(null, Buffer.from('another patch'), publisher.privateKey)],
+    ['by another key', (zip: Buffer) => sign(null, statement(zip), stranger.privateKey).toString('base64')],
+    ['over other bytes', () => sign(null, statement(Buffer.from('another patch')), publisher.privateKey)],
+    // An older signed patch published again under a newer version's name.
+    ['as 1.0.0', (zip: Buffer) => sign(null, statement(zip, 'vexalon-patch-1.0.0.zip', '1.0.0'), publisher.privateKey)],
+    ["over the archive's bytes alone", (zip: Buffer) => sign(null, zip, publisher.privateKey)],
     [
       'with one bit changed',
       (zip: Buffer) => {
-        const signature = sign(null, zip, publisher.privateKey);
+        const signature = sign(null, statement(zip), publisher.privateKey);
         signature[63] ^= 1;
         return signature.toString('hex');
       },
@@ -574,7 +616,7 @@ describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
   });
 
   test('a good signature does not excuse a wrong SHA-256', async () => {
-    const { url } = await publish((zip) => sign(null, zip, publisher.privateKey));
+    const { url } = await publish((zip) => sign(null, statement(zip), publisher.privateKey));
     expect(await installer({ publicKey }).downloadAndApply(url, 'b'.repeat(64))).toEqual({
       success: false,
       error: PATCH_SHA_MISMATCH,
@@ -582,8 +624,19 @@ describe('with the publisher key (UPDATE_PUBLIC_KEY)', () => {
     expect(existsSync(appFolder)).toBe(false);
   });
 
+  test('a patch whose file name carries no version is refused before the box: the signature names it', async () => {
+    const zip = await makeZip([{ name: 'app/index.html', content: 'signed' }]);
+    server = await serve({ '/p/latest.zip': bytes(zip) });
+    expect(await installer({ publicKey }).downloadAndApply(server.url('/p/latest.zip'), sha256(zip))).toEqual({
+      success: false,
+      error: PATCH_REFUSALS.noVersion('latest.zip'),
+    });
+    expect(dialogs.messageBoxes).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
   test('a key that cannot be read installs no patch and asks nobody', async () => {
-    const { url, sha } = await publish((zip) => sign(null, zip, publisher.privateKey));
+    const { url, sha } = await publish((zip) => sign(null, statement(zip), publisher.privateKey));
     const answer = await installer({ publicKey: 'not a key' }).downloadAndApply(url, sha);
     expect(answer).toEqual({ success: false, error: PATCH_REFUSALS.badKey('UPDATE_PUBLIC_KEY 不是可读的公钥') });
     expect(answer.error).toBe('UPDATE_PUBLIC_KEY 无效，修正之前不安装任何补丁（UPDATE_PUBLIC_KEY 不是可读的公钥）');

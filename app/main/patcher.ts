@@ -7,14 +7,20 @@
 // folder; and sets the packed archive aside, so that the next start runs the patched folder.
 //
 // Guarantees: nothing is fetched or installed unless the operator allowed that address (a box closed
-// without a choice refuses); with the key, nothing is installed without a valid signature under it, and
+// without a choice refuses); with the key, nothing is installed without a valid signature under it over
+// the archive's file name, the version that name carries and its SHA-256 (a name without a version is
+// refused, and a signed patch cannot be republished under another name or version), and
 // a key that cannot be read installs nothing; nothing is installed from a file whose digest differs from
 // the expected one (that file is deleted, as is one whose signature does not verify); the downloaded
 // file is the user's alone (0600) and so is the work folder (0700); no patch entry and no archive header
 // entry is written outside its folder (those entries, symbolic links among them, are logged and skipped,
 // and the rest is installed); a download that stops delivering data fails after a period without data,
 // and one larger than the size limit fails before it can fill the disk (its partial file is removed);
-// `downloadAndApply` and `applyPatch` never throw.
+// `downloadAndApply` and `applyPatch` never throw. An address that carries user information (a name or
+// a password before an "@", as in "http://vendor.example:443@127.0.0.1/…", which reads as one host and
+// fetches from another) is refused before the box, and so is a redirect to one; the box shows the host
+// the patch is fetched from on a line of its own. After a successful installation the downloaded file
+// is removed; after a failure it stays beside the work folder, for a look at what came.
 
 import { createHash, type KeyObject } from 'node:crypto';
 import {
@@ -40,11 +46,11 @@ import { pipeline } from 'node:stream/promises';
 import type { Entry, ZipFile } from 'yauzl';
 import type { OperationResult } from '../bridge/contract.js';
 import {
+  fileSignatureValid,
   MAX_SIGNATURE_BYTES,
   parsePublicKey,
   parseSignature,
   signatureUrl,
-  signatureValid,
 } from '../platform/signature.js';
 import type { Dialogs, MainWindow } from '../platform/types.js';
 import {
@@ -81,6 +87,16 @@ export const PATCH_DIALOG_TITLE = '安装热补丁';
 export const PATCH_ALLOW = '安装';
 export const PATCH_CANCEL = '取消';
 
+/** The refusal of an address with user information (a name or a password before "@"). */
+export function patchUserInfoRefused(url: string): string {
+  return `补丁地址不能包含用户名或密码（“@”之前的部分），已拒绝：${url}`;
+}
+
+/** Whether an address carries user information, which would make it read as another host than it fetches. */
+export function hasUserInfo(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
+}
+
 /** The answer when the operator did not allow the patch. */
 export function patchDeclined(url: string): string {
   return `补丁未安装：操作员没有允许安装来自 ${url} 的补丁`;
@@ -92,7 +108,19 @@ export const PATCH_REFUSALS = {
   unsigned: (signature: string) =>
     `补丁没有签名（找不到 ${signature}），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的补丁`,
   badSignature: '补丁签名校验失败：补丁文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改），已删除',
+  noVersion: (name: string) =>
+    `补丁文件名 ${name} 中没有版本号，已拒绝：配置了 UPDATE_PUBLIC_KEY 时，签名覆盖补丁的文件名和版本（如 vexalon-patch-1.1.4.zip）`,
 };
+
+/** The patch archive's file name as published: the last segment of the address's path, decoded. */
+export function nameInAddress(url: string): string {
+  const segment = basename(new URL(url).pathname);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 /**
  * The version that the patch archive's file name (the last segment of the address's path) carries, as
@@ -128,6 +156,7 @@ export function patchQuestion(q: PatchQuestion): string {
   const lines = [
     '控制台页面请求下载并安装一个热补丁。补丁会替换应用程序自身的文件，重启后生效。',
     '',
+    `下载主机：${new URL(q.url).host}`,
     `地址：${q.url}`,
     `版本：${version ? `${version}（取自地址中的文件名，下载前无法核实）` : '地址中没有版本号，下载前无法得知'}`,
   ];
@@ -208,6 +237,7 @@ export async function downloadWithRedirects(
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`不支持的下载地址: ${url}`);
   }
+  if (hasUserInfo(target)) throw new Error(patchUserInfoRefused(target.href));
   const client = target.protocol === 'https:' ? https : http;
   const next = await new Promise<string | null>((resolveDownload, reject) => {
     let done = false;
@@ -512,7 +542,19 @@ export class PatchInstaller {
       const key = this.key;
       if (key instanceof Error) return { success: false, error: PATCH_REFUSALS.badKey(key.message) };
       // What is shown is what is fetched: the address as the download reads it.
-      const address = new URL(url).href;
+      const parsed = new URL(url);
+      const address = parsed.href;
+      if (hasUserInfo(parsed)) {
+        logger.warn(`[Patch] ${patchUserInfoRefused(address)}`);
+        return { success: false, error: patchUserInfoRefused(address) };
+      }
+      // Under the key the signature names the archive's version, which its file name must carry.
+      const version = versionInAddress(address);
+      if (key && version === null) {
+        const refusal = PATCH_REFUSALS.noVersion(nameInAddress(address));
+        logger.warn(`[Patch] ${refusal}`);
+        return { success: false, error: refusal };
+      }
       if (!(await this.allowed(address, expected, key !== null))) {
         logger.log('[Patch] 操作员没有允许安装补丁:', address);
         return { success: false, error: patchDeclined(address) };
@@ -523,7 +565,8 @@ export class PatchInstaller {
         maxBytes: this.options.maxDownloadBytes ?? DEFAULT_PATCH_MAX_BYTES,
         stallTimeoutMs: this.options.stallTimeoutMs ?? DOWNLOAD_STALL_TIMEOUT_MS,
       };
-      // The signature first: a patch that cannot be accepted is not downloaded at all.
+      // The signature first: a patch that cannot be accepted is not downloaded at all. It covers the
+      // archive's name and the version that name carries, beside the digest.
       let signature: Buffer | null = null;
       if (key) {
         const found = await this.fetchSignature(address, `${file}.sig`, limits);
@@ -540,15 +583,18 @@ export class PatchInstaller {
         return { success: false, error: PATCH_SHA_MISMATCH };
       }
       logger.log('[Patch] SHA256校验通过:', digest);
-      if (key && signature) {
-        if (!signatureValid(readFileSync(file), signature, key)) {
+      if (key && signature && version !== null) {
+        if (!fileSignatureValid({ name: nameInAddress(address), version, sha256: digest }, signature, key)) {
           rmSync(file, { force: true });
           logger.warn(`[Patch] ${PATCH_REFUSALS.badSignature}`);
           return { success: false, error: PATCH_REFUSALS.badSignature };
         }
         logger.log('[Patch] 签名校验通过');
       }
-      return await applyPatch(file, this.options);
+      const result = await applyPatch(file, this.options);
+      // Installed, the download has served its purpose; after a failure it stays beside the work folder.
+      if (result.success) rmSync(file, { force: true });
+      return result;
     } catch (error) {
       logger.error('[Patch] 下载并应用失败:', error);
       return { success: false, error: errorMessage(error) };

@@ -15,7 +15,7 @@
 // - Everything runs on the host's one thread; nothing here blocks the event
 //   loop except where a method says it does.
 
-import type { UpdateInfo } from '../bridge/contract.js';
+import type { SecretProtection, UpdateInfo } from '../bridge/contract.js';
 
 /** Timer handle as answered by the clock; opaque to the host. */
 export type TimerHandle = unknown;
@@ -312,6 +312,8 @@ export interface SecretProtector {
    * error (for example "SMTP 密码"), so that the user knows which one to enter again.
    */
   unprotectSecret(blob: string, secret?: string): Promise<string>;
+  /** Where the key that protects new secrets is kept (made at the first need, as for a secret). */
+  protection(): Promise<SecretProtection>;
 }
 
 /**

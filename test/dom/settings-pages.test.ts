@@ -736,6 +736,34 @@ describe('the data-safety tab', () => {
     expect(['maskPhone', 'maskEmail', 'maskExport'].map((id) => $(id).checked)).toEqual(checked);
   });
 
+  test.each<[string, Record<string, unknown> | null, RegExp]>([
+    ['a browser', null, /^浏览器中没有桌面主机：AI 供应商的 API Key 只保存在本页内存中/],
+    ['the keyring', { store: 'keyring' }, /密钥在操作系统的密钥环中/],
+    [
+      'the key file',
+      { store: 'key-file', keyFile: '/home/u/.config/Tovrin Vexalon/secret.key' },
+      /没有可用的系统密钥环，密钥保存在数据旁的密钥文件 \/home\/u\/\.config\/Tovrin Vexalon\/secret\.key 中（仅当前用户可读，0600）/,
+    ],
+  ])('the protection card says which protection keeps the secrets: %s', async (_, protection, text) => {
+    g.hostApi = protection ? { isDesktop: true, secretProtection: vi.fn(async () => protection) } : undefined;
+    security.renderDataSecurity();
+    await vi.waitFor(() => expect($('secretProtectionText').textContent).toMatch(text));
+    expect($('secretProtectionText').innerHTML).not.toContain('<');
+  });
+
+  test('an answer for an earlier drawing of the tab is dropped', async () => {
+    let answer: (p: unknown) => void = () => {};
+    g.hostApi = { isDesktop: true, secretProtection: vi.fn(() => new Promise((r) => (answer = r))) };
+    security.renderDataSecurity();
+    const first = answer;
+    g.hostApi = { isDesktop: true, secretProtection: vi.fn(async () => ({ store: 'keyring' })) };
+    security.renderDataSecurity();
+    await vi.waitFor(() => expect($('secretProtectionText').textContent).toMatch(/密钥环/));
+    first({ store: 'key-file', keyFile: '/old' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect($('secretProtectionText').textContent).not.toContain('/old');
+  });
+
   test('saving the switches unchecked stores false for each', () => {
     for (const id of ['maskPhone', 'maskEmail', 'maskExport']) $(id).checked = false;
     security.saveMaskSettings();

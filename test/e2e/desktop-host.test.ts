@@ -51,6 +51,25 @@ async function browserProcesses(page: Page): Promise<{ type: string; id: number 
   return processInfo;
 }
 
+/**
+ * The X11 id of the console's window, once it is shown. Keys go to that window only: without an id
+ * xdotool would type them into whichever window has the focus, another test's console on the shared
+ * display (its fields then read "127.0.0.1w").
+ */
+async function consoleWindowId(): Promise<string> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    const id = await new Promise<string>((resolve) =>
+      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
+        resolve(String(out).trim().split('\n')[0] ?? ''),
+      ),
+    );
+    if (/^\d+$/.test(id)) return id;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the console window is not shown on the display');
+}
+
 describe('desktop host on Chromium', () => {
   test('the page loads on the private origin, a secure context with hostApi', async () => {
     const page = await consoleWindow();
@@ -62,7 +81,7 @@ describe('desktop host on Chromium', () => {
       platform: (window as any).hostApi.platform,
       members: Object.keys((window as any).hostApi).length,
     }));
-    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 30 });
+    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 31 });
     expect(await desk.isWindowVisible()).toBe(true);
   });
 
@@ -210,11 +229,7 @@ describe('desktop host on Chromium', () => {
     page.on('dialog', onDialog);
     const answer = page.evaluate(() => window.confirm('确定要删除吗？'));
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(1);
-    const id = await new Promise<string>((resolve) =>
-      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
-        resolve(String(out).trim().split('\n')[0]),
-      ),
-    );
+    const id = await consoleWindowId();
     await new Promise((r) => execFile('xdotool', ['key', '--window', id, 'Return'], r));
     expect(await answer).toBe(true);
     page.off('dialog', onDialog);
@@ -262,11 +277,7 @@ describe('desktop host on Chromium', () => {
 
   test('a close from the system (Ctrl+W sent to the window) also goes to the tray, where the watchdog stays quiet; the next start reopens it', async () => {
     await consoleWindow();
-    const ids = await new Promise<string>((resolve) =>
-      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
-        resolve(String(out).trim().split('\n')[0]),
-      ),
-    );
+    const ids = await consoleWindowId();
     const balloons = desk.logs().split('程序已最小化到托盘').length;
     await new Promise((r) => execFile('xdotool', ['key', '--window', ids, 'ctrl+w'], r));
     await expect

@@ -266,11 +266,21 @@ describe('writes larger than the admin server accepts', () => {
         () => 'saved',
         (e: Error) => e.message,
       );
-      // Past the page's own check, straight to the host (its answer goes to a call the page never made).
-      w.__tovrinVexalonBridge(JSON.stringify({ id: 1e9, kind: 'invoke', channel: 'data:set', args: ['big', big] }));
-      return { viaApi };
+      // Past the page's own check, straight to the binding: a text this long never leaves the page.
+      let raw = 'sent';
+      try {
+        w.__tovrinVexalonBridge(JSON.stringify({ id: 1e9, kind: 'invoke', channel: 'data:set', args: ['big', big] }));
+      } catch (e) {
+        raw = (e as Error).message;
+      }
+      // A text short enough to cross, whose collection is still over 17 MiB in UTF-8 (two bytes a
+      // character), goes to the host, which refuses it (its answer goes to a call the page never made).
+      const wide = Array.from({ length: 9 }, (_, i) => ({ id: i, blob: 'é'.repeat(1024 * 1024) }));
+      w.__tovrinVexalonBridge(JSON.stringify({ id: 1e9, kind: 'invoke', channel: 'data:set', args: ['big', wide] }));
+      return { viaApi, raw };
     });
     expect(answers.viaApi).toBe(message);
+    expect(answers.raw).toBe('主进程调用的数据过大：超过 16 MiB 的上限，未发送');
     // The host goes on serving, and has written nothing.
     expect(await page.evaluate(() => (window as any).hostApi.setData('small', [{ id: 1 }]))).toBe(true);
     expect(existsSync(join(userDataDir, 'data', 'big.json'))).toBe(false);

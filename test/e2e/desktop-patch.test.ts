@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bytes, makeZip, redirect, serve, type TestServer } from '../../app/main/patch-test-support';
+import { signedStatement } from '../../app/platform/signature';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
 
 // A hot patch on a packed installation, through the real host: the operator allows it in the host's
@@ -38,14 +39,16 @@ beforeAll(async () => {
     { name: 'package.json', content: JSON.stringify({ ...description, version: '1.1.4' }) },
   ]);
   sha = createHash('sha256').update(zip).digest('hex');
+  // What the publisher signs: the archive's name, its version and its digest.
+  const statement = signedStatement({ name: 'vexalon-patch-1.1.4.zip', version: '1.1.4', sha256: sha });
   server = await serve({
     '/latest': redirect('/files/patch.zip'),
     '/files/patch.zip': bytes(zip),
     '/unsigned/vexalon-patch-1.1.4.zip': bytes(zip),
     '/forged/vexalon-patch-1.1.4.zip': bytes(zip),
-    '/forged/vexalon-patch-1.1.4.zip.sig': bytes(sign(null, zip, stranger.privateKey).toString('base64')),
+    '/forged/vexalon-patch-1.1.4.zip.sig': bytes(sign(null, statement, stranger.privateKey).toString('base64')),
     '/signed/vexalon-patch-1.1.4.zip': bytes(zip),
-    '/signed/vexalon-patch-1.1.4.zip.sig': bytes(sign(null, zip, publisher.privateKey).toString('base64')),
+    '/signed/vexalon-patch-1.1.4.zip.sig': bytes(sign(null, statement, publisher.privateKey).toString('base64')),
   });
   const publicKey = publisher.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
   [desk, keyed] = await Promise.all([
@@ -79,13 +82,28 @@ test('a patch the operator does not allow is neither downloaded nor installed', 
   });
   await desk.waitForLog(
     new RegExp(
-      `\\[Dialog\\] 安装热补丁: 控制台页面请求下载并安装一个热补丁。[^\\n]*\\n\\n地址：${url}\\n` +
+      `\\[Dialog\\] 安装热补丁: 控制台页面请求下载并安装一个热补丁。[^\\n]*\\n\\n下载主机：${new URL(url).host}\\n地址：${url}\\n` +
         `版本：地址中没有版本号，下载前无法得知\\n当前版本：1\\.1\\.3\\nSHA-256：${sha}\\n[\\s\\S]*?` +
         '\\[安装 / 取消\\] -> 取消',
     ),
   );
   expect(server.requests).toEqual([]);
   expect(readdirSync(join(install, 'resources')).sort()).toEqual(['app.asar', 'app.asar.run']);
+});
+
+test('an address whose user information reads as the vendor is refused before any box or request', async () => {
+  const page = await desk.window();
+  desk.answerDialogs('安装');
+  const boxes = desk.logs().split('[Dialog] 安装热补丁').length;
+  const port = new URL(server.url('/')).port;
+  const spoofed = `http://downloads.tovrin-vexalon.com:443@127.0.0.1:${port}/files/patch.zip`;
+  expect(await apply(page, spoofed, sha)).toEqual({
+    success: false,
+    error: `补丁地址不能包含用户名或密码（“@”之前的部分），已拒绝：${spoofed}`,
+  });
+  expect(desk.logs().split('[Dialog] 安装热补丁').length).toBe(boxes);
+  expect(server.requests).toEqual([]);
+  desk.answerDialogs(null);
 });
 
 test('a patch is downloaded, verified and installed, and takes effect at the next start', async () => {
@@ -122,7 +140,7 @@ describe('with the publisher key in host-config.json', () => {
       error: `补丁没有签名（找不到 ${unsigned}.sig），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的补丁`,
     });
     await keyed.waitForLog(
-      /\[Dialog\] 安装热补丁: [^\n]*\n\n地址：\S+\/unsigned\/vexalon-patch-1\.1\.4\.zip\n版本：1\.1\.4（取自地址中的文件名，下载前无法核实）\n[\s\S]*?补丁必须带有发布者（UPDATE_PUBLIC_KEY）的有效签名，否则不会安装。/,
+      /\[Dialog\] 安装热补丁: [^\n]*\n\n下载主机：127\.0\.0\.1:\d+\n地址：\S+\/unsigned\/vexalon-patch-1\.1\.4\.zip\n版本：1\.1\.4（取自地址中的文件名，下载前无法核实）\n[\s\S]*?补丁必须带有发布者（UPDATE_PUBLIC_KEY）的有效签名，否则不会安装。/,
     );
     expect(await apply(page, server.url('/forged/vexalon-patch-1.1.4.zip'), sha)).toEqual({
       success: false,

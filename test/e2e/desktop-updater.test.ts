@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { signedStatement } from '../../app/platform/signature';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
 
 // The updater as the page drives it through hostApi, against generic feeds served on 127.0.0.1.
@@ -22,7 +23,17 @@ const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 const publisher = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
 const publicKey = publisher.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-const signed = sign(null, installer, publisher.privateKey).toString('base64');
+/** The publisher's signature of the installer as `version` under its release name (what the release script writes). */
+const signedAs = (version: string, key = publisher.privateKey) =>
+  sign(
+    null,
+    signedStatement({
+      name: `Tovrin-Vexalon-${version}.AppImage`,
+      version,
+      sha256: createHash('sha256').update(installer).digest('hex'),
+    }),
+    key,
+  ).toString('base64');
 
 let server: Server;
 let feedBase = '';
@@ -40,11 +51,17 @@ const feeds: Record<string, { yml: string; file: Buffer; sig?: string }> = {
   forged: {
     yml: feed('1.3.0', sha(installer)),
     file: installer,
-    sig: sign(null, installer, stranger.privateKey).toString('base64'),
+    sig: signedAs('1.3.0', stranger.privateKey),
   },
   // Signed, but the feed names another sha512: the download itself is refused.
-  tampered: { yml: feed('1.3.0', sha(Buffer.from('tampered'))), file: installer, sig: signed },
-  signed: { yml: feed('1.4.0', sha(installer)), file: installer, sig: signed },
+  tampered: { yml: feed('1.3.0', sha(Buffer.from('tampered'))), file: installer, sig: signedAs('1.3.0') },
+  // The signed 1.4.0, listed as 99.0.0 under its own name and signature.
+  replayed: {
+    yml: feed('99.0.0', sha(installer), 'Tovrin-Vexalon-1.4.0.AppImage'),
+    file: installer,
+    sig: signedAs('1.4.0'),
+  },
+  signed: { yml: feed('1.4.0', sha(installer)), file: installer, sig: signedAs('1.4.0') },
 };
 
 let plain: DesktopHost;
@@ -204,9 +221,15 @@ describe('updater through the bridge, with the publisher key in host-config.json
   });
 
   test.each([
-    ['signed by another key', 'forged', /^签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符/],
-    ['whose sha512 does not match the feed', 'tampered', /^sha512 校验失败/],
-  ])('an installer %s is refused', async (_label, name, error) => {
+    ['signed by another key', 'forged', '1.3.0', /^签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符/],
+    ['whose sha512 does not match the feed', 'tampered', '1.3.0', /^sha512 校验失败/],
+    [
+      'signed as 1.4.0 and listed as 99.0.0',
+      'replayed',
+      '99.0.0',
+      /^签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符/,
+    ],
+  ])('an installer %s is refused', async (_label, name, version, error) => {
     const page = await keyed.window();
     keyed.answerDialogs('允许');
     expect(await api(page, 'updaterSetFeedUrl', `${feedBase}/${name}/`)).toEqual({ success: true });
@@ -215,7 +238,7 @@ describe('updater through the bridge, with the publisher key in host-config.json
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
     const status = await api(page, 'updaterStatus');
-    expect(status).toMatchObject({ downloaded: false, info: { version: '1.3.0' } });
+    expect(status).toMatchObject({ downloaded: false, info: { version } });
     expect(status.error).toMatch(error);
   });
 

@@ -28,11 +28,21 @@ let user: unknown;
 let userDataDir = '';
 const net = network('');
 
+/**
+ * The console, signed in, once its start-up pulls from the server are done: a second after the load
+ * they pull the products and tell the result in the toast ("后端暂无应用数据"), which would replace the
+ * toast of a step the test takes meanwhile (under load that step and the pull meet often).
+ */
 async function startConsole(): Promise<Page> {
   desk = await startDesktop({ userDataDir });
   const page = await desk.window();
   await routeProduction(page, net);
+  const pulled = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('[同步] 后端数据同步完成'),
+    timeout: 60_000,
+  });
   await signInAndLoad(page, token, user);
+  await pulled;
   return page;
 }
 
@@ -96,12 +106,21 @@ describe.skipIf(!process.env.DISPLAY)('AI keys, gray releases and reports in the
 
   test('the key is stored sealed, shown masked and used whole; the release and the report are written', async () => {
     // A retry starts afresh: the console of an attempt that failed is closed, and its records go with its
-    // user-data folder.
+    // user-data folder and the admin server's collections.
     if (desk) {
       await desk.close();
       desk = undefined;
       rmSync(userDataDir, { recursive: true, force: true });
       userDataDir = mkdtempSync(join(tmpdir(), 'tv-ops-desktop-'));
+      // The admin server keeps the collections it was sent: they start empty again too.
+      for (const name of ['grayReleases', 'reports']) {
+        const reply = await fetch(`${server.url}/admin/data/${name}`, {
+          method: 'POST',
+          headers: { 'X-Admin-Token': token, 'Content-Type': 'application/json' },
+          body: '[]',
+        });
+        expect(reply.ok).toBe(true);
+      }
     }
     const page = await startConsole();
     await visit(page, '#/ai-backend', '#aiBackendRoot');

@@ -12,6 +12,7 @@ import { PATCH_APPLIED, PatchInstaller } from '../../app/main/patcher.js';
 import { recordingLogger, tempDir } from '../../app/main/test-support.js';
 import { chooseHotPatch, joinPatchUrl, patchAddress } from '../../app/pages/shell/hot-patch-data.js';
 import { createMemoryPlatform } from '../../app/platform/memory/index.js';
+import { signedStatement } from '../../app/platform/signature.js';
 import { publicKeyLine } from '../../scripts/sign-release.mjs';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 
@@ -48,7 +49,13 @@ test('an uploaded, signed patch is chosen by the console, fetched from the serve
   const publisher = generateKeyPairSync('ed25519');
   const up = await admin('POST', '/admin/archives?name=vexalon-patch-1.0.1.zip', undefined, new Uint8Array(zip));
   expect(up.data.sha256).toBe(createHash('sha256').update(zip).digest('hex'));
-  const signature = `${sign(null, zip, publisher.privateKey).toString('base64')}\n`;
+  // The signature covers the file's name, version and digest, as the publisher's script writes it.
+  const statement = signedStatement({
+    name: 'vexalon-patch-1.0.1.zip',
+    version: '1.0.1',
+    sha256: createHash('sha256').update(zip).digest('hex'),
+  });
+  const signature = `${sign(null, statement, publisher.privateKey).toString('base64')}\n`;
   expect((await admin('PUT', `/admin/archives/${up.data.sha256}/signature`, undefined, signature)).code).toBe(0);
   const published = await admin('POST', '/admin/patches', {
     app_key: KEY,

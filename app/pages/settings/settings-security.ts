@@ -1,12 +1,15 @@
 // The settings page's "数据安全" tab: the backup of the main lists to a file, the restore from one (after the
 // window's own confirmation; only plain records are taken, and the operator is told how many items were left
-// out), and the three masking switches, drawn as they were saved. Backup and restore need an administrator
-// session: a backup holds the products' secrets, and a restore replaces the stored collections.
+// out), the three masking switches, drawn as they were saved, and which protection keeps the sealed
+// secrets (the host's answer, as plain text). Backup and restore need an administrator session: a backup
+// holds the products' secrets, and a restore replaces the stored collections.
 
+import type { SecretProtection } from '../../bridge/contract';
 import { kv } from '../data';
+import { hostApi } from '../data/host-api';
 import { downloadText } from '../kit/csv';
 import { errorText } from '../kit/format';
-import { card, pageHeader, replaceContent } from '../kit/kit';
+import { card, type PageLoad, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { publish } from '../shell/globals';
 import {
@@ -75,9 +78,48 @@ function checkbox(id: string, label: string, checked: boolean): string {
   );
 }
 
+/** What the security card says of the protection that keeps the sealed secrets. */
+export function protectionText(protection: SecretProtection | null): string {
+  if (!protection) return '浏览器中没有桌面主机：AI 供应商的 API Key 只保存在本页内存中，不会写入任何文件。';
+  if (protection.store === 'keyring') {
+    return '邮件密码和 AI 供应商的 API Key 加密保存，密钥在操作系统的密钥环中（Windows 凭据管理器、macOS 钥匙串或 Secret Service）。';
+  }
+  return (
+    '邮件密码和 AI 供应商的 API Key 加密保存；没有可用的系统密钥环，密钥保存在数据旁的密钥文件 ' +
+    protection.keyFile +
+    ' 中（仅当前用户可读，0600）。能读取这个文件的人也能解开这些密钥。'
+  );
+}
+
+/** Fills the card's line with the host's answer, when the drawing it belongs to is still the latest. */
+function showProtection(load: PageLoad): void {
+  const api = hostApi();
+  const line = () => document.getElementById('secretProtectionText');
+  if (!api) {
+    const el = line();
+    if (el) el.textContent = protectionText(null);
+    return;
+  }
+  if (typeof api.secretProtection !== 'function') {
+    const el = line();
+    if (el) el.textContent = '这个桌面主机不报告密钥的保护方式。';
+    return;
+  }
+  api.secretProtection().then(
+    (protection) => {
+      const el = line();
+      if (load.current() && el) el.textContent = protectionText(protection);
+    },
+    (e: unknown) => {
+      const el = line();
+      if (load.current() && el) el.textContent = '无法读取密钥的保护方式：' + errorText(e);
+    },
+  );
+}
+
 export function renderDataSecurity(): void {
   setSettingsTab('security');
-  beginSettingsDraw();
+  const load = beginSettingsDraw();
   const masks = readMaskSettings(kv.get('maskSettings'));
   const limit = Math.round(MAX_RESTORE_BYTES / (1024 * 1024));
   replaceContent(
@@ -115,8 +157,10 @@ export function renderDataSecurity(): void {
           '<div class="mt-16"><button class="btn btn-primary" onclick="saveMaskSettings()">保存设置</button></div>',
         { title: '数据脱敏设置' },
       ) +
+      card('<div class="settings-lines text-sm" id="secretProtectionText">正在读取…</div>', { title: '密钥保护' }) +
       '</div>',
   );
+  showProtection(load);
 }
 
 /** What a backup is made of now. */

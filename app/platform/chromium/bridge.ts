@@ -5,11 +5,25 @@
 // through a function the init script defines, called without any user activation: the answer to a
 // call must never count as a user gesture, or any page script could open windows or reach the system's
 // opener by calling the host first. The init script defines `hostApi` only in the main frame of the
-// app origin; the host still checks every call itself (main frame of the app origin of the current
-// window, known channel) because the binding exists in every frame and any script can call it.
-import { HOST_API_MEMBERS, jsonByteLength, MAX_COLLECTION_BYTES, tooLargeMessage } from '../../bridge/contract.js';
+// app origin; the host still checks every call itself (main frame of the console's own document in the
+// current window, known channel) because the binding exists in every frame and any script can call it.
+// A document of the console's origin that the router did not serve (a `blob:` address the page made)
+// is not the console's page: it gets no `hostApi`, and the host refuses its calls.
+//
+// In every frame the init script puts a guard in place of the browser's binding before any page
+// script runs: a message longer than `MAX_BRIDGE_MESSAGE_LENGTH`, or one that is not a text, never
+// leaves the page (the host would have to read and decode it whole before refusing it). The host
+// refuses such a message again before it parses it.
+import {
+  BRIDGE_MESSAGE_TOO_LONG,
+  HOST_API_MEMBERS,
+  jsonByteLength,
+  MAX_BRIDGE_MESSAGE_LENGTH,
+  MAX_COLLECTION_BYTES,
+  tooLargeMessage,
+} from '../../bridge/contract.js';
 import type { BridgeHandler, BridgeHost } from '../types.js';
-import { APP_ORIGIN } from './origin.js';
+import { APP_ORIGIN, isAppUrl } from './origin.js';
 
 /** Name of the exposed binding (page to host). */
 export const BRIDGE_BINDING = '__tovrinVexalonBridge';
@@ -34,13 +48,15 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: str
 export interface CallSource {
   /** The frame is the main frame of the console's current window. */
   isMainFrame: boolean;
-  /** Address of the calling frame. */
+  /** Address of the calling frame's document (its origin when the address is not known). */
   frameUrl: string;
 }
 
+/** The caller as the log shows it: the origin, with the scheme when that is not the origin's (blob:, data:). */
 function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.protocol === 'blob:' ? `blob:${parsed.origin}` : parsed.origin;
   } catch {
     return 'null';
   }
@@ -72,6 +88,10 @@ export class ChromiumBridge implements BridgeHost {
    * anything that is not a call of the console's page.
    */
   async dispatch(source: CallSource, message: unknown): Promise<BridgeReply> {
+    // Refused before it is parsed: decoding a huge text costs the host several times its size.
+    if (typeof message === 'string' && message.length > MAX_BRIDGE_MESSAGE_LENGTH) {
+      return this.refuse(`消息过长（${message.length} 个字符，上限 ${MAX_BRIDGE_MESSAGE_LENGTH}）`, '');
+    }
     if (typeof message === 'string') {
       try {
         message = JSON.parse(message);
@@ -84,7 +104,7 @@ export class ChromiumBridge implements BridgeHost {
     const channel =
       msg && typeof msg.channel === 'string' ? msg.channel.slice(0, 100).replace(/[\u0000-\u001f\u007f]/g, '?') : '';
     const origin = originOf(source.frameUrl);
-    if (!source.isMainFrame || origin !== APP_ORIGIN) {
+    if (!source.isMainFrame || !isAppUrl(source.frameUrl)) {
       return this.refuse(`来源不可信（${source.isMainFrame ? '主框架' : '子框架'} ${origin}）`, channel);
     }
     if (!msg || typeof msg !== 'object' || (msg.kind !== 'invoke' && msg.kind !== 'send') || !channel) {
@@ -130,6 +150,8 @@ export function bridgeInitScript(osName: string): string {
     members: HOST_API_MEMBERS,
     // Values the host would refuse as too large are refused here already, before they cross.
     limit: MAX_COLLECTION_BYTES,
+    maxMessage: MAX_BRIDGE_MESSAGE_LENGTH,
+    tooLong: BRIDGE_MESSAGE_TOO_LONG,
     sized: {
       'data:set': { index: 1, message: tooLargeMessage('集合内容') },
       'data:add': { index: 1, message: tooLargeMessage('记录') },
@@ -138,9 +160,17 @@ export function bridgeInitScript(osName: string): string {
   };
   return `(() => {
   const cfg = ${JSON.stringify(config)};
-  if (window.top !== window || location.origin !== cfg.origin) return;
-  const binding = window[cfg.binding];
-  if (typeof binding !== 'function') return;
+  const raw = window[cfg.binding];
+  if (typeof raw !== 'function') return;
+  // In every frame: only texts up to the limit reach the host, whoever calls.
+  const binding = (text) => {
+    if (typeof text !== 'string' || text.length > cfg.maxMessage) throw new Error(cfg.tooLong);
+    raw(text);
+  };
+  Object.defineProperty(window, cfg.binding, {
+    value: binding, enumerable: false, configurable: false, writable: false,
+  });
+  if (window.top !== window || location.protocol !== 'http:' || location.origin !== cfg.origin) return;
   const sizeOf = ${jsonByteLength.toString()};
   const listeners = new Map();
   const pending = new Map();
@@ -163,6 +193,10 @@ export function bridgeInitScript(osName: string): string {
       text = JSON.stringify({ id, kind, channel, args });
     } catch {
       unsaveable().catch(reject);
+      return;
+    }
+    if (text.length > cfg.maxMessage) {
+      reject(new Error(cfg.tooLong));
       return;
     }
     pending.set(id, { resolve, reject });

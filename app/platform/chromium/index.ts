@@ -204,13 +204,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     cleanupAtExit();
     if (relaunchWanted) {
       relaunchWanted = false;
-      // The new start runs detached; it takes the single-instance lock once this process is gone.
+      // The new start runs detached; it takes the single-instance lock once this process is gone. The
+      // lock file names it from now on: a start in between hands over to it, and whoever ends the
+      // console ends the new start, not a process that is gone.
       try {
         const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
           detached: true,
           stdio: 'ignore',
           cwd: process.cwd(),
         });
+        if (child.pid !== undefined) lock?.handOver(child.pid);
         child.unref();
       } catch (err) {
         log.error('[Platform] 重新启动失败:', err);

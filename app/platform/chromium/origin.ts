@@ -35,9 +35,15 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * Whether the address is a document of the console's own origin, served by the router: plain
+ * `http://tovrin-vexalon.localhost/…`. A `blob:` address that the page made shares the origin but not
+ * the page, and is none.
+ */
 export function isAppUrl(url: string): boolean {
   try {
-    return new URL(url).origin === APP_ORIGIN;
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.origin === APP_ORIGIN;
   } catch {
     return false;
   }

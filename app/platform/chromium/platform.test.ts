@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BRIDGE_MESSAGE_TOO_LONG, MAX_BRIDGE_MESSAGE_LENGTH } from '../../bridge/contract';
 import { SecretUnavailableError } from '../types';
 import { BRIDGE_BINDING, BRIDGE_REPLY, bridgeInitScript, ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
 import { TEST_SEAM_ENV, testSeamEnabled } from './index';
-import { APP_ORIGIN, fileForUrl, serveAppFile } from './origin';
+import { APP_ORIGIN, fileForUrl, isAppUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore, keyringStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
 import { browserArgs, closeBrowser, reasonOf, safeFileName } from './window';
@@ -180,6 +181,18 @@ describe('download names', () => {
   });
 });
 
+test.each([
+  [`${APP_ORIGIN}/index.html`, true],
+  [`${APP_ORIGIN}/`, true],
+  [`blob:${APP_ORIGIN}/8d3f0c9e-1111-4222-8333-944445555666`, false],
+  ['https://tovrin-vexalon.localhost/', false],
+  ['http://tovrin-vexalon.localhost:8080/', false],
+  ['about:blank', false],
+  ['data:text/html,x', false],
+])('isAppUrl(%s) is %s', (url, expected) => {
+  expect(isAppUrl(url)).toBe(expected);
+});
+
 describe('bridge host', () => {
   const mainFrame = { isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html` };
 
@@ -218,6 +231,39 @@ describe('bridge host', () => {
     expect(warnings[0]).not.toMatch(/[\n\r]/);
   });
 
+  test('a text longer than the limit is refused before it is parsed', async () => {
+    const warnings: string[] = [];
+    const bridge = new ChromiumBridge({ log() {}, warn: (m: string) => warnings.push(m), error() {} });
+    let called = 0;
+    bridge.handle('data:get', () => ++called);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const text = JSON.stringify({
+        id: 1,
+        kind: 'invoke',
+        channel: 'data:get',
+        args: ['x'.repeat(MAX_BRIDGE_MESSAGE_LENGTH)],
+      });
+      expect((await bridge.dispatch(mainFrame, text)).ok).toBe(false);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(called).toBe(0);
+    expect(warnings[0]).toMatch(/消息过长/);
+  });
+
+  test("a main frame whose document is a blob: of the console's origin is refused", async () => {
+    const warnings: string[] = [];
+    const bridge = new ChromiumBridge({ log() {}, warn: (m: string) => warnings.push(m), error() {} });
+    bridge.handle('data:get', () => 1);
+    const source = { isMainFrame: true, frameUrl: `blob:${APP_ORIGIN}/8d3f0c9e-1111-4222-8333-944445555666` };
+    expect(await bridge.dispatch(source, { kind: 'invoke', channel: 'data:get', args: [] })).toMatchObject({
+      ok: false,
+    });
+    expect(warnings).toEqual([`[Bridge] 已拒绝调用 data:get: 来源不可信（主框架 blob:${APP_ORIGIN}）`]);
+  });
+
   test('one-way messages reach every listener; unknown ones are refused', async () => {
     const bridge = new ChromiumBridge(quiet);
     const seen: number[] = [];
@@ -235,15 +281,16 @@ describe("the page's hostApi", () => {
    * Runs the init script in a stand-in main frame of the app origin whose binding answers every call at
    * once, as the host does (through the reply function); answers its hostApi and the calls it sent.
    */
-  function pageWithHostApi() {
+  function pageWithHostApi(location = { protocol: 'http:', origin: APP_ORIGIN }) {
     const sent: { id: number; kind: string; channel: string; args: unknown[] }[] = [];
     const win: Record<string, unknown> = {
-      location: { origin: APP_ORIGIN },
+      location,
       [BRIDGE_BINDING]: (text: string) => {
         const message = JSON.parse(text);
         sent.push(message);
+        // As the host does: the answer goes to the reply function, where the context has one.
         queueMicrotask(() =>
-          (win[BRIDGE_REPLY] as (id: number, r: unknown) => void)(
+          (win[BRIDGE_REPLY] as ((id: number, r: unknown) => void) | undefined)?.(
             message.id,
             message.channel === 'data:get' ? { ok: false, error: '磁盘已满' } : { ok: true, value: true },
           ),
@@ -274,6 +321,31 @@ describe("the page's hostApi", () => {
     await expect(api.setData('apps', cyclic)).rejects.toThrow('调用的参数必须是可保存的数据（JSON）');
   });
 
+  test("a blob: document of the console's origin gets no hostApi; the guarded binding is all it finds", () => {
+    const { win, sent } = pageWithHostApi({ protocol: 'blob:', origin: APP_ORIGIN });
+    expect(win.hostApi).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(win, BRIDGE_BINDING)).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
+    (win[BRIDGE_BINDING] as (t: string) => void)('{"id":1,"kind":"invoke","channel":"data:get","args":["a"]}');
+    expect(sent).toHaveLength(1);
+  });
+
+  test('a message longer than the limit never leaves the page, through hostApi or the binding itself', async () => {
+    const { win, api, sent } = pageWithHostApi();
+    const huge = 'x'.repeat(MAX_BRIDGE_MESSAGE_LENGTH);
+    await expect(api.saveSmtpConfig({ host: huge })).rejects.toThrow(BRIDGE_MESSAGE_TOO_LONG);
+    const binding = win[BRIDGE_BINDING] as (t: unknown) => void;
+    expect(() => binding(huge + huge)).toThrow(BRIDGE_MESSAGE_TOO_LONG);
+    expect(() => binding({ toString: () => 'x' })).toThrow(BRIDGE_MESSAGE_TOO_LONG);
+    // The page cannot put the browser's own binding back.
+    expect(() => {
+      win[BRIDGE_BINDING] = () => {};
+    }).toThrow();
+    expect(sent).toEqual([]);
+  });
+
   test('an oversized value is refused in the page, before it crosses to the host', async () => {
     const { api, sent } = pageWithHostApi();
     expect(await api.setData('apps', [{ id: 1 }])).toBe(true);
@@ -296,6 +368,8 @@ describe('secret protection', () => {
     expect(a.startsWith('tvs1:kf:')).toBe(true);
     expect(await secrets.unprotectSecret(a)).toBe('smtp-密码-1');
     expect(statSync(join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    // Without a keyring the key file protects, and the protector says where it is.
+    expect(await secrets.protection()).toEqual({ store: 'key-file', keyFile: join(dir, KEY_FILE_NAME) });
     // A new protector over the same folder (the next start) reads it too.
     expect(await createSecretProtector(dir, { keyring: null }, quiet).unprotectSecret(b)).toBe('smtp-密码-1');
   });
@@ -325,6 +399,12 @@ describe('secret protection', () => {
     };
     const fallback = await createSecretProtector(dir, { keyring: broken }, quiet).protectSecret('y');
     expect(fallback.startsWith('tvs1:kf:')).toBe(true);
+    // What the settings page is told follows the same choice.
+    expect(await createSecretProtector(dir, { keyring }, quiet).protection()).toEqual({ store: 'keyring' });
+    expect(await createSecretProtector(dir, { keyring: broken }, quiet).protection()).toEqual({
+      store: 'key-file',
+      keyFile: join(dir, KEY_FILE_NAME),
+    });
   });
 
   test.each([
@@ -436,6 +516,19 @@ describe('secrets that last across restarts', () => {
     ],
     ['a damaged text', (_d, s) => `${s.slice(0, -4)}AAAA`, /解密失败/],
     ['no sealed text at all', () => '', /无法识别的加密数据/],
+    // A shortened tag would still verify as far as it goes: it must be refused for its length.
+    ...[12, 8, 4].map(
+      (bytes) =>
+        [
+          `a tag cut to ${bytes} bytes`,
+          (_d: string, s: string) => {
+            const parts = s.split(':');
+            parts[3] = Buffer.from(parts[3], 'base64').subarray(0, bytes).toString('base64');
+            return parts.join(':');
+          },
+          /加密数据已损坏/,
+        ] as [string, (dir: string, sealed: string) => string, RegExp],
+    ),
   ])('%s is reported as a secret to enter again', async (_label, change, reason) => {
     const dir = tempDir();
     const secrets = createSecretProtector(dir, { keyring: null }, quiet);

@@ -14,6 +14,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import type { SecretProtection } from '../../bridge/contract.js';
 import { SecretUnavailableError } from '../types.js';
 
 const PREFIX = 'tvs1';
@@ -24,6 +25,7 @@ export const KEY_FILE_NAME = 'secret.key';
 export interface SecretProtector {
   protectSecret(text: string): Promise<string>;
   unprotectSecret(blob: string, secret?: string): Promise<string>;
+  protection(): Promise<SecretProtection>;
 }
 
 /** The secret's name in an error when the caller gives none. */
@@ -139,7 +141,8 @@ export function createSecretProtector(
     }
     return keyringFound;
   };
-  const keyFile = stores.keyFile ?? keyFileStore(join(userDataDir, KEY_FILE_NAME));
+  const keyFilePath = join(userDataDir, KEY_FILE_NAME);
+  const keyFile = stores.keyFile ?? keyFileStore(keyFilePath);
   let warned = false;
 
   function storeFor(kind: string): KeyStore {
@@ -152,24 +155,30 @@ export function createSecretProtector(
     throw new Error('无法识别的加密数据');
   }
 
-  return {
-    async protectSecret(text: string): Promise<string> {
-      if (typeof text !== 'string') throw new TypeError('只能保护文本');
-      let store: KeyStore = keyFile;
-      let key: Buffer | null = null;
-      const keyring = systemKeyring();
-      if (keyring) {
-        try {
-          key = keyOf(keyring, true);
-          store = keyring;
-        } catch {
-          if (!warned) {
-            warned = true;
-            log.warn('[Secret] 系统密钥环不可用，改用仅当前用户可读的密钥文件');
-          }
+  /** The store and key that seal a new secret: the keyring's when it answers, else the key file's. */
+  function sealingKey(): { store: KeyStore; key: Buffer } {
+    const keyring = systemKeyring();
+    if (keyring) {
+      try {
+        return { store: keyring, key: keyOf(keyring, true) };
+      } catch {
+        if (!warned) {
+          warned = true;
+          log.warn('[Secret] 系统密钥环不可用，改用仅当前用户可读的密钥文件');
         }
       }
-      if (!key) key = keyOf(keyFile, true);
+    }
+    return { store: keyFile, key: keyOf(keyFile, true) };
+  }
+
+  return {
+    async protection(): Promise<SecretProtection> {
+      return sealingKey().store.kind === 'kr' ? { store: 'keyring' } : { store: 'key-file', keyFile: keyFilePath };
+    },
+
+    async protectSecret(text: string): Promise<string> {
+      if (typeof text !== 'string') throw new TypeError('只能保护文本');
+      const { store, key } = sealingKey();
       const iv = randomBytes(12);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -190,7 +199,7 @@ export function createSecretProtector(
       const iv = Buffer.from(parts[2], 'base64');
       const tag = Buffer.from(parts[3], 'base64');
       if (iv.length !== 12 || tag.length !== 16) throw fail('加密数据已损坏');
-      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
       decipher.setAuthTag(tag);
       try {
         return Buffer.concat([decipher.update(Buffer.from(parts[4], 'base64')), decipher.final()]).toString('utf8');

@@ -132,6 +132,18 @@ export class SingleInstanceLock {
     }
   }
 
+  /**
+   * Names `pid` in the lock file: the process that takes over this instance (a relaunch), so that a
+   * start while it is still starting finds it and hands over to it instead of running beside it.
+   */
+  handOver(pid: number): void {
+    try {
+      writeFileSync(this.lockFile, String(pid), { mode: 0o600 });
+    } catch (err) {
+      this.log.warn('[单实例] 无法写入锁文件:', err);
+    }
+  }
+
   release(): void {
     if (!this.server) return;
     this.server.close();

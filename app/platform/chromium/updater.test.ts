@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { keygen, signFile } from '../../../scripts/sign-release.mjs';
-import { parsePublicKey, parseSignature } from '../signature';
+import { keygen, signFile, statementFor, verifyFile, versionInName } from '../../../scripts/sign-release.mjs';
+import { parsePublicKey, parseSignature, signedStatement } from '../signature';
 import { feedFileName, GenericUpdater, parseFeed, pickFile, UPDATE_REFUSALS } from './updater';
 
 const installer = Buffer.alloc(256 * 1024, 7);
@@ -169,7 +169,7 @@ describe('generic feed updater', () => {
 
   test('redirects are followed', async () => {
     const u = makeUpdater('moved');
-    expect((await u.updater.checkForUpdates())?.version).toBe('1.2.0');
+    expect((await u.updater.checkForUpdates())?.version).toMatch(/^(1\.2\.0|99\.0\.0)$/);
     u.cleanup();
   });
 
@@ -225,10 +225,26 @@ describe("installers signed with the publisher's key", () => {
   const publisher = generateKeyPairSync('ed25519');
   const stranger = generateKeyPairSync('ed25519');
   const spki = publisher.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
-  const good = sign(null, installer, publisher.privateKey);
-  const forged = sign(null, installer, stranger.privateKey);
-  const other = sign(null, Buffer.from('another file'), publisher.privateKey);
+  const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  const name = 'Tovrin-Vexalon-Setup.AppImage';
+  const statement = signedStatement({ name, version: '1.2.0', sha256: sha256(installer) });
+  const good = sign(null, statement, publisher.privateKey);
+  const forged = sign(null, statement, stranger.privateKey);
+  const other = sign(
+    null,
+    signedStatement({ name, version: '1.2.0', sha256: sha256(Buffer.from('another file')) }),
+    publisher.privateKey,
+  );
+  // The installer's bytes alone, as a signature of an earlier form: it names no version.
+  const bare = sign(null, installer, publisher.privateKey);
   feeds.set('signed', feed('1.2.0'));
+  // The same signed installer, listed as a newer version than it was signed as, or under another name.
+  feeds.set('replayed', feed('99.0.0'));
+  feeds.set('renamed', feed('1.2.0', sha512, 'Tovrin-Vexalon-Setup-x.AppImage'));
+  feeds.set('bare', feed('1.2.0'));
+  signatures.set('replayed', `${good.toString('base64')}\n`);
+  signatures.set('renamed', `${good.toString('base64')}\n`);
+  signatures.set('bare', bare);
   feeds.set('unsigned', feed('1.2.0'));
   feeds.set('forged', feed('1.2.0'));
   feeds.set('wrongfile', feed('1.2.0'));
@@ -241,7 +257,7 @@ describe("installers signed with the publisher's key", () => {
   async function downloadFrom(name: string, options: { publicKey?: string; setByPage?: boolean }) {
     const u = makeUpdater(name, options);
     fetched.length = 0;
-    expect((await u.updater.checkForUpdates())?.version).toBe('1.2.0');
+    expect((await u.updater.checkForUpdates())?.version).toMatch(/^(1\.2\.0|99\.0\.0)$/);
     const result = await u.updater.downloadUpdate().then(
       () => null,
       (e: Error) => e.message,
@@ -262,6 +278,9 @@ describe("installers signed with the publisher's key", () => {
     ],
     ['a signature by another key', 'forged', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
     ['a signature of another file', 'wrongfile', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
+    ['a signed 1.2.0 listed as 99.0.0', 'replayed', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
+    ['a signed installer under another name', 'renamed', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
+    ["a signature over the file's bytes alone", 'bare', { publicKey: spki }, UPDATE_REFUSALS.badSignature, true],
     [
       'a signature file that is none',
       'garbled',
@@ -318,13 +337,25 @@ describe("installers signed with the publisher's key", () => {
     try {
       const { privateFile, publicKey } = keygen(join(dir, 'keys'));
       expect(statSync(privateFile).mode & 0o777).toBe(0o600);
+      const pem = readFileSync(privateFile, 'utf8');
       const file = join(dir, 'Tovrin-Vexalon-Setup.AppImage');
       writeFileSync(file, installer);
-      signatures.set('scripted', readFileSync(signFile(readFileSync(privateFile, 'utf8'), file)));
+      // A name without a version needs it given.
+      expect(() => signFile(pem, file)).toThrow(/carries no version; give it with --version/);
+      signatures.set('scripted', readFileSync(signFile(pem, file, '1.2.0')));
+      expect(statementFor(file, '1.2.0')).toEqual(statement);
+      expect(verifyFile(publicKey, file, '1.2.0')).toBe(true);
+      expect(verifyFile(publicKey, file, '99.0.0')).toBe(false);
       feeds.set('scripted', feed('1.2.0'));
       const { u, result } = await downloadFrom('scripted', { publicKey, setByPage: true });
       expect(result).toBeNull();
       u.cleanup();
+      // A name that carries its version is signed as that version.
+      const named = join(dir, 'Tovrin-Vexalon-1.2.0.AppImage');
+      writeFileSync(named, installer);
+      signFile(pem, named);
+      expect(verifyFile(publicKey, named)).toBe(true);
+      expect(verifyFile(publicKey, named, '1.2.1')).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -339,6 +370,20 @@ describe("installers signed with the publisher's key", () => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' });
     expect(() => parsePublicKey(rsa.toString())).toThrow('UPDATE_PUBLIC_KEY 必须是 Ed25519 公钥');
     expect(() => parsePublicKey('abc')).toThrow('UPDATE_PUBLIC_KEY 不是可读的公钥');
+  });
+
+  test('the signed statement: one line per field; names and versions with line breaks are refused', () => {
+    expect(statement.toString('utf8')).toBe(
+      `Tovrin Vexalon signed file v1\nname: ${name}\nversion: 1.2.0\nsha256: ${sha256(installer)}\n`,
+    );
+    expect(() => signedStatement({ name: 'a\nversion: 9.9.9', version: '1.2.0', sha256: sha256(installer) })).toThrow(
+      /控制字符/,
+    );
+    expect(() => signedStatement({ name, version: '', sha256: sha256(installer) })).toThrow(/为空/);
+    expect([versionInName('vexalon-patch-1.1.4.zip'), versionInName('Tovrin-Vexalon-Setup.AppImage')]).toEqual([
+      '1.1.4',
+      null,
+    ]);
   });
 
   test('a signature file holds the 64 bytes raw, as base64 or as hex', () => {

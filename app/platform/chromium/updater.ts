@@ -9,17 +9,19 @@
 // The SHA-512 proves that the file is the one the feed names, not who made it. With the publisher's
 // Ed25519 key configured (`UPDATE_PUBLIC_KEY`), every installer must also carry a detached signature
 // beside it in the feed, `<installer>.sig` (the 64 signature bytes, raw or as base64 or hex text, over
-// the installer's bytes; checked by `../signature.ts`, as the hot patches are): without a valid one it is
-// refused. A feed the page set is trusted with nothing else: without the key, its installers are refused
-// outright.
+// the installer's signed statement: its file name, the version the feed gives and its SHA-256; checked
+// by `../signature.ts`, as the hot patches are): without a valid one it is refused, so an old signed
+// installer listed as a newer version is refused too. A version not newer than the running one is never
+// downloaded (unless downgrades are allowed). A feed the page set is trusted with nothing else: without
+// the key, its installers are refused outright.
 import { spawn } from 'node:child_process';
 import { createHash, type KeyObject } from 'node:crypto';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
-import { MAX_SIGNATURE_BYTES, parsePublicKey, parseSignature, signatureUrl, signatureValid } from '../signature.js';
+import { fileSignatureValid, MAX_SIGNATURE_BYTES, parsePublicKey, parseSignature, signatureUrl } from '../signature.js';
 import type { AppUpdater, DownloadProgress, UpdateFeed, UpdateInfo, UpdaterEvents, UpdaterSettings } from '../types.js';
 
 // Loaded when first needed: the feed is read long after start-up, which should not wait for them.
@@ -125,7 +127,9 @@ export const UPDATE_REFUSALS = {
   badKey: 'UPDATE_PUBLIC_KEY 无效，修正之前不安装任何更新',
   unsigned: (name: string) =>
     `安装文件没有签名（找不到 ${name}.sig），已拒绝：配置了 UPDATE_PUBLIC_KEY 时只安装签名有效的更新`,
-  badSignature: '签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改），已删除',
+  badSignature:
+    '签名校验失败：安装文件的签名与 UPDATE_PUBLIC_KEY 不符（可能被篡改，或签名的不是这个文件名和版本），已删除',
+  notNewer: (version: string, current: string) => `更新版本 ${version} 不比当前版本 ${current} 新，已拒绝`,
 };
 
 /** Reads a feed file's text into an update description; throws on anything unusable. */
@@ -322,6 +326,10 @@ export class GenericUpdater implements AppUpdater {
     const key = this.publicKey;
     if (key instanceof Error) throw this.fail(new Error(`${UPDATE_REFUSALS.badKey}（${key.message}）`));
     if (!key && found.setByPage) throw this.fail(new Error(UPDATE_REFUSALS.pageFeedWithoutKey));
+    const current = semverLib().valid(this.options.currentVersion) ?? '0.0.0';
+    if (!semverLib().gt(found.info.version, current) && !this.settings.allowDowngrade) {
+      throw this.fail(new Error(UPDATE_REFUSALS.notNewer(found.info.version, current)));
+    }
     if (this.downloaded && this.downloaded.info.version === found.info.version && existsSync(this.downloaded.path)) {
       this.emit('update-downloaded', { ...found.info });
       return;
@@ -346,6 +354,7 @@ export class GenericUpdater implements AppUpdater {
       const res = await request(fileUrl.toString());
       const total = Number(res.headers['content-length']) || found.file.size || 0;
       const hash = createHash('sha512');
+      const sha256 = createHash('sha256');
       const out = createWriteStream(partial, { mode: 0o600 });
       const started = Date.now();
       let transferred = 0;
@@ -353,6 +362,7 @@ export class GenericUpdater implements AppUpdater {
       await new Promise<void>((resolve, reject) => {
         res.on('data', (chunk: Buffer) => {
           hash.update(chunk);
+          sha256.update(chunk);
           transferred += chunk.length;
           // More than the feed says the file holds cannot be the file (and must not fill the disk).
           if (found.file.size && transferred > found.file.size) {
@@ -387,7 +397,9 @@ export class GenericUpdater implements AppUpdater {
       if (!sameDigest(found.file.sha512, hash.digest())) {
         throw new Error('sha512 校验失败：下载的更新文件与更新描述不符（可能被篡改），已删除');
       }
-      if (key && (!signature || !signatureValid(readFileSync(partial), signature, key))) {
+      // The signature covers the name the feed gives the installer and the version it lists it as.
+      const signed = { name: basename(path), version: found.info.version, sha256: sha256.digest('hex') };
+      if (key && (!signature || !fileSignatureValid(signed, signature, key))) {
         throw new Error(UPDATE_REFUSALS.badSignature);
       }
       if (lastPercent < 100) {

@@ -17,6 +17,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
+import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../bridge/contract.js';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
@@ -88,8 +89,23 @@ interface Session {
   /** New windows not judged yet, by the browser's id: true when the page's main frame opened it. */
   newWindows: Map<string, boolean>;
   /** The page's script contexts, by the browser's id: their frame, origin, and whether it is the frame's own. */
-  contexts: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
+  contexts: Map<number, ScriptContext>;
 }
+
+/** A script context of the page, as the browser reported it. */
+interface ScriptContext {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+  /** The address of its document, asked of the browser at its first bridge call (a context keeps its document). */
+  href?: Promise<string>;
+}
+
+/**
+ * Answers the document address of a context. Nothing of it can be replaced by the page's scripts: a
+ * window's `location` and its `href` are unforgeable, and a text is answered by value.
+ */
+const DOCUMENT_HREF = 'location.href';
 
 /** Answers a call of the page in its own context (see bridge.ts); a context without the answer function is skipped. */
 const REPLY_FUNCTION = `function (id, reply) { const f = globalThis[${JSON.stringify(BRIDGE_REPLY)}]; if (typeof f === 'function') f(id, reply); }`;
@@ -144,7 +160,7 @@ async function saveDownload(download: Download, dir: string): Promise<string> {
 export function titleKeeperScript(suffix: string): string {
   return `(() => {
   const suffix = ${JSON.stringify(suffix)};
-  if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  if (window.top !== window || location.protocol !== 'http:' || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
   const keep = () => {
     const title = document.title;
     if (!title.endsWith(suffix)) document.title = title + suffix;
@@ -815,37 +831,52 @@ export class ChromiumWindow implements MainWindow {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== BRIDGE_BINDING) return;
       const context = session.contexts.get(executionContextId);
-      const source = {
-        isMainFrame: this.session === session && !!context && context.isDefault && context.frameId === session.targetId,
-        frameUrl: context?.origin ?? '',
-      };
-      let message: unknown = null;
-      try {
-        message = JSON.parse(payload);
-      } catch {
-        message = null;
-      }
-      const id = (message as { id?: unknown } | null)?.id;
-      void this.host.bridge.dispatch(source, message).then((reply) => {
-        if (typeof id !== 'number' || session.page.isClosed()) return;
-        let answer: unknown;
-        try {
-          // What the page gets is plain data, as JSON keeps it.
-          answer = JSON.parse(JSON.stringify(reply));
-        } catch {
-          answer = { ok: false, error: '主进程的答复无法传给页面' };
-        }
-        return session.cdp
-          .send('Runtime.callFunctionOn', {
-            functionDeclaration: REPLY_FUNCTION,
-            executionContextId,
-            arguments: [{ value: id }, { value: answer }],
-          })
+      const isMainFrame =
+        this.session === session && !!context && context.isDefault && context.frameId === session.targetId;
+      // A main-frame call is judged by its document's address (a blob: document shares the console's
+      // origin, not its page); a frame's by its origin, which is refused anyway.
+      if (context && isMainFrame && !context.href) {
+        context.href = cdp
+          .send('Runtime.evaluate', { expression: DOCUMENT_HREF, contextId: executionContextId, returnByValue: true })
           .then(
-            () => {},
-            () => {},
+            (answer) => (typeof answer.result?.value === 'string' ? answer.result.value : ''),
+            () => '',
           );
-      });
+      }
+      // An oversized text is refused unread: its number is not looked for.
+      let id: unknown;
+      let message: unknown = payload;
+      if (payload.length <= MAX_BRIDGE_MESSAGE_LENGTH) {
+        try {
+          message = JSON.parse(payload);
+        } catch {
+          message = null;
+        }
+        id = (message as { id?: unknown } | null)?.id;
+      }
+      const frameUrl = isMainFrame && context?.href ? context.href : Promise.resolve(context?.origin ?? '');
+      void frameUrl
+        .then((url) => this.host.bridge.dispatch({ isMainFrame, frameUrl: url }, message))
+        .then((reply) => {
+          if (typeof id !== 'number' || session.page.isClosed()) return;
+          let answer: unknown;
+          try {
+            // What the page gets is plain data, as JSON keeps it.
+            answer = JSON.parse(JSON.stringify(reply));
+          } catch {
+            answer = { ok: false, error: '主进程的答复无法传给页面' };
+          }
+          return session.cdp
+            .send('Runtime.callFunctionOn', {
+              functionDeclaration: REPLY_FUNCTION,
+              executionContextId,
+              arguments: [{ value: id }, { value: answer }],
+            })
+            .then(
+              () => {},
+              () => {},
+            );
+        });
     });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });

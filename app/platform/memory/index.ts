@@ -4,6 +4,7 @@
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { SecretProtection } from '../../bridge/contract.js';
 import type {
   AppLifecycle,
   AppUpdater,
@@ -489,7 +490,10 @@ export class MemoryPlatform implements Platform {
       if (!blob.startsWith('memory-protected:')) throw new SecretUnavailableError(secret, '无法识别的加密数据');
       return Buffer.from(blob.slice('memory-protected:'.length), 'base64').toString('utf8');
     },
+    protection: async () => this.secretProtection,
   };
+  /** What `secrets.protection()` answers (tests set it). */
+  secretProtection: SecretProtection = { store: 'keyring' };
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly opened: string[] = [];

@@ -324,38 +324,10 @@ declare global {
   // ---- analytics pages (analytics.ts)
 
   // ---- finance centre (finance.ts)
-  var renderFinance: typeof import('../business/finance').renderFinance;
-  var switchFinanceTab: typeof import('../business/finance').switchFinanceTab;
-  var approveRefund: typeof import('../business/finance').approveRefund;
-  var rejectRefund: typeof import('../business/finance').rejectRefund;
-  var showCouponModal: typeof import('../business/finance').showCouponModal;
-  var saveCoupon: typeof import('../business/finance').saveCoupon;
-  var voidCoupon: typeof import('../business/finance').voidCoupon;
-  var exportFinanceReport: typeof import('../business/finance').exportFinanceReport;
-  var exportReconciliation: typeof import('../business/finance').exportReconciliation;
 
   // ---- remote configuration (remote-config.ts)
-  var renderRemoteConfig: typeof import('../business/remote-config').renderRemoteConfig;
-  var switchConfigTab: typeof import('../business/remote-config').switchConfigTab;
-  var toggleFlag: typeof import('../business/remote-config').toggleFlag;
-  var showFlagModal: typeof import('../business/remote-config').showFlagModal;
-  var saveFlag: typeof import('../business/remote-config').saveFlag;
-  var showConfigModal: typeof import('../business/remote-config').showConfigModal;
-  var saveConfig: typeof import('../business/remote-config').saveConfig;
 
   // ---- customer service: tickets, knowledge base, announcements (service.ts)
-  var renderTickets: typeof import('../business/service').renderTickets;
-  var showTicketDetail: typeof import('../business/service').showTicketDetail;
-  var replyTicket: typeof import('../business/service').replyTicket;
-  var updateTicketStatus: typeof import('../business/service').updateTicketStatus;
-  var renderKnowledge: typeof import('../business/service').renderKnowledge;
-  var showArticleModal: typeof import('../business/service').showArticleModal;
-  var saveArticle: typeof import('../business/service').saveArticle;
-  var deleteArticle: typeof import('../business/service').deleteArticle;
-  var renderAnnouncements: typeof import('../business/service').renderAnnouncements;
-  var showAnnouncementModal: typeof import('../business/service').showAnnouncementModal;
-  var saveAnnouncement: typeof import('../business/service').saveAnnouncement;
-  var offlineAnnouncement: typeof import('../business/service').offlineAnnouncement;
   // ---- system users (usermgr.ts)
   var renderUserMgr: typeof import('../business/usermgr').renderUserMgr;
   var switchUserMgrTab: typeof import('../business/usermgr').switchUserMgrTab;

@@ -357,6 +357,7 @@ describe('sidebar', () => {
       ...(await import('../../app/pages/business/finance')),
       ...(await import('../../app/pages/business/remote-config')),
       ...(await import('../../app/pages/business/service')),
+      ...(await import('../../app/pages/business/invoices')),
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

@@ -2,7 +2,7 @@
 
 import type { Feature } from '../shell/feature';
 import { financeActions, renderFinance } from './finance';
-import { renderInvoices } from './invoices';
+import { invoiceActions, renderInvoices } from './invoices';
 import { remoteConfigActions, renderRemoteConfig } from './remote-config';
 import { renderAnnouncements, renderKnowledge, renderTickets, serviceActions } from './service';
 import { renderUserMgr } from './usermgr';
@@ -17,5 +17,5 @@ export const feature: Feature = {
     { key: 'invoices', title: '发票管理', nav: '运营服务', render: renderInvoices },
     { key: 'usermgr', title: '用户管理', nav: '运营服务', render: renderUserMgr },
   ],
-  actions: { ...financeActions, ...remoteConfigActions, ...serviceActions },
+  actions: { ...financeActions, ...remoteConfigActions, ...serviceActions, ...invoiceActions },
 };

@@ -197,16 +197,6 @@ declare global {
   var sendPushMessage: typeof import('../settings/messages').sendPushMessage;
 
   // ---- invoices (invoices.ts)
-  var renderInvoices: typeof import('../business/invoices').renderInvoices;
-  var filterInvoices: typeof import('../business/invoices').filterInvoices;
-  var showInvoiceDetail: typeof import('../business/invoices').showInvoiceDetail;
-  var processInvoice: typeof import('../business/invoices').processInvoice;
-  var mailInvoice: typeof import('../business/invoices').mailInvoice;
-  var sendInvoiceEmail: typeof import('../business/invoices').sendInvoiceEmail;
-  var showMockInvoiceModal: typeof import('../business/invoices').showMockInvoiceModal;
-  var submitMockInvoice: typeof import('../business/invoices').submitMockInvoice;
-  var exportInvoices: typeof import('../business/invoices').exportInvoices;
-  var invoiceStatusTag: typeof import('../business/invoices').invoiceStatusTag;
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)

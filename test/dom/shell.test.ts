@@ -358,6 +358,7 @@ describe('sidebar', () => {
       ...(await import('../../app/pages/business/remote-config')),
       ...(await import('../../app/pages/business/service')),
       ...(await import('../../app/pages/business/invoices')),
+      ...(await import('../../app/pages/business/usermgr')),
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

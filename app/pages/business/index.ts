@@ -5,7 +5,7 @@ import { financeActions, renderFinance } from './finance';
 import { invoiceActions, renderInvoices } from './invoices';
 import { remoteConfigActions, renderRemoteConfig } from './remote-config';
 import { renderAnnouncements, renderKnowledge, renderTickets, serviceActions } from './service';
-import { renderUserMgr } from './usermgr';
+import { renderUserMgr, userMgrActions } from './usermgr';
 
 export const feature: Feature = {
   routes: [
@@ -17,5 +17,5 @@ export const feature: Feature = {
     { key: 'invoices', title: '发票管理', nav: '运营服务', render: renderInvoices },
     { key: 'usermgr', title: '用户管理', nav: '运营服务', render: renderUserMgr },
   ],
-  actions: { ...financeActions, ...remoteConfigActions, ...serviceActions, ...invoiceActions },
+  actions: { ...financeActions, ...remoteConfigActions, ...serviceActions, ...invoiceActions, ...userMgrActions },
 };

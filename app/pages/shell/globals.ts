@@ -319,17 +319,6 @@ declare global {
 
   // ---- customer service: tickets, knowledge base, announcements (service.ts)
   // ---- system users (usermgr.ts)
-  var renderUserMgr: typeof import('../business/usermgr').renderUserMgr;
-  var switchUserMgrTab: typeof import('../business/usermgr').switchUserMgrTab;
-  var renderUserRows: typeof import('../business/usermgr').renderUserRows;
-  var filterUserList: typeof import('../business/usermgr').filterUserList;
-  var showSysUserDetail: typeof import('../business/usermgr').showSysUserDetail;
-  var toggleUserStatus: typeof import('../business/usermgr').toggleUserStatus;
-  var showTagModal: typeof import('../business/usermgr').showTagModal;
-  var addTag: typeof import('../business/usermgr').addTag;
-  var removeTag: typeof import('../business/usermgr').removeTag;
-  var showAddUserModal: typeof import('../business/usermgr').showAddUserModal;
-  var saveNewUser: typeof import('../business/usermgr').saveNewUser;
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;

@@ -97,17 +97,7 @@ declare global {
   // ---- administrator session, login card and profile (auth.ts)
   var Auth: typeof import('../account/auth').Auth;
   var renderLogin: typeof import('../account/auth').renderLogin;
-  var showLogin: typeof import('../account/auth').showLogin;
-  var showRegister: typeof import('../account/auth').showRegister;
-  var fillSavedCredentials: typeof import('../account/auth').fillSavedCredentials;
-  var toggleServerConfig: typeof import('../account/auth').toggleServerConfig;
-  var switchLoginEnv: typeof import('../account/auth').switchLoginEnv;
-  var saveLoginServerConfig: typeof import('../account/auth').saveLoginServerConfig;
-  var doLogin: typeof import('../account/auth').doLogin;
-  var doRegister: typeof import('../account/auth').doRegister;
   var renderProfile: typeof import('../account/auth').renderProfile;
-  var showChangePasswordModal: typeof import('../account/auth').showChangePasswordModal;
-  var changePassword: typeof import('../account/auth').changePassword;
   var doLogout: typeof import('../account/auth').doLogout;
 
   // ---- products (apps.ts)

@@ -5,8 +5,12 @@ const USER = { id: 1, username: 'ops', role: 'operator', email: 'ops@example.com
 
 let current: Awaited<ReturnType<typeof loadPage>> | undefined;
 
+/** The account module of the latest load. */
+let a: typeof import('../../app/pages/account/auth');
+
 async function page(opts: Parameters<typeof loadPage>[0] = {}) {
   current = await loadPage({ auth: true, ...opts });
+  a = current.auth!;
   return { ...current, Auth: current.auth!.Auth, g: globalThis as any };
 }
 
@@ -19,6 +23,14 @@ afterEach(async () => {
   // takes the document away.
   await new Promise((resolve) => setTimeout(resolve, 60));
 });
+
+/** Fires `kind` on the element as the browser would; the page's listener runs the action it names. */
+function fire(el: Element | null, kind = 'click', init: KeyboardEventInit = {}): void {
+  if (!el) throw new Error('no element');
+  el.dispatchEvent(
+    kind === 'keydown' ? new KeyboardEvent(kind, { bubbles: true, ...init }) : new Event(kind, { bubbles: true }),
+  );
+}
 
 function fill(values: Record<string, string>) {
   for (const [id, v] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = v;
@@ -200,8 +212,8 @@ describe('restoring a half session', () => {
 describe('the login card', () => {
   test('draws both forms, the server panel and the remembered name, never a password', async () => {
     vi.useFakeTimers();
-    const { g } = await page({ storage: { savedUsername: 'ops', rememberMe: 'true' } });
-    g.renderLogin();
+    await page({ storage: { savedUsername: 'ops', rememberMe: 'true' } });
+    a.renderLogin();
     expect(document.title).toBe('登录 - Tovrin Vexalon');
     const text = document.getElementById('content')!.textContent!;
     for (const s of [
@@ -233,27 +245,28 @@ describe('the login card', () => {
   });
 
   test('the base address is escaped; none shows the hint', async () => {
-    const { g, Store } = await page();
+    const { Store } = await page();
     Store.environments.prod.url = 'http://x.example/<b>';
-    g.renderLogin();
+    a.renderLogin();
     expect(document.getElementById('serverLink')!.innerHTML).toContain('&lt;b&gt;');
     Store.environments.prod.url = '';
     Store.serverUrl = '';
     localStorage.removeItem('serverUrl');
-    g.renderLogin();
+    a.renderLogin();
     expect(document.getElementById('serverLink')!.textContent).toContain('未配置，点击设置');
   });
 
   test('the server panel: switch fills the address, save stores it for the chosen environment', async () => {
     const { g, Store, toast } = await page();
-    g.renderLogin();
-    g.toggleServerConfig();
+    a.renderLogin();
+    expect(document.querySelectorAll('#content [onclick], #content [onchange], #content [onkeydown]')).toHaveLength(0);
+    fire(document.getElementById('serverLink'));
     expect((document.getElementById('serverConfigPanel') as HTMLElement).style.display).toBe('');
     (document.getElementById('loginEnvSelect') as HTMLSelectElement).value = 'local';
-    g.switchLoginEnv();
+    fire(document.getElementById('loginEnvSelect'), 'change');
     expect((document.getElementById('loginServerUrl') as HTMLInputElement).value).toBe(SERVERS.local);
     fill({ loginServerUrl: '   ' });
-    g.saveLoginServerConfig();
+    fire(document.querySelector('#serverConfigPanel [data-action="saveLoginServerConfig"]'));
     expect(toast).toHaveBeenLastCalledWith('请输入后端地址', 'error');
     (document.getElementById('loginEnvSelect') as HTMLSelectElement).value = 'test';
     fill({ loginServerUrl: ' http://t9.example ' });
@@ -261,7 +274,7 @@ describe('the login card', () => {
     const painted: string[] = [];
     g.updateEnvTag = () => painted.push(Store.currentEnv);
     try {
-      g.saveLoginServerConfig();
+      a.saveLoginServerConfig();
     } finally {
       g.updateEnvTag = undefined;
     }
@@ -280,25 +293,27 @@ describe('login', () => {
     [{ loginUsername: '  ', loginPassword: 'x' }, '请输入用户名和密码'],
     [{ loginUsername: 'ops', loginPassword: '' }, '请输入用户名和密码'],
   ])('form check %o', async (values, message) => {
-    const { g, toast, server } = await page();
-    g.renderLogin();
+    const { toast, server } = await page();
+    a.renderLogin();
     fill(values);
-    await g.doLogin();
+    // Enter in the password field logs in, as the button does
+    fire(document.getElementById('loginPassword'), 'keydown', { key: 'Enter' });
+    await settle();
     expect(toast).toHaveBeenCalledWith(message, 'error');
     expect(server.state.requests.some((r) => r.path.startsWith('/admin/auth'))).toBe(false);
   });
 
   test('without an address: toast and the panel opens, a second try closes it', async () => {
-    const { g, toast, Store } = await page();
+    const { toast, Store } = await page();
     Store.environments.prod.url = '';
     Store.serverUrl = '';
     localStorage.removeItem('serverUrl');
-    g.renderLogin();
+    a.renderLogin();
     fill({ loginUsername: 'ops', loginPassword: 'secret1' });
-    await g.doLogin();
+    await a.doLogin();
     expect(toast).toHaveBeenCalledWith('请先配置后端地址', 'error');
     expect((document.getElementById('serverConfigPanel') as HTMLElement).style.display).toBe('');
-    await g.doLogin();
+    await a.doLogin();
     expect((document.getElementById('serverConfigPanel') as HTMLElement).style.display).toBe('none');
   });
 
@@ -306,10 +321,10 @@ describe('login', () => {
     vi.useFakeTimers();
     const { server } = authServer();
     const { g, toast, Auth } = await page({ server, hash: '#/login' });
-    g.renderLogin();
+    a.renderLogin();
     fill({ loginUsername: ' ops ', loginPassword: 'secret1' });
     (document.getElementById('rememberMe') as HTMLInputElement).checked = true;
-    await g.doLogin();
+    await a.doLogin();
     expect(toast).toHaveBeenCalledWith('登录成功，欢迎 ops');
     expect(localStorage.getItem('savedUsername')).toBe('ops');
     expect(localStorage.getItem('rememberMe')).toBe('true');
@@ -324,7 +339,7 @@ describe('login', () => {
     expect(g.dataLoaded).toBe(true);
     expect(g.renderCurrentPage).toHaveBeenCalled();
     // a logout and the card again: name and tick filled in, password empty
-    await g.doLogout();
+    await a.doLogout();
     await vi.advanceTimersByTimeAsync(50);
     expect((document.getElementById('loginUsername') as HTMLInputElement).value).toBe('ops');
     expect((document.getElementById('rememberMe') as HTMLInputElement).checked).toBe(true);
@@ -332,7 +347,7 @@ describe('login', () => {
     // unticked: everything remembered goes
     fill({ loginUsername: 'ops', loginPassword: 'secret1' });
     (document.getElementById('rememberMe') as HTMLInputElement).checked = false;
-    await g.doLogin();
+    await a.doLogin();
     for (const k of ['savedUsername', 'savedPassword', 'rememberMe']) expect(localStorage.getItem(k)).toBeNull();
   });
 
@@ -344,9 +359,9 @@ describe('login', () => {
     g.initData = initData;
     const sdk = { setUserId: vi.fn() };
     g.getSDK = () => sdk;
-    g.renderLogin();
+    a.renderLogin();
     fill({ loginUsername: 'ops', loginPassword: 'secret1' });
-    await g.doLogin();
+    await a.doLogin();
     expect(sdk.setUserId).toHaveBeenCalledWith('ops');
     await vi.advanceTimersByTimeAsync(50);
     expect(initData).toHaveBeenCalledTimes(1);
@@ -369,10 +384,10 @@ describe('login', () => {
   ])('%s', async (_label, answer, message) => {
     const server = fakeServer();
     server.state.hook = (r) => (r.path === '/admin/auth/login' ? (answer() as Promise<Response>) : undefined);
-    const { g, toast, Auth } = await page({ server });
-    g.renderLogin();
+    const { toast, Auth } = await page({ server });
+    a.renderLogin();
     fill({ loginUsername: 'ops', loginPassword: 'wrong-pw' });
-    await g.doLogin();
+    await a.doLogin();
     expect(toast).toHaveBeenLastCalledWith(message, 'error');
     expect(Auth.isLoggedIn()).toBe(false);
   });
@@ -385,10 +400,10 @@ describe('registration', () => {
     ['abc', '12345', '密码至少6位'],
     ['', 'secret1', '请输入用户名和密码'],
   ])('refused: %s / %s', async (name, pw, message) => {
-    const { g, toast, server } = await page();
-    g.renderLogin();
+    const { toast, server } = await page();
+    a.renderLogin();
     fill({ regUsername: name, regPassword: pw });
-    await g.doRegister();
+    await a.doRegister();
     expect(toast).toHaveBeenCalledWith(message, 'error');
     expect(server.state.requests.some((r) => r.path === '/admin/auth/register')).toBe(false);
   });
@@ -397,10 +412,10 @@ describe('registration', () => {
     vi.useFakeTimers();
     const { server, accounts } = authServer();
     accounts.clear();
-    const { g, toast, Auth } = await page({ server });
-    g.renderLogin();
+    const { toast, Auth } = await page({ server });
+    a.renderLogin();
     fill({ regUsername: name, regPassword: 'secret1', regEmail: ' a@b.c ' });
-    await g.doRegister();
+    await a.doRegister();
     const reg = server.state.requests.find((r) => r.path === '/admin/auth/register')!;
     expect(JSON.parse(reg.body!)).toEqual({ username: name, password: 'secret1', email: 'a@b.c' });
     expect(toast).toHaveBeenCalledWith('注册成功，正在自动登录...');
@@ -412,10 +427,10 @@ describe('registration', () => {
 
   test('a second registration without a token shows the server refusal as it stands', async () => {
     const { server } = authServer();
-    const { g, toast } = await page({ server });
-    g.renderLogin();
+    const { toast } = await page({ server });
+    a.renderLogin();
     fill({ regUsername: 'newbie', regPassword: 'secret1' });
-    await g.doRegister();
+    await a.doRegister();
     expect(toast).toHaveBeenLastCalledWith('已有管理员账号，注册新账号需要超级管理员登录', 'error');
   });
 
@@ -426,11 +441,11 @@ describe('registration', () => {
       if (r.path === '/admin/auth/login') return reply({ code: 1, message: '稍后再试', data: null });
       return undefined;
     };
-    const { g, toast } = await page({ server });
-    g.renderLogin();
-    g.showRegister();
+    const { toast } = await page({ server });
+    a.renderLogin();
+    a.showRegister();
     fill({ regUsername: 'first', regPassword: 'secret1' });
-    await g.doRegister();
+    await a.doRegister();
     expect(toast).toHaveBeenLastCalledWith('注册成功，请手动登录', 'error');
     expect((document.getElementById('loginForm') as HTMLElement).style.display).toBe('');
     expect((document.getElementById('registerForm') as HTMLElement).style.display).toBe('none');
@@ -440,10 +455,10 @@ describe('registration', () => {
   test('no connection', async () => {
     const server = fakeServer();
     server.state.up = false;
-    const { g, toast } = await page({ server });
-    g.renderLogin();
+    const { toast } = await page({ server });
+    a.renderLogin();
     fill({ regUsername: 'first', regPassword: 'secret1' });
-    await g.doRegister();
+    await a.doRegister();
     expect(toast).toHaveBeenLastCalledWith('连接后端失败，请先在系统设置中配置后端地址', 'error');
   });
 });
@@ -455,8 +470,8 @@ describe('profile and password', () => {
     ['readonly', '只读用户'],
     ['auditor<x>', 'auditor<x>'],
   ])('role %s shows as %s', async (role, name) => {
-    const { g } = await page({ storage: { vexalon_token: 't', vexalon_user: JSON.stringify({ ...USER, role }) } });
-    g.renderProfile();
+    await page({ storage: { vexalon_token: 't', vexalon_user: JSON.stringify({ ...USER, role }) } });
+    a.renderProfile();
     const rows = [...document.querySelectorAll('#profileTable tr')].map((tr) => [
       tr.querySelector('th')!.textContent,
       tr.querySelector('td')!.textContent,
@@ -473,8 +488,8 @@ describe('profile and password', () => {
   });
 
   test('without an account every row shows "-", the status "正常"', async () => {
-    const { g } = await page();
-    g.renderProfile();
+    await page();
+    a.renderProfile();
     const cells = [...document.querySelectorAll('#profileTable td')].map((td) => td.textContent);
     expect(cells).toEqual(['-', '-', '-', '正常', '-', '-']);
   });
@@ -486,20 +501,22 @@ describe('profile and password', () => {
     [{ oldPwd: 'nope', newPwd: 'abcdef', confirmPwd: 'abcdef' }, '当前密码错误'],
   ])('password change refused %o', async (values, message) => {
     const { server } = authServer();
-    const { g, toast } = await page({ server, storage: { vexalon_token: 't', vexalon_user: JSON.stringify(USER) } });
-    g.showChangePasswordModal();
+    const { toast } = await page({ server, storage: { vexalon_token: 't', vexalon_user: JSON.stringify(USER) } });
+    // the profile's button opens the dialog, whose button sends the change
+    a.renderProfile();
+    fire(document.querySelector('#content [data-action="showChangePasswordModal"]'));
     fill(values);
-    await g.changePassword();
-    expect(toast).toHaveBeenLastCalledWith(message, 'error');
+    fire(document.querySelector('#modalFooter [data-action="changePassword"]'));
+    await vi.waitFor(() => expect(toast).toHaveBeenLastCalledWith(message, 'error'));
   });
 
   test('a successful change empties the fields and leaves the dialog open', async () => {
     const { server } = authServer();
     const { g, toast } = await page({ server, storage: { vexalon_token: 't', vexalon_user: JSON.stringify(USER) } });
-    g.showChangePasswordModal();
+    a.showChangePasswordModal();
     expect(g.openModal).toHaveBeenCalledWith('修改密码', expect.any(String), expect.stringContaining('确认修改'));
     fill({ oldPwd: 'secret1', newPwd: 'abcdef', confirmPwd: 'abcdef' });
-    await g.changePassword();
+    await a.changePassword();
     expect(toast).toHaveBeenLastCalledWith('密码修改成功');
     for (const id of ['oldPwd', 'newPwd', 'confirmPwd'])
       expect((document.getElementById(id) as HTMLInputElement).value).toBe('');
@@ -548,11 +565,11 @@ describe('fallback texts of the forms', () => {
     const server = fakeServer();
     const routes = answers as Record<string, () => Response | Promise<Response>>;
     server.state.hook = (r) => routes[r.path]?.();
-    const { g, toast } = await page({ server, storage: session });
-    if (action === 'changePassword') g.showChangePasswordModal();
-    else g.renderLogin();
+    const { toast } = await page({ server, storage: session });
+    if (action === 'changePassword') a.showChangePasswordModal();
+    else a.renderLogin();
     fill(values);
-    await g[action]();
+    await (a as unknown as Record<string, () => Promise<void>>)[action as string]();
     expect(toast).toHaveBeenLastCalledWith(message, 'error');
   });
 });
@@ -561,7 +578,7 @@ describe('logout', () => {
   test('clears every copy of the token, also when the server is unreachable', async () => {
     const server = fakeServer();
     server.state.up = false;
-    const { g, Auth, Store, toast } = await page({
+    const { Auth, Store, toast } = await page({
       server,
       storage: {
         vexalon_token: 'tok',
@@ -571,7 +588,7 @@ describe('logout', () => {
       },
     });
     expect(Store.environments.prod.token).toBe('tok');
-    await g.doLogout();
+    await a.doLogout();
     expect(Auth.isLoggedIn()).toBe(false);
     expect(Store.adminToken).toBe('');
     for (const k of ['vexalon_token', 'vexalon_user', 'adminToken']) expect(localStorage.getItem(k)).toBeNull();
@@ -582,14 +599,14 @@ describe('logout', () => {
   });
 
   test('a load of the page begun before the logout does not draw over the login card', async () => {
-    const { g } = await page({
+    await page({
       hash: '#/exceptions',
       storage: { vexalon_token: 'tok', adminToken: 'tok', vexalon_user: JSON.stringify(USER) },
     });
     const kit = await import('../../app/pages/kit/kit');
     const load = kit.latestLoad('exceptions');
     expect(load.current()).toBe(true);
-    await g.doLogout();
+    await a.doLogout();
     expect(location.hash).toBe('#/exceptions');
     expect(load.current()).toBe(false);
   });

@@ -1,9 +1,13 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+let page: typeof import('../../app/pages/business/finance') &
+  typeof import('../../app/pages/business/remote-config') &
+  typeof import('../../app/pages/business/service');
 
 /** A stand-in of the data layer: the "server" holds what was written last, and can gain records meanwhile. */
 let server: Record<string, unknown>;
@@ -50,9 +54,12 @@ function installGlobals(desktop: boolean) {
 
 beforeAll(async () => {
   installGlobals(false);
-  await import('../../app/pages/business/finance');
-  await import('../../app/pages/business/remote-config');
-  await import('../../app/pages/business/service');
+  page = {
+    ...(await import('../../app/pages/business/finance')),
+    ...(await import('../../app/pages/business/remote-config')),
+    ...(await import('../../app/pages/business/service')),
+  };
+  registerActions((await import('../../app/pages/business')).feature.actions);
 });
 beforeEach(() => installGlobals(true));
 afterEach(() => {
@@ -68,11 +75,14 @@ const rows = () =>
 const setValue = (id: string, value: string) => {
   (document.getElementById(id) as HTMLInputElement).value = value;
 };
-/** The markup's inline handler of the first element matching, run as the browser would run it. */
-function runHandler(selector: string, attribute = 'onclick'): unknown {
-  const code = document.querySelector(selector)?.getAttribute(attribute);
-  if (!code) throw new Error('no handler on ' + selector);
-  return new Function(code)();
+/** Uses the first element matching as the operator would: a click (or a change), which the shell's listener runs. */
+function use(selector: string, kind: 'click' | 'change' = 'click'): void {
+  const el = document.querySelector(selector);
+  if (!el) throw new Error('no element ' + selector);
+  if (!el.closest(kind === 'click' ? '[data-action]' : '[data-action-' + kind + ']')) {
+    throw new Error('no action on ' + selector);
+  }
+  el.dispatchEvent(new Event(kind, { bubbles: true }));
 }
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -101,7 +111,7 @@ describe('finance centre', () => {
   });
 
   test('the cards sum paid orders in cents; the month is the current UTC month', () => {
-    g.renderFinance();
+    page.renderFinance();
     expect(g.setPageTitle).toHaveBeenCalledWith('财务中心');
     expect(cards()).toEqual(['¥298.60', '¥298.50', '2', '0']);
     expect(rows().map((r) => r[3])).toEqual(['¥199.00', '¥99.50', '¥0.10', '¥50.00']);
@@ -111,8 +121,8 @@ describe('finance centre', () => {
     // A refund request and an order reached the server after the page read its lists.
     server.refunds = [{ refundNo: 'R9', orderNo: 'A9', status: '待处理' }, ...structuredClone(g.REFUNDS)];
     server.orders = [...structuredClone(g.ORDERS), { orderNo: 'A9', amount: 5, status: '已支付', createdAt: 'x' }];
-    g.switchFinanceTab('refunds');
-    runHandler('#content tbody tr:first-child .btn-success');
+    page.switchFinanceTab('refunds');
+    use('#content tbody tr:first-child .btn-success');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['退款已同意', 'success']));
     expect(getCalls).toEqual(['refunds', 'orders']);
     const [[name1, refunds], [name2, orders]] = setCalls as [string, any[]][];
@@ -136,19 +146,20 @@ describe('finance centre', () => {
   });
 
   test('a decided request can not be decided again', async () => {
-    await g.approveRefund('R1');
-    await g.rejectRefund('R1');
-    await g.approveRefund('R1');
+    await page.approveRefund('R1');
+    await page.rejectRefund('R1');
+    await page.approveRefund('R1');
     expect(setCalls.map((c) => c[0])).toEqual(['refunds', 'orders']);
     expect(g.REFUNDS[0].status).toBe('已退款');
     expect(toasts).toEqual([['退款已同意', 'success']]);
   });
 
   test('a hostile refund number stays a text argument and names its request', async () => {
-    g.switchFinanceTab('refunds');
+    page.switchFinanceTab('refunds');
     const button = document.querySelector('#content tbody tr:nth-child(2) .btn-danger')!;
-    expect(button.getAttribute('onclick')).toBe("rejectRefund('R2\\');window.__hit=1;(\\'')");
-    runHandler('#content tbody tr:nth-child(2) .btn-danger');
+    expect(button.getAttribute('data-action')).toBe('rejectRefund');
+    expect(button.getAttribute('data-arg-key')).toBe("R2');window.__hit=1;('");
+    use('#content tbody tr:nth-child(2) .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['退款已拒绝', 'success']));
     expect(g.__hit).toBeUndefined();
     expect(g.REFUNDS[1].status).toBe('已拒绝');
@@ -158,7 +169,7 @@ describe('finance centre', () => {
 
   test('in a browser window a decision stays in memory', async () => {
     g.Store.isDesktop = false;
-    await g.approveRefund('R1');
+    await page.approveRefund('R1');
     expect(g.REFUNDS[0].status).toBe('已退款');
     expect(g.ORDERS[1].status).toBe('已退款');
     expect(getCalls).toEqual([]);
@@ -166,22 +177,22 @@ describe('finance centre', () => {
   });
 
   test('the coupon dialog: the quantity is a whole number of at least 1; an empty field gives 100', async () => {
-    g.switchFinanceTab('coupons');
-    g.showCouponModal();
+    page.switchFinanceTab('coupons');
+    page.showCouponModal();
     expect(modal?.title).toBe('创建优惠券');
     expect((document.getElementById('cp_total') as HTMLInputElement).value).toBe('100');
-    await g.saveCoupon();
+    await page.saveCoupon();
     expect(toasts.at(-1)).toEqual(['请输入名称', 'error']);
     setValue('cp_name', '新用户专享');
     for (const bad of ['0', '-3', '12.7']) {
       setValue('cp_total', bad);
-      await g.saveCoupon();
+      await page.saveCoupon();
       expect(toasts.at(-1)).toEqual(['发放总量须为不小于 1 的整数', 'error']);
     }
     expect(setCalls).toEqual([]);
     expect(modal).not.toBeNull();
     setValue('cp_total', '');
-    await g.saveCoupon();
+    await page.saveCoupon();
     expect(modal).toBeNull();
     expect(toasts.at(-1)).toEqual(['优惠券创建成功', 'success']);
     expect(g.COUPONS[0]).toMatchObject({
@@ -198,19 +209,19 @@ describe('finance centre', () => {
 
   test('作废 sets the coupon to 已作废 and writes it; a voided coupon offers no 作废', async () => {
     g.COUPONS = [{ id: 11, name: '满减', status: '生效中', used: 0, total: 5 }];
-    g.switchFinanceTab('coupons');
-    runHandler('#content tbody .btn-danger');
+    page.switchFinanceTab('coupons');
+    use('#content tbody .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已作废', 'success']));
     expect(setCalls).toEqual([['coupons', [{ id: 11, name: '满减', status: '已作废', used: 0, total: 5 }]]]);
     expect((document.querySelector('#content tbody .btn-danger') as HTMLButtonElement).disabled).toBe(true);
-    await g.voidCoupon(11);
+    await page.voidCoupon(11);
     expect(setCalls).toHaveLength(1);
   });
 
   test('a write the data layer kept nowhere is told as a failure, not as success', async () => {
     setAnswer = false;
     g.COUPONS = [{ id: 11, name: '满减', status: '生效中' }];
-    await g.voidCoupon(11);
+    await page.voidCoupon(11);
     expect(toasts).toEqual([['保存失败：数据未能写入，请重试', 'error']]);
   });
 
@@ -226,7 +237,7 @@ describe('finance centre', () => {
       names.push(this.download);
     });
     g.ORDERS[0].user = '=HYPERLINK("x")';
-    expect(g.exportFinanceReport()).toBe(true);
+    expect(page.exportFinanceReport()).toBe(true);
     expect(names[0]).toBe('财务报表_2024-03-05.csv');
     expect(await texts[0]).toBe(
       '\uFEFF订单号,用户,产品,金额,支付方式,状态,创建时间\n' +
@@ -237,9 +248,9 @@ describe('finance centre', () => {
     );
     expect(toasts.at(-1)).toEqual(['导出财务报表成功', 'success']);
 
-    g.switchFinanceTab('reconcile');
+    page.switchFinanceTab('reconcile');
     expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1,000.00', '¥994.00', '¥6.00', '一致', '已对账']);
-    expect(g.exportReconciliation()).toBe(true);
+    expect(page.exportReconciliation()).toBe(true);
     expect(names[1]).toBe('对账单_2024-03-05.csv');
     const lines = (await texts[1]).split('\n');
     expect(lines[0]).toBe('\uFEFF日期,订单数,订单金额,支付平台金额,手续费,差异,状态');
@@ -254,13 +265,13 @@ describe('finance centre', () => {
     expect(toasts.at(-1)).toEqual(['对账文件已生成', 'success']);
 
     g.ORDERS = [];
-    expect(g.exportFinanceReport()).toBe(false);
+    expect(page.exportFinanceReport()).toBe(false);
     expect(toasts.at(-1)).toEqual(['暂无订单数据', undefined]);
   });
 
   test('the revenue tab draws its charts 100 ms after its markup, and not after the page was left', async () => {
     vi.useFakeTimers({ now: new Date('2024-03-05T04:00:00Z') });
-    g.switchFinanceTab('revenue');
+    page.switchFinanceTab('revenue');
     expect(g.initChart).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
     expect(g.initChart.mock.calls.map((c: unknown[]) => c[0])).toEqual([
@@ -274,7 +285,7 @@ describe('finance centre', () => {
       { name: '云笔记', value: 1000 },
     ]);
     g.initChart.mockClear();
-    g.renderFinance();
+    page.renderFinance();
     location.hash = '#/tickets';
     vi.advanceTimersByTime(200);
     expect(g.initChart).not.toHaveBeenCalled();
@@ -288,11 +299,11 @@ describe('remote configuration', () => {
   });
 
   async function createFlag(gray: string) {
-    g.showFlagModal();
+    page.showFlagModal();
     setValue('ff_name', '新登录页');
     setValue('ff_key', 'new_login_page');
     setValue('ff_gray', gray);
-    await g.saveFlag();
+    await page.saveFlag();
   }
 
   test.each<[string, string | null]>([
@@ -301,7 +312,7 @@ describe('remote configuration', () => {
     ['35', '35%'],
     ['150', null],
   ])('a flag created with the share %j shows %j', async (gray, shown) => {
-    g.renderRemoteConfig();
+    page.renderRemoteConfig();
     await createFlag(gray);
     if (shown === null) {
       expect(toasts.at(-1)).toEqual(['灰度比例须为 0 到 100 之间的数字', 'error']);
@@ -317,9 +328,9 @@ describe('remote configuration', () => {
 
   test('the switch writes the list at once and toasts; the table is not redrawn', async () => {
     g.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
-    g.renderRemoteConfig();
+    page.renderRemoteConfig();
     const before = document.querySelector('#content tbody tr');
-    runHandler('#content tbody input[type=checkbox]', 'onchange');
+    use('#content tbody input[type=checkbox]', 'change');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['开关已关闭', 'success']));
     expect(setCalls).toEqual([
       [
@@ -328,26 +339,26 @@ describe('remote configuration', () => {
       ],
     ]);
     expect(document.querySelector('#content tbody tr')).toBe(before);
-    await g.toggleFlag(5);
+    await page.toggleFlag(5);
     expect(toasts.at(-1)).toEqual(['开关已启用', 'success']);
-    await g.toggleFlag(99);
+    await page.toggleFlag(99);
     expect(setCalls).toHaveLength(2);
   });
 
   test('+ 新增 opens the dialog of the tab; a config item keeps its value as typed', async () => {
-    g.renderRemoteConfig();
-    runHandler('.page-actions .btn');
+    page.renderRemoteConfig();
+    use('.page-actions .btn');
     expect(modal?.title).toBe('新增功能开关');
-    g.switchConfigTab('configs');
-    runHandler('.page-actions .btn');
+    page.switchConfigTab('configs');
+    use('.page-actions .btn');
     expect(modal?.title).toBe('新增配置项');
-    await g.saveConfig();
+    await page.saveConfig();
     expect(toasts.at(-1)).toEqual(['请填写名称和Key', 'error']);
     setValue('cf_name', '超时');
     setValue('cf_key', 'api_timeout');
     setValue('cf_value', ' 30 秒 ');
     (document.getElementById('cf_type') as HTMLSelectElement).value = 'number';
-    await g.saveConfig();
+    await page.saveConfig();
     expect(g.APP_CONFIGS[0]).toMatchObject({ value: ' 30 秒 ', type: 'number', app: '星图客户端' });
     expect(setCalls.map((c) => c[0])).toEqual(['app_configs']);
     expect(toasts.at(-1)).toEqual(['配置项创建成功', 'success']);
@@ -381,9 +392,9 @@ describe('tickets', () => {
   });
 
   test('cards and the drawer', () => {
-    g.renderTickets();
+    page.renderTickets();
     expect(cards()).toEqual(['3', '1', '0', '1']);
-    runHandler('#content tbody tr:first-child .btn');
+    use('#content tbody tr:first-child .btn');
     expect(drawer?.title).toBe('工单详情 - 问题 1');
     expect(document.querySelector('.ticket-meta')?.textContent).toBe('工单号: TK-1 · 用户: u · 其他 · 优先级: 中');
     expect([...document.querySelectorAll('.timeline-text')].map((e) => e.textContent)).toEqual(['用户提交工单']);
@@ -391,10 +402,10 @@ describe('tickets', () => {
 
   test('a reply keeps a ticket that reached the server after start-up', async () => {
     (server.tickets as object[]).unshift(ticket(4, '待处理', { title: '新工单' }));
-    g.renderTickets();
-    g.showTicketDetail(2);
+    page.renderTickets();
+    page.showTicketDetail(2);
     setValue('ticketReply', '已重开');
-    runHandler('#drawerBody .btn-primary');
+    use('#drawerBody .btn-primary');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['回复已发送', 'success']));
     expect(getCalls).toEqual(['tickets']);
     const written = setCalls[0][1] as any[];
@@ -409,24 +420,24 @@ describe('tickets', () => {
   });
 
   test('two replies in quick succession both reach the stored list', async () => {
-    g.showTicketDetail(1);
+    page.showTicketDetail(1);
     setValue('ticketReply', '一');
-    const first = g.replyTicket(1);
-    g.showTicketDetail(3);
+    const first = page.replyTicket(1);
+    page.showTicketDetail(3);
     setValue('ticketReply', '三');
-    const second = g.replyTicket(3);
+    const second = page.replyTicket(3);
     await Promise.all([first, second]);
     expect((server.tickets as any[]).map((t) => t.reply ?? null)).toEqual(['一', null, '三']);
   });
 
   test('status buttons: a known status is set; an unknown one and an unknown ticket change nothing', async () => {
-    g.showTicketDetail(1);
-    runHandler('#drawerBody .btn-success');
+    page.showTicketDetail(1);
+    use('#drawerBody .btn-success');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['工单状态已更新为已解决', 'success']));
     expect(g.TICKETS[0].status).toBe('已解决');
-    await g.updateTicketStatus(1, '已删除');
-    await g.updateTicketStatus(99, '处理中');
-    g.showTicketDetail(99);
+    await page.updateTicketStatus(1, '已删除');
+    await page.updateTicketStatus(99, '处理中');
+    page.showTicketDetail(99);
     expect(setCalls).toHaveLength(1);
     expect(g.TICKETS[0].status).toBe('已解决');
   });
@@ -435,11 +446,11 @@ describe('tickets', () => {
     const id = "t');window.__hit=2;('";
     g.TICKETS = [ticket(id, '待处理', { title: '<img src=x onerror="window.__hit=3">' })];
     server.tickets = structuredClone(g.TICKETS);
-    g.renderTickets();
+    page.renderTickets();
     expect(document.querySelector('#content tbody img')).toBeNull();
-    runHandler('#content tbody .btn');
+    use('#content tbody .btn');
     expect(drawer?.title).toBe('工单详情 - <img src=x onerror="window.__hit=3">');
-    runHandler('#drawerBody .btn:not(.btn-primary):not(.btn-success)');
+    use('#drawerBody .btn:not(.btn-primary):not(.btn-success)');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['工单状态已更新为处理中', 'success']));
     expect(g.__hit).toBeUndefined();
     expect((server.tickets as any[])[0]).toMatchObject({ id, status: '处理中' });
@@ -447,7 +458,7 @@ describe('tickets', () => {
 
   test('a ticket without a usable id offers no drawer', () => {
     g.TICKETS = [ticket(null, '待处理')];
-    g.renderTickets();
+    page.renderTickets();
     expect((document.querySelector('#content tbody .btn') as HTMLButtonElement).disabled).toBe(true);
   });
 });
@@ -459,10 +470,10 @@ describe('knowledge base and announcements', () => {
       { id: 1, title: '甲', category: '常见问题', views: 3, status: '已发布', updatedAt: 't' },
       { id: 2, title: '<b>乙</b>', category: '常见问题', views: 0, status: '草稿', updatedAt: 't' },
     ];
-    g.renderKnowledge();
+    page.renderKnowledge();
     expect(g.setPageTitle).toHaveBeenCalledWith('知识库/FAQ');
     expect(document.querySelector('.kb-categories .active')?.textContent).toBe('全部文章 (2)');
-    runHandler('#content tbody tr:nth-child(2) .btn-danger');
+    use('#content tbody tr:nth-child(2) .btn-danger');
     expect(confirmText?.[1]).toContain('&lt;b&gt;乙&lt;/b&gt;');
     expect(setCalls).toEqual([]);
     await confirmAction!();
@@ -474,12 +485,12 @@ describe('knowledge base and announcements', () => {
 
   test('a new article as 草稿 is toasted 文章发布成功', async () => {
     location.hash = '#/knowledge';
-    g.showArticleModal();
-    await g.saveArticle();
+    page.showArticleModal();
+    await page.saveArticle();
     expect(toasts.at(-1)).toEqual(['请输入标题', 'error']);
     setValue('ka_title', ' 离线模式 ');
     (document.getElementById('ka_status') as HTMLSelectElement).value = '草稿';
-    await g.saveArticle();
+    await page.saveArticle();
     expect(g.KNOWLEDGE_BASE[0]).toMatchObject({ title: '离线模式', status: '草稿', views: 0, category: '快速入门' });
     expect(toasts.at(-1)).toEqual(['文章发布成功', 'success']);
     expect(setCalls.map((c) => c[0])).toEqual(['knowledge_base']);
@@ -488,17 +499,17 @@ describe('knowledge base and announcements', () => {
   test('下架 takes an announcement offline and writes the collection; a new one for a product', async () => {
     location.hash = '#/announcements';
     g.ANNOUNCEMENTS = [{ id: 7, title: '旧', type: '系统通知', position: '全部应用', status: '已发布' }];
-    g.renderAnnouncements();
-    runHandler('#content tbody .btn-danger');
+    page.renderAnnouncements();
+    use('#content tbody .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已下架', 'success']));
     expect(setCalls).toEqual([
       ['announcements', [{ id: 7, title: '旧', type: '系统通知', position: '全部应用', status: '已下线' }]],
     ]);
     expect(rows()[0][4]).toBe('已下线');
-    await g.offlineAnnouncement(7);
+    await page.offlineAnnouncement(7);
     expect(setCalls).toHaveLength(1);
 
-    g.showAnnouncementModal();
+    page.showAnnouncementModal();
     expect([...document.querySelectorAll('#an_position option')].map((o) => o.textContent)).toEqual([
       '全部应用',
       '星图客户端',
@@ -506,7 +517,7 @@ describe('knowledge base and announcements', () => {
     ]);
     setValue('an_title', '新版本');
     (document.getElementById('an_position') as HTMLSelectElement).value = '云笔记';
-    await g.saveAnnouncement();
+    await page.saveAnnouncement();
     expect(g.ANNOUNCEMENTS[0]).toMatchObject({
       title: '新版本',
       position: '云笔记',
@@ -520,7 +531,7 @@ describe('knowledge base and announcements', () => {
     g.Store.isDesktop = false;
     location.hash = '#/announcements';
     g.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
-    await g.offlineAnnouncement(7);
+    await page.offlineAnnouncement(7);
     await flush();
     expect(g.ANNOUNCEMENTS[0].status).toBe('已下线');
     expect(setCalls).toEqual([]);

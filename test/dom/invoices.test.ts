@@ -5,9 +5,12 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
+import { actionArgs } from '../../app/pages/kit/actions';
+import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+let page: typeof import('../../app/pages/business/invoices');
 let notices: unknown[][];
 let stored: unknown[][];
 
@@ -62,13 +65,25 @@ const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].m
 const orders = () =>
   [...document.querySelectorAll('#invTableBody tr')].map((tr) => tr.querySelector('td')!.textContent ?? '');
 const drawerButtons = () => [...document.querySelectorAll('#drawerBody button')].map((b) => b.textContent);
+/** The action a button names, with its arguments, written as the call it makes: `processInvoice(5,'处理中')`. */
+function named(el: Element): string | null {
+  const name = el.getAttribute('data-action');
+  if (name === null) return null;
+  const args = Object.entries(actionArgs(el)).map(([key, value]) => (key === 'id' ? value : "'" + value + "'"));
+  return name + '(' + args.join(',') + ')';
+}
+/** Fires `kind` on the element as the browser would; the shell's listener runs the action it names. */
+function fire(el: Element, kind: 'click' | 'input' | 'change'): void {
+  el.dispatchEvent(new Event(kind, { bubbles: true }));
+}
 function setValue(id: string, value: string) {
   (document.getElementById(id) as HTMLInputElement).value = value;
 }
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/business/invoices');
+  page = await import('../../app/pages/business/invoices');
+  registerActions((await import('../../app/pages/business')).feature.actions);
 });
 beforeEach(() => {
   installGlobals();
@@ -88,21 +103,21 @@ describe('the page', () => {
       inv(4, '处理中', { amount: 0.1 }),
       inv(5, '已邮寄', { amount: 0.2 }),
     ];
-    g.renderInvoices();
+    page.renderInvoices();
     expect(figures()).toEqual(['1', '1', '1', '1', '1', '¥1,499.30']);
     expect(orders()).toHaveLength(5);
     expect(document.getElementById('content')!.textContent).not.toContain('暂无开票申请');
   });
 
   test('no request at all says so under the table', () => {
-    g.renderInvoices();
+    page.renderInvoices();
     expect(figures()).toEqual(['0', '0', '0', '0', '0', '¥0.00']);
     expect(document.getElementById('content')!.textContent).toContain('暂无开票申请');
   });
 
   test('a row shows grouped amount, contact over phone, the status badge and its button', () => {
     g.INVOICES = [inv(1, '已邮寄', { amount: 12345.6 })];
-    g.renderInvoices();
+    page.renderInvoices();
     const cells = [...document.querySelectorAll('#invTableBody td')];
     expect(cells.map((c) => c.textContent)).toEqual([
       'ORD202403050001',
@@ -118,16 +133,18 @@ describe('the page', () => {
     ]);
     expect(cells[7].innerHTML).toContain('badge-primary');
     expect(cells[1].innerHTML).toContain('badge-info');
-    expect(cells[9].querySelector('button')!.getAttribute('onclick')).toBe('showInvoiceDetail(1)');
+    expect(named(cells[9].querySelector('button')!)).toBe('showInvoiceDetail(1)');
+    fire(cells[9].querySelector('button')!, 'click');
+    expect(drawer!.title).toBe('开票申请 #1');
   });
 
   test('the status badges have their own colours', () => {
     expect(
       ['待处理', '处理中', '已开票', '已邮寄', '已拒绝', '<x>'].map(
-        (s) => g.invoiceStatusTag(s).match(/badge-(\w+)/)[1],
+        (s) => page.invoiceStatusTag(s).match(/badge-(\w+)/)?.[1],
       ),
     ).toEqual(['warning', 'info', 'success', 'primary', 'danger', 'default']);
-    expect(g.invoiceStatusTag('<x>')).toContain('&lt;x&gt;');
+    expect(page.invoiceStatusTag('<x>')).toContain('&lt;x&gt;');
   });
 
   test.each([
@@ -140,11 +157,12 @@ describe('the page', () => {
     ['nothing', '', '', []],
   ])('search %j, source %j, status %j', (keyword, source, status, ids) => {
     g.INVOICES = [inv(1, '待处理'), inv(2, '处理中', { source: '软件' }), inv(3, '已开票', { title: '云笺工作室' })];
-    g.renderInvoices();
+    page.renderInvoices();
     setValue('invSearch', keyword);
     setValue('invSourceFilter', source);
     setValue('invStatusFilter', status);
-    g.filterInvoices();
+    // typing in the search box filters, as does a choice in either list
+    fire(document.getElementById('invSearch')!, 'input');
     expect(orders()).toEqual(
       ids.length === 0 ? ['没有符合条件的开票申请'] : ids.map((id) => 'ORD2024030500' + String(id).padStart(2, '0')),
     );
@@ -154,24 +172,26 @@ describe('the page', () => {
 
   test('a redraw starts with empty filters', () => {
     g.INVOICES = [inv(1, '待处理'), inv(2, '处理中', { source: '软件' })];
-    g.renderInvoices();
+    page.renderInvoices();
     setValue('invSourceFilter', '软件');
-    g.filterInvoices();
-    g.renderInvoices();
+    fire(document.getElementById('invSourceFilter')!, 'change');
+    expect(orders()).toHaveLength(1);
+    page.renderInvoices();
     expect((document.getElementById('invSourceFilter') as HTMLSelectElement).value).toBe('');
     expect(orders()).toHaveLength(2);
   });
 
   test('record values are escaped and an id that is not a whole number gets no handler', () => {
     g.INVOICES = [inv('7);alert(1' as unknown as number, '待处理', { title: '<img src=x onerror=alert(1)>' })];
-    g.renderInvoices();
+    page.renderInvoices();
     const body = document.getElementById('invTableBody')!;
     expect(body.querySelector('img')).toBeNull();
     expect(body.textContent).toContain('<img src=x onerror=alert(1)>');
     const button = body.querySelector('button')!;
     expect(button.disabled).toBe(true);
     expect(button.getAttribute('onclick')).toBeNull();
-    g.showInvoiceDetail('7);alert(1');
+    expect(button.getAttribute('data-action')).toBeNull();
+    page.showInvoiceDetail('7);alert(1' as unknown as number);
     expect(drawer).toBeNull();
   });
 });
@@ -201,11 +221,9 @@ describe('the drawer per status', () => {
     ['已拒绝', ['sendInvoiceEmail(5)'], false, ['todo', 'todo', 'todo', 'todo']],
   ])('%s', (status, handlers, logistics, steps) => {
     g.INVOICES = [inv(5, status)];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     expect(drawer!.title).toBe('开票申请 #5');
-    expect([...document.querySelectorAll('#drawerBody button')].map((b) => b.getAttribute('onclick'))).toEqual(
-      handlers,
-    );
+    expect([...document.querySelectorAll('#drawerBody button')].map(named)).toEqual(handlers);
     expect(document.getElementById('inv_express') !== null).toBe(logistics);
     expect(document.getElementById('inv_expressNo') !== null).toBe(logistics);
     expect(
@@ -231,7 +249,7 @@ describe('the drawer per status', () => {
         remark: '已核对',
       }),
     ];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     const rows = Object.fromEntries(
       [...document.querySelectorAll('#drawerBody .kv-table tr')].map((tr) => [
         tr.querySelector('th')!.textContent,
@@ -257,7 +275,7 @@ describe('the drawer per status', () => {
 
   test('an ordinary invoice shows no special VAT rows and no handler before it is handled', () => {
     g.INVOICES = [inv(5, '待处理')];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     const labels = [...document.querySelectorAll('#drawerBody .kv-table th')].map((th) => th.textContent);
     expect(labels).toEqual([
       '申请来源',
@@ -282,10 +300,10 @@ describe('moves', () => {
   ])('desktop %s: %s to %s is stored, toasted and noticed', async (desktop, from, to) => {
     installGlobals(desktop);
     g.INVOICES = [inv(5, from, { remark: '旧备注' })];
-    g.renderInvoices();
-    g.showInvoiceDetail(5);
+    page.renderInvoices();
+    page.showInvoiceDetail(5);
     setValue('inv_remark', '  客户已确认  ');
-    await g.processInvoice(5, to);
+    await page.processInvoice(5, to);
     expect(g.INVOICES[0]).toMatchObject({
       status: to,
       handler: '管理员',
@@ -301,9 +319,9 @@ describe('moves', () => {
 
   test('emptying the note keeps the former one', async () => {
     g.INVOICES = [inv(5, '待处理', { remark: '旧备注' })];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     setValue('inv_remark', '   ');
-    await g.processInvoice(5, '处理中');
+    await page.processInvoice(5, '处理中');
     expect(g.INVOICES[0].remark).toBe('旧备注');
   });
 
@@ -315,7 +333,7 @@ describe('moves', () => {
   ])('%s cannot move to %s', async (from, to) => {
     installGlobals(true);
     g.INVOICES = [inv(5, from)];
-    await g.processInvoice(5, to);
+    await page.processInvoice(5, to);
     expect(g.INVOICES[0].status).toBe(from);
     expect(g.INVOICES[0].handler).toBeNull();
     expect(stored).toEqual([]);
@@ -325,9 +343,9 @@ describe('moves', () => {
 
   test('an unknown id changes nothing', async () => {
     g.INVOICES = [inv(5, '待处理')];
-    await g.processInvoice(6, '处理中');
-    await g.mailInvoice(6);
-    await g.sendInvoiceEmail(6);
+    await page.processInvoice(6, '处理中');
+    await page.mailInvoice(6);
+    await page.sendInvoiceEmail(6);
     expect(toasts).toEqual([]);
     expect(g.INVOICES[0].status).toBe('待处理');
   });
@@ -335,9 +353,9 @@ describe('moves', () => {
   test('posting without a tracking number is refused and changes nothing', async () => {
     installGlobals(true);
     g.INVOICES = [inv(5, '已开票')];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     setValue('inv_expressNo', '   ');
-    await g.mailInvoice(5);
+    await page.mailInvoice(5);
     expect(toasts).toEqual([['请填写快递单号', undefined]]);
     expect(g.INVOICES[0].status).toBe('已开票');
     expect(stored).toEqual([]);
@@ -347,10 +365,10 @@ describe('moves', () => {
   test('posting records courier and number, keeps the handling time and posts its notice', async () => {
     installGlobals(true);
     g.INVOICES = [inv(5, '已开票', { handler: '管理员', handledAt: '2024-03-05 08:00', remark: '加急' })];
-    g.showInvoiceDetail(5);
+    page.showInvoiceDetail(5);
     setValue('inv_express', '京东物流');
     setValue('inv_expressNo', ' JD0001 ');
-    await g.mailInvoice(5);
+    await page.mailInvoice(5);
     expect(g.INVOICES[0]).toMatchObject({
       status: '已邮寄',
       expressCompany: '京东物流',
@@ -374,8 +392,8 @@ describe('the customer mail', () => {
     g.hostApi = { isDesktop: true, sendEmail };
     g.INVOICES = [inv(5, '已邮寄', { expressCompany: '顺丰速运', expressNo: 'SF1' })];
     const before = structuredClone(g.INVOICES);
-    g.showInvoiceDetail(5);
-    await g.sendInvoiceEmail(5);
+    page.showInvoiceDetail(5);
+    await page.sendInvoiceEmail(5);
     expect(sendEmail).toHaveBeenCalledTimes(1);
     const mail = (sendEmail.mock.calls[0] as unknown[])[0] as Record<string, string>;
     expect(Object.keys(mail).sort()).toEqual(['subject', 'text', 'to']);
@@ -404,7 +422,7 @@ describe('the customer mail', () => {
     installGlobals(true);
     g.hostApi = { isDesktop: true, sendEmail: vi.fn(answer) };
     g.INVOICES = [inv(5, '已开票', { email: 'a@example.com, b@example.com' })];
-    await g.sendInvoiceEmail(5);
+    await page.sendInvoiceEmail(5);
     expect(toasts.at(-1)).toEqual([text, 'error']);
   });
 
@@ -412,7 +430,7 @@ describe('the customer mail', () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     g.INVOICES = [inv(5, '待处理')];
-    await g.sendInvoiceEmail(5);
+    await page.sendInvoiceEmail(5);
     expect(writeText).toHaveBeenCalledWith(expect.stringContaining('我们已收到您的发票申请。'));
     expect(toasts).toEqual([['已复制邮件内容', 'success']]);
     vi.unstubAllGlobals();
@@ -427,7 +445,7 @@ describe('the customer mail', () => {
       },
     });
     g.INVOICES = [inv(5, '已拒绝')];
-    await g.sendInvoiceEmail(5);
+    await page.sendInvoiceEmail(5);
     expect(modal?.title).toBe('邮件内容');
     expect((document.getElementById('inv_mailText') as HTMLTextAreaElement).value).toContain(
       '很抱歉，您的发票申请未通过审核',
@@ -438,12 +456,12 @@ describe('the customer mail', () => {
 
 describe('the simulated request', () => {
   function fill(values: Record<string, string>) {
-    g.showMockInvoiceModal();
+    page.showMockInvoiceModal();
     for (const [id, value] of Object.entries(values)) setValue(id, value);
   }
 
   test('the form offers the products in list order', () => {
-    g.showMockInvoiceModal();
+    page.showMockInvoiceModal();
     expect([...document.querySelectorAll('#mi_app option')].map((o) => o.textContent)).toEqual(['星图客户端', '云笺']);
   });
 
@@ -457,7 +475,7 @@ describe('the simulated request', () => {
   ])('%j is refused', async (values, text) => {
     installGlobals(true);
     fill(values);
-    await g.submitMockInvoice();
+    await page.submitMockInvoice();
     expect(toasts).toEqual([[text, undefined]]);
     expect(g.INVOICES).toEqual([]);
     expect(g.Store.add).not.toHaveBeenCalled();
@@ -467,9 +485,9 @@ describe('the simulated request', () => {
   test('outside the desktop it gets a millisecond id and goes first', async () => {
     vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
     g.INVOICES = [inv(1, '已开票')];
-    g.renderInvoices();
+    page.renderInvoices();
     fill({ mi_source: '软件', mi_app: '云笺', mi_title: ' 李雷 ', mi_amount: '1234.5', mi_email: 'lilei@example.com' });
-    await g.submitMockInvoice();
+    await page.submitMockInvoice();
     expect(g.INVOICES[0]).toEqual({
       id: new Date('2024-03-05T17:00:00Z').getTime(),
       source: '软件',
@@ -503,7 +521,7 @@ describe('the simulated request', () => {
   test('on the desktop the stored record, with the host id and time, goes first', async () => {
     installGlobals(true);
     fill({ mi_title: '星图科技', mi_amount: '999' });
-    await g.submitMockInvoice();
+    await page.submitMockInvoice();
     expect(g.Store.add).toHaveBeenCalledWith('invoices', expect.objectContaining({ title: '星图科技', amount: 999 }));
     expect(g.INVOICES[0]).toMatchObject({ id: 31, createdAt: '2024/3/5 09:07:30' });
     expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999.00 的开票申请', 'invoices', 31]);
@@ -516,7 +534,7 @@ describe('the simulated request', () => {
     });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fill({ mi_title: '星图科技', mi_amount: '999' });
-    await g.submitMockInvoice();
+    await page.submitMockInvoice();
     expect(toasts).toEqual([['提交失败：ENOSPC: no space left on device', 'error']]);
     expect(g.INVOICES).toEqual([]);
     expect(modal).not.toBeNull();
@@ -543,7 +561,7 @@ describe('the export', () => {
   });
 
   test('an empty list writes nothing', () => {
-    g.exportInvoices();
+    page.exportInvoices();
     expect(toasts).toEqual([['暂无数据可导出', undefined]]);
     expect(names).toEqual([]);
   });
@@ -564,10 +582,10 @@ describe('the export', () => {
       }),
       inv(1, '待处理', { taxNo: '-', phone: '-', email: '', remark: '@SUM(A1)' }),
     ];
-    g.renderInvoices();
+    page.renderInvoices();
     setValue('invStatusFilter', '待处理');
-    g.filterInvoices();
-    g.exportInvoices();
+    page.filterInvoices();
+    page.exportInvoices();
     expect(names).toEqual(['发票申请_2024-03-05.csv']);
     expect(blobs[0].type).toBe('text/csv;charset=utf-8');
     const bytes = new Uint8Array(await blobs[0].arrayBuffer());

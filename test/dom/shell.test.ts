@@ -354,6 +354,11 @@ describe('sidebar', () => {
       renderDashboard: (await import('../../app/pages/analytics/dashboard')).renderDashboard,
       renderReports: (await import('../../app/pages/analytics/reports')).renderReports,
       ...(await import('../../app/pages/analytics/analytics')),
+      ...(await import('../../app/pages/business/finance')),
+      ...(await import('../../app/pages/business/remote-config')),
+      ...(await import('../../app/pages/business/service')),
+      ...(await import('../../app/pages/business/invoices')),
+      ...(await import('../../app/pages/business/usermgr')),
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

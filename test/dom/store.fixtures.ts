@@ -157,8 +157,37 @@ export async function loadPage(opts: LoadOptions = {}) {
   location.hash = opts.hash ?? '#/dashboard';
   const store = await import('../../app/pages/data');
   const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;
+  runLatest = null;
+  if (auth) {
+    // The login card's and profile's markup names its actions; this load's dispatcher runs them.
+    const actions = await import('../../app/pages/shell/actions');
+    actions.registerActions({
+      ...(await import('../../app/pages/shell/api')).commonActions,
+      ...(await import('../../app/pages/account')).feature.actions,
+    });
+    runLatest = actions.runAction;
+    forwardActions();
+  }
   if (opts.init !== false) store.Store.init();
   return { store, auth, Store: store.Store, server, toast: g.showToast as ReturnType<typeof vi.fn> };
+}
+
+// The page's action dispatcher of the latest load: each load imports the modules afresh, so the document keeps one
+// listener per event kind that hands an event to the newest dispatcher (never to one of an earlier load).
+let runLatest: ((name: string, el: HTMLElement, event: Event) => boolean) | null = null;
+let forwarding = false;
+
+function forwardActions(): void {
+  if (forwarding) return;
+  forwarding = true;
+  for (const kind of ['click', 'change', 'input', 'submit', 'keydown']) {
+    const attribute = kind === 'click' ? 'data-action' : 'data-action-' + kind;
+    document.addEventListener(kind, (event) => {
+      const el = event.target instanceof Element ? event.target.closest<HTMLElement>('[' + attribute + ']') : null;
+      const name = el?.getAttribute(attribute);
+      if (el && name && runLatest) runLatest(name, el, event);
+    });
+  }
 }
 
 /** Lets pending promise callbacks run. */

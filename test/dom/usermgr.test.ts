@@ -6,9 +6,12 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SysUserRecord } from '../../app/pages/business/user-data';
+import { actionArgs } from '../../app/pages/kit/actions';
+import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+let page: typeof import('../../app/pages/business/usermgr');
 let stored: [string, unknown][];
 let charts: Record<string, any>;
 
@@ -73,20 +76,34 @@ function rowButton(id: number, label: string): HTMLButtonElement {
   if (!button) throw new Error(`no ${label} button for ${id}`);
   return button as HTMLButtonElement;
 }
-/** Runs an inline handler as the browser would, and waits for what it started. */
+/** Clicks as the operator would (the shell's listener runs the action the button names), and waits for what it started. */
 async function click(button: Element) {
-  new Function(button.getAttribute('onclick') ?? '')();
+  if (!button.hasAttribute('data-action')) throw new Error('no action on ' + button.textContent);
+  button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   await new Promise((r) => setTimeout(r, 0));
+}
+/** Fires `kind` on the element as the browser would; the shell's listener runs the action it names. */
+function fire(el: Element, kind: string, init: EventInit & { key?: string } = {}): void {
+  const event =
+    kind === 'keydown' ? new KeyboardEvent(kind, { bubbles: true, ...init }) : new Event(kind, { bubbles: true });
+  el.dispatchEvent(event);
+}
+/** The action an element names, with its arguments, written as the call it makes: `toggleUserStatus(5)`. */
+function named(el: Element): string | null {
+  const name = el.getAttribute('data-action');
+  if (name === null) return null;
+  return name + '(' + Object.values(actionArgs(el)).join(',') + ')';
 }
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/business/usermgr');
+  page = await import('../../app/pages/business/usermgr');
+  registerActions((await import('../../app/pages/business')).feature.actions);
 });
 beforeEach(() => {
   installGlobals();
   location.hash = '#/usermgr';
-  g.switchUserMgrTab('list');
+  page.switchUserMgrTab('list');
 });
 afterEach(() => {
   delete g.__CONSOLE_CONFIG__;
@@ -134,7 +151,8 @@ describe('the list view', () => {
   ])('search %j with status %j shows %j; figures stay', (keyword, status, ids) => {
     setValue('userSearch', keyword);
     setValue('userStatusFilter', status);
-    g.filterUserList();
+    // typing in the search box filters, as does a choice of status
+    fire(document.getElementById(keyword ? 'userSearch' : 'userStatusFilter')!, keyword ? 'input' : 'change');
     expect(rowIds().filter((t) => t !== '没有符合条件的用户')).toEqual(ids);
     if (ids.length === 0) expect(document.querySelector('#userTableBody')?.textContent).toContain('没有符合条件的用户');
     expect(figures()).toEqual(['5', '3', '1', '1']);
@@ -155,7 +173,7 @@ describe('the status toggle', () => {
     [12, '禁用', '禁用', '用户已禁用'],
   ])('user %d: the button says %j, the status becomes %j', async (id, label, after, toast) => {
     installGlobals(true);
-    g.renderUserMgr();
+    page.renderUserMgr();
     await click(rowButton(id, label));
     expect(g.SYS_USERS.find((u: SysUserRecord) => u.id === id).status).toBe(after);
     expect(stored).toHaveLength(1);
@@ -168,7 +186,7 @@ describe('the status toggle', () => {
 
   test('in a browser window nothing is written; a redraw keeps the search', async () => {
     setValue('userSearch', 'carol');
-    g.filterUserList();
+    page.filterUserList();
     await click(rowButton(7, '启用'));
     expect(g.Store.set).not.toHaveBeenCalled();
     expect((document.getElementById('userSearch') as HTMLInputElement).value).toBe('carol');
@@ -176,7 +194,7 @@ describe('the status toggle', () => {
   });
 
   test('an id that is not in the list does nothing', async () => {
-    await g.toggleUserStatus(999);
+    await page.toggleUserStatus(999);
     expect(toasts).toEqual([]);
     expect(g.Store.set).not.toHaveBeenCalled();
   });
@@ -188,11 +206,11 @@ describe('every view has the tab bar and leads back', () => {
     ['blacklist', '黑名单', '用户黑名单'],
     ['levels', '等级积分', '用户等级/积分'],
   ])('%s', async (key, label, title) => {
-    g.switchUserMgrTab(key);
+    page.switchUserMgrTab(key);
     expect(g.setPageTitle).toHaveBeenLastCalledWith(title);
     expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
     // the view stays chosen across page changes
-    g.renderUserMgr();
+    page.renderUserMgr();
     expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
     await click([...document.querySelectorAll('.tabs .tab')].find((t) => t.textContent === '用户列表')!);
     expect(document.getElementById('userTable')).not.toBeNull();
@@ -200,7 +218,7 @@ describe('every view has the tab bar and leads back', () => {
   });
 
   test('an unknown view key changes nothing', () => {
-    g.switchUserMgrTab('nope');
+    page.switchUserMgrTab('nope');
     expect(document.getElementById('userTable')).not.toBeNull();
   });
 });
@@ -208,7 +226,7 @@ describe('every view has the tab bar and leads back', () => {
 describe('the blacklist', () => {
   test('one banned and one unverified among three: 已封禁 1, 正常用户 1 (the unverified are not normal)', () => {
     g.SYS_USERS = [user(1), user(2, { status: '禁用' }), user(3, { status: '未验证' })];
-    g.switchUserMgrTab('blacklist');
+    page.switchUserMgrTab('blacklist');
     expect(figures()).toEqual(['3', '1', '1']);
     expect([...document.querySelectorAll('#blacklistTable tbody tr')].map((tr) => tr.textContent)).toEqual([
       '2user2u2@example.com违规操作解封',
@@ -217,7 +235,7 @@ describe('the blacklist', () => {
 
   test('解封 enables the user and draws the blacklist again; without banned users one row says so', async () => {
     g.SYS_USERS = [user(1), user(2, { status: '禁用' })];
-    g.switchUserMgrTab('blacklist');
+    page.switchUserMgrTab('blacklist');
     await click(rowButton(2, '解封'));
     expect(g.SYS_USERS[1].status).toBe('正常');
     expect(document.querySelector('#blacklistTable tbody')?.textContent).toBe('暂无封禁用户');
@@ -227,7 +245,7 @@ describe('the blacklist', () => {
 
 describe('the user drawer', () => {
   test('head, rows and trails; 登录次数 with its count', () => {
-    g.showSysUserDetail(7);
+    page.showSysUserDetail(7);
     expect(drawer?.title).toBe('用户详情 - carol');
     const body = document.getElementById('drawerBody')!;
     expect(body.querySelector('.usermgr-avatar')?.textContent).toBe('C');
@@ -264,7 +282,7 @@ describe('the user drawer', () => {
   });
 
   test('重置密码 shows no password and says the reset is not in this build', async () => {
-    g.showSysUserDetail(12);
+    page.showSysUserDetail(12);
     const button = [...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '重置密码')!;
     await click(button);
     expect(drawer).toBeNull();
@@ -273,19 +291,19 @@ describe('the user drawer', () => {
   });
 
   test('an unknown id opens nothing', () => {
-    g.showSysUserDetail(404);
+    page.showSysUserDetail(404);
     expect(drawer).toBeNull();
   });
 });
 
 describe('a new user', () => {
   function fill(values: Record<string, string>) {
-    g.showAddUserModal();
+    page.showAddUserModal();
     for (const [id, v] of Object.entries(values)) setValue(id, v);
   }
 
   test('the dialog: fields, groups and the product names', () => {
-    g.showAddUserModal();
+    page.showAddUserModal();
     expect(modal?.title).toBe('新增用户');
     const options = (id: string) => [...document.querySelectorAll(`#${id} option`)].map((o) => o.textContent);
     expect(options('nu_group')).toEqual(['普通用户', 'VIP用户', '测试用户']);
@@ -300,7 +318,7 @@ describe('a new user', () => {
     [{ nu_username: 'new', nu_email: 'a@example.com', nu_password: 'a', nu_password2: 'b' }, '两次密码不一致'],
   ])('%j keeps the dialog with %j', async (values, toast) => {
     fill(values);
-    await g.saveNewUser();
+    await page.saveNewUser();
     expect(toasts).toEqual([[toast, 'error']]);
     expect(modal).not.toBeNull();
     expect(g.SYS_USERS).toHaveLength(5);
@@ -308,11 +326,11 @@ describe('a new user', () => {
 
   test('on the desktop: added through the store, first in the list with the host id; shown with "-"', async () => {
     installGlobals(true);
-    g.renderUserMgr();
+    page.renderUserMgr();
     fill({ nu_username: ' 新用户 ', nu_email: 'n@example.com', nu_password: 'pw', nu_password2: 'pw' });
     setValue('nu_group', 'VIP用户');
     setValue('nu_app', '云笺');
-    await g.saveNewUser();
+    await page.saveNewUser();
     expect(g.Store.add).toHaveBeenCalledWith('users', {
       username: '新用户',
       email: 'n@example.com',
@@ -329,7 +347,7 @@ describe('a new user', () => {
     expect(rowIds()[0]).toBe('31');
     const cells = [...rowButton(31, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
     expect(cells.slice(3, 8)).toEqual(['-', 'VIP用户', '云笺', FAKE_TIME_TEXT, '-']);
-    g.showSysUserDetail(31);
+    page.showSysUserDetail(31);
     expect(document.getElementById('drawerBody')?.textContent).toContain('登录次数-');
   });
 
@@ -339,7 +357,7 @@ describe('a new user', () => {
       throw new Error('磁盘已满');
     });
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
-    await g.saveNewUser();
+    await page.saveNewUser();
     expect(toasts).toEqual([['用户创建失败: 磁盘已满', 'error']]);
     expect(modal).not.toBeNull();
     expect(g.SYS_USERS).toHaveLength(5);
@@ -348,7 +366,7 @@ describe('a new user', () => {
   test('in a browser window the id is the current time in milliseconds and nothing is written', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_709_600_000_123);
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
-    await g.saveNewUser();
+    await page.saveNewUser();
     expect(g.Store.add).not.toHaveBeenCalled();
     expect(g.SYS_USERS[0]).toMatchObject({ id: 1_709_600_000_123, username: 'new' });
   });
@@ -357,7 +375,7 @@ describe('a new user', () => {
 describe('the tags', () => {
   beforeEach(() => {
     installGlobals(true);
-    g.switchUserMgrTab('tags');
+    page.switchUserMgrTab('tags');
   });
 
   const chips = () => [...document.querySelectorAll('.usermgr-chip-name')].map((c) => c.textContent);
@@ -365,10 +383,10 @@ describe('the tags', () => {
   test('one chip per tag with its count; a blank name adds nothing', async () => {
     expect(chips()).toEqual(['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工']);
     expect(document.querySelector('.usermgr-chip-count')?.textContent).toBe('5人');
-    g.showTagModal();
+    page.showTagModal();
     expect(modal?.title).toBe('新增标签');
     setValue('new_tag', '   ');
-    await g.addTag();
+    await page.addTag();
     expect(toasts).toEqual([['请输入标签名', 'error']]);
     expect(modal).not.toBeNull();
     expect(g.USER_TAGS).toHaveLength(5);
@@ -376,9 +394,13 @@ describe('the tags', () => {
   });
 
   test('add and remove: written whole under user_tags, drawn again', async () => {
-    g.showTagModal();
+    page.showTagModal();
     setValue('new_tag', ' 流失预警 ');
-    await g.addTag();
+    // Enter in the name field adds the tag; another key does nothing
+    fire(document.getElementById('new_tag')!, 'keydown', { key: 'a' });
+    expect(stored).toEqual([]);
+    fire(document.getElementById('new_tag')!, 'keydown', { key: 'Enter' });
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['标签添加成功', 'success']));
     expect(stored.at(-1)).toEqual([
       'user_tags',
       ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工', '流失预警'],
@@ -394,7 +416,7 @@ describe('the tags', () => {
   });
 
   test.each([[-1], [5], [1.5], [Number.NaN]])('a position outside the list (%d) removes nothing', async (at) => {
-    await g.removeTag(at);
+    await page.removeTag(at);
     expect(g.USER_TAGS).toHaveLength(5);
     expect(toasts).toEqual([]);
   });
@@ -402,7 +424,7 @@ describe('the tags', () => {
 
 describe('the levels view', () => {
   test('figures with thousands separators, five levels, eight point records', () => {
-    g.switchUserMgrTab('levels');
+    page.switchUserMgrTab('levels');
     expect(figures()).toEqual(['10,000', '50', '+100', '-50']);
     expect([...document.querySelectorAll('.usermgr-level-name')].map((l) => l.textContent)).toEqual([
       '普通会员',
@@ -424,26 +446,27 @@ describe('hostile values', () => {
   test('stay text in the rows, the drawer and the tag chips; handlers carry whole-number ids only', () => {
     g.SYS_USERS = [user(5, { username: EVIL, nickname: EVIL, email: EVIL, app: EVIL, group: EVIL })];
     g.USER_TAGS = [EVIL];
-    g.renderUserMgr();
+    page.renderUserMgr();
     expect(document.querySelectorAll('#content img')).toHaveLength(0);
     expect(document.querySelector('#userTableBody strong')?.textContent).toBe(EVIL);
-    const handlers = [...document.querySelectorAll('#content [onclick]')].map((b) => b.getAttribute('onclick'));
+    expect(document.querySelectorAll('#content [onclick]')).toHaveLength(0);
+    const handlers = [...document.querySelectorAll('#content [data-action]')].map(named);
     expect(handlers).toContain('showSysUserDetail(5)');
     expect(handlers).toContain('toggleUserStatus(5)');
     expect(handlers.some((h) => h?.includes('alert'))).toBe(false);
-    g.showSysUserDetail(5);
+    page.showSysUserDetail(5);
     expect(document.querySelectorAll('#drawerBody img')).toHaveLength(0);
     expect(drawer?.title).toBe('用户详情 - ' + EVIL);
-    g.switchUserMgrTab('tags');
+    page.switchUserMgrTab('tags');
     expect(document.querySelectorAll('#content img')).toHaveLength(0);
     expect(document.querySelector('.usermgr-chip-name')?.textContent).toBe(EVIL);
   });
 
   test('a user whose id is no whole number gets disabled buttons', () => {
     g.SYS_USERS = [user('7;alert(1)' as unknown as number)];
-    g.renderUserMgr();
+    page.renderUserMgr();
     const buttons = [...document.querySelectorAll('#userTableBody button')] as HTMLButtonElement[];
-    expect(buttons.map((b) => [b.textContent, b.disabled, b.getAttribute('onclick')])).toEqual([
+    expect(buttons.map((b) => [b.textContent, b.disabled, named(b)])).toEqual([
       ['详情', true, null],
       ['禁用', true, null],
     ]);

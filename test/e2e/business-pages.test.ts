@@ -136,7 +136,15 @@ describe('finance centre in a browser window', () => {
     await toastSays(page, '退款已拒绝');
     expect(await cards(page)).toEqual(['¥397.50', '¥298.50', '0', '0']);
     // The approval can not be given twice.
-    await page.evaluate((no) => (globalThis as any).approveRefund(no), SAMPLE_REFUNDS[1].refundNo);
+    // (a stale button naming the decided request, as a second window's page would still show)
+    await page.evaluate((no) => {
+      const stale = document.createElement('button');
+      stale.id = 'staleApprove';
+      stale.dataset.action = 'approveRefund';
+      stale.dataset.argKey = no;
+      document.getElementById('content')!.append(stale);
+    }, SAMPLE_REFUNDS[1].refundNo);
+    await page.click('#staleApprove');
     expect(await page.evaluate(() => (globalThis as any).REFUNDS.map((r: any) => r.status))).toEqual([
       '已退款',
       '已拒绝',

@@ -173,8 +173,10 @@ describe('system users in a browser window', () => {
     // With a fuller list: the search at every keystroke, and the screenshots of every view.
     await page.evaluate((list) => {
       (globalThis as any).SYS_USERS = list;
-      (globalThis as any).renderUserMgr();
     }, sampleUsers());
+    // the tab drawn again shows the fuller list
+    await page.getByRole('button', { name: '用户列表' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('#userTableBody tr').length === 12);
     await page.fill('#userSearch', 'ZH');
     await page.selectOption('#userStatusFilter', '正常');
     const ids = await page.$$eval('#userTableBody tr', (rows) => rows.map((r) => r.querySelector('td')?.textContent));

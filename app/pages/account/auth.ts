@@ -3,8 +3,10 @@
 
 import { configuredServers, kv } from '../data';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { openModal, renderCurrentPage, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 
 /** An administrator account as the admin server gives it. */
@@ -52,9 +54,8 @@ function g(): any {
 }
 
 function toast(message: string, type?: string): void {
-  if (typeof g().showToast !== 'function') return;
-  if (type) g().showToast(message, type);
-  else g().showToast(message);
+  if (type) showToast(message, type);
+  else showToast(message);
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -68,7 +69,7 @@ function goDashboardAndLoad(): void {
       if (typeof g().initData === 'function') void g().initData();
     } else {
       g().dataLoaded = true;
-      if (typeof g().renderCurrentPage === 'function') g().renderCurrentPage();
+      renderCurrentPage();
     }
   }, 50);
 }
@@ -197,8 +198,7 @@ const LOGO_SVG =
 const GEAR = '⚙';
 
 function setTitle(title: string): void {
-  if (typeof g().setPageTitle === 'function') g().setPageTitle(title);
-  else document.title = title + ' - Tovrin Vexalon';
+  setPageTitle(title);
 }
 
 function envOptions(): string {
@@ -243,12 +243,18 @@ function drawLoginCard(): void {
     ) +
     formField(
       '密码',
-      '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doLogin()">',
+      '<input class="form-input" id="loginPassword" type="password" placeholder="请输入密码" autocomplete="current-password"' +
+        actionAttrs('loginOnEnter', {}, 'keydown') +
+        '>',
       { forId: 'loginPassword' },
     ) +
     '<div style="margin:2px 0 18px"><label class="form-check"><input type="checkbox" id="rememberMe"> 记住账号密码</label></div>' +
-    '<button type="button" class="btn btn-primary btn-block btn-lg" id="loginBtn" onclick="doLogin()">登 录</button>' +
-    '<div class="text-center text-sm text-muted mt-16">还没有账号？<button type="button" class="btn-link" onclick="showRegister()">立即注册</button></div>' +
+    '<button type="button" class="btn btn-primary btn-block btn-lg" id="loginBtn"' +
+    actionAttrs('doLogin') +
+    '>登 录</button>' +
+    '<div class="text-center text-sm text-muted mt-16">还没有账号？<button type="button" class="btn-link"' +
+    actionAttrs('showRegister') +
+    '>立即注册</button></div>' +
     '</div>' +
     '<div id="registerForm" style="display:none">' +
     formField(
@@ -266,12 +272,18 @@ function drawLoginCard(): void {
       '<input class="form-input" id="regEmail" type="email" placeholder="用于接收通知" autocomplete="email">',
       { forId: 'regEmail' },
     ) +
-    '<button type="button" class="btn btn-primary btn-block btn-lg" id="registerBtn" onclick="doRegister()">注 册</button>' +
-    '<div class="text-center text-sm text-muted mt-16">已有账号？<button type="button" class="btn-link" onclick="showLogin()">返回登录</button></div>' +
+    '<button type="button" class="btn btn-primary btn-block btn-lg" id="registerBtn"' +
+    actionAttrs('doRegister') +
+    '>注 册</button>' +
+    '<div class="text-center text-sm text-muted mt-16">已有账号？<button type="button" class="btn-link"' +
+    actionAttrs('showLogin') +
+    '>返回登录</button></div>' +
     '</div>' +
     '</div></div>' +
     '<div class="text-center text-sm text-muted mt-16">首个注册账号自动成为超级管理员</div>' +
-    '<div class="text-center" style="margin-top:8px"><button type="button" class="btn-link text-sm" id="serverLink" onclick="toggleServerConfig()">' +
+    '<div class="text-center" style="margin-top:8px"><button type="button" class="btn-link text-sm" id="serverLink"' +
+    actionAttrs('toggleServerConfig') +
+    '>' +
     GEAR +
     ' 后端地址：' +
     baseText +
@@ -279,7 +291,11 @@ function drawLoginCard(): void {
     '<div id="serverConfigPanel" class="card mt-16" style="display:none"><div class="card-body">' +
     formField(
       '选择环境',
-      '<select id="loginEnvSelect" class="form-select" onchange="switchLoginEnv()">' + envOptions() + '</select>',
+      '<select id="loginEnvSelect" class="form-select"' +
+        actionAttrs('switchLoginEnv', {}, 'change') +
+        '>' +
+        envOptions() +
+        '</select>',
       { forId: 'loginEnvSelect' },
     ) +
     formField(
@@ -289,8 +305,12 @@ function drawLoginCard(): void {
         '">',
       { forId: 'loginServerUrl' },
     ) +
-    '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn" onclick="toggleServerConfig()">取消</button>' +
-    '<button type="button" class="btn btn-primary" onclick="saveLoginServerConfig()">保存</button></div>' +
+    '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn"' +
+    actionAttrs('toggleServerConfig') +
+    '>取消</button>' +
+    '<button type="button" class="btn btn-primary"' +
+    actionAttrs('saveLoginServerConfig') +
+    '>保存</button></div>' +
     '</div></div>' +
     '</div></div>';
   fillRemembered();
@@ -467,7 +487,9 @@ function drawProfile(): void {
       '<table class="kv-table" id="profileTable"><tbody>' +
         rows.map(([label, value]) => kvRow(label, value)).join('') +
         '</tbody></table>' +
-        '<div class="mt-16"><button type="button" class="btn btn-primary" onclick="showChangePasswordModal()">修改密码</button></div>',
+        '<div class="mt-16"><button type="button" class="btn btn-primary"' +
+        actionAttrs('showChangePasswordModal') +
+        '>修改密码</button></div>',
       { title: '账号信息' },
     );
 }
@@ -484,9 +506,13 @@ function openPasswordDialog(): void {
     field('confirmPwd', '确认新密码', 'new-password') +
     '</div>';
   const footer =
-    '<button type="button" class="btn" onclick="closeModal()">取消</button>' +
-    '<button type="button" class="btn btn-primary" onclick="changePassword()">确认修改</button>';
-  if (typeof g().openModal === 'function') g().openModal('修改密码', body, footer);
+    '<button type="button" class="btn"' +
+    actionAttrs('closeModal') +
+    '>取消</button>' +
+    '<button type="button" class="btn btn-primary"' +
+    actionAttrs('changePassword') +
+    '>确认修改</button>';
+  openModal('修改密码', body, footer);
 }
 
 async function savePassword(): Promise<void> {
@@ -551,19 +577,27 @@ export {
   toggleServerPanel as toggleServerConfig,
 };
 
+export const accountActions: ActionTable = {
+  doLogin: () => login(),
+  loginOnEnter: ({ event }) => {
+    if ((event as KeyboardEvent).key === 'Enter') return login();
+  },
+  showRegister: () => showRegisterForm(),
+  doRegister: () => register(),
+  showLogin: () => showLoginForm(),
+  toggleServerConfig: () => toggleServerPanel(),
+  switchLoginEnv: () => fillPanelUrlFromEnv(),
+  saveLoginServerConfig: () => savePanelServer(),
+  showChangePasswordModal: () => openPasswordDialog(),
+  changePassword: () => savePassword(),
+  doLogout: () => logoutFromTopBar(),
+};
+
+// Still looked up by name: the session and the login card by the shell and the data layer, the profile renderer by
+// the page-globals check, and the logout by end-to-end tests that end a session from inside the page.
 publish({
   Auth: AuthObject,
   renderLogin: drawLoginCard,
-  showLogin: showLoginForm,
-  showRegister: showRegisterForm,
-  fillSavedCredentials: fillRemembered,
-  toggleServerConfig: toggleServerPanel,
-  switchLoginEnv: fillPanelUrlFromEnv,
-  saveLoginServerConfig: savePanelServer,
-  doLogin: login,
-  doRegister: register,
   renderProfile: drawProfile,
-  showChangePasswordModal: openPasswordDialog,
-  changePassword: savePassword,
   doLogout: logoutFromTopBar,
 });

@@ -1,11 +1,9 @@
 // The account feature: the administrator's session, the login card and the profile page.
 
 import type { Feature } from '../shell/feature';
-import { doLogout, renderProfile } from './auth';
+import { accountActions, renderProfile } from './auth';
 
 export const feature: Feature = {
   routes: [{ key: 'profile', title: '个人中心', nav: '系统管理', render: renderProfile }],
-  actions: {
-    doLogout: () => doLogout(),
-  },
+  actions: accountActions,
 };

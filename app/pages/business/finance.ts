@@ -4,6 +4,7 @@
 // voids coupons, and exports the orders and the reconciliation as CSV.
 
 import { addBuilt, saveList, saveMerged } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import {
   badge,
@@ -23,11 +24,12 @@ import {
   statCard,
   tabBar,
   table,
+  toastButton,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
-import { publish } from '../shell/globals';
+import { initChart, openModal, setPageTitle, showToast, tag } from '../shell/api';
 import {
   amountText,
   COUPON_TYPES,
@@ -106,7 +108,7 @@ export function renderFinance(): void {
       pageHeader(
         '财务中心',
         '订单管理、收入统计、退款处理、优惠券、对账',
-        '<button class="btn btn-primary" onclick="exportFinanceReport()">导出报表</button>',
+        '<button class="btn btn-primary"' + actionAttrs('exportFinanceReport') + '>导出报表</button>',
       ) +
       '<div class="stat-grid">' +
       statCard('总收入', formatMoney(figures.revenueCents), { tone: 'success', icon: 'finance' }) +
@@ -114,7 +116,7 @@ export function renderFinance(): void {
       statCard('待处理退款', figures.pendingRefunds, { tone: 'warning', icon: 'alerts' }) +
       statCard('生效优惠券', figures.activeCoupons, { tone: 'danger', icon: 'invoices' }) +
       '</div>' +
-      tabBar(FINANCE_TABS, financeTab, 'switchFinanceTab') +
+      tabBar(FINANCE_TABS, financeTab, { action: 'switchFinanceTab' }) +
       '<div id="financeContent"></div>' +
       '</div>',
   );
@@ -128,7 +130,7 @@ export function renderFinance(): void {
 
 /** Fills the tab area for the current tab. */
 export function renderFinanceContent(): void {
-  const area = $('financeContent');
+  const area = document.getElementById('financeContent');
   if (!area) return;
   if (financeTab === 'revenue') area.innerHTML = revenueTab();
   else if (financeTab === 'refunds') area.innerHTML = refundsTab();
@@ -158,7 +160,7 @@ function ordersTab(): string {
       cell(escapeHtml(o.payMethod), 'nowrap') +
       cell(tag(o.status), 'nowrap') +
       cell(escapeHtml(o.createdAt), 'text-sm time-cell') +
-      cell('<button class="btn btn-sm" onclick="showToast(\'订单详情\')">详情</button>', 'actions') +
+      cell(toastButton('详情', '订单详情'), 'actions') +
       '</tr>';
   }
   const filters =
@@ -189,7 +191,7 @@ function ordersTab(): string {
     {
       title: '订单列表',
       flush: true,
-      extraHtml: '<button class="btn btn-primary btn-sm" onclick="showToast(\'手动创建订单\')">+ 创建订单</button>',
+      extraHtml: toastButton('+ 创建订单', '手动创建订单', 'btn btn-primary btn-sm'),
     },
   );
 }
@@ -263,11 +265,11 @@ function refundsTab(): string {
     const actions =
       arg === null
         ? '-'
-        : '<button class="btn btn-sm btn-success" onclick="approveRefund(' +
-          arg +
-          ')">同意</button><button class="btn btn-sm btn-danger" onclick="rejectRefund(' +
-          arg +
-          ')">拒绝</button>';
+        : '<button class="btn btn-sm btn-success"' +
+          actionAttrs('approveRefund', { key: String(r.refundNo) }) +
+          '>同意</button><button class="btn btn-sm btn-danger"' +
+          actionAttrs('rejectRefund', { key: String(r.refundNo) }) +
+          '>拒绝</button>';
     rows +=
       '<tr>' +
       cell(code(r.refundNo), 'nowrap') +
@@ -335,9 +337,11 @@ function couponsTab(): string {
       cell(escapeHtml(c.expire), 'nowrap') +
       cell(tag(c.status), 'nowrap') +
       cell(
-        '<button class="btn btn-sm" onclick="showToast(\'编辑优惠券\')">编辑</button>' +
+        toastButton('编辑', '编辑优惠券') +
           (voidable
-            ? '<button class="btn btn-sm btn-danger" onclick="voidCoupon(' + arg + ')">作废</button>'
+            ? '<button class="btn btn-sm btn-danger"' +
+              actionAttrs('voidCoupon', { id: String(c.id) }) +
+              '>作废</button>'
             : '<button class="btn btn-sm btn-danger" disabled>作废</button>'),
         'actions',
       ) +
@@ -360,7 +364,7 @@ function couponsTab(): string {
     {
       title: '优惠券管理',
       flush: true,
-      extraHtml: '<button class="btn btn-primary btn-sm" onclick="showCouponModal()">+ 创建优惠券</button>',
+      extraHtml: '<button class="btn btn-primary btn-sm"' + actionAttrs('showCouponModal') + '>+ 创建优惠券</button>',
     },
   );
 }
@@ -397,14 +401,18 @@ export function showCouponModal(): void {
   openModal(
     '创建优惠券',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="saveCoupon()">创建</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveCoupon') +
+      '>创建</button>',
   );
 }
 
 /** Whether the number field of that id holds text the browser cannot read as a number. */
 export function badNumber(id: string): boolean {
-  const el = $(id) as HTMLInputElement | null;
+  const el = document.getElementById(id) as HTMLInputElement | null;
   return !!el?.validity?.badInput;
 }
 
@@ -458,8 +466,10 @@ function reconcileTab(): string {
     '<input class="form-input" id="reconMonth" type="month" value="' +
     escapeHtml(currentMonth()) +
     '">' +
-    '<button class="btn btn-primary" onclick="exportReconciliation()">生成对账单</button>' +
-    '<button class="btn" onclick="showToast(\'下载对账单\')">下载对账单</button>' +
+    '<button class="btn btn-primary"' +
+    actionAttrs('exportReconciliation') +
+    '>生成对账单</button>' +
+    toastButton('下载对账单', '下载对账单', 'btn') +
     '</div>';
   const figure = (label: string, cents: number, tone: string) =>
     '<div class="recon-figure"><div class="recon-label">' +
@@ -543,14 +553,13 @@ export function exportReconciliation(): boolean {
   });
 }
 
-publish({
-  renderFinance,
-  switchFinanceTab,
-  approveRefund,
-  rejectRefund,
-  showCouponModal,
-  saveCoupon,
-  voidCoupon,
-  exportFinanceReport,
-  exportReconciliation,
-});
+export const financeActions: ActionTable = {
+  exportFinanceReport: () => exportFinanceReport(),
+  switchFinanceTab: ({ args }) => switchFinanceTab(args.tab ?? ''),
+  approveRefund: ({ args }) => approveRefund(args.key ?? ''),
+  rejectRefund: ({ args }) => rejectRefund(args.key ?? ''),
+  showCouponModal: () => showCouponModal(),
+  saveCoupon: () => saveCoupon(),
+  voidCoupon: ({ args }) => voidCoupon(args.id ?? ''),
+  exportReconciliation: () => exportReconciliation(),
+};

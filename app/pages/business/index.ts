@@ -1,11 +1,11 @@
 // The business feature: finance, remote configuration, customer service (tickets, knowledge base, announcements), invoices and the system users.
 
 import type { Feature } from '../shell/feature';
-import { renderFinance } from './finance';
-import { renderInvoices } from './invoices';
-import { renderRemoteConfig } from './remote-config';
-import { renderAnnouncements, renderKnowledge, renderTickets } from './service';
-import { renderUserMgr } from './usermgr';
+import { financeActions, renderFinance } from './finance';
+import { invoiceActions, renderInvoices } from './invoices';
+import { remoteConfigActions, renderRemoteConfig } from './remote-config';
+import { renderAnnouncements, renderKnowledge, renderTickets, serviceActions } from './service';
+import { renderUserMgr, userMgrActions } from './usermgr';
 
 export const feature: Feature = {
   routes: [
@@ -17,5 +17,5 @@ export const feature: Feature = {
     { key: 'invoices', title: '发票管理', nav: '运营服务', render: renderInvoices },
     { key: 'usermgr', title: '用户管理', nav: '运营服务', render: renderUserMgr },
   ],
-  actions: {},
+  actions: { ...financeActions, ...remoteConfigActions, ...serviceActions, ...invoiceActions, ...userMgrActions },
 };

@@ -4,6 +4,7 @@
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { errorText, text } from '../kit/format';
 import {
@@ -27,8 +28,8 @@ import {
   statCard,
   table,
 } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { escapeHtml } from '../kit/utils';
+import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast } from '../shell/api';
 import {
   amountField,
   amountText,
@@ -116,7 +117,7 @@ function rowMarkup(r: InvoiceRecord): string {
     ) +
     cell(invoiceStatusTag(r.status), 'nowrap') +
     cell(escapeHtml(r.createdAt), 'inv-time text-sm') +
-    cell(rowButton('处理', 'showInvoiceDetail', r.id), 'actions') +
+    cell(rowButton('处理', { action: 'showInvoiceDetail' }, r.id), 'actions') +
     '</tr>'
   );
 }
@@ -134,8 +135,12 @@ export function renderInvoices(): void {
       pageHeader(
         '发票管理',
         '处理官网和软件客户端的客户开票申请，支持完整状态流转',
-        '<button class="btn" onclick="exportInvoices()">导出数据</button>' +
-          '<button class="btn btn-primary" onclick="showMockInvoiceModal()">+ 模拟申请</button>',
+        '<button class="btn"' +
+          actionAttrs('exportInvoices') +
+          '>导出数据</button>' +
+          '<button class="btn btn-primary"' +
+          actionAttrs('showMockInvoiceModal') +
+          '>+ 模拟申请</button>',
       ) +
       '<div class="stat-grid inv-stats">' +
       statCard('待处理', count('待处理'), { tone: 'warning', icon: 'tickets' }) +
@@ -146,11 +151,17 @@ export function renderInvoices(): void {
       statCard('开票总金额', '¥' + formatYuan(totalCents(list)), { icon: 'finance' }) +
       '</div>' +
       '<div class="toolbar">' +
-      '<input class="form-input inv-search" id="invSearch" placeholder="搜索订单号/抬头..." oninput="filterInvoices()">' +
-      '<select class="form-select" id="invSourceFilter" onchange="filterInvoices()">' +
+      '<input class="form-input inv-search" id="invSearch" placeholder="搜索订单号/抬头..."' +
+      actionAttrs('filterInvoices', {}, 'input') +
+      '>' +
+      '<select class="form-select" id="invSourceFilter"' +
+      actionAttrs('filterInvoices', {}, 'change') +
+      '>' +
       selectOptions(SOURCES, '', '全部来源') +
       '</select>' +
-      '<select class="form-select" id="invStatusFilter" onchange="filterInvoices()">' +
+      '<select class="form-select" id="invStatusFilter"' +
+      actionAttrs('filterInvoices', {}, 'change') +
+      '>' +
       selectOptions(INVOICE_STATUSES, '', '全部状态') +
       '</select>' +
       '</div>' +
@@ -182,7 +193,7 @@ export function renderInvoices(): void {
 
 /** Redraws the table's rows for the search and the two filters. */
 export function filterInvoices(): void {
-  const body = $('invTableBody');
+  const body = document.getElementById('invTableBody');
   if (!body) return;
   const keyword = inputValue('invSearch').trim().toLowerCase();
   const source = inputValue('invSourceFilter');
@@ -253,21 +264,25 @@ function actionButtons(r: InvoiceRecord, hid: string): string {
         return (
           '<button class="btn ' +
           cls +
-          '" onclick="processInvoice(' +
-          hid +
-          ",'" +
-          escapeHtml(jsStr(a.status)) +
-          '\')">' +
+          '"' +
+          actionAttrs('processInvoice', { id: hid, status: a.status }) +
+          '>' +
           escapeHtml(a.label) +
           '</button>'
         );
       }
       if (a.kind === 'post') {
         return (
-          '<button class="btn inv-btn-post" onclick="mailInvoice(' + hid + ')">' + escapeHtml(a.label) + '</button>'
+          '<button class="btn inv-btn-post"' +
+          actionAttrs('mailInvoice', { id: hid }) +
+          '>' +
+          escapeHtml(a.label) +
+          '</button>'
         );
       }
-      return '<button class="btn" onclick="sendInvoiceEmail(' + hid + ')">' + escapeHtml(a.label) + '</button>';
+      return (
+        '<button class="btn"' + actionAttrs('sendInvoiceEmail', { id: hid }) + '>' + escapeHtml(a.label) + '</button>'
+      );
     })
     .join('');
 }
@@ -307,7 +322,7 @@ export function showInvoiceDetail(id: number): void {
       kvRow('快递单号', '<span class="mono">' + escapeHtml(orDash(r.expressNo)) + '</span>');
   }
   // Each request's drawer starts at its top, however far the last one was scrolled.
-  const drawerBody = $('drawerBody');
+  const drawerBody = document.getElementById('drawerBody');
   if (drawerBody) drawerBody.scrollTop = 0;
   openDrawer(
     '开票申请 #' + hid,
@@ -367,7 +382,7 @@ export async function mailInvoice(id: number): Promise<void> {
     showToast('当前状态为「' + text(r.status) + '」，不能标记为已邮寄', 'error');
     return;
   }
-  const courier = $('inv_express') ? inputValue('inv_express') || COURIERS[0] : COURIERS[0];
+  const courier = document.getElementById('inv_express') ? inputValue('inv_express') || COURIERS[0] : COURIERS[0];
   const trackingNo = inputValue('inv_expressNo').trim();
   if (!trackingNo) {
     showToast('请填写快递单号');
@@ -400,9 +415,9 @@ function showMailText(body: string): void {
       '<textarea class="form-textarea mono" id="inv_mailText" rows="14" readonly>' +
       escapeHtml(body) +
       '</textarea>',
-    '<button class="btn btn-primary" onclick="closeModal()">关闭</button>',
+    '<button class="btn btn-primary"' + actionAttrs('closeModal') + '>关闭</button>',
   );
-  const area = $('inv_mailText') as HTMLTextAreaElement | null;
+  const area = document.getElementById('inv_mailText') as HTMLTextAreaElement | null;
   area?.focus();
   area?.select();
 }
@@ -484,8 +499,12 @@ export function showMockInvoiceModal(): void {
   openModal(
     '模拟开票申请',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" id="mi_submit" onclick="submitMockInvoice()">提交申请</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary" id="mi_submit"' +
+      actionAttrs('submitMockInvoice') +
+      '>提交申请</button>',
   );
 }
 
@@ -592,15 +611,13 @@ export function exportInvoices(): void {
   });
 }
 
-publish({
-  renderInvoices,
-  filterInvoices,
-  showInvoiceDetail,
-  processInvoice,
-  mailInvoice,
-  sendInvoiceEmail,
-  showMockInvoiceModal,
-  submitMockInvoice,
-  exportInvoices,
-  invoiceStatusTag,
-});
+export const invoiceActions: ActionTable = {
+  exportInvoices: () => exportInvoices(),
+  showMockInvoiceModal: () => showMockInvoiceModal(),
+  filterInvoices: () => filterInvoices(),
+  showInvoiceDetail: ({ args }) => showInvoiceDetail(Number(args.id)),
+  processInvoice: ({ args }) => processInvoice(Number(args.id), args.status ?? ''),
+  mailInvoice: ({ args }) => mailInvoice(Number(args.id)),
+  sendInvoiceEmail: ({ args }) => sendInvoiceEmail(Number(args.id)),
+  submitMockInvoice: () => submitMockInvoice(),
+};

@@ -2,6 +2,7 @@
 // users) and config items, both kept as collections that the products fetch from the server.
 
 import { addBuilt, saveList } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   card,
   cell,
@@ -15,11 +16,12 @@ import {
   selectOptions,
   tabBar,
   table,
+  toastButton,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
-import { publish } from '../shell/globals';
+import { fmtTime, openModal, setPageTitle, showToast } from '../shell/api';
 import {
   CONFIG_TYPES,
   type ConfigItemRecord,
@@ -60,11 +62,11 @@ export function renderRemoteConfig(): void {
       pageHeader(
         '远程配置',
         '功能开关 + 配置中心，客户端实时拉取生效',
-        '<button class="btn btn-primary" onclick="' +
-          (configTab === 'flags' ? 'showFlagModal()' : 'showConfigModal()') +
-          '">+ 新增</button>',
+        '<button class="btn btn-primary"' +
+          actionAttrs(configTab === 'flags' ? 'showFlagModal' : 'showConfigModal') +
+          '>+ 新增</button>',
       ) +
-      tabBar(CONFIG_TABS, configTab, 'switchConfigTab') +
+      tabBar(CONFIG_TABS, configTab, { action: 'switchConfigTab' }) +
       body +
       '</div>',
   );
@@ -89,7 +91,7 @@ function flagsTab(): string {
     const toggle =
       '<label class="switch"><input type="checkbox"' +
       (f.enabled === true ? ' checked' : '') +
-      (arg === null ? ' disabled' : ' onchange="toggleFlag(' + arg + ')"') +
+      (arg === null ? ' disabled' : actionAttrs('toggleFlag', { id: String(f.id) }, 'change')) +
       ' aria-label="' +
       escapeHtml('切换 ' + (f.name ?? '')) +
       '"><span class="slider"></span></label>';
@@ -101,7 +103,7 @@ function flagsTab(): string {
       cell(toggle) +
       cell(escapeHtml(grayText(f.grayPercent)), 'num') +
       cell(escapeHtml(f.updatedAt), 'text-sm time-cell') +
-      cell('<button class="btn btn-sm" onclick="showToast(\'编辑开关\')">编辑</button>', 'actions') +
+      cell(toastButton('编辑', '编辑开关'), 'actions') +
       '</tr>';
   }
   return (
@@ -148,7 +150,7 @@ function configsTab(): string {
       cut(c.app, 160) +
       cell(escapeHtml(c.type), 'nowrap') +
       cell(escapeHtml(c.updatedAt), 'text-sm time-cell') +
-      cell('<button class="btn btn-sm" onclick="showToast(\'编辑配置\')">编辑</button>', 'actions') +
+      cell(toastButton('编辑', '编辑配置'), 'actions') +
       '</tr>';
   }
   return card(
@@ -195,13 +197,17 @@ export function showFlagModal(): void {
   openModal(
     '新增功能开关',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="saveFlag()">创建</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveFlag') +
+      '>创建</button>',
   );
 }
 
 function badNumber(id: string): boolean {
-  const el = $(id) as HTMLInputElement | null;
+  const el = document.getElementById(id) as HTMLInputElement | null;
   return !!el?.validity?.badInput;
 }
 
@@ -246,8 +252,12 @@ export function showConfigModal(): void {
   openModal(
     '新增配置项',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="saveConfig()">创建</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveConfig') +
+      '>创建</button>',
   );
 }
 
@@ -266,12 +276,11 @@ export async function saveConfig(): Promise<void> {
   await addBuilt(built, 'app_configs', configs(), '配置项创建成功', 'remote-config', renderRemoteConfig);
 }
 
-publish({
-  renderRemoteConfig,
-  switchConfigTab,
-  toggleFlag,
-  showFlagModal,
-  saveFlag,
-  showConfigModal,
-  saveConfig,
-});
+export const remoteConfigActions: ActionTable = {
+  showFlagModal: () => showFlagModal(),
+  showConfigModal: () => showConfigModal(),
+  switchConfigTab: ({ args }) => switchConfigTab(args.tab ?? ''),
+  toggleFlag: ({ args }) => toggleFlag(args.id ?? ''),
+  saveFlag: () => saveFlag(),
+  saveConfig: () => saveConfig(),
+};

@@ -3,6 +3,7 @@
 // here) and the announcements (published and taken offline here).
 
 import { addBuilt, saveList, saveMerged } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
   card,
@@ -21,9 +22,9 @@ import {
   toastButton,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
-import { escapeHtml, jsStr } from '../kit/utils';
+import { escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
-import { publish } from '../shell/globals';
+import { closeDrawer, confirmDialog, fmtTime, openDrawer, openModal, setPageTitle, showToast, tag } from '../shell/api';
 import {
   ALL_APPS,
   ANNOUNCEMENT_TYPES,
@@ -97,7 +98,9 @@ export function renderTickets(): void {
       cell(
         arg === null
           ? '<button class="btn btn-sm" disabled>处理</button>'
-          : '<button class="btn btn-sm btn-primary" onclick="showTicketDetail(' + arg + ')">处理</button>',
+          : '<button class="btn btn-sm btn-primary"' +
+              actionAttrs('showTicketDetail', { id: String(t.id) }) +
+              '>处理</button>',
         'actions',
       ) +
       '</tr>';
@@ -162,11 +165,9 @@ export function showTicketDetail(id: number | string): void {
   const statusButton = (label: string, status: string, cls: string) =>
     '<button class="' +
     cls +
-    '" onclick="updateTicketStatus(' +
-    arg +
-    ", '" +
-    escapeHtml(jsStr(status)) +
-    '\')">' +
+    '"' +
+    actionAttrs('updateTicketStatus', { id: String(t.id), status }) +
+    '>' +
     escapeHtml(label) +
     '</button>';
   openDrawer(
@@ -201,9 +202,9 @@ export function showTicketDetail(id: number | string): void {
         { forId: 'ticketReply' },
       ) +
       '<div class="btn-group">' +
-      '<button class="btn btn-primary" onclick="replyTicket(' +
-      arg +
-      ')">回复并保存</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('replyTicket', { id: String(t.id) }) +
+      '>回复并保存</button>' +
       statusButton('标记处理中', IN_PROGRESS, 'btn') +
       statusButton('标记已解决', RESOLVED, 'btn btn-success') +
       '</div></div>',
@@ -257,7 +258,9 @@ export function renderKnowledge(): void {
         toastButton('编辑', '编辑文章') +
           (arg === null
             ? '<button class="btn btn-sm btn-danger" disabled>删除</button>'
-            : '<button class="btn btn-sm btn-danger" onclick="deleteArticle(' + arg + ')">删除</button>'),
+            : '<button class="btn btn-sm btn-danger"' +
+              actionAttrs('deleteArticle', { id: String(a.id) }) +
+              '>删除</button>'),
         'actions',
       ) +
       '</tr>';
@@ -274,7 +277,7 @@ export function renderKnowledge(): void {
       pageHeader(
         '知识库',
         '帮助文档和常见问题管理',
-        '<button class="btn btn-primary" onclick="showArticleModal()">+ 新增文章</button>',
+        '<button class="btn btn-primary"' + actionAttrs('showArticleModal') + '>+ 新增文章</button>',
       ) +
       '<div class="kb-layout">' +
       card(categories, { title: '分类', flush: true }) +
@@ -333,8 +336,12 @@ export function showArticleModal(): void {
   openModal(
     '新增文章',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="saveArticle()">发布</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveArticle') +
+      '>发布</button>',
   );
 }
 
@@ -396,7 +403,9 @@ export function renderAnnouncements(): void {
       cell(
         toastButton('编辑', '编辑公告') +
           (live
-            ? '<button class="btn btn-sm btn-danger" onclick="offlineAnnouncement(' + arg + ')">下架</button>'
+            ? '<button class="btn btn-sm btn-danger"' +
+              actionAttrs('offlineAnnouncement', { id: String(a.id) }) +
+              '>下架</button>'
             : '<button class="btn btn-sm btn-danger" disabled>下架</button>'),
         'actions',
       ) +
@@ -407,7 +416,7 @@ export function renderAnnouncements(): void {
       pageHeader(
         '公告弹窗管理',
         '远程发布公告和弹窗，客户端拉取展示',
-        '<button class="btn btn-primary" onclick="showAnnouncementModal()">+ 发布公告</button>',
+        '<button class="btn btn-primary"' + actionAttrs('showAnnouncementModal') + '>+ 发布公告</button>',
       ) +
       card(
         table({
@@ -486,8 +495,12 @@ export function showAnnouncementModal(): void {
   openModal(
     '发布公告',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="saveAnnouncement()">发布</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveAnnouncement') +
+      '>发布</button>',
   );
 }
 
@@ -516,17 +529,14 @@ export async function offlineAnnouncement(id: number | string): Promise<void> {
   redrawIfShown('announcements', renderAnnouncements);
 }
 
-publish({
-  renderTickets,
-  showTicketDetail,
-  replyTicket,
-  updateTicketStatus,
-  renderKnowledge,
-  showArticleModal,
-  saveArticle,
-  deleteArticle,
-  renderAnnouncements,
-  showAnnouncementModal,
-  saveAnnouncement,
-  offlineAnnouncement,
-});
+export const serviceActions: ActionTable = {
+  showTicketDetail: ({ args }) => showTicketDetail(args.id ?? ''),
+  replyTicket: ({ args }) => replyTicket(args.id ?? ''),
+  updateTicketStatus: ({ args }) => updateTicketStatus(args.id ?? '', args.status ?? ''),
+  showArticleModal: () => showArticleModal(),
+  saveArticle: () => saveArticle(),
+  deleteArticle: ({ args }) => deleteArticle(args.id ?? ''),
+  showAnnouncementModal: () => showAnnouncementModal(),
+  saveAnnouncement: () => saveAnnouncement(),
+  offlineAnnouncement: ({ args }) => offlineAnnouncement(args.id ?? ''),
+};

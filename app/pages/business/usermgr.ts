@@ -4,6 +4,7 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import {
   badge,
@@ -25,9 +26,20 @@ import {
   type Tab,
   tabBar,
   table,
+  toastButton,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import {
+  closeDrawer,
+  closeModal,
+  fmtTime,
+  initChart,
+  openDrawer,
+  openModal,
+  setPageTitle,
+  showToast,
+  tag,
+} from '../shell/api';
 import {
   blacklistCounts,
   DISABLED,
@@ -106,7 +118,7 @@ async function storeList(name: 'users' | 'user_tags', list: unknown[]): Promise<
 }
 
 function header(title: string, description: string, actionsHtml = ''): string {
-  return pageHeader(title, description, actionsHtml) + tabBar(TABS, userMgrTab, 'switchUserMgrTab');
+  return pageHeader(title, description, actionsHtml) + tabBar(TABS, userMgrTab, { action: 'switchUserMgrTab' });
 }
 
 // ---- the views ----
@@ -138,8 +150,10 @@ function renderListView(): void {
       header(
         '用户管理',
         '管理注册用户账号，支持启用/禁用、重置密码等操作',
-        '<button class="btn" onclick="showToast(\'已导出用户数据\')">导出数据</button>' +
-          '<button class="btn btn-primary" onclick="showAddUserModal()">+ 新增用户</button>',
+        toastButton('导出数据', '已导出用户数据', 'btn') +
+          '<button class="btn btn-primary"' +
+          actionAttrs('showAddUserModal') +
+          '>+ 新增用户</button>',
       ) +
       '<div class="stat-grid">' +
       statCard('总用户数', counts.total, { icon: 'users' }) +
@@ -156,8 +170,12 @@ function renderListView(): void {
       '<div class="toolbar">' +
       '<input class="form-input usermgr-search" id="userSearch" placeholder="搜索用户名/邮箱/手机号/昵称/ID..." value="' +
       escapeHtml(keyword) +
-      '" oninput="filterUserList()">' +
-      '<select class="form-select" id="userStatusFilter" onchange="filterUserList()">' +
+      '"' +
+      actionAttrs('filterUserList', {}, 'input') +
+      '>' +
+      '<select class="form-select" id="userStatusFilter"' +
+      actionAttrs('filterUserList', {}, 'change') +
+      '>' +
       selectOptions(USER_STATUSES, status, '全部状态') +
       '</select>' +
       '<select class="form-select" id="userAppFilter">' +
@@ -259,8 +277,8 @@ export function renderUserRows(list: readonly SysUserRecord[]): string {
         cell(escapeHtml(u.lastLoginAt), 'nowrap text-sm') +
         cell(tag(u.status), 'nowrap') +
         cell(
-          rowButton('详情', 'showSysUserDetail', u.id) +
-            rowButton(u.status === NORMAL ? '禁用' : '启用', 'toggleUserStatus', u.id),
+          rowButton('详情', { action: 'showSysUserDetail' }, u.id) +
+            rowButton(u.status === NORMAL ? '禁用' : '启用', { action: 'toggleUserStatus' }, u.id),
           'actions',
         ) +
         '</tr>',
@@ -270,7 +288,7 @@ export function renderUserRows(list: readonly SysUserRecord[]): string {
 
 /** Redraws only the table body for the search field and the status select; figures and charts stay. */
 export function filterUserList(): void {
-  const body = $('userTableBody');
+  const body = document.getElementById('userTableBody');
   if (!body) return;
   const all = users().filter(Boolean);
   const passing = filterUsers(all, inputValue('userSearch'), inputValue('userStatusFilter'));
@@ -292,10 +310,11 @@ function renderTagsView(): void {
         escapeHtml(name) +
         '</span><span class="usermgr-chip-count">' +
         rand(5, 200) +
-        '人</span><button class="btn btn-link btn-sm" onclick="showToast(\'编辑标签\')">编辑</button>' +
-        '<button class="btn btn-link btn-sm danger" onclick="removeTag(' +
-        i +
-        ')">删除</button></div>',
+        '人</span>' +
+        toastButton('编辑', '编辑标签', 'btn btn-link btn-sm') +
+        '<button class="btn btn-link btn-sm danger"' +
+        actionAttrs('removeTag', { index: i }) +
+        '>删除</button></div>',
     )
     .join('');
   replaceContent(
@@ -303,7 +322,7 @@ function renderTagsView(): void {
       header(
         '用户标签',
         '给用户打标签，按标签筛选和批量操作',
-        '<button class="btn btn-primary" onclick="showTagModal()">+ 新增标签</button>',
+        '<button class="btn btn-primary"' + actionAttrs('showTagModal') + '>+ 新增标签</button>',
       ) +
       card(
         list.length === 0
@@ -331,7 +350,7 @@ function renderBlacklistView(): void {
               cell('<strong>' + escapeHtml(u.username) + '</strong>') +
               cell(escapeHtml(u.email)) +
               cell(badge('违规操作', 'danger')) +
-              cell(rowButton('解封', 'toggleUserStatus', u.id), 'actions') +
+              cell(rowButton('解封', { action: 'toggleUserStatus' }, u.id), 'actions') +
               '</tr>',
           )
           .join('');
@@ -460,9 +479,15 @@ export function showSysUserDetail(id: number): void {
       trail +
       '</div><div class="btn-group usermgr-drawer-actions">' +
       // This build resets no password: the button says so and shows none.
-      '<button class="btn" onclick="closeDrawer();showToast(\'本版本不支持重置密码，未重置任何密码\')">重置密码</button>' +
-      '<button class="btn" onclick="closeDrawer();showToast(\'已保存修改\',\'success\')">编辑信息</button>' +
-      '<button class="btn btn-primary" onclick="closeDrawer();showToast(\'已跳转到用户画像\')">查看画像</button>' +
+      '<button class="btn"' +
+      actionAttrs('closeUserDrawer', { message: '本版本不支持重置密码，未重置任何密码' }) +
+      '>重置密码</button>' +
+      '<button class="btn"' +
+      actionAttrs('closeUserDrawer', { message: '已保存修改', type: 'success' }) +
+      '>编辑信息</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('closeUserDrawer', { message: '已跳转到用户画像' }) +
+      '>查看画像</button>' +
       '</div>',
   );
 }
@@ -485,11 +510,17 @@ export function showTagModal(): void {
     '新增标签',
     formField(
       '标签名称',
-      '<input class="form-input" id="new_tag" placeholder="如：流失预警" onkeydown="if(event.key===\'Enter\')addTag()">',
+      '<input class="form-input" id="new_tag" placeholder="如：流失预警"' +
+        actionAttrs('addTagOnEnter', {}, 'keydown') +
+        '>',
       { forId: 'new_tag' },
     ),
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="addTag()">添加</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('addTag') +
+      '>添加</button>',
   );
 }
 
@@ -546,8 +577,12 @@ export function showAddUserModal(): void {
           { forId: 'nu_app' },
         ),
       ),
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" id="nu_save" onclick="saveNewUser()">确定</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary" id="nu_save"' +
+      actionAttrs('saveNewUser') +
+      '>确定</button>',
   );
 }
 
@@ -571,7 +606,7 @@ export async function saveNewUser(): Promise<void> {
   let stored: SysUserRecord;
   if (Store.isDesktop) {
     savingUser = true;
-    const button = $('nu_save') as HTMLButtonElement | null;
+    const button = document.getElementById('nu_save') as HTMLButtonElement | null;
     if (button) button.disabled = true;
     try {
       stored = (await Store.add('users', record)) as SysUserRecord;
@@ -592,16 +627,22 @@ export async function saveNewUser(): Promise<void> {
   redraw();
 }
 
-publish({
-  renderUserMgr,
-  switchUserMgrTab,
-  renderUserRows,
-  filterUserList,
-  showSysUserDetail,
-  toggleUserStatus,
-  showTagModal,
-  addTag,
-  removeTag,
-  showAddUserModal,
-  saveNewUser,
-});
+export const userMgrActions: ActionTable = {
+  switchUserMgrTab: ({ args }) => switchUserMgrTab(args.tab ?? ''),
+  showAddUserModal: () => showAddUserModal(),
+  filterUserList: () => filterUserList(),
+  showSysUserDetail: ({ args }) => showSysUserDetail(Number(args.id)),
+  toggleUserStatus: ({ args }) => toggleUserStatus(Number(args.id)),
+  removeTag: ({ args }) => removeTag(Number(args.index)),
+  showTagModal: () => showTagModal(),
+  // The detail drawer's buttons: each closes the drawer and says what was (or was not) done.
+  closeUserDrawer: ({ args }) => {
+    closeDrawer();
+    showToast(args.message ?? '', args.type);
+  },
+  addTag: () => addTag(),
+  addTagOnEnter: ({ event }) => {
+    if ((event as KeyboardEvent).key === 'Enter') return addTag();
+  },
+  saveNewUser: () => saveNewUser(),
+};

@@ -97,17 +97,7 @@ declare global {
   // ---- administrator session, login card and profile (auth.ts)
   var Auth: typeof import('../account/auth').Auth;
   var renderLogin: typeof import('../account/auth').renderLogin;
-  var showLogin: typeof import('../account/auth').showLogin;
-  var showRegister: typeof import('../account/auth').showRegister;
-  var fillSavedCredentials: typeof import('../account/auth').fillSavedCredentials;
-  var toggleServerConfig: typeof import('../account/auth').toggleServerConfig;
-  var switchLoginEnv: typeof import('../account/auth').switchLoginEnv;
-  var saveLoginServerConfig: typeof import('../account/auth').saveLoginServerConfig;
-  var doLogin: typeof import('../account/auth').doLogin;
-  var doRegister: typeof import('../account/auth').doRegister;
   var renderProfile: typeof import('../account/auth').renderProfile;
-  var showChangePasswordModal: typeof import('../account/auth').showChangePasswordModal;
-  var changePassword: typeof import('../account/auth').changePassword;
   var doLogout: typeof import('../account/auth').doLogout;
 
   // ---- products (apps.ts)
@@ -197,16 +187,6 @@ declare global {
   var sendPushMessage: typeof import('../settings/messages').sendPushMessage;
 
   // ---- invoices (invoices.ts)
-  var renderInvoices: typeof import('../business/invoices').renderInvoices;
-  var filterInvoices: typeof import('../business/invoices').filterInvoices;
-  var showInvoiceDetail: typeof import('../business/invoices').showInvoiceDetail;
-  var processInvoice: typeof import('../business/invoices').processInvoice;
-  var mailInvoice: typeof import('../business/invoices').mailInvoice;
-  var sendInvoiceEmail: typeof import('../business/invoices').sendInvoiceEmail;
-  var showMockInvoiceModal: typeof import('../business/invoices').showMockInvoiceModal;
-  var submitMockInvoice: typeof import('../business/invoices').submitMockInvoice;
-  var exportInvoices: typeof import('../business/invoices').exportInvoices;
-  var invoiceStatusTag: typeof import('../business/invoices').invoiceStatusTag;
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
@@ -324,50 +304,11 @@ declare global {
   // ---- analytics pages (analytics.ts)
 
   // ---- finance centre (finance.ts)
-  var renderFinance: typeof import('../business/finance').renderFinance;
-  var switchFinanceTab: typeof import('../business/finance').switchFinanceTab;
-  var approveRefund: typeof import('../business/finance').approveRefund;
-  var rejectRefund: typeof import('../business/finance').rejectRefund;
-  var showCouponModal: typeof import('../business/finance').showCouponModal;
-  var saveCoupon: typeof import('../business/finance').saveCoupon;
-  var voidCoupon: typeof import('../business/finance').voidCoupon;
-  var exportFinanceReport: typeof import('../business/finance').exportFinanceReport;
-  var exportReconciliation: typeof import('../business/finance').exportReconciliation;
 
   // ---- remote configuration (remote-config.ts)
-  var renderRemoteConfig: typeof import('../business/remote-config').renderRemoteConfig;
-  var switchConfigTab: typeof import('../business/remote-config').switchConfigTab;
-  var toggleFlag: typeof import('../business/remote-config').toggleFlag;
-  var showFlagModal: typeof import('../business/remote-config').showFlagModal;
-  var saveFlag: typeof import('../business/remote-config').saveFlag;
-  var showConfigModal: typeof import('../business/remote-config').showConfigModal;
-  var saveConfig: typeof import('../business/remote-config').saveConfig;
 
   // ---- customer service: tickets, knowledge base, announcements (service.ts)
-  var renderTickets: typeof import('../business/service').renderTickets;
-  var showTicketDetail: typeof import('../business/service').showTicketDetail;
-  var replyTicket: typeof import('../business/service').replyTicket;
-  var updateTicketStatus: typeof import('../business/service').updateTicketStatus;
-  var renderKnowledge: typeof import('../business/service').renderKnowledge;
-  var showArticleModal: typeof import('../business/service').showArticleModal;
-  var saveArticle: typeof import('../business/service').saveArticle;
-  var deleteArticle: typeof import('../business/service').deleteArticle;
-  var renderAnnouncements: typeof import('../business/service').renderAnnouncements;
-  var showAnnouncementModal: typeof import('../business/service').showAnnouncementModal;
-  var saveAnnouncement: typeof import('../business/service').saveAnnouncement;
-  var offlineAnnouncement: typeof import('../business/service').offlineAnnouncement;
   // ---- system users (usermgr.ts)
-  var renderUserMgr: typeof import('../business/usermgr').renderUserMgr;
-  var switchUserMgrTab: typeof import('../business/usermgr').switchUserMgrTab;
-  var renderUserRows: typeof import('../business/usermgr').renderUserRows;
-  var filterUserList: typeof import('../business/usermgr').filterUserList;
-  var showSysUserDetail: typeof import('../business/usermgr').showSysUserDetail;
-  var toggleUserStatus: typeof import('../business/usermgr').toggleUserStatus;
-  var showTagModal: typeof import('../business/usermgr').showTagModal;
-  var addTag: typeof import('../business/usermgr').addTag;
-  var removeTag: typeof import('../business/usermgr').removeTag;
-  var showAddUserModal: typeof import('../business/usermgr').showAddUserModal;
-  var saveNewUser: typeof import('../business/usermgr').saveNewUser;
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;

@@ -11,6 +11,7 @@ test('drawing the card and going back to its login form fill the remembered name
   vi.useFakeTimers();
   await loadPage({ auth: true, init: false, storage: { savedUsername: 'ops', rememberMe: 'true' } });
   const g = globalThis as any;
+  const auth = await import('../../app/pages/account/auth');
   const field = (id: string) => document.getElementById(id) as HTMLInputElement;
   const timers = vi.getTimerCount();
   g.renderLogin();
@@ -19,9 +20,9 @@ test('drawing the card and going back to its login form fill the remembered name
     true,
     '',
   ]);
-  g.showRegister();
+  auth.showRegister();
   field('loginUsername').value = '';
-  g.showLogin();
+  auth.showLogin();
   expect(field('loginUsername').value).toBe('ops');
   expect(vi.getTimerCount()).toBe(timers);
 });

@@ -354,6 +354,7 @@ describe('sidebar', () => {
       renderDashboard: (await import('../../app/pages/analytics/dashboard')).renderDashboard,
       renderReports: (await import('../../app/pages/analytics/reports')).renderReports,
       ...(await import('../../app/pages/analytics/analytics')),
+      renderMembers: (await import('../../app/pages/members/members')).renderMembers,
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

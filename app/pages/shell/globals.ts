@@ -371,24 +371,16 @@ declare global {
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;
-  var memberLogin: typeof import('../members/member-auth').memberLogin;
   var restoreMemberSession: typeof import('../members/member-auth').restoreMemberSession;
   var memberLogout: typeof import('../members/member-auth').memberLogout;
   var isMemberLoggedIn: typeof import('../members/member-auth').isMemberLoggedIn;
   var getMemberUser: typeof import('../members/member-auth').getMemberUser;
   var isMemberServiceConfigured: typeof import('../members/member-auth').isMemberServiceConfigured;
   var showMemberLoginModal: typeof import('../members/member-auth').showMemberLoginModal;
-  var doMemberLogin: typeof import('../members/member-auth').doMemberLogin;
-  var doMemberLogout: typeof import('../members/member-auth').doMemberLogout;
   var openMemberSignup: typeof import('../members/member-auth').openMemberSignup;
 
   // ---- members page (members.ts); MEMBER_LIST is a global list of the data layer (collection `members`)
   var MEMBER_LIST: any[];
-  var renderMembers: typeof import('../members/members').renderMembers;
-  var searchMembers: typeof import('../members/members').searchMembers;
-  var moveMemberPage: typeof import('../members/members').moveMemberPage;
-  var viewMember: typeof import('../members/members').viewMember;
-  var toggleMember: typeof import('../members/members').toggleMember;
 
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
   var opsTab: string;

@@ -355,6 +355,9 @@ describe('sidebar', () => {
       renderReports: (await import('../../app/pages/analytics/reports')).renderReports,
       ...(await import('../../app/pages/analytics/analytics')),
       renderMembers: (await import('../../app/pages/members/members')).renderMembers,
+      ...(await import('../../app/pages/quality/feedback')),
+      ...(await import('../../app/pages/quality/monitoring')),
+      renderOpsMonitor: (await import('../../app/pages/quality/ops-monitor')).renderOpsMonitor,
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

@@ -153,36 +153,12 @@ declare global {
   var choosePatchFile: typeof import('../release/versions').choosePatchFile;
 
   // ---- exception reports and feedback (feedback.ts)
-  var getAppName: typeof import('../quality/feedback').getAppName;
   var fetchExceptionsFromServer: typeof import('../quality/feedback').fetchExceptionsFromServer;
   var fetchFeedbackFromServer: typeof import('../quality/feedback').fetchFeedbackFromServer;
-  var renderExceptions: typeof import('../quality/feedback').renderExceptions;
-  var renderFeedback: typeof import('../quality/feedback').renderFeedback;
-  var showExceptionDetail: typeof import('../quality/feedback').showExceptionDetail;
-  var showFeedbackDetail: typeof import('../quality/feedback').showFeedbackDetail;
-  var fixException: typeof import('../quality/feedback').fixException;
-  var updateFeedback: typeof import('../quality/feedback').updateFeedback;
-  var exportExceptions: typeof import('../quality/feedback').exportExceptions;
-  var exportFeedbacks: typeof import('../quality/feedback').exportFeedbacks;
-  var debouncedRenderExceptions: typeof import('../quality/feedback').debouncedRenderExceptions;
-  var debouncedRenderFeedback: typeof import('../quality/feedback').debouncedRenderFeedback;
-  var changeExceptionPage: typeof import('../quality/feedback').changeExceptionPage;
   var changeFeedbackPage: typeof import('../quality/feedback').changeFeedbackPage;
 
   // ---- quality monitoring (monitoring.ts)
-  var fetchIssuesFromServer: typeof import('../quality/monitoring').fetchIssuesFromServer;
-  var fetchLogsFromServer: typeof import('../quality/monitoring').fetchLogsFromServer;
-  var renderIssues: typeof import('../quality/monitoring').renderIssues;
   var renderLogs: typeof import('../quality/monitoring').renderLogs;
-  var renderPerformance: typeof import('../quality/monitoring').renderPerformance;
-  var renderAlerts: typeof import('../quality/monitoring').renderAlerts;
-  var refreshIssues: typeof import('../quality/monitoring').refreshIssues;
-  var refreshLogs: typeof import('../quality/monitoring').refreshLogs;
-  var markIssueFixed: typeof import('../quality/monitoring').markIssueFixed;
-  var handleAlert: typeof import('../quality/monitoring').handleAlert;
-  var filterLogs: typeof import('../quality/monitoring').filterLogs;
-  var logLevelTag: typeof import('../quality/monitoring').logLevelTag;
-  var exportLogs: typeof import('../quality/monitoring').exportLogs;
   // ---- message centre (messages.ts)
   var addMessage: typeof import('../settings/messages').addMessage;
   var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
@@ -383,9 +359,6 @@ declare global {
   var MEMBER_LIST: any[];
 
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
-  var opsTab: string;
-  var renderOpsMonitor: typeof import('../quality/ops-monitor').renderOpsMonitor;
-  var switchOpsTab: typeof import('../quality/ops-monitor').switchOpsTab;
   var renderPatches: typeof import('../release/patch-list').renderPatches;
 
   // ---- deployment environments' list (deploy-envs.ts keeps it; its record type is release-ops-data.ts's)

@@ -41,12 +41,14 @@ const column = (tableId: string, i: number) =>
 const realRand = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
 
 let ops: typeof import('../../app/pages/quality/ops-monitor');
+let patchList: typeof import('../../app/pages/release/patch-list');
 
 beforeAll(async () => {
   installGlobals();
   ops = await import('../../app/pages/quality/ops-monitor');
   registerActions((await import('../../app/pages/quality')).feature.actions);
-  await import('../../app/pages/release/patch-list');
+  patchList = await import('../../app/pages/release/patch-list');
+  registerActions((await import('../../app/pages/release')).feature.actions);
 });
 beforeEach(() => {
   // each test starts on the server tab, with a fresh frame
@@ -198,7 +200,7 @@ describe('ops monitor', () => {
 describe('patch list', () => {
   test('with no patches: the header, the button, the tip and no rows', () => {
     location.hash = '#/patches';
-    g.renderPatches();
+    patchList.renderPatches();
     expect(document.querySelector('.page-title')!.textContent).toBe('补丁管理');
     expect(document.querySelectorAll('#patchListBody tr')).toHaveLength(0);
     expect([...document.querySelectorAll('#patchListTable th')].map((th) => th.textContent)).toEqual([
@@ -217,6 +219,7 @@ describe('patch list', () => {
     );
     const button = document.querySelector('.page-actions button')!;
     expect(button.textContent).toBe('前往版本发布');
+    expect(button.getAttribute('data-action')).toBe('goToVersions');
     clickInline(button);
     expect(location.hash).toBe('#/versions');
   });
@@ -237,7 +240,7 @@ describe('patch list', () => {
       },
       { id: 1, app: '云笺', name: '<img src=x onerror=alert(1)>', version: '1.0.1', downloads: 0, status: '草稿' },
     ];
-    g.renderPatches();
+    patchList.renderPatches();
     expect(column('patchListTable', 0)).toEqual(['登录闪退修复', '<img src=x onerror=alert(1)>']);
     expect(column('patchListTable', 4)[0]).toBe('修复<b>登录</b>后闪退');
     expect(column('patchListTable', 6)).toEqual(['12,345', '0']);

@@ -139,18 +139,6 @@ declare global {
   var pickGroupColor: typeof import('../products/product-groups').pickGroupColor;
 
   // ---- versions and patches (versions.ts)
-  var renderVersions: typeof import('../release/versions').renderVersions;
-  var switchVersionTab: typeof import('../release/versions').switchVersionTab;
-  var showVersionDetail: typeof import('../release/versions').showVersionDetail;
-  var showPatchDetail: typeof import('../release/versions').showPatchDetail;
-  var showVersionModal: typeof import('../release/versions').showVersionModal;
-  var saveNewVersion: typeof import('../release/versions').saveNewVersion;
-  var showPatchModal: typeof import('../release/versions').showPatchModal;
-  var saveNewPatch: typeof import('../release/versions').saveNewPatch;
-  var updatePatchVersions: typeof import('../release/versions').updatePatchVersions;
-  var handlePatchFile: typeof import('../release/versions').handlePatchFile;
-  var handlePatchFileDrop: typeof import('../release/versions').handlePatchFileDrop;
-  var choosePatchFile: typeof import('../release/versions').choosePatchFile;
 
   // ---- exception reports and feedback (feedback.ts)
   var fetchExceptionsFromServer: typeof import('../quality/feedback').fetchExceptionsFromServer;
@@ -223,26 +211,6 @@ declare global {
   var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
   // ---- release wizard (release-wizard.ts)
-  var renderReleaseWizard: typeof import('../release/release-wizard').renderReleaseWizard;
-  var wizCalcHash: typeof import('../release/release-wizard').wizCalcHash;
-  var wizHandleDrop: typeof import('../release/release-wizard').wizHandleDrop;
-  var wizHandleRequirement: typeof import('../release/release-wizard').wizHandleRequirement;
-  var wizUpdateProgress: typeof import('../release/release-wizard').wizUpdateProgress;
-  var wizGenerateJson: typeof import('../release/release-wizard').wizGenerateJson;
-  var wizCopyJson: typeof import('../release/release-wizard').wizCopyJson;
-  var wizDownloadJson: typeof import('../release/release-wizard').wizDownloadJson;
-  var wizCopyAllUrls: typeof import('../release/release-wizard').wizCopyAllUrls;
-  var wizCopyLink: typeof import('../release/release-wizard').wizCopyLink;
-  var wizExportReleaseNotes: typeof import('../release/release-wizard').wizExportReleaseNotes;
-  var wizShowChecklist: typeof import('../release/release-wizard').wizShowChecklist;
-  var wizShowUploadGuide: typeof import('../release/release-wizard').wizShowUploadGuide;
-  var wizFillTemplate: typeof import('../release/release-wizard').wizFillTemplate;
-  var wizFormatSize: typeof import('../release/release-wizard').wizFormatSize;
-  var wizExtractVersion: typeof import('../release/release-wizard').wizExtractVersion;
-  var wizClearSlot: typeof import('../release/release-wizard').wizClearSlot;
-  var wizPickFile: typeof import('../release/release-wizard').wizPickFile;
-  var wizDragOver: typeof import('../release/release-wizard').wizDragOver;
-  var wizDragLeave: typeof import('../release/release-wizard').wizDragLeave;
 
   // ---- SDK page, full API document and per-product sheet (sdk.ts)
   var renderSdk: typeof import('../integration/sdk').renderSdk;
@@ -359,17 +327,11 @@ declare global {
   var MEMBER_LIST: any[];
 
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
-  var renderPatches: typeof import('../release/patch-list').renderPatches;
 
   // ---- deployment environments' list (deploy-envs.ts keeps it; its record type is release-ops-data.ts's)
   var ENV_LIST: import('../release/release-ops-data').DeploymentEnvRecord[];
 
   // ---- gray releases (gray.ts)
-  var renderGray: typeof import('../release/gray').renderGray;
-  var showGrayModal: typeof import('../release/gray').showGrayModal;
-  var updateGrayPercent: typeof import('../release/gray').updateGrayPercent;
-  var adjustGray: typeof import('../release/gray').adjustGray;
-  var finishGray: typeof import('../release/gray').finishGray;
 
   // ---- deployment environments (deploy-envs.ts)
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;

@@ -404,9 +404,11 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
 }
 
-/** The product choice of a publish dialog: every product's name, or the notice that there is none. */
+/**
+ * The product choice of a publish dialog: every product's name, or the notice that there is none. `onchange` is the
+ * attributes of the action a change of the choice runs (empty for none).
+ */
 function productField(selectId: string, onchange: string): string {
-  // `onchange`: the attributes of the action a change of the choice runs (none for no action).
   const list = apps();
   if (list.length === 0) {
     return formField(

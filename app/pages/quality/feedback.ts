@@ -210,7 +210,7 @@ interface ListPageSpec<T extends { app?: unknown }> {
  * a search that waits 300 ms after the last keystroke, and a draw that shows what is there at once
  * and again when its pull answers, unless a newer draw of the page or another page has taken over.
  */
-/** The three global functions of a list page. */
+/** The three operations of a list page (its draw with the pull, the waiting search and the pager's move). */
 interface ListPage {
   render: () => Promise<void>;
   search: () => void;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 // The fake shell and a test double of the data layer; the page module calls these globals by name.
@@ -36,6 +37,7 @@ function fill(id: string, value: string) {
 beforeAll(async () => {
   installGlobals();
   versions = await import('../../app/pages/release/versions');
+  registerActions((await import('../../app/pages/release')).feature.actions);
 });
 beforeEach(installGlobals);
 afterEach(() => vi.restoreAllMocks());
@@ -324,9 +326,11 @@ describe('publishing a patch', () => {
     fill('np_name', '我的补丁');
     fill('np_version', '5.0.0');
     const files = [new File(['x'], 'tool_1.4.0.zip'), new File(['y'], 'other-9.9.9.zip')];
-    const event = { preventDefault: vi.fn(), dataTransfer: { files } } as unknown as DragEvent;
-    versions.handlePatchFileDrop(event);
-    expect(event.preventDefault).toHaveBeenCalled();
+    // a drop on the zone, through the listener bound to it
+    const event = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', { value: { files } });
+    document.getElementById('np_drop')!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
     expect((document.getElementById('np_name') as HTMLInputElement).value).toBe('我的补丁');
     expect((document.getElementById('np_version') as HTMLInputElement).value).toBe('5.0.0');
     expect(document.getElementById('np_drop')!.textContent).toContain('tool_1.4.0.zip');
@@ -448,7 +452,7 @@ describe('texts of the dialogs and drawers', () => {
         new DOMParser().parseFromString(drawer!.body, 'text/html').querySelectorAll('th'),
         (t) => t.textContent,
       );
-    const buttons = () => drawer!.body.match(/onclick="[^"]*"/g);
+    const buttons = () => drawer!.body.match(/data-action="[^"]*" data-arg-message="[^"]*"/g);
     g.VERSIONS = [
       {
         id: 5,
@@ -478,9 +482,15 @@ describe('texts of the dialogs and drawers', () => {
     versions.showVersionDetail(5);
     expect(rowsOf()).toEqual(['所属应用', '版本号', '更新说明', '文件大小', '下载量', '发布时间', '状态', '下载地址']);
     expect(buttons()).toEqual([
-      `onclick="closeDrawer();showToast('已发布')"`,
-      `onclick="closeDrawer();showToast('已下线')"`,
+      `data-action="closeDrawerWithToast" data-arg-message="已发布"`,
+      `data-action="closeDrawerWithToast" data-arg-message="已下线"`,
     ]);
+    // a real click on 下线, through the shell's listener: the drawer closes with the toast
+    document
+      .querySelectorAll('#drawerBody .btn-group button')[1]!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(drawer).toBeNull();
+    expect(toasts.at(-1)).toEqual(['已下线', undefined]);
     versions.showPatchDetail(6);
     expect(drawer?.title).toBe('补丁详情 - 修复');
     expect(rowsOf()).toEqual([
@@ -497,11 +507,13 @@ describe('texts of the dialogs and drawers', () => {
     ]);
     expect(drawer?.body).toContain('http://prod.test/patches/2.4.0-p1.patch');
     expect(buttons()).toEqual([
-      `onclick="closeDrawer();showToast('补丁已发布')"`,
-      `onclick="closeDrawer();showToast('补丁已下线')"`,
+      `data-action="closeDrawerWithToast" data-arg-message="补丁已发布"`,
+      `data-action="closeDrawerWithToast" data-arg-message="补丁已下线"`,
     ]);
     versions.renderVersions();
-    expect(document.getElementById('versionsTable')!.innerHTML).toContain(`onclick="showToast('开始下载')">下载`);
+    expect(document.getElementById('versionsTable')!.innerHTML).toContain(
+      `data-action="toast" data-arg-message="开始下载">下载`,
+    );
   });
 });
 
@@ -533,12 +545,19 @@ describe('the page', () => {
     expect(document.querySelectorAll('#versionsTable tbody tr')).toHaveLength(2);
     expect(document.getElementById('versionsTable')!.textContent).toContain('1,234');
     fill('verAppFilter', '星图');
-    versions.renderVersions();
+    // a real change of the select, through the shell's listener
+    document.getElementById('verAppFilter')!.dispatchEvent(new Event('change', { bubbles: true }));
     expect(document.querySelectorAll('#versionsTable tbody tr')).toHaveLength(1);
     fill('verStatusFilter', '草稿');
     versions.renderVersions();
     expect(document.body.textContent).toContain('暂无版本');
-    versions.switchVersionTab('patches');
+    // a real click on the 补丁发布 tab
+    const patchTab = [...document.querySelectorAll('.tab')].find((t) => t.textContent === '补丁发布')!;
+    expect([patchTab.getAttribute('data-action'), patchTab.getAttribute('data-arg-tab')]).toEqual([
+      'switchVersionTab',
+      'patches',
+    ]);
+    patchTab.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(document.body.textContent).toContain('暂无补丁，点击右上角「发布补丁」创建');
     expect(document.body.textContent).toContain('发布补丁');
     versions.switchVersionTab('versions');

@@ -12,9 +12,11 @@ function installGlobals() {
   g.FEEDBACKS = [];
 }
 
+let feedback: typeof import('../../app/pages/quality/feedback');
+
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/quality/feedback');
+  feedback = await import('../../app/pages/quality/feedback');
 });
 
 beforeEach(() => {
@@ -38,7 +40,7 @@ test("the drawer shows the user's text, id, device and contact as text, with no 
       ),
   );
   expect(await g.fetchFeedbackFromServer()).toEqual({ state: 'ok', count: 1 });
-  g.showFeedbackDetail(7);
+  feedback.showFeedbackDetail(7);
   expect(drawer!.title).toBe('反馈详情 #7');
   const body = document.getElementById('drawerBody')!;
   expect(body.querySelectorAll('img, script, svg, b, a')).toHaveLength(0);

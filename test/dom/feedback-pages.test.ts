@@ -1,6 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 
 // The fake shell and a test double of the data layer; the page modules call these globals by name.
@@ -53,9 +54,12 @@ function serve(lists: Record<string, unknown[] | Response>) {
   g.fetch = fetchMock;
 }
 
+let q: typeof import('../../app/pages/quality/feedback');
+
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/quality/feedback');
+  q = await import('../../app/pages/quality/feedback');
+  registerActions((await import('../../app/pages/quality')).feature.actions);
 });
 
 beforeEach(() => {
@@ -88,14 +92,14 @@ describe('getAppName', () => {
     ['ak2', '云帆'],
     ['zz', 'zz'],
   ])('%j gives %s', (key, name) => {
-    expect(g.getAppName(key)).toBe(name);
+    expect(q.getAppName(key)).toBe(name);
   });
 });
 
 describe('pulls', () => {
   test('map the reply into EXCEPTIONS, with the token header, the first 100 items', async () => {
     serve({ '/admin/logs': [logItem(5), logItem(null)] });
-    const result = await g.fetchExceptionsFromServer();
+    const result = await q.fetchExceptionsFromServer();
     expect(result).toEqual({ state: 'ok', count: 2 });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('http://server.test/admin/logs?page=1&pageSize=100');
@@ -107,7 +111,7 @@ describe('pulls', () => {
   test('feedback pull maps FEEDBACKS; on the desktop the list is stored', async () => {
     g.Store.isDesktop = true;
     serve({ '/admin/feedback': [{ id: 1, content: 'hi' }] });
-    await g.fetchFeedbackFromServer();
+    await q.fetchFeedbackFromServer();
     expect(g.FEEDBACKS[0]).toMatchObject({ id: 1, content: 'hi', status: '待处理', userId: 'anonymous' });
     expect(g.Store.set).toHaveBeenCalledWith('feedbacks', g.FEEDBACKS);
   });
@@ -119,7 +123,7 @@ describe('pulls', () => {
     Object.assign(g.Store, patch);
     serve({});
     g.EXCEPTIONS = [{ id: 1 }];
-    expect(await g.fetchExceptionsFromServer()).toEqual({ state: 'skipped' });
+    expect(await q.fetchExceptionsFromServer()).toEqual({ state: 'skipped' });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
   });
@@ -134,7 +138,7 @@ describe('pulls', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     serve({ '/admin/logs': response });
     g.EXCEPTIONS = [{ id: 1 }];
-    const result = await g.fetchExceptionsFromServer();
+    const result: any = await q.fetchExceptionsFromServer();
     expect(result.state).toBe('failed');
     if (error) expect(result.error).toBe(error);
     expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
@@ -152,13 +156,13 @@ describe('pulls', () => {
         }),
     );
     g.EXCEPTIONS = [{ id: 3, app: 'ak1', type: 'E', message: 'old', fixed: false, createdAt: '-' }];
-    const drawn = g.renderExceptions();
+    const drawn = q.renderExceptions();
     await vi.advanceTimersByTimeAsync(8000);
     await drawn;
     expect(document.getElementById('excRoot')).not.toBeNull();
     expect(document.querySelector('#content tbody')!.textContent).toContain('old');
     const result = await (async () => {
-      const p = g.fetchExceptionsFromServer();
+      const p = q.fetchExceptionsFromServer();
       await vi.advanceTimersByTimeAsync(8000);
       return p;
     })();
@@ -184,20 +188,26 @@ describe('exceptions page', () => {
   test('statistics over the whole list, 20 rows a page, pager from 21', async () => {
     g.Store.serverUrl = '';
     g.EXCEPTIONS = makeExceptions(8, 8);
-    await g.renderExceptions();
+    await q.renderExceptions();
     const cards = [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
     expect(cards).toEqual(['异常总数8', '未修复7', '已修复1', '修复率13%']);
     expect(document.querySelector('.pager')).toBeNull();
 
     g.EXCEPTIONS = makeExceptions(20);
-    await g.renderExceptions();
+    await q.renderExceptions();
     expect(document.querySelector('.pager')).toBeNull();
 
     g.EXCEPTIONS = makeExceptions(21);
-    await g.renderExceptions();
+    await q.renderExceptions();
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(20);
     expect(document.querySelector('.pager')!.textContent).toContain('共 21 条，第 1/2 页');
-    g.changeExceptionPage(1);
+    // a real click on 下一页, through the shell's listener
+    const next = document.querySelector('.pager .pager-btn:last-child')!;
+    expect([next.getAttribute('data-action'), next.getAttribute('data-arg-step')]).toEqual([
+      'changeExceptionPage',
+      '1',
+    ]);
+    next.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await Promise.resolve();
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
     expect(document.querySelector('.pager')!.textContent).toContain('第 2/2 页');
@@ -206,7 +216,7 @@ describe('exceptions page', () => {
 
   test('empty list: 0% and the empty text', async () => {
     g.Store.serverUrl = '';
-    await g.renderExceptions();
+    await q.renderExceptions();
     expect(document.querySelector('#content')!.textContent).toContain('修复率0%');
     expect(document.querySelector('#content')!.textContent).toContain('暂无符合条件的异常');
   });
@@ -214,14 +224,14 @@ describe('exceptions page', () => {
   test('filters: keyword ignoring case (shown lower-cased), product name, status; page beyond the last shows the last', async () => {
     g.Store.serverUrl = '';
     g.EXCEPTIONS = makeExceptions(45, 2);
-    await g.renderExceptions();
-    g.changeExceptionPage(1);
-    g.changeExceptionPage(1);
+    await q.renderExceptions();
+    q.changeExceptionPage(1);
+    q.changeExceptionPage(1);
     await Promise.resolve();
     expect(document.querySelector('.pager')!.textContent).toContain('第 3/3 页');
     (document.getElementById('excAppFilter') as HTMLSelectElement).value = '云帆';
     (document.getElementById('excStatusFilter') as HTMLSelectElement).value = '未修复';
-    await g.renderExceptions();
+    await q.renderExceptions();
     const ids = [...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => Number(t.textContent));
     expect(ids.every((id) => id % 2 === 0)).toBe(true); // ak2 = odd positions = even ids, and not fixed
     expect(ids.length).toBe(2); // 22 pass: the third page left over shows the last, the second
@@ -230,7 +240,7 @@ describe('exceptions page', () => {
     (document.getElementById('excSearch') as HTMLInputElement).value = 'MESSAGE 1';
     (document.getElementById('excAppFilter') as HTMLSelectElement).value = '';
     (document.getElementById('excStatusFilter') as HTMLSelectElement).value = '';
-    await g.renderExceptions();
+    await q.renderExceptions();
     expect((document.getElementById('excSearch') as HTMLInputElement).value).toBe('message 1');
     const found = [...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent);
     expect(found).toEqual(['1', '10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
@@ -239,13 +249,15 @@ describe('exceptions page', () => {
   test('search waits 300 ms after the last keystroke, then goes to page 1 and pulls', async () => {
     vi.useFakeTimers();
     serve({ '/admin/logs': [logItem(1), logItem(2)] });
-    await g.renderExceptions();
+    await q.renderExceptions();
     fetchMock.mockClear();
     const input = document.getElementById('excSearch') as HTMLInputElement;
     input.value = 'boom 2';
-    g.debouncedRenderExceptions();
+    // typing: a real input event, through the shell's listener
+    expect(input.getAttribute('data-action-input')).toBe('debouncedRenderExceptions');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
     await vi.advanceTimersByTimeAsync(200);
-    g.debouncedRenderExceptions();
+    q.debouncedRenderExceptions();
     await vi.advanceTimersByTimeAsync(200);
     expect(fetchMock).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(150);
@@ -260,15 +272,16 @@ describe('exceptions page', () => {
       { id: '4);alert(1', app: 'a', type: 't', message: 'm', fixed: false },
       { id: -2, app: 'a', type: 't', message: 'm', fixed: false },
     ];
-    await g.renderExceptions();
+    await q.renderExceptions();
     const content = document.getElementById('content')!;
     expect(content.querySelector('img')).toBeNull();
     expect(content.querySelector('b')).toBeNull();
     const buttons = [...content.querySelectorAll('tbody button')] as HTMLButtonElement[];
-    expect(buttons.map((b) => b.getAttribute('onclick'))).toEqual([
-      'showExceptionDetail(4)',
+    expect(buttons.map((b) => b.getAttribute('data-arg-id'))).toEqual(['4', null, '-2']);
+    expect(buttons.map((b) => b.getAttribute('data-action'))).toEqual([
+      'showExceptionDetail',
       null,
-      'showExceptionDetail(-2)',
+      'showExceptionDetail',
     ]);
     expect(buttons[1].disabled).toBe(true);
   });
@@ -276,7 +289,7 @@ describe('exceptions page', () => {
   test('a pull that ends after the operator left does not draw over the other page', async () => {
     let release: (r: Response) => void = () => {};
     g.fetch = vi.fn(() => new Promise<Response>((r) => (release = r)));
-    const drawn = g.renderExceptions();
+    const drawn = q.renderExceptions();
     location.hash = '#/apps';
     document.getElementById('content')!.innerHTML = '<div id="other">apps</div>';
     release(reply([logItem(1)]));
@@ -292,16 +305,16 @@ describe('exception drawer and mark', () => {
   });
 
   test('drawer shows the record, the product name and the mark button', () => {
-    g.showExceptionDetail(2);
+    q.showExceptionDetail(2);
     expect(drawer!.title).toBe('异常详情 #2');
     expect(drawer!.body).toContain('云帆');
     expect(drawer!.body).toContain('异常堆栈');
-    expect(drawer!.body).toContain('onclick="fixException(2)"');
+    expect(drawer!.body).toContain('data-action="fixException" data-arg-id="2"');
     expect(drawer!.body).toContain('标记已修复');
-    g.showExceptionDetail(99);
+    q.showExceptionDetail(99);
     expect(drawer!.title).toBe('异常详情 #2');
     g.EXCEPTIONS[0].fixed = true;
-    g.showExceptionDetail(1);
+    q.showExceptionDetail(1);
     expect(drawer!.body).toContain('取消修复');
     expect(drawer!.body).not.toContain('标记已修复');
   });
@@ -329,7 +342,7 @@ describe('exception drawer and mark', () => {
     ['a blank stack counts as none', ' \n ', 'TypeError: boom\n' + SAMPLE],
   ])('%s', (_label, stack, shown) => {
     g.EXCEPTIONS = [{ id: 1, app: 'ak1', type: 'TypeError', message: 'boom', fixed: false, stack }];
-    g.showExceptionDetail(1);
+    q.showExceptionDetail(1);
     expect(stackBlock()).toBe(shown);
   });
 
@@ -339,8 +352,8 @@ describe('exception drawer and mark', () => {
         logItem(3, { message: 'x', stack: 'Error: x\n    at <img src=1 onerror=alert(1)> (evil.js:1:1)' }),
       ],
     });
-    await g.fetchExceptionsFromServer();
-    g.showExceptionDetail(3);
+    await q.fetchExceptionsFromServer();
+    q.showExceptionDetail(3);
     expect(stackBlock()).toBe('Error: x\n    at <img src=1 onerror=alert(1)> (evil.js:1:1)');
     expect(drawer!.body).not.toContain('<img');
     expect(drawer!.body).not.toContain('示例调用堆栈');
@@ -348,10 +361,13 @@ describe('exception drawer and mark', () => {
 
   test('marking writes the status to the server, toasts, and the next pull keeps it', async () => {
     serve({ '/admin/logs': [logItem(1, { status: '已修复' }), logItem(2)] });
-    g.showExceptionDetail(1);
-    await g.fixException(1);
+    q.showExceptionDetail(1);
+    // a real click on the drawer's 标记已修复, through the shell's listener
+    document
+      .querySelector('#drawerBody [data-action="fixException"]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(drawer).toBeNull());
     expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '已修复' }]]);
-    expect(drawer).toBeNull();
     expect(toasts).toContainEqual(['已标记为已修复', undefined]);
     expect(g.EXCEPTIONS[0].fixed).toBe(true);
   });
@@ -360,15 +376,15 @@ describe('exception drawer and mark', () => {
     g.EXCEPTIONS[0].fixed = true;
     g.Store.serverUrl = 'http://server.test';
     serve({ '/admin/logs': [logItem(1), logItem(2)] });
-    await g.fixException(1);
+    await q.fixException(1);
     expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '未修复' }]]);
     expect(toasts).toContainEqual(['已取消修复', undefined]);
   });
 
   test('a failed write toasts the error and changes nothing', async () => {
     apiFails = '网络错误';
-    g.showExceptionDetail(1);
-    await g.fixException(1);
+    q.showExceptionDetail(1);
+    await q.fixException(1);
     expect(toasts).toEqual([['标记失败：网络错误', 'error']]);
     expect(g.EXCEPTIONS[0].fixed).toBe(false);
     expect(drawer).not.toBeNull();
@@ -376,7 +392,7 @@ describe('exception drawer and mark', () => {
 
   test('a record without a server id cannot be written and says so', async () => {
     g.EXCEPTIONS = [{ id: -1, app: 'a', type: 't', message: 'm', fixed: false }];
-    await g.fixException(-1);
+    await q.fixException(-1);
     expect(apiCalls).toEqual([]);
     expect(toasts[0][1]).toBe('error');
     expect(g.EXCEPTIONS[0].fixed).toBe(false);
@@ -385,14 +401,14 @@ describe('exception drawer and mark', () => {
   test('without a server the mark stays in the console', async () => {
     g.Store.serverUrl = '';
     g.Store.isDesktop = true;
-    await g.fixException(2);
+    await q.fixException(2);
     expect(apiCalls).toEqual([]);
     expect(g.EXCEPTIONS[1].fixed).toBe(true);
     expect(g.Store.set).toHaveBeenCalledWith('exceptions', g.EXCEPTIONS);
   });
 
   test('an unknown id does nothing', async () => {
-    await g.fixException(42);
+    await q.fixException(42);
     expect(apiCalls).toEqual([]);
     expect(toasts).toEqual([]);
   });
@@ -437,16 +453,16 @@ describe('feedback page', () => {
   });
 
   test('statistics, contact "-", filters by status and by user id ignoring case', async () => {
-    await g.renderFeedback();
+    await q.renderFeedback();
     const cards = [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
     expect(cards).toEqual(['总反馈数3', '待处理1', '处理中1', '已解决1']);
     expect(document.querySelector('#content tbody tr td:nth-child(6)')!.textContent).toBe('-');
     (document.getElementById('fbStatusFilter') as HTMLSelectElement).value = '处理中';
-    await g.renderFeedback();
+    await q.renderFeedback();
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
     (document.getElementById('fbStatusFilter') as HTMLSelectElement).value = '';
     (document.getElementById('fbSearch') as HTMLInputElement).value = 'u1';
-    await g.renderFeedback();
+    await q.renderFeedback();
     expect([...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent)).toEqual(['1']);
   });
 
@@ -462,13 +478,13 @@ describe('feedback page', () => {
       status: '待处理',
       createdAt: 't',
     }));
-    await g.renderFeedback();
+    await q.renderFeedback();
     expect(document.querySelector('.pager')!.textContent).toContain('共 25 条，第 1/2 页');
-    g.changeFeedbackPage(1);
+    q.changeFeedbackPage(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(5);
     (document.getElementById('fbSearch') as HTMLInputElement).value = 'C2';
-    g.debouncedRenderFeedback();
+    q.debouncedRenderFeedback();
     await vi.advanceTimersByTimeAsync(300);
     expect((document.getElementById('fbSearch') as HTMLInputElement).value).toBe('c2');
     // c2, c20..c25 (u2, u20..u25): seven on one page, no pager
@@ -478,31 +494,31 @@ describe('feedback page', () => {
 
   test('a key matching no product passes only when the key equals the chosen name', async () => {
     g.APPS.push({ id: 3, name: 'zz', appKey: 'other' });
-    await g.renderFeedback();
+    await q.renderFeedback();
     (document.getElementById('fbAppFilter') as HTMLSelectElement).value = 'zz';
-    await g.renderFeedback();
+    await q.renderFeedback();
     expect([...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent)).toEqual(['3']);
   });
 
   test('drawer: 未提供 for no contact, status buttons, remark area', () => {
-    g.showFeedbackDetail(1);
+    q.showFeedbackDetail(1);
     expect(drawer!.title).toBe('反馈详情 #1');
     expect(drawer!.body).toContain('未提供');
     expect(drawer!.body).toContain('id="fb_remark"');
-    expect(drawer!.body).toContain("updateFeedback(1, '已解决')");
-    expect(drawer!.body).toContain("updateFeedback(1, '处理中')");
+    expect(drawer!.body).toContain('data-action="updateFeedback" data-arg-id="1" data-arg-status="已解决"');
+    expect(drawer!.body).toContain('data-action="updateFeedback" data-arg-id="1" data-arg-status="处理中"');
   });
 
   test('status written through the server; failure toasted and kept', async () => {
     g.Store.serverUrl = 'http://server.test';
     serve({ '/admin/feedback': [{ id: 1, content: 'App crashes', status: '已解决' }] });
-    await g.updateFeedback(1, '已解决');
+    await q.updateFeedback(1, '已解决');
     expect(apiCalls).toEqual([['PUT', '/admin/feedback/1', { status: '已解决' }]]);
     expect(toasts).toContainEqual(['状态已更新为：已解决', undefined]);
     expect(g.FEEDBACKS[0].status).toBe('已解决');
 
     apiFails = 'HTTP 500';
-    await g.updateFeedback(1, '处理中');
+    await q.updateFeedback(1, '处理中');
     expect(toasts.at(-1)).toEqual(['标记失败：HTTP 500', 'error']);
     expect(g.FEEDBACKS[0].status).toBe('已解决');
   });
@@ -537,7 +553,7 @@ describe('exports', () => {
       },
       { id: 2, app: 'ak1', type: 'E', message: '=1+2', page: '', os: 'W', version: '', fixed: false, createdAt: 't2' },
     ];
-    g.exportExceptions();
+    q.exportExceptions();
     expect(files[0].name).toBe(`报错异常_${new Date().toISOString().slice(0, 10)}.csv`);
     expect(await files[0].text).toBe(
       '\uFEFFID,应用,异常类型,异常信息,页面,系统,版本,状态,时间\n1,ak1,E,a，b,"/x,y",W,1,已修复,t1\n2,ak1,E,\'=1+2,,W,,未修复,t2',
@@ -546,7 +562,7 @@ describe('exports', () => {
   });
 
   test('feedback: columns and the empty toast', async () => {
-    g.exportFeedbacks();
+    q.exportFeedbacks();
     expect(files).toEqual([]);
     expect(toasts).toEqual([['暂无数据', undefined]]);
     g.FEEDBACKS = [
@@ -572,7 +588,7 @@ describe('exports', () => {
         createdAt: 't',
       },
     ];
-    g.exportFeedbacks();
+    q.exportFeedbacks();
     expect(await files[0].text).toBe(
       '\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间\n' +
         "1,u,a,'@cmd， x,d,,待处理,t\n" +

@@ -45,7 +45,7 @@ describe('every value is escaped', () => {
     ['statCard', kit.statCard(h, h), 2, []],
     ['badge', kit.badge(h, 'info'), 1, []],
     ['emptyState', kit.emptyState(h, { description: h, id: h }), 2, [['.empty-state', 'id']]],
-    ['tabBar', kit.tabBar([{ key: h, label: h }], h, 'switchVersionTab'), 1, []],
+    ['tabBar', kit.tabBar([{ key: h, label: h }], h, 'renderCurrentPage'), 1, []],
     ['chartMount', kit.chartMount(h), 0, [['div', 'id']]],
     [
       'table',
@@ -80,20 +80,20 @@ describe('every value is escaped', () => {
     }
     // A handler runs only the call it was made for.
     const alert = vi.fn();
-    const saved = [g.alert, g.switchVersionTab, g.showAppDetail];
-    Object.assign(g, { alert, switchVersionTab: () => {}, showAppDetail: () => {} });
+    const saved = [g.alert, g.renderCurrentPage, g.showAppDetail];
+    Object.assign(g, { alert, renderCurrentPage: () => {}, showAppDetail: () => {} });
     try {
       for (const handler of handlers(box)) new Function(handler.slice(handler.indexOf('=') + 1))();
     } finally {
-      [g.alert, g.switchVersionTab, g.showAppDetail] = saved;
+      [g.alert, g.renderCurrentPage, g.showAppDetail] = saved;
     }
     expect(alert).not.toHaveBeenCalled();
   });
 
   test("a tab's key reaches its handler exactly", () => {
-    const box = parse(kit.tabBar([{ key: HOSTILE, label: 'x' }], '', 'switchVersionTab'));
+    const box = parse(kit.tabBar([{ key: HOSTILE, label: 'x' }], '', 'renderCurrentPage'));
     const code = box.querySelector('button')!.getAttribute('onclick')!;
-    expect(runHandler(code, 'switchVersionTab')).toEqual([HOSTILE]);
+    expect(runHandler(code, 'renderCurrentPage')).toEqual([HOSTILE]);
   });
 
   test.each([['1);alert(1'], ['0x10'], [1.5], [null], [{}]])('a row button for the id %j is disabled', (id) => {
@@ -235,7 +235,7 @@ describe('structure', () => {
           { key: 'b', label: 'B' },
         ],
         'b',
-        'switchVersionTab',
+        'renderCurrentPage',
       ),
       '.tabs > .tab.active',
     ],

@@ -4,6 +4,7 @@
 // session taken up and its broken copy left in place, the logout, the member's id for the telemetry, the dialog's
 // greeting and avatar fallbacks, no member service configured, and the sign-up page on the desktop and in a browser.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -51,12 +52,20 @@ function fill(user: string, pass: string) {
   (document.getElementById('memberLoginPass') as HTMLInputElement).value = pass;
 }
 const button = () => document.getElementById('memberLoginBtn') as HTMLButtonElement | null;
-const run = (el: Element, attribute: string, event: object = {}) =>
-  new Function('event', el.getAttribute(attribute) ?? '').call(el, event);
+/** A click, or a key press with `key`, through the shell's delegated listeners. */
+const run = (el: Element, kind: 'click' | 'keydown', key = '') =>
+  el.dispatchEvent(
+    kind === 'click'
+      ? new MouseEvent('click', { bubbles: true })
+      : new KeyboardEvent('keydown', { key, bubbles: true }),
+  );
+
+let auth: typeof import('../../app/pages/members/member-auth');
 
 beforeAll(async () => {
   installFakeShell();
-  await import('../../app/pages/members/member-auth');
+  auth = await import('../../app/pages/members/member-auth');
+  registerActions((await import('../../app/pages/members')).feature.actions);
 });
 beforeEach(() => {
   installFakeShell();
@@ -86,7 +95,7 @@ afterEach(() => {
 
 describe('memberLogin', () => {
   test('a login: the request, the kept member, its saved copy and the telemetry id', async () => {
-    const result = await g.memberLogin('zhang', 'secret1');
+    const result = await auth.memberLogin('zhang', 'secret1');
     expect(result).toEqual({ success: true, user: MEMBER });
     expect(requests).toEqual([
       {
@@ -117,7 +126,7 @@ describe('memberLogin', () => {
     ['no connection', 'refused', 'Failed to fetch'],
   ] as [string, Answer, string | RegExp][])('%s: a failure, nothing kept', async (_name, reply, error) => {
     answer = () => reply;
-    const result = await g.memberLogin('zhang', 'secret1');
+    const result: any = await auth.memberLogin('zhang', 'secret1');
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
     expect(g.isMemberLoggedIn()).toBe(false);
@@ -128,16 +137,16 @@ describe('memberLogin', () => {
 
   test('without a member service there is no request', async () => {
     g.__CONSOLE_CONFIG__ = { memberServiceUrl: '' };
-    expect(await g.memberLogin('zhang', 'secret1')).toEqual({ success: false, error: '未配置会员服务' });
+    expect(await auth.memberLogin('zhang', 'secret1')).toEqual({ success: false, error: '未配置会员服务' });
     await expect(g.memberApi('GET', '/user/profile')).rejects.toThrow('未配置会员服务');
     expect(requests).toEqual([]);
     expect(g.isMemberServiceConfigured()).toBe(false);
   });
 
   test('a login replaces the member held before', async () => {
-    await g.memberLogin('zhang', 'secret1');
+    await auth.memberLogin('zhang', 'secret1');
     answer = () => ({ body: { success: true, token: 't2', user: { id: 7, username: 'li' } } });
-    await g.memberLogin('li', 'x');
+    await auth.memberLogin('li', 'x');
     expect(g.getMemberUser()).toEqual({ id: 7, username: 'li' });
     expect(localStorage.getItem('member_token')).toBe('t2');
     expect(sdk.setUserId).toHaveBeenLastCalledWith('user_7');
@@ -163,14 +172,14 @@ describe('the dialog', () => {
     ['zhang', ''],
   ])('user %j, password %j: asked for both, no request', async (user, pass) => {
     fill(user, pass);
-    await g.doMemberLogin();
+    await auth.doMemberLogin();
     expect(toasts).toEqual([['请输入用户名和密码', 'error']]);
     expect(requests).toEqual([]);
   });
 
   test('Enter in the password field logs in; the dialog closes with the greeting', async () => {
     fill(' zhang ', 'secret1');
-    run(document.getElementById('memberLoginPass')!, 'onkeydown', { key: 'Enter' });
+    run(document.getElementById('memberLoginPass')!, 'keydown', 'Enter');
     await vi.waitFor(() => expect(modal).toBeNull());
     expect(requests[0].body).toEqual({ username: 'zhang', password: 'secret1' });
     expect(toasts).toEqual([['登录成功，欢迎 张三', 'success']]);
@@ -178,7 +187,7 @@ describe('the dialog', () => {
 
   test('a wrong password: the reason, the dialog stays with what was typed and the button back', async () => {
     fill('zhang', 'wrong');
-    await g.doMemberLogin();
+    await auth.doMemberLogin();
     expect(toasts).toEqual([['用户名或密码错误', 'error']]);
     expect(modal).not.toBeNull();
     expect((document.getElementById('memberLoginUser') as HTMLInputElement).value).toBe('zhang');
@@ -190,11 +199,11 @@ describe('the dialog', () => {
     vi.useFakeTimers();
     answer = () => 'hang';
     fill('zhang', 'secret1');
-    const done = g.doMemberLogin();
+    const done = auth.doMemberLogin();
     expect(button()?.disabled).toBe(true);
     expect(button()?.textContent).toBe('登录中...');
     // a second press while it waits sends nothing more
-    await g.doMemberLogin();
+    await auth.doMemberLogin();
     expect(requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(7_999);
     expect(button()?.disabled).toBe(true);
@@ -214,7 +223,7 @@ describe('the dialog', () => {
   ])('signed in as %j: greeted %j, avatar %j, contact %j', async (user, name, initial, contact) => {
     answer = () => ({ body: { success: true, token: 't', user } });
     fill(user.username, 'pw');
-    await g.doMemberLogin();
+    await auth.doMemberLogin();
     expect(toasts.at(-1)).toEqual(['登录成功，欢迎 ' + name, 'success']);
     g.showMemberLoginModal();
     expect(modal).toMatchObject({ title: '会员账号', width: 400 });
@@ -226,10 +235,10 @@ describe('the dialog', () => {
   });
 
   test('退出登录 ends the member session: keys gone, telemetry without a user id', async () => {
-    await g.memberLogin('zhang', 'secret1');
+    await auth.memberLogin('zhang', 'secret1');
     g.showMemberLoginModal();
     const logout = [...document.querySelectorAll('#modalBody button')].find((b) => b.textContent === '退出登录')!;
-    run(logout, 'onclick');
+    run(logout, 'click');
     expect(g.isMemberLoggedIn()).toBe(false);
     expect(g.getMemberUser()).toBeNull();
     expect(localStorage.getItem('member_token')).toBeNull();
@@ -245,16 +254,16 @@ describe('the dialog', () => {
     location.hash = '#/settings';
     g.renderSettings = vi.fn();
     fill('zhang', 'secret1');
-    await g.doMemberLogin();
+    await auth.doMemberLogin();
     expect(g.renderSettings).toHaveBeenCalledTimes(1);
-    g.doMemberLogout();
+    auth.doMemberLogout();
     expect(g.renderSettings).toHaveBeenCalledTimes(2);
   });
 
   test('member values are escaped', async () => {
     const evil = { id: '<b>1</b>', username: '<img src=x onerror=alert(1)>', email: '"><script>x</script>' };
     answer = () => ({ body: { success: true, token: 't', user: evil } });
-    await g.memberLogin('x', 'y');
+    await auth.memberLogin('x', 'y');
     g.showMemberLoginModal();
     expect(document.querySelectorAll('#modalBody img, #modalBody script, #modalBody b')).toHaveLength(0);
     expect(document.querySelector('#modalBody .member-dialog-name')?.textContent).toBe(evil.username);
@@ -294,7 +303,7 @@ describe('the saved session', () => {
   });
 
   test('a broken saved member drops a member held before', async () => {
-    await g.memberLogin('zhang', 'secret1');
+    await auth.memberLogin('zhang', 'secret1');
     localStorage.setItem('member_user', '{broken');
     expect(g.restoreMemberSession()).toBe(false);
     expect(g.isMemberLoggedIn()).toBe(false);
@@ -302,7 +311,7 @@ describe('the saved session', () => {
 
   test('without a telemetry client nothing fails', async () => {
     delete g.getSDK;
-    expect((await g.memberLogin('zhang', 'secret1')).success).toBe(true);
+    expect((await auth.memberLogin('zhang', 'secret1')).success).toBe(true);
     g.memberLogout();
     g.getSDK = () => null;
     localStorage.setItem('member_token', 't');
@@ -318,27 +327,28 @@ describe('the sign-up page', () => {
     g.hostApi = { isDesktop: true, openExternal: vi.fn(async () => undefined) };
     const open = vi.spyOn(window, 'open');
     g.showMemberLoginModal();
-    await run(signup(), 'onclick');
-    expect(g.hostApi.openExternal).toHaveBeenCalledWith('https://www.example.com/register');
+    expect(signup().getAttribute('data-action')).toBe('openMemberSignup');
+    run(signup(), 'click');
+    await vi.waitFor(() => expect(g.hostApi.openExternal).toHaveBeenCalledWith('https://www.example.com/register'));
     expect(open).not.toHaveBeenCalled();
   });
 
   test('a refusal of the host is said', async () => {
     g.hostApi = { isDesktop: true, openExternal: vi.fn(async () => Promise.reject(new Error('外部地址无效'))) };
-    await g.openMemberSignup();
+    await auth.openMemberSignup();
     expect(toasts).toEqual([['无法打开注册页面: 外部地址无效', 'error']]);
   });
 
   test('in a browser a new tab without a hold on the console', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await g.openMemberSignup();
+    await auth.openMemberSignup();
     expect(open).toHaveBeenCalledWith('https://www.example.com/register', '_blank', 'noopener,noreferrer');
   });
 
   test.each([[''], ['javascript:alert(1)']])('an address %j that is no web page: said, nothing opened', async (url) => {
     g.__CONSOLE_CONFIG__ = { memberServiceUrl: BASE, memberSignupUrl: url };
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await g.openMemberSignup();
+    await auth.openMemberSignup();
     expect(toasts).toEqual([['未配置会员注册地址', 'error']]);
     expect(open).not.toHaveBeenCalled();
   });

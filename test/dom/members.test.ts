@@ -4,6 +4,7 @@
 // hostile values kept as text.
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { MemberRecord } from '../../app/pages/members/member-list';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -45,13 +46,23 @@ function pagerButton(label: string): HTMLButtonElement {
     (b) => b.textContent === label,
   ) as HTMLButtonElement;
 }
-function run(el: Element, attribute: string, event: object = {}) {
-  new Function('event', el.getAttribute(attribute) ?? '').call(el, event);
+/** Uses the control as a person would: a click, a key press or a change, through the shell's delegated listeners. */
+function run(el: Element, kind: 'click' | 'keydown' | 'change', key = '') {
+  const event =
+    kind === 'click'
+      ? new MouseEvent('click', { bubbles: true })
+      : kind === 'keydown'
+        ? new KeyboardEvent('keydown', { key, bubbles: true })
+        : new Event('change', { bubbles: true });
+  el.dispatchEvent(event);
 }
+
+let page: typeof import('../../app/pages/members/members');
 
 beforeAll(async () => {
   installFakeShell();
-  await import('../../app/pages/members/members');
+  page = await import('../../app/pages/members/members');
+  registerActions((await import('../../app/pages/members')).feature.actions);
 });
 beforeEach(() => {
   installFakeShell();
@@ -59,8 +70,8 @@ beforeEach(() => {
   g.MEMBER_LIST = many();
   location.hash = '#/members';
   // each test starts on page 1 with empty filters
-  g.renderMembers();
-  g.searchMembers();
+  page.renderMembers();
+  page.searchMembers();
 });
 afterEach(() => {
   delete g.__CONSOLE_CONFIG__;
@@ -69,7 +80,7 @@ afterEach(() => {
 describe('as the console starts: no members', () => {
   test('four zero figures, the empty text and the footer with the address', () => {
     g.MEMBER_LIST = [];
-    g.renderMembers();
+    page.renderMembers();
     expect(figures()).toEqual(['0', '0', '0', '0']);
     expect(document.querySelector('.empty-title')?.textContent).toBe('暂无符合条件的会员');
     expect(footer()).toBe('共 0 条记录 | 数据来源: api.example.com/member/');
@@ -80,7 +91,7 @@ describe('as the console starts: no members', () => {
 
   test('without a member service the page says none is configured', () => {
     delete g.__CONSOLE_CONFIG__;
-    g.renderMembers();
+    page.renderMembers();
     expect(document.querySelector('.page-desc')?.textContent).toBe('管理官网注册会员（未配置会员服务）');
     expect(footer()).toContain('数据来源: 未配置会员服务');
   });
@@ -97,12 +108,12 @@ describe('figures, filters and pages', () => {
     expect(ids()[0]).toBe('1');
     expect(footer()).toBe('共 45 条 | 第 1/3 页 | 数据来源: api.example.com/member/');
     expect(pagerButton('上一页').disabled).toBe(true);
-    run(pagerButton('下一页'), 'onclick');
-    run(pagerButton('下一页'), 'onclick');
+    run(pagerButton('下一页'), 'click');
+    run(pagerButton('下一页'), 'click');
     expect(footer()).toBe('共 45 条 | 第 3/3 页 | 数据来源: api.example.com/member/');
     expect(ids()).toEqual(['41', '42', '43', '44', '45']);
     expect(pagerButton('下一页').disabled).toBe(true);
-    run(pagerButton('上一页'), 'onclick');
+    run(pagerButton('上一页'), 'click');
     expect(ids()[0]).toBe('21');
   });
 
@@ -117,7 +128,7 @@ describe('figures, filters and pages', () => {
     setValue('memberSearch', keyword);
     setValue('memberLevelFilter', level);
     setValue('memberStatusFilter', status);
-    g.renderMembers();
+    page.renderMembers();
     expect(ids()).toHaveLength(Math.min(n, 20));
     expect(footer()).toMatch(new RegExp('^共 ' + n + ' 条'));
     // the controls keep what they held; the figures stay those of the whole list
@@ -128,43 +139,44 @@ describe('figures, filters and pages', () => {
 
   test('已禁用 shows exactly the members not in 正常, however the status is worded', () => {
     setValue('memberStatusFilter', '已禁用');
-    g.searchMembers();
+    page.searchMembers();
     const statuses = [...document.querySelectorAll('#memberTableBody .member-status')].map((s) => s.textContent);
     expect(ids()).toEqual(['4', '8', '12', '16', '20', '24', '28', '32', '36', '40', '44']);
     expect(new Set(statuses)).toEqual(new Set(['● 禁用']));
   });
 
   test('查询 keeps the page (clamped to the last one); Enter and the selects go back to page 1', () => {
-    run(pagerButton('下一页'), 'onclick');
-    run(pagerButton('下一页'), 'onclick');
+    run(pagerButton('下一页'), 'click');
+    run(pagerButton('下一页'), 'click');
     expect(footer()).toContain('第 3/3 页');
-    const query = [...document.querySelectorAll('.toolbar button')].find((b) => b.textContent === '查询')!;
-    run(query, 'onclick');
+    // each draw makes new controls: find the one on the page now
+    const query = () => [...document.querySelectorAll('.toolbar button')].find((b) => b.textContent === '查询')!;
+    run(query(), 'click');
     expect(footer()).toContain('第 3/3 页');
     // 34 active members: two pages, so page 3 becomes page 2
     setValue('memberStatusFilter', '正常');
-    run(query, 'onclick');
+    run(query(), 'click');
     expect(footer()).toBe('共 34 条 | 第 2/2 页 | 数据来源: api.example.com/member/');
     // typing without Enter changes nothing until the next draw
     const search = document.getElementById('memberSearch')!;
     setValue('memberSearch', 'member1');
-    run(search, 'onkeydown', { key: 'a' });
+    run(search, 'keydown', 'a');
     expect(footer()).toContain('第 2/2 页');
-    run(search, 'onkeydown', { key: 'Enter' });
+    run(search, 'keydown', 'Enter');
     // member10 to member19 that are active (12 and 16 are not)
     expect(footer()).toBe('共 8 条记录 | 数据来源: api.example.com/member/');
     setValue('memberSearch', '');
-    run(query, 'onclick');
-    run(pagerButton('下一页'), 'onclick');
+    run(query(), 'click');
+    run(pagerButton('下一页'), 'click');
     expect(footer()).toContain('第 2/2 页');
-    run(document.getElementById('memberLevelFilter')!, 'onchange');
+    run(document.getElementById('memberLevelFilter')!, 'change');
     expect(footer()).toContain('第 1/2 页');
   });
 
   test('the page number stays across visits', () => {
-    run(pagerButton('下一页'), 'onclick');
+    run(pagerButton('下一页'), 'click');
     document.getElementById('content')!.innerHTML = '';
-    g.renderMembers();
+    page.renderMembers();
     expect(footer()).toContain('第 2/3 页');
   });
 });
@@ -176,7 +188,7 @@ describe('rows and their buttons', () => {
       member(2, { level: 'VIP会员', status: '冻结' }),
       member(3),
     ];
-    g.renderMembers();
+    page.renderMembers();
     const rows = [...document.querySelectorAll('#memberTableBody tr')];
     expect(rows.map((r) => r.querySelector('.member-level')!.className)).toEqual([
       'member-level member-level-svip',
@@ -187,10 +199,10 @@ describe('rows and their buttons', () => {
     expect(rows[0].querySelectorAll('td')[3].textContent).toBe('13800000000');
     expect(rows[1].querySelectorAll('td')[3].textContent).toBe('');
     const buttons = (r: Element) => [...r.querySelectorAll('button')] as HTMLButtonElement[];
-    run(buttons(rows[0])[0], 'onclick');
-    run(buttons(rows[0])[1], 'onclick');
+    run(buttons(rows[0])[0], 'click');
+    run(buttons(rows[0])[1], 'click');
     expect(buttons(rows[1])[1].textContent).toBe('启用');
-    run(buttons(rows[1])[1], 'onclick');
+    run(buttons(rows[1])[1], 'click');
     expect(toasts).toEqual([
       ['查看会员详情: member01', undefined],
       ['已禁用会员 member01', undefined],
@@ -203,11 +215,14 @@ describe('rows and their buttons', () => {
     const evil = `a');alert(1);//"><img src=x onerror=alert(2)>`;
     g.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
     setValue('memberSearch', evil);
-    g.renderMembers();
+    page.renderMembers();
     expect(document.querySelectorAll('#content img')).toHaveLength(0);
     expect((document.getElementById('memberSearch') as HTMLInputElement).value).toBe(evil);
     expect(document.querySelector('#memberTableBody strong')?.textContent).toBe(evil);
-    const handlers = [...document.querySelectorAll('#memberTableBody [onclick]')].map((b) => b.getAttribute('onclick'));
+    const handlers = [...document.querySelectorAll('#memberTableBody [data-action]')].map(
+      (b) => b.getAttribute('data-action') + '(' + b.getAttribute('data-arg-id') + ')',
+    );
     expect(handlers).toEqual(['viewMember(9)', 'toggleMember(9)']);
+    expect(document.querySelectorAll('#content [onclick], #content [onkeydown], #content [onchange]')).toHaveLength(0);
   });
 });

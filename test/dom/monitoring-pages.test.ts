@@ -1,6 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -39,10 +40,15 @@ function serve(status = 200) {
   g.fetch = fetchMock;
 }
 
+let q: typeof import('../../app/pages/quality/feedback') & typeof import('../../app/pages/quality/monitoring');
+
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/quality/feedback');
-  await import('../../app/pages/quality/monitoring');
+  q = {
+    ...(await import('../../app/pages/quality/feedback')),
+    ...(await import('../../app/pages/quality/monitoring')),
+  };
+  registerActions((await import('../../app/pages/quality')).feature.actions);
 });
 beforeEach(() => {
   installGlobals();
@@ -74,7 +80,7 @@ describe('issue groups page', () => {
       { id: 4, level: 'info' },
       { id: 5, message: 'done', status: '已修复', created_at: '2024-03-05 01:00:00' },
     ];
-    await g.renderIssues();
+    await q.renderIssues();
     expect(cards()).toEqual(['异常类型4', '未修复3', '影响用户2', '今日新增2']);
     const rows = [...document.querySelectorAll('#content tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].slice(0, 9).map((td) => td.textContent),
@@ -98,7 +104,7 @@ describe('issue groups page', () => {
   });
 
   test('without groups: the empty texts', async () => {
-    await g.renderIssues();
+    await q.renderIssues();
     expect(document.getElementById('content')!.textContent).toContain('暂无异常聚合数据');
     expect(document.getElementById('content')!.textContent).toContain('SDK上报异常后将自动聚合显示');
   });
@@ -108,12 +114,12 @@ describe('issue groups page', () => {
       { id: 7, message: 'x' },
       { id: 8, message: 'x' },
     ];
-    await g.renderIssues();
+    await q.renderIssues();
     serverItems = [
       { id: 7, message: 'x', status: '已修复' },
       { id: 8, message: 'x', status: '已修复' },
     ];
-    await g.markIssueFixed(7);
+    await q.markIssueFixed(7);
     expect(apiCalls).toEqual([
       ['PUT', '/admin/logs/7', { status: '已修复' }],
       ['PUT', '/admin/logs/8', { status: '已修复' }],
@@ -128,25 +134,26 @@ describe('issue groups page', () => {
       { id: 7, message: 'x' },
       { id: 8, message: 'x' },
     ];
-    await g.renderIssues();
+    await q.renderIssues();
     apiFailFor.add('/admin/logs/8');
-    await g.markIssueFixed(7);
+    await q.markIssueFixed(7);
     expect(toasts).toEqual([['标记失败：1/2 条记录未能保存（HTTP 500）', 'error']]);
     expect(g.ISSUE_GROUPS[0].status).toBe('未修复');
   });
 
   test('a group without server ids cannot be marked on the server and says so', async () => {
     serverItems = [{ message: 'x' }];
-    await g.renderIssues();
+    await q.renderIssues();
     expect(g.ISSUE_GROUPS[0].id).toBe(-1);
-    expect(document.querySelector('#content tbody button')!.getAttribute('onclick')).toBe('markIssueFixed(-1)');
-    await g.markIssueFixed(-1);
+    const mark = document.querySelector('#content tbody button')!;
+    expect([mark.getAttribute('data-action'), mark.getAttribute('data-arg-id')]).toEqual(['markIssueFixed', '-1']);
+    await q.markIssueFixed(-1);
     expect(apiCalls).toEqual([]);
     expect(toasts[0][1]).toBe('error');
   });
 
   test('refresh: 已刷新 after a good pull; the failure after a bad one; no server; an unknown id does nothing', async () => {
-    await g.refreshIssues();
+    await q.refreshIssues();
     expect(toasts).toEqual([
       ['正在刷新...', undefined],
       ['已刷新', undefined],
@@ -154,16 +161,16 @@ describe('issue groups page', () => {
     toasts.length = 0;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     serve(500);
-    await g.refreshIssues();
+    await q.refreshIssues();
     expect(toasts).toEqual([
       ['正在刷新...', undefined],
       ['刷新失败：HTTP 500', 'error'],
     ]);
     toasts.length = 0;
     g.Store.adminToken = '';
-    await g.refreshIssues();
+    await q.refreshIssues();
     expect(toasts[1][1]).toBe('error');
-    await g.markIssueFixed(12345);
+    await q.markIssueFixed(12345);
     expect(apiCalls).toEqual([]);
   });
 
@@ -177,8 +184,8 @@ describe('issue groups page', () => {
         }),
     );
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const first = g.refreshIssues();
-    const second = g.refreshIssues();
+    const first = q.refreshIssues();
+    const second = q.refreshIssues();
     await first;
     releases[1]();
     await second;
@@ -195,7 +202,7 @@ describe('issue groups page', () => {
 describe('pulls of the two monitoring pages', () => {
   test('the issue pull and the run-log pull do not cancel each other', async () => {
     serverItems = [{ id: 1, level: 'WARN', message: 'm', timestamp: 1709600523 }];
-    const [issues, logs] = await Promise.all([g.fetchIssuesFromServer(), g.fetchLogsFromServer()]);
+    const [issues, logs] = await Promise.all([q.fetchIssuesFromServer(), q.fetchLogsFromServer()]);
     expect([issues, logs]).toEqual([
       { state: 'ok', count: 1 },
       { state: 'ok', count: 1 },
@@ -211,7 +218,7 @@ describe('pulls of the two monitoring pages', () => {
     location.hash = hash;
     let release: (r: Response) => void = () => {};
     g.fetch = vi.fn(() => new Promise<Response>((r) => (release = r)));
-    const drawn = g[render]();
+    const drawn = (q as any)[render]();
     location.hash = '#/apps';
     document.getElementById('content')!.innerHTML = '<div id="other">apps</div>';
     release(reply([{ id: 1, message: 'm' }]));
@@ -222,8 +229,8 @@ describe('pulls of the two monitoring pages', () => {
   test('on the desktop each pull stores its list under its collection', async () => {
     g.Store.isDesktop = true;
     serverItems = [{ id: 2, message: 'x' }];
-    await g.fetchIssuesFromServer();
-    await g.fetchLogsFromServer();
+    await q.fetchIssuesFromServer();
+    await q.fetchLogsFromServer();
     expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(['issueGroups', 'logs']);
   });
 });
@@ -242,34 +249,34 @@ describe('run logs page', () => {
     [...document.querySelectorAll('#logTableBody tr')].map((r) => r.querySelector('td:nth-child(5)')!.textContent);
 
   test('lines in order; level matched exactly; keyword in message or app ignoring case; empty block', async () => {
-    await g.renderLogs();
+    await q.renderLogs();
     expect(shown()).toEqual(['Started', 'Disk FULL', 'lower']);
     expect(document.querySelector('#logTableBody tr td')!.textContent).toBe('2024/03/05 09:02:03');
     expect(document.querySelectorAll('#logTableBody tr')[1].querySelector('td')!.textContent).toBe('-');
     const level = document.getElementById('logLevelFilter') as HTMLSelectElement;
     const search = document.getElementById('logSearch') as HTMLInputElement;
     level.value = 'INFO';
-    g.filterLogs();
+    q.filterLogs();
     expect(shown()).toEqual(['Started']);
     level.value = '';
     search.value = 'full';
-    g.filterLogs();
+    q.filterLogs();
     expect(shown()).toEqual(['Disk FULL']);
     search.value = 'ALPHA';
-    g.filterLogs();
+    q.filterLogs();
     expect(shown()).toEqual(['Started']);
     expect(document.getElementById('logEmptyState')!.style.display).toBe('none');
     search.value = 'nothing';
-    g.filterLogs();
+    q.filterLogs();
     expect(shown()).toEqual([]);
     expect(document.getElementById('logEmptyState')!.style.display).toBe('');
   });
 
   test('after 刷新 the filters are empty again', async () => {
-    await g.renderLogs();
+    await q.renderLogs();
     (document.getElementById('logSearch') as HTMLInputElement).value = 'full';
-    g.filterLogs();
-    await g.refreshLogs();
+    q.filterLogs();
+    await q.refreshLogs();
     expect((document.getElementById('logSearch') as HTMLInputElement).value).toBe('');
     expect(shown()).toHaveLength(3);
     expect(toasts.at(-1)).toEqual(['已刷新', undefined]);
@@ -286,13 +293,13 @@ describe('run logs page', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       names.push(this.download);
     });
-    g.exportLogs();
+    q.exportLogs();
     expect(toasts).toEqual([['暂无数据', undefined]]);
     g.LOGS = [
       { id: 1, level: 'INFO', app: 'a', userId: '-', message: '-1, then', createdAt: 't' },
       { id: 2, level: 'WARN', app: 'b,c', userId: 'u', createdAt: 't2' },
     ];
-    g.exportLogs();
+    q.exportLogs();
     expect(names[0]).toMatch(/^运行日志_\d{4}-\d{2}-\d{2}\.csv$/);
     expect(await texts[0]).toBe('\uFEFF时间,级别,应用,用户,内容\nt,INFO,a,-,\'-1， then\nt2,WARN,"b,c",u,');
     expect(toasts.at(-1)).toEqual(['已导出 2 条日志', undefined]);
@@ -307,7 +314,7 @@ describe('run logs page', () => {
     [undefined, 'badge-info', 'INFO'],
     ['<b>', 'badge-default', '&lt;b&gt;'],
   ])('logLevelTag(%j)', (level, cls, textHtml) => {
-    const html = g.logLevelTag(level);
+    const html = q.logLevelTag(level);
     expect(html).toContain(cls);
     expect(html).toContain('>' + textHtml + '<');
   });
@@ -324,7 +331,7 @@ describe('performance page', () => {
     ['figures that are no numbers', { avgResponseTime: 'abc', errorRate: null, uptime: '', activeUsers: Number.NaN }],
   ])('with no data (%s) every figure shows "-", none claims 0', (_label, record) => {
     g.PERF_METRICS = record;
-    g.renderPerformance();
+    q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
     // "-" is no error rate: neither the red nor the green of one.
     expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toBe('stat-value');
@@ -334,11 +341,11 @@ describe('performance page', () => {
 
   test('with measurements a figure of 0 is shown, an absent one is "-"', () => {
     g.PERF_METRICS = { avgResponseTime: 80, errorRate: 0, activeUsers: 0, timeline: [], slowApis: [] };
-    g.renderPerformance();
+    q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间80ms', '错误率0%', '可用性-', '当前活跃用户0']);
     expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toContain('text-success');
     g.PERF_METRICS = { timeline: [{ time: '00:00', response: 120 }] };
-    g.renderPerformance();
+    q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
     expect(document.querySelectorAll('.perf-bar')).toHaveLength(1);
   });
@@ -358,7 +365,7 @@ describe('performance page', () => {
         { name: '/b', avgTime: 800, calls: 2, errorRate: 2 },
       ],
     };
-    g.renderPerformance();
+    q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间120ms', '错误率1.5%', '可用性99.9%', '当前活跃用户12,345']);
     expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toContain('text-danger');
     const bars = [...document.querySelectorAll('.perf-bar')].map((b) => (b as HTMLElement).style.height);
@@ -372,7 +379,7 @@ describe('performance page', () => {
 
 describe('alerts page', () => {
   test('empty state', () => {
-    g.renderAlerts();
+    q.renderAlerts();
     expect(document.getElementById('content')!.textContent).toContain('暂无告警');
     expect(document.getElementById('content')!.textContent).toContain('系统运行正常');
   });
@@ -383,23 +390,33 @@ describe('alerts page', () => {
       { id: 1, type: 'CPU', app: 'a', level: '严重', message: 'hot', status: '未处理', createdAt: 't' },
       { id: 2, type: 'MEM', level: '警告', status: '已处理' },
     ];
-    g.renderAlerts();
+    q.renderAlerts();
     expect(cards()).toEqual(['未处理告警1', '处理中0', '已处理1']);
     expect(document.querySelectorAll('#content tbody tr')[1].querySelector('td:last-child')!.textContent).toBe('-');
     // absent values show empty cells, not empty badges
     g.ALERTS.push({ id: 3 });
-    g.renderAlerts();
+    q.renderAlerts();
     const bare = [...document.querySelectorAll('#content tbody tr')[2].querySelectorAll('td')];
-    expect(bare.map((td) => td.innerHTML)).toEqual(['', '', '', '', '', '', expect.stringContaining('handleAlert(3)')]);
+    expect(bare.map((td) => td.innerHTML)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      expect.stringContaining('data-action="handleAlert" data-arg-id="3"'),
+    ]);
     g.ALERTS.pop();
-    await g.handleAlert(1);
-    expect(g.ALERTS[0].status).toBe('处理中');
+    q.renderAlerts();
+    // a real click on 处理, through the shell's listener
+    document.querySelector('#content tbody tr button')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(g.ALERTS[0].status).toBe('处理中'));
     expect(toasts).toEqual([['告警状态已更新', undefined]]);
     expect(g.Store.set).toHaveBeenCalledWith('alerts', g.ALERTS);
-    await g.handleAlert(1);
+    await q.handleAlert(1);
     expect(g.ALERTS[0].status).toBe('已处理');
     expect(document.querySelector('#content tbody tr td:last-child')!.textContent).toBe('-');
-    await g.handleAlert(99);
+    await q.handleAlert(99);
     expect(toasts).toHaveLength(2);
   });
 });

@@ -5,6 +5,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -39,14 +40,20 @@ const column = (tableId: string, i: number) =>
   [...document.querySelectorAll('#' + tableId + ' tbody tr')].map((tr) => tr.querySelectorAll('td')[i]!.textContent);
 const realRand = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
 
+let ops: typeof import('../../app/pages/quality/ops-monitor');
+let patchList: typeof import('../../app/pages/release/patch-list');
+
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/quality/ops-monitor');
-  await import('../../app/pages/release/patch-list');
+  ops = await import('../../app/pages/quality/ops-monitor');
+  registerActions((await import('../../app/pages/quality')).feature.actions);
+  patchList = await import('../../app/pages/release/patch-list');
+  registerActions((await import('../../app/pages/release')).feature.actions);
 });
 beforeEach(() => {
+  // each test starts on the server tab, with a fresh frame
+  ops.switchOpsTab('server');
   installGlobals();
-  g.opsTab = 'server';
   location.hash = '#/ops-monitor';
 });
 afterEach(() => {
@@ -60,7 +67,7 @@ describe('ops monitor', () => {
   ])('server tab at the %s answers', (_label, rand, cards, cpu, memory) => {
     vi.useFakeTimers();
     g.rand = rand;
-    g.renderOpsMonitor();
+    ops.renderOpsMonitor();
     expect(titles).toEqual(['运维监控']);
     expect(document.querySelector('.page-title')!.textContent).toBe('运维监控');
     expect(document.querySelector('.tab.active')!.textContent).toBe('服务器监控');
@@ -99,9 +106,9 @@ describe('ops monitor', () => {
 
   test('two draws of the same tab show new figures over the same lists', () => {
     g.rand = realRand;
-    g.renderOpsMonitor();
+    ops.renderOpsMonitor();
     const first = [...figures(), ...column('opsProcessTable', 2), ...column('opsProcessTable', 3)];
-    g.renderOpsMonitor();
+    ops.renderOpsMonitor();
     const second = [...figures(), ...column('opsProcessTable', 2), ...column('opsProcessTable', 3)];
     expect(second).not.toEqual(first);
     expect(column('opsProcessTable', 1)).toEqual(['1000', '1123', '1246', '1369', '1492']);
@@ -109,8 +116,8 @@ describe('ops monitor', () => {
 
   test('a chart timer of a replaced draw draws nothing', () => {
     vi.useFakeTimers();
-    g.renderOpsMonitor();
-    g.switchOpsTab('api');
+    ops.renderOpsMonitor();
+    ops.switchOpsTab('api');
     vi.advanceTimersByTime(200);
     expect(charts).toEqual([]);
   });
@@ -120,8 +127,12 @@ describe('ops monitor', () => {
     ['highest', (_min, max) => max, ['50,000', '99.9%', '200ms', '50'], '10,000', '99.9%'],
   ])('API tab at the %s answers', (_label, rand, cards, calls, rate) => {
     g.rand = rand;
-    g.switchOpsTab('api');
-    expect(g.opsTab).toBe('api');
+    ops.renderOpsMonitor();
+    // a real click on the tab, through the shell's listener
+    const apiTab = [...document.querySelectorAll('.tab')].find((t) => t.textContent === 'API统计')!;
+    expect([apiTab.getAttribute('data-action'), apiTab.getAttribute('data-arg-tab')]).toEqual(['switchOpsTab', 'api']);
+    clickInline(apiTab);
+    expect(ops.currentOpsTab()).toBe('api');
     expect(document.querySelector('.tab.active')!.textContent).toBe('API统计');
     expect(figures()).toEqual(cards);
     expect(column('opsEndpointTable', 0)).toEqual([
@@ -142,7 +153,7 @@ describe('ops monitor', () => {
 
   test('log tab: twenty lines in the console panel, the export only toasts', () => {
     g.rand = (min: number) => min;
-    g.switchOpsTab('logs');
+    ops.switchOpsTab('logs');
     const lines = [...document.querySelectorAll('#opsConsole .ops-log-line')].map((l) => l.textContent);
     expect(lines).toHaveLength(20);
     expect(new Set(lines)).toEqual(new Set(['2024-03-05 09:07 [INFO] 请求处理成功 - 1ms']));
@@ -163,11 +174,11 @@ describe('ops monitor', () => {
   });
 
   test('the cron tab stays chosen across visits; its buttons only toast', () => {
-    g.switchOpsTab('cron');
+    ops.switchOpsTab('cron');
     location.hash = '#/dashboard';
     document.getElementById('content')!.innerHTML = '';
     location.hash = '#/ops-monitor';
-    g.renderOpsMonitor();
+    ops.renderOpsMonitor();
     expect(document.querySelector('.tab.active')!.textContent).toBe('定时任务');
     expect(column('opsCronTable', 0)).toEqual(['数据统计汇总', '日志清理', '报表生成', '数据备份']);
     expect(column('opsCronTable', 1)).toEqual(['0 0 * * *', '0 3 * * 0', '0 8 * * 1', '0 2 * * *']);
@@ -178,9 +189,9 @@ describe('ops monitor', () => {
   });
 
   test('an unknown tab key changes nothing; the restart button only toasts', () => {
-    g.switchOpsTab('../x');
-    expect(g.opsTab).toBe('server');
-    g.renderOpsMonitor();
+    ops.switchOpsTab('../x');
+    expect(ops.currentOpsTab()).toBe('server');
+    ops.renderOpsMonitor();
     clickInline(document.querySelector('#opsProcessTable tbody button')!);
     expect(toasts).toEqual([['已重启', undefined]]);
   });
@@ -189,7 +200,7 @@ describe('ops monitor', () => {
 describe('patch list', () => {
   test('with no patches: the header, the button, the tip and no rows', () => {
     location.hash = '#/patches';
-    g.renderPatches();
+    patchList.renderPatches();
     expect(document.querySelector('.page-title')!.textContent).toBe('补丁管理');
     expect(document.querySelectorAll('#patchListBody tr')).toHaveLength(0);
     expect([...document.querySelectorAll('#patchListTable th')].map((th) => th.textContent)).toEqual([
@@ -208,6 +219,7 @@ describe('patch list', () => {
     );
     const button = document.querySelector('.page-actions button')!;
     expect(button.textContent).toBe('前往版本发布');
+    expect(button.getAttribute('data-action')).toBe('goToVersions');
     clickInline(button);
     expect(location.hash).toBe('#/versions');
   });
@@ -228,7 +240,7 @@ describe('patch list', () => {
       },
       { id: 1, app: '云笺', name: '<img src=x onerror=alert(1)>', version: '1.0.1', downloads: 0, status: '草稿' },
     ];
-    g.renderPatches();
+    patchList.renderPatches();
     expect(column('patchListTable', 0)).toEqual(['登录闪退修复', '<img src=x onerror=alert(1)>']);
     expect(column('patchListTable', 4)[0]).toBe('修复<b>登录</b>后闪退');
     expect(column('patchListTable', 6)).toEqual(['12,345', '0']);

@@ -4,6 +4,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -57,6 +58,7 @@ beforeAll(async () => {
   g.__CONSOLE_CONFIG__ = { servers: { prod: 'https://api.example.com', test: '', local: 'http://127.0.0.1:3000' } };
   ({ resetGlobalLists } = await import('../../app/pages/data'));
   gray = await import('../../app/pages/release/gray');
+  registerActions((await import('../../app/pages/release')).feature.actions);
   envs = await import('../../app/pages/settings/deploy-envs');
   reports = await import('../../app/pages/analytics/reports');
 });
@@ -101,7 +103,8 @@ describe('gray releases', () => {
     expect((first!.querySelector('.progress-bar') as HTMLElement).style.width).toBe('30%');
     expect(first!.querySelector('.gray-bar-running')).not.toBeNull();
     expect(second!.querySelector('.gray-bar-done')).not.toBeNull();
-    expect(first!.querySelector('button')!.getAttribute('onclick')).toBe('adjustGray(1)');
+    const adjust = first!.querySelector('button')!;
+    expect([adjust.getAttribute('data-action'), adjust.getAttribute('data-arg-key')]).toEqual(['adjustGray', '1']);
   });
 
   test.each([false, true])(
@@ -233,10 +236,11 @@ describe('gray releases', () => {
     installGlobals(true);
     g.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
     gray.renderGray();
-    const onclick = rows('grayTableBody')[0]!.querySelector('button')!.getAttribute('onclick')!;
-    expect(onclick).toBe("adjustGray('g-7\\'x')");
+    const button = rows('grayTableBody')[0]!.querySelector('button')!;
+    expect([button.getAttribute('data-action'), button.getAttribute('data-arg-key')]).toEqual(['adjustGray', "g-7'x"]);
     vi.spyOn(window, 'prompt').mockReturnValue('70');
-    await new Function('adjustGray', onclick)(g.adjustGray);
+    // a real click, through the shell's listener
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.waitFor(() => expect(g.GRAY_RELEASES[0].percent).toBe(70));
   });
 

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildManifest, manifestText, releaseNotesText } from '../../app/pages/release/release-data';
+import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -66,6 +67,7 @@ beforeAll(async () => {
   g.Worker = FakeWorker;
   g.setPageTitle = () => {};
   wiz = await import('../../app/pages/release/release-wizard');
+  registerActions((await import('../../app/pages/release')).feature.actions);
 });
 
 beforeEach(() => {
@@ -179,7 +181,10 @@ describe('hashing a slot', () => {
 
   test('clearing a slot stops its hash (the worker ends) and forgets the slot', async () => {
     const run = wiz.wizCalcHash('win7-portable', chooser('wizFileWin7Portable', [new File(['x'], 'x.exe')]));
-    wiz.wizClearSlot('win7-portable');
+    // a real click on the running line's button, through the shell's listener
+    const stop = document.querySelector('#wizHashWin7Portable [data-action="wizClearSlot"]')!;
+    expect(stop.getAttribute('data-arg-slot')).toBe('win7-portable');
+    stop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(started[0].worker.terminated).toBe(true);
     await run;
     expect(wiz.wizardState().hashesInFlight).toBe(0);
@@ -208,7 +213,11 @@ describe('drops', () => {
   test('five files fill four slots, pass over the PDF and toast 5', async () => {
     const names = ['app-win7-portable-1.0.0.exe', 'app-免安装版.exe', 'setup.exe', 'data.7z', 'readme.pdf'];
     const files = names.map((n) => new File([n], n));
-    wiz.wizHandleDrop({ preventDefault() {}, dataTransfer: { files } } as unknown as DragEvent);
+    // a drop on the zone, through the listener bound to it
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { files } });
+    document.getElementById('wizDropZone')!.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
     expect(toasts.at(-1)).toEqual(['已识别 5 个文件', undefined]);
     expect(started.map((p) => (p.file as File).name)).toEqual(names.slice(0, 4));
     for (const p of [...started]) await p.worker.finish();
@@ -291,7 +300,10 @@ describe('results', () => {
   });
 
   test('templates fill the notes', () => {
-    wiz.wizFillTemplate('feature');
+    const feature = [...document.querySelectorAll('[data-action="wizFillTemplate"]')].find(
+      (b) => b.getAttribute('data-arg-kind') === 'feature',
+    )!;
+    feature.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(value('wizNotes').split('\n')[0]).toBe('【新功能】');
     expect(toasts.at(-1)).toEqual(['模板已填充，请修改具体内容', undefined]);
   });

@@ -359,6 +359,14 @@ describe('sidebar', () => {
       ...(await import('../../app/pages/business/service')),
       ...(await import('../../app/pages/business/invoices')),
       ...(await import('../../app/pages/business/usermgr')),
+      renderMembers: (await import('../../app/pages/members/members')).renderMembers,
+      ...(await import('../../app/pages/quality/feedback')),
+      ...(await import('../../app/pages/quality/monitoring')),
+      renderOpsMonitor: (await import('../../app/pages/quality/ops-monitor')).renderOpsMonitor,
+      renderVersions: (await import('../../app/pages/release/versions')).renderVersions,
+      renderReleaseWizard: (await import('../../app/pages/release/release-wizard')).renderReleaseWizard,
+      renderPatches: (await import('../../app/pages/release/patch-list')).renderPatches,
+      renderGray: (await import('../../app/pages/release/gray')).renderGray,
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],

@@ -437,7 +437,8 @@ describe('performance and alerts pages', () => {
           { name: 'POST /api/sync', avgTime: 920, calls: 88410, errorRate: 0.6 },
         ],
       };
-      (globalThis as any).renderPerformance();
+      // the page draws again from the lists now held
+      (globalThis as any).renderCurrentPage();
     });
     expect(await page.locator('.perf-bar').count()).toBe(24);
     await shell.screenshot(page, 'performance-figures');
@@ -479,7 +480,7 @@ describe('performance and alerts pages', () => {
           createdAt: '2024-03-04 22:03',
         },
       ];
-      (globalThis as any).renderAlerts();
+      (globalThis as any).renderCurrentPage();
     });
     await shell.screenshot(page, 'alerts');
     await page.locator('#content tbody tr').first().getByRole('button', { name: '处理' }).click();

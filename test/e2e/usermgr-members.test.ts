@@ -237,7 +237,7 @@ describe('the members page in a browser window', () => {
 
     await page.evaluate((list) => {
       (globalThis as any).MEMBER_LIST = list;
-      (globalThis as any).renderMembers();
+      (globalThis as any).renderCurrentPage();
     }, sampleMembers(46));
     const footer = () => page.textContent('.member-footer span');
     expect(await footer()).toBe('共 46 条 | 第 1/3 页 | 数据来源: ' + address);

@@ -8,9 +8,11 @@ import { kv } from '../data';
 import { memberServiceConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { send } from '../data/request';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
 import { currentPageKey, formField, inputValue } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, showModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import {
   LOGIN_FAILED,
@@ -139,7 +141,9 @@ function signedOutBody(): string {
       '<div class="member-dialog"><div class="member-dialog-head"><div class="member-dialog-title">' +
       escapeHtml(NO_MEMBER_SERVICE) +
       '</div><div class="text-sm text-muted">本版本的构建配置中没有会员服务地址，无法登录会员账号。</div></div>' +
-      '<button class="btn btn-block" onclick="closeModal()">关闭</button></div>'
+      '<button class="btn btn-block"' +
+      actionAttrs('closeModal') +
+      '>关闭</button></div>'
     );
   }
   return (
@@ -155,12 +159,18 @@ function signedOutBody(): string {
     formField(
       '密码',
       '<input class="form-input" type="password" id="memberLoginPass" placeholder="请输入密码" ' +
-        'autocomplete="current-password" onkeydown="if(event.key===\'Enter\')doMemberLogin()">',
+        'autocomplete="current-password"' +
+        actionAttrs('doMemberLoginOnEnter', {}, 'keydown') +
+        '>',
       { forId: 'memberLoginPass' },
     ) +
-    '<button class="btn btn-primary btn-block" id="memberLoginBtn" onclick="doMemberLogin()">登录</button>' +
+    '<button class="btn btn-primary btn-block" id="memberLoginBtn"' +
+    actionAttrs('doMemberLogin') +
+    '>登录</button>' +
     '<div class="member-dialog-foot text-sm text-muted">还没有账号？' +
-    '<button class="btn btn-link" onclick="openMemberSignup()">去官网注册</button></div></div>'
+    '<button class="btn btn-link"' +
+    actionAttrs('openMemberSignup') +
+    '>去官网注册</button></div></div>'
   );
 }
 
@@ -175,7 +185,9 @@ function signedInBody(user: MemberUser): string {
     (contact ? '<div class="text-sm text-muted">' + escapeHtml(contact) + '</div>' : '') +
     '<div class="text-sm text-muted">用户ID: ' +
     escapeHtml(user.id) +
-    '</div><button class="btn btn-block member-dialog-logout" onclick="doMemberLogout()">退出登录</button></div>'
+    '</div><button class="btn btn-block member-dialog-logout"' +
+    actionAttrs('doMemberLogout') +
+    '>退出登录</button></div>'
   );
 }
 
@@ -255,16 +267,25 @@ export async function openMemberSignup(): Promise<void> {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+/** What the member dialog's markup names (kit/actions.ts). */
+export const memberAuthActions: ActionTable = {
+  doMemberLogin: () => doMemberLogin(),
+  doMemberLoginOnEnter: ({ event }) => {
+    if ((event as KeyboardEvent).key === 'Enter') return doMemberLogin();
+  },
+  doMemberLogout: () => doMemberLogout(),
+  openMemberSignup: () => openMemberSignup(),
+};
+
+// Looked up by name outside this feature: the start-up load takes up the saved session, the settings page's
+// member card reads and changes the member, and the end-to-end tests reach the service and the sign-up page.
 publish({
   memberApi,
-  memberLogin,
   restoreMemberSession,
   memberLogout,
   isMemberLoggedIn,
   getMemberUser,
   isMemberServiceConfigured,
   showMemberLoginModal,
-  doMemberLogin,
-  doMemberLogout,
   openMemberSignup,
 });

@@ -6,6 +6,7 @@
 
 import { withThousands } from '../business/user-data';
 import { memberServiceConfig } from '../data/config';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { text } from '../kit/format';
 import {
   cell,
@@ -19,9 +20,10 @@ import {
   rowButton,
   selectOptions,
   table,
+  toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { showToast } from '../shell/api';
 import { serviceAddressText } from './member-data';
 import {
   filterMembers,
@@ -84,7 +86,8 @@ function rowMarkup(m: MemberRecord): string {
     cell(escapeHtml(m.expireTime), 'nowrap text-sm') +
     cell(escapeHtml(m.points), 'num') +
     cell(
-      rowButton('详情', 'viewMember', m.id) + rowButton(m.status === ACTIVE ? '禁用' : '启用', 'toggleMember', m.id),
+      rowButton('详情', { action: 'viewMember' }, m.id) +
+        rowButton(m.status === ACTIVE ? '禁用' : '启用', { action: 'toggleMember' }, m.id),
       'actions',
     ) +
     '</tr>'
@@ -108,9 +111,11 @@ export function renderMembers(): void {
     passing.length > MEMBER_PAGE_SIZE
       ? '<div class="member-footer"><span>' +
         escapeHtml('共 ' + passing.length + ' 条 | 第 ' + shown.page + '/' + shown.pages + ' 页 | ' + source) +
-        '</span><span class="btn-group"><button class="btn btn-sm" onclick="moveMemberPage(-1)"' +
+        '</span><span class="btn-group"><button class="btn btn-sm"' +
+        actionAttrs('moveMemberPage', { step: -1 }) +
         (shown.page <= 1 ? ' disabled' : '') +
-        '>上一页</button><button class="btn btn-sm" onclick="moveMemberPage(1)"' +
+        '>上一页</button><button class="btn btn-sm"' +
+        actionAttrs('moveMemberPage', { step: 1 }) +
         (shown.page >= shown.pages ? ' disabled' : '') +
         '>下一页</button></span></div>'
       : '<div class="member-footer"><span>' +
@@ -131,17 +136,25 @@ export function renderMembers(): void {
       '<div class="toolbar">' +
       '<input class="form-input member-search" id="memberSearch" placeholder="搜索用户名/邮箱" value="' +
       escapeHtml(keyword) +
-      '" onkeydown="if(event.key===\'Enter\')searchMembers()">' +
-      '<select class="form-select" id="memberLevelFilter" onchange="searchMembers()">' +
+      '"' +
+      actionAttrs('searchMembersOnEnter', {}, 'keydown') +
+      '>' +
+      '<select class="form-select" id="memberLevelFilter"' +
+      actionAttrs('searchMembers', {}, 'change') +
+      '>' +
       selectOptions(MEMBER_LEVELS, level, '全部等级') +
       '</select>' +
-      '<select class="form-select" id="memberStatusFilter" onchange="searchMembers()">' +
+      '<select class="form-select" id="memberStatusFilter"' +
+      actionAttrs('searchMembers', {}, 'change') +
+      '>' +
       selectOptions([ACTIVE, INACTIVE_FILTER], status, '全部状态') +
       '</select>' +
-      '<button class="btn" onclick="renderMembers()">查询</button>' +
+      '<button class="btn"' +
+      actionAttrs('renderMembers') +
+      '>查询</button>' +
       '<span class="spacer"></span>' +
-      '<button class="btn" onclick="showToast(\'已导出会员列表\')">导出Excel</button>' +
-      '<button class="btn btn-primary" onclick="showToast(\'会员注册功能在官网进行\')">+ 新增会员</button>' +
+      toastButton('导出Excel', '已导出会员列表', 'btn') +
+      toastButton('+ 新增会员', '会员注册功能在官网进行', 'btn btn-primary') +
       '</div>' +
       '<div class="card">' +
       table({
@@ -194,4 +207,14 @@ export function toggleMember(id: number): void {
   if (m) showToast((m.status === ACTIVE ? '已禁用会员 ' : '已启用会员 ') + text(m.username));
 }
 
-publish({ renderMembers, searchMembers, moveMemberPage, viewMember, toggleMember });
+/** What the page's markup names (kit/actions.ts). */
+export const membersActions: ActionTable = {
+  renderMembers: () => renderMembers(),
+  searchMembers: () => searchMembers(),
+  searchMembersOnEnter: ({ event }) => {
+    if ((event as KeyboardEvent).key === 'Enter') searchMembers();
+  },
+  moveMemberPage: ({ args }) => moveMemberPage(Number(args.step)),
+  viewMember: ({ args }) => viewMember(Number(args.id)),
+  toggleMember: ({ args }) => toggleMember(Number(args.id)),
+};

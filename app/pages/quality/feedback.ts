@@ -3,6 +3,7 @@
 // drawer; marks are written back to the server; both lists export as CSV.
 
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { errorText, text } from '../kit/format';
 import {
@@ -26,8 +27,8 @@ import {
   statCard,
   table,
 } from '../kit/kit';
-import { asIntId, escapeHtml, jsStr } from '../kit/utils';
-import type { HandlerName } from '../shell/globals';
+import { asIntId, escapeHtml } from '../kit/utils';
+import { closeDrawer, openDrawer, showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
 import {
   type ExceptionRecord,
@@ -185,8 +186,8 @@ interface ListPageSpec<T extends { app?: unknown }> {
   rootId: string;
   title: string;
   description: string;
-  /** Global names the markup calls: the export, the redraw, the search and the pager's move. */
-  calls: { export: HandlerName; render: HandlerName; search: HandlerName; move: HandlerName };
+  /** The actions the markup names: the export, the redraw, the search and the pager's move. */
+  calls: { export: string; render: string; search: string; move: string };
   searchId: string;
   searchHint: string;
   appFilterId: string;
@@ -209,7 +210,7 @@ interface ListPageSpec<T extends { app?: unknown }> {
  * a search that waits 300 ms after the last keystroke, and a draw that shows what is there at once
  * and again when its pull answers, unless a newer draw of the page or another page has taken over.
  */
-/** The three global functions of a list page. */
+/** The three operations of a list page (its draw with the pull, the waiting search and the pager's move). */
 interface ListPage {
   render: () => Promise<void>;
   search: () => void;
@@ -242,7 +243,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
         pageHeader(
           spec.title,
           spec.description,
-          '<button class="btn btn-primary" onclick="' + spec.calls.export + '()">导出数据</button>',
+          '<button class="btn btn-primary"' + actionAttrs(spec.calls.export) + '>导出数据</button>',
         ) +
         '<div class="stat-grid">' +
         spec.stats(all) +
@@ -252,19 +253,19 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
         escapeHtml(spec.searchHint) +
         '" value="' +
         escapeHtml(keyword) +
-        '" oninput="' +
-        spec.calls.search +
-        '()"><select class="form-select" id="' +
+        '"' +
+        actionAttrs(spec.calls.search, {}, 'input') +
+        '><select class="form-select" id="' +
         spec.appFilterId +
-        '" onchange="' +
-        spec.calls.render +
-        '()">' +
+        '"' +
+        actionAttrs(spec.calls.render, {}, 'change') +
+        '>' +
         appOptions(appName) +
         '</select><select class="form-select" id="' +
         spec.statusFilterId +
-        '" onchange="' +
-        spec.calls.render +
-        '()">' +
+        '"' +
+        actionAttrs(spec.calls.render, {}, 'change') +
+        '>' +
         selectOptions(spec.statuses, status, '全部状态') +
         '</select></div>' +
         card(
@@ -274,7 +275,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
             compact: true,
           }) +
             (passing.length === 0 ? emptyState(spec.emptyText) : '') +
-            pager(passing.length, shown.page, shown.pages, spec.calls.move),
+            pager(passing.length, shown.page, shown.pages, { action: spec.calls.move }),
           { flush: true },
         ) +
         '</div>',
@@ -307,8 +308,8 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
 }
 
 /** The table cell of a row's action button. */
-function actionCell(label: string, fn: HandlerName, id: unknown): string {
-  return cell(rowButton(label, fn, id), 'actions');
+function actionCell(label: string, action: string, id: unknown): string {
+  return cell(rowButton(label, { action }, id), 'actions');
 }
 
 // ---- exceptions page ----
@@ -415,9 +416,9 @@ export function showExceptionDetail(id: number): void {
       '</pre><div class="btn-group mt-16">' +
       (hid === null
         ? ''
-        : '<button class="btn btn-primary" onclick="fixException(' +
-          hid +
-          ')">' +
+        : '<button class="btn btn-primary"' +
+          actionAttrs('fixException', { id: hid }) +
+          '>' +
           (r.fixed ? '取消修复' : '标记已修复') +
           '</button>') +
       '</div>',
@@ -520,11 +521,9 @@ export function showFeedbackDetail(id: number): void {
       ? ''
       : '<button class="btn ' +
         cls +
-        '" onclick="updateFeedback(' +
-        hid +
-        ", '" +
-        escapeHtml(jsStr(status)) +
-        '\')">' +
+        '"' +
+        actionAttrs('updateFeedback', { id: hid, status }) +
+        '>' +
         escapeHtml(label) +
         '</button>';
   openDrawer(
@@ -581,20 +580,22 @@ export function exportFeedbacks(): void {
   });
 }
 
-publish({
-  getAppName,
-  fetchExceptionsFromServer,
-  fetchFeedbackFromServer,
-  renderExceptions,
-  renderFeedback,
-  showExceptionDetail,
-  showFeedbackDetail,
-  fixException,
-  updateFeedback,
-  exportExceptions,
-  exportFeedbacks,
-  debouncedRenderExceptions,
-  debouncedRenderFeedback,
-  changeExceptionPage,
-  changeFeedbackPage,
-});
+/** What the two pages' markup names (kit/actions.ts). */
+export const feedbackActions: ActionTable = {
+  exportExceptions: () => exportExceptions(),
+  renderExceptions: () => renderExceptions(),
+  debouncedRenderExceptions: () => debouncedRenderExceptions(),
+  changeExceptionPage: ({ args }) => changeExceptionPage(Number(args.step)),
+  showExceptionDetail: ({ args }) => showExceptionDetail(Number(args.id)),
+  fixException: ({ args }) => fixException(Number(args.id)),
+  exportFeedbacks: () => exportFeedbacks(),
+  renderFeedback: () => renderFeedback(),
+  debouncedRenderFeedback: () => debouncedRenderFeedback(),
+  changeFeedbackPage: ({ args }) => changeFeedbackPage(Number(args.step)),
+  showFeedbackDetail: ({ args }) => showFeedbackDetail(Number(args.id)),
+  updateFeedback: ({ args }) => updateFeedback(Number(args.id), args.status ?? ''),
+};
+
+// Looked up by name outside this feature: the start-up load runs the two pulls, and the page bundle's test of
+// the declared globals names the feedback pager's move.
+publish({ fetchExceptionsFromServer, fetchFeedbackFromServer, changeFeedbackPage });

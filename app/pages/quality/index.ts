@@ -1,9 +1,9 @@
 // The quality feature: feedback and exception reports, issue groups, run logs, performance, alerts and the ops monitor.
 
 import type { Feature } from '../shell/feature';
-import { renderExceptions, renderFeedback } from './feedback';
-import { renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
-import { renderOpsMonitor } from './ops-monitor';
+import { feedbackActions, renderExceptions, renderFeedback } from './feedback';
+import { monitoringActions, renderAlerts, renderIssues, renderLogs, renderPerformance } from './monitoring';
+import { opsMonitorActions, renderOpsMonitor } from './ops-monitor';
 
 export const feature: Feature = {
   routes: [
@@ -15,5 +15,5 @@ export const feature: Feature = {
     { key: 'alerts', title: '告警中心', nav: '质量监控', render: renderAlerts },
     { key: 'ops-monitor', title: '运维监控', nav: '质量监控', render: renderOpsMonitor },
   ],
-  actions: {},
+  actions: { ...feedbackActions, ...monitoringActions, ...opsMonitorActions },
 };

@@ -1,6 +1,7 @@
 // Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { groupCount } from '../kit/format';
 import {
@@ -20,6 +21,7 @@ import {
   table,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
 import { LOGS_PATH, type PullResult, type PullSpec, pullInto, writeStatus } from './feedback';
 import {
@@ -159,7 +161,7 @@ function drawIssues(): void {
         cell(tag(g.status), 'nowrap') +
         cell(escapeHtml(g.firstSeen), 'text-sm') +
         cell(escapeHtml(g.lastSeen), 'text-sm') +
-        cell(rowButton('标记已修复', 'markIssueFixed', g.id), 'actions') +
+        cell(rowButton('标记已修复', { action: 'markIssueFixed' }, g.id), 'actions') +
         '</tr>';
     }
     tableHtml = table({
@@ -185,7 +187,7 @@ function drawIssues(): void {
       pageHeader(
         '异常聚合',
         '聚合相同异常，分析影响范围和趋势',
-        '<button class="btn" onclick="refreshIssues()">刷新</button>',
+        '<button class="btn"' + actionAttrs('refreshIssues') + '>刷新</button>',
       ) +
       '<div class="stat-grid">' +
       statCard('异常类型', groups.length, { icon: 'issues' }) +
@@ -241,14 +243,22 @@ function drawLogs(): void {
       pageHeader(
         '运行日志',
         '查看各应用的运行日志和系统事件',
-        '<button class="btn" onclick="refreshLogs()">刷新</button>' +
-          '<button class="btn btn-primary" onclick="exportLogs()">导出日志</button>',
+        '<button class="btn"' +
+          actionAttrs('refreshLogs') +
+          '>刷新</button>' +
+          '<button class="btn btn-primary"' +
+          actionAttrs('exportLogs') +
+          '>导出日志</button>',
       ) +
       '<div class="toolbar">' +
-      '<select class="form-select" id="logLevelFilter" onchange="filterLogs()">' +
+      '<select class="form-select" id="logLevelFilter"' +
+      actionAttrs('filterLogs', {}, 'change') +
+      '>' +
       '<option value="">全部级别</option><option value="DEBUG">DEBUG</option><option value="INFO">INFO</option>' +
       '<option value="WARN">WARN</option><option value="ERROR">ERROR</option></select>' +
-      '<input class="form-input" id="logSearch" placeholder="搜索日志内容..." oninput="filterLogs()">' +
+      '<input class="form-input" id="logSearch" placeholder="搜索日志内容..."' +
+      actionAttrs('filterLogs', {}, 'input') +
+      '>' +
       '</div>' +
       card(
         table({
@@ -267,7 +277,7 @@ function drawLogs(): void {
 }
 
 export function filterLogs(): void {
-  const body = $('logTableBody');
+  const body = document.getElementById('logTableBody');
   if (!body) return;
   const level = inputValue('logLevelFilter');
   const keyword = inputValue('logSearch').toLowerCase();
@@ -293,13 +303,13 @@ export function filterLogs(): void {
       '</td></tr>';
   }
   body.innerHTML = rows;
-  const empty = $('logEmptyState');
+  const empty = document.getElementById('logEmptyState');
   if (empty) empty.style.display = passing.length === 0 ? '' : 'none';
 }
 
 export async function renderLogs(): Promise<PullResult> {
   const load = latestLoad('logs');
-  const entering = load.current() && !$('logsRoot');
+  const entering = load.current() && !document.getElementById('logsRoot');
   if (entering) {
     // Show the page at once; the pull then fills the rows and keeps what was chosen meanwhile.
     drawLogs();
@@ -307,7 +317,7 @@ export async function renderLogs(): Promise<PullResult> {
   }
   const result = await fetchLogsFromServer();
   if (!load.current()) return result;
-  if (!entering || !$('logsRoot')) drawLogs();
+  if (!entering || !document.getElementById('logsRoot')) drawLogs();
   filterLogs();
   return result;
 }
@@ -467,7 +477,7 @@ export function renderAlerts(): void {
     let rows = '';
     for (const a of alerts) {
       if (!a) continue;
-      const action = a.status === '已处理' ? '-' : rowButton('处理', 'handleAlert', a.id);
+      const action = a.status === '已处理' ? '-' : rowButton('处理', { action: 'handleAlert' }, a.id);
       rows +=
         '<tr>' +
         cell(escapeHtml(a.type), 'nowrap') +
@@ -507,18 +517,16 @@ export async function handleAlert(id: number): Promise<void> {
   renderAlerts();
 }
 
-publish({
-  fetchIssuesFromServer,
-  fetchLogsFromServer,
-  renderIssues,
-  renderLogs,
-  renderPerformance,
-  renderAlerts,
-  refreshIssues,
-  refreshLogs,
-  markIssueFixed,
-  handleAlert,
-  filterLogs,
-  logLevelTag,
-  exportLogs,
-});
+/** What the monitoring pages' markup names (kit/actions.ts). */
+export const monitoringActions: ActionTable = {
+  refreshIssues: () => refreshIssues(),
+  markIssueFixed: ({ args }) => markIssueFixed(Number(args.id)),
+  refreshLogs: () => refreshLogs(),
+  exportLogs: () => exportLogs(),
+  filterLogs: () => filterLogs(),
+  handleAlert: ({ args }) => handleAlert(Number(args.id)),
+};
+
+// Looked up by name outside this feature: the page bundle's test of the declared globals checks the route
+// table's run log page against it.
+publish({ renderLogs });

@@ -3,6 +3,7 @@
 // scheduled jobs. It reads no server, host or list; every draw makes new figures (ops-data.ts), and
 // its buttons only say what they would do.
 
+import type { ActionTable } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import {
   badge,
@@ -17,7 +18,7 @@ import {
   toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { disposeCharts, fmtTime, initChart, setPageTitle } from '../shell/api';
 import {
   apiFigures,
   cronRows,
@@ -39,9 +40,12 @@ export const CHART_DELAY_MS = 100;
 /** Counts the draws: a chart timer of an earlier draw draws nothing. */
 let drawSeq = 0;
 
-function currentTab(): OpsTab {
-  if (!isOpsTab(globalThis.opsTab)) globalThis.opsTab = 'server';
-  return globalThis.opsTab as OpsTab;
+/** The tab shown; it stays across visits. */
+let opsTab: OpsTab = 'server';
+
+/** The tab the ops monitor shows (and draws next). */
+export function currentOpsTab(): OpsTab {
+  return opsTab;
 }
 
 function trendOption(values: number[], color: string, name: string): Record<string, unknown> {
@@ -69,7 +73,7 @@ function trendOption(values: number[], color: string, name: string): Record<stri
 function serverTab(seq: number): string {
   const f = serverFigures(random);
   setTimeout(() => {
-    if (seq !== drawSeq || !$('opsMonitorRoot')) return;
+    if (seq !== drawSeq || !document.getElementById('opsMonitorRoot')) return;
     initChart('opsCpuChart', trendOption(f.cpuTrend, '#3b82f6', 'CPU'));
     initChart('opsMemoryChart', trendOption(f.memoryTrend, '#f59e0b', '内存'));
   }, CHART_DELAY_MS);
@@ -221,7 +225,7 @@ function cronTab(): string {
 /** Draws the ops monitor on its current tab, with new figures. */
 export function renderOpsMonitor(): void {
   const seq = ++drawSeq;
-  const tab = currentTab();
+  const tab = currentOpsTab();
   // The charts of an earlier draw (another tab's, or this tab's old figures) go with their markup.
   disposeCharts();
   setPageTitle('运维监控', '服务器状态、API调用、日志、定时任务');
@@ -229,7 +233,7 @@ export function renderOpsMonitor(): void {
   replaceContent(
     '<div class="page ops-page" id="opsMonitorRoot">' +
       pageHeader('运维监控', '服务器状态、API调用、日志、定时任务') +
-      tabBar(OPS_TABS, tab, 'switchOpsTab') +
+      tabBar(OPS_TABS, tab, { action: 'switchOpsTab' }) +
       '<div class="ops-tab-body">' +
       body +
       '</div></div>',
@@ -239,10 +243,11 @@ export function renderOpsMonitor(): void {
 /** The tab bar: sets the tab and draws it afresh. */
 export function switchOpsTab(tab: string): void {
   if (!isOpsTab(tab)) return;
-  globalThis.opsTab = tab;
+  opsTab = tab;
   renderOpsMonitor();
 }
 
-if (!isOpsTab(globalThis.opsTab)) globalThis.opsTab = 'server';
-
-publish({ renderOpsMonitor, switchOpsTab });
+/** What the ops monitor's markup names (kit/actions.ts). */
+export const opsMonitorActions: ActionTable = {
+  switchOpsTab: ({ args }) => switchOpsTab(args.tab ?? ''),
+};

@@ -4,6 +4,7 @@
 // page keeps the records only.
 
 import { saveList } from '../data/business-writes';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import {
   badge,
@@ -19,7 +20,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, keyButton } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { closeModal, openModal, showToast } from '../shell/api';
 import {
   barPercent,
   GRAY_DONE,
@@ -74,7 +75,7 @@ function rowMarkup(r: GrayReleaseRecord): string {
     cell(escapeHtml(r.startTime), 'gray-time') +
     cell(
       running
-        ? keyButton('调整比例', 'adjustGray', r.id) + keyButton('全量发布', 'finishGray', r.id)
+        ? keyButton('调整比例', { action: 'adjustGray' }, r.id) + keyButton('全量发布', { action: 'finishGray' }, r.id)
         : '<span class="text-muted">-</span>',
       'actions sticky-end',
     ) +
@@ -91,7 +92,7 @@ export function renderGray(): void {
       pageHeader(
         '灰度发布',
         '按比例逐步推送新版本，降低发布风险',
-        '<button class="btn btn-primary" onclick="showGrayModal()">+ 新建灰度</button>',
+        '<button class="btn btn-primary"' + actionAttrs('showGrayModal') + '>+ 新建灰度</button>',
       ) +
       '<div class="stat-grid">' +
       statCard('进行中', f.running, { tone: 'warning', icon: 'gray' }) +
@@ -144,7 +145,9 @@ export function showGrayModal(): void {
     }) +
     formField(
       '初始灰度比例',
-      '<div class="gray-slider"><input type="range" id="ng_percent" min="1" max="100" step="1" value="10" oninput="updateGrayPercent()">' +
+      '<div class="gray-slider"><input type="range" id="ng_percent" min="1" max="100" step="1" value="10"' +
+        actionAttrs('updateGrayPercent', {}, 'input') +
+        '>' +
         '<span class="gray-slider-value" id="ng_percentText">10%</span></div>',
       { forId: 'ng_percent' },
     );
@@ -153,7 +156,7 @@ export function showGrayModal(): void {
 
 /** Shows the slider's value beside it while it moves. */
 export function updateGrayPercent(): void {
-  const label = $('ng_percentText');
+  const label = document.getElementById('ng_percentText');
   if (label) label.textContent = inputValue('ng_percent') + '%';
 }
 
@@ -215,4 +218,10 @@ export async function finishGray(id: number | string): Promise<void> {
   redraw();
 }
 
-publish({ renderGray, showGrayModal, updateGrayPercent, adjustGray, finishGray });
+/** What the gray release page's markup names (kit/actions.ts); a key argument is the release's id as text. */
+export const grayActions: ActionTable = {
+  showGrayModal: () => showGrayModal(),
+  updateGrayPercent: () => updateGrayPercent(),
+  adjustGray: ({ args }) => adjustGray(args.key ?? ''),
+  finishGray: ({ args }) => finishGray(args.key ?? ''),
+};

@@ -1,10 +1,10 @@
 // The release feature: versions and patches, the release wizard, the patch list and gray releases.
 
 import type { Feature } from '../shell/feature';
-import { renderGray } from './gray';
-import { renderPatches } from './patch-list';
-import { renderReleaseWizard } from './release-wizard';
-import { renderVersions } from './versions';
+import { grayActions, renderGray } from './gray';
+import { patchListActions, renderPatches } from './patch-list';
+import { releaseWizardActions, renderReleaseWizard } from './release-wizard';
+import { renderVersions, versionsActions } from './versions';
 
 export const feature: Feature = {
   routes: [
@@ -13,5 +13,5 @@ export const feature: Feature = {
     { key: 'patches', title: '补丁管理', nav: '发布与接入', render: renderPatches },
     { key: 'gray', title: '灰度发布', nav: '发布与接入', render: renderGray },
   ],
-  actions: {},
+  actions: { ...versionsActions, ...releaseWizardActions, ...patchListActions, ...grayActions },
 };

@@ -2,10 +2,11 @@
 // versions page adds them, read only; patches are published on the versions page, which the header's
 // button opens.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import { card, cell, pageHeader, replaceContent, table } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { tag } from '../shell/api';
 
 function patchList(): any[] {
   return Array.isArray(globalThis.PATCHES) ? globalThis.PATCHES.filter((p) => p && typeof p === 'object') : [];
@@ -43,7 +44,7 @@ export function renderPatches(): void {
       pageHeader(
         '补丁管理',
         '热修复补丁发布和管理',
-        '<button class="btn btn-primary" onclick="location.hash=\'#/versions\'">前往版本发布</button>',
+        '<button class="btn btn-primary"' + actionAttrs('goToVersions') + '>前往版本发布</button>',
       ) +
       card(
         table({
@@ -70,4 +71,9 @@ export function renderPatches(): void {
   );
 }
 
-publish({ renderPatches });
+/** What the patch list's markup names (kit/actions.ts). */
+export const patchListActions: ActionTable = {
+  goToVersions: () => {
+    location.hash = '#/versions';
+  },
+};

@@ -7,6 +7,7 @@
 // of the one before; a hash whose slot was chosen again, or that ends after the page was left, writes
 // nothing.
 import { consoleConfig } from '../data/config';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import {
   card,
@@ -19,8 +20,8 @@ import {
   selectOptions,
   table,
 } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { escapeHtml } from '../kit/utils';
+import { setPageTitle, showToast } from '../shell/api';
 import { HashSlots } from './file-hash';
 import {
   ARCHIVE_CHANNELS,
@@ -175,9 +176,9 @@ function slotMarkup(key: string): string {
         suffix +
         '" accept="' +
         escapeHtml(slot.accept) +
-        '" onchange="wizCalcHash(\'' +
-        escapeHtml(jsStr(key)) +
-        '\', this)">' +
+        '"' +
+        actionAttrs('wizCalcHash', { slot: key }, 'change') +
+        '>' +
         '<div class="wiz-hash" id="wizHash' +
         suffix +
         '"></div>',
@@ -218,7 +219,9 @@ function progressCard(): string {
 function filesCard(): string {
   const archive = RELEASE_SLOTS.find((s) => s.key === 'archive')!;
   return card(
-    '<div class="wiz-drop" id="wizDropZone" onclick="wizPickFile(\'win10-setup\')" ondragover="wizDragOver(event)" ondragleave="wizDragLeave(event)" ondrop="wizHandleDrop(event)">' +
+    '<div class="wiz-drop" id="wizDropZone"' +
+      actionAttrs('wizPickFile', { slot: 'win10-setup' }) +
+      '>' +
       '<div class="wiz-drop-icon">📁</div><div class="wiz-drop-title">拖拽文件到此处，或点击选择文件</div>' +
       '<div class="wiz-drop-hint">支持 .exe / .zip / .rar / .7z 等格式，自动识别文件类型</div></div>' +
       '<div class="grid-2 wiz-slots">' +
@@ -253,7 +256,9 @@ function requirementCard(): string {
     '<div class="notice">上传本次版本的需求文档，随发布包一起归档，便于团队追溯版本需求来源。</div>' +
       formField(
         '需求文档 (Excel/Word/PDF)',
-        '<input type="file" class="form-input wiz-file" id="wizFileRequirement" multiple accept=".xlsx,.xls,.doc,.docx,.pdf,.md,.txt" onchange="wizHandleRequirement(this)">' +
+        '<input type="file" class="form-input wiz-file" id="wizFileRequirement" multiple accept=".xlsx,.xls,.doc,.docx,.pdf,.md,.txt"' +
+          actionAttrs('wizHandleRequirement', {}, 'change') +
+          '>' +
           '<div class="wiz-req-info" id="wizRequirementInfo"></div>',
         { forId: 'wizFileRequirement', note: '支持多文件' },
       ) +
@@ -298,16 +303,24 @@ function versionCard(today: string): string {
         formField('最低系统要求', input('wizMinimumOS', 'value="Windows 7"'), { forId: 'wizMinimumOS' }),
       ) +
       '<div class="form-group"><div class="wiz-notes-head"><label class="form-label" for="wizNotes">更新说明</label>' +
-      '<div class="btn-group"><button class="btn btn-sm" onclick="wizFillTemplate(\'bugfix\')">🐛 Bug修复</button>' +
-      '<button class="btn btn-sm" onclick="wizFillTemplate(\'feature\')">✨ 新功能</button>' +
-      '<button class="btn btn-sm" onclick="wizFillTemplate(\'optimize\')">⚡ 性能优化</button></div></div>' +
+      '<div class="btn-group"><button class="btn btn-sm"' +
+      actionAttrs('wizFillTemplate', { kind: 'bugfix' }) +
+      '>🐛 Bug修复</button>' +
+      '<button class="btn btn-sm"' +
+      actionAttrs('wizFillTemplate', { kind: 'feature' }) +
+      '>✨ 新功能</button>' +
+      '<button class="btn btn-sm"' +
+      actionAttrs('wizFillTemplate', { kind: 'optimize' }) +
+      '>⚡ 性能优化</button></div></div>' +
       '<textarea class="form-textarea" id="wizNotes" rows="4" placeholder="本次更新内容说明，支持点击上方模板快速填充"></textarea></div>' +
       formField(
         '服务器下载目录URL',
         input('wizDownloadBase', 'value="' + escapeHtml(dir) + '" placeholder="' + escapeHtml(hint) + '"'),
         { forId: 'wizDownloadBase' },
       ) +
-      '<div class="text-right"><button class="btn btn-primary" onclick="wizGenerateJson()">⚡ 生成 latest.json</button></div>',
+      '<div class="text-right"><button class="btn btn-primary"' +
+      actionAttrs('wizGenerateJson') +
+      '>⚡ 生成 latest.json</button></div>',
     { title: '📝 第二步：填写版本信息' },
   );
 }
@@ -317,12 +330,24 @@ function resultCard(): string {
     '<div id="wizResultCard" style="display:none">' +
     card(
       '<div class="btn-group mb-16">' +
-        '<button class="btn btn-primary" onclick="wizCopyJson()">📋 复制JSON</button>' +
-        '<button class="btn" onclick="wizDownloadJson()">💾 下载 latest.json</button>' +
-        '<button class="btn" onclick="wizCopyAllUrls()">🔗 复制下载链接</button>' +
-        '<button class="btn" onclick="wizExportReleaseNotes()">📄 导出发布说明</button>' +
-        '<button class="btn" onclick="wizShowChecklist()">✅ 发布检查</button>' +
-        '<button class="btn" onclick="wizShowUploadGuide()">📖 上传指南</button>' +
+        '<button class="btn btn-primary"' +
+        actionAttrs('wizCopyJson') +
+        '>📋 复制JSON</button>' +
+        '<button class="btn"' +
+        actionAttrs('wizDownloadJson') +
+        '>💾 下载 latest.json</button>' +
+        '<button class="btn"' +
+        actionAttrs('wizCopyAllUrls') +
+        '>🔗 复制下载链接</button>' +
+        '<button class="btn"' +
+        actionAttrs('wizExportReleaseNotes') +
+        '>📄 导出发布说明</button>' +
+        '<button class="btn"' +
+        actionAttrs('wizShowChecklist') +
+        '>✅ 发布检查</button>' +
+        '<button class="btn"' +
+        actionAttrs('wizShowUploadGuide') +
+        '>📖 上传指南</button>' +
         '</div>' +
         '<div id="wizFileSummary"></div>' +
         '<div class="wiz-checklist" id="wizChecklist" style="display:none"></div>' +
@@ -393,6 +418,19 @@ export function renderReleaseWizard(): void {
     wizReqPriority: 'P2',
   };
   for (const [id, v] of Object.entries(initial)) setValue(id, v);
+  bindDropZone();
+}
+
+/**
+ * The drop zone's drag events, bound in code on the zone itself (the shell's delegated listeners cover clicks and
+ * changes only).
+ */
+function bindDropZone(): void {
+  const zone = document.getElementById('wizDropZone');
+  if (!zone) return;
+  zone.addEventListener('dragover', wizDragOver);
+  zone.addEventListener('dragleave', wizDragLeave);
+  zone.addEventListener('drop', wizHandleDrop);
 }
 
 /** The step indicator: bars up to the step blue, the rest grey, and "步骤 n/4". */
@@ -414,9 +452,9 @@ function statusLine(slot: string): HTMLElement | null {
 
 function clearButton(slot: string, label: string): string {
   return (
-    '<button class="btn btn-link btn-sm" onclick="wizClearSlot(\'' +
-    escapeHtml(jsStr(slot)) +
-    '\')">' +
+    '<button class="btn btn-link btn-sm"' +
+    actionAttrs('wizClearSlot', { slot }) +
+    '>' +
     escapeHtml(label) +
     '</button>'
   );
@@ -590,9 +628,9 @@ function fileSummaryHtml(form: ReleaseForm): string {
         escapeHtml(file.name) +
         '</td><td class="nowrap">' +
         escapeHtml(wizFormatSize(file.size)) +
-        '</td><td><button class="btn btn-link btn-sm" onclick="wizCopyLink(\'' +
-        escapeHtml(jsStr(slot)) +
-        '\')">复制链接</button></td></tr>'
+        '</td><td><button class="btn btn-link btn-sm"' +
+        actionAttrs('wizCopyLink', { slot }) +
+        '>复制链接</button></td></tr>'
       );
     })
     .join('');
@@ -721,25 +759,19 @@ export function wizFillTemplate(kind: string): void {
   showToast('模板已填充，请修改具体内容');
 }
 
-publish({
-  renderReleaseWizard,
-  wizCalcHash,
-  wizHandleDrop,
-  wizHandleRequirement,
-  wizUpdateProgress,
-  wizGenerateJson,
-  wizCopyJson,
-  wizDownloadJson,
-  wizCopyAllUrls,
-  wizCopyLink,
-  wizExportReleaseNotes,
-  wizShowChecklist,
-  wizShowUploadGuide,
-  wizFillTemplate,
-  wizFormatSize,
-  wizExtractVersion,
-  wizClearSlot,
-  wizPickFile,
-  wizDragOver,
-  wizDragLeave,
-});
+/** What the wizard's markup names (kit/actions.ts); a slot argument is a release slot's key. */
+export const releaseWizardActions: ActionTable = {
+  wizCalcHash: ({ el, args }) => wizCalcHash(args.slot ?? '', el as HTMLInputElement),
+  wizPickFile: ({ args }) => wizPickFile(args.slot ?? ''),
+  wizClearSlot: ({ args }) => wizClearSlot(args.slot ?? ''),
+  wizHandleRequirement: ({ el }) => wizHandleRequirement(el as HTMLInputElement),
+  wizFillTemplate: ({ args }) => wizFillTemplate(args.kind ?? ''),
+  wizGenerateJson: () => wizGenerateJson(),
+  wizCopyJson: () => wizCopyJson(),
+  wizDownloadJson: () => wizDownloadJson(),
+  wizCopyAllUrls: () => wizCopyAllUrls(),
+  wizCopyLink: ({ args }) => wizCopyLink(args.slot ?? ''),
+  wizExportReleaseNotes: () => wizExportReleaseNotes(),
+  wizShowChecklist: () => wizShowChecklist(),
+  wizShowUploadGuide: () => wizShowUploadGuide(),
+};

@@ -3,6 +3,7 @@
 // read when they look for hot patches).
 
 import { consoleConfig } from '../data/config';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount } from '../kit/format';
 import {
   emptyState,
@@ -18,7 +19,7 @@ import {
 import { asIntId, escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
 import { productionServerUrl, safeHttpUrl } from '../products/apps';
-import { publish } from '../shell/globals';
+import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast, tag } from '../shell/api';
 
 export interface VersionRecord {
   id: number;
@@ -174,11 +175,11 @@ const VERSION_TABS = [
 ] as const;
 
 export function renderVersions(): void {
-  const content = $('content');
+  const content = document.getElementById('content');
   if (!content) return;
   const tab = currentTab();
   // Filters keep their choice while their tab is shown; a tab switched to or entered starts afresh.
-  const shown = $('versionsPage');
+  const shown = document.getElementById('versionsPage');
   const keep = shown?.dataset.tab === tab;
   const appFilterId = tab === 'versions' ? 'verAppFilter' : 'patchAppFilter';
   const statusFilterId = tab === 'versions' ? 'verStatusFilter' : 'patchStatusFilter';
@@ -189,8 +190,8 @@ export function renderVersions(): void {
 
   const filters =
     '<div class="toolbar" style="padding:14px 18px 0">' +
-    `<select class="form-select" id="${appFilterId}" onchange="renderVersions()">${appOptions(true, appChoice)}</select>` +
-    `<select class="form-select" id="${statusFilterId}" onchange="renderVersions()">${statusOptions(statusChoice)}</select>` +
+    `<select class="form-select" id="${appFilterId}"${actionAttrs('renderVersions', {}, 'change')}>${appOptions(true, appChoice)}</select>` +
+    `<select class="form-select" id="${statusFilterId}"${actionAttrs('renderVersions', {}, 'change')}>${statusOptions(statusChoice)}</select>` +
     '</div>';
 
   let list: string;
@@ -200,7 +201,7 @@ export function renderVersions(): void {
       .map((v) => {
         const id = asIntId(v.id);
         const detail =
-          id === null ? '' : `<button class="btn btn-link" onclick="showVersionDetail(${id})">详情</button>`;
+          id === null ? '' : `<button class="btn btn-link"${actionAttrs('showVersionDetail', { id })}>详情</button>`;
         return `<tr>
           <td class="nowrap">${escapeHtml(v.app)}</td>
           <td class="nowrap"><strong>${escapeHtml(v.version)}</strong></td>
@@ -209,7 +210,7 @@ export function renderVersions(): void {
           <td>${groupCount(v.downloads)}</td>
           <td class="nowrap">${escapeHtml(v.publishedAt)}</td>
           <td>${tag(String(v.status ?? ''))}</td>
-          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+          <td class="actions">${detail}<button class="btn btn-link"${actionAttrs('toast', { message: '开始下载' })}>下载</button></td>
         </tr>`;
       })
       .join('');
@@ -234,7 +235,8 @@ export function renderVersions(): void {
     const body = rows
       .map((p) => {
         const id = asIntId(p.id);
-        const detail = id === null ? '' : `<button class="btn btn-link" onclick="showPatchDetail(${id})">详情</button>`;
+        const detail =
+          id === null ? '' : `<button class="btn btn-link"${actionAttrs('showPatchDetail', { id })}>详情</button>`;
         return `<tr>
           <td class="nowrap">${escapeHtml(p.app)}</td>
           <td class="nowrap"><strong>${escapeHtml(p.name)}</strong></td>
@@ -245,7 +247,7 @@ export function renderVersions(): void {
           <td>${groupCount(p.downloads)}</td>
           <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
           <td class="nowrap">${tag(String(p.status ?? ''))}${awaitsArchiveBadge(p)}</td>
-          <td class="actions">${detail}<button class="btn btn-link" onclick="showToast('开始下载')">下载</button></td>
+          <td class="actions">${detail}<button class="btn btn-link"${actionAttrs('toast', { message: '开始下载' })}>下载</button></td>
         </tr>`;
       })
       .join('');
@@ -271,15 +273,15 @@ export function renderVersions(): void {
 
   const action =
     tab === 'versions'
-      ? '<button class="btn btn-primary" onclick="showVersionModal()">+ 发布新版本</button>'
-      : '<button class="btn btn-primary" onclick="showPatchModal()">+ 发布补丁</button>';
+      ? '<button class="btn btn-primary"' + actionAttrs('showVersionModal') + '>+ 发布新版本</button>'
+      : '<button class="btn btn-primary"' + actionAttrs('showPatchModal') + '>+ 发布补丁</button>';
 
   content.innerHTML =
     '<div id="versionsPage" data-tab="' +
     tab +
     '">' +
     pageHeader('版本发布', '管理应用版本和补丁的发布上线', action) +
-    tabBar(VERSION_TABS, tab, 'switchVersionTab') +
+    tabBar(VERSION_TABS, tab, { action: 'switchVersionTab' }) +
     '<div class="card">' +
     filters +
     list +
@@ -288,7 +290,7 @@ export function renderVersions(): void {
 
 export function switchVersionTab(tab: string): void {
   versionTab = tab === 'patches' ? 'patches' : 'versions';
-  const shown = $('versionsPage');
+  const shown = document.getElementById('versionsPage');
   if (shown) shown.dataset.tab = '';
   renderVersions();
 }
@@ -323,8 +325,8 @@ export function showVersionDetail(id: number): void {
       ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
     </table>
     <div class="btn-group mt-16">
-      <button class="btn btn-primary" onclick="closeDrawer();showToast('已发布')">发布</button>
-      <button class="btn btn-danger" onclick="closeDrawer();showToast('已下线')">下线</button>
+      <button class="btn btn-primary"${actionAttrs('closeDrawerWithToast', { message: '已发布' })}>发布</button>
+      <button class="btn btn-danger"${actionAttrs('closeDrawerWithToast', { message: '已下线' })}>下线</button>
     </div>`;
   openDrawer('版本详情 - ' + v.version, html);
 }
@@ -349,8 +351,8 @@ export function showPatchDetail(id: number): void {
     </table>
     ${awaitsArchive(p) ? `<div class="notice warning mt-16">${escapeHtml(AWAITS_ARCHIVE_HINT)}</div>` : ''}
     <div class="btn-group mt-16">
-      <button class="btn btn-primary" onclick="closeDrawer();showToast('补丁已发布')">发布</button>
-      <button class="btn btn-danger" onclick="closeDrawer();showToast('补丁已下线')">下线</button>
+      <button class="btn btn-primary"${actionAttrs('closeDrawerWithToast', { message: '补丁已发布' })}>发布</button>
+      <button class="btn btn-danger"${actionAttrs('closeDrawerWithToast', { message: '补丁已下线' })}>下线</button>
     </div>`;
   openDrawer('补丁详情 - ' + p.name, html);
 }
@@ -362,7 +364,7 @@ function productNamed(name: string): AppRecord | undefined {
 }
 
 function setBusy(id: string, busy: boolean): void {
-  const button = $(id) as HTMLButtonElement | null;
+  const button = document.getElementById(id) as HTMLButtonElement | null;
   if (button) button.disabled = busy;
 }
 
@@ -402,7 +404,10 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
 }
 
-/** The product choice of a publish dialog: every product's name, or the notice that there is none. */
+/**
+ * The product choice of a publish dialog: every product's name, or the notice that there is none. `onchange` is the
+ * attributes of the action a change of the choice runs (empty for none).
+ */
 function productField(selectId: string, onchange: string): string {
   const list = apps();
   if (list.length === 0) {
@@ -430,7 +435,11 @@ export function showVersionModal(): void {
   openModal(
     '发布新版本',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="nv_submit" onclick="saveNewVersion()">发布</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button><button class="btn btn-primary" id="nv_submit"' +
+      actionAttrs('saveNewVersion') +
+      '>发布</button>',
   );
 }
 
@@ -496,7 +505,7 @@ export async function saveNewVersion(): Promise<void> {
 export function showPatchModal(): void {
   chosenPatchFile = null;
   const body =
-    productField('np_app', ' onchange="updatePatchVersions()"') +
+    productField('np_app', actionAttrs('updatePatchVersions', {}, 'change')) +
     formRow(
       formField('补丁名称', '<input class="form-input" id="np_name" placeholder="例如：登录闪退修复">'),
       formField('补丁版本号', '<input class="form-input" id="np_version" placeholder="例如：2.3.1-patch1">'),
@@ -508,24 +517,31 @@ export function showPatchModal(): void {
     ) +
     formField(
       '上传补丁包',
-      `<div class="drop-zone" id="np_drop" style="${DROP_ZONE}" onclick="choosePatchFile()" ondragover="event.preventDefault();this.style.borderColor='var(--primary)'" ondragleave="this.style.borderColor=''" ondrop="handlePatchFileDrop(event)">` +
+      `<div class="drop-zone" id="np_drop" style="${DROP_ZONE}"${actionAttrs('choosePatchFile')}>` +
         '<div style="font-size:28px;line-height:1.2">📦</div>' +
         '<div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>' +
         '<div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>' +
         '</div>' +
-        '<input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none" onchange="handlePatchFile(this.files[0])">',
+        '<input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none"' +
+        actionAttrs('handlePatchFile', {}, 'change') +
+        '>',
     ) +
     formField('补丁包大小(MB)', '<input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">');
   openModal(
     '发布补丁',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="np_submit" onclick="saveNewPatch()">发布补丁</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button><button class="btn btn-primary" id="np_submit"' +
+      actionAttrs('saveNewPatch') +
+      '>发布补丁</button>',
   );
+  bindPatchDropZone();
   updatePatchVersions();
 }
 
 export function updatePatchVersions(): void {
-  const select = $('np_related') as HTMLSelectElement | null;
+  const select = document.getElementById('np_related') as HTMLSelectElement | null;
   if (!select) return;
   const name = inputValue('np_app');
   const list = versions()
@@ -535,24 +551,41 @@ export function updatePatchVersions(): void {
   select.innerHTML = selectOptions(entries, '');
 }
 
+/**
+ * The drop zone's drag events, bound in code on the zone itself (the shell's delegated listeners cover clicks and
+ * changes only): a file dragged over marks the zone, leaving clears the mark, a drop takes the file.
+ */
+function bindPatchDropZone(): void {
+  const zone = document.getElementById('np_drop');
+  if (!zone) return;
+  zone.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    zone.style.borderColor = 'var(--primary)';
+  });
+  zone.addEventListener('dragleave', () => {
+    zone.style.borderColor = '';
+  });
+  zone.addEventListener('drop', (event) => handlePatchFileDrop(event));
+}
+
 export function choosePatchFile(): void {
-  ($('np_file') as HTMLInputElement | null)?.click();
+  (document.getElementById('np_file') as HTMLInputElement | null)?.click();
 }
 
 export function handlePatchFile(file: File | null | undefined): void {
   if (!file) return;
   chosenPatchFile = file;
   const size = megabytes(file.size);
-  const sizeField = $('np_size') as HTMLInputElement | null;
+  const sizeField = document.getElementById('np_size') as HTMLInputElement | null;
   if (sizeField) sizeField.value = size;
-  const zone = $('np_drop');
+  const zone = document.getElementById('np_drop');
   if (zone) {
     zone.style.borderColor = '#16a34a';
     zone.innerHTML = `<div style="color:#16a34a;font-weight:600;word-break:break-all">✓ ${escapeHtml(file.name)}</div><div class="form-hint">${size} MB · 点击重新选择</div>`;
   }
-  const versionField = $('np_version') as HTMLInputElement | null;
+  const versionField = document.getElementById('np_version') as HTMLInputElement | null;
   if (versionField && versionField.value === '') versionField.value = versionFromFileName(file.name);
-  const nameField = $('np_name') as HTMLInputElement | null;
+  const nameField = document.getElementById('np_name') as HTMLInputElement | null;
   if (nameField && nameField.value === '') nameField.value = nameWithoutExtension(file.name);
 }
 
@@ -561,7 +594,7 @@ export function handlePatchFileDrop(event: DragEvent): void {
   const file = event.dataTransfer?.files?.[0];
   if (file) handlePatchFile(file);
   else {
-    const zone = $('np_drop');
+    const zone = document.getElementById('np_drop');
     if (zone) zone.style.borderColor = '';
   }
 }
@@ -580,7 +613,8 @@ export async function saveNewPatch(): Promise<void> {
     showToast(noProductRefusal('补丁'), 'error');
     return;
   }
-  const related = ($('np_related') as HTMLSelectElement | null)?.selectedOptions?.[0]?.text ?? NO_VERSION;
+  const related =
+    (document.getElementById('np_related') as HTMLSelectElement | null)?.selectedOptions?.[0]?.text ?? NO_VERSION;
   const fix = inputValue('np_fix');
   const size = inputValue('np_size');
   const willPost = Store.serverMode && !!product?.appKey;
@@ -642,17 +676,21 @@ export async function saveNewPatch(): Promise<void> {
   }
 }
 
-publish({
-  renderVersions,
-  switchVersionTab,
-  showVersionDetail,
-  showPatchDetail,
-  showVersionModal,
-  saveNewVersion,
-  showPatchModal,
-  saveNewPatch,
-  updatePatchVersions,
-  handlePatchFile,
-  handlePatchFileDrop,
-  choosePatchFile,
-});
+/** What the versions page's markup names (kit/actions.ts). */
+export const versionsActions: ActionTable = {
+  renderVersions: () => renderVersions(),
+  switchVersionTab: ({ args }) => switchVersionTab(args.tab ?? ''),
+  showVersionDetail: ({ args }) => showVersionDetail(Number(args.id)),
+  showPatchDetail: ({ args }) => showPatchDetail(Number(args.id)),
+  closeDrawerWithToast: ({ args }) => {
+    closeDrawer();
+    showToast(args.message ?? '');
+  },
+  showVersionModal: () => showVersionModal(),
+  saveNewVersion: () => saveNewVersion(),
+  showPatchModal: () => showPatchModal(),
+  saveNewPatch: () => saveNewPatch(),
+  updatePatchVersions: () => updatePatchVersions(),
+  choosePatchFile: () => choosePatchFile(),
+  handlePatchFile: ({ el }) => handlePatchFile((el as HTMLInputElement).files?.[0]),
+};

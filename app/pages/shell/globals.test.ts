@@ -12,12 +12,12 @@ describe('publish', () => {
 
   test('a name published twice is refused, and nothing of that call is published', () => {
     const first = () => {};
-    publish({ renderVersions: first });
+    publish({ renderCurrentPage: first });
     const addApp = async () => {};
-    expect(() => publish({ addApp, renderVersions: () => {} })).toThrow(
-      'the page global renderVersions is published twice',
+    expect(() => publish({ addApp, renderCurrentPage: () => {} })).toThrow(
+      'the page global renderCurrentPage is published twice',
     );
-    expect(g.renderVersions).toBe(first);
+    expect(g.renderCurrentPage).toBe(first);
     expect(g.addApp).toBeUndefined();
   });
 

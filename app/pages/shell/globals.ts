@@ -129,50 +129,14 @@ declare global {
   var pickGroupColor: typeof import('../products/product-groups').pickGroupColor;
 
   // ---- versions and patches (versions.ts)
-  var renderVersions: typeof import('../release/versions').renderVersions;
-  var switchVersionTab: typeof import('../release/versions').switchVersionTab;
-  var showVersionDetail: typeof import('../release/versions').showVersionDetail;
-  var showPatchDetail: typeof import('../release/versions').showPatchDetail;
-  var showVersionModal: typeof import('../release/versions').showVersionModal;
-  var saveNewVersion: typeof import('../release/versions').saveNewVersion;
-  var showPatchModal: typeof import('../release/versions').showPatchModal;
-  var saveNewPatch: typeof import('../release/versions').saveNewPatch;
-  var updatePatchVersions: typeof import('../release/versions').updatePatchVersions;
-  var handlePatchFile: typeof import('../release/versions').handlePatchFile;
-  var handlePatchFileDrop: typeof import('../release/versions').handlePatchFileDrop;
-  var choosePatchFile: typeof import('../release/versions').choosePatchFile;
 
   // ---- exception reports and feedback (feedback.ts)
-  var getAppName: typeof import('../quality/feedback').getAppName;
   var fetchExceptionsFromServer: typeof import('../quality/feedback').fetchExceptionsFromServer;
   var fetchFeedbackFromServer: typeof import('../quality/feedback').fetchFeedbackFromServer;
-  var renderExceptions: typeof import('../quality/feedback').renderExceptions;
-  var renderFeedback: typeof import('../quality/feedback').renderFeedback;
-  var showExceptionDetail: typeof import('../quality/feedback').showExceptionDetail;
-  var showFeedbackDetail: typeof import('../quality/feedback').showFeedbackDetail;
-  var fixException: typeof import('../quality/feedback').fixException;
-  var updateFeedback: typeof import('../quality/feedback').updateFeedback;
-  var exportExceptions: typeof import('../quality/feedback').exportExceptions;
-  var exportFeedbacks: typeof import('../quality/feedback').exportFeedbacks;
-  var debouncedRenderExceptions: typeof import('../quality/feedback').debouncedRenderExceptions;
-  var debouncedRenderFeedback: typeof import('../quality/feedback').debouncedRenderFeedback;
-  var changeExceptionPage: typeof import('../quality/feedback').changeExceptionPage;
   var changeFeedbackPage: typeof import('../quality/feedback').changeFeedbackPage;
 
   // ---- quality monitoring (monitoring.ts)
-  var fetchIssuesFromServer: typeof import('../quality/monitoring').fetchIssuesFromServer;
-  var fetchLogsFromServer: typeof import('../quality/monitoring').fetchLogsFromServer;
-  var renderIssues: typeof import('../quality/monitoring').renderIssues;
   var renderLogs: typeof import('../quality/monitoring').renderLogs;
-  var renderPerformance: typeof import('../quality/monitoring').renderPerformance;
-  var renderAlerts: typeof import('../quality/monitoring').renderAlerts;
-  var refreshIssues: typeof import('../quality/monitoring').refreshIssues;
-  var refreshLogs: typeof import('../quality/monitoring').refreshLogs;
-  var markIssueFixed: typeof import('../quality/monitoring').markIssueFixed;
-  var handleAlert: typeof import('../quality/monitoring').handleAlert;
-  var filterLogs: typeof import('../quality/monitoring').filterLogs;
-  var logLevelTag: typeof import('../quality/monitoring').logLevelTag;
-  var exportLogs: typeof import('../quality/monitoring').exportLogs;
   // ---- message centre (messages.ts)
   var addMessage: typeof import('../settings/messages').addMessage;
   var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
@@ -227,26 +191,6 @@ declare global {
   var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
   // ---- release wizard (release-wizard.ts)
-  var renderReleaseWizard: typeof import('../release/release-wizard').renderReleaseWizard;
-  var wizCalcHash: typeof import('../release/release-wizard').wizCalcHash;
-  var wizHandleDrop: typeof import('../release/release-wizard').wizHandleDrop;
-  var wizHandleRequirement: typeof import('../release/release-wizard').wizHandleRequirement;
-  var wizUpdateProgress: typeof import('../release/release-wizard').wizUpdateProgress;
-  var wizGenerateJson: typeof import('../release/release-wizard').wizGenerateJson;
-  var wizCopyJson: typeof import('../release/release-wizard').wizCopyJson;
-  var wizDownloadJson: typeof import('../release/release-wizard').wizDownloadJson;
-  var wizCopyAllUrls: typeof import('../release/release-wizard').wizCopyAllUrls;
-  var wizCopyLink: typeof import('../release/release-wizard').wizCopyLink;
-  var wizExportReleaseNotes: typeof import('../release/release-wizard').wizExportReleaseNotes;
-  var wizShowChecklist: typeof import('../release/release-wizard').wizShowChecklist;
-  var wizShowUploadGuide: typeof import('../release/release-wizard').wizShowUploadGuide;
-  var wizFillTemplate: typeof import('../release/release-wizard').wizFillTemplate;
-  var wizFormatSize: typeof import('../release/release-wizard').wizFormatSize;
-  var wizExtractVersion: typeof import('../release/release-wizard').wizExtractVersion;
-  var wizClearSlot: typeof import('../release/release-wizard').wizClearSlot;
-  var wizPickFile: typeof import('../release/release-wizard').wizPickFile;
-  var wizDragOver: typeof import('../release/release-wizard').wizDragOver;
-  var wizDragLeave: typeof import('../release/release-wizard').wizDragLeave;
 
   // ---- SDK page, full API document and per-product sheet (sdk.ts)
   var renderSdk: typeof import('../integration/sdk').renderSdk;
@@ -312,40 +256,23 @@ declare global {
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;
-  var memberLogin: typeof import('../members/member-auth').memberLogin;
   var restoreMemberSession: typeof import('../members/member-auth').restoreMemberSession;
   var memberLogout: typeof import('../members/member-auth').memberLogout;
   var isMemberLoggedIn: typeof import('../members/member-auth').isMemberLoggedIn;
   var getMemberUser: typeof import('../members/member-auth').getMemberUser;
   var isMemberServiceConfigured: typeof import('../members/member-auth').isMemberServiceConfigured;
   var showMemberLoginModal: typeof import('../members/member-auth').showMemberLoginModal;
-  var doMemberLogin: typeof import('../members/member-auth').doMemberLogin;
-  var doMemberLogout: typeof import('../members/member-auth').doMemberLogout;
   var openMemberSignup: typeof import('../members/member-auth').openMemberSignup;
 
   // ---- members page (members.ts); MEMBER_LIST is a global list of the data layer (collection `members`)
   var MEMBER_LIST: any[];
-  var renderMembers: typeof import('../members/members').renderMembers;
-  var searchMembers: typeof import('../members/members').searchMembers;
-  var moveMemberPage: typeof import('../members/members').moveMemberPage;
-  var viewMember: typeof import('../members/members').viewMember;
-  var toggleMember: typeof import('../members/members').toggleMember;
 
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
-  var opsTab: string;
-  var renderOpsMonitor: typeof import('../quality/ops-monitor').renderOpsMonitor;
-  var switchOpsTab: typeof import('../quality/ops-monitor').switchOpsTab;
-  var renderPatches: typeof import('../release/patch-list').renderPatches;
 
   // ---- deployment environments' list (deploy-envs.ts keeps it; its record type is release-ops-data.ts's)
   var ENV_LIST: import('../release/release-ops-data').DeploymentEnvRecord[];
 
   // ---- gray releases (gray.ts)
-  var renderGray: typeof import('../release/gray').renderGray;
-  var showGrayModal: typeof import('../release/gray').showGrayModal;
-  var updateGrayPercent: typeof import('../release/gray').updateGrayPercent;
-  var adjustGray: typeof import('../release/gray').adjustGray;
-  var finishGray: typeof import('../release/gray').finishGray;
 
   // ---- deployment environments (deploy-envs.ts)
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;

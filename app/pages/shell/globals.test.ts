@@ -13,12 +13,12 @@ describe('publish', () => {
   test('a name published twice is refused, and nothing of that call is published', () => {
     const first = () => {};
     publish({ renderVersions: first });
-    const addApp = async () => {};
-    expect(() => publish({ addApp, renderVersions: () => {} })).toThrow(
+    const syncAppsFromServer = async () => true;
+    expect(() => publish({ syncAppsFromServer, renderVersions: () => {} })).toThrow(
       'the page global renderVersions is published twice',
     );
     expect(g.renderVersions).toBe(first);
-    expect(g.addApp).toBeUndefined();
+    expect(g.syncAppsFromServer).toBeUndefined();
   });
 
   test('only declared names, each with its declared type, compile', () => {

@@ -112,31 +112,10 @@ declare global {
 
   // ---- products (apps.ts)
   var renderApps: typeof import('../products/apps').renderApps;
-  var doSyncApps: typeof import('../products/apps').doSyncApps;
   var syncAppsFromServer: typeof import('../products/apps').syncAppsFromServer;
-  var showAddAppModal: typeof import('../products/apps').showAddAppModal;
-  var addApp: typeof import('../products/apps').addApp;
-  var deleteApp: typeof import('../products/apps').deleteApp;
-  var showAppDetail: typeof import('../products/apps').showAppDetail;
-  var showEditAppModal: typeof import('../products/apps').showEditAppModal;
-  var saveAppEdit: typeof import('../products/apps').saveAppEdit;
-  var syncVersionFromWebsite: typeof import('../products/apps').syncVersionFromWebsite;
-  var regenerateAppSecret: typeof import('../products/apps').regenerateAppSecret;
-  var retryAppServerSync: typeof import('../products/apps').retryAppServerSync;
-  var retryPendingAppSync: typeof import('../products/apps').retryPendingAppSync;
-  var openAppDownload: typeof import('../products/apps').openAppDownload;
-  var openAppApiDoc: typeof import('../products/apps').openAppApiDoc;
-  var openAppSdkDoc: typeof import('../products/apps').openAppSdkDoc;
 
   // ---- product groups (product-groups.ts)
   var applyStoredProductGroups: typeof import('../products/product-groups').applyStoredProductGroups;
-  var showGroupManager: typeof import('../products/product-groups').showGroupManager;
-  var showAddGroup: typeof import('../products/product-groups').showAddGroup;
-  var addGroup: typeof import('../products/product-groups').addGroup;
-  var editGroup: typeof import('../products/product-groups').editGroup;
-  var saveGroup: typeof import('../products/product-groups').saveGroup;
-  var deleteGroup: typeof import('../products/product-groups').deleteGroup;
-  var pickGroupColor: typeof import('../products/product-groups').pickGroupColor;
 
   // ---- versions and patches (versions.ts)
   var renderVersions: typeof import('../release/versions').renderVersions;

@@ -250,27 +250,11 @@ declare global {
   // ---- SDK page, full API document and per-product sheet (sdk.ts)
   var renderSdk: typeof import('../integration/sdk').renderSdk;
   var generateFullApiDoc: typeof import('../integration/sdk').generateFullApiDoc;
-  var generateFullApiDocAction: typeof import('../integration/sdk').generateFullApiDocAction;
-  var copyFullApiDoc: typeof import('../integration/sdk').copyFullApiDoc;
-  var downloadFullApiDoc: typeof import('../integration/sdk').downloadFullApiDoc;
   var generateAppApiDoc: typeof import('../integration/sdk').generateAppApiDoc;
-  var copyAppDocPart: typeof import('../integration/sdk').copyAppDocPart;
-  var toggleAppDocSecret: typeof import('../integration/sdk').toggleAppDocSecret;
-  var chooseSdkApp: typeof import('../integration/sdk').chooseSdkApp;
-  var toggleSdkSecret: typeof import('../integration/sdk').toggleSdkSecret;
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var testConnection: typeof import('../integration/debug').testConnection;
-  var calcSignature: typeof import('../integration/debug').calcSignature;
-  var sendDebugRequest: typeof import('../integration/debug').sendDebugRequest;
-  var fillDebugParams: typeof import('../integration/debug').fillDebugParams;
-  var setUpdateFeedUrl: typeof import('../integration/debug').setUpdateFeedUrl;
   var checkForUpdates: typeof import('../integration/debug').checkForUpdates;
-  var downloadUpdate: typeof import('../integration/debug').downloadUpdate;
-  var installUpdate: typeof import('../integration/debug').installUpdate;
-  var simulateReport: typeof import('../integration/debug').simulateReport;
-  var simulateAllReports: typeof import('../integration/debug').simulateAllReports;
   var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
   var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
@@ -295,8 +279,6 @@ declare global {
 
   // ---- integration tutorial (tutorial.ts)
   var renderTutorial: typeof import('../integration/tutorial').renderTutorial;
-  var switchTab: typeof import('../integration/tutorial').switchTab;
-  var tutorialScrollTo: typeof import('../integration/tutorial').tutorialScrollTo;
 
   // ---- dashboard (dashboard.ts)
 

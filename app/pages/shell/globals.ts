@@ -166,14 +166,6 @@ declare global {
   var addMessage: typeof import('../settings/messages').addMessage;
   var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
   var renderMessages: typeof import('../settings/messages').renderMessages;
-  var msgIcon: typeof import('../settings/messages').msgIcon;
-  var openMessage: typeof import('../settings/messages').openMessage;
-  var markMessageRead: typeof import('../settings/messages').markMessageRead;
-  var markAllMessagesRead: typeof import('../settings/messages').markAllMessagesRead;
-  var clearReadMessages: typeof import('../settings/messages').clearReadMessages;
-  var deleteMessage: typeof import('../settings/messages').deleteMessage;
-  var showPushModal: typeof import('../settings/messages').showPushModal;
-  var sendPushMessage: typeof import('../settings/messages').sendPushMessage;
 
   // ---- invoices (invoices.ts)
   var renderInvoices: typeof import('../business/invoices').renderInvoices;
@@ -189,39 +181,8 @@ declare global {
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
-  var settingsTab: import('../settings/settings-tabs').SettingsTab;
-  var settingsTabsHTML: typeof import('../settings/settings').settingsTabsHTML;
-  var switchSettingsTab: typeof import('../settings/settings').switchSettingsTab;
   var renderSettings: typeof import('../settings/settings').renderSettings;
-  var switchSettingsEnv: typeof import('../settings/settings').switchSettingsEnv;
-  var toggleServerMode: typeof import('../settings/settings').toggleServerMode;
-  var saveServerSettings: typeof import('../settings/settings').saveServerSettings;
-  var testServerConnection: typeof import('../settings/settings').testServerConnection;
-  var manualSync: typeof import('../settings/settings').manualSync;
-  var editEnvUrls: typeof import('../settings/settings').editEnvUrls;
-  var saveEnvUrls: typeof import('../settings/settings').saveEnvUrls;
-  var clearPendingSync: typeof import('../settings/settings').clearPendingSync;
-  var saveSmtpSettings: typeof import('../settings/settings').saveSmtpSettings;
-  var testSmtpConnection: typeof import('../settings/settings').testSmtpConnection;
-  var changeAutoUpdate: typeof import('../settings/settings').changeAutoUpdate;
-  var runFullUpdateCheck: typeof import('../settings/settings').runFullUpdateCheck;
-  var runHotPatchCheck: typeof import('../settings/settings').runHotPatchCheck;
-  var settingsMemberLogin: typeof import('../settings/settings').settingsMemberLogin;
-  var settingsMemberLogout: typeof import('../settings/settings').settingsMemberLogout;
-  var clearLocalSettings: typeof import('../settings/settings').clearLocalSettings;
-  var renderAdminUsers: typeof import('../settings/settings-admins').renderAdminUsers;
-  var changeAdminRole: typeof import('../settings/settings-admins').changeAdminRole;
-  var toggleAdminStatus: typeof import('../settings/settings-admins').toggleAdminStatus;
-  var showAddAdminModal: typeof import('../settings/settings-admins').showAddAdminModal;
-  var renderLoginLogs: typeof import('../settings/settings-admins').renderLoginLogs;
-  var moveLoginLogsPage: typeof import('../settings/settings-admins').moveLoginLogsPage;
   var renderAuditLogs: typeof import('../settings/settings-admins').renderAuditLogs;
-  var moveAuditPage: typeof import('../settings/settings-admins').moveAuditPage;
-  var renderDataSecurity: typeof import('../settings/settings-security').renderDataSecurity;
-  var backupData: typeof import('../settings/settings-security').backupData;
-  var restoreData: typeof import('../settings/settings-security').restoreData;
-  var doRestore: typeof import('../settings/settings-security').doRestore;
-  var saveMaskSettings: typeof import('../settings/settings-security').saveMaskSettings;
   // ---- a product's AppSecret on screen (secret.ts)
   var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
@@ -369,8 +330,6 @@ declare global {
 
   // ---- deployment environments (deploy-envs.ts)
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
-  var deployEnv: typeof import('../settings/deploy-envs').deployEnv;
-  var restartEnv: typeof import('../settings/deploy-envs').restartEnv;
 }
 
 type Scope = typeof globalThis;

@@ -50,23 +50,20 @@ function handlers(root: Element): string[] {
   return out;
 }
 
-/** Runs a handler's code as the browser does (a sloppy-mode function), with `name` replaced by a spy. */
-function runHandler(code: string, name: string): unknown[] {
-  const spy = vi.fn();
-  const saved = g[name];
-  g[name] = spy;
-  try {
-    new Function(code)();
-  } finally {
-    g[name] = saved;
-  }
-  return spy.mock.calls[0] ?? [];
+/** Every action under the element that carries an id, as [action, id]. */
+function boundIds(root: Element): [string, string][] {
+  return [...root.querySelectorAll<HTMLElement>('[data-action][data-arg-id]')].map((el) => [
+    el.dataset.action ?? '',
+    el.dataset.argId ?? '',
+  ]);
 }
 
 beforeAll(async () => {
   installGlobals();
   await import('../../app/pages/kit/utils');
   apps = await import('../../app/pages/products/apps');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/products')).feature.actions);
 });
 beforeEach(installGlobals);
 
@@ -92,22 +89,22 @@ describe('hostile values on the products page', () => {
   });
 
   test('a stored id of digits with a leading zero goes into every handler as its whole number', () => {
-    // An inline handler is sloppy-mode code: `0777` there would be the octal 511, another product.
+    // The id reaches the actions as the whole number's digits: `0777` stays product A, never another product.
     g.APPS = [product('0777', 'A'), product(511, 'B')];
     apps.showAppDetail(777);
     expect(drawer?.title).toBe('应用详情 - A');
-    const drawerCode = handlers(document.getElementById('drawerBody')!);
-    apps.showEditAppModal(777);
-    const modalCode = [
-      ...handlers(document.getElementById('modalBody')!),
-      ...handlers(document.getElementById('modalFooter')!),
+    const drawerIds = boundIds(document.getElementById('drawerBody')!);
+    const editButton = document.querySelector<HTMLElement>('#drawerBody [data-action="showEditAppModal"]')!;
+    editButton.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(modal?.title).toBe('编辑应用 - A');
+    const modalIds = [
+      ...boundIds(document.getElementById('modalBody')!),
+      ...boundIds(document.getElementById('modalFooter')!),
     ];
-    const calls = [...drawerCode, ...modalCode].filter((c) => /\w+\(\d/.test(c));
-    expect(calls.length).toBeGreaterThanOrEqual(6);
-    for (const code of calls) expect(code).not.toMatch(/\(0\d/);
-    const edit = drawerCode.find((c) => c.startsWith('showEditAppModal('))!;
-    expect(runHandler(edit, 'showEditAppModal')).toEqual([777]);
-    const save = modalCode.find((c) => c.startsWith('saveAppEdit('))!;
-    expect(runHandler(save, 'saveAppEdit')).toEqual([777]);
+    const ids = [...drawerIds, ...modalIds];
+    expect(ids.length).toBeGreaterThanOrEqual(6);
+    for (const [, id] of ids) expect(id).toBe('777');
+    expect(drawerIds.find(([name]) => name === 'showEditAppModal')).toEqual(['showEditAppModal', '777']);
+    expect(modalIds.find(([name]) => name === 'saveAppEdit')).toEqual(['saveAppEdit', '777']);
   });
 });

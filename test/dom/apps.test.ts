@@ -63,6 +63,8 @@ beforeAll(async () => {
   installGlobals();
   apps = await import('../../app/pages/products/apps');
   groups = await import('../../app/pages/products/product-groups');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/products')).feature.actions);
 });
 beforeEach(installGlobals);
 afterEach(() => {
@@ -181,7 +183,7 @@ describe('products page', () => {
     apps.renderApps();
     const html = document.getElementById('appsTable')!.innerHTML;
     expect(html).not.toContain('alert');
-    expect(html).toContain('showAppDetail(3)');
+    expect(html).toContain('data-action="showAppDetail" data-arg-id="3"');
     apps.showAppDetail('1);alert(1' as any);
     expect(drawer).toBeNull();
   });
@@ -189,8 +191,11 @@ describe('products page', () => {
   test('a restored record whose id is a text of digits is found by its whole number', () => {
     g.APPS = [product({ id: '3', name: '恢复的产品' })];
     apps.renderApps();
-    expect(document.getElementById('appsTable')!.innerHTML).toContain('showAppDetail(3)');
-    apps.showAppDetail(3);
+    expect(document.getElementById('appsTable')!.innerHTML).toContain('data-action="showAppDetail" data-arg-id="3"');
+    // The row's 详情 button names its action; a real click runs it through the shell's listener.
+    document
+      .querySelector<HTMLElement>('#appsTable [data-action="showAppDetail"]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(drawer?.title).toBe('应用详情 - 恢复的产品');
   });
 });
@@ -375,7 +380,7 @@ describe('edit, new secret and delete check the server', () => {
     expect(lastToast()?.[0]).toContain('未同步到服务器');
     expect(toasts.map((t) => t[0])).not.toContain('应用信息已更新');
     expect(document.getElementById('appsTable')!.textContent).toContain('未同步');
-    expect(drawer?.body).toContain('retryAppServerSync(1)');
+    expect(drawer?.body).toContain('data-action="retryAppServerSync" data-arg-id="1"');
 
     await apps.retryAppServerSync(1);
     expect(g.Store.updateApp).toHaveBeenLastCalledWith(
@@ -579,7 +584,7 @@ describe('version sync from the manifest', () => {
     expect(g.APPS[0].versionUrl).toBeUndefined();
     apps.showAppDetail(1);
     expect(drawer?.body).toContain('(官网最新: 2.0.0)');
-    expect(drawer?.body).toContain('openAppDownload(1)');
+    expect(drawer?.body).toContain('data-action="openAppDownload" data-arg-id="1"');
   });
 
   test.each(['javascript:alert(1)', 'file:///C:/Windows/system32/calc.exe', 'data:text/html,x', '//evil.test/x'])(
@@ -697,8 +702,8 @@ describe('product groups', () => {
     expect(g.PRODUCT_GROUPS.at(-1)).toEqual({ id: 2, name: '企业版', color: '#10b981', desc: '' });
     expect(g.Store.set).toHaveBeenCalledWith('productGroups', g.PRODUCT_GROUPS);
     expect(modal?.title).toBe('产品组管理');
-    expect(modal?.body).toContain('deleteGroup(2)');
-    expect(modal?.body).not.toContain('deleteGroup(1)');
+    expect(modal?.body).toContain('data-action="deleteGroup" data-arg-id="2"');
+    expect(modal?.body).not.toContain('data-action="deleteGroup" data-arg-id="1"');
 
     groups.editGroup(2);
     fill('editGroupName', '旗舰版');

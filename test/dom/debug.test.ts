@@ -1,7 +1,7 @@
 // The debugging page's update tool with a stand-in host: "设置" waits for the host's answer and says when
 // the address was refused (also when the operator declined it); the check's one subscription and the texts
 // its listener writes into the status element of the page now showing; and the test reports' first checks.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -15,6 +15,12 @@ function status(extra: Record<string, unknown> = {}) {
 }
 
 const statusText = () => document.getElementById('updateStatus')?.textContent ?? null;
+
+beforeAll(async () => {
+  // The actions are registered once, with the shell's registry the fake shell listens with (before any reset).
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/integration')).feature.actions);
+});
 
 beforeEach(async () => {
   installFakeShell();
@@ -153,6 +159,14 @@ describe('test reports', () => {
     expect(document.querySelectorAll('#simAppSelect option')).toHaveLength(0);
     expect(await debug.simulateReport('app_launch')).toBe('skipped');
     expect(toasts).toEqual([['请选择应用', 'error']]);
+    // The button names its action and report kind; a real click runs it through the shell's listener.
+    const button = [...document.querySelectorAll<HTMLElement>('[data-action="simulateReport"]')].find(
+      (b) => b.dataset.argKind === 'app_launch',
+    )!;
+    expect(button.textContent).toBe('模拟启动上报');
+    button.click();
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
+    expect(toasts[1]).toEqual(['请选择应用', 'error']);
   });
 
   test('a product that is no longer in the registry: "应用不存在"', async () => {

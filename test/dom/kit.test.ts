@@ -59,7 +59,7 @@ describe('every value is escaped', () => {
     ],
     ['cell', '<table><tr>' + kit.cell('', h) + '</tr></table>', 0, [['td', 'class']]],
     ['cut', '<table><tr>' + kit.cut(h, 100) + '</tr></table>', 1, [['td', 'title']]],
-    ['rowButton', kit.rowButton(h, 'showAppDetail', 3), 1, []],
+    ['rowButton', kit.rowButton(h, 'renderApps', 3), 1, []],
     ['kvRow', '<table>' + kit.kvRow(h, '') + '</table>', 1, []],
     ['formField', kit.formField(h, '', { forId: h, note: h, hint: h }), 3, [['label', 'for']]],
     [
@@ -80,12 +80,12 @@ describe('every value is escaped', () => {
     }
     // A handler runs only the call it was made for.
     const alert = vi.fn();
-    const saved = [g.alert, g.renderCurrentPage, g.showAppDetail];
-    Object.assign(g, { alert, renderCurrentPage: () => {}, showAppDetail: () => {} });
+    const saved = [g.alert, g.renderCurrentPage, g.renderApps];
+    Object.assign(g, { alert, renderCurrentPage: () => {}, renderApps: () => {} });
     try {
       for (const handler of handlers(box)) new Function(handler.slice(handler.indexOf('=') + 1))();
     } finally {
-      [g.alert, g.renderCurrentPage, g.showAppDetail] = saved;
+      [g.alert, g.renderCurrentPage, g.renderApps] = saved;
     }
     expect(alert).not.toHaveBeenCalled();
   });
@@ -97,14 +97,14 @@ describe('every value is escaped', () => {
   });
 
   test.each([['1);alert(1'], ['0x10'], [1.5], [null], [{}]])('a row button for the id %j is disabled', (id) => {
-    const box = parse(kit.rowButton('详情', 'showAppDetail', id));
+    const box = parse(kit.rowButton('详情', 'renderApps', id));
     expect(box.querySelector('button')!.disabled).toBe(true);
     expect(handlers(box)).toEqual([]);
   });
 
   test('a row button for a whole number calls the handler with it', () => {
-    const box = parse(kit.rowButton('详情', 'showAppDetail', '42'));
-    expect(runHandler(box.querySelector('button')!.getAttribute('onclick')!, 'showAppDetail')).toEqual([42]);
+    const box = parse(kit.rowButton('详情', 'renderApps', '42'));
+    expect(runHandler(box.querySelector('button')!.getAttribute('onclick')!, 'renderApps')).toEqual([42]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { MessageRecord } from '../../app/pages/settings/messages';
 import { confirmAction, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+let messages: typeof import('../../app/pages/settings/messages');
 let setCalls: unknown[][];
 
 function installGlobals(desktop = false) {
@@ -40,14 +41,9 @@ const badge = () => document.getElementById('msgBadge') as HTMLElement;
 const shownIds = () =>
   [...document.querySelectorAll('#msgList .msg-item')].map((el) => Number(el.getAttribute('data-id')));
 const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);
-/** A click as the browser delivers it: the inline handlers from the element up, until one stops it. */
+/** A real click on the element: the shell's listener runs the nearest action from the element up. */
 function click(target: Element): void {
-  let stopped = false;
-  const event = { target, stopPropagation: () => (stopped = true) };
-  for (let el: Element | null = target; el && !stopped; el = el.parentElement) {
-    const code = el.getAttribute('onclick');
-    if (code) new Function('event', code).call(el, event);
-  }
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 }
 function choose(id: string, value: string) {
   const select = document.getElementById(id) as HTMLSelectElement;
@@ -57,7 +53,9 @@ function choose(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
-  await import('../../app/pages/settings/messages');
+  messages = await import('../../app/pages/settings/messages');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/settings')).feature.actions);
 });
 beforeEach(() => {
   installGlobals();
@@ -131,7 +129,7 @@ describe('filters', () => {
     choose('msgTypeFilter', 'invoice');
     choose('msgReadFilter', 'unread');
     expect(shownIds()).toEqual([1, 2]);
-    await g.markMessageRead(1);
+    await messages.markMessageRead(1);
     expect((document.getElementById('msgTypeFilter') as HTMLSelectElement).value).toBe('invoice');
     expect((document.getElementById('msgReadFilter') as HTMLSelectElement).value).toBe('unread');
     expect(shownIds()).toEqual([2]);
@@ -163,6 +161,7 @@ describe('filters', () => {
     g.renderMessages();
     const item = document.querySelector('.msg-item')!;
     expect(item.getAttribute('onclick')).toBeNull();
+    expect(item.getAttribute('data-action')).toBeNull();
     expect(item.querySelectorAll('button')).toHaveLength(0);
   });
 });
@@ -177,7 +176,7 @@ describe('marks', () => {
     installGlobals(desktop);
     g.MESSAGES = before.map((isRead, i) => msg(i + 1, 'invoice', isRead));
     g.renderMessages();
-    await g.markAllMessagesRead();
+    await messages.markAllMessagesRead();
     expect(g.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
     expect(toasts.at(-1)).toEqual(['已全部标记为已读', undefined]);
     expect(badge().style.display).toBe('none');
@@ -187,9 +186,9 @@ describe('marks', () => {
 
   test('clear read keeps the unread ones and always toasts', async () => {
     g.MESSAGES = [msg(1, 'invoice', false), msg(2, 'payment', true), msg(3, 'system', false)];
-    await g.clearReadMessages();
+    await messages.clearReadMessages();
     expect(g.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
-    await g.clearReadMessages();
+    await messages.clearReadMessages();
     expect(g.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
     expect(toasts).toEqual([
       ['已清除已读消息', undefined],
@@ -202,7 +201,7 @@ describe('marks', () => {
     const twin = msg(5, 'system', false, { title: 'twin' });
     g.MESSAGES = [msg(5, 'system', false), twin];
     g.renderMessages();
-    g.deleteMessage(5);
+    messages.deleteMessage(5);
     expect(g.MESSAGES).toHaveLength(2);
     await confirmAction!();
     expect(g.MESSAGES).toEqual([twin]);
@@ -215,7 +214,7 @@ describe('marks', () => {
     g.MESSAGES = [msg(1, 'invoice', false, { relatedPage: 'invoices', relatedId: 42 }), msg(2, 'system', false)];
     g.renderMessages();
     expect(badge().textContent).toBe('2');
-    await g.openMessage(1);
+    await messages.openMessage(1);
     expect(g.MESSAGES[0].isRead).toBe(true);
     expect(badge().textContent).toBe('1');
     expect(location.hash).toBe('#/invoices');
@@ -303,7 +302,7 @@ describe('addMessage', () => {
 
 describe('the push form', () => {
   function fill(title: string, content: string, type = '活动通知', target = '付费用户') {
-    g.showPushModal();
+    messages.showPushModal();
     (document.getElementById('pushTitle') as HTMLInputElement).value = title;
     (document.getElementById('pushContent') as HTMLTextAreaElement).value = content;
     (document.getElementById('pushType') as HTMLSelectElement).value = type;
@@ -315,7 +314,7 @@ describe('the push form', () => {
     ['标题', '   '],
   ])('title %j and content %j are refused', (title, content) => {
     fill(title, content);
-    g.sendPushMessage();
+    messages.sendPushMessage();
     expect(toasts).toEqual([['请填写标题和内容', undefined]]);
     expect(g.MESSAGES).toEqual([]);
     expect(modal?.title).toBe('推送消息');
@@ -326,7 +325,7 @@ describe('the push form', () => {
     g.renderMessages();
     fill('  双十一活动  ', '全场八折', '活动通知', '付费用户');
     expect(modal?.body).toContain('不会发送给任何用户');
-    g.sendPushMessage();
+    messages.sendPushMessage();
     expect(g.MESSAGES[0]).toMatchObject({
       type: '活动通知',
       title: '双十一活动',

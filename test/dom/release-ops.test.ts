@@ -60,6 +60,7 @@ beforeAll(async () => {
   gray = await import('../../app/pages/release/gray');
   registerActions((await import('../../app/pages/release')).feature.actions);
   envs = await import('../../app/pages/settings/deploy-envs');
+  registerActions((await import('../../app/pages/settings')).feature.actions);
   reports = await import('../../app/pages/analytics/reports');
 });
 beforeEach(() => {
@@ -282,8 +283,10 @@ describe('deployment environments', () => {
     // the build has no test server address
     expect(cards()[1]!.rows[1]).toBe('访问地址未配置');
     expect(cards()[2]!.rows[1]).toBe('访问地址http://127.0.0.1:3000');
-    new Function(document.querySelector('.page-actions button')!.getAttribute('onclick')!)();
-    new Function(document.querySelectorAll('.env-card')[0]!.querySelectorAll('button')[2]!.getAttribute('onclick')!)();
+    // Both name the shared toast action; real clicks run it through the shell's listener.
+    const press = (b: Element) => b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    press(document.querySelector('.page-actions button')!);
+    press(document.querySelectorAll('.env-card')[0]!.querySelectorAll('button')[2]!);
     expect(toasts.map(([t]) => t)).toEqual(['新增环境功能开发中', '查看日志']);
   });
 
@@ -295,7 +298,10 @@ describe('deployment environments', () => {
     expect(confirm).toHaveBeenCalledWith('确定要部署 本地开发 吗？');
     expect(g.ENV_LIST[2].status).toBe('已停止');
     confirm.mockReturnValue(true);
-    envs.deployEnv(2);
+    // The card's 部署 button names its action with the card's index; a real click runs it.
+    const deploy = document.querySelectorAll('.env-card')[2]!.querySelectorAll<HTMLElement>('button')[0]!;
+    expect([deploy.dataset.action, deploy.dataset.argId]).toEqual(['deployEnv', '2']);
+    deploy.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(g.ENV_LIST[2]).toMatchObject({ status: '运行中', lastDeploy: '2026/9/13 09:00:07' });
     expect(toasts).toEqual([['本地开发 部署成功', 'success']]);
     expect(cards()[2]!.badge).toBe('运行中');

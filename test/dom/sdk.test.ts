@@ -39,6 +39,8 @@ beforeAll(async () => {
   installFakeShell();
   sdk = await import('../../app/pages/integration/sdk');
   apps = await import('../../app/pages/products/apps');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/integration')).feature.actions);
 });
 
 beforeEach(() => {
@@ -99,12 +101,22 @@ describe('SDK page', () => {
 
   test('the three buttons pass the chosen id, or nothing before a choice', () => {
     sdk.renderSdk();
-    const onclicks = [...content().querySelectorAll('.page-actions button')].map((b) => b.getAttribute('onclick'));
-    expect(onclicks).toEqual(['generateFullApiDocAction()', 'copyFullApiDoc()', 'downloadFullApiDoc()']);
-    sdk.chooseSdkApp('2');
-    expect(content().querySelector('.page-actions button')!.getAttribute('onclick')).toBe(
-      'generateFullApiDocAction(2)',
-    );
+    const bound = () =>
+      [...content().querySelectorAll<HTMLElement>('.page-actions button')].map((b) => [
+        b.dataset.action,
+        b.dataset.argId,
+      ]);
+    expect(bound()).toEqual([
+      ['generateFullApiDocAction', ''],
+      ['copyFullApiDoc', ''],
+      ['downloadFullApiDoc', ''],
+    ]);
+    // The product select names its change action; choosing a product runs it through the shell's listener.
+    const select = document.getElementById('docAppSelect') as HTMLSelectElement;
+    select.value = '2';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(bound()[0]).toEqual(['generateFullApiDocAction', '2']);
+    expect(sdk.selectedDocAppId()).toBe(2);
   });
 
   test('the full document copies with the whole secret; without a clipboard the fallback copies it', async () => {

@@ -1,7 +1,8 @@
 // The self-update and hot-patch client with a stand-in host: the start-up checks, the status rules and the
 // four dialogs, the switch, and the hot-patch check. What this installation keeps (the installed patch, the
 // outcome of the last check) goes to the host's local files, never through the data layer to the server.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ActionContext } from '../../app/pages/kit/actions';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -75,6 +76,23 @@ function fakeStore(patches: unknown, mode = true) {
     set: vi.fn(record('set')),
   };
 }
+
+beforeAll(async () => {
+  // The dialogs' actions, registered once with the registry the fake shell listens with; each runs the action of
+  // the module loaded last (every test loads the module afresh).
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  const names = [
+    'remindUpdateLater',
+    'startDownloadUpdate',
+    'installUpdateNow',
+    'postponeHotPatch',
+    'applyOfferedHotPatch',
+    'restartAfterPatch',
+  ];
+  registerActions(
+    Object.fromEntries(names.map((name) => [name, (ctx: ActionContext) => su.selfUpdateActions[name]!(ctx)])),
+  );
+});
 
 async function load(): Promise<void> {
   vi.resetModules();
@@ -172,7 +190,11 @@ describe('the status rules and the full-update dialogs', () => {
     su.handleUpdateStatus(status({ available: true }));
     expect(document.getElementById('modalBody')!.textContent).toContain('发现新版本 v新版本');
     expect(document.getElementById('modalBody')!.textContent).toContain('发布日期: 未知');
-    su.remindUpdateLater();
+    // "稍后提醒" names its action; a real click runs it through the shell's listener.
+    document
+      .querySelector<HTMLElement>('#modalFooter [data-action="remindUpdateLater"]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(modal).toBeNull();
     su.handleUpdateStatus(status({ available: true, info: { version: '<b>9</b>' } }));
     expect(document.getElementById('modalBody')!.innerHTML).toContain('v&lt;b&gt;9&lt;/b&gt;');
   });
@@ -358,8 +380,8 @@ describe('the hot patch', () => {
     expect(body.querySelector('img, script')).toBeNull();
     expect(body.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(document.getElementById('modalFooter')!.innerHTML).toBe(
-      '<button class="btn" onclick="postponeHotPatch()">稍后</button>' +
-        '<button class="btn btn-violet" onclick="applyOfferedHotPatch()">下载并应用</button>',
+      '<button class="btn" data-action="postponeHotPatch">稍后</button>' +
+        '<button class="btn btn-violet" data-action="applyOfferedHotPatch">下载并应用</button>',
     );
   });
 

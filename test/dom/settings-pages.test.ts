@@ -53,7 +53,7 @@ function installGlobals() {
   g.renderCurrentPage = vi.fn();
   g.setPageTitle = vi.fn();
   g.hostApi = undefined;
-  g.settingsTab = 'basic';
+  settingsTabs?.setSettingsTab('basic');
   for (const name of [
     'isAutoUpdateEnabled',
     'setAutoUpdateEnabled',
@@ -74,12 +74,16 @@ function installGlobals() {
 let settings: typeof import('../../app/pages/settings/settings');
 let admins: typeof import('../../app/pages/settings/settings-admins');
 let security: typeof import('../../app/pages/settings/settings-security');
+let settingsTabs: typeof import('../../app/pages/settings/settings-tabs');
 
 beforeAll(async () => {
   installGlobals();
   settings = await import('../../app/pages/settings/settings');
   admins = await import('../../app/pages/settings/settings-admins');
   security = await import('../../app/pages/settings/settings-security');
+  settingsTabs = await import('../../app/pages/settings/settings-tabs');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/settings')).feature.actions);
 });
 
 beforeEach(() => {
@@ -125,19 +129,22 @@ describe('the tab bar and the page key audit', () => {
       ['数据安全', false],
     ]);
     expect(g.setPageTitle).toHaveBeenCalledWith('系统设置');
-    settings.switchSettingsTab('security');
-    expect(g.settingsTab).toBe('security');
+    // The tab names its action; a real click runs it through the shell's listener.
+    [...content().querySelectorAll<HTMLElement>('.tabs .tab')]
+      .find((t) => t.textContent === '数据安全')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(settingsTabs.currentSettingsTab()).toBe('security');
     expect(content().querySelector('.tab.active')?.textContent).toBe('数据安全');
     expect(location.hash).toBe('#/settings');
     settings.switchSettingsTab('<nonsense>');
-    expect(g.settingsTab).toBe('basic');
+    expect(settingsTabs.currentSettingsTab()).toBe('basic');
   });
 
   test('the page key audit draws the audit tab with it marked', async () => {
     location.hash = '#/audit';
     answer = () => ({ list: [], total: 0 });
     await admins.renderAuditLogs();
-    expect(g.settingsTab).toBe('audit');
+    expect(settingsTabs.currentSettingsTab()).toBe('audit');
     expect(content().querySelector('.tab.active')?.textContent).toBe('操作审计');
     expect(g.setPageTitle).not.toHaveBeenCalled();
   });
@@ -441,6 +448,7 @@ describe('the update and member cards', () => {
     const login = [...memberCard().querySelectorAll('button')].find((b) => b.textContent === '账号登录')!;
     expect((login as HTMLButtonElement).disabled).toBe(true);
     expect(login.getAttribute('onclick')).toBeNull();
+    expect(login.getAttribute('data-action')).toBeNull();
   });
 
   test('a member without a mail address shows the phone, or only the id', () => {
@@ -478,13 +486,25 @@ describe('the accounts tab', () => {
       expect.stringContaining('启用'),
     ]);
     expect(cells[2].slice(1, 6)).toEqual(['<b>x</b>', '-', 'weird', '已禁用', '从未登录']);
-    const handlers = [...content().querySelectorAll('[onclick], [onchange]')].map(
-      (e) => (e.getAttribute('onclick') ?? '') + (e.getAttribute('onchange') ?? ''),
+    const handlers = [...content().querySelectorAll('[onclick], [onchange], [data-action], [data-action-change]')].map(
+      (e) =>
+        (e.getAttribute('onclick') ?? '') +
+        (e.getAttribute('onchange') ?? '') +
+        [...e.attributes]
+          .filter((a) => a.name.startsWith('data-'))
+          .map((a) => a.value)
+          .join(' '),
     );
     expect(handlers.some((h) => h.includes('alert'))).toBe(false);
     expect(content().querySelector('b')).toBeNull();
-    expect(rows[2].querySelector('button')?.getAttribute('onclick')).toBe("toggleAdminStatus(3, 'active')");
-    expect(rows[2].querySelector('select')?.getAttribute('onchange')).toBe('changeAdminRole(3, this.value)');
+    const button = rows[2].querySelector<HTMLElement>('button')!;
+    expect([button.dataset.action, button.dataset.argId, button.dataset.argStatus]).toEqual([
+      'toggleAdminStatus',
+      '3',
+      'active',
+    ]);
+    const select = rows[2].querySelector<HTMLElement>('select')!;
+    expect([select.dataset.actionChange, select.dataset.argId]).toEqual(['changeAdminRole', '3']);
     expect([...content().querySelectorAll('.stat-value')].map((e) => e.textContent)).toEqual(['4', '1', '1', '1']);
     expect(content().textContent).toContain('+ 新增管理员');
   });

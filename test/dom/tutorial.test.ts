@@ -9,6 +9,8 @@ let tutorial: typeof import('../../app/pages/integration/tutorial');
 beforeAll(async () => {
   installFakeShell();
   tutorial = await import('../../app/pages/integration/tutorial');
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  registerActions((await import('../../app/pages/integration')).feature.actions);
 });
 
 beforeEach(() => {
@@ -42,7 +44,9 @@ describe('integration tutorial', () => {
     const node = [...document.querySelectorAll<HTMLElement>('.tutorial-tabs button')].find(
       (b) => b.textContent === 'Node.js',
     )!;
-    tutorial.switchTab(node, 'node');
+    expect([node.dataset.action, node.dataset.argKey]).toEqual(['switchTab', 'node']);
+    // A real click runs the tab's action through the shell's listener.
+    node.click();
     expect(shown().map((t) => t.key)).toEqual(['node']);
     expect(primary().map((b) => b.textContent)).toEqual(['Node.js']);
     tutorial.renderTutorial();

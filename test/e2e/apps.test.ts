@@ -38,6 +38,20 @@ async function openProducts() {
   return opened;
 }
 
+/** Opens a product's drawer from its row's 详情 button (bound by data-action). */
+async function openDetail(page: Page, id: number) {
+  await page.dispatchEvent(`#appsTable [data-action="showAppDetail"][data-arg-id="${id}"]`, 'click');
+  await page.waitForSelector('#drawer.open');
+}
+
+/** Opens a product's edit dialog from its drawer's 编辑应用 button, then closes the drawer behind it. */
+async function openEdit(page: Page, id: number) {
+  await openDetail(page, id);
+  await page.dispatchEvent('#drawerBody [data-action="showEditAppModal"]', 'click');
+  await page.waitForSelector('#saveAppBtn');
+  await page.evaluate(() => (globalThis as any).closeDrawer());
+}
+
 async function confirm(page: Page) {
   await page.waitForSelector('#confirmBtn');
   // the shell binds the confirm button a moment after the dialog opens
@@ -164,7 +178,7 @@ describe('products against the real server', () => {
       const [local] = await pageApps(page);
       // the product disappears from the server behind the console's back
       server.app.db.prepare('UPDATE apps SET id = id + 1000 WHERE id = ?').run(local.serverId);
-      await page.evaluate((id) => (globalThis as any).showEditAppModal(id), local.id);
+      await openEdit(page, local.id);
       await page.fill('#editAppName', '离线测试 2');
       await page.click('#saveAppBtn');
       await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('toast-error'));
@@ -254,8 +268,10 @@ describe('products against the real server', () => {
       await toastSays(page, '产品组已创建');
       await page.evaluate(() => {
         (globalThis as any).APPS[0].groupId = 2;
-        (globalThis as any).showGroupManager();
       });
+      // the manager is still open from the new group: open it again from the page to show the moved product
+      await page.evaluate(() => (globalThis as any).closeModal());
+      await page.click('[data-action="showGroupManager"]');
       await snap(page, 'apps-group-manager');
       await page.evaluate(() => (globalThis as any).closeModal());
       await page.evaluate(() => (globalThis as any).renderApps());
@@ -276,7 +292,7 @@ describe('products against the real server', () => {
       await page.click('#syncAppsBtn');
       await toastSays(page, '个应用');
       const [first] = await pageApps(page);
-      await page.evaluate((id) => (globalThis as any).showEditAppModal(id), first.id);
+      await openEdit(page, first.id);
       await page.fill('#editAppVersionUrl', siteUrl + '/latest.json');
       await page.click('#syncVersionBtn');
       await toastSays(page, '已同步: 版本: 2.1.0 | 发布日期: 2024-05-01 | 最低系统: Windows 10 | 下载地址已同步');
@@ -285,20 +301,20 @@ describe('products against the real server', () => {
       let [synced] = await pageApps(page);
       expect(synced).toMatchObject({ version: '3.0.0', latestVersion: '2.1.0', releaseDate: '2024-05-01' });
       expect(synced.versionUrl).toBeUndefined();
-      await page.evaluate((id) => (globalThis as any).showAppDetail(id), first.id);
+      await openDetail(page, first.id);
       expect(await page.textContent('#drawerBody')).toContain('(官网最新: 2.1.0)');
       const link = page.locator('#drawerBody button', { hasText: '点击下载' });
       expect(await link.getAttribute('title')).toBe('https://downloads.example.com/vexalon-2.1.0.exe');
       await snap(page, 'apps-detail-synced');
 
-      await page.evaluate((id) => (globalThis as any).showEditAppModal(id), first.id);
+      await openEdit(page, first.id);
       await page.fill('#editAppVersionUrl', siteUrl + '/evil.json');
       await page.click('#syncVersionBtn');
       await toastSays(page, '下载地址无效');
       [synced] = await pageApps(page);
       expect(synced.downloadUrl).toBe('');
       await page.click('#modalFooter >> text=取消');
-      await page.evaluate((id) => (globalThis as any).showAppDetail(id), first.id);
+      await openDetail(page, first.id);
       expect(await page.locator('#drawerBody', { hasText: '点击下载' }).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

@@ -78,6 +78,25 @@ async function toastText(page: Page): Promise<string> {
   return (await page.textContent('#toast')) ?? '';
 }
 
+/**
+ * Runs a page action through the shell's delegated listener, as a control of the page would: a throwaway element
+ * names the action (a click, or a change with the value given) and its arguments, and is used once.
+ */
+async function runPageAction(page: Page, name: string, args: Record<string, string> = {}, value?: string) {
+  await page.evaluate(
+    ([n, a, v]) => {
+      const el = document.createElement(v === undefined ? 'button' : 'input');
+      el.setAttribute(v === undefined ? 'data-action' : 'data-action-change', n);
+      for (const [k, x] of Object.entries(a)) el.setAttribute('data-arg-' + k, x);
+      if (v !== undefined) (el as HTMLInputElement).value = v;
+      document.body.appendChild(el);
+      el.dispatchEvent(new Event(v === undefined ? 'click' : 'change', { bubbles: true }));
+      el.remove();
+    },
+    [name, args, value] as const,
+  );
+}
+
 async function clearToast(page: Page) {
   await page.evaluate(() => {
     const t = document.getElementById('toast')!;
@@ -316,7 +335,7 @@ describe('basic tab: the server card', () => {
     expect(await page.evaluate(() => localStorage.getItem('pendingSync'))).toBe('[]');
     await page.unroute('**/admin/data/apps');
     // Clearing an empty queue still asks, with the count 0.
-    await page.evaluate(() => (globalThis as any).clearPendingSync());
+    await runPageAction(page, 'clearPendingSync');
     await page.waitForFunction(() => document.getElementById('modalBody')?.textContent?.includes('确定要清空 0 条'));
     await page.click('#modalFooter .btn:not(.btn-danger)');
   });
@@ -394,7 +413,7 @@ describe('without a session', () => {
     const before = await page.evaluate(() => ({ ...localStorage }));
     for (const fn of ['clearLocalSettings', 'clearPendingSync', 'backupData', 'restoreData']) {
       await clearToast(page);
-      await page.evaluate((f) => (globalThis as any)[f](), fn);
+      await runPageAction(page, fn);
       await toastSays(page, '请先登录管理员账号');
     }
     expect(dialogs.count).toBe(0);
@@ -541,10 +560,10 @@ describe('the accounts tab', () => {
       expect(rows.length).toBeGreaterThanOrEqual(3);
       expect(rows.every((r) => r[7] === '-')).toBe(true);
       expect(await page.$$('#adminUsersTable select, #adminUsersTable button')).toHaveLength(0);
-      await page.evaluate((id) => (globalThis as any).toggleAdminStatus(id, 'disabled'), accounts.boss.id);
+      await runPageAction(page, 'toggleAdminStatus', { id: String(accounts.boss.id), status: 'disabled' });
       await toastSays(page, '操作失败：' + message);
       await clearToast(page);
-      await page.evaluate((id) => (globalThis as any).changeAdminRole(id, 'readonly'), accounts.boss.id);
+      await runPageAction(page, 'changeAdminRole', { id: String(accounts.boss.id) }, 'readonly');
       await toastSays(page, '修改失败：' + message);
       expect(dbAccount('boss')).toEqual({ role: 'superadmin', status: 'active' });
       expect(c.errors).toEqual([]);
@@ -681,9 +700,11 @@ describe('the logs', () => {
     const rows2 = await rowTexts(page, 'loginLogsTable');
     expect(rows2.length === 1 && rows2[0].length === 1 ? 0 : rows2.length).toBe(page2.length);
     // Far past the last page: no entries, the whole log still counted.
+    // The pager's 下一页, 21 times.
     await page.evaluate(() => {
-      (globalThis as any).moveLoginLogsPage(1);
-      for (let i = 0; i < 20; i++) (globalThis as any).moveLoginLogsPage(1);
+      const next = () =>
+        [...document.querySelectorAll<HTMLElement>('.pager .pager-btn')].find((b) => b.textContent === '下一页')!;
+      for (let i = 0; i < 21; i++) next().click();
     });
     await page.waitForFunction(
       (t) => document.getElementById('loginLogsInfo')?.textContent === t,

@@ -11,6 +11,7 @@
 import type { UpdateStatus } from '../../bridge/contract';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
 import {
@@ -25,6 +26,7 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { productionServerUrl } from '../products/apps';
+import { showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import {
   batchSummary,
@@ -70,7 +72,9 @@ function connectionCard(prod: string): string {
     '<div class="debug-inline">' +
       '<input class="form-input debug-grow" id="debugConnUrl" placeholder="API基础地址" value="' +
       escapeHtml(prod) +
-      '"><button class="btn btn-primary" onclick="testConnection()">测试连接</button></div>' +
+      '"><button class="btn btn-primary" ' +
+      actionAttrs('testConnection') +
+      '>测试连接</button></div>' +
       '<div id="debugConnResult" class="debug-result">' +
       line('点击"测试连接"检测API服务状态...', 'muted') +
       '</div>',
@@ -94,7 +98,9 @@ function signatureCard(): string {
           '"></textarea>',
         { forId: 'sigBody' },
       ) +
-      '<button class="btn btn-primary" onclick="calcSignature()">计算签名</button>' +
+      '<button class="btn btn-primary" ' +
+      actionAttrs('calcSignature') +
+      '>计算签名</button>' +
       '<div id="sigResult" class="debug-result debug-sig-result">' +
       line('签名结果将显示在这里', 'muted') +
       '</div>',
@@ -108,7 +114,9 @@ function requestCard(prod: string): string {
     '<div class="debug-request-fields">' +
       formField(
         '接口',
-        '<select class="form-select mono" id="debugEndpoint" onchange="fillDebugParams()">' +
+        '<select class="form-select mono" id="debugEndpoint"' +
+          actionAttrs('fillDebugParams', {}, 'change') +
+          '>' +
           selectOptions(endpoints, '0') +
           '</select>',
         { forId: 'debugEndpoint' },
@@ -128,7 +136,9 @@ function requestCard(prod: string): string {
           forId: 'debugAppSecret',
         },
       ) +
-      '<div class="debug-send"><button class="btn btn-primary" onclick="sendDebugRequest()">发送请求</button></div>' +
+      '<div class="debug-send"><button class="btn btn-primary" ' +
+      actionAttrs('sendDebugRequest') +
+      '>发送请求</button></div>' +
       '</div>' +
       '<div class="debug-request-panes">' +
       formField('请求体 (JSON)', '<textarea class="form-textarea mono debug-pane" id="debugBody"></textarea>', {
@@ -149,8 +159,12 @@ function updateCard(): string {
       '<div class="debug-inline">' +
       '<input class="form-input debug-grow" id="updateFeedUrl" placeholder="' +
       escapeHtml('更新源地址（如 https://updates.example.com/）') +
-      '"><button class="btn" onclick="setUpdateFeedUrl()">设置</button>' +
-      '<button class="btn btn-primary" onclick="checkForUpdates()">检查更新</button></div>' +
+      '"><button class="btn" ' +
+      actionAttrs('setUpdateFeedUrl') +
+      '>设置</button>' +
+      '<button class="btn btn-primary" ' +
+      actionAttrs('checkForUpdates') +
+      '>检查更新</button></div>' +
       '<div id="updateStatus" class="debug-result">' +
       line('点击"检查更新"检测新版本...', 'muted') +
       '</div>',
@@ -172,10 +186,18 @@ function reportCard(prod: string): string {
       ),
     ) +
       '<div class="btn-group debug-report-buttons">' +
-      '<button class="btn" onclick="simulateReport(\'app_launch\')">模拟启动上报</button>' +
-      '<button class="btn" onclick="simulateReport(\'feature_use\')">模拟功能使用</button>' +
-      '<button class="btn" onclick="simulateReport(\'error\')">模拟异常上报</button>' +
-      '<button class="btn btn-primary" onclick="simulateAllReports()">一键全部上报</button>' +
+      '<button class="btn" ' +
+      actionAttrs('simulateReport', { kind: 'app_launch' }) +
+      '>模拟启动上报</button>' +
+      '<button class="btn" ' +
+      actionAttrs('simulateReport', { kind: 'feature_use' }) +
+      '>模拟功能使用</button>' +
+      '<button class="btn" ' +
+      actionAttrs('simulateReport', { kind: 'error' }) +
+      '>模拟异常上报</button>' +
+      '<button class="btn btn-primary" ' +
+      actionAttrs('simulateAllReports') +
+      '>一键全部上报</button>' +
       '</div>' +
       '<div id="simResult" class="debug-result debug-log">' +
       '<div class="text-muted debug-placeholder">上报结果将显示在这里...</div>' +
@@ -380,12 +402,16 @@ export function showUpdateStatus(status: UpdateStatus | null | undefined): void 
         line('发布日期: ' + date, 'muted') +
         (progress > 0
           ? line('下载进度: ' + progress + '%', 'primary')
-          : '<button class="btn btn-primary btn-sm debug-status-action" onclick="downloadUpdate()">立即下载</button>'),
+          : '<button class="btn btn-primary btn-sm debug-status-action" ' +
+            actionAttrs('downloadUpdate') +
+            '>立即下载</button>'),
     );
   } else if (status.downloaded) {
     writeUpdateStatus(
       line('✅ 新版本已下载完成，点击安装并重启', 'success') +
-        '<button class="btn btn-primary btn-sm debug-status-action" onclick="installUpdate()">安装并重启</button>',
+        '<button class="btn btn-primary btn-sm debug-status-action" ' +
+        actionAttrs('installUpdate') +
+        '>安装并重启</button>',
     );
   } else {
     writeUpdateStatus(line('✅ 当前已是最新版本', 'success'));
@@ -509,16 +535,18 @@ export async function simulateAllReports(): Promise<void> {
   appendReportLine(line(summary.text, summary.ok ? 'success' : 'danger', 'debug-strong'));
 }
 
-publish({
-  renderDebug,
-  testConnection,
-  calcSignature,
-  sendDebugRequest,
-  fillDebugParams,
-  setUpdateFeedUrl,
-  checkForUpdates,
-  downloadUpdate,
-  installUpdate,
-  simulateReport,
-  simulateAllReports,
-});
+// Published for the shell's route table, and for the settings page, which looks the update check up by name.
+publish({ renderDebug, checkForUpdates });
+
+export const debugActions: ActionTable = {
+  testConnection: () => testConnection(),
+  calcSignature: () => calcSignature(),
+  fillDebugParams: () => fillDebugParams(),
+  sendDebugRequest: () => sendDebugRequest(),
+  setUpdateFeedUrl: () => setUpdateFeedUrl(),
+  checkForUpdates: () => checkForUpdates(),
+  simulateReport: ({ args }) => simulateReport(args.kind as ReportKind),
+  simulateAllReports: () => simulateAllReports(),
+  downloadUpdate: () => downloadUpdate(),
+  installUpdate: () => installUpdate(),
+};

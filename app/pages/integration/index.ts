@@ -1,9 +1,9 @@
 // The integration feature: the SDK page with its documents, the integration tutorial and the debugging tools.
 
 import type { Feature } from '../shell/feature';
-import { renderDebug } from './debug';
-import { renderSdk } from './sdk';
-import { renderTutorial } from './tutorial';
+import { debugActions, renderDebug } from './debug';
+import { renderSdk, sdkActions } from './sdk';
+import { renderTutorial, tutorialActions } from './tutorial';
 
 export const feature: Feature = {
   routes: [
@@ -11,5 +11,5 @@ export const feature: Feature = {
     { key: 'tutorial', title: '接入教程', nav: '发布与接入', render: renderTutorial },
     { key: 'debug', title: '调试工具', nav: '发布与接入', render: renderDebug },
   ],
-  actions: {},
+  actions: { ...sdkActions, ...tutorialActions, ...debugActions },
 };

@@ -3,6 +3,7 @@
 // as Markdown), and the per-product sheet that the product drawer opens in a dialog. The AppSecret is
 // drawn masked until the operator reveals it; every copy and every generated document carries it whole.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
 import { maskSecret } from '../kit/secret';
@@ -10,6 +11,7 @@ import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import type { AppRecord } from '../products/apps';
 import { productionServerUrl } from '../products/apps';
+import { openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { chooseDocProduct, docValues, FULL_API_DOC_FILE_NAME, fullApiDocText, PLACEHOLDER_APP_SECRET } from './api-doc';
 
@@ -75,12 +77,22 @@ export function generateAppApiDoc(id: number): void {
   openSheet = { doc, masked, baseUrl: values.baseUrl, appKey: values.appKey, appSecret: secret };
   const body =
     '<div class="btn-group mb-16">' +
-    '<button class="btn btn-primary btn-sm" onclick="copyAppDocPart(\'doc\')">📋 复制完整文档</button>' +
-    '<button class="btn btn-sm" onclick="copyAppDocPart(\'base\')">复制基础地址</button>' +
-    '<button class="btn btn-sm" onclick="copyAppDocPart(\'key\')">复制AppKey</button>' +
-    '<button class="btn btn-sm" onclick="copyAppDocPart(\'secret\')">复制AppSecret</button>' +
+    '<button class="btn btn-primary btn-sm" ' +
+    actionAttrs('copyAppDocPart', { part: 'doc' }) +
+    '>📋 复制完整文档</button>' +
+    '<button class="btn btn-sm" ' +
+    actionAttrs('copyAppDocPart', { part: 'base' }) +
+    '>复制基础地址</button>' +
+    '<button class="btn btn-sm" ' +
+    actionAttrs('copyAppDocPart', { part: 'key' }) +
+    '>复制AppKey</button>' +
+    '<button class="btn btn-sm" ' +
+    actionAttrs('copyAppDocPart', { part: 'secret' }) +
+    '>复制AppSecret</button>' +
     '<span class="spacer"></span>' +
-    '<button class="btn btn-link btn-sm" id="apiDocSecretToggle" onclick="toggleAppDocSecret()">显示AppSecret</button>' +
+    '<button class="btn btn-link btn-sm" id="apiDocSecretToggle" ' +
+    actionAttrs('toggleAppDocSecret') +
+    '>显示AppSecret</button>' +
     '</div>' +
     '<div class="notice success">文档已自动填入该应用的凭证，可直接发给开发人员接入</div>' +
     '<textarea class="form-textarea mono api-doc-text" id="apiDocContent" readonly data-shown="0">' +
@@ -89,8 +101,12 @@ export function generateAppApiDoc(id: number): void {
   openModal(
     'API文档 - ' + app.name,
     body,
-    '<button class="btn" onclick="closeModal()">关闭</button>' +
-      '<button class="btn btn-primary" onclick="copyAppDocPart(\'footer\')">复制文档</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>关闭</button>' +
+      '<button class="btn btn-primary" ' +
+      actionAttrs('copyAppDocPart', { part: 'footer' }) +
+      '>复制文档</button>',
   );
 }
 
@@ -184,7 +200,9 @@ function overviewCard(baseUrl: string, appKey: string, appSecret: string): strin
     mono(hidden ? maskSecret(appSecret) : appSecret) +
     (appSecret === PLACEHOLDER_APP_SECRET
       ? ''
-      : ' <button class="btn btn-link btn-sm" id="sdkSecretToggle" onclick="toggleSdkSecret()">' +
+      : ' <button class="btn btn-link btn-sm" id="sdkSecretToggle" ' +
+        actionAttrs('toggleSdkSecret') +
+        '>' +
         (sdkSecretShown ? '隐藏' : '显示') +
         '</button>');
   const rows: [string, string][] = [
@@ -441,18 +459,20 @@ function drawSdk(): void {
     pageHeader(
       'SDK接入文档',
       '完整后端开发文档，可一键生成并复制发给预接入程序',
-      '<button class="btn btn-primary" onclick="generateFullApiDocAction(' +
-        arg +
-        ')">📄 生成完整文档</button>' +
-        '<button class="btn" onclick="copyFullApiDoc(' +
-        arg +
-        ')">📋 一键复制</button>' +
-        '<button class="btn" onclick="downloadFullApiDoc(' +
-        arg +
-        ')">💾 下载Markdown</button>',
+      '<button class="btn btn-primary"' +
+        actionAttrs('generateFullApiDocAction', { id: arg }) +
+        '>📄 生成完整文档</button>' +
+        '<button class="btn"' +
+        actionAttrs('copyFullApiDoc', { id: arg }) +
+        '>📋 一键复制</button>' +
+        '<button class="btn"' +
+        actionAttrs('downloadFullApiDoc', { id: arg }) +
+        '>💾 下载Markdown</button>',
     ) +
     '<div class="toolbar sdk-toolbar"><label class="form-label" for="docAppSelect">选择应用</label>' +
-    '<select class="form-select" id="docAppSelect" onchange="chooseSdkApp(this.value)">' +
+    '<select class="form-select" id="docAppSelect"' +
+    actionAttrs('chooseSdkApp', {}, 'change') +
+    '>' +
     options +
     '</select></div>' +
     overviewCard(baseUrl, appKey, appSecret) +
@@ -506,15 +526,21 @@ export function selectedDocAppId(): number | undefined {
   return _selectedDocAppId;
 }
 
-publish({
-  renderSdk,
-  generateFullApiDoc,
-  generateFullApiDocAction,
-  copyFullApiDoc,
-  downloadFullApiDoc,
-  generateAppApiDoc,
-  copyAppDocPart,
-  toggleAppDocSecret,
-  chooseSdkApp,
-  toggleSdkSecret,
-});
+// Published for the shell's route table; the products page opens a product's sheet by name, and the page tests
+// read the full document's text by name.
+publish({ renderSdk, generateFullApiDoc, generateAppApiDoc });
+
+/** The full document's buttons carry the chosen product's id, or nothing for the page's own choice. */
+function docAppId(value: string | undefined): number | undefined {
+  return value ? Number(value) : undefined;
+}
+
+export const sdkActions: ActionTable = {
+  generateFullApiDocAction: ({ args }) => generateFullApiDocAction(docAppId(args.id)),
+  copyFullApiDoc: ({ args }) => copyFullApiDoc(docAppId(args.id)),
+  downloadFullApiDoc: ({ args }) => downloadFullApiDoc(docAppId(args.id)),
+  copyAppDocPart: ({ args }) => copyAppDocPart(args.part ?? ''),
+  toggleAppDocSecret: () => toggleAppDocSecret(),
+  chooseSdkApp: ({ el }) => chooseSdkApp((el as HTMLSelectElement).value),
+  toggleSdkSecret: () => toggleSdkSecret(),
+};

@@ -4,8 +4,10 @@
 // placeholder for the vendor's own library (the console publishes none); the full API document
 // carries a product's real values and the signed requests themselves.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, pageHeader } from '../kit/kit';
-import { escapeHtml, jsStr } from '../kit/utils';
+import { escapeHtml } from '../kit/utils';
+import { setPageTitle } from '../shell/api';
 import { publish } from '../shell/globals';
 
 export const TUTORIAL_SECTIONS: readonly { id: string; index: string; title: string }[] = [
@@ -141,9 +143,9 @@ function sectionsHtml(): string {
     (t, i) =>
       '<button class="btn btn-sm' +
       (i === 0 ? ' btn-primary' : '') +
-      '" onclick="switchTab(this,\'' +
-      escapeHtml(jsStr(t.key)) +
-      '\')">' +
+      '"' +
+      actionAttrs('switchTab', { key: t.key }) +
+      '>' +
       escapeHtml(t.label) +
       '</button>',
   ).join('');
@@ -286,9 +288,9 @@ export function renderTutorial(): void {
   if (nav) {
     nav.innerHTML = TUTORIAL_SECTIONS.map(
       (s) =>
-        '<a class="tutorial-index-item" onclick="tutorialScrollTo(\'' +
-        escapeHtml(jsStr(s.id)) +
-        '\')">' +
+        '<a class="tutorial-index-item"' +
+        actionAttrs('tutorialScrollTo', { id: s.id }) +
+        '>' +
         escapeHtml(s.index) +
         '</a>',
     ).join('');
@@ -313,4 +315,10 @@ export function tutorialScrollTo(id: string): void {
   document.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-publish({ renderTutorial, switchTab, tutorialScrollTo });
+// Published for the shell's route table.
+publish({ renderTutorial });
+
+export const tutorialActions: ActionTable = {
+  switchTab: ({ el, args }) => switchTab(el, args.key ?? ''),
+  tutorialScrollTo: ({ args }) => tutorialScrollTo(args.id ?? ''),
+};

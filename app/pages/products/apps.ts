@@ -4,10 +4,12 @@
 import type { PendingSyncItem } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
 import { secretValue } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
+import { closeDrawer, closeModal, confirmDialog, openDrawer, openModal, showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
 import type { ProductGroupRecord } from './product-groups';
 
@@ -171,10 +173,10 @@ export const BROWSER_NOTE =
 const GROUP_LABEL_STYLE = 'display:inline-block;padding:2px 8px;border-radius:4px;font-size:12px;white-space:nowrap;';
 
 export function renderApps(): void {
-  const content = $('content');
+  const content = document.getElementById('content');
   if (!content) return;
   // The filter keeps its choice while the page is shown and starts afresh when the page is entered.
-  const shownFilter = $('groupFilter') as HTMLSelectElement | null;
+  const shownFilter = document.getElementById('groupFilter') as HTMLSelectElement | null;
   const groups = allGroups();
   // A chosen group that has since been deleted can no longer be offered: the list shows every product.
   const shownChoice = shownFilter ? asIntId(shownFilter.value) : null;
@@ -195,7 +197,7 @@ export function renderApps(): void {
       const actions =
         id === null
           ? '<span class="text-muted" title="记录编号无效">-</span>'
-          : `<button class="btn btn-link" onclick="showAppDetail(${id})">详情</button><button class="btn btn-link danger" onclick="deleteApp(${id})">删除</button>`;
+          : `<button class="btn btn-link"${actionAttrs('showAppDetail', { id })}>详情</button><button class="btn btn-link danger"${actionAttrs('deleteApp', { id })}>删除</button>`;
       return `<tr>
         <td><strong>${escapeHtml(a.name)}</strong>${pending}</td>
         <td>${groupCell}</td>
@@ -210,12 +212,20 @@ export function renderApps(): void {
     .join('');
 
   const actions =
-    '<button class="btn" id="syncAppsBtn" onclick="doSyncApps()">同步后端</button>' +
-    '<select class="form-select" id="groupFilter" style="width:auto;min-width:150px" onchange="renderApps()">' +
+    '<button class="btn" id="syncAppsBtn"' +
+    actionAttrs('doSyncApps') +
+    '>同步后端</button>' +
+    '<select class="form-select" id="groupFilter" style="width:auto;min-width:150px"' +
+    actionAttrs('renderApps', {}, 'change') +
+    '>' +
     groupOptions(groups, chosenGroup, '全部产品组') +
     '</select>' +
-    '<button class="btn" onclick="showGroupManager()">产品组管理</button>' +
-    '<button class="btn btn-primary" onclick="showAddAppModal()">+ 新增应用</button>';
+    '<button class="btn"' +
+    actionAttrs('showGroupManager') +
+    '>产品组管理</button>' +
+    '<button class="btn btn-primary"' +
+    actionAttrs('showAddAppModal') +
+    '>+ 新增应用</button>';
   content.innerHTML =
     pageHeader('应用管理', '管理接入平台的程序和网站', actions) +
     (Store.isDesktop ? '' : '<div class="notice" id="appsBrowserNote">' + BROWSER_NOTE + '</div>') +
@@ -329,12 +339,12 @@ export async function syncAppsFromServer(): Promise<boolean> {
 }
 
 export async function doSyncApps(): Promise<void> {
-  const button = $('syncAppsBtn') as HTMLButtonElement | null;
+  const button = document.getElementById('syncAppsBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
     if (await syncAppsFromServer()) renderApps();
   } finally {
-    const still = $('syncAppsBtn') as HTMLButtonElement | null;
+    const still = document.getElementById('syncAppsBtn') as HTMLButtonElement | null;
     if (still) still.disabled = false;
   }
 }
@@ -373,7 +383,11 @@ export function showAddAppModal(): void {
   openModal(
     '新增应用',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="addAppBtn" onclick="addApp()">确认添加</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button><button class="btn btn-primary" id="addAppBtn"' +
+      actionAttrs('addApp') +
+      '>确认添加</button>',
   );
 }
 
@@ -385,7 +399,7 @@ export async function addApp(): Promise<void> {
     return;
   }
   addInProgress = true;
-  const button = $('addAppBtn') as HTMLButtonElement | null;
+  const button = document.getElementById('addAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
     const list = allApps();
@@ -441,7 +455,7 @@ export async function addApp(): Promise<void> {
     renderApps();
   } finally {
     addInProgress = false;
-    const still = $('addAppBtn') as HTMLButtonElement | null;
+    const still = document.getElementById('addAppBtn') as HTMLButtonElement | null;
     if (still) still.disabled = false;
   }
 }
@@ -482,7 +496,7 @@ export function showAppDetail(id: number): void {
     download
       ? kvRow(
           '下载地址',
-          `<button class="btn btn-link" title="${escapeHtml(download)}" onclick="openAppDownload(${appId})">点击下载</button>`,
+          `<button class="btn btn-link" title="${escapeHtml(download)}" ${actionAttrs('openAppDownload', { id: String(appId) })}>点击下载</button>`,
         )
       : '',
     app.releaseNotes ? kvRow('更新说明', escapeHtml(app.releaseNotes)) : '',
@@ -494,7 +508,7 @@ export function showAppDetail(id: number): void {
       (app.appSecret
         ? secretValue('detailAppSecret', app.appSecret)
         : '<code class="mono" id="detailAppSecret">sk_xxxxxxxxxxxxxxxx</code>') +
-        ` <button class="btn btn-link" onclick="regenerateAppSecret(${appId})">重新生成</button>`,
+        ` <button class="btn btn-link" ${actionAttrs('regenerateAppSecret', { id: String(appId) })}>重新生成</button>`,
     ),
     kvRow('用户数', groupCount(app.users)),
     kvRow('下载量', groupCount(app.downloads)),
@@ -502,16 +516,16 @@ export function showAppDetail(id: number): void {
   ].join('');
 
   const pending = app.serverPending
-    ? `<div class="notice warning flex-between" id="appServerPending"><span>本地修改尚未同步到服务器</span><button class="btn btn-sm" onclick="retryAppServerSync(${appId})">重试同步</button></div>`
+    ? `<div class="notice warning flex-between" id="appServerPending"><span>本地修改尚未同步到服务器</span><button class="btn btn-sm" ${actionAttrs('retryAppServerSync', { id: String(appId) })}>重试同步</button></div>`
     : '';
   const html = `
     ${pending}
     ${checklist}
     <table class="kv-table">${rows}</table>
     <div class="btn-group mt-16">
-      <button class="btn btn-primary" onclick="showEditAppModal(${appId})">✏️ 编辑应用</button>
-      <button class="btn" onclick="openAppSdkDoc()">查看接入文档</button>
-      <button class="btn" onclick="openAppApiDoc(${appId})">📄 生成API文档</button>
+      <button class="btn btn-primary" ${actionAttrs('showEditAppModal', { id: String(appId) })}>✏️ 编辑应用</button>
+      <button class="btn" ${actionAttrs('openAppSdkDoc')}>查看接入文档</button>
+      <button class="btn" ${actionAttrs('openAppApiDoc', { id: String(appId) })}>📄 生成API文档</button>
     </div>`;
   openDrawer('应用详情 - ' + app.name, html);
 }
@@ -568,9 +582,9 @@ export function showEditAppModal(id: number): void {
         '当前版本',
         '<div style="display:flex;gap:8px"><input class="form-input" id="editAppVersion" value="' +
           escapeHtml(app.version) +
-          '" placeholder="如：1.2.0"><button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" onclick="syncVersionFromWebsite(' +
-          appId +
-          ')">🔄 同步</button></div>',
+          '" placeholder="如：1.2.0"><button class="btn" id="syncVersionBtn" title="从官网同步最新版本号" ' +
+          actionAttrs('syncVersionFromWebsite', { id: String(appId) }) +
+          '>🔄 同步</button></div>',
       ),
     ) +
     formField(
@@ -603,12 +617,12 @@ export function showEditAppModal(id: number): void {
     ) +
     `<div class="notice" style="margin:4px 0 0;word-break:break-all">
       AppKey: <code class="mono">${escapeHtml(app.appKey)}</code> | AppSecret: ${app.appSecret ? secretValue('editAppSecret', app.appSecret) : '<code class="mono">未生成</code>'}
-      <button class="btn btn-link" onclick="closeModal();regenerateAppSecret(${appId})">重新生成</button>
+      <button class="btn btn-link" ${actionAttrs('regenerateAppSecretFromEdit', { id: String(appId) })}>重新生成</button>
     </div>`;
   openModal(
     '编辑应用 - ' + app.name,
     body,
-    `<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" id="saveAppBtn" onclick="saveAppEdit(${appId})">保存</button>`,
+    `<button class="btn"${actionAttrs('closeModal')}>取消</button><button class="btn btn-primary" id="saveAppBtn"${actionAttrs('saveAppEdit', { id: String(appId) })}>保存</button>`,
   );
 }
 
@@ -665,7 +679,7 @@ export async function saveAppEdit(id: number): Promise<void> {
     showToast('请输入应用名称');
     return;
   }
-  const button = $('saveAppBtn') as HTMLButtonElement | null;
+  const button = document.getElementById('saveAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
     app.name = name;
@@ -685,7 +699,7 @@ export async function saveAppEdit(id: number): Promise<void> {
     renderApps();
     showAppDetail(app.id);
   } finally {
-    const still = $('saveAppBtn') as HTMLButtonElement | null;
+    const still = document.getElementById('saveAppBtn') as HTMLButtonElement | null;
     if (still) still.disabled = false;
   }
 }
@@ -746,7 +760,7 @@ async function keptChangesSent(written: readonly PendingSyncItem[]): Promise<voi
   for (const app of level) delete app.serverPending;
   await saveAppsOnDesktop();
   showToast('已将 ' + level.length + ' 个应用的本地修改同步到服务器', 'success');
-  if ($('groupFilter')) renderApps();
+  if (document.getElementById('groupFilter')) renderApps();
 }
 
 // ---- new AppSecret -----------------------------------------------------------------------------
@@ -766,7 +780,7 @@ export function regenerateAppSecret(id: number): void {
         if (failed !== null) await saveAppsOnDesktop();
         if (failed === null) showToast('AppSecret已重新生成', 'success');
         else showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
-        if ($('groupFilter')) renderApps();
+        if (document.getElementById('groupFilter')) renderApps();
         setTimeout(() => showAppDetail(app.id), 100);
       } catch (err) {
         showToast('操作失败: ' + errorText(err), 'error');
@@ -859,7 +873,7 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
       showToast('未从响应中解析到版本号，返回字段需包含 version');
       return;
     }
-    const field = $('editAppVersion') as HTMLInputElement | null;
+    const field = document.getElementById('editAppVersion') as HTMLInputElement | null;
     if (field) field.value = summary.version;
     app.latestVersion = summary.version;
     app.releaseDate = summary.releaseDate;
@@ -873,22 +887,28 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
   }
 }
 
-publish({
-  renderApps,
-  doSyncApps,
-  syncAppsFromServer,
-  showAddAppModal,
-  addApp,
-  deleteApp,
-  showAppDetail,
-  showEditAppModal,
-  saveAppEdit,
-  syncVersionFromWebsite,
-  regenerateAppSecret,
-  retryAppServerSync,
-  retryPendingAppSync,
-  openAppDownload,
-  openAppApiDoc,
-  openAppSdkDoc,
-});
+// Published for the shell's route table and the start-up load, which reach them by name; the SDK page's sheet
+// of a product is reached the same way.
+publish({ renderApps, syncAppsFromServer });
+
+export const appsActions: ActionTable = {
+  showAppDetail: ({ args }) => showAppDetail(Number(args.id)),
+  deleteApp: ({ args }) => deleteApp(Number(args.id)),
+  doSyncApps: () => doSyncApps(),
+  renderApps: () => renderApps(),
+  showAddAppModal: () => showAddAppModal(),
+  addApp: () => addApp(),
+  openAppDownload: ({ args }) => openAppDownload(Number(args.id)),
+  regenerateAppSecret: ({ args }) => regenerateAppSecret(Number(args.id)),
+  regenerateAppSecretFromEdit: ({ args }) => {
+    closeModal();
+    regenerateAppSecret(Number(args.id));
+  },
+  retryAppServerSync: ({ args }) => retryAppServerSync(Number(args.id)),
+  showEditAppModal: ({ args }) => showEditAppModal(Number(args.id)),
+  openAppSdkDoc: () => openAppSdkDoc(),
+  openAppApiDoc: ({ args }) => openAppApiDoc(Number(args.id)),
+  syncVersionFromWebsite: ({ args }) => syncVersionFromWebsite(Number(args.id)),
+  saveAppEdit: ({ args }) => saveAppEdit(Number(args.id)),
+};
 globalThis.Store?.onSynced?.(keptChangesSent);

@@ -2,9 +2,12 @@
 // go to the server's product registry); on the desktop the list is stored whole as `productGroups`
 // and read back by the start-up load through `applyStoredProductGroups`.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
+import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
+import { renderApps } from './apps';
 
 export interface ProductGroupRecord {
   id: number;
@@ -73,34 +76,37 @@ function appsOfGroup(id: number): number {
 }
 
 function redrawProductsPage(): void {
-  if ($('groupFilter') && typeof globalThis.renderApps === 'function') renderApps();
+  if (document.getElementById('groupFilter')) renderApps();
 }
 
 export function showGroupManager(): void {
   const rows = groups()
     .map((g) => {
-      const del = g.id > 1 ? `<button class="btn btn-link danger" onclick="deleteGroup(${g.id})">删除</button>` : '';
+      const del =
+        g.id > 1 ? `<button class="btn btn-link danger" ${actionAttrs('deleteGroup', { id: g.id })}>删除</button>` : '';
       return `<tr>
         <td>${g.id}</td>
         <td><span style="display:inline-block;width:10px;height:10px;border-radius:50%;margin-right:8px;vertical-align:middle;background:${escapeHtml(g.color)}"></span>${escapeHtml(g.name)}</td>
         <td>${appsOfGroup(g.id)}</td>
-        <td class="actions"><button class="btn btn-link" onclick="editGroup(${g.id})">编辑</button>${del}</td>
+        <td class="actions"><button class="btn btn-link" ${actionAttrs('editGroup', { id: g.id })}>编辑</button>${del}</td>
       </tr>`;
     })
     .join('');
   const body =
     '<div class="group-manager">' +
-    '<div class="toolbar"><button class="btn btn-primary btn-sm" onclick="showAddGroup()">+ 新建产品组</button></div>' +
+    '<div class="toolbar"><button class="btn btn-primary btn-sm" ' +
+    actionAttrs('showAddGroup') +
+    '>+ 新建产品组</button></div>' +
     '<div style="border:1px solid var(--border);border-radius:8px;overflow:hidden">' +
     table({ columns: ['ID', '产品组名称', '应用数量', { title: '操作', cls: 'actions' }], rowsHtml: rows }) +
     '</div></div>';
-  openModal('产品组管理', body, '<button class="btn" onclick="closeModal()">关闭</button>');
+  openModal('产品组管理', body, '<button class="btn"' + actionAttrs('closeModal') + '>关闭</button>');
 }
 
 export function showAddGroup(): void {
   const swatches = GROUP_COLORS.map(
     (c, i) => `<label class="color-swatch" style="${swatchStyle(c, i === 0)}" title="${c}">
-        <input type="radio" name="groupColor" value="${c}"${i === 0 ? ' checked' : ''} onchange="pickGroupColor(${i})" style="position:absolute;opacity:0;pointer-events:none">
+        <input type="radio" name="groupColor" value="${c}"${i === 0 ? ' checked' : ''} ${actionAttrs('pickGroupColor', { index: i }, 'change')} style="position:absolute;opacity:0;pointer-events:none">
       </label>`,
   ).join('');
   const body =
@@ -111,7 +117,11 @@ export function showAddGroup(): void {
   openModal(
     '新建产品组',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" onclick="addGroup()">确认创建</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button><button class="btn btn-primary"' +
+      actionAttrs('addGroup') +
+      '>确认创建</button>',
   );
 }
 
@@ -158,7 +168,7 @@ export function editGroup(id: number): void {
   openModal(
     '编辑产品组',
     body,
-    `<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" onclick="saveGroup(${group.id})">保存</button>`,
+    `<button class="btn"${actionAttrs('closeModal')}>取消</button><button class="btn btn-primary"${actionAttrs('saveGroup', { id: group.id })}>保存</button>`,
   );
 }
 
@@ -199,13 +209,15 @@ export function deleteGroup(id: number): void {
   });
 }
 
-publish({
-  applyStoredProductGroups,
-  showGroupManager,
-  showAddGroup,
-  addGroup,
-  editGroup,
-  saveGroup,
-  deleteGroup,
-  pickGroupColor,
-});
+// Published for the start-up load, which hands the stored groups over by name.
+publish({ applyStoredProductGroups });
+
+export const productGroupActions: ActionTable = {
+  showGroupManager: () => showGroupManager(),
+  showAddGroup: () => showAddGroup(),
+  addGroup: () => addGroup(),
+  editGroup: ({ args }) => editGroup(Number(args.id)),
+  saveGroup: ({ args }) => saveGroup(Number(args.id)),
+  deleteGroup: ({ args }) => deleteGroup(Number(args.id)),
+  pickGroupColor: ({ args }) => pickGroupColor(Number(args.index)),
+};

@@ -4,9 +4,11 @@
 // table of the data layer nor the collection `environments`. Nothing is deployed or restarted.
 
 import { configuredServers } from '../data';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments, zhCnDateTime } from '../release/release-ops-data';
+import { showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 
 /** How long a restart takes to report back. */
@@ -54,9 +56,11 @@ function cardMarkup(env: DeploymentEnvRecord, index: number): string {
     kv('最后部署', '<span>' + escapeHtml(env.lastDeploy) + '</span>') +
     kv('可用性', '<span class="text-success">' + escapeHtml(env.uptime) + '</span>') +
     '<div class="env-card-actions">' +
-    rowButton('部署', 'deployEnv', index) +
-    rowButton('重启', 'restartEnv', index) +
-    '<button class="btn btn-sm" onclick="showToast(\'查看日志\')">日志</button>' +
+    rowButton('部署', { action: 'deployEnv' }, index) +
+    rowButton('重启', { action: 'restartEnv' }, index) +
+    '<button class="btn btn-sm"' +
+    actionAttrs('toast', { message: '查看日志' }) +
+    '>日志</button>' +
     '</div></div></div>'
   );
 }
@@ -68,7 +72,9 @@ export function renderEnvironments(): void {
       pageHeader(
         '环境管理',
         '管理多套部署环境的版本和状态',
-        '<button class="btn btn-primary" onclick="showToast(\'新增环境功能开发中\')">+ 新增环境</button>',
+        '<button class="btn btn-primary"' +
+          actionAttrs('toast', { message: '新增环境功能开发中' }) +
+          '>+ 新增环境</button>',
       ) +
       '<div class="env-grid">' +
       envList()
@@ -104,4 +110,10 @@ export function restartEnv(index: number): void {
 
 globalThis.ENV_LIST = initialEnvironments(configuredServers());
 
-publish({ renderEnvironments, deployEnv, restartEnv });
+// Published for the shell's route table.
+publish({ renderEnvironments });
+
+export const environmentActions: ActionTable = {
+  deployEnv: ({ args }) => deployEnv(Number(args.id)),
+  restartEnv: ({ args }) => restartEnv(Number(args.id)),
+};

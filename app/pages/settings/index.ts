@@ -1,10 +1,11 @@
 // The settings feature: the settings page with its tabs, the message centre, the deployment environments and the audit log.
 
 import type { Feature } from '../shell/feature';
-import { renderEnvironments } from './deploy-envs';
-import { renderMessages } from './messages';
-import { renderSettings } from './settings';
-import { renderAuditLogs } from './settings-admins';
+import { environmentActions, renderEnvironments } from './deploy-envs';
+import { messageActions, renderMessages } from './messages';
+import { renderSettings, settingsActions } from './settings';
+import { adminActions, renderAuditLogs } from './settings-admins';
+import { securityActions } from './settings-security';
 
 export const feature: Feature = {
   routes: [
@@ -13,5 +14,5 @@ export const feature: Feature = {
     { key: 'environments', title: '环境管理', nav: '系统管理', render: renderEnvironments },
     { key: 'audit', title: '操作审计', nav: '系统管理', render: renderAuditLogs },
   ],
-  actions: {},
+  actions: { ...settingsActions, ...adminActions, ...securityActions, ...messageActions, ...environmentActions },
 };

@@ -5,6 +5,7 @@
 // A notice the host cannot store is kept in memory (with an id of the page's own) and the operator
 // is told so; a pushed message is a notice of this console only and is never sent to anybody.
 
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
 import {
   card,
@@ -21,6 +22,7 @@ import {
   statCard,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { iconSvg } from '../shell/icons';
 
@@ -95,7 +97,7 @@ export function badgeText(unread: number): string {
 
 /** Shows the unread count on the bell, or hides the badge when nothing is unread. */
 export function updateMsgBadge(): void {
-  const badge = $('msgBadge');
+  const badge = document.getElementById('msgBadge');
   if (!badge) return;
   const label = badgeText(messageList().filter(isUnread).length);
   badge.textContent = label;
@@ -157,16 +159,14 @@ function passes(m: MessageRecord, type: string, read: string): boolean {
 function itemMarkup(m: MessageRecord): string {
   const hid = handlerId(m.id);
   const unread = isUnread(m);
-  const open = hid === null ? '' : ' onclick="openMessage(' + hid + ')"';
+  const open = hid === null ? '' : actionAttrs('openMessage', { id: hid });
   const buttons =
     hid === null
       ? ''
-      : (unread
-          ? '<button class="btn btn-sm" onclick="event.stopPropagation();markMessageRead(' + hid + ')">已读</button>'
-          : '') +
-        '<button class="btn btn-sm btn-ghost msg-delete" onclick="event.stopPropagation();deleteMessage(' +
-        hid +
-        ')">删除</button>';
+      : (unread ? '<button class="btn btn-sm"' + actionAttrs('markMessageRead', { id: hid }) + '>已读</button>' : '') +
+        '<button class="btn btn-sm btn-ghost msg-delete"' +
+        actionAttrs('deleteMessage', { id: hid }) +
+        '>删除</button>';
   return (
     '<div class="msg-item' +
     (unread ? ' unread' : '') +
@@ -193,8 +193,8 @@ function itemMarkup(m: MessageRecord): string {
 
 /** Draws the page, keeping the two filters as they were chosen on screen. */
 export function renderMessages(): void {
-  const type = $('msgTypeFilter') ? inputValue('msgTypeFilter') : '';
-  const read = $('msgReadFilter') ? inputValue('msgReadFilter') : '';
+  const type = document.getElementById('msgTypeFilter') ? inputValue('msgTypeFilter') : '';
+  const read = document.getElementById('msgReadFilter') ? inputValue('msgReadFilter') : '';
   const list = messageList();
   const count = (pred: (m: MessageRecord) => boolean) => list.filter((m) => m && pred(m)).length;
   const shown = list.filter((m) => passes(m, type, read));
@@ -209,9 +209,15 @@ export function renderMessages(): void {
       pageHeader(
         '消息中心',
         '汇总各页面发出的通知，打开通知即跳转到相关页面',
-        '<button class="btn btn-primary" onclick="showPushModal()">发送消息</button>' +
-          '<button class="btn" onclick="markAllMessagesRead()">全部已读</button>' +
-          '<button class="btn btn-danger" onclick="clearReadMessages()">清除已读</button>',
+        '<button class="btn btn-primary"' +
+          actionAttrs('showPushModal') +
+          '>发送消息</button>' +
+          '<button class="btn"' +
+          actionAttrs('markAllMessagesRead') +
+          '>全部已读</button>' +
+          '<button class="btn btn-danger"' +
+          actionAttrs('clearReadMessages') +
+          '>清除已读</button>',
       ) +
       '<div class="stat-grid">' +
       statCard('全部消息', list.filter(Boolean).length, { icon: 'messages' }) +
@@ -228,10 +234,14 @@ export function renderMessages(): void {
       ) +
       '</div>' +
       '<div class="toolbar">' +
-      '<select class="form-select" id="msgTypeFilter" onchange="renderMessages()">' +
+      '<select class="form-select" id="msgTypeFilter"' +
+      actionAttrs('renderMessages', {}, 'change') +
+      '>' +
       selectOptions(MESSAGE_TYPES, type, '全部类型') +
       '</select>' +
-      '<select class="form-select" id="msgReadFilter" onchange="renderMessages()">' +
+      '<select class="form-select" id="msgReadFilter"' +
+      actionAttrs('renderMessages', {}, 'change') +
+      '>' +
       selectOptions(READ_STATES, read, '全部状态') +
       '</select>' +
       '</div>' +
@@ -333,8 +343,12 @@ export function showPushModal(): void {
   openModal(
     '推送消息',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button>' +
-      '<button class="btn btn-primary" onclick="sendPushMessage()">发送</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('sendPushMessage') +
+      '>发送</button>',
   );
 }
 
@@ -369,16 +383,17 @@ export function sendPushMessage(): void {
   updateMsgBadge();
 }
 
-publish({
-  addMessage,
-  updateMsgBadge,
-  renderMessages,
-  msgIcon,
-  openMessage,
-  markMessageRead,
-  markAllMessagesRead,
-  clearReadMessages,
-  deleteMessage,
-  showPushModal,
-  sendPushMessage,
-});
+// Published for the shell (the badge at start-up and its route table) and the invoices page, which adds a
+// message by name.
+publish({ addMessage, updateMsgBadge, renderMessages });
+
+export const messageActions: ActionTable = {
+  renderMessages: () => renderMessages(),
+  openMessage: ({ args }) => openMessage(Number(args.id)),
+  markMessageRead: ({ args }) => markMessageRead(Number(args.id)),
+  markAllMessagesRead: () => markAllMessagesRead(),
+  clearReadMessages: () => clearReadMessages(),
+  deleteMessage: ({ args }) => deleteMessage(Number(args.id)),
+  showPushModal: () => showPushModal(),
+  sendPushMessage: () => sendPushMessage(),
+};

@@ -4,6 +4,7 @@
 // Account ids go into request paths and inline handlers only as whole numbers.
 
 import type { AdminUser } from '../account/auth';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import {
   badge,
@@ -19,6 +20,7 @@ import {
   table,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
+import { closeModal, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { beginSettingsDraw, setSettingsTab, settingsTabsHTML } from './settings-tabs';
 
@@ -115,9 +117,9 @@ function accountActions(user: AdminUser, me: AdminUser | null): string {
   if (!viewerIsSuperadmin() || id === null || (me && text(me.username) === text(user.username))) return '-';
   const role = ROLES.includes(user.role as AccountRole) ? (user.role as string) : '';
   const select =
-    '<select class="form-select settings-role-select" aria-label="角色" onchange="changeAdminRole(' +
-    id +
-    ', this.value)">' +
+    '<select class="form-select settings-role-select" aria-label="角色"' +
+    actionAttrs('changeAdminRole', { id }, 'change') +
+    '>' +
     selectOptions(
       ROLES.map((r) => ({ value: r, label: ROLE_LABELS[r] })),
       role,
@@ -125,8 +127,10 @@ function accountActions(user: AdminUser, me: AdminUser | null): string {
     '</select>';
   const button =
     user.status === 'active'
-      ? '<button class="btn btn-sm" onclick="toggleAdminStatus(' + id + ", 'disabled')\">禁用</button>"
-      : '<button class="btn btn-sm btn-primary" onclick="toggleAdminStatus(' + id + ", 'active')\">启用</button>";
+      ? '<button class="btn btn-sm"' + actionAttrs('toggleAdminStatus', { id, status: 'disabled' }) + '>禁用</button>'
+      : '<button class="btn btn-sm btn-primary"' +
+        actionAttrs('toggleAdminStatus', { id, status: 'active' }) +
+        '>启用</button>';
   return '<div class="settings-row-actions">' + select + button + '</div>';
 }
 
@@ -165,7 +169,7 @@ function drawAdminUsers(fetched: Fetched<AdminUser[]>): void {
   else rows = list.map((u) => accountRow(u, me)).join('');
   const count = (pred: (u: AdminUser) => boolean) => list.filter(pred).length;
   const add = viewerIsSuperadmin()
-    ? '<button class="btn btn-primary" onclick="showAddAdminModal()">+ 新增管理员</button>'
+    ? '<button class="btn btn-primary"' + actionAttrs('showAddAdminModal') + '>+ 新增管理员</button>'
     : '';
   replaceContent(
     '<div class="page settings-page">' +
@@ -413,11 +417,11 @@ function pagerLine(infoId: string, info: string, move: 'moveLoginLogsPage' | 'mo
     infoId +
     '">' +
     escapeHtml(info) +
-    '</span><button class="pager-btn" onclick="' +
-    move +
-    '(-1)">上一页</button><button class="pager-btn" onclick="' +
-    move +
-    '(1)">下一页</button></div>'
+    '</span><button class="pager-btn"' +
+    actionAttrs(move, { delta: -1 }) +
+    '>上一页</button><button class="pager-btn"' +
+    actionAttrs(move, { delta: 1 }) +
+    '>下一页</button></div>'
   );
 }
 
@@ -473,7 +477,9 @@ function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
         '<div class="toolbar settings-log-filter">' +
           '<input class="form-input" id="loginLogSearch" type="text" placeholder="搜索用户名/IP..." value="' +
           escapeHtml(s.loginLogSearch) +
-          '" onkeydown="if(event.key===\'Enter\')renderLoginLogs()">' +
+          '"' +
+          actionAttrs('renderLoginLogs', {}, 'keydown') +
+          '>' +
           '<select class="form-select" id="loginLogStatus">' +
           selectOptions(
             [
@@ -483,7 +489,9 @@ function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
             s.loginLogStatus,
             '全部状态',
           ) +
-          '</select><button class="btn btn-primary" onclick="renderLoginLogs()">搜索</button></div>' +
+          '</select><button class="btn btn-primary"' +
+          actionAttrs('renderLoginLogs') +
+          '>搜索</button></div>' +
           table({ columns, rowsHtml: rows, id: 'loginLogsTable' }) +
           pagerLine('loginLogsInfo', infoText(s.loginLogsPage, fetched), 'moveLoginLogsPage'),
         { title: '登录记录' },
@@ -581,14 +589,18 @@ function drawAuditLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
         '<div class="toolbar settings-log-filter">' +
           '<input class="form-input" id="auditSearch" type="text" placeholder="搜索用户名/操作..." value="' +
           escapeHtml(s.auditSearch) +
-          '" onkeydown="if(event.key===\'Enter\')renderAuditLogs()">' +
+          '"' +
+          actionAttrs('renderAuditLogs', {}, 'keydown') +
+          '>' +
           '<select class="form-select" id="auditAction">' +
           selectOptions(
             AUDIT_ACTIONS.map(([value, label]) => ({ value, label })),
             s.auditAction,
             '全部操作',
           ) +
-          '</select><button class="btn btn-primary" onclick="renderAuditLogs()">搜索</button></div>' +
+          '</select><button class="btn btn-primary"' +
+          actionAttrs('renderAuditLogs') +
+          '>搜索</button></div>' +
           table({ columns, rowsHtml: rows, id: 'auditLogsTable' }) +
           pagerLine('auditLogsInfo', infoText(s.auditPage, fetched), 'moveAuditPage'),
         { title: '操作记录' },
@@ -620,13 +632,23 @@ export function moveAuditPage(delta: number): void {
   void renderAuditLogs();
 }
 
-publish({
-  renderAdminUsers,
-  changeAdminRole,
-  toggleAdminStatus,
-  showAddAdminModal,
-  renderLoginLogs,
-  moveLoginLogsPage,
-  renderAuditLogs,
-  moveAuditPage,
-});
+// Published for the shell's route table (the audit page).
+publish({ renderAuditLogs });
+
+/** A search field runs its search on Enter only; the search button on any click. */
+function onEnter(run: () => unknown): (ctx: { event: Event }) => unknown {
+  return ({ event }) => {
+    if (event.type === 'keydown' && (event as KeyboardEvent).key !== 'Enter') return;
+    return run();
+  };
+}
+
+export const adminActions: ActionTable = {
+  changeAdminRole: ({ el, args }) => changeAdminRole(Number(args.id), (el as HTMLSelectElement).value),
+  toggleAdminStatus: ({ args }) => toggleAdminStatus(Number(args.id), args.status ?? ''),
+  showAddAdminModal: () => showAddAdminModal(),
+  renderLoginLogs: onEnter(() => renderLoginLogs()),
+  moveLoginLogsPage: ({ args }) => moveLoginLogsPage(Number(args.delta)),
+  renderAuditLogs: onEnter(() => renderAuditLogs()),
+  moveAuditPage: ({ args }) => moveAuditPage(Number(args.delta)),
+};

@@ -7,11 +7,12 @@
 import type { SecretProtection } from '../../bridge/contract';
 import { kv } from '../data';
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { errorText } from '../kit/format';
 import { card, type PageLoad, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { publish } from '../shell/globals';
+import { renderCurrentPage, showToast } from '../shell/api';
 import {
   BACKUP_LISTS,
   type BackupList,
@@ -130,11 +131,17 @@ export function renderDataSecurity(): void {
         '<div class="settings-box-grid">' +
           '<div class="settings-box success"><div class="settings-box-title">备份数据</div>' +
           '<div class="settings-box-text">导出所有本地数据为 JSON 文件，包括应用、版本、补丁等</div>' +
-          '<button class="btn btn-success" onclick="backupData()">立即备份</button></div>' +
+          '<button class="btn btn-success"' +
+          actionAttrs('backupData') +
+          '>立即备份</button></div>' +
           '<div class="settings-box warning"><div class="settings-box-title">恢复数据</div>' +
           '<div class="settings-box-text">从备份文件恢复数据，将覆盖当前数据</div>' +
-          '<button class="btn btn-warning" onclick="restoreData()">选择文件恢复</button>' +
-          '<input type="file" id="restoreFileInput" accept=".json" style="display:none" onchange="doRestore()">' +
+          '<button class="btn btn-warning"' +
+          actionAttrs('restoreData') +
+          '>选择文件恢复</button>' +
+          '<input type="file" id="restoreFileInput" accept=".json" style="display:none"' +
+          actionAttrs('doRestore', {}, 'change') +
+          '>' +
           '</div></div>' +
           '<div class="settings-lines text-sm">' +
           '<div><span class="text-muted">备份内容：</span>应用配置、版本发布记录、补丁记录、会员数据、用户反馈、报错日志、财务记录、系统设置（服务器地址与环境，不含 Token）</div>' +
@@ -154,7 +161,9 @@ export function renderDataSecurity(): void {
           checkbox('maskExport', '导出数据时自动脱敏', masks.maskExport) +
           '</div>' +
           '<div class="form-hint">开关保存在本机；本版本的页面与导出尚未按这些开关脱敏。</div>' +
-          '<div class="mt-16"><button class="btn btn-primary" onclick="saveMaskSettings()">保存设置</button></div>',
+          '<div class="mt-16"><button class="btn btn-primary"' +
+          actionAttrs('saveMaskSettings') +
+          '>保存设置</button></div>',
         { title: '数据脱敏设置' },
       ) +
       card('<div class="settings-lines text-sm" id="secretProtectionText">正在读取…</div>', { title: '密钥保护' }) +
@@ -260,4 +269,9 @@ export function saveMaskSettings(): void {
   showToast('脱敏设置已保存', 'success');
 }
 
-publish({ renderDataSecurity, backupData, restoreData, doRestore, saveMaskSettings });
+export const securityActions: ActionTable = {
+  backupData: () => backupData(),
+  restoreData: () => restoreData(),
+  doRestore: () => doRestore(),
+  saveMaskSettings: () => saveMaskSettings(),
+};

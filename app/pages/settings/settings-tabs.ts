@@ -1,4 +1,4 @@
-// What the settings page's tabs share: the tab state `settingsTab` (a page global, `basic` at load, never
+// What the settings page's tabs share: the tab state `settingsTab` (this module's, `basic` at load, never
 // stored), the tab bar, the start of each tab's drawing (which ends the pending loads of the tab drawn
 // before it), the administrator-session check of the actions that need one, and the status lines.
 
@@ -15,23 +15,25 @@ export const SETTINGS_TABS: readonly (Tab & { key: SettingsTab })[] = [
   { key: 'security', label: '数据安全' },
 ];
 
+/** The tab shown; read and set through `currentSettingsTab` and `setSettingsTab`. */
+let settingsTab: SettingsTab = 'basic';
+
 export function isSettingsTab(value: unknown): value is SettingsTab {
   return SETTINGS_TABS.some((t) => t.key === value);
 }
 
 /** The tab that `settingsTab` names; anything else counts as the basic tab. */
 export function currentSettingsTab(): SettingsTab {
-  const tab = (globalThis as { settingsTab?: unknown }).settingsTab;
-  return isSettingsTab(tab) ? tab : 'basic';
+  return isSettingsTab(settingsTab) ? settingsTab : 'basic';
 }
 
 export function setSettingsTab(tab: SettingsTab): void {
-  globalThis.settingsTab = tab;
+  settingsTab = tab;
 }
 
 /** The tab bar, the current tab marked; a click runs `switchSettingsTab`. */
 export function settingsTabsHTML(): string {
-  return tabBar(SETTINGS_TABS, currentSettingsTab(), 'switchSettingsTab');
+  return tabBar(SETTINGS_TABS, currentSettingsTab(), { action: 'switchSettingsTab' });
 }
 
 /**

@@ -16,6 +16,7 @@ import { kv } from '../data';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { ApiError, send } from '../data/request';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import {
   badge,
@@ -30,6 +31,7 @@ import {
   selectOptions,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, confirmDialog, openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { renderAdminUsers, renderAuditLogs, renderLoginLogs } from './settings-admins';
 import { renderDataSecurity } from './settings-security';
@@ -152,7 +154,9 @@ function serverCard(): string {
       formRow(
         formField(
           '当前环境',
-          '<div class="flex"><select class="form-select" id="settingsEnvSelect" onchange="switchSettingsEnv()">' +
+          '<div class="flex"><select class="form-select" id="settingsEnvSelect"' +
+            actionAttrs('switchSettingsEnv', {}, 'change') +
+            '>' +
             selectOptions(
               [
                 { value: 'local', label: '本地开发' },
@@ -168,7 +172,8 @@ function serverCard(): string {
         ),
         formField(
           '服务器模式',
-          '<div class="settings-check"><label class="form-check"><input type="checkbox" id="serverMode" onchange="toggleServerMode()"' +
+          '<div class="settings-check"><label class="form-check"><input type="checkbox" id="serverMode"' +
+            actionAttrs('toggleServerMode', {}, 'change') +
             (on ? ' checked' : '') +
             '> 启用服务器模式</label></div>',
         ),
@@ -194,20 +199,25 @@ function serverCard(): string {
         ),
       ) +
       '<div class="btn-group">' +
-      '<button class="btn btn-primary" id="saveServerBtn" onclick="saveServerSettings()"' +
+      '<button class="btn btn-primary" id="saveServerBtn"' +
+      actionAttrs('saveServerSettings') +
       off +
       '>保存当前环境</button>' +
-      '<button class="btn" id="testServerBtn" onclick="testServerConnection()"' +
+      '<button class="btn" id="testServerBtn"' +
+      actionAttrs('testServerConnection') +
       off +
       '>测试连接</button>' +
-      '<button class="btn" id="manualSyncBtn" onclick="manualSync()"' +
+      '<button class="btn" id="manualSyncBtn"' +
+      actionAttrs('manualSync') +
       off +
       '>立即同步</button>' +
       '</div>' +
       '<div id="serverStatus" class="settings-status"></div>' +
       '<div id="syncStatus" class="settings-status"></div>' +
       '<div class="settings-env-box"><div class="flex-between settings-env-head"><span>环境列表：</span>' +
-      '<button class="btn-link text-sm" onclick="editEnvUrls()">编辑环境URL</button></div>' +
+      '<button class="btn-link text-sm"' +
+      actionAttrs('editEnvUrls') +
+      '>编辑环境URL</button></div>' +
       envLines +
       '</div>',
     { title: '后端服务器配置' },
@@ -227,12 +237,17 @@ function updateCard(): string {
   return card(
     '<div class="settings-switch-row"><div><div class="settings-switch-title">启动时自动检查更新</div>' +
       '<div class="text-sm text-muted">登录后自动检测新版本，下载完成后提示重启安装</div></div>' +
-      '<label class="switch"><input type="checkbox" id="autoUpdateToggle" onchange="changeAutoUpdate(this.checked)"' +
+      '<label class="switch"><input type="checkbox" id="autoUpdateToggle"' +
+      actionAttrs('changeAutoUpdate', {}, 'change') +
       (autoUpdateOn() ? ' checked' : '') +
       '><span class="slider"></span></label></div>' +
       '<div class="btn-group mt-16">' +
-      '<button class="btn" onclick="runFullUpdateCheck()">检查完整更新</button>' +
-      '<button class="btn btn-violet" onclick="runHotPatchCheck()">检查热补丁</button>' +
+      '<button class="btn"' +
+      actionAttrs('runFullUpdateCheck') +
+      '>检查完整更新</button>' +
+      '<button class="btn btn-violet"' +
+      actionAttrs('runHotPatchCheck') +
+      '>检查热补丁</button>' +
       '<span class="text-sm text-muted">当前版本 <span id="settingsAppVersion">' +
       escapeHtml(versionText(buildVersion())) +
       '</span></span></div>' +
@@ -272,7 +287,9 @@ function memberCard(): string {
       escapeHtml(name) +
       '</div><div class="text-sm text-muted">' +
       escapeHtml([contact, '用户ID: ' + text(user.id)].filter(Boolean).join(' · ')) +
-      '</div></div><button class="btn btn-sm" onclick="settingsMemberLogout()">退出</button></div>';
+      '</div></div><button class="btn btn-sm"' +
+      actionAttrs('settingsMemberLogout') +
+      '>退出</button></div>';
   } else if (!configured) {
     body +=
       '<div class="flex"><button class="btn btn-primary" disabled>账号登录</button>' +
@@ -281,7 +298,9 @@ function memberCard(): string {
       '：本版本的构建配置中没有会员服务地址</span></div>';
   } else {
     body +=
-      '<div class="flex"><button class="btn btn-primary" onclick="settingsMemberLogin()">账号登录</button>' +
+      '<div class="flex"><button class="btn btn-primary"' +
+      actionAttrs('settingsMemberLogin') +
+      '>账号登录</button>' +
       '<span class="text-sm text-muted">使用 ' +
       site +
       ' 会员账号登录</span></div>';
@@ -342,8 +361,12 @@ function smtpCard(): string {
           input('smtp_pass', 'password', '输入SMTP授权码', ' autocomplete="new-password"'),
         ),
       ) +
-      '<div class="btn-group"><button class="btn btn-primary" onclick="saveSmtpSettings()">保存配置</button>' +
-      '<button class="btn" onclick="testSmtpConnection()">测试连接</button></div>' +
+      '<div class="btn-group"><button class="btn btn-primary"' +
+      actionAttrs('saveSmtpSettings') +
+      '>保存配置</button>' +
+      '<button class="btn"' +
+      actionAttrs('testSmtpConnection') +
+      '>测试连接</button></div>' +
       '<div id="smtpStatus" class="settings-status"></div>',
     { title: 'SMTP 邮箱配置' },
   );
@@ -360,9 +383,15 @@ const WIPE_QUESTION =
 function dataCard(): string {
   return card(
     '<div class="text-sm text-muted settings-data-note">备份与恢复在「数据安全」中进行；清空本地设置只清除本机保存的设置（服务器地址与 Token、登录状态、开关等），不删除应用、版本、补丁等数据，也不清空待同步队列。</div>' +
-      '<div class="btn-group"><button class="btn" onclick="backupData()">备份数据</button>' +
-      '<button class="btn" onclick="restoreData()">恢复数据</button>' +
-      '<button class="btn btn-danger" onclick="clearLocalSettings()">清空本地设置</button></div>',
+      '<div class="btn-group"><button class="btn"' +
+      actionAttrs('backupData') +
+      '>备份数据</button>' +
+      '<button class="btn"' +
+      actionAttrs('restoreData') +
+      '>恢复数据</button>' +
+      '<button class="btn btn-danger"' +
+      actionAttrs('clearLocalSettings') +
+      '>清空本地设置</button></div>',
     { title: '数据管理' },
   );
 }
@@ -560,7 +589,9 @@ export async function manualSync(): Promise<void> {
     'syncStatus',
     statusLine('部分同步成功，已同步 ' + synced + ' 条，剩余 ' + left.length + ' 条待重试', 'warning') +
       statusLine('失败项: ' + failedListText(left), 'muted') +
-      '<button class="btn-link danger text-sm" onclick="clearPendingSync()">清空待同步队列</button>',
+      '<button class="btn-link danger text-sm"' +
+      actionAttrs('clearPendingSync') +
+      '>清空待同步队列</button>',
   );
 }
 
@@ -583,7 +614,11 @@ export function editEnvUrls(): void {
   openModal(
     '编辑环境URL',
     body,
-    '<button class="btn" onclick="closeModal()">取消</button><button class="btn btn-primary" onclick="saveEnvUrls()">保存</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button><button class="btn btn-primary"' +
+      actionAttrs('saveEnvUrls') +
+      '>保存</button>',
   );
 }
 
@@ -753,26 +788,25 @@ export function clearLocalSettings(): void {
   showToast(Store.isDesktop ? '本地设置已清空，请重启应用' : '本地设置已清空，请刷新页面', 'success');
 }
 
-publish({
-  // The tab state: `basic` when the page loads.
-  settingsTab: 'basic',
-  settingsTabsHTML,
-  switchSettingsTab,
-  renderSettings,
-  switchSettingsEnv,
-  toggleServerMode,
-  saveServerSettings,
-  testServerConnection,
-  manualSync,
-  editEnvUrls,
-  saveEnvUrls,
-  clearPendingSync,
-  saveSmtpSettings,
-  testSmtpConnection,
-  changeAutoUpdate,
-  runFullUpdateCheck,
-  runHotPatchCheck,
-  settingsMemberLogin,
-  settingsMemberLogout,
-  clearLocalSettings,
-});
+// Published for the shell's route table and the member login, which draws the page again by name.
+publish({ renderSettings });
+
+export const settingsActions: ActionTable = {
+  switchSettingsTab: ({ args }) => switchSettingsTab(args.tab ?? ''),
+  switchSettingsEnv: () => switchSettingsEnv(),
+  toggleServerMode: () => toggleServerMode(),
+  saveServerSettings: () => saveServerSettings(),
+  testServerConnection: () => testServerConnection(),
+  manualSync: () => manualSync(),
+  editEnvUrls: () => editEnvUrls(),
+  saveEnvUrls: () => saveEnvUrls(),
+  clearPendingSync: () => clearPendingSync(),
+  saveSmtpSettings: () => saveSmtpSettings(),
+  testSmtpConnection: () => testSmtpConnection(),
+  changeAutoUpdate: ({ el }) => changeAutoUpdate((el as HTMLInputElement).checked),
+  runFullUpdateCheck: () => runFullUpdateCheck(),
+  runHotPatchCheck: () => runHotPatchCheck(),
+  settingsMemberLogin: () => settingsMemberLogin(),
+  settingsMemberLogout: () => settingsMemberLogout(),
+  clearLocalSettings: () => clearLocalSettings(),
+};

@@ -21,6 +21,7 @@ import {
   ownRenderer,
   resolveRenderer,
 } from './routes';
+import { selfUpdateActions } from './self-update';
 
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
@@ -888,6 +889,7 @@ try {
 
 registerActions(commonActions);
 registerActions(shellActions);
+registerActions(selfUpdateActions);
 for (const feature of FEATURES) registerActions(feature.actions);
 listenForActions();
 

@@ -13,12 +13,12 @@ describe('publish', () => {
   test('a name published twice is refused, and nothing of that call is published', () => {
     const first = () => {};
     publish({ renderCurrentPage: first });
-    const addApp = async () => {};
-    expect(() => publish({ addApp, renderCurrentPage: () => {} })).toThrow(
+    const syncAppsFromServer = async () => true;
+    expect(() => publish({ syncAppsFromServer, renderCurrentPage: () => {} })).toThrow(
       'the page global renderCurrentPage is published twice',
     );
     expect(g.renderCurrentPage).toBe(first);
-    expect(g.addApp).toBeUndefined();
+    expect(g.syncAppsFromServer).toBeUndefined();
   });
 
   test('only declared names, each with its declared type, compile', () => {

@@ -102,31 +102,10 @@ declare global {
 
   // ---- products (apps.ts)
   var renderApps: typeof import('../products/apps').renderApps;
-  var doSyncApps: typeof import('../products/apps').doSyncApps;
   var syncAppsFromServer: typeof import('../products/apps').syncAppsFromServer;
-  var showAddAppModal: typeof import('../products/apps').showAddAppModal;
-  var addApp: typeof import('../products/apps').addApp;
-  var deleteApp: typeof import('../products/apps').deleteApp;
-  var showAppDetail: typeof import('../products/apps').showAppDetail;
-  var showEditAppModal: typeof import('../products/apps').showEditAppModal;
-  var saveAppEdit: typeof import('../products/apps').saveAppEdit;
-  var syncVersionFromWebsite: typeof import('../products/apps').syncVersionFromWebsite;
-  var regenerateAppSecret: typeof import('../products/apps').regenerateAppSecret;
-  var retryAppServerSync: typeof import('../products/apps').retryAppServerSync;
-  var retryPendingAppSync: typeof import('../products/apps').retryPendingAppSync;
-  var openAppDownload: typeof import('../products/apps').openAppDownload;
-  var openAppApiDoc: typeof import('../products/apps').openAppApiDoc;
-  var openAppSdkDoc: typeof import('../products/apps').openAppSdkDoc;
 
   // ---- product groups (product-groups.ts)
   var applyStoredProductGroups: typeof import('../products/product-groups').applyStoredProductGroups;
-  var showGroupManager: typeof import('../products/product-groups').showGroupManager;
-  var showAddGroup: typeof import('../products/product-groups').showAddGroup;
-  var addGroup: typeof import('../products/product-groups').addGroup;
-  var editGroup: typeof import('../products/product-groups').editGroup;
-  var saveGroup: typeof import('../products/product-groups').saveGroup;
-  var deleteGroup: typeof import('../products/product-groups').deleteGroup;
-  var pickGroupColor: typeof import('../products/product-groups').pickGroupColor;
 
   // ---- versions and patches (versions.ts)
 
@@ -141,52 +120,13 @@ declare global {
   var addMessage: typeof import('../settings/messages').addMessage;
   var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
   var renderMessages: typeof import('../settings/messages').renderMessages;
-  var msgIcon: typeof import('../settings/messages').msgIcon;
-  var openMessage: typeof import('../settings/messages').openMessage;
-  var markMessageRead: typeof import('../settings/messages').markMessageRead;
-  var markAllMessagesRead: typeof import('../settings/messages').markAllMessagesRead;
-  var clearReadMessages: typeof import('../settings/messages').clearReadMessages;
-  var deleteMessage: typeof import('../settings/messages').deleteMessage;
-  var showPushModal: typeof import('../settings/messages').showPushModal;
-  var sendPushMessage: typeof import('../settings/messages').sendPushMessage;
 
   // ---- invoices (invoices.ts)
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
-  var settingsTab: import('../settings/settings-tabs').SettingsTab;
-  var settingsTabsHTML: typeof import('../settings/settings').settingsTabsHTML;
-  var switchSettingsTab: typeof import('../settings/settings').switchSettingsTab;
   var renderSettings: typeof import('../settings/settings').renderSettings;
-  var switchSettingsEnv: typeof import('../settings/settings').switchSettingsEnv;
-  var toggleServerMode: typeof import('../settings/settings').toggleServerMode;
-  var saveServerSettings: typeof import('../settings/settings').saveServerSettings;
-  var testServerConnection: typeof import('../settings/settings').testServerConnection;
-  var manualSync: typeof import('../settings/settings').manualSync;
-  var editEnvUrls: typeof import('../settings/settings').editEnvUrls;
-  var saveEnvUrls: typeof import('../settings/settings').saveEnvUrls;
-  var clearPendingSync: typeof import('../settings/settings').clearPendingSync;
-  var saveSmtpSettings: typeof import('../settings/settings').saveSmtpSettings;
-  var testSmtpConnection: typeof import('../settings/settings').testSmtpConnection;
-  var changeAutoUpdate: typeof import('../settings/settings').changeAutoUpdate;
-  var runFullUpdateCheck: typeof import('../settings/settings').runFullUpdateCheck;
-  var runHotPatchCheck: typeof import('../settings/settings').runHotPatchCheck;
-  var settingsMemberLogin: typeof import('../settings/settings').settingsMemberLogin;
-  var settingsMemberLogout: typeof import('../settings/settings').settingsMemberLogout;
-  var clearLocalSettings: typeof import('../settings/settings').clearLocalSettings;
-  var renderAdminUsers: typeof import('../settings/settings-admins').renderAdminUsers;
-  var changeAdminRole: typeof import('../settings/settings-admins').changeAdminRole;
-  var toggleAdminStatus: typeof import('../settings/settings-admins').toggleAdminStatus;
-  var showAddAdminModal: typeof import('../settings/settings-admins').showAddAdminModal;
-  var renderLoginLogs: typeof import('../settings/settings-admins').renderLoginLogs;
-  var moveLoginLogsPage: typeof import('../settings/settings-admins').moveLoginLogsPage;
   var renderAuditLogs: typeof import('../settings/settings-admins').renderAuditLogs;
-  var moveAuditPage: typeof import('../settings/settings-admins').moveAuditPage;
-  var renderDataSecurity: typeof import('../settings/settings-security').renderDataSecurity;
-  var backupData: typeof import('../settings/settings-security').backupData;
-  var restoreData: typeof import('../settings/settings-security').restoreData;
-  var doRestore: typeof import('../settings/settings-security').doRestore;
-  var saveMaskSettings: typeof import('../settings/settings-security').saveMaskSettings;
   // ---- a product's AppSecret on screen (secret.ts)
   var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
@@ -195,44 +135,22 @@ declare global {
   // ---- SDK page, full API document and per-product sheet (sdk.ts)
   var renderSdk: typeof import('../integration/sdk').renderSdk;
   var generateFullApiDoc: typeof import('../integration/sdk').generateFullApiDoc;
-  var generateFullApiDocAction: typeof import('../integration/sdk').generateFullApiDocAction;
-  var copyFullApiDoc: typeof import('../integration/sdk').copyFullApiDoc;
-  var downloadFullApiDoc: typeof import('../integration/sdk').downloadFullApiDoc;
   var generateAppApiDoc: typeof import('../integration/sdk').generateAppApiDoc;
-  var copyAppDocPart: typeof import('../integration/sdk').copyAppDocPart;
-  var toggleAppDocSecret: typeof import('../integration/sdk').toggleAppDocSecret;
-  var chooseSdkApp: typeof import('../integration/sdk').chooseSdkApp;
-  var toggleSdkSecret: typeof import('../integration/sdk').toggleSdkSecret;
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var testConnection: typeof import('../integration/debug').testConnection;
-  var calcSignature: typeof import('../integration/debug').calcSignature;
-  var sendDebugRequest: typeof import('../integration/debug').sendDebugRequest;
-  var fillDebugParams: typeof import('../integration/debug').fillDebugParams;
-  var setUpdateFeedUrl: typeof import('../integration/debug').setUpdateFeedUrl;
   var checkForUpdates: typeof import('../integration/debug').checkForUpdates;
-  var downloadUpdate: typeof import('../integration/debug').downloadUpdate;
-  var installUpdate: typeof import('../integration/debug').installUpdate;
-  var simulateReport: typeof import('../integration/debug').simulateReport;
-  var simulateAllReports: typeof import('../integration/debug').simulateAllReports;
   var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
   var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
-  var remindUpdateLater: typeof import('./self-update').remindUpdateLater;
-  var startDownloadUpdate: typeof import('./self-update').startDownloadUpdate;
   var showUpdateReadyModal: typeof import('./self-update').showUpdateReadyModal;
-  var installUpdateNow: typeof import('./self-update').installUpdateNow;
   var setAutoUpdateEnabled: typeof import('./self-update').setAutoUpdateEnabled;
   var isAutoUpdateEnabled: typeof import('./self-update').isAutoUpdateEnabled;
   var initHotPatch: typeof import('./self-update').initHotPatch;
   var checkVexalonPatch: typeof import('./self-update').checkVexalonPatch;
   var showHotPatchAvailable: typeof import('./self-update').showHotPatchAvailable;
-  var postponeHotPatch: typeof import('./self-update').postponeHotPatch;
-  var applyOfferedHotPatch: typeof import('./self-update').applyOfferedHotPatch;
   var downloadAndApplyPatch: typeof import('./self-update').downloadAndApplyPatch;
   var showHotPatchReady: typeof import('./self-update').showHotPatchReady;
-  var restartAfterPatch: typeof import('./self-update').restartAfterPatch;
   var manualCheckHotPatch: typeof import('./self-update').manualCheckHotPatch;
   var initSDK: typeof import('./telemetry').initSDK;
   var getSDK: typeof import('./telemetry').getSDK;
@@ -240,8 +158,6 @@ declare global {
 
   // ---- integration tutorial (tutorial.ts)
   var renderTutorial: typeof import('../integration/tutorial').renderTutorial;
-  var switchTab: typeof import('../integration/tutorial').switchTab;
-  var tutorialScrollTo: typeof import('../integration/tutorial').tutorialScrollTo;
 
   // ---- dashboard (dashboard.ts)
 
@@ -276,8 +192,6 @@ declare global {
 
   // ---- deployment environments (deploy-envs.ts)
   var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
-  var deployEnv: typeof import('../settings/deploy-envs').deployEnv;
-  var restartEnv: typeof import('../settings/deploy-envs').restartEnv;
 }
 
 type Scope = typeof globalThis;

@@ -11,8 +11,10 @@ import type { OperationResult, UpdateInfo, UpdateStatus } from '../../bridge/con
 import { kv } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, openModal, showToast } from './api';
 import { publish } from './globals';
 import { chooseHotPatch, joinPatchUrl, patchAddress, patchOfferText, type ServerPatchItem } from './hot-patch-data';
 import { iconSvg } from './icons';
@@ -158,8 +160,12 @@ export function showUpdateAvailableModal(version: string, info?: UpdateInfo | nu
       ) +
       '<p class="update-text">新版本包含功能优化和问题修复，建议立即更新以获得最佳体验。</p>' +
       '<div class="update-note">更新将在后台下载，完成后提示重启。</div></div>',
-    '<button class="btn" onclick="remindUpdateLater()">稍后提醒</button>' +
-      '<button class="btn btn-primary" onclick="closeModal();startDownloadUpdate()">立即下载</button>',
+    '<button class="btn"' +
+      actionAttrs('remindUpdateLater') +
+      '>稍后提醒</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('startDownloadUpdate') +
+      '>立即下载</button>',
   );
 }
 
@@ -190,8 +196,12 @@ export function showUpdateReadyModal(): void {
   openModal(
     '更新就绪',
     readyBody('新版本已下载完成', '点击下方按钮立即重启并安装更新', '重启后所有未保存的数据可能丢失，请提前保存'),
-    '<button class="btn" onclick="closeModal()">稍后重启</button>' +
-      '<button class="btn btn-primary" onclick="closeModal();installUpdateNow()">立即重启安装</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>稍后重启</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('installUpdateNow') +
+      '>立即重启安装</button>',
   );
 }
 
@@ -287,8 +297,12 @@ export function showHotPatchAvailable(patch: ServerPatchItem): void {
       fact('目标版本：', offer.target) +
       fact('修复内容：', offer.notes) +
       '</div><div class="update-note">热补丁仅替换修改的文件，无需下载完整安装包，应用后需重启生效。</div></div>',
-    '<button class="btn" onclick="postponeHotPatch()">稍后</button>' +
-      '<button class="btn btn-violet" onclick="applyOfferedHotPatch()">下载并应用</button>',
+    '<button class="btn"' +
+      actionAttrs('postponeHotPatch') +
+      '>稍后</button>' +
+      '<button class="btn btn-violet"' +
+      actionAttrs('applyOfferedHotPatch') +
+      '>下载并应用</button>',
   );
 }
 
@@ -344,8 +358,12 @@ export function showHotPatchReady(): void {
   openModal(
     '补丁已就绪',
     readyBody('补丁已应用', '需要重启程序才能生效', '重启后所有未保存的数据可能丢失'),
-    '<button class="btn" onclick="closeModal()">稍后重启</button>' +
-      '<button class="btn btn-primary" onclick="closeModal();restartAfterPatch()">立即重启</button>',
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>稍后重启</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('restartAfterPatch') +
+      '>立即重启</button>',
   );
 }
 
@@ -368,19 +386,32 @@ publish({
   initAutoUpdate,
   handleUpdateStatus,
   showUpdateAvailableModal,
-  remindUpdateLater,
-  startDownloadUpdate,
   showUpdateReadyModal,
-  installUpdateNow,
   setAutoUpdateEnabled,
   isAutoUpdateEnabled,
   initHotPatch,
   checkVexalonPatch,
   showHotPatchAvailable,
-  postponeHotPatch,
-  applyOfferedHotPatch,
   downloadAndApplyPatch,
   showHotPatchReady,
-  restartAfterPatch,
   manualCheckHotPatch,
 });
+
+/** The dialogs' buttons (registered by app.ts); the ones that go on close the dialog first. */
+export const selfUpdateActions: ActionTable = {
+  remindUpdateLater: () => remindUpdateLater(),
+  startDownloadUpdate: () => {
+    closeModal();
+    return startDownloadUpdate();
+  },
+  installUpdateNow: () => {
+    closeModal();
+    return installUpdateNow();
+  },
+  postponeHotPatch: () => postponeHotPatch(),
+  applyOfferedHotPatch: () => applyOfferedHotPatch(),
+  restartAfterPatch: () => {
+    closeModal();
+    return restartAfterPatch();
+  },
+};

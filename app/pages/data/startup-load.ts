@@ -1,11 +1,15 @@
 // The start-up load (`initData`): draws the page at once, fills the global lists from the stored
 // collections (each read given LOAD_TIMEOUT_MS), draws again, and then pulls products, feedback and
-// exceptions from the server in turn.
+// exceptions from the server in turn. A collection whose read has not answered by then is not loaded
+// (load-state.ts): its list keeps its start value, which nothing writes, and the read goes on; when it
+// answers, the list takes the stored value and the collection is loaded. A read that failed is tried again
+// by `reloadCollection` (the page's "点击重试").
 
 import { errorText } from '../kit/format';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { callGlobal } from './host';
 import type { StoreType } from './index';
+import { isLoaded, setLoadState } from './load-state';
 
 export const LOAD_TIMEOUT_MS = 3000;
 
@@ -39,6 +43,40 @@ function startQuietly(name: string): void {
   }
 }
 
+function listOf(name: string): string | null {
+  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
+}
+
+/**
+ * Reads the collection and makes its answer the global list once it comes, however late; answers the read.
+ * A change written meanwhile has made the list the freshest copy already, and an older answer leaves it.
+ */
+function readInto(store: StoreType, name: string, redraw: () => void): Promise<unknown> {
+  const read = store.get(name);
+  read.then(
+    (answer) => {
+      if (isLoaded(name)) return;
+      const list = listOf(name);
+      if (list) (globalThis as any)[list] = Array.isArray(answer) ? answer : [];
+      setLoadState(name, 'loaded');
+      redraw();
+    },
+    (e) => {
+      console.error('[Store] 读取失败:', name, errorText(e));
+      if (!isLoaded(name)) setLoadState(name, 'failed');
+      redraw();
+    },
+  );
+  return read;
+}
+
+/** Reads a collection that is not loaded again (its page's retry). */
+export function reloadCollection(store: StoreType, name: string): void {
+  if (isLoaded(name)) return;
+  setLoadState(name, 'loading');
+  void readInto(store, name, () => callGlobal('renderCurrentPage')).catch(() => {});
+}
+
 /** The start-up load: fills the global lists from the stored collections, then pulls from the server. */
 export async function startupLoad(store: StoreType): Promise<void> {
   globalThis.dataLoaded = true;
@@ -49,13 +87,15 @@ export async function startupLoad(store: StoreType): Promise<void> {
     // files only, so collections the server holds would never reach the lists. Wait for it, at most as long
     // as one read may take.
     if (!store.connected && store._probe) await withinTime(store._probe.promise, LOAD_TIMEOUT_MS);
-    const names = [...LOADED_COLLECTIONS.map(([name]) => name), 'productGroups'];
-    const answers = await Promise.all(names.map((name) => withinTime(store.get(name), LOAD_TIMEOUT_MS)));
-    LOADED_COLLECTIONS.forEach(([, list], i) => {
-      const answer = answers[i];
-      if (answer === NO_ANSWER) return;
-      (globalThis as any)[list] = Array.isArray(answer) ? answer : [];
-    });
+    // Reads that answer in time are drawn by the draw below; a late one draws its page again itself.
+    let late = false;
+    const redraw = () => {
+      if (late) callGlobal('renderCurrentPage');
+    };
+    for (const [name] of LOADED_COLLECTIONS) setLoadState(name, 'loading');
+    const reads = LOADED_COLLECTIONS.map(([name]) => withinTime(readInto(store, name, redraw), LOAD_TIMEOUT_MS));
+    const answers = await Promise.all([...reads, withinTime(store.get('productGroups'), LOAD_TIMEOUT_MS)]);
+    late = true;
     const groups = answers[answers.length - 1];
     if (groups !== NO_ANSWER && Array.isArray(groups)) callGlobal('applyStoredProductGroups', groups);
   } catch (e) {

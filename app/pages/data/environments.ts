@@ -6,6 +6,7 @@ import { consoleConfig } from './config';
 import { callGlobal, detectDesktop } from './host';
 import type { StoreType } from './index';
 import { REQUEST_TIMEOUT_MS, SESSION_EXPIRED, send } from './request';
+import { LOAD_TIMEOUT_MS } from './startup-load';
 
 /** One server environment. */
 export interface EnvConfig {
@@ -87,6 +88,8 @@ export function environmentState() {
     currentEnv: 'prod',
     /** Time-out of every admin request and of the health probe. */
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    /** What the start-up load gives each collection's read before it leaves the collection not loaded. */
+    loadTimeoutMs: LOAD_TIMEOUT_MS,
     _initialized: false,
     _probe: null as Probe | null,
   };

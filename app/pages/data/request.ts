@@ -75,6 +75,8 @@ interface CallerRules<A> {
   json: boolean;
   /** Sends the request's `ifMatch` as the `If-Match` header (a conditional write). */
   conditional: boolean;
+  /** Never answered from an HTTP cache (`cache: 'no-store'`): a read that must be the server's copy now. */
+  fresh: boolean;
   /** The headers that carry the request's token, whenever there is one. */
   tokenHeaders(token: string): Record<string, string>;
   /** The body's text, or undefined when none is sent. */
@@ -128,6 +130,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: false,
     json: true,
     conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === false || body === 0 || body === ''
@@ -153,6 +156,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: false,
     json: true,
     conditional: true,
+    fresh: true,
     tokenHeaders: adminToken,
     encode: (body) => (body === undefined ? undefined : JSON.stringify(body)),
     timedOut: within,
@@ -182,6 +186,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: false,
     json: true,
     conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === ''
@@ -210,6 +215,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: true,
     json: false,
     conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: noBody,
     timedOut: (seconds) => '请求超时（' + seconds + ' 秒）',
@@ -234,6 +240,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: true,
     json: false,
     conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: noBody,
     timedOut: within,
@@ -256,6 +263,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timesBody: true,
     json: true,
     conditional: false,
+    fresh: false,
     tokenHeaders: (token) => ({ Authorization: 'Bearer ' + token }),
     encode: (body) => (body === undefined ? undefined : JSON.stringify(body)),
     timedOut: (seconds) => '会员服务' + within(seconds),
@@ -321,6 +329,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
   if (req.token) Object.assign(headers, rules.tokenHeaders(req.token));
   if (rules.conditional && req.ifMatch) headers['If-Match'] = req.ifMatch;
   const init: RequestInit = { method: (req.method || 'GET').toUpperCase(), headers };
+  if (rules.fresh) init.cache = 'no-store';
   const body = rules.encode(req.body);
   if (body !== undefined) init.body = body;
 

@@ -86,15 +86,15 @@ export async function startupLoad(store: StoreType): Promise<void> {
     // The health probe begun at start may not have answered yet; reads made before it does go to the local
     // files only, so collections the server holds would never reach the lists. Wait for it, at most as long
     // as one read may take.
-    if (!store.connected && store._probe) await withinTime(store._probe.promise, LOAD_TIMEOUT_MS);
+    if (!store.connected && store._probe) await withinTime(store._probe.promise, store.loadTimeoutMs);
     // Reads that answer in time are drawn by the draw below; a late one draws its page again itself.
     let late = false;
     const redraw = () => {
       if (late) callGlobal('renderCurrentPage');
     };
     for (const [name] of LOADED_COLLECTIONS) setLoadState(name, 'loading');
-    const reads = LOADED_COLLECTIONS.map(([name]) => withinTime(readInto(store, name, redraw), LOAD_TIMEOUT_MS));
-    const answers = await Promise.all([...reads, withinTime(store.get('productGroups'), LOAD_TIMEOUT_MS)]);
+    const reads = LOADED_COLLECTIONS.map(([name]) => withinTime(readInto(store, name, redraw), store.loadTimeoutMs));
+    const answers = await Promise.all([...reads, withinTime(store.get('productGroups'), store.loadTimeoutMs)]);
     late = true;
     const groups = answers[answers.length - 1];
     if (groups !== NO_ANSWER && Array.isArray(groups)) callGlobal('applyStoredProductGroups', groups);

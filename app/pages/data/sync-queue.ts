@@ -8,7 +8,7 @@
 
 import { errorText } from '../kit/format';
 import { isRecordChange } from './change';
-import { dataPath } from './collections';
+import { dataPath, isConflict } from './collections';
 import { kv } from './environments';
 import { host } from './host';
 import type { StoreType } from './index';
@@ -284,6 +284,12 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
       }
       if (entry.op === 'call') callsHeld = true;
       else held.add(entry.name);
+      if (isConflict(e)) {
+        // Others kept writing the collection while the change was laid again and again: not the entry's
+        // fault either, and never a reason to drop it. It waits for the next replay.
+        console.warn('[Sync] 同步冲突，稍后重试:', entry.name);
+        continue;
+      }
       entry.retryCount = (entry.retryCount ?? 0) + 1;
       entry.lastError = errorText(e);
       console.warn('[Sync] 同步失败:', entry.name, entry.lastError);

@@ -7,7 +7,7 @@
 
 import { errorText } from '../kit/format';
 import { LOADED_COLLECTIONS } from './global-lists';
-import { callGlobal } from './host';
+import { dataHooks } from './hooks';
 import type { StoreType } from './index';
 import { isLoaded, setLoadState } from './load-state';
 
@@ -32,9 +32,9 @@ function withinTime<T>(p: Promise<T>, ms: number): Promise<T | typeof NO_ANSWER>
 }
 
 /** Starts another module's step without waiting for it; its failure, thrown or later, is only logged. */
-function startQuietly(name: string): void {
+function startQuietly(step: () => unknown): void {
   try {
-    const outcome = callGlobal(name) as { catch?: unknown } | undefined;
+    const outcome = step() as { catch?: unknown } | undefined;
     if (outcome && typeof outcome.catch === 'function') {
       (outcome as Promise<unknown>).catch((e) => console.error('initData错误:', e));
     }
@@ -74,13 +74,13 @@ function readInto(store: StoreType, name: string, redraw: () => void): Promise<u
 export function reloadCollection(store: StoreType, name: string): void {
   if (isLoaded(name)) return;
   setLoadState(name, 'loading');
-  void readInto(store, name, () => callGlobal('renderCurrentPage')).catch(() => {});
+  void readInto(store, name, () => dataHooks().redraw()).catch(() => {});
 }
 
 /** The start-up load: fills the global lists from the stored collections, then pulls from the server. */
 export async function startupLoad(store: StoreType): Promise<void> {
   globalThis.dataLoaded = true;
-  callGlobal('renderCurrentPage');
+  dataHooks().redraw();
   if (!store.isDesktop) return;
   try {
     // The health probe begun at start may not have answered yet; reads made before it does go to the local
@@ -90,27 +90,24 @@ export async function startupLoad(store: StoreType): Promise<void> {
     // Reads that answer in time are drawn by the draw below; a late one draws its page again itself.
     let late = false;
     const redraw = () => {
-      if (late) callGlobal('renderCurrentPage');
+      if (late) dataHooks().redraw();
     };
     for (const [name] of LOADED_COLLECTIONS) setLoadState(name, 'loading');
     const reads = LOADED_COLLECTIONS.map(([name]) => withinTime(readInto(store, name, redraw), store.loadTimeoutMs));
     const answers = await Promise.all([...reads, withinTime(store.get('productGroups'), store.loadTimeoutMs)]);
     late = true;
     const groups = answers[answers.length - 1];
-    if (groups !== NO_ANSWER && Array.isArray(groups)) callGlobal('applyStoredProductGroups', groups);
+    if (groups !== NO_ANSWER && Array.isArray(groups)) dataHooks().productGroups(groups);
   } catch (e) {
     console.error('initData错误:', e);
   }
-  startQuietly('initVexalonSDK');
-  callGlobal('renderCurrentPage');
-  startQuietly('restoreMemberSession');
+  dataHooks().redraw();
+  for (const step of dataHooks().afterLoad) startQuietly(step);
   if (store.serverMode && store.adminToken) {
     setTimeout(() => {
       void (async () => {
         try {
-          for (const pull of ['syncAppsFromServer', 'fetchFeedbackFromServer', 'fetchExceptionsFromServer']) {
-            await callGlobal(pull);
-          }
+          for (const pull of dataHooks().pulls) await pull();
           console.log('[同步] 后端数据同步完成');
         } catch (e) {
           console.error('自动同步失败:', errorText(e));

@@ -2,6 +2,7 @@
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
+import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
@@ -835,6 +836,22 @@ export const shellActions: ActionTable = {
     location.hash = '#/' + (args.page ?? '');
   },
 };
+
+// ---------------------------------------------------------------------------------------------
+// What the data layer asks of the page: it calls nothing by name, the shell hands it these.
+
+setDataHooks({
+  redraw: renderCurrentPage,
+  environmentChanged: updateEnvTag,
+  tell: (message, kind) => showToast(message, kind),
+  productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
+  afterLoad: [() => callGlobal('initVexalonSDK'), () => callGlobal('restoreMemberSession')],
+  pulls: [
+    () => callGlobal('syncAppsFromServer'),
+    () => callGlobal('fetchFeedbackFromServer'),
+    () => callGlobal('fetchExceptionsFromServer'),
+  ],
+});
 
 // ---------------------------------------------------------------------------------------------
 // Globals: the names that markup and other modules call.

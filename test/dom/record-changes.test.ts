@@ -318,6 +318,31 @@ describe('the pending-sync queue', () => {
   });
 });
 
+describe('the older record calls', () => {
+  test.each([
+    ['add', (d: DataModule) => d.Store.add('tickets', { title: 'offline' }), ['1 on server', '2 offline', '3 other']],
+    ['update', (d: DataModule) => d.Store.update('tickets', 1, { title: 'changed' }), ['1 changed', '3 other']],
+    ['remove', (d: DataModule) => d.Store.remove('tickets', 1), ['3 other']],
+  ])(
+    '%s while the server is away is replayed as a change: what another writer stored meanwhile stays',
+    async (_op, call, expected) => {
+      const host = fakeHost();
+      host.files.set('tickets', [{ id: 1, title: 'on server' }]);
+      await otherWriterAdds('tickets', { id: 1, title: 'on server' });
+      const { data, net } = await dataLayer(network(), host);
+      net.up = false;
+      await call(data);
+      expect(data.queue.entries()[0]).toMatchObject({ op: 'change', name: 'tickets' });
+      await otherWriterAdds('tickets', { id: 3, title: 'other' });
+      net.up = true;
+      await data.connection.check();
+      expect(await data.queue.sync()).toBe(1);
+      const onServer = (await stored('tickets')).map((r) => r.id + ' ' + r.title).sort();
+      expect(onServer).toEqual(expected);
+    },
+  );
+});
+
 describe('what a change answers', () => {
   test('a change kept nowhere fails with the reason; one kept on this desktop alone says so', async () => {
     const { data, host } = await dataLayer();

@@ -13,7 +13,7 @@
 // start value never lands over the stored one.
 
 import { errorText } from '../kit/format';
-import { applyChange, type RecordChange, type StoredRecord } from './change';
+import { applyChange, isRecordChange, type RecordChange, type StoredRecord } from './change';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
@@ -195,7 +195,10 @@ async function add(this: StoreType, name: string, record: any): Promise<any> {
   if (h) {
     const stored = await h.addData(name, record);
     if (this.serverMode && this.serverUrl) {
-      this.addPending('add', name, null, stored);
+      // Queued as a change of records: its replay adds the record to the server's copy, whatever it holds.
+      const change = { add: stored };
+      if (isRecordChange(change)) this.addPending('change', name, null, change);
+      else this.addPending('add', name, null, stored);
       void this.trySyncNow();
     }
     return stored;
@@ -209,7 +212,9 @@ async function update(this: StoreType, name: string, id: unknown, changes: unkno
   let merged: unknown = null;
   if (h?.updateData) merged = await h.updateData(name, id as number | string, changes as Record<string, unknown>);
   if (this.serverMode && this.serverUrl) {
-    this.addPending('update', name, (id as any) ?? null, changes);
+    const change = { update: id, fields: changes };
+    if (isRecordChange(change)) this.addPending('change', name, null, change);
+    else this.addPending('update', name, (id as any) ?? null, changes);
     void this.trySyncNow();
   }
   return merged;
@@ -220,7 +225,9 @@ async function remove(this: StoreType, name: string, id: unknown): Promise<unkno
   let answer: unknown = true;
   if (h?.deleteData) answer = await h.deleteData(name, id as number | string);
   if (this.serverMode && this.serverUrl) {
-    this.addPending('delete', name, (id as any) ?? null, null);
+    const change = { remove: id };
+    if (isRecordChange(change)) this.addPending('change', name, null, change);
+    else this.addPending('delete', name, (id as any) ?? null, null);
     void this.trySyncNow();
   }
   return answer;

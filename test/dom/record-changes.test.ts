@@ -357,4 +357,15 @@ describe('what a change answers', () => {
     expect(failed).toMatchObject({ ok: false, where: 'nowhere', list: null });
     expect(failed.message).toBe('保存失败：EACCES: permission denied');
   });
+
+  test('offline with a queue that cannot be stored: kept in this page only, and said so', async () => {
+    const { data, net } = await dataLayer();
+    net.up = false;
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    const outcome = await data.collections.change('tickets', { add: { id: 1 } });
+    expect(outcome).toMatchObject({ ok: true, where: 'memory', message: '仅保存在当前页面，刷新或关闭后将丢失' });
+    expect(data.queue.count()).toBe(1);
+  });
 });

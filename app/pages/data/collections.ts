@@ -291,7 +291,9 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
   const h = this.isDesktop ? host() : null;
   const withServer = this.serverMode && !!this.serverUrl;
   let serverList: StoredRecord[] | null = null;
+  /** In the queue, and the queue stored; or in the queue in memory only. */
   let queued = false;
+  let queuedInMemory = false;
   if (withServer) {
     // Changes of this collection still queued go first, so that the server sees them in the order made.
     if (this.connected && this.queuedFor(name).length > 0) await this.syncPending();
@@ -311,6 +313,7 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
     }
     if (!serverList) {
       queued = this.addPending('change', name, null, recordChange);
+      queuedInMemory = !queued;
       void this.trySyncNow();
     }
   }
@@ -336,9 +339,15 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
   }
   if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList };
   if (queued) return { ok: true, where: 'queued', message: CHANGE_TEXTS.queued, list: written };
-  if (localList) return { ok: true, where: 'local', message: CHANGE_TEXTS.local, list: localList };
-  if (!h && !withServer) {
-    // A browser window without a server: the page's memory is the only place there is.
+  if (queuedInMemory) {
+    // The queue could not be stored: only this page's queue holds the change until the server answers (a
+    // local file is a cache the next read from the server replaces).
+    if (localList) return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: localList };
+  } else if (localList) {
+    return { ok: true, where: 'local', message: CHANGE_TEXTS.local, list: localList };
+  }
+  if (queuedInMemory || (!h && !withServer)) {
+    // In memory only (or a browser window without a server, where the page's memory is the only place).
     const listName = listNameOf(name);
     const current = listName ? (globalThis as Record<string, unknown>)[listName] : [];
     const { list } = applyChange(name, current, recordChange);

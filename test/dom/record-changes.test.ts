@@ -358,6 +358,25 @@ describe('what a change answers', () => {
     expect(failed.message).toBe('保存失败：EACCES: permission denied');
   });
 
+  test('a stored value that is no list is refused, not replaced by a list', async () => {
+    const { data } = await dataLayer();
+    const res = await nodeFetch(server.url + '/admin/data/tickets', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+      body: JSON.stringify({ note: 'kept' }),
+    });
+    expect(res.status).toBe(200);
+    const outcome = await data.collections.change('tickets', { add: { id: 1 } });
+    expect(outcome).toMatchObject({
+      ok: false,
+      where: 'nowhere',
+      message: '保存失败：数据不是列表，无法按记录修改：tickets',
+    });
+    expect(data.queue.count()).toBe(0);
+    const after = await nodeFetch(server.url + '/admin/data/tickets', { headers: { 'X-Admin-Token': token } });
+    expect((await after.json()).data).toEqual({ note: 'kept' });
+  });
+
   test('offline with a queue that cannot be stored: kept in this page only, and said so', async () => {
     const { data, net } = await dataLayer();
     net.up = false;

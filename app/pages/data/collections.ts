@@ -26,6 +26,12 @@ export const MAX_CONFLICT_ATTEMPTS = 5;
 /** How long a change waits for its collection's start-up read before it is refused. */
 export const LOAD_WAIT_MS = 10000;
 
+/** A stored value that is no list has no records to change: it is refused, never replaced by a list. */
+function listOrNothing(name: string, value: unknown): unknown {
+  if (value === null || value === undefined || Array.isArray(value)) return value;
+  throw new ApiError('数据不是列表，无法按记录修改：' + name, 422);
+}
+
 /** Where a change is kept once `change` answers. */
 export type ChangeWhere = 'server' | 'local' | 'queued' | 'memory' | 'nowhere';
 
@@ -255,8 +261,8 @@ async function writeChangeToServer(this: StoreType, name: string, change: Record
   const h = this.isDesktop ? host() : null;
   for (let attempt = 1; ; attempt++) {
     const fresh = await this.revised(name);
-    let base = fresh.value;
-    if ((base === null || base === undefined) && h) base = await h.getData(name);
+    let base = listOrNothing(name, fresh.value);
+    if ((base === null || base === undefined) && h) base = listOrNothing(name, await h.getData(name));
     const { list } = applyChange(name, base, change);
     try {
       await this.revised(name, list, fresh.tag ?? '"0"');
@@ -270,7 +276,7 @@ async function writeChangeToServer(this: StoreType, name: string, change: Record
 
 /** Lays the change on the local file as it is now and writes it; answers the list written. */
 async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange): Promise<StoredRecord[]> {
-  const { list } = applyChange(name, await h.getData(name), change);
+  const { list } = applyChange(name, listOrNothing(name, await h.getData(name)), change);
   await h.setData(name, list);
   return list;
 }

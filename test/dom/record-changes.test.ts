@@ -301,6 +301,16 @@ describe('the pending-sync queue', () => {
     expect(await stored('tickets')).toEqual([{ id: 7, status: 'closed' }]);
   });
 
+  test('every queued change of records is stored, however many; the older entries keep their limit', async () => {
+    const { data, net } = await dataLayer();
+    net.up = false;
+    for (let i = 0; i < 150; i++) data.Store.addPending('add', 'apps', null, { i });
+    for (let i = 0; i < 120; i++) await data.collections.change('tickets', { add: { id: i } });
+    const list = JSON.parse(localStorage.getItem('pendingSync')!);
+    expect(list.filter((e: any) => e.op === 'change')).toHaveLength(120);
+    expect(list.filter((e: any) => e.op === 'add')).toHaveLength(100);
+  });
+
   test("clear removes exactly the entries count counts: the current environment's", async () => {
     const { data, net } = await dataLayer();
     net.up = false;

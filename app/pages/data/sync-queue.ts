@@ -1,5 +1,5 @@
 // The pending-sync queue: the writes that could not reach the admin server, kept in order across reloads
-// (the last STORED_QUEUE_LIMIT entries under `pendingSync`) and replayed, each against the environment it was
+// (under `pendingSync`: every change of records, and the last STORED_QUEUE_LIMIT of the other entries) and replayed, each against the environment it was
 // made in, by the synchronisation timer, by a read of the same collection, or on demand. It is the page's one
 // offline mechanism: besides changes of records (laid again on the server's copy of the collection when
 // replayed) and whole collections of the older write path, it holds server operations of the data layer that
@@ -187,10 +187,20 @@ function _dropSuperseded(this: StoreType, key: EntryKey): boolean {
   return true;
 }
 
+/**
+ * The entries stored: every change of records (each is a record or a few fields, and dropping one loses it),
+ * and of the others the last STORED_QUEUE_LIMIT, all in queue order.
+ */
+function storedPart(queue: readonly PendingSyncItem[]): PendingSyncItem[] {
+  const others = queue.filter((e) => e.op !== 'change');
+  const kept = new Set(others.slice(-STORED_QUEUE_LIMIT));
+  return queue.filter((e) => e.op === 'change' || kept.has(e));
+}
+
 /** Stores the queue; answers false when it could not be (it then stays in memory only). */
 function savePending(this: StoreType): boolean {
   try {
-    return kv.set('pendingSync', JSON.stringify(this.pendingSync.slice(-STORED_QUEUE_LIMIT)));
+    return kv.set('pendingSync', JSON.stringify(storedPart(this.pendingSync)));
   } catch {
     // a value that cannot be written as JSON stays in memory only
     return false;

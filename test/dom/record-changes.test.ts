@@ -205,6 +205,43 @@ describe.each(COLLECTIONS)('%s', (name) => {
   });
 });
 
+describe('a start-up read that fails', () => {
+  test('leaves the collection not loaded: nothing is written, the page offers a retry that loads it', async () => {
+    await otherWriterAdds('tickets', { id: 1, from: 'server' });
+    const host = fakeHost();
+    const { data, net } = await dataLayer(network(), host);
+    const redraw = vi.fn();
+    (await import('../../app/pages/data/hooks')).setDataHooks({ redraw });
+    const notice = await import('../../app/pages/data/not-loaded');
+    net.up = false;
+    host.state.failReads = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await data.initData();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(data.collections.state('tickets')).toBe('failed');
+    expect(notice.notLoadedNotice('tickets')).toContain('数据未加载，点击重试');
+    expect(notice.notLoadedNotice('tickets')).toContain('data-action="retryCollection" data-arg-name="tickets"');
+    expect(await data.Store.set('tickets', [])).toBe(false);
+    expect(await data.collections.change('tickets', { add: { id: 2 } })).toMatchObject({
+      ok: false,
+      where: 'nowhere',
+      message: '数据未加载，无法保存：tickets，请稍后重试',
+    });
+    net.up = true;
+    host.state.failReads = false;
+    await data.connection.check();
+    redraw.mockClear();
+    notice.dataActions.retryCollection({ args: { name: 'tickets' } } as never);
+    expect(notice.notLoadedNotice('tickets')).toContain('数据加载中…');
+    await vi.waitFor(() => expect(data.collections.state('tickets')).toBe('loaded'));
+    expect(notice.notLoadedNotice('tickets')).toBeNull();
+    expect((globalThis as any).TICKETS).toEqual([{ id: 1, from: 'server' }]);
+    expect(redraw).toHaveBeenCalled();
+    expect(await stored('tickets')).toEqual([{ id: 1, from: 'server' }]);
+  });
+});
+
 describe('conditional writes', () => {
   test('a write refused with 409 is laid again on the copy read afresh', async () => {
     const { data, net } = await dataLayer();

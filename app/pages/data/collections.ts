@@ -101,7 +101,12 @@ export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }
 
-async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
+/**
+ * The collection as stored: the server's copy in server mode while connected, else the local file; `def` when
+ * neither holds one. With `strict` a local file that cannot be read fails instead of answering `def`, so that
+ * the start-up load can tell a collection it could not read from an empty one.
+ */
+async function get(this: StoreType, name: string, def?: unknown, strict = false): Promise<any> {
   const h = this.isDesktop ? host() : null;
   if (this.serverMode && this.serverUrl && this.connected) {
     // Writes of this collection still queued: replay them first, so that the server's answer holds them.
@@ -118,7 +123,7 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
         const data = await this.api(dataPath(name));
         // A collection the server has never stored (a new server, a reset database): the local file is then
         // the only copy, so it is read instead of being emptied by the default.
-        if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def);
+        if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def, strict);
         const answer = hasLength(data) ? data : def;
         // The local file is a cache: never overwrite it while writes of the collection wait in the queue.
         const waiting = this.pendingSync.some((e) => e.name === name && isCollectionWrite(e));
@@ -139,17 +144,18 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
       if (lastSet) return hasLength(lastSet.data) ? lastSet.data : def;
     }
   }
-  if (h) return await this.readLocal(h, name, def);
+  if (h) return await this.readLocal(h, name, def, strict);
   return def;
 }
 
 /** The collection's local file, or the default when it has no length or cannot be read. */
-async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknown): Promise<any> {
+async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknown, strict = false): Promise<any> {
   try {
     const local = await h.getData(name);
     return hasLength(local) ? local : def;
   } catch (e) {
     console.warn('[Store] 本地读取失败:', errorText(e));
+    if (strict) throw e;
     return def;
   }
 }

@@ -40,9 +40,11 @@ export function onLoadState(fn: LoadListener): () => void {
   return () => listeners.delete(fn);
 }
 
-/** Answers true once the collection is loaded, false when it is not within `ms` (or its read failed). */
+/** Answers true once the collection is loaded; false when it is not within `ms`, or its read failed. */
 export function untilLoaded(name: string, ms: number): Promise<boolean> {
   if (isLoaded(name)) return Promise.resolve(true);
+  // A read that failed is tried again only when asked (the page's retry): nothing to wait for.
+  if (loadState(name) === 'failed') return Promise.resolve(false);
   return new Promise((resolve) => {
     const stop = onLoadState((n, state) => {
       if (n !== name || state === 'loading') return;

@@ -52,7 +52,8 @@ function listOf(name: string): string | null {
  * A change written meanwhile has made the list the freshest copy already, and an older answer leaves it.
  */
 function readInto(store: StoreType, name: string, redraw: () => void): Promise<unknown> {
-  const read = store.get(name);
+  // Strict: a collection that could be read nowhere is not loaded, never an empty list.
+  const read = store.get(name, undefined, true);
   read.then(
     (answer) => {
       if (isLoaded(name)) return;

@@ -4,6 +4,7 @@
 import type * as echarts from 'echarts/core';
 import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
+import { dataActions } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
@@ -904,6 +905,7 @@ try {
 }
 
 registerActions(commonActions);
+registerActions(dataActions);
 registerActions(shellActions);
 for (const feature of FEATURES) registerActions(feature.actions);
 listenForActions();

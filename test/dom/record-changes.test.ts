@@ -390,6 +390,25 @@ describe('the older record calls', () => {
   );
 });
 
+describe('the interfaces', () => {
+  test('a token the server no longer takes ends the session: sessionEnded is told, the change is queued', async () => {
+    const { data } = await dataLayer();
+    const ended = vi.fn();
+    const connection = vi.fn();
+    data.session.onEnded(ended);
+    data.connection.onChanged(connection);
+    expect(data.session.active()).toBe(true);
+    await server.app.db.prepare('DELETE FROM admin_tokens').run();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const outcome = await data.collections.change('tickets', { add: { id: 1 } });
+    expect(outcome).toMatchObject({ ok: true, where: 'queued' });
+    expect(ended).toHaveBeenCalledWith({ told: true });
+    expect(data.session.active()).toBe(false);
+    expect(connection).toHaveBeenCalled();
+    expect(data.queue.count()).toBe(1);
+  });
+});
+
 describe('what a change answers', () => {
   test('a change kept nowhere fails with the reason; one kept on this desktop alone says so', async () => {
     const { data, host } = await dataLayer();

@@ -2,14 +2,15 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { HANG, loadPage, reply, SERVERS } from './store.fixtures';
 
 // The request client's rules, one table: each reply (by status, code and body) as each kind of caller meets
-// it through its own entry point — the admin frame `Store.api`, the session frame `Auth.api`, a quality
+// it through its own entry point — the admin frame `Store.api`, the data layer's reads and conditional
+// writes of a collection (`revised`), the session frame `Auth.api`, a quality
 // page's list pull and the health probe — with what the caller gets (an answer or the text it fails with),
 // whether the administrator session ended, and whether that was told (the toast and the login card).
 
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 const USER = { id: 1, username: 'ops', role: 'operator' };
 
-type Kind = 'admin' | 'session' | 'pull' | 'probe';
+type Kind = 'admin' | 'revised' | 'session' | 'pull' | 'probe';
 
 interface Outcome {
   answers?: unknown;
@@ -26,6 +27,7 @@ type Respond = (() => Response) | 'down' | 'hang' | 'no address';
 const unauthorized = { code: 401, message: '未登录', data: null };
 const listed = { code: 0, message: 'ok', data: { list: [{ id: 1 }], total: 1 } };
 const refusedBare = { code: 3, message: '', data: null };
+const conflict = { code: 40902, message: '数据已被他人修改：请重新读取最新数据后再保存', data: { revision: 4 } };
 
 const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
   [
@@ -33,6 +35,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply(unauthorized, 401),
     {
       admin: fails(SESSION_EXPIRED, true, true),
+      revised: fails(SESSION_EXPIRED, true, true),
       session: answers(unauthorized, true),
       pull: fails(SESSION_EXPIRED, true, true),
       probe: answers(false),
@@ -43,6 +46,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => new Response('<h1>401</h1>', { status: 401, statusText: 'Unauthorized' }),
     {
       admin: fails(SESSION_EXPIRED, true, true),
+      revised: fails(SESSION_EXPIRED, true, true),
       session: fails('HTTP_ERROR: HTTP 401 Unauthorized', true),
       pull: fails(SESSION_EXPIRED, true, true),
       probe: answers(false),
@@ -53,6 +57,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply(unauthorized),
     {
       admin: fails('未登录'),
+      revised: fails('未登录'),
       session: answers(unauthorized, true),
       pull: fails('未登录'),
       probe: answers(false),
@@ -63,6 +68,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply(listed),
     {
       admin: answers(listed.data),
+      revised: answers({ value: listed.data, tag: null }),
       session: answers(listed),
       pull: answers([{ id: 1 }]),
       probe: answers(true),
@@ -73,6 +79,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply({ code: 0, message: 'ok', data: { total: 0 } }),
     {
       admin: answers({ total: 0 }),
+      revised: answers({ value: { total: 0 }, tag: null }),
       session: answers({ code: 0, message: 'ok', data: { total: 0 } }),
       pull: fails('服务器返回的数据无效'),
       probe: answers(true),
@@ -83,6 +90,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply(refusedBare),
     {
       admin: fails('请求失败'),
+      revised: fails('请求失败'),
       session: answers(refusedBare),
       pull: fails('服务器返回的数据无效'),
       probe: answers(false),
@@ -93,6 +101,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => new Response('boom', { status: 500, statusText: 'Internal Server Error' }),
     {
       admin: fails('HTTP 500: boom'),
+      revised: fails('HTTP 500: boom'),
       session: fails('HTTP_ERROR: HTTP 500 Internal Server Error'),
       pull: fails('HTTP 500'),
       probe: answers(false),
@@ -103,6 +112,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => reply({ code: 500, message: '内部错误', data: null }, 500),
     {
       admin: fails('HTTP 500: {"code":500,"message":"内部错误","data":null}'),
+      revised: fails('内部错误'),
       session: answers({ code: 500, message: '内部错误', data: null }),
       pull: fails('HTTP 500'),
       probe: answers(false),
@@ -113,8 +123,20 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     () => new Response('<html>', { status: 200 }),
     {
       admin: fails(/JSON/),
+      revised: fails(/JSON/),
       session: fails('INVALID_RESPONSE: 响应格式错误'),
       pull: fails(/JSON/),
+      probe: answers(false),
+    },
+  ],
+  [
+    'HTTP 409: a conditional write the collection has moved past',
+    () => reply(conflict, 409),
+    {
+      admin: fails('HTTP 409: ' + JSON.stringify(conflict)),
+      revised: fails('数据已被他人修改：请重新读取最新数据后再保存'),
+      session: answers(conflict),
+      pull: fails('HTTP 409'),
       probe: answers(false),
     },
   ],
@@ -123,6 +145,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     'down',
     {
       admin: fails('Failed to fetch'),
+      revised: fails('Failed to fetch'),
       session: fails('CONNECTION_FAILED: Failed to fetch'),
       pull: fails('Failed to fetch'),
       probe: answers(false),
@@ -133,6 +156,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     'hang',
     {
       admin: fails('请求超时（8 秒内无响应）'),
+      revised: fails('请求超时（8 秒内无响应）'),
       session: fails('CONNECTION_FAILED: 请求超时（8 秒内无响应）'),
       pull: fails('请求超时（8 秒）'),
       probe: answers(false),
@@ -143,6 +167,7 @@ const TABLE: Array<[string, Respond, Record<Kind, Outcome>]> = [
     'no address',
     {
       admin: fails('未配置服务器地址'),
+      revised: fails('未配置服务器地址'),
       session: fails('未配置服务器地址'),
       pull: answers('skipped'),
       probe: answers(false),
@@ -171,6 +196,7 @@ describe('the request client, by caller kind', () => {
       storage: { adminToken: 'tok', vexalon_token: 'tok', vexalon_user: JSON.stringify(USER) },
     });
     const quality = await import('../../app/pages/quality/feedback');
+    const request = await import('../../app/pages/data/request');
     const { Store, server, toast } = page;
     const Auth = page.auth!.Auth;
     await vi.advanceTimersByTimeAsync(0);
@@ -186,6 +212,7 @@ describe('the request client, by caller kind', () => {
 
     const calls: Record<Kind, () => Promise<unknown>> = {
       admin: () => Store.api(PATH),
+      revised: () => request.send('revised', { base: Store.getApiBase(), path: PATH, token: Store.adminToken }),
       session: () => Auth.api(PATH),
       pull: async () => {
         const pulled = await quality.pullAdminList(PATH);
@@ -213,6 +240,25 @@ describe('the request client, by caller kind', () => {
     expect(ended).toBe(expected.ended);
     expect(toast.mock.calls.some((c) => c[0] === SESSION_EXPIRED)).toBe(expected.told);
     expect(location.hash).toBe(expected.told ? '#/login' : '#/apps');
+  });
+
+  test('a collection write sends If-Match only when given, never reads from a cache, and answers the ETag', async () => {
+    const page = await loadPage({ storage: { adminToken: 'tok' } });
+    const { send } = await import('../../app/pages/data/request');
+    page.server.state.hook = (r) =>
+      r.path === PATH
+        ? new Response(JSON.stringify({ code: 0, message: 'ok', data: [1] }), { headers: { ETag: '"7"' } })
+        : undefined;
+    const base = page.Store.getApiBase();
+    expect(await send('revised', { base, path: PATH, token: 'tok' })).toEqual({ value: [1], tag: '"7"' });
+    await send('revised', { base, path: PATH, token: 'tok', method: 'POST', body: [], ifMatch: '"7"' });
+    await page.Store.api('POST', PATH, { a: 1 });
+    const sent = page.server.fetch.mock.calls.filter(([url]) => String(url) === SERVERS.prod + PATH);
+    expect(sent.map(([, init]) => [init?.method, init?.headers, init?.body, init?.cache])).toEqual([
+      ['GET', { 'Content-Type': 'application/json', 'X-Admin-Token': 'tok' }, undefined, 'no-store'],
+      ['POST', { 'Content-Type': 'application/json', 'X-Admin-Token': 'tok', 'If-Match': '"7"' }, '[]', 'no-store'],
+      ['POST', { 'Content-Type': 'application/json', 'X-Admin-Token': 'tok' }, '{"a":1}', undefined],
+    ]);
   });
 
   test('the admin frame and the session frame send the token and a JSON body; a pull sends the token alone', async () => {

@@ -42,8 +42,16 @@ function installGlobals() {
     setCurrentEnv: vi.fn(() => true),
     saveEnvConfig: vi.fn(),
     pendingForCurrentEnv() {
-      return this.pendingSync;
+      return this.pendingSync.filter((e: any) => (e.env ?? 'prod') === this.currentEnv);
     },
+    countQueued(scope: string) {
+      return scope === 'all' ? this.pendingSync.length : this.pendingForCurrentEnv().length;
+    },
+    clearQueued: vi.fn(function (this: any, scope: string) {
+      const gone = scope === 'all' ? this.pendingSync : this.pendingForCurrentEnv();
+      this.pendingSync = this.pendingSync.filter((e: any) => !gone.includes(e));
+      return gone.length;
+    }),
   };
   g.Auth = {
     isLoggedIn: () => session,
@@ -198,16 +206,14 @@ describe('the server card', () => {
     expect(document.getElementById('syncStatus')?.textContent).toBe('已连接，1 条待同步数据将在登录管理员账号后同步');
   });
 
-  test('clearing the queue needs a session; with one it asks with the count and empties it', () => {
-    g.Store.pendingSync = [
-      { op: 'set', name: 'apps' },
-      { op: 'add', name: 'versions' },
-    ];
+  test('clearing the queue needs a session; with one it asks with the count of the sync line and clears those', () => {
+    const otherEnv = { op: 'change', name: 'tickets', env: 'test' };
+    g.Store.pendingSync = [{ op: 'set', name: 'apps' }, otherEnv, { op: 'add', name: 'versions', env: 'prod' }];
     session = false;
     settings.clearPendingSync();
     expect(lastToast()).toEqual(['请先登录管理员账号', 'error']);
     expect(g.confirmDialog).toBeDefined();
-    expect(g.Store.pendingSync).toHaveLength(2);
+    expect(g.Store.pendingSync).toHaveLength(3);
     session = true;
     let confirmMessage = '';
     let action: (() => void) | undefined;
@@ -218,9 +224,8 @@ describe('the server card', () => {
     settings.clearPendingSync();
     expect(confirmMessage).toBe('确定要清空 2 条待同步数据吗？这些数据将不会同步到后端。');
     action!();
-    expect(g.Store.pendingSync).toEqual([]);
-    expect(g.Store.savePending).toHaveBeenCalled();
-    expect(g.Store.notifyStatus).toHaveBeenCalled();
+    expect(g.Store.clearQueued).toHaveBeenCalledWith('env');
+    expect(g.Store.pendingSync).toEqual([otherEnv]);
     expect(lastToast()).toEqual(['待同步队列已清空', 'success']);
   });
 

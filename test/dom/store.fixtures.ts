@@ -156,6 +156,19 @@ export async function loadPage(opts: LoadOptions = {}) {
     '<div id="content"></div><div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>';
   location.hash = opts.hash ?? '#/dashboard';
   const store = await import('../../app/pages/data');
+  // What the shell hands the data layer, here the page globals the tests set.
+  const byName =
+    (name: string) =>
+    (...args: unknown[]) =>
+      typeof g[name] === 'function' ? g[name](...args) : undefined;
+  (await import('../../app/pages/data/hooks')).setDataHooks({
+    redraw: byName('renderCurrentPage'),
+    environmentChanged: byName('updateEnvTag'),
+    tell: byName('showToast'),
+    productGroups: byName('applyStoredProductGroups'),
+    afterLoad: [byName('initVexalonSDK'), byName('restoreMemberSession')],
+    pulls: [byName('syncAppsFromServer'), byName('fetchFeedbackFromServer'), byName('fetchExceptionsFromServer')],
+  });
   const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;
   runLatest = null;
   if (auth) {

@@ -1,11 +1,96 @@
 // Server-first collections: whole collections read from and written to the admin server while connected in
-// server mode, with the desktop's local collection files as cache and fallback. A write that cannot reach
-// the server joins the pending-sync queue (sync-queue.ts).
+// server mode, with the desktop's local collection files as cache and fallback.
+//
+// Every change of a list collection goes through `change(name, change)`: a change of records (change.ts),
+// never a whole list. It waits until the collection is loaded, then reads the freshest copy (the server's,
+// with its revision, in server mode), lays the change on it and writes it back conditionally (`If-Match`);
+// when another writer stored the collection in between (HTTP 409), it reads again and lays the change again,
+// at most MAX_CONFLICT_ATTEMPTS times. Then the local file gets the same treatment. A change the server did
+// not take joins the pending-sync queue as the change itself, to be laid on the server's copy again when it
+// answers. The answer says where the change is kept, and a change kept nowhere is a failure.
+//
+// `set(name, list)` is the older path that writes a whole list; it refuses a collection not loaded yet, so a
+// start value never lands over the stored one.
 
 import { errorText } from '../kit/format';
+import { applyChange, isRecordChange, type RecordChange, type StoredRecord } from './change';
+import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
+import { isLoaded, setLoadState, untilLoaded } from './load-state';
+import { ApiError, REVISION_CONFLICT, type RevisedValue, send } from './request';
 import { isCollectionWrite } from './sync-queue';
+
+/** A conditional write refused this many times in a row (others kept writing) is left to the queue. */
+export const MAX_CONFLICT_ATTEMPTS = 5;
+/** How long a change waits for its collection's start-up read before it is refused. */
+export const LOAD_WAIT_MS = 10000;
+
+/** A stored value that is no list has no records to change: it is refused, never replaced by a list. */
+function listOrNothing(name: string, value: unknown): unknown {
+  if (value === null || value === undefined || Array.isArray(value)) return value;
+  throw new ApiError('数据不是列表，无法按记录修改：' + name, 422);
+}
+
+/** Where a change is kept once `change` answers. */
+export type ChangeWhere = 'server' | 'local' | 'queued' | 'memory' | 'nowhere';
+
+export interface ChangeOutcome {
+  /** False exactly when the change is kept nowhere. */
+  ok: boolean;
+  where: ChangeWhere;
+  /** What happened, in the operator's words (a page may show it as it is). */
+  message: string;
+  /** The collection as written (the global list is set to it), or null when nothing was written. */
+  list: StoredRecord[] | null;
+}
+
+/** The text of every `where`: a page shows it as the toast of a save. */
+export const CHANGE_TEXTS = {
+  server: '已保存',
+  local: '已保存到本机',
+  queued: '已保存，服务器恢复连接后自动同步',
+  memory: '仅保存在当前页面，刷新或关闭后将丢失',
+  notLoaded: '数据未加载，无法保存：',
+  failed: '保存失败：',
+} as const;
+
+/** The global list of a collection of the start-up load. */
+function listNameOf(name: string): string | null {
+  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
+}
+
+function setGlobalList(name: string, list: StoredRecord[]): void {
+  const listName = listNameOf(name);
+  if (listName) (globalThis as Record<string, unknown>)[listName] = list;
+}
+
+/** Whether the failure is a conditional write refused because the collection changed since it was read. */
+export function isConflict(e: unknown): boolean {
+  return e instanceof ApiError && (e.code === REVISION_CONFLICT || e.status === 409);
+}
+
+/** Whether the server looked at the change and refused it for what it is (so that a replay cannot help). */
+function refusedOutright(e: unknown): boolean {
+  return e instanceof ApiError && e.status >= 400 && e.status < 500 && e.status !== 401 && !isConflict(e);
+}
+
+const changeChains = new Map<string, Promise<unknown>>();
+
+/** Runs the change after every earlier change of the same collection has ended. */
+function inTurn<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const previous = changeChains.get(name) ?? Promise.resolve();
+  const next = previous.then(run, run);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  changeChains.set(name, settled);
+  void settled.then(() => {
+    if (changeChains.get(name) === settled) changeChains.delete(name);
+  });
+  return next;
+}
 
 function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
@@ -16,7 +101,12 @@ export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }
 
-async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
+/**
+ * The collection as stored: the server's copy in server mode while connected, else the local file; `def` when
+ * neither holds one. With `strict` a local file that cannot be read fails instead of answering `def`, so that
+ * the start-up load can tell a collection it could not read from an empty one.
+ */
+async function get(this: StoreType, name: string, def?: unknown, strict = false): Promise<any> {
   const h = this.isDesktop ? host() : null;
   if (this.serverMode && this.serverUrl && this.connected) {
     // Writes of this collection still queued: replay them first, so that the server's answer holds them.
@@ -33,7 +123,7 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
         const data = await this.api(dataPath(name));
         // A collection the server has never stored (a new server, a reset database): the local file is then
         // the only copy, so it is read instead of being emptied by the default.
-        if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def);
+        if (h && (data === null || data === undefined)) return await this.readLocal(h, name, def, strict);
         const answer = hasLength(data) ? data : def;
         // The local file is a cache: never overwrite it while writes of the collection wait in the queue.
         const waiting = this.pendingSync.some((e) => e.name === name && isCollectionWrite(e));
@@ -54,17 +144,18 @@ async function get(this: StoreType, name: string, def?: unknown): Promise<any> {
       if (lastSet) return hasLength(lastSet.data) ? lastSet.data : def;
     }
   }
-  if (h) return await this.readLocal(h, name, def);
+  if (h) return await this.readLocal(h, name, def, strict);
   return def;
 }
 
 /** The collection's local file, or the default when it has no length or cannot be read. */
-async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknown): Promise<any> {
+async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknown, strict = false): Promise<any> {
   try {
     const local = await h.getData(name);
     return hasLength(local) ? local : def;
   } catch (e) {
     console.warn('[Store] 本地读取失败:', errorText(e));
+    if (strict) throw e;
     return def;
   }
 }
@@ -74,6 +165,11 @@ async function readLocal(this: StoreType, h: HostApi, name: string, def?: unknow
  * kept nowhere (the local write failed and neither the server nor the queue holds it).
  */
 async function set(this: StoreType, name: string, value: unknown): Promise<boolean> {
+  if (!isLoaded(name)) {
+    // Its list still holds the start value, not the stored collection: writing it would replace the latter.
+    console.warn('[Store] ' + CHANGE_TEXTS.notLoaded + name);
+    return false;
+  }
   let reached = false;
   let queued = false;
   let localFailed = false;
@@ -111,7 +207,10 @@ async function add(this: StoreType, name: string, record: any): Promise<any> {
   if (h) {
     const stored = await h.addData(name, record);
     if (this.serverMode && this.serverUrl) {
-      this.addPending('add', name, null, stored);
+      // Queued as a change of records: its replay adds the record to the server's copy, whatever it holds.
+      const change = { add: stored };
+      if (isRecordChange(change)) this.addPending('change', name, null, change);
+      else this.addPending('add', name, null, stored);
       void this.trySyncNow();
     }
     return stored;
@@ -125,7 +224,9 @@ async function update(this: StoreType, name: string, id: unknown, changes: unkno
   let merged: unknown = null;
   if (h?.updateData) merged = await h.updateData(name, id as number | string, changes as Record<string, unknown>);
   if (this.serverMode && this.serverUrl) {
-    this.addPending('update', name, (id as any) ?? null, changes);
+    const change = { update: id, fields: changes };
+    if (isRecordChange(change)) this.addPending('change', name, null, change);
+    else this.addPending('update', name, (id as any) ?? null, changes);
     void this.trySyncNow();
   }
   return merged;
@@ -136,13 +237,148 @@ async function remove(this: StoreType, name: string, id: unknown): Promise<unkno
   let answer: unknown = true;
   if (h?.deleteData) answer = await h.deleteData(name, id as number | string);
   if (this.serverMode && this.serverUrl) {
-    this.addPending('delete', name, (id as any) ?? null, null);
+    const change = { remove: id };
+    if (isRecordChange(change)) this.addPending('change', name, null, change);
+    else this.addPending('delete', name, (id as any) ?? null, null);
     void this.trySyncNow();
   }
   return answer;
 }
 
+/** One request for a whole collection with its revision (`revised` row of the request client). */
+function revised(this: StoreType, name: string, list?: StoredRecord[], ifMatch?: string): Promise<RevisedValue> {
+  return send('revised', {
+    method: list === undefined ? 'GET' : 'POST',
+    path: dataPath(name),
+    body: list,
+    ifMatch,
+    base: this.getApiBase(),
+    token: this.adminToken,
+    timeoutMs: this.requestTimeoutMs,
+  });
+}
+
+/**
+ * Lays the change on the server's freshest copy and writes it on condition that nobody wrote in between;
+ * a refused condition reads and lays again, MAX_CONFLICT_ATTEMPTS times at most. A collection the server has
+ * never stored starts from the desktop's local file, its only copy. Answers the list written.
+ */
+async function writeChangeToServer(this: StoreType, name: string, change: RecordChange): Promise<StoredRecord[]> {
+  const h = this.isDesktop ? host() : null;
+  for (let attempt = 1; ; attempt++) {
+    const fresh = await this.revised(name);
+    let base = listOrNothing(name, fresh.value);
+    if ((base === null || base === undefined) && h) base = listOrNothing(name, await h.getData(name));
+    const { list } = applyChange(name, base, change);
+    try {
+      await this.revised(name, list, fresh.tag ?? '"0"');
+      return list;
+    } catch (e) {
+      if (isConflict(e) && attempt < MAX_CONFLICT_ATTEMPTS) continue;
+      throw e;
+    }
+  }
+}
+
+/** Lays the change on the local file as it is now and writes it; answers the list written. */
+async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange): Promise<StoredRecord[]> {
+  const { list } = applyChange(name, listOrNothing(name, await h.getData(name)), change);
+  await h.setData(name, list);
+  return list;
+}
+
+/**
+ * The one write path of a list collection: lays `change` on the freshest copy and writes it, the server
+ * first (conditionally, again after a conflict), the local file second; queues it when the server cannot
+ * take it now. Changes of one collection run one after the other.
+ */
+function change(this: StoreType, name: string, recordChange: RecordChange): Promise<ChangeOutcome> {
+  return inTurn(name, () => this._change(name, recordChange));
+}
+
+async function _change(this: StoreType, name: string, recordChange: RecordChange): Promise<ChangeOutcome> {
+  if (!(await untilLoaded(name, LOAD_WAIT_MS))) {
+    return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.notLoaded + name + '，请稍后重试', list: null };
+  }
+  const h = this.isDesktop ? host() : null;
+  const withServer = this.serverMode && !!this.serverUrl;
+  let serverList: StoredRecord[] | null = null;
+  /** In the queue, and the queue stored; or in the queue in memory only. */
+  let queued = false;
+  let queuedInMemory = false;
+  if (withServer) {
+    // Changes of this collection still queued go first, so that the server sees them in the order made.
+    if (this.connected && this.queuedFor(name).length > 0) await this.syncPending();
+    if (this.connected && this.queuedFor(name).length === 0) {
+      try {
+        serverList = await this.writeChangeToServer(name, recordChange);
+      } catch (e) {
+        if (refusedOutright(e)) {
+          return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + errorText(e), list: null };
+        }
+        console.warn('[Store] 后端写入失败，加入待同步:', errorText(e));
+        if (!(e instanceof ApiError) || e.status === 0) {
+          this.connected = false;
+          this.notifyStatus();
+        }
+      }
+    }
+    if (!serverList) {
+      queued = this.addPending('change', name, null, recordChange);
+      queuedInMemory = !queued;
+      void this.trySyncNow();
+    }
+  }
+  let localList: StoredRecord[] | null = null;
+  let localError = '';
+  if (h) {
+    try {
+      if (serverList) {
+        await h.setData(name, serverList);
+        localList = serverList;
+      } else {
+        localList = await writeChangeToLocal(h, name, recordChange);
+      }
+    } catch (e) {
+      localError = errorText(e);
+      console.error('[Store] 本地写入失败:', name, localError);
+    }
+  }
+  const written = serverList ?? localList;
+  if (written) {
+    setGlobalList(name, written);
+    setLoadState(name, 'loaded');
+  }
+  if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList };
+  if (queued) return { ok: true, where: 'queued', message: CHANGE_TEXTS.queued, list: written };
+  if (queuedInMemory) {
+    // The queue could not be stored: only this page's queue holds the change until the server answers (a
+    // local file is a cache the next read from the server replaces).
+    if (localList) return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: localList };
+  } else if (localList) {
+    return { ok: true, where: 'local', message: CHANGE_TEXTS.local, list: localList };
+  }
+  if (queuedInMemory || (!h && !withServer)) {
+    // In memory only (or a browser window without a server, where the page's memory is the only place).
+    const listName = listNameOf(name);
+    const current = listName ? (globalThis as Record<string, unknown>)[listName] : [];
+    const { list } = applyChange(name, current, recordChange);
+    setGlobalList(name, list);
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+  }
+  return {
+    ok: false,
+    where: 'nowhere',
+    message: CHANGE_TEXTS.failed + (localError || '服务器不可达，且待同步队列未能保存'),
+    list: null,
+  };
+}
+
 export const collectionMethods = {
+  revised,
+  writeChangeToServer,
+  change,
+  _change,
   get,
   readLocal,
   set,

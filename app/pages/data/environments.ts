@@ -3,9 +3,11 @@
 // administrator session, and the admin request frame (`api`) every page uses.
 
 import { consoleConfig } from './config';
-import { callGlobal, detectDesktop } from './host';
+import { dataHooks } from './hooks';
+import { detectDesktop } from './host';
 import type { StoreType } from './index';
 import { REQUEST_TIMEOUT_MS, SESSION_EXPIRED, send } from './request';
+import { LOAD_TIMEOUT_MS } from './startup-load';
 
 /** One server environment. */
 export interface EnvConfig {
@@ -87,6 +89,8 @@ export function environmentState() {
     currentEnv: 'prod',
     /** Time-out of every admin request and of the health probe. */
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    /** What the start-up load gives each collection's read before it leaves the collection not loaded. */
+    loadTimeoutMs: LOAD_TIMEOUT_MS,
     _initialized: false,
     _probe: null as Probe | null,
   };
@@ -157,7 +161,7 @@ function setCurrentEnv(this: StoreType, key: string): boolean {
   kv.set('currentEnv', key);
   this._useServer(env.url || '', env.token || (globalThis as any).Auth?.token || '');
   // The top bar's tag names the current environment from the moment it changes, whoever changed it.
-  callGlobal('updateEnvTag');
+  dataHooks().environmentChanged();
   return true;
 }
 
@@ -169,7 +173,7 @@ function saveEnvConfig(this: StoreType, key: string, url: string, token: string)
   kv.set('environments', JSON.stringify(this.environments));
   if (key === this.currentEnv) {
     this._useServer(env.url, env.token);
-    callGlobal('updateEnvTag');
+    dataHooks().environmentChanged();
   }
 }
 
@@ -281,7 +285,7 @@ function sessionExpired(this: StoreType): void {
   this.clearSessionTokens();
   const onLogin = globalThis.location?.hash === '#/login';
   if (!onLogin) {
-    callGlobal('showToast', SESSION_EXPIRED, 'error');
+    dataHooks().tell(SESSION_EXPIRED, 'error');
     setTimeout(() => {
       globalThis.location.hash = '#/login';
     }, 500);

@@ -14,11 +14,23 @@ export type { ApiReply };
 /** A failed request; `status` is the HTTP status when a reply came, 0 when none did. */
 export class ApiError extends Error {
   status: number;
-  constructor(message: string, status = 0) {
+  /** The envelope's `code` when a reply carried one (40902: a conditional write that no longer matched). */
+  code: number | null;
+  constructor(message: string, status = 0, code: number | null = null) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
   }
+}
+
+/** The envelope code of a conditional write refused because the collection changed since it was read. */
+export const REVISION_CONFLICT = 40902;
+
+/** A collection's value with its revision (the `ETag`, quotes included; null when the reply carried none). */
+export interface RevisedValue {
+  value: unknown;
+  tag: string | null;
 }
 
 /** A request ended by its caller's cancel signal; it carries no failure to report. */
@@ -35,7 +47,7 @@ export const PULL_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export const NO_ADDRESS = '未配置服务器地址';
 
-export type CallerKind = 'admin' | 'session' | 'pull' | 'probe' | 'member';
+export type CallerKind = 'admin' | 'revised' | 'session' | 'pull' | 'probe' | 'member';
 
 /** A session request's answer: the whole envelope with its HTTP status, whatever both are. */
 export interface SessionAnswer {
@@ -46,6 +58,7 @@ export interface SessionAnswer {
 /** What a request of each kind answers when it succeeds. */
 export interface Answers {
   admin: unknown;
+  revised: RevisedValue;
   session: SessionAnswer;
   pull: unknown[];
   probe: true;
@@ -60,6 +73,10 @@ interface CallerRules<A> {
   timesBody: boolean;
   /** Sends `Content-Type: application/json`. */
   json: boolean;
+  /** Sends the request's `ifMatch` as the `If-Match` header (a conditional write). */
+  conditional: boolean;
+  /** Never answered from an HTTP cache (`cache: 'no-store'`): a read that must be the server's copy now. */
+  fresh: boolean;
   /** The headers that carry the request's token, whenever there is one. */
   tokenHeaders(token: string): Record<string, string>;
   /** The body's text, or undefined when none is sent. */
@@ -76,6 +93,8 @@ interface CallerRules<A> {
   unauthorized: string | null;
   /** A status outside 200 to 299 fails at once with this text; null: the reply is read on as an envelope. */
   httpError: ((status: number, statusText: string, body: string) => string) | null;
+  /** The envelope code a refused status's body carries, read from the body's text (null: none is read). */
+  errorCode: ((body: string) => number | null) | null;
   /** `httpError` is given the body's text (empty when it cannot be read). */
   readsErrorBody: boolean;
   /** Text of a body that is no envelope: not JSON (with the parser's error), or JSON that is no object. */
@@ -83,7 +102,7 @@ interface CallerRules<A> {
   /** Text of an envelope whose `code` is not 0; null: it is answered as it came. */
   refused(reply: ApiReply<unknown>): string | null;
   /** What an envelope that passed all of the above answers; it may still fail. */
-  answer(reply: ApiReply<unknown>, status: number): A;
+  answer(reply: ApiReply<unknown>, status: number, etag: string | null): A;
 }
 
 const noBody = (): undefined => undefined;
@@ -91,6 +110,16 @@ const adminToken = (token: string) => ({ 'X-Admin-Token': token });
 const within = (seconds: number) => `请求超时（${seconds} 秒内无响应）`;
 const transport = (e: unknown) => errorText(e, '网络连接失败');
 const httpOk = (status: number) => status >= 200 && status <= 299;
+
+/** The envelope inside an error reply's text, when it is one. */
+function bodyEnvelope(body: string): ApiReply<unknown> | null {
+  try {
+    const parsed = JSON.parse(body);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as ApiReply<unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Every caller kind's rules, one row each. */
 export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]> } = {
@@ -100,6 +129,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
     json: true,
+    conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === false || body === 0 || body === ''
@@ -111,10 +142,42 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     tellsEnd: true,
     unauthorized: SESSION_EXPIRED,
     httpError: (status, statusText, body) => `HTTP ${status}: ${body || statusText}`,
+    errorCode: null,
     readsErrorBody: true,
     notEnvelope: (_status, _statusText, parseError) => parseError ?? '响应格式错误',
     refused: (reply) => reply.message || '请求失败',
     answer: (reply) => reply.data,
+  },
+  // The data layer's reads and writes of a whole collection with its revision: as `admin`, but a write may be
+  // conditional (`If-Match`), a refused status keeps the envelope's text and code (HTTP 409 with 40902 when the
+  // collection changed since it was read), and the answer carries the reply's `ETag`.
+  revised: {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    timesBody: false,
+    json: true,
+    conditional: true,
+    fresh: true,
+    tokenHeaders: adminToken,
+    encode: (body) => (body === undefined ? undefined : JSON.stringify(body)),
+    timedOut: within,
+    unreachable: transport,
+    endsSession: 'http',
+    tellsEnd: true,
+    unauthorized: SESSION_EXPIRED,
+    httpError: (status, statusText, body) => {
+      const envelope = bodyEnvelope(body);
+      return typeof envelope?.message === 'string' && envelope.message
+        ? envelope.message
+        : `HTTP ${status}: ${body || statusText}`;
+    },
+    errorCode: (body) => {
+      const code = bodyEnvelope(body)?.code;
+      return typeof code === 'number' ? code : null;
+    },
+    readsErrorBody: true,
+    notEnvelope: (_status, _statusText, parseError) => parseError ?? '响应格式错误',
+    refused: (reply) => reply.message || '请求失败',
+    answer: (reply, _status, etag) => ({ value: reply.data, tag: etag }),
   },
   // `Auth.api` and `Auth.request`: answer the whole envelope, whatever its status and code; a rejected token
   // ends the session silently, also when the 401 comes without an envelope (a proxy's page).
@@ -122,6 +185,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
     json: true,
+    conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: (body) =>
       body === undefined || body === null || body === ''
@@ -135,6 +200,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     tellsEnd: false,
     unauthorized: null,
     httpError: null,
+    errorCode: null,
     readsErrorBody: false,
     notEnvelope: (status, statusText) =>
       httpOk(status) ? 'INVALID_RESPONSE: 响应格式错误' : `HTTP_ERROR: HTTP ${status} ${statusText}`,
@@ -148,6 +214,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: PULL_TIMEOUT_MS,
     timesBody: true,
     json: false,
+    conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: noBody,
     timedOut: (seconds) => '请求超时（' + seconds + ' 秒）',
@@ -156,6 +224,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     tellsEnd: true,
     unauthorized: SESSION_EXPIRED,
     httpError: (status) => 'HTTP ' + status,
+    errorCode: null,
     readsErrorBody: false,
     notEnvelope: (_status, _statusText, parseError) => parseError ?? '服务器返回的数据无效',
     refused: (reply) => (typeof reply.message === 'string' && reply.message) || '服务器返回的数据无效',
@@ -170,6 +239,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: true,
     json: false,
+    conditional: false,
+    fresh: false,
     tokenHeaders: adminToken,
     encode: noBody,
     timedOut: within,
@@ -178,6 +249,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     tellsEnd: false,
     unauthorized: null,
     httpError: null,
+    errorCode: null,
     readsErrorBody: false,
     notEnvelope: () => '响应格式错误',
     refused: (reply) => reply.message || '服务器状态异常',
@@ -190,6 +262,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: true,
     json: true,
+    conditional: false,
+    fresh: false,
     tokenHeaders: (token) => ({ Authorization: 'Bearer ' + token }),
     encode: (body) => (body === undefined ? undefined : JSON.stringify(body)),
     timedOut: (seconds) => '会员服务' + within(seconds),
@@ -198,6 +272,7 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     tellsEnd: false,
     unauthorized: null,
     httpError: null,
+    errorCode: null,
     readsErrorBody: false,
     notEnvelope: (status, statusText, parseError) =>
       parseError
@@ -218,6 +293,8 @@ export interface OutgoingRequest {
   /** Sent in the caller kind's token headers (`X-Admin-Token`, or a bearer token) when not empty. */
   token?: string;
   timeoutMs?: number;
+  /** A revision tag (`"3"`) the write is conditional on, for a row that sends `If-Match`. */
+  ifMatch?: string;
   /** Cancels the request; it then fails with RequestCancelled. */
   signal?: AbortSignal;
 }
@@ -250,7 +327,9 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
   const headers: Record<string, string> = {};
   if (rules.json) headers['Content-Type'] = 'application/json';
   if (req.token) Object.assign(headers, rules.tokenHeaders(req.token));
+  if (rules.conditional && req.ifMatch) headers['If-Match'] = req.ifMatch;
   const init: RequestInit = { method: (req.method || 'GET').toUpperCase(), headers };
+  if (rules.fresh) init.cache = 'no-store';
   const body = rules.encode(req.body);
   if (body !== undefined) init.body = body;
 
@@ -297,7 +376,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
           text = '';
         }
       }
-      throw new ApiError(rules.httpError(status, statusText, text), status);
+      throw new ApiError(rules.httpError(status, statusText, text), status, rules.errorCode?.(text) ?? null);
     }
 
     let parsed: unknown;
@@ -316,9 +395,10 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
     if (!envelope) throw new ApiError(rules.notEnvelope(status, statusText, parseError), status);
     if (envelope.code !== 0) {
       const refusal = rules.refused(envelope);
-      if (refusal !== null) throw new ApiError(refusal, status);
+      if (refusal !== null)
+        throw new ApiError(refusal, status, typeof envelope.code === 'number' ? envelope.code : null);
     }
-    return rules.answer(envelope, status);
+    return rules.answer(envelope, status, res.headers.get('etag'));
   } finally {
     settle();
   }

@@ -1,11 +1,14 @@
 // The pending-sync queue: the writes that could not reach the admin server, kept in order across reloads
-// (the last STORED_QUEUE_LIMIT entries under `pendingSync`) and replayed, each against the environment it was
+// (under `pendingSync`: every change of records, and the last STORED_QUEUE_LIMIT of the other entries) and replayed, each against the environment it was
 // made in, by the synchronisation timer, by a read of the same collection, or on demand. It is the page's one
-// offline mechanism: besides whole collections it holds server operations of the data layer that did not
-// reach the server (a product's changes), which it runs again.
+// offline mechanism: besides changes of records (laid again on the server's copy of the collection when
+// replayed) and whole collections of the older write path, it holds server operations of the data layer that
+// did not reach the server (a product's changes), which it runs again. Entries of one collection are
+// replayed in the order they were made: one that fails holds the later ones of its collection.
 
 import { errorText } from '../kit/format';
-import { dataPath } from './collections';
+import { isRecordChange } from './change';
+import { dataPath, isConflict } from './collections';
 import { kv } from './environments';
 import { host } from './host';
 import type { StoreType } from './index';
@@ -16,10 +19,14 @@ export const MAX_RETRIES = 3;
 export const STORED_QUEUE_LIMIT = 100;
 
 /**
+ * `change` a change of records (laid on the server's copy again);
  * `set` a whole collection; `add`, `update`, `delete` one record of it (replayed as the whole local file);
  * `call` a server operation of the data layer, run again with the entry's `id` and `data`.
  */
-export type PendingOp = 'set' | 'add' | 'update' | 'delete' | 'call';
+export type PendingOp = 'change' | 'set' | 'add' | 'update' | 'delete' | 'call';
+
+/** Which entries `countQueued` and `clearQueued` take: the current environment's (as the sync line shows), or all. */
+export type QueueScope = 'env' | 'all';
 
 function runUpdateApp(store: StoreType, id: number | string, data: unknown): Promise<unknown> {
   return store.updateApp(id, data);
@@ -114,6 +121,7 @@ function pendingForCurrentEnv(this: StoreType): PendingSyncItem[] {
   return this.pendingSync.filter((e) => envOf(e) === this.currentEnv);
 }
 
+/** Adds an entry; answers whether the queue, with it, is stored (it is kept in memory in any case). */
 function addPending(
   this: StoreType,
   op: PendingOp,
@@ -121,13 +129,33 @@ function addPending(
   id: number | string | null,
   data: unknown,
   call?: ReplayableCall,
-): void {
+): boolean {
   const entry: PendingSyncItem = { op, name, id: id ?? null, data, timestamp: Date.now(), env: this.currentEnv };
   if (call !== undefined) entry.call = call;
   this.pendingSync = this.pendingSync.filter((e) => !supersedes(entry, e));
   this.pendingSync.push(entry);
+  const kept = this.savePending();
+  this.notifyStatus();
+  return kept;
+}
+
+/** The entries of the scope: what the sync line counts is what a clear of the same scope removes. */
+function queuedIn(this: StoreType, scope: QueueScope): PendingSyncItem[] {
+  return scope === 'all' ? this.pendingSync.slice() : this.pendingForCurrentEnv();
+}
+
+function countQueued(this: StoreType, scope: QueueScope = 'env'): number {
+  return this.queuedIn(scope).length;
+}
+
+/** Drops the entries of the scope (they will not reach the server); answers how many went. */
+function clearQueued(this: StoreType, scope: QueueScope = 'env'): number {
+  const gone = new Set(this.queuedIn(scope));
+  if (gone.size === 0) return 0;
+  this.pendingSync = this.pendingSync.filter((e) => !gone.has(e));
   this.savePending();
   this.notifyStatus();
+  return gone.size;
 }
 
 /** Keeps a server operation on one record that did not reach the server, to run again when it answers. */
@@ -159,11 +187,23 @@ function _dropSuperseded(this: StoreType, key: EntryKey): boolean {
   return true;
 }
 
-function savePending(this: StoreType): void {
+/**
+ * The entries stored: every change of records (each is a record or a few fields, and dropping one loses it),
+ * and of the others the last STORED_QUEUE_LIMIT, all in queue order.
+ */
+function storedPart(queue: readonly PendingSyncItem[]): PendingSyncItem[] {
+  const others = queue.filter((e) => e.op !== 'change');
+  const kept = new Set(others.slice(-STORED_QUEUE_LIMIT));
+  return queue.filter((e) => e.op === 'change' || kept.has(e));
+}
+
+/** Stores the queue; answers false when it could not be (it then stays in memory only). */
+function savePending(this: StoreType): boolean {
   try {
-    kv.set('pendingSync', JSON.stringify(this.pendingSync.slice(-STORED_QUEUE_LIMIT)));
+    return kv.set('pendingSync', JSON.stringify(storedPart(this.pendingSync)));
   } catch {
     // a value that cannot be written as JSON stays in memory only
+    return false;
   }
 }
 
@@ -226,11 +266,14 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
   let synced = 0;
   let callsHeld = false;
   let serverAway = false;
+  /** Collections whose entry failed: their later entries wait, so that the server sees them in order. */
+  const held = new Set<string>();
   for (const entry of batch) {
     // The session ended or the environment changed during the replay: the rest waits.
     if (this.currentEnv !== env) break;
     // A server operation that failed leaves the later ones for the next replay.
     if (entry.op === 'call' && callsHeld) continue;
+    if (entry.op !== 'call' && held.has(entry.name)) continue;
     try {
       await this._replayEntry(entry);
       written.add(entry);
@@ -242,7 +285,7 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
         console.warn('[Sync] 同步失败:', entry.name, errorText(e));
         break;
       }
-      if (entry.op === 'call' && status === 0) {
+      if (status === 0) {
         // The server operation got no answer: the server is away again. Not the entry's fault either; the
         // probe finds the server back before the next replay.
         console.warn('[Sync] 同步失败:', entry.name, errorText(e));
@@ -250,6 +293,13 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
         break;
       }
       if (entry.op === 'call') callsHeld = true;
+      else held.add(entry.name);
+      if (isConflict(e)) {
+        // Others kept writing the collection while the change was laid again and again: not the entry's
+        // fault either, and never a reason to drop it. It waits for the next replay.
+        console.warn('[Sync] 同步冲突，稍后重试:', entry.name);
+        continue;
+      }
       entry.retryCount = (entry.retryCount ?? 0) + 1;
       entry.lastError = errorText(e);
       console.warn('[Sync] 同步失败:', entry.name, entry.lastError);
@@ -273,6 +323,11 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
 
 /** Sends one entry: a whole value as it stands, a record's change as the whole local file, a server operation again. */
 async function _replayEntry(this: StoreType, entry: PendingSyncItem): Promise<void> {
+  if (entry.op === 'change') {
+    if (!isRecordChange(entry.data)) throw new Error('无法重放的数据变更: ' + entry.name);
+    await this.writeChangeToServer(entry.name, entry.data);
+    return;
+  }
   if (entry.op === 'set') {
     await this.api('POST', dataPath(entry.name), entry.data);
     return;
@@ -327,6 +382,9 @@ export const queueMethods = {
   queuedFor,
   pendingForCurrentEnv,
   addPending,
+  queuedIn,
+  countQueued,
+  clearQueued,
   queueCall,
   dropQueuedCalls,
   hasQueuedCall,

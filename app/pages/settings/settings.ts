@@ -639,14 +639,13 @@ export function saveEnvUrls(): void {
 
 export function clearPendingSync(): void {
   if (!requireSession()) return;
-  const count = Store.pendingSync.length;
+  // The sync line counts the current environment's entries: the same ones go.
+  const count = Store.countQueued('env');
   confirmDialog(
     '清空待同步队列',
     escapeHtml('确定要清空 ' + count + ' 条待同步数据吗？这些数据将不会同步到后端。'),
     () => {
-      Store.pendingSync = [];
-      Store.savePending();
-      Store.notifyStatus();
+      Store.clearQueued('env');
       showToast('待同步队列已清空', 'success');
       setStatus('syncStatus', statusLine('✓ 已清空待同步队列', 'success'));
     },

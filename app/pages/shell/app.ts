@@ -2,7 +2,9 @@
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
+import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
+import { dataActions } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
@@ -838,6 +840,22 @@ export const shellActions: ActionTable = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// What the data layer asks of the page: it calls nothing by name, the shell hands it these.
+
+setDataHooks({
+  redraw: renderCurrentPage,
+  environmentChanged: updateEnvTag,
+  tell: (message, kind) => showToast(message, kind),
+  productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
+  afterLoad: [() => callGlobal('initVexalonSDK'), () => callGlobal('restoreMemberSession')],
+  pulls: [
+    () => callGlobal('syncAppsFromServer'),
+    () => callGlobal('fetchFeedbackFromServer'),
+    () => callGlobal('fetchExceptionsFromServer'),
+  ],
+});
+
+// ---------------------------------------------------------------------------------------------
 // Globals: the names that markup and other modules call.
 
 publish({
@@ -888,6 +906,7 @@ try {
 }
 
 registerActions(commonActions);
+registerActions(dataActions);
 registerActions(shellActions);
 registerActions(selfUpdateActions);
 for (const feature of FEATURES) registerActions(feature.actions);

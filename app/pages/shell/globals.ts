@@ -4,6 +4,12 @@
 // refuses (at compile time) a name not declared here or a value of another type, and (at load) a
 // name that some module has published already.
 
+import type { GlobalLists } from '../data/records';
+
+// A list whose records a feature types itself (products, versions, patches, groups, the quality pulls):
+// its own record type is the one the feature reads the list as.
+type AnyList = any[];
+
 declare global {
   // ---- page utilities (utils.ts)
   var Utils: typeof import('../kit/utils').Utils;
@@ -17,37 +23,37 @@ declare global {
   // Page state that several modules set.
   var dataLoaded: boolean;
   var versionTab: string;
-  // The global lists, one per collection (store/global-lists.ts gives their start values).
-  var APPS: any[];
-  var EXCEPTIONS: any[];
-  var FEEDBACKS: any[];
-  var VERSIONS: any[];
-  var SYS_USERS: any[];
-  var ORDERS: any[];
-  var REFUNDS: any[];
-  var COUPONS: any[];
-  var FEATURE_FLAGS: any[];
-  var APP_CONFIGS: any[];
-  var TICKETS: any[];
-  var KNOWLEDGE_BASE: any[];
-  var ANNOUNCEMENTS: any[];
-  var ADMIN_LOGS: any[];
-  var USER_TAGS: any[];
-  var PATCHES: any[];
-  var INVOICES: any[];
-  var MESSAGES: any[];
-  var ISSUE_GROUPS: any[];
-  var LOGS: any[];
-  var ALERTS: any[];
-  var USER_PROFILES: any[];
-  var FUNNELS: any[];
-  var DOWNLOADS: any[];
-  var PAID_USERS: any[];
-  var GRAY_RELEASES: any[];
-  var ENVIRONMENTS: any[];
-  var REPORTS: any[];
-  var AUDIT_LOGS: any[];
-  var PRODUCT_GROUPS: any[];
+  // The global lists, one per collection (data/global-lists.ts gives their start values, data/records.ts their types).
+  var APPS: AnyList;
+  var EXCEPTIONS: AnyList;
+  var FEEDBACKS: AnyList;
+  var VERSIONS: AnyList;
+  var SYS_USERS: GlobalLists['SYS_USERS'];
+  var ORDERS: GlobalLists['ORDERS'];
+  var REFUNDS: GlobalLists['REFUNDS'];
+  var COUPONS: GlobalLists['COUPONS'];
+  var FEATURE_FLAGS: GlobalLists['FEATURE_FLAGS'];
+  var APP_CONFIGS: GlobalLists['APP_CONFIGS'];
+  var TICKETS: GlobalLists['TICKETS'];
+  var KNOWLEDGE_BASE: GlobalLists['KNOWLEDGE_BASE'];
+  var ANNOUNCEMENTS: GlobalLists['ANNOUNCEMENTS'];
+  var ADMIN_LOGS: GlobalLists['ADMIN_LOGS'];
+  var USER_TAGS: GlobalLists['USER_TAGS'];
+  var PATCHES: AnyList;
+  var INVOICES: GlobalLists['INVOICES'];
+  var MESSAGES: GlobalLists['MESSAGES'];
+  var ISSUE_GROUPS: AnyList;
+  var LOGS: AnyList;
+  var ALERTS: GlobalLists['ALERTS'];
+  var USER_PROFILES: GlobalLists['USER_PROFILES'];
+  var FUNNELS: GlobalLists['FUNNELS'];
+  var DOWNLOADS: GlobalLists['DOWNLOADS'];
+  var PAID_USERS: GlobalLists['PAID_USERS'];
+  var GRAY_RELEASES: GlobalLists['GRAY_RELEASES'];
+  var ENVIRONMENTS: GlobalLists['ENVIRONMENTS'];
+  var REPORTS: GlobalLists['REPORTS'];
+  var AUDIT_LOGS: GlobalLists['AUDIT_LOGS'];
+  var PRODUCT_GROUPS: AnyList;
   var PERF_METRICS: any;
 
   // ---- the shell's common operations (app.ts)
@@ -181,7 +187,7 @@ declare global {
   var openMemberSignup: typeof import('../members/member-auth').openMemberSignup;
 
   // ---- members page (members.ts); MEMBER_LIST is a global list of the data layer (collection `members`)
-  var MEMBER_LIST: any[];
+  var MEMBER_LIST: GlobalLists['MEMBER_LIST'];
 
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
 

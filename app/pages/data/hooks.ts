@@ -1,0 +1,40 @@
+// What the data layer asks of the page around it, registered by the shell (`setDataHooks`): draw the current
+// page again, show that the environment changed, tell the operator a message, hand over the stored product
+// groups, start the steps that follow the start-up load and run the server pulls. The data layer calls no
+// page function by name; until the shell registers, every hook does nothing.
+
+export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
+
+export interface DataHooks {
+  /** The current page is drawn again (its collections have changed or been loaded). */
+  redraw(): void;
+  /** The current environment, or its address, changed. */
+  environmentChanged(): void;
+  /** A message for the operator (the session's end). */
+  tell(message: string, kind: NoticeKind): void;
+  /** The stored product groups, read by the start-up load. */
+  productGroups(groups: unknown[]): void;
+  /** Steps started, without waiting, once the start-up load has filled the lists; a failure is only logged. */
+  afterLoad: ReadonlyArray<() => unknown>;
+  /** The server pulls run in turn after the start-up load, in server mode with a session. */
+  pulls: ReadonlyArray<() => unknown>;
+}
+
+const none: DataHooks = {
+  redraw: () => {},
+  environmentChanged: () => {},
+  tell: () => {},
+  productGroups: () => {},
+  afterLoad: [],
+  pulls: [],
+};
+
+let hooks: DataHooks = none;
+
+export function setDataHooks(h: Partial<DataHooks>): void {
+  hooks = { ...none, ...h };
+}
+
+export function dataHooks(): DataHooks {
+  return hooks;
+}

@@ -90,6 +90,21 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
     net.target = server.url;
     token = await server.adminToken('operator');
     user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json()).data;
+    // The products the user form offers come from the server's registry, as the start-up pull brings them.
+    for (const [i, name] of ['星图客户端', '云笺'].entries()) {
+      const res = await fetch(server.url + '/admin/apps', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+        body: JSON.stringify({
+          name,
+          appKey: `ak_usermgr_desktop_${i}0000000`,
+          appSecret: `sk_${String(i).repeat(24)}`,
+          type: '桌面程序',
+          version: '1.0.0',
+        }),
+      });
+      expect(((await res.json()) as { code: number }).code).toBe(0);
+    }
   });
 
   afterAll(async () => {
@@ -102,9 +117,8 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
 
   test('a user added, toggled and tagged lands in the collection files; the member signs in', async () => {
     const page = await startConsole();
-    await page.evaluate(() => {
-      (globalThis as any).APPS = [{ name: '星图客户端' }, { name: '云笺' }];
-    });
+    // The start-up pull of the products has brought both (it runs a second after the load).
+    await page.waitForFunction(() => ((globalThis as any).APPS ?? []).some((a: { name: string }) => a.name === '云笺'));
     await go(page, '#/usermgr');
     await page.waitForSelector('#userTable');
 

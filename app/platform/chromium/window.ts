@@ -263,6 +263,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // the bundle starts (its first health probe). Collected while compiling instead, they cost nothing
     // then.
     '--js-flags=--no-enable-lazy-source-positions',
+    // The console speaks Chinese: the browser's own texts (dialogs, menus) and the page's languages follow.
+    '--lang=zh-CN',
     `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
     `--window-size=${o.width},${o.height}`,
     `--crash-dumps-dir=${o.crashDir}`,

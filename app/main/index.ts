@@ -57,7 +57,7 @@ export interface HostOptions {
   version?: string;
   /** Settings of the hot-patch installer (host-config.json). */
   patch?: {
-    /** `MAX_REDIRECTS`; without a value no redirect is followed. */
+    /** `MAX_REDIRECTS`; without a value 5 are followed. */
     maxRedirects?: number;
     /** `POWERSHELL_TIMEOUT_MS`: how long unpacking a patch may run; no limit without a value. */
     unpackTimeoutMs?: number;

@@ -269,7 +269,10 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   tightenUserData(userDataPath, logger);
   const dataDir = join(userDataPath, 'data');
   const store = new DataStore(dataDir, { now: () => clock.now(), logger });
-  const mailer = new Mailer(dataDir, { secrets: platform.secrets });
+  const mailer = new Mailer(dataDir, {
+    secrets: platform.secrets,
+    systemCertificates: () => platform.systemCertificates(),
+  });
   const wm = new WindowManager(platform, {
     userDataPath,
     indexFile: join(appDir, PAGE_FILE),

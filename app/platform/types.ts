@@ -353,5 +353,10 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   readonly bridge: BridgeHost;
   readonly secrets: SecretProtector;
+  /**
+   * The certificates (PEM) of the authorities the operating system trusts, read at each call (its
+   * bundle file and `NODE_EXTRA_CA_CERTS`); none where the system keeps no bundle file. Never rejects.
+   */
+  systemCertificates(): Promise<readonly string[]>;
   readonly clock: Clock;
 }

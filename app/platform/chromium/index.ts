@@ -21,6 +21,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makePrivateFolder } from '../fs/atomic-write.js';
+import { readSystemCertificates } from '../fs/system-ca.js';
 import { defaultUserDataDir } from '../fs/user-data.js';
 import type {
   AppLifecycle,
@@ -374,6 +375,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridge,
     clock: realClock,
     secrets: createSecretProtector(userDataDir, {}, log),
+    systemCertificates: () => readSystemCertificates(),
   };
 
   startMark('platform-created');

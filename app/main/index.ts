@@ -307,6 +307,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     paths: { userData: userDataPath, dataDir },
     version,
     getUpdateStatus: () => ({ ...updateStatus }),
+    logger,
     onHeartbeat: () => {
       lastHeartbeat = clock.now();
     },

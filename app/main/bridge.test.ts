@@ -127,7 +127,7 @@ describe('file:saveDownload', () => {
       success: false,
       error: `无法保存到下载文件夹 ${downloads()}（该位置不是文件夹）`,
     });
-    expect(logger.texts()).toContain(`[Bridge] 下载保存失败: ${answer.success ? '' : answer.error}`);
+    expect(logger.texts()).toContain(`[Bridge] 下载保存失败: 无法保存到下载文件夹 ${downloads()}（该位置不是文件夹）`);
   });
 
   test.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(

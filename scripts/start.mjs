@@ -1,6 +1,7 @@
 // `npm start`: builds when dist/ is missing or older than the sources, starts the local admin server
 // (when it is built) and waits for its health check, then starts the desktop host. When the host ends,
-// the admin server is stopped. Extra arguments go to the host (for example --user-data-dir=<folder>).
+// the admin server is stopped. `--port=<n>` (or `--port <n>`) runs the admin server on another port than
+// 8787; other arguments go to the host (for example --user-data-dir=<folder>).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -11,13 +12,24 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
+const DEFAULT_PORT = 8787;
+const given = process.argv.slice(2);
+let portText = null;
+for (let i = 0; i < given.length; i++) {
+  if (given[i].startsWith('--port=')) portText = given.splice(i--, 1)[0].slice('--port='.length);
+  else if (given[i] === '--port') portText = given.splice(i--, 2)[1] ?? '';
+}
+const PORT = portText === null ? DEFAULT_PORT : Number(portText);
+if (!Number.isInteger(PORT) || PORT < 1 || PORT > 65535 || !/^\d+$/.test(String(portText ?? PORT))) {
+  console.error(`[start] --port must be a whole number from 1 to 65535, not ${JSON.stringify(portText)}`);
+  process.exit(2);
+}
 // `--e2e` is the end-to-end test helper's seam (it opens a debugging port); an ordinary start never passes it.
-const hostArgs = process.argv.slice(2).filter((a) => {
+const hostArgs = given.filter((a) => {
   if (a !== '--e2e') return true;
   console.warn('[start] --e2e is for the end-to-end test helper only; ignored');
   return false;
 });
-const PORT = 8787;
 const healthUrl = `http://127.0.0.1:${PORT}/admin/health`;
 
 function newestMtime(path) {

@@ -166,6 +166,7 @@ describe('the members of hostApi', () => {
       ['updateData', 'invoke', 'data:update'],
       ['deleteData', 'invoke', 'data:delete'],
       ['exportData', 'invoke', 'data:export'],
+      ['saveDownload', 'invoke', 'file:saveDownload'],
       ['getPath', 'invoke', 'app:getPath'],
       ['isDesktop', 'value', null],
       ['platform', 'value', null],

@@ -81,6 +81,9 @@ export interface OperationResult extends HostResult {
   error?: string;
 }
 
+/** Answer of `file:saveDownload`: saved, with the file's path; or not, with the reason. */
+export type SaveDownloadResult = { success: true; path: string } | { success: false; error: string };
+
 /** A record of a list collection as the host stores it. */
 export interface StoredRecord {
   id: number;
@@ -119,6 +122,7 @@ export interface ChannelMap {
   };
   'data:delete': { args: [name: string, id: number | string]; answer: true };
   'data:export': { args: [name: string]; answer: boolean };
+  'file:saveDownload': { args: [fileName: string, text: string]; answer: SaveDownloadResult };
   'app:getPath': { args: []; answer: HostPaths };
   'app:openExternal': { args: [url: string]; answer: undefined };
   'smtp:getConfig': { args: []; answer: SmtpConfig };
@@ -164,6 +168,7 @@ export const HOST_API_MEMBERS: readonly MemberSpec[] = [
   { member: 'updateData', kind: 'invoke', channel: 'data:update' },
   { member: 'deleteData', kind: 'invoke', channel: 'data:delete' },
   { member: 'exportData', kind: 'invoke', channel: 'data:export' },
+  { member: 'saveDownload', kind: 'invoke', channel: 'file:saveDownload' },
   { member: 'getPath', kind: 'invoke', channel: 'app:getPath' },
   { member: 'isDesktop', kind: 'value' },
   { member: 'platform', kind: 'value' },
@@ -207,6 +212,11 @@ export interface HostApi {
   updateData(name: string, id: number | string, changes: Record<string, unknown>): Promise<StoredRecord | null>;
   deleteData(name: string, id: number | string): Promise<true>;
   exportData(name: string): Promise<boolean>;
+  /**
+   * Saves a text the page hands the user (a backup) into the downloads folder: answers where it was
+   * saved, or why it was not.
+   */
+  saveDownload(fileName: string, text: string): Promise<SaveDownloadResult>;
   getPath(): Promise<HostPaths>;
   readonly isDesktop: true;
   /** The operating system the host runs on (`win32`, `linux`, `darwin`). */
@@ -451,6 +461,13 @@ function checkText(value: unknown, what: string, max = 10_000): string {
   return value;
 }
 
+/** A file name the page suggests: a non-empty text of at most 255 characters (the host makes it a plain name). */
+function checkFileName(value: unknown): string {
+  const name = checkText(value, '文件名', 255);
+  if (name.trim() === '') throw new BridgeArgumentError('文件名不能为空');
+  return name;
+}
+
 function checkUrl(value: unknown, what: string, schemes: readonly string[]): string {
   const text = checkText(value, what, 8_000);
   let url: URL;
@@ -541,6 +558,7 @@ export const VALIDATORS: Validators = {
   'data:update': (a) => [checkCollectionName(a[0]), checkId(a[1]), checkRecord(a[2], '修改内容')],
   'data:delete': (a) => [checkCollectionName(a[0]), checkId(a[1])],
   'data:export': (a) => [checkCollectionName(a[0])],
+  'file:saveDownload': (a) => [checkFileName(a[0]), checkText(a[1], '文件内容', MAX_BRIDGE_MESSAGE_LENGTH)],
   'app:getPath': () => [],
   'app:openExternal': (a) => [checkUrl(a[0], '外部地址', EXTERNAL_SCHEMES)],
   'smtp:getConfig': () => [],

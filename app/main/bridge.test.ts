@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startLoopbackSmtp } from '../../test/helpers/smtp.js';
@@ -96,6 +96,57 @@ describe('data channels', () => {
   });
 });
 
+describe('file:saveDownload', () => {
+  const downloads = () => platform.downloadsDir;
+
+  test('saves the text into the downloads folder (0600) and answers where; a second save never overwrites', async () => {
+    const text = '{\n  "version": "1.0",\n  "说明": "备份"\n}';
+    const first = await call('file:saveDownload', 'backup_2026-03-07.json', text);
+    expect(first).toEqual({ success: true, path: join(downloads(), 'backup_2026-03-07.json') });
+    expect(readFileSync(join(downloads(), 'backup_2026-03-07.json'), 'utf8')).toBe(text);
+    if (process.platform !== 'win32') {
+      expect(statSync(join(downloads(), 'backup_2026-03-07.json')).mode & 0o777).toBe(0o600);
+    }
+    expect(await call('file:saveDownload', 'backup_2026-03-07.json', 'second')).toEqual({
+      success: true,
+      path: join(downloads(), 'backup_2026-03-07 (1).json'),
+    });
+    expect(readFileSync(join(downloads(), 'backup_2026-03-07.json'), 'utf8')).toBe(text);
+  });
+
+  test('a name with folders is reduced to a plain name inside the downloads folder', async () => {
+    const answer = await call('file:saveDownload', '../../etc/evil.json', 'x');
+    expect(answer).toEqual({ success: true, path: join(downloads(), 'evil.json') });
+  });
+
+  test('a downloads folder that cannot be used answers success false with the reason, and is logged', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(downloads(), 'a file where the folder should be');
+    const answer = await call('file:saveDownload', 'backup.json', 'x');
+    expect(answer).toEqual({
+      success: false,
+      error: `无法保存到下载文件夹 ${downloads()}（该位置不是文件夹）`,
+    });
+    expect(logger.texts()).toContain(`[Bridge] 下载保存失败: 无法保存到下载文件夹 ${downloads()}（该位置不是文件夹）`);
+  });
+
+  test.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
+    'a downloads folder without write permission answers the reason',
+    async () => {
+      mkdirSync(downloads(), { recursive: true });
+      chmodSync(downloads(), 0o500);
+      try {
+        expect(await call('file:saveDownload', 'backup.json', 'x')).toEqual({
+          success: false,
+          error: `无法保存到下载文件夹 ${downloads()}（没有写入权限）`,
+        });
+      } finally {
+        chmodSync(downloads(), 0o700);
+      }
+    },
+  );
+});
+
 describe('bad input from the page fails the call and changes nothing', () => {
   const cyclicFree = { deep: {} as Record<string, unknown> };
   let node = cyclicFree.deep;
@@ -120,6 +171,9 @@ describe('bad input from the page fails the call and changes nothing', () => {
     ['data:delete', ['apps', null]],
     ['data:delete', ['apps']],
     ['data:export', ['C:\\Windows\\x']],
+    ['file:saveDownload', ['', 'x']],
+    ['file:saveDownload', ['a.json', 42]],
+    ['file:saveDownload', [null, 'x']],
     ['app:openExternal', ['file:///etc/passwd']],
     ['app:openExternal', ['javascript:alert(1)']],
     ['app:openExternal', ['not a url']],
@@ -378,5 +432,5 @@ describe('page secret channels', () => {
 
 test('every channel of the contract has exactly one handler', () => {
   expect([...platform.bridge.handlers.keys()]).toEqual([...CALL_CHANNELS]);
-  expect(CALL_CHANNELS).toHaveLength(27);
+  expect(CALL_CHANNELS).toHaveLength(28);
 });

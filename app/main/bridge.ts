@@ -16,7 +16,7 @@ import {
 } from '../bridge/contract.js';
 import { writeFileAtomicSync } from '../platform/fs/atomic-write.js';
 import type { Platform } from '../platform/types.js';
-import type { DataStore } from './data-store.js';
+import type { DataStore, Logger } from './data-store.js';
 import { errorMessage } from './errors.js';
 import type { Mailer } from './mailer.js';
 import type { PatchInstaller } from './patcher.js';
@@ -53,6 +53,7 @@ export interface BridgeServices {
   version: string;
   getUpdateStatus: () => UpdateStatus;
   onHeartbeat: () => void;
+  logger?: Logger;
 }
 
 /**
@@ -76,6 +77,7 @@ async function operation(run: () => Promise<unknown>): Promise<OperationResult> 
 
 export function createHandlers(s: BridgeServices): Handlers {
   const { platform, store, mailer, windowManager } = s;
+  const logger = s.logger ?? console;
   let feedQuestionOpen = false;
   return {
     'data:get': (name) => store.read(name),
@@ -93,6 +95,17 @@ export function createHandlers(s: BridgeServices): Handlers {
       if (result.canceled || !result.filePath) return false;
       writeFileAtomicSync(result.filePath, JSON.stringify(value, null, 2));
       return true;
+    },
+    'file:saveDownload': async (fileName, text) => {
+      try {
+        const path = await platform.saveDownload(fileName, text);
+        logger.log(`[Bridge] 已保存下载: ${path}`);
+        return { success: true, path };
+      } catch (error) {
+        const reason = errorMessage(error);
+        logger.warn('[Bridge] 下载保存失败:', reason);
+        return { success: false, error: reason };
+      }
     },
     'app:getPath': () => ({ ...s.paths }),
     'app:openExternal': async (url) => {

@@ -145,6 +145,15 @@ describe('DataStore', () => {
   });
 });
 
+test.each(['apps', 'versions', 'patches', 'members', 'feedbacks', 'exceptions', 'orders', 'refunds', 'coupons'])(
+  'a restored list %s is kept on disk: a new store (the next start) reads it back',
+  (name) => {
+    const list = [{ id: 7, title: `恢复的${name}` }];
+    expect(store.write(name, list)).toBe(true);
+    expect(new DataStore(join(dir, 'data'), { now: () => now, logger }).read(name)).toEqual(list);
+  },
+);
+
 describe('collection names', () => {
   test.each(['../evil', 'a/b', 'a\\b', '', '.', 'a.b', 'con', 'smtp', 'x'.repeat(101), 'é', 'apps ', 'apps\u0000'])(
     '%j is refused and touches no file',

@@ -46,5 +46,5 @@ test('main reads the feed and the browser from the host configuration of the pla
   expect(state.options?.appDir).toMatch(/app[\\/]main$/);
   expect(state.options?.browserPath(dir)).toBe('/opt/chromium');
   expect(state.platform?.updater.feed).toEqual({ provider: 'generic', url: 'https://feed.example/v/' });
-  expect(state.platform?.bridge.handlers.size).toBe(27);
+  expect(state.platform?.bridge.handlers.size).toBe(28);
 });

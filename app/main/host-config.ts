@@ -21,7 +21,7 @@ export interface HostConfig {
   UPDATE_PUBLIC_KEY?: string;
   /** The Chromium-family browser the window host runs; when absent the platform looks for one. */
   BROWSER_PATH?: string;
-  /** Redirects a hot-patch download may follow; without a value none is followed. */
+  /** Redirects a hot-patch download may follow; without a value 5. */
   MAX_REDIRECTS?: number;
   /** How long unpacking a hot patch may run, in milliseconds; without a value it has no limit. */
   POWERSHELL_TIMEOUT_MS?: number;

@@ -151,9 +151,12 @@ describe('start-up order', () => {
     writeFileSync(join(dir, 'user', 'crash-state.json'), JSON.stringify({ count: 3, lastCrashAt: T0 - 10_000 }));
     mkdirSync(join(dir, 'user', 'Crashpad'));
     writeFileSync(join(dir, 'user', 'Crashpad', 'b.dmp'), 'x');
+    // The title's version is the one the application's package.json states.
+    mkdirSync(join(dir, 'app'), { recursive: true });
+    writeFileSync(join(dir, 'app', 'package.json'), JSON.stringify({ version: '3.0.1' }));
     const { win } = await startReady();
     expect(platform.dialogs.messageBoxes.map((b) => b.title)).toEqual(['安全模式']);
-    expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    expect(win.title).toBe('Tovrin Vexalon v3.0.1 (安全模式)');
     expect(logger.texts()).toContain('[崩溃上报] b.dmp (0.0 KB)');
   });
 

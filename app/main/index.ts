@@ -57,7 +57,7 @@ export interface HostOptions {
   version?: string;
   /** Settings of the hot-patch installer (host-config.json). */
   patch?: {
-    /** `MAX_REDIRECTS`; without a value no redirect is followed. */
+    /** `MAX_REDIRECTS`; without a value 5 are followed. */
     maxRedirects?: number;
     /** `POWERSHELL_TIMEOUT_MS`: how long unpacking a patch may run; no limit without a value. */
     unpackTimeoutMs?: number;
@@ -269,11 +269,15 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
   tightenUserData(userDataPath, logger);
   const dataDir = join(userDataPath, 'data');
   const store = new DataStore(dataDir, { now: () => clock.now(), logger });
-  const mailer = new Mailer(dataDir, { secrets: platform.secrets });
+  const mailer = new Mailer(dataDir, {
+    secrets: platform.secrets,
+    systemCertificates: () => platform.systemCertificates(),
+  });
   const wm = new WindowManager(platform, {
     userDataPath,
     indexFile: join(appDir, PAGE_FILE),
     iconPath: join(appDir, ICON_FILE),
+    version,
     logger,
   });
   windowManager = wm;
@@ -303,6 +307,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     paths: { userData: userDataPath, dataDir },
     version,
     getUpdateStatus: () => ({ ...updateStatus }),
+    logger,
     onHeartbeat: () => {
       lastHeartbeat = clock.now();
     },

@@ -1,11 +1,13 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeSelfSignedCertificate, type TestCertificate } from '../../test/helpers/self-signed.js';
 import { type LoopbackOptions, type LoopbackSmtp, startLoopbackSmtp } from '../../test/helpers/smtp.js';
 import type { SmtpConfig } from '../bridge/contract.js';
 import { createSecretProtector } from '../platform/chromium/secrets.js';
+import { createMemoryPlatform } from '../platform/memory/index.js';
 import type { SecretProtector } from '../platform/types.js';
 import {
   checkRecipient,
@@ -322,6 +324,40 @@ describe('against a loopback SMTP server', () => {
       expect(s.received).toEqual([]);
     },
   );
+
+  test.each<LoopbackOptions['mode']>(['tls', 'starttls'])(
+    "an authority installed in the system's store is trusted (%s); the same twin without it is not",
+    async (mode) => {
+      const s = await server(mode);
+      // The twin's "system store": a bundle file with a well-known authority before the server's.
+      const store = join(dir, 'system-ca.crt');
+      writeFileSync(store, `${rootCertificates[0]}\n${certificate.cert}\n`);
+      const twin = createMemoryPlatform({ userDataDir: join(dir, 'user'), systemCaFiles: [store] });
+      const withStore = () =>
+        new Mailer(join(dir, 'data'), { secrets, systemCertificates: () => twin.systemCertificates() });
+      const mailer = await configured(withStore(), s, { secure: mode === 'tls' });
+      expect(await mailer.testConnection()).toEqual({ success: true, message: TEST_OK_MESSAGE });
+      expect(await mailer.send({ to: 'customer@example.com', subject: 's', text: 't' })).toMatchObject({
+        success: true,
+      });
+      expect(s.received).toHaveLength(1);
+      twin.systemCaFiles = [];
+      const test = await withStore().testConnection();
+      expect(test.success).toBe(false);
+      expect(test.message).toMatch(/self[- ]signed certificate/);
+    },
+  );
+
+  test("a system store that cannot be read costs nothing: Node's list and the extra authorities still count", async () => {
+    const s = await server('tls');
+    const failing = new Mailer(join(dir, 'data'), {
+      secrets,
+      extraCa: [certificate.cert],
+      systemCertificates: () => Promise.reject(new Error('unreadable')),
+    });
+    const mailer = await configured(failing, s);
+    expect(await mailer.testConnection()).toEqual({ success: true, message: TEST_OK_MESSAGE });
+  });
 
   test('a server that offers no encryption never gets the password', async () => {
     const s = await server('plain');

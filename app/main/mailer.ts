@@ -77,8 +77,14 @@ export interface MailerOptions {
   /** The platform's protection of the user's secrets at rest. */
   secrets: SecretProtector;
   /**
-   * Certificates (PEM) of authorities trusted beside the system's well-known ones. The host passes
-   * none; tests pass the certificate of their own loopback server.
+   * The authorities the operating system trusts (the platform's `systemCertificates`), asked at each
+   * new connection: they are trusted beside Node's own list, so that a company's authority installed
+   * in the system store is trusted by the mailer too.
+   */
+  systemCertificates?: () => Promise<readonly string[]>;
+  /**
+   * Certificates (PEM) of authorities trusted beside the system's and Node's. The host passes none;
+   * tests pass the certificate of their own loopback server.
    */
   extraCa?: readonly string[];
   /** The time-out of connecting, of the greeting and of each command, in ms (`SMTP_STEP_TIMEOUT_MS`). */
@@ -93,6 +99,7 @@ export class Mailer {
   readonly defaultConfig: Readonly<SmtpConfig> = DEFAULT_CONFIG;
   private readonly secrets: SecretProtector;
   private readonly extraCa: readonly string[];
+  private readonly systemCertificates: () => Promise<readonly string[]>;
   private readonly stepTimeoutMs: number;
 
   /** Sets the file's path and the defaults; reads nothing yet. */
@@ -100,6 +107,7 @@ export class Mailer {
     this.configFile = join(dataDir, SMTP_CONFIG_FILE);
     this.secrets = options.secrets;
     this.extraCa = options.extraCa ?? [];
+    this.systemCertificates = options.systemCertificates ?? (async () => []);
     this.stepTimeoutMs = options.stepTimeoutMs ?? SMTP_STEP_TIMEOUT_MS;
   }
 
@@ -152,10 +160,14 @@ export class Mailer {
     const c = config ?? (await this.getConfig());
     const login = c.pass !== '';
     // Loaded on the first test or mail, so that the host's start never waits for the SMTP client.
-    const [{ default: nodemailer }, { rootCertificates }] = await Promise.all([
+    const [{ default: nodemailer }, { rootCertificates }, system] = await Promise.all([
       import('nodemailer'),
       import('node:tls'),
+      this.systemCertificates().catch(() => [] as readonly string[]),
     ]);
+    // Node's own list, the system's store and the extra ones: a `ca` given replaces Node's list, so it
+    // is named first.
+    const trusted = [...system, ...this.extraCa];
     return nodemailer.createTransport({
       connectionTimeout: this.stepTimeoutMs,
       greetingTimeout: this.stepTimeoutMs,
@@ -170,7 +182,7 @@ export class Mailer {
       auth: login ? { user: c.user, pass: c.pass } : undefined,
       tls: {
         rejectUnauthorized: true,
-        ...(this.extraCa.length > 0 ? { ca: [...rootCertificates, ...this.extraCa] } : {}),
+        ...(trusted.length > 0 ? { ca: [...rootCertificates, ...trusted] } : {}),
       },
     });
   }

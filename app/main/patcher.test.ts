@@ -24,6 +24,7 @@ import {
 import {
   applyPatch,
   calculateSha256,
+  DEFAULT_MAX_REDIRECTS,
   DEFAULT_PATCH_MAX_BYTES,
   downloadWithRedirects,
   isPathInside,
@@ -40,7 +41,6 @@ import {
   patchDeclined,
   patchPlaces,
   patchUserInfoRefused,
-  REDIRECTS_NOT_CONFIGURED,
   versionInAddress,
 } from './patcher.js';
 import { type RecordingLogger, recordingLogger, tempDir } from './test-support.js';
@@ -147,14 +147,42 @@ describe('downloadWithRedirects', () => {
     expect(existsSync(tooMany)).toBe(false);
   });
 
-  test('an absolute location is followed as it is; without MAX_REDIRECTS no redirect is followed', async () => {
+  test('an absolute location is followed as it is', async () => {
     server = await serve({ '/file': bytes('ok'), '/start': (req, res) => redirect(server!.url('/file'))(req, res) });
     const file = target();
     await downloadWithRedirects(server.url('/start'), file, limits);
     expect(read(file)).toBe('ok');
+  });
+
+  test('without MAX_REDIRECTS five redirects are followed; a sixth fails and leaves no file', async () => {
+    const hops: Record<string, ReturnType<typeof redirect>> = {};
+    for (let i = 6; i >= 1; i--) hops[`/h${i}`] = redirect(i === 1 ? '/file' : `/h${i - 1}`);
+    server = await serve({ ...hops, '/file': bytes('ok') });
+    const defaults = { ...limits, maxRedirects: undefined };
+    expect(DEFAULT_MAX_REDIRECTS).toBe(5);
+    const ok = target();
+    await downloadWithRedirects(server.url('/h5'), ok, defaults);
+    expect(read(ok)).toBe('ok');
+    const tooMany = target();
+    await expect(downloadWithRedirects(server.url('/h6'), tooMany, defaults)).rejects.toThrow('重定向次数超过5次');
+    expect(existsSync(tooMany)).toBe(false);
+  });
+
+  test.each([
+    ['a name and password', (u: string) => u.replace('http://', 'http://vendor.example:443@')],
+    ['another scheme', () => 'ftp://127.0.0.1/p.zip'],
+  ])('a later hop to an address with %s is refused like a first one', async (_what, to) => {
+    server = await serve({
+      '/h2': redirect('/h1'),
+      '/h1': (req, res) => redirect(to(server!.url('/file')))(req, res),
+      '/file': bytes('ok'),
+    });
+    const file = target();
     await expect(
-      downloadWithRedirects(server.url('/start'), target(), { ...limits, maxRedirects: undefined }),
-    ).rejects.toThrow(REDIRECTS_NOT_CONFIGURED);
+      downloadWithRedirects(server.url('/h2'), file, { ...limits, maxRedirects: undefined }),
+    ).rejects.toThrow();
+    expect(existsSync(file)).toBe(false);
+    expect(server.requests).not.toContain('/file');
   });
 
   test.each([

@@ -75,7 +75,8 @@ export const PATCH_APPLIED = '补丁应用成功，重启后生效';
 export const PATCH_SHA_MISMATCH = '补丁文件校验失败，SHA256不匹配（可能被篡改）';
 export const PATCH_NO_CHECKSUM = '补丁没有SHA256校验值，已拒绝安装';
 export const PATCH_BUSY = '已有补丁正在安装，请稍后再试';
-export const REDIRECTS_NOT_CONFIGURED = '未配置 MAX_REDIRECTS（host-config.json），无法跟随重定向';
+/** Redirects a patch download follows when host-config.json sets no `MAX_REDIRECTS`. */
+export const DEFAULT_MAX_REDIRECTS = 5;
 /** A download that receives nothing for this long fails. */
 export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
 /** The largest patch download accepted unless `PATCH_MAX_BYTES` says otherwise (256 MiB). */
@@ -173,7 +174,7 @@ export function patchQuestion(q: PatchQuestion): string {
 }
 
 export interface DownloadLimits {
-  /** The most redirects followed (`MAX_REDIRECTS`); without a value no redirect is followed. */
+  /** The most redirects followed (`MAX_REDIRECTS`); without a value `DEFAULT_MAX_REDIRECTS`. */
   maxRedirects?: number;
   /** Milliseconds without data (waiting for the answer included) after which the download fails. */
   stallTimeoutMs: number;
@@ -220,7 +221,8 @@ function formatSeconds(ms: number): string {
 /**
  * Downloads the address into `file`, which must not exist yet (it is created exclusively). HTTPS
  * addresses are fetched over HTTPS, HTTP over HTTP; a status 300 to 399 with a location is followed
- * (a location beginning with "/" on the same scheme, host and port) up to `maxRedirects` times; any
+ * (a location beginning with "/" on the same scheme, host and port) up to `maxRedirects` times (5 by
+ * default), each address checked as the first one is; any
  * other status than 200 fails with "HTTP " and the status. Resolves once the file is written completely.
  */
 export async function downloadWithRedirects(
@@ -229,10 +231,8 @@ export async function downloadWithRedirects(
   limits: DownloadLimits,
   redirects = 0,
 ): Promise<void> {
-  if (redirects > 0 && limits.maxRedirects === undefined) throw new Error(REDIRECTS_NOT_CONFIGURED);
-  if (limits.maxRedirects !== undefined && redirects > limits.maxRedirects) {
-    throw new Error(`重定向次数超过${limits.maxRedirects}次`);
-  }
+  const maxRedirects = limits.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  if (redirects > maxRedirects) throw new Error(`重定向次数超过${maxRedirects}次`);
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`不支持的下载地址: ${url}`);
@@ -505,7 +505,7 @@ export interface PatchInstallerOptions extends ApplyPatchOptions {
    * no patch at all.
    */
   publicKey?: string;
-  /** `MAX_REDIRECTS`; without a value no redirect is followed. */
+  /** `MAX_REDIRECTS`; without a value `DEFAULT_MAX_REDIRECTS` are followed. */
   maxRedirects?: number;
   /** `PATCH_MAX_BYTES`. */
   maxDownloadBytes?: number;

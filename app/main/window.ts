@@ -9,7 +9,11 @@ import type { Clock, MainWindow, Platform, ProcessGoneDetails, TimerHandle } fro
 import type { Logger } from './data-store.js';
 
 export const CRASH_STATE_FILE = 'crash-state.json';
-export const WINDOW_TITLE = 'Tovrin Vexalon v1.1.2';
+export const APP_NAME = 'Tovrin Vexalon';
+/** The window's title before the page names itself: the name and the running version (package.json's). */
+export function windowTitle(version: string): string {
+  return `${APP_NAME} v${version}`;
+}
 export const SAFE_MODE_SUFFIX = ' (安全模式)';
 const UNRESPONSIVE_RELAUNCH_DELAY = 5_000;
 const STABLE_RESET_DELAY = 30_000;
@@ -26,6 +30,8 @@ export interface WindowManagerOptions {
   indexFile: string;
   /** The window icon. */
   iconPath: string;
+  /** The running application's version, as its package.json states it. */
+  version: string;
   logger?: Logger;
 }
 
@@ -95,7 +101,7 @@ export class WindowManager {
       minWidth: 1024,
       minHeight: 680,
       backgroundColor: '#f0f2f5',
-      title: WINDOW_TITLE + (this.isSafeMode ? SAFE_MODE_SUFFIX : ''),
+      title: windowTitle(this.options.version) + (this.isSafeMode ? SAFE_MODE_SUFFIX : ''),
       // The page names itself; in safe mode the shown title still carries the mark.
       titleSuffix: this.isSafeMode ? SAFE_MODE_SUFFIX : '',
       iconPath: this.options.iconPath,

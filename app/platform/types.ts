@@ -353,5 +353,16 @@ export interface Platform {
   openExternal(url: string): Promise<void>;
   readonly bridge: BridgeHost;
   readonly secrets: SecretProtector;
+  /**
+   * The certificates (PEM) of the authorities the operating system trusts, read at each call (its
+   * bundle file and `NODE_EXTRA_CA_CERTS`); none where the system keeps no bundle file. Never rejects.
+   */
+  systemCertificates(): Promise<readonly string[]>;
+  /**
+   * Saves a text the page hands the user (a backup) into the user's downloads folder under the name
+   * (reduced to a plain one, never over an existing file) and answers the path; rejects with the reason
+   * when the folder cannot take it.
+   */
+  saveDownload(fileName: string, text: string): Promise<string>;
   readonly clock: Clock;
 }

@@ -70,3 +70,38 @@ test('a restore puts the refunds and coupons of the file back into their own lis
   expect(toasts).toEqual([['数据恢复成功', 'success']]);
   expect([g.ORDERS, g.REFUNDS, g.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);
 });
+
+test.each([
+  [{ success: true, path: '/home/u/Downloads/b.json' }, ['备份成功，文件已下载：/home/u/Downloads/b.json', 'success']],
+  [
+    { success: false, error: '无法保存到下载文件夹 /x（没有写入权限）' },
+    ['备份失败：无法保存到下载文件夹 /x（没有写入权限）', 'error'],
+  ],
+])('on the desktop the host saves the backup text and its answer is shown: %j', async (answer, toast) => {
+  g.Store.isDesktop = true;
+  const saveDownload = vi.fn(async () => answer);
+  g.hostApi = { isDesktop: true, saveDownload };
+  const offered = vi.spyOn(URL, 'createObjectURL');
+  try {
+    await security.backupData();
+    expect(toasts).toEqual([toast]);
+    expect(offered).not.toHaveBeenCalled();
+    expect(saveDownload).toHaveBeenCalledTimes(1);
+    const [name, text] = saveDownload.mock.calls[0] as unknown as [string, string];
+    expect(name).toMatch(/^vexalon-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(JSON.parse(text).finance).toEqual({ orders: ORDERS, refunds: REFUNDS, coupons: COUPONS });
+  } finally {
+    delete g.hostApi;
+  }
+});
+
+test('on the desktop a call that fails says "备份失败：" with its error', async () => {
+  g.Store.isDesktop = true;
+  g.hostApi = { isDesktop: true, saveDownload: vi.fn(async () => Promise.reject(new Error('主进程调用的数据过大'))) };
+  try {
+    await security.backupData();
+    expect(toasts).toEqual([['备份失败：主进程调用的数据过大', 'error']]);
+  } finally {
+    delete g.hostApi;
+  }
+});

@@ -81,7 +81,7 @@ describe('desktop host on Chromium', () => {
       platform: (window as any).hostApi.platform,
       members: Object.keys((window as any).hostApi).length,
     }));
-    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 31 });
+    expect(facts).toEqual({ secure: true, subtle: 'function', isDesktop: true, platform: 'linux', members: 32 });
     expect(await desk.isWindowVisible()).toBe(true);
   });
 

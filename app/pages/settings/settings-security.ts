@@ -184,17 +184,40 @@ function backupSource(): BackupSource {
   };
 }
 
-export function backupData(): void {
+/**
+ * Writes the backup. On the desktop the host saves it into the downloads folder and answers where (or
+ * why it could not); in a browser the file is offered as a download.
+ */
+export async function backupData(): Promise<void> {
   if (!requireSession()) return;
+  let name: string;
+  let text: string;
   try {
     const now = new Date();
-    const text = backupText(buildBackup(backupSource(), now));
-    downloadText(backupFileName(now), text, 'application/json');
+    text = backupText(buildBackup(backupSource(), now));
+    name = backupFileName(now);
   } catch (e) {
     showToast('备份失败：' + errorText(e), 'error');
     return;
   }
-  showToast('备份成功，文件已下载', 'success');
+  const host = Store.isDesktop ? hostApi() : null;
+  if (!host) {
+    try {
+      downloadText(name, text, 'application/json');
+    } catch (e) {
+      showToast('备份失败：' + errorText(e), 'error');
+      return;
+    }
+    showToast('备份成功，文件已下载', 'success');
+    return;
+  }
+  try {
+    const saved = await host.saveDownload(name, text);
+    if (saved.success) showToast('备份成功，文件已下载：' + saved.path, 'success');
+    else showToast('备份失败：' + saved.error, 'error');
+  } catch (e) {
+    showToast('备份失败：' + errorText(e), 'error');
+  }
 }
 
 /** Opens the tab's file chooser (from another tab, the data-safety tab is drawn first). */

@@ -21,6 +21,8 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { makePrivateFolder } from '../fs/atomic-write.js';
+import { saveTextInto } from '../fs/downloads.js';
+import { readSystemCertificates } from '../fs/system-ca.js';
 import { defaultUserDataDir } from '../fs/user-data.js';
 import type {
   AppLifecycle,
@@ -334,6 +336,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return new FileImage(size > 0 ? path : null, size);
   }
 
+  // Where the page's files go (the test seam keeps them in the user-data folder).
+  const downloads = e2e ? join(userDataDir, 'downloads') : downloadsDir();
   const platform: ChromiumPlatform = {
     app,
     browserPath,
@@ -346,7 +350,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         bridge,
         extraArgs: e2e ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [],
         wmClass: `TovrinVexalon-${process.pid}`,
-        downloadsDir: e2e ? join(userDataDir, 'downloads') : downloadsDir(),
+        downloadsDir: downloads,
         openExternal: opener,
         onDestroyed: (w) => {
           const i = windows.indexOf(w);
@@ -374,6 +378,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     bridge,
     clock: realClock,
     secrets: createSecretProtector(userDataDir, {}, log),
+    systemCertificates: () => readSystemCertificates(),
+    saveDownload: (fileName, text) => saveTextInto(downloads, fileName, text),
   };
 
   startMark('platform-created');

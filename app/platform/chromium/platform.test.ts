@@ -128,7 +128,7 @@ describe('browser command line', () => {
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
   });
 
-  test('app mode on the blank page, its own profile, local crash dumps, the pipe and no port', () => {
+  test('app mode on the blank page in Chinese, its own profile, local crash dumps, the pipe and no port', () => {
     const args = browserArgs({ ...base, root: false });
     const app = args.find((a) => a.startsWith('--app=data:text/html'));
     expect(decodeURIComponent(app!.slice(app!.indexOf(',') + 1))).toMatch(
@@ -140,6 +140,7 @@ describe('browser command line', () => {
         '--crash-dumps-dir=/u/Crashpad',
         '--user-data-dir=/u/browser-profile',
         '--remote-debugging-pipe',
+        '--lang=zh-CN',
         // stacks recorded by the driver need no re-parse of the page's bundle
         '--js-flags=--no-enable-lazy-source-positions',
       ]),

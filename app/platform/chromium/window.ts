@@ -14,10 +14,10 @@
 // gesture, or a new window that the main frame opened on a gesture (the browser's popup blocker lets
 // none open without one). Frames never reach the opener, whatever their origin.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Request, Route } from 'playwright-core';
+import { dirname } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../bridge/contract.js';
+import { safeFileName, saveInto } from '../fs/downloads.js';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
@@ -130,28 +130,7 @@ export function reasonOf(status: string | undefined): ProcessGoneReason {
   return 'crashed';
 }
 
-/** A download's file name, reduced to a plain name (no folders, no control characters). */
-export function safeFileName(suggested: string): string {
-  const name = basename(suggested.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f<>:"|?*]/g, '_')
-    .replace(/^\.+/, '')
-    .trim();
-  return name.slice(0, 200) || 'download';
-}
-
-/** Saves a download into the folder under its own name, never over an existing file. */
-async function saveDownload(download: Download, dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const name = safeFileName(download.suggestedFilename());
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  let target = join(dir, name);
-  for (let i = 1; existsSync(target); i++) target = join(dir, `${stem} (${i})${ext}`);
-  await download.saveAs(target);
-  // An export of the console's data is the user's alone, like every other file the host writes.
-  if (process.platform !== 'win32') chmodSync(target, 0o600);
-  return target;
-}
+export { safeFileName };
 
 /**
  * An init script that keeps `suffix` at the end of the console page's title: an app-mode window shows
@@ -263,6 +242,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // the bundle starts (its first health probe). Collected while compiling instead, they cost nothing
     // then.
     '--js-flags=--no-enable-lazy-source-positions',
+    // The console speaks Chinese: the browser's own texts (dialogs, menus) and the page's languages follow.
+    '--lang=zh-CN',
     `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
     `--window-size=${o.width},${o.height}`,
     `--crash-dumps-dir=${o.crashDir}`,
@@ -645,7 +626,7 @@ export class ChromiumWindow implements MainWindow {
     });
     page.on('close', () => void this.pageClosed(session));
     page.on('download', (download) => {
-      saveDownload(download, this.host.downloadsDir).then(
+      saveInto(this.host.downloadsDir, download.suggestedFilename(), (target) => download.saveAs(target)).then(
         (file) => this.host.log.log(`[Window] 已保存下载: ${file}`),
         (err) => this.host.log.warn('[Window] 下载保存失败:', err),
       );

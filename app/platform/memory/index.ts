@@ -5,6 +5,8 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretProtection } from '../../bridge/contract.js';
+import { saveTextInto } from '../fs/downloads.js';
+import { readSystemCertificates } from '../fs/system-ca.js';
 import type {
   AppLifecycle,
   AppUpdater,
@@ -63,6 +65,10 @@ export interface MemoryPlatformOptions {
   osName?: string;
   /** Platforms sharing one registry compete for one single-instance lock. */
   instances?: MemoryInstanceRegistry;
+  /** The twin's system certificate store: bundle files read as the real platform reads its own (none by default). */
+  systemCaFiles?: string[];
+  /** The twin's downloads folder (`<userDataDir>/downloads` by default). */
+  downloadsDir?: string;
 }
 
 export class MemoryImage implements TrayImage {
@@ -492,6 +498,10 @@ export class MemoryPlatform implements Platform {
     },
     protection: async () => this.secretProtection,
   };
+  /** The system's trusted authorities, from the option's files only (never this machine's store). */
+  systemCertificates = (): Promise<readonly string[]> =>
+    readSystemCertificates({ bundles: this.systemCaFiles, env: {} });
+  saveDownload = (fileName: string, text: string): Promise<string> => saveTextInto(this.downloadsDir, fileName, text);
   /** What `secrets.protection()` answers (tests set it). */
   secretProtection: SecretProtection = { store: 'keyring' };
   readonly windows: MemoryWindow[] = [];
@@ -508,8 +518,14 @@ export class MemoryPlatform implements Platform {
   /** Errors thrown by host handlers (the real platform logs them). */
   readonly handlerErrors: unknown[] = [];
   private readonly instances: MemoryInstanceRegistry | undefined;
+  /** The files of the twin's system certificate store. */
+  systemCaFiles: string[];
+  /** The twin's downloads folder, saved into as the real platform saves into the user's. */
+  downloadsDir: string;
 
   constructor(options: MemoryPlatformOptions) {
+    this.systemCaFiles = options.systemCaFiles ?? [];
+    this.downloadsDir = options.downloadsDir ?? join(options.userDataDir, 'downloads');
     const userData = options.userDataDir;
     const paths: Record<PathName, string> = {
       userData,

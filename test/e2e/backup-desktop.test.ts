@@ -1,0 +1,77 @@
+// The settings page's backup in the desktop console (the real host and its downloads folder): into a
+// downloads folder that cannot be used it says "备份失败：" with the host's reason and leaves no file; into a
+// usable one it names the saved file, which holds the page's backup text.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { network, routeProduction, signInAndLoad } from './store-route';
+
+let server: AdminServer;
+let desk: DesktopHost | undefined;
+let page: Page;
+let userDataDir = '';
+const net = network('');
+const downloads = () => join(userDataDir, 'downloads');
+
+async function backup(): Promise<string> {
+  await page.evaluate(() => {
+    const toast = document.getElementById('toast');
+    if (toast) toast.textContent = '';
+  });
+  await page.evaluate(() => (globalThis as unknown as { backupData: () => Promise<void> }).backupData());
+  await page.waitForFunction(() => /备份/.test(document.getElementById('toast')?.textContent ?? ''));
+  return (await page.locator('#toast').textContent()) ?? '';
+}
+
+describe.skipIf(!process.env.DISPLAY)('backup in the desktop console', () => {
+  beforeAll(async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'tv-backup-desktop-'));
+    server = await startAdminServer();
+    net.target = server.url;
+    const token = await server.adminToken('superadmin');
+    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
+      .data;
+    desk = await startDesktop({ userDataDir });
+    page = await desk.window();
+    await routeProduction(page, net);
+    await signInAndLoad(page, token, user);
+  });
+
+  afterAll(async () => {
+    await desk?.close();
+    await server?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  test('an unusable downloads folder: "备份失败" with the reason, no success toast', async () => {
+    // A file where the downloads folder should be.
+    writeFileSync(downloads(), 'not a folder');
+    const toast = await backup();
+    expect(toast).toBe(`备份失败：无法保存到下载文件夹 ${downloads()}（该位置不是文件夹）`);
+    expect(readFileSync(downloads(), 'utf8')).toBe('not a folder');
+    rmSync(downloads());
+  });
+
+  test("a usable one: the toast names the file, which holds the page's backup text", async () => {
+    const toast = await backup();
+    const files = readdirSync(downloads());
+    expect(files).toHaveLength(1);
+    const file = join(downloads(), files[0]);
+    expect(files[0]).toMatch(/^vexalon-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(toast).toBe(`备份成功，文件已下载：${file}`);
+    expect(existsSync(file)).toBe(true);
+    const text = readFileSync(file, 'utf8');
+    // The page's text as it made it: JSON indented by two spaces, holding the page's own lists.
+    const saved = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(saved, null, 2));
+    const lists = await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      return { apps: g.APPS, versions: g.VERSIONS, patches: g.PATCHES, feedbacks: g.FEEDBACKS };
+    });
+    expect(saved).toMatchObject(JSON.parse(JSON.stringify(lists)));
+  });
+});

@@ -274,6 +274,7 @@ export function startHost(platform: Platform, options: HostOptions = {}): Host {
     userDataPath,
     indexFile: join(appDir, PAGE_FILE),
     iconPath: join(appDir, ICON_FILE),
+    version,
     logger,
   });
   windowManager = wm;

@@ -26,7 +26,13 @@ afterEach(() => {
 const stateFile = () => join(dir, CRASH_STATE_FILE);
 const readState = () => JSON.parse(readFileSync(stateFile(), 'utf8')) as { count: number; lastCrashAt: number };
 const manager = () =>
-  new WindowManager(platform, { userDataPath: dir, indexFile: '/x/index.html', iconPath: '/x/icon.png', logger });
+  new WindowManager(platform, {
+    userDataPath: dir,
+    indexFile: '/x/index.html',
+    iconPath: '/x/icon.png',
+    version: '1.1.3',
+    logger,
+  });
 async function created(): Promise<{ wm: WindowManager; win: MemoryWindow }> {
   const wm = manager();
   const win = (await wm.create()) as MemoryWindow;
@@ -69,7 +75,7 @@ describe('crash state at start', () => {
       buttons: ['确定'],
     });
     expect(platform.events.indexOf('dialog.messageBox 安全模式')).toBeLessThan(platform.events.indexOf('createWindow'));
-    expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    expect(win.title).toBe('Tovrin Vexalon v1.1.3 (安全模式)');
     // The page names itself once loaded; the shown title keeps the mark.
     expect(win.options.titleSuffix).toBe(' (安全模式)');
     expect(readState().count).toBe(0);
@@ -79,7 +85,7 @@ describe('crash state at start', () => {
     writeFileSync(stateFile(), JSON.stringify({ count: 4, lastCrashAt: T0 - 1_000 }));
     platform.dialogs.showMessageBox = () => Promise.reject(new Error('no display'));
     const { win } = await created();
-    expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    expect(win.title).toBe('Tovrin Vexalon v1.1.3 (安全模式)');
     expect(win.loadedFile).toBe('/x/index.html');
     expect(logger.has('[安全模式] 提示框无法显示')).toBe(true);
   });
@@ -94,7 +100,7 @@ describe('the main window', () => {
       minWidth: 1024,
       minHeight: 680,
       backgroundColor: '#f0f2f5',
-      title: 'Tovrin Vexalon v1.1.2',
+      title: 'Tovrin Vexalon v1.1.3',
       titleSuffix: '',
       frame: false,
       menuBar: false,

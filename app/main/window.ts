@@ -9,7 +9,10 @@ import type { Clock, MainWindow, Platform, ProcessGoneDetails, TimerHandle } fro
 import type { Logger } from './data-store.js';
 
 export const CRASH_STATE_FILE = 'crash-state.json';
-export const WINDOW_TITLE = 'Tovrin Vexalon v1.1.2';
+/** The window's title as it opens: the product and the running version (the one 关于 shows too). */
+export function windowTitle(version: string | undefined): string {
+  return version ? 'Tovrin Vexalon v' + version : 'Tovrin Vexalon';
+}
 export const SAFE_MODE_SUFFIX = ' (安全模式)';
 const UNRESPONSIVE_RELAUNCH_DELAY = 5_000;
 const STABLE_RESET_DELAY = 30_000;
@@ -26,6 +29,8 @@ export interface WindowManagerOptions {
   indexFile: string;
   /** The window icon. */
   iconPath: string;
+  /** The running application's version, named in the window title. */
+  version?: string;
   logger?: Logger;
 }
 
@@ -95,7 +100,7 @@ export class WindowManager {
       minWidth: 1024,
       minHeight: 680,
       backgroundColor: '#f0f2f5',
-      title: WINDOW_TITLE + (this.isSafeMode ? SAFE_MODE_SUFFIX : ''),
+      title: windowTitle(this.options.version) + (this.isSafeMode ? SAFE_MODE_SUFFIX : ''),
       // The page names itself; in safe mode the shown title still carries the mark.
       titleSuffix: this.isSafeMode ? SAFE_MODE_SUFFIX : '',
       iconPath: this.options.iconPath,

@@ -115,7 +115,7 @@ afterEach(() => {
 
 describe('the page', () => {
   test('no configurations and no usage: 0, 0, 0, "¥0.00" and both empty rows', () => {
-    expect(document.querySelector('.page-title')!.textContent).toBe('大模型后端管理');
+    expect(document.querySelector('.page-title')!.textContent).toBe('Skelwind-7B');
     expect(figures()).toEqual(['0', '0', '0', '¥0.00']);
     expect(rows('aiConfigBody')).toEqual([['暂无供应商配置，点击右上角添加']]);
     expect(rows('aiUsageBody')).toEqual([['暂无调用记录']]);

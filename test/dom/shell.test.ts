@@ -156,7 +156,7 @@ describe('main loop', () => {
   test.each([
     ['', 'dashboard', '数据概览'],
     ['#/', 'dashboard', '数据概览'],
-    ['#/ai-backend', 'ai-backend', '数据概览'],
+    ['#/ai-backend', 'ai-backend', 'Skelwind-7B'],
     ['#/apps', 'apps', '应用管理'],
     ['#/constructor', 'dashboard', '数据概览'],
     ['#/__proto__', 'dashboard', '数据概览'],
@@ -166,6 +166,14 @@ describe('main loop', () => {
     await visit(hash);
     expect(drawn).toEqual([page]);
     expect(el('pageTitle').textContent).toBe(title);
+    // The window title follows the page drawn, not the last page that set one itself (登录, 系统设置).
+    expect(document.title).toBe(title + ' - Tovrin Vexalon');
+  });
+
+  test('a title a page set for itself (登录) does not stay once another page is drawn', async () => {
+    shell.setPageTitle('登录');
+    await visit('#/apps');
+    expect(document.title).toBe('应用管理 - Tovrin Vexalon');
   });
 
   test.each([
@@ -391,7 +399,7 @@ describe('sidebar', () => {
       ['members', '会员管理', 'renderMembers'],
       ['debug', '调试工具', 'renderDebug'],
       ['profile', '个人中心', 'renderProfile'],
-      ['ai-backend', undefined, 'renderAiBackend'],
+      ['ai-backend', 'Skelwind-7B', 'renderAiBackend'],
     ];
     expect(Object.keys(shell.RENDERERS).sort()).toEqual(routes.map(([key]) => key).sort());
     for (const [key, title, render] of routes) {
@@ -410,12 +418,7 @@ describe('sidebar', () => {
     const listed = shell.MORE_ITEMS.flatMap((gr) => gr.items);
     expect(listed.map((i) => i.key).sort()).toEqual(expected.sort());
     for (const item of listed) expect(item.label).toBe(shell.ALL_PAGE_TITLES[item.key]);
-    expect(Object.keys(shell.ALL_PAGE_TITLES).sort()).toEqual(
-      expected
-        .concat([...main])
-        .filter((k) => k !== 'ai-backend')
-        .sort(),
-    );
+    expect(Object.keys(shell.ALL_PAGE_TITLES).sort()).toEqual(expected.concat([...main]).sort());
   });
 
   test('toggleSidebar collapses and expands', () => {

@@ -288,6 +288,9 @@ function usageRow(r: AiUsageRecord): string {
   );
 }
 
+/** The page's one name: its sidebar entry, the top bar, the window title and its header. */
+export const AI_PAGE_NAME = 'Skelwind-7B';
+
 /** Draws the page. */
 export function renderAiBackend(): void {
   const list = configs();
@@ -297,8 +300,8 @@ export function renderAiBackend(): void {
   replaceContent(
     '<div class="page" id="aiBackendRoot">' +
       pageHeader(
-        '大模型后端管理',
-        '管理AI模型供应商、API Key和用量统计',
+        AI_PAGE_NAME,
+        '大模型后端：AI模型供应商、API Key和用量统计',
         '<button class="btn"' +
           actionAttrs('testAllAiConnections') +
           '>测试全部连接</button>' +

@@ -542,8 +542,8 @@ export function renderCurrentPage(): void {
   }
 
   const render = resolveRenderer(key);
-  const titleEl = $('pageTitle');
-  if (titleEl) titleEl.textContent = Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览';
+  // The top bar and the window title name the page drawn (a page may name itself more precisely as it draws).
+  setPageTitle(Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览');
   const avatar = $('userAvatar');
   if (avatar) {
     const name = String(peers().Auth?.user?.username ?? '') || '管';

@@ -109,7 +109,7 @@ describe('private origin', () => {
 
 describe('browser command line', () => {
   const base = {
-    title: 'Tovrin Vexalon v1.1.2',
+    title: 'Tovrin Vexalon v1.1.3',
     backgroundColor: '#f0f2f5',
     width: 1280,
     height: 800,
@@ -127,11 +127,11 @@ describe('browser command line', () => {
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
   });
 
-  test('app mode on the blank page, its own profile, local crash dumps, the pipe and no port', () => {
+  test("app mode on the blank page, its own profile, local crash dumps, the pipe, the console's language and no port", () => {
     const args = browserArgs({ ...base, root: false });
     const app = args.find((a) => a.startsWith('--app=data:text/html'));
     expect(decodeURIComponent(app!.slice(app!.indexOf(',') + 1))).toMatch(
-      /<title>Tovrin Vexalon v1\.1\.2<\/title>.*background:#f0f2f5/,
+      /<title>Tovrin Vexalon v1\.1\.3<\/title>.*background:#f0f2f5/,
     );
     expect(args).toEqual(
       expect.arrayContaining([
@@ -139,6 +139,7 @@ describe('browser command line', () => {
         '--crash-dumps-dir=/u/Crashpad',
         '--user-data-dir=/u/browser-profile',
         '--remote-debugging-pipe',
+        '--lang=zh-CN',
         // stacks recorded by the driver need no re-parse of the page's bundle
         '--js-flags=--no-enable-lazy-source-positions',
       ]),

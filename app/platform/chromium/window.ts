@@ -247,6 +247,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     // the bundle starts (its first health probe). Collected while compiling instead, they cost nothing
     // then.
     '--js-flags=--no-enable-lazy-source-positions',
+    // The browser's own controls and boxes (date pickers, validation bubbles, context menus) speak the
+    // console's language, whatever the system's locale.
+    '--lang=zh-CN',
     `--app=${blankPageUrl(o.title, o.backgroundColor)}`,
     `--window-size=${o.width},${o.height}`,
     `--crash-dumps-dir=${o.crashDir}`,

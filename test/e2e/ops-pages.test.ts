@@ -250,11 +250,9 @@ describe('gray releases, environments and reports in a browser window', () => {
         .getByRole('button', { name: '启用' })
         .click();
       await toastSays(page, '报表已启用');
-      await page
-        .locator('#reportTableBody tr', { hasText: '每月财务月报' })
-        .getByRole('button', { name: '立即运行' })
-        .click();
-      await toastSays(page, '报表已生成并发送');
+      // The console runs no report, and says so instead of offering a run.
+      expect(await page.locator('#reportsRoot').getByRole('button', { name: '立即运行' }).count()).toBe(0);
+      expect(await page.locator('#reportNoRunNote').textContent()).toContain('本控制台不生成、也不发送报表');
       expect(errors).toEqual([]);
     } finally {
       await close();

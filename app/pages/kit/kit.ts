@@ -177,6 +177,14 @@ export function card(bodyHtml: string, options: CardOptions = {}): string {
   );
 }
 
+/**
+ * The mark of a card whose figures are made up (samples shown until real records exist), for its `extraHtml`:
+ * "示例数据", with what it means on hover.
+ */
+export function sampleMark(hover = '这些是示例记录，不是真实数据'): string {
+  return '<span class="sample-mark" title="' + escapeHtml(hover) + '">示例数据</span>';
+}
+
 export interface StatCardOptions {
   /** Colours the figure (and the icon's disc). */
   tone?: Tone;

@@ -642,7 +642,6 @@ describe('the frame', () => {
     ['.titlebar', 'Tovrin Vexalon'],
     ['.sidebar-brand', 'Tovrin Vexalon'],
     ['#pageTitle', '数据概览'],
-    ['.search-hint', '搜索功能、数据...'],
     ['.search-kbd', 'Ctrl+K'],
     ['#connText', '本地模式'],
     ['#envText', '本地开发'],
@@ -651,6 +650,14 @@ describe('the frame', () => {
     ['#drawerTitle', '详情'],
   ])('%s starts with the text %s', (selector, text) => {
     expect(find(selector).textContent?.trim()).toBe(text);
+  });
+
+  test('the search field shows the hint 搜索功能、数据... and names its actions', () => {
+    const field = find('#globalSearch') as HTMLInputElement;
+    expect(field.placeholder).toBe('搜索功能、数据...');
+    expect(field.getAttribute('data-action-input')).toBe('globalSearchInput');
+    expect(field.getAttribute('data-action-keydown')).toBe('globalSearchKey');
+    expect((find('#searchPanel') as HTMLElement).hidden).toBe(true);
   });
 
   test('the back button and the message badge are hidden at start', () => {
@@ -669,12 +676,16 @@ describe('the frame', () => {
     expect(location.hash).toBe(hash);
   });
 
-  test('a click on the search box only toasts', async () => {
+  test('typing in the search box lists the loaded records, not a toast; the page stays', async () => {
     await visit('#/apps');
     drawn.length = 0;
-    clickInline(document.querySelector('.search-box')!);
+    g.APPS = [{ id: 4, name: '星图', appKey: 'ak_1' }];
+    const field = document.getElementById('globalSearch') as HTMLInputElement;
+    field.value = '星图';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
     await tick();
-    expect(el('toast').textContent).toBe('全局搜索功能开发中');
+    expect(el('toast').textContent).not.toBe('全局搜索功能开发中');
+    expect(document.querySelector('#searchPanel .search-title')?.textContent).toBe('星图');
     expect(location.hash).toBe('#/apps');
     expect(drawn).toEqual([]);
   });

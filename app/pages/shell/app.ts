@@ -21,6 +21,7 @@ import {
   ownRenderer,
   resolveRenderer,
 } from './routes';
+import { focusSearch, listenForSearchDismiss, searchActions } from './search';
 
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
@@ -760,7 +761,9 @@ export function onShortcut(event: KeyboardEvent): void {
     event.preventDefault();
     const scope = $('modalMask')?.classList.contains('open') ? $('modalBody') : $('content');
     const field = scope?.querySelector<HTMLElement>('.form-input');
-    field?.focus();
+    // Without a form field on the page, the top bar's search (whose hint names the keys).
+    if (field) field.focus();
+    else focusSearch();
   } else if (event.key === 'm') {
     event.preventDefault();
     location.hash = '#/messages';
@@ -888,6 +891,8 @@ try {
 
 registerActions(commonActions);
 registerActions(shellActions);
+registerActions(searchActions);
+listenForSearchDismiss();
 for (const feature of FEATURES) registerActions(feature.actions);
 listenForActions();
 

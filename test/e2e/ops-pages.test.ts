@@ -311,7 +311,10 @@ describe('AI back-end in a browser window', () => {
     page.on('console', (m) => consoleText.push(m.text()));
     try {
       await page.waitForSelector('#aiBackendRoot');
-      expect(await page.textContent('#pageTitle')).toBe('数据概览');
+      // One name: the sidebar entry, the top bar, the window title and the page's header.
+      expect(await page.textContent('#pageTitle')).toBe('Skelwind-7B');
+      expect(await page.textContent('#aiBackendRoot .page-title')).toBe('Skelwind-7B');
+      expect(await page.evaluate(() => document.title)).toBe('Skelwind-7B - Tovrin Vexalon');
       expect(await figures(page)).toEqual(['0', '3', '4,360', '¥0.02']);
       expect(await page.locator('#aiUsageBody tr').count()).toBe(4);
       expect(await page.textContent('#aiConfigBody')).toBe('暂无供应商配置，点击右上角添加');

@@ -51,7 +51,7 @@ describe('routing in browser mode', () => {
     ['an empty fragment', '', 'renderDashboard', '数据概览'],
     ['#/', '#/', 'renderDashboard', '数据概览'],
     ['an unknown key', '#/no-such-page', 'renderDashboard', '数据概览'],
-    ['ai-backend', '#/ai-backend', 'renderAiBackend', '数据概览'],
+    ['ai-backend', '#/ai-backend', 'renderAiBackend', 'Skelwind-7B'],
     ['apps', '#/apps', 'renderApps', '应用管理'],
   ])('%s ("%s") draws through %s with the title %s', async (_label, hash, renderer, title) => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
@@ -64,7 +64,8 @@ describe('routing in browser mode', () => {
       await page.waitForFunction((r) => (window as unknown as { __drawn: string[] }).__drawn.includes(r), renderer);
       expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual([renderer]);
       expect(await page.textContent('#pageTitle')).toBe(title);
-      expect(await page.evaluate(() => document.title)).not.toContain('undefined');
+      // The window title follows the page (not the 个人中心 drawn before).
+      expect(await page.evaluate(() => document.title)).toBe(title + ' - Tovrin Vexalon');
       expect(errors).toEqual([]);
     } finally {
       await close();

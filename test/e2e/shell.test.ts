@@ -206,6 +206,82 @@ describe('uncaught errors', () => {
   });
 });
 
+describe('the global search', () => {
+  const LISTS = () => {
+    const w = globalThis as unknown as Record<string, unknown[]>;
+    w.APPS = [
+      { id: 1, name: '星图客户端', appKey: 'ak_star01', type: '桌面程序', version: '2.3.1', status: '运行中' },
+      {
+        id: 2,
+        name: '星图移动端（一个很长很长的产品名称用来看换行与截断）',
+        appKey: 'ak_star02',
+        type: '移动应用',
+        version: '1.0.0',
+        status: '运行中',
+      },
+    ];
+    w.VERSIONS = [{ id: 7, app: '星图客户端', version: '2.3.1', description: '修复星图同步问题', status: '已发布' }];
+    w.TICKETS = [{ id: 3, ticketNo: 'TK001', title: '星图无法登录', user: 'alice', status: '待处理' }];
+    w.SYS_USERS = [
+      { id: 5, username: 'star_user', nickname: '星图用户', email: 'star@corp.cn', app: '星图客户端', status: '正常' },
+    ];
+    w.EXCEPTIONS = [
+      { id: 11, app: 'ak_star01', type: 'TypeError', message: '星图 x is undefined', createdAt: '2024-03-05 10:00' },
+    ];
+  };
+
+  test.each([
+    [1440, 900],
+    [1024, 680],
+  ])('at %ix%i: typing lists the loaded records; Enter opens the product on its page', async (width, height) => {
+    const { page, errors, close } = await shell.open({
+      serverUrl: server.url,
+      session,
+      hash: '#/dashboard',
+      viewport: { width, height },
+    });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      await page.evaluate(LISTS);
+      await page.click('#globalSearch');
+      await page.keyboard.type('星图');
+      await page.waitForSelector('#searchPanel:not([hidden]) .search-result');
+      const found = await page.$$eval('#searchPanel .search-result', (rs) =>
+        rs.map(
+          (r) => r.querySelector('.search-kind')!.textContent + ' ' + r.querySelector('.search-title')!.textContent,
+        ),
+      );
+      expect(found).toEqual([
+        '应用 星图客户端',
+        '应用 星图移动端（一个很长很长的产品名称用来看换行与截断）',
+        '版本 v2.3.1',
+        '工单 星图无法登录',
+        '用户 star_user',
+        '异常 TypeError: 星图 x is undefined',
+      ]);
+      // The panel lies within the window, clear of the sidebar.
+      const box = await page.$eval('#searchPanel', (p) => p.getBoundingClientRect().toJSON());
+      const sidebar = await page.$eval('#sidebar', (p) => p.getBoundingClientRect().right);
+      expect(box.left).toBeGreaterThanOrEqual(sidebar);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      await shell.screenshot(page, `search-results-${width}x${height}`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#drawer.open');
+      expect(await page.evaluate(() => location.hash)).toBe('#/apps');
+      expect(await page.textContent('#drawerTitle')).toContain('星图客户端');
+      await page.waitForTimeout(300);
+      await shell.screenshot(page, `search-opened-${width}x${height}`);
+      await page.keyboard.press('Escape');
+      await page.fill('#globalSearch', '没有这个');
+      await page.waitForSelector('#searchPanel .search-empty');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('screenshots of the frame at 1280 x 800', () => {
   test('signed in: profile page, more section open, connection badge', async () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });

@@ -282,6 +282,37 @@ describe('the global search', () => {
   });
 });
 
+describe('the message bell', () => {
+  test.each(['3', '99+'])('a badge of %s sits beside the bell, not over it', async (count) => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/dashboard' });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      await page.evaluate((n) => {
+        const badge = document.getElementById('msgBadge')!;
+        badge.textContent = n;
+        badge.style.display = '';
+      }, count);
+      const [bell, badge, avatar] = await page.evaluate(() => [
+        document.querySelector('.bell-btn svg')!.getBoundingClientRect().toJSON(),
+        document.getElementById('msgBadge')!.getBoundingClientRect().toJSON(),
+        document.getElementById('userAvatar')!.getBoundingClientRect().toJSON(),
+      ]);
+      expect(badge.right).toBeLessThanOrEqual(avatar.left);
+      // The badge starts right of the bell's body (its drawing spans the middle of the 18 px icon), and its
+      // lower edge stays above the bell's middle.
+      expect(badge.left).toBeGreaterThanOrEqual(bell.left + bell.width * 0.6);
+      expect(badge.bottom).toBeLessThanOrEqual(bell.top + bell.height * 0.6);
+      await page.screenshot({
+        path: await shell.screenshot(page, 'bell-badge-' + (count === '3' ? 'small' : 'large')),
+        clip: { x: bell.left - 40, y: bell.top - 20, width: 140, height: 56 },
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('screenshots of the frame at 1280 x 800', () => {
   test('signed in: profile page, more section open, connection badge', async () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });

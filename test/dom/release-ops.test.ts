@@ -407,7 +407,10 @@ describe('scheduled reports', () => {
     ['an own job only', 'own', false],
   ])('the mark with %s', (_name, change, marked) => {
     if (change === 'own') g.REPORTS = [{ id: 99, name: '月度', type: '月报', status: '启用', receivers: '-' }];
-    else if (change) Object.assign(g.REPORTS[0], change), g.REPORTS.splice(1);
+    else if (change) {
+      Object.assign(g.REPORTS[0], change);
+      g.REPORTS.splice(1);
+    }
     reports.renderReports();
     expect(document.querySelector('#reportsRoot .sample-mark') !== null).toBe(marked);
   });

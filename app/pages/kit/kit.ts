@@ -346,7 +346,8 @@ export function cell(html: string, cls = ''): string {
 export function cut(value: unknown, width: number): string {
   const px = Number.isFinite(width) ? Math.max(0, Math.round(width)) : 0;
   return (
-    '<td class="truncate" style="max-width:' +
+    // The width as a custom property: the table styles may narrow it further in a narrow window.
+    '<td class="truncate" style="--cut-width:' +
     px +
     'px" title="' +
     escapeHtml(value) +

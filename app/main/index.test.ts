@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CALL_CHANNELS, type UpdateStatus } from '../bridge/contract.js';
@@ -11,6 +11,11 @@ import {
 } from '../platform/memory/index.js';
 import { type Host, type HostOptions, type ProcessEvents, startHost } from './index.js';
 import { recordingLogger, tempDir } from './test-support.js';
+
+/** The running version the window title names (the one 关于 shows). */
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 const T0 = Date.UTC(2026, 11, 26, 8, 0, 0);
 let dir: string;
@@ -153,7 +158,7 @@ describe('start-up order', () => {
     writeFileSync(join(dir, 'user', 'Crashpad', 'b.dmp'), 'x');
     const { win } = await startReady();
     expect(platform.dialogs.messageBoxes.map((b) => b.title)).toEqual(['安全模式']);
-    expect(win.title).toBe('Tovrin Vexalon v1.1.2 (安全模式)');
+    expect(win.title).toBe(`Tovrin Vexalon v${VERSION} (安全模式)`);
     expect(logger.texts()).toContain('[崩溃上报] b.dmp (0.0 KB)');
   });
 

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
 
+/** The running version the window title names (the one 关于 shows). */
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 // A start shortly after repeated crashes: the safe-mode notice, then the window with the safe-mode title
 // and the console's background until the page paints; the page's own titles keep the mark.
 let desk: DesktopHost;
@@ -28,7 +33,7 @@ test('safe mode: the notice, then a window titled with " (安全模式)" on the 
   expect(argv).toBeTruthy();
   const app = argv!.find((a) => a.startsWith('--app='))!;
   const blank = decodeURIComponent(app.slice(app.indexOf(',') + 1));
-  expect(blank).toContain('<title>Tovrin Vexalon v1.1.2 (安全模式)</title>');
+  expect(blank).toContain(`<title>Tovrin Vexalon v${VERSION} (安全模式)</title>`);
   expect(blank).toContain('background:#f0f2f5');
   expect(argv).toContain('--window-size=1280,800');
   // The page's load ends safe mode's count.

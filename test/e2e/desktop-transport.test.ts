@@ -1,7 +1,12 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
+
+/** The running version the window title names (the one 关于 shows). */
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 // An ordinary start drives its browser over the pipe only: `--e2e` alone (without the test helper's
 // environment entry) is ignored, and no debugging port is opened.
@@ -22,7 +27,7 @@ test('without the test seam the switch is ignored and the browser has no debuggi
   expect(main).toBeTruthy();
   expect(main!.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   const app = main!.find((a) => a.startsWith('--app='))!;
-  expect(decodeURIComponent(app.slice(app.indexOf(',') + 1))).toContain('<title>Tovrin Vexalon v1.1.2</title>');
+  expect(decodeURIComponent(app.slice(app.indexOf(',') + 1))).toContain(`<title>Tovrin Vexalon v${VERSION}</title>`);
   expect(main).toContain('--window-size=1280,800');
   expect(main).toContain(`--crash-dumps-dir=${join(desk.userDataDir, 'Crashpad')}`);
   expect(existsSync(join(desk.userDataDir, 'browser-profile', 'DevToolsActivePort'))).toBe(false);

@@ -282,6 +282,33 @@ describe('the global search', () => {
   });
 });
 
+describe('the close event', () => {
+  test('the signer of the close event gets ready under the page policy, and app_close leaves at pagehide', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/dashboard' });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      const sent: { url: string; close: boolean }[] = [];
+      await page.route('**/v1/analytics/events', async (route) => {
+        const body = route.request().postData() ?? '';
+        sent.push({ url: route.request().url(), close: body.includes('app_close') });
+        await route.fulfill({ contentType: 'application/json', body: '{"code":0,"message":"success","data":{}}' });
+      });
+      await page.evaluate(() => {
+        const w = globalThis as unknown as Record<string, any>;
+        w.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
+        w.initVexalonSDK();
+      });
+      await page.waitForFunction(() => (globalThis as any).getSDK()?.closeSigner !== null);
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      // keepalive itself is checked in the page tests; here: signed at once, the close event went out.
+      await expect.poll(() => sent.filter((s) => s.close).length).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the message bell', () => {
   test.each(['3', '99+'])('a badge of %s sits beside the bell, not over it', async (count) => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/dashboard' });

@@ -135,13 +135,15 @@ describe('dashboard', () => {
       created_at: '2024-03-05 01:0' + i + ':00',
       action: i === 0 ? 'create_app' : 'login',
       detail: i === 1 ? '<img src=x onerror=alert(1)>' : '操作 ' + i,
-      target: i === 0 ? '' : '星图客户端',
+      target: i === 0 ? '' : i === 3 ? 'ak_note' : '星图客户端',
     }));
     await asked[1].answer({ list: entries, total: 10 });
     expect(rows()).toHaveLength(8);
     // Codes by their labels (the code on hover), products by their names.
     expect(rows()[0]).toEqual(['2024/03/05 09:00:00', '创建应用', '操作 0', '-']);
     expect(rows()[2]).toEqual(['2024/03/05 09:02:00', '登录', '操作 2', '星图客户端']);
+    // A target that is a product's AppKey shows the product's name.
+    expect(rows()[3]).toEqual(['2024/03/05 09:03:00', '登录', '操作 3', '云笔记']);
     expect(document.querySelector('#dashLogBody strong')!.getAttribute('title')).toBe('create_app');
     expect(rows()[1][2]).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#dashLogBody img')).toBeNull();

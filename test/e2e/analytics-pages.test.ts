@@ -159,10 +159,8 @@ describe('with the reports on the server', () => {
     const actions = await rows(page);
     // The action by its label, not its code.
     expect(actions.some((r) => r[1] === 'create_app')).toBe(false);
-    expect(actions.filter((r) => r[1] === '创建应用').map((r) => r[3])).toEqual([
-      `云笔记 (${products.note.appKey})`,
-      `星图客户端 (${products.star.appKey})`,
-    ]);
+    // The product by its name, not the server's "name (AppKey)" text.
+    expect(actions.filter((r) => r[1] === '创建应用').map((r) => r[3])).toEqual(['云笔记', '星图客户端']);
     expect(errors).toEqual([]);
     await close();
   });
@@ -329,6 +327,18 @@ describe('screenshots', () => {
           ),
         ).toBe(true);
         await page.screenshot({ path: join(SHOTS, `${key}-${viewport.width}x${viewport.height}.png`) });
+        if (key === 'dashboard') {
+          // 最近动态 further down: the actions by their labels.
+          await page.locator('#dashLogBody').scrollIntoViewIfNeeded();
+          await page.screenshot({ path: join(SHOTS, `dashboard-recent-${viewport.width}x${viewport.height}.png`) });
+        }
+        if (key === 'users') {
+          await page.locator('#usersBody button').first().click();
+          await page.waitForSelector('#drawer.open');
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(SHOTS, `users-detail-${viewport.width}x${viewport.height}.png`) });
+          await page.keyboard.press('Escape');
+        }
       }
       await close();
     });

@@ -4,6 +4,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, test } from 'vitest';
 import {
   actionColour,
+  actionTargetName,
   appKeyForName,
   conversionTone,
   distributionRows,
@@ -156,6 +157,19 @@ describe('product names for reported keys', () => {
     ['missing', undefined, '-'],
   ])('%s', (_name, key, shown) => {
     expect(productNameOf(apps, key)).toBe(shown);
+  });
+});
+
+describe('the product an action targets', () => {
+  const apps = [{ id: 7, name: '星图', appKey: 'ak_star' }];
+  test.each([
+    ['the server text "name (AppKey)"', '旧名 (ak_star)', '星图'],
+    ['an AppKey', 'ak_star', '星图'],
+    ['a text naming an unknown key', '别的 (ak_gone)', '别的 (ak_gone)'],
+    ['another target', '用户 alice', '用户 alice'],
+    ['none', '', '-'],
+  ])('%s', (_name, target, shown) => {
+    expect(actionTargetName(apps, target)).toBe(shown);
   });
 });
 

@@ -114,6 +114,18 @@ export function productNameOf(apps: readonly (ProductChoice & { id?: unknown })[
   return product && present(product.name) ? String(product.name) : wanted;
 }
 
+/**
+ * The product an administrator action's target names: an AppKey or id, or the server's "name (AppKey)" text of a
+ * product action, shown as the product's name; any other target as it came.
+ */
+export function actionTargetName(apps: readonly (ProductChoice & { id?: unknown })[], target: unknown): string {
+  const direct = productNameOf(apps, target);
+  if (direct !== String(target ?? '')) return direct;
+  const named = /^(.*) \(([^()\s]+)\)$/.exec(direct);
+  if (named && apps.some((a) => a && String(a.appKey ?? '') === named[2])) return productNameOf(apps, named[2]);
+  return direct;
+}
+
 // ---- dashboard statistics ----
 
 /** The `data` of GET /admin/stats, as far as the dashboard reads it. */

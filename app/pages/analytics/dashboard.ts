@@ -23,13 +23,13 @@ import { escapeHtml } from '../kit/utils';
 import { serverTimeText } from '../quality/quality-data';
 import {
   actionColour,
+  actionTargetName,
   type DayItem,
   distributionRows,
   grouped,
   listOf,
   orDash,
   type ProductItem,
-  productNameOf,
   RECENT_ACTIONS,
   statsFigures,
   statsPresent,
@@ -210,7 +210,7 @@ function actionRows(entries: Record<string, unknown>[]): string {
           'nowrap',
         ) +
         cell(escapeHtml(orDash(e.detail))) +
-        cut(productNameOf(products(), e.target), 200) +
+        cut(actionTargetName(products(), e.target), 200) +
         '</tr>',
     )
     .join('');

@@ -47,6 +47,7 @@ import {
   STATUS_DISABLED,
   storedForm,
   todayUsage,
+  usageTimeText,
 } from './ai-data';
 
 export const CONFIGS_KEY = 'ai_configs';
@@ -278,8 +279,9 @@ function configRow(c: AiProviderConfig, index: number): string {
 function usageRow(r: AiUsageRecord): string {
   return (
     '<tr>' +
-    cell(escapeHtml(r.time), 'nowrap text-sm') +
-    cell(escapeHtml(r.provider), 'nowrap') +
+    cell(escapeHtml(usageTimeText(r.time)), 'nowrap text-sm') +
+    // The provider by its name; an id the catalogue lacks as it came.
+    cell(escapeHtml(AI_PROVIDERS.find((p) => p.id === r.provider)?.name ?? r.provider), 'nowrap') +
     cell(escapeHtml(r.model), 'nowrap') +
     cell(escapeHtml(r.tokens), 'num') +
     cell(escapeHtml(money(r.cost, 4)), 'num') +

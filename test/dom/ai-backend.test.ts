@@ -115,7 +115,7 @@ afterEach(() => {
 
 describe('the page', () => {
   test('no configurations and no usage: 0, 0, 0, "¥0.00" and both empty rows', () => {
-    expect(document.querySelector('.page-title')!.textContent).toBe('大模型后端管理');
+    expect(document.querySelector('.page-title')!.textContent).toBe('Skelwind-7B');
     expect(figures()).toEqual(['0', '0', '0', '¥0.00']);
     expect(rows('aiConfigBody')).toEqual([['暂无供应商配置，点击右上角添加']]);
     expect(rows('aiUsageBody')).toEqual([['暂无调用记录']]);
@@ -155,11 +155,14 @@ describe('the page', () => {
       ai.getProviderTodayCalls(0),
       ai.getProviderTodayCost(0),
     ]).toEqual([2, 1500, 1, 0.125]);
+    // Times as the console shows them, providers by name.
+    const { usageTimeText } = await import('../../app/pages/ai/ai-data');
     expect(rows('aiUsageBody')).toEqual([
-      [TODAY + 'T02:00:00Z', 'openai', 'gpt-4o-mini', '300', '¥0.0100', '云笺'],
-      [TODAY + 'T01:00:00Z', 'openai', 'gpt-4o', '1200', '¥0.1250', '-'],
-      ['2026-09-12T23:59:00Z', 'openai', 'gpt-4o', '9000', '¥9.0000', '-'],
+      [usageTimeText(TODAY + 'T02:00:00Z'), 'OpenAI', 'gpt-4o-mini', '300', '¥0.0100', '云笺'],
+      [usageTimeText(TODAY + 'T01:00:00Z'), 'OpenAI', 'gpt-4o', '1200', '¥0.1250', '-'],
+      [usageTimeText('2026-09-12T23:59:00Z'), 'OpenAI', 'gpt-4o', '9000', '¥9.0000', '-'],
     ]);
+    expect(rows('aiUsageBody')[2]![0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/);
   });
 
   test('25 usage records: the last 20, the last one first; a text that is not a list gives none', async () => {

@@ -135,11 +135,16 @@ describe('dashboard', () => {
       created_at: '2024-03-05 01:0' + i + ':00',
       action: i === 0 ? 'create_app' : 'login',
       detail: i === 1 ? '<img src=x onerror=alert(1)>' : '操作 ' + i,
-      target: i === 0 ? '' : '星图客户端',
+      target: i === 0 ? '' : i === 3 ? 'ak_note' : '星图客户端',
     }));
     await asked[1].answer({ list: entries, total: 10 });
     expect(rows()).toHaveLength(8);
-    expect(rows()[0]).toEqual(['2024/03/05 09:00:00', 'create_app', '操作 0', '-']);
+    // Codes by their labels (the code on hover), products by their names.
+    expect(rows()[0]).toEqual(['2024/03/05 09:00:00', '创建应用', '操作 0', '-']);
+    expect(rows()[2]).toEqual(['2024/03/05 09:02:00', '登录', '操作 2', '星图客户端']);
+    // A target that is a product's AppKey shows the product's name.
+    expect(rows()[3]).toEqual(['2024/03/05 09:03:00', '登录', '操作 3', '云笔记']);
+    expect(document.querySelector('#dashLogBody strong')!.getAttribute('title')).toBe('create_app');
     expect(rows()[1][2]).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#dashLogBody img')).toBeNull();
     const colour = document.querySelector<HTMLElement>('#dashLogBody strong')!.style.color;
@@ -276,14 +281,42 @@ describe('users page', () => {
       total: 1234,
     });
     expect(cards()).toEqual(['总用户数1,234', '今日活跃2', '新增用户1', '平均使用时长-']);
-    expect(rows()[0]).toEqual(['u1', 'ak_note', '3', '2024/03/01 10:00:00', '2024/03/04 10:00:00', '详情']);
+    // The product column names the product; a key no product holds shows as it came.
+    expect(rows()[0]).toEqual(['u1', '云笔记', '3', '2024/03/01 10:00:00', '2024/03/04 10:00:00', '详情']);
     expect(rows()[2]).toEqual(['u3', '-', '0', '-', '2024/03/05 11:00:00', '详情']);
     expect(text('#usersPageInfo')).toEqual(['第 1 页，共 1234 个用户']);
-    const view = document.querySelector('#usersBody button')!;
-    expect([view.getAttribute('data-action'), view.getAttribute('data-arg-message')]).toEqual([
-      'toast',
-      '查看用户详情',
+    // 平均使用时长 is the usage page's 人均时长, from the same records.
+    expect(asked[1].path).toBe('/admin/usage?page=1&pageSize=50');
+    await asked[1].answer({
+      list: [
+        { user_id: 'a', duration: 1200, created_at: '2024-03-01 00:00:00' },
+        { user_id: 'b', duration: 2400, created_at: '2024-03-01 00:00:00' },
+      ],
+    });
+    expect(cards()).toEqual(['总用户数1,234', '今日活跃2', '新增用户1', '平均使用时长30min']);
+  });
+
+  test('详情 opens the drawer of the user of that row', async () => {
+    await show('#/users', () => analytics.renderUsers());
+    await asked[0].answer({ list: [user('u1'), user('<b>u2</b>', { app_key: 'ak_gone', event_count: 1234 })] });
+    await asked[1].fail();
+    expect(cards()[3]).toBe('平均使用时长-');
+    const views = [...document.querySelectorAll<HTMLElement>('#usersBody button')];
+    expect(views.map((b) => b.getAttribute('data-action'))).toEqual(['showAnalyticsUser', 'showAnalyticsUser']);
+    views[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await settle();
+    expect(document.getElementById('drawerTitle')!.textContent).toBe('用户详情 - <b>u2</b>');
+    const body = document.getElementById('drawerBody')!;
+    expect(body.querySelector('b')).toBeNull();
+    expect([...body.querySelectorAll('tr')].map((r) => (r.textContent ?? '').trim())).toEqual([
+      '用户ID<b>u2</b>',
+      '所属应用ak_gone',
+      'AppKeyak_gone',
+      '事件数1,234',
+      '首次出现2024/03/01 10:00:00',
+      '最后活跃2024/03/04 10:00:00',
     ]);
+    expect(toasts).toEqual([]);
   });
 
   test('the pager: 上一页 stays on page 1; the skeleton shows the page it loads; the page outlives a visit elsewhere', async () => {
@@ -412,10 +445,12 @@ describe('downloads page', () => {
     ]);
     expect(cards()).toEqual(['总下载量4,000', '今日下载-', '应用数量3', '平均下载/应用1,333']);
     expect(rows()).toEqual([
-      ['星图客户端', '桌面程序', '2.3.1', '3,000', '75%', '详情'],
-      ['云笔记', '-', '1.0.0', '0', '0%', '详情'],
-      ['移动端', '移动应用', '-', '1,000', '25%', '详情'],
+      ['星图客户端', '桌面程序', '2.3.1', '3,000', '75%'],
+      ['云笔记', '-', '1.0.0', '0', '0%'],
+      ['移动端', '移动应用', '-', '1,000', '25%'],
     ]);
+    // No button that only pretends to show details.
+    expect(document.querySelector('#downloadsBody button')).toBeNull();
   });
 
   test('the object form of the list is read as well', async () => {
@@ -429,11 +464,11 @@ describe('downloads page', () => {
     await asked[0].fail();
     expect(cards()).toEqual(['总下载量120', '今日下载-', '应用数量-', '平均下载/应用-']);
     expect(rows()).toEqual([
-      ['星图客户端', '桌面程序', '2.3.1', '120', '-', '详情'],
-      ['云笔记', 'Web应用', '1.0.0', '0', '-', '详情'],
-      ['无钥匙', '-', '-', '0', '-', '详情'],
+      ['星图客户端', '桌面程序', '2.3.1', '120', '-'],
+      ['云笔记', 'Web应用', '1.0.0', '0', '-'],
+      ['无钥匙', '-', '-', '0', '-'],
     ]);
-    expect(document.querySelector('#downloadsBody button')!.hasAttribute('onclick')).toBe(false);
+    expect(document.querySelector('#downloadsBody button')).toBeNull();
   });
 });
 
@@ -461,7 +496,7 @@ describe('usage and uninstall pages', () => {
       total: 3,
     });
     expect(cards()).toEqual(['总使用时长1h', '今日时长60min', '活跃用户2', '人均时长30min']);
-    expect(rows()[0]).toEqual(['u1', 'ak_note', '1800s', '/editor', 'win32', '2024/03/05 09:00:00']);
+    expect(rows()[0]).toEqual(['u1', '云笔记', '1800s', '/editor', 'win32', '2024/03/05 09:00:00']);
     expect(rows()[1]).toEqual(['u2', '-', '1200s', '-', '-', '2024/03/05 10:00:00']);
   });
 

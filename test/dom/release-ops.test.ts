@@ -347,11 +347,7 @@ describe('scheduled reports', () => {
       ['每周数据周报', '周报', '启用'],
       ['每月财务月报', '月报', '禁用'],
     ]);
-    expect(rows('reportTableBody').map(buttons)).toEqual([
-      ['立即运行', '禁用'],
-      ['立即运行', '禁用'],
-      ['立即运行', '启用'],
-    ]);
+    expect(rows('reportTableBody').map(buttons)).toEqual([['禁用'], ['禁用'], ['启用']]);
   });
 
   test.each([false, true])('a weekly report from the dialog (desktop %s)', async (desktop) => {
@@ -398,33 +394,34 @@ describe('scheduled reports', () => {
     reports.renderReports();
     await reports.toggleReport(3);
     expect(toasts).toEqual([['报表已启用', 'success']]);
-    expect(buttons(rows('reportTableBody')[2]!)).toEqual(['立即运行', '禁用']);
+    expect(buttons(rows('reportTableBody')[2]!)).toEqual(['禁用']);
     expect(g.REPORTS[2].nextRun).toBe('-');
     await reports.toggleReport(3);
     expect(toasts.at(-1)).toEqual(['报表已禁用', 'success']);
     expect(stored.map(([name]) => name)).toEqual(['reports', 'reports']);
   });
 
-  test('a run stamps its time 1.5 s later, also for a disabled report; the next run stays', async () => {
-    installGlobals(true);
-    vi.useFakeTimers({ now: new Date(2026, 8, 13, 11, 30, 0) });
+  test('the page says it does not run reports and offers no run; the samples carry the 示例数据 mark', () => {
     reports.renderReports();
-    reports.runReportNow(3);
-    expect(toasts).toEqual([['正在生成报表...', undefined]]);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(g.REPORTS[2]).toMatchObject({ status: '禁用', lastRun: '2026/9/13 11:30:01', nextRun: '-' });
-    expect(toasts.at(-1)).toEqual(['报表已生成并发送', 'success']);
-    expect(cells(rows('reportTableBody')[2]!)[5]).toBe('2026/9/13 11:30:01');
-    expect(stored.map(([name]) => name)).toEqual(['reports']);
+    expect(document.getElementById('reportNoRunNote')!.textContent).toBe(reports.NO_RUN_NOTE);
+    expect(document.querySelector('#reportsRoot .page-desc, #reportsRoot .page-header')!.textContent).not.toContain(
+      '发送运营数据报表',
+    );
+    expect([...document.querySelectorAll('#reportsRoot button')].map((b) => b.textContent)).not.toContain('立即运行');
+    expect(document.querySelector('#reportsRoot .card-extra .sample-mark')!.textContent).toBe('示例数据');
   });
 
-  test('a run whose page was left meanwhile updates the record and draws nothing', async () => {
-    vi.useFakeTimers();
+  test.each([
+    ['the samples', null, true],
+    ['a sample whose receiver the operator changed', { receivers: 'me@corp.cn' }, false],
+    ['an own job only', 'own', false],
+  ])('the mark with %s', (_name, change, marked) => {
+    if (change === 'own') g.REPORTS = [{ id: 99, name: '月度', type: '月报', status: '启用', receivers: '-' }];
+    else if (change) {
+      Object.assign(g.REPORTS[0], change);
+      g.REPORTS.splice(1);
+    }
     reports.renderReports();
-    reports.runReportNow(1);
-    document.getElementById('content')!.innerHTML = '<div id="other"></div>';
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(g.REPORTS[0].lastRun).not.toBe('2026-09-12 08:00');
-    expect(document.getElementById('reportsRoot')).toBeNull();
+    expect(document.querySelector('#reportsRoot .sample-mark') !== null).toBe(marked);
   });
 });

@@ -391,6 +391,15 @@ describe('the hot patch', () => {
     expect(document.getElementById('modalBody')!.textContent).toContain('补丁 #9');
   });
 
+  test('in a browser "检查热补丁" answers 仅桌面版支持此功能 and asks nothing', async () => {
+    g.Store = fakeStore([serverPatch(2)]);
+    delete g.hostApi;
+    await su.manualCheckHotPatch();
+    expect(toasts).toEqual([['仅桌面版支持此功能', 'error']]);
+    expect(storeCalls).toEqual([]);
+    expect(modal).toBeNull();
+  });
+
   test('in local mode "检查热补丁" still runs one check', async () => {
     g.Store = fakeStore([serverPatch(2)], false);
     g.Store.api = vi.fn(async () => [serverPatch(2)]);

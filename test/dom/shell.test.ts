@@ -156,7 +156,7 @@ describe('main loop', () => {
   test.each([
     ['', 'dashboard', '数据概览'],
     ['#/', 'dashboard', '数据概览'],
-    ['#/ai-backend', 'ai-backend', '数据概览'],
+    ['#/ai-backend', 'ai-backend', 'Skelwind-7B'],
     ['#/apps', 'apps', '应用管理'],
     ['#/constructor', 'dashboard', '数据概览'],
     ['#/__proto__', 'dashboard', '数据概览'],
@@ -166,6 +166,14 @@ describe('main loop', () => {
     await visit(hash);
     expect(drawn).toEqual([page]);
     expect(el('pageTitle').textContent).toBe(title);
+    // The window title follows the page drawn, not the last page that set one itself (登录, 系统设置).
+    expect(document.title).toBe(title + ' - Tovrin Vexalon');
+  });
+
+  test('a title a page set for itself (登录) does not stay once another page is drawn', async () => {
+    shell.setPageTitle('登录');
+    await visit('#/apps');
+    expect(document.title).toBe('应用管理 - Tovrin Vexalon');
   });
 
   test.each([
@@ -404,7 +412,7 @@ describe('sidebar', () => {
       ['members', '会员管理', 'renderMembers'],
       ['debug', '调试工具', 'renderDebug'],
       ['profile', '个人中心', 'renderProfile'],
-      ['ai-backend', undefined, 'renderAiBackend'],
+      ['ai-backend', 'Skelwind-7B', 'renderAiBackend'],
     ];
     expect(Object.keys(shell.RENDERERS).sort()).toEqual(routes.map(([key]) => key).sort());
     for (const [key, title, render] of routes) {
@@ -423,12 +431,7 @@ describe('sidebar', () => {
     const listed = shell.MORE_ITEMS.flatMap((gr) => gr.items);
     expect(listed.map((i) => i.key).sort()).toEqual(expected.sort());
     for (const item of listed) expect(item.label).toBe(shell.ALL_PAGE_TITLES[item.key]);
-    expect(Object.keys(shell.ALL_PAGE_TITLES).sort()).toEqual(
-      expected
-        .concat([...main])
-        .filter((k) => k !== 'ai-backend')
-        .sort(),
-    );
+    expect(Object.keys(shell.ALL_PAGE_TITLES).sort()).toEqual(expected.concat([...main]).sort());
   });
 
   test('toggleSidebar collapses and expands', () => {
@@ -652,7 +655,6 @@ describe('the frame', () => {
     ['.titlebar', 'Tovrin Vexalon'],
     ['.sidebar-brand', 'Tovrin Vexalon'],
     ['#pageTitle', '数据概览'],
-    ['.search-hint', '搜索功能、数据...'],
     ['.search-kbd', 'Ctrl+K'],
     ['#connText', '本地模式'],
     ['#envText', '本地开发'],
@@ -661,6 +663,14 @@ describe('the frame', () => {
     ['#drawerTitle', '详情'],
   ])('%s starts with the text %s', (selector, text) => {
     expect(find(selector).textContent?.trim()).toBe(text);
+  });
+
+  test('the search field shows the hint 搜索功能、数据... and names its actions', () => {
+    const field = find('#globalSearch') as HTMLInputElement;
+    expect(field.placeholder).toBe('搜索功能、数据...');
+    expect(field.getAttribute('data-action-input')).toBe('globalSearchInput');
+    expect(field.getAttribute('data-action-keydown')).toBe('globalSearchKey');
+    expect((find('#searchPanel') as HTMLElement).hidden).toBe(true);
   });
 
   test('the back button and the message badge are hidden at start', () => {
@@ -679,12 +689,16 @@ describe('the frame', () => {
     expect(location.hash).toBe(hash);
   });
 
-  test('a click on the search box only toasts', async () => {
+  test('typing in the search box lists the loaded records, not a toast; the page stays', async () => {
     await visit('#/apps');
     drawn.length = 0;
-    clickInline(document.querySelector('.search-box')!);
+    g.APPS = [{ id: 4, name: '星图', appKey: 'ak_1' }];
+    const field = document.getElementById('globalSearch') as HTMLInputElement;
+    field.value = '星图';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
     await tick();
-    expect(el('toast').textContent).toBe('全局搜索功能开发中');
+    expect(el('toast').textContent).not.toBe('全局搜索功能开发中');
+    expect(document.querySelector('#searchPanel .search-title')?.textContent).toBe('星图');
     expect(location.hash).toBe('#/apps');
     expect(drawn).toEqual([]);
   });

@@ -10,6 +10,7 @@ interface Call {
   url: string;
   endpoint: string;
   item: any;
+  init: RequestInit;
 }
 let calls: Call[];
 let tm: Telemetry;
@@ -22,7 +23,7 @@ async function freshRun(): Promise<void> {
   g.fetch = vi.fn(async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body));
     const list = body.events ?? body.errors;
-    mine.push({ url, endpoint: new URL(url).pathname, item: list[0] });
+    mine.push({ url, endpoint: new URL(url).pathname, item: list[0], init });
     return new Response('{"code":0,"message":"success","data":{}}', {
       headers: { 'content-type': 'application/json' },
     });
@@ -107,6 +108,34 @@ describe('the start', () => {
     expect(calls.map((c) => c.item.event)).toEqual(['app_launch', 'app_close']);
     await sdk.trackPageView('apps');
     expect(calls).toHaveLength(2);
+  });
+
+  test('the close event leaves before the unload handler returns, with keepalive and a valid signature', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk_close' }];
+    tm.initVexalonSDK();
+    await settle();
+    expect(tm.getSDK()!.closeSigner).not.toBeNull();
+    window.dispatchEvent(new Event('pagehide'));
+    // No await: the request has started within the handler.
+    expect(calls.map((c) => c.item.event)).toEqual(['app_launch', 'app_close']);
+    const close = calls[1]!;
+    expect(close.init.keepalive).toBe(true);
+    const { hmacSha256Hex } = await import('../../app/pages/kit/hmac');
+    const headers = close.init.headers as Record<string, string>;
+    expect(headers['X-Signature']).toBe(await hmacSha256Hex('sk_close', String(close.init.body)));
+    expect(headers['X-App-Key']).toBe('ak');
+    expect(calls[0]!.init.keepalive).toBe(false);
+  });
+
+  test('before the signer is ready the close event still goes, with keepalive', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    g.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    tm.initVexalonSDK();
+    tm.getSDK()!.closeSigner = null;
+    await tm.getSDK()!.trackAppClose();
+    const close = calls.find((c) => c.item.event === 'app_close')!;
+    expect(close.init.keepalive).toBe(true);
   });
 });
 

@@ -157,10 +157,10 @@ describe('with the reports on the server', () => {
       '云笔记4 用户',
     ]);
     const actions = await rows(page);
-    expect(actions.filter((r) => r[1] === 'create_app').map((r) => r[3])).toEqual([
-      `云笔记 (${products.note.appKey})`,
-      `星图客户端 (${products.star.appKey})`,
-    ]);
+    // The action by its label, not its code.
+    expect(actions.some((r) => r[1] === 'create_app')).toBe(false);
+    // The product by its name, not the server's "name (AppKey)" text.
+    expect(actions.filter((r) => r[1] === '创建应用').map((r) => r[3])).toEqual(['云笔记', '星图客户端']);
     expect(errors).toEqual([]);
     await close();
   });
@@ -180,14 +180,16 @@ describe('with the reports on the server', () => {
   test('users: every product, then one, with the line under the table', async () => {
     const { page, errors, close } = await openWithProducts();
     await go(page, '#/users');
-    expect(await cards(page)).toEqual(['总用户数=14', '今日活跃=14', '新增用户=14', '平均使用时长=-']);
+    // 平均使用时长 is the usage page's 人均时长: 3900 s from three users.
+    await page.waitForFunction(() => !document.querySelector('#usersStats')?.textContent?.includes('平均使用时长-'));
+    expect(await cards(page)).toEqual(['总用户数=14', '今日活跃=14', '新增用户=14', '平均使用时长=22min']);
     expect((await rows(page)).map((r) => r[0]).sort()).toEqual([...STAR_USERS, ...NOTE_USERS].sort());
     expect(await page.textContent('#usersPageInfo')).toBe('第 1 页，共 14 个用户');
 
     await choose(page, '云笔记');
     const noteRows = await rows(page);
     expect(noteRows.map((r) => r[0]).sort()).toEqual(NOTE_USERS);
-    expect(noteRows.every((r) => r[1] === products.note.appKey)).toBe(true);
+    expect(noteRows.every((r) => r[1] === '云笔记')).toBe(true);
     expect(noteRows.find((r) => r[0] === 'note-a')![2]).toBe('2');
     expect(await page.textContent('#usersPageInfo')).toBe('第 1 页，共 4 个用户');
 
@@ -199,6 +201,11 @@ describe('with the reports on the server', () => {
     await page.click('text=上一页');
     await drawn(page);
     expect((await rows(page)).length).toBe(4);
+    // 详情 opens the user's drawer.
+    await page.locator('#usersBody tr', { hasText: 'note-a' }).getByRole('button', { name: '详情' }).click();
+    await page.waitForSelector('#drawer.open');
+    expect(await page.textContent('#drawerTitle')).toBe('用户详情 - note-a');
+    expect(await page.textContent('#drawerBody')).toContain('云笔记');
     expect(errors).toEqual([]);
     await close();
   });
@@ -257,11 +264,10 @@ describe('with the reports on the server', () => {
     await go(page, '#/downloads');
     expect(await cards(page)).toEqual(['总下载量=0', '今日下载=-', '应用数量=2', '平均下载/应用=0']);
     expect(await rows(page)).toEqual([
-      ['星图客户端', '桌面程序', '2.3.1', '0', '0%', '详情'],
-      ['云笔记', '桌面程序', '2.3.1', '0', '0%', '详情'],
+      ['星图客户端', '桌面程序', '2.3.1', '0', '0%'],
+      ['云笔记', '桌面程序', '2.3.1', '0', '0%'],
     ]);
-    await page.click('#downloadsBody button');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '查看下载详情');
+    expect(await page.locator('#downloadsBody button').count()).toBe(0);
     await close();
   });
 
@@ -278,7 +284,7 @@ describe('with the reports on the server', () => {
     ]);
     await choose(page, '星图客户端');
     expect(await cards(page)).toEqual(['总使用时长=1h', '今日时长=60min', '活跃用户=2', '人均时长=30min']);
-    expect((await rows(page)).every((r) => r[1] === products.star.appKey)).toBe(true);
+    expect((await rows(page)).every((r) => r[1] === '星图客户端')).toBe(true);
     await close();
   });
 
@@ -321,6 +327,18 @@ describe('screenshots', () => {
           ),
         ).toBe(true);
         await page.screenshot({ path: join(SHOTS, `${key}-${viewport.width}x${viewport.height}.png`) });
+        if (key === 'dashboard') {
+          // 最近动态 further down: the actions by their labels.
+          await page.locator('#dashLogBody').scrollIntoViewIfNeeded();
+          await page.screenshot({ path: join(SHOTS, `dashboard-recent-${viewport.width}x${viewport.height}.png`) });
+        }
+        if (key === 'users') {
+          await page.locator('#usersBody button').first().click();
+          await page.waitForSelector('#drawer.open');
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: join(SHOTS, `users-detail-${viewport.width}x${viewport.height}.png`) });
+          await page.keyboard.press('Escape');
+        }
       }
       await close();
     });

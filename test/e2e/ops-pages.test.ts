@@ -250,11 +250,9 @@ describe('gray releases, environments and reports in a browser window', () => {
         .getByRole('button', { name: '启用' })
         .click();
       await toastSays(page, '报表已启用');
-      await page
-        .locator('#reportTableBody tr', { hasText: '每月财务月报' })
-        .getByRole('button', { name: '立即运行' })
-        .click();
-      await toastSays(page, '报表已生成并发送');
+      // The console runs no report, and says so instead of offering a run.
+      expect(await page.locator('#reportsRoot').getByRole('button', { name: '立即运行' }).count()).toBe(0);
+      expect(await page.locator('#reportNoRunNote').textContent()).toContain('本控制台不生成、也不发送报表');
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -313,7 +311,10 @@ describe('AI back-end in a browser window', () => {
     page.on('console', (m) => consoleText.push(m.text()));
     try {
       await page.waitForSelector('#aiBackendRoot');
-      expect(await page.textContent('#pageTitle')).toBe('数据概览');
+      // One name: the sidebar entry, the top bar, the window title and the page's header.
+      expect(await page.textContent('#pageTitle')).toBe('Skelwind-7B');
+      expect(await page.textContent('#aiBackendRoot .page-title')).toBe('Skelwind-7B');
+      expect(await page.evaluate(() => document.title)).toBe('Skelwind-7B - Tovrin Vexalon');
       expect(await figures(page)).toEqual(['0', '3', '4,360', '¥0.02']);
       expect(await page.locator('#aiUsageBody tr').count()).toBe(4);
       expect(await page.textContent('#aiConfigBody')).toBe('暂无供应商配置，点击右上角添加');

@@ -354,10 +354,10 @@ describe('basic tab: the server card', () => {
     await page.waitForFunction(() => document.getElementById('updateStatus')?.textContent !== '');
     expect(await page.textContent('#updateStatus')).toBe('当前环境不支持自动更新（仅桌面版支持）');
     expect(await page.getAttribute('#updateStatus > div', 'class')).toBe('text-danger');
-    // The hot-patch check needs the host: it only logs.
-    const warned = page.waitForEvent('console', (m) => m.text().includes('[HotPatch] 检查补丁失败:'));
+    // The hot-patch check needs the host: it says so, as the other desktop-only controls do.
+    await clearToast(page);
     await page.click('text=检查热补丁');
-    await warned;
+    await toastSays(page, '仅桌面版支持此功能');
     // The shipped build names no member service: nothing to sign in to.
     const memberCard = page.locator('.card', { hasText: '会员账号' });
     expect(await memberCard.textContent()).toContain('未配置会员服务：本版本的构建配置中没有会员服务地址');

@@ -51,7 +51,7 @@ describe('routing in browser mode', () => {
     ['an empty fragment', '', 'renderDashboard', '数据概览'],
     ['#/', '#/', 'renderDashboard', '数据概览'],
     ['an unknown key', '#/no-such-page', 'renderDashboard', '数据概览'],
-    ['ai-backend', '#/ai-backend', 'renderAiBackend', '数据概览'],
+    ['ai-backend', '#/ai-backend', 'renderAiBackend', 'Skelwind-7B'],
     ['apps', '#/apps', 'renderApps', '应用管理'],
   ])('%s ("%s") draws through %s with the title %s', async (_label, hash, renderer, title) => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
@@ -64,7 +64,8 @@ describe('routing in browser mode', () => {
       await page.waitForFunction((r) => (window as unknown as { __drawn: string[] }).__drawn.includes(r), renderer);
       expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual([renderer]);
       expect(await page.textContent('#pageTitle')).toBe(title);
-      expect(await page.evaluate(() => document.title)).not.toContain('undefined');
+      // The window title follows the page (not the 个人中心 drawn before).
+      expect(await page.evaluate(() => document.title)).toBe(title + ' - Tovrin Vexalon');
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -199,6 +200,140 @@ describe('uncaught errors', () => {
         location.hash = '#/apps';
       });
       await expect.poll(() => page.textContent('#pageTitle')).toBe('应用管理');
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the global search', () => {
+  const LISTS = () => {
+    const w = globalThis as unknown as Record<string, unknown[]>;
+    w.APPS = [
+      { id: 1, name: '星图客户端', appKey: 'ak_star01', type: '桌面程序', version: '2.3.1', status: '运行中' },
+      {
+        id: 2,
+        name: '星图移动端（一个很长很长的产品名称用来看换行与截断）',
+        appKey: 'ak_star02',
+        type: '移动应用',
+        version: '1.0.0',
+        status: '运行中',
+      },
+    ];
+    w.VERSIONS = [{ id: 7, app: '星图客户端', version: '2.3.1', description: '修复星图同步问题', status: '已发布' }];
+    w.TICKETS = [{ id: 3, ticketNo: 'TK001', title: '星图无法登录', user: 'alice', status: '待处理' }];
+    w.SYS_USERS = [
+      { id: 5, username: 'star_user', nickname: '星图用户', email: 'star@corp.cn', app: '星图客户端', status: '正常' },
+    ];
+    w.EXCEPTIONS = [
+      { id: 11, app: 'ak_star01', type: 'TypeError', message: '星图 x is undefined', createdAt: '2024-03-05 10:00' },
+    ];
+  };
+
+  test.each([
+    [1440, 900],
+    [1024, 680],
+  ])('at %ix%i: typing lists the loaded records; Enter opens the product on its page', async (width, height) => {
+    const { page, errors, close } = await shell.open({
+      serverUrl: server.url,
+      session,
+      hash: '#/dashboard',
+      viewport: { width, height },
+    });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      await page.evaluate(LISTS);
+      await page.click('#globalSearch');
+      await page.keyboard.type('星图');
+      await page.waitForSelector('#searchPanel:not([hidden]) .search-result');
+      const found = await page.$$eval('#searchPanel .search-result', (rs) =>
+        rs.map(
+          (r) => r.querySelector('.search-kind')!.textContent + ' ' + r.querySelector('.search-title')!.textContent,
+        ),
+      );
+      expect(found).toEqual([
+        '应用 星图客户端',
+        '应用 星图移动端（一个很长很长的产品名称用来看换行与截断）',
+        '版本 v2.3.1',
+        '工单 星图无法登录',
+        '用户 star_user',
+        '异常 TypeError: 星图 x is undefined',
+      ]);
+      // The panel lies within the window, clear of the sidebar.
+      const box = await page.$eval('#searchPanel', (p) => p.getBoundingClientRect().toJSON());
+      const sidebar = await page.$eval('#sidebar', (p) => p.getBoundingClientRect().right);
+      expect(box.left).toBeGreaterThanOrEqual(sidebar);
+      expect(box.right).toBeLessThanOrEqual(width);
+      expect(box.bottom).toBeLessThanOrEqual(height);
+      await shell.screenshot(page, `search-results-${width}x${height}`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#drawer.open');
+      expect(await page.evaluate(() => location.hash)).toBe('#/apps');
+      expect(await page.textContent('#drawerTitle')).toContain('星图客户端');
+      await page.waitForTimeout(300);
+      await shell.screenshot(page, `search-opened-${width}x${height}`);
+      await page.keyboard.press('Escape');
+      await page.fill('#globalSearch', '没有这个');
+      await page.waitForSelector('#searchPanel .search-empty');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the close event', () => {
+  test('the signer of the close event gets ready under the page policy, and app_close leaves at pagehide', async () => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/dashboard' });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      const sent: { url: string; close: boolean }[] = [];
+      await page.route('**/v1/analytics/events', async (route) => {
+        const body = route.request().postData() ?? '';
+        sent.push({ url: route.request().url(), close: body.includes('app_close') });
+        await route.fulfill({ contentType: 'application/json', body: '{"code":0,"message":"success","data":{}}' });
+      });
+      await page.evaluate(() => {
+        const w = globalThis as unknown as Record<string, any>;
+        w.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
+        w.initVexalonSDK();
+      });
+      await page.waitForFunction(() => (globalThis as any).getSDK()?.closeSigner !== null);
+      await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+      // keepalive itself is checked in the page tests; here: signed at once, the close event went out.
+      await expect.poll(() => sent.filter((s) => s.close).length).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('the message bell', () => {
+  test.each(['3', '99+'])('a badge of %s sits beside the bell, not over it', async (count) => {
+    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/dashboard' });
+    try {
+      await page.waitForSelector('#dashboardRoot');
+      await page.evaluate((n) => {
+        const badge = document.getElementById('msgBadge')!;
+        badge.textContent = n;
+        badge.style.display = '';
+      }, count);
+      const [bell, badge, avatar] = await page.evaluate(() => [
+        document.querySelector('.bell-btn svg')!.getBoundingClientRect().toJSON(),
+        document.getElementById('msgBadge')!.getBoundingClientRect().toJSON(),
+        document.getElementById('userAvatar')!.getBoundingClientRect().toJSON(),
+      ]);
+      expect(badge.right).toBeLessThanOrEqual(avatar.left);
+      // The badge starts right of the bell's body (its drawing spans the middle of the 18 px icon), and its
+      // lower edge stays above the bell's middle.
+      expect(badge.left).toBeGreaterThanOrEqual(bell.left + bell.width * 0.6);
+      expect(badge.bottom).toBeLessThanOrEqual(bell.top + bell.height * 0.6);
+      await page.screenshot({
+        path: await shell.screenshot(page, 'bell-badge-' + (count === '3' ? 'small' : 'large')),
+        clip: { x: bell.left - 40, y: bell.top - 20, width: 140, height: 56 },
+      });
+      expect(errors).toEqual([]);
     } finally {
       await close();
     }

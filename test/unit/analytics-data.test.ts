@@ -4,6 +4,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, test } from 'vitest';
 import {
   actionColour,
+  actionTargetName,
   appKeyForName,
   conversionTone,
   distributionRows,
@@ -14,6 +15,7 @@ import {
   isToday,
   listOf,
   mainReason,
+  productNameOf,
   statFigure,
   statsFigures,
   statsPresent,
@@ -141,6 +143,36 @@ describe('distribution scale', () => {
   });
 });
 
+describe('product names for reported keys', () => {
+  const apps = [
+    { id: 7, name: '星图', appKey: 'ak_0123456789abcdef' },
+    { id: 8, name: '', appKey: 'ak_noname' },
+  ];
+  test.each([
+    ['an AppKey of a product', 'ak_0123456789abcdef', '星图'],
+    ['a product id', '7', '星图'],
+    ['an unknown key as it came', 'ak_gone', 'ak_gone'],
+    ['a product without a name: the key', 'ak_noname', 'ak_noname'],
+    ['none', '', '-'],
+    ['missing', undefined, '-'],
+  ])('%s', (_name, key, shown) => {
+    expect(productNameOf(apps, key)).toBe(shown);
+  });
+});
+
+describe('the product an action targets', () => {
+  const apps = [{ id: 7, name: '星图', appKey: 'ak_star' }];
+  test.each([
+    ['the server text "name (AppKey)"', '旧名 (ak_star)', '星图'],
+    ['an AppKey', 'ak_star', '星图'],
+    ['a text naming an unknown key', '别的 (ak_gone)', '别的 (ak_gone)'],
+    ['another target', '用户 alice', '用户 alice'],
+    ['none', '', '-'],
+  ])('%s', (_name, target, shown) => {
+    expect(actionTargetName(apps, target)).toBe(shown);
+  });
+});
+
 describe('funnel conversions', () => {
   test('1000/800/200: bars 100, 80, 20; conversions 100, 80 (green) and 25 (red)', () => {
     const rows = funnelRows([
@@ -158,7 +190,9 @@ describe('funnel conversions', () => {
   test.each([
     ['a step after a step of 0 shows 100%', [5, 0, 3], [100, 0, 100]],
     ['all steps 0', [0, 0], [100, 100]],
-    ['a later step larger than the one before', [10, 20], [100, 200]],
+    // Steps are counted apart: a later one may count more users, yet it never converts more than all of them.
+    ['a later step larger than the one before', [10, 20], [100, 100]],
+    ['功能使用 5 after 3 is not 167%', [6, 3, 5, 1], [100, 50, 100, 20]],
     ['rounded', [3, 2], [100, 67]],
   ])('%s', (_name, counts, conversions) => {
     expect(funnelRows(counts.map((count) => ({ event: 'e', count }))).map((r) => r.conversion)).toEqual(conversions);

@@ -47,6 +47,7 @@ import {
   STATUS_DISABLED,
   storedForm,
   todayUsage,
+  usageTimeText,
 } from './ai-data';
 
 export const CONFIGS_KEY = 'ai_configs';
@@ -278,8 +279,9 @@ function configRow(c: AiProviderConfig, index: number): string {
 function usageRow(r: AiUsageRecord): string {
   return (
     '<tr>' +
-    cell(escapeHtml(r.time), 'nowrap text-sm') +
-    cell(escapeHtml(r.provider), 'nowrap') +
+    cell(escapeHtml(usageTimeText(r.time)), 'nowrap text-sm') +
+    // The provider by its name; an id the catalogue lacks as it came.
+    cell(escapeHtml(AI_PROVIDERS.find((p) => p.id === r.provider)?.name ?? r.provider), 'nowrap') +
     cell(escapeHtml(r.model), 'nowrap') +
     cell(escapeHtml(r.tokens), 'num') +
     cell(escapeHtml(money(r.cost, 4)), 'num') +
@@ -287,6 +289,9 @@ function usageRow(r: AiUsageRecord): string {
     '</tr>'
   );
 }
+
+/** The page's one name: its sidebar entry, the top bar, the window title and its header. */
+export const AI_PAGE_NAME = 'Skelwind-7B';
 
 /** Draws the page. */
 export function renderAiBackend(): void {
@@ -297,8 +302,8 @@ export function renderAiBackend(): void {
   replaceContent(
     '<div class="page" id="aiBackendRoot">' +
       pageHeader(
-        '大模型后端管理',
-        '管理AI模型供应商、API Key和用量统计',
+        AI_PAGE_NAME,
+        '大模型后端：AI模型供应商、API Key和用量统计',
         '<button class="btn"' +
           actionAttrs('testAllAiConnections') +
           '>测试全部连接</button>' +

@@ -231,6 +231,27 @@ export function todayUsage(
 }
 
 /** The last `count` records, the last one first. */
+/** A usage record's time as the console shows times: local "YYYY-MM-DD HH:mm:ss"; a text that is no time as it came. */
+export function usageTimeText(value: unknown): string {
+  const raw = value === undefined || value === null ? '' : String(value);
+  const d = new Date(raw);
+  if (raw === '' || Number.isNaN(d.getTime())) return raw;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    d.getFullYear() +
+    '-' +
+    p(d.getMonth() + 1) +
+    '-' +
+    p(d.getDate()) +
+    ' ' +
+    p(d.getHours()) +
+    ':' +
+    p(d.getMinutes()) +
+    ':' +
+    p(d.getSeconds())
+  );
+}
+
 export function recentUsage(usage: readonly AiUsageRecord[], count = 20): AiUsageRecord[] {
   return usage.slice(-count).reverse();
 }

@@ -2,9 +2,9 @@
 // today's usage (page key ai-backend).
 
 import type { Feature } from '../shell/feature';
-import { aiActions, renderAiBackend } from './ai-backend';
+import { AI_PAGE_NAME, aiActions, renderAiBackend } from './ai-backend';
 
 export const feature: Feature = {
-  routes: [{ key: 'ai-backend', label: 'Skelwind-7B', nav: 'main', render: renderAiBackend }],
+  routes: [{ key: 'ai-backend', title: AI_PAGE_NAME, nav: 'main', render: renderAiBackend }],
   actions: aiActions,
 };

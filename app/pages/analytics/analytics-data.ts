@@ -4,6 +4,7 @@
 // and the query strings the loads send. Pure functions: every figure comes out a finite whole
 // number or percentage, whatever the reply held, and nothing here touches the page.
 
+import { eventLabel } from '../kit/event-labels';
 import { groupCount } from '../kit/format';
 import { present, serverTimeMs } from '../quality/quality-data';
 
@@ -100,6 +101,29 @@ export function appKeyForName(apps: readonly ProductChoice[], name: string): str
   const product = apps.find((a) => a && String(a.name ?? '') === name);
   const key = product?.appKey;
   return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
+/**
+ * The name of the product a reported AppKey (or a product id) belongs to, for the product columns; a key no
+ * product holds is shown as it came, "-" when there is none.
+ */
+export function productNameOf(apps: readonly (ProductChoice & { id?: unknown })[], key: unknown): string {
+  if (!present(key)) return '-';
+  const wanted = String(key);
+  const product = apps.find((a) => a && (String(a.appKey ?? '') === wanted || String(a.id ?? '') === wanted));
+  return product && present(product.name) ? String(product.name) : wanted;
+}
+
+/**
+ * The product an administrator action's target names: an AppKey or id, or the server's "name (AppKey)" text of a
+ * product action, shown as the product's name; any other target as it came.
+ */
+export function actionTargetName(apps: readonly (ProductChoice & { id?: unknown })[], target: unknown): string {
+  const direct = productNameOf(apps, target);
+  if (direct !== String(target ?? '')) return direct;
+  const named = /^(.*) \(([^()\s]+)\)$/.exec(direct);
+  if (named && apps.some((a) => a && String(a.appKey ?? '') === named[2])) return productNameOf(apps, named[2]);
+  return direct;
 }
 
 // ---- dashboard statistics ----
@@ -242,18 +266,8 @@ export const RECENT_ACTIONS = 8;
 
 // ---- events ----
 
-const EVENT_NAMES: Record<string, string> = {
-  app_launch: '应用启动',
-  connect: '连接成功',
-  feature_use: '功能使用',
-  payment: '付费转化',
-};
-
-/** The display name of an event; other names as they come. */
-export function eventLabel(event: unknown): string {
-  const name = event === undefined || event === null ? '' : String(event);
-  return Object.hasOwn(EVENT_NAMES, name) ? EVENT_NAMES[name] : name;
-}
+// The display name of an event comes from the kit's one label table; other names as they come.
+export { eventLabel };
 
 export type ConversionTone = 'good' | 'fair' | 'poor';
 
@@ -262,7 +276,10 @@ export interface FunnelRow {
   count: number;
   /** Bar width in whole percent of the largest step. */
   widthPct: number;
-  /** The conversion from the step before, in whole percent; 100 for the first step and after a step of 0. */
+  /**
+   * The conversion from the step before, in whole percent; 100 for the first step and after a step of 0, and
+   * never above 100: a step counted apart from the one before it may count more users than that step.
+   */
   conversion: number;
   tone: ConversionTone;
 }
@@ -278,7 +295,7 @@ export function funnelRows(steps: readonly { event?: unknown; count?: unknown }[
   const scale = Math.max(1, ...counts);
   return steps.map((step, i) => {
     const before = i === 0 ? 0 : counts[i - 1];
-    const conversion = i === 0 || before === 0 ? 100 : Math.round((counts[i] / before) * 100);
+    const conversion = i === 0 || before === 0 ? 100 : Math.min(100, Math.round((counts[i] / before) * 100));
     return {
       label: eventLabel(step?.event),
       count: counts[i],

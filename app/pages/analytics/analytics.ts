@@ -18,11 +18,11 @@ import {
   selectOptions,
   statCard,
   table,
-  toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { serverAppList } from '../products/apps';
 import { present, serverTimeText } from '../quality/quality-data';
+import { openDrawer } from '../shell/api';
 import {
   appKeyForName,
   countOf,
@@ -32,6 +32,7 @@ import {
   grouped,
   listOf,
   orDash,
+  productNameOf,
   totalOf,
   uninstallSummary,
   usageCards,
@@ -61,7 +62,7 @@ const ROOT_IDS: Record<FilteredPage, string> = {
   uninstall: 'uninstallRoot',
 };
 
-function apps(): { name?: unknown; appKey?: unknown }[] {
+function apps(): { name?: unknown; appKey?: unknown; id?: unknown }[] {
   return Array.isArray(globalThis.APPS) ? globalThis.APPS.filter((a) => a && typeof a === 'object') : [];
 }
 
@@ -111,6 +112,11 @@ function infoTag(value: unknown): string {
   return present(value) ? badge(value, 'info') : '-';
 }
 
+/** A product column: the product's name for its AppKey, cut to one line with the whole name on hover. */
+function productCell(key: unknown): string {
+  return cut(productNameOf(apps(), key), 180);
+}
+
 function page(rootId: string, headerHtml: string, bodyHtml: string): string {
   return '<div class="page analytics-page" id="' + rootId + '">' + headerHtml + bodyHtml + '</div>';
 }
@@ -130,12 +136,50 @@ const USER_COLUMNS = [
   { title: '操作', cls: 'actions' },
 ];
 
-function userCards(total: string, active: string, added: string): string {
+function userCards(total: string, active: string, added: string, perUser: string): string {
   return (
     statCard('总用户数', total, { icon: 'users' }) +
     statCard('今日活跃', active, { icon: 'performance' }) +
     statCard('新增用户', added, { tone: 'success', icon: 'events' }) +
-    statCard('平均使用时长', '-', { icon: 'usage' })
+    // The same figure as 使用时长's 人均时长: the usage records of the chosen product.
+    statCard('平均使用时长', perUser, { icon: 'usage' })
+  );
+}
+
+/** The users of the page shown, for their detail drawers (by row position). */
+let shownUsers: Record<string, unknown>[] = [];
+
+/** The per-user usage time of the chosen product, as the usage page computes it ("-" when unknown). */
+async function perUserUsage(appKey: string | undefined): Promise<string> {
+  try {
+    const data = await Store.api(
+      withQuery('/admin/usage', [
+        ['page', 1],
+        ['pageSize', RECORDS_PAGE_SIZE],
+        ['appKey', appKey],
+      ]),
+    );
+    return usageCards(usageSummary(listOf(data), Date.now())).perUser;
+  } catch {
+    return '-';
+  }
+}
+
+/** The drawer of one user of the list shown: every figure the server reported for the user. */
+export function showAnalyticsUser(index: number): void {
+  const u = shownUsers[index];
+  if (!u) return;
+  const row = (label: string, value: string) => '<tr><th>' + escapeHtml(label) + '</th><td>' + value + '</td></tr>';
+  openDrawer(
+    '用户详情 - ' + orDash(u.user_id),
+    '<table class="kv-table">' +
+      row('用户ID', mono(u.user_id)) +
+      row('所属应用', escapeHtml(productNameOf(apps(), u.app_key))) +
+      row('AppKey', mono(u.app_key)) +
+      row('事件数', escapeHtml(grouped(countOf(u.event_count)))) +
+      row('首次出现', escapeHtml(serverTimeText(u.first_seen))) +
+      row('最后活跃', escapeHtml(serverTimeText(u.last_active))) +
+      '</table>',
   );
 }
 
@@ -145,7 +189,7 @@ export function renderUsers(): void {
     page(
       'usersRoot',
       pageHeader('用户画像', '用户行为分析和画像数据', productSelect('users')),
-      statGrid('usersStats', userCards(LOADING, '-', '-')) +
+      statGrid('usersStats', userCards(LOADING, '-', '-', '-')) +
         card(
           table({
             columns: USER_COLUMNS,
@@ -178,44 +222,54 @@ export function changeUserPage(delta: number): void {
 export async function loadUsersData(): Promise<void> {
   const load = latestLoad('users');
   const pageNo = analyticsState.userPage;
+  const appKey = chosenAppKey('users');
   const path = withQuery('/admin/users', [
     ['page', pageNo],
     ['pageSize', USERS_PAGE_SIZE],
-    ['appKey', chosenAppKey('users')],
+    ['appKey', appKey],
   ]);
   let data: unknown;
   try {
     data = await Store.api(path);
   } catch {
     if (!load.current()) return;
-    fill('usersStats', userCards('0', '-', '-'));
+    shownUsers = [];
+    fill('usersStats', userCards('0', '-', '-', '-'));
     fill('usersBody', fullRow(NO_DATA, 6));
     return;
   }
   if (!load.current()) return;
   const users = listOf(data);
+  shownUsers = users;
   const total = totalOf(data);
   const today = usersSummary(users, Date.now());
-  fill('usersStats', userCards(grouped(total), String(today.activeToday), String(today.newToday)));
+  const figures = (perUser: string) =>
+    userCards(grouped(total), String(today.activeToday), String(today.newToday), perUser);
+  fill('usersStats', figures('-'));
   fill(
     'usersBody',
     users.length === 0
       ? fullRow('暂无用户数据', 6)
       : users
           .map(
-            (u) =>
+            (u, i) =>
               '<tr>' +
               cell(mono(u.user_id), 'nowrap') +
-              cell(escapeHtml(orDash(u.app_key)), 'mono text-sm nowrap') +
+              productCell(u.app_key) +
               cell(escapeHtml(countOf(u.event_count)), 'num') +
               cell(escapeHtml(serverTimeText(u.first_seen)), 'nowrap') +
               cell(escapeHtml(serverTimeText(u.last_active)), 'nowrap') +
-              cell(toastButton('详情', '查看用户详情'), 'actions') +
+              cell(
+                '<button class="btn btn-sm"' + actionAttrs('showAnalyticsUser', { index: i }) + '>详情</button>',
+                'actions',
+              ) +
               '</tr>',
           )
           .join(''),
   );
   fill('usersPageInfo', escapeHtml('第 ' + pageNo + ' 页，共 ' + total + ' 个用户'));
+  const perUser = await perUserUsage(appKey);
+  if (load.current()) fill('usersStats', figures(perUser));
 }
 
 // ---- events ----
@@ -325,14 +379,7 @@ export async function loadFunnelData(): Promise<void> {
 
 // ---- downloads ----
 
-const DOWNLOAD_COLUMNS = [
-  '应用名称',
-  '类型',
-  '当前版本',
-  { title: '下载量', cls: 'num' },
-  '占比',
-  { title: '操作', cls: 'actions' },
-];
+const DOWNLOAD_COLUMNS = ['应用名称', '类型', '当前版本', { title: '下载量', cls: 'num' }, '占比'];
 
 function downloadCards(total: string, apps: string, average: string): string {
   return (
@@ -350,7 +397,7 @@ export function renderDownloads(): void {
       pageHeader('下载数据', '各应用下载量和趋势分析'),
       statGrid('downloadsStats', downloadCards(LOADING, '-', '-')) +
         card(
-          table({ columns: DOWNLOAD_COLUMNS, rowsHtml: fullRow(LOADING, 6), compact: true, bodyId: 'downloadsBody' }),
+          table({ columns: DOWNLOAD_COLUMNS, rowsHtml: fullRow(LOADING, 5), compact: true, bodyId: 'downloadsBody' }),
           { title: '各应用下载量', flush: true },
         ),
     ),
@@ -390,7 +437,6 @@ export async function loadDownloadsData(): Promise<void> {
             cell(mono(a.version)) +
             cell('<strong>' + escapeHtml(grouped(a.downloads)) + '</strong>', 'num') +
             cell('-') +
-            cell('<button class="btn btn-sm">详情</button>', 'actions') +
             '</tr>',
         )
         .join(''),
@@ -403,7 +449,7 @@ export async function loadDownloadsData(): Promise<void> {
   fill(
     'downloadsBody',
     summary.rows.length === 0
-      ? fullRow('暂无应用数据', 6)
+      ? fullRow('暂无应用数据', 5)
       : summary.rows
           .map(
             (r) =>
@@ -413,7 +459,6 @@ export async function loadDownloadsData(): Promise<void> {
               cell(mono(r.version)) +
               cell('<strong>' + escapeHtml(grouped(r.downloads)) + '</strong>', 'num') +
               cell(shareBar(r.sharePct)) +
-              cell(toastButton('详情', '查看下载详情'), 'actions') +
               '</tr>',
           )
           .join(''),
@@ -491,7 +536,7 @@ export async function loadUsageData(): Promise<void> {
             (r) =>
               '<tr>' +
               cell(mono(r.user_id), 'nowrap') +
-              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm nowrap') +
+              productCell(r.app_key) +
               cell('<strong>' + escapeHtml(countOf(r.duration) + 's') + '</strong>', 'num') +
               cell(escapeHtml(orDash(r.page))) +
               cell(infoTag(r.platform)) +
@@ -548,7 +593,7 @@ export async function loadUninstallData(): Promise<void> {
             (r) =>
               '<tr>' +
               cell(mono(r.user_id), 'nowrap') +
-              cell(escapeHtml(orDash(r.app_key)), 'mono text-sm nowrap') +
+              productCell(r.app_key) +
               cell(mono(r.app_version), 'nowrap') +
               cell(infoTag(r.platform)) +
               // The reason takes the width the other columns leave (its style gives it the rest of the row).
@@ -571,4 +616,5 @@ const REDRAW: Record<FilteredPage, () => void> = {
 export const analyticsActions: ActionTable = {
   chooseAnalyticsProduct: ({ args, el }) => chooseAnalyticsProduct(args.page ?? '', (el as HTMLSelectElement).value),
   changeUserPage: ({ args }) => changeUserPage(Number(args.step)),
+  showAnalyticsUser: ({ args }) => showAnalyticsUser(Number(args.index)),
 };

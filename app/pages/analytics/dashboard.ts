@@ -4,10 +4,12 @@
 // only the newest load of the page draws, and nothing draws once the page was left.
 
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { actionLabel } from '../kit/event-labels';
 import {
   card,
   cell,
   currentPageKey,
+  cut,
   emptyState,
   fullRow,
   inputValue,
@@ -21,6 +23,7 @@ import { escapeHtml } from '../kit/utils';
 import { serverTimeText } from '../quality/quality-data';
 import {
   actionColour,
+  actionTargetName,
   type DayItem,
   distributionRows,
   grouped,
@@ -68,6 +71,10 @@ function statCards(f: CardFigures): string {
 
 function productCount(): number {
   return Array.isArray(globalThis.APPS) ? globalThis.APPS.length : 0;
+}
+
+function products(): { name?: unknown; appKey?: unknown; id?: unknown }[] {
+  return Array.isArray(globalThis.APPS) ? globalThis.APPS.filter((a) => a && typeof a === 'object') : [];
 }
 
 function productNames(): string[] {
@@ -193,11 +200,17 @@ function actionRows(entries: Record<string, unknown>[]): string {
         '<tr>' +
         cell(escapeHtml(serverTimeText(e.created_at)), 'nowrap') +
         cell(
-          '<strong style="color:' + actionColour(e.action) + '">' + escapeHtml(orDash(e.action)) + '</strong>',
+          '<strong style="color:' +
+            actionColour(e.action) +
+            '" title="' +
+            escapeHtml(orDash(e.action)) +
+            '">' +
+            escapeHtml(orDash(actionLabel(e.action))) +
+            '</strong>',
           'nowrap',
         ) +
         cell(escapeHtml(orDash(e.detail))) +
-        cell(escapeHtml(orDash(e.target))) +
+        cut(actionTargetName(products(), e.target), 200) +
         '</tr>',
     )
     .join('');

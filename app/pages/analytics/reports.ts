@@ -1,7 +1,7 @@
 // The scheduled report page (page key reports): report jobs with their schedule, format and receivers
-// (REPORTS; on the desktop also the collection `reports`), the new-report dialog, a run on demand and
-// the switch between enabled and disabled. The console generates and sends no report: a run only
-// stamps its time.
+// (REPORTS; on the desktop also the collection `reports`), the new-report dialog and the switch between
+// enabled and disabled. The console generates and sends no report, and the page says so: it offers no run
+// on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
 import { saveList } from '../data/business-writes';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -14,6 +14,7 @@ import {
   inputValue,
   pageHeader,
   replaceContent,
+  sampleMark,
   selectOptions,
   table,
 } from '../kit/kit';
@@ -27,12 +28,23 @@ import {
   REPORT_TYPES,
   receiversText,
   type ScheduledReportRecord,
-  zhCnDateTime,
 } from '../release/release-ops-data';
 import { closeModal, openModal, showToast } from '../shell/api';
 
-/** How long a run on demand takes to report back. */
-export const RUN_DELAY_MS = 1500;
+/** What the page says about running reports. */
+export const NO_RUN_NOTE = '本控制台不生成、也不发送报表：这里只记录报表任务的计划、格式和接收人。';
+
+/** The sample jobs the page starts with outside the desktop (their id, name and receiver). */
+const SAMPLE_REPORTS: ReadonlyArray<readonly [number, string, string]> = [
+  [1, '每日运营日报', 'ops@example.com'],
+  [2, '每周数据周报', 'data@example.com'],
+  [3, '每月财务月报', 'finance@example.com'],
+];
+
+/** Whether a job is one of the made-up samples (not a job an operator or a stored collection gave). */
+export function isSampleReport(r: ScheduledReportRecord): boolean {
+  return SAMPLE_REPORTS.some(([id, name, receivers]) => r.id === id && r.name === name && r.receivers === receivers);
+}
 
 function reportList(): ScheduledReportRecord[] {
   if (!Array.isArray(globalThis.REPORTS)) globalThis.REPORTS = [];
@@ -53,18 +65,15 @@ function rowMarkup(r: ScheduledReportRecord): string {
   const on = r.status === REPORT_ON;
   return (
     '<tr>' +
-    cell('<strong>' + escapeHtml(r.name) + '</strong>', 'nowrap') +
+    // The name in bold (the table's first column), cut to one line with the whole name on hover.
+    cut(r.name, 200) +
     cell(badge(r.type, 'info'), 'nowrap') +
     cell(on ? badge(REPORT_ON, 'success') : badge(REPORT_OFF, 'default'), 'nowrap') +
     cell(escapeHtml(r.format)) +
     cut(r.receivers, 220) +
     cell(escapeHtml(r.lastRun), 'nowrap') +
     cell(escapeHtml(r.nextRun), 'nowrap') +
-    cell(
-      keyButton('立即运行', { action: 'runReportNow' }, r.id) +
-        keyButton(on ? '禁用' : '启用', { action: 'toggleReport' }, r.id),
-      'actions sticky-end',
-    ) +
+    cell(keyButton(on ? '禁用' : '启用', { action: 'toggleReport' }, r.id), 'actions sticky-end') +
     '</tr>'
   );
 }
@@ -72,13 +81,17 @@ function rowMarkup(r: ScheduledReportRecord): string {
 /** Draws the report page. */
 export function renderReports(): void {
   const list = reportList().filter((r) => r && typeof r === 'object');
+  const samples = list.some(isSampleReport);
   replaceContent(
     '<div class="page" id="reportsRoot">' +
       pageHeader(
         '定时报表',
-        '自动生成并发送运营数据报表',
+        '运营数据报表的计划、格式和接收人',
         '<button class="btn btn-primary"' + actionAttrs('showReportModal') + '>+ 新建报表</button>',
       ) +
+      '<div class="notice" id="reportNoRunNote">' +
+      escapeHtml(NO_RUN_NOTE) +
+      '</div>' +
       card(
         table({
           columns: [
@@ -95,7 +108,7 @@ export function renderReports(): void {
           id: 'reportTable',
           bodyId: 'reportTableBody',
         }),
-        { title: '报表列表', flush: true },
+        { title: '报表列表', flush: true, extraHtml: samples ? sampleMark('示例报表任务，不是真实的报表计划') : '' },
       ) +
       '</div>',
   );
@@ -152,20 +165,6 @@ async function createReport(): Promise<boolean> {
   return true;
 }
 
-/** Stamps a run now (1.5 s later); a disabled report runs the same way, and its next run stays. */
-export function runReportNow(id: number | string): void {
-  const r = findByKey(reportList(), (r) => r.id, id);
-  if (!r) return;
-  showToast('正在生成报表...');
-  setTimeout(() => {
-    r.lastRun = zhCnDateTime(new Date());
-    void storeReports().then((kept) => {
-      if (kept) showToast('报表已生成并发送', 'success');
-      redraw();
-    });
-  }, RUN_DELAY_MS);
-}
-
 /** Enables a disabled report, disables an enabled one. */
 export async function toggleReport(id: number | string): Promise<void> {
   const r = findByKey(reportList(), (r) => r.id, id);
@@ -179,6 +178,5 @@ export async function toggleReport(id: number | string): Promise<void> {
 /** What the report page's markup names (kit/actions.ts); `key` is the report's key as text. */
 export const reportActions: ActionTable = {
   showReportModal: () => showReportModal(),
-  runReportNow: ({ args }) => runReportNow(args.key ?? ''),
   toggleReport: ({ args }) => toggleReport(args.key ?? ''),
 };

@@ -177,6 +177,14 @@ export function card(bodyHtml: string, options: CardOptions = {}): string {
   );
 }
 
+/**
+ * The mark of a card whose figures are made up (samples shown until real records exist), for its `extraHtml`:
+ * "示例数据", with what it means on hover.
+ */
+export function sampleMark(hover = '这些是示例记录，不是真实数据'): string {
+  return '<span class="sample-mark" title="' + escapeHtml(hover) + '">示例数据</span>';
+}
+
 export interface StatCardOptions {
   /** Colours the figure (and the icon's disc). */
   tone?: Tone;
@@ -338,7 +346,8 @@ export function cell(html: string, cls = ''): string {
 export function cut(value: unknown, width: number): string {
   const px = Number.isFinite(width) ? Math.max(0, Math.round(width)) : 0;
   return (
-    '<td class="truncate" style="max-width:' +
+    // The width as a custom property: the table styles may narrow it further in a narrow window.
+    '<td class="truncate" style="--cut-width:' +
     px +
     'px" title="' +
     escapeHtml(value) +

@@ -23,6 +23,7 @@ import {
   ownRenderer,
   resolveRenderer,
 } from './routes';
+import { focusSearch, listenForSearchDismiss, searchActions } from './search';
 import { selfUpdateActions } from './self-update';
 
 export type { NavGroup, NavItem } from './routes';
@@ -545,8 +546,8 @@ export function renderCurrentPage(): void {
   }
 
   const render = resolveRenderer(key);
-  const titleEl = $('pageTitle');
-  if (titleEl) titleEl.textContent = Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览';
+  // The top bar and the window title name the page drawn (a page may name itself more precisely as it draws).
+  setPageTitle(Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览');
   const avatar = $('userAvatar');
   if (avatar) {
     const name = String(peers().Auth?.user?.username ?? '') || '管';
@@ -763,7 +764,9 @@ export function onShortcut(event: KeyboardEvent): void {
     event.preventDefault();
     const scope = $('modalMask')?.classList.contains('open') ? $('modalBody') : $('content');
     const field = scope?.querySelector<HTMLElement>('.form-input');
-    field?.focus();
+    // Without a form field on the page, the top bar's search (whose hint names the keys).
+    if (field) field.focus();
+    else focusSearch();
   } else if (event.key === 'm') {
     event.preventDefault();
     location.hash = '#/messages';
@@ -909,6 +912,8 @@ registerActions(commonActions);
 registerActions(dataActions);
 registerActions(shellActions);
 registerActions(selfUpdateActions);
+registerActions(searchActions);
+listenForSearchDismiss();
 for (const feature of FEATURES) registerActions(feature.actions);
 listenForActions();
 

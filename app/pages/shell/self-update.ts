@@ -376,8 +376,18 @@ export async function restartAfterPatch(): Promise<void> {
   }
 }
 
-/** The settings page's "检查热补丁": runs the check again at once, in any mode. */
+/** What a desktop-only control answers outside the desktop. */
+export const DESKTOP_ONLY = '仅桌面版支持此功能';
+
+/**
+ * The settings page's "检查热补丁": runs the check again at once, in any mode. Without the host's patch
+ * channel (a browser window) it says the function is the desktop's alone instead of answering nothing.
+ */
 export function manualCheckHotPatch(): Promise<void> {
+  if (typeof hostApi()?.patchGetVersion !== 'function') {
+    showToast(DESKTOP_ONLY, 'error');
+    return Promise.resolve();
+  }
   hotPatchChecked = false;
   return checkVexalonPatch();
 }

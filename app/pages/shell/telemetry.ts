@@ -1,12 +1,14 @@
 // The console's own telemetry: it reports its use to the admin server's signed /v1 endpoints exactly as
 // one of the vendor's products would, with the credentials of its own product record (the first one
 // whose name contains "Vexalon"). A launch event at the start, a page view per page drawn with a
-// session, a heartbeat every 5 minutes, a close event at unload, and an error log for every uncaught
+// session, a heartbeat every 5 minutes, a close event at unload (sent with `keepalive`, and signed at once
+// by a signer made ready at the start, so that it leaves before the page goes), and an error log for every uncaught
 // error and unhandled rejection. Every request is signed over its exact body; one that cannot go out
 // (no network, a reply that is not JSON, a failed signing) waits in a memory queue of at most 100,
 // oldest dropped first, and is sent again every 30 s with a fresh timestamp and its payload unchanged.
 // None of its failures reaches the operator.
 
+import { createHMAC, createSHA256 } from 'hash-wasm';
 import { consoleConfig } from '../data/config';
 import { trimSlash } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
@@ -71,6 +73,8 @@ export class VexalonSDK {
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   flushTimer: ReturnType<typeof setInterval> | null = null;
   userId: string | null = null;
+  /** Signs a body at once (no await), once ready: the close event at unload cannot wait for WebCrypto. */
+  closeSigner: ((body: string) => string) | null = null;
 
   constructor(config: SdkConfig = {}) {
     this.apiUrl = trimSlash(String(config.apiUrl ?? productionUrl()));
@@ -82,6 +86,21 @@ export class VexalonSDK {
     this.enabled = this.appKey !== '' && this.appSecret !== '';
     this.sessionStart = Date.now();
     this._initGlobalErrorHandler();
+    if (this.enabled) void this._prepareCloseSigner();
+  }
+
+  /** Makes the signer of the close event ready (the same HMAC-SHA-256 as `_sign`, computed without waiting). */
+  async _prepareCloseSigner(): Promise<void> {
+    try {
+      const hmac = await createHMAC(createSHA256(), this.appSecret);
+      this.closeSigner = (body) => {
+        hmac.init();
+        hmac.update(body);
+        return hmac.digest('hex');
+      };
+    } catch {
+      // without it the close event takes the ordinary, awaited path
+    }
   }
 
   _detectPlatform(): string {
@@ -114,13 +133,16 @@ export class VexalonSDK {
     };
   }
 
-  /** One signed POST; answers the reply's JSON, or null. Any JSON reply ends the request. */
-  async _request(endpoint: string, data: unknown): Promise<unknown> {
+  /**
+   * One signed POST; answers the reply's JSON, or null. Any JSON reply ends the request. `keepalive` lets it
+   * outlive the page (the close event).
+   */
+  async _request(endpoint: string, data: unknown, keepalive = false): Promise<unknown> {
     if (!this.enabled) return null;
     try {
       const body = JSON.stringify(data ?? {});
       const headers = await this._buildHeaders(body);
-      const res = await fetch(this.apiUrl + endpoint, { method: 'POST', headers, body });
+      const res = await fetch(this.apiUrl + endpoint, { method: 'POST', headers, body, keepalive });
       return await res.json();
     } catch {
       this._addToQueue(endpoint, data);
@@ -192,11 +214,33 @@ export class VexalonSDK {
     });
   }
 
+  /**
+   * The close event. Sent with `keepalive`; with the signer ready, the request starts before this returns
+   * (nothing awaited first), so a page that is going away still sends it.
+   */
   trackAppClose(): Promise<unknown> {
-    return this.trackEvent('app_close', {
-      duration_seconds: this.secondsSinceStart(),
-      session_id: this._generateSessionId(),
-    });
+    if (!this.enabled) return Promise.resolve(null);
+    const properties = { duration_seconds: this.secondsSinceStart(), session_id: this._generateSessionId() };
+    const { timestamp, platform, os, app_version, user_id } = this.stamp();
+    const item: TelemetryEvent = { event: 'app_close', properties, timestamp, platform, os, app_version, user_id };
+    const data = { events: [item] };
+    const sign = this.closeSigner;
+    if (!sign) return this._request(EVENTS_ENDPOINT, data, true);
+    try {
+      const body = JSON.stringify(data);
+      const headers = {
+        'Content-Type': 'application/json',
+        'X-App-Key': this.appKey,
+        'X-Timestamp': String(Math.floor(Date.now() / 1000)),
+        'X-Signature': sign(body),
+      };
+      return fetch(this.apiUrl + EVENTS_ENDPOINT, { method: 'POST', headers, body, keepalive: true }).then(
+        (res) => res.json(),
+        () => null,
+      );
+    } catch {
+      return this._request(EVENTS_ENDPOINT, data, true);
+    }
   }
 
   trackPageView(page: string): Promise<unknown> {

@@ -19,7 +19,8 @@ const CONTENT_TYPES: Record<string, string> = contentTypes;
  *   built as text at run time with inline handlers (onclick="…"), which neither a nonce nor a hash
  *   made in advance can name ('unsafe-hashes' needs every handler's hash beforehand). No 'unsafe-eval':
  *   nothing evaluates text (the charts draw as SVG without it). 'wasm-unsafe-eval' lets the release
- *   wizard's hashing worker compile its WebAssembly SHA-256; it allows no evaluation of text;
+ *   wizard's hashing worker and the telemetry's close-event signer compile their WebAssembly SHA-256 and
+ *   HMAC; it allows no evaluation of text;
  * - workers only from the origin itself (the hashing worker's bundle);
  * - inline styles, for the style attributes of that markup;
  * - connect-src any http(s) address: the admin server's (and the member service's) address is set at

@@ -110,7 +110,7 @@ describe('private origin', () => {
 
 describe('browser command line', () => {
   const base = {
-    title: 'Tovrin Vexalon v1.1.2',
+    title: 'Tovrin Vexalon v1.1.3',
     backgroundColor: '#f0f2f5',
     width: 1280,
     height: 800,
@@ -132,7 +132,7 @@ describe('browser command line', () => {
     const args = browserArgs({ ...base, root: false });
     const app = args.find((a) => a.startsWith('--app=data:text/html'));
     expect(decodeURIComponent(app!.slice(app!.indexOf(',') + 1))).toMatch(
-      /<title>Tovrin Vexalon v1\.1\.2<\/title>.*background:#f0f2f5/,
+      /<title>Tovrin Vexalon v1\.1\.3<\/title>.*background:#f0f2f5/,
     );
     expect(args).toEqual(
       expect.arrayContaining([

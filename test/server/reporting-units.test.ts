@@ -192,3 +192,32 @@ describe('replay cache', () => {
     await expect(byBytes.check('k9', 1, 1)).resolves.toMatchObject({ length: 10 });
   });
 });
+
+describe('replay cache: what a request costs', () => {
+  const accepted = { reply: '{"code":0}', length: 10 };
+  /** Entries looked at per request over `n` requests, after `seen` requests before them. */
+  const stepsPerRequest = (seen: number, n: number, refusedEvery = 0) => {
+    const c = new ReplayCache(10_000, 1e12);
+    let i = 0;
+    const one = (nowSec: number) => {
+      const key = `k${i++}`;
+      c.check(key, nowSec, nowSec);
+      c.settle(key, refusedEvery && i % refusedEvery === 0 ? undefined : accepted);
+    };
+    for (let k = 0; k < seen; k++) one(1000 + Math.floor(k / 5000));
+    const before = c.steps;
+    for (let k = 0; k < n; k++) one(1000 + Math.floor((seen + k) / 5000));
+    return (c.steps - before) / n;
+  };
+
+  test.each([
+    ['accepted requests', 0],
+    ['every third refused', 3],
+  ])('does not grow with the requests seen before (%s)', (_name, refusedEvery) => {
+    const fresh = stepsPerRequest(0, 20_000, refusedEvery);
+    const full = stepsPerRequest(400_000, 20_000, refusedEvery);
+    // The same few looks per request, whether the cache has seen none or 400,000 before.
+    expect(full).toBeLessThan(6);
+    expect(full).toBeLessThan(fresh * 2 + 1);
+  });
+});

@@ -14,6 +14,7 @@ import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
+import { type EventStorage, openEventStorage } from './storage/events.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
 
 export interface ServerOptions {
@@ -86,6 +87,8 @@ declare module 'fastify' {
     serverOptions: ResolvedServerOptions;
     /** The writes the store refused (a full disk, a read-only file), for the health check. */
     storeWatch: StoreWatch;
+    /** The statistics events: their writes, their reads and the fold of their roll-ups. */
+    events: EventStorage;
   }
   interface FastifyRequest {
     // The exact text of a JSON request body, as received (for signature checks).
@@ -241,7 +244,13 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'WAL checkpoint failed');
   });
+  const events = openEventStorage(db, opts.dbFile, (err) => {
+    app.storeWatch.note(err, app.now());
+    app.log.warn({ err }, 'fold of the events failed');
+  });
+  app.decorate('events', events);
   app.addHook('onClose', async () => {
+    await events.close();
     await checkpoints.stop();
     if (db.open) db.close();
     checkpoints.close();

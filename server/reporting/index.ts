@@ -28,7 +28,7 @@ async function reporting(app: FastifyInstance): Promise<void> {
     signedScope(v1, ctx);
     const sync = syncRoutes(ctx);
     const releases = releaseRoutes(ctx);
-    v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx));
+    v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx, app.events.writes));
     v1.post('/v1/logs/error', postErrors(ctx));
     v1.post('/v1/feedback', postFeedback(ctx));
     v1.post('/v1/usage', postUsage(ctx));
@@ -48,5 +48,5 @@ async function reporting(app: FastifyInstance): Promise<void> {
 export default fp(reporting, {
   name: 'reporting',
   encapsulate: true,
-  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
+  decorators: { fastify: ['db', 'events', 'now', 'serverOptions', 'storeWatch'] },
 });

@@ -3,12 +3,13 @@ import { tables } from './001-tables.js';
 import { utcTimes } from './002-utc-times.js';
 import { storeProbe } from './003-store-probe.js';
 import { appChanges } from './004-app-changes.js';
+import { eventLog } from './007-event-log.js';
 import type { Migration } from './migration.js';
 
 // The server's schema: every table is made and changed by these steps, in this order. To change a
 // table, add a step at the end (the next version, a file of its own beside these); never edit a step
 // that a released build has taken.
-export const MIGRATIONS: readonly Migration[] = [tables, utcTimes, storeProbe, appChanges];
+export const MIGRATIONS: readonly Migration[] = [tables, utcTimes, storeProbe, appChanges, eventLog];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

@@ -9,6 +9,7 @@ import health from '../../server/plugins/health.js';
 import reportingAdmin from '../../server/plugins/reporting-admin.js';
 import versions from '../../server/plugins/versions.js';
 import reporting from '../../server/reporting/index.js';
+import { openEventStorage } from '../../server/storage/events.js';
 import { StoreWatch } from '../../server/store.js';
 
 // Each plugin names what it needs, so that a server put together in the wrong order fails at start-up
@@ -27,7 +28,12 @@ function bareServer() {
     jsonMaxDepth: 64,
     tokenTtlMs: 1000,
   });
-  app.addHook('onClose', async () => db.close());
+  const events = openEventStorage(db, ':memory:', () => {});
+  app.decorate('events', events);
+  app.addHook('onClose', async () => {
+    await events.close();
+    db.close();
+  });
   return app;
 }
 

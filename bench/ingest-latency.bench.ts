@@ -249,7 +249,8 @@ function peakAndHalf(
   // Paced: each connection waits before each request, so that all of them together send half of
   // the peak. The wait is set from a first paced run (the wait plus the answer's time is one turn).
   const target = rate(peak) / 2;
-  const paced = 32 * Math.max(1, Math.round(connections / 50));
+  // About 10 ms a turn (wrk waits whole milliseconds): as many connections as that takes.
+  const paced = Math.max(8, Math.round(target / 100));
   let pause = Math.max(1, Math.round((paced / target) * 1000));
   let half = wrk(url, requests(size(target, 3)), 3, paced, threads, pause);
   const turnMs = (paced / rate(half)) * 1000;

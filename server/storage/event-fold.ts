@@ -75,6 +75,9 @@ function foldSql(events: string, batch: number): FoldSql {
 
 /**
  * The fold over one connection that holds the roll-up tables and sees the events (through `sql`).
+ * A batch is a deferred transaction: its first write takes the lock of the roll-up file only (one
+ * begun IMMEDIATE would take the write lock of every attached file, the database's too, and stall its
+ * writer for the length of the batch); the fold is the one writer of the roll-up file.
  * Answers a function that folds one batch (returns the id folded up to and whether it caught up).
  * Written so that the thread's source below can build the very same thing.
  */
@@ -93,7 +96,7 @@ const FOLDER_SOURCE = `(db, sql) => {
     }
     return { folded: hi > lo ? hi : lo, done: hi >= top };
   });
-  return () => batch.immediate();
+  return () => batch();
 }`;
 
 type Folder = () => { folded: number; done: boolean };

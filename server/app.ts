@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import type { ProcessRole } from './cluster.js';
 import { type Db, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
   limits?: Partial<ConnectionLimits>;
+  // With --workers N: 'writer' for the process that writes, 'http' for the ones that answer (default 'single').
+  processRole?: ProcessRole;
 }
 
 /**
@@ -78,6 +81,7 @@ export interface ResolvedServerOptions {
   jsonMaxDepth: number;
   tokenTtlMs: number;
   sleep?: (ms: number) => Promise<void>;
+  processRole: ProcessRole;
 }
 
 declare module 'fastify' {
@@ -239,12 +243,15 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions): Promise
     jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     sleep: opts.sleep,
+    processRole: opts.processRole ?? 'single',
   });
-  const checkpoints = startCheckpoints(opts.dbFile, db, (err) => {
+  // The process that writes checkpoints the log; HTTP processes of --workers N leave it to it.
+  const role = app.serverOptions.processRole;
+  const checkpoints = startCheckpoints(role === 'http' ? ':memory:' : opts.dbFile, db, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'WAL checkpoint failed');
   });
-  const events = openEventStorage(db, opts.dbFile, (err) => {
+  const events = openEventStorage(db, opts.dbFile, role, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'fold of the events failed');
   });

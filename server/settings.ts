@@ -90,7 +90,9 @@ export const USAGE = `usage: node dist/server.js [options]
   --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
   --log-file <file>           write the log to this file instead of stdout, starting afresh at --log-max-size
   --log-max-size <MiB>        size at which the log file is set aside as <file>.1 (default ${DEFAULT_LOG_MAX_MIB})
-  --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})`;
+  --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})
+  --workers <n>               processes that answer HTTP on the one port, beside one process that writes
+                              (default 1: one process does both)`;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -108,6 +110,8 @@ export interface CommandLine {
   /** Where the log goes when not to stdout. */
   logFile?: { path: string; maxBytes: number; keep: number };
   options: ServerOptions;
+  /** HTTP processes (--workers); 1: one process answers and writes. */
+  workers: number;
 }
 
 /** A whole number of at least `min` from a flag or an environment variable; undefined when neither is given. */
@@ -148,6 +152,7 @@ export function readSettings(
         'log-file': { type: 'string' },
         'log-max-size': { type: 'string' },
         'log-files': { type: 'string' },
+        workers: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -198,6 +203,7 @@ export function readSettings(
     help: values.help === true,
     port: where.port,
     host: text('host') ?? '127.0.0.1',
+    workers: wholeNumber('--workers', text('workers'), 1) ?? 1,
     settings: where,
     logFile,
     options: {

@@ -1,6 +1,6 @@
 import type { RouteHandlerMethod } from 'fastify';
 import { ok } from '../reply.js';
-import type { EventWrites } from '../storage/events.js';
+import type { EventRecord } from '../storage/events.js';
 import { parseJsonObject, readEvents } from './bodies.js';
 import { appOf, type ReportContext, rawBodyOf } from './frame.js';
 
@@ -25,13 +25,16 @@ export const EVENT_REPLY = {
   },
 } as const;
 
-export function postEvents(ctx: ReportContext, store: EventWrites): RouteHandlerMethod {
+/** Appends the events of one product once committed; answers their ids. */
+export type EventAppender = (appKey: string, events: EventRecord[], nowMs: number) => Promise<number[]>;
+
+export function postEvents(ctx: ReportContext, append: EventAppender): RouteHandlerMethod {
   return async (request) => {
     const product = appOf(request);
     const nowMs = ctx.now();
     const body = parseJsonObject(rawBodyOf(request));
     const events = readEvents(body, Math.floor(nowMs / 1000));
-    const ids = await ctx.writer.write(() => store.add(product.app_key, events, nowMs));
+    const ids = await append(product.app_key, events, nowMs);
     if (!('events' in body)) return ok({ eventId: ids[0] });
     return ok({ eventId: ids[0], eventIds: ids, count: ids.length });
   };

@@ -57,7 +57,7 @@ export interface ReportGate {
    * one spends a unit of its product's budget and is noted as under way; one that repeats a report
    * under way waits for its outcome. `done` hears the admission, at once or later.
    */
-  admit(key: string | null, appKey: string, timestamp: number, done: (admission: Admission) => void): void;
+  admit(key: string | null, appKey: string, timestamp: number, done: (admission: Admission | Error) => void): void;
   /** The outcome of a new report: what was accepted, or undefined when it was refused. */
   settle(key: string, accepted: Accepted | undefined): void;
   /** Spends a unit of the budget of a product, whatever is left of it. */
@@ -224,6 +224,10 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
     // answered again.
     const key = request.method === 'POST' ? replayKey(admitted) : null;
     ctx.gate.admit(key, admitted.app.app_key, admitted.timestamp, (admission) => {
+      if (admission instanceof Error) {
+        done(admission);
+        return;
+      }
       if (admission.fresh) {
         // A new report: its outcome is kept (a refusal included, so that a repeat is looked at afresh).
         request.replayKey = key;

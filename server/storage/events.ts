@@ -1,5 +1,6 @@
+import { type ProcessRole, writerChannel } from '../cluster.js';
 import { type Db, sqlTime } from '../db.js';
-import { attachRollups, type EventFold, startEventFold } from './event-fold.js';
+import { attachRollups, type EventFold, rollupFileOf, startEventFold } from './event-fold.js';
 
 // The statistics events: their rows, the statements that append and read them, and the reads of their
 // roll-ups. A report's events are appended to the log `report_events` (no index but their ids) in the
@@ -212,12 +213,25 @@ export interface EventStorage {
   close(): Promise<void>;
 }
 
-/** Attaches the roll-up file of `dbFile` to `db` and starts the fold (see ./event-fold.ts). */
+/**
+ * Attaches the roll-up file of `dbFile` to `db` and starts the fold (see ./event-fold.ts). An HTTP
+ * process of --workers N only attaches the file (the writer made it ready) and asks the writer's fold.
+ */
 export function openEventStorage(
   db: Db,
   dbFile: string,
+  role: ProcessRole,
   onError: (err: Error & { code?: string }) => void,
 ): EventStorage {
+  if (role === 'http') {
+    db.prepare('ATTACH DATABASE ? AS rollups').run(rollupFileOf(dbFile));
+    const fold: EventFold = {
+      folded: 0,
+      caughtUp: () => writerChannel().ask<boolean>('caughtUp', null),
+      stop: async () => {},
+    };
+    return { writes: eventWrites(db), reads: eventReads(db, fold), fold, close: fold.stop };
+  }
   attachRollups(db, dbFile);
   const fold = startEventFold(db, dbFile, onError);
   return { writes: eventWrites(db), reads: eventReads(db, fold), fold, close: () => fold.stop() };

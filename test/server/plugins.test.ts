@@ -27,8 +27,9 @@ function bareServer() {
     reportRateLimitPerMinute: 600,
     jsonMaxDepth: 64,
     tokenTtlMs: 1000,
+    processRole: 'single',
   });
-  const events = openEventStorage(db, ':memory:', () => {});
+  const events = openEventStorage(db, ':memory:', 'single', () => {});
   app.decorate('events', events);
   app.addHook('onClose', async () => {
     await events.close();

@@ -6,6 +6,20 @@ import type { Worker } from 'node:cluster';
 // of one turn of the event loop go as one message, and so do the answers, so that the channel costs
 // one message per turn and not one per request.
 
+/**
+ * What a process is: the only one ('single'); with --workers N, the one that writes ('writer': the
+ * database's writer, the fold, the replay memory and the budgets, no HTTP) or one of the N that answer
+ * HTTP ('http').
+ */
+export type ProcessRole = 'single' | 'writer' | 'http';
+
+let channel: WriterChannel | undefined;
+/** This HTTP process's channel to the writer. */
+export function writerChannel(): WriterChannel {
+  channel ??= new WriterChannel();
+  return channel;
+}
+
 /** One ask: its kind, its number (for the answer; 0 when none is awaited) and its arguments. */
 export interface Ask {
   k: string;

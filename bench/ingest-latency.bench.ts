@@ -19,7 +19,17 @@
 //   BENCH_SERVER_ARGS (more options for the server), WRK (default /usr/bin/wrk).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -292,7 +302,10 @@ async function runCase(products: number, users: number, workers: number): Promis
     // The bare peer first (one pool of requests: it stores nothing), then the server as its command
     // line runs it, logging at its default level to a file.
     const barePool = maker.make(BARE_POOL);
-    const bare = await startProcess(['-e', BARE_SOURCE], join(dir, 'bare.log'), {
+    // A file of its own: node:cluster forks the very script it runs.
+    const bareScript = join(dir, 'bare.cjs');
+    writeFileSync(bareScript, BARE_SOURCE);
+    const bare = await startProcess([bareScript], join(dir, 'bare.log'), {
       BARE_PROCESSES: String(workers),
     });
     let bareRun: Measured;
@@ -408,7 +421,8 @@ async function main(): Promise<void> {
   const last = CASES[CASES.length - 1];
   const cores = availableParallelism();
   for (const n of WORKERS) {
-    if (n === 1 || 2 * n + Math.min(4 * n, 8) > cores) continue;
+    // n HTTP processes, the writer and its fold, and wrk's threads
+    if (n === 1 || n + 2 + Math.min(4 * n, 8) > cores) continue;
     if (only && only !== String(CASES.length - 1)) continue;
     const row = await runCase(last.products, last.users, n);
     print(row);

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { ProcessRole } from './cluster.js';
-import { type Db, startCheckpoints } from './db.js';
+import { type Db, type Synchronous, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
@@ -41,6 +41,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   // Time-outs and caps of connections (DEFAULT_CONNECTION_LIMITS for what is not given).
   limits?: Partial<ConnectionLimits>;
+  // When a commit is on disk (server/db.ts; default NORMAL).
+  synchronous?: Synchronous;
   // With --workers N: 'writer' for the process that writes, 'http' for the ones that answer (default 'single').
   processRole?: ProcessRole;
 }
@@ -221,7 +223,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.server.maxConnections = limits.maxConnections;
-  const db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+  const db = openWritableDatabase(
+    opts.dbFile,
+    (opts.now ?? Date.now)(),
+    (message) => app.log.warn(message),
+    opts.synchronous,
+  );
   try {
     await setUp(app, db, opts);
   } catch (err) {

@@ -91,6 +91,8 @@ export const USAGE = `usage: node dist/server.js [options]
   --log-file <file>           write the log to this file instead of stdout, starting afresh at --log-max-size
   --log-max-size <MiB>        size at which the log file is set aside as <file>.1 (default ${DEFAULT_LOG_MAX_MIB})
   --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})
+  --synchronous <mode>        normal (default): an answered write survives the end of the process; full: also a
+                              power loss (each commit flushed to disk before it is answered)
   --workers <n>               processes that answer HTTP on the one port, beside one process that writes
                               (default 1: one process does both)`;
 
@@ -153,6 +155,7 @@ export function readSettings(
         'log-max-size': { type: 'string' },
         'log-files': { type: 'string' },
         workers: { type: 'string' },
+        synchronous: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -199,6 +202,11 @@ export function readSettings(
       }
     : undefined;
 
+  const synchronous = (text('synchronous') ?? 'normal').toLowerCase();
+  if (synchronous !== 'normal' && synchronous !== 'full') {
+    throw new SettingsError(`--synchronous: normal or full: ${text('synchronous')}`);
+  }
+
   return {
     help: values.help === true,
     port: where.port,
@@ -215,6 +223,7 @@ export function readSettings(
       reportRateLimitPerMinute: rateLimit ?? DEFAULT_REPORT_RATE_LIMIT,
       jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
       limits,
+      synchronous: synchronous === 'full' ? 'FULL' : 'NORMAL',
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type Db, openDatabase, sqlTime } from './db.js';
+import { type Db, openDatabase, type Synchronous, sqlTime } from './db.js';
 
 // When the database cannot take writes. Two faults are told apart, because the operator mends them
 // differently: a full disk (SQLite's SQLITE_FULL, the system's ENOSPC) and a store that is read-only
@@ -97,10 +97,15 @@ function unwritable(file: string, err: unknown): StoreUnwritableError | null {
  * never starts on a store that would refuse every write, logins included; throws
  * StoreUnwritableError otherwise.
  */
-export function openWritableDatabase(file: string, nowMs: number, warn: (message: string) => void): Db {
+export function openWritableDatabase(
+  file: string,
+  nowMs: number,
+  warn: (message: string) => void,
+  synchronous?: Synchronous,
+): Db {
   let db: Db;
   try {
-    db = openDatabase(file, warn);
+    db = openDatabase(file, warn, synchronous);
   } catch (err) {
     throw unwritable(file, err) ?? err;
   }

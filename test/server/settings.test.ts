@@ -182,3 +182,23 @@ describe('the log', () => {
     expect(() => readSettings(['--log-file', '/l', flag, value], {})).toThrow(flag);
   });
 });
+
+describe('durability and processes', () => {
+  test.each([
+    [[], 'NORMAL', 1],
+    [['--synchronous', 'full', '--workers', '4'], 'FULL', 4],
+    [['--synchronous', 'NORMAL', '--workers', '1'], 'NORMAL', 1],
+  ])('%j gives synchronous %s and %i HTTP processes', (argv, synchronous, workers) => {
+    const s = readSettings(argv, {});
+    expect(s.options.synchronous).toBe(synchronous);
+    expect(s.workers).toBe(workers);
+  });
+
+  test.each([
+    [['--synchronous', 'off']],
+    [['--workers', '0']],
+    [['--workers', 'two']],
+  ])('%j is refused', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+});

@@ -194,11 +194,7 @@ describe('durability and processes', () => {
     expect(s.workers).toBe(workers);
   });
 
-  test.each([
-    [['--synchronous', 'off']],
-    [['--workers', '0']],
-    [['--workers', 'two']],
-  ])('%j is refused', (argv) => {
+  test.each([[['--synchronous', 'off']], [['--workers', '0']], [['--workers', 'two']]])('%j is refused', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
   });
 });

@@ -89,6 +89,8 @@ async function main(): Promise<void> {
     '/admin/stats',
     '/admin/analytics/funnel',
     `/admin/analytics/funnel?appKey=${ready.product.appKey}`,
+    '/admin/users?page=1&pageSize=20',
+    `/admin/analytics?appKey=${ready.product.appKey}&page=1&pageSize=20`,
   ]) {
     const times: number[] = [];
     for (let i = 0; i < 7; i++) {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readSettings, resolveSettings, SettingsError } from '../../server/settings.js';
+import { startAdminServer } from '../helpers/admin-server.js';
 
 const dataDir = () => '/home/u/.local/share/tovrin-vexalon-server';
 
@@ -196,5 +197,17 @@ describe('durability and processes', () => {
 
   test.each([[['--synchronous', 'off']], [['--workers', '0']], [['--workers', 'two']]])('%j is refused', (argv) => {
     expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  test.each([
+    [undefined, 1],
+    ['FULL', 2],
+  ] as const)('synchronous %s is the connection setting (PRAGMA synchronous %i)', async (synchronous, pragma) => {
+    const server = await startAdminServer({ synchronous });
+    try {
+      expect(server.app.db.pragma('synchronous', { simple: true })).toBe(pragma);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -251,7 +251,8 @@ function peakAndHalf(
 ): Measured {
   const size = (perSecond: number, seconds: number) => Math.ceil(perSecond * seconds * 1.5) + 20_000;
   const warm = wrk(url, requests(size(guess, 2)), 2, connections, threads);
-  const peakFile = requests(size(Math.max(rate(warm), 1000), SECONDS));
+  // The warm-up runs slower than the peak (the server is still being compiled): twice its rate.
+  const peakFile = requests(size(Math.max(2 * rate(warm), 1000), SECONDS));
   const cpuBefore = cpuSeconds(pid);
   const wallBefore = performance.now();
   const peak = wrk(url, peakFile, SECONDS, connections, threads);

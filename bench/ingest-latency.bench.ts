@@ -263,9 +263,13 @@ function peakAndHalf(
   // About 10 ms a turn (wrk waits whole milliseconds): as many connections as that takes.
   const paced = Math.max(8, Math.round(target / 100));
   let pause = Math.max(1, Math.round((paced / target) * 1000));
-  let half = wrk(url, requests(size(target, 3)), 3, paced, threads, pause);
-  const turnMs = (paced / rate(half)) * 1000;
-  pause = Math.max(1, Math.round(pause + ((paced / target) * 1000 - turnMs)));
+  let half: WrkResult | undefined;
+  // Two short paced runs move the wait towards the rate asked for, then the measured one.
+  for (let i = 0; i < 2; i++) {
+    half = wrk(url, requests(size(target, 3)), 3, paced, threads, pause);
+    const turnMs = (paced / rate(half)) * 1000;
+    pause = Math.max(1, Math.round(pause + ((paced / target) * 1000 - turnMs)));
+  }
   half = wrk(url, requests(size(target, SECONDS)), SECONDS, paced, threads, pause);
   return { peak, half, cores, pause, paced, reused: peak.reused + half.reused };
 }

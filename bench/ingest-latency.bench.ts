@@ -252,7 +252,7 @@ function peakAndHalf(
   const size = (perSecond: number, seconds: number) => Math.ceil(perSecond * seconds * 1.5) + 20_000;
   const warm = wrk(url, requests(size(guess, 2)), 2, connections, threads);
   // The warm-up runs slower than the peak (the server is still being compiled): twice its rate.
-  const peakFile = requests(size(Math.max(2 * rate(warm), 1000), SECONDS));
+  const peakFile = requests(size(Math.max(2 * rate(warm), guess), SECONDS));
   const cpuBefore = cpuSeconds(pid);
   const wallBefore = performance.now();
   const peak = wrk(url, peakFile, SECONDS, connections, threads);
@@ -352,7 +352,7 @@ async function runCase(products: number, users: number, workers: number): Promis
         },
         connections,
         threads,
-        30_000 * workers,
+        45_000 * workers,
       );
     } finally {
       await stop(server.child);

@@ -38,7 +38,7 @@ export interface ReportContext {
   jsonMaxDepth: number;
   /** Checks the signing headers of a request, before its body is read; answers what they give. */
   admit(request: FastifyRequest): AdmittedRequest;
-  /** The replay memory and the products' budgets (of this process, or of the writer's: ./cluster.ts). */
+  /** The replay memory and the products' budgets (of this process, or of the writer's: ./cluster-gate.ts). */
   gate: ReportGate;
   /** Checks the signature of an admitted request over its body, and the body's nesting. */
   verify(request: FastifyRequest, admitted: AdmittedRequest): void;

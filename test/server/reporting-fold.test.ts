@@ -184,3 +184,71 @@ describe('a fold killed in the middle', () => {
     db.close();
   }, 120_000);
 });
+
+describe('the server killed while it takes events', () => {
+  test('every acknowledged event is stored, and the roll-ups hold each stored event once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vexalon-kill-'));
+    const file = join(dir, 'vexalon-admin.sqlite');
+    try {
+      const setup = openDatabase(file);
+      const product = insertReportApp(setup, 'Killed');
+      setup.close();
+      const main = join(import.meta.dirname, '../../server/main.ts');
+      const server = spawn(
+        process.execPath,
+        ['--import', 'tsx', main, '--port', '0', '--data', dir, '--report-rate-limit', '1000000'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        server.stdout?.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /admin server listening on (http:\/\/[^,\s"]+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        server.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${out}`)));
+      });
+      // Twenty senders, each sending batches of events one after the other, until the server is gone.
+      const acknowledged: number[] = [];
+      let seq = 0;
+      const sender = async () => {
+        for (;;) {
+          const n = seq;
+          seq += 20;
+          const body = {
+            events: Array.from({ length: 20 }, (_v, i) => ({ event: `e${(n + i) % 4}`, user_id: `u${(n + i) % 300}` })),
+          };
+          try {
+            const r = await signedReport(url, product, '/v1/analytics/events', body);
+            if (r.body.code === 0) acknowledged.push(...(r.body.data.eventIds as number[]));
+          } catch {
+            return;
+          }
+        }
+      };
+      const senders = Array.from({ length: 20 }, sender);
+      await new Promise((r) => setTimeout(r, 1500));
+      const exited = new Promise((r) => server.once('exit', r));
+      server.kill('SIGKILL');
+      await exited;
+      await Promise.all(senders);
+      expect(acknowledged.length).toBeGreaterThan(1000);
+
+      const db = openDatabase(file);
+      attachRollups(db, file);
+      const stored = new Set(db.prepare('SELECT id FROM report_events').pluck().all() as number[]);
+      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      const mark = db.prepare('SELECT folded_id FROM rollups.event_fold').pluck().get() as number;
+      const counted = () => db.prepare('SELECT COALESCE(SUM(count), 0) FROM report_event_counts').pluck().get();
+      const upTo = (id: number) => db.prepare('SELECT COUNT(*) FROM report_events WHERE id <= ?').pluck().get(id);
+      expect(counted()).toBe(upTo(mark));
+      foldAll(db);
+      expect(counted()).toBe(stored.size);
+      const users = db.prepare('SELECT COALESCE(SUM(event_count), 0) FROM report_users').pluck().get();
+      expect(users).toBe(stored.size);
+      db.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

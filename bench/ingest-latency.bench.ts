@@ -52,6 +52,11 @@ const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4')
 const SATURATED = 0.85;
 const TICKS_PER_SECOND = 100;
 const EVENTS = ['app_launch', 'app_connect', 'feature_use', 'page_view', 'payment'];
+/**
+ * Requests in one file at most: wrk's threads hold theirs as Lua strings, and LuaJIT's states of one
+ * process share at most 2 GiB (a thread that runs out sends its few again, which measures nothing).
+ */
+const MAX_LINES = 1_400_000;
 /** Requests kept for the bare peer: it stores nothing, so that it may get one again. */
 const BARE_POOL = 200_000;
 
@@ -249,13 +254,17 @@ function peakAndHalf(
   threads: number,
   guess: number,
 ): Measured {
-  const size = (perSecond: number, seconds: number) => Math.ceil(perSecond * seconds * 1.5) + 20_000;
+  const size = (perSecond: number, seconds: number) =>
+    Math.min(MAX_LINES, Math.ceil(perSecond * seconds * 1.3) + 20_000);
   const warm = wrk(url, requests(size(guess, 2)), 2, connections, threads);
-  // The warm-up runs slower than the peak (the server is still being compiled): twice its rate.
-  const peakFile = requests(size(Math.max(2 * rate(warm), guess), SECONDS));
+  // The warm-up runs slower than the peak (the server is still being compiled): half as much again.
+  // A run that would need more requests than wrk can hold is made shorter.
+  const perSecond = Math.max(1.5 * rate(warm), guess);
+  const peakSeconds = Math.max(3, Math.min(SECONDS, Math.floor((MAX_LINES - 20_000) / (perSecond * 1.3))));
+  const peakFile = requests(size(perSecond, peakSeconds));
   const cpuBefore = cpuSeconds(pid);
   const wallBefore = performance.now();
-  const peak = wrk(url, peakFile, SECONDS, connections, threads);
+  const peak = wrk(url, peakFile, peakSeconds, connections, threads);
   const cores = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
   // Paced: each connection waits before each request, so that all of them together send half of
   // the peak. The wait is set from a first paced run (the wait plus the answer's time is one turn).

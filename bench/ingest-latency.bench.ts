@@ -238,8 +238,10 @@ interface Measured {
   cores: number;
   pause: number;
   paced: number;
-  /** Requests sent again in a run (the server answers them from memory). */
+  /** Requests sent again in the peak and the half run (the server may answer them from its memory). */
   reused: number;
+  /** Requests answered with success over every run. */
+  answered: number;
 }
 
 /**
@@ -256,7 +258,13 @@ function peakAndHalf(
 ): Measured {
   const size = (perSecond: number, seconds: number) =>
     Math.min(MAX_LINES, Math.ceil(perSecond * seconds * 1.3) + 20_000);
-  const warm = wrk(url, requests(size(guess, 2)), 2, connections, threads);
+  const runs: WrkResult[] = [];
+  const run = (...args: Parameters<typeof wrk>) => {
+    const r = wrk(...args);
+    runs.push(r);
+    return r;
+  };
+  const warm = run(url, requests(size(guess, 2)), 2, connections, threads);
   // The warm-up runs slower than the peak (the server is still being compiled): half as much again.
   // A run that would need more requests than wrk can hold is made shorter.
   const perSecond = Math.max(1.5 * rate(warm), guess);
@@ -264,23 +272,24 @@ function peakAndHalf(
   const peakFile = requests(size(perSecond, peakSeconds));
   const cpuBefore = cpuSeconds(pid);
   const wallBefore = performance.now();
-  const peak = wrk(url, peakFile, peakSeconds, connections, threads);
+  const peak = run(url, peakFile, peakSeconds, connections, threads);
   const cores = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
   // Paced: each connection waits before each request, so that all of them together send half of
   // the peak. The wait is set from a first paced run (the wait plus the answer's time is one turn).
   const target = rate(peak) / 2;
-  // About 10 ms a turn (wrk waits whole milliseconds): as many connections as that takes.
-  const paced = Math.max(8, Math.round(target / 100));
+  // About 20 ms a turn (wrk waits whole milliseconds): as many connections as that takes.
+  const paced = Math.max(8, Math.round(target / 50));
   let pause = Math.max(1, Math.round((paced / target) * 1000));
   let half: WrkResult | undefined;
-  // Two short paced runs move the wait towards the rate asked for, then the measured one.
-  for (let i = 0; i < 2; i++) {
-    half = wrk(url, requests(size(target, 3)), 3, paced, threads, pause);
+  // Three short paced runs move the wait towards the rate asked for, then the measured one.
+  for (let i = 0; i < 3; i++) {
+    half = run(url, requests(size(1.5 * target, 3)), 3, paced, threads, pause);
     const turnMs = (paced / rate(half)) * 1000;
     pause = Math.max(1, Math.round(pause + ((paced / target) * 1000 - turnMs)));
   }
-  half = wrk(url, requests(size(target, SECONDS)), SECONDS, paced, threads, pause);
-  return { peak, half, cores, pause, paced, reused: peak.reused + half.reused };
+  half = run(url, requests(size(1.5 * target, SECONDS)), SECONDS, paced, threads, pause);
+  const answered = runs.reduce((n, r) => n + r.requests - r.non2xx, 0);
+  return { peak, half, cores, pause, paced, reused: peak.reused + half.reused, answered };
 }
 
 interface Row {
@@ -291,6 +300,8 @@ interface Row {
   bare: Measured;
   server: Measured;
   logBytes: number;
+  /** Events the server stored over all its runs. */
+  stored: number;
 }
 
 async function runCase(products: number, users: number, workers: number): Promise<Row> {
@@ -366,6 +377,9 @@ async function runCase(products: number, users: number, workers: number): Promis
     } finally {
       await stop(server.child);
     }
+    const after = openDatabase(join(dir, 'vexalon-admin.sqlite'));
+    const stored = after.prepare('SELECT COUNT(*) FROM report_events').pluck().get() as number;
+    after.close();
     return {
       products,
       users,
@@ -374,6 +388,7 @@ async function runCase(products: number, users: number, workers: number): Promis
       bare: bareRun,
       server: run,
       logBytes: readFileSync(logPath).length,
+      stored,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -412,7 +427,14 @@ function print(row: Row): void {
   verdicts.push(
     `p99 at half of peak ${ms(server.half.p99)} (target < 20 ms ${server.half.p99 < 20 ? 'met' : 'NOT met'})`,
   );
-  if (server.reused > 0) verdicts.push(`${server.reused} requests sent twice: NOT a result`);
+  // A request sent again once the server's replay memory (its last 100,000 reports) has let it go is
+  // stored again, as a new one: what the count of stored events shows.
+  if (server.reused > 0 && row.stored < server.answered) {
+    verdicts.push(`${server.reused} requests sent twice and answered from memory: NOT a result`);
+  } else if (server.reused > 0) {
+    verdicts.push(`${server.reused} requests sent again after the replay memory let them go (stored as new)`);
+  }
+  verdicts.push(`stored ${row.stored} events for ${server.answered} answered`);
   verdicts.push(`failed replies ${failed}`);
   verdicts.push(`log written ${(row.logBytes / 1024).toFixed(1)} KiB`);
   console.log(`  ${verdicts.join(';  ')}`);

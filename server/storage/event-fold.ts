@@ -238,30 +238,43 @@ export function startEventFold(
     };
   }
 
-  const worker = new Worker(THREAD_SOURCE, {
-    eval: true,
-    workerData: {
-      rollups: rollupFileOf(dbFile),
-      events: dbFile,
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      sql: foldSql('events.', FOLD_BATCH),
-      intervalMs,
-    },
-  });
-  worker.unref();
   let asked = false;
-  worker.on('message', (m: { folded: number } | { error: string; code?: string }) => {
-    asked = false;
-    if ('folded' in m) heard(m.folded);
-    else onError(Object.assign(new Error(m.error), { code: m.code }));
-    // Readers still waiting (their events came in while the pass ran) ask again.
-    if (waiters.length > 0 && !stopping) {
-      asked = true;
-      worker.postMessage('fold');
-    }
-  });
-  worker.on('error', (err) => onError(err));
   let stopping = false;
+  // A thread that ends unasked (it failed) is started again after a moment; it goes on from the
+  // last id committed.
+  const start = (): Worker => {
+    const w = new Worker(THREAD_SOURCE, {
+      eval: true,
+      workerData: {
+        rollups: rollupFileOf(dbFile),
+        events: dbFile,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        sql: foldSql('events.', FOLD_BATCH),
+        intervalMs,
+      },
+    });
+    w.unref();
+    w.on('message', (m: { folded: number } | { error: string; code?: string }) => {
+      asked = false;
+      if ('folded' in m) heard(m.folded);
+      else onError(Object.assign(new Error(m.error), { code: m.code }));
+      // Readers still waiting (their events came in while the pass ran) ask again.
+      if (waiters.length > 0 && !stopping) {
+        asked = true;
+        w.postMessage('fold');
+      }
+    });
+    w.on('error', (err) => onError(err));
+    w.on('exit', () => {
+      if (stopping) return;
+      asked = false;
+      setTimeout(() => {
+        if (!stopping) worker = start();
+      }, intervalMs).unref();
+    });
+    return w;
+  };
+  let worker = start();
   let stopped: Promise<void> | null = null;
   return {
     get folded() {

@@ -22,7 +22,7 @@ import { migrate } from '../schema/index.js';
 // passed the newest event committed when it was asked (at most FOLD_WAIT_MS; then they read what is
 // folded). Without readers the fold runs every FOLD_INTERVAL_MS.
 
-export const FOLD_INTERVAL_MS = 1000;
+export const FOLD_INTERVAL_MS = 250;
 /** Events folded per transaction, at most. */
 export const FOLD_BATCH = 20_000;
 /** How long `caughtUp()` waits for the fold before the read goes on with what is folded. */
@@ -130,11 +130,14 @@ const pass = () => {
   timer = null;
   if (stopped) return;
   try {
+    // Each batch is told as it commits, so that readers go on as soon as their events are in.
     let r;
-    do r = fold(); while (!r.done);
-    parentPort.postMessage({ folded: r.folded });
+    do {
+      r = fold();
+      parentPort.postMessage({ folded: r.folded, done: r.done });
+    } while (!r.done);
   } catch (err) {
-    parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
+    parentPort.postMessage({ error: String(err && err.message), code: err && err.code, done: true });
   }
   timer = setTimeout(pass, workerData.intervalMs);
 };
@@ -254,10 +257,11 @@ export function startEventFold(
       },
     });
     w.unref();
-    w.on('message', (m: { folded: number } | { error: string; code?: string }) => {
-      asked = false;
+    w.on('message', (m: ({ folded: number } | { error: string; code?: string }) & { done: boolean }) => {
       if ('folded' in m) heard(m.folded);
       else onError(Object.assign(new Error(m.error), { code: m.code }));
+      if (!m.done) return;
+      asked = false;
       // Readers still waiting (their events came in while the pass ran) ask again.
       if (waiters.length > 0 && !stopping) {
         asked = true;

@@ -39,28 +39,35 @@ export function rollupFileOf(dbFile: string): string {
  * is never moved (its indexes are not touched again); an event without a user counts only as an event.
  */
 const FOLD_STEPS = [
-  `INSERT INTO report_event_index (app_key, id)
-     SELECT app_key, id FROM {events}report_events WHERE id > :lo AND id <= :hi ORDER BY app_key, id`,
+  // The batch's events are read from the log once, into a table of this connection's own (in memory);
+  // every roll-up is made from that copy.
+  'DELETE FROM temp.fold_batch',
+  `INSERT INTO temp.fold_batch (id, app_key, event, user_id, created_at)
+     SELECT id, app_key, event, user_id, created_at FROM {events}report_events WHERE id > :lo AND id <= :hi`,
+  `INSERT INTO report_event_index (app_key, id) SELECT app_key, id FROM temp.fold_batch ORDER BY app_key, id`,
   `INSERT INTO report_event_counts (app_key, event, count)
-     SELECT app_key, event, COUNT(*) FROM {events}report_events WHERE id > :lo AND id <= :hi GROUP BY app_key, event
+     SELECT app_key, event, COUNT(*) FROM temp.fold_batch WHERE true GROUP BY app_key, event
      ON CONFLICT (app_key, event) DO UPDATE SET count = count + excluded.count`,
   `INSERT INTO report_users (app_key, user_id, event_count, first_seen, last_active)
-     SELECT app_key, user_id, COUNT(*), MIN(created_at), MAX(created_at) FROM {events}report_events
-     WHERE id > :lo AND id <= :hi AND user_id <> '' GROUP BY app_key, user_id
+     SELECT app_key, user_id, COUNT(*), MIN(created_at), MAX(created_at) FROM temp.fold_batch
+     WHERE user_id <> '' GROUP BY app_key, user_id
      ON CONFLICT (app_key, user_id) DO UPDATE SET event_count = event_count + excluded.event_count,
        last_active = MAX(last_active, excluded.last_active)`,
   `INSERT OR IGNORE INTO report_user_events (event, app_key, user_id)
-     SELECT DISTINCT event, app_key, user_id FROM {events}report_events
-     WHERE id > :lo AND id <= :hi AND user_id <> '' ORDER BY event, app_key, user_id`,
+     SELECT DISTINCT event, app_key, user_id FROM temp.fold_batch WHERE user_id <> '' ORDER BY event, app_key, user_id`,
   `INSERT OR IGNORE INTO report_daily_users (day, app_key, user_id)
-     SELECT DISTINCT substr(created_at, 1, 10), app_key, user_id FROM {events}report_events
-     WHERE id > :lo AND id <= :hi AND user_id <> '' ORDER BY 1, 2, 3`,
+     SELECT DISTINCT substr(created_at, 1, 10), app_key, user_id FROM temp.fold_batch
+     WHERE user_id <> '' ORDER BY 1, 2, 3`,
+  'DELETE FROM temp.fold_batch',
 ];
+const FOLD_BATCH_TABLE = `CREATE TEMP TABLE IF NOT EXISTS fold_batch (
+  id INTEGER PRIMARY KEY, app_key TEXT NOT NULL, event TEXT NOT NULL, user_id TEXT, created_at TEXT NOT NULL)`;
 const FOLDED = 'SELECT folded_id FROM event_fold WHERE id = 1';
 const NEWEST = 'SELECT COALESCE(MAX(id), 0) FROM {events}report_events';
 const ADVANCE = 'UPDATE event_fold SET folded_id = :hi WHERE id = 1';
 
 interface FoldSql {
+  table: string;
   steps: string[];
   folded: string;
   newest: string;
@@ -70,7 +77,14 @@ interface FoldSql {
 
 function foldSql(events: string, batch: number): FoldSql {
   const at = (sql: string) => sql.replaceAll('{events}', events);
-  return { steps: FOLD_STEPS.map(at), folded: FOLDED, newest: at(NEWEST), advance: ADVANCE, batch };
+  return {
+    table: FOLD_BATCH_TABLE,
+    steps: FOLD_STEPS.map(at),
+    folded: FOLDED,
+    newest: at(NEWEST),
+    advance: ADVANCE,
+    batch,
+  };
 }
 
 /**
@@ -82,7 +96,11 @@ function foldSql(events: string, batch: number): FoldSql {
  * Written so that the thread's source below can build the very same thing.
  */
 const FOLDER_SOURCE = `(db, sql) => {
-  const steps = sql.steps.map((s) => db.prepare(s));
+  db.exec(sql.table);
+  const steps = sql.steps.map((s) => {
+    const statement = db.prepare(s);
+    return s.includes(':lo') ? (lo, hi) => statement.run({ lo, hi }) : () => statement.run();
+  });
   const folded = db.prepare(sql.folded).pluck();
   const newest = db.prepare(sql.newest).pluck();
   const advance = db.prepare(sql.advance);
@@ -91,7 +109,7 @@ const FOLDER_SOURCE = `(db, sql) => {
     const top = newest.get();
     const hi = Math.min(top, lo + sql.batch);
     if (hi > lo) {
-      for (const s of steps) s.run({ lo, hi });
+      for (const step of steps) step(lo, hi);
       advance.run({ hi });
     }
     return { folded: hi > lo ? hi : lo, done: hi >= top };
@@ -121,6 +139,9 @@ const db = new Database(workerData.rollups, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
+db.pragma('temp_store = MEMORY');
+// The roll-ups the batches touch stay in memory (256 MiB at most).
+db.pragma('cache_size = -262144');
 db.prepare('ATTACH DATABASE ? AS events').run(workerData.events);
 const fold = (${FOLDER_SOURCE})(db, workerData.sql);
 let timer = null;

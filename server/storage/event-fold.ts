@@ -9,7 +9,7 @@ import { migrate } from '../schema/index.js';
 // The fold of the event log: the index of the events by product and the roll-ups (users, users per
 // event, counts per event, active users per day) are made from the rows of `report_events` in large
 // batches of set-based statements, each over a range of event ids, on a thread of its own with a
-// connection of its own to the roll-up file (`<database>-rollups`, ./../schema/008-rollups.ts) and the
+// connection of its own to the roll-up file (`<database>-rollups`, ../schema/008-rollups.ts) and the
 // database attached for reading. The thread that answers requests only appends events.
 //
 // Exact, whatever stops the process: a batch writes its rows and the last id it folded in one

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Db, openDatabase } from '../../server/db.js';
-import { attachRollups, FOLD_INTERVAL_MS, foldAll } from '../../server/storage/event-fold.js';
+import { attachRollups, foldAll } from '../../server/storage/event-fold.js';
 import { eventWrites } from '../../server/storage/events.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
@@ -59,7 +59,7 @@ describe('the fold behind the admin reads', () => {
     }
   });
 
-  test('without readers, the roll-ups hold an acknowledged event within two intervals of the fold', async () => {
+  test('without readers, the roll-ups hold an acknowledged event within 2 s', async () => {
     const before = s.app.events.fold.folded;
     const r = await signedReport(s.url, p, '/v1/analytics/events', { event: 'lonely', userId: 'solo' });
     expect(r.body.code).toBe(0);
@@ -68,7 +68,7 @@ describe('the fold behind the admin reads', () => {
         .prepare("SELECT count FROM report_event_counts WHERE app_key = ? AND event = 'lonely'")
         .pluck()
         .get(p.appKey);
-    await expect.poll(counted, { timeout: 2 * FOLD_INTERVAL_MS, interval: 50 }).toBe(1);
+    await expect.poll(counted, { timeout: 2000, interval: 50 }).toBe(1);
     expect(s.app.events.fold.folded).toBeGreaterThan(before);
   });
 });

@@ -1,11 +1,12 @@
 // A database of the admin server as a busy deployment has it, written straight into the server's own
 // schema with better-sqlite3: products, one million stored events from their users over the last 30
-// days with the roll-ups that the event writes keep (users, distinct users per event, counts per
-// event, active users per day), usage and uninstall reports, exception reports, feedback and the
+// days with their roll-ups (users, distinct users per event, counts per event, active users per day,
+// folded from the events as the server folds them), usage and uninstall reports, exception reports, feedback and the
 // administrators' action log. The figures follow from a seeded generator, so every run stores the
 // same rows (only the times move with the clock).
 import { randomBytes } from 'node:crypto';
-import { openDatabase, sqlTime, utcDay } from '../server/db.js';
+import { openDatabase, sqlTime } from '../server/db.js';
+import { attachRollups, foldAll } from '../server/storage/event-fold.js';
 
 export interface FillOptions {
   products: number;
@@ -71,12 +72,6 @@ export function fillDatabase(file: string, options: Partial<FillOptions> = {}): 
     `INSERT INTO report_events (app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertUser = db.prepare(
-    'INSERT INTO report_users (app_key, user_id, event_count, first_seen, last_active) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertUserEvent = db.prepare('INSERT INTO report_user_events (event, app_key, user_id) VALUES (?, ?, ?)');
-  const insertCount = db.prepare('INSERT INTO report_event_counts (app_key, event, count) VALUES (?, ?, ?)');
-  const insertDaily = db.prepare('INSERT INTO report_daily_users (day, app_key, user_id) VALUES (?, ?, ?)');
   const insertUsage = db.prepare(
     `INSERT INTO report_usage (app_key, user_id, duration, page, platform, app_version, timestamp, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -118,7 +113,6 @@ export function fillDatabase(file: string, options: Partial<FillOptions> = {}): 
     // funnel's steps narrow (everyone launches, 80% connect, 60% use a feature, 10% pay).
     const perUser = Math.floor(o.events / o.users);
     let left = o.events;
-    const counts = new Map<string, number>();
     for (let u = 0; u < o.users; u++) {
       const appKey = products[u % o.products].appKey;
       const userId = userOf(u);
@@ -134,25 +128,11 @@ export function fillDatabase(file: string, options: Partial<FillOptions> = {}): 
       const times: number[] = [];
       for (let i = 0; i < n; i++) times.push(firstMs + random() * (o.nowMs - firstMs));
       times.sort((a, b) => a - b);
-      const names = new Set<string>();
-      const days = new Set<string>();
       for (let i = 0; i < n; i++) {
         const event = i < steps.length ? steps[i] : pick(FILLER_EVENTS);
         const t = at(times[i]);
         insertEvent.run(appKey, event, userId, '2.3.1', platform, 'Windows 11', '{}', t.sec, t.text);
-        names.add(event);
-        days.add(utcDay(times[i]));
-        const ck = `${appKey}\u0000${event}`;
-        counts.set(ck, (counts.get(ck) ?? 0) + 1);
       }
-      if (n === 0) continue;
-      insertUser.run(appKey, userId, n, sqlTime(times[0]), sqlTime(times[n - 1]));
-      for (const event of names) insertUserEvent.run(event, appKey, userId);
-      for (const day of days) insertDaily.run(day, appKey, userId);
-    }
-    for (const [key, n] of counts) {
-      const [appKey, event] = key.split('\u0000');
-      insertCount.run(appKey, event, n);
     }
 
     // Reports in the order they arrived, so their ids follow their times.
@@ -221,6 +201,9 @@ export function fillDatabase(file: string, options: Partial<FillOptions> = {}): 
       insertAction.run(sqlTime(ms), action, pick(products).name, `${action} 操作`);
     }
   })();
+  // The roll-ups, folded here as the server would fold them at its start.
+  attachRollups(db, file);
+  foldAll(db);
   db.close();
   return products;
 }

@@ -6,8 +6,9 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { ProcessRole } from './cluster.js';
 import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection-cap.js';
-import { type Db, startCheckpoints } from './db.js';
+import { type Db, type Synchronous, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, SUMMARY_INTERVAL_MS, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
@@ -24,6 +25,7 @@ import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
+import { type EventStorage, openEventStorage } from './storage/events.js';
 import { type Storage, storageOf } from './storage/index.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
 import { guardWrites } from './store-access.js';
@@ -58,6 +60,10 @@ export interface ServerOptions {
   // file) and how many bytes they may take together (default DEFAULT_ARCHIVE_LIMIT).
   archiveDir?: string;
   archiveLimitBytes?: number;
+  // When a commit is on disk (server/db.ts; default NORMAL).
+  synchronous?: Synchronous;
+  // With --workers N: 'writer' for the process that writes, 'http' for the ones that answer (default 'single').
+  processRole?: ProcessRole;
 }
 
 /**
@@ -103,6 +109,7 @@ export interface ResolvedServerOptions {
   archiveDir?: string;
   /** How many bytes they may take together (default DEFAULT_ARCHIVE_LIMIT). */
   archiveLimitBytes?: number;
+  processRole: ProcessRole;
 }
 
 declare module 'fastify' {
@@ -114,6 +121,8 @@ declare module 'fastify' {
     serverOptions: ResolvedServerOptions;
     /** The writes the store refused (a full disk, a read-only file), for the health check. */
     storeWatch: StoreWatch;
+    /** The statistics events: their writes, their reads and the fold of their roll-ups. */
+    events: EventStorage;
   }
   interface FastifyRequest {
     // The exact text of a JSON request body, as received (for signature checks).
@@ -279,7 +288,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   let db: Db;
   try {
-    db = openWritableDatabase(opts.dbFile, (opts.now ?? Date.now)(), (message) => app.log.warn(message));
+    db = openWritableDatabase(
+      opts.dbFile,
+      (opts.now ?? Date.now)(),
+      (message) => app.log.warn(message),
+      opts.synchronous,
+    );
   } catch (err) {
     refusals.stop();
     throw err;
@@ -310,12 +324,21 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions, refusals
     sleep: opts.sleep,
     archiveDir: opts.archiveDir,
     archiveLimitBytes: opts.archiveLimitBytes,
+    processRole: opts.processRole ?? 'single',
   });
-  const checkpoints = startCheckpoints(opts.dbFile, db, (err) => {
+  // The process that writes checkpoints the log; HTTP processes of --workers N leave it to it.
+  const role = app.serverOptions.processRole;
+  const checkpoints = startCheckpoints(role === 'http' ? ':memory:' : opts.dbFile, db, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'WAL checkpoint failed');
   });
+  const events = openEventStorage(db, opts.dbFile, role, (err) => {
+    app.storeWatch.note(err, app.now());
+    app.log.warn({ err }, 'fold of the events failed');
+  });
+  app.decorate('events', events);
   app.addHook('onClose', async () => {
+    await events.close();
     await checkpoints.stop();
     if (db.open) db.close();
     checkpoints.close();

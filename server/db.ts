@@ -97,15 +97,27 @@ function privateFiles(file: string, warn: (message: string) => void): void {
   }
 }
 
+/**
+ * When a commit is on disk. NORMAL (the default): a commit is in the log when it is answered, so nothing
+ * answered is lost when the process ends, however it ends; the log is flushed to disk at each
+ * checkpoint (every 100 ms), so a power loss or a crash of the system may lose what was committed since.
+ * FULL: the log is flushed at every commit, before it is answered, which costs a flush per commit.
+ */
+export type Synchronous = 'NORMAL' | 'FULL';
+
 // Opens (and creates when missing) the server's SQLite file in WAL mode and brings its tables to
 // the schema of this build (server/schema/). A file made by a newer build is refused and left as it is.
 // `warn` hears of data open to other users.
-export function openDatabase(file: string, warn: (message: string) => void = () => {}): Db {
+export function openDatabase(
+  file: string,
+  warn: (message: string) => void = () => {},
+  synchronous: Synchronous = 'NORMAL',
+): Db {
   if (file !== ':memory:') prepareDataFolder(file, warn);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);

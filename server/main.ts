@@ -1,7 +1,9 @@
 // The admin server's command line (`node dist/server.js --help` lists the settings, server/settings.ts
 // reads them). The SQLite file is <folder>/vexalon-admin.sqlite; the folder defaults to one in the
 // user's data directory. Without --port and --data the environment variables PORT and DB_PATH (the
-// database file) are read.
+// database file) are read. With --workers N, N processes (node:cluster) answer HTTP on the one port
+// and this one writes.
+import cluster from 'node:cluster';
 import { buildServer } from './app.js';
 import { RotatingLogFile } from './logging.js';
 import { readSettings, SettingsError, USAGE } from './settings.js';
@@ -16,21 +18,73 @@ async function main(): Promise<void> {
   const logFile = commandLine.logFile
     ? new RotatingLogFile(commandLine.logFile.path, commandLine.logFile.maxBytes, commandLine.logFile.keep)
     : undefined;
-  const app = await buildServer({ ...commandLine.options, logStream: logFile });
+  const workers = commandLine.workers;
+  // --workers N: this process writes (it is started first, makes the database ready, then starts the
+  // N processes that answer HTTP on the one port, and starts one again when it ends).
+  const role = workers === 1 ? 'single' : cluster.isPrimary ? 'writer' : 'http';
+  const app = await buildServer({ ...commandLine.options, logStream: logFile, processRole: role });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: stopping`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    if (role !== 'http') app.log.info(`${signal}: stopping`);
+    // The HTTP processes end first (what they answer is still committed here), then this one.
+    const ended = role === 'writer' ? stopWorkers() : Promise.resolve();
+    ended
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  if (role === 'http') {
+    // Without the writer nothing can be stored: end.
+    process.on('disconnect', () => stop('writer gone'));
+    await app.listen({ port: commandLine.port, host: commandLine.host });
+    return;
+  }
+  if (role === 'writer') {
+    const address = await startWorkers(workers, () => closing, app.log);
+    app.log.info(
+      `admin server listening on ${address}, ${workers} HTTP processes, database ${dbFile} (folder ${dataDir})`,
+    );
+    return;
+  }
   const address = await app.listen({ port: commandLine.port, host: commandLine.host });
   app.log.info(`admin server listening on ${address}, database ${dbFile} (folder ${dataDir})`);
+}
+
+/** Starts `n` HTTP processes; answers the address they listen on, once all of them do. */
+function startWorkers(n: number, stopping: () => boolean, log: { warn(o: object, m: string): void }): Promise<string> {
+  return new Promise((resolve) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === n) resolve(`http://${address.address ?? '127.0.0.1'}:${address.port}`);
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping()) return;
+      log.warn({ pid: worker.process.pid, code, signal }, 'an HTTP process ended; starting another');
+      cluster.fork();
+    });
+    for (let i = 0; i < n; i++) cluster.fork();
+  });
+}
+
+function stopWorkers(): Promise<void> {
+  const all = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  return Promise.all(
+    all.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.isDead()) return resolve();
+          w.once('exit', () => resolve());
+          w.process.kill('SIGTERM');
+        }),
+    ),
+  ).then(() => {});
 }
 
 main().catch((err: unknown) => {

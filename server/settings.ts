@@ -102,7 +102,11 @@ export const USAGE = `usage: node dist/server.js [options]
   --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
   --log-file <file>           write the log to this file instead of stdout, starting afresh at --log-max-size
   --log-max-size <MiB>        size at which the log file is set aside as <file>.1 (default ${DEFAULT_LOG_MAX_MIB})
-  --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})`;
+  --log-files <n>             set-aside log files kept, <file>.1 to <file>.<n> (default ${DEFAULT_LOG_FILES})
+  --synchronous <mode>        normal (default): an answered write survives the end of the process; full: also a
+                              power loss (each commit flushed to disk before it is answered)
+  --workers <n>               processes that answer HTTP on the one port, beside one process that writes
+                              (default 1: one process does both)`;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -120,6 +124,8 @@ export interface CommandLine {
   /** Where the log goes when not to stdout. */
   logFile?: { path: string; maxBytes: number; keep: number };
   options: ServerOptions;
+  /** HTTP processes (--workers); 1: one process answers and writes. */
+  workers: number;
 }
 
 /** A whole number of at least `min` from a flag or an environment variable; undefined when neither is given. */
@@ -192,6 +198,8 @@ export function readSettings(
         'log-file': { type: 'string' },
         'log-max-size': { type: 'string' },
         'log-files': { type: 'string' },
+        workers: { type: 'string' },
+        synchronous: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -243,10 +251,16 @@ export function readSettings(
       }
     : undefined;
 
+  const synchronous = (text('synchronous') ?? 'normal').toLowerCase();
+  if (synchronous !== 'normal' && synchronous !== 'full') {
+    throw new SettingsError(`--synchronous: normal or full: ${text('synchronous')}`);
+  }
+
   return {
     help: values.help === true,
     port: where.port,
     host: text('host') ?? '127.0.0.1',
+    workers: wholeNumber('--workers', text('workers'), 1) ?? 1,
     settings: where,
     logFile,
     options: {
@@ -263,6 +277,7 @@ export function readSettings(
       jsonMaxDepth: wholeNumber('--json-max-depth', text('json-max-depth'), 1) ?? DEFAULT_JSON_MAX_DEPTH,
       archiveLimitBytes: (archiveMib ?? DEFAULT_ARCHIVE_LIMIT / 1024 / 1024) * 1024 * 1024,
       limits,
+      synchronous: synchronous === 'full' ? 'FULL' : 'NORMAL',
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type Db, openDatabase } from './db.js';
+import { type Db, openDatabase, type Synchronous } from './db.js';
 import { healthStore } from './storage/health.js';
 
 // When the database cannot take writes. Two faults are told apart, because the operator mends them
@@ -84,10 +84,15 @@ function unwritable(file: string, err: unknown): StoreUnwritableError | null {
  * never starts on a store that would refuse every write, logins included; throws
  * StoreUnwritableError otherwise.
  */
-export function openWritableDatabase(file: string, nowMs: number, warn: (message: string) => void): Db {
+export function openWritableDatabase(
+  file: string,
+  nowMs: number,
+  warn: (message: string) => void,
+  synchronous?: Synchronous,
+): Db {
   let db: Db;
   try {
-    db = openDatabase(file, warn);
+    db = openDatabase(file, warn, synchronous);
   } catch (err) {
     throw unwritable(file, err) ?? err;
   }

@@ -190,14 +190,25 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('admin', null);
   const accounts = app.storage.accounts;
 
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS') return;
+  // A callback hook: the paths it does not guard (the signed /v1 reports above all) pass at once,
+  // without a promise of their own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS') return done();
     // The matched route decides; a path that matched no route is judged by its address, so that
     // an unknown /admin/ path answers 401 before 404 to a caller without a session.
     const route = request.routeOptions.url;
     const path = route ?? pathOf(request.url);
     const documented = path === DOCUMENTED_ADMIN || path.startsWith(DOCUMENTED_ADMIN + '/');
-    if (!documented && path !== '/admin' && !path.startsWith('/admin/')) return;
+    if (!documented && path !== '/admin' && !path.startsWith('/admin/')) return done();
+    try {
+      guard(request, route, documented);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  });
+
+  function guard(request: FastifyRequest, route: string | undefined, documented: boolean): void {
     const mode = (route && request.routeOptions.config?.adminAuth) || 'required';
     if (mode === 'none') return;
     const token = tokenOf(request);
@@ -213,7 +224,7 @@ async function adminAuth(app: FastifyInstance): Promise<void> {
     if (admin.role === 'readonly' && route && !READ_METHODS.has(request.method)) {
       if (!request.routeOptions.config?.readonlyMayWrite) throw refuse(ErrorCode.forbidden, READONLY_MESSAGE);
     }
-  });
+  }
 }
 
 export default fp(adminAuth, {

@@ -20,11 +20,6 @@ export const DEFAULT_FUNNEL: { event: string; names: string[] }[] = [
 ];
 const MAX_FUNNEL_STEPS = 10;
 
-/** The order of GET /admin/users over all products: newest first, then by product and user, descending. */
-export const USERS_ORDER = 'first_seen DESC, app_key DESC, user_id DESC';
-/** The same order within one product. */
-export const USERS_ORDER_BY_APP = 'first_seen DESC, user_id DESC';
-
 // ---- request schemas ----
 
 const QUERY_TEXT = (name: string) => ({ type: 'string', errorMessage: `请求参数错误：${name} 必须是文本` }) as const;
@@ -63,6 +58,9 @@ function parseObject(text: string): unknown {
 
 async function reportingAdmin(app: FastifyInstance): Promise<void> {
   const db = app.db;
+  // The events and their roll-ups are read through their storage (server/storage/events.ts), which
+  // waits for the fold to pass every acknowledged event first.
+  const events = app.events.reads;
 
   // One statement per filter choice: with and without the product, so each uses its index.
   // `countFrom` is the table whose COUNT(*) is the total, or a query of the form `SELECT ... AS n FROM ...`
@@ -92,16 +90,8 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   };
 
   // ---- dashboard ----
-  const countUsers = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_users');
-  const dailySince = db.prepare<[string], { day: string; n: number }>(
-    'SELECT day, COUNT(*) AS n FROM report_daily_users WHERE day >= ? GROUP BY day',
-  );
   const countApps = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM apps');
   const appNames = db.prepare<[], { app_key: string; name: string }>('SELECT app_key, name FROM apps ORDER BY id');
-  const usersPerApp = db.prepare<[], { app_key: string; n: number }>(
-    'SELECT app_key, COUNT(*) AS n FROM report_users GROUP BY app_key',
-  );
-  const totalEvents = db.prepare<[], { n: number }>('SELECT COALESCE(SUM(count), 0) AS n FROM report_event_counts');
   const countLogs = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_logs');
   const countLogsFixed = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM report_logs WHERE status = '已修复'");
   const countFeedback = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_feedback');
@@ -113,19 +103,20 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     const nowMs = app.now();
     const days: string[] = [];
     for (let i = 6; i >= 0; i--) days.push(utcDay(nowMs - i * 86_400_000));
-    const perDay = new Map(dailySince.all(days[0]).map((r) => [r.day, r.n]));
+    const stats = await events.stats(days[0]);
+    const perDay = stats.activePerDay;
     const totalErrors = countLogs.get()?.n ?? 0;
     const names = new Map(appNames.all().map((a) => [a.app_key, a.name]));
-    const users = new Map(usersPerApp.all().map((r) => [r.app_key, r.n]));
+    const users = stats.usersPerApp;
     const keys = new Set([...names.keys(), ...users.keys()]);
     const appDistribution = [...keys]
       .map((k) => ({ name: names.get(k) ?? k, app_key: k, count: users.get(k) ?? 0 }))
       .sort((a, b) => b.count - a.count);
     return ok({
-      totalUsers: countUsers.get()?.n ?? 0,
+      totalUsers: stats.totalUsers,
       dailyActive: perDay.get(days[6]) ?? 0,
       appCount: countApps.get()?.n ?? 0,
-      totalEvents: totalEvents.get()?.n ?? 0,
+      totalEvents: stats.totalEvents,
       totalErrors,
       unresolvedErrors: totalErrors - (countLogsFixed.get()?.n ?? 0),
       totalFeedback: countFeedback.get()?.n ?? 0,
@@ -136,62 +127,20 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   });
 
   // ---- users ----
-  // Newest users first. Each order is the one of its index read backwards (first_seen, then the key),
-  // so a page is read off the index without sorting the users.
-  const users = paged<Record<string, unknown>>(
-    'report_users',
-    'user_id, app_key, event_count, first_seen, last_active',
-    USERS_ORDER,
-    undefined,
-    USERS_ORDER_BY_APP,
+  app.get<{ Querystring: ListQuery }>('/admin/users', LISTED, async (request) =>
+    ok(await events.users({ ...request.query, appKey: productOf(request.query) })),
   );
-  app.get<{ Querystring: ListQuery }>('/admin/users', LISTED, async (request) => ok(users(request.query)));
 
   // ---- events ----
-  // The roll-up counts every stored event, so the total needs no scan of the events.
-  const events = paged<Record<string, unknown> & { properties: string }>(
-    'report_events',
-    'id, app_key, event, user_id, app_version, platform, os, properties, timestamp, created_at',
-    'id DESC',
-    'SELECT COALESCE(SUM(count), 0) AS n FROM report_event_counts',
-  );
-  const statsAll = db.prepare<[], { event: string; count: number }>(
-    'SELECT event, SUM(count) AS count FROM report_event_counts GROUP BY event ORDER BY count DESC, event',
-  );
-  const statsByApp = db.prepare<[string], { event: string; count: number }>(
-    'SELECT event, count FROM report_event_counts WHERE app_key = ? ORDER BY count DESC, event',
-  );
   app.get<{ Querystring: ListQuery }>('/admin/analytics', LISTED, async (request) => {
-    const appKey = productOf(request.query);
-    const page = events(request.query);
-    const eventStats = appKey ? statsByApp.all(appKey) : statsAll.all();
-    return ok({ ...page, list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })), eventStats });
+    const page = await events.events({ ...request.query, appKey: productOf(request.query) });
+    return ok({ ...page, list: page.list.map((e) => ({ ...e, properties: parseObject(e.properties) })) });
   });
 
-  // A step of one event name counts its rows of the roll-up, which holds each user once per event; a
-  // step of several names counts the distinct users among their rows.
-  const funnelOne = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM report_user_events WHERE event = ?');
-  const funnelOneByApp = db.prepare<[string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM report_user_events WHERE event = ? AND app_key = ?',
-  );
-  const funnelAll = db.prepare<[string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT DISTINCT app_key, user_id FROM report_user_events
-       WHERE event IN (SELECT value FROM json_each(?)))`,
-  );
-  const funnelByApp = db.prepare<[string, string], { n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT DISTINCT user_id FROM report_user_events
-       WHERE event IN (SELECT value FROM json_each(?)) AND app_key = ?)`,
-  );
-  const stepCount = (names: readonly string[], appKey: string | undefined): number => {
-    if (names.length === 1) return (appKey ? funnelOneByApp.get(names[0], appKey) : funnelOne.get(names[0]))?.n ?? 0;
-    const list = JSON.stringify(names);
-    return (appKey ? funnelByApp.get(list, appKey) : funnelAll.get(list))?.n ?? 0;
-  };
   app.get<{ Querystring: FunnelQuery }>(
     '/admin/analytics/funnel',
     { schema: { querystring: FUNNEL_QUERY } },
     async (request) => {
-      const appKey = productOf(request.query);
       const asked = request.query.steps?.trim();
       const steps = asked
         ? asked
@@ -201,7 +150,11 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
             .slice(0, MAX_FUNNEL_STEPS)
             .map((event) => ({ event, names: [event] }))
         : DEFAULT_FUNNEL;
-      return ok(steps.map((s) => ({ event: s.event, count: stepCount(s.names, appKey) })));
+      const counts = await events.funnel(
+        steps.map((s) => s.names),
+        productOf(request.query),
+      );
+      return ok(steps.map((s, i) => ({ event: s.event, count: counts[i] })));
     },
   );
 

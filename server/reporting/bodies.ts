@@ -1,3 +1,4 @@
+import type { EventRecord } from '../storage/events.js';
 import { ReportError } from './signature.js';
 
 // Field checks of the report bodies. Two shapes arrive: the documented single flat object in camel case
@@ -110,15 +111,7 @@ function itemsOf(body: Json, member: string): { items: Json[]; shape: Shape } {
   return list ? { items: list, shape: BATCH_SHAPE } : { items: [body], shape: FLAT_SHAPE };
 }
 
-export interface EventRecord {
-  event: string;
-  userId: string | null;
-  appVersion: string;
-  platform: string;
-  os: string;
-  properties: string;
-  timestamp: number;
-}
+export type { EventRecord } from '../storage/events.js';
 
 export function readEvents(body: Json, nowSec: number): EventRecord[] {
   const { items, shape } = itemsOf(body, 'events');

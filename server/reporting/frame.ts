@@ -39,12 +39,59 @@ export interface ReportContext {
   jsonMaxDepth: number;
   /** Checks the signing headers of a request, before its body is read; answers what they give. */
   admit(request: FastifyRequest): AdmittedRequest;
-  /** Takes one unit of the product's budget (42900 when none is left). */
-  spend(admitted: AdmittedRequest): void;
-  /** Reports accepted lately, answered again when they are sent again (./replays.ts). */
-  replays: ReplayCache;
+  /** The replay memory and the products' budgets (of this process, or of the writer's: ./cluster-gate.ts). */
+  gate: ReportGate;
   /** Checks the signature of an admitted request over its body, and the body's nesting. */
   verify(request: FastifyRequest, admitted: AdmittedRequest): void;
+}
+
+/**
+ * What is known of a request as its headers come in: a new one (`retryAfter` when the product's
+ * budget is spent), or a repeat of an accepted report (`first`), answered again once its body proves
+ * the same.
+ */
+export type Admission = { fresh: true; retryAfter?: number } | { fresh: false; first: Accepted };
+
+export interface ReportGate {
+  /**
+   * Looks up a report by its replay key (null for a read, which is answered afresh every time): a new
+   * one spends a unit of its product's budget and is noted as under way; one that repeats a report
+   * under way waits for its outcome. `done` hears the admission, at once or later.
+   */
+  admit(key: string | null, appKey: string, timestamp: number, done: (admission: Admission | Error) => void): void;
+  /** The outcome of a new report: what was accepted, or undefined when it was refused. */
+  settle(key: string, accepted: Accepted | undefined): void;
+  /** Spends a unit of the budget of a product, whatever is left of it. */
+  spend(appKey: string): void;
+}
+
+/** The gate of one process: the replay memory and the budgets in its own memory. */
+export function localGate(now: () => number, ratePerMinute: number): ReportGate {
+  const limiter = new ReportRateLimiter(ratePerMinute, now);
+  const replays = new ReplayCache();
+  return {
+    admit(key, appKey, timestamp, done) {
+      const fresh = () => {
+        const budget = limiter.take(appKey);
+        done(budget.allowed ? { fresh: true } : { fresh: true, retryAfter: budget.retryAfter });
+      };
+      if (key === null) {
+        fresh();
+        return;
+      }
+      // When the first was refused, this one is looked at afresh.
+      const once = () => {
+        const seen = replays.check(key, timestamp, Math.floor(now() / 1000));
+        if (!seen) fresh();
+        else seen.then((first) => (first ? done({ fresh: false, first }) : once()));
+      };
+      once();
+    },
+    settle: (key, accepted) => replays.settle(key, accepted),
+    spend(appKey) {
+      limiter.take(appKey);
+    },
+  };
 }
 
 declare module 'fastify' {
@@ -65,6 +112,8 @@ export interface ReportSettings {
   ratePerMinute: number;
   /** How deeply a body may nest. */
   jsonMaxDepth: number;
+  /** The gate of another process (the writer's); default one of this process. */
+  gate?: ReportGate;
 }
 
 export function reportContext(db: Db, now: () => number, settings: ReportSettings): ReportContext {
@@ -92,20 +141,15 @@ export function reportContext(db: Db, now: () => number, settings: ReportSetting
     cache.set(key, row);
     return row;
   };
-  const limiter = new ReportRateLimiter(settings.ratePerMinute, now);
   const maxDepth = settings.jsonMaxDepth;
   return {
     db,
     now,
     jsonMaxDepth: maxDepth,
     writer: new ReportWriter(db),
-    replays: new ReplayCache(),
+    gate: settings.gate ?? localGate(now, settings.ratePerMinute),
     admit(request) {
       return admitSignedHeaders(readSignedHeaders(request.headers), lookup, now());
-    },
-    spend(admitted) {
-      const budget = limiter.take(admitted.app.app_key);
-      if (!budget.allowed) throw new ReportError('tooMany', undefined, budget.retryAfter);
     },
     verify(request, admitted) {
       const raw = rawBodyOf(request);
@@ -173,48 +217,35 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
       done(err as Error);
       return;
     }
-    const proceed = () => {
-      try {
-        ctx.spend(admitted);
-      } catch (err) {
-        done(err as Error);
+    // Reads are answered afresh every time; a report already accepted is answered again as it was:
+    // its body is read (unless its length shows it is another) and checked, then the first reply
+    // answered again.
+    const key = request.method === 'POST' ? replayKey(admitted) : null;
+    ctx.gate.admit(key, admitted.app.app_key, admitted.timestamp, (admission) => {
+      if (admission instanceof Error) {
+        done(admission);
         return;
       }
-      request.reportAdmitted = admitted;
-      done();
-    };
-    // Reads are answered afresh every time; a report already accepted is answered again as it was.
-    if (request.method !== 'POST') {
-      proceed();
-      return;
-    }
-    const key = replayKey(admitted);
-    // New: it goes on (and its outcome is kept). A repeat of an accepted report: its body is read
-    // (unless its length shows it is another) and checked, then the first reply answered again.
-    // When the first was refused, this one is looked at afresh.
-    const once = () => {
-      const seen = ctx.replays.check(key, admitted.timestamp, Math.floor(ctx.now() / 1000));
-      if (!seen) {
+      if (admission.fresh) {
+        // A new report: its outcome is kept (a refusal included, so that a repeat is looked at afresh).
         request.replayKey = key;
-        proceed();
-        return;
-      }
-      seen.then((first) => {
-        if (!first) {
-          once();
-          return;
-        }
-        const length = request.headers['content-length'];
-        if (length !== undefined && Number(length) !== first.length) {
-          done(new ReportError('badSignature'));
+        if (admission.retryAfter !== undefined) {
+          done(new ReportError('tooMany', undefined, admission.retryAfter));
           return;
         }
         request.reportAdmitted = admitted;
-        request.replayOf = first;
         done();
-      });
-    };
-    once();
+        return;
+      }
+      const length = request.headers['content-length'];
+      if (length !== undefined && Number(length) !== admission.first.length) {
+        done(new ReportError('badSignature'));
+        return;
+      }
+      request.reportAdmitted = admitted;
+      request.replayOf = admission.first;
+      done();
+    });
   });
   // The outcome of a report under way: an accepted one (code 0) is kept for its replays.
   scope.addHook('onSend', (request, reply, payload, done) => {
@@ -222,14 +253,14 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
     if (key) {
       request.replayKey = null;
       const accepted = reply.statusCode === 200 && typeof payload === 'string' && payload.startsWith('{"code":0,');
-      ctx.replays.settle(key, accepted ? { reply: payload, length: rawBodyOf(request).length } : undefined);
+      ctx.gate.settle(key, accepted ? { reply: payload, length: rawBodyOf(request).length } : undefined);
     }
     done(null, payload);
   });
   // A request that ended without a reply leaves no outcome (one that never ends is let go by the
   // cache after a while).
   scope.addHook('onResponse', (request, _reply, done) => {
-    if (request.replayKey) ctx.replays.settle(request.replayKey, undefined);
+    if (request.replayKey) ctx.gate.settle(request.replayKey, undefined);
     request.replayKey = null;
     done();
   });
@@ -243,11 +274,8 @@ export function signedScope(scope: FastifyInstance, ctx: ReportContext): void {
         try {
           checkBodySignature(admitted, rawBodyOf(request));
         } catch (err) {
-          try {
-            ctx.spend(admitted);
-          } catch {
-            // over the budget as well: the signature is the answer
-          }
+          // (over the budget as well: the signature is the answer)
+          ctx.gate.spend(admitted.app.app_key);
           throw err;
         }
         replyAgain(reply, request.replayOf.reply);

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { writerChannel } from '../cluster.js';
 import { archiveStoreOf } from '../plugins/archives.js';
+import { answerHttpProcesses, remoteGate } from './cluster-gate.js';
 import { configRoutes } from './config.js';
-import { EVENT_REPLY, postEvents } from './events.js';
+import { EVENT_REPLY, type EventAppender, postEvents } from './events.js';
 import { reportContext, signedScope } from './frame.js';
 import { postErrors } from './logs.js';
 import { postFeedback, postUninstall, postUsage } from './one-row.js';
@@ -15,10 +17,20 @@ import { syncRoutes } from './sync.js';
 // handlers are in the modules beside this one.
 
 async function reporting(app: FastifyInstance): Promise<void> {
+  // With --workers N, an HTTP process asks the writer process for the replay memory, the budgets and
+  // the commit of the events (../cluster.ts); the writer answers them.
+  const role = app.serverOptions.processRole ?? 'single';
+  const channel = role === 'http' ? writerChannel() : undefined;
   const ctx = reportContext(app.db, app.now, {
     ratePerMinute: app.serverOptions.reportRateLimitPerMinute,
     jsonMaxDepth: app.serverOptions.jsonMaxDepth,
+    gate: channel ? remoteGate(channel) : undefined,
   });
+  const events = app.events.writes;
+  const append: EventAppender = channel
+    ? (appKey, list, nowMs) => channel.ask<number[]>('events', [appKey, list, nowMs])
+    : (appKey, list, nowMs) => ctx.writer.write(() => events.add(appKey, list, nowMs));
+  if (role === 'writer') answerHttpProcesses(ctx, append, app.events.fold);
   // Writes still queued when the server stops are committed first.
   app.addHook('onClose', async () => ctx.writer.flush());
 
@@ -31,7 +43,7 @@ async function reporting(app: FastifyInstance): Promise<void> {
     const sync = syncRoutes(ctx);
     const releases = releaseRoutes(ctx, archiveStoreOf(app));
     const config = configRoutes(ctx);
-    v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx));
+    v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx, append));
     v1.post('/v1/logs/error', postErrors(ctx));
     v1.post('/v1/feedback', postFeedback(ctx));
     v1.post('/v1/usage', postUsage(ctx));
@@ -53,5 +65,5 @@ async function reporting(app: FastifyInstance): Promise<void> {
 export default fp(reporting, {
   name: 'reporting',
   encapsulate: true,
-  decorators: { fastify: ['db', 'now', 'serverOptions', 'storeWatch'] },
+  decorators: { fastify: ['db', 'events', 'now', 'serverOptions', 'storeWatch'] },
 });

@@ -14,6 +14,13 @@ import { TIMESTAMP_TOLERANCE_SECONDS } from './signature.js';
 //
 // The memory is bounded: by entries and by the bytes of the replies kept, the oldest going first.
 // A request forgotten early is stored again when it is replayed, as it was before this cache.
+//
+// What a request costs here does not grow with the requests seen before it: the entries are kept in
+// a queue in the order they were noted, and forgetting takes them from its head, one look each (an
+// entry dropped or replaced meanwhile is passed over once, when it comes to the head; one still under
+// way goes to the tail). The map itself is never walked: a walk of a `Map` from its oldest entry
+// steps over every slot deleted at its front until the map is rebuilt, which made each request pay
+// for the ones forgotten before it.
 
 export const REPLAY_MAX_ENTRIES = 100_000;
 export const REPLAY_MAX_BYTES = 32 * 1024 * 1024;
@@ -27,6 +34,7 @@ export interface Accepted {
 }
 
 interface Entry {
+  key: string;
   /** Seconds since 1970 after which the timestamp check refuses the request anyway. */
   expires: number;
   /** Seconds since 1970 when the first request was noted. */
@@ -45,7 +53,12 @@ export function replayKey(admitted: AdmittedRequest): string {
 
 export class ReplayCache {
   private readonly entries = new Map<string, Entry>();
+  /** The entries in the order they were noted, from `head` on (the slots before it are done with). */
+  private order: Entry[] = [];
+  private head = 0;
   private bytes = 0;
+  /** Entries looked at while forgetting, for the tests of what a request costs. */
+  steps = 0;
 
   constructor(
     private readonly maxEntries = REPLAY_MAX_ENTRIES,
@@ -67,7 +80,7 @@ export class ReplayCache {
     if (entry?.accepted) this.drop(key, entry);
     else if (entry) this.settle(key, undefined);
     const expires = timestamp + TIMESTAMP_TOLERANCE_SECONDS + 1;
-    this.add(key, { expires, since: nowSec, waiting: [], bytes: key.length }, nowSec);
+    this.add(key, { key, expires, since: nowSec, waiting: [], bytes: key.length }, nowSec);
     return undefined;
   }
 
@@ -94,6 +107,7 @@ export class ReplayCache {
 
   private add(key: string, entry: Entry, nowSec: number): void {
     this.entries.set(key, entry);
+    this.order.push(entry);
     this.bytes += entry.bytes;
     this.trim(nowSec);
   }
@@ -103,12 +117,37 @@ export class ReplayCache {
     this.bytes -= entry.bytes;
   }
 
-  /** Forgets expired entries, and the oldest while over a bound; one under way stays until settled. */
+  /**
+   * Forgets expired entries from the oldest on, and the oldest while over a bound; one under way stays
+   * until settled (it goes to the tail). Stops at the first entry that is kept as it is.
+   */
   private trim(nowSec: number): void {
-    for (const [key, entry] of this.entries) {
+    // Each entry is looked at most once per call: the under-way ones moved to the tail are not met again.
+    let budget = this.order.length - this.head;
+    while (budget-- > 0 && this.head < this.order.length) {
+      const entry = this.order[this.head];
+      this.steps++;
+      if (this.entries.get(entry.key) !== entry) {
+        this.head++;
+        continue;
+      }
       const over = this.entries.size > this.maxEntries || this.bytes > this.maxBytes;
       if (!over && entry.expires >= nowSec) break;
-      if (entry.accepted) this.drop(key, entry);
+      this.head++;
+      if (entry.accepted) this.drop(entry.key, entry);
+      else this.order.push(entry);
+    }
+    // The slots before the head are let go once they are half of the queue; and when entries dropped
+    // early (refused requests) make up most of it, it is rebuilt from the live ones. Both happen after
+    // as many new entries as they look at, so each entry pays for them once.
+    const queued = this.order.length - this.head;
+    if (queued > 2 * this.entries.size + 1024) {
+      this.steps += queued;
+      this.order = this.order.slice(this.head).filter((e) => this.entries.get(e.key) === e);
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.order.length) {
+      this.order = this.order.slice(this.head);
+      this.head = 0;
     }
   }
 }

@@ -5,16 +5,6 @@ import { type WriteGate, writeGateOf } from '../db.js';
 // transaction, and each caller's promise settles only after that transaction has committed, so a
 // report is acknowledged only once it is stored. When a batch fails, its writes are retried one by
 // one, so one bad write cannot take the others of its batch down with it.
-//
-// Batch hooks let a kind of report gather work over a batch and do it once at the end of the same
-// transaction (the event roll-ups: one update per product and user instead of one per event).
-
-export interface BatchHook {
-  /** Runs at the end of every batch transaction, after its writes. */
-  flush(): void;
-  /** Forgets what was gathered, after a batch was rolled back. */
-  reset(): void;
-}
 
 interface Pending<T> {
   run: () => T;
@@ -25,7 +15,6 @@ interface Pending<T> {
 export class ReportWriter {
   private queue: Pending<any>[] = [];
   private scheduled = false;
-  private readonly hooks: BatchHook[] = [];
   private readonly runBatch: (items: Pending<any>[]) => unknown[];
 
   private readonly gate: WriteGate;
@@ -36,15 +25,7 @@ export class ReportWriter {
   ) {
     // The checkpointer may hold the writes for a moment (server/db.ts); batches wait for it.
     this.gate = writeGateOf(db);
-    this.runBatch = db.transaction((items: Pending<any>[]) => {
-      const results = items.map((p) => p.run());
-      for (const h of this.hooks) h.flush();
-      return results;
-    });
-  }
-
-  addBatchHook(hook: BatchHook): void {
-    this.hooks.push(hook);
+    this.runBatch = db.transaction((items: Pending<any>[]) => items.map((p) => p.run()));
   }
 
   write<T>(run: () => T): Promise<T> {
@@ -68,19 +49,13 @@ export class ReportWriter {
       const results = this.runBatch(items);
       for (let i = 0; i < items.length; i++) items[i].resolve(results[i]);
     } catch {
-      this.resetHooks();
       for (const p of items) {
         try {
           p.resolve(this.runBatch([p])[0]);
         } catch (err) {
-          this.resetHooks();
           p.reject(err);
         }
       }
     }
-  }
-
-  private resetHooks(): void {
-    for (const h of this.hooks) h.reset();
   }
 }

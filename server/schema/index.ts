@@ -5,6 +5,7 @@ import { storeProbe } from './003-store-probe.js';
 import { appChanges } from './004-app-changes.js';
 import { collectionRevisions } from './005-collection-revisions.js';
 import { archives } from './006-archives.js';
+import { eventLog } from './007-event-log.js';
 import type { Migration } from './migration.js';
 
 // The server's schema: every table is made and changed by these steps, in this order. To change a
@@ -17,6 +18,7 @@ export const MIGRATIONS: readonly Migration[] = [
   appChanges,
   collectionRevisions,
   archives,
+  eventLog,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -205,7 +205,8 @@ describe.skipIf(!process.env.DISPLAY)('the console updates itself by a hot patch
     const launch = JSON.parse(events.find((e) => e.event === 'app_launch')!.properties);
     expect(launch.session_id).toMatch(/^sess_[0-9a-z]+$/);
     expect(events.every((e) => e.app_version === '1.0.0')).toBe(true);
-    // The reports were accepted: the event counts of the dashboard hold them too.
+    // The reports were accepted: the event counts of the dashboard hold them too, once folded.
+    await server.app.events.fold.caughtUp();
     const counted = server.app.db
       .prepare("SELECT count FROM report_event_counts WHERE app_key = ? AND event = 'app_launch'")
       .get(KEY) as { count: number };

@@ -9,6 +9,7 @@ import health from '../../server/plugins/health.js';
 import reportingAdmin from '../../server/plugins/reporting-admin.js';
 import versions from '../../server/plugins/versions.js';
 import reporting from '../../server/reporting/index.js';
+import { openEventStorage } from '../../server/storage/events.js';
 import { storageOf } from '../../server/storage/index.js';
 import { StoreWatch } from '../../server/store.js';
 
@@ -28,8 +29,14 @@ function bareServer() {
     reportRateLimitPerMinute: 600,
     jsonMaxDepth: 64,
     tokenTtlMs: 1000,
+    processRole: 'single',
   });
-  app.addHook('onClose', async () => db.close());
+  const events = openEventStorage(db, ':memory:', 'single', () => {});
+  app.decorate('events', events);
+  app.addHook('onClose', async () => {
+    await events.close();
+    db.close();
+  });
   return app;
 }
 

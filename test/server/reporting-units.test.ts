@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
-import { eventStore } from '../../server/reporting/events.js';
 import { ReportRateLimiter } from '../../server/reporting/rate-limit.js';
 import { ReplayCache } from '../../server/reporting/replays.js';
 import { ReportError, signatureMatches, signBody, verifySignedRequest } from '../../server/reporting/signature.js';
 import { ReportWriter } from '../../server/reporting/writer.js';
 import { migrate } from '../../server/schema/index.js';
+import { attachRollups, foldAll } from '../../server/storage/event-fold.js';
+import { eventWrites } from '../../server/storage/events.js';
 
 const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };
 const find = (k: string) => (k === app.app_key ? app : undefined);
@@ -91,13 +92,13 @@ describe('group-commit writer', () => {
   });
 });
 
-describe('event roll-ups gathered per batch', () => {
+describe('event roll-ups folded from the log', () => {
   test('a rolled-back batch counts each stored event once after the retry', async () => {
     const db = new Database(':memory:');
     migrate(db);
+    attachRollups(db, ':memory:');
     const writer = new ReportWriter(db);
-    const store = eventStore(db);
-    writer.addBatchHook(store);
+    const store = eventWrites(db);
     const ev = (event: string, userId: string | null) => ({
       event,
       userId,
@@ -117,6 +118,7 @@ describe('event roll-ups gathered per batch', () => {
       writer.write(() => store.add('k', [ev('feature_use', 'u2'), ev('feature_use', null)], t + 86_400_000)),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(foldAll(db)).toBe(4);
     const q = (sql: string) => db.prepare(sql).all();
     expect(q('SELECT event, count FROM report_event_counts ORDER BY event')).toEqual([
       { event: 'app_launch', count: 2 },
@@ -190,5 +192,34 @@ describe('replay cache', () => {
     }
     expect(byBytes.size).toBeLessThanOrEqual(2);
     await expect(byBytes.check('k9', 1, 1)).resolves.toMatchObject({ length: 10 });
+  });
+});
+
+describe('replay cache: what a request costs', () => {
+  const accepted = { reply: '{"code":0}', length: 10 };
+  /** Entries looked at per request over `n` requests, after `seen` requests before them. */
+  const stepsPerRequest = (seen: number, n: number, refusedEvery = 0) => {
+    const c = new ReplayCache(10_000, 1e12);
+    let i = 0;
+    const one = (nowSec: number) => {
+      const key = `k${i++}`;
+      c.check(key, nowSec, nowSec);
+      c.settle(key, refusedEvery && i % refusedEvery === 0 ? undefined : accepted);
+    };
+    for (let k = 0; k < seen; k++) one(1000 + Math.floor(k / 5000));
+    const before = c.steps;
+    for (let k = 0; k < n; k++) one(1000 + Math.floor((seen + k) / 5000));
+    return (c.steps - before) / n;
+  };
+
+  test.each([
+    ['accepted requests', 0],
+    ['every third refused', 3],
+  ])('does not grow with the requests seen before (%s)', (_name, refusedEvery) => {
+    const fresh = stepsPerRequest(0, 20_000, refusedEvery);
+    const full = stepsPerRequest(400_000, 20_000, refusedEvery);
+    // The same few looks per request, whether the cache has seen none or 400,000 before.
+    expect(full).toBeLessThan(6);
+    expect(full).toBeLessThan(fresh * 2 + 1);
   });
 });

@@ -329,6 +329,7 @@ describe('reports land and the admin paths read them back', () => {
       { timestamp: nowSec() },
     );
     expect(r.body.data.count).toBe(2);
+    await s.app.events.fold.caughtUp();
     const rows = (sql: string) => s.app.db.prepare(sql).all(p.appKey);
     expect(rows('SELECT event, user_id FROM report_user_events WHERE app_key = ? ORDER BY event')).toEqual([
       { event: 'x\u0000y', user_id: 'u' },

@@ -30,11 +30,18 @@ function writeFixture(path: string): void {
   db.close();
 }
 
+/** The tables of a connection, the roll-up file's included where it is attached. */
 function tablesOf(db: Database.Database): string[] {
-  return db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all() as string[];
+  const schemas = (db.pragma('database_list') as { name: string }[]).map((d) => d.name).filter((n) => n !== 'temp');
+  return schemas
+    .flatMap(
+      (schema) =>
+        db
+          .prepare(`SELECT name FROM ${schema}.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+          .pluck()
+          .all() as string[],
+    )
+    .sort();
 }
 
 function rowsOf(db: Database.Database, table: string): Record<string, unknown>[] {
@@ -127,10 +134,12 @@ describe('a database of the build before versioned schemas', () => {
     return r.json() as { code: number; message: string; data: any };
   };
 
-  test('opens at this build schema version with every table and row it had, its times in the one form', () => {
+  test('opens at this build schema version with every table and row it had, its times in the one form', async () => {
     const before = new Database(':memory:');
     before.exec(FIXTURE);
     expect(schemaVersion(app.db)).toBe(SCHEMA_VERSION);
+    // The roll-ups are folded again from the events, into the roll-up file: the same rows.
+    expect(await app.events.fold.caughtUp()).toBe(true);
     // The times the build before kept in other forms, as they read now (to the second).
     const converted: Record<string, (row: Record<string, unknown>) => Record<string, unknown>> = {
       admin_tokens: (r) => ({ ...r, created_at: '2026-05-20 09:30:15', expires_at: '2026-05-27 09:30:15' }),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readSettings, resolveSettings, SettingsError } from '../../server/settings.js';
+import { startAdminServer } from '../helpers/admin-server.js';
 
 const dataDir = () => '/home/u/.local/share/tovrin-vexalon-server';
 
@@ -194,5 +195,33 @@ describe('the log', () => {
     ['--log-max-size', '0'],
   ])('%s %s is refused', (flag, value) => {
     expect(() => readSettings(['--log-file', '/l', flag, value], {})).toThrow(flag);
+  });
+});
+
+describe('durability and processes', () => {
+  test.each([
+    [[], 'NORMAL', 1],
+    [['--synchronous', 'full', '--workers', '4'], 'FULL', 4],
+    [['--synchronous', 'NORMAL', '--workers', '1'], 'NORMAL', 1],
+  ])('%j gives synchronous %s and %i HTTP processes', (argv, synchronous, workers) => {
+    const s = readSettings(argv, {});
+    expect(s.options.synchronous).toBe(synchronous);
+    expect(s.workers).toBe(workers);
+  });
+
+  test.each([[['--synchronous', 'off']], [['--workers', '0']], [['--workers', 'two']]])('%j is refused', (argv) => {
+    expect(() => readSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  test.each([
+    [undefined, 1],
+    ['FULL', 2],
+  ] as const)('synchronous %s is the connection setting (PRAGMA synchronous %i)', async (synchronous, pragma) => {
+    const server = await startAdminServer({ synchronous });
+    try {
+      expect(server.app.db.pragma('synchronous', { simple: true })).toBe(pragma);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,0 +1,138 @@
+import type { Worker } from 'node:cluster';
+
+// The channel between the HTTP processes of `--workers N` and the one process that writes: each HTTP
+// process asks the writer for what must be one for all of them (the replay memory, the products'
+// budgets, the group commit of the events, the fold), over the IPC channel of node:cluster. The asks
+// of one turn of the event loop go as one message, and so do the answers, so that the channel costs
+// one message per turn and not one per request.
+
+/**
+ * What a process is: the only one ('single'); with --workers N, the one that writes ('writer': the
+ * database's writer, the fold, the replay memory and the budgets, no HTTP) or one of the N that answer
+ * HTTP ('http').
+ */
+export type ProcessRole = 'single' | 'writer' | 'http';
+
+let channel: WriterChannel | undefined;
+/** This HTTP process's channel to the writer. */
+export function writerChannel(): WriterChannel {
+  channel ??= new WriterChannel();
+  return channel;
+}
+
+/** One ask: its kind, its number (for the answer; 0 when none is awaited) and its arguments. */
+export interface Ask {
+  k: string;
+  n: number;
+  a: unknown;
+}
+interface Answer {
+  n: number;
+  ok?: unknown;
+  err?: string;
+}
+const TAG = 'vexalon-reports';
+interface Envelope {
+  tag: typeof TAG;
+  asks?: Ask[];
+  answers?: Answer[];
+}
+
+/** A message of this channel (others on the same IPC channel are not). */
+function isEnvelope(m: unknown): m is Envelope {
+  return typeof m === 'object' && m !== null && (m as Envelope).tag === TAG;
+}
+
+/** The HTTP process's end: asks the writer and waits for its answers. */
+export class WriterChannel {
+  private next = 1;
+  private outbox: Ask[] = [];
+  private scheduled = false;
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly proc: NodeJS.Process = process) {
+    proc.on('message', (m: unknown) => {
+      if (!isEnvelope(m) || !m.answers) return;
+      for (const a of m.answers) {
+        const w = this.waiting.get(a.n);
+        if (!w) continue;
+        this.waiting.delete(a.n);
+        if (a.err !== undefined) w.reject(new Error(a.err));
+        else w.resolve(a.ok);
+      }
+    });
+    // Without the writer nothing can be stored: what waits fails, and the process ends.
+    proc.on('disconnect', () => {
+      for (const w of this.waiting.values()) w.reject(new Error('the writer process is gone'));
+      this.waiting.clear();
+    });
+  }
+
+  /** Asks the writer; answers what it answers. */
+  ask<T>(kind: string, args: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const n = this.next++;
+      this.waiting.set(n, { resolve, reject });
+      this.post({ k: kind, n, a: args });
+    });
+  }
+
+  /** Tells the writer, without waiting for an answer. */
+  tell(kind: string, args: unknown): void {
+    this.post({ k: kind, n: 0, a: args });
+  }
+
+  private post(ask: Ask): void {
+    this.outbox.push(ask);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const asks = this.outbox;
+      this.outbox = [];
+      if (this.proc.connected) this.proc.send?.({ tag: TAG, asks } satisfies Envelope);
+      else for (const a of asks) this.waiting.get(a.n)?.reject(new Error('the writer process is gone'));
+    });
+  }
+}
+
+/** What the writer does for each kind of ask: an answer, or a promise of one. */
+export type AskHandlers = Record<string, (args: any) => unknown>;
+
+/** The writer's end for one HTTP process: answers its asks through `handlers`, a turn's answers together. */
+export function answerAsks(worker: Worker, handlers: AskHandlers): void {
+  let outbox: Answer[] = [];
+  let scheduled = false;
+  const reply = (a: Answer) => {
+    outbox.push(a);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      const answers = outbox;
+      outbox = [];
+      if (worker.isConnected()) worker.send({ tag: TAG, answers } satisfies Envelope);
+    });
+  };
+  worker.on('message', (m: unknown) => {
+    if (!isEnvelope(m) || !m.asks) return;
+    for (const ask of m.asks) {
+      const handler = handlers[ask.k];
+      let result: unknown;
+      try {
+        if (!handler) throw new Error(`unknown ask: ${ask.k}`);
+        result = handler(ask.a);
+      } catch (err) {
+        if (ask.n) reply({ n: ask.n, err: err instanceof Error ? err.message : String(err) });
+        continue;
+      }
+      if (!ask.n) continue;
+      if (result instanceof Promise) {
+        result.then(
+          (ok) => reply({ n: ask.n, ok }),
+          (err: unknown) => reply({ n: ask.n, err: err instanceof Error ? err.message : String(err) }),
+        );
+      } else reply({ n: ask.n, ok: result });
+    }
+  });
+}

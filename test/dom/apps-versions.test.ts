@@ -20,6 +20,22 @@ function installGlobals() {
     add: vi.fn(async (_n: string, r: any) => ({ ...r, id: 41, createdAt: '2024/3/5 09:07:00' })),
     createVersion: vi.fn(async () => ({ id: 1 })),
     createPatch: vi.fn(async () => ({ id: 1 })),
+    update: vi.fn(async () => true),
+    set: vi.fn(async () => true),
+    // The server's archives: the digest and address are the server's, computed from the bytes sent.
+    uploadArchive: vi.fn(async (file: File, name: string, options: any) => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      options?.onProgress?.(bytes.length, bytes.length);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      return { sha256, size: bytes.length, name, url: `http://prod.test/downloads/${sha256}/${name}` };
+    }),
+    checkArchiveAddress: vi.fn(async (url: string) => ({
+      url,
+      ok: true,
+      status: 200,
+      size: 1234,
+      message: '下载地址可用',
+    })),
   };
   g.APPS = [
     { id: 1, name: '星图', appKey: 'ak_prod_star0000000000000', downloadUrl: 'https://dl.test/star.exe' },
@@ -232,7 +248,7 @@ describe('publishing a patch', () => {
     versions.handlePatchFile(new File([bytes], name));
   }
 
-  test('an archive fills the form and its SHA-256 goes to the server', async () => {
+  test('an archive fills the form, is uploaded, and the patch names the digest the server computed', async () => {
     g.VERSIONS = [
       { id: 1, app: '星图', version: '2.3.1' },
       { id: 2, app: '云帆', version: '9.9.9' },
@@ -258,18 +274,24 @@ describe('publishing a patch', () => {
       fileSize: '0.42 MB',
       status: '已发布',
     });
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    expect(g.Store.uploadArchive).toHaveBeenCalledWith(
+      expect.any(File),
+      'app-2.3.1-patch1.zip',
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
     expect(g.Store.createPatch).toHaveBeenCalledWith({
       app_key: 'ak_prod_star0000000000000',
+      name: 'app-2.3.1-patch1',
       version: '2.3.1-patch1',
       platform: 'win32',
       type: 'incremental',
-      url: 'https://dl.test/star.exe',
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      size: 0,
+      archive: digest,
       release_notes: '暂无修复说明',
       min_version: '2.3.1',
       force_update: false,
     });
+    expect(g.PATCHES[0].sha256).toBe(digest);
     expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
   });
 
@@ -336,15 +358,18 @@ describe('publishing a patch', () => {
     expect(document.getElementById('np_drop')!.textContent).toContain('tool_1.4.0.zip');
   });
 
-  test('an unreadable archive publishes nothing', async () => {
+  test('an upload the server refuses publishes nothing and says why', async () => {
+    g.Store.uploadArchive.mockRejectedValueOnce(new Error('文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）'));
     versions.showPatchModal();
-    const broken = new File(['x'], 'a-1.0.0.zip');
-    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('读取失败')) });
-    versions.handlePatchFile(broken);
+    versions.handlePatchFile(new File(['x'], 'a-1.0.0.zip'));
     await versions.saveNewPatch();
     expect(g.PATCHES).toHaveLength(0);
     expect(g.Store.createPatch).not.toHaveBeenCalled();
-    expect(toasts.at(-1)).toEqual(['无法读取补丁包，未发布: 读取失败', 'error']);
+    expect(toasts.at(-1)).toEqual([
+      '上传失败，未发布: 文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）',
+      'error',
+    ]);
+    expect(document.getElementById('np_progress')!.style.display).toBe('none');
   });
 
   test('reopening the dialog forgets the earlier archive', async () => {
@@ -373,7 +398,7 @@ describe('texts of the dialogs and drawers', () => {
   test('the publish dialogs', () => {
     versions.showVersionModal();
     expect(modal?.title).toBe('发布新版本');
-    expect(labels()).toEqual(['关联应用', '版本号', '更新说明', '安装包大小(MB)']);
+    expect(labels()).toEqual(['关联应用', '版本号', '更新说明', '上传安装包', '或填写外部下载地址', '安装包大小(MB)']);
     expect(['nv_version', 'nv_desc', 'nv_size'].map(hint)).toEqual([
       '例如: 2.4.0',
       '描述本次更新内容...',
@@ -394,6 +419,7 @@ describe('texts of the dialogs and drawers', () => {
       '关联版本',
       '修复内容',
       '上传补丁包',
+      '或填写外部下载地址',
       '补丁包大小(MB)',
     ]);
     expect(['np_name', 'np_version', 'np_fix', 'np_size'].map(hint)).toEqual([
@@ -505,14 +531,14 @@ describe('texts of the dialogs and drawers', () => {
       '状态',
       '下载地址',
     ]);
-    expect(drawer?.body).toContain('http://prod.test/patches/2.4.0-p1.patch');
+    expect(drawer?.body).toContain('无可下载的文件（产品不会收到此发布）');
     expect(buttons()).toEqual([
       `data-action="closeDrawerWithToast" data-arg-message="补丁已发布"`,
       `data-action="closeDrawerWithToast" data-arg-message="补丁已下线"`,
     ]);
     versions.renderVersions();
     expect(document.getElementById('versionsTable')!.innerHTML).toContain(
-      `data-action="toast" data-arg-message="开始下载">下载`,
+      `data-action="downloadRelease" data-arg-kind="version" data-arg-id="5">下载`,
     );
   });
 });
@@ -566,7 +592,7 @@ describe('the page', () => {
 
     versions.showVersionDetail(2);
     expect(drawer?.title).toBe('版本详情 - 2.0.0');
-    expect(drawer?.body).toContain('http://prod.test/releases/2.0.0.zip');
+    expect(drawer?.body).toContain('无可下载的文件');
     versions.showVersionDetail('2);alert(1' as any);
     expect(drawer?.title).toBe('版本详情 - 2.0.0');
   });

@@ -284,9 +284,7 @@ function xhrFetch(
     if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
     xhr.onload = () => {
       const status = xhr.status;
-      resolve(
-        new Response(NULL_BODY.has(status) ? null : xhr.responseText, { status, statusText: xhr.statusText }),
-      );
+      resolve(new Response(NULL_BODY.has(status) ? null : xhr.responseText, { status, statusText: xhr.statusText }));
     };
     xhr.onerror = () => reject(new TypeError('网络连接失败'));
     xhr.onabort = aborted;

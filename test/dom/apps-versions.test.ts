@@ -607,3 +607,160 @@ describe('the page', () => {
     expect(html).not.toContain('showPatchDetail');
   });
 });
+
+describe('archives in the publish dialogs', () => {
+  const click = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  test('the upload shows its progress; the cancel button ends it and nothing is published', async () => {
+    let progress: ((sent: number, total: number) => void) | undefined;
+    g.Store.uploadArchive.mockImplementationOnce(
+      (_f: File, _n: string, options: any) =>
+        new Promise((_resolve, reject) => {
+          progress = options.onProgress;
+          options.signal.addEventListener('abort', () => reject(new Error('请求已取消')));
+        }),
+    );
+    versions.showVersionModal();
+    fill('nv_version', '2.4.0');
+    versions.handleVersionFile(new File([new Uint8Array(4 * 1024 * 1024)], 'star-2.4.0.exe'));
+    const publishing = versions.saveNewVersion();
+    await Promise.resolve();
+    expect(document.getElementById('nv_progress')!.style.display).toBe('');
+    progress!(1024 * 1024, 4 * 1024 * 1024);
+    expect(document.getElementById('nv_bar')!.style.width).toBe('25%');
+    expect(document.getElementById('nv_progress_text')!.textContent).toBe('正在上传 1.00 MB / 4.00 MB（25%）');
+    expect((document.getElementById('nv_submit') as HTMLButtonElement).disabled).toBe(true);
+    click('nv_cancel');
+    await publishing;
+    expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(g.VERSIONS).toHaveLength(0);
+    expect(modal).not.toBeNull();
+    expect(document.getElementById('nv_progress')!.style.display).toBe('none');
+  });
+
+  test('an uploaded version names the archive; the record keeps the served file; a raise follows', async () => {
+    g.Store.isDesktop = true;
+    g.Store.createVersion.mockImplementationOnce(async (body: any) => ({
+      id: 7,
+      download_url: `http://prod.test/downloads/${body.archive}/star-2.4.0.exe`,
+      file_size: 3,
+      sha256: body.archive,
+      available: true,
+      app_version_raised: true,
+    }));
+    g.APPS[0].version = '2.3.0';
+    versions.showVersionModal();
+    versions.handleVersionFile(new File(['abc'], 'star-2.4.0.exe'));
+    expect((document.getElementById('nv_version') as HTMLInputElement).value).toBe('2.4.0');
+    await versions.saveNewVersion();
+    const digest = createHash('sha256').update('abc').digest('hex');
+    expect(g.Store.createVersion).toHaveBeenCalledWith({
+      app_key: 'ak_prod_star0000000000000',
+      version: '2.4.0',
+      description: '暂无更新说明',
+      archive: digest,
+      platform: 'win32',
+      status: 'published',
+    });
+    const served = {
+      downloadUrl: `http://prod.test/downloads/${digest}/star-2.4.0.exe`,
+      size: 3,
+      sha256: digest,
+      available: true,
+    };
+    expect(g.VERSIONS[0]).toMatchObject(served);
+    expect(g.Store.update).toHaveBeenCalledWith('versions', 41, served);
+    expect(g.APPS[0].version).toBe('2.4.0');
+    expect(g.APPS[2].version).toBeUndefined();
+    expect(g.Store.set).toHaveBeenCalledWith('apps', g.APPS);
+    versions.showVersionDetail(41);
+    expect(drawer?.body).toContain(served.downloadUrl);
+    expect(drawer?.body).toContain(digest);
+    // 下载 opens the served address
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await versions.downloadRelease('version', 41);
+    expect(open).toHaveBeenCalledWith(served.downloadUrl, '_blank', 'noopener,noreferrer');
+    expect(toasts.at(-1)).toEqual(['开始下载', undefined]);
+  });
+
+  test('a version the server did not raise leaves the product', async () => {
+    g.Store.createVersion.mockResolvedValueOnce({
+      id: 7,
+      download_url: '',
+      available: false,
+      app_version_raised: false,
+    });
+    g.APPS[0].version = '3.0.0';
+    versions.showVersionModal();
+    fill('nv_version', '2.4.0');
+    await versions.saveNewVersion();
+    expect(g.APPS[0].version).toBe('3.0.0');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await versions.downloadRelease('version', g.VERSIONS[0].id);
+    expect(open).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual([versions.NO_FILE_TOAST, 'error']);
+  });
+
+  test.each([
+    [
+      'passed',
+      { ok: true, status: 200, size: 2048, message: '下载地址可用' },
+      'notice success',
+      '下载地址可用 HTTP 200 · 0.00 MB（2048 字节）',
+    ],
+    [
+      'failed',
+      { ok: false, status: 404, size: 0, message: '下载地址不可用（HTTP 404）' },
+      'notice danger',
+      '下载地址不可用（HTTP 404） HTTP 404',
+    ],
+  ])('an outside address the server checked (%s) shows the outcome', async (_l, outcome, cls, shown) => {
+    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({ url, ...outcome }));
+    versions.showPatchModal();
+    fill('np_url', 'https://cdn.test/fix.zip');
+    click('np_check_btn');
+    await vi.waitFor(() => expect(document.getElementById('np_check_result')).not.toBeNull());
+    const result = document.getElementById('np_check_result')!;
+    expect(result.className).toBe(cls);
+    expect(result.textContent?.replace(/\s+/g, ' ').trim()).toBe(shown);
+    expect(g.Store.checkArchiveAddress).toHaveBeenCalledWith('https://cdn.test/fix.zip');
+  });
+
+  test('a patch at an outside address: published with the checked length and the given digest', async () => {
+    const digest = 'b'.repeat(64);
+    versions.showPatchModal();
+    fill('np_name', '修复');
+    fill('np_version', '1.0.1');
+    fill('np_url', 'https://cdn.test/fix.zip');
+    fill('np_sha', digest.toUpperCase());
+    await versions.saveNewPatch();
+    expect(g.Store.checkArchiveAddress).toHaveBeenCalledTimes(1);
+    expect(g.Store.createPatch).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://cdn.test/fix.zip', size: 1234, sha256: digest }),
+    );
+    expect(document.getElementById('np_check_result')).not.toBeNull();
+  });
+
+  test.each([
+    ['a failed check', () => fill('np_sha', 'c'.repeat(64)), '下载地址检查未通过，未发布: 下载地址不可用（HTTP 404）'],
+    ['no digest', () => {}, '外部下载地址需填写文件的 SHA-256 摘要（64 位小写十六进制）'],
+  ])('an outside address with %s publishes nothing', async (_l, prepare, message) => {
+    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({
+      url,
+      ok: false,
+      status: 404,
+      size: 0,
+      message: '下载地址不可用（HTTP 404）',
+    }));
+    versions.showPatchModal();
+    fill('np_name', '修复');
+    fill('np_version', '1.0.1');
+    fill('np_url', 'https://cdn.test/fix.zip');
+    prepare();
+    await versions.saveNewPatch();
+    expect(toasts.at(-1)).toEqual([message, 'error']);
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(g.PATCHES).toHaveLength(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { ApiError, RequestCancelled, send, setSessionEnder } from '../../app/pages/data/request';
 
 // The request client's upload caller kind: the file's bytes go out by XMLHttpRequest with their progress told,

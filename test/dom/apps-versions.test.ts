@@ -713,7 +713,7 @@ describe('archives in the publish dialogs', () => {
       'failed',
       { ok: false, status: 404, size: 0, message: '下载地址不可用（HTTP 404）' },
       'notice danger',
-      '下载地址不可用（HTTP 404） HTTP 404',
+      '下载地址不可用（HTTP 404）',
     ],
   ])('an outside address the server checked (%s) shows the outcome', async (_l, outcome, cls, shown) => {
     g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({ url, ...outcome }));

@@ -96,7 +96,27 @@ describe('versions and patches against the real server', () => {
       await page.setViewportSize({ width: 1024, height: 680 });
       await snap(page, 'versions-new-version-dialog-1024');
       await page.setViewportSize({ width: 1440, height: 900 });
+      // a slow link, so that the progress is seen on its way
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 1024 * 1024,
+      });
       await page.click('#nv_submit');
+      await page.waitForFunction(() => {
+        const width = Number.parseFloat(document.getElementById('nv_bar')?.style.width ?? '0');
+        return width > 10 && width < 90;
+      });
+      await shell.screenshot(page, 'versions-new-version-uploading');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
       await toastSays(page, '版本发布成功，已同步到服务器');
       expect(await page.textContent('#versionsTable')).toContain('3.00 MB');
       // the product's current version follows the server
@@ -133,6 +153,13 @@ describe('versions and patches against the real server', () => {
       await page.waitForSelector('#patchesTable');
       await page.click('text=+ 发布补丁');
       expect(await page.locator('#np_related option').allTextContents()).toEqual(['2.4.0']);
+      // the server checks an outside address once and the dialog shows what it answered
+      await page.fill('#np_url', server.url + '/downloads/' + 'f'.repeat(64) + '/none.zip');
+      await page.click('#np_check_btn');
+      await page.waitForSelector('#np_check_result');
+      expect(await page.textContent('#np_check_result')).toContain('HTTP 404');
+      await snap(page, 'versions-new-patch-check-failed');
+      await page.fill('#np_url', '');
       const bytes = randomBytes(300 * 1024);
       const archive = join(dir, 'star-2.4.1-patch1.zip');
       await writeFile(archive, bytes);

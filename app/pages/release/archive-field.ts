@@ -133,11 +133,14 @@ export function cancelArchiveUpload(prefix: ArchivePrefix): void {
 function showCheck(prefix: ArchivePrefix, check: ArchiveCheck): void {
   const box = document.getElementById(prefix + '_check');
   if (!box) return;
+  const said = check.message || '';
   const facts = check.ok
     ? `HTTP ${check.status} · ${mb(check.size)} MB（${check.size} 字节）`
     : check.status
-      ? `HTTP ${check.status}`
-      : '未收到响应';
+      ? said.includes(`HTTP ${check.status}`)
+        ? ''
+        : `HTTP ${check.status}`
+      : '';
   box.innerHTML =
     `<div class="notice ${check.ok ? 'success' : 'danger'}" id="${prefix}_check_result">` +
     `<strong>${escapeHtml(check.message || (check.ok ? '下载地址可用' : '下载地址不可用'))}</strong>` +

@@ -695,6 +695,10 @@ describe('archives in the publish dialogs', () => {
     versions.showVersionModal();
     fill('nv_version', '2.4.0');
     await versions.saveNewVersion();
+    expect(toasts.at(-1)).toEqual([
+      '版本发布成功，已同步到服务器；未上传安装包（或外部地址未通过检查），产品检查更新时不会收到此版本',
+      undefined,
+    ]);
     expect(g.APPS[0].version).toBe('3.0.0');
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     await versions.downloadRelease('version', g.VERSIONS[0].id);

@@ -89,6 +89,8 @@ export function noProductRefusal(what: '版本' | '补丁'): string {
 }
 /** What a patch posted without its archive is told: the server holds it, but no product is offered it. */
 export const AWAITS_ARCHIVE_TOAST = '；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁';
+/** What a version the server keeps without a file it can serve is told: no product is offered it. */
+export const VERSION_AWAITS_FILE_TOAST = '；未上传安装包（或外部地址未通过检查），产品检查更新时不会收到此版本';
 export const AWAITS_ARCHIVE_BADGE = '待补丁包和摘要';
 export const AWAITS_ARCHIVE_HINT =
   '发布时未选择补丁包：服务器记下的是占位摘要，补上补丁包地址和 SHA-256 摘要之前，产品检查更新时不会收到此补丁';
@@ -470,7 +472,7 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
     return;
   }
   if (synced && awaiting) {
-    showToast(what + '发布成功，已同步到服务器' + AWAITS_ARCHIVE_TOAST);
+    showToast(what + '发布成功，已同步到服务器' + (what === '版本' ? VERSION_AWAITS_FILE_TOAST : AWAITS_ARCHIVE_TOAST));
     return;
   }
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
@@ -657,7 +659,8 @@ export async function saveNewVersion(): Promise<void> {
     const synced = data !== null && data !== undefined;
     if (synced) await followRaisedVersion(product, version, data);
     closeModal();
-    publishedToast('版本', attempted, synced);
+    const withheld = synced && (data as { available?: unknown }).available === false;
+    publishedToast('版本', attempted, synced, withheld);
     renderVersions();
   } finally {
     publishing = false;

@@ -639,6 +639,38 @@ describe('archives in the publish dialogs', () => {
     expect(document.getElementById('nv_progress')!.style.display).toBe('none');
   });
 
+  test.each([
+    ['its 取消 button', () => click('np_cancel_dialog')],
+    ['another dialog drawn over it', () => g.openModal('确认', '<p>x</p>')],
+  ])('a dialog closed by %s while its file is on the way publishes nothing', async (_l, closeIt) => {
+    let progress: ((sent: number, total: number) => void) | undefined;
+    let finish: ((value: unknown) => void) | undefined;
+    let aborted = false;
+    g.Store.uploadArchive.mockImplementationOnce(
+      (_f: File, _n: string, options: any) =>
+        new Promise((resolve, reject) => {
+          progress = options.onProgress;
+          finish = resolve;
+          options.signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('请求已取消'));
+          });
+        }),
+    );
+    versions.showPatchModal();
+    versions.handlePatchFile(new File(['abc'], 'fix-1.0.2.zip'));
+    const publishing = versions.saveNewPatch();
+    await Promise.resolve();
+    closeIt();
+    progress!(1, 3);
+    finish!({ sha256: 'a'.repeat(64), size: 3, name: 'fix-1.0.2.zip', url: 'http://prod.test/x' });
+    await publishing;
+    expect(aborted).toBe(true);
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(g.PATCHES).toHaveLength(0);
+    expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
+  });
+
   test('an uploaded version names the archive; the record keeps the served file; a raise follows', async () => {
     g.Store.isDesktop = true;
     g.Store.createVersion.mockImplementationOnce(async (body: any) => ({

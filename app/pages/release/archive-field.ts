@@ -124,6 +124,14 @@ function hideProgress(prefix: ArchivePrefix): void {
   if (box) box.style.display = 'none';
 }
 
+/** The dialog is still shown: its field is in the document (not replaced by another) and the frame's mask is open. */
+function dialogOpen(prefix: ArchivePrefix): boolean {
+  const field = document.getElementById(prefix + '_progress');
+  if (!field) return false;
+  const mask = field.closest('.modal-mask');
+  return !mask || mask.classList.contains('open');
+}
+
 /** Cancels the dialog's running upload; nothing is published and the server keeps nothing. */
 export function cancelArchiveUpload(prefix: ArchivePrefix): void {
   state(prefix).upload?.abort();
@@ -188,8 +196,16 @@ export async function resolveArchive(prefix: ArchivePrefix): Promise<ArchiveChoi
     try {
       const archive = await Store.uploadArchive(file, file.name, {
         signal: ctrl.signal,
-        onProgress: (sent, total) => showProgress(prefix, sent, total || file.size),
+        onProgress: (sent, total) => {
+          // A dialog closed while its file is on the way publishes nothing: the upload ends with it.
+          if (!dialogOpen(prefix)) ctrl.abort();
+          else showProgress(prefix, sent, total || file.size);
+        },
       });
+      if (!dialogOpen(prefix)) {
+        showToast(UPLOAD_CANCELLED);
+        return null;
+      }
       showProgress(prefix, file.size, file.size);
       return { kind: 'uploaded', archive };
     } catch (err) {

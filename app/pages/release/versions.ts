@@ -518,8 +518,8 @@ export function showVersionModal(): void {
   openModal(
     '发布新版本',
     body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
+    '<button class="btn" id="nv_cancel_dialog"' +
+      actionAttrs('closePublishDialog', { prefix: 'nv' }) +
       '>取消</button><button class="btn btn-primary" id="nv_submit"' +
       actionAttrs('saveNewVersion') +
       '>发布</button>',
@@ -693,8 +693,8 @@ export function showPatchModal(): void {
   openModal(
     '发布补丁',
     body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
+    '<button class="btn" id="np_cancel_dialog"' +
+      actionAttrs('closePublishDialog', { prefix: 'np' }) +
       '>取消</button><button class="btn btn-primary" id="np_submit"' +
       actionAttrs('saveNewPatch') +
       '>发布补丁</button>',
@@ -889,5 +889,9 @@ export const versionsActions: ActionTable = {
   handlePatchFile: ({ el }) => handlePatchFile((el as HTMLInputElement).files?.[0]),
   handleVersionFile: ({ el }) => handleVersionFile((el as HTMLInputElement).files?.[0]),
   cancelArchiveUpload: ({ args }) => cancelArchiveUpload(prefixOf(args.prefix)),
+  closePublishDialog: ({ args }) => {
+    cancelArchiveUpload(prefixOf(args.prefix));
+    closeModal();
+  },
   checkArchiveUrl: ({ args }) => checkArchiveUrl(prefixOf(args.prefix)),
 };

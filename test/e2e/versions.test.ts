@@ -35,6 +35,12 @@ async function toastSays(page: Page, text: string) {
   }
 }
 
+async function sessionOn(on: AdminServer): Promise<{ token: string; user: SessionUser }> {
+  const own = await on.adminToken('operator');
+  const me = await fetch(on.url + '/admin/auth/me', { headers: { 'X-Admin-Token': own } });
+  return { token: own, user: ((await me.json()) as { data: SessionUser }).data };
+}
+
 async function adminGet(path: string): Promise<any[]> {
   const res = await fetch(server.url + path, { headers: { 'X-Admin-Token': token } });
   return ((await res.json()) as { data: any[] }).data;
@@ -221,6 +227,70 @@ describe('versions and patches against the real server', () => {
       }
     } finally {
       await close();
+    }
+  });
+
+  test('an upload cancelled on its way and one too large for the server publish nothing; the refused file is not kept', async () => {
+    const small = await startAdminServer({ archiveLimitBytes: 1024 * 1024 });
+    const own = await sessionOn(small);
+    const { page, errors, close } = await shell.open({ serverUrl: small.url, session: own, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#appsTable');
+      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await page.evaluate((url) => {
+        const store = (globalThis as any).Store;
+        store.environments[store.currentEnv].url = url;
+      }, small.url);
+      await page.click('text=+ 新增应用');
+      await page.fill('#newAppName', '云帆');
+      await page.click('#addAppBtn');
+      await toastSays(page, '已同步到服务器');
+      await page.evaluate(() => {
+        location.hash = '#/versions';
+      });
+      await page.waitForSelector('#versionsTable');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 64 * 1024,
+      });
+      await page.click('text=+ 发布新版本');
+      const file = join(dir, 'sail-3.0.0.exe');
+      await writeFile(file, randomBytes(900 * 1024));
+      await page.setInputFiles('#nv_file', file);
+      await page.click('#nv_submit');
+      await page.waitForFunction(() => Number.parseFloat(document.getElementById('nv_bar')?.style.width ?? '0') > 0);
+      await page.click('#nv_cancel');
+      await toastSays(page, '已取消上传，未发布');
+      expect(await page.isVisible('#modalMask.open')).toBe(true);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      // too large for the room the server has left: refused with the server's words
+      const big = join(dir, 'sail-3.0.1.exe');
+      await writeFile(big, randomBytes(2 * 1024 * 1024));
+      await page.setInputFiles('#nv_file', big);
+      await page.click('#nv_submit');
+      await toastSays(page, '上传失败，未发布: 文件过大');
+      await snap(page, 'versions-upload-too-large');
+      const res = await fetch(small.url + '/admin/archives', { headers: { 'X-Admin-Token': own.token } });
+      // The refused file is not kept. (The cancelled one may be, when the cancel came after its last byte had
+      // reached the server: then it is an archive that no release names, which the archives list shows.)
+      const kept = ((await res.json()) as { data: { list: { name: string }[] } }).data.list;
+      expect(kept.map((a) => a.name)).not.toContain('sail-3.0.1.exe');
+      const versions = await fetch(small.url + '/admin/versions', { headers: { 'X-Admin-Token': own.token } });
+      expect(((await versions.json()) as { data: unknown[] }).data).toEqual([]);
+      expect(await page.evaluate(() => (globalThis as any).VERSIONS.length)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await small.close();
     }
   });
 

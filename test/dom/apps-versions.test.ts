@@ -370,6 +370,9 @@ describe('publishing a patch', () => {
       'error',
     ]);
     expect(document.getElementById('np_progress')!.style.display).toBe('none');
+    expect(document.getElementById('np_upload_error')!.textContent).toBe(
+      '上传失败，未发布：文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）',
+    );
   });
 
   test('reopening the dialog forgets the earlier archive', async () => {

@@ -87,7 +87,8 @@ export function archiveFieldHtml(
         `<button type="button" class="btn btn-sm" id="${prefix}_cancel"${actionAttrs('cancelArchiveUpload', { prefix })}>取消上传</button>` +
         '</div>' +
         `<div class="form-hint" id="${prefix}_progress_text"></div>` +
-        '</div>',
+        '</div>' +
+        `<div id="${prefix}_upload_error" style="margin-top:8px"></div>`,
     ) +
     formField(
       '或填写外部下载地址',
@@ -130,6 +131,12 @@ function dialogOpen(prefix: ArchivePrefix): boolean {
   if (!field) return false;
   const mask = field.closest('.modal-mask');
   return !mask || mask.classList.contains('open');
+}
+
+/** The last upload's failure under the drop zone; the empty text clears it. */
+function showUploadError(prefix: ArchivePrefix, message: string): void {
+  const box = document.getElementById(prefix + '_upload_error');
+  if (box) box.innerHTML = message ? `<div class="notice danger">${escapeHtml(message)}</div>` : '';
 }
 
 /** Cancels the dialog's running upload; nothing is published and the server keeps nothing. */
@@ -192,6 +199,7 @@ export async function resolveArchive(prefix: ArchivePrefix): Promise<ArchiveChoi
     const file = s.file;
     const ctrl = new AbortController();
     s.upload = ctrl;
+    showUploadError(prefix, '');
     showProgress(prefix, 0, file.size);
     try {
       const archive = await Store.uploadArchive(file, file.name, {
@@ -211,7 +219,10 @@ export async function resolveArchive(prefix: ArchivePrefix): Promise<ArchiveChoi
     } catch (err) {
       hideProgress(prefix);
       if (ctrl.signal.aborted) showToast(UPLOAD_CANCELLED);
-      else showToast('上传失败，未发布: ' + errorText(err), 'error');
+      else {
+        showToast('上传失败，未发布: ' + errorText(err), 'error');
+        showUploadError(prefix, '上传失败，未发布：' + errorText(err));
+      }
       return null;
     } finally {
       s.upload = null;

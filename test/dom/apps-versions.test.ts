@@ -20,6 +20,22 @@ function installGlobals() {
     add: vi.fn(async (_n: string, r: any) => ({ ...r, id: 41, createdAt: '2024/3/5 09:07:00' })),
     createVersion: vi.fn(async () => ({ id: 1 })),
     createPatch: vi.fn(async () => ({ id: 1 })),
+    update: vi.fn(async () => true),
+    set: vi.fn(async () => true),
+    // The server's archives: the digest and address are the server's, computed from the bytes sent.
+    uploadArchive: vi.fn(async (file: File, name: string, options: any) => {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      options?.onProgress?.(bytes.length, bytes.length);
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      return { sha256, size: bytes.length, name, url: `http://prod.test/downloads/${sha256}/${name}` };
+    }),
+    checkArchiveAddress: vi.fn(async (url: string) => ({
+      url,
+      ok: true,
+      status: 200,
+      size: 1234,
+      message: '下载地址可用',
+    })),
   };
   g.APPS = [
     { id: 1, name: '星图', appKey: 'ak_prod_star0000000000000', downloadUrl: 'https://dl.test/star.exe' },
@@ -232,7 +248,7 @@ describe('publishing a patch', () => {
     versions.handlePatchFile(new File([bytes], name));
   }
 
-  test('an archive fills the form and its SHA-256 goes to the server', async () => {
+  test('an archive fills the form, is uploaded, and the patch names the digest the server computed', async () => {
     g.VERSIONS = [
       { id: 1, app: '星图', version: '2.3.1' },
       { id: 2, app: '云帆', version: '9.9.9' },
@@ -258,18 +274,24 @@ describe('publishing a patch', () => {
       fileSize: '0.42 MB',
       status: '已发布',
     });
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    expect(g.Store.uploadArchive).toHaveBeenCalledWith(
+      expect.any(File),
+      'app-2.3.1-patch1.zip',
+      expect.objectContaining({ signal: expect.any(AbortSignal) }),
+    );
     expect(g.Store.createPatch).toHaveBeenCalledWith({
       app_key: 'ak_prod_star0000000000000',
+      name: 'app-2.3.1-patch1',
       version: '2.3.1-patch1',
       platform: 'win32',
       type: 'incremental',
-      url: 'https://dl.test/star.exe',
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      size: 0,
+      archive: digest,
       release_notes: '暂无修复说明',
       min_version: '2.3.1',
       force_update: false,
     });
+    expect(g.PATCHES[0].sha256).toBe(digest);
     expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
   });
 
@@ -336,15 +358,21 @@ describe('publishing a patch', () => {
     expect(document.getElementById('np_drop')!.textContent).toContain('tool_1.4.0.zip');
   });
 
-  test('an unreadable archive publishes nothing', async () => {
+  test('an upload the server refuses publishes nothing and says why', async () => {
+    g.Store.uploadArchive.mockRejectedValueOnce(new Error('文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）'));
     versions.showPatchModal();
-    const broken = new File(['x'], 'a-1.0.0.zip');
-    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('读取失败')) });
-    versions.handlePatchFile(broken);
+    versions.handlePatchFile(new File(['x'], 'a-1.0.0.zip'));
     await versions.saveNewPatch();
     expect(g.PATCHES).toHaveLength(0);
     expect(g.Store.createPatch).not.toHaveBeenCalled();
-    expect(toasts.at(-1)).toEqual(['无法读取补丁包，未发布: 读取失败', 'error']);
+    expect(toasts.at(-1)).toEqual([
+      '上传失败，未发布: 文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）',
+      'error',
+    ]);
+    expect(document.getElementById('np_progress')!.style.display).toBe('none');
+    expect(document.getElementById('np_upload_error')!.textContent).toBe(
+      '上传失败，未发布：文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）',
+    );
   });
 
   test('reopening the dialog forgets the earlier archive', async () => {
@@ -373,7 +401,7 @@ describe('texts of the dialogs and drawers', () => {
   test('the publish dialogs', () => {
     versions.showVersionModal();
     expect(modal?.title).toBe('发布新版本');
-    expect(labels()).toEqual(['关联应用', '版本号', '更新说明', '安装包大小(MB)']);
+    expect(labels()).toEqual(['关联应用', '版本号', '更新说明', '上传安装包', '或填写外部下载地址', '安装包大小(MB)']);
     expect(['nv_version', 'nv_desc', 'nv_size'].map(hint)).toEqual([
       '例如: 2.4.0',
       '描述本次更新内容...',
@@ -394,6 +422,7 @@ describe('texts of the dialogs and drawers', () => {
       '关联版本',
       '修复内容',
       '上传补丁包',
+      '或填写外部下载地址',
       '补丁包大小(MB)',
     ]);
     expect(['np_name', 'np_version', 'np_fix', 'np_size'].map(hint)).toEqual([
@@ -505,14 +534,14 @@ describe('texts of the dialogs and drawers', () => {
       '状态',
       '下载地址',
     ]);
-    expect(drawer?.body).toContain('http://prod.test/patches/2.4.0-p1.patch');
+    expect(drawer?.body).toContain('无可下载的文件（产品不会收到此发布）');
     expect(buttons()).toEqual([
       `data-action="closeDrawerWithToast" data-arg-message="补丁已发布"`,
       `data-action="closeDrawerWithToast" data-arg-message="补丁已下线"`,
     ]);
     versions.renderVersions();
     expect(document.getElementById('versionsTable')!.innerHTML).toContain(
-      `data-action="toast" data-arg-message="开始下载">下载`,
+      `data-action="downloadRelease" data-arg-kind="version" data-arg-id="5">下载`,
     );
   });
 });
@@ -566,7 +595,7 @@ describe('the page', () => {
 
     versions.showVersionDetail(2);
     expect(drawer?.title).toBe('版本详情 - 2.0.0');
-    expect(drawer?.body).toContain('http://prod.test/releases/2.0.0.zip');
+    expect(drawer?.body).toContain('无可下载的文件');
     versions.showVersionDetail('2);alert(1' as any);
     expect(drawer?.title).toBe('版本详情 - 2.0.0');
   });
@@ -579,5 +608,198 @@ describe('the page', () => {
     versions.renderVersions();
     const html = document.getElementById('patchesTable')!.innerHTML;
     expect(html).not.toContain('showPatchDetail');
+  });
+});
+
+describe('archives in the publish dialogs', () => {
+  const click = (id: string) => document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  test('the upload shows its progress; the cancel button ends it and nothing is published', async () => {
+    let progress: ((sent: number, total: number) => void) | undefined;
+    g.Store.uploadArchive.mockImplementationOnce(
+      (_f: File, _n: string, options: any) =>
+        new Promise((_resolve, reject) => {
+          progress = options.onProgress;
+          options.signal.addEventListener('abort', () => reject(new Error('请求已取消')));
+        }),
+    );
+    versions.showVersionModal();
+    fill('nv_version', '2.4.0');
+    versions.handleVersionFile(new File([new Uint8Array(4 * 1024 * 1024)], 'star-2.4.0.exe'));
+    const publishing = versions.saveNewVersion();
+    await Promise.resolve();
+    expect(document.getElementById('nv_progress')!.style.display).toBe('');
+    progress!(1024 * 1024, 4 * 1024 * 1024);
+    expect(document.getElementById('nv_bar')!.style.width).toBe('25%');
+    expect(document.getElementById('nv_progress_text')!.textContent).toBe('正在上传 1.00 MB / 4.00 MB（25%）');
+    expect((document.getElementById('nv_submit') as HTMLButtonElement).disabled).toBe(true);
+    click('nv_cancel');
+    await publishing;
+    expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
+    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(g.VERSIONS).toHaveLength(0);
+    expect(modal).not.toBeNull();
+    expect(document.getElementById('nv_progress')!.style.display).toBe('none');
+  });
+
+  test.each([
+    ['its 取消 button', () => click('np_cancel_dialog')],
+    ['another dialog drawn over it', () => g.openModal('确认', '<p>x</p>')],
+  ])('a dialog closed by %s while its file is on the way publishes nothing', async (_l, closeIt) => {
+    let progress: ((sent: number, total: number) => void) | undefined;
+    let finish: ((value: unknown) => void) | undefined;
+    let aborted = false;
+    g.Store.uploadArchive.mockImplementationOnce(
+      (_f: File, _n: string, options: any) =>
+        new Promise((resolve, reject) => {
+          progress = options.onProgress;
+          finish = resolve;
+          options.signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('请求已取消'));
+          });
+        }),
+    );
+    versions.showPatchModal();
+    versions.handlePatchFile(new File(['abc'], 'fix-1.0.2.zip'));
+    const publishing = versions.saveNewPatch();
+    await Promise.resolve();
+    closeIt();
+    progress!(1, 3);
+    finish!({ sha256: 'a'.repeat(64), size: 3, name: 'fix-1.0.2.zip', url: 'http://prod.test/x' });
+    await publishing;
+    expect(aborted).toBe(true);
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(g.PATCHES).toHaveLength(0);
+    expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
+  });
+
+  test('an uploaded version names the archive; the record keeps the served file; a raise follows', async () => {
+    g.Store.isDesktop = true;
+    g.Store.createVersion.mockImplementationOnce(async (body: any) => ({
+      id: 7,
+      download_url: `http://prod.test/downloads/${body.archive}/star-2.4.0.exe`,
+      file_size: 3,
+      sha256: body.archive,
+      available: true,
+      app_version_raised: true,
+    }));
+    g.APPS[0].version = '2.3.0';
+    versions.showVersionModal();
+    versions.handleVersionFile(new File(['abc'], 'star-2.4.0.exe'));
+    expect((document.getElementById('nv_version') as HTMLInputElement).value).toBe('2.4.0');
+    await versions.saveNewVersion();
+    const digest = createHash('sha256').update('abc').digest('hex');
+    expect(g.Store.createVersion).toHaveBeenCalledWith({
+      app_key: 'ak_prod_star0000000000000',
+      version: '2.4.0',
+      description: '暂无更新说明',
+      archive: digest,
+      platform: 'win32',
+      status: 'published',
+    });
+    const served = {
+      downloadUrl: `http://prod.test/downloads/${digest}/star-2.4.0.exe`,
+      size: 3,
+      sha256: digest,
+      available: true,
+    };
+    expect(g.VERSIONS[0]).toMatchObject(served);
+    expect(g.Store.update).toHaveBeenCalledWith('versions', 41, served);
+    expect(g.APPS[0].version).toBe('2.4.0');
+    expect(g.APPS[2].version).toBeUndefined();
+    expect(g.Store.set).toHaveBeenCalledWith('apps', g.APPS);
+    versions.showVersionDetail(41);
+    expect(drawer?.body).toContain(served.downloadUrl);
+    expect(drawer?.body).toContain(digest);
+    // 下载 opens the served address
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await versions.downloadRelease('version', 41);
+    expect(open).toHaveBeenCalledWith(served.downloadUrl, '_blank', 'noopener,noreferrer');
+    expect(toasts.at(-1)).toEqual(['开始下载', undefined]);
+  });
+
+  test('a version the server did not raise leaves the product', async () => {
+    g.Store.createVersion.mockResolvedValueOnce({
+      id: 7,
+      download_url: '',
+      available: false,
+      app_version_raised: false,
+    });
+    g.APPS[0].version = '3.0.0';
+    versions.showVersionModal();
+    fill('nv_version', '2.4.0');
+    await versions.saveNewVersion();
+    expect(toasts.at(-1)).toEqual([
+      '版本发布成功，已同步到服务器；未上传安装包（或外部地址未通过检查），产品检查更新时不会收到此版本',
+      undefined,
+    ]);
+    expect(g.APPS[0].version).toBe('3.0.0');
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    await versions.downloadRelease('version', g.VERSIONS[0].id);
+    expect(open).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual([versions.NO_FILE_TOAST, 'error']);
+  });
+
+  test.each([
+    [
+      'passed',
+      { ok: true, status: 200, size: 2048, message: '下载地址可用' },
+      'notice success',
+      '下载地址可用 HTTP 200 · 0.00 MB（2048 字节）',
+    ],
+    [
+      'failed',
+      { ok: false, status: 404, size: 0, message: '下载地址不可用（HTTP 404）' },
+      'notice danger',
+      '下载地址不可用（HTTP 404）',
+    ],
+  ])('an outside address the server checked (%s) shows the outcome', async (_l, outcome, cls, shown) => {
+    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({ url, ...outcome }));
+    versions.showPatchModal();
+    fill('np_url', 'https://cdn.test/fix.zip');
+    click('np_check_btn');
+    await vi.waitFor(() => expect(document.getElementById('np_check_result')).not.toBeNull());
+    const result = document.getElementById('np_check_result')!;
+    expect(result.className).toBe(cls);
+    expect(result.textContent?.replace(/\s+/g, ' ').trim()).toBe(shown);
+    expect(g.Store.checkArchiveAddress).toHaveBeenCalledWith('https://cdn.test/fix.zip');
+  });
+
+  test('a patch at an outside address: published with the checked length and the given digest', async () => {
+    const digest = 'b'.repeat(64);
+    versions.showPatchModal();
+    fill('np_name', '修复');
+    fill('np_version', '1.0.1');
+    fill('np_url', 'https://cdn.test/fix.zip');
+    fill('np_sha', digest.toUpperCase());
+    await versions.saveNewPatch();
+    expect(g.Store.checkArchiveAddress).toHaveBeenCalledTimes(1);
+    expect(g.Store.createPatch).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'https://cdn.test/fix.zip', size: 1234, sha256: digest }),
+    );
+    expect(document.getElementById('np_check_result')).not.toBeNull();
+  });
+
+  test.each([
+    ['a failed check', () => fill('np_sha', 'c'.repeat(64)), '下载地址检查未通过，未发布: 下载地址不可用（HTTP 404）'],
+    ['no digest', () => {}, '外部下载地址需填写文件的 SHA-256 摘要（64 位小写十六进制）'],
+  ])('an outside address with %s publishes nothing', async (_l, prepare, message) => {
+    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({
+      url,
+      ok: false,
+      status: 404,
+      size: 0,
+      message: '下载地址不可用（HTTP 404）',
+    }));
+    versions.showPatchModal();
+    fill('np_name', '修复');
+    fill('np_version', '1.0.1');
+    fill('np_url', 'https://cdn.test/fix.zip');
+    prepare();
+    await versions.saveNewPatch();
+    expect(toasts.at(-1)).toEqual([message, 'error']);
+    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(g.PATCHES).toHaveLength(0);
   });
 });

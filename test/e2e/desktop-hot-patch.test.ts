@@ -1,8 +1,9 @@
 // The console's own hot patch and telemetry on a packed installation, through the real host against the
 // real admin server: 8 s after a start with a session the console finds the patch published for its own
 // AppKey (not one of another product, not one that needs a newer version); declined by the operator in the
-// host's box it is not installed, and the settings page's check offers it again; allowed, the host downloads,
-// verifies and installs it, the id is kept in this installation's own files (not on the server), and after the
+// host's box it is not installed, and the settings page's check offers it again; allowed, the host downloads
+// the zip uploaded to the server's archives, verifies it against the digest the server computed at upload and
+// installs it, the id is kept in this installation's own files (not on the server), and after the
 // restart the console runs the patched folder and offers the patch no more. Meanwhile the console's own
 // launch and page views arrive in the server's reports, signed with its product's credentials.
 import { execFileSync } from 'node:child_process';
@@ -27,6 +28,8 @@ let work: string;
 let install: string;
 let server: AdminServer;
 let files: TestServer;
+/** The digest the server computed when the console patch was uploaded. */
+let uploadedSha: string;
 let desk: DesktopHost;
 let token: string;
 let user: unknown;
@@ -39,6 +42,18 @@ async function admin(method: string, path: string, body?: unknown): Promise<any>
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return res.json();
+}
+
+/** Uploads a file to the server's archives; answers what the server kept (its digest, length and address). */
+async function upload(name: string, content: Uint8Array): Promise<{ sha256: string; size: number; url: string }> {
+  const res = await fetch(server.url + '/admin/archives?name=' + encodeURIComponent(name), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', 'X-Admin-Token': token },
+    body: new Uint8Array(content),
+  });
+  const reply = await res.json();
+  expect(reply.code).toBe(0);
+  return reply.data;
 }
 
 /** The built console, its page bundled with this console's own AppKey, packed as an installation. */
@@ -105,22 +120,26 @@ beforeAll(async () => {
     { name: 'package.json', content: JSON.stringify({ ...description, version: '1.1.4' }) },
   ]);
   const sha = createHash('sha256').update(zip).digest('hex');
-  files = await serve({ '/files/console-1.1.4.zip': bytes(zip), '/files/other.zip': bytes('not for us') });
+  // Nothing is served from outside the admin server: a request here would be a download from elsewhere.
+  files = await serve({ '/files/console-1.1.4.zip': bytes(zip) });
+  const kept = await upload('console-1.1.4.zip', zip);
+  expect(kept).toMatchObject({ sha256: sha, size: zip.length });
+  uploadedSha = kept.sha256;
+  const other = await upload('other.zip', new TextEncoder().encode('not for us'));
 
   const published = await admin('POST', '/admin/patches', {
     app_key: KEY,
     name: '控制台热补丁 1.1.4',
     version: '1.1.4',
-    url: files.url('/files/console-1.1.4.zip'),
-    sha256: sha,
-    size: zip.length,
+    archive: kept.sha256,
     min_version: '1.1.0',
     release_notes: '修复窄窗口下的按钮错位',
   });
   expect(published.code).toBe(0);
   patchId = published.data.id;
   // Newer ids that are not for this console: one that needs a newer version, one of another product.
-  const later = { version: '2.0.1', url: files.url('/files/other.zip'), sha256: 'b'.repeat(64), size: 10 };
+  expect(published.data).toMatchObject({ sha256: sha, size: zip.length, available: true });
+  const later = { version: '2.0.1', archive: other.sha256 };
   expect((await admin('POST', '/admin/patches', { ...later, app_key: KEY, min_version: '2.0.0' })).code).toBe(0);
   expect((await admin('POST', '/admin/patches', { ...later, app_key: 'ak_someone_else' })).code).toBe(0);
 
@@ -171,7 +190,9 @@ describe.skipIf(!process.env.DISPLAY)('the console updates itself by a hot patch
     await page.waitForFunction(() => document.getElementById('modalTitle')?.textContent === '补丁已就绪', null, {
       timeout: 30_000,
     });
-    expect(files.requests).toEqual(['/files/console-1.1.4.zip']);
+    expect(files.requests).toEqual([]);
+    // verified against the digest the server computed at upload
+    expect(desk.logs()).toContain(`[Patch] SHA256校验通过: ${uploadedSha}`);
     expect(desk.logs()).toContain('[Patch] 已更新: app/patch-marker.txt');
     expect(readdirSorted(resources)).toEqual(['app', 'app.asar.bak', 'app.asar.run']);
     // The installed patch is this installation's: its own file, nothing on the server.

@@ -1,6 +1,7 @@
-// The versions page in Chromium against a real admin server: publish a version and a patch (with an
-// archive dropped on the zone and hashed in the page) and read the server's items back.
-import { createHash } from 'node:crypto';
+// The versions page in Chromium against a real admin server: publish a version and a patch with real files
+// uploaded to the server's archives, read the server's items back, and have a signed product fetch its offers
+// and download each file whole and resumed, its digest the one the server computed.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +25,20 @@ async function snap(page: Page, name: string) {
 }
 
 async function toastSays(page: Page, text: string) {
-  await page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
+  try {
+    await page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text, {
+      timeout: 15000,
+    });
+  } catch (e) {
+    const shown = await page.evaluate(() => document.getElementById('toast')?.textContent);
+    throw new Error(`waited for the toast "${text}"; it says "${shown}"`, { cause: e });
+  }
+}
+
+async function sessionOn(on: AdminServer): Promise<{ token: string; user: SessionUser }> {
+  const own = await on.adminToken('operator');
+  const me = await fetch(on.url + '/admin/auth/me', { headers: { 'X-Admin-Token': own } });
+  return { token: own, user: ((await me.json()) as { data: SessionUser }).data };
 }
 
 async function adminGet(path: string): Promise<any[]> {
@@ -47,57 +61,112 @@ afterAll(async () => {
 });
 
 describe('versions and patches against the real server', () => {
-  test('publish a version and a patch; the server lists both items', async () => {
-    const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/apps' });
+  test('publish a version and a patch with real files; a signed client is offered both and downloads them', async () => {
+    const { page, errors, close } = await shell.open({
+      serverUrl: server.url,
+      session,
+      hash: '#/apps',
+      viewport: { width: 1440, height: 900 },
+    });
     try {
       await page.waitForSelector('#appsTable');
       await page.waitForFunction(() => (globalThis as any).Store.connected === true);
-      // a registered product to publish for, with its download address from its manifest
+      // The browser's request interception does not hand a file's bytes on, so this page calls the test
+      // server directly (an allowed origin), as a console set to that server's address would.
+      await page.evaluate((url) => {
+        const store = (globalThis as any).Store;
+        store.environments[store.currentEnv].url = url;
+      }, server.url);
+      // a registered product to publish for, at version 2.3.0
       await page.click('text=+ 新增应用');
       await page.fill('#newAppName', '星图编辑器');
+      await page.fill('#newAppVersion', '2.3.0');
       await page.click('#addAppBtn');
       await toastSays(page, '已同步到服务器');
-      await page.evaluate(() => {
-        (globalThis as any).APPS[0].downloadUrl = 'https://downloads.example.com/star-2.4.0.exe';
-      });
       const [product] = await page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).APPS)));
+      const client = { appKey: product.appKey, appSecret: product.appSecret };
 
       await page.evaluate(() => {
         location.hash = '#/versions';
       });
       await page.waitForSelector('#versionsTable');
       await page.click('text=+ 发布新版本');
-      await page.fill('#nv_version', ' 2.4.0 ');
+      const installer = randomBytes(3 * 1024 * 1024 + 17);
+      const installerPath = join(dir, 'star-2.4.0-setup.exe');
+      await writeFile(installerPath, installer);
+      await page.setInputFiles('#nv_file', installerPath);
+      await page.waitForFunction(() => document.getElementById('nv_drop')?.textContent?.includes('✓'));
+      expect(await page.inputValue('#nv_version')).toBe('2.4.0');
       await page.fill('#nv_desc', '新增批量导出；修复深色模式下的显示问题');
-      await page.fill('#nv_size', '45.2');
       await snap(page, 'versions-new-version-dialog');
+      await page.setViewportSize({ width: 1024, height: 680 });
+      await snap(page, 'versions-new-version-dialog-1024');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      // a slow link, so that the progress is seen on its way
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 1024 * 1024,
+      });
       await page.click('#nv_submit');
+      await page.waitForFunction(() => {
+        const width = Number.parseFloat(document.getElementById('nv_bar')?.style.width ?? '0');
+        return width > 10 && width < 90;
+      });
+      await shell.screenshot(page, 'versions-new-version-uploading');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
       await toastSays(page, '版本发布成功，已同步到服务器');
-      expect(await page.textContent('#versionsTable')).toContain('45.2 MB');
+      expect(await page.textContent('#versionsTable')).toContain('3.00 MB');
+      // the product's current version follows the server
+      expect(await page.evaluate(() => (globalThis as any).APPS[0].version)).toBe('2.4.0');
+      const apps = (await adminGet('/admin/apps')) as any;
+      const listed = (Array.isArray(apps) ? apps : apps.list).find((a: any) => a.app_key === product.appKey);
+      expect(listed.version).toBe('2.4.0');
       await snap(page, 'versions-page');
+      await page.setViewportSize({ width: 1024, height: 680 });
+      await snap(page, 'versions-page-1024');
+      await page.setViewportSize({ width: 1440, height: 900 });
 
+      const installerDigest = createHash('sha256').update(installer).digest('hex');
       const [version] = await adminGet(`/admin/versions?app_key=${product.appKey}`);
       expect(version).toMatchObject({
         app_key: product.appKey,
         version: '2.4.0',
-        description: '新增批量导出；修复深色模式下的显示问题',
-        download_url: 'https://downloads.example.com/star-2.4.0.exe',
-        file_size: 45,
-        platform: 'win32',
+        file_size: installer.length,
+        sha256: installerDigest,
+        available: true,
         status: 'published',
       });
+      expect(version.download_url).toBe(`${server.url}/downloads/${installerDigest}/star-2.4.0-setup.exe`);
 
       await page.click('#versionsTable >> text=详情');
       await page.waitForSelector('#drawer.open');
+      expect(await page.textContent('#drawerBody')).toContain(version.download_url);
+      expect(await page.textContent('#drawerBody')).toContain(installerDigest);
       await snap(page, 'versions-version-drawer');
       await page.evaluate(() => (globalThis as any).closeDrawer());
 
-      // the patch tab, an archive dropped on the zone
+      // the patch tab, a zip chosen
       await page.click('.tabs >> text=补丁发布');
       await page.waitForSelector('#patchesTable');
       await page.click('text=+ 发布补丁');
       expect(await page.locator('#np_related option').allTextContents()).toEqual(['2.4.0']);
-      const bytes = Buffer.alloc(300 * 1024, 7);
+      // the server checks an outside address once and the dialog shows what it answered
+      await page.fill('#np_url', server.url + '/downloads/' + 'f'.repeat(64) + '/none.zip');
+      await page.click('#np_check_btn');
+      await page.waitForSelector('#np_check_result');
+      expect(await page.textContent('#np_check_result')).toContain('HTTP 404');
+      await snap(page, 'versions-new-patch-check-failed');
+      await page.fill('#np_url', '');
+      const bytes = randomBytes(300 * 1024);
       const archive = join(dir, 'star-2.4.1-patch1.zip');
       await writeFile(archive, bytes);
       await page.setInputFiles('#np_file', archive);
@@ -108,33 +177,120 @@ describe('versions and patches against the real server', () => {
       await page.fill('#np_name', '导出崩溃修复');
       await page.fill('#np_fix', '修复导出超过一万行时崩溃的问题');
       await snap(page, 'versions-new-patch-dialog');
+      await page.setViewportSize({ width: 1024, height: 680 });
+      await snap(page, 'versions-new-patch-dialog-1024');
+      await page.setViewportSize({ width: 1440, height: 900 });
       await page.click('#np_submit');
       await toastSays(page, '补丁发布成功，已同步到服务器');
       await snap(page, 'versions-patches-tab');
 
+      const patchDigest = createHash('sha256').update(bytes).digest('hex');
       const [patch] = await adminGet('/admin/patches');
       expect(patch).toMatchObject({
         app_key: product.appKey,
+        name: '导出崩溃修复',
         version: '2.4.1-patch1',
-        platform: 'win32',
-        type: 'incremental',
-        url: 'https://downloads.example.com/star-2.4.0.exe',
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        size: 0,
-        release_notes: '修复导出超过一万行时崩溃的问题',
+        sha256: patchDigest,
+        size: bytes.length,
+        available: true,
         min_version: '2.4.0',
-        force_update: 0,
-        enabled: 1,
-        deleted: 0,
       });
+      expect(patch.url).toBe(`${server.url}/downloads/${patchDigest}/star-2.4.1-patch1.zip`);
 
       await page.click('#patchesTable >> text=详情');
       await page.waitForSelector('#drawer.open');
       expect(await page.textContent('#drawerTitle')).toBe('补丁详情 - 导出崩溃修复');
       await snap(page, 'versions-patch-drawer');
       expect(errors).toEqual([]);
+
+      // a signed client is offered both, with their true length and digest, and downloads them
+      const offers = [
+        [await signedReport(server.url, client, '/v1/versions/latest?version=2.3.0'), installer],
+        [await signedReport(server.url, client, '/v1/patches/latest?version=2.4.0'), bytes],
+      ] as const;
+      for (const [offer, file] of offers) {
+        expect(offer.body.code).toBe(0);
+        const digest = createHash('sha256').update(file).digest('hex');
+        expect(offer.body.data).toMatchObject({ hasUpdate: true, size: file.length, sha256: digest });
+        const whole = await fetch(offer.body.data.url);
+        expect(whole.status).toBe(200);
+        const wholeBytes = Buffer.from(await whole.arrayBuffer());
+        expect(createHash('sha256').update(wholeBytes).digest('hex')).toBe(offer.body.data.sha256);
+        // a download broken off at a third, resumed with Range (and If-Range on the ETag)
+        const cut = Math.floor(file.length / 3);
+        const resumed = await fetch(offer.body.data.url, {
+          headers: { Range: `bytes=${cut}-`, 'If-Range': whole.headers.get('etag') ?? '' },
+        });
+        expect(resumed.status).toBe(206);
+        const joined = Buffer.concat([wholeBytes.subarray(0, cut), Buffer.from(await resumed.arrayBuffer())]);
+        expect(createHash('sha256').update(joined).digest('hex')).toBe(offer.body.data.sha256);
+      }
     } finally {
       await close();
+    }
+  });
+
+  test('an upload cancelled on its way and one too large for the server publish nothing; the refused file is not kept', async () => {
+    const small = await startAdminServer({ archiveLimitBytes: 1024 * 1024 });
+    const own = await sessionOn(small);
+    const { page, errors, close } = await shell.open({ serverUrl: small.url, session: own, hash: '#/apps' });
+    try {
+      await page.waitForSelector('#appsTable');
+      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await page.evaluate((url) => {
+        const store = (globalThis as any).Store;
+        store.environments[store.currentEnv].url = url;
+      }, small.url);
+      await page.click('text=+ 新增应用');
+      await page.fill('#newAppName', '云帆');
+      await page.click('#addAppBtn');
+      await toastSays(page, '已同步到服务器');
+      await page.evaluate(() => {
+        location.hash = '#/versions';
+      });
+      await page.waitForSelector('#versionsTable');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 64 * 1024,
+      });
+      await page.click('text=+ 发布新版本');
+      const file = join(dir, 'sail-3.0.0.exe');
+      await writeFile(file, randomBytes(900 * 1024));
+      await page.setInputFiles('#nv_file', file);
+      await page.click('#nv_submit');
+      await page.waitForFunction(() => Number.parseFloat(document.getElementById('nv_bar')?.style.width ?? '0') > 0);
+      await page.click('#nv_cancel');
+      await toastSays(page, '已取消上传，未发布');
+      expect(await page.isVisible('#modalMask.open')).toBe(true);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      // too large for the room the server has left: refused with the server's words
+      const big = join(dir, 'sail-3.0.1.exe');
+      await writeFile(big, randomBytes(2 * 1024 * 1024));
+      await page.setInputFiles('#nv_file', big);
+      await page.click('#nv_submit');
+      await toastSays(page, '上传失败，未发布: 文件过大');
+      await snap(page, 'versions-upload-too-large');
+      const res = await fetch(small.url + '/admin/archives', { headers: { 'X-Admin-Token': own.token } });
+      // The refused file is not kept. (The cancelled one may be, when the cancel came after its last byte had
+      // reached the server: then it is an archive that no release names, which the archives list shows.)
+      const kept = ((await res.json()) as { data: { list: { name: string }[] } }).data.list;
+      expect(kept.map((a) => a.name)).not.toContain('sail-3.0.1.exe');
+      const versions = await fetch(small.url + '/admin/versions', { headers: { 'X-Admin-Token': own.token } });
+      expect(((await versions.json()) as { data: unknown[] }).data).toEqual([]);
+      expect(await page.evaluate(() => (globalThis as any).VERSIONS.length)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await small.close();
     }
   });
 

@@ -36,6 +36,9 @@ describe('chooseHotPatch', () => {
     ['disabled', { enabled: 0 }],
     ['deleted', { deleted: 1 }],
     ['of another product', { app_key: 'ak_other' }],
+    ['whose archive the server cannot serve', { available: false }],
+    ['published with the placeholder digest', { sha256: 'pending-upload-patch-file' }],
+    ['without a digest', { sha256: undefined }],
   ])('a patch %s is never offered', (_label, extra) => {
     expect(chooseHotPatch([patch(12, extra), patch(3)], KEY, '1.1.3')).toEqual({ kind: 'offer', patch: patch(3) });
     expect(chooseHotPatch([patch(12, extra)], KEY, '1.1.3')).toEqual({ kind: 'none' });

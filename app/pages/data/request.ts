@@ -1,8 +1,9 @@
 // The page's one request client: every request to the admin server, and to the vendor's member service, goes
 // out through `send`. How a request is sent and how its reply is read depend only on who asks, and each kind of
 // caller has one row in CALLER_RULES: the admin request frame of the data layer (`admin`), the session frame of
-// the login pages (`session`), the list pulls of the quality pages (`pull`), the health probe (`probe`) and the
-// member account (`member`). A row decides the time-out, the headers and body, which 401 ends the session and
+// the login pages (`session`), the list pulls of the quality pages (`pull`), the health probe (`probe`), the
+// member account (`member`) and the archive uploads of the versions pages (`upload`: a file's bytes as the body,
+// sent by XMLHttpRequest so that its progress can be told). A row decides the time-out, the headers and body, which 401 ends the session and
 // whether that is told, and the text of every failure; `send` applies the rows in one fixed order and decides
 // nothing of its own.
 
@@ -47,7 +48,10 @@ export const PULL_TIMEOUT_MS = 8000;
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 export const NO_ADDRESS = '未配置服务器地址';
 
-export type CallerKind = 'admin' | 'revised' | 'session' | 'pull' | 'probe' | 'member';
+export type CallerKind = 'admin' | 'revised' | 'session' | 'pull' | 'probe' | 'member' | 'upload';
+
+/** An upload's archives may be large: the server decides how long a whole body may take. */
+export const UPLOAD_TIMEOUT_MS = 60 * 60 * 1000;
 
 /** A session request's answer: the whole envelope with its HTTP status, whatever both are. */
 export interface SessionAnswer {
@@ -64,23 +68,27 @@ export interface Answers {
   probe: true;
   /** The member service's reply object as it came (it is not the admin server's envelope). */
   member: Record<string, unknown>;
+  /** The reply's `data`. */
+  upload: unknown;
 }
 
 interface CallerRules<A> {
+  /** How the request goes out: `fetch`, or `xhr` where the body's progress is told. */
+  transport: 'fetch' | 'xhr';
   /** Time-out unless the caller gives its own: the reply's status must have come by then. */
   timeoutMs: number;
   /** The time-out runs on while the body is read. */
   timesBody: boolean;
-  /** Sends `Content-Type: application/json`. */
-  json: boolean;
+  /** The body's `Content-Type`, when one is sent. */
+  contentType: string | null;
   /** Sends the request's `ifMatch` as the `If-Match` header (a conditional write). */
   conditional: boolean;
   /** Never answered from an HTTP cache (`cache: 'no-store'`): a read that must be the server's copy now. */
   fresh: boolean;
   /** The headers that carry the request's token, whenever there is one. */
   tokenHeaders(token: string): Record<string, string>;
-  /** The body's text, or undefined when none is sent. */
-  encode(body: unknown): string | undefined;
+  /** The body as sent, or undefined when none is sent. */
+  encode(body: unknown): string | Blob | undefined;
   /** Text of a time-out, from its seconds. */
   timedOut(seconds: number): string;
   /** Text of a failed connection, from the transport's error. */
@@ -105,6 +113,7 @@ interface CallerRules<A> {
   answer(reply: ApiReply<unknown>, status: number, etag: string | null): A;
 }
 
+const JSON_TYPE = 'application/json';
 const noBody = (): undefined => undefined;
 const adminToken = (token: string) => ({ 'X-Admin-Token': token });
 const within = (seconds: number) => `请求超时（${seconds} 秒内无响应）`;
@@ -128,7 +137,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   admin: {
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
-    json: true,
+    transport: 'fetch',
+    contentType: JSON_TYPE,
     conditional: false,
     fresh: false,
     tokenHeaders: adminToken,
@@ -154,7 +164,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   revised: {
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
-    json: true,
+    transport: 'fetch',
+    contentType: JSON_TYPE,
     conditional: true,
     fresh: true,
     tokenHeaders: adminToken,
@@ -184,7 +195,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   session: {
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: false,
-    json: true,
+    transport: 'fetch',
+    contentType: JSON_TYPE,
     conditional: false,
     fresh: false,
     tokenHeaders: adminToken,
@@ -213,7 +225,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   pull: {
     timeoutMs: PULL_TIMEOUT_MS,
     timesBody: true,
-    json: false,
+    transport: 'fetch',
+    contentType: null,
     conditional: false,
     fresh: false,
     tokenHeaders: adminToken,
@@ -238,7 +251,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   probe: {
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: true,
-    json: false,
+    transport: 'fetch',
+    contentType: null,
     conditional: false,
     fresh: false,
     tokenHeaders: adminToken,
@@ -261,7 +275,8 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
   member: {
     timeoutMs: REQUEST_TIMEOUT_MS,
     timesBody: true,
-    json: true,
+    transport: 'fetch',
+    contentType: JSON_TYPE,
     conditional: false,
     fresh: false,
     tokenHeaders: (token) => ({ Authorization: 'Bearer ' + token }),
@@ -281,6 +296,30 @@ export const CALLER_RULES: { readonly [K in CallerKind]: CallerRules<Answers[K]>
     refused: () => null,
     answer: (reply) => reply as unknown as Record<string, unknown>,
   },
+  // An archive upload: the file's bytes as they are, its progress told to the caller. The server refuses in
+  // envelopes with their own HTTP status (413 for a file too large), so every reply is read as an envelope
+  // and its message is the failure's text; a reply that is none fails with its status.
+  upload: {
+    transport: 'xhr',
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+    timesBody: true,
+    contentType: 'application/octet-stream',
+    conditional: false,
+    fresh: false,
+    tokenHeaders: adminToken,
+    encode: (body) => (body instanceof Blob ? body : undefined),
+    timedOut: (seconds) => '上传超时（' + seconds + ' 秒内未完成）',
+    unreachable: (e) => errorText(e, '网络连接失败') + '，上传未完成',
+    endsSession: 'http',
+    tellsEnd: true,
+    unauthorized: SESSION_EXPIRED,
+    httpError: null,
+    errorCode: null,
+    readsErrorBody: false,
+    notEnvelope: (status, statusText) => `上传失败（HTTP ${[status, statusText].filter(Boolean).join(' ')}）`,
+    refused: (reply) => reply.message || '上传失败',
+    answer: (reply) => reply.data,
+  },
 };
 
 export interface OutgoingRequest {
@@ -297,6 +336,41 @@ export interface OutgoingRequest {
   ifMatch?: string;
   /** Cancels the request; it then fails with RequestCancelled. */
   signal?: AbortSignal;
+  /** Told the bytes of the body sent so far and their total (an `xhr` caller kind only). */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** Statuses whose reply has no body (a Response cannot be made with one). */
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * `fetch` over XMLHttpRequest, for a body whose progress is told: answers the reply as a Response once it has
+ * come whole; a failed connection fails as fetch does (a TypeError), an abort with an AbortError.
+ */
+function xhrFetch(
+  url: string,
+  init: RequestInit,
+  signal: AbortSignal,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method ?? 'GET', url);
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+      xhr.setRequestHeader(name, value);
+    }
+    const aborted = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+    if (signal.aborted) return aborted();
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => {
+      const status = xhr.status;
+      resolve(new Response(NULL_BODY.has(status) ? null : xhr.responseText, { status, statusText: xhr.statusText }));
+    };
+    xhr.onerror = () => reject(new TypeError('网络连接失败'));
+    xhr.onabort = aborted;
+    xhr.send((init.body as XMLHttpRequestBodyInit | null | undefined) ?? null);
+  });
 }
 
 /** Ends the session a 401 answered; `sentToken` is the token the request carried (empty when none). */
@@ -325,7 +399,7 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
   if (req.signal?.aborted) throw new RequestCancelled();
 
   const headers: Record<string, string> = {};
-  if (rules.json) headers['Content-Type'] = 'application/json';
+  if (rules.contentType) headers['Content-Type'] = rules.contentType;
   if (req.token) Object.assign(headers, rules.tokenHeaders(req.token));
   if (rules.conditional && req.ifMatch) headers['If-Match'] = req.ifMatch;
   const init: RequestInit = { method: (req.method || 'GET').toUpperCase(), headers };
@@ -356,7 +430,11 @@ export async function send<K extends CallerKind>(kind: K, req: OutgoingRequest):
   try {
     let res: Response;
     try {
-      res = await fetch(trimSlash(req.base) + req.path, { ...init, signal: ctrl.signal });
+      const url = trimSlash(req.base) + req.path;
+      res =
+        rules.transport === 'xhr'
+          ? await xhrFetch(url, init, ctrl.signal, req.onProgress)
+          : await fetch(url, { ...init, signal: ctrl.signal });
     } catch (e) {
       throw ended() ?? new ApiError(rules.unreachable(e));
     }

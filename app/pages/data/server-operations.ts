@@ -3,7 +3,7 @@
 
 import { errorText } from '../kit/format';
 import type { StoreType } from './index';
-import { ApiError } from './request';
+import { ApiError, send } from './request';
 
 export function serverOperationState() {
   return {
@@ -91,7 +91,53 @@ async function createPatch(this: StoreType, body: unknown): Promise<unknown> {
   return this._serverOp('创建补丁到后端失败:', 'POST', '/admin/patches', body);
 }
 
+/** What the server answers of a kept archive. */
+export interface UploadedArchive {
+  sha256: string;
+  size: number;
+  name: string;
+  url: string;
+}
+
+/**
+ * Uploads a file to the server's archives (`POST /admin/archives?name=`), telling its progress; answers what
+ * the server kept. Fails with the server's refusal (a file too large, say), or RequestCancelled when `signal`
+ * ends it.
+ */
+function uploadArchive(
+  this: StoreType,
+  file: Blob,
+  name: string,
+  options: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+): Promise<UploadedArchive> {
+  return send('upload', {
+    base: this.getApiBase(),
+    path: '/admin/archives?name=' + encodeURIComponent(name),
+    method: 'POST',
+    body: file,
+    token: this.adminToken,
+    signal: options.signal,
+    onProgress: options.onProgress,
+  }) as Promise<UploadedArchive>;
+}
+
+/** The outcome of the server's one check of an outside download address. */
+export interface ArchiveCheck {
+  url: string;
+  ok: boolean;
+  status: number;
+  size: number;
+  message: string;
+}
+
+/** Has the server check an outside download address once (`POST /admin/archives/check`). */
+function checkArchiveAddress(this: StoreType, url: string): Promise<ArchiveCheck> {
+  return this.api('POST', '/admin/archives/check', { url }) as Promise<ArchiveCheck>;
+}
+
 export const serverOperations = {
+  uploadArchive,
+  checkArchiveAddress,
   _serverFailed,
   _serverStart,
   registerApp,

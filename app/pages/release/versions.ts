@@ -1,8 +1,11 @@
 // The versions page: publishing versions and patches of the products, each kept as a record of the
-// console and posted as an item to the admin server (the server's patch items are what the products
-// read when they look for hot patches).
+// console and posted as an item to the admin server (the server's items are what the products read when
+// they look for updates and hot patches). A release's file is uploaded to the server's archives (or named
+// by an outside address the server checked), so the address, length and digest the products get are the
+// server's, and a version newer than its product's raises the product's current version.
 
 import { consoleConfig } from '../data/config';
+import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount } from '../kit/format';
 import {
@@ -20,6 +23,17 @@ import { asIntId, escapeHtml } from '../kit/utils';
 import type { AppRecord } from '../products/apps';
 import { productionServerUrl, safeHttpUrl } from '../products/apps';
 import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast, tag } from '../shell/api';
+import {
+  type ArchiveChoice,
+  type ArchivePrefix,
+  archiveFieldHtml,
+  cancelArchiveUpload,
+  checkArchiveUrl,
+  resetArchiveField,
+  resolveArchive,
+  setChosenArchiveFile,
+  showChosenFile,
+} from './archive-field';
 
 export interface VersionRecord {
   id: number;
@@ -31,6 +45,12 @@ export interface VersionRecord {
   fileSize: string;
   downloads: number;
   createdAt?: string;
+  /** The address the server serves the version's file at, its length in bytes and its SHA-256. */
+  downloadUrl?: string;
+  size?: number;
+  sha256?: string;
+  /** Whether the server can serve the file: false for a release without an uploaded or checked archive. */
+  available?: boolean;
 }
 
 export interface PatchRecord {
@@ -51,6 +71,9 @@ export interface PatchRecord {
    */
   sha256?: string;
   createdAt?: string;
+  downloadUrl?: string;
+  size?: number;
+  available?: boolean;
 }
 
 export const VERSION_STATUSES = ['草稿', '已发布', '已下线'] as const;
@@ -66,6 +89,8 @@ export function noProductRefusal(what: '版本' | '补丁'): string {
 }
 /** What a patch posted without its archive is told: the server holds it, but no product is offered it. */
 export const AWAITS_ARCHIVE_TOAST = '；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁';
+/** What a version the server keeps without a file it can serve is told: no product is offered it. */
+export const VERSION_AWAITS_FILE_TOAST = '；未上传安装包（或外部地址未通过检查），产品检查更新时不会收到此版本';
 export const AWAITS_ARCHIVE_BADGE = '待补丁包和摘要';
 export const AWAITS_ARCHIVE_HINT =
   '发布时未选择补丁包：服务器记下的是占位摘要，补上补丁包地址和 SHA-256 摘要之前，产品检查更新时不会收到此补丁';
@@ -132,12 +157,9 @@ export function patchUrlFor(app: AppRecord | undefined, patchVersion: string): s
 }
 
 const ELLIPSIS = 'max-width:120px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;';
-const DROP_ZONE =
-  'border:2px dashed var(--border);border-radius:8px;padding:18px;text-align:center;cursor:pointer;background:var(--surface-2);';
 
 // ---- page state --------------------------------------------------------------------------------
 
-let chosenPatchFile: File | null = null;
 let publishing = false;
 
 function apps(): AppRecord[] {
@@ -210,7 +232,7 @@ export function renderVersions(): void {
           <td>${groupCount(v.downloads)}</td>
           <td class="nowrap">${escapeHtml(v.publishedAt)}</td>
           <td>${tag(String(v.status ?? ''))}</td>
-          <td class="actions">${detail}<button class="btn btn-link"${actionAttrs('toast', { message: '开始下载' })}>下载</button></td>
+          <td class="actions">${detail}${downloadButton('version', id)}</td>
         </tr>`;
       })
       .join('');
@@ -247,7 +269,7 @@ export function renderVersions(): void {
           <td>${groupCount(p.downloads)}</td>
           <td class="nowrap">${escapeHtml(p.publishedAt)}</td>
           <td class="nowrap">${tag(String(p.status ?? ''))}${awaitsArchiveBadge(p)}</td>
-          <td class="actions">${detail}<button class="btn btn-link"${actionAttrs('toast', { message: '开始下载' })}>下载</button></td>
+          <td class="actions">${detail}${downloadButton('patch', id)}</td>
         </tr>`;
       })
       .join('');
@@ -306,13 +328,66 @@ function awaitsArchiveBadge(p: PatchRecord): string {
     : '';
 }
 
+// ---- downloads ---------------------------------------------------------------------------------
+
+/** The address a release's file is served at: only one the server can serve. */
+export function servedAddress(r: VersionRecord | PatchRecord): string | null {
+  if (r.available === false) return null;
+  return safeHttpUrl(r.downloadUrl);
+}
+
+export const NO_FILE_TOAST = '此版本没有可下载的文件：发布时未上传文件，或外部下载地址未通过检查';
+export const NO_PATCH_FILE_TOAST = '此补丁没有可下载的文件：发布时未上传补丁包，或外部下载地址未通过检查';
+
+function downloadButton(kind: 'version' | 'patch', id: number | null): string {
+  if (id === null) return '';
+  return `<button class="btn btn-link"${actionAttrs('downloadRelease', { kind, id })}>下载</button>`;
+}
+
+/** Opens the served file of a release in the system's browser (a new window outside the desktop). */
+export async function downloadRelease(kind: string, id: number): Promise<void> {
+  const wanted = asIntId(id);
+  const list: (VersionRecord | PatchRecord)[] = kind === 'patch' ? patches() : versions();
+  const record = wanted === null ? undefined : list.find((r) => asIntId(r.id) === wanted);
+  if (!record) return;
+  const url = servedAddress(record);
+  if (!url) {
+    showToast(kind === 'patch' ? NO_PATCH_FILE_TOAST : NO_FILE_TOAST, 'error');
+    return;
+  }
+  const host = hostApi();
+  if (host && typeof host.openExternal === 'function') {
+    try {
+      await host.openExternal(url);
+    } catch (err) {
+      showToast('无法打开下载地址: ' + errorText(err), 'error');
+      return;
+    }
+  } else {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+  showToast('开始下载');
+}
+
+/** The drawer's rows of the served file: its address, length and digest, or that there is none. */
+function fileRows(r: VersionRecord | PatchRecord): string {
+  const url = servedAddress(r);
+  const mono = (value: string) =>
+    `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(value)}</code>`;
+  if (!url) return kvRow('下载地址', '<span class="text-muted">无可下载的文件（产品不会收到此发布）</span>');
+  return (
+    kvRow('下载地址', mono(url)) +
+    (typeof r.size === 'number' ? kvRow('文件字节数', escapeHtml(groupCount(r.size))) : '') +
+    (r.sha256 && /^[0-9a-f]{64}$/.test(r.sha256) ? kvRow('SHA-256', mono(r.sha256)) : '')
+  );
+}
+
 // ---- drawers -----------------------------------------------------------------------------------
 
 export function showVersionDetail(id: number): void {
   const wanted = asIntId(id);
   const v = wanted === null ? undefined : versions().find((x) => asIntId(x.id) === wanted);
   if (!v) return;
-  const address = downloadHost() + '/releases/' + v.version + '.zip';
   const html = `
     <table class="kv-table">
       ${kvRow('所属应用', escapeHtml(v.app))}
@@ -322,7 +397,7 @@ export function showVersionDetail(id: number): void {
       ${kvRow('下载量', groupCount(v.downloads))}
       ${kvRow('发布时间', escapeHtml(v.publishedAt))}
       ${kvRow('状态', tag(String(v.status ?? '')))}
-      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+      ${fileRows(v)}
     </table>
     <div class="btn-group mt-16">
       <button class="btn btn-primary"${actionAttrs('closeDrawerWithToast', { message: '已发布' })}>发布</button>
@@ -335,7 +410,6 @@ export function showPatchDetail(id: number): void {
   const wanted = asIntId(id);
   const p = wanted === null ? undefined : patches().find((x) => asIntId(x.id) === wanted);
   if (!p) return;
-  const address = downloadHost() + '/patches/' + p.version + '.patch';
   const html = `
     <table class="kv-table">
       ${kvRow('所属应用', escapeHtml(p.app))}
@@ -347,7 +421,7 @@ export function showPatchDetail(id: number): void {
       ${kvRow('下载量', groupCount(p.downloads))}
       ${kvRow('发布时间', escapeHtml(p.publishedAt))}
       ${kvRow('状态', tag(String(p.status ?? '')) + awaitsArchiveBadge(p))}
-      ${kvRow('下载地址', `<code class="mono" style="overflow-wrap:anywhere;font-size:12.5px">${escapeHtml(address)}</code>`)}
+      ${fileRows(p)}
     </table>
     ${awaitsArchive(p) ? `<div class="notice warning mt-16">${escapeHtml(AWAITS_ARCHIVE_HINT)}</div>` : ''}
     <div class="btn-group mt-16">
@@ -398,7 +472,7 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
     return;
   }
   if (synced && awaiting) {
-    showToast(what + '发布成功，已同步到服务器' + AWAITS_ARCHIVE_TOAST);
+    showToast(what + '发布成功，已同步到服务器' + (what === '版本' ? VERSION_AWAITS_FILE_TOAST : AWAITS_ARCHIVE_TOAST));
     return;
   }
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
@@ -424,6 +498,7 @@ function productField(selectId: string, onchange: string): string {
 }
 
 export function showVersionModal(): void {
+  resetArchiveField('nv');
   const body =
     productField('nv_app', '') +
     formField('版本号', '<input class="form-input" id="nv_version" placeholder="例如: 2.4.0">') +
@@ -431,16 +506,94 @@ export function showVersionModal(): void {
       '更新说明',
       '<textarea class="form-input form-textarea" id="nv_desc" rows="4" placeholder="描述本次更新内容..."></textarea>',
     ) +
+    archiveFieldHtml('nv', {
+      label: '上传安装包',
+      prompt: '点击或拖拽上传安装包',
+      formats: '发布时上传到服务器，产品检查更新时下载的就是这个文件',
+      accept: '.exe,.msi,.zip,.rar,.7z,.dmg,.pkg,.deb,.rpm,.AppImage,.tar,.gz',
+      onFile: 'handleVersionFile',
+      choose: 'chooseVersionFile',
+    }) +
     formField('安装包大小(MB)', '<input class="form-input" id="nv_size" placeholder="例如: 45.2">');
   openModal(
     '发布新版本',
     body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
+    '<button class="btn" id="nv_cancel_dialog"' +
+      actionAttrs('closePublishDialog', { prefix: 'nv' }) +
       '>取消</button><button class="btn btn-primary" id="nv_submit"' +
       actionAttrs('saveNewVersion') +
       '>发布</button>',
   );
+  bindDropZone('nv');
+}
+
+/** The fields of a server item that name its archive, as the archive choice gives them. */
+function archiveFields(
+  choice: ArchiveChoice,
+  addressKey: 'download_url' | 'url',
+  sizeKey: 'file_size' | 'size',
+  fallback: { address: string; size: number; sha256?: string },
+): Record<string, unknown> {
+  if (choice.kind === 'uploaded') return { archive: choice.archive.sha256 };
+  if (choice.kind === 'outside')
+    return { [addressKey]: choice.url, [sizeKey]: choice.check.size, sha256: choice.sha256 };
+  const fields: Record<string, unknown> = { [addressKey]: fallback.address, [sizeKey]: fallback.size };
+  if (fallback.sha256) fields.sha256 = fallback.sha256;
+  return fields;
+}
+
+/** The served file as the server's reply names it, kept with the record. */
+function servedFile(reply: unknown, addressKey: 'download_url' | 'url'): Partial<VersionRecord> {
+  if (!reply || typeof reply !== 'object' || !(addressKey in reply)) return {};
+  const r = reply as Record<string, unknown>;
+  const address = typeof r[addressKey] === 'string' ? (r[addressKey] as string) : '';
+  const size = Number(addressKey === 'url' ? r.size : r.file_size);
+  return {
+    downloadUrl: address,
+    size: Number.isFinite(size) ? size : 0,
+    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
+    available: r.available === true,
+  };
+}
+
+/**
+ * The served file the server's reply names, kept with the stored record (and, on the desktop, by the host); a
+ * failed post leaves the record as it was.
+ */
+async function keepServedFile(
+  collection: 'versions' | 'patches',
+  stored: VersionRecord | PatchRecord,
+  served: Partial<VersionRecord>,
+): Promise<void> {
+  if (!served.downloadUrl && served.available === undefined) return;
+  if (!served.sha256) delete served.sha256;
+  Object.assign(stored, served);
+  if (!Store.isDesktop) return;
+  try {
+    await Store.update(collection, stored.id, served);
+  } catch (err) {
+    console.error('保存下载地址失败:', err);
+  }
+}
+
+/** Stores the console's products where they are kept (on the desktop, through the host), as the products page does. */
+async function saveProducts(): Promise<void> {
+  if (Store.isDesktop) await Store.set('apps', apps());
+}
+
+/**
+ * A version the server says raised its product's current version: the console's product follows. The server's
+ * registry decides; the console changes only the record of the AppKey it published for.
+ */
+async function followRaisedVersion(product: AppRecord, version: string, reply: unknown): Promise<void> {
+  if (!reply || typeof reply !== 'object' || (reply as { app_version_raised?: unknown }).app_version_raised !== true)
+    return;
+  for (const app of apps()) if (app.appKey === product.appKey) app.version = version;
+  try {
+    await saveProducts();
+  } catch (err) {
+    console.error('保存应用失败:', err);
+  }
 }
 
 export async function saveNewVersion(): Promise<void> {
@@ -459,9 +612,17 @@ export async function saveNewVersion(): Promise<void> {
   }
   const desc = inputValue('nv_desc');
   const size = inputValue('nv_size');
+  const attempted = Boolean(Store.serverMode && product.appKey);
   publishing = true;
   setBusy('nv_submit', true);
   try {
+    // The file reaches the server before anything is stored, so a failed or cancelled upload publishes nothing.
+    let choice: ArchiveChoice = { kind: 'none' };
+    if (attempted) {
+      const resolved = await resolveArchive('nv');
+      if (!resolved) return;
+      choice = resolved;
+    }
     const record: VersionRecord = {
       id: 0,
       app: appName,
@@ -472,29 +633,34 @@ export async function saveNewVersion(): Promise<void> {
       fileSize: sizeFieldText(size),
       downloads: 0,
     };
+    let stored: VersionRecord;
     try {
-      await storeRecord('versions', record, versions());
+      stored = await storeRecord('versions', record, versions());
     } catch (err) {
       console.error('保存版本失败:', err);
       showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
       return;
     }
-    let synced = false;
-    const attempted = Boolean(Store.serverMode && product?.appKey);
-    if (attempted && product?.appKey) {
-      const data = await Store.createVersion({
+    let data: unknown = null;
+    if (attempted) {
+      data = await Store.createVersion({
         app_key: product.appKey,
         version,
         description: record.description,
-        download_url: safeHttpUrl(product.downloadUrl) ?? '',
-        file_size: sizeFieldMegabytes(size),
+        ...archiveFields(choice, 'download_url', 'file_size', {
+          address: safeHttpUrl(product.downloadUrl) ?? '',
+          size: sizeFieldMegabytes(size),
+        }),
         platform: 'win32',
         status: 'published',
       });
-      synced = data !== null && data !== undefined;
+      await keepServedFile('versions', stored, servedFile(data, 'download_url'));
     }
+    const synced = data !== null && data !== undefined;
+    if (synced) await followRaisedVersion(product, version, data);
     closeModal();
-    publishedToast('版本', attempted, synced);
+    const withheld = synced && (data as { available?: unknown }).available === false;
+    publishedToast('版本', attempted, synced, withheld);
     renderVersions();
   } finally {
     publishing = false;
@@ -503,7 +669,7 @@ export async function saveNewVersion(): Promise<void> {
 }
 
 export function showPatchModal(): void {
-  chosenPatchFile = null;
+  resetArchiveField('np');
   const body =
     productField('np_app', actionAttrs('updatePatchVersions', {}, 'change')) +
     formRow(
@@ -515,28 +681,25 @@ export function showPatchModal(): void {
       '修复内容',
       '<textarea class="form-input form-textarea" id="np_fix" rows="3" placeholder="详细描述修复的问题..."></textarea>',
     ) +
-    formField(
-      '上传补丁包',
-      `<div class="drop-zone" id="np_drop" style="${DROP_ZONE}"${actionAttrs('choosePatchFile')}>` +
-        '<div style="font-size:28px;line-height:1.2">📦</div>' +
-        '<div style="margin-top:6px;font-weight:500">点击或拖拽上传补丁包</div>' +
-        '<div class="form-hint">支持 .zip / .rar / .7z / .patch 格式</div>' +
-        '</div>' +
-        '<input type="file" id="np_file" accept=".zip,.rar,.7z,.patch,.tar,.gz" style="display:none"' +
-        actionAttrs('handlePatchFile', {}, 'change') +
-        '>',
-    ) +
+    archiveFieldHtml('np', {
+      label: '上传补丁包',
+      prompt: '点击或拖拽上传补丁包',
+      formats: '支持 .zip / .rar / .7z / .patch 格式',
+      accept: '.zip,.rar,.7z,.patch,.tar,.gz',
+      onFile: 'handlePatchFile',
+      choose: 'choosePatchFile',
+    }) +
     formField('补丁包大小(MB)', '<input class="form-input" id="np_size" placeholder="上传后自动填充，也可手动输入">');
   openModal(
     '发布补丁',
     body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
+    '<button class="btn" id="np_cancel_dialog"' +
+      actionAttrs('closePublishDialog', { prefix: 'np' }) +
       '>取消</button><button class="btn btn-primary" id="np_submit"' +
       actionAttrs('saveNewPatch') +
       '>发布补丁</button>',
   );
-  bindPatchDropZone();
+  bindDropZone('np');
   updatePatchVersions();
 }
 
@@ -555,8 +718,8 @@ export function updatePatchVersions(): void {
  * The drop zone's drag events, bound in code on the zone itself (the shell's delegated listeners cover clicks and
  * changes only): a file dragged over marks the zone, leaving clears the mark, a drop takes the file.
  */
-function bindPatchDropZone(): void {
-  const zone = document.getElementById('np_drop');
+function bindDropZone(prefix: ArchivePrefix): void {
+  const zone = document.getElementById(prefix + '_drop');
   if (!zone) return;
   zone.addEventListener('dragover', (event) => {
     event.preventDefault();
@@ -565,38 +728,61 @@ function bindPatchDropZone(): void {
   zone.addEventListener('dragleave', () => {
     zone.style.borderColor = '';
   });
-  zone.addEventListener('drop', (event) => handlePatchFileDrop(event));
+  zone.addEventListener('drop', (event) => {
+    if (prefix === 'np') handlePatchFileDrop(event);
+    else handleVersionFileDrop(event);
+  });
 }
 
 export function choosePatchFile(): void {
   (document.getElementById('np_file') as HTMLInputElement | null)?.click();
 }
 
+export function chooseVersionFile(): void {
+  (document.getElementById('nv_file') as HTMLInputElement | null)?.click();
+}
+
 export function handlePatchFile(file: File | null | undefined): void {
   if (!file) return;
-  chosenPatchFile = file;
-  const size = megabytes(file.size);
+  setChosenArchiveFile('np', file);
   const sizeField = document.getElementById('np_size') as HTMLInputElement | null;
-  if (sizeField) sizeField.value = size;
-  const zone = document.getElementById('np_drop');
-  if (zone) {
-    zone.style.borderColor = '#16a34a';
-    zone.innerHTML = `<div style="color:#16a34a;font-weight:600;word-break:break-all">✓ ${escapeHtml(file.name)}</div><div class="form-hint">${size} MB · 点击重新选择</div>`;
-  }
+  if (sizeField) sizeField.value = megabytes(file.size);
+  showChosenFile('np', file);
   const versionField = document.getElementById('np_version') as HTMLInputElement | null;
   if (versionField && versionField.value === '') versionField.value = versionFromFileName(file.name);
   const nameField = document.getElementById('np_name') as HTMLInputElement | null;
   if (nameField && nameField.value === '') nameField.value = nameWithoutExtension(file.name);
 }
 
-export function handlePatchFileDrop(event: DragEvent): void {
+export function handleVersionFile(file: File | null | undefined): void {
+  if (!file) return;
+  setChosenArchiveFile('nv', file);
+  const sizeField = document.getElementById('nv_size') as HTMLInputElement | null;
+  if (sizeField) sizeField.value = megabytes(file.size);
+  showChosenFile('nv', file);
+  const versionField = document.getElementById('nv_version') as HTMLInputElement | null;
+  if (versionField && versionField.value === '') {
+    const found = /(\d+\.\d+\.\d+)/.exec(file.name);
+    if (found) versionField.value = found[1];
+  }
+}
+
+function takeDroppedFile(prefix: ArchivePrefix, event: DragEvent, take: (file: File) => void): void {
   event.preventDefault();
   const file = event.dataTransfer?.files?.[0];
-  if (file) handlePatchFile(file);
+  if (file) take(file);
   else {
-    const zone = document.getElementById('np_drop');
+    const zone = document.getElementById(prefix + '_drop');
     if (zone) zone.style.borderColor = '';
   }
+}
+
+export function handlePatchFileDrop(event: DragEvent): void {
+  takeDroppedFile('np', event, handlePatchFile);
+}
+
+export function handleVersionFileDrop(event: DragEvent): void {
+  takeDroppedFile('nv', event, handleVersionFile);
 }
 
 export async function saveNewPatch(): Promise<void> {
@@ -621,16 +807,15 @@ export async function saveNewPatch(): Promise<void> {
   publishing = true;
   setBusy('np_submit', true);
   try {
-    // The archive is read before anything is stored, so an unreadable file publishes nothing.
-    let sha256 = PENDING_SHA256;
-    if (willPost && chosenPatchFile) {
-      try {
-        sha256 = await sha256Hex(await chosenPatchFile.arrayBuffer());
-      } catch (err) {
-        showToast('无法读取补丁包，未发布: ' + errorText(err), 'error');
-        return;
-      }
+    // The archive reaches the server before anything is stored, so a failed or cancelled upload publishes nothing.
+    let choice: ArchiveChoice = { kind: 'none' };
+    if (willPost) {
+      const resolved = await resolveArchive('np');
+      if (!resolved) return;
+      choice = resolved;
     }
+    const sha256 =
+      choice.kind === 'uploaded' ? choice.archive.sha256 : choice.kind === 'outside' ? choice.sha256 : PENDING_SHA256;
     const record: PatchRecord = {
       id: 0,
       app: appName,
@@ -644,29 +829,34 @@ export async function saveNewPatch(): Promise<void> {
       publishedAt: fmtTime(new Date()),
     };
     if (willPost) record.sha256 = sha256;
+    let stored: PatchRecord;
     try {
-      await storeRecord('patches', record, patches());
+      stored = await storeRecord('patches', record, patches());
     } catch (err) {
       console.error('保存补丁失败:', err);
       showToast('发布失败: ' + (errorText(err) || '本地保存失败'), 'error');
       return;
     }
-    let synced = false;
+    let data: unknown = null;
     if (willPost) {
-      const data = await Store.createPatch({
+      data = await Store.createPatch({
         app_key: product.appKey,
+        name,
         version,
         platform: 'win32',
         type: 'incremental',
-        url: patchUrlFor(product, version),
-        sha256,
-        size: sizeFieldMegabytes(size),
+        ...archiveFields(choice, 'url', 'size', {
+          address: patchUrlFor(product, version),
+          size: sizeFieldMegabytes(size),
+          sha256: PENDING_SHA256,
+        }),
         release_notes: record.fixContent,
         min_version: record.relatedVersion,
         force_update: false,
       });
-      synced = data !== null && data !== undefined;
+      await keepServedFile('patches', stored, servedFile(data, 'url'));
     }
+    const synced = data !== null && data !== undefined;
     closeModal();
     publishedToast('补丁', willPost, synced, sha256 === PENDING_SHA256);
     renderVersions();
@@ -675,6 +865,8 @@ export async function saveNewPatch(): Promise<void> {
     setBusy('np_submit', false);
   }
 }
+
+const prefixOf = (value: string | undefined): ArchivePrefix => (value === 'nv' ? 'nv' : 'np');
 
 /** What the versions page's markup names (kit/actions.ts). */
 export const versionsActions: ActionTable = {
@@ -686,11 +878,20 @@ export const versionsActions: ActionTable = {
     closeDrawer();
     showToast(args.message ?? '');
   },
+  downloadRelease: ({ args }) => downloadRelease(args.kind ?? '', Number(args.id)),
   showVersionModal: () => showVersionModal(),
   saveNewVersion: () => saveNewVersion(),
   showPatchModal: () => showPatchModal(),
   saveNewPatch: () => saveNewPatch(),
   updatePatchVersions: () => updatePatchVersions(),
   choosePatchFile: () => choosePatchFile(),
+  chooseVersionFile: () => chooseVersionFile(),
   handlePatchFile: ({ el }) => handlePatchFile((el as HTMLInputElement).files?.[0]),
+  handleVersionFile: ({ el }) => handleVersionFile((el as HTMLInputElement).files?.[0]),
+  cancelArchiveUpload: ({ args }) => cancelArchiveUpload(prefixOf(args.prefix)),
+  closePublishDialog: ({ args }) => {
+    cancelArchiveUpload(prefixOf(args.prefix));
+    closeModal();
+  },
+  checkArchiveUrl: ({ args }) => checkArchiveUrl(prefixOf(args.prefix)),
 };

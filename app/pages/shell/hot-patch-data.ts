@@ -1,5 +1,6 @@
 // Which of the admin server's patches the console offers itself, and how the offer reads: only an enabled,
-// undeleted patch published for the console's own AppKey, and only when the running version is at least the
+// undeleted patch published for the console's own AppKey whose archive the server can serve (`available` not
+// false) and whose digest is the SHA-256 the server holds (64 hexadecimal digits, the one it computed at upload), and only when the running version is at least the
 // patch's `min_version` (a version text the server reads the same way: "1.2" is 1.2.0, a leading "v" is
 // dropped; an empty or unreadable one sets no minimum, as the server's own patch check has it). Of those, the
 // newest (largest id). A relative patch address is joined to the server's with exactly one "/". Nothing here
@@ -26,7 +27,11 @@ export interface ServerPatchItem {
   patch_url?: string;
   url?: string;
   sha256?: string;
+  /** False when the server holds no archive for it (none uploaded, or its outside address failed its check). */
+  available?: boolean;
 }
+
+const DIGEST = /^[0-9a-f]{64}$/;
 
 /** A version text as semver, or null for what is no version. */
 export function toSemver(value: unknown): string | null {
@@ -63,7 +68,9 @@ export function chooseHotPatch(items: readonly unknown[], appKey: string, runnin
       typeof item === 'object' &&
       (item as ServerPatchItem).app_key === appKey &&
       flag((item as ServerPatchItem).enabled) === 1 &&
-      flag((item as ServerPatchItem).deleted) === 0,
+      flag((item as ServerPatchItem).deleted) === 0 &&
+      (item as ServerPatchItem).available !== false &&
+      DIGEST.test(text((item as ServerPatchItem).sha256).trim()),
   );
   if (own.length === 0) return { kind: 'none' };
   const fitting = own.filter((item) => meetsMinimum(running, item.min_version));

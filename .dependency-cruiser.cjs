@@ -50,7 +50,6 @@ const KNOWN = [
   ['feature-imports-only-kit-data-shell-api', 'analytics/reports.ts', 'release/release-ops-data.ts'],
   ['feature-imports-only-kit-data-shell-api', 'settings/deploy-envs.ts', 'release/release-ops-data.ts'],
   ['feature-imports-only-kit-data-shell-api', 'settings/settings-admins.ts', 'account/auth.ts'],
-  ['feature-imports-only-kit-data-shell-api', 'members/members.ts', 'business/user-data.ts'],
   // The product's API sheet and the integration's API document share the placeholder AppSecret and the sheet.
   ['feature-imports-only-kit-data-shell-api', 'integration/sdk.ts', 'products/app-api-doc.ts'],
   ['feature-imports-only-kit-data-shell-api', 'products/app-api-doc.ts', 'integration/api-doc.ts'],

@@ -34,8 +34,6 @@ const KNOWN = [
   ['kit-imports-only-kit', 'kit/records.ts', 'shell/globals.ts'],
   ['kit-imports-only-kit', 'kit/secret.ts', 'shell/globals.ts'],
   ['kit-imports-only-kit', 'kit/utils.ts', 'shell/globals.ts'],
-  ['kit-imports-only-kit', 'kit/kit.ts', 'shell/icons.ts'],
-  ['feature-imports-only-kit-data-shell-api', 'settings/messages.ts', 'shell/icons.ts'],
   // Record types and list reads that belong to the data layer, which is being rebuilt with its own interfaces.
   ['feature-imports-only-kit-data-shell-api', 'analytics/analytics-data.ts', 'quality/quality-data.ts'],
   ['feature-imports-only-kit-data-shell-api', 'analytics/analytics.ts', 'quality/quality-data.ts'],

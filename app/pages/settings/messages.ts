@@ -6,6 +6,7 @@
 // is told so; a pushed message is a notice of this console only and is never sent to anybody.
 
 import { errorText } from '../kit/format';
+import { iconSvg } from '../kit/icons';
 import {
   card,
   currentPageKey,
@@ -22,7 +23,6 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { publish } from '../shell/globals';
-import { iconSvg } from '../shell/icons';
 
 /** One notice, an element of MESSAGES and of the collection `messages`. */
 export interface MessageRecord {

@@ -12,10 +12,10 @@ import { kv } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { errorText, text } from '../kit/format';
+import { iconSvg } from '../kit/icons';
 import { escapeHtml } from '../kit/utils';
 import { publish } from './globals';
 import { chooseHotPatch, joinPatchUrl, patchAddress, patchOfferText, type ServerPatchItem } from './hot-patch-data';
-import { iconSvg } from './icons';
 import { readInstallValue, writeInstallValue } from './install-state';
 
 export const AUTO_UPDATE_KEY = 'autoUpdateEnabled';

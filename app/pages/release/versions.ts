@@ -2,6 +2,7 @@
 // console and posted as an item to the admin server (the server's patch items are what the products
 // read when they look for hot patches).
 
+import { type AppRecord, productionServerUrl } from '../data/apps';
 import { consoleConfig } from '../data/config';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount } from '../kit/format';
@@ -16,9 +17,7 @@ import {
   tabBar,
   table,
 } from '../kit/kit';
-import { asIntId, escapeHtml } from '../kit/utils';
-import type { AppRecord } from '../products/apps';
-import { productionServerUrl, safeHttpUrl } from '../products/apps';
+import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
 import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast, tag } from '../shell/api';
 
 export interface VersionRecord {

@@ -5,7 +5,7 @@
 // number or percentage, whatever the reply held, and nothing here touches the page.
 
 import { groupCount } from '../kit/format';
-import { present, serverTimeMs } from '../quality/quality-data';
+import { present, serverTimeMs } from '../kit/time';
 
 // ---- values ----
 

@@ -21,8 +21,8 @@ import {
   table,
   toastButton,
 } from '../kit/kit';
+import { present, serverTimeText } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
-import { present, serverTimeText } from '../quality/quality-data';
 import {
   appKeyForName,
   countOf,

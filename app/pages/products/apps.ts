@@ -3,7 +3,6 @@
 
 import type { PendingSyncItem } from '../data';
 import { type AppRecord, productionServerUrl, serverAppList } from '../data/apps';
-import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';

@@ -18,7 +18,9 @@ import {
   table,
 } from '../kit/kit';
 import { findByKey, freshId, keyButton } from '../kit/records';
+import { zhCnDateTime } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, openModal, showToast } from '../shell/api';
 import {
   nextRunFor,
   REPORT_FORMATS,
@@ -27,9 +29,7 @@ import {
   REPORT_TYPES,
   receiversText,
   type ScheduledReportRecord,
-  zhCnDateTime,
-} from '../release/release-ops-data';
-import { closeModal, openModal, showToast } from '../shell/api';
+} from './reports-data';
 
 /** How long a run on demand takes to report back. */
 export const RUN_DELAY_MS = 1500;

@@ -1,5 +1,6 @@
 // Server values as the pages show them: whether a field is present, and a server time (seconds since 1970, or a
-// text with or without a zone, UTC when it has none) as local time on the 24-hour clock. Pure: no page, no store.
+// text with or without a zone, UTC when it has none) as local time on the 24-hour clock, and a local moment as the
+// zh-CN locale writes it. Pure: no page, no store.
 
 /** A field counts as absent when it is missing, null, empty text or 0. */
 export function present(value: unknown): boolean {
@@ -56,4 +57,21 @@ export function serverTimeText(value: unknown): string {
   if (!present(value)) return '-';
   const ms = serverTimeMs(value);
   return ms === null ? String(value) : formatLocalTime(ms);
+}
+
+/** Local date and time as the zh-CN locale writes it: "2026/9/13 10:05:03". */
+export function zhCnDateTime(date: Date): string {
+  return (
+    date.getFullYear() +
+    '/' +
+    (date.getMonth() + 1) +
+    '/' +
+    date.getDate() +
+    ' ' +
+    pad(date.getHours()) +
+    ':' +
+    pad(date.getMinutes()) +
+    ':' +
+    pad(date.getSeconds())
+  );
 }

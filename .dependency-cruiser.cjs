@@ -35,7 +35,6 @@ const KNOWN = [
   ['kit-imports-only-kit', 'kit/secret.ts', 'shell/globals.ts'],
   ['kit-imports-only-kit', 'kit/utils.ts', 'shell/globals.ts'],
   // Record types and list reads that belong to the data layer, which is being rebuilt with its own interfaces.
-  ['feature-imports-only-kit-data-shell-api', 'settings/settings-admins.ts', 'account/auth.ts'],
   // The product's API sheet and the integration's API document share the placeholder AppSecret and the sheet.
   ['feature-imports-only-kit-data-shell-api', 'integration/sdk.ts', 'products/app-api-doc.ts'],
   ['feature-imports-only-kit-data-shell-api', 'products/app-api-doc.ts', 'integration/api-doc.ts'],

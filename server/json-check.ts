@@ -163,22 +163,8 @@ export function nestsDeeperThan(bytes: Uint8Array, max: number, from = 0, to = b
 
 /** nestsDeeperThan over a decoded text (the brackets and quotes are the same characters). */
 export function textNestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    }
-  }
-  return false;
+  // UTF-8 writes every other character with bytes from 0x80 up, so the bytes' brackets are the text's.
+  return nestsDeeperThan(new TextEncoder().encode(text), max);
 }
 
 /** How deeply a request body may nest unless the server is told otherwise. */

@@ -110,9 +110,3 @@ export function guardWrites(db: Db, file: string): void {
   const mark = db.prepare('PRAGMA schema_version');
   guards.set(db, { file, checkedInTransaction: false, dirty: false, mark });
 }
-
-/** Whether a guarded connection's files can be written now (true for one without a guard). */
-export function storeWritable(db: Db): boolean {
-  const guard = guards.get(db);
-  return guard ? filesWritable(guard.file) : true;
-}

@@ -3,7 +3,6 @@
 // can escape into the host (every handler answers a promise, which the platform hands back).
 
 import {
-  BridgeArgumentError,
   CALL_CHANNELS,
   type Channel,
   type ChannelAnswer,
@@ -188,5 +187,3 @@ export function registerBridge(s: BridgeServices): void {
   }
   s.platform.bridge.on(HEARTBEAT_CHANNEL, () => s.onHeartbeat());
 }
-
-export { BridgeArgumentError };

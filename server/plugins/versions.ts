@@ -31,8 +31,6 @@ import { absoluteAddress, archiveStoreOf, checkItem } from './archives.js';
 // is kept and listed (`available` false) but offered to no product. Publishing a version newer than
 // the product's current version raises that version.
 
-export type { PatchRow, VersionRow };
-
 /** What a patch posted without its archive carries instead of a digest. */
 export const PENDING_SHA256 = 'pending-upload-patch-file';
 

@@ -260,5 +260,3 @@ export function qualityReads(db: Db) {
     },
   };
 }
-
-export type QualityReads = ReturnType<typeof qualityReads>;

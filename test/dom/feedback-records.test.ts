@@ -1,13 +1,8 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, test } from 'vitest';
-import {
-  recordId,
-  serverTimeMs,
-  serverTimeText,
-  toExceptionRecord,
-  toFeedbackRecord,
-} from '../../app/pages/quality/quality-data';
+import { serverTimeMs, serverTimeText } from '../../app/pages/kit/time';
+import { recordId, toExceptionRecord, toFeedbackRecord } from '../../app/pages/quality/quality-data';
 
 // What an item without any usable field becomes at position 3.
 const BARE_EXCEPTION = {

@@ -2,23 +2,13 @@
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
 import { configuredServers, kv } from '../data';
+import type { AdminUser } from '../data/admin-user';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { openModal, renderCurrentPage, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
-
-/** An administrator account as the admin server gives it. */
-export interface AdminUser {
-  id: number;
-  username: string;
-  role: string;
-  email?: string;
-  status?: string;
-  last_login_at?: string;
-  created_at?: string;
-}
 
 /** The `data` of a successful login. */
 export interface AdminSession {

@@ -6,7 +6,7 @@
 
 import { eventLabel } from '../kit/event-labels';
 import { groupCount } from '../kit/format';
-import { present, serverTimeMs } from '../quality/quality-data';
+import { present, serverTimeMs } from '../kit/time';
 
 // ---- values ----
 

@@ -5,6 +5,7 @@
 // write nothing. The product chosen in a page's select holds while the page stays on screen; the
 // users page keeps its page number for the whole run of the page.
 
+import { serverAppList } from '../data/apps';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
@@ -19,9 +20,8 @@ import {
   statCard,
   table,
 } from '../kit/kit';
+import { present, serverTimeText } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
-import { serverAppList } from '../products/apps';
-import { present, serverTimeText } from '../quality/quality-data';
 import { openDrawer } from '../shell/api';
 import {
   appKeyForName,

@@ -19,8 +19,8 @@ import {
   selectOptions,
   statCard,
 } from '../kit/kit';
+import { serverTimeText } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
-import { serverTimeText } from '../quality/quality-data';
 import {
   actionColour,
   actionTargetName,

@@ -20,6 +20,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, keyButton } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
+import { closeModal, openModal, showToast } from '../shell/api';
 import {
   nextRunFor,
   REPORT_FORMATS,
@@ -28,8 +29,7 @@ import {
   REPORT_TYPES,
   receiversText,
   type ScheduledReportRecord,
-} from '../release/release-ops-data';
-import { closeModal, openModal, showToast } from '../shell/api';
+} from './reports-data';
 
 /** What the page says about running reports. */
 export const NO_RUN_NOTE = '本控制台不生成、也不发送报表：这里只记录报表任务的计划、格式和接收人。';

@@ -3,6 +3,7 @@
 // The operator decides pending refund requests (an approval also marks the order refunded), creates and
 // voids coupons, and exports the orders and the reconciliation as CSV.
 
+import type { AppRecord } from '../data/apps';
 import { addBuilt, saveList, saveMerged } from '../data/business-writes';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -28,7 +29,6 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import type { AppRecord } from '../products/apps';
 import { initChart, openModal, setPageTitle, showToast, tag } from '../shell/api';
 import {
   amountText,

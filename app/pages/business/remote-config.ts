@@ -1,6 +1,7 @@
 // The remote configuration: feature flags (switched on and off here, each for a share of a product's
 // users) and config items, both kept as collections that the products fetch from the server.
 
+import type { AppRecord } from '../data/apps';
 import { addBuilt, saveList } from '../data/business-writes';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -20,7 +21,6 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import type { AppRecord } from '../products/apps';
 import { fmtTime, openModal, setPageTitle, showToast } from '../shell/api';
 import {
   CONFIG_TYPES,

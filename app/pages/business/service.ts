@@ -2,6 +2,7 @@
 // the drawer, replies and moves it through its states), the knowledge base (articles created and deleted
 // here) and the announcements (published and taken offline here).
 
+import type { AppRecord } from '../data/apps';
 import { addBuilt, saveList, saveMerged } from '../data/business-writes';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -23,7 +24,6 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import type { AppRecord } from '../products/apps';
 import { closeDrawer, confirmDialog, fmtTime, openDrawer, openModal, setPageTitle, showToast, tag } from '../shell/api';
 import {
   ALL_APPS,

@@ -10,8 +10,3 @@ export function detectDesktop(): boolean {
   const h = hostApi();
   return !!h && h.isDesktop === true;
 }
-
-export function callGlobal(name: string, ...args: unknown[]): unknown {
-  const fn = (globalThis as any)[name];
-  return typeof fn === 'function' ? fn(...args) : undefined;
-}

@@ -9,6 +9,7 @@
 // settings page's status line), and nowhere when the page shown has none.
 
 import type { UpdateStatus } from '../../bridge/contract';
+import { productionServerUrl } from '../data/apps';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -25,7 +26,6 @@ import {
   selectOptions,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { productionServerUrl } from '../products/apps';
 import { showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import {

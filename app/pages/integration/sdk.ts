@@ -3,14 +3,13 @@
 // as Markdown), and the per-product sheet that the product drawer opens in a dialog. The AppSecret is
 // drawn masked until the operator reveals it; every copy and every generated document carries it whole.
 
+import { type AppRecord, productionServerUrl } from '../data/apps';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
 import { maskSecret } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
-import type { AppRecord } from '../products/apps';
-import { productionServerUrl } from '../products/apps';
 import { openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { chooseDocProduct, docValues, FULL_API_DOC_FILE_NAME, fullApiDocText, PLACEHOLDER_APP_SECRET } from './api-doc';

@@ -6,9 +6,9 @@
 // ids in handlers are whole numbers or nothing.
 
 import type { HandlerName } from '../shell/globals';
-import { icon } from '../shell/icons';
 import { type ActionRef, actionAttrs } from './actions';
 import { text } from './format';
+import { icon } from './icons';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
 export type Tone = 'danger' | 'success' | 'warning' | 'info';

@@ -1,5 +1,5 @@
 // Page utilities: markup escaping, the text-literal escape for quoted inline-handler arguments, and
-// the whole-number id check. Loaded first of all page modules.
+// the whole-number id check, the http(s) address check. Loaded first of all page modules.
 
 import { publish } from '../shell/globals';
 
@@ -49,3 +49,16 @@ const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, jsStr: jsStrText
 export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, jsStrText as jsStr, UtilsObject as Utils };
 
 publish({ Utils: UtilsObject, escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });
+
+/** The address when it is an absolute http or https address, else null. */
+export function safeHttpUrl(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}

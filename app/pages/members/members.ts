@@ -4,10 +4,9 @@
 // desktop the collection `members`, which only a restored backup writes); its action buttons only say where the
 // action is done.
 
-import { withThousands } from '../business/user-data';
 import { memberServiceConfig } from '../data/config';
 import { type ActionTable, actionAttrs } from '../kit/actions';
-import { text } from '../kit/format';
+import { groupCount, text } from '../kit/format';
 import {
   cell,
   currentPageKey,
@@ -131,7 +130,7 @@ export function renderMembers(): void {
       figure('会员总数', stats.total) +
       figure('VIP/SVIP', stats.vip, 'warning') +
       figure('正常', stats.active, 'success') +
-      figure('总积分', withThousands(stats.points)) +
+      figure('总积分', groupCount(Math.trunc(stats.points))) +
       '</div>' +
       '<div class="toolbar">' +
       '<input class="form-input member-search" id="memberSearch" placeholder="搜索用户名/邮箱" value="' +

@@ -2,43 +2,16 @@
 // the pull from the admin server and the version sync from a product's manifest.
 
 import type { PendingSyncItem } from '../data';
-import { consoleConfig } from '../data/config';
+import { type AppRecord, productionServerUrl, serverAppList } from '../data/apps';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
 import { secretValue } from '../kit/secret';
-import { asIntId, escapeHtml } from '../kit/utils';
+import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
 import { closeDrawer, closeModal, confirmDialog, openDrawer, openModal, showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
 import type { ProductGroupRecord } from './product-groups';
-
-export interface AppRecord {
-  id: number;
-  name: string;
-  type: string;
-  version: string;
-  status: string;
-  appKey: string;
-  appSecret: string;
-  apiUrl: string;
-  authType: string;
-  apiDoc: string;
-  groupId: number;
-  users: number;
-  downloads: number;
-  /** The product's id on the admin server; absent while it is not registered there. */
-  serverId?: number;
-  versionUrl?: string;
-  latestVersion?: string;
-  releaseDate?: string;
-  downloadUrl?: string;
-  minimumOS?: string;
-  releaseNotes?: string;
-  createdAt?: string;
-  /** Set while an edit or a new AppSecret has not reached the server; cleared by the next success. */
-  serverPending?: boolean;
-}
 
 export const APP_TYPES = ['桌面程序', '网站', '移动程序', 'Web应用', 'API服务'] as const;
 export const APP_STATUSES = ['运行中', '已停用', '维护中'] as const;
@@ -81,25 +54,6 @@ export function generateAppSecret(fill?: RandomFill): string {
 }
 
 // ---- small helpers -----------------------------------------------------------------------------
-
-/** The address when it is an absolute http or https address, else null. */
-export function safeHttpUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!text) return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-export function productionServerUrl(): string {
-  const fromStore = globalThis.Store?.environments?.prod?.url;
-  if (typeof fromStore === 'string' && fromStore) return fromStore;
-  return consoleConfig().servers?.prod ?? '';
-}
 
 function num(value: unknown): number {
   const n = Number(value);
@@ -264,16 +218,6 @@ function firstNumber(item: Record<string, unknown>, ...keys: string[]): number {
     if (value !== undefined && value !== null && value !== '') return num(value);
   }
   return 0;
-}
-
-/** The server's list as the pull reads it: a plain list, or an object holding it under `list`. */
-export function serverAppList(data: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(data)
-    ? data
-    : data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list)
-      ? (data as { list: unknown[] }).list
-      : [];
-  return list.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x));
 }
 
 /** One server item as a new product record (the id is given by the caller). */

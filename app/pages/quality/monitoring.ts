@@ -20,6 +20,7 @@ import {
   statCard,
   table,
 } from '../kit/kit';
+import { localDateText, present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
@@ -30,8 +31,6 @@ import {
   groupIssues,
   type IssueGroupRecord,
   type LogRecord,
-  localDateText,
-  present,
   safeTimestamp,
   toLogRecord,
 } from './quality-data';

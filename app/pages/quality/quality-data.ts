@@ -2,6 +2,8 @@
 // records, the time texts shown for them, the issue groups and the run-log lines. Pure functions,
 // shared by the exception/feedback pages and the monitoring pages.
 
+import { dateMs, formatLocalTime, present, serverTimeMs, serverTimeText } from '../kit/time';
+
 /** One element of the `list` of GET /admin/logs, in the server's field names. */
 export interface ServerLogItem {
   id?: unknown;
@@ -94,11 +96,6 @@ export const FIXED = '已修复';
 export const NOT_FIXED = '未修复';
 export const FEEDBACK_STATUSES = ['待处理', '处理中', '已解决'] as const;
 
-/** A field counts as absent when it is missing, null, empty text or 0. */
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0;
-}
-
 /** The first present value as text, else the fallback. */
 export function firstText(fallback: string, ...values: unknown[]): string {
   for (const v of values) if (present(v)) return String(v);
@@ -129,58 +126,6 @@ function asItem<T>(value: unknown): T {
 }
 
 // ---- time ----
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Local time as YYYY/MM/DD HH:mm:ss on the 24-hour clock. */
-export function formatLocalTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
-/** The local date part of `formatLocalTime`, "YYYY/MM/DD". */
-export function localDateText(ms: number): string {
-  return formatLocalTime(ms).slice(0, 10);
-}
-
-// The largest distance from 1970 a date can have; beyond it there is no date to show.
-const MAX_DATE_MS = 8.64e15;
-
-/** Milliseconds that make a date, else null. */
-function dateMs(ms: number): number | null {
-  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? ms : null;
-}
-
-// A zone at the end of a time text: "Z", "+08:00", "-05:00", "+0800", "-05".
-const ZONE_SUFFIX = /(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
-const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
-
-/**
- * Milliseconds of a server time: a number is whole seconds since 1970; a text with a zone is read
- * as it stands; a text without one is UTC. Null when absent or not a time.
- */
-export function serverTimeMs(value: unknown): number | null {
-  if (!present(value)) return null;
-  if (typeof value === 'number') return dateMs(value * 1000);
-  if (typeof value !== 'string') return null;
-  let text = value.trim();
-  if (DATE_ONLY.test(text)) text += 'T00:00:00';
-  // The zone, when there is one, follows the time, which follows the date's ten characters.
-  const hasZone = text.length > 10 && ZONE_SUFFIX.test(text.slice(10));
-  text = text.replace(' ', 'T');
-  if (!hasZone) text += 'Z';
-  return dateMs(Date.parse(text));
-}
-
-/** Display text of a server time: "-" when absent, the value as it came when it is no time. */
-export function serverTimeText(value: unknown): string {
-  if (!present(value)) return '-';
-  const ms = serverTimeMs(value);
-  return ms === null ? String(value) : formatLocalTime(ms);
-}
 
 /** Milliseconds from seconds or milliseconds (below 10^12 counts as seconds); null when not usable. */
 export function timestampMs(value: unknown): number | null {

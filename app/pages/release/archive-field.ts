@@ -57,10 +57,6 @@ export function resetArchiveField(prefix: ArchivePrefix): void {
   states.set(prefix, { file: null, upload: null, check: null });
 }
 
-export function chosenArchiveFile(prefix: ArchivePrefix): File | null {
-  return state(prefix).file;
-}
-
 export function setChosenArchiveFile(prefix: ArchivePrefix, file: File): void {
   state(prefix).file = file;
 }

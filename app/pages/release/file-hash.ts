@@ -123,11 +123,6 @@ export function hashFile(file: Blob, options: HashOptions = {}): HashJob {
   };
 }
 
-/** Whether a text is a SHA-256 digest as the console writes it. */
-export function isSha256Hex(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
-}
-
 /**
  * At most one running hash per slot. `start` stops the slot's earlier hash; the outcome it answers is
  * `cancelled` for every choice that a later one of the same slot replaced, so that only the latest

@@ -19,6 +19,7 @@ import {
   table,
 } from '../kit/kit';
 import { findByKey, freshId, keyButton } from '../kit/records';
+import { zhCnDateTime } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { closeModal, openModal, showToast } from '../shell/api';
 import {
@@ -28,7 +29,6 @@ import {
   type GrayReleaseRecord,
   grayFigures,
   parsePercentAnswer,
-  zhCnDateTime,
 } from './release-ops-data';
 
 export const ADJUST_PROMPT = '输入新的灰度比例（1-100）：';

@@ -5,12 +5,8 @@ import {
   barPercent,
   type GrayReleaseRecord,
   grayFigures,
-  initialEnvironments,
-  nextRunFor,
   type PercentAnswer,
   parsePercentAnswer,
-  receiversText,
-  zhCnDateTime,
 } from './release-ops-data';
 
 const release = (percent: unknown, status = '进行中', users: unknown = 0) =>
@@ -72,35 +68,5 @@ describe('the gray release figures', () => {
     ['x', 0],
   ])('a bar of %j is filled to %j', (value, filled) => {
     expect(barPercent(value)).toBe(filled);
-  });
-});
-
-describe('reports and environments', () => {
-  test.each([
-    ['日报', '明天 08:00'],
-    ['周报', '明天 周一 09:00'],
-    ['月报', '明天 每月1日 10:00'],
-  ])('a new %s runs next %s', (type, next) => {
-    expect(nextRunFor(type)).toBe(next);
-  });
-
-  test('receivers as typed, "-" when none', () => {
-    expect(receiversText('')).toBe('-');
-    expect(receiversText('  ')).toBe('-');
-    expect(receiversText('a@example.com, b@example.com')).toBe('a@example.com, b@example.com');
-  });
-
-  test('the environments start with the build addresses, the local one stopped', () => {
-    const envs = initialEnvironments({ prod: 'https://api.example.com', test: '', local: 'http://127.0.0.1:3000' });
-    expect(envs.map((e) => [e.name, e.version, e.status, e.lastDeploy, e.uptime, e.url])).toEqual([
-      ['生产环境', '1.0.0', '运行中', '2026-09-12 15:30', '99.9%', 'https://api.example.com'],
-      ['测试环境', '1.1.0-beta', '运行中', '2026-09-11 10:00', '99.5%', ''],
-      ['本地开发', 'dev', '已停止', '-', '-', 'http://127.0.0.1:3000'],
-    ]);
-  });
-
-  test('the zh-CN time of a local moment', () => {
-    expect(zhCnDateTime(new Date(2026, 2, 7, 9, 5, 3))).toBe('2026/3/7 09:05:03');
-    expect(zhCnDateTime(new Date(2026, 11, 26, 16, 0, 0))).toBe('2026/12/26 16:00:00');
   });
 });

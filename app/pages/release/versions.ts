@@ -4,6 +4,7 @@
 // by an outside address the server checked), so the address, length and digest the products get are the
 // server's, and a version newer than its product's raises the product's current version.
 
+import { type AppRecord, productionServerUrl } from '../data/apps';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -19,9 +20,7 @@ import {
   tabBar,
   table,
 } from '../kit/kit';
-import { asIntId, escapeHtml } from '../kit/utils';
-import type { AppRecord } from '../products/apps';
-import { productionServerUrl, safeHttpUrl } from '../products/apps';
+import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
 import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast, tag } from '../shell/api';
 import {
   type ArchiveChoice,

@@ -6,10 +6,11 @@
 import { configuredServers } from '../data';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
+import { zhCnDateTime } from '../kit/time';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments, zhCnDateTime } from '../release/release-ops-data';
 import { showToast } from '../shell/api';
 import { publish } from '../shell/globals';
+import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments } from './deploy-envs-data';
 
 /** How long a restart takes to report back. */
 export const RESTART_DELAY_MS = 1500;

@@ -7,6 +7,7 @@
 
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
+import { iconSvg } from '../kit/icons';
 import {
   card,
   currentPageKey,
@@ -24,7 +25,6 @@ import {
 import { escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
-import { iconSvg } from '../shell/icons';
 
 /** One notice, an element of MESSAGES and of the collection `messages`. */
 export interface MessageRecord {

@@ -3,7 +3,7 @@
 // "登录日志" and "操作审计" (the server's action log, one page of 20 entries at a time, filtered on the page).
 // Account ids go into request paths and inline handlers only as whole numbers.
 
-import type { AdminUser } from '../account/auth';
+import type { AdminUser } from '../data/admin-user';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import {

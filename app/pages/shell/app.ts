@@ -7,13 +7,13 @@ import { hostApi } from '../data/host-api';
 import { dataActions } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
+import { icon, iconSvg } from '../kit/icons';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
 import { commonActions } from './api';
 import { FEATURES } from './features';
 import { publish } from './globals';
-import { icon, iconSvg } from './icons';
 import {
   ALL_PAGE_TITLES,
   hasOwnPage,

@@ -192,7 +192,7 @@ declare global {
   // ---- ops monitor (ops-monitor.ts) and patch list (patch-list.ts)
 
   // ---- deployment environments' list (deploy-envs.ts keeps it; its record type is release-ops-data.ts's)
-  var ENV_LIST: import('../release/release-ops-data').DeploymentEnvRecord[];
+  var ENV_LIST: import('../settings/deploy-envs-data').DeploymentEnvRecord[];
 
   // ---- gray releases (gray.ts)
 

@@ -2,10 +2,10 @@
 // function and its place in the sidebar. A key whose page is not part of this build keeps null; the shell then
 // draws the dashboard instead, or says "本版本不包含此页面" when the dashboard is missing too.
 
+import { ICONS } from '../kit/icons';
 import { NAV_GROUPS, type PageRender } from './feature';
 import { FEATURES } from './features';
 import { publish } from './globals';
-import { ICONS } from './icons';
 
 export type { PageRender } from './feature';
 

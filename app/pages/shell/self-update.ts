@@ -13,11 +13,11 @@ import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
+import { iconSvg } from '../kit/icons';
 import { escapeHtml } from '../kit/utils';
 import { closeModal, openModal, showToast } from './api';
 import { publish } from './globals';
 import { chooseHotPatch, joinPatchUrl, patchAddress, patchOfferText, type ServerPatchItem } from './hot-patch-data';
-import { iconSvg } from './icons';
 import { readInstallValue, writeInstallValue } from './install-state';
 
 export const AUTO_UPDATE_KEY = 'autoUpdateEnabled';

@@ -48,8 +48,6 @@ import { FileImage, YadTray } from './tray.js';
 import { GenericUpdater } from './updater.js';
 import { BROWSER_CLOSE_MS, ChromiumWindow } from './window.js';
 
-export { BrowserNotFoundError } from './browser.js';
-export { APP_ORIGIN } from './origin.js';
 export type { SecretProtector } from './secrets.js';
 
 declare const __APP_VERSION__: string;

@@ -179,9 +179,14 @@ function setPageList(name: 'apps' | 'productGroups', list: StoredRecord[]): void
  */
 export function toastChange(outcome: ChangeOutcome, done: string): boolean {
   if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local') showToast(done, 'success');
+  else if (storedAsMeant(outcome)) showToast(done, 'success');
   else showToast(done + '（' + outcome.message + '）', 'warning');
   return outcome.ok;
+}
+
+/** Kept where the page means it to be: stored, or in a browser window (which keeps nothing: BROWSER_NOTE). */
+function storedAsMeant(outcome: ChangeOutcome): boolean {
+  return outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop;
 }
 
 /**
@@ -194,9 +199,18 @@ async function productsLoaded(): Promise<boolean> {
   return false;
 }
 
-/** Records on the product whether its last change reached the server (null: it did, or it is local only). */
-function pendingFields(app: AppRecord, failed: string | null): StoredRecord {
-  return serverIdOf(app) === null ? {} : { serverPending: failed !== null };
+/**
+ * Records on the product whether its last change reached the server (`failed` null: it did). The mark is
+ * set as a field; it goes by replacing the record with the page's copy without it (the page's copy may have
+ * lost it already: the send clears it there). A product not on the server has no mark to record.
+ */
+async function markPending(id: unknown, failed: string | null): Promise<ChangeOutcome> {
+  const app = findApp(id);
+  const nothing: ChangeOutcome = { ok: true, where: 'server', message: '', list: null };
+  if (!app || serverIdOf(app) === null) return nothing;
+  if (failed !== null) return changeProducts('apps', { update: app.id, fields: { serverPending: true } });
+  const { serverPending: _gone, ...rest } = app;
+  return changeProducts('apps', { replace: asStored(rest as AppRecord) });
 }
 
 /** Why the last server operation failed, when the data layer tells it. */
@@ -477,7 +491,7 @@ export async function addApp(): Promise<void> {
   const button = document.getElementById('addAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
-    if (!(await productsLoaded())) return;
+    if (Store.isDesktop && !(await productsLoaded())) return;
     const record: AppRecord = {
       id: nextAppId(),
       name,
@@ -769,7 +783,7 @@ export async function saveAppEdit(id: number): Promise<void> {
     const edited = findApp(id) ?? { ...app, ...fields };
     // A secret that has not reached the server yet rides along with this edit.
     const failed = await pushToServer(edited, serverChanges(edited, edited.serverPending === true));
-    const marked = await changeProducts('apps', { update: app.id, fields: pendingFields(edited, failed) });
+    const marked = await markPending(edited.id, failed);
     closeModal();
     if (!marked.ok) showToast('应用信息已更新，但同步状态未能保存：' + marked.message, 'error');
     else if (failed === null) toastChange(saved, '应用信息已更新');
@@ -794,7 +808,7 @@ export async function retryAppServerSync(id: number): Promise<void> {
     return;
   }
   const failed = await pushToServer(app, serverChanges(app, true));
-  const marked = await changeProducts('apps', { update: app.id, fields: pendingFields(app, failed) });
+  const marked = await markPending(app.id, failed);
   if (failed !== null) showToast('同步到服务器失败' + failureSuffix(failed), 'error');
   else if (!marked.ok) showToast('已同步到服务器，但同步状态未能保存：' + marked.message, 'error');
   else showToast('已同步到服务器', 'success');
@@ -838,8 +852,8 @@ async function keptChangesSent(written: readonly PendingSyncItem[]): Promise<voi
   if (level.length === 0) return;
   let unsaved = '';
   for (const app of level) {
+    const marked = await markPending(app.id, null);
     delete app.serverPending;
-    const marked = await changeProducts('apps', { update: app.id, fields: { serverPending: false } });
     if (!marked.ok) unsaved = marked.message;
   }
   if (unsaved)
@@ -868,7 +882,7 @@ export function regenerateAppSecret(id: number): void {
         }
         const renewed = findApp(app.id) ?? { ...app, appSecret };
         const failed = await pushToServer(renewed, { appSecret });
-        const marked = await changeProducts('apps', { update: app.id, fields: pendingFields(renewed, failed) });
+        const marked = await markPending(renewed.id, failed);
         if (failed !== null) {
           showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
         } else if (!marked.ok) {
@@ -986,7 +1000,7 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
       },
     });
     if (!saved.ok) showToast(manifestToast(summary) + '；' + saved.message, 'error');
-    else if (saved.where === 'server' || saved.where === 'local') showToast(manifestToast(summary));
+    else if (storedAsMeant(saved)) showToast(manifestToast(summary));
     else showToast(manifestToast(summary) + '（' + saved.message + '）', 'warning');
   } catch (err) {
     showToast('同步失败: ' + errorText(err));

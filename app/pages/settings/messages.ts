@@ -136,10 +136,10 @@ async function changeEach(changes: RecordChange[]): Promise<ChangeOutcome | null
 }
 
 /** The toast of a page action on the desktop: done when stored, where it is kept when not quite, the failure else. */
-function toastOutcome(outcome: ChangeOutcome | null, done: string): void {
+function toastOutcome(outcome: ChangeOutcome | null, done: string, type?: 'success'): void {
   if (outcome && !outcome.ok) showToast(outcome.message, 'error');
   else if (!Store.isDesktop || !outcome || outcome.where === 'server' || outcome.where === 'local') {
-    showToast(done, 'success');
+    showToast(done, type);
   } else showToast(done + '（' + outcome.message + '）', 'warning');
 }
 
@@ -338,7 +338,7 @@ export function deleteMessage(id: number): void {
   if (!m) return;
   confirmDialog('删除消息', '确定要删除此消息吗？', async () => {
     const outcome = await changeMessages({ remove: m.id });
-    toastOutcome(outcome, '消息已删除');
+    toastOutcome(outcome, '消息已删除', 'success');
     redraw();
     updateMsgBadge();
   });
@@ -413,7 +413,7 @@ export async function sendPushMessage(): Promise<void> {
     return;
   }
   closeModal();
-  toastOutcome(outcome, '已保存为本地通知（推送对象：' + target + '），未发送给任何用户');
+  toastOutcome(outcome, '已保存为本地通知（推送对象：' + target + '），未发送给任何用户', 'success');
   redraw();
   updateMsgBadge();
 }

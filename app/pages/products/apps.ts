@@ -774,6 +774,10 @@ export async function saveAppEdit(id: number): Promise<void> {
       status: inputValue('editAppStatus') || APP_STATUSES[0],
       versionUrl: inputValue('editAppVersionUrl').trim(),
     };
+    // This edit sends the product's whole state (its secret too when that is pending): a change kept
+    // earlier for the server is covered by it, and must not be replayed ahead of it.
+    const serverId = serverIdOf(app);
+    if (serverId !== null) Store.dropQueuedCalls('updateApp', serverId);
     const saved = await changeProducts('apps', { update: app.id, fields });
     if (!saved.ok) {
       // Kept nowhere: the server is not sent an edit the console itself does not hold.
@@ -1031,4 +1035,8 @@ export const appsActions: ActionTable = {
   syncVersionFromWebsite: ({ args }) => syncVersionFromWebsite(Number(args.id)),
   saveAppEdit: ({ args }) => saveAppEdit(Number(args.id)),
 };
-globalThis.Store?.onSynced?.(keptChangesSent);
+// Not awaited by the replay: a change of the products made from here waits its turn behind a change of the
+// products that may itself be waiting for this replay (its queued entries go first).
+globalThis.Store?.onSynced?.((written) => {
+  void keptChangesSent(written);
+});

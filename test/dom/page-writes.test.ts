@@ -174,6 +174,26 @@ describe.each(ACTIONS)('%s', (_name, run) => {
   });
 });
 
+describe('a failed add', () => {
+  test('leaves nothing behind, nothing is registered, and the next try adds exactly one product', async () => {
+    const page = await loaded();
+    page.host.state.failWrites = true;
+    page.apps.showAddAppModal();
+    fill('newAppName', '新产品');
+    await page.apps.addApp();
+    expect(toasts.at(-1)).toEqual(['保存失败：EACCES: permission denied', 'error']);
+    expect(g.APPS.map((a: Rec) => a.name)).toEqual(['产品1', '产品2']);
+    page.host.state.failWrites = false;
+    await page.apps.addApp();
+    expect((page.host.files.get('apps') as Rec[]).map((a) => [a.id, a.name])).toEqual([
+      [3, '新产品'],
+      [1, '产品1'],
+      [2, '产品2'],
+    ]);
+    expect(g.APPS.map((a: Rec) => a.name)).toEqual(['新产品', '产品1', '产品2']);
+  });
+});
+
 describe('a start-up read that has not answered', () => {
   test('the products page says so, and an add waits for it and keeps the stored products', async () => {
     const host = fakeHost();

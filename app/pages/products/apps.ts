@@ -510,7 +510,7 @@ export async function addApp(): Promise<void> {
     const added = await changeProducts('apps', { add: asStored(record) });
     if (!added.ok) {
       // Nothing was stored, so nothing is registered either: a second try starts afresh.
-      showToast('添加失败：' + added.message, 'error');
+      showToast(added.message, 'error');
       return;
     }
     let registered = false;

@@ -52,19 +52,15 @@ const LIST_GLOBALS: Record<BackupList | FinanceList, string> = {
   coupons: 'COUPONS',
 };
 
-/** The lists a restore stores again on the desktop, in this order, with their names in the file's words. */
-const STORED_LISTS: ReadonlyArray<[BackupList, string]> = [
+/**
+ * The lists a restore stores again on the desktop, each in the collection of its name, in this order, with
+ * their names in the file's words. In a browser window they are only put into the page.
+ */
+const STORED_LISTS: ReadonlyArray<[BackupList | FinanceList, string]> = [
   ['apps', '应用'],
   ['versions', '版本'],
   ['patches', '补丁'],
   ['members', '会员'],
-];
-
-/**
- * The lists a restore puts into the page only: the feedback and exception lists are the server's records
- * (read from it again), and the finance lists are written by the finance pages. A toast names them.
- */
-const MEMORY_LISTS: ReadonlyArray<[BackupList | FinanceList, string]> = [
   ['feedbacks', '反馈'],
   ['exceptions', '异常'],
   ['orders', '订单'],
@@ -275,14 +271,12 @@ export async function doRestore(): Promise<void> {
     }
     const outcome: RestoreOutcome = { stored: [], memoryOnly: [], failed: [], skipped: plan.skipped };
     // A restore replaces each list of the file whole, by design: the data layer's whole-value write.
+    // Only the lists the file holds: a list it lacks keeps what is stored.
     for (const [name, label] of STORED_LISTS) {
-      if (!plan.lists[name]) continue;
+      if (!plan.lists[name as BackupList] && !plan.finance[name as FinanceList]) continue;
       if (!Store.isDesktop) outcome.memoryOnly.push(label);
       else if ((await Store.set(name, globalList(name))) === false) outcome.failed.push(label);
       else outcome.stored.push(label);
-    }
-    for (const [name, label] of MEMORY_LISTS) {
-      if (plan.lists[name as BackupList] || plan.finance[name as FinanceList]) outcome.memoryOnly.push(label);
     }
     const toast = restoreToast(outcome);
     showToast(toast.text, toast.type);

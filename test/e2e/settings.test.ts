@@ -848,7 +848,7 @@ describe('backup and restore', () => {
     await restore(page, file);
     await toastSays(
       page,
-      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、订单、优惠券，已跳过 5 条无效记录（不是记录的条目）',
+      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、订单，已跳过 5 条无效记录（不是记录的条目）',
     );
     expect(dialogs.count).toBe(1);
     page.removeAllListeners('dialog');

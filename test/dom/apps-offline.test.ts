@@ -183,8 +183,10 @@ describe('a product edit made offline', () => {
     expect(server.state.data.get('tickets')).toEqual([{ id: 1 }]);
     expect(puts().map((r) => r.path)).toEqual(['/admin/apps/7']);
     // The mark goes by a change of the products made after the replay answers.
-    await vi.waitFor(() => expect(g.APPS[0].serverPending).toBeUndefined());
-    expect(server.state.data.get('apps')).toEqual([expect.not.objectContaining({ serverPending: true })]);
+    await vi.waitFor(() =>
+      expect(server.state.data.get('apps')).toEqual([expect.not.objectContaining({ serverPending: true })]),
+    );
+    expect(g.APPS[0].serverPending).toBeUndefined();
   });
 
   test('a change the server refuses stays marked; the entry is dropped at its third refusal, the mark stays', async () => {

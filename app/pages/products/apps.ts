@@ -856,8 +856,9 @@ async function keptChangesSent(written: readonly PendingSyncItem[]): Promise<voi
   if (level.length === 0) return;
   let unsaved = '';
   for (const app of level) {
-    const marked = await markPending(app.id, null);
+    // Cleared on the page's copy at once: `retryPendingAppSync` counts the products brought level by it.
     delete app.serverPending;
+    const marked = await markPending(app.id, null);
     if (!marked.ok) unsaved = marked.message;
   }
   if (unsaved)

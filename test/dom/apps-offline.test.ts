@@ -9,6 +9,7 @@ const g = globalThis as any;
 let page: Awaited<ReturnType<typeof loadPage>>;
 let server: ReturnType<typeof fakeServer>;
 let apps: typeof import('../../app/pages/products/apps');
+let host: ReturnType<typeof fakeHost>;
 
 const SECRET = 'sk_' + 'a'.repeat(24);
 
@@ -58,13 +59,21 @@ async function open(storage: Record<string, string> = {}) {
   // A reload: the earlier page and its timer are gone.
   page?.Store.stopAutoSync();
   server = productServer();
-  page = await loadPage({ host: fakeHost(), server, storage: { adminToken: 'tok', ...storage } });
+  host = fakeHost();
+  page = await loadPage({ host, server, storage: { adminToken: 'tok', ...storage } });
   apps = await import('../../app/pages/products/apps');
   putsBefore = 0;
   installFakeShell();
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   await vi.advanceTimersByTimeAsync(0);
   expect(page.Store.connected).toBe(true);
+}
+
+/** The products as stored (on the server and in the local file) and as the page shows them. */
+function seed(list: Record<string, unknown>[]) {
+  server.state.data.set('apps', structuredClone(list));
+  host.files.set('apps', structuredClone(list));
+  g.APPS = list;
 }
 
 async function serverGoesAway() {
@@ -93,7 +102,7 @@ afterEach(() => {
 describe('a product edit made offline', () => {
   test('is kept in the one queue and sent when the connection returns; the mark goes', async () => {
     await open();
-    g.APPS = [product()];
+    seed([product()]);
     apps.renderApps();
     await serverGoesAway();
     await editName('星图 Pro');
@@ -140,13 +149,13 @@ describe('a product edit made offline', () => {
 
   test('survives a reload: the stored entry comes back and is sent when the server answers', async () => {
     await open();
-    g.APPS = [product()];
+    seed([product()]);
     await serverGoesAway();
     await editName('星图 Pro');
     const text = localStorage.getItem('pendingSync')!;
 
     await open({ pendingSync: text });
-    g.APPS = [product({ name: '星图 Pro', serverPending: true })];
+    seed([product({ name: '星图 Pro', serverPending: true })]);
     expect(page.Store.pendingSync.filter((e) => e.op === 'call')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(page.Store.syncIntervalMs);
     await vi.waitFor(() => expect(g.APPS[0].serverPending).toBeUndefined());
@@ -165,7 +174,7 @@ describe('a product edit made offline', () => {
       env: 'prod',
     };
     await open({ pendingSync: JSON.stringify([...older, kept]) });
-    g.APPS = [product({ name: '星图 Pro', serverPending: true })];
+    seed([product({ name: '星图 Pro', serverPending: true })]);
     expect(page.Store.pendingSync.map((e) => [e.op, e.name, e.env])).toEqual([
       ['set', 'tickets', 'prod'],
       ['call', 'apps', 'prod'],
@@ -173,12 +182,16 @@ describe('a product edit made offline', () => {
     expect(await page.Store.syncPending()).toBe(2);
     expect(server.state.data.get('tickets')).toEqual([{ id: 1 }]);
     expect(puts().map((r) => r.path)).toEqual(['/admin/apps/7']);
+    // The mark goes by a change of the products made after the replay answers.
+    await vi.waitFor(() =>
+      expect(server.state.data.get('apps')).toEqual([expect.not.objectContaining({ serverPending: true })]),
+    );
     expect(g.APPS[0].serverPending).toBeUndefined();
   });
 
   test('a change the server refuses stays marked; the entry is dropped at its third refusal, the mark stays', async () => {
     await open();
-    g.APPS = [product()];
+    seed([product()]);
     server.state.hook = (r) =>
       r.method === 'PUT' ? reply({ code: 40300, message: '只读用户无权执行此操作', data: null }) : undefined;
     await editName('星图 Pro');
@@ -200,13 +213,16 @@ describe('a product edit made offline', () => {
 
   test('a direct edit that reaches the server drops the change kept earlier, so the older one is never sent', async () => {
     await open();
-    g.APPS = [product()];
+    seed([product()]);
     await serverGoesAway();
     await editName('星图 Pro');
     markPuts();
     server.state.up = true;
     await page.Store.checkConnection();
-    await editName('星图 Max');
+    // The edit's change of the local list replays the one kept offline first (the queue's own pace).
+    const editing = editName('星图 Max');
+    await vi.advanceTimersByTimeAsync(5000);
+    await editing;
     expect(toasts.at(-1)).toEqual(['应用信息已更新', 'success']);
     expect(page.Store.pendingSync.filter((e) => e.op === 'call')).toEqual([]);
     await vi.advanceTimersByTimeAsync(page.Store.syncIntervalMs);

@@ -9,6 +9,7 @@ const g = globalThis as any;
 /** The data layer of the page, with its product operation and collection write watched. */
 let store: any;
 let server: ReturnType<typeof fakeServer>;
+let host: ReturnType<typeof fakeHost>;
 
 type Mod = typeof import('../../app/pages/products/apps');
 let apps: Mod;
@@ -42,13 +43,17 @@ function keptChange(p: ReturnType<typeof product>) {
 async function installGlobals() {
   vi.useFakeTimers();
   server = fakeServer();
-  store = (await loadPage({ host: fakeHost(), server, storage: { adminToken: 'tok' } })).Store;
+  host = fakeHost();
+  store = (await loadPage({ host, server, storage: { adminToken: 'tok' } })).Store;
   apps = await import('../../app/pages/products/apps');
   installFakeShell();
   vi.spyOn(store, 'set').mockResolvedValue(true);
   vi.spyOn(store, 'updateApp').mockImplementation(async () => ({ id: 7 }));
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   g.APPS = [product(1, { serverPending: true }), product(2), product(3, { serverPending: true })];
+  // Stored as the page shows them: on the server and in the local file.
+  server.state.data.set('apps', structuredClone(g.APPS));
+  host.files.set('apps', structuredClone(g.APPS));
   // As the edits made while the server was away left them: the mark, and the change kept in the queue.
   for (const p of g.APPS) if (p.serverPending) store.queueCall('updateApp', p.serverId, keptChange(p));
   await vi.advanceTimersByTimeAsync(0);
@@ -76,7 +81,10 @@ describe('kept product changes follow the server back', () => {
     expect(store.updateApp.mock.calls.map((c: unknown[]) => c[0])).toEqual([71, 73]);
     expect(store.updateApp.mock.calls[0]?.[1]).toMatchObject({ name: 'P1', appSecret: product(1).appSecret });
     expect(g.APPS.map((a: any) => a.serverPending)).toEqual([undefined, undefined, undefined]);
-    expect(store.set).toHaveBeenCalledWith('apps', g.APPS);
+    // The marks go from the stored products too, one change each.
+    for (const list of [server.state.data.get('apps'), host.files.get('apps')] as any[][]) {
+      expect(list.map((a) => a.serverPending)).toEqual([undefined, undefined, undefined]);
+    }
     expect(toasts[0]).toEqual(['已将 2 个应用的本地修改同步到服务器', 'success']);
   });
 

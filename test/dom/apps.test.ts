@@ -237,21 +237,7 @@ describe('add', () => {
     expect(lastToast()).toEqual(['应用已添加，但同步到服务器失败，请检查后端连接', 'error']);
   });
 
-  test('a failed local add is rolled back; the next try adds exactly one product', async () => {
-    g.Store.isDesktop = true;
-    g.APPS = [product()];
-    g.Store.add.mockRejectedValueOnce(new Error('磁盘已满'));
-    openAdd('新产品');
-    await apps.addApp();
-    expect(g.APPS.map((a: any) => a.name)).toEqual(['星图']);
-    expect(lastToast()).toEqual(['添加失败: 磁盘已满', 'error']);
-    expect(modal).not.toBeNull();
-    expect(g.Store.registerApp).not.toHaveBeenCalled();
-    await apps.addApp();
-    expect(g.APPS.map((a: any) => a.name)).toEqual(['新产品', '星图']);
-    expect(g.APPS[0].id).toBe(2);
-    expect(g.Store.registerApp).toHaveBeenCalledTimes(1);
-  });
+  // A failed add on the desktop, and the try after it: page-writes.test.ts (the real data layer).
 
   test('a second click while the first add runs adds nothing more', async () => {
     let release!: (v: unknown) => void;
@@ -692,22 +678,22 @@ describe('product groups', () => {
     expect((document.getElementById('editGroupName') as HTMLInputElement).value).toBe('默认产品组');
   });
 
+  // What the desktop stores of each step: page-writes.test.ts (the real data layer).
   test('create, rename and delete; products of a deleted group move to the default group', async () => {
-    g.Store.isDesktop = true;
     g.APPS = [product({ groupId: 2 })];
     groups.showAddGroup();
     fill('groupName', '  企业版 ');
     (document.querySelectorAll('input[name="groupColor"]')[1] as HTMLInputElement).checked = true;
-    groups.addGroup();
+    await groups.addGroup();
     expect(g.PRODUCT_GROUPS.at(-1)).toEqual({ id: 2, name: '企业版', color: '#10b981', desc: '' });
-    expect(g.Store.set).toHaveBeenCalledWith('productGroups', g.PRODUCT_GROUPS);
+    expect(g.Store.set).not.toHaveBeenCalled();
     expect(modal?.title).toBe('产品组管理');
     expect(modal?.body).toContain('data-action="deleteGroup" data-arg-id="2"');
     expect(modal?.body).not.toContain('data-action="deleteGroup" data-arg-id="1"');
 
     groups.editGroup(2);
     fill('editGroupName', '旗舰版');
-    groups.saveGroup(2);
+    await groups.saveGroup(2);
     expect(g.PRODUCT_GROUPS[1].name).toBe('旗舰版');
 
     groups.deleteGroup(1);
@@ -716,11 +702,11 @@ describe('product groups', () => {
     await confirmAction!();
     expect(g.PRODUCT_GROUPS.map((x: any) => x.id)).toEqual([1]);
     expect(g.APPS[0].groupId).toBe(1);
-    expect(g.Store.set).toHaveBeenCalledWith('apps', g.APPS);
+    expect(g.Store.set).not.toHaveBeenCalled();
     // the next group takes the freed id again
     groups.showAddGroup();
     fill('groupName', '新组');
-    groups.addGroup();
+    await groups.addGroup();
     expect(g.PRODUCT_GROUPS.at(-1).id).toBe(2);
   });
 });

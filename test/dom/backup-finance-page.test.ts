@@ -67,7 +67,8 @@ test('a restore puts the refunds and coupons of the file back into their own lis
   const text = JSON.stringify({ finance: { orders: ORDERS, refunds: REFUNDS, coupons: COUPONS } });
   Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
   await security.doRestore();
-  expect(toasts).toEqual([['数据恢复成功', 'success']]);
+  // A browser window stores nothing: the toast says the lists are only in the page.
+  expect(toasts).toEqual([['数据已载入。仅载入当前页面、未保存（重启后丢失）：订单、退款、优惠券', 'warning']]);
   expect([g.ORDERS, g.REFUNDS, g.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);
 });
 

@@ -3,25 +3,36 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MessageRecord } from '../../app/pages/settings/messages';
 import { confirmAction, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
 let messages: typeof import('../../app/pages/settings/messages');
-let setCalls: unknown[][];
+/** The host's collection files under the real data layer (a desktop outside server mode). */
+let host: ReturnType<typeof fakeHost>;
+let data: typeof import('../../app/pages/data');
 
 function installGlobals(desktop = false) {
   installFakeShell();
   document.body.insertAdjacentHTML('beforeend', '<span id="msgBadge" style="display:none"></span>');
-  setCalls = [];
+  host = fakeHost();
+  g.hostApi = host.api;
+  if (data) data.Store.isDesktop = desktop;
   g.Store = {
     isDesktop: desktop,
-    set: vi.fn(async (name: string, list: unknown[]) => {
-      setCalls.push([name, structuredClone(list)]);
-      return true;
-    }),
-    add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 7, createdAt: '2024/3/5 09:07:30' })),
+    set: vi.fn(async () => true),
+    add: vi.fn(async () => null),
   };
   g.MESSAGES = [];
 }
+
+/** The messages as stored (the host's file) and as the page shows them. */
+function given(list: MessageRecord[]) {
+  host.files.set('messages', structuredClone(list));
+  g.MESSAGES = list;
+}
+
+/** The stored messages. */
+const storedMessages = () => host.files.get('messages') as MessageRecord[] | undefined;
 
 function msg(id: number, type: string, isRead: boolean, extra: Partial<MessageRecord> = {}): MessageRecord {
   return {
@@ -53,6 +64,8 @@ function choose(id: string, value: string) {
 
 beforeAll(async () => {
   installGlobals();
+  data = await import('../../app/pages/data');
+  data.Store.isDesktop = false;
   messages = await import('../../app/pages/settings/messages');
   const { registerActions } = await import('../../app/pages/shell/actions');
   registerActions((await import('../../app/pages/settings')).feature.actions);
@@ -174,14 +187,16 @@ describe('marks', () => {
     [true, [], []],
   ])('mark all (desktop %s) %j', async (desktop, before, after) => {
     installGlobals(desktop);
-    g.MESSAGES = before.map((isRead, i) => msg(i + 1, 'invoice', isRead));
+    given(before.map((isRead, i) => msg(i + 1, 'invoice', isRead)));
     g.renderMessages();
     await messages.markAllMessagesRead();
     expect(g.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
     expect(toasts.at(-1)).toEqual(['已全部标记为已读', undefined]);
     expect(badge().style.display).toBe('none');
     expect(document.querySelectorAll('#msgList .msg-item.unread')).toHaveLength(0);
-    expect(setCalls).toEqual(desktop ? [['messages', g.MESSAGES]] : []);
+    // On the desktop each unread message is changed in the stored list; outside it nothing is stored.
+    expect(host.api.setData).toHaveBeenCalledTimes(desktop ? before.filter((r) => !r).length : 0);
+    if (desktop) expect(storedMessages()).toEqual(g.MESSAGES);
   });
 
   test('clear read keeps the unread ones and always toasts', async () => {
@@ -199,26 +214,27 @@ describe('marks', () => {
   test('delete asks first and removes only that notice, even beside one of the same id', async () => {
     installGlobals(true);
     const twin = msg(5, 'system', false, { title: 'twin' });
-    g.MESSAGES = [msg(5, 'system', false), twin];
+    given([msg(5, 'system', false), twin]);
     g.renderMessages();
     messages.deleteMessage(5);
     expect(g.MESSAGES).toHaveLength(2);
     await confirmAction!();
     expect(g.MESSAGES).toEqual([twin]);
     expect(toasts.at(-1)).toEqual(['消息已删除', 'success']);
-    expect(setCalls).toEqual([['messages', [twin]]]);
+    expect(storedMessages()).toEqual([twin]);
   });
 
   test('opening an invoice notice marks it read, lowers the badge and goes to its page', async () => {
     installGlobals(true);
-    g.MESSAGES = [msg(1, 'invoice', false, { relatedPage: 'invoices', relatedId: 42 }), msg(2, 'system', false)];
+    given([msg(1, 'invoice', false, { relatedPage: 'invoices', relatedId: 42 }), msg(2, 'system', false)]);
     g.renderMessages();
     expect(badge().textContent).toBe('2');
     await messages.openMessage(1);
     expect(g.MESSAGES[0].isRead).toBe(true);
     expect(badge().textContent).toBe('1');
     expect(location.hash).toBe('#/invoices');
-    expect(setCalls).toHaveLength(1);
+    expect(host.api.setData).toHaveBeenCalledTimes(1);
+    expect(storedMessages()?.map((m) => m.isRead)).toEqual([true, false]);
   });
 
   test('opening a notice without a page marks it read and redraws this one', async () => {
@@ -242,10 +258,13 @@ describe('marks', () => {
 });
 
 describe('addMessage', () => {
-  test('on the desktop the notice carries the host id and time', async () => {
+  test('on the desktop the notice is added to the stored messages, beside those stored before', async () => {
     installGlobals(true);
+    vi.spyOn(Date, 'now').mockReturnValue(1709600000000);
+    given([msg(3, 'system', true)]);
     await g.addMessage('invoice', '发票状态更新', '订单 ORD1 已更新为 处理中', 'invoices', 12);
-    expect(g.Store.add).toHaveBeenCalledWith('messages', {
+    const notice = {
+      id: 1709600000000,
       type: 'invoice',
       title: '发票状态更新',
       content: '订单 ORD1 已更新为 处理中',
@@ -253,9 +272,11 @@ describe('addMessage', () => {
       relatedId: 12,
       isRead: false,
       createdAt: FAKE_TIME_TEXT,
-    });
-    expect(g.MESSAGES[0]).toMatchObject({ id: 7, createdAt: '2024/3/5 09:07:30' });
+    };
+    expect(storedMessages()).toEqual([notice, msg(3, 'system', true)]);
+    expect(g.MESSAGES).toEqual(storedMessages());
     expect(badge().textContent).toBe('1');
+    expect(toasts).toEqual([]);
   });
 
   test('outside the desktop it carries a millisecond id and the page time; 0 and missing become null', async () => {
@@ -277,9 +298,7 @@ describe('addMessage', () => {
 
   test('a failed host write keeps the notice in memory, logs and says so', async () => {
     installGlobals(true);
-    g.Store.add = vi.fn(async () => {
-      throw new Error('EACCES: permission denied');
-    });
+    host.state.failWrites = true;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await g.addMessage('invoice', '新的开票申请', 'x', 'invoices', 3);
     expect(g.MESSAGES).toHaveLength(1);
@@ -320,12 +339,12 @@ describe('the push form', () => {
     expect(modal?.title).toBe('推送消息');
   });
 
-  test('a push is saved as a local notice and says that nothing was sent', () => {
+  test('a push is saved as a local notice and says that nothing was sent', async () => {
     installGlobals(true);
     g.renderMessages();
     fill('  双十一活动  ', '全场八折', '活动通知', '付费用户');
     expect(modal?.body).toContain('不会发送给任何用户');
-    messages.sendPushMessage();
+    await messages.sendPushMessage();
     expect(g.MESSAGES[0]).toMatchObject({
       type: '活动通知',
       title: '双十一活动',
@@ -341,7 +360,7 @@ describe('the push form', () => {
     expect(text).toContain('付费用户');
     expect(text).not.toContain('已发送给');
     expect(type).toBe('success');
-    expect(g.Store.set).toHaveBeenCalledWith('messages', g.MESSAGES);
+    expect(storedMessages()).toEqual(g.MESSAGES);
     expect(shownIds()).toEqual([g.MESSAGES[0].id]);
   });
 });

@@ -796,7 +796,7 @@ describe('the data-safety tab', () => {
     expect(lastToast()).toEqual(['脱敏设置已保存', 'success']);
   });
 
-  test('on the desktop a restore keeps plain records, stores the four collections in order and says what it skipped', async () => {
+  test('on the desktop a restore keeps plain records, stores the collections of the file in order and says what it skipped', async () => {
     g.Store.isDesktop = true;
     const input = choose(
       JSON.stringify({ apps: [null, 3, { id: 9, name: 'new' }], feedbacks: 'x', members: [{ id: 1 }, []] }),
@@ -805,10 +805,9 @@ describe('the data-safety tab', () => {
     expect(g.APPS).toEqual([{ id: 9, name: 'new' }]);
     expect(g.FEEDBACKS).toEqual([{ id: 3 }]);
     expect(g.MEMBER_LIST).toEqual([{ id: 1 }]);
+    // Only the lists the file holds: the versions and patches in memory are never written over the stored ones.
     expect(g.Store.set.mock.calls).toEqual([
       ['apps', [{ id: 9, name: 'new' }]],
-      ['versions', [{ id: 2 }]],
-      ['patches', []],
       ['members', [{ id: 1 }]],
     ]);
     expect(lastToast()).toEqual(['数据恢复成功，已跳过 3 条无效记录（不是记录的条目）', 'success']);
@@ -816,21 +815,46 @@ describe('the data-safety tab', () => {
     expect(input.value).toBe('');
   });
 
-  test('a store step that keeps nothing fails the restore; what was replaced in memory stays', async () => {
+  test.each([
+    // what the store keeps, the file, the toast
+    [
+      'a store step that keeps nothing: named as not stored, the others still stored',
+      (name: string) => name !== 'apps',
+      { apps: [{ id: 9 }], versions: [{ id: 3 }] },
+      ['恢复未完成。已保存：版本；未能保存：应用', 'error'],
+    ],
+    [
+      'the feedback, exception and finance lists are stored in their collections too',
+      () => true,
+      { apps: [{ id: 9 }], feedbacks: [{ id: 4 }], finance: { orders: [{ orderNo: 'O1' }] } },
+      ['数据恢复成功', 'success'],
+    ],
+    [
+      'none stored, with skipped items',
+      () => false,
+      { apps: [{ id: 9 }, 1], exceptions: [{ id: 5 }] },
+      ['恢复未完成。未能保存：应用、异常，已跳过 1 条无效记录（不是记录的条目）', 'error'],
+    ],
+  ])('%s', async (_case, keeps, file, toast) => {
     g.Store.isDesktop = true;
-    g.Store.set = vi.fn(async (name: string) => name !== 'versions');
-    choose(JSON.stringify({ apps: [{ id: 9 }] }));
+    g.Store.set = vi.fn(async (name: string) => keeps(name));
+    choose(JSON.stringify(file));
     await security.doRestore();
-    expect(lastToast()).toEqual(['恢复失败：版本数据未能保存', 'error']);
+    expect(lastToast()).toEqual(toast);
+    // Each list of the file, in its own collection; none other.
+    const inFile = (n: string) => n in file || n in ((file as { finance?: object }).finance ?? {});
+    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(
+      ['apps', 'versions', 'feedbacks', 'exceptions', 'orders'].filter(inFile),
+    );
+    // What was replaced in memory stays.
     expect(g.APPS).toEqual([{ id: 9 }]);
-    expect(g.Store.set).toHaveBeenCalledTimes(2);
   });
 
-  test('in a browser nothing is stored', async () => {
+  test('in a browser nothing is stored, and the toast says the lists are only loaded into the page', async () => {
     choose(JSON.stringify({ apps: [{ id: 9 }] }));
     await security.doRestore();
     expect(g.Store.set).not.toHaveBeenCalled();
-    expect(lastToast()).toEqual(['数据恢复成功', 'success']);
+    expect(lastToast()).toEqual(['数据已载入。仅载入当前页面、未保存（重启后丢失）：应用', 'warning']);
   });
 
   test('declined, too large or without a session: nothing changes', async () => {

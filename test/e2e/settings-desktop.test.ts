@@ -156,7 +156,7 @@ describe.skipIf(!process.env.DISPLAY)('settings page in the desktop console', ()
     expect(failed).toContain('Invalid');
   });
 
-  test('a restore stores the four collections in the local files', async () => {
+  test('a restore stores each list of the file in its local file, and no other', async () => {
     await tab('数据安全');
     const file = join(tmp, 'restore.json');
     const apps = [{ id: 11, name: '星图客户端', appKey: 'ak_restore_1' }];
@@ -175,10 +175,10 @@ describe.skipIf(!process.env.DISPLAY)('settings page in the desktop console', ()
     };
     await expect.poll(() => collection('apps')).toEqual(apps);
     expect(collection('members')).toEqual([{ id: 2, username: 'vip' }]);
-    expect(collection('versions')).toEqual([]);
-    expect(collection('patches')).toEqual([]);
-    // Feedback is replaced in memory only.
-    expect(collection('feedbacks') ?? []).not.toEqual([{ id: 3 }]);
+    expect(collection('feedbacks')).toEqual([{ id: 3 }]);
     expect(await page.evaluate(() => (globalThis as any).FEEDBACKS)).toEqual([{ id: 3 }]);
+    // Lists the file lacks keep what is stored: the restore writes none of them.
+    expect(collection('versions') ?? []).toEqual([]);
+    expect(collection('patches') ?? []).toEqual([]);
   });
 });

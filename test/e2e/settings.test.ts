@@ -819,7 +819,11 @@ describe('backup and restore', () => {
     });
     const dialogs = answerDialogs(page, true);
     await restore(page, first.file);
-    await toastSays(page, '数据恢复成功');
+    // A browser window keeps the lists in the page only, and the toast names every one of them.
+    await toastSays(
+      page,
+      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、版本、补丁、会员、反馈、异常、订单、退款、优惠券',
+    );
     expect(dialogs.messages).toEqual(['恢复数据将覆盖当前所有数据，确定继续吗？']);
     page.removeAllListeners('dialog');
     expect(await page.evaluate(() => (globalThis as any).APPS)).toEqual(LISTS.APPS);
@@ -842,7 +846,10 @@ describe('backup and restore', () => {
     );
     const dialogs = answerDialogs(page, true);
     await restore(page, file);
-    await toastSays(page, '数据恢复成功，已跳过 5 条无效记录（不是记录的条目）');
+    await toastSays(
+      page,
+      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、订单，已跳过 5 条无效记录（不是记录的条目）',
+    );
     expect(dialogs.count).toBe(1);
     page.removeAllListeners('dialog');
     const after = await page.evaluate(() => {

@@ -1,9 +1,20 @@
 // The product registry: the products page, its dialogs and drawer, the credentials of each product,
 // the pull from the admin server and the version sync from a product's manifest.
 
-import type { PendingSyncItem } from '../data';
+import {
+  applyChange,
+  CHANGE_TEXTS,
+  type ChangeOutcome,
+  collections,
+  LOAD_WAIT_MS,
+  type PendingSyncItem,
+  type RecordChange,
+  type StoredRecord,
+} from '../data';
 import { type AppRecord, productionServerUrl, serverAppList } from '../data/apps';
 import { hostApi } from '../data/host-api';
+import { untilLoaded } from '../data/load-state';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
@@ -84,8 +95,76 @@ export function nextAppId(list: AppRecord[] = allApps()): number {
   return list.reduce((max, a) => Math.max(max, asIntId(a.id) ?? 0), 0) + 1;
 }
 
-function saveAppsOnDesktop(): Promise<unknown> {
-  return Store.isDesktop ? Store.set('apps', allApps()) : Promise.resolve();
+/**
+ * Changes one product through the data layer's change path (laid on the freshest stored copy) and answers
+ * where it is kept; the products list becomes the list written. A browser window keeps the products in this
+ * page only (BROWSER_NOTE): the change is laid on the page's list.
+ */
+export async function changeProducts(name: 'apps' | 'productGroups', change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const list = pageList(name);
+    const { list: changed } = applyChange(name, list, change);
+    setPageList(name, changed);
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: changed };
+  }
+  const outcome = await collections.change(name, change);
+  // The product groups are no list of the start-up load: the data layer leaves their global list alone.
+  if (outcome.list && name === 'productGroups') setPageList(name, outcome.list);
+  return outcome;
+}
+
+/** A product or group as the data layer holds records: open fields. */
+export function asStored(record: AppRecord | ProductGroupRecord): StoredRecord {
+  return record as unknown as StoredRecord;
+}
+
+function pageList(name: 'apps' | 'productGroups'): StoredRecord[] {
+  return (name === 'apps' ? allApps() : allGroups()) as unknown as StoredRecord[];
+}
+
+function setPageList(name: 'apps' | 'productGroups', list: StoredRecord[]): void {
+  if (name === 'apps') APPS = list as unknown as AppRecord[];
+  else PRODUCT_GROUPS = list as unknown as ProductGroupRecord[];
+}
+
+/**
+ * The toast of a change: `done` when it is stored (server or local file), `done` with where it is kept
+ * otherwise (a warning), and the data layer's failure when it is kept nowhere. Answers whether it is kept.
+ */
+export function toastChange(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (storedAsMeant(outcome)) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
+}
+
+/** Kept where the page means it to be: stored, or in a browser window (which keeps nothing: BROWSER_NOTE). */
+function storedAsMeant(outcome: ChangeOutcome): boolean {
+  return outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop;
+}
+
+/**
+ * Waits for the products' start-up read before a new record's id is chosen from the list: the start value
+ * (empty) would give an id a stored product already has. False (and the failure toast) when it is not loaded.
+ */
+async function productsLoaded(): Promise<boolean> {
+  if (!Store.isDesktop || (await untilLoaded('apps', LOAD_WAIT_MS))) return true;
+  showToast(CHANGE_TEXTS.notLoaded + 'apps，请稍后重试', 'error');
+  return false;
+}
+
+/**
+ * Records on the product whether its last change reached the server (`failed` null: it did). The mark is
+ * set as a field; it goes by replacing the record with the page's copy without it (the page's copy may have
+ * lost it already: the send clears it there). A product not on the server has no mark to record.
+ */
+async function markPending(id: unknown, failed: string | null): Promise<ChangeOutcome> {
+  const app = findApp(id);
+  const nothing: ChangeOutcome = { ok: true, where: 'server', message: '', list: null };
+  if (!app || serverIdOf(app) === null) return nothing;
+  if (failed !== null) return changeProducts('apps', { update: app.id, fields: { serverPending: true } });
+  const { serverPending: _gone, ...rest } = app;
+  return changeProducts('apps', { replace: asStored(rest as AppRecord) });
 }
 
 /** Why the last server operation failed, when the data layer tells it. */
@@ -180,6 +259,11 @@ export function renderApps(): void {
     '<button class="btn btn-primary"' +
     actionAttrs('showAddAppModal') +
     '>+ 新增应用</button>';
+  const notice = notLoadedNotice('apps');
+  if (notice) {
+    content.innerHTML = pageHeader('应用管理', '管理接入平台的程序和网站', actions) + notice;
+    return;
+  }
   content.innerHTML =
     pageHeader('应用管理', '管理接入平台的程序和网站', actions) +
     (Store.isDesktop ? '' : '<div class="notice" id="appsBrowserNote">' + BROWSER_NOTE + '</div>') +
@@ -258,18 +342,23 @@ export async function syncAppsFromServer(): Promise<boolean> {
       showToast('后端暂无应用数据');
       return false;
     }
-    const list = allApps();
+    if (!(await productsLoaded())) return false;
     let added = 0;
+    let last: ChangeOutcome | null = null;
     for (const item of items) {
       const key = [item.app_key, item.appKey].find((k): k is string => typeof k === 'string' && k !== '');
       if (!key) continue;
-      if (list.some((a) => a.appKey === key)) continue;
-      list.unshift(recordFromServerItem(item, nextAppId(list), key));
+      if (allApps().some((a) => a.appKey === key)) continue;
+      const outcome = await changeProducts('apps', { add: asStored(recordFromServerItem(item, nextAppId(), key)) });
+      if (!outcome.ok) {
+        showToast((added > 0 ? '已从后端同步 ' + added + ' 个应用，其余未能保存：' : '') + outcome.message, 'error');
+        return added > 0;
+      }
+      last = outcome;
       added++;
     }
-    if (added > 0) {
-      await saveAppsOnDesktop();
-      showToast('已从后端同步 ' + added + ' 个应用', 'success');
+    if (last) {
+      toastChange(last, '已从后端同步 ' + added + ' 个应用');
       return true;
     }
     showToast('应用已是最新，无需同步');
@@ -346,9 +435,9 @@ export async function addApp(): Promise<void> {
   const button = document.getElementById('addAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
-    const list = allApps();
+    if (Store.isDesktop && !(await productsLoaded())) return;
     const record: AppRecord = {
-      id: nextAppId(list),
+      id: nextAppId(),
       name,
       type: inputValue('newAppType') || APP_TYPES[0],
       version: inputValue('newAppVersion').trim() || '1.0.0',
@@ -362,20 +451,14 @@ export async function addApp(): Promise<void> {
       users: 0,
       downloads: 0,
     };
-    list.unshift(record);
-    if (Store.isDesktop) {
-      try {
-        await Store.add('apps', record);
-      } catch (err) {
-        // Nothing was stored: take the record back out so that a second try does not duplicate it.
-        const at = allApps().indexOf(record);
-        if (at >= 0) allApps().splice(at, 1);
-        console.error('添加应用失败:', err);
-        showToast('添加失败: ' + (errorText(err) || '本地保存失败'), 'error');
-        return;
-      }
+    const added = await changeProducts('apps', { add: asStored(record) });
+    if (!added.ok) {
+      // Nothing was stored, so nothing is registered either: a second try starts afresh.
+      showToast(added.message, 'error');
+      return;
     }
     let registered = false;
+    let kept = added;
     if (Store.serverMode) {
       const data = (await Store.registerApp({
         name: record.name,
@@ -388,14 +471,14 @@ export async function addApp(): Promise<void> {
       })) as { id?: unknown } | null;
       const serverId = data ? asIntId(data.id) : null;
       if (serverId !== null) {
-        record.serverId = serverId;
         registered = true;
-        await saveAppsOnDesktop();
+        kept = await changeProducts('apps', { update: record.id, fields: { serverId } });
       }
     }
     closeModal();
     if (Store.serverMode && !registered) showToast('应用已添加，但同步到服务器失败，请检查后端连接', 'error');
-    else showToast('应用添加成功' + (Store.serverMode ? '，已同步到服务器' : ''), 'success');
+    else if (!kept.ok) showToast('应用已在服务器注册，但服务器编号未能保存：' + kept.message, 'error');
+    else toastChange(kept, '应用添加成功' + (Store.serverMode ? '，已同步到服务器' : ''));
     renderApps();
   } finally {
     addInProgress = false;
@@ -626,19 +709,32 @@ export async function saveAppEdit(id: number): Promise<void> {
   const button = document.getElementById('saveAppBtn') as HTMLButtonElement | null;
   if (button) button.disabled = true;
   try {
-    app.name = name;
-    app.type = inputValue('editAppType') || APP_TYPES[0];
-    app.version = inputValue('editAppVersion').trim() || app.version;
-    app.apiUrl = inputValue('editAppApiUrl').trim();
-    app.authType = inputValue('editAppAuthType') || AUTH_TYPES[0].value;
-    app.status = inputValue('editAppStatus') || APP_STATUSES[0];
-    app.versionUrl = inputValue('editAppVersionUrl').trim();
-    await saveAppsOnDesktop();
+    const fields = {
+      name,
+      type: inputValue('editAppType') || APP_TYPES[0],
+      version: inputValue('editAppVersion').trim() || app.version,
+      apiUrl: inputValue('editAppApiUrl').trim(),
+      authType: inputValue('editAppAuthType') || AUTH_TYPES[0].value,
+      status: inputValue('editAppStatus') || APP_STATUSES[0],
+      versionUrl: inputValue('editAppVersionUrl').trim(),
+    };
+    // This edit sends the product's whole state (its secret too when that is pending): a change kept
+    // earlier for the server is covered by it, and must not be replayed ahead of it.
+    const serverId = serverIdOf(app);
+    if (serverId !== null) Store.dropQueuedCalls('updateApp', serverId);
+    const saved = await changeProducts('apps', { update: app.id, fields });
+    if (!saved.ok) {
+      // Kept nowhere: the server is not sent an edit the console itself does not hold.
+      showToast(saved.message, 'error');
+      return;
+    }
+    const edited = findApp(id) ?? { ...app, ...fields };
     // A secret that has not reached the server yet rides along with this edit.
-    const failed = await pushToServer(app, serverChanges(app, app.serverPending === true));
-    if (failed !== null) await saveAppsOnDesktop();
+    const failed = await pushToServer(edited, serverChanges(edited, edited.serverPending === true));
+    const marked = await markPending(edited.id, failed);
     closeModal();
-    if (failed === null) showToast('应用信息已更新', 'success');
+    if (!marked.ok) showToast('应用信息已更新，但同步状态未能保存：' + marked.message, 'error');
+    else if (failed === null) toastChange(saved, '应用信息已更新');
     else showToast('应用信息已在本地更新，但未同步到服务器' + failureSuffix(failed), 'error');
     renderApps();
     showAppDetail(app.id);
@@ -660,9 +756,10 @@ export async function retryAppServerSync(id: number): Promise<void> {
     return;
   }
   const failed = await pushToServer(app, serverChanges(app, true));
-  await saveAppsOnDesktop();
-  if (failed === null) showToast('已同步到服务器', 'success');
-  else showToast('同步到服务器失败' + failureSuffix(failed), 'error');
+  const marked = await markPending(app.id, failed);
+  if (failed !== null) showToast('同步到服务器失败' + failureSuffix(failed), 'error');
+  else if (!marked.ok) showToast('已同步到服务器，但同步状态未能保存：' + marked.message, 'error');
+  else showToast('已同步到服务器', 'success');
   renderApps();
   showAppDetail(app.id);
 }
@@ -701,9 +798,16 @@ async function keptChangesSent(written: readonly PendingSyncItem[]): Promise<voi
     );
   });
   if (level.length === 0) return;
-  for (const app of level) delete app.serverPending;
-  await saveAppsOnDesktop();
-  showToast('已将 ' + level.length + ' 个应用的本地修改同步到服务器', 'success');
+  let unsaved = '';
+  for (const app of level) {
+    // Cleared on the page's copy at once: `retryPendingAppSync` counts the products brought level by it.
+    delete app.serverPending;
+    const marked = await markPending(app.id, null);
+    if (!marked.ok) unsaved = marked.message;
+  }
+  if (unsaved)
+    showToast('已将 ' + level.length + ' 个应用的本地修改同步到服务器，但同步状态未能保存：' + unsaved, 'error');
+  else showToast('已将 ' + level.length + ' 个应用的本地修改同步到服务器', 'success');
   if (document.getElementById('groupFilter')) renderApps();
 }
 
@@ -718,12 +822,21 @@ export function regenerateAppSecret(id: number): void {
     '确定要重新生成「' + escapeHtml(app.name) + '」的AppSecret吗？重新生成后旧密钥将失效，需要更新所有接入端的配置。',
     async () => {
       try {
-        app.appSecret = generateAppSecret();
-        await saveAppsOnDesktop();
-        const failed = await pushToServer(app, { appSecret: app.appSecret });
-        if (failed !== null) await saveAppsOnDesktop();
-        if (failed === null) showToast('AppSecret已重新生成', 'success');
-        else showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
+        const appSecret = generateAppSecret();
+        const saved = await changeProducts('apps', { update: app.id, fields: { appSecret } });
+        if (!saved.ok) {
+          // The old secret stays, here and on the server.
+          showToast(saved.message, 'error');
+          return;
+        }
+        const renewed = findApp(app.id) ?? { ...app, appSecret };
+        const failed = await pushToServer(renewed, { appSecret });
+        const marked = await markPending(renewed.id, failed);
+        if (failed !== null) {
+          showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
+        } else if (!marked.ok) {
+          showToast('AppSecret已重新生成，但同步状态未能保存：' + marked.message, 'error');
+        } else toastChange(saved, 'AppSecret已重新生成');
         if (document.getElementById('groupFilter')) renderApps();
         setTimeout(() => showAppDetail(app.id), 100);
       } catch (err) {
@@ -753,12 +866,18 @@ export function deleteApp(id: number): void {
         goneFromServer = '（服务器上已不存在）';
       }
     }
-    const at = allApps().indexOf(app);
-    if (at >= 0) allApps().splice(at, 1);
+    const removed = await changeProducts('apps', { remove: app.id });
+    if (!removed.ok) {
+      showToast(
+        (serverId !== null && Store.serverMode ? '应用已从服务器删除，但' : '删除失败：') + removed.message,
+        'error',
+      );
+      renderApps();
+      return;
+    }
     // A change kept for the server goes with the product.
     if (serverId !== null) Store.dropQueuedCalls('updateApp', serverId);
-    await saveAppsOnDesktop();
-    showToast('应用已删除' + goneFromServer, 'success');
+    toastChange(removed, '应用已删除' + goneFromServer);
     renderApps();
   });
 }
@@ -819,13 +938,19 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
     }
     const field = document.getElementById('editAppVersion') as HTMLInputElement | null;
     if (field) field.value = summary.version;
-    app.latestVersion = summary.version;
-    app.releaseDate = summary.releaseDate;
-    app.downloadUrl = summary.downloadUrl;
-    app.minimumOS = summary.minimumOS;
-    app.releaseNotes = summary.releaseNotes;
-    await saveAppsOnDesktop();
-    showToast(manifestToast(summary));
+    const saved = await changeProducts('apps', {
+      update: app.id,
+      fields: {
+        latestVersion: summary.version,
+        releaseDate: summary.releaseDate,
+        downloadUrl: summary.downloadUrl,
+        minimumOS: summary.minimumOS,
+        releaseNotes: summary.releaseNotes,
+      },
+    });
+    if (!saved.ok) showToast(manifestToast(summary) + '；' + saved.message, 'error');
+    else if (storedAsMeant(saved)) showToast(manifestToast(summary));
+    else showToast(manifestToast(summary) + '（' + saved.message + '）', 'warning');
   } catch (err) {
     showToast('同步失败: ' + errorText(err));
   }
@@ -855,4 +980,8 @@ export const appsActions: ActionTable = {
   syncVersionFromWebsite: ({ args }) => syncVersionFromWebsite(Number(args.id)),
   saveAppEdit: ({ args }) => saveAppEdit(Number(args.id)),
 };
-globalThis.Store?.onSynced?.(keptChangesSent);
+// Not awaited by the replay: a change of the products made from here waits its turn behind a change of the
+// products that may itself be waiting for this replay (its queued entries go first).
+globalThis.Store?.onSynced?.((written) => {
+  void keptChangesSent(written);
+});

@@ -1,13 +1,14 @@
 // Product groups: named, coloured families of products. The console keeps them to itself (they never
-// go to the server's product registry); on the desktop the list is stored whole as `productGroups`
-// and read back by the start-up load through `applyStoredProductGroups`.
+// go to the server's product registry); on the desktop they are the collection `productGroups`, changed a
+// group at a time through the data layer's change path, and read back by the start-up load through
+// `applyStoredProductGroups`.
 
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
-import { renderApps } from './apps';
+import { asStored, changeProducts, renderApps, toastChange } from './apps';
 
 export interface ProductGroupRecord {
   id: number;
@@ -66,9 +67,11 @@ function groups(): ProductGroupRecord[] {
   return PRODUCT_GROUPS;
 }
 
-function saveGroupsInBackground(): void {
-  if (!Store.isDesktop) return;
-  void Store.set('productGroups', PRODUCT_GROUPS);
+/** Changes one group; the page's list becomes the list written, made safe to use. */
+async function changeGroups(change: Parameters<typeof changeProducts>[1]) {
+  const outcome = await changeProducts('productGroups', change);
+  if (outcome.list) PRODUCT_GROUPS = normalizeProductGroups(outcome.list);
+  return outcome;
 }
 
 function appsOfGroup(id: number): number {
@@ -141,7 +144,7 @@ function nextGroupId(list: ProductGroupRecord[]): number {
   return list.reduce((max, g) => Math.max(max, asIntId(g.id) ?? 0), 0) + 1;
 }
 
-export function addGroup(): void {
+export async function addGroup(): Promise<void> {
   const name = inputValue('groupName').trim();
   if (!name) {
     showToast('请输入产品组名称');
@@ -149,10 +152,9 @@ export function addGroup(): void {
   }
   const chosen = document.querySelector<HTMLInputElement>('input[name="groupColor"]:checked')?.value;
   const color = chosen && (GROUP_COLORS as readonly string[]).includes(chosen) ? chosen : GROUP_COLORS[0];
-  const list = groups();
-  list.push({ id: nextGroupId(list), name, color, desc: '' });
-  saveGroupsInBackground();
-  showToast('产品组已创建');
+  // A replace of a key nobody holds adds the group at the end, where the manager lists new groups.
+  const outcome = await changeGroups({ replace: asStored({ id: nextGroupId(groups()), name, color, desc: '' }) });
+  if (!toastChange(outcome, '产品组已创建')) return;
   closeModal();
   showGroupManager();
   redrawProductsPage();
@@ -172,7 +174,7 @@ export function editGroup(id: number): void {
   );
 }
 
-export function saveGroup(id: number): void {
+export async function saveGroup(id: number): Promise<void> {
   const name = inputValue('editGroupName').trim();
   if (!name) {
     showToast('请输入产品组名称');
@@ -180,9 +182,9 @@ export function saveGroup(id: number): void {
   }
   const group = groups().find((g) => g.id === id);
   if (!group) return;
-  group.name = name;
-  saveGroupsInBackground();
-  showToast('已保存');
+  // The whole group: the default group is recreated when the stored list lacks it, and a replace stores it then.
+  const outcome = await changeGroups({ replace: asStored({ ...group, name }) });
+  if (!toastChange(outcome, '已保存')) return;
   closeModal();
   showGroupManager();
   redrawProductsPage();
@@ -195,14 +197,21 @@ export function deleteGroup(id: number): void {
   }
   if (!groups().some((g) => g.id === id)) return;
   const count = appsOfGroup(id);
-  confirmDialog('确认删除', `该产品组下有 ${count} 个应用，删除后应用将移至默认产品组，确定删除吗？`, () => {
-    for (const app of APPS) if (app.groupId === id) app.groupId = 1;
-    PRODUCT_GROUPS = groups().filter((g) => g.id !== id);
-    if (Store.isDesktop) {
-      void Store.set('productGroups', PRODUCT_GROUPS);
-      void Store.set('apps', APPS);
+  confirmDialog('确认删除', `该产品组下有 ${count} 个应用，删除后应用将移至默认产品组，确定删除吗？`, async () => {
+    // The products move first: a group removed while its products still name it would leave them unlisted.
+    for (const app of (Array.isArray(globalThis.APPS) ? APPS : []).filter((a) => a.groupId === id)) {
+      const moved = await changeProducts('apps', { update: app.id, fields: { groupId: 1 } });
+      if (!moved.ok) {
+        showToast('产品组未删除：' + moved.message, 'error');
+        redrawProductsPage();
+        return;
+      }
     }
-    showToast('产品组已删除');
+    const outcome = await changeGroups({ remove: id });
+    if (!toastChange(outcome, '产品组已删除')) {
+      redrawProductsPage();
+      return;
+    }
     closeModal();
     showGroupManager();
     redrawProductsPage();

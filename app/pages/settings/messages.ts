@@ -2,11 +2,20 @@
 // the push form, kept newest first in MESSAGES and, on the desktop, in the collection `messages`; the
 // unread count on the bell; the page that lists, filters, opens, marks, clears and deletes them.
 //
-// A notice the host cannot store is kept in memory (with an id of the page's own) and the operator
-// is told so; a pushed message is a notice of this console only and is never sent to anybody.
+// Every write is a change of one message through the data layer's change path. A notice the data layer
+// keeps nowhere is kept in memory all the same and the operator is told so; any other change kept nowhere
+// is a failure toast. A pushed message is a notice of this console only and is never sent to anybody.
 
+import {
+  applyChange,
+  CHANGE_TEXTS,
+  type ChangeOutcome,
+  collections,
+  type RecordChange,
+  type StoredRecord,
+} from '../data';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
-import { errorText } from '../kit/format';
 import { iconSvg } from '../kit/icons';
 import {
   card,
@@ -104,9 +113,34 @@ export function updateMsgBadge(): void {
   badge.style.display = label ? '' : 'none';
 }
 
-/** Writes the whole list on the desktop; outside it the list lives in memory only. */
-async function storeList(): Promise<void> {
-  if (Store.isDesktop) await Store.set('messages', messageList());
+/**
+ * Changes one message: on the desktop through the data layer (MESSAGES becomes the list written); outside
+ * it the list lives in this page only.
+ */
+async function changeMessages(change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const { list } = applyChange('messages', messageList(), change);
+    globalThis.MESSAGES = list as unknown as MessageRecord[];
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+  }
+  return collections.change('messages', change);
+}
+
+/** Changes each message in turn; answers the failure of the first kept nowhere (later ones are not tried). */
+async function changeEach(changes: RecordChange[]): Promise<ChangeOutcome | null> {
+  for (const change of changes) {
+    const outcome = await changeMessages(change);
+    if (!outcome.ok) return outcome;
+  }
+  return null;
+}
+
+/** The toast of a page action on the desktop: done when stored, where it is kept when not quite, the failure else. */
+function toastOutcome(outcome: ChangeOutcome | null, done: string, type?: 'success'): void {
+  if (outcome && !outcome.ok) showToast(outcome.message, 'error');
+  else if (!Store.isDesktop || !outcome || outcome.where === 'server' || outcome.where === 'local') {
+    showToast(done, type);
+  } else showToast(done + '（' + outcome.message + '）', 'warning');
 }
 
 /**
@@ -129,19 +163,12 @@ export async function addMessage(
     isRead: false,
     createdAt: fmtTime(new Date()),
   };
-  if (Store.isDesktop) {
-    try {
-      const stored = (await Store.add('messages', record)) as MessageRecord;
-      messageList().unshift(
-        stored && typeof stored === 'object' ? stored : ({ ...record, id: freshId(messageList()) } as MessageRecord),
-      );
-    } catch (error) {
-      console.error('[消息中心] 通知保存失败，仅保留在内存中:', errorText(error));
-      messageList().unshift({ ...record, id: freshId(messageList()) });
-      showToast('通知未能保存到本地（' + errorText(error) + '），仅在本次运行中保留', 'error');
-    }
-  } else {
-    messageList().unshift({ ...record, id: freshId(messageList()) });
+  const notice = { ...record, id: freshId(messageList()) } as MessageRecord;
+  const outcome = await changeMessages({ add: notice as unknown as StoredRecord });
+  if (!outcome.ok) {
+    console.error('[消息中心] 通知保存失败，仅保留在内存中:', outcome.message);
+    messageList().unshift(notice);
+    showToast('通知未能保存（' + outcome.message + '），仅在本次运行中保留', 'error');
   }
   updateMsgBadge();
 }
@@ -195,6 +222,16 @@ function itemMarkup(m: MessageRecord): string {
 export function renderMessages(): void {
   const type = document.getElementById('msgTypeFilter') ? inputValue('msgTypeFilter') : '';
   const read = document.getElementById('msgReadFilter') ? inputValue('msgReadFilter') : '';
+  const notice = notLoadedNotice('messages');
+  if (notice) {
+    replaceContent(
+      '<div class="page" id="messagesRoot">' +
+        pageHeader('消息中心', '汇总各页面发出的通知，打开通知即跳转到相关页面') +
+        notice +
+        '</div>',
+    );
+    return;
+  }
   const list = messageList();
   const count = (pred: (m: MessageRecord) => boolean) => list.filter((m) => m && pred(m)).length;
   const shown = list.filter((m) => passes(m, type, read));
@@ -262,8 +299,8 @@ export async function openMessage(id: number): Promise<void> {
   const m = findById(messageList(), id);
   if (!m) return;
   if (isUnread(m)) {
-    m.isRead = true;
-    await storeList();
+    const outcome = await changeMessages({ update: m.id, fields: { isRead: true } });
+    if (!outcome.ok) showToast(outcome.message, 'error');
     updateMsgBadge();
   }
   const target = typeof m.relatedPage === 'string' && m.relatedPage ? '#/' + m.relatedPage : '';
@@ -274,24 +311,24 @@ export async function openMessage(id: number): Promise<void> {
 export async function markMessageRead(id: number): Promise<void> {
   const m = findById(messageList(), id);
   if (!m) return;
-  m.isRead = true;
-  await storeList();
+  const outcome = await changeMessages({ update: m.id, fields: { isRead: true } });
+  if (!outcome.ok) showToast(outcome.message, 'error');
   redraw();
   updateMsgBadge();
 }
 
 export async function markAllMessagesRead(): Promise<void> {
-  for (const m of messageList()) if (m) m.isRead = true;
-  await storeList();
-  showToast('已全部标记为已读');
+  const unread = messageList().filter(isUnread);
+  const failed = await changeEach(unread.map((m) => ({ update: m.id, fields: { isRead: true } })));
+  toastOutcome(failed, '已全部标记为已读');
   redraw();
   updateMsgBadge();
 }
 
 export async function clearReadMessages(): Promise<void> {
-  globalThis.MESSAGES = messageList().filter(isUnread);
-  await storeList();
-  showToast('已清除已读消息');
+  const read = messageList().filter((m) => m && !isUnread(m));
+  const failed = await changeEach(read.map((m) => ({ remove: m.id })));
+  toastOutcome(failed, '已清除已读消息');
   redraw();
   updateMsgBadge();
 }
@@ -300,9 +337,8 @@ export function deleteMessage(id: number): void {
   const m = findById(messageList(), id);
   if (!m) return;
   confirmDialog('删除消息', '确定要删除此消息吗？', async () => {
-    globalThis.MESSAGES = messageList().filter((r) => r !== m);
-    await storeList();
-    showToast('消息已删除', 'success');
+    const outcome = await changeMessages({ remove: m.id });
+    toastOutcome(outcome, '消息已删除', 'success');
     redraw();
     updateMsgBadge();
   });
@@ -352,7 +388,7 @@ export function showPushModal(): void {
   );
 }
 
-export function sendPushMessage(): void {
+export async function sendPushMessage(): Promise<void> {
   const title = inputValue('pushTitle').trim();
   const content = inputValue('pushContent').trim();
   if (!title || !content) {
@@ -371,14 +407,13 @@ export function sendPushMessage(): void {
     isRead: false,
     createdAt: fmtTime(new Date()),
   };
-  messageList().unshift(record);
-  if (Store.isDesktop) {
-    Promise.resolve(Store.set('messages', messageList())).catch((error: unknown) =>
-      console.error('[消息中心] 保存失败:', errorText(error)),
-    );
+  const outcome = await changeMessages({ add: record as unknown as StoredRecord });
+  if (!outcome.ok) {
+    showToast(outcome.message + '（未发送给任何用户）', 'error');
+    return;
   }
   closeModal();
-  showToast('已保存为本地通知（推送对象：' + target + '），未发送给任何用户', 'success');
+  toastOutcome(outcome, '已保存为本地通知（推送对象：' + target + '），未发送给任何用户', 'success');
   redraw();
   updateMsgBadge();
 }

@@ -52,13 +52,45 @@ const LIST_GLOBALS: Record<BackupList | FinanceList, string> = {
   coupons: 'COUPONS',
 };
 
-/** The lists a restore stores again on the desktop, in this order, with their names in the file's words. */
-const STORED_LISTS: ReadonlyArray<[BackupList, string]> = [
+/**
+ * The lists a restore stores again on the desktop, each in the collection of its name, in this order, with
+ * their names in the file's words. In a browser window they are only put into the page.
+ */
+const STORED_LISTS: ReadonlyArray<[BackupList | FinanceList, string]> = [
   ['apps', '应用'],
   ['versions', '版本'],
   ['patches', '补丁'],
   ['members', '会员'],
+  ['feedbacks', '反馈'],
+  ['exceptions', '异常'],
+  ['orders', '订单'],
+  ['refunds', '退款'],
+  ['coupons', '优惠券'],
 ];
+
+/** What a restore did with the lists of the file, in the file's words. */
+export interface RestoreOutcome {
+  stored: string[];
+  /** Put into the page only: gone at the next start. */
+  memoryOnly: string[];
+  /** Not stored: the data layer kept them nowhere (or the collection was not loaded). */
+  failed: string[];
+  skipped: number;
+}
+
+/** The toast of a restore: says which lists it stored, which only loaded into memory, and which it could not store. */
+export function restoreToast(r: RestoreOutcome): { text: string; type: 'success' | 'warning' | 'error' } {
+  const skipped = r.skipped > 0 ? '，已跳过 ' + r.skipped + ' 条无效记录（不是记录的条目）' : '';
+  if (r.failed.length === 0 && r.memoryOnly.length === 0) return { text: '数据恢复成功' + skipped, type: 'success' };
+  const parts: string[] = [];
+  if (r.stored.length > 0) parts.push('已保存：' + r.stored.join('、'));
+  if (r.memoryOnly.length > 0) parts.push('仅载入当前页面、未保存（重启后丢失）：' + r.memoryOnly.join('、'));
+  if (r.failed.length > 0) parts.push('未能保存：' + r.failed.join('、'));
+  return {
+    text: (r.failed.length > 0 ? '恢复未完成。' : '数据已载入。') + parts.join('；') + skipped,
+    type: r.failed.length > 0 ? 'error' : 'warning',
+  };
+}
 
 const page = globalThis as unknown as Record<string, unknown>;
 
@@ -260,16 +292,17 @@ export async function doRestore(): Promise<void> {
       const list = plan.finance[name];
       if (list) page[LIST_GLOBALS[name]] = list;
     }
-    if (Store.isDesktop) {
-      for (const [name, label] of STORED_LISTS) {
-        const kept = await Store.set(name, globalList(name));
-        if (kept === false) throw new Error(label + '数据未能保存');
-      }
+    const outcome: RestoreOutcome = { stored: [], memoryOnly: [], failed: [], skipped: plan.skipped };
+    // A restore replaces each list of the file whole, by design: the data layer's whole-value write.
+    // Only the lists the file holds: a list it lacks keeps what is stored.
+    for (const [name, label] of STORED_LISTS) {
+      if (!plan.lists[name as BackupList] && !plan.finance[name as FinanceList]) continue;
+      if (!Store.isDesktop) outcome.memoryOnly.push(label);
+      else if ((await Store.set(name, globalList(name))) === false) outcome.failed.push(label);
+      else outcome.stored.push(label);
     }
-    showToast(
-      plan.skipped > 0 ? '数据恢复成功，已跳过 ' + plan.skipped + ' 条无效记录（不是记录的条目）' : '数据恢复成功',
-      'success',
-    );
+    const toast = restoreToast(outcome);
+    showToast(toast.text, toast.type);
     reset();
     renderCurrentPage();
   } catch (e) {

@@ -10,10 +10,10 @@ import { maskSecret } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import type { AppRecord } from '../products/apps';
-import { productionServerUrl } from '../products/apps';
 import { openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import { chooseDocProduct, docValues, FULL_API_DOC_FILE_NAME, fullApiDocText, PLACEHOLDER_APP_SECRET } from './api-doc';
+import { currentServerUrl } from './server-address';
 
 /** The product chosen on the SDK page, by id; unset until the operator chooses one. */
 let _selectedDocAppId: number | undefined;
@@ -28,7 +28,7 @@ function apps(): AppRecord[] {
 
 /** The full API document of the product of that id (else the first product, else the placeholder). */
 export function generateFullApiDoc(appId?: number): string {
-  return fullApiDocText(docValues(chooseDocProduct(apps(), appId), productionServerUrl()));
+  return fullApiDocText(docValues(chooseDocProduct(apps(), appId), currentServerUrl()));
 }
 
 /** The SDK page's "📄 生成完整文档": builds the document; nothing is shown or kept. */
@@ -68,7 +68,7 @@ let openSheet: { doc: string; masked: string; baseUrl: string; appKey: string; a
 export function generateAppApiDoc(id: number): void {
   const app = apps().find((a) => a && a.id === id);
   if (!app) return;
-  const prod = productionServerUrl();
+  const prod = currentServerUrl();
   const doc = appApiDocText(app, prod, new Date());
   const values = appDocValues(app, prod);
   const secret = values.appSecret;
@@ -191,7 +191,7 @@ function endpointCard(no: number, name: string, method: string, path: string, li
 function pageProduct(): { app: AppRecord | undefined; baseUrl: string; appKey: string; appSecret: string } {
   const list = apps();
   const app = chooseDocProduct(list, _selectedDocAppId);
-  return { app, ...docValues(app, productionServerUrl()) };
+  return { app, ...docValues(app, currentServerUrl()) };
 }
 
 function overviewCard(baseUrl: string, appKey: string, appSecret: string): string {

@@ -12,7 +12,15 @@ import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import type { AppRecord } from '../products/apps';
 import { openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
-import { chooseDocProduct, docValues, FULL_API_DOC_FILE_NAME, fullApiDocText, PLACEHOLDER_APP_SECRET } from './api-doc';
+import {
+  chooseDocProduct,
+  docValues,
+  FULL_API_DOC_FILE_NAME,
+  fullApiDocText,
+  PLACEHOLDER_APP_SECRET,
+  patchReplySample,
+  versionReplySample,
+} from './api-doc';
 import { currentServerUrl } from './server-address';
 
 /** The product chosen on the SDK page, by id; unset until the operator chooses one. */
@@ -357,34 +365,14 @@ function endpointsCards(base: string): string {
     endpointCard(6, '版本检查', 'GET', '/v1/versions/latest', [
       'GET ' + base + '/v1/versions/latest?version=1.0.0&platform=win32',
       headers + '（GET 请求签名内容为空字符串）',
-      response({
-        hasUpdate: true,
-        version: '1.1.0',
-        url: 'https://example.com/downloads/app-setup-1.1.0.exe',
-        size: 50,
-        releaseNotes: '修复已知问题',
-        forceUpdate: false,
-      }),
+      response(versionReplySample(base).data),
     ]),
     endpointCard(
       7,
       '补丁检查',
       'GET',
       '/v1/patches/latest',
-      [
-        'GET ' + base + '/v1/patches/latest?version=1.0.0&platform=win32',
-        response({
-          hasUpdate: true,
-          version: '1.0.1',
-          type: 'incremental',
-          url: 'https://example.com/patches/patch-1.0.1.zip',
-          sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-          size: 1,
-          releaseNotes: '修复登录异常',
-          minVersion: '1.0.0',
-          forceUpdate: false,
-        }),
-      ],
+      ['GET ' + base + '/v1/patches/latest?version=1.0.0&platform=win32', response(patchReplySample(base).data)],
       '<div class="form-hint">下载补丁包后须先校验其 SHA-256 与 ' +
         mono('sha256') +
         ' 一致再使用；' +

@@ -43,6 +43,21 @@ beforeEach(async () => {
   debug.renderDebug();
 });
 
+describe('the addresses the page starts with', () => {
+  test("the current environment's server, not the production server, while the console works against another", () => {
+    g.Store = { serverUrl: 'http://127.0.0.1:9000', environments: { prod: { url: 'https://prod.example.com' } } };
+    debug.renderDebug();
+    for (const id of ['debugBaseUrl', 'simApiUrl'])
+      expect((document.getElementById(id) as HTMLInputElement).value).toBe('http://127.0.0.1:9000');
+    expect(document.getElementById('content')!.innerHTML).not.toContain('prod.example.com');
+  });
+
+  test('the production server while no environment has an address', () => {
+    for (const id of ['debugBaseUrl', 'simApiUrl'])
+      expect((document.getElementById(id) as HTMLInputElement).value).toBe('https://prod.example.com');
+  });
+});
+
 describe('"设置" of the update feed', () => {
   test('waits for the host and toasts the address once it was set', async () => {
     let allow: (v: unknown) => void = () => {};

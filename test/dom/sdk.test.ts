@@ -89,6 +89,20 @@ describe('SDK page', () => {
     expect(content().textContent).toContain('ak_prod_alpha');
   });
 
+  test('working against another environment: its address, not the production server, where a product has none', async () => {
+    g.Store = { serverUrl: 'http://127.0.0.1:9000', environments: { prod: { url: 'https://prod.example.com' } } };
+    sdk.chooseSdkApp('2');
+    expect(content().textContent).toContain('http://127.0.0.1:9000/v1/usage');
+    expect(content().textContent).not.toContain('prod.example.com');
+    expect(sdk.generateFullApiDoc(2)).toContain('| 基础地址 | http://127.0.0.1:9000 |');
+    expect(sdk.generateFullApiDoc(2)).not.toContain('prod.example.com');
+    sdk.generateAppApiDoc(2);
+    const sheet = (document.getElementById('apiDocContent') as HTMLTextAreaElement).value;
+    expect(sheet).toContain('基础地址 (Base URL): http://127.0.0.1:9000\n');
+    // A product's own address still wins.
+    expect(sdk.generateFullApiDoc(1)).toContain('| 基础地址 | https://alpha.example.com |');
+  });
+
   test('no product: placeholders and the production server', () => {
     g.APPS = [];
     sdk.renderSdk();
@@ -146,12 +160,13 @@ describe('per-product sheet', () => {
     const area = document.getElementById('apiDocContent') as HTMLTextAreaElement;
     expect(area.value).toContain('AppSecret: sk_••••••••••••1234');
     expect(area.value).not.toContain(SECRET_A);
-    expect(area.value).toContain('POST https://alpha.example.com//v1/analytics/events');
+    expect(area.value).toContain('POST https://alpha.example.com/v1/analytics/events');
+    expect(area.value).not.toContain('alpha.example.com//');
     sdk.toggleAppDocSecret();
     expect(area.value).toContain('AppSecret: ' + SECRET_A);
     for (const part of ['doc', 'base', 'key', 'secret']) sdk.copyAppDocPart(part);
     expect(copied[0]).toContain('AppSecret: ' + SECRET_A);
-    expect(copied.slice(1)).toEqual(['https://alpha.example.com/', 'ak_prod_alpha', SECRET_A]);
+    expect(copied.slice(1)).toEqual(['https://alpha.example.com', 'ak_prod_alpha', SECRET_A]);
     sdk.copyAppDocPart('footer');
     expect(toasts.at(-1)).toEqual(['文档已复制到剪贴板', 'success']);
   });

@@ -13,6 +13,11 @@ let doc = '';
 const APP_KEY = 'ak_prod_docwalk0000000001';
 const APP_SECRET = 'sk_docwalk000000000000000001';
 const BOSS = { username: 'docboss', password: 'doc-boss-pass-1' };
+const PRODUCT = '文档对照';
+// The sample archives the document's admin section uploads and publishes: files of zero bytes of the
+// lengths it gives (it states their SHA-256; the server computes it from these bytes).
+const INSTALLER = { name: 'app-setup-1.1.0.exe', bytes: Buffer.alloc(1048576) };
+const PATCH = { name: 'patch-1.0.1.zip', bytes: Buffer.alloc(65536) };
 
 interface Reply {
   status: number;
@@ -38,6 +43,14 @@ function signed(method: string, url: string, body?: string): Promise<Reply> {
     'X-App-Key': APP_KEY,
     'X-Timestamp': String(Math.floor(Date.now() / 1000)),
     'X-Signature': createHmac('sha256', APP_SECRET).update(text, 'utf8').digest('hex'),
+  });
+}
+
+/** Uploads a file as the body of POST /admin/archives, as the document describes. */
+function upload(token: string, name: string, bytes: Buffer): Promise<Reply> {
+  return send('POST', server.url + '/admin/archives?name=' + encodeURIComponent(name), bytes as unknown as string, {
+    'X-Admin-Token': token,
+    'Content-Type': 'application/octet-stream',
   });
 }
 
@@ -109,6 +122,13 @@ function adminSamples(text: string): Record<'addVersion' | 'addPatch' | 'changeP
   return { addVersion: take('添加版本请求体'), addPatch: take('添加补丁请求体'), changePatch: take('更新补丁请求体') };
 }
 
+/** The reply the document shows for the upload of its sample installer. */
+function archiveReply(text: string): any {
+  const m = /\*\*上传响应：\*\*\n\n```json\n([^\n]*)\n```/.exec(text);
+  if (!m) throw new Error('the document gives no reply of the upload');
+  return JSON.parse(m[1]);
+}
+
 /** The same members with values of the same JSON kind, recursively (the first element of lists). */
 function sameShape(actual: unknown, sample: unknown, at = 'data'): string[] {
   const kind = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
@@ -133,13 +153,19 @@ beforeAll(async () => {
   expect((await admin('POST', '/admin/auth/register', null, BOSS)).json.code).toBe(0);
   const token = (await admin('POST', '/admin/auth/login', null, BOSS)).json.data.token as string;
   const created = await admin('POST', '/admin/apps', token, {
-    name: '文档对照',
+    name: PRODUCT,
     appKey: APP_KEY,
     appSecret: APP_SECRET,
     apiUrl: server.url + '/',
   });
   expect(created.json.code).toBe(0);
   const me = (await admin('GET', '/admin/auth/me', token)).json.data;
+  // The remote configuration the console keeps for the product: one flag and one config item, the
+  // ones the document's samples show.
+  const flags = [{ name: '新版编辑器', key: 'new_editor', app: PRODUCT, enabled: true, grayPercent: 100 }];
+  const configs = [{ name: '单次上传上限（MB）', key: 'max_upload_mb', value: '20', type: 'number', app: PRODUCT }];
+  expect((await admin('POST', '/admin/data/feature_flags', token, flags)).json.code).toBe(0);
+  expect((await admin('POST', '/admin/data/app_configs', token, configs)).json.code).toBe(0);
 
   // The console makes the document: the products page's pull, then the SDK page's generator.
   const { page, close } = await shell.open({ serverUrl: server.url, session: { token, user: me }, hash: '#/sdk' });
@@ -173,7 +199,7 @@ describe('the generated document, path by path against the real server', () => {
       '6.3 数据查询',
       '6.4 版本/补丁管理',
     ]);
-    expect(listedEndpoints(doc).length).toBe(12 + 7 + 4 + 8 + 7);
+    expect(listedEndpoints(doc).length).toBe(14 + 7 + 4 + 12 + 11);
   });
 
   test('every listed path answers as documented', async () => {
@@ -222,6 +248,32 @@ describe('the generated document, path by path against the real server', () => {
       },
       'PUT /admin/apps/:id': () => admin('PUT', '/admin/apps/' + ids.app, token, { name: '第二个应用（改名）' }),
       'DELETE /admin/apps/:id': () => admin('DELETE', '/admin/apps/' + ids.app, token),
+      // The sample installer and patch, uploaded before the version and the patch that name them.
+      'POST /admin/archives': async () => {
+        const patch = await upload(token, PATCH.name, PATCH.bytes);
+        if (patch.json.code !== 0) return patch;
+        const r = await upload(token, INSTALLER.name, INSTALLER.bytes);
+        const sample = archiveReply(doc);
+        if (JSON.stringify(r.json.data) !== JSON.stringify({ ...r.json.data, ...sample.data }))
+          problems.push(`upload: ${JSON.stringify(r.json.data)} is not the document's ${JSON.stringify(sample.data)}`);
+        return r;
+      },
+      'POST /admin/archives/check': () =>
+        admin('POST', '/admin/archives/check', token, { url: server.url + '/health' }),
+      'DELETE /admin/archives/:sha256': async () => {
+        const extra = await upload(token, 'unused.zip', Buffer.from('an archive no release names'));
+        return admin('DELETE', '/admin/archives/' + extra.json.data?.sha256, token);
+      },
+      // An exception of the product, so that its group and its alert can be marked.
+      'PUT /admin/logs/groups/status': async () => {
+        await signed('POST', server.url + '/v1/logs/error', JSON.stringify({ message: '文档对照异常', type: 'Error' }));
+        return admin('PUT', '/admin/logs/groups/status', token, { message: '文档对照异常', status: '已修复' });
+      },
+      'PUT /admin/alerts/:id': async () => {
+        await signed('POST', server.url + '/v1/logs/error', JSON.stringify({ message: '文档对照告警', type: 'Error' }));
+        const alerts = await admin('GET', '/admin/alerts', token);
+        return admin('PUT', '/admin/alerts/' + alerts.json.data?.list?.[0]?.id, token, { status: '处理中' });
+      },
       'POST /v1/admin/versions': () => admin('POST', '/v1/admin/versions', token, samples.addVersion),
       'DELETE /v1/admin/versions/:id': async () => {
         const extra = await admin('POST', '/v1/admin/versions', token, { ...samples.addVersion, version: '0.9.0' });

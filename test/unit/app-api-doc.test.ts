@@ -26,12 +26,13 @@ describe('per-product document', () => {
       '='.repeat(40),
     ]);
     expect(lines.slice(-3)).toEqual(['='.repeat(40), '  文档结束 - 请妥善保管 AppSecret', '='.repeat(40)]);
-    expect(doc).toContain('基础地址 (Base URL): https://api.example.com/\n');
+    expect(doc).toContain('基础地址 (Base URL): https://api.example.com\n');
     expect(doc).toContain('AppSecret: sk_whole_secret\n');
     expect(doc).toContain('认证方式: HMAC-SHA256签名\n');
-    // The base address stays as it is: the request addresses carry the doubled "/".
-    expect(doc).toContain('POST https://api.example.com//v1/analytics/events');
-    expect(doc).toContain('GET https://api.example.com//v1/patches/latest?version=2.1.0&platform=win32');
+    // The trailing "/" of the product's address is removed: no request address carries a doubled "/".
+    expect(doc).toContain('POST https://api.example.com/v1/analytics/events');
+    expect(doc).toContain('GET https://api.example.com/v1/patches/latest?version=2.1.0&platform=win32');
+    expect(doc).not.toContain('example.com//');
     const titles = lines.filter((l) => /^\d\. /.test(l));
     expect(titles).toEqual([
       '1. 统计事件上报',
@@ -52,6 +53,18 @@ describe('per-product document', () => {
       '50000 - 服务器内部错误',
     ]);
     expect(doc).toContain("// GET 请求: sign('', 'sk_whole_secret')");
+  });
+
+  test.each([
+    ['one trailing "/"', 'https://api.example.com/', 'https://api.example.com'],
+    ['none', 'https://api.example.com', 'https://api.example.com'],
+    ['a path with a trailing "/"', 'https://gw.example.com/vexalon/', 'https://gw.example.com/vexalon'],
+    ["the server's address with one", '', 'https://prod.example.com'],
+  ])('the base address with %s', (_n, apiUrl, base) => {
+    const doc = appApiDocText({ name: 'x', appKey: 'k', appSecret: 's', apiUrl }, 'https://prod.example.com/', at);
+    expect(doc).toContain('基础地址 (Base URL): ' + base + '\n');
+    expect(doc).toContain('POST ' + base + '/v1/uninstall\n');
+    expect(doc).not.toMatch(/[^:]\/\/v1\//);
   });
 
   test('an empty AppSecret and address take the placeholder and the production server', () => {

@@ -73,6 +73,8 @@ export const REPORT_ENDPOINTS: readonly DocEndpoint[] = [
   { method: 'GET', path: '/v1/versions/latest', words: '版本检查' },
   { method: 'GET', path: '/v1/patches/latest', words: '补丁检查' },
   { method: 'GET', path: '/v1/patches/list', words: '补丁列表' },
+  { method: 'GET', path: '/v1/config/flags', words: '功能开关（?userId=，按用户灰度）' },
+  { method: 'GET', path: '/v1/config/values', words: '远程配置项' },
   { method: 'POST', path: '/v1/sync/upload', words: '用户数据上传（增量合并）' },
   { method: 'GET', path: '/v1/sync/download', words: '用户数据拉取' },
   { method: 'POST', path: '/v1/sync/delete', words: '删除用户同步数据' },
@@ -116,6 +118,10 @@ export const ADMIN_ENDPOINT_GROUPS: readonly DocEndpointGroup[] = [
       { method: 'GET', path: '/admin/analytics/funnel', words: '事件漏斗' },
       { method: 'GET', path: '/admin/feedback', words: '反馈列表' },
       { method: 'GET', path: '/admin/logs', words: '异常日志列表' },
+      { method: 'GET', path: '/admin/logs/groups', words: '异常按错误信息分组（分页）' },
+      { method: 'PUT', path: '/admin/logs/groups/status', words: '标记一组异常的处理状态' },
+      { method: 'GET', path: '/admin/alerts', words: '告警列表（每个应用每种未修复异常一条）' },
+      { method: 'PUT', path: '/admin/alerts/:id', words: '修改告警状态' },
       { method: 'GET', path: '/admin/usage', words: '使用时长记录' },
       { method: 'GET', path: '/admin/uninstall', words: '卸载记录' },
     ],
@@ -123,6 +129,10 @@ export const ADMIN_ENDPOINT_GROUPS: readonly DocEndpointGroup[] = [
   {
     title: '6.4 版本/补丁管理',
     endpoints: [
+      { method: 'POST', path: '/admin/archives', words: '上传安装包/补丁文件（?name=文件名，请求体为文件内容）' },
+      { method: 'GET', path: '/admin/archives', words: '已上传文件列表' },
+      { method: 'POST', path: '/admin/archives/check', words: '检查外部下载地址' },
+      { method: 'DELETE', path: '/admin/archives/:sha256', words: '删除未被版本或补丁使用的文件' },
       { method: 'GET', path: '/v1/admin/versions', words: '版本列表' },
       { method: 'POST', path: '/v1/admin/versions', words: '添加版本' },
       { method: 'DELETE', path: '/v1/admin/versions/:id', words: '删除版本' },
@@ -149,13 +159,42 @@ export const DOC_ERROR_CODES: readonly { code: number; words: string }[] = [
 
 /** The server's environment variables as the deployment notes give them. */
 export const DOC_SERVER_SETTINGS: readonly { name: string; fallback: string; words: string }[] = [
-  { name: 'PORT', fallback: '`8787`', words: '服务端口' },
+  { name: 'PORT', fallback: '`8787`', words: '服务端口（`--port` 优先）' },
   {
     name: 'DB_PATH',
     fallback: '`<数据目录>/vexalon-admin.sqlite`',
-    words: '数据库路径（建议用绝对路径）',
+    words: '数据库文件路径（建议用绝对路径；`--data <目录>` 优先）',
   },
+  {
+    name: 'REPORT_RATE_LIMIT',
+    fallback: '`600`',
+    words: '每个 AppKey 每分钟的上报次数上限（`--report-rate-limit` 优先）',
+  },
+  { name: 'ARCHIVE_LIMIT', fallback: '`4096`', words: '上传文件总量上限，单位 MiB（`--archive-limit` 优先）' },
 ];
+
+/**
+ * The sample release archives of the document: the installer and the patch its admin samples upload
+ * and publish, and that its update-check samples offer. Each is a file of `size` zero bytes, so the
+ * digests are true: an operator (or a test) who uploads such a file gets exactly these answers.
+ */
+export const DOC_SAMPLE_ARCHIVES = {
+  installer: {
+    name: 'app-setup-1.1.0.exe',
+    size: 1048576,
+    sha256: '30e14955ebf1352266dc2ff8067e68104607e750abb9d3b36582b8af909fcb58',
+  },
+  patch: {
+    name: 'patch-1.0.1.zip',
+    size: 65536,
+    sha256: 'de2f256064a0af797747c2b97505dc0b9f3df0de4f489eac731c23ae9ca9cc31',
+  },
+} as const;
+
+/** The download address the server answers for a kept archive, on the server the caller reached. */
+export function docDownloadUrl(baseUrl: string, archive: { name: string; sha256: string }): string {
+  return baseUrl + '/downloads/' + archive.sha256 + '/' + encodeURIComponent(archive.name);
+}
 
 // ---- samples --------------------------------------------------------------------------------
 
@@ -204,31 +243,6 @@ export const DOC_SAMPLES = {
     reason: '不再需要',
     timestamp: 1725849600,
   },
-  versionReply: {
-    code: 0,
-    data: {
-      hasUpdate: true,
-      version: '1.1.0',
-      url: 'https://example.com/downloads/app-setup-1.1.0.exe',
-      size: 50,
-      releaseNotes: '修复已知问题，提升稳定性',
-      forceUpdate: false,
-    },
-  },
-  patchReply: {
-    code: 0,
-    data: {
-      hasUpdate: true,
-      version: '1.0.1',
-      type: 'incremental',
-      url: 'https://example.com/patches/patch-1.0.1.zip',
-      sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-      size: 1,
-      releaseNotes: '修复登录异常',
-      minVersion: '1.0.0',
-      forceUpdate: false,
-    },
-  },
   syncUpload: {
     userId: 'u_123',
     deviceId: 'device_id',
@@ -265,14 +279,81 @@ export const DOC_SAMPLES = {
   },
 } as const;
 
-/** The body samples of the version and patch administration, for the product's AppKey. */
+/**
+ * The reply of the version check once the sample installer is published (its true address, length
+ * and digest, as the server answers them on the base address).
+ */
+export function versionReplySample(baseUrl: string) {
+  const a = DOC_SAMPLE_ARCHIVES.installer;
+  return {
+    code: 0,
+    data: {
+      hasUpdate: true,
+      version: '1.1.0',
+      url: docDownloadUrl(baseUrl, a),
+      sha256: a.sha256,
+      size: a.size,
+      releaseNotes: '修复已知问题，提升稳定性',
+      forceUpdate: false,
+    },
+  };
+}
+
+/** The reply of the patch check once the sample patch is published. */
+export function patchReplySample(baseUrl: string) {
+  const a = DOC_SAMPLE_ARCHIVES.patch;
+  return {
+    code: 0,
+    data: {
+      hasUpdate: true,
+      version: '1.0.1',
+      type: 'incremental',
+      url: docDownloadUrl(baseUrl, a),
+      sha256: a.sha256,
+      size: a.size,
+      releaseNotes: '修复登录异常',
+      minVersion: '1.0.0',
+      forceUpdate: false,
+    },
+  };
+}
+
+/** The reply of the upload of an archive. */
+export function archiveUploadReplySample(baseUrl: string, archive: { name: string; sha256: string; size: number }) {
+  return {
+    code: 0,
+    data: { sha256: archive.sha256, size: archive.size, name: archive.name, url: docDownloadUrl(baseUrl, archive) },
+  };
+}
+
+/** The replies of the remote configuration (a flag at a gray share, and one config item). */
+export const CONFIG_FLAGS_REPLY_SAMPLE = {
+  code: 0,
+  data: {
+    flags: { new_editor: true },
+    list: [{ key: 'new_editor', name: '新版编辑器', enabled: true, grayPercent: 100 }],
+    userId: 'u_123',
+  },
+};
+export const CONFIG_VALUES_REPLY_SAMPLE = {
+  code: 0,
+  data: {
+    values: { max_upload_mb: 20 },
+    list: [{ key: 'max_upload_mb', name: '单次上传上限（MB）', type: 'number', value: '20' }],
+  },
+};
+
+/**
+ * The body samples of the version and patch administration, for the product's AppKey: each names
+ * its uploaded sample archive by `archive` (the `sha256` the upload answered); the server then writes
+ * in the download address, the length and the digest.
+ */
 export function adminVersionSample(appKey: string) {
   return {
     app_key: appKey,
     version: '1.1.0',
     description: '修复已知问题，提升稳定性',
-    download_url: 'https://example.com/downloads/app-setup-1.1.0.exe',
-    file_size: 50,
+    archive: DOC_SAMPLE_ARCHIVES.installer.sha256,
     platform: 'win32',
   };
 }
@@ -284,9 +365,7 @@ export function adminPatchSample(appKey: string) {
     version: '1.0.1',
     platform: 'win32',
     type: 'incremental',
-    url: 'https://example.com/patches/patch-1.0.1.zip',
-    sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-    size: 1,
+    archive: DOC_SAMPLE_ARCHIVES.patch.sha256,
     release_notes: '修复登录异常',
     min_version: '1.0.0',
     force_update: false,
@@ -556,14 +635,16 @@ function deploySteps(): string {
   return fence(
     'bash',
     [
-      '# 1. 上传服务端目录到服务器',
-      'scp -r backend-api/ root@your-server:/opt/vexalon-api/',
+      '# 1. 上传服务端源码目录（含 package.json 与 package-lock.json）到服务器',
+      'scp -r tovrin-vexalon/ root@your-server:/opt/vexalon-api/',
       '',
-      '# 2. 安装生产依赖',
-      'cd /opt/vexalon-api && npm install --omit=dev',
+      '# 2. 按锁定文件安装依赖并构建（生成 dist/server.js；better-sqlite3 随依赖安装，无需单独安装 SQLite）',
+      'cd /opt/vexalon-api && npm ci && npm run build',
       '',
       '# 3. 使用 PM2 启动（进程名 vexalon-api），保存进程列表并设置开机自启',
-      'PORT=8787 DB_PATH=/opt/vexalon-api/data/vexalon-admin.sqlite pm2 start server.js --name vexalon-api',
+      '#    --data 为数据目录（数据库 vexalon-admin.sqlite 与上传文件目录 archives/ 都在其中）',
+      '#    --trust-proxy：在一层反向代理之后，按代理追加的 X-Forwarded-For 识别客户端地址与对外地址',
+      'pm2 start dist/server.js --name vexalon-api -- --port 8787 --host 127.0.0.1 --data /var/lib/vexalon-api --trust-proxy',
       'pm2 save',
       'pm2 startup',
       '',
@@ -573,11 +654,14 @@ function deploySteps(): string {
       '    server_name api.example.com;',
       '    ssl_certificate     /etc/nginx/ssl/api.example.com.pem;',
       '    ssl_certificate_key /etc/nginx/ssl/api.example.com.key;',
+      '    client_max_body_size 4096m;  # 允许上传安装包',
       '',
       '    location / {',
       '        proxy_pass http://127.0.0.1:8787;',
       '        proxy_set_header Host $host;',
       '        proxy_set_header X-Real-IP $remote_addr;',
+      '        proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+      '        proxy_set_header X-Forwarded-Proto $scheme;',
       '    }',
       '}',
     ].join('\n'),
@@ -644,29 +728,42 @@ export function fullApiDocText(v: ApiDocValues): string {
     '### 4.6 版本检查',
     request('GET', '/v1/versions/latest?version=1.0.0&platform=win32'),
     '**响应：**',
-    json(DOC_SAMPLES.versionReply),
+    json(versionReplySample(base)),
     '### 4.7 补丁检查',
     request('GET', '/v1/patches/latest?version=1.0.0&platform=win32'),
     '**响应：**',
-    json(DOC_SAMPLES.patchReply),
-    '### 4.8 用户数据同步（多设备云端同步）',
+    json(patchReplySample(base)),
+    '只有安装包或补丁文件可供下载时服务器才会提供更新：`url` 为下载地址，`size` 为文件的实际字节数，`sha256` 为文件的 SHA-256，下载后请先校验再使用。没有可用更新时 `hasUpdate` 为 false，`url` 与 `sha256` 为空字符串，`size` 为 0。',
+    '### 4.8 远程配置（功能开关与配置项）',
+    '在控制台「远程配置」中设置的功能开关与配置项。两个接口都返回 `ETag` 响应头；请求时放入 `If-None-Match`，内容未变时返回 HTTP 304（无响应体）。',
+    '#### 4.8.1 功能开关',
+    request('GET', '/v1/config/flags?userId=u_123'),
+    '**响应：**',
+    json(CONFIG_FLAGS_REPLY_SAMPLE),
+    '`flags` 为该用户的开关状态（灰度比例为 p% 时，同一用户始终得到相同结果；不传 `userId` 时只有 100% 放量的开关为 true）。',
+    '#### 4.8.2 配置项',
+    request('GET', '/v1/config/values'),
+    '**响应：**',
+    json(CONFIG_VALUES_REPLY_SAMPLE),
+    '`values` 为按类型解析后的值（数字、布尔值、JSON）；`list` 中的 `value` 为保存时的原文。',
+    '### 4.9 用户数据同步（多设备云端同步）',
     '用于在用户的多台设备之间同步设置、历史记录等数据。',
-    '#### 4.8.1 上传数据',
+    '#### 4.9.1 上传数据',
     request('POST', '/v1/sync/upload'),
     '**请求体：**',
     json(DOC_SAMPLES.syncUpload),
     '**响应：**',
     json(DOC_SAMPLES.syncUploadReply),
     '**冲突处理：** 上传的 `lastModified` 早于服务器上已有数据的 `lastModified` 时，服务器返回错误码 40901；客户端须先拉取最新数据，合并后再上传。',
-    '#### 4.8.2 拉取数据',
+    '#### 4.9.2 拉取数据',
     request('GET', '/v1/sync/download?userId=u_123&deviceId=device_id'),
     '**响应：**',
     json(DOC_SAMPLES.syncDownloadReply),
-    '#### 4.8.3 删除同步数据',
+    '#### 4.9.3 删除同步数据',
     request('POST', '/v1/sync/delete'),
     '**请求体：**',
     json(DOC_SAMPLES.syncDelete),
-    '#### 4.8.4 查询同步状态',
+    '#### 4.9.4 查询同步状态',
     request('GET', '/v1/sync/status?userId=u_123'),
     '**响应：**',
     json(DOC_SAMPLES.syncStatusReply),
@@ -696,7 +793,12 @@ export function fullApiDocText(v: ApiDocValues): string {
     '## 6. 管理端接口',
     '> 以下接口需在请求头携带 `X-Admin-Token`，通过 `/admin/auth/login` 登录获取；Token 缺失、无效或已过期时返回 HTTP 401，需重新登录。',
     ...ADMIN_ENDPOINT_GROUPS.flatMap((g) => ['### ' + g.title, endpointTable(g.endpoints)]),
-    '**添加版本请求体（`file_size` 单位为 MB）：**',
+    '**上传文件：** 请求体为文件本身（不是 JSON，也不是 multipart 表单），`name` 为文件名；同一文件再次上传只保存一份。',
+    fence('', 'POST ' + base + '/admin/archives?name=' + DOC_SAMPLE_ARCHIVES.installer.name),
+    '**上传响应：**',
+    json(archiveUploadReplySample(base, DOC_SAMPLE_ARCHIVES.installer)),
+    '上传后的文件无需 Token 即可下载：`GET /downloads/<sha256>/<文件名>`（支持 `Range` 断点续传与 `If-None-Match`）。使用外部下载地址时，先以 `{"url": "..."}` 调用 `/admin/archives/check`，检查通过后该地址的版本或补丁才会提供给客户端。',
+    '**添加版本请求体**（`archive` 为上传文件得到的 `sha256`，服务器据此填入下载地址、字节数与 SHA-256）：',
     json(adminVersionSample(v.appKey)),
     '**添加补丁请求体：**',
     json(adminPatchSample(v.appKey)),
@@ -731,8 +833,8 @@ export function fullApiDocText(v: ApiDocValues): string {
     '## 10. 部署说明',
     '### 10.1 环境要求',
     [
-      '- Node.js >= 20',
-      '- SQLite3（better-sqlite3，无需额外安装）',
+      '- Node.js >= 20（含 npm）',
+      '- SQLite3（better-sqlite3，随 `npm ci` 安装，无需额外安装）',
       '- Nginx（反向代理 + HTTPS）',
       '- PM2（进程管理，推荐）',
     ].join('\n'),
@@ -744,7 +846,7 @@ export function fullApiDocText(v: ApiDocValues): string {
       '|------|--------|------|',
       ...DOC_SERVER_SETTINGS.map((s) => '| `' + s.name + '` | ' + s.fallback + ' | ' + s.words + ' |'),
     ].join('\n'),
-    '命令行参数优先于环境变量：`--port` 优先于 `PORT`，`--data <目录>`（数据库文件为该目录下的 vexalon-admin.sqlite）优先于 `DB_PATH`。未设置时数据目录为运行服务的用户的数据目录（Linux 为 `~/.local/share/tovrin-vexalon-server`）。管理员 Token 是服务器随机生成的会话令牌，服务器只保存其摘要，无需配置签名密钥。',
+    '服务器以 `node dist/server.js [参数]` 启动，`node dist/server.js --help` 列出全部参数及默认值。命令行参数优先于环境变量：`--port` 优先于 `PORT`，`--data <目录>`（数据库文件为该目录下的 vexalon-admin.sqlite）优先于 `DB_PATH`。未设置时数据目录为运行服务的用户的数据目录（Linux 为 `~/.local/share/tovrin-vexalon-server`）。服务默认只监听 `127.0.0.1`，对外请经 Nginx 转发。备份时请在停止服务后复制整个数据目录（含 `archives/`）。管理员 Token 是服务器随机生成的会话令牌，服务器只保存其摘要，无需配置签名密钥。',
     '### 10.4 健康检查',
     fence('', 'GET /health'),
     '返回 `{ "status": "ok", "uptime": 12345 }` 表示服务运行正常。',

@@ -9,7 +9,6 @@
 // settings page's status line), and nowhere when the page shown has none.
 
 import type { UpdateStatus } from '../../bridge/contract';
-import { productionServerUrl } from '../data/apps';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -44,6 +43,7 @@ import {
   testReport,
   trimBase,
 } from './debug-data';
+import { currentServerUrl } from './server-address';
 
 interface ProductCredentials {
   name?: unknown;
@@ -67,11 +67,11 @@ function line(value: string, tone: LineTone, extraClass = ''): string {
 
 // ---- the page ----
 
-function connectionCard(prod: string): string {
+function connectionCard(server: string): string {
   return card(
     '<div class="debug-inline">' +
       '<input class="form-input debug-grow" id="debugConnUrl" placeholder="API基础地址" value="' +
-      escapeHtml(prod) +
+      escapeHtml(server) +
       '"><button class="btn btn-primary" ' +
       actionAttrs('testConnection') +
       '>测试连接</button></div>' +
@@ -108,7 +108,7 @@ function signatureCard(): string {
   );
 }
 
-function requestCard(prod: string): string {
+function requestCard(server: string): string {
   const endpoints = DEBUG_ENDPOINTS.map((row, i) => ({ value: String(i), label: row.method + ' ' + row.path }));
   return card(
     '<div class="debug-request-fields">' +
@@ -123,7 +123,7 @@ function requestCard(prod: string): string {
       ) +
       formField(
         '基础地址',
-        '<input class="form-input" id="debugBaseUrl" placeholder="基础地址" value="' + escapeHtml(prod) + '">',
+        '<input class="form-input" id="debugBaseUrl" placeholder="基础地址" value="' + escapeHtml(server) + '">',
         { forId: 'debugBaseUrl' },
       ) +
       formField('AppKey', '<input class="form-input mono" id="debugAppKey" placeholder="AppKey">', {
@@ -172,7 +172,7 @@ function updateCard(): string {
   );
 }
 
-function reportCard(prod: string): string {
+function reportCard(server: string): string {
   const options = products().map((p) => ({ value: text(p.appKey), label: text(p.name) }));
   return card(
     formRow(
@@ -181,7 +181,7 @@ function reportCard(prod: string): string {
       }),
       formField(
         'API基础地址',
-        '<input class="form-input" id="simApiUrl" placeholder="API基础地址" value="' + escapeHtml(prod) + '">',
+        '<input class="form-input" id="simApiUrl" placeholder="API基础地址" value="' + escapeHtml(server) + '">',
         { forId: 'simApiUrl' },
       ),
     ) +
@@ -208,17 +208,17 @@ function reportCard(prod: string): string {
 
 export function renderDebug(): void {
   const load = latestLoad('debug');
-  const prod = productionServerUrl();
+  const server = currentServerUrl();
   replaceContent(
     pageHeader('调试工具', 'API接口调试、签名计算、连接测试') +
       '<div class="grid-2 debug-grid">' +
-      connectionCard(prod) +
+      connectionCard(server) +
       signatureCard() +
       '</div>' +
-      requestCard(prod) +
+      requestCard(server) +
       '<div class="grid-2 debug-grid">' +
       updateCard() +
-      reportCard(prod) +
+      reportCard(server) +
       '</div>',
   );
   void fillHostVersion(load);

@@ -3,7 +3,7 @@
 // as Markdown), and the per-product sheet that the product drawer opens in a dialog. The AppSecret is
 // drawn masked until the operator reveals it; every copy and every generated document carries it whole.
 
-import { type AppRecord, productionServerUrl } from '../data/apps';
+import type { AppRecord } from '../data/apps';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
@@ -12,7 +12,16 @@ import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import { openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
-import { chooseDocProduct, docValues, FULL_API_DOC_FILE_NAME, fullApiDocText, PLACEHOLDER_APP_SECRET } from './api-doc';
+import {
+  chooseDocProduct,
+  docValues,
+  FULL_API_DOC_FILE_NAME,
+  fullApiDocText,
+  PLACEHOLDER_APP_SECRET,
+  patchReplySample,
+  versionReplySample,
+} from './api-doc';
+import { currentServerUrl } from './server-address';
 
 /** The product chosen on the SDK page, by id; unset until the operator chooses one. */
 let _selectedDocAppId: number | undefined;
@@ -27,7 +36,7 @@ function apps(): AppRecord[] {
 
 /** The full API document of the product of that id (else the first product, else the placeholder). */
 export function generateFullApiDoc(appId?: number): string {
-  return fullApiDocText(docValues(chooseDocProduct(apps(), appId), productionServerUrl()));
+  return fullApiDocText(docValues(chooseDocProduct(apps(), appId), currentServerUrl()));
 }
 
 /** The SDK page's "📄 生成完整文档": builds the document; nothing is shown or kept. */
@@ -67,7 +76,7 @@ let openSheet: { doc: string; masked: string; baseUrl: string; appKey: string; a
 export function generateAppApiDoc(id: number): void {
   const app = apps().find((a) => a && a.id === id);
   if (!app) return;
-  const prod = productionServerUrl();
+  const prod = currentServerUrl();
   const doc = appApiDocText(app, prod, new Date());
   const values = appDocValues(app, prod);
   const secret = values.appSecret;
@@ -163,7 +172,7 @@ export const SDK_ERROR_CODES: readonly [number, number, string, string][] = [
   [40002, 401, '签名验证失败', '检查签名算法和AppSecret，GET请求签名内容为空字符串'],
   [40003, 401, '时间戳过期', '检查系统时间，X-Timestamp为Unix秒级'],
   [40004, 400, '请求参数错误', '检查必填字段和字段名（驼峰命名）'],
-  [40300, 403, '管理员认证失败', '检查X-Admin-Token'],
+  [40300, 401, '管理员认证失败', '检查X-Admin-Token'],
   [40400, 404, '接口不存在', '检查URL路径'],
   [40401, 404, '资源不存在', '检查ID是否正确'],
   [42900, 429, '请求过于频繁', '触发限流，稍后重试'],
@@ -190,7 +199,7 @@ function endpointCard(no: number, name: string, method: string, path: string, li
 function pageProduct(): { app: AppRecord | undefined; baseUrl: string; appKey: string; appSecret: string } {
   const list = apps();
   const app = chooseDocProduct(list, _selectedDocAppId);
-  return { app, ...docValues(app, productionServerUrl()) };
+  return { app, ...docValues(app, currentServerUrl()) };
 }
 
 function overviewCard(baseUrl: string, appKey: string, appSecret: string): string {
@@ -356,34 +365,14 @@ function endpointsCards(base: string): string {
     endpointCard(6, '版本检查', 'GET', '/v1/versions/latest', [
       'GET ' + base + '/v1/versions/latest?version=1.0.0&platform=win32',
       headers + '（GET 请求签名内容为空字符串）',
-      response({
-        hasUpdate: true,
-        version: '1.1.0',
-        url: 'https://example.com/downloads/app-setup-1.1.0.exe',
-        size: 50,
-        releaseNotes: '修复已知问题',
-        forceUpdate: false,
-      }),
+      response(versionReplySample(base).data),
     ]),
     endpointCard(
       7,
       '补丁检查',
       'GET',
       '/v1/patches/latest',
-      [
-        'GET ' + base + '/v1/patches/latest?version=1.0.0&platform=win32',
-        response({
-          hasUpdate: true,
-          version: '1.0.1',
-          type: 'incremental',
-          url: 'https://example.com/patches/patch-1.0.1.zip',
-          sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-          size: 1,
-          releaseNotes: '修复登录异常',
-          minVersion: '1.0.0',
-          forceUpdate: false,
-        }),
-      ],
+      ['GET ' + base + '/v1/patches/latest?version=1.0.0&platform=win32', response(patchReplySample(base).data)],
       '<div class="form-hint">下载补丁包后须先校验其 SHA-256 与 ' +
         mono('sha256') +
         ' 一致再使用；' +

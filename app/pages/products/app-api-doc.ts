@@ -53,11 +53,15 @@ export function zhCnDateTime(now: Date): string {
   );
 }
 
-/** The values the sheet writes in: the base address is used as it stands (a trailing "/" stays). */
-export function appDocValues(product: AppDocProduct, productionUrl: string) {
+/**
+ * The values the sheet writes in: the base address is the product's (else the server's) with one
+ * trailing "/" removed, so that no request address of the sheet carries a doubled "/".
+ */
+export function appDocValues(product: AppDocProduct, serverUrl: string) {
+  const base = textOf(product.apiUrl) || serverUrl;
   return {
     name: textOf(product.name),
-    baseUrl: textOf(product.apiUrl) || productionUrl,
+    baseUrl: base.endsWith('/') ? base.slice(0, -1) : base,
     appKey: textOf(product.appKey),
     appSecret: textOf(product.appSecret) || PLACEHOLDER_APP_SECRET,
     version: textOf(product.version),
@@ -74,8 +78,8 @@ function jsLit(value: string): string {
 }
 
 /** The whole sheet of one product, stamped with `now`. */
-export function appApiDocText(product: AppDocProduct, productionUrl: string, now: Date): string {
-  const v = appDocValues(product, productionUrl);
+export function appApiDocText(product: AppDocProduct, serverUrl: string, now: Date): string {
+  const v = appDocValues(product, serverUrl);
   const base = v.baseUrl;
   const sample = (value: unknown) => JSON.stringify(value);
   const lines = [

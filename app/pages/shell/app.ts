@@ -6,6 +6,7 @@ import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { currentPageKey, pageShown } from '../kit/kit';
+import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
 import { commonActions } from './api';
@@ -888,6 +889,7 @@ try {
 }
 
 registerActions(commonActions);
+registerActions(secretActions);
 registerActions(shellActions);
 registerActions(selfUpdateActions);
 for (const feature of FEATURES) registerActions(feature.actions);

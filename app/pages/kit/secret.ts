@@ -34,7 +34,7 @@ export function secretValue(id: string, secret: string): string {
     '</code> <button class="btn btn-link btn-sm secret-toggle" id="' +
     escapeHtml(id) +
     'Toggle"' +
-    actionAttrs('toggleSecret', { id }) +
+    actionAttrs('toggleSecret', { target: id }) +
     '>显示</button>'
   );
 }
@@ -53,5 +53,5 @@ export function toggleSecret(id: string): void {
 
 /** The secret button's action (the shell registers it with the kit's other actions). */
 export const secretActions: ActionTable = {
-  toggleSecret: ({ args }) => toggleSecret(args.id ?? ''),
+  toggleSecret: ({ args }) => toggleSecret(args.target ?? ''),
 };

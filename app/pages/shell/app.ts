@@ -9,7 +9,7 @@ import { currentPageKey, pageShown } from '../kit/kit';
 import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
-import { commonActions } from './api';
+import { commonActions, registerProvides, renderLogin, updateMsgBadge } from './api';
 import { FEATURES } from './features';
 import { publish } from './globals';
 import { icon, iconSvg } from './icons';
@@ -22,7 +22,15 @@ import {
   ownRenderer,
   resolveRenderer,
 } from './routes';
-import { selfUpdateActions } from './self-update';
+import {
+  initAutoUpdate,
+  initHotPatch,
+  isAutoUpdateEnabled,
+  manualCheckHotPatch,
+  selfUpdateActions,
+  setAutoUpdateEnabled,
+} from './self-update';
+import { getSDK, initVexalonSDK } from './telemetry';
 
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
@@ -513,12 +521,12 @@ export function renderCurrentPage(): void {
 
   if (!isLoggedIn() && key !== 'login' && key !== 'settings') {
     pageShown('login');
-    callGlobal('renderLogin');
+    renderLogin();
     return;
   }
   pageShown(key);
   if (key === 'login') {
-    callGlobal('renderLogin');
+    renderLogin();
     renderNav();
     return;
   }
@@ -536,9 +544,9 @@ export function renderCurrentPage(): void {
     Promise.resolve(auth.ensureUser?.()).then(
       (ok) => {
         if (ok) renderCurrentPage();
-        else callGlobal('renderLogin');
+        else renderLogin();
       },
-      () => callGlobal('renderLogin'),
+      () => renderLogin(),
     );
     return;
   }
@@ -557,13 +565,13 @@ export function renderCurrentPage(): void {
   else showMissingPage();
 
   renderNav();
-  callGlobal('updateMsgBadge');
+  updateMsgBadge();
   window.scrollTo(0, 0);
   const main = $('main');
   if (main) main.scrollTop = 0;
 
   if (isLoggedIn()) {
-    const sdk = callGlobal('getSDK') as ShellSdk | null | undefined;
+    const sdk = getSDK() as ShellSdk | null | undefined;
     if (sdk && typeof sdk.trackPageView === 'function') sdk.trackPageView(key);
   }
 }
@@ -779,7 +787,7 @@ export function onDocumentLoad(): void {
   // The chart library comes after the first view (the frame that shows it), so that neither its
   // request nor its start delays the login card or the first page.
   requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
-  callGlobal('initVexalonSDK');
+  initVexalonSDK();
   const store = peers().Store;
   if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);
   setTimeout(() => {
@@ -793,7 +801,7 @@ export function onDocumentLoad(): void {
   // Without a session the login card is all there is: the sidebar's navigation is drawn with the first page
   // a session draws.
   if (!isLoggedIn()) {
-    callGlobal('renderLogin');
+    renderLogin();
     return;
   }
   const draw = () => {
@@ -806,8 +814,8 @@ export function onDocumentLoad(): void {
     draw();
   }
   if (desktop) {
-    callGlobal('initAutoUpdate');
-    callGlobal('initHotPatch');
+    initAutoUpdate();
+    initHotPatch();
   }
   for (const feature of FEATURES) feature.startup?.();
 }
@@ -893,6 +901,8 @@ registerActions(secretActions);
 registerActions(shellActions);
 registerActions(selfUpdateActions);
 for (const feature of FEATURES) registerActions(feature.actions);
+registerProvides({ isAutoUpdateEnabled, setAutoUpdateEnabled, manualCheckHotPatch });
+for (const feature of FEATURES) if (feature.provides) registerProvides(feature.provides);
 listenForActions();
 
 window.addEventListener('hashchange', () => renderCurrentPage());

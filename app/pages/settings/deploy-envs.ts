@@ -9,7 +9,6 @@ import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments, zhCnDateTime } from '../release/release-ops-data';
 import { showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 
 /** How long a restart takes to report back. */
 export const RESTART_DELAY_MS = 1500;
@@ -111,7 +110,6 @@ export function restartEnv(index: number): void {
 globalThis.ENV_LIST = initialEnvironments(configuredServers());
 
 // Published for the shell's route table.
-publish({ renderEnvironments });
 
 export const environmentActions: ActionTable = {
   deployEnv: ({ args }) => deployEnv(Number(args.id)),

@@ -23,7 +23,6 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import { iconSvg } from '../shell/icons';
 
 /** One notice, an element of MESSAGES and of the collection `messages`. */
@@ -385,7 +384,6 @@ export function sendPushMessage(): void {
 
 // Published for the shell (the badge at start-up and its route table) and the invoices page, which adds a
 // message by name.
-publish({ addMessage, updateMsgBadge, renderMessages });
 
 export const messageActions: ActionTable = {
   renderMessages: () => renderMessages(),

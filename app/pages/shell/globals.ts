@@ -117,18 +117,13 @@ declare global {
   // ---- quality monitoring (monitoring.ts)
   var renderLogs: typeof import('../quality/monitoring').renderLogs;
   // ---- message centre (messages.ts)
-  var addMessage: typeof import('../settings/messages').addMessage;
-  var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
-  var renderMessages: typeof import('../settings/messages').renderMessages;
 
   // ---- invoices (invoices.ts)
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
   var renderSettings: typeof import('../settings/settings').renderSettings;
-  var renderAuditLogs: typeof import('../settings/settings-admins').renderAuditLogs;
   // ---- a product's AppSecret on screen (secret.ts)
-  var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
   // ---- release wizard (release-wizard.ts)
 
@@ -139,7 +134,6 @@ declare global {
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var checkForUpdates: typeof import('../integration/debug').checkForUpdates;
   var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
   var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
@@ -157,7 +151,6 @@ declare global {
   var initVexalonSDK: typeof import('./telemetry').initVexalonSDK;
 
   // ---- integration tutorial (tutorial.ts)
-  var renderTutorial: typeof import('../integration/tutorial').renderTutorial;
 
   // ---- dashboard (dashboard.ts)
 
@@ -191,7 +184,6 @@ declare global {
   // ---- gray releases (gray.ts)
 
   // ---- deployment environments (deploy-envs.ts)
-  var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
 }
 
 type Scope = typeof globalThis;

@@ -1,8 +1,11 @@
-// The page's global names: the functions and tables that inline handlers in markup, and modules that
-// may be missing from a build, call by name. Each name is declared here once, with the type of the
-// module export it stands for, and a module makes its names global only through `publish`, which
-// refuses (at compile time) a name not declared here or a value of another type, and (at load) a
-// name that some module has published already.
+// The page's remaining global names: the data layer's (`Store`, `initData`, `dataLoaded`, `versionTab`, the global
+// lists) and what it calls by name, the shell's common operations that shell/api.ts forwards to, and the page
+// functions the end-to-end tests still drive from inside the page. No markup calls a global (handlers are bound by
+// `data-action`) and no feature calls another by name (see `Provides` in feature.ts); the data layer's own
+// interfaces and the end-to-end tests' move to the UI replace what is left. Each name is declared here once, with
+// the type of the module export it stands for, and a module makes its names global only through `publish`, which
+// refuses (at compile time) a name not declared here or a value of another type, and (at load) a name that some
+// module has published already.
 
 declare global {
   // ---- page utilities (utils.ts)
@@ -191,15 +194,10 @@ type Scope = typeof globalThis;
 /** What a module may publish: every name declared above, each with the type declared for it. */
 export type Publishable<T> = { [K in keyof T]: K extends keyof Scope ? Scope[K] : never };
 
-/** The name of a global function: what an inline handler in markup may call. */
-export type HandlerName = {
-  [K in keyof Scope]: Scope[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof Scope];
-
 /** The names published so far in this page. */
 const published = new Set<string>();
 
-/** Makes a module's names global, for inline handlers and for modules that look them up by name. */
+/** Makes a module's names global, for the modules and tests that still look them up by name. */
 export function publish<T extends Publishable<T>>(names: T): void {
   for (const name of Object.keys(names)) {
     if (published.has(name)) throw new Error('the page global ' + name + ' is published twice');

@@ -1,6 +1,6 @@
 // The action dispatcher under happy-dom: markup written by the kit's `actionAttrs` (every argument escaped once,
 // read back by name), one delegated listener per event kind, the nearest naming element wins, a name registered
-// twice is refused, and the transitional fallback to a page global of the same name.
+// twice is refused, and a name no table holds runs nothing, not even a page global of that name.
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { actionArgs, actionAttrs } from '../../app/pages/kit/actions';
 import { pager, rowButton, tabBar, toastButton } from '../../app/pages/kit/kit';
@@ -112,16 +112,18 @@ describe('the listeners', () => {
     expect(hasAction('pick')).toBe(true);
   });
 
-  test('an unregistered name falls back to the page global of that name, with the arguments in order', () => {
+  test('an unregistered name runs nothing, not even a page global of that name, and says so', () => {
     const legacy = vi.fn();
     g.legacyHandler = legacy;
     mount('<button id="b"' + actionAttrs('legacyHandler', { id: 5, kind: 'a' }) + '>x</button>');
-    document.getElementById('b')!.click();
-    expect(legacy).toHaveBeenCalledWith('5', 'a');
-    delete g.legacyHandler;
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    document.getElementById('b')!.click();
-    expect(warned).toHaveBeenCalledWith('[action] no action named legacyHandler');
-    warned.mockRestore();
+    try {
+      document.getElementById('b')!.click();
+      expect(legacy).not.toHaveBeenCalled();
+      expect(warned).toHaveBeenCalledWith('[action] no action named legacyHandler');
+    } finally {
+      warned.mockRestore();
+      delete g.legacyHandler;
+    }
   });
 });

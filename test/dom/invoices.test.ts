@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
+import { provideForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -26,8 +27,10 @@ function installGlobals(desktop = false) {
     }),
     add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 31, createdAt: '2024/3/5 09:07:30' })),
   };
-  g.addMessage = vi.fn(async (...args: unknown[]) => {
-    notices.push(args);
+  provideForTests({
+    addMessage: vi.fn(async (...args: unknown[]) => {
+      notices.push(args);
+    }),
   });
   g.rand = () => 4821;
   g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];

@@ -1,9 +1,10 @@
 // The page kit: every value a builder is given shows as text (or as the exact attribute value) and
 // injects no element or handler; the pager's and the page slice's edges; the latest-load guard.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { actionArgs } from '../../app/pages/kit/actions';
 import * as kit from '../../app/pages/kit/kit';
 
-const g = globalThis as any;
+const _g = globalThis as any;
 const HOSTILE = `<img src=x onerror=alert(1)>"'&amp;\u2028</td></tr>`;
 
 function parse(html: string): HTMLElement {
@@ -23,17 +24,9 @@ function handlers(root: Element): string[] {
   return out;
 }
 
-/** Runs a handler's code as the browser does, with the global `name` replaced by a spy; answers its arguments. */
-function runHandler(code: string, name: string): unknown[] {
-  const spy = vi.fn();
-  const saved = g[name];
-  g[name] = spy;
-  try {
-    new Function(code)();
-  } finally {
-    g[name] = saved;
-  }
-  return spy.mock.calls[0] ?? [];
+/** The action an element names and its arguments, as the shell's dispatcher reads them. */
+function actionOf(el: Element): [string | null, Record<string, string>] {
+  return [el.getAttribute('data-action'), actionArgs(el)];
 }
 
 describe('every value is escaped', () => {
@@ -45,7 +38,7 @@ describe('every value is escaped', () => {
     ['statCard', kit.statCard(h, h), 2, []],
     ['badge', kit.badge(h, 'info'), 1, []],
     ['emptyState', kit.emptyState(h, { description: h, id: h }), 2, [['.empty-state', 'id']]],
-    ['tabBar', kit.tabBar([{ key: h, label: h }], h, 'renderCurrentPage'), 1, []],
+    ['tabBar', kit.tabBar([{ key: h, label: h }], h, { action: 'switchTab' }), 1, []],
     ['chartMount', kit.chartMount(h), 0, [['div', 'id']]],
     [
       'table',
@@ -59,7 +52,7 @@ describe('every value is escaped', () => {
     ],
     ['cell', '<table><tr>' + kit.cell('', h) + '</tr></table>', 0, [['td', 'class']]],
     ['cut', '<table><tr>' + kit.cut(h, 100) + '</tr></table>', 1, [['td', 'title']]],
-    ['rowButton', kit.rowButton(h, 'renderApps', 3), 1, []],
+    ['rowButton', kit.rowButton(h, { action: 'openApp' }, 3), 1, []],
     ['kvRow', '<table>' + kit.kvRow(h, '') + '</table>', 1, []],
     ['formField', kit.formField(h, '', { forId: h, note: h, hint: h }), 3, [['label', 'for']]],
     [
@@ -78,38 +71,29 @@ describe('every value is escaped', () => {
     for (const [selector, attribute] of attributes) {
       expect([selector, box.querySelector(selector)?.getAttribute(attribute)]).toEqual([selector, h]);
     }
-    // A handler runs only the call it was made for.
-    const alert = vi.fn();
-    const saved = [g.alert, g.renderCurrentPage, g.renderApps];
-    Object.assign(g, { alert, renderCurrentPage: () => {}, renderApps: () => {} });
-    try {
-      for (const handler of handlers(box)) new Function(handler.slice(handler.indexOf('=') + 1))();
-    } finally {
-      [g.alert, g.renderCurrentPage, g.renderApps] = saved;
-    }
-    expect(alert).not.toHaveBeenCalled();
-  });
-
-  test("a tab's key reaches its handler exactly", () => {
-    const box = parse(kit.tabBar([{ key: HOSTILE, label: 'x' }], '', 'renderCurrentPage'));
-    const code = box.querySelector('button')!.getAttribute('onclick')!;
-    expect(runHandler(code, 'renderCurrentPage')).toEqual([HOSTILE]);
-  });
-
-  test.each([['1);alert(1'], ['0x10'], [1.5], [null], [{}]])('a row button for the id %j is disabled', (id) => {
-    const box = parse(kit.rowButton('详情', 'renderApps', id));
-    expect(box.querySelector('button')!.disabled).toBe(true);
+    // No value turns into a handler: the builders bind by action name only.
     expect(handlers(box)).toEqual([]);
   });
 
-  test('a row button for a whole number calls the handler with it', () => {
-    const box = parse(kit.rowButton('详情', 'renderApps', '42'));
-    expect(runHandler(box.querySelector('button')!.getAttribute('onclick')!, 'renderApps')).toEqual([42]);
+  test("a tab's key reaches its handler exactly", () => {
+    const box = parse(kit.tabBar([{ key: HOSTILE, label: 'x' }], '', { action: 'switchTab' }));
+    expect(actionOf(box.querySelector('button')!)).toEqual(['switchTab', { tab: HOSTILE }]);
+  });
+
+  test.each([['1);alert(1'], ['0x10'], [1.5], [null], [{}]])('a row button for the id %j is disabled', (id) => {
+    const box = parse(kit.rowButton('详情', { action: 'openApp' }, id));
+    expect(box.querySelector('button')!.disabled).toBe(true);
+    expect(box.querySelector('[data-action]')).toBeNull();
+  });
+
+  test('a row button for a whole number names its action with it', () => {
+    const box = parse(kit.rowButton('详情', { action: 'openApp' }, '42'));
+    expect(actionOf(box.querySelector('button')!)).toEqual(['openApp', { id: '42' }]);
   });
 });
 
 describe('pager', () => {
-  const move = 'changeFeedbackPage';
+  const move = { action: 'moveFeedbackPage' };
 
   test.each([
     [0, 1, 0],
@@ -130,7 +114,10 @@ describe('pager', () => {
     const buttons = [...box.querySelectorAll<HTMLButtonElement>('.pager-btn')];
     expect(buttons.map((b) => b.textContent)).toEqual(['上一页', '下一页']);
     expect(buttons.map((b) => b.disabled)).toEqual(disabled);
-    expect(buttons.map((b) => runHandler(b.getAttribute('onclick')!, move))).toEqual([[-1], [1]]);
+    expect(buttons.map(actionOf)).toEqual([
+      ['moveFeedbackPage', { step: '-1' }],
+      ['moveFeedbackPage', { step: '1' }],
+    ]);
   });
 
   test.each([
@@ -235,7 +222,7 @@ describe('structure', () => {
           { key: 'b', label: 'B' },
         ],
         'b',
-        'renderCurrentPage',
+        { action: 'switchTab' },
       ),
       '.tabs > .tab.active',
     ],

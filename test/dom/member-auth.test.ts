@@ -5,6 +5,7 @@
 // greeting and avatar fallbacks, no member service configured, and the sign-up page on the desktop and in a browser.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
+import { provideForTests } from '../../app/pages/shell/api';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -252,12 +253,13 @@ describe('the dialog', () => {
 
   test('on the settings page the member card is drawn again after a login and a logout', async () => {
     location.hash = '#/settings';
-    g.renderSettings = vi.fn();
+    const renderSettings = vi.fn();
+    provideForTests({ renderSettings });
     fill('zhang', 'secret1');
     await auth.doMemberLogin();
-    expect(g.renderSettings).toHaveBeenCalledTimes(1);
+    expect(renderSettings).toHaveBeenCalledTimes(1);
     auth.doMemberLogout();
-    expect(g.renderSettings).toHaveBeenCalledTimes(2);
+    expect(renderSettings).toHaveBeenCalledTimes(2);
   });
 
   test('member values are escaped', async () => {

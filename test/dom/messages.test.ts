@@ -59,7 +59,7 @@ function click(target: Element): void {
 function choose(id: string, value: string) {
   const select = document.getElementById(id) as HTMLSelectElement;
   select.value = value;
-  g.renderMessages();
+  messages.renderMessages();
 }
 
 beforeAll(async () => {
@@ -92,7 +92,7 @@ describe('the bell', () => {
       ...Array.from({ length: read }, (_, i) => msg(1000 + i, 'system', true)),
     ];
     badge().style.display = '';
-    g.updateMsgBadge();
+    messages.updateMsgBadge();
     expect(badge().textContent).toBe(text);
     expect(badge().style.display).toBe(display);
   });
@@ -100,7 +100,7 @@ describe('the bell', () => {
   test('without the badge element nothing happens', () => {
     badge().remove();
     g.MESSAGES = [msg(1, 'system', false)];
-    expect(() => g.updateMsgBadge()).not.toThrow();
+    expect(() => messages.updateMsgBadge()).not.toThrow();
   });
 });
 
@@ -127,7 +127,7 @@ describe('filters', () => {
     ['system', 'unread', []],
   ])('type %j and state %j', (type, read, ids) => {
     g.MESSAGES = list();
-    g.renderMessages();
+    messages.renderMessages();
     choose('msgTypeFilter', type);
     choose('msgReadFilter', read);
     expect(shownIds()).toEqual(ids);
@@ -138,7 +138,7 @@ describe('filters', () => {
 
   test('both choices stay after marking a shown notice read', async () => {
     g.MESSAGES = [msg(1, 'invoice', false), msg(2, 'invoice', false), msg(3, 'payment', false)];
-    g.renderMessages();
+    messages.renderMessages();
     choose('msgTypeFilter', 'invoice');
     choose('msgReadFilter', 'unread');
     expect(shownIds()).toEqual([1, 2]);
@@ -151,7 +151,7 @@ describe('filters', () => {
 
   test('a pushed type counts under all only and draws the system icon', () => {
     g.MESSAGES = [msg(1, '活动通知', false)];
-    g.renderMessages();
+    messages.renderMessages();
     expect(figures()).toEqual(['1', '1', '0', '0']);
     expect(document.querySelector('.msg-item .msg-icon')!.className).toContain('msg-icon-system');
     for (const type of ['invoice', 'payment', 'system']) {
@@ -162,7 +162,7 @@ describe('filters', () => {
 
   test('record values are shown as text', () => {
     g.MESSAGES = [msg(1, '<img src=x onerror=alert(1)>', false, { title: '<b>t</b>', content: '"c" & <i>' })];
-    g.renderMessages();
+    messages.renderMessages();
     const item = document.querySelector('.msg-item')!;
     expect(item.querySelector('img, b, i')).toBeNull();
     expect(item.querySelector('.msg-title')!.textContent).toContain('<b>t</b>');
@@ -171,7 +171,7 @@ describe('filters', () => {
 
   test('an id that is not a whole number gets no handler', () => {
     g.MESSAGES = [msg(1, 'system', false, { id: '1);alert(1' as unknown as number })];
-    g.renderMessages();
+    messages.renderMessages();
     const item = document.querySelector('.msg-item')!;
     expect(item.getAttribute('onclick')).toBeNull();
     expect(item.getAttribute('data-action')).toBeNull();
@@ -188,7 +188,7 @@ describe('marks', () => {
   ])('mark all (desktop %s) %j', async (desktop, before, after) => {
     installGlobals(desktop);
     given(before.map((isRead, i) => msg(i + 1, 'invoice', isRead)));
-    g.renderMessages();
+    messages.renderMessages();
     await messages.markAllMessagesRead();
     expect(g.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
     expect(toasts.at(-1)).toEqual(['已全部标记为已读', undefined]);
@@ -215,7 +215,7 @@ describe('marks', () => {
     installGlobals(true);
     const twin = msg(5, 'system', false, { title: 'twin' });
     given([msg(5, 'system', false), twin]);
-    g.renderMessages();
+    messages.renderMessages();
     messages.deleteMessage(5);
     expect(g.MESSAGES).toHaveLength(2);
     await confirmAction!();
@@ -227,7 +227,7 @@ describe('marks', () => {
   test('opening an invoice notice marks it read, lowers the badge and goes to its page', async () => {
     installGlobals(true);
     given([msg(1, 'invoice', false, { relatedPage: 'invoices', relatedId: 42 }), msg(2, 'system', false)]);
-    g.renderMessages();
+    messages.renderMessages();
     expect(badge().textContent).toBe('2');
     await messages.openMessage(1);
     expect(g.MESSAGES[0].isRead).toBe(true);
@@ -239,7 +239,7 @@ describe('marks', () => {
 
   test('opening a notice without a page marks it read and redraws this one', async () => {
     g.MESSAGES = [msg(1, 'system', false)];
-    g.renderMessages();
+    messages.renderMessages();
     click(document.querySelector('.msg-item .msg-content')!);
     await vi.waitFor(() => expect(g.MESSAGES[0].isRead).toBe(true));
     expect(location.hash).toBe('#/messages');
@@ -248,7 +248,7 @@ describe('marks', () => {
 
   test("an item's buttons do not open it", async () => {
     g.MESSAGES = [msg(1, 'invoice', false, { relatedPage: 'invoices' })];
-    g.renderMessages();
+    messages.renderMessages();
     const [readButton] = document.querySelectorAll<HTMLButtonElement>('.msg-item button');
     expect(readButton.textContent).toBe('已读');
     click(readButton);
@@ -262,7 +262,7 @@ describe('addMessage', () => {
     installGlobals(true);
     vi.spyOn(Date, 'now').mockReturnValue(1709600000000);
     given([msg(3, 'system', true)]);
-    await g.addMessage('invoice', '发票状态更新', '订单 ORD1 已更新为 处理中', 'invoices', 12);
+    await messages.addMessage('invoice', '发票状态更新', '订单 ORD1 已更新为 处理中', 'invoices', 12);
     const notice = {
       id: 1709600000000,
       type: 'invoice',
@@ -282,7 +282,7 @@ describe('addMessage', () => {
   test('outside the desktop it carries a millisecond id and the page time; 0 and missing become null', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1709600000000);
     g.MESSAGES = [msg(1709600000000, 'system', true)];
-    await g.addMessage('payment', '到账', '¥99', undefined, 0);
+    await messages.addMessage('payment', '到账', '¥99', undefined, 0);
     expect(g.MESSAGES[0]).toEqual({
       id: 1709600000001,
       type: 'payment',
@@ -300,7 +300,7 @@ describe('addMessage', () => {
     installGlobals(true);
     host.state.failWrites = true;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await g.addMessage('invoice', '新的开票申请', 'x', 'invoices', 3);
+    await messages.addMessage('invoice', '新的开票申请', 'x', 'invoices', 3);
     expect(g.MESSAGES).toHaveLength(1);
     expect(g.MESSAGES[0]).toMatchObject({ title: '新的开票申请', relatedId: 3, isRead: false });
     expect(Number.isSafeInteger(g.MESSAGES[0].id)).toBe(true);
@@ -312,8 +312,8 @@ describe('addMessage', () => {
   });
 
   test('a message page on screen is not redrawn', async () => {
-    g.renderMessages();
-    await g.addMessage('system', 'later', 'x');
+    messages.renderMessages();
+    await messages.addMessage('system', 'later', 'x');
     expect(shownIds()).toEqual([]);
     expect(badge().textContent).toBe('1');
   });
@@ -341,7 +341,7 @@ describe('the push form', () => {
 
   test('a push is saved as a local notice and says that nothing was sent', async () => {
     installGlobals(true);
-    g.renderMessages();
+    messages.renderMessages();
     fill('  双十一活动  ', '全场八折', '活动通知', '付费用户');
     expect(modal?.body).toContain('不会发送给任何用户');
     await messages.sendPushMessage();

@@ -40,7 +40,10 @@ beforeAll(async () => {
   sdk = await import('../../app/pages/integration/sdk');
   apps = await import('../../app/pages/products/apps');
   const { registerActions } = await import('../../app/pages/shell/actions');
-  registerActions((await import('../../app/pages/integration')).feature.actions);
+  const integration = (await import('../../app/pages/integration')).feature;
+  registerActions(integration.actions);
+  registerActions((await import('../../app/pages/kit/secret')).secretActions);
+  (await import('../../app/pages/shell/api')).provideForTests(integration.provides ?? {});
 });
 
 beforeEach(() => {
@@ -189,10 +192,11 @@ describe('product drawer', () => {
     expect(drawer?.body).not.toContain('>' + SECRET_A + '<');
     const el = document.getElementById('detailAppSecret')!;
     expect(el.textContent).toBe('sk_••••••••••••1234');
-    g.toggleSecret('detailAppSecret');
+    const toggle = document.getElementById('detailAppSecretToggle')!;
+    toggle.click();
     expect(el.textContent).toBe(SECRET_A);
-    expect(document.getElementById('detailAppSecretToggle')!.textContent).toBe('隐藏');
-    g.toggleSecret('detailAppSecret');
+    expect(toggle.textContent).toBe('隐藏');
+    toggle.click();
     expect(el.textContent).toBe('sk_••••••••••••1234');
   });
 });

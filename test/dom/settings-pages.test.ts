@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { provideForTests } from '../../app/pages/shell/api';
+import type { ProvidesTable } from '../../app/pages/shell/feature';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 // The fake shell and test doubles of the data layer, the session and the host; the settings modules call
@@ -7,6 +9,18 @@ const g = globalThis as any;
 let calls: Array<[string, string, unknown]>;
 let answer: (method: string, path: string, body: unknown) => unknown;
 let session: boolean;
+const PROVIDED = [
+  'isAutoUpdateEnabled',
+  'setAutoUpdateEnabled',
+  'checkForUpdates',
+  'manualCheckHotPatch',
+  'isMemberLoggedIn',
+  'getMemberUser',
+  'memberLogout',
+  'showMemberLoginModal',
+  'isMemberServiceConfigured',
+] as const;
+let stub: { [K in (typeof PROVIDED)[number]]?: (...args: any[]) => any };
 
 function installGlobals() {
   installFakeShell();
@@ -62,19 +76,21 @@ function installGlobals() {
   g.setPageTitle = vi.fn();
   g.hostApi = undefined;
   settingsTabs?.setSettingsTab('basic');
-  for (const name of [
-    'isAutoUpdateEnabled',
-    'setAutoUpdateEnabled',
-    'checkForUpdates',
-    'manualCheckHotPatch',
-    'isMemberLoggedIn',
-    'getMemberUser',
-    'memberLogout',
-    'showMemberLoginModal',
-    'isMemberServiceConfigured',
-  ]) {
-    delete g[name];
-  }
+  // What the shell and the integration and members features offer the page, as this test's stubs.
+  stub = {
+    isAutoUpdateEnabled: () => true,
+    setAutoUpdateEnabled: vi.fn(),
+    checkForUpdates: vi.fn(),
+    manualCheckHotPatch: vi.fn(),
+    isMemberLoggedIn: () => false,
+    getMemberUser: () => null,
+    memberLogout: vi.fn(),
+    showMemberLoginModal: vi.fn(),
+    isMemberServiceConfigured: () => true,
+  };
+  provideForTests(
+    Object.fromEntries(PROVIDED.map((name) => [name, (...args: unknown[]) => stub[name]!(...args)])) as ProvidesTable,
+  );
   window.confirm = vi.fn(() => true);
   location.hash = '#/settings';
 }
@@ -395,58 +411,38 @@ describe('the mail card', () => {
 });
 
 describe('the update and member cards', () => {
-  test('without their modules, the controls say so and the switch does not move', () => {
-    settings.renderSettings();
-    const toggle = $('autoUpdateToggle');
-    const before = toggle.checked;
-    toggle.checked = !before;
-    settings.changeAutoUpdate(!before);
-    expect(toggle.checked).toBe(before);
-    settings.runFullUpdateCheck();
-    settings.runHotPatchCheck();
-    settings.settingsMemberLogin();
-    expect(toasts.map((t) => t[0])).toEqual([
-      '本版本不包含自动更新功能，开关未改变',
-      '本版本不包含完整更新检查功能',
-      '本版本不包含热补丁功能',
-      '本版本不包含会员账号功能',
-    ]);
-    expect(content().textContent).toContain('本版本未包含');
-  });
-
-  test('with their modules, the cards call them', () => {
-    g.isAutoUpdateEnabled = () => false;
-    g.setAutoUpdateEnabled = vi.fn();
-    g.checkForUpdates = vi.fn();
-    g.manualCheckHotPatch = vi.fn();
-    g.isMemberLoggedIn = () => true;
-    g.getMemberUser = () => ({ id: 42, username: 'li', nickname: 'élan', email: 'li@example.com' });
-    g.memberLogout = vi.fn();
-    g.showMemberLoginModal = vi.fn();
+  test('the cards call what the shell and the features offer', () => {
+    stub.isAutoUpdateEnabled = () => false;
+    stub.setAutoUpdateEnabled = vi.fn();
+    stub.checkForUpdates = vi.fn();
+    stub.manualCheckHotPatch = vi.fn();
+    stub.isMemberLoggedIn = () => true;
+    stub.getMemberUser = () => ({ id: 42, username: 'li', nickname: 'élan', email: 'li@example.com' });
+    stub.memberLogout = vi.fn();
+    stub.showMemberLoginModal = vi.fn();
     settings.renderSettings();
     expect($('autoUpdateToggle').checked).toBe(false);
-    expect(content().textContent).not.toContain('本版本未包含');
     expect(content().querySelector('.settings-member-avatar')?.textContent).toBe('É');
     expect(content().textContent).toContain('li@example.com · 用户ID: 42');
     settings.changeAutoUpdate(true);
     settings.runFullUpdateCheck();
     settings.runHotPatchCheck();
-    expect(g.setAutoUpdateEnabled).toHaveBeenCalledWith(true);
-    expect(g.checkForUpdates).toHaveBeenCalled();
-    expect(g.manualCheckHotPatch).toHaveBeenCalled();
+    expect(stub.setAutoUpdateEnabled).toHaveBeenCalledWith(true);
+    expect(stub.checkForUpdates).toHaveBeenCalled();
+    expect(stub.manualCheckHotPatch).toHaveBeenCalled();
     settings.settingsMemberLogout();
-    expect(g.memberLogout).toHaveBeenCalled();
+    expect(stub.memberLogout).toHaveBeenCalled();
     expect(lastToast()).toEqual(['已退出会员账号', 'success']);
   });
 
   const memberCard = () => [...content().querySelectorAll('.card')].find((c) => c.textContent?.includes('会员账号'))!;
 
   test('a build without a member service: the card says so and offers no login', () => {
-    g.isMemberLoggedIn = () => false;
-    g.getMemberUser = () => null;
-    g.memberLogout = vi.fn();
-    g.showMemberLoginModal = vi.fn();
-    g.isMemberServiceConfigured = () => false;
+    stub.isMemberLoggedIn = () => false;
+    stub.getMemberUser = () => null;
+    stub.memberLogout = vi.fn();
+    stub.showMemberLoginModal = vi.fn();
+    stub.isMemberServiceConfigured = () => false;
     settings.renderSettings();
     expect(memberCard().textContent).toContain('未配置会员服务：本版本的构建配置中没有会员服务地址');
     expect(memberCard().querySelector('.card-extra')?.textContent).toBe('未配置会员服务');
@@ -457,14 +453,14 @@ describe('the update and member cards', () => {
   });
 
   test('a member without a mail address shows the phone, or only the id', () => {
-    g.isMemberLoggedIn = () => true;
-    g.memberLogout = vi.fn();
-    g.showMemberLoginModal = vi.fn();
-    g.isMemberServiceConfigured = () => true;
-    g.getMemberUser = () => ({ id: 7, username: 'wang', email: '', phone: '13900001111' });
+    stub.isMemberLoggedIn = () => true;
+    stub.memberLogout = vi.fn();
+    stub.showMemberLoginModal = vi.fn();
+    stub.isMemberServiceConfigured = () => true;
+    stub.getMemberUser = () => ({ id: 7, username: 'wang', email: '', phone: '13900001111' });
     settings.renderSettings();
     expect(memberCard().querySelector('.settings-member-info .text-sm')?.textContent).toBe('13900001111 · 用户ID: 7');
-    g.getMemberUser = () => ({ id: 8, username: 'zhao' });
+    stub.getMemberUser = () => ({ id: 8, username: 'zhao' });
     settings.renderSettings();
     expect(memberCard().querySelector('.settings-member-avatar')?.textContent).toBe('Z');
     expect(memberCard().querySelector('.settings-member-info .text-sm')?.textContent).toBe('用户ID: 8');

@@ -7,6 +7,19 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 type Shell = typeof import('../../app/pages/shell/app');
+
+// The shell's own start-up steps (telemetry, the update checks) as this test's stubs: each runs the function the
+// test put in place of it, if any.
+vi.mock('../../app/pages/shell/telemetry', async (original) => ({
+  ...(await original<typeof import('../../app/pages/shell/telemetry')>()),
+  initVexalonSDK: () => (globalThis as any).initVexalonSDK?.(),
+  getSDK: () => (globalThis as any).getSDK?.(),
+}));
+vi.mock('../../app/pages/shell/self-update', async (original) => ({
+  ...(await original<typeof import('../../app/pages/shell/self-update')>()),
+  initAutoUpdate: () => (globalThis as any).initAutoUpdate?.(),
+  initHotPatch: () => (globalThis as any).initHotPatch?.(),
+}));
 let shell: Shell;
 /** The route table as the build made it, before the tests put their stand-in pages in. */
 let builtRenderers: Shell['RENDERERS'];
@@ -37,6 +50,7 @@ async function visit(hash: string): Promise<void> {
   await tick();
 }
 
+let provideForTests: typeof import('../../app/pages/shell/api').provideForTests;
 const drawn: string[] = [];
 const pageStub = (key: string) => () => {
   drawn.push(key);
@@ -52,6 +66,8 @@ beforeAll(async () => {
   // The chart library as it is once its script has arrived (see chart-lib.test.ts for the wait).
   await import('../../app/pages/kit/charts');
   shell = await import('../../app/pages/shell/app');
+  provideForTests = (await import('../../app/pages/shell/api')).provideForTests;
+  provideForTests({ updateMsgBadge: () => {} });
   builtRenderers = { ...shell.RENDERERS };
 });
 
@@ -70,7 +86,7 @@ beforeEach(async () => {
     'logs',
     'profile',
   ]) {
-    if (key === 'login') g.renderLogin = pageStub(key);
+    if (key === 'login') provideForTests({ renderLogin: pageStub(key) });
     else shell.RENDERERS[key] = pageStub(key);
   }
   g.Auth = { token: 't', user: { username: 'alice' }, isLoggedIn: () => true, ensureUser: async () => true };
@@ -375,6 +391,16 @@ describe('sidebar', () => {
       renderReleaseWizard: (await import('../../app/pages/release/release-wizard')).renderReleaseWizard,
       renderPatches: (await import('../../app/pages/release/patch-list')).renderPatches,
       renderGray: (await import('../../app/pages/release/gray')).renderGray,
+      renderApps: (await import('../../app/pages/products/apps')).renderApps,
+      renderLogs: (await import('../../app/pages/quality/monitoring')).renderLogs,
+      renderProfile: (await import('../../app/pages/account/auth')).renderProfile,
+      renderSdk: (await import('../../app/pages/integration/sdk')).renderSdk,
+      renderTutorial: (await import('../../app/pages/integration/tutorial')).renderTutorial,
+      renderDebug: (await import('../../app/pages/integration/debug')).renderDebug,
+      renderSettings: (await import('../../app/pages/settings/settings')).renderSettings,
+      renderMessages: (await import('../../app/pages/settings/messages')).renderMessages,
+      renderEnvironments: (await import('../../app/pages/settings/deploy-envs')).renderEnvironments,
+      renderAuditLogs: (await import('../../app/pages/settings/settings-admins')).renderAuditLogs,
     };
     const routes: [string, string | undefined, string][] = [
       ['dashboard', '数据概览', 'renderDashboard'],
@@ -416,9 +442,8 @@ describe('sidebar', () => {
     ];
     expect(Object.keys(shell.RENDERERS).sort()).toEqual(routes.map(([key]) => key).sort());
     for (const [key, title, render] of routes) {
-      // The page's own render function, published under its name (or its module's, once converted).
-      const published = typeof g[render] === 'function' ? g[render] : (own[render] ?? null);
-      expect([key, builtRenderers[key]]).toEqual([key, published]);
+      // The page's own render function, its module's export.
+      expect([key, builtRenderers[key]]).toEqual([key, own[render] ?? null]);
       expect([key, shell.ALL_PAGE_TITLES[key]]).toEqual([key, title]);
     }
     expect(shell.PAGE_TITLES).toBe(shell.ALL_PAGE_TITLES);
@@ -1007,9 +1032,8 @@ describe('document load', () => {
 
   beforeEach(() => {
     calls.length = 0;
-    for (const name of ['initVexalonSDK', 'initData', 'initAutoUpdate', 'initHotPatch', 'renderLogin']) {
-      g[name] = record(name);
-    }
+    for (const name of ['initVexalonSDK', 'initData', 'initAutoUpdate', 'initHotPatch']) g[name] = record(name);
+    provideForTests({ renderLogin: record('renderLogin') });
   });
 
   afterEach(() => {
@@ -1094,11 +1118,11 @@ describe('document load', () => {
   });
 
   test('a drawn page refreshes the unread badge and reports a page view when telemetry runs', async () => {
-    g.updateMsgBadge = record('updateMsgBadge');
+    provideForTests({ updateMsgBadge: record('updateMsgBadge') });
     g.getSDK = () => ({ trackPageView: record('trackPageView') });
     await visit('#/versions');
     expect(calls).toEqual(['updateMsgBadge', 'trackPageView:versions']);
-    g.updateMsgBadge = undefined;
+    provideForTests({ updateMsgBadge: () => {} });
     g.getSDK = undefined;
   });
 });

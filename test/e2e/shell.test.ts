@@ -22,8 +22,8 @@ afterAll(async () => {
 });
 
 /**
- * Wraps a page's render function so the test sees that the shell called it (the real page runs too):
- * the route table's entry of the page, or for the login card (drawn by the main loop itself) its global.
+ * Wraps a page's render function so the test sees that the shell called it (the real page runs too): the route
+ * table's entry of the page.
  */
 const WATCH_RENDERERS = (names: string[]) => {
   type Render = (() => unknown) | null;
@@ -79,12 +79,14 @@ describe('login gate', () => {
     try {
       await page.waitForSelector('#loginForm');
       expect(await page.evaluate(() => location.hash)).toBe('#/apps');
-      await page.evaluate(WATCH_RENDERERS, ['renderApps', 'renderLogin']);
+      await page.evaluate(WATCH_RENDERERS, ['renderApps']);
+      // The card shown now is marked, so that the wait sees the login card drawn anew for the next fragment.
       await page.evaluate(() => {
+        document.getElementById('loginForm')?.setAttribute('data-earlier', '');
         location.hash = '#/versions';
       });
-      await page.waitForFunction(() => (window as unknown as { __drawn: string[] }).__drawn.length > 0);
-      expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual(['renderLogin']);
+      await page.waitForSelector('#loginForm:not([data-earlier])');
+      expect(await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)).toEqual([]);
       expect(await page.evaluate(() => location.hash)).toBe('#/versions');
       expect(await page.isVisible('#loginForm')).toBe(true);
       expect(errors).toEqual([]);
@@ -97,7 +99,7 @@ describe('login gate', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
     try {
       await page.waitForSelector('#loginForm');
-      await page.evaluate(WATCH_RENDERERS, ['renderSettings', 'renderLogin']);
+      await page.evaluate(WATCH_RENDERERS, ['renderSettings']);
       await page.evaluate(() => {
         location.hash = '#/settings';
       });

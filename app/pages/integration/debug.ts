@@ -536,7 +536,7 @@ export async function simulateAllReports(): Promise<void> {
 }
 
 // Published for the shell's route table, and for the settings page, which looks the update check up by name.
-publish({ renderDebug, checkForUpdates });
+publish({ renderDebug });
 
 export const debugActions: ActionTable = {
   testConnection: () => testConnection(),

@@ -1,8 +1,8 @@
 // The integration feature: the SDK page with its documents, the integration tutorial and the debugging tools.
 
 import type { Feature } from '../shell/feature';
-import { debugActions, renderDebug } from './debug';
-import { renderSdk, sdkActions } from './sdk';
+import { checkForUpdates, debugActions, renderDebug } from './debug';
+import { generateAppApiDoc, renderSdk, sdkActions } from './sdk';
 import { renderTutorial, tutorialActions } from './tutorial';
 
 export const feature: Feature = {
@@ -12,4 +12,5 @@ export const feature: Feature = {
     { key: 'debug', title: '调试工具', nav: '发布与接入', render: renderDebug },
   ],
   actions: { ...sdkActions, ...tutorialActions, ...debugActions },
+  provides: { openProductDoc: generateAppApiDoc, checkForUpdates },
 };

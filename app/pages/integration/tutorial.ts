@@ -8,7 +8,6 @@ import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, pageHeader } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { setPageTitle } from '../shell/api';
-import { publish } from '../shell/globals';
 
 export const TUTORIAL_SECTIONS: readonly { id: string; index: string; title: string }[] = [
   { id: 's1', index: '第一步：创建应用', title: '第一步：创建应用' },
@@ -316,7 +315,6 @@ export function tutorialScrollTo(id: string): void {
 }
 
 // Published for the shell's route table.
-publish({ renderTutorial });
 
 export const tutorialActions: ActionTable = {
   switchTab: ({ el, args }) => switchTab(el, args.key ?? ''),

@@ -5,11 +5,10 @@
 // `Html` takes ready markup and goes in as it is. Handler names are names of published globals, and
 // ids in handlers are whole numbers or nothing.
 
-import type { HandlerName } from '../shell/globals';
 import { type ActionRef, actionAttrs } from './actions';
 import { text } from './format';
 import { icon } from './icons';
-import { asIntId, escapeHtml, jsStr } from './utils';
+import { asIntId, escapeHtml } from './utils';
 
 export type Tone = 'danger' | 'success' | 'warning' | 'info';
 export type BadgeTone = Tone | 'default';
@@ -251,25 +250,7 @@ export interface Tab {
  * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key), or, for a page
  * not yet bound in code, calls the global `onSwitch('<its key>')`.
  */
-export function tabBar(tabs: readonly Tab[], active: string, onSwitch: HandlerName | ActionRef): string {
-  if (typeof onSwitch === 'object') {
-    return (
-      '<div class="tabs">' +
-      tabs
-        .map(
-          (t) =>
-            '<button class="tab' +
-            (t.key === active ? ' active' : '') +
-            '"' +
-            actionAttrs(onSwitch.action, { tab: t.key }) +
-            '>' +
-            escapeHtml(t.label) +
-            '</button>',
-        )
-        .join('') +
-      '</div>'
-    );
-  }
+export function tabBar(tabs: readonly Tab[], active: string, onSwitch: ActionRef): string {
   return (
     '<div class="tabs">' +
     tabs
@@ -277,11 +258,9 @@ export function tabBar(tabs: readonly Tab[], active: string, onSwitch: HandlerNa
         (t) =>
           '<button class="tab' +
           (t.key === active ? ' active' : '') +
-          '" onclick="' +
-          escapeHtml(onSwitch) +
-          "('" +
-          escapeHtml(jsStr(t.key)) +
-          '\')">' +
+          '"' +
+          actionAttrs(onSwitch.action, { tab: t.key }) +
+          '>' +
           escapeHtml(t.label) +
           '</button>',
       )
@@ -358,15 +337,13 @@ export function cut(value: unknown, width: number): string {
 }
 
 /**
- * A table row's button running the action `fn.action` with the argument `id` (or, for a page not yet bound in
- * code, calling the global `fn(id)`); disabled when the id is not a whole number.
+ * A table row's button running the action `fn.action` with the argument `id`; disabled when the id is not a whole
+ * number.
  */
-export function rowButton(label: string, fn: HandlerName | ActionRef, id: unknown): string {
+export function rowButton(label: string, fn: ActionRef, id: unknown): string {
   const hid = handlerId(id);
   if (hid === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
-  return typeof fn === 'object'
-    ? '<button class="btn btn-sm"' + actionAttrs(fn.action, { id: hid }) + '>' + escapeHtml(label) + '</button>'
-    : '<button class="btn btn-sm" onclick="' + escapeHtml(fn) + '(' + hid + ')">' + escapeHtml(label) + '</button>';
+  return '<button class="btn btn-sm"' + actionAttrs(fn.action, { id: hid }) + '>' + escapeHtml(label) + '</button>';
 }
 
 /** One label-and-value row of a drawer's `kv-table`; a long value wraps anywhere. */
@@ -375,29 +352,11 @@ export function kvRow(label: string, valueHtml: string): string {
 }
 
 /**
- * "共 n 条，第 p/q 页" with the two buttons running the action `move.action` with the argument `step` -1 and 1 (or,
- * for a page not yet bound in code, calling the global `move(-1)` and `move(1)`); nothing while one page holds all.
+ * "共 n 条，第 p/q 页" with the two buttons running the action `move.action` with the argument `step` -1 and 1;
+ * nothing while one page holds all.
  */
-export function pager(total: number, page: number, pages: number, move: HandlerName | ActionRef): string {
+export function pager(total: number, page: number, pages: number, move: ActionRef): string {
   if (!(pages > 1)) return '';
-  if (typeof move === 'object') {
-    return (
-      '<div class="pager"><span class="pager-info">共 ' +
-      escapeHtml(total) +
-      ' 条，第 ' +
-      escapeHtml(page) +
-      '/' +
-      escapeHtml(pages) +
-      ' 页</span><button class="pager-btn"' +
-      actionAttrs(move.action, { step: -1 }) +
-      (page <= 1 ? ' disabled' : '') +
-      '>上一页</button><button class="pager-btn"' +
-      actionAttrs(move.action, { step: 1 }) +
-      (page >= pages ? ' disabled' : '') +
-      '>下一页</button></div>'
-    );
-  }
-  const fn = escapeHtml(move);
   return (
     '<div class="pager"><span class="pager-info">共 ' +
     escapeHtml(total) +
@@ -405,13 +364,11 @@ export function pager(total: number, page: number, pages: number, move: HandlerN
     escapeHtml(page) +
     '/' +
     escapeHtml(pages) +
-    ' 页</span><button class="pager-btn" onclick="' +
-    fn +
-    '(-1)"' +
+    ' 页</span><button class="pager-btn"' +
+    actionAttrs(move.action, { step: -1 }) +
     (page <= 1 ? ' disabled' : '') +
-    '>上一页</button><button class="pager-btn" onclick="' +
-    fn +
-    '(1)"' +
+    '>上一页</button><button class="pager-btn"' +
+    actionAttrs(move.action, { step: 1 }) +
     (page >= pages ? ' disabled' : '') +
     '>下一页</button></div>'
   );

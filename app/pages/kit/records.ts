@@ -4,7 +4,6 @@
 // a text only as an escaped text literal, so no key can break out of its handler; a merge keeps every
 // record the fresh copy holds, replaces only the changed ones and loses none the page still holds.
 
-import type { HandlerName } from '../shell/globals';
 import { type ActionRef, actionAttrs } from './actions';
 import { asIntId, escapeHtml, jsStr } from './utils';
 
@@ -45,15 +44,13 @@ export function handlerArg(value: unknown): string | null {
 
 /**
  * A row's button running the action `fn.action` with the argument `key` (the record's key as text, which
- * `findByKey` compares as the key it spells), or, for a page not yet bound in code, calling the global
- * `fn(<the record's key>)`; disabled for a record without a usable key.
+ * `findByKey` compares as the key it spells); disabled for a record without a usable key.
  */
-export function keyButton(label: string, fn: HandlerName | ActionRef, id: unknown): string {
-  const arg = handlerArg(id);
-  if (arg === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
-  return typeof fn === 'object'
-    ? '<button class="btn btn-sm"' + actionAttrs(fn.action, { key: String(id) }) + '>' + escapeHtml(label) + '</button>'
-    : '<button class="btn btn-sm" onclick="' + fn + '(' + arg + ')">' + escapeHtml(label) + '</button>';
+export function keyButton(label: string, fn: ActionRef, id: unknown): string {
+  if (handlerArg(id) === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
+  return (
+    '<button class="btn btn-sm"' + actionAttrs(fn.action, { key: String(id) }) + '>' + escapeHtml(label) + '</button>'
+  );
 }
 
 /** The first record of the list whose key is the same as `key`. */

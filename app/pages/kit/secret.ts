@@ -1,8 +1,8 @@
 // A product's AppSecret on screen: shown masked until the operator asks to see it, with one button
 // that reveals and hides it again. Only what is drawn is masked; copies and generated documents always
 // take the whole secret from the record.
-import { publish } from '../shell/globals';
-import { escapeHtml, jsStr } from './utils';
+import { type ActionTable, actionAttrs } from './actions';
+import { escapeHtml } from './utils';
 
 const MASK = '•'.repeat(12);
 
@@ -33,9 +33,9 @@ export function secretValue(id: string, secret: string): string {
     escapeHtml(maskSecret(secret)) +
     '</code> <button class="btn btn-link btn-sm secret-toggle" id="' +
     escapeHtml(id) +
-    'Toggle" onclick="toggleSecret(\'' +
-    escapeHtml(jsStr(id)) +
-    '\')">显示</button>'
+    'Toggle"' +
+    actionAttrs('toggleSecret', { target: id }) +
+    '>显示</button>'
   );
 }
 
@@ -51,4 +51,7 @@ export function toggleSecret(id: string): void {
   if (button) button.textContent = shown ? '显示' : '隐藏';
 }
 
-publish({ toggleSecret });
+/** The secret button's action (the shell registers it with the kit's other actions). */
+export const secretActions: ActionTable = {
+  toggleSecret: ({ args }) => toggleSecret(args.target ?? ''),
+};

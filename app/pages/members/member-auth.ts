@@ -12,7 +12,7 @@ import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
 import { currentPageKey, formField, inputValue } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, showModal, showToast } from '../shell/api';
+import { closeModal, renderSettings, showModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import {
   LOGIN_FAILED,
@@ -201,8 +201,7 @@ export function showMemberLoginModal(): void {
 /** The settings page shows the member card: draw it again after a change of the member. */
 function redrawMemberCard(): void {
   if (currentPageKey() !== 'settings') return;
-  const render = (globalThis as { renderSettings?: unknown }).renderSettings;
-  if (typeof render === 'function') (render as () => unknown)();
+  renderSettings();
 }
 
 function setLoginButton(busy: boolean): void {

@@ -20,7 +20,16 @@ import { errorText, groupCount, text } from '../kit/format';
 import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
 import { secretValue } from '../kit/secret';
 import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
-import { closeDrawer, closeModal, confirmDialog, openDrawer, openModal, showToast, tag } from '../shell/api';
+import {
+  closeDrawer,
+  closeModal,
+  confirmDialog,
+  openDrawer,
+  openModal,
+  openProductDoc,
+  showToast,
+  tag,
+} from '../shell/api';
 import { publish } from '../shell/globals';
 import type { ProductGroupRecord } from './product-groups';
 
@@ -565,7 +574,7 @@ export function openAppSdkDoc(): void {
 export function openAppApiDoc(id: number): void {
   const app = findApp(id);
   if (!app) return;
-  generateAppApiDoc(app.id);
+  openProductDoc(app.id);
 }
 
 /** Opens the product's download address in the system's browser (a new window outside the desktop). */

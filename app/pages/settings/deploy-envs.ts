@@ -9,7 +9,6 @@ import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
 import { zhCnDateTime } from '../kit/time';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments } from './deploy-envs-data';
 
 /** How long a restart takes to report back. */
@@ -112,7 +111,6 @@ export function restartEnv(index: number): void {
 globalThis.ENV_LIST = initialEnvironments(configuredServers());
 
 // Published for the shell's route table.
-publish({ renderEnvironments });
 
 export const environmentActions: ActionTable = {
   deployEnv: ({ args }) => deployEnv(Number(args.id)),

@@ -2,7 +2,7 @@
 
 import type { Feature } from '../shell/feature';
 import { environmentActions, renderEnvironments } from './deploy-envs';
-import { messageActions, renderMessages } from './messages';
+import { addMessage, messageActions, renderMessages, updateMsgBadge } from './messages';
 import { renderSettings, settingsActions } from './settings';
 import { adminActions, renderAuditLogs } from './settings-admins';
 import { securityActions } from './settings-security';
@@ -15,4 +15,5 @@ export const feature: Feature = {
     { key: 'audit', title: '操作审计', nav: '系统管理', render: renderAuditLogs },
   ],
   actions: { ...settingsActions, ...adminActions, ...securityActions, ...messageActions, ...environmentActions },
+  provides: { addMessage, updateMsgBadge, renderSettings },
 };

@@ -33,7 +33,6 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 
 /** One notice, an element of MESSAGES and of the collection `messages`. */
 export interface MessageRecord {
@@ -420,7 +419,6 @@ export async function sendPushMessage(): Promise<void> {
 
 // Published for the shell (the badge at start-up and its route table) and the invoices page, which adds a
 // message by name.
-publish({ addMessage, updateMsgBadge, renderMessages });
 
 export const messageActions: ActionTable = {
   renderMessages: () => renderMessages(),

@@ -21,7 +21,6 @@ import {
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, openModal, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import { beginSettingsDraw, setSettingsTab, settingsTabsHTML } from './settings-tabs';
 
 // ---- types and page state ----
@@ -633,7 +632,6 @@ export function moveAuditPage(delta: number): void {
 }
 
 // Published for the shell's route table (the audit page).
-publish({ renderAuditLogs });
 
 /** A search field runs its search on Enter only; the search button on any click. */
 function onEnter(run: () => unknown): (ctx: { event: Event }) => unknown {

@@ -6,10 +6,9 @@
 //
 // The page draws without an administrator session (the login gate lets it through): the server card then
 // works in full, while the mail account, the queue and the wipe wait for a login. The update and member
-// cards call the operations of their own modules when the build has them (looked up by name at each use:
-// `isAutoUpdateEnabled`, `setAutoUpdateEnabled`, `checkForUpdates`, `manualCheckHotPatch`, `isMemberLoggedIn`,
-// `getMemberUser`, `memberLogout`, `showMemberLoginModal`, `isMemberServiceConfigured`); without them their
-// controls say that the function is not in this build, and a build that names no member service says that.
+// cards call what the shell and the integration and members features offer through shell/api.ts (the
+// automatic-update switch, the two update checks, the member session); a build that names no member service
+// says that.
 
 import type { SmtpConfig } from '../../bridge/contract';
 import { kv } from '../data';
@@ -31,7 +30,18 @@ import {
   selectOptions,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, confirmDialog, openModal, setPageTitle, showToast } from '../shell/api';
+import {
+  checkForUpdates,
+  closeModal,
+  confirmDialog,
+  isAutoUpdateEnabled,
+  manualCheckHotPatch,
+  memberSession,
+  openModal,
+  setAutoUpdateEnabled,
+  setPageTitle,
+  showToast,
+} from '../shell/api';
 import { publish } from '../shell/globals';
 import { renderAdminUsers, renderAuditLogs, renderLoginLogs } from './settings-admins';
 import { renderDataSecurity } from './settings-security';
@@ -52,43 +62,6 @@ export type { SettingsTab } from './settings-tabs';
 export { settingsTabsHTML };
 
 // ---- operations of other modules, used when the build has them ----
-
-export interface MemberUserView {
-  id?: unknown;
-  username?: unknown;
-  nickname?: unknown;
-  email?: unknown;
-  phone?: unknown;
-}
-
-/** The operations that the update and member cards call, each looked up by name at the time of use. */
-export interface SettingsPeers {
-  isAutoUpdateEnabled: () => boolean;
-  setAutoUpdateEnabled: (enabled: boolean) => unknown;
-  checkForUpdates: () => unknown;
-  manualCheckHotPatch: () => unknown;
-  isMemberLoggedIn: () => boolean;
-  getMemberUser: () => MemberUserView | null | undefined;
-  memberLogout: () => unknown;
-  showMemberLoginModal: () => unknown;
-  isMemberServiceConfigured: () => boolean;
-}
-
-function peer<K extends keyof SettingsPeers>(name: K): SettingsPeers[K] | null {
-  const fn = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as SettingsPeers[K]) : null;
-}
-
-const hasAutoUpdate = () => !!peer('isAutoUpdateEnabled') && !!peer('setAutoUpdateEnabled');
-const hasMember = () =>
-  !!peer('isMemberLoggedIn') && !!peer('getMemberUser') && !!peer('memberLogout') && !!peer('showMemberLoginModal');
-
-export const NOT_IN_BUILD = {
-  autoUpdate: '本版本不包含自动更新功能，开关未改变',
-  fullUpdate: '本版本不包含完整更新检查功能',
-  hotPatch: '本版本不包含热补丁功能',
-  member: '本版本不包含会员账号功能',
-} as const;
 
 /** The member card's word when the build names no member service. */
 export const NO_MEMBER_SERVICE = '未配置会员服务';
@@ -225,15 +198,10 @@ function serverCard(): string {
 }
 
 function autoUpdateOn(): boolean {
-  const read = peer('isAutoUpdateEnabled');
-  if (read) return read() === true;
-  // The switch as stored: absent or "true" is on.
-  const stored = kv.get('autoUpdateEnabled');
-  return stored === null || stored === 'true';
+  return isAutoUpdateEnabled() === true;
 }
 
 function updateCard(): string {
-  const missing = !hasAutoUpdate() && !peer('checkForUpdates') && !peer('manualCheckHotPatch');
   return card(
     '<div class="settings-switch-row"><div><div class="settings-switch-title">启动时自动检查更新</div>' +
       '<div class="text-sm text-muted">登录后自动检测新版本，下载完成后提示重启安装</div></div>' +
@@ -253,7 +221,7 @@ function updateCard(): string {
       '</span></span></div>' +
       '<div id="updateStatus" class="settings-status"></div>' +
       '<div class="form-hint">完整更新：下载全量安装包重启安装 | 热补丁：仅替换修改的文件，体积小</div>',
-    { title: '自动更新', extraHtml: missing ? badge('本版本未包含', 'default') : '' },
+    { title: '自动更新' },
   );
 }
 
@@ -266,11 +234,10 @@ function memberSite(): string {
 }
 
 function memberCard(): string {
-  const present = hasMember();
-  const signedIn = present && peer('isMemberLoggedIn')?.() === true;
-  const user = signedIn ? peer('getMemberUser')?.() : null;
+  const signedIn = memberSession.isLoggedIn() === true;
+  const user = signedIn ? memberSession.user() : null;
   // A build without a member service address: nothing to sign in to.
-  const configured = !present || peer('isMemberServiceConfigured')?.() !== false;
+  const configured = memberSession.isServiceConfigured() !== false;
   const site = escapeHtml(memberSite());
   let body =
     '<div class="text-sm text-muted settings-member-note">登录 ' +
@@ -310,10 +277,7 @@ function memberCard(): string {
     : configured
       ? badge('未登录', 'default')
       : badge(NO_MEMBER_SERVICE, 'default');
-  return card(body, {
-    title: '会员账号',
-    extraHtml: state + (present ? '' : ' ' + badge('本版本未包含', 'default')),
-  });
+  return card(body, { title: '会员账号', extraHtml: state });
 }
 
 function smtpCard(): string {
@@ -655,41 +619,23 @@ export function clearPendingSync(): void {
 // ---- the update and member cards ----
 
 export function changeAutoUpdate(checked: boolean): void {
-  const set = peer('setAutoUpdateEnabled');
-  if (set && peer('isAutoUpdateEnabled')) {
-    set(checked === true);
-    return;
-  }
-  const toggle = document.getElementById('autoUpdateToggle') as HTMLInputElement | null;
-  if (toggle) toggle.checked = !checked;
-  showToast(NOT_IN_BUILD.autoUpdate, 'error');
+  setAutoUpdateEnabled(checked === true);
 }
 
 export function runFullUpdateCheck(): void {
-  const check = peer('checkForUpdates');
-  if (check) void check();
-  else showToast(NOT_IN_BUILD.fullUpdate, 'error');
+  void checkForUpdates();
 }
 
 export function runHotPatchCheck(): void {
-  const check = peer('manualCheckHotPatch');
-  if (check) void check();
-  else showToast(NOT_IN_BUILD.hotPatch, 'error');
+  void manualCheckHotPatch();
 }
 
 export function settingsMemberLogin(): void {
-  const open = peer('showMemberLoginModal');
-  if (open && hasMember()) void open();
-  else showToast(NOT_IN_BUILD.member, 'error');
+  memberSession.showLogin();
 }
 
 export function settingsMemberLogout(): void {
-  const logout = peer('memberLogout');
-  if (!logout || !hasMember()) {
-    showToast(NOT_IN_BUILD.member, 'error');
-    return;
-  }
-  void logout();
+  memberSession.logout();
   renderSettings();
   showToast('已退出会员账号', 'success');
 }

@@ -1,8 +1,7 @@
 // The action dispatcher: one listener per event kind on the document finds the nearest element that names an
 // action for that kind (markup written with the kit's `actionAttrs`) and runs it from the tables the features
 // registered, with the element, the event and the element's arguments (always texts).
-// While pages still move over, a name no table holds falls back to the page global of that name, called with
-// the arguments in the order they were written; that fallback goes once no page calls a global by name.
+// A name no table holds runs nothing (and says so on the console): the page has no handlers by global name.
 
 import { ACTION_KINDS, type Action, type ActionKind, type ActionTable, actionArgs, attributeOf } from '../kit/actions';
 
@@ -28,14 +27,6 @@ export function runAction(name: string, el: HTMLElement, event: Event): boolean 
   const action = actions.get(name);
   if (action) {
     void Promise.resolve(action({ el, event, args })).catch((e: unknown) => console.error('[action] ' + name, e));
-    return true;
-  }
-  // Transitional: a page global of that name, with the arguments in written order.
-  const global = (globalThis as Record<string, unknown>)[name];
-  if (typeof global === 'function') {
-    void Promise.resolve((global as (...a: string[]) => unknown)(...Object.values(args))).catch((e: unknown) =>
-      console.error('[action] ' + name, e),
-    );
     return true;
   }
   console.warn('[action] no action named ' + name);

@@ -5,6 +5,7 @@
 // directly.
 
 import type { ActionTable } from '../kit/actions';
+import type { Provides, ProvidesTable } from './feature';
 
 export const showToast: typeof globalThis.showToast = (...args) => globalThis.showToast(...args);
 export const openModal: typeof globalThis.openModal = (...args) => globalThis.openModal(...args);
@@ -30,3 +31,47 @@ export const commonActions: ActionTable = {
   closeDrawer: () => closeDrawer(),
   toast: ({ args }) => showToast(args.message ?? ''),
 };
+
+// ---- what features offer each other (see `Provides` in feature.ts)
+
+const provided: { [K in keyof Provides]?: Provides[K] } = {};
+
+/** Registers an owner's part of the `Provides` table; a name some owner registered already is refused. */
+export function registerProvides(table: ProvidesTable): void {
+  for (const name of Object.keys(table)) {
+    if (name in provided) throw new Error('the operation ' + name + ' is provided twice');
+  }
+  Object.assign(provided, table);
+}
+
+/** The registered implementation of `name`; a name no owner registered throws with the name. */
+function provider<K extends keyof Provides>(name: K): Provides[K] {
+  const implementation = provided[name];
+  if (!implementation) throw new Error('no feature provides ' + name);
+  return implementation as Provides[K];
+}
+
+export const addMessage: Provides['addMessage'] = (...args) => provider('addMessage')(...args);
+export const updateMsgBadge: Provides['updateMsgBadge'] = () => provider('updateMsgBadge')();
+export const renderSettings: Provides['renderSettings'] = () => provider('renderSettings')();
+export const openProductDoc: Provides['openProductDoc'] = (id) => provider('openProductDoc')(id);
+export const checkForUpdates: Provides['checkForUpdates'] = () => provider('checkForUpdates')();
+export const renderLogin: Provides['renderLogin'] = () => provider('renderLogin')();
+export const isAutoUpdateEnabled: Provides['isAutoUpdateEnabled'] = () => provider('isAutoUpdateEnabled')();
+export const setAutoUpdateEnabled: Provides['setAutoUpdateEnabled'] = (enabled) =>
+  provider('setAutoUpdateEnabled')(enabled);
+export const manualCheckHotPatch: Provides['manualCheckHotPatch'] = () => provider('manualCheckHotPatch')();
+
+/** The member account, as the members feature reports it. */
+export const memberSession = {
+  isLoggedIn: (): boolean => provider('isMemberLoggedIn')(),
+  user: () => provider('getMemberUser')(),
+  logout: (): void => provider('memberLogout')(),
+  showLogin: (): void => provider('showMemberLoginModal')(),
+  isServiceConfigured: (): boolean => provider('isMemberServiceConfigured')(),
+};
+
+/** For page tests that load a feature without the shell: stands `table` in for the registered implementations. */
+export function provideForTests(table: ProvidesTable): void {
+  Object.assign(provided, table);
+}

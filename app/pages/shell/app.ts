@@ -9,9 +9,10 @@ import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { icon, iconSvg } from '../kit/icons';
 import { currentPageKey, pageShown } from '../kit/kit';
+import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
-import { commonActions } from './api';
+import { commonActions, registerProvides, renderLogin, updateMsgBadge } from './api';
 import { FEATURES } from './features';
 import { publish } from './globals';
 import {
@@ -24,7 +25,15 @@ import {
   resolveRenderer,
 } from './routes';
 import { focusSearch, listenForSearchDismiss, searchActions } from './search';
-import { selfUpdateActions } from './self-update';
+import {
+  initAutoUpdate,
+  initHotPatch,
+  isAutoUpdateEnabled,
+  manualCheckHotPatch,
+  selfUpdateActions,
+  setAutoUpdateEnabled,
+} from './self-update';
+import { getSDK, initVexalonSDK } from './telemetry';
 
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
@@ -515,12 +524,12 @@ export function renderCurrentPage(): void {
 
   if (!isLoggedIn() && key !== 'login' && key !== 'settings') {
     pageShown('login');
-    callGlobal('renderLogin');
+    renderLogin();
     return;
   }
   pageShown(key);
   if (key === 'login') {
-    callGlobal('renderLogin');
+    renderLogin();
     renderNav();
     return;
   }
@@ -538,9 +547,9 @@ export function renderCurrentPage(): void {
     Promise.resolve(auth.ensureUser?.()).then(
       (ok) => {
         if (ok) renderCurrentPage();
-        else callGlobal('renderLogin');
+        else renderLogin();
       },
-      () => callGlobal('renderLogin'),
+      () => renderLogin(),
     );
     return;
   }
@@ -559,13 +568,13 @@ export function renderCurrentPage(): void {
   else showMissingPage();
 
   renderNav();
-  callGlobal('updateMsgBadge');
+  updateMsgBadge();
   window.scrollTo(0, 0);
   const main = $('main');
   if (main) main.scrollTop = 0;
 
   if (isLoggedIn()) {
-    const sdk = callGlobal('getSDK') as ShellSdk | null | undefined;
+    const sdk = getSDK() as ShellSdk | null | undefined;
     if (sdk && typeof sdk.trackPageView === 'function') sdk.trackPageView(key);
   }
 }
@@ -783,7 +792,7 @@ export function onDocumentLoad(): void {
   // The chart library comes after the first view (the frame that shows it), so that neither its
   // request nor its start delays the login card or the first page.
   requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
-  callGlobal('initVexalonSDK');
+  initVexalonSDK();
   const store = peers().Store;
   if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);
   setTimeout(() => {
@@ -797,7 +806,7 @@ export function onDocumentLoad(): void {
   // Without a session the login card is all there is: the sidebar's navigation is drawn with the first page
   // a session draws.
   if (!isLoggedIn()) {
-    callGlobal('renderLogin');
+    renderLogin();
     return;
   }
   const draw = () => {
@@ -810,8 +819,8 @@ export function onDocumentLoad(): void {
     draw();
   }
   if (desktop) {
-    callGlobal('initAutoUpdate');
-    callGlobal('initHotPatch');
+    initAutoUpdate();
+    initHotPatch();
   }
   for (const feature of FEATURES) feature.startup?.();
 }
@@ -910,11 +919,14 @@ try {
 
 registerActions(commonActions);
 registerActions(dataActions);
+registerActions(secretActions);
 registerActions(shellActions);
 registerActions(selfUpdateActions);
 registerActions(searchActions);
 listenForSearchDismiss();
 for (const feature of FEATURES) registerActions(feature.actions);
+registerProvides({ isAutoUpdateEnabled, setAutoUpdateEnabled, manualCheckHotPatch });
+for (const feature of FEATURES) if (feature.provides) registerProvides(feature.provides);
 listenForActions();
 
 window.addEventListener('hashchange', () => renderCurrentPage());

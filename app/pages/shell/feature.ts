@@ -1,5 +1,6 @@
 // What a feature gives the shell: its routes (each a page key with its title, sidebar place and render
-// function), its actions (the handlers its markup names, see kit/actions.ts) and its start-up work. Each feature
+// function), its actions (the handlers its markup names, see kit/actions.ts), what it offers the other features
+// (`provides`, reached through shell/api.ts) and its start-up work. Each feature
 // folder's index.ts exports one `Feature`; the shell composes the route table, the titles, the sidebar and the
 // action tables from the one list in shell/features.ts.
 
@@ -26,10 +27,59 @@ export interface Route {
   render: PageRender | null;
 }
 
+/** A member as the member service's sign-in reports it. */
+export interface MemberUserView {
+  id?: unknown;
+  username?: unknown;
+  nickname?: unknown;
+  email?: unknown;
+  phone?: unknown;
+}
+
+/**
+ * What one feature (or the shell itself) offers the others, by name. Features never import each other: a caller
+ * uses the typed forwarder of the same name in shell/api.ts, and exactly one owner registers the implementation.
+ */
+export interface Provides {
+  /** Posts an unread notice in the message centre (settings). */
+  addMessage(
+    type: string,
+    title: string,
+    content: string,
+    relatedPage?: string | null,
+    relatedId?: number | null,
+  ): Promise<void>;
+  /** Sets the top bar's count of unread messages (settings). */
+  updateMsgBadge(): void;
+  /** Draws the settings page again (settings). */
+  renderSettings(): void;
+  /** Opens a product's sheet of API documentation (integration). */
+  openProductDoc(id: number): void;
+  /** Checks for a complete update of the console (integration). */
+  checkForUpdates(): Promise<void>;
+  /** Draws the login card (account). */
+  renderLogin(): void;
+  /** The member account (members). */
+  isMemberLoggedIn(): boolean;
+  getMemberUser(): MemberUserView | null;
+  memberLogout(): void;
+  showMemberLoginModal(): void;
+  isMemberServiceConfigured(): boolean;
+  /** Automatic updates and hot patches (the shell). */
+  isAutoUpdateEnabled(): boolean;
+  setAutoUpdateEnabled(enabled: boolean): void;
+  manualCheckHotPatch(): Promise<void>;
+}
+
+/** A part of the `Provides` table, as one owner registers it. */
+export type ProvidesTable = { readonly [K in keyof Provides]?: Provides[K] };
+
 /** A feature as the shell composes it. */
 export interface Feature {
   routes: readonly Route[];
   actions: ActionTable;
+  /** What it offers the other features (see `Provides`). */
+  provides?: ProvidesTable;
   /** Work the feature does once the page has started (after the first drawing). */
   startup?: () => unknown;
 }

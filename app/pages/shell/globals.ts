@@ -1,8 +1,11 @@
-// The page's global names: the functions and tables that inline handlers in markup, and modules that
-// may be missing from a build, call by name. Each name is declared here once, with the type of the
-// module export it stands for, and a module makes its names global only through `publish`, which
-// refuses (at compile time) a name not declared here or a value of another type, and (at load) a
-// name that some module has published already.
+// The page's remaining global names: the data layer's (`Store`, `initData`, `dataLoaded`, `versionTab`, the global
+// lists) and what it calls by name, the shell's common operations that shell/api.ts forwards to, and the page
+// functions the end-to-end tests still drive from inside the page. No markup calls a global (handlers are bound by
+// `data-action`) and no feature calls another by name (see `Provides` in feature.ts); the data layer's own
+// interfaces and the end-to-end tests' move to the UI replace what is left. Each name is declared here once, with
+// the type of the module export it stands for, and a module makes its names global only through `publish`, which
+// refuses (at compile time) a name not declared here or a value of another type, and (at load) a name that some
+// module has published already.
 
 import type { GlobalLists } from '../data/records';
 
@@ -123,18 +126,13 @@ declare global {
   // ---- quality monitoring (monitoring.ts)
   var renderLogs: typeof import('../quality/monitoring').renderLogs;
   // ---- message centre (messages.ts)
-  var addMessage: typeof import('../settings/messages').addMessage;
-  var updateMsgBadge: typeof import('../settings/messages').updateMsgBadge;
-  var renderMessages: typeof import('../settings/messages').renderMessages;
 
   // ---- invoices (invoices.ts)
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
   var renderSettings: typeof import('../settings/settings').renderSettings;
-  var renderAuditLogs: typeof import('../settings/settings-admins').renderAuditLogs;
   // ---- a product's AppSecret on screen (secret.ts)
-  var toggleSecret: typeof import('../kit/secret').toggleSecret;
 
   // ---- release wizard (release-wizard.ts)
 
@@ -145,7 +143,6 @@ declare global {
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var checkForUpdates: typeof import('../integration/debug').checkForUpdates;
   var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
   var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
@@ -163,7 +160,6 @@ declare global {
   var initVexalonSDK: typeof import('./telemetry').initVexalonSDK;
 
   // ---- integration tutorial (tutorial.ts)
-  var renderTutorial: typeof import('../integration/tutorial').renderTutorial;
 
   // ---- dashboard (dashboard.ts)
 
@@ -197,7 +193,6 @@ declare global {
   // ---- gray releases (gray.ts)
 
   // ---- deployment environments (deploy-envs.ts)
-  var renderEnvironments: typeof import('../settings/deploy-envs').renderEnvironments;
 }
 
 type Scope = typeof globalThis;
@@ -205,15 +200,10 @@ type Scope = typeof globalThis;
 /** What a module may publish: every name declared above, each with the type declared for it. */
 export type Publishable<T> = { [K in keyof T]: K extends keyof Scope ? Scope[K] : never };
 
-/** The name of a global function: what an inline handler in markup may call. */
-export type HandlerName = {
-  [K in keyof Scope]: Scope[K] extends (...args: never[]) => unknown ? K : never;
-}[keyof Scope];
-
 /** The names published so far in this page. */
 const published = new Set<string>();
 
-/** Makes a module's names global, for inline handlers and for modules that look them up by name. */
+/** Makes a module's names global, for the modules and tests that still look them up by name. */
 export function publish<T extends Publishable<T>>(names: T): void {
   for (const name of Object.keys(names)) {
     if (published.has(name)) throw new Error('the page global ' + name + ' is published twice');

@@ -11,7 +11,7 @@ const DEFAULT_PORT = 5180;
 // The one table of content types, shared with the desktop origin.
 const TYPES = JSON.parse(readFileSync(join(here, '..', 'app', 'platform', 'content-types.json'), 'utf8'));
 // The page's Content-Security-Policy, the same as on the desktop origin (where app/platform/chromium/origin.ts
-// says why each directive is as it is): inline handlers need inline script, nothing needs eval, and the
+// says why each directive is as it is): no inline script or handler runs, nothing needs eval, and the
 // admin server's address is set at run time, so connect-src allows any http(s) address.
 const POLICY = Object.entries(
   JSON.parse(readFileSync(join(here, '..', 'app', 'platform', 'content-security-policy.json'), 'utf8')),

@@ -1,6 +1,7 @@
 // The built console under its Content-Security-Policy, on the desktop origin and in browser mode: the
 // policy arrives with the page, the page and its charts run under it without a single violation, and
-// what the policy forbids (eval, plugins, a <base>, form posts, foreign frames) stays forbidden.
+// what the policy forbids (eval, inline handlers and scripts, plugins, a <base>, form posts, foreign frames) stays
+// forbidden.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +33,33 @@ async function reloadWatching(page: Page): Promise<{ policy: string | undefined;
   const response = await page.reload({ waitUntil: 'load' });
   await page.waitForSelector('#loginForm');
   return { policy: response?.headers()['content-security-policy'], violations };
+}
+
+/**
+ * Puts markup with inline code into the content, as an unescaped value would: an image whose error handler, a
+ * button whose click handler and a script element that would each set a mark. Answers the marks (all must stay
+ * unset) and the directives the page reported refusing.
+ */
+async function injectInlineCode(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const refused: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(e.violatedDirective));
+    const content = document.getElementById('content') ?? document.body;
+    const box = document.createElement('div');
+    box.innerHTML =
+      '<img src="x" onerror="window.__owned = 1">' +
+      '<button id="injectedButton" onclick="window.__clicked = 1">x</button>';
+    content.appendChild(box);
+    const script = document.createElement('script');
+    script.textContent = 'window.__scripted = 1';
+    content.appendChild(script);
+    (document.getElementById('injectedButton') as HTMLButtonElement).click();
+    await new Promise((r) => setTimeout(r, 500));
+    box.remove();
+    script.remove();
+    return { owned: w.__owned, clicked: w.__clicked, scripted: w.__scripted, refused };
+  });
 }
 
 /** Draws a chart through the shell's initChart and answers what it drew, then tries what the policy forbids. */
@@ -89,7 +117,7 @@ const REQUIRED = [
   "frame-ancestors 'none'",
   "form-action 'none'",
   "frame-src 'self'",
-  "script-src 'self' 'unsafe-inline'",
+  "script-src 'self' 'wasm-unsafe-eval';",
   "connect-src 'self' http: https:",
 ];
 
@@ -97,6 +125,8 @@ test('the policy holds every directive the page can live with, and no eval', () 
   for (const directive of REQUIRED) expect(CONTENT_SECURITY_POLICY).toContain(directive);
   // 'wasm-unsafe-eval' (WebAssembly compilation for the hashing worker) is allowed; evaluation of text is not.
   expect(CONTENT_SECURITY_POLICY).not.toMatch(/(^|\s)'unsafe-eval'|\*/);
+  const scriptSources = /(?:^|; )script-src ([^;]*)/.exec(CONTENT_SECURITY_POLICY)?.[1] ?? '';
+  expect(scriptSources.split(' ')).not.toContain("'unsafe-inline'");
   expect(CONTENT_SECURITY_POLICY).toContain("worker-src 'self'");
 });
 
@@ -120,6 +150,23 @@ describe.skipIf(!builtPage)('the console under its policy', () => {
       expect(result.chartViolations).toEqual([]);
       expect(result.evalResult).toBe('EvalError');
       expect(result.later).toEqual(expect.arrayContaining(['frame-src', 'object-src']));
+      // Injected inline code does not run, and the refusals are the policy's own.
+      const injected = await injectInlineCode(page);
+      expect(injected).toMatchObject({ owned: undefined, clicked: undefined, scripted: undefined });
+      expect(injected.refused.length).toBeGreaterThan(0);
+      for (const directive of injected.refused) expect(directive).toMatch(/^script-src/);
+      // The page's own handlers still run after the refusals: a button bound by its action shows its toast.
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.dataset.action = 'toast';
+        button.dataset.argMessage = '仍可操作';
+        button.textContent = '试';
+        document.body.appendChild(button);
+        button.click();
+        button.remove();
+      });
+      await page.waitForSelector('#toast.show');
+      expect(await page.textContent('#toast')).toBe('仍可操作');
       await opened?.close();
     },
   );

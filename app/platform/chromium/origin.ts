@@ -15,12 +15,12 @@ const CONTENT_TYPES: Record<string, string> = contentTypes;
 /**
  * The Content-Security-Policy of every answer of the console's origin, the same in browser mode
  * (scripts/web.mjs reads the same table). As strict as the page allows:
- * - scripts only from the origin itself; inline script stays allowed because the page's markup is
- *   built as text at run time with inline handlers (onclick="…"), which neither a nonce nor a hash
- *   made in advance can name ('unsafe-hashes' needs every handler's hash beforehand). No 'unsafe-eval':
- *   nothing evaluates text (the charts draw as SVG without it). 'wasm-unsafe-eval' lets the release
- *   wizard's hashing worker and the telemetry's close-event signer compile their WebAssembly SHA-256 and
- *   HMAC; it allows no evaluation of text;
+ * - scripts only from the origin's own files: no inline script and no inline handler (onclick="…")
+ *   runs, so markup that reaches the page unescaped cannot run code; the page binds its handlers in
+ *   code (data-action and one delegated listener). No 'unsafe-eval': nothing evaluates text (the
+ *   charts draw as SVG without it). 'wasm-unsafe-eval' lets the release wizard's hashing worker and
+ *   the telemetry's close-event signer compile their WebAssembly SHA-256 and HMAC; it allows no
+ *   evaluation of text;
  * - workers only from the origin itself (the hashing worker's bundle);
  * - inline styles, for the style attributes of that markup;
  * - connect-src any http(s) address: the admin server's (and the member service's) address is set at

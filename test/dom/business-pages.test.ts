@@ -391,10 +391,50 @@ describe('tickets', () => {
     server.tickets = structuredClone(g.TICKETS);
   });
 
+  test('5,000 tickets: newest first, 20 a page, the cards over all of them', () => {
+    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+      ticket(i + 1, i % 2 ? '待处理' : '已解决', {
+        createdAt:
+          '2024-03-01 ' + String(Math.floor(i / 60) % 24).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0'),
+        type: i % 5 === 0 ? 'Bug反馈' : '其他',
+        user: 'user' + i,
+      }),
+    );
+    page.renderTickets();
+    expect(cards()).toEqual(['5000', '2500', '0', '2500']);
+    expect(rows()).toHaveLength(20);
+    expect(document.querySelector('.pager-info')?.textContent).toBe('共 5000 条，第 1/250 页');
+    // 23:59 is the newest time; among equal times the larger id first.
+    expect(rows()[0][6]).toBe('2024-03-01 23:59');
+    use('.pager .pager-btn:last-child');
+    expect(document.querySelector('.pager-info')?.textContent).toBe('共 5000 条，第 2/250 页');
+  });
+
+  test.each([
+    ['ticketSearch', 'USER4999', 'input', 1],
+    ['ticketSearch', 'tk-10', 'input', 111],
+    ['ticketStatusFilter', '待处理', 'change', 2500],
+    ['ticketTypeFilter', 'Bug反馈', 'change', 1000],
+  ] as const)('the filter %s = %s passes %i tickets and goes back to page 1', (id, value, kind, count) => {
+    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+      ticket(i + 1, i % 2 ? '待处理' : '已解决', { type: i % 5 === 0 ? 'Bug反馈' : '其他', user: 'user' + i }),
+    );
+    page.renderTickets();
+    use('.pager .pager-btn:last-child');
+    setValue(id, value);
+    use('#' + id, kind as 'change');
+    const info = document.querySelector('.pager-info')?.textContent ?? '';
+    expect(count > 20 ? info : String(rows().length)).toBe(
+      count > 20 ? '共 ' + count + ' 条，第 1/' + Math.ceil(count / 20) + ' 页' : String(count),
+    );
+    expect((document.getElementById(id) as HTMLInputElement).value).toBe(value);
+  });
+
   test('cards and the drawer', () => {
     page.renderTickets();
     expect(cards()).toEqual(['3', '1', '0', '1']);
-    use('#content tbody tr:first-child .btn');
+    // Newest first: the first ticket is at the bottom.
+    use('#content tbody tr:last-child .btn');
     expect(drawer?.title).toBe('工单详情 - 问题 1');
     expect(document.querySelector('.ticket-meta')?.textContent).toBe('工单号: TK-1 · 用户: u · 其他 · 优先级: 中');
     expect([...document.querySelectorAll('.timeline-text')].map((e) => e.textContent)).toEqual(['用户提交工单']);
@@ -406,7 +446,7 @@ describe('tickets', () => {
     page.showTicketDetail(2);
     setValue('ticketReply', '已重开');
     use('#drawerBody .btn-primary');
-    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['回复已发送', 'success']));
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已保存回复（未发送给用户）', 'success']));
     expect(getCalls).toEqual(['tickets']);
     const written = setCalls[0][1] as any[];
     expect(written.map((t) => [t.id, t.status, t.reply ?? null])).toEqual([
@@ -473,7 +513,8 @@ describe('knowledge base and announcements', () => {
     page.renderKnowledge();
     expect(g.setPageTitle).toHaveBeenCalledWith('知识库/FAQ');
     expect(document.querySelector('.kb-categories .active')?.textContent).toBe('全部文章 (2)');
-    use('#content tbody tr:nth-child(2) .btn-danger');
+    // The same change time: the larger id first.
+    use('#content tbody tr:nth-child(1) .btn-danger');
     expect(confirmText?.[1]).toContain('&lt;b&gt;乙&lt;/b&gt;');
     expect(setCalls).toEqual([]);
     await confirmAction!();

@@ -306,9 +306,15 @@ describe('customer service in a browser window', () => {
     });
     expect(await cards(page)).toEqual(['4', '2', '1', '1']);
     const rows = await rowTexts(page);
-    // A priority other than 高 and 中 shows as 低.
-    expect(rows[2][4]).toBe('低');
-    expect(rows[3][1]).toBe(hostile.title);
+    // Newest first. A priority other than 高 and 中 shows as 低.
+    expect(rows.map((r) => r[6])).toEqual([
+      '2024-03-03 08:00',
+      '2024-03-02 15:45',
+      '2024-03-01 11:02',
+      '2024-03-01 09:30',
+    ]);
+    expect(rows[1][4]).toBe('低');
+    expect(rows[0][1]).toBe(hostile.title);
     await shots(page, 'tickets');
 
     await page.locator('#content tbody tr', { hasText: '登录失败' }).getByRole('button', { name: '处理' }).click();
@@ -316,8 +322,8 @@ describe('customer service in a browser window', () => {
     expect(await page.textContent('#drawerTitle')).toBe('工单详情 - ' + hostile.title);
     expect(await page.textContent('.ticket-content')).toBe(hostile.content);
     await page.fill('#ticketReply', '已收到，正在排查');
-    await page.click('#drawerBody >> text=回复并保存');
-    await toastSays(page, '回复已发送');
+    await page.click('#drawerBody >> text=保存回复');
+    await toastSays(page, '已保存回复');
     expect(await page.evaluate(() => (globalThis as any).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => (globalThis as any).TICKETS[3].reply)).toBe('已收到，正在排查');
     expect(await cards(page)).toEqual(['4', '1', '2', '1']);
@@ -326,14 +332,14 @@ describe('customer service in a browser window', () => {
     await page.locator('#content tbody tr', { hasText: '发票抬头' }).getByRole('button', { name: '处理' }).click();
     await page.waitForSelector('#drawer.open');
     await page.fill('#ticketReply', '可以重开，请提供正确抬头。');
-    await page.click('#drawerBody >> text=回复并保存');
-    await toastSays(page, '回复已发送');
+    await page.click('#drawerBody >> text=保存回复');
+    await toastSays(page, '已保存回复');
     expect(await cards(page)).toEqual(['4', '1', '3', '0']);
     await page.locator('#content tbody tr', { hasText: '发票抬头' }).getByRole('button', { name: '处理' }).click();
     await page.waitForSelector('#drawer.open');
     expect(await page.$$eval('.timeline-text', (els) => els.map((e) => e.textContent))).toEqual([
       '用户提交工单',
-      '客服回复: 可以重开，请提供正确抬头。',
+      '已保存回复（未发送）: 可以重开，请提供正确抬头。',
     ]);
     expect(await page.inputValue('#ticketReply')).toBe('可以重开，请提供正确抬头。');
     await page.waitForTimeout(300);

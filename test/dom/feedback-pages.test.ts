@@ -658,6 +658,6 @@ describe('with a server the pages show its pages and counts', () => {
   test('a failed read says so above the table', async () => {
     g.fetch = vi.fn(async () => reply(null, 1));
     await q.renderExceptions();
-    expect(document.querySelector('#content .alert-danger')!.textContent).toBe('读取失败：出错了');
+    expect(document.querySelector('#content .notice.danger')!.textContent).toBe('读取失败：出错了');
   });
 });

@@ -386,7 +386,7 @@ describe('alerts page', () => {
     serve(500);
     await q.renderAlerts();
     expect(document.getElementById('content')!.textContent).not.toContain('系统运行正常');
-    expect(document.querySelector('#content .alert-danger')!.textContent).toMatch(/^读取失败：HTTP 500/);
+    expect(document.querySelector('#content .notice.danger')!.textContent).toMatch(/^读取失败：HTTP 500/);
   });
 
   test('the server alerts and counts; 未处理 -> 处理中 -> 已处理 written to the server, then "-"', async () => {

@@ -356,7 +356,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
         '>' +
         selectOptions(spec.statuses, status, '全部状态') +
         '</select></div>' +
-        (failure ? '<div class="alert alert-danger mb-16">' + escapeHtml('读取失败：' + failure) + '</div>' : '') +
+        (failure ? '<div class="notice danger">' + escapeHtml('读取失败：' + failure) + '</div>' : '') +
         card(
           table({
             columns: spec.columns.map((title, i) => (i === last ? { title, cls: 'actions' } : title)),

@@ -182,7 +182,7 @@ export function fetchAlertsFromServer(): Promise<PullResult> {
 /** The red line a page shows while its last read failed. */
 function failureLine(view: typeof issueView): string {
   return view.failure
-    ? '<div class="alert alert-danger mb-16">' + escapeHtml('读取失败：' + view.failure) + '</div>'
+    ? '<div class="notice danger">' + escapeHtml('读取失败：' + view.failure) + '</div>'
     : '';
 }
 

@@ -248,21 +248,24 @@ describe('finance centre', () => {
     );
     expect(toasts.at(-1)).toEqual(['导出财务报表成功', 'success']);
 
+    // The reconciliation: the paid orders held, per day of the month, not matched against any statement.
     page.switchFinanceTab('reconcile');
-    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1,000.00', '¥994.00', '¥6.00', '一致', '已对账']);
+    expect(rows()).toEqual([
+      ['2024-03-03', '1', '¥99.50', '¥98.90', '¥0.60', '未核对', '无支付平台账单'],
+      ['2024-03-02', '1', '¥199.00', '¥197.81', '¥1.19', '未核对', '无支付平台账单'],
+    ]);
+    expect(document.getElementById('reconNote')!.textContent).toContain('未做核对');
     expect(page.exportReconciliation()).toBe(true);
     expect(names[1]).toBe('对账单_2024-03-05.csv');
     const lines = (await texts[1]).split('\n');
     expect(lines[0]).toBe('\uFEFF日期,订单数,订单金额,支付平台金额,手续费,差异,状态');
-    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual([
-      '2024-03-05',
-      '2024-03-04',
-      '2024-03-03',
-      '2024-03-02',
-      '2024-03-01',
-    ]);
-    expect(lines[1]).toBe('2024-03-05,10,1000.00,994.00,6.00,一致,已对账');
-    expect(toasts.at(-1)).toEqual(['对账文件已生成', 'success']);
+    expect(lines[1]).toBe('2024-03-03,1,99.50,98.90,0.60,未核对,无支付平台账单');
+    expect(lines).toHaveLength(3);
+    expect(toasts.at(-1)).toEqual(['对账单已生成：2 天（未与支付平台核对）', 'success']);
+    // Another month: its own orders.
+    (document.getElementById('reconMonth') as HTMLInputElement).value = '2024-02';
+    use('#reconMonth', 'change');
+    expect(rows()[0].slice(0, 3)).toEqual(['2024-02-03', '1', '¥0.10']);
 
     g.ORDERS = [];
     expect(page.exportFinanceReport()).toBe(false);

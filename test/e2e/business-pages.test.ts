@@ -181,15 +181,18 @@ describe('finance centre in a browser window', () => {
 
     await page.click('.tab:has-text("对账管理")');
     await page.waitForSelector('.recon-figures');
+    // The month's paid orders held here (as the 本月收入 card), with estimated platform figures.
     expect(await page.$$eval('.recon-value', (els) => els.map((e) => e.textContent))).toEqual([
-      '¥397.50',
-      '¥395.12',
-      '¥2.39',
+      '¥298.50',
+      '¥296.71',
+      '¥1.79',
     ]);
     expect(await page.inputValue('#reconMonth')).toBe(utcToday().slice(0, 7));
     const shown = await rowTexts(page);
-    expect(shown).toHaveLength(5);
-    expect(shown[0][0]).toBe(utcToday());
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((r) => r[0].startsWith(utcToday().slice(0, 7)) && r[5] === '未核对')).toBe(true);
+    expect([...shown.map((r) => r[0])].sort().reverse()).toEqual(shown.map((r) => r[0]));
+    expect(await page.textContent('#reconNote')).toContain('未做核对');
     await shots(page, 'finance-reconcile');
     const recon = await downloadText(page, () => page.click('text=生成对账单'), `对账单_${utcToday()}.csv`);
     const reconLines = recon.split('\n');
@@ -197,7 +200,7 @@ describe('finance centre in a browser window', () => {
     // The file holds the rows as shown, money without the sign and without the digit grouping.
     expect(reconLines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.map((r) => r[0]));
     expect(reconLines[1].split(',')[2]).toBe(shown[0][2].slice(1).replace(/,/g, ''));
-    await toastSays(page, '对账文件已生成');
+    await toastSays(page, '对账单已生成');
 
     // Leaving the page and coming back keeps the tab.
     await page.evaluate(() => {

@@ -181,9 +181,7 @@ export function fetchAlertsFromServer(): Promise<PullResult> {
 
 /** The red line a page shows while its last read failed. */
 function failureLine(view: typeof issueView): string {
-  return view.failure
-    ? '<div class="notice danger">' + escapeHtml('读取失败：' + view.failure) + '</div>'
-    : '';
+  return view.failure ? '<div class="notice danger">' + escapeHtml('读取失败：' + view.failure) + '</div>' : '';
 }
 
 export function fetchLogsFromServer(): Promise<PullResult> {

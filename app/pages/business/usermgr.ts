@@ -325,7 +325,7 @@ export function filterUserList(): void {
       ? '<tr><td colspan="10" class="text-center text-muted usermgr-no-match">没有符合条件的用户</td></tr>'
       : renderUserRows(shown.rows);
   const pagerBox = document.getElementById('userPager');
-  if (pagerBox) pagerBox.innerHTML = pager(passing.length, shown.page, shown.pages, { action: 'changeUserPage' });
+  if (pagerBox) pagerBox.innerHTML = pager(passing.length, shown.page, shown.pages, { action: 'changeSysUserPage' });
 }
 
 /** A filter change: back to the first page. */
@@ -792,7 +792,7 @@ export const userMgrActions: ActionTable = {
   showAddUserModal: () => showAddUserModal(),
   filterUserList: () => filterUserList(),
   refilterUsers: () => refilterUsers(),
-  changeUserPage: ({ args }) => changeUserPage(Number(args.step)),
+  changeSysUserPage: ({ args }) => changeUserPage(Number(args.step)),
   exportUsers: () => exportUsers(),
   showUserEditModal: ({ args }) => showUserEditModal(Number(args.id)),
   saveUserEdit: ({ args }) => saveUserEdit(Number(args.id)),

@@ -148,7 +148,7 @@ export function renderTickets(): void {
       '</div>' +
       card(
         '<div class="toolbar biz-toolbar">' +
-          '<input class="form-input" id="ticketSearch" placeholder="搜索工单标题/用户/工单号..." value="' +
+          '<input class="form-input" id="ticketSearch" placeholder="搜索标题/用户/工单号" value="' +
           escapeHtml(filter.keyword) +
           '"' +
           actionAttrs('filterTickets', {}, 'input') +

@@ -248,21 +248,24 @@ describe('finance centre', () => {
     );
     expect(toasts.at(-1)).toEqual(['导出财务报表成功', 'success']);
 
+    // The reconciliation: the paid orders held, per day of the month, not matched against any statement.
     page.switchFinanceTab('reconcile');
-    expect(rows()[0]).toEqual(['2024-03-05', '10', '¥1,000.00', '¥994.00', '¥6.00', '一致', '已对账']);
+    expect(rows()).toEqual([
+      ['2024-03-03', '1', '¥99.50', '¥98.90', '¥0.60', '未核对', '无支付平台账单'],
+      ['2024-03-02', '1', '¥199.00', '¥197.81', '¥1.19', '未核对', '无支付平台账单'],
+    ]);
+    expect(document.getElementById('reconNote')!.textContent).toContain('未做核对');
     expect(page.exportReconciliation()).toBe(true);
     expect(names[1]).toBe('对账单_2024-03-05.csv');
     const lines = (await texts[1]).split('\n');
     expect(lines[0]).toBe('\uFEFF日期,订单数,订单金额,支付平台金额,手续费,差异,状态');
-    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual([
-      '2024-03-05',
-      '2024-03-04',
-      '2024-03-03',
-      '2024-03-02',
-      '2024-03-01',
-    ]);
-    expect(lines[1]).toBe('2024-03-05,10,1000.00,994.00,6.00,一致,已对账');
-    expect(toasts.at(-1)).toEqual(['对账文件已生成', 'success']);
+    expect(lines[1]).toBe('2024-03-03,1,99.50,98.90,0.60,未核对,无支付平台账单');
+    expect(lines).toHaveLength(3);
+    expect(toasts.at(-1)).toEqual(['对账单已生成：2 天（未与支付平台核对）', 'success']);
+    // Another month: its own orders.
+    (document.getElementById('reconMonth') as HTMLInputElement).value = '2024-02';
+    use('#reconMonth', 'change');
+    expect(rows()[0].slice(0, 3)).toEqual(['2024-02-03', '1', '¥0.10']);
 
     g.ORDERS = [];
     expect(page.exportFinanceReport()).toBe(false);
@@ -391,10 +394,50 @@ describe('tickets', () => {
     server.tickets = structuredClone(g.TICKETS);
   });
 
+  test('5,000 tickets: newest first, 20 a page, the cards over all of them', () => {
+    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+      ticket(i + 1, i % 2 ? '待处理' : '已解决', {
+        createdAt:
+          '2024-03-01 ' + String(Math.floor(i / 60) % 24).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0'),
+        type: i % 5 === 0 ? 'Bug反馈' : '其他',
+        user: 'user' + i,
+      }),
+    );
+    page.renderTickets();
+    expect(cards()).toEqual(['5000', '2500', '0', '2500']);
+    expect(rows()).toHaveLength(20);
+    expect(document.querySelector('.pager-info')?.textContent).toBe('共 5000 条，第 1/250 页');
+    // 23:59 is the newest time; among equal times the larger id first.
+    expect(rows()[0][6]).toBe('2024-03-01 23:59');
+    use('.pager .pager-btn:last-child');
+    expect(document.querySelector('.pager-info')?.textContent).toBe('共 5000 条，第 2/250 页');
+  });
+
+  test.each([
+    ['ticketSearch', 'USER4999', 'input', 1],
+    ['ticketSearch', 'tk-10', 'input', 111],
+    ['ticketStatusFilter', '待处理', 'change', 2500],
+    ['ticketTypeFilter', 'Bug反馈', 'change', 1000],
+  ] as const)('the filter %s = %s passes %i tickets and goes back to page 1', (id, value, kind, count) => {
+    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+      ticket(i + 1, i % 2 ? '待处理' : '已解决', { type: i % 5 === 0 ? 'Bug反馈' : '其他', user: 'user' + i }),
+    );
+    page.renderTickets();
+    use('.pager .pager-btn:last-child');
+    setValue(id, value);
+    use('#' + id, kind as 'change');
+    const info = document.querySelector('.pager-info')?.textContent ?? '';
+    expect(count > 20 ? info : String(rows().length)).toBe(
+      count > 20 ? '共 ' + count + ' 条，第 1/' + Math.ceil(count / 20) + ' 页' : String(count),
+    );
+    expect((document.getElementById(id) as HTMLInputElement).value).toBe(value);
+  });
+
   test('cards and the drawer', () => {
     page.renderTickets();
     expect(cards()).toEqual(['3', '1', '0', '1']);
-    use('#content tbody tr:first-child .btn');
+    // Newest first: the first ticket is at the bottom.
+    use('#content tbody tr:last-child .btn');
     expect(drawer?.title).toBe('工单详情 - 问题 1');
     expect(document.querySelector('.ticket-meta')?.textContent).toBe('工单号: TK-1 · 用户: u · 其他 · 优先级: 中');
     expect([...document.querySelectorAll('.timeline-text')].map((e) => e.textContent)).toEqual(['用户提交工单']);
@@ -406,7 +449,7 @@ describe('tickets', () => {
     page.showTicketDetail(2);
     setValue('ticketReply', '已重开');
     use('#drawerBody .btn-primary');
-    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['回复已发送', 'success']));
+    await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已保存回复（未发送给用户）', 'success']));
     expect(getCalls).toEqual(['tickets']);
     const written = setCalls[0][1] as any[];
     expect(written.map((t) => [t.id, t.status, t.reply ?? null])).toEqual([
@@ -473,7 +516,8 @@ describe('knowledge base and announcements', () => {
     page.renderKnowledge();
     expect(g.setPageTitle).toHaveBeenCalledWith('知识库/FAQ');
     expect(document.querySelector('.kb-categories .active')?.textContent).toBe('全部文章 (2)');
-    use('#content tbody tr:nth-child(2) .btn-danger');
+    // The same change time: the larger id first.
+    use('#content tbody tr:nth-child(1) .btn-danger');
     expect(confirmText?.[1]).toContain('&lt;b&gt;乙&lt;/b&gt;');
     expect(setCalls).toEqual([]);
     await confirmAction!();

@@ -241,7 +241,7 @@ describe('exceptions page', () => {
     (document.getElementById('excAppFilter') as HTMLSelectElement).value = '';
     (document.getElementById('excStatusFilter') as HTMLSelectElement).value = '';
     await q.renderExceptions();
-    expect((document.getElementById('excSearch') as HTMLInputElement).value).toBe('message 1');
+    expect((document.getElementById('excSearch') as HTMLInputElement).value).toBe('MESSAGE 1');
     const found = [...document.querySelectorAll('#content tbody tr td:first-child')].map((t) => t.textContent);
     expect(found).toEqual(['1', '10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
   });
@@ -262,7 +262,13 @@ describe('exceptions page', () => {
     expect(fetchMock).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(150);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
+    // The server searches: page 1 of what passes the keyword.
+    const url = new URL(fetchMock.mock.calls[0][0]);
+    expect([url.pathname, url.searchParams.get('page'), url.searchParams.get('keyword')]).toEqual([
+      '/admin/logs',
+      '1',
+      'boom 2',
+    ]);
   });
 
   test('values are escaped; handlers get whole-number ids only', async () => {
@@ -486,7 +492,7 @@ describe('feedback page', () => {
     (document.getElementById('fbSearch') as HTMLInputElement).value = 'C2';
     q.debouncedRenderFeedback();
     await vi.advanceTimersByTimeAsync(300);
-    expect((document.getElementById('fbSearch') as HTMLInputElement).value).toBe('c2');
+    expect((document.getElementById('fbSearch') as HTMLInputElement).value).toBe('C2');
     // c2, c20..c25 (u2, u20..u25): seven on one page, no pager
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(7);
     expect(document.querySelector('.pager')).toBeNull();
@@ -597,5 +603,61 @@ describe('exports', () => {
         '3,u,a,ok,d,"\'+86 138, ext 2",处理中,t',
     );
     expect(toasts.at(-1)).toEqual(['已导出 3 条数据', 'success']);
+  });
+});
+
+describe('with a server the pages show its pages and counts', () => {
+  const paged = (list: unknown[], total: number, summary: unknown) =>
+    new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total, summary } }), {
+      headers: { 'content-type': 'application/json' },
+    });
+
+  test.each([
+    {
+      page: '#/exceptions',
+      render: () => q.renderExceptions(),
+      path: '/admin/logs',
+      summary: { total: 5004, fixed: 4, unfixed: 5000 },
+      cards: ['异常总数5004', '未修复5000', '已修复4', '修复率0%'],
+      status: ['excStatusFilter', '已修复'],
+      app: 'excAppFilter',
+    },
+    {
+      page: '#/feedback',
+      render: () => q.renderFeedback(),
+      path: '/admin/feedback',
+      summary: { total: 250, byStatus: { 待处理: 200, 处理中: 0, 已解决: 50 } },
+      cards: ['总反馈数250', '待处理200', '处理中0', '已解决50'],
+      status: ['fbStatusFilter', '已解决'],
+      app: 'fbAppFilter',
+    },
+  ])('$page: cards from the summary, the pager from the total, filters in the query', async (c) => {
+    location.hash = c.page;
+    const urls: URL[] = [];
+    g.fetch = vi.fn(async (url: string) => {
+      urls.push(new URL(url));
+      return paged([logItem(7)], 5004, c.summary);
+    });
+    await c.render();
+    expect([...document.querySelectorAll('.stat-card')].map((e) => e.textContent)).toEqual(c.cards);
+    expect(document.querySelector('.pager')!.textContent).toContain('共 5004 条，第 1/251 页');
+    expect(document.querySelectorAll('#content tbody tr')).toHaveLength(1);
+    (document.getElementById(c.status[0]) as HTMLSelectElement).value = c.status[1];
+    (document.getElementById(c.app) as HTMLSelectElement).value = '云帆';
+    await c.render();
+    const last = urls.at(-1)!;
+    expect(last.pathname).toBe(c.path);
+    expect(Object.fromEntries(last.searchParams)).toEqual({
+      page: '1',
+      pageSize: '20',
+      status: c.status[1],
+      appKey: 'ak2',
+    });
+  });
+
+  test('a failed read says so above the table', async () => {
+    g.fetch = vi.fn(async () => reply(null, 1));
+    await q.renderExceptions();
+    expect(document.querySelector('#content .notice.danger')!.textContent).toBe('读取失败：出错了');
   });
 });

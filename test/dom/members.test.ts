@@ -2,10 +2,10 @@
 // level and status filters (已禁用: every status but 正常), the figures over the whole list, pages of 20 with
 // "查询" keeping the page and Enter or a select going back to page 1, the member service's address, and
 // hostile values kept as text.
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
@@ -182,33 +182,73 @@ describe('figures, filters and pages', () => {
 });
 
 describe('rows and their buttons', () => {
-  test('levels and statuses are coloured; the buttons only say what the site does', () => {
+  test('levels and statuses are coloured; 详情 opens the record; 禁用/启用 ask, then keep the status in the collection', async () => {
     g.MEMBER_LIST = [
       member(1, { level: 'SVIP会员', phone: '13800000000' }),
       member(2, { level: 'VIP会员', status: '冻结' }),
       member(3),
     ];
+    const writes: Array<[string, unknown]> = [];
+    g.Store = {
+      isDesktop: true,
+      get: async () => structuredClone(g.MEMBER_LIST),
+      set: async (name: string, value: unknown) => {
+        writes.push([name, structuredClone(value)]);
+        return true;
+      },
+    };
     page.renderMembers();
-    const rows = [...document.querySelectorAll('#memberTableBody tr')];
-    expect(rows.map((r) => r.querySelector('.member-level')!.className)).toEqual([
+    const rows = () => [...document.querySelectorAll('#memberTableBody tr')];
+    expect(rows().map((r) => r.querySelector('.member-level')!.className)).toEqual([
       'member-level member-level-svip',
       'member-level member-level-vip',
       'member-level member-level-plain',
     ]);
-    expect(rows.map((r) => r.querySelector('.member-status')!.textContent)).toEqual(['● 正常', '● 禁用', '● 正常']);
-    expect(rows[0].querySelectorAll('td')[3].textContent).toBe('13800000000');
-    expect(rows[1].querySelectorAll('td')[3].textContent).toBe('');
+    expect(rows().map((r) => r.querySelector('.member-status')!.textContent)).toEqual(['● 正常', '● 禁用', '● 正常']);
+    expect(rows()[0].querySelectorAll('td')[3].textContent).toBe('13800000000');
+    expect(rows()[1].querySelectorAll('td')[3].textContent).toBe('');
     const buttons = (r: Element) => [...r.querySelectorAll('button')] as HTMLButtonElement[];
-    run(buttons(rows[0])[0], 'click');
-    run(buttons(rows[0])[1], 'click');
-    expect(buttons(rows[1])[1].textContent).toBe('启用');
-    run(buttons(rows[1])[1], 'click');
-    expect(toasts).toEqual([
-      ['查看会员详情: member01', undefined],
-      ['已禁用会员 member01', undefined],
-      ['已启用会员 member02', undefined],
+    run(buttons(rows()[0])[0], 'click');
+    expect(drawer?.title).toBe('会员详情 - member01');
+    expect(document.getElementById('drawerBody')!.textContent).toContain('13800000000');
+    // The button says the member site is not told.
+    expect(buttons(rows()[0])[1].title).toBe(page.NOT_SYNCED);
+    run(buttons(rows()[0])[1], 'click');
+    expect(confirmText?.[0]).toBe('禁用会员');
+    expect(writes).toEqual([]);
+    await confirmAction!();
+    expect(writes.map(([name, list]) => [name, (list as MemberRecord[]).map((m) => m.status)])).toEqual([
+      ['members', ['禁用', '冻结', '正常']],
     ]);
-    expect(g.MEMBER_LIST[1].status).toBe('冻结');
+    expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
+    expect(rows()[0].querySelector('.member-status')!.textContent).toBe('● 禁用');
+    expect(buttons(rows()[1])[1].textContent).toBe('启用');
+    run(buttons(rows()[1])[1], 'click');
+    await confirmAction!();
+    expect(g.MEMBER_LIST.map((m: MemberRecord) => m.status)).toEqual(['禁用', '正常', '正常']);
+    delete g.Store;
+  });
+
+  test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {
+    g.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
+    const files: Array<Promise<string>> = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
+      files.push(blob.text());
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    page.renderMembers();
+    run(document.querySelector('[data-action="exportMembers"]')!, 'click');
+    const lines = (await files[0]).replace(/^\uFEFF/, '').split('\n');
+    expect(lines[0]).toBe('ID,用户名,邮箱,手机,等级,状态,注册时间,最后登录,到期,积分');
+    expect(lines).toHaveLength(4);
+    expect(lines[1].split(',')[1]).toBe("'=cmd|x");
+    (document.getElementById('memberLevelFilter') as HTMLSelectElement).value = 'VIP会员';
+    page.exportMembers();
+    expect((await files[1]).split('\n')).toHaveLength(2);
+    expect(toasts.at(-1)).toEqual(['已导出 1 位会员', 'success']);
+    vi.restoreAllMocks();
   });
 
   test('hostile values stay text; the handlers carry whole-number ids only', () => {

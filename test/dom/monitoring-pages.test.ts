@@ -69,87 +69,81 @@ describe('issue groups page', () => {
     vi.useFakeTimers({ now: new Date('2024-03-05T04:00:00Z'), toFake: ['Date'] });
   });
 
-  test('groups the server items; statistics; today counts by the local date of the first item', async () => {
-    serverItems = [
-      // first seen yesterday (local), last seen today: not new today
-      { id: 1, message: 'old', type: 'TypeError', level: 'ERROR', user_id: 'u1', timestamp: 1709560800 }, // 03-04 22:00 local
-      { id: 2, message: 'old', user_id: 'u2', timestamp: 1709607600 }, // 03-05 11:00 local
-      // first seen today after local midnight, which is still 03-04 in UTC
-      { id: 3, message: 'new', level: 'WARN', timestamp: 1709568000 }, // 03-05 00:00 local
-      // no time at all: not today's
-      { id: 4, level: 'info' },
-      { id: 5, message: 'done', status: '已修复', created_at: '2024-03-05 01:00:00' },
-    ];
+  const groupReply = (list: unknown[], total: number, summary: unknown) =>
+    new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total, summary } }));
+
+  test('draws the server groups, its counts and its pager', async () => {
+    const urls: string[] = [];
+    g.fetch = vi.fn(async (url: string) => {
+      urls.push(url);
+      return groupReply(
+        [
+          {
+            id: 9,
+            message: 'old',
+            type: 'TypeError',
+            app_key: 'ak1',
+            level: 'ERROR',
+            severity: '严重',
+            count: 100,
+            affected_users: 37,
+            status: '未修复',
+            first_seen: '2024-03-04 14:00:00',
+            last_seen: '2024-03-05 03:00:00',
+          },
+          { id: 5, message: 'done', level: 'WARN', severity: '警告', count: 2, status: '已修复' },
+        ],
+        998,
+        { groups: 998, unfixed: 997, affected_users: 300 },
+      );
+    });
     await q.renderIssues();
-    expect(cards()).toEqual(['异常类型4', '未修复3', '影响用户2', '今日新增2']);
+    expect(new URL(urls[0]).pathname + new URL(urls[0]).search).toBe('/admin/logs/groups?page=1&pageSize=20');
+    expect(cards()).toEqual(['异常类型998', '未修复997', '影响用户300']);
     const rows = [...document.querySelectorAll('#content tbody tr')].map((r) =>
-      [...r.querySelectorAll('td')].slice(0, 9).map((td) => td.textContent),
+      [...r.querySelectorAll('td')].map((td) => td.textContent),
     );
     expect(rows[0]).toEqual([
       'TypeError',
-      'unknown',
+      'ak1',
       'old',
-      '2',
-      '2',
+      '100',
+      '37',
       '严重',
       '未修复',
       '2024/03/04 22:00:00',
       '2024/03/05 11:00:00',
+      '标记已修复',
     ]);
-    expect(rows[2]).toEqual(['Error', 'unknown', '未知错误', '1', '0', '一般', '未修复', '-', '-']);
-    expect(rows[3][6]).toBe('已修复');
-    expect(document.querySelector('#content tbody tr td:nth-child(3)')!.getAttribute('title')).toBe('old');
-    const levels = [...document.querySelectorAll('#content tbody tr td:nth-child(6) .badge')].map((b) => b.className);
-    expect(levels.slice(0, 3)).toEqual(['badge badge-danger', 'badge badge-warning', 'badge badge-default']);
+    // A fixed group has nothing to mark.
+    expect(rows[1].slice(3, 10)).toEqual(['2', '0', '警告', '已修复', '-', '-', '-']);
+    expect(document.querySelector('.pager')!.textContent).toContain('共 998 条，第 1/50 页');
+    document.querySelector('.pager .pager-btn:last-child')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(urls).toHaveLength(2));
+    expect(new URL(urls[1]).searchParams.get('page')).toBe('2');
   });
 
-  test('without groups: the empty texts', async () => {
+  test('marking a group marks every exception of its message on the server, then reads again', async () => {
+    serverItems = [{ id: 7, message: 'x', count: 3 }];
     await q.renderIssues();
-    expect(document.getElementById('content')!.textContent).toContain('暂无异常聚合数据');
-    expect(document.getElementById('content')!.textContent).toContain('SDK上报异常后将自动聚合显示');
-  });
-
-  test('marking a group writes 已修复 to each of its items; the next pull shows it', async () => {
-    serverItems = [
-      { id: 7, message: 'x' },
-      { id: 8, message: 'x' },
-    ];
-    await q.renderIssues();
-    serverItems = [
-      { id: 7, message: 'x', status: '已修复' },
-      { id: 8, message: 'x', status: '已修复' },
-    ];
+    serverItems = [{ id: 7, message: 'x', count: 3, status: '已修复' }];
     await q.markIssueFixed(7);
-    expect(apiCalls).toEqual([
-      ['PUT', '/admin/logs/7', { status: '已修复' }],
-      ['PUT', '/admin/logs/8', { status: '已修复' }],
-    ]);
+    expect(apiCalls).toEqual([['PUT', '/admin/logs/groups/status', { message: 'x', status: '已修复' }]]);
     expect(toasts).toEqual([['已标记为已修复', undefined]]);
     expect(g.ISSUE_GROUPS[0].status).toBe('已修复');
     expect(document.querySelector('#content tbody td:nth-child(7)')!.textContent).toBe('已修复');
   });
 
-  test('a failed write is toasted as an error, not as a success', async () => {
-    serverItems = [
-      { id: 7, message: 'x' },
-      { id: 8, message: 'x' },
-    ];
+  test.each([
+    ['the server refuses', () => apiFailFor.add('/admin/logs/groups/status'), '标记失败：HTTP 500'],
+    ['there is no server', () => (g.Store.serverUrl = ''), '未配置服务器地址或管理员令牌，无法标记'],
+  ])('when %s the mark is toasted as an error, not as a success', async (_what, arrange, message) => {
+    serverItems = [{ id: 7, message: 'x' }];
     await q.renderIssues();
-    apiFailFor.add('/admin/logs/8');
+    arrange();
     await q.markIssueFixed(7);
-    expect(toasts).toEqual([['标记失败：1/2 条记录未能保存（HTTP 500）', 'error']]);
+    expect(toasts).toEqual([[message, 'error']]);
     expect(g.ISSUE_GROUPS[0].status).toBe('未修复');
-  });
-
-  test('a group without server ids cannot be marked on the server and says so', async () => {
-    serverItems = [{ message: 'x' }];
-    await q.renderIssues();
-    expect(g.ISSUE_GROUPS[0].id).toBe(-1);
-    const mark = document.querySelector('#content tbody button')!;
-    expect([mark.getAttribute('data-action'), mark.getAttribute('data-arg-id')]).toEqual(['markIssueFixed', '-1']);
-    await q.markIssueFixed(-1);
-    expect(apiCalls).toEqual([]);
-    expect(toasts[0][1]).toBe('error');
   });
 
   test('refresh: 已刷新 after a good pull; the failure after a bad one; no server; an unknown id does nothing', async () => {
@@ -164,7 +158,7 @@ describe('issue groups page', () => {
     await q.refreshIssues();
     expect(toasts).toEqual([
       ['正在刷新...', undefined],
-      ['刷新失败：HTTP 500', 'error'],
+      [expect.stringMatching(/^刷新失败：HTTP 500/), 'error'],
     ]);
     toasts.length = 0;
     g.Store.adminToken = '';
@@ -207,7 +201,7 @@ describe('pulls of the two monitoring pages', () => {
       { state: 'ok', count: 1 },
       { state: 'ok', count: 1 },
     ]);
-    expect(g.ISSUE_GROUPS[0]).toMatchObject({ id: 1, level: '警告', count: 1 });
+    expect(g.ISSUE_GROUPS[0]).toMatchObject({ id: 1, level: '警告', message: 'm' });
     expect(g.LOGS[0]).toMatchObject({ id: 1, level: 'WARN' });
   });
 
@@ -226,12 +220,12 @@ describe('pulls of the two monitoring pages', () => {
     expect(document.getElementById('other')).not.toBeNull();
   });
 
-  test('on the desktop each pull stores its list under its collection', async () => {
+  test('on the desktop the run-log pull stores its list; the issue groups are read a page at a time', async () => {
     g.Store.isDesktop = true;
     serverItems = [{ id: 2, message: 'x' }];
     await q.fetchIssuesFromServer();
     await q.fetchLogsFromServer();
-    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(['issueGroups', 'logs']);
+    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(['logs']);
   });
 });
 
@@ -378,45 +372,57 @@ describe('performance page', () => {
 });
 
 describe('alerts page', () => {
-  test('empty state', () => {
-    q.renderAlerts();
+  beforeEach(() => {
+    location.hash = '#/alerts';
+  });
+  const alertsReply = (list: unknown[], summary: unknown) =>
+    new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total: list.length, summary } }));
+
+  test('empty state only when the server has no alert', async () => {
+    await q.renderAlerts();
     expect(document.getElementById('content')!.textContent).toContain('暂无告警');
     expect(document.getElementById('content')!.textContent).toContain('系统运行正常');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    serve(500);
+    await q.renderAlerts();
+    expect(document.getElementById('content')!.textContent).not.toContain('系统运行正常');
+    expect(document.querySelector('#content .notice.danger')!.textContent).toMatch(/^读取失败：HTTP 500/);
   });
 
-  test('未处理 -> 处理中 -> 已处理, then "-"; counts; stored on the desktop', async () => {
-    g.Store.isDesktop = true;
-    g.ALERTS = [
-      { id: 1, type: 'CPU', app: 'a', level: '严重', message: 'hot', status: '未处理', createdAt: 't' },
-      { id: 2, type: 'MEM', level: '警告', status: '已处理' },
+  test('the server alerts and counts; 未处理 -> 处理中 -> 已处理 written to the server, then "-"', async () => {
+    let list = [
+      { id: 11, type: 'TypeError', app_key: 'a', level: '严重', message: 'hot', count: 5004, status: '未处理' },
+      { id: 12, type: 'RangeError', level: '警告', message: 'm', count: 2, status: '已处理' },
     ];
-    q.renderAlerts();
+    g.fetch = vi.fn(async () => alertsReply(list, { 未处理: 1, 处理中: 0, 已处理: 1 }));
+    await q.renderAlerts();
     expect(cards()).toEqual(['未处理告警1', '处理中0', '已处理1']);
+    const first = [...document.querySelectorAll('#content tbody tr')[0].querySelectorAll('td')].map(
+      (t) => t.textContent,
+    );
+    expect(first.slice(0, 6)).toEqual(['TypeError', 'a', '严重', 'hot', '5004', '未处理']);
     expect(document.querySelectorAll('#content tbody tr')[1].querySelector('td:last-child')!.textContent).toBe('-');
-    // absent values show empty cells, not empty badges
-    g.ALERTS.push({ id: 3 });
-    q.renderAlerts();
-    const bare = [...document.querySelectorAll('#content tbody tr')[2].querySelectorAll('td')];
-    expect(bare.map((td) => td.innerHTML)).toEqual([
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      expect.stringContaining('data-action="handleAlert" data-arg-id="3"'),
-    ]);
-    g.ALERTS.pop();
-    q.renderAlerts();
+    list = [{ ...list[0], status: '处理中' }, list[1]];
     // a real click on 处理, through the shell's listener
     document.querySelector('#content tbody tr button')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await vi.waitFor(() => expect(g.ALERTS[0].status).toBe('处理中'));
-    expect(toasts).toEqual([['告警状态已更新', undefined]]);
-    expect(g.Store.set).toHaveBeenCalledWith('alerts', g.ALERTS);
-    await q.handleAlert(1);
-    expect(g.ALERTS[0].status).toBe('已处理');
+    expect(apiCalls).toEqual([['PUT', '/admin/alerts/11', { status: '处理中' }]]);
+    expect(toasts).toEqual([['告警状态已更新为：处理中', undefined]]);
+    list = [{ ...list[0], status: '已处理' }, list[1]];
+    await q.handleAlert(11);
+    expect(apiCalls[1]).toEqual(['PUT', '/admin/alerts/11', { status: '已处理' }]);
     expect(document.querySelector('#content tbody tr td:last-child')!.textContent).toBe('-');
+    await q.handleAlert(11);
     await q.handleAlert(99);
-    expect(toasts).toHaveLength(2);
+    expect(apiCalls).toHaveLength(2);
+  });
+
+  test('a refused write is toasted as an error and the state stays', async () => {
+    g.fetch = vi.fn(async () => alertsReply([{ id: 11, message: 'hot', status: '未处理' }], {}));
+    await q.renderAlerts();
+    apiFailFor.add('/admin/alerts/11');
+    await q.handleAlert(11);
+    expect(toasts).toEqual([['更新失败：HTTP 500', 'error']]);
+    expect(g.ALERTS[0].status).toBe('未处理');
   });
 });

@@ -151,7 +151,7 @@ describe('ops monitor', () => {
     expect(document.querySelector('#opsEndpointTable .text-success')).not.toBeNull();
   });
 
-  test('log tab: twenty lines in the console panel, the export only toasts', () => {
+  test('log tab: twenty lines in the console panel; the search filters them; the export writes them as CSV', async () => {
     g.rand = (min: number) => min;
     ops.switchOpsTab('logs');
     const lines = [...document.querySelectorAll('#opsConsole .ops-log-line')].map((l) => l.textContent);
@@ -167,13 +167,37 @@ describe('ops monitor', () => {
       'ERROR',
     ]);
     const buttons = [...document.querySelectorAll('.ops-log-filters button')];
-    expect(buttons.map((b) => b.textContent)).toEqual(['搜索', '导出']);
-    expect(buttons[0]!.getAttribute('onclick')).toBeNull();
-    clickInline(buttons[1]!);
-    expect(toasts).toEqual([['日志已导出', undefined]]);
+    expect(buttons.map((b) => [b.textContent, b.getAttribute('data-action')])).toEqual([
+      ['搜索', 'searchOpsLogs'],
+      ['导出', 'exportOpsLogs'],
+    ]);
+    const files: Array<Promise<string>> = [];
+    const names: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
+      files.push(blob.text());
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    buttons[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const csv = (await files[0]).replace(/^\uFEFF/, '').split('\n');
+    expect(csv[0]).toBe('时间,级别,内容,耗时(ms)');
+    expect(csv).toHaveLength(21);
+    expect(names[0]).toMatch(/^运维日志_示例数据_/);
+    expect(toasts.at(-1)).toEqual(['已导出 20 条日志（示例数据）', undefined]);
+
+    (document.getElementById('opsLogLevel') as HTMLSelectElement).value = 'ERROR';
+    buttons[0]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(document.getElementById('opsConsole')!.textContent).toBe('没有符合条件的日志');
+    (document.getElementById('opsLogLevel') as HTMLSelectElement).value = '';
+    (document.getElementById('opsLogKeyword') as HTMLInputElement).value = '处理成功';
+    ops.searchOpsLogs();
+    expect(document.querySelectorAll('#opsConsole .ops-log-line')).toHaveLength(20);
   });
 
-  test('the cron tab stays chosen across visits; its buttons only toast', () => {
+  test('the cron tab stays chosen across visits; it offers no run or log button', () => {
     ops.switchOpsTab('cron');
     location.hash = '#/dashboard';
     document.getElementById('content')!.innerHTML = '';
@@ -183,17 +207,19 @@ describe('ops monitor', () => {
     expect(column('opsCronTable', 0)).toEqual(['数据统计汇总', '日志清理', '报表生成', '数据备份']);
     expect(column('opsCronTable', 1)).toEqual(['0 0 * * *', '0 3 * * 0', '0 8 * * 1', '0 2 * * *']);
     expect(column('opsCronTable', 2)).toEqual(['每天0点', '每周日3点', '每周一8点', '每天2点']);
-    const row = document.querySelector('#opsCronTable tbody tr')!;
-    for (const b of row.querySelectorAll('button')) clickInline(b);
-    expect(toasts.map(([t]) => t)).toEqual(['立即执行', '查看日志']);
+    expect(document.querySelectorAll('#opsCronTable button')).toHaveLength(0);
   });
 
-  test('an unknown tab key changes nothing; the restart button only toasts', () => {
+  test('an unknown tab key changes nothing; no restart is offered; every tab says 示例数据', () => {
     ops.switchOpsTab('../x');
     expect(ops.currentOpsTab()).toBe('server');
     ops.renderOpsMonitor();
-    clickInline(document.querySelector('#opsProcessTable tbody button')!);
-    expect(toasts).toEqual([['已重启', undefined]]);
+    expect(document.querySelectorAll('#opsProcessTable button')).toHaveLength(0);
+    for (const tab of ['server', 'api', 'logs', 'cron']) {
+      ops.switchOpsTab(tab);
+      expect(document.querySelector('.page-header .badge')!.textContent).toBe('示例数据');
+      expect(document.getElementById('opsSampleNote')!.textContent).toContain('不来自服务器或主机');
+    }
   });
 });
 

@@ -472,3 +472,95 @@ describe('hostile values', () => {
     ]);
   });
 });
+
+describe('over one page of users, the filters, the export and the edit forms', () => {
+  const many = () =>
+    Array.from({ length: 45 }, (_, i) =>
+      user(i + 1, { app: i % 3 ? '星图客户端' : '云笺', group: i % 5 ? '普通用户' : 'VIP用户' }),
+    );
+
+  test('20 a page with the pager; the product and group filters pass their users and go back to page 1', async () => {
+    g.SYS_USERS = many();
+    page.renderUserMgr();
+    expect(document.querySelectorAll('#userTableBody tr')).toHaveLength(20);
+    expect(document.querySelector('#userPager .pager-info')?.textContent).toBe('共 45 条，第 1/3 页');
+    await click(document.querySelector('#userPager .pager-btn:last-child')!);
+    expect(document.querySelector('#userPager .pager-info')?.textContent).toBe('共 45 条，第 2/3 页');
+    const app = document.getElementById('userAppFilter') as HTMLSelectElement;
+    app.value = '云笺';
+    fire(app, 'change');
+    // 15 of the 45 come from 云笺: one page, no pager.
+    expect(document.querySelectorAll('#userTableBody tr')).toHaveLength(15);
+    expect(document.getElementById('userPager')!.textContent).toBe('');
+    const group = document.getElementById('userGroupFilter') as HTMLSelectElement;
+    group.value = 'VIP用户';
+    fire(group, 'change');
+    // ids 1, 16, 31: positions 0, 15, 30 are both 云笺 and VIP.
+    expect([...document.querySelectorAll('#userTableBody tr td:first-child')].map((t) => t.textContent)).toEqual([
+      '1',
+      '16',
+      '31',
+    ]);
+  });
+
+  test('导出数据 writes the users that pass the filters as CSV', async () => {
+    g.SYS_USERS = [user(1, { username: '=HYPERLINK("x")' }), user(2, { app: '云笺' })];
+    const files: Array<Promise<string>> = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
+      files.push(blob.text());
+      return 'blob:x';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    page.renderUserMgr();
+    await click([...document.querySelectorAll('.page-header button')].find((b) => b.textContent === '导出数据')!);
+    const lines = (await files[0]).replace(/^\uFEFF/, '').split('\n');
+    expect(lines[0]).toBe('用户ID,用户名,昵称,邮箱,手机号,分组,来源应用,注册时间,最后登录,状态');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(toasts.at(-1)).toEqual(['已导出 2 位用户', 'success']);
+  });
+
+  test('编辑信息 is a form: a bad mail address is refused, a good edit is kept in the users collection', async () => {
+    installGlobals(true);
+    g.Store.get = vi.fn(async () => structuredClone(g.SYS_USERS));
+    page.renderUserMgr();
+    page.showSysUserDetail(7);
+    await click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '编辑信息')!);
+    expect(drawer).toBeNull();
+    expect(modal?.title).toBe('编辑用户 - carol');
+    expect((document.getElementById('eu_email') as HTMLInputElement).value).toBe('u7@example.com');
+    (document.getElementById('eu_email') as HTMLInputElement).value = 'not-mail';
+    await page.saveUserEdit(7);
+    expect(toasts.at(-1)).toEqual(['邮箱格式不正确', 'error']);
+    expect(stored).toEqual([]);
+    (document.getElementById('eu_email') as HTMLInputElement).value = ' carol@new.example ';
+    (document.getElementById('eu_nickname') as HTMLInputElement).value = '卡罗';
+    (document.getElementById('eu_group') as HTMLSelectElement).value = 'VIP用户';
+    await click(
+      [...document.querySelectorAll('#modalFooter button, #modal button')].find((b) => b.textContent === '保存')!,
+    );
+    expect(toasts.at(-1)).toEqual(['已保存修改', 'success']);
+    const written = stored.at(-1)!;
+    expect(written[0]).toBe('users');
+    expect((written[1] as SysUserRecord[]).find((u) => u.id === 7)).toMatchObject({
+      email: 'carol@new.example',
+      nickname: '卡罗',
+      group: 'VIP用户',
+    });
+  });
+
+  test("a tag's 编辑 renames it and keeps the tag list; a duplicate name is refused", async () => {
+    installGlobals(true);
+    page.switchUserMgrTab('tags');
+    await click(document.querySelector('.usermgr-chip button')!);
+    expect(modal?.title).toBe('编辑标签');
+    (document.getElementById('edit_tag') as HTMLInputElement).value = '流失风险';
+    await page.renameTag(0);
+    expect(toasts.at(-1)).toEqual(['标签已存在', 'error']);
+    (document.getElementById('edit_tag') as HTMLInputElement).value = ' 核心用户 ';
+    await page.renameTag(0);
+    expect(stored.at(-1)).toEqual(['user_tags', ['核心用户', '流失风险', '测试用户', 'VIP用户', '内部员工']]);
+    expect(document.querySelector('.usermgr-chip-name')?.textContent).toBe('核心用户');
+  });
+});

@@ -198,8 +198,8 @@ describe.skipIf(!process.env.DISPLAY)('business pages in the desktop console', (
       .click();
     await page.waitForSelector('#drawer.open');
     await page.fill('#ticketReply', '已定位问题，将在 2.3.2 修复。');
-    await page.click('#drawerBody >> text=回复并保存');
-    await toastSays(page, '回复已发送');
+    await page.click('#drawerBody >> text=保存回复');
+    await toastSays(page, '已保存回复');
     const tickets = await stored('tickets');
     expect(tickets.map((t: any) => [t.id, t.status])).toEqual([
       [104, '待处理'],

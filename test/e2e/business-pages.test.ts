@@ -181,15 +181,18 @@ describe('finance centre in a browser window', () => {
 
     await page.click('.tab:has-text("对账管理")');
     await page.waitForSelector('.recon-figures');
+    // The month's paid orders held here (as the 本月收入 card), with estimated platform figures.
     expect(await page.$$eval('.recon-value', (els) => els.map((e) => e.textContent))).toEqual([
-      '¥397.50',
-      '¥395.12',
-      '¥2.39',
+      '¥298.50',
+      '¥296.71',
+      '¥1.79',
     ]);
     expect(await page.inputValue('#reconMonth')).toBe(utcToday().slice(0, 7));
     const shown = await rowTexts(page);
-    expect(shown).toHaveLength(5);
-    expect(shown[0][0]).toBe(utcToday());
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((r) => r[0].startsWith(utcToday().slice(0, 7)) && r[5] === '未核对')).toBe(true);
+    expect([...shown.map((r) => r[0])].sort().reverse()).toEqual(shown.map((r) => r[0]));
+    expect(await page.textContent('#reconNote')).toContain('未做核对');
     await shots(page, 'finance-reconcile');
     const recon = await downloadText(page, () => page.click('text=生成对账单'), `对账单_${utcToday()}.csv`);
     const reconLines = recon.split('\n');
@@ -197,7 +200,7 @@ describe('finance centre in a browser window', () => {
     // The file holds the rows as shown, money without the sign and without the digit grouping.
     expect(reconLines.slice(1).map((l) => l.split(',')[0])).toEqual(shown.map((r) => r[0]));
     expect(reconLines[1].split(',')[2]).toBe(shown[0][2].slice(1).replace(/,/g, ''));
-    await toastSays(page, '对账文件已生成');
+    await toastSays(page, '对账单已生成');
 
     // Leaving the page and coming back keeps the tab.
     await page.evaluate(() => {
@@ -306,9 +309,15 @@ describe('customer service in a browser window', () => {
     });
     expect(await cards(page)).toEqual(['4', '2', '1', '1']);
     const rows = await rowTexts(page);
-    // A priority other than 高 and 中 shows as 低.
-    expect(rows[2][4]).toBe('低');
-    expect(rows[3][1]).toBe(hostile.title);
+    // Newest first. A priority other than 高 and 中 shows as 低.
+    expect(rows.map((r) => r[6])).toEqual([
+      '2024-03-03 08:00',
+      '2024-03-02 15:45',
+      '2024-03-01 11:02',
+      '2024-03-01 09:30',
+    ]);
+    expect(rows[1][4]).toBe('低');
+    expect(rows[0][1]).toBe(hostile.title);
     await shots(page, 'tickets');
 
     await page.locator('#content tbody tr', { hasText: '登录失败' }).getByRole('button', { name: '处理' }).click();
@@ -316,8 +325,8 @@ describe('customer service in a browser window', () => {
     expect(await page.textContent('#drawerTitle')).toBe('工单详情 - ' + hostile.title);
     expect(await page.textContent('.ticket-content')).toBe(hostile.content);
     await page.fill('#ticketReply', '已收到，正在排查');
-    await page.click('#drawerBody >> text=回复并保存');
-    await toastSays(page, '回复已发送');
+    await page.click('#drawerBody >> text=保存回复');
+    await toastSays(page, '已保存回复');
     expect(await page.evaluate(() => (globalThis as any).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => (globalThis as any).TICKETS[3].reply)).toBe('已收到，正在排查');
     expect(await cards(page)).toEqual(['4', '1', '2', '1']);
@@ -326,14 +335,14 @@ describe('customer service in a browser window', () => {
     await page.locator('#content tbody tr', { hasText: '发票抬头' }).getByRole('button', { name: '处理' }).click();
     await page.waitForSelector('#drawer.open');
     await page.fill('#ticketReply', '可以重开，请提供正确抬头。');
-    await page.click('#drawerBody >> text=回复并保存');
-    await toastSays(page, '回复已发送');
+    await page.click('#drawerBody >> text=保存回复');
+    await toastSays(page, '已保存回复');
     expect(await cards(page)).toEqual(['4', '1', '3', '0']);
     await page.locator('#content tbody tr', { hasText: '发票抬头' }).getByRole('button', { name: '处理' }).click();
     await page.waitForSelector('#drawer.open');
     expect(await page.$$eval('.timeline-text', (els) => els.map((e) => e.textContent))).toEqual([
       '用户提交工单',
-      '客服回复: 可以重开，请提供正确抬头。',
+      '已保存回复（未发送）: 可以重开，请提供正确抬头。',
     ]);
     expect(await page.inputValue('#ticketReply')).toBe('可以重开，请提供正确抬头。');
     await page.waitForTimeout(300);

@@ -104,8 +104,13 @@ describe('ops monitor and patch list in a browser window', () => {
       await page.getByRole('button', { name: '日志检索' }).click();
       await page.waitForSelector('#opsConsole');
       expect(await page.locator('#opsConsole .ops-log-line').count()).toBe(20);
-      await page.getByRole('button', { name: '导出' }).click();
-      await toastSays(page, '日志已导出');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: '导出' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^运维日志_示例数据_\d{4}-\d{2}-\d{2}\.csv$/);
+      await toastSays(page, '已导出 20 条日志（示例数据）');
+      expect(await page.textContent('#opsSampleNote')).toContain('示例数据');
       await shots(page, 'ops-monitor-logs');
 
       await page.getByRole('button', { name: '定时任务' }).click();

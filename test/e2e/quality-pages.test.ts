@@ -330,11 +330,11 @@ describe('issue groups page', () => {
   test('"刷新" toasts the failure when the pull fails', async () => {
     const { page, close } = await open('#/issues');
     await page.waitForFunction(() => (globalThis as any).ISSUE_GROUPS.length === 5);
-    await page.route('**/admin/logs?*', (route) => route.abort('connectionrefused'));
+    await page.route('**/admin/logs/groups?*', (route) => route.abort('connectionrefused'));
     await page.click('text=刷新');
     await toastSays(page, '刷新失败');
     expect(await page.$eval('#toast', (t) => t.className)).toContain('toast-error');
-    await page.unroute('**/admin/logs?*');
+    await page.unroute('**/admin/logs/groups?*');
     await page.click('text=刷新');
     await toastSays(page, '已刷新');
     await close();
@@ -368,8 +368,9 @@ describe('run logs page', () => {
 
 describe('a session the server has revoked', () => {
   test.each([
-    ['#/issues', '/admin/logs'],
+    ['#/issues', '/admin/logs/groups'],
     ['#/feedback', '/admin/feedback'],
+    ['#/alerts', '/admin/alerts'],
   ])('%s: the pull answered 401 ends the session and sends the operator to the login card', async (hash, path) => {
     const token = await server.adminToken('operator');
     const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
@@ -377,18 +378,18 @@ describe('a session the server has revoked', () => {
     // Signed out elsewhere: the server no longer takes the token this console still holds.
     const out = await fetch(server.url + '/admin/auth/logout', { method: 'POST', headers: { 'X-Admin-Token': token } });
     expect(out.status).toBe(200);
-    // The alert centre asks the server for nothing: the console still looks signed in there.
+    // The performance page asks the server for nothing: the console still looks signed in there.
     const { page, errors, close } = await shell.open({
       serverUrl: server.url,
       session: { token, user },
-      hash: '#/alerts',
+      hash: '#/performance',
     });
     const refused: string[] = [];
     page.on('response', (r) => {
       if (r.status() === 401) refused.push(new URL(r.url()).pathname);
     });
     try {
-      await page.waitForSelector('#alertsRoot');
+      await page.waitForSelector('#perfRoot');
       expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(true);
       await page.evaluate((h) => {
         location.hash = h;
@@ -446,49 +447,41 @@ describe('performance and alerts pages', () => {
     await close();
   });
 
-  test('alerts move 未处理 -> 处理中 -> 已处理', async () => {
+  test('alerts come from the unfixed exceptions on the server and move 未处理 -> 处理中 -> 已处理 there', async () => {
     const { page, errors, close } = await open('#/alerts');
-    await page.waitForSelector('#alertsRoot');
-    // Alerts come only from the stored collection, which a browser window does not load.
-    await page.evaluate(() => {
-      (globalThis as any).ALERTS = [
-        {
-          id: 1,
-          type: '错误率升高',
-          app: '星图客户端',
-          level: '严重',
-          message: '近 5 分钟错误率 6.2%，超过阈值 5%',
-          status: '未处理',
-          createdAt: '2024-03-05 09:12',
-        },
-        {
-          id: 2,
-          type: '响应变慢',
-          app: '星图客户端',
-          level: '警告',
-          message: 'GET /api/reports/export 平均响应 1840ms',
-          status: '处理中',
-          createdAt: '2024-03-05 08:40',
-        },
-        {
-          id: 3,
-          type: '磁盘空间',
-          app: '云帆服务端',
-          level: '一般',
-          message: '日志分区使用率 81%',
-          status: '已处理',
-          createdAt: '2024-03-04 22:03',
-        },
-      ];
-      (globalThis as any).renderCurrentPage();
-    });
+    await page.waitForSelector('#alertsRoot tbody tr');
+    // One alert per product and message with unfixed exceptions; the crash's three reports are one alert.
+    const rows = await rowTexts(page);
+    const crash = rows.find((r) => r[3] === 'Maximum call stack size exceeded')!;
+    expect(crash.slice(0, 6)).toEqual([
+      'RangeError',
+      product.appKey,
+      '严重',
+      'Maximum call stack size exceeded',
+      '1',
+      '未处理',
+    ]);
     await shell.screenshot(page, 'alerts');
-    await page.locator('#content tbody tr').first().getByRole('button', { name: '处理' }).click();
-    await toastSays(page, '告警状态已更新');
-    expect(await page.evaluate(() => (globalThis as any).ALERTS[0].status)).toBe('处理中');
-    await page.locator('#content tbody tr').first().getByRole('button', { name: '处理' }).click();
-    await page.waitForFunction(() => (globalThis as any).ALERTS[0].status === '已处理');
-    expect(await page.locator('#content tbody tr').first().locator('td').last().textContent()).toBe('-');
+    const row = () => page.locator('#content tbody tr', { hasText: 'Maximum call stack' });
+    await row().getByRole('button', { name: '处理' }).click();
+    await toastSays(page, '告警状态已更新为：处理中');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#content tbody tr')].some(
+        (r) => r.textContent?.includes('Maximum call stack') && r.textContent.includes('处理中'),
+      ),
+    );
+    await row().getByRole('button', { name: '标记已处理' }).click();
+    await toastSays(page, '告警状态已更新为：已处理');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#content tbody tr')].some(
+        (r) => r.textContent?.includes('Maximum call stack') && r.textContent.includes('已处理'),
+      ),
+    );
+    expect((await row().locator('td').last().textContent())?.trim()).toBe('-');
+    const mark = server.app.db
+      .prepare('SELECT status FROM alert_marks WHERE message = ?')
+      .get('Maximum call stack size exceeded') as { status: string } | undefined;
+    expect(mark?.status).toBe('已处理');
     expect(errors).toEqual([]);
     await close();
   });

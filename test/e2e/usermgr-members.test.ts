@@ -263,9 +263,10 @@ describe('the members page in a browser window', () => {
     await page.fill('#memberSearch', '');
     await page.getByRole('button', { name: '查询' }).click();
     await page.waitForSelector('#memberTableBody tr:nth-child(20)');
-    await page.locator('#memberTableBody tr').first().getByRole('button', { name: '详情' }).click();
-    await toastSays(page, '查看会员详情: zhangwei');
     await shots(page, 'members');
+    await page.locator('#memberTableBody tr').first().getByRole('button', { name: '详情' }).click();
+    await page.waitForSelector('#drawer.open');
+    expect(await page.textContent('#drawerTitle')).toBe('会员详情 - zhangwei');
     expect(errors).toEqual([]);
     await close();
   });

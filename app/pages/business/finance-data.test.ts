@@ -137,24 +137,7 @@ describe('the money figures', () => {
 
 describe('the made-up figures', () => {
   const low = (min: number) => min;
-  const high = (_min: number, max: number) => max;
-
-  test('five reconciliation rows for today and the four days before, by UTC date, newest first', () => {
-    // 2024-03-02 01:00 in Shanghai is still 03-01 in UTC.
-    const now = Date.parse('2024-03-01T17:00:00Z');
-    const rows = reconcileRows(now, high);
-    expect(rows.map((r) => r.date)).toEqual(['2024-03-01', '2024-02-29', '2024-02-28', '2024-02-27', '2024-02-26']);
-    expect(rows[0]).toEqual({
-      date: '2024-03-01',
-      orders: 100,
-      amountCents: 800000,
-      platformCents: 795200,
-      feeCents: 4800,
-      difference: '一致',
-      status: '已对账',
-    });
-    expect(reconcileRows(now, low).map((r) => [r.orders, r.amountCents])[4]).toEqual([10, 100000]);
-  });
+  const _high = (_min: number, max: number) => max;
 
   test('the trend: 14 local days, oldest first, labelled without leading zeros', () => {
     const now = Date.parse('2024-03-01T17:00:00Z'); // 03-02 01:00 local
@@ -243,6 +226,59 @@ describe('refund decisions', () => {
     expect(refunds.map((r) => r.status)).toEqual(['已退款', '待处理', '待处理']);
     expect(orders.map((o) => o.status)).toEqual(['已支付', '已退款']);
     expect(paidCents(orders)).toBe(1000);
+  });
+
+  test.each([
+    ['part of it', 8, '已支付', '8.00', 2200],
+    ['all of it', 20, '已退款', undefined, 1000],
+    ['more than it', 25, '已退款', undefined, 1000],
+  ] as const)('a refund of %s: the rest of the order stays counted', (_what, amount, status, refunded, paid) => {
+    const { orders, refunds } = setup();
+    refunds[0].amount = amount;
+    decideRefund(refunds, orders, 'R1', 'approve');
+    expect([orders[1].status, orders[1].refundedAmount]).toEqual([status, refunded]);
+    expect(paidCents(orders)).toBe(paid);
+  });
+
+  test('two part refunds that add up to the order refund it', () => {
+    const { orders, refunds } = setup();
+    refunds.push({ refundNo: 'R4', orderNo: 'A2', status: '待处理', amount: 12 });
+    refunds[0].amount = 8;
+    decideRefund(refunds, orders, 'R1', 'approve');
+    decideRefund(refunds, orders, 'R4', 'approve');
+    expect(orders[1].status).toBe('已退款');
+    expect(paidCents(orders)).toBe(1000);
+  });
+
+  test('the reconciliation rows: the paid orders of the month per day, newest first, net of part refunds, not matched', () => {
+    const orders: OrderRecord[] = [
+      { orderNo: 'A1', status: '已支付', amount: 100, createdAt: '2024-03-02 10:00' },
+      { orderNo: 'A2', status: '已支付', amount: '50.50', refundedAmount: '0.50', createdAt: '2024-03-02 11:00' },
+      { orderNo: 'A3', status: '已支付', amount: 10, createdAt: '2024-03-05 09:00' },
+      { orderNo: 'A4', status: '已退款', amount: 999, createdAt: '2024-03-05 09:00' },
+      { orderNo: 'A5', status: '已支付', amount: 999, createdAt: '2024-02-28 09:00' },
+    ];
+    expect(reconcileRows(orders, '2024-03')).toEqual([
+      {
+        date: '2024-03-05',
+        orders: 1,
+        amountCents: 1000,
+        platformCents: 994,
+        feeCents: 6,
+        difference: '未核对',
+        status: '无支付平台账单',
+      },
+      {
+        date: '2024-03-02',
+        orders: 2,
+        amountCents: 15000,
+        platformCents: 14910,
+        feeCents: 90,
+        difference: '未核对',
+        status: '无支付平台账单',
+      },
+    ]);
+    expect(reconcileRows(orders, '2024-04')).toEqual([]);
   });
 
   test('a rejection leaves the order alone', () => {

@@ -37,6 +37,8 @@ export interface OrderRecord {
   payMethod?: string;
   status?: string;
   createdAt?: string;
+  /** What approved refunds of part of the order gave back; the rest stays paid. */
+  refundedAmount?: number | string;
 }
 
 export interface RefundRecord {
@@ -133,9 +135,18 @@ export function inMonth(order: OrderRecord, month: string): boolean {
   return typeof order.createdAt === 'string' && order.createdAt.includes(month);
 }
 
-/** The sum of the paid orders, in cents. */
+/** What a paid order still counts, in cents: its amount less what part refunds gave back (never below 0). */
+export function keptCents(order: OrderRecord): number {
+  const amount = toCents(order.amount) ?? 0;
+  const refunded = toCents(order.refundedAmount) ?? 0;
+  return Math.max(0, amount - Math.max(0, refunded));
+}
+
+/** The sum of the paid orders, in cents, less what part refunds gave back. */
 export function paidCents(orders: readonly OrderRecord[]): number {
-  return sumCents(orders.filter(isPaid));
+  let sum = 0;
+  for (const o of orders) if (isPaid(o)) sum += keptCents(o);
+  return sum;
 }
 
 export interface FinanceFigures {
@@ -185,22 +196,36 @@ export interface ReconcileRow {
   status: string;
 }
 
-/** The reconciliation's daily rows: today and the four days before (UTC dates), newest first. */
-export function reconcileRows(now: number, random: RandomInt): ReconcileRow[] {
-  const rows: ReconcileRow[] = [];
-  for (let i = 0; i < 5; i++) {
-    const amountCents = random(1000, 8000) * 100;
-    rows.push({
-      date: new Date(now - i * DAY_MS).toISOString().slice(0, 10),
-      orders: random(10, 100),
-      amountCents,
-      platformCents: shareCents(amountCents, PLATFORM_PERMILLE),
-      feeCents: shareCents(amountCents, FEE_PERMILLE),
-      difference: '一致',
-      status: '已对账',
-    });
+/** The words of a day the console cannot match against a payment platform's statement (it holds none). */
+export const NOT_MATCHED = '未核对';
+export const NO_STATEMENT = '无支付平台账单';
+
+/**
+ * The reconciliation's daily rows from the paid orders of the month "YYYY-MM" held here, newest day first:
+ * the orders and what they still count after part refunds. The platform amount and the fee are estimates at
+ * the platform's rate; with no platform statement nothing is matched, and the rows say so.
+ */
+export function reconcileRows(orders: readonly OrderRecord[], month: string): ReconcileRow[] {
+  const days = new Map<string, { orders: number; cents: number }>();
+  for (const o of orders) {
+    if (!isPaid(o) || !inMonth(o, month) || typeof o.createdAt !== 'string') continue;
+    const date = o.createdAt.slice(0, 10);
+    const day = days.get(date) ?? { orders: 0, cents: 0 };
+    day.orders += 1;
+    day.cents += keptCents(o);
+    days.set(date, day);
   }
-  return rows;
+  return [...days.entries()]
+    .sort((a, b) => (a[0] < b[0] ? 1 : -1))
+    .map(([date, d]) => ({
+      date,
+      orders: d.orders,
+      amountCents: d.cents,
+      platformCents: shareCents(d.cents, PLATFORM_PERMILLE),
+      feeCents: shareCents(d.cents, FEE_PERMILLE),
+      difference: NOT_MATCHED,
+      status: NO_STATEMENT,
+    }));
 }
 
 /** The revenue trend's 14 days, oldest first, labelled "M/D" by the local calendar, with random values. */
@@ -286,6 +311,16 @@ export function decideRefund(
   refund.status = decision === 'approve' ? REFUNDED : REFUND_REJECTED;
   if (decision === 'reject') return { refund, order: null };
   const order = findByKey(orders, (o) => o.orderNo, refund.orderNo) ?? null;
-  if (order) order.status = REFUNDED;
+  if (order) {
+    // A refund of part of the order gives that part back; the rest stays paid and counted.
+    const refundCents = toCents(refund.amount);
+    const orderCents = toCents(order.amount);
+    const before = toCents(order.refundedAmount) ?? 0;
+    if (refundCents !== null && refundCents > 0 && orderCents !== null && before + refundCents < orderCents) {
+      order.refundedAmount = centsText(before + refundCents);
+    } else {
+      order.status = REFUNDED;
+    }
+  }
   return { refund, order };
 }

@@ -45,7 +45,6 @@ import {
   ORDER_STATUSES,
   type OrderRecord,
   PAY_CHANNELS,
-  paidCents,
   type RandomInt,
   REFUND_PENDING,
   type ReconcileRow,
@@ -443,8 +442,9 @@ export async function voidCoupon(id: number | string): Promise<void> {
 // ---- reconciliation ----
 
 function reconcileTab(): string {
-  const figures = reconcileFigures(paidCents(orders()));
-  shownReconcileRows = reconcileRows(Date.now(), random);
+  const month = inputValue('reconMonth') || currentMonth();
+  shownReconcileRows = reconcileRows(orders(), month);
+  const figures = reconcileFigures(shownReconcileRows.reduce((sum, r) => sum + r.amountCents, 0));
   let rows = '';
   for (const r of shownReconcileRows) {
     rows +=
@@ -454,8 +454,8 @@ function reconcileTab(): string {
       cell(escapeHtml(formatMoney(r.amountCents)), 'num') +
       cell(escapeHtml(formatMoney(r.platformCents)), 'num') +
       cell(escapeHtml(formatMoney(r.feeCents)), 'num') +
-      cell('<span class="text-success">' + escapeHtml(r.difference) + '</span>') +
-      cell(badge(r.status, 'success')) +
+      cell('<span class="text-muted">' + escapeHtml(r.difference) + '</span>') +
+      cell(badge(r.status, 'default')) +
       '</tr>';
   }
   const filters =
@@ -464,13 +464,16 @@ function reconcileTab(): string {
     selectOptions(PAY_CHANNELS, PAY_CHANNELS[0]) +
     '</select>' +
     '<input class="form-input" id="reconMonth" type="month" value="' +
-    escapeHtml(currentMonth()) +
-    '">' +
+    escapeHtml(month) +
+    '"' +
+    actionAttrs('redrawReconciliation', {}, 'change') +
+    '>' +
     '<button class="btn btn-primary"' +
     actionAttrs('exportReconciliation') +
     '>生成对账单</button>' +
-    toastButton('下载对账单', '下载对账单', 'btn') +
-    '</div>';
+    '</div>' +
+    '<div class="notice warning" id="reconNote">按本控制台保存的已支付订单（扣除部分退款）逐日汇总；' +
+    '支付平台金额和手续费按费率估算，没有支付平台账单，未做核对。</div>';
   const figure = (label: string, cents: number, tone: string) =>
     '<div class="recon-figure"><div class="recon-label">' +
     escapeHtml(label) +
@@ -496,7 +499,7 @@ function reconcileTab(): string {
           '差异',
           '状态',
         ],
-        rowsHtml: rows,
+        rowsHtml: rows || emptyRow(7, '该月没有已支付订单'),
       }),
     { title: '对账管理', flush: true },
   );
@@ -548,7 +551,7 @@ export function exportReconciliation(): boolean {
     columns: RECONCILE_COLUMNS,
     records: shownReconcileRows,
     emptyToast: '暂无对账数据',
-    doneToast: () => '对账文件已生成',
+    doneToast: (n) => '对账单已生成：' + n + ' 天（未与支付平台核对）',
     doneToastType: 'success',
   });
 }
@@ -562,4 +565,5 @@ export const financeActions: ActionTable = {
   saveCoupon: () => saveCoupon(),
   voidCoupon: ({ args }) => voidCoupon(args.id ?? ''),
   exportReconciliation: () => exportReconciliation(),
+  redrawReconciliation: () => renderFinanceContent(),
 };

@@ -59,7 +59,7 @@ describe('the ticket status flow', () => {
     applyReply(t, '第二次', '2024-03-05 10:00');
     expect(ticketTimeline(t)).toEqual([
       { time: '2024-03-01 09:30', text: '用户提交工单' },
-      { time: '2024-03-05 10:00', text: '客服回复: 第二次' },
+      { time: '2024-03-05 10:00', text: '已保存回复（未发送）: 第二次' },
     ]);
   });
 

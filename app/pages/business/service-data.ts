@@ -99,7 +99,7 @@ export function applyStatus(ticket: TicketRecord, status: unknown): boolean {
 export function ticketTimeline(ticket: TicketRecord): { time: string; text: string }[] {
   const entries = [{ time: text(ticket.createdAt), text: '用户提交工单' }];
   if (typeof ticket.reply === 'string' && ticket.reply !== '') {
-    entries.push({ time: text(ticket.replyTime), text: '客服回复: ' + ticket.reply });
+    entries.push({ time: text(ticket.replyTime), text: '已保存回复（未发送）: ' + ticket.reply });
   }
   return entries;
 }
@@ -160,4 +160,60 @@ export function announcementFromFields(
       createdAt: time,
     },
   };
+}
+
+// ---- list filters ----
+
+export interface TicketFilter {
+  /** Matched in the title, the user and the ticket number, in any case. */
+  keyword: string;
+  status: string;
+  type: string;
+}
+
+/** Newest first: by creation time text (the console writes YYYY-MM-DD HH:mm:ss), then by the larger id. */
+export function newestFirst<T extends { createdAt?: unknown; id?: unknown }>(records: readonly T[]): T[] {
+  const time = (r: T) => (typeof r.createdAt === 'string' ? r.createdAt : '');
+  const id = (r: T) => (typeof r.id === 'number' ? r.id : Number(r.id) || 0);
+  return [...records].sort((a, b) => {
+    const ta = time(a);
+    const tb = time(b);
+    if (ta !== tb) return ta < tb ? 1 : -1;
+    return id(b) - id(a);
+  });
+}
+
+const has = (value: unknown, lower: string) =>
+  value !== undefined && value !== null && String(value).toLowerCase().includes(lower);
+
+/** The tickets that pass the filters, newest first. */
+export function filterTickets(tickets: readonly TicketRecord[], filter: TicketFilter): TicketRecord[] {
+  const lower = filter.keyword.trim().toLowerCase();
+  return newestFirst(
+    tickets.filter(
+      (t) =>
+        t &&
+        (!lower || has(t.title, lower) || has(t.user, lower) || has(t.ticketNo, lower)) &&
+        (!filter.status || t.status === filter.status) &&
+        (!filter.type || t.type === filter.type),
+    ),
+  );
+}
+
+/** The articles that pass the keyword (title or content, any case) and the category, newest change first. */
+export function filterArticles(
+  articles: readonly KnowledgeArticleRecord[],
+  keyword: string,
+  category: string,
+): KnowledgeArticleRecord[] {
+  const lower = keyword.trim().toLowerCase();
+  return [...articles]
+    .filter(
+      (a) => a && (!lower || has(a.title, lower) || has(a.content, lower)) && (!category || a.category === category),
+    )
+    .sort((a, b) => {
+      const ta = String(a.updatedAt ?? '');
+      const tb = String(b.updatedAt ?? '');
+      return ta === tb ? Number(b.id) - Number(a.id) : ta < tb ? 1 : -1;
+    });
 }

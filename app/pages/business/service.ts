@@ -16,6 +16,8 @@ import {
   formRow,
   inputValue,
   pageHeader,
+  pager,
+  pageSlice,
   replaceContent,
   selectOptions,
   statCard,
@@ -35,8 +37,11 @@ import {
   applyReply,
   applyStatus,
   articleFromFields,
+  filterArticles,
+  filterTickets,
   IN_PROGRESS,
   type KnowledgeArticleRecord,
+  newestFirst,
   OFFLINE,
   PRIORITIES,
   priorityView,
@@ -70,12 +75,39 @@ function redrawIfShown(key: string, render: () => void): void {
 
 // ---- tickets ----
 
+export const TICKET_PAGE_SIZE = 20;
+export const ARTICLE_PAGE_SIZE = 20;
+export const ANNOUNCEMENT_PAGE_SIZE = 20;
+
+/** The page shown of each list, kept while the console runs. */
+const pages = { tickets: 1, knowledge: 1, announcements: 1 };
+
+/** Moves a list's page by one and draws it again. */
+function movePage(key: keyof typeof pages, delta: number, render: () => void): void {
+  pages[key] = Math.max(1, pages[key] + (delta === -1 ? -1 : 1));
+  render();
+}
+
+/** A filter change goes back to the first page. */
+function refilter(key: keyof typeof pages, render: () => void): void {
+  pages[key] = 1;
+  render();
+}
+
 export function renderTickets(): void {
   setPageTitle('工单系统');
   const all = records(tickets());
   const counts = ticketCounts(all);
+  const filter = {
+    keyword: inputValue('ticketSearch'),
+    status: inputValue('ticketStatusFilter'),
+    type: inputValue('ticketTypeFilter'),
+  };
+  const passing = filterTickets(all, filter);
+  const shown = pageSlice(passing, pages.tickets, TICKET_PAGE_SIZE);
+  pages.tickets = shown.page;
   let rows = '';
-  for (const t of all) {
+  for (const t of shown.rows) {
     const arg = handlerArg(t.id);
     const priority = priorityView(t.priority);
     rows +=
@@ -116,12 +148,20 @@ export function renderTickets(): void {
       '</div>' +
       card(
         '<div class="toolbar biz-toolbar">' +
-          '<input class="form-input" id="ticketSearch" placeholder="搜索工单标题/用户...">' +
-          '<select class="form-select" id="ticketStatusFilter">' +
-          selectOptions(TICKET_STATUSES, '', '全部状态') +
+          '<input class="form-input" id="ticketSearch" placeholder="搜索标题/用户/工单号" value="' +
+          escapeHtml(filter.keyword) +
+          '"' +
+          actionAttrs('filterTickets', {}, 'input') +
+          '>' +
+          '<select class="form-select" id="ticketStatusFilter"' +
+          actionAttrs('filterTickets', {}, 'change') +
+          '>' +
+          selectOptions(TICKET_STATUSES, filter.status, '全部状态') +
           '</select>' +
-          '<select class="form-select" id="ticketTypeFilter">' +
-          selectOptions(TICKET_TYPES, '', '全部类型') +
+          '<select class="form-select" id="ticketTypeFilter"' +
+          actionAttrs('filterTickets', {}, 'change') +
+          '>' +
+          selectOptions(TICKET_TYPES, filter.type, '全部类型') +
           '</select>' +
           '</div>' +
           table({
@@ -135,11 +175,13 @@ export function renderTickets(): void {
               '创建时间',
               { title: '操作', cls: 'actions' },
             ],
-            rowsHtml: rows || emptyRow(8, '暂无工单'),
-          }),
+            rowsHtml: rows || emptyRow(8, all.length ? '没有符合条件的工单' : '暂无工单'),
+          }) +
+          pager(passing.length, shown.page, shown.pages, { action: 'changeTicketPage' }),
         { flush: true },
       ) +
       '</div>',
+    { ticketStatusFilter: filter.status, ticketTypeFilter: filter.type },
   );
 }
 
@@ -202,9 +244,10 @@ export function showTicketDetail(id: number | string): void {
         { forId: 'ticketReply' },
       ) +
       '<div class="btn-group">' +
+      '<p class="form-hint">回复保存在工单中，本控制台不会把它发送给用户。</p>' +
       '<button class="btn btn-primary"' +
       actionAttrs('replyTicket', { id: String(t.id) }) +
-      '>回复并保存</button>' +
+      '>保存回复</button>' +
       statusButton('标记处理中', IN_PROGRESS, 'btn') +
       statusButton('标记已解决', RESOLVED, 'btn btn-success') +
       '</div></div>',
@@ -222,7 +265,7 @@ export async function replyTicket(id: number | string): Promise<void> {
   applyReply(t, inputValue('ticketReply'), fmtTime(new Date()));
   const kept = await saveTicket(t);
   closeDrawer();
-  if (kept) showToast('回复已发送', 'success');
+  if (kept) showToast('已保存回复（未发送给用户）', 'success');
   redrawIfShown('tickets', renderTickets);
 }
 
@@ -240,8 +283,13 @@ export async function updateTicketStatus(id: number | string, status: string): P
 export function renderKnowledge(): void {
   setPageTitle('知识库/FAQ');
   const all = records(articles());
+  const keyword = inputValue('articleSearch');
+  const category = inputValue('articleCategoryFilter');
+  const passing = filterArticles(all, keyword, category);
+  const shown = pageSlice(passing, pages.knowledge, ARTICLE_PAGE_SIZE);
+  pages.knowledge = shown.page;
   let rows = '';
-  for (const a of all) {
+  for (const a of shown.rows) {
     const arg = handlerArg(a.id);
     rows +=
       '<tr>' +
@@ -283,7 +331,16 @@ export function renderKnowledge(): void {
       card(categories, { title: '分类', flush: true }) +
       card(
         '<div class="toolbar biz-toolbar">' +
-          '<input class="form-input kb-search" id="articleSearch" placeholder="搜索文章标题/内容...">' +
+          '<input class="form-input kb-search" id="articleSearch" placeholder="搜索文章标题/内容..." value="' +
+          escapeHtml(keyword) +
+          '"' +
+          actionAttrs('filterArticles', {}, 'input') +
+          '>' +
+          '<select class="form-select" id="articleCategoryFilter"' +
+          actionAttrs('filterArticles', {}, 'change') +
+          '>' +
+          selectOptions(ARTICLE_CATEGORIES, category, '全部分类') +
+          '</select>' +
           '</div>' +
           table({
             columns: [
@@ -294,11 +351,13 @@ export function renderKnowledge(): void {
               '更新时间',
               { title: '操作', cls: 'actions' },
             ],
-            rowsHtml: rows || emptyRow(6, '暂无文章，点击右上角新增'),
-          }),
+            rowsHtml: rows || emptyRow(6, all.length ? '没有符合条件的文章' : '暂无文章，点击右上角新增'),
+          }) +
+          pager(passing.length, shown.page, shown.pages, { action: 'changeArticlePage' }),
         { flush: true },
       ) +
       '</div></div>',
+    { articleCategoryFilter: category },
   );
 }
 
@@ -383,8 +442,11 @@ const TYPE_NOTES: ReadonlyArray<readonly [string, string]> = [
 
 export function renderAnnouncements(): void {
   setPageTitle('公告弹窗');
+  const shown = pageSlice(newestFirst(records(announcements())), pages.announcements, ANNOUNCEMENT_PAGE_SIZE);
+  pages.announcements = shown.page;
+  const total = records(announcements()).length;
   let rows = '';
-  for (const a of records(announcements())) {
+  for (const a of shown.rows) {
     const arg = handlerArg(a.id);
     const live = arg !== null && a.status !== OFFLINE;
     rows +=
@@ -431,7 +493,7 @@ export function renderAnnouncements(): void {
             { title: '操作', cls: 'actions' },
           ],
           rowsHtml: rows || emptyRow(8, '暂无公告，点击右上角发布'),
-        }),
+        }) + pager(total, shown.page, shown.pages, { action: 'changeAnnouncementPage' }),
         { title: '公告列表', flush: true },
       ) +
       card(
@@ -531,6 +593,11 @@ export async function offlineAnnouncement(id: number | string): Promise<void> {
 
 export const serviceActions: ActionTable = {
   showTicketDetail: ({ args }) => showTicketDetail(args.id ?? ''),
+  filterTickets: () => refilter('tickets', renderTickets),
+  changeTicketPage: ({ args }) => movePage('tickets', Number(args.step), renderTickets),
+  filterArticles: () => refilter('knowledge', renderKnowledge),
+  changeArticlePage: ({ args }) => movePage('knowledge', Number(args.step), renderKnowledge),
+  changeAnnouncementPage: ({ args }) => movePage('announcements', Number(args.step), renderAnnouncements),
   replyTicket: ({ args }) => replyTicket(args.id ?? ''),
   updateTicketStatus: ({ args }) => updateTicketStatus(args.id ?? '', args.status ?? ''),
   showArticleModal: () => showArticleModal(),

@@ -126,3 +126,29 @@ export function withThousands(n: number): string {
   const sign = whole < 0 ? '-' : '';
   return sign + String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
+
+/** The fields of the user drawer's "编辑信息" form. */
+export interface UserEditFields {
+  nickname: string;
+  email: string;
+  phone: string;
+  group: string;
+}
+
+/** What is wrong with the edited fields, or null: a mail address is required and must look like one. */
+export function userEditProblem(fields: UserEditFields): string | null {
+  const email = fields.email.trim();
+  if (!email) return '请输入邮箱';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return '邮箱格式不正确';
+  if (fields.phone.trim() && !/^[0-9+\-\s]{5,20}$/.test(fields.phone.trim())) return '手机号格式不正确';
+  if (!(USER_GROUPS as readonly string[]).includes(fields.group)) return '请选择用户分组';
+  return null;
+}
+
+/** Lays the edited fields (trimmed) over the user. */
+export function applyUserEdit(user: SysUserRecord, fields: UserEditFields): void {
+  user.nickname = fields.nickname.trim();
+  user.email = fields.email.trim();
+  user.phone = fields.phone.trim();
+  user.group = fields.group;
+}

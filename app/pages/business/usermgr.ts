@@ -4,7 +4,9 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
+import { saveMerged } from '../data/business-writes';
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { type CsvColumn, exportCsv } from '../kit/csv';
 import { errorText, text } from '../kit/format';
 import {
   badge,
@@ -19,6 +21,8 @@ import {
   inputValue,
   kvRow,
   pageHeader,
+  pager,
+  pageSlice,
   replaceContent,
   rowButton,
   selectOptions,
@@ -26,7 +30,6 @@ import {
   type Tab,
   tabBar,
   table,
-  toastButton,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import {
@@ -41,6 +44,7 @@ import {
   tag,
 } from '../shell/api';
 import {
+  applyUserEdit,
   blacklistCounts,
   DISABLED,
   filterUsers,
@@ -53,6 +57,7 @@ import {
   USER_GROUPS,
   USER_STATUSES,
   userCounts,
+  userEditProblem,
   withThousands,
 } from './user-data';
 
@@ -71,6 +76,9 @@ const TABS: readonly Tab[] = [
 let userMgrTab: UserMgrTab = 'list';
 /** A new user is being stored (the dialog's "确定" waits for it). */
 let savingUser = false;
+/** The page of the user list shown (from 1). */
+let userPage = 1;
+export const USER_PAGE_SIZE = 20;
 
 const TAG_COLOURS = ['#2563eb', '#16a34a', '#d97706', '#dc2626', '#7c3aed', '#0d9488'];
 const LEVELS: readonly [name: string, colour: string][] = [
@@ -142,6 +150,8 @@ function renderListView(): void {
   // A redraw of the list (after a toggle, a new user) keeps what the search and the status select held.
   const keyword = inputValue('userSearch');
   const status = inputValue('userStatusFilter');
+  const app = inputValue('userAppFilter');
+  const group = inputValue('userGroupFilter');
   const list = users().filter(Boolean);
   const counts = userCounts(list);
   setPageTitle('用户管理');
@@ -150,7 +160,9 @@ function renderListView(): void {
       header(
         '用户管理',
         '管理注册用户账号，支持启用/禁用、重置密码等操作',
-        toastButton('导出数据', '已导出用户数据', 'btn') +
+        '<button class="btn"' +
+          actionAttrs('exportUsers') +
+          '>导出数据</button>' +
           '<button class="btn btn-primary"' +
           actionAttrs('showAddUserModal') +
           '>+ 新增用户</button>',
@@ -171,18 +183,22 @@ function renderListView(): void {
       '<input class="form-input usermgr-search" id="userSearch" placeholder="搜索用户名/邮箱/手机号/昵称/ID..." value="' +
       escapeHtml(keyword) +
       '"' +
-      actionAttrs('filterUserList', {}, 'input') +
+      actionAttrs('refilterUsers', {}, 'input') +
       '>' +
       '<select class="form-select" id="userStatusFilter"' +
-      actionAttrs('filterUserList', {}, 'change') +
+      actionAttrs('refilterUsers', {}, 'change') +
       '>' +
       selectOptions(USER_STATUSES, status, '全部状态') +
       '</select>' +
-      '<select class="form-select" id="userAppFilter">' +
-      selectOptions(appNames(), '', '全部应用') +
+      '<select class="form-select" id="userAppFilter"' +
+      actionAttrs('refilterUsers', {}, 'change') +
+      '>' +
+      selectOptions(appNames(), app, '全部应用') +
       '</select>' +
-      '<select class="form-select" id="userGroupFilter">' +
-      selectOptions(USER_GROUPS, '', '全部分组') +
+      '<select class="form-select" id="userGroupFilter"' +
+      actionAttrs('refilterUsers', {}, 'change') +
+      '>' +
+      selectOptions(USER_GROUPS, group, '全部分组') +
       '</select>' +
       '</div>' +
       card(
@@ -204,11 +220,12 @@ function renderListView(): void {
           id: 'userTable',
           bodyId: 'userTableBody',
         }) +
-          (list.length === 0 ? emptyState('暂无用户', { icon: 'users', description: '新增的用户会显示在这里' }) : ''),
+          (list.length === 0 ? emptyState('暂无用户', { icon: 'users', description: '新增的用户会显示在这里' }) : '') +
+          '<div id="userPager"></div>',
         { flush: true },
       ) +
       '</div>',
-    { userStatusFilter: status },
+    { userStatusFilter: status, userAppFilter: app, userGroupFilter: group },
   );
   filterUserList();
   drawListCharts(counts);
@@ -286,16 +303,65 @@ export function renderUserRows(list: readonly SysUserRecord[]): string {
     .join('');
 }
 
-/** Redraws only the table body for the search field and the status select; figures and charts stay. */
+/** The users that pass the search, the status, the product and the group filters, in list order (a new user goes first). */
+function passingUsers(): SysUserRecord[] {
+  const app = inputValue('userAppFilter');
+  const group = inputValue('userGroupFilter');
+  return filterUsers(users().filter(Boolean), inputValue('userSearch'), inputValue('userStatusFilter')).filter(
+    (u) => (!app || u.app === app) && (!group || u.group === group),
+  );
+}
+
+/** Redraws only the table body and its pager for the filters; figures and charts stay. */
 export function filterUserList(): void {
   const body = document.getElementById('userTableBody');
   if (!body) return;
   const all = users().filter(Boolean);
-  const passing = filterUsers(all, inputValue('userSearch'), inputValue('userStatusFilter'));
+  const passing = passingUsers();
+  const shown = pageSlice(passing, userPage, USER_PAGE_SIZE);
+  userPage = shown.page;
   body.innerHTML =
     passing.length === 0 && all.length > 0
       ? '<tr><td colspan="10" class="text-center text-muted usermgr-no-match">没有符合条件的用户</td></tr>'
-      : renderUserRows(passing);
+      : renderUserRows(shown.rows);
+  const pagerBox = document.getElementById('userPager');
+  if (pagerBox) pagerBox.innerHTML = pager(passing.length, shown.page, shown.pages, { action: 'changeSysUserPage' });
+}
+
+/** A filter change: back to the first page. */
+export function refilterUsers(): void {
+  userPage = 1;
+  filterUserList();
+}
+
+export function changeUserPage(delta: number): void {
+  userPage = Math.max(1, userPage + (delta === -1 ? -1 : 1));
+  filterUserList();
+}
+
+const USER_COLUMNS: CsvColumn<SysUserRecord>[] = [
+  { title: '用户ID', value: (u) => u.id },
+  { title: '用户名', value: (u) => u.username, endUserText: true },
+  { title: '昵称', value: (u) => text(u.nickname), endUserText: true },
+  { title: '邮箱', value: (u) => text(u.email), endUserText: true },
+  { title: '手机号', value: (u) => text(u.phone), endUserText: true },
+  { title: '分组', value: (u) => text(u.group) },
+  { title: '来源应用', value: (u) => text(u.app) },
+  { title: '注册时间', value: (u) => text(u.registerAt) },
+  { title: '最后登录', value: (u) => text(u.lastLoginAt) },
+  { title: '状态', value: (u) => u.status },
+];
+
+/** "导出数据": the users that pass the filters, as CSV. */
+export function exportUsers(): void {
+  exportCsv({
+    title: '用户数据',
+    columns: USER_COLUMNS,
+    records: passingUsers(),
+    emptyToast: '暂无数据',
+    doneToast: (n) => '已导出 ' + n + ' 位用户',
+    doneToastType: 'success',
+  });
 }
 
 function renderTagsView(): void {
@@ -311,7 +377,9 @@ function renderTagsView(): void {
         '</span><span class="usermgr-chip-count">' +
         rand(5, 200) +
         '人</span>' +
-        toastButton('编辑', '编辑标签', 'btn btn-link btn-sm') +
+        '<button class="btn btn-link btn-sm"' +
+        actionAttrs('showTagEditModal', { index: i }) +
+        '>编辑</button>' +
         '<button class="btn btn-link btn-sm danger"' +
         actionAttrs('removeTag', { index: i }) +
         '>删除</button></div>',
@@ -483,7 +551,7 @@ export function showSysUserDetail(id: number): void {
       actionAttrs('closeUserDrawer', { message: '本版本不支持重置密码，未重置任何密码' }) +
       '>重置密码</button>' +
       '<button class="btn"' +
-      actionAttrs('closeUserDrawer', { message: '已保存修改', type: 'success' }) +
+      actionAttrs('showUserEditModal', { id: String(u.id) }) +
       '>编辑信息</button>' +
       '<button class="btn btn-primary"' +
       actionAttrs('closeUserDrawer', { message: '已跳转到用户画像' }) +
@@ -500,6 +568,58 @@ export async function toggleUserStatus(id: number): Promise<void> {
   u.status = toggledStatus(u.status);
   await storeList('users', list);
   showToast('用户已' + (u.status === NORMAL ? '启用' : '禁用'), 'success');
+  redraw();
+}
+
+/** "编辑信息": a form of the user's nickname, mail address, phone and group. */
+export function showUserEditModal(id: number): void {
+  const u = findById(users(), id);
+  if (!u) return;
+  closeDrawer();
+  const input = (fid: string, value: unknown, type = 'text') =>
+    '<input class="form-input" id="' + fid + '" type="' + type + '" value="' + escapeHtml(text(value)) + '">';
+  openModal(
+    '编辑用户 - ' + text(u.username),
+    formField('昵称', input('eu_nickname', u.nickname), { forId: 'eu_nickname' }) +
+      formRow(
+        formField('邮箱', input('eu_email', u.email, 'email'), { forId: 'eu_email', required: true }),
+        formField('手机号', input('eu_phone', u.phone), { forId: 'eu_phone' }),
+      ) +
+      formField(
+        '用户分组',
+        '<select class="form-select" id="eu_group">' +
+          selectOptions(USER_GROUPS, text(u.group) || USER_GROUPS[0]) +
+          '</select>',
+        { forId: 'eu_group' },
+      ),
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveUserEdit', { id: String(u.id) }) +
+      '>保存</button>',
+  );
+}
+
+/** The form's "保存": checks the fields, lays them over the user and keeps the users collection. */
+export async function saveUserEdit(id: number): Promise<void> {
+  const u = findById(users(), id);
+  if (!u) return;
+  const fields = {
+    nickname: inputValue('eu_nickname'),
+    email: inputValue('eu_email'),
+    phone: inputValue('eu_phone'),
+    group: inputValue('eu_group'),
+  };
+  const problem = userEditProblem(fields);
+  if (problem) {
+    showToast(problem, 'error');
+    return;
+  }
+  applyUserEdit(u, fields);
+  const kept = await saveMerged<SysUserRecord>('users', 'SYS_USERS', (r) => r.id, [u]);
+  closeModal();
+  if (kept) showToast('已保存修改', 'success');
   redraw();
 }
 
@@ -535,6 +655,46 @@ export async function addTag(): Promise<void> {
   await storeList('user_tags', list);
   closeModal();
   showToast('标签添加成功', 'success');
+  redraw();
+}
+
+/** "编辑" of a tag: a form with its name. */
+export function showTagEditModal(index: number): void {
+  const list = tags();
+  const at = asIntId(index);
+  if (at === null || at < 0 || at >= list.length) return;
+  openModal(
+    '编辑标签',
+    formField('标签名称', '<input class="form-input" id="edit_tag" value="' + escapeHtml(list[at]) + '">', {
+      forId: 'edit_tag',
+    }),
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('renameTag', { index: at }) +
+      '>保存</button>',
+  );
+}
+
+/** The tag form's "保存": renames the tag and keeps the tag list. */
+export async function renameTag(index: number): Promise<void> {
+  const list = tags();
+  const at = asIntId(index);
+  if (at === null || at < 0 || at >= list.length) return;
+  const name = inputValue('edit_tag').trim();
+  if (!name) {
+    showToast('请输入标签名', 'error');
+    return;
+  }
+  if (list.some((t, i) => i !== at && t === name)) {
+    showToast('标签已存在', 'error');
+    return;
+  }
+  list[at] = name;
+  await storeList('user_tags', list);
+  closeModal();
+  showToast('标签已保存', 'success');
   redraw();
 }
 
@@ -631,6 +791,13 @@ export const userMgrActions: ActionTable = {
   switchUserMgrTab: ({ args }) => switchUserMgrTab(args.tab ?? ''),
   showAddUserModal: () => showAddUserModal(),
   filterUserList: () => filterUserList(),
+  refilterUsers: () => refilterUsers(),
+  changeSysUserPage: ({ args }) => changeUserPage(Number(args.step)),
+  exportUsers: () => exportUsers(),
+  showUserEditModal: ({ args }) => showUserEditModal(Number(args.id)),
+  saveUserEdit: ({ args }) => saveUserEdit(Number(args.id)),
+  showTagEditModal: ({ args }) => showTagEditModal(Number(args.index)),
+  renameTag: ({ args }) => renameTag(Number(args.index)),
   showSysUserDetail: ({ args }) => showSysUserDetail(Number(args.id)),
   toggleUserStatus: ({ args }) => toggleUserStatus(Number(args.id)),
   removeTag: ({ args }) => removeTag(Number(args.index)),

@@ -1,11 +1,14 @@
 // The members page (route members): the members of the vendor's member site (MEMBER_LIST) with a keyword, a
 // level and a status filter, the figures over the whole list, 20 rows a page and the member service's address.
 // No operation of the console fetches members: the page shows what MEMBER_LIST holds (empty at start; on the
-// desktop the collection `members`, which only a restored backup writes); its action buttons only say where the
-// action is done.
+// desktop the collection `members`, which only a restored backup writes). "禁用"/"启用" keep the new status in
+// that collection (the member service offers no such call, so the member site is not told: the page says so),
+// "导出CSV" writes the members that pass the filters, "详情" opens the member's record in the drawer.
 
+import { saveMerged } from '../data/business-writes';
 import { memberServiceConfig } from '../data/config';
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { type CsvColumn, exportCsv } from '../kit/csv';
 import { groupCount, text } from '../kit/format';
 import {
   cell,
@@ -13,6 +16,7 @@ import {
   emptyState,
   findById,
   inputValue,
+  kvRow,
   pageHeader,
   pageSlice,
   replaceContent,
@@ -22,7 +26,7 @@ import {
   toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { showToast } from '../shell/api';
+import { confirmDialog, openDrawer, showToast } from '../shell/api';
 import { serviceAddressText } from './member-data';
 import {
   filterMembers,
@@ -38,6 +42,8 @@ export { MEMBER_PAGE_SIZE } from './member-list';
 
 const ACTIVE = '正常';
 const NO_SERVICE = '未配置会员服务';
+/** What the status change does not do: the member service has no call for it. */
+export const NOT_SYNCED = '状态保存在本控制台，会员服务没有启用/禁用接口，官网不会同步';
 
 /** The page shown (from 1); it stays across visits. */
 let memberPage = 1;
@@ -86,7 +92,10 @@ function rowMarkup(m: MemberRecord): string {
     cell(escapeHtml(m.points), 'num') +
     cell(
       rowButton('详情', { action: 'viewMember' }, m.id) +
-        rowButton(m.status === ACTIVE ? '禁用' : '启用', { action: 'toggleMember' }, m.id),
+        rowButton(m.status === ACTIVE ? '禁用' : '启用', { action: 'toggleMember' }, m.id).replace(
+          '<button',
+          '<button title="' + escapeHtml(NOT_SYNCED) + '"',
+        ),
       'actions',
     ) +
     '</tr>'
@@ -152,7 +161,9 @@ export function renderMembers(): void {
       actionAttrs('renderMembers') +
       '>查询</button>' +
       '<span class="spacer"></span>' +
-      toastButton('导出Excel', '已导出会员列表', 'btn') +
+      '<button class="btn"' +
+      actionAttrs('exportMembers') +
+      '>导出CSV</button>' +
       toastButton('+ 新增会员', '会员注册功能在官网进行', 'btn btn-primary') +
       '</div>' +
       '<div class="card">' +
@@ -194,16 +205,73 @@ export function moveMemberPage(delta: number): void {
   if (currentPageKey() === 'members') renderMembers();
 }
 
-/** "详情": the member's details are read on the member site. */
+/** "详情": the member's record in the drawer. */
 export function viewMember(id: number): void {
   const m = findById(members(), id);
-  if (m) showToast('查看会员详情: ' + text(m.username));
+  if (!m) return;
+  openDrawer(
+    '会员详情 - ' + text(m.username),
+    '<table class="kv-table">' +
+      kvRow('ID', escapeHtml(m.id)) +
+      kvRow('用户名', escapeHtml(m.username)) +
+      kvRow('邮箱', escapeHtml(m.email)) +
+      kvRow('手机', escapeHtml(text(m.phone)) || '-') +
+      kvRow('等级', levelMark(m.level)) +
+      kvRow('状态', statusMark(m.status)) +
+      kvRow('注册时间', escapeHtml(m.registerTime)) +
+      kvRow('最后登录', escapeHtml(m.lastLogin)) +
+      kvRow('到期', escapeHtml(m.expireTime)) +
+      kvRow('积分', escapeHtml(m.points)) +
+      '</table>',
+  );
 }
 
-/** "禁用" / "启用": says what the member site would do; nothing changes here. */
+/** "禁用" / "启用": asks, then keeps the new status in the members collection (the member site is not told). */
 export function toggleMember(id: number): void {
   const m = findById(members(), id);
-  if (m) showToast((m.status === ACTIVE ? '已禁用会员 ' : '已启用会员 ') + text(m.username));
+  if (!m) return;
+  const disabling = m.status === ACTIVE;
+  const verb = disabling ? '禁用' : '启用';
+  confirmDialog(
+    verb + '会员',
+    '确定' + verb + '会员「' + escapeHtml(m.username) + '」吗？' + escapeHtml(NOT_SYNCED) + '。',
+    async () => {
+      m.status = disabling ? '禁用' : ACTIVE;
+      const kept = await saveMerged<MemberRecord>('members', 'MEMBER_LIST', (r) => r.id, [m]);
+      if (kept) showToast('已' + verb + '会员 ' + text(m.username) + '（仅本控制台，官网未同步）', 'success');
+      if (currentPageKey() === 'members') renderMembers();
+    },
+  );
+}
+
+const MEMBER_COLUMNS: CsvColumn<MemberRecord>[] = [
+  { title: 'ID', value: (m) => m.id },
+  { title: '用户名', value: (m) => m.username, endUserText: true },
+  { title: '邮箱', value: (m) => m.email, endUserText: true },
+  { title: '手机', value: (m) => text(m.phone), endUserText: true },
+  { title: '等级', value: (m) => m.level },
+  { title: '状态', value: (m) => m.status },
+  { title: '注册时间', value: (m) => m.registerTime },
+  { title: '最后登录', value: (m) => m.lastLogin },
+  { title: '到期', value: (m) => m.expireTime },
+  { title: '积分', value: (m) => m.points },
+];
+
+/** "导出CSV": the members that pass the filters. */
+export function exportMembers(): void {
+  exportCsv({
+    title: '会员列表',
+    columns: MEMBER_COLUMNS,
+    records: filterMembers(
+      members(),
+      inputValue('memberSearch'),
+      inputValue('memberLevelFilter'),
+      inputValue('memberStatusFilter'),
+    ),
+    emptyToast: '暂无数据',
+    doneToast: (n) => '已导出 ' + n + ' 位会员',
+    doneToastType: 'success',
+  });
 }
 
 /** What the page's markup names (kit/actions.ts). */
@@ -216,4 +284,5 @@ export const membersActions: ActionTable = {
   moveMemberPage: ({ args }) => moveMemberPage(Number(args.step)),
   viewMember: ({ args }) => viewMember(Number(args.id)),
   toggleMember: ({ args }) => toggleMember(Number(args.id)),
+  exportMembers: () => exportMembers(),
 };

@@ -179,6 +179,69 @@ export function getAppName(appKey: unknown): string {
 export const EXC_PAGE_SIZE = 20;
 export const FB_PAGE_SIZE = 20;
 
+/** A page of a server list as the admin server answers it: the page's items, what the filters pass, the counts. */
+export interface ServerPage {
+  list: unknown[];
+  total: number;
+  summary: Record<string, unknown>;
+}
+
+export type PageRead = { state: 'ok'; page: ServerPage } | Exclude<PullResult, { state: 'ok' }>;
+
+/** The path of a paged read with its filters; empty filters are left out. */
+export function pagePath(path: string, query: Record<string, string | number | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== '') params.set(name, String(value));
+  }
+  return path + '?' + params.toString();
+}
+
+/**
+ * GET of one page of a server list with the administrator token: its items, `total` (what the filters pass) and
+ * `summary` (the server's counts over every record). `cancel` ends it quietly; never throws.
+ */
+export async function readAdminPage(path: string, cancel?: AbortSignal): Promise<PageRead> {
+  const base = String(Store.serverUrl || '');
+  const token = String(Store.adminToken || '');
+  if (!base || !token) return { state: 'skipped' };
+  try {
+    const data = (await send('admin', { base, path, token, signal: cancel, timeoutMs: PULL_TIMEOUT_MS })) as {
+      list?: unknown;
+      total?: unknown;
+      summary?: unknown;
+    } | null;
+    if (!data || !Array.isArray(data.list)) return { state: 'failed', error: '服务器返回的数据无效' };
+    const total = Number(data.total);
+    return {
+      state: 'ok',
+      page: {
+        list: data.list,
+        total: Number.isSafeInteger(total) && total >= 0 ? total : data.list.length,
+        summary: data.summary && typeof data.summary === 'object' ? (data.summary as Record<string, unknown>) : {},
+      },
+    };
+  } catch (error) {
+    if (error instanceof RequestCancelled) return { state: 'cancelled' };
+    return { state: 'failed', error: errorText(error) };
+  }
+}
+
+/** A count of a server summary, 0 when it is none. */
+export function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** The AppKey of a product name of the filter: the product's key, else the text itself. */
+export function appKeyOf(name: string): string {
+  if (!name) return '';
+  const apps = (globalThis.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown } | null>;
+  const app = apps.find((a) => a && text(a.name) === name);
+  const key = app ? app.appKey || app.app_key : '';
+  return key ? String(key) : name;
+}
+
 /** What sets the exception page and the feedback page apart; the drawing is the same. */
 interface ListPageSpec<T extends { app?: unknown }> {
   /** Route key; a draw that finds another page shown draws nothing. */
@@ -195,46 +258,71 @@ interface ListPageSpec<T extends { app?: unknown }> {
   statuses: readonly string[];
   pageSize: number;
   emptyText: string;
-  list: () => T[];
-  pull: () => Promise<PullResult>;
+  /** The server list read a page at a time. */
+  path: string;
+  /** The global list that holds the shown page's records (the drawer and the export read it). */
+  list: 'EXCEPTIONS' | 'FEEDBACKS';
+  toRecord: (item: unknown, position: number) => T;
+  /** The statistics cards, from the server's counts over every record. */
+  stats: (summary: Record<string, unknown>) => string;
+  /** Without a server: the filters and the counts over the records this console holds. */
   matchesKeyword: (record: T, keyword: string) => boolean;
   matchesStatus: (record: T, status: string) => boolean;
-  /** The statistics cards, over the whole list. */
-  stats: (all: T[]) => string;
+  summaryOf: (all: T[]) => Record<string, unknown>;
   columns: readonly string[];
   row: (record: T) => string;
 }
 
-/**
- * One list page: filters read from its controls, a page number kept for the whole run, a pager,
- * a search that waits 300 ms after the last keystroke, and a draw that shows what is there at once
- * and again when its pull answers, unless a newer draw of the page or another page has taken over.
- */
-/** The three operations of a list page (its draw with the pull, the waiting search and the pager's move). */
+/** The three operations of a list page (its draw with the read, the waiting search and the pager's move). */
 interface ListPage {
   render: () => Promise<void>;
   search: () => void;
   move: (delta: number) => void;
 }
 
+/**
+ * One list page, paged, filtered and counted by the server: filters read from its controls, a page number kept
+ * for the whole run, a pager over the server's total, a search that waits 300 ms after the last keystroke, and a
+ * draw that shows what is there at once and again when its read answers, unless a newer draw has taken over.
+ */
 function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage {
   let page = 1;
+  let total = 0;
+  let summary: Record<string, unknown> = {};
+  let failure = '';
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingRead: AbortController | null = null;
 
-  function draw(): void {
-    const keyword = inputValue(spec.searchId).toLowerCase();
-    const appName = inputValue(spec.appFilterId);
-    const status = inputValue(spec.statusFilterId);
-    const all = spec.list();
-    const passing = all.filter(
-      (r) =>
-        r &&
-        (!keyword || spec.matchesKeyword(r, keyword)) &&
-        (!appName || getAppName(r.app) === appName) &&
-        (!status || spec.matchesStatus(r, status)),
-    );
-    const shown = pageSlice(passing, page, spec.pageSize);
-    page = shown.page;
+  const rows = (): T[] => (Array.isArray(globalThis[spec.list]) ? (globalThis[spec.list] as T[]) : []);
+
+  function filters() {
+    return {
+      keyword: inputValue(spec.searchId).trim(),
+      appName: inputValue(spec.appFilterId),
+      status: inputValue(spec.statusFilterId),
+    };
+  }
+
+  /** Without a server the page shows the records this console holds, filtered and paged here. */
+  let held = false;
+
+  function draw(keyword: string, appName: string, status: string): void {
+    let shown = rows().filter((r) => r);
+    if (held) {
+      const lower = keyword.toLowerCase();
+      summary = spec.summaryOf(shown);
+      const passing = shown.filter(
+        (r) =>
+          (!lower || spec.matchesKeyword(r, lower)) &&
+          (!appName || getAppName(r.app) === appName) &&
+          (!status || spec.matchesStatus(r, status)),
+      );
+      const slice = pageSlice(passing, page, spec.pageSize);
+      page = slice.page;
+      total = passing.length;
+      shown = slice.rows;
+    }
+    const pages = Math.max(1, Math.ceil(total / spec.pageSize));
     const last = spec.columns.length - 1;
     replaceContent(
       '<div class="page" id="' +
@@ -246,7 +334,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
           '<button class="btn btn-primary"' + actionAttrs(spec.calls.export) + '>导出数据</button>',
         ) +
         '<div class="stat-grid">' +
-        spec.stats(all) +
+        spec.stats(summary) +
         '</div><div class="toolbar"><input class="form-input" id="' +
         spec.searchId +
         '" placeholder="' +
@@ -268,14 +356,15 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
         '>' +
         selectOptions(spec.statuses, status, '全部状态') +
         '</select></div>' +
+        (failure ? '<div class="notice danger">' + escapeHtml('读取失败：' + failure) + '</div>' : '') +
         card(
           table({
             columns: spec.columns.map((title, i) => (i === last ? { title, cls: 'actions' } : title)),
-            rowsHtml: shown.rows.map((r) => spec.row(r)).join(''),
+            rowsHtml: shown.map((r) => spec.row(r)).join(''),
             compact: true,
           }) +
-            (passing.length === 0 ? emptyState(spec.emptyText) : '') +
-            pager(passing.length, shown.page, shown.pages, { action: spec.calls.move }),
+            (shown.length === 0 ? emptyState(spec.emptyText) : '') +
+            pager(total, page, pages, { action: spec.calls.move }),
           { flush: true },
         ) +
         '</div>',
@@ -285,9 +374,40 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
 
   async function render(): Promise<void> {
     const load = latestLoad(spec.key);
-    if (load.current()) draw();
-    await spec.pull();
-    if (load.current()) draw();
+    const f = filters();
+    if (!Store.serverUrl || !Store.adminToken) held = true;
+    if (load.current()) draw(f.keyword, f.appName, f.status);
+    pendingRead?.abort();
+    const controller = new AbortController();
+    pendingRead = controller;
+    const read = await readAdminPage(
+      pagePath(spec.path, {
+        page,
+        pageSize: spec.pageSize,
+        keyword: f.keyword,
+        status: f.status,
+        appKey: appKeyOf(f.appName),
+      }),
+      controller.signal,
+    );
+    if (pendingRead === controller) pendingRead = null;
+    if (read.state === 'cancelled') return;
+    held = read.state === 'skipped';
+    if (read.state === 'ok') {
+      const pages = Math.max(1, Math.ceil(read.page.total / spec.pageSize));
+      if (page > pages) {
+        // The records shrank under the page shown: show the last page there is.
+        page = pages;
+        return render();
+      }
+      failure = '';
+      total = read.page.total;
+      summary = read.page.summary;
+      globalThis[spec.list] = read.page.list.map(spec.toRecord);
+    } else if (read.state === 'failed') {
+      failure = read.error;
+    }
+    if (load.current()) draw(f.keyword, f.appName, f.status);
   }
 
   function search(): void {
@@ -340,16 +460,22 @@ const exceptionsPage: ListPage = listPage<ExceptionRecord>({
   statuses: [NOT_FIXED, FIXED],
   pageSize: EXC_PAGE_SIZE,
   emptyText: '暂无符合条件的异常',
-  list: exceptionList,
-  pull: () => fetchExceptionsFromServer(),
+  path: '/admin/logs',
+  list: 'EXCEPTIONS',
+  toRecord: toExceptionRecord,
   matchesKeyword: (r, keyword) => includesIgnoringCase(r.message, keyword) || includesIgnoringCase(r.type, keyword),
   matchesStatus: (r, status) => (status === FIXED && r.fixed === true) || (status === NOT_FIXED && r.fixed !== true),
-  stats: (all) => {
-    const fixed = all.filter((r) => r && r.fixed === true).length;
-    const rate = all.length ? Math.round((fixed * 100) / all.length) + '%' : '0%';
+  summaryOf: (all) => {
+    const fixed = all.filter((r) => r.fixed === true).length;
+    return { total: all.length, fixed, unfixed: all.length - fixed };
+  },
+  stats: (summary) => {
+    const all = countOf(summary.total);
+    const fixed = countOf(summary.fixed);
+    const rate = all ? Math.round((fixed * 100) / all) + '%' : '0%';
     return (
-      statCard('异常总数', all.length, { icon: 'exceptions' }) +
-      statCard('未修复', all.length - fixed, { tone: 'danger', icon: 'warning' }) +
+      statCard('异常总数', all, { icon: 'exceptions' }) +
+      statCard('未修复', countOf(summary.unfixed), { tone: 'danger', icon: 'warning' }) +
       statCard('已修复', fixed, { tone: 'success', icon: 'issues' }) +
       statCard('修复率', rate, { tone: 'info', icon: 'performance' })
     );
@@ -431,7 +557,8 @@ export async function fixException(id: number): Promise<void> {
   const next = !r.fixed;
   if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
   r.fixed = next;
-  if (Store.isDesktop) await Store.set('exceptions', globalThis.EXCEPTIONS);
+  // Without a server the mark is kept with the records this console holds.
+  if (Store.isDesktop && !(Store.serverUrl && Store.adminToken)) await Store.set('exceptions', globalThis.EXCEPTIONS);
   closeDrawer();
   showToast(next ? '已标记为已修复' : '已取消修复');
   await renderExceptions();
@@ -480,14 +607,23 @@ const feedbackPage: ListPage = listPage<FeedbackRecord>({
   statuses: FEEDBACK_STATUSES,
   pageSize: FB_PAGE_SIZE,
   emptyText: '暂无符合条件的反馈',
-  list: feedbackList,
-  pull: () => fetchFeedbackFromServer(),
+  path: '/admin/feedback',
+  list: 'FEEDBACKS',
+  toRecord: toFeedbackRecord,
   matchesKeyword: (r, keyword) => includesIgnoringCase(r.content, keyword) || includesIgnoringCase(r.userId, keyword),
   matchesStatus: (r, status) => r.status === status,
-  stats: (all) => {
-    const count = (word: string) => all.filter((r) => r && r.status === word).length;
+  summaryOf: (all) => ({
+    total: all.length,
+    byStatus: Object.fromEntries(FEEDBACK_STATUSES.map((w) => [w, all.filter((r) => r.status === w).length])),
+  }),
+  stats: (summary) => {
+    const by = (summary.byStatus && typeof summary.byStatus === 'object' ? summary.byStatus : {}) as Record<
+      string,
+      unknown
+    >;
+    const count = (word: string) => countOf(by[word]);
     return (
-      statCard('总反馈数', all.length, { icon: 'feedback' }) +
+      statCard('总反馈数', countOf(summary.total), { icon: 'feedback' }) +
       statCard('待处理', count('待处理'), { tone: 'warning', icon: 'bell' }) +
       statCard('处理中', count('处理中'), { tone: 'info', icon: 'tickets' }) +
       statCard('已解决', count('已解决'), { tone: 'success', icon: 'issues' })
@@ -551,7 +687,7 @@ export async function updateFeedback(id: number, status: string): Promise<void> 
   if (!r) return;
   if (!(await writeStatus('/admin/feedback/', [r.id], status))) return;
   r.status = status;
-  if (Store.isDesktop) await Store.set('feedbacks', globalThis.FEEDBACKS);
+  if (Store.isDesktop && !(Store.serverUrl && Store.adminToken)) await Store.set('feedbacks', globalThis.FEEDBACKS);
   closeDrawer();
   showToast('状态已更新为：' + status);
   await renderFeedback();

@@ -3,7 +3,7 @@
 
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
-import { groupCount } from '../kit/format';
+import { errorText, groupCount } from '../kit/format';
 import {
   badge,
   card,
@@ -15,23 +15,34 @@ import {
   inputValue,
   latestLoad,
   pageHeader,
+  pager,
   replaceContent,
   rowButton,
   statCard,
   table,
 } from '../kit/kit';
-import { localDateText, present } from '../kit/time';
+import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
 import { publish } from '../shell/globals';
-import { LOGS_PATH, type PullResult, type PullSpec, pullInto, writeStatus } from './feedback';
+import {
+  countOf,
+  getAppName,
+  LOGS_PATH,
+  type PullResult,
+  type PullSpec,
+  pagePath,
+  pullInto,
+  readAdminPage,
+} from './feedback';
 import {
   FIXED,
   formatTime,
-  groupIssues,
   type IssueGroupRecord,
   type LogRecord,
   safeTimestamp,
+  toAlert,
+  toIssueGroup,
   toLogRecord,
 } from './quality-data';
 
@@ -44,6 +55,7 @@ export interface AlertRecord {
   app?: string;
   level?: string;
   message?: string;
+  count?: number;
   status?: string;
   createdAt?: string;
 }
@@ -58,9 +70,14 @@ export interface PerfMetricsRecord {
 }
 
 /** The cancel handle of each page's pending pull, or none. */
-const pending: { issuesAbortController: AbortController | null; logsAbortController: AbortController | null } = {
+const pending: {
+  issuesAbortController: AbortController | null;
+  logsAbortController: AbortController | null;
+  alertsAbortController: AbortController | null;
+} = {
   issuesAbortController: null,
   logsAbortController: null,
+  alertsAbortController: null,
 };
 
 function issueList(): IssueGroupRecord[] {
@@ -103,14 +120,68 @@ async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec
   }
 }
 
+export const ISSUE_PAGE_SIZE = 20;
+export const ALERT_PAGE_SIZE = 20;
+
+/** The shown page and the server's counts of the issue groups and of the alerts. */
+const issueView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
+const alertView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
+
+/**
+ * Reads one page of a grouped server list into its global list and its view; a page past the last is read
+ * again as the last. Without a server the list stays as it is.
+ */
+async function readInto(
+  handle: keyof typeof pending,
+  view: typeof issueView,
+  path: string,
+  size: number,
+  apply: (list: unknown[]) => void,
+): Promise<PullResult> {
+  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
+  pending[handle]?.abort();
+  const controller = new AbortController();
+  pending[handle] = controller;
+  try {
+    let read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
+    if (read.state === 'ok') {
+      const pages = Math.max(1, Math.ceil(read.page.total / size));
+      if (view.page > pages) {
+        view.page = pages;
+        read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
+      }
+    }
+    if (read.state === 'failed') {
+      view.failure = read.error;
+      console.error('拉取失败:', path, read.error);
+      return read;
+    }
+    if (read.state !== 'ok') return read;
+    view.failure = '';
+    view.total = read.page.total;
+    view.summary = read.page.summary;
+    apply(read.page.list);
+    return { state: 'ok', count: read.page.list.length };
+  } finally {
+    if (pending[handle] === controller) pending[handle] = null;
+  }
+}
+
 export function fetchIssuesFromServer(): Promise<PullResult> {
-  return pullCancellingOwn('issuesAbortController', {
-    path: LOGS_PATH,
-    build: groupIssues,
-    list: 'ISSUE_GROUPS',
-    collection: 'issueGroups',
-    failureLog: '拉取异常日志失败:',
+  return readInto('issuesAbortController', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
+    globalThis.ISSUE_GROUPS = list.map(toIssueGroup);
   });
+}
+
+export function fetchAlertsFromServer(): Promise<PullResult> {
+  return readInto('alertsAbortController', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
+    globalThis.ALERTS = list.map(toAlert);
+  });
+}
+
+/** The red line a page shows while its last read failed. */
+function failureLine(view: typeof issueView): string {
+  return view.failure ? '<div class="notice danger">' + escapeHtml('读取失败：' + view.failure) + '</div>' : '';
 }
 
 export function fetchLogsFromServer(): Promise<PullResult> {
@@ -135,12 +206,8 @@ function levelBadge(level: unknown): string {
 
 function drawIssues(): void {
   const groups = issueList();
-  const today = localDateText(Date.now());
-  const open = groups.filter((g) => g && g.status !== FIXED).length;
-  const users = groups.reduce((sum, g) => sum + (g ? num(g.affectedUsers) : 0), 0);
-  const newToday = groups.filter(
-    (g) => g && typeof g.firstSeen === 'string' && g.firstSeen.startsWith(today + ' '),
-  ).length;
+  const summary = issueView.summary;
+  const pages = Math.max(1, Math.ceil(issueView.total / ISSUE_PAGE_SIZE));
 
   let tableHtml: string;
   if (groups.length === 0) {
@@ -160,7 +227,7 @@ function drawIssues(): void {
         cell(tag(g.status), 'nowrap') +
         cell(escapeHtml(g.firstSeen), 'text-sm') +
         cell(escapeHtml(g.lastSeen), 'text-sm') +
-        cell(rowButton('标记已修复', { action: 'markIssueFixed' }, g.id), 'actions') +
+        cell(g.status === FIXED ? '-' : rowButton('标记已修复', { action: 'markIssueFixed' }, g.id), 'actions') +
         '</tr>';
     }
     tableHtml = table({
@@ -180,6 +247,7 @@ function drawIssues(): void {
       compact: true,
     });
   }
+  tableHtml += pager(issueView.total, issueView.page, pages, { action: 'changeIssuePage' });
 
   replaceContent(
     '<div class="page" id="issuesRoot">' +
@@ -188,11 +256,11 @@ function drawIssues(): void {
         '聚合相同异常，分析影响范围和趋势',
         '<button class="btn"' + actionAttrs('refreshIssues') + '>刷新</button>',
       ) +
-      '<div class="stat-grid">' +
-      statCard('异常类型', groups.length, { icon: 'issues' }) +
-      statCard('未修复', open, { tone: 'danger', icon: 'warning' }) +
-      statCard('影响用户', users, { tone: 'warning', icon: 'users' }) +
-      statCard('今日新增', newToday, { tone: 'info', icon: 'events' }) +
+      failureLine(issueView) +
+      '<div class="stat-grid" style="grid-template-columns:repeat(3,minmax(0,1fr))">' +
+      statCard('异常类型', countOf(summary.groups), { icon: 'issues' }) +
+      statCard('未修复', countOf(summary.unfixed), { tone: 'danger', icon: 'warning' }) +
+      statCard('影响用户', countOf(summary.affected_users), { tone: 'warning', icon: 'users' }) +
       '</div>' +
       card(tableHtml, { flush: true }) +
       '</div>',
@@ -212,18 +280,26 @@ export async function refreshIssues(): Promise<void> {
   toastRefresh(await renderIssues());
 }
 
+export function changeIssuePage(delta: number): void {
+  issueView.page = Math.max(1, issueView.page + (delta === -1 ? -1 : 1));
+  void renderIssues();
+}
+
+/** Marks every exception of the group's message on the server, then shows the server's view. */
 export async function markIssueFixed(id: number): Promise<void> {
   const group = findById(issueList(), id);
   if (!group) return;
-  // The mark belongs to the group's items on the server, so the next pull shows it too.
-  const itemIds = Array.isArray(group.itemIds) ? group.itemIds : [];
-  if (!(await writeStatus('/admin/logs/', itemIds, FIXED, '该异常组'))) {
-    // Some items may have taken the mark: show the server's view.
+  if (!Store.serverUrl || !Store.adminToken) {
+    showToast('未配置服务器地址或管理员令牌，无法标记', 'error');
+    return;
+  }
+  try {
+    await Store.api('PUT', '/admin/logs/groups/status', { message: group.message, status: FIXED });
+  } catch (error) {
+    showToast('标记失败：' + errorText(error), 'error');
     await renderIssues();
     return;
   }
-  group.status = FIXED;
-  if (Store.isDesktop) await Store.set('issueGroups', globalThis.ISSUE_GROUPS);
   showToast('已标记为已修复');
   await renderIssues();
 }
@@ -466,54 +542,105 @@ export function renderPerformance(): void {
 
 // ---- alerts ----
 
-export function renderAlerts(): void {
+const NEXT_ALERT_STATUS: Record<string, string> = { 未处理: '处理中', 处理中: '已处理' };
+
+function drawAlerts(): void {
   const alerts = alertList();
-  const count = (word: string) => alerts.filter((a) => a && a.status === word).length;
+  const summary = alertView.summary;
+  const pages = Math.max(1, Math.ceil(alertView.total / ALERT_PAGE_SIZE));
   let tableHtml: string;
   if (alerts.length === 0) {
-    tableHtml = emptyState('暂无告警', { description: '系统运行正常', icon: 'alerts' });
+    tableHtml = alertView.failure
+      ? emptyState('告警读取失败', { description: '请检查服务器连接后刷新', icon: 'alerts' })
+      : emptyState('暂无告警', { description: '系统运行正常', icon: 'alerts' });
   } else {
     let rows = '';
     for (const a of alerts) {
       if (!a) continue;
-      const action = a.status === '已处理' ? '-' : rowButton('处理', { action: 'handleAlert' }, a.id);
+      const next = a.status ? NEXT_ALERT_STATUS[a.status] : undefined;
+      const action = next ? rowButton(next === '处理中' ? '处理' : '标记已处理', { action: 'handleAlert' }, a.id) : '-';
       rows +=
         '<tr>' +
         cell(escapeHtml(a.type), 'nowrap') +
-        cut(a.app, 140) +
+        cut(getAppName(a.app), 110) +
         cell(levelBadge(a.level), 'nowrap') +
-        cut(a.message, 320) +
+        cut(a.message, 240) +
+        cell(escapeHtml(num(a.count)), 'num') +
         cell(present(a.status) ? tag(a.status) : '', 'nowrap') +
-        cell(escapeHtml(a.createdAt), 'nowrap') +
+        cell(escapeHtml(a.createdAt), 'text-sm') +
         cell(action, 'actions') +
         '</tr>';
     }
     tableHtml = table({
-      columns: ['告警类型', '关联软件', '级别', '告警内容', '状态', '时间', { title: '操作', cls: 'actions' }],
+      columns: [
+        '告警类型',
+        '关联软件',
+        '级别',
+        '告警内容',
+        { title: '次数', cls: 'num' },
+        '状态',
+        '最近发生',
+        { title: '操作', cls: 'actions' },
+      ],
       rowsHtml: rows,
       compact: true,
     });
   }
+  tableHtml += pager(alertView.total, alertView.page, pages, { action: 'changeAlertPage' });
   replaceContent(
     '<div class="page" id="alertsRoot">' +
-      pageHeader('告警中心', '系统告警和异常事件管理', '') +
+      pageHeader(
+        '告警中心',
+        '未修复异常按应用和错误信息汇总的告警',
+        '<button class="btn"' + actionAttrs('refreshAlerts') + '>刷新</button>',
+      ) +
+      failureLine(alertView) +
       '<div class="stat-grid" style="grid-template-columns:repeat(3,minmax(0,1fr))">' +
-      statCard('未处理告警', count('未处理'), { tone: 'danger', icon: 'alerts' }) +
-      statCard('处理中', count('处理中'), { tone: 'info', icon: 'tickets' }) +
-      statCard('已处理', count('已处理'), { tone: 'success', icon: 'issues' }) +
+      statCard('未处理告警', countOf(summary['未处理']), { tone: 'danger', icon: 'alerts' }) +
+      statCard('处理中', countOf(summary['处理中']), { tone: 'info', icon: 'tickets' }) +
+      statCard('已处理', countOf(summary['已处理']), { tone: 'success', icon: 'issues' }) +
       '</div>' +
       card(tableHtml, { flush: true }) +
       '</div>',
   );
 }
 
+export async function renderAlerts(): Promise<PullResult> {
+  const load = latestLoad('alerts');
+  if (load.current()) drawAlerts();
+  const result = await fetchAlertsFromServer();
+  if (load.current()) drawAlerts();
+  return result;
+}
+
+export async function refreshAlerts(): Promise<void> {
+  showToast('正在刷新...');
+  toastRefresh(await renderAlerts());
+}
+
+export function changeAlertPage(delta: number): void {
+  alertView.page = Math.max(1, alertView.page + (delta === -1 ? -1 : 1));
+  void renderAlerts();
+}
+
+/** Moves an alert on (未处理 → 处理中 → 已处理) on the server, then shows the server's view. */
 export async function handleAlert(id: number): Promise<void> {
   const alert = findById(alertList(), id);
   if (!alert) return;
-  alert.status = alert.status === '未处理' ? '处理中' : '已处理';
-  if (Store.isDesktop) await Store.set('alerts', globalThis.ALERTS);
-  showToast('告警状态已更新');
-  renderAlerts();
+  const next = alert.status ? NEXT_ALERT_STATUS[alert.status] : undefined;
+  if (!next) return;
+  if (!Store.serverUrl || !Store.adminToken) {
+    showToast('未配置服务器地址或管理员令牌，告警状态无法保存', 'error');
+    return;
+  }
+  try {
+    await Store.api('PUT', '/admin/alerts/' + alert.id, { status: next });
+  } catch (error) {
+    showToast('更新失败：' + errorText(error), 'error');
+    return;
+  }
+  showToast('告警状态已更新为：' + next);
+  await renderAlerts();
 }
 
 /** What the monitoring pages' markup names (kit/actions.ts). */
@@ -523,7 +650,10 @@ export const monitoringActions: ActionTable = {
   refreshLogs: () => refreshLogs(),
   exportLogs: () => exportLogs(),
   filterLogs: () => filterLogs(),
+  changeIssuePage: ({ args }) => changeIssuePage(Number(args.step)),
   handleAlert: ({ args }) => handleAlert(Number(args.id)),
+  refreshAlerts: () => refreshAlerts(),
+  changeAlertPage: ({ args }) => changeAlertPage(Number(args.step)),
 };
 
 // Looked up by name outside this feature: the page bundle's test of the declared globals checks the route

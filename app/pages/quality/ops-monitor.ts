@@ -1,21 +1,23 @@
-// The ops monitor (page key ops-monitor): four tabs of made-up figures — the servers with their trend
-// charts and processes, the reporting endpoints' use, a log search over made-up lines, and the
-// scheduled jobs. It reads no server, host or list; every draw makes new figures (ops-data.ts), and
-// its buttons only say what they would do.
+// The ops monitor (page key ops-monitor): four tabs of made-up figures, marked "示例数据" on the page —
+// the servers with their trend charts and processes, the reporting endpoints' use, a log search over
+// made-up lines, and the scheduled jobs. It reads no server, host or list; every draw makes new figures
+// (ops-data.ts). It restarts and runs nothing: those buttons are not shown. The log search filters the
+// lines shown and the export writes them as CSV.
 
-import type { ActionTable } from '../kit/actions';
+import { type ActionTable, actionAttrs } from '../kit/actions';
+import { type CsvColumn, exportCsv } from '../kit/csv';
 import { groupDigits } from '../kit/format';
 import {
   badge,
   card,
   cell,
   chartMount,
+  inputValue,
   pageHeader,
   replaceContent,
   statCard,
   tabBar,
   table,
-  toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { disposeCharts, fmtTime, initChart, setPageTitle } from '../shell/api';
@@ -23,6 +25,7 @@ import {
   apiFigures,
   cronRows,
   isOpsTab,
+  type LogLine,
   logLines,
   OPS_TABS,
   type OpsTab,
@@ -86,7 +89,6 @@ function serverTab(seq: number): string {
         cell(escapeHtml(p.cpu) + '%', 'num') +
         cell(escapeHtml(p.memoryMb) + 'MB', 'num') +
         cell(badge('运行中', 'success')) +
-        cell(toastButton('重启', '已重启'), 'actions') +
         '</tr>',
     )
     .join('');
@@ -103,14 +105,7 @@ function serverTab(seq: number): string {
     '</div>' +
     card(
       table({
-        columns: [
-          '进程名',
-          'PID',
-          { title: 'CPU', cls: 'num' },
-          { title: '内存', cls: 'num' },
-          '状态',
-          { title: '操作', cls: 'actions' },
-        ],
+        columns: ['进程名', 'PID', { title: 'CPU', cls: 'num' }, { title: '内存', cls: 'num' }, '状态'],
         rowsHtml: rows,
         id: 'opsProcessTable',
       }),
@@ -167,35 +162,78 @@ const LEVEL_CLASS: Record<string, string> = {
   INFO: 'ops-level-info',
 };
 
+/** The lines of the last draw of the log tab: the search filters them and the export writes them. */
+let shownLines: LogLine[] = [];
+
+function lineHtml(l: LogLine): string {
+  return (
+    '<div class="ops-log-line"><span class="ops-log-time">' +
+    escapeHtml(fmtTime(l.time)) +
+    '</span> <span class="' +
+    (LEVEL_CLASS[l.level] ?? 'ops-level-info') +
+    '">[' +
+    escapeHtml(l.level) +
+    ']</span> ' +
+    escapeHtml(l.message) +
+    ' - ' +
+    escapeHtml(l.durationMs) +
+    'ms</div>'
+  );
+}
+
+/** The shown lines that pass the keyword (any case) and the level. */
+function passingLines(): LogLine[] {
+  const keyword = inputValue('opsLogKeyword').trim().toLowerCase();
+  const level = inputValue('opsLogLevel');
+  return shownLines.filter(
+    (l) => (!keyword || l.message.toLowerCase().includes(keyword)) && (!level || l.level === level),
+  );
+}
+
 function logsTab(): string {
-  const lines = logLines(random, Date.now())
-    .map(
-      (l) =>
-        '<div class="ops-log-line"><span class="ops-log-time">' +
-        escapeHtml(fmtTime(l.time)) +
-        '</span> <span class="' +
-        (LEVEL_CLASS[l.level] ?? 'ops-level-info') +
-        '">[' +
-        escapeHtml(l.level) +
-        ']</span> ' +
-        escapeHtml(l.message) +
-        ' - ' +
-        escapeHtml(l.durationMs) +
-        'ms</div>',
-    )
-    .join('');
-  // The filters are the search form's look only: they change nothing.
+  shownLines = logLines(random, Date.now());
   const filters =
     '<div class="toolbar ops-log-filters">' +
     '<input class="form-input ops-log-keyword" id="opsLogKeyword" placeholder="搜索日志关键词...">' +
     '<select class="form-select ops-log-level" id="opsLogLevel"><option value="">全部级别</option>' +
     FILTER_LEVELS.map((l) => '<option value="' + escapeHtml(l) + '">' + escapeHtml(l) + '</option>').join('') +
     '</select>' +
-    '<input class="form-input ops-log-time-field" id="opsLogTime" type="datetime-local">' +
-    '<button class="btn btn-primary">搜索</button>' +
-    toastButton('导出', '日志已导出', 'btn') +
+    '<button class="btn btn-primary"' +
+    actionAttrs('searchOpsLogs') +
+    '>搜索</button>' +
+    '<button class="btn"' +
+    actionAttrs('exportOpsLogs') +
+    '>导出</button>' +
     '</div>';
-  return card(filters + '<div class="ops-console" id="opsConsole">' + lines + '</div>', { title: '日志检索' });
+  return card(filters + '<div class="ops-console" id="opsConsole">' + shownLines.map(lineHtml).join('') + '</div>', {
+    title: '日志检索（示例数据）',
+  });
+}
+
+/** "搜索": shows the lines that pass the keyword and the level. */
+export function searchOpsLogs(): void {
+  const panel = document.getElementById('opsConsole');
+  if (!panel) return;
+  const lines = passingLines();
+  panel.innerHTML = lines.length ? lines.map(lineHtml).join('') : '<div class="ops-log-line">没有符合条件的日志</div>';
+}
+
+const OPS_LOG_COLUMNS: CsvColumn<LogLine>[] = [
+  { title: '时间', value: (l) => fmtTime(l.time) },
+  { title: '级别', value: (l) => l.level },
+  { title: '内容', value: (l) => l.message, freeText: true },
+  { title: '耗时(ms)', value: (l) => l.durationMs },
+];
+
+/** "导出": the lines that pass the filters, as CSV (示例数据 in the file name). */
+export function exportOpsLogs(): void {
+  exportCsv({
+    title: '运维日志_示例数据',
+    columns: OPS_LOG_COLUMNS,
+    records: passingLines(),
+    emptyToast: '暂无数据',
+    doneToast: (n) => '已导出 ' + n + ' 条日志（示例数据）',
+  });
 }
 
 function cronTab(): string {
@@ -208,13 +246,12 @@ function cronTab(): string {
         cell(escapeHtml(j.frequency)) +
         cell(escapeHtml(fmtTime(j.lastRun)), 'nowrap') +
         cell(badge(j.status, 'success')) +
-        cell(toastButton('立即执行', '立即执行') + toastButton('日志', '查看日志'), 'actions') +
         '</tr>',
     )
     .join('');
   return card(
     table({
-      columns: ['任务名称', 'Cron表达式', '执行频率', '上次执行', '状态', { title: '操作', cls: 'actions' }],
+      columns: ['任务名称', 'Cron表达式', '执行频率', '上次执行', '状态'],
       rowsHtml: rows,
       id: 'opsCronTable',
     }),
@@ -232,7 +269,9 @@ export function renderOpsMonitor(): void {
   const body = tab === 'api' ? apiTab() : tab === 'logs' ? logsTab() : tab === 'cron' ? cronTab() : serverTab(seq);
   replaceContent(
     '<div class="page ops-page" id="opsMonitorRoot">' +
-      pageHeader('运维监控', '服务器状态、API调用、日志、定时任务') +
+      pageHeader('运维监控', '服务器状态、API调用、日志、定时任务', badge('示例数据', 'warning')) +
+      '<div class="notice warning" id="opsSampleNote">示例数据：本页的数字、进程、日志和任务由控制台随机生成，' +
+      '不来自服务器或主机；本控制台不能重启进程或执行任务。</div>' +
       tabBar(OPS_TABS, tab, { action: 'switchOpsTab' }) +
       '<div class="ops-tab-body">' +
       body +
@@ -250,4 +289,6 @@ export function switchOpsTab(tab: string): void {
 /** What the ops monitor's markup names (kit/actions.ts). */
 export const opsMonitorActions: ActionTable = {
   switchOpsTab: ({ args }) => switchOpsTab(args.tab ?? ''),
+  searchOpsLogs: () => searchOpsLogs(),
+  exportOpsLogs: () => exportOpsLogs(),
 };

@@ -253,3 +253,78 @@ export function groupIssues(values: readonly unknown[]): IssueGroupRecord[] {
     lastSeen: g.last === null ? '-' : formatLocalTime(g.last),
   }));
 }
+
+/** One element of the `list` of GET /admin/logs/groups: the exceptions of one message, counted by the server. */
+export interface ServerIssueGroup {
+  id?: unknown;
+  message?: unknown;
+  type?: unknown;
+  app_key?: unknown;
+  severity?: unknown;
+  level?: unknown;
+  count?: unknown;
+  affected_users?: unknown;
+  status?: unknown;
+  first_seen?: unknown;
+  last_seen?: unknown;
+}
+
+function whole(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+/** The console's record of a server issue group; it is marked on the server by its message. */
+export function toIssueGroup(value: unknown, position: number): IssueGroupRecord {
+  const item = asItem<ServerIssueGroup>(value);
+  return {
+    id: recordId(item.id, position),
+    type: firstText('Error', item.type),
+    app: firstText('unknown', item.app_key),
+    message: typeof item.message === 'string' ? item.message : '',
+    count: whole(item.count),
+    affectedUsers: whole(item.affected_users),
+    level: present(item.severity) ? String(item.severity) : levelWord(item.level),
+    status: item.status === FIXED ? FIXED : NOT_FIXED,
+    firstSeen: serverTimeText(item.first_seen),
+    lastSeen: serverTimeText(item.last_seen),
+    itemIds: [],
+  };
+}
+
+/** One element of the `list` of GET /admin/alerts: a product's message that still has unfixed exceptions. */
+export interface ServerAlert {
+  id?: unknown;
+  app_key?: unknown;
+  message?: unknown;
+  type?: unknown;
+  level?: unknown;
+  count?: unknown;
+  status?: unknown;
+  last_seen?: unknown;
+}
+
+export interface AlertItem {
+  id: number;
+  type: string;
+  app: string;
+  level: string;
+  message: string;
+  count: number;
+  status: string;
+  createdAt: string;
+}
+
+export function toAlert(value: unknown, position: number): AlertItem {
+  const item = asItem<ServerAlert>(value);
+  return {
+    id: recordId(item.id, position),
+    type: firstText('Error', item.type),
+    app: firstText('unknown', item.app_key),
+    level: firstText('一般', item.level),
+    message: firstText('', item.message),
+    count: whole(item.count),
+    status: firstText('未处理', item.status),
+    createdAt: serverTimeText(item.last_seen),
+  };
+}

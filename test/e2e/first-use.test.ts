@@ -118,7 +118,7 @@ const EXPECTED_ITEMS = [
   '折叠侧边栏',
   'backBtn',
   'pageTitle',
-  'search-box',
+  'searchBox',
   'connStatus',
   'envTag',
   '消息中心',

@@ -166,7 +166,8 @@ export async function loadPage(opts: LoadOptions = {}) {
     environmentChanged: byName('updateEnvTag'),
     tell: byName('showToast'),
     productGroups: byName('applyStoredProductGroups'),
-    afterLoad: [byName('initVexalonSDK'), byName('restoreMemberSession')],
+    beforeDraw: [byName('initVexalonSDK')],
+    afterLoad: [byName('restoreMemberSession')],
     pulls: [byName('syncAppsFromServer'), byName('fetchFeedbackFromServer'), byName('fetchExceptionsFromServer')],
   });
   const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;

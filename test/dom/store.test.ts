@@ -749,7 +749,8 @@ describe('start-up load', () => {
     const g = globalThis as any;
     g.ORDERS = ['kept'];
     const calls: string[] = [];
-    g.initVexalonSDK = () => calls.push('sdk');
+    // The telemetry starts before the loaded lists are drawn (after the first, empty drawing only).
+    g.initVexalonSDK = () => calls.push('sdk after draw ' + g.renderCurrentPage.mock.calls.length);
     g.restoreMemberSession = () => calls.push('member');
     g.syncAppsFromServer = async () => calls.push('apps');
     g.fetchFeedbackFromServer = async () => {
@@ -769,9 +770,9 @@ describe('start-up load', () => {
     expect(g.USER_TAGS).toEqual([]);
     expect(g.REPORTS).toEqual([]);
     expect(g.renderCurrentPage).toHaveBeenCalledTimes(2);
-    expect(calls).toEqual(['sdk', 'member']);
+    expect(calls).toEqual(['sdk after draw 1', 'member']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toEqual(['sdk', 'member', 'apps', 'feedback']);
+    expect(calls).toEqual(['sdk after draw 1', 'member', 'apps', 'feedback']);
     expect(error).toHaveBeenCalledWith('自动同步失败:', '反馈拉取失败');
     expect(Store.isDesktop).toBe(true);
     for (const k of [

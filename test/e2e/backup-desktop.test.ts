@@ -22,7 +22,10 @@ async function backup(): Promise<string> {
     const toast = document.getElementById('toast');
     if (toast) toast.textContent = '';
   });
-  await page.evaluate(() => (globalThis as unknown as { backupData: () => Promise<void> }).backupData());
+  // The real button: the settings page's 数据安全 tab, then 立即备份.
+  await page.click('#nav .nav-item[data-key="settings"]');
+  await page.click('.settings-page .tabs .tab[data-arg-tab="security"]');
+  await page.click('.settings-page [data-action="backupData"]');
   await page.waitForFunction(() => /备份/.test(document.getElementById('toast')?.textContent ?? ''));
   return (await page.locator('#toast').textContent()) ?? '';
 }

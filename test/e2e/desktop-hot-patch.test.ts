@@ -217,12 +217,16 @@ describe.skipIf(!process.env.DISPLAY)('the console updates itself by a hot patch
   test("the console's own events are in the server's reports", async () => {
     // The first start of a fresh installation loads its product list from its local files before the
     // connection stands, and finds no product yet; the start after the patch has it from its cache.
+    // The launch and the page view of the page drawn after the load are sent one after the other.
+    const viewed = () =>
+      ownEvents()
+        .filter((e) => e.event === 'page_view')
+        .map((e) => JSON.parse(e.properties).page);
     await expect
       .poll(() => ownEvents().filter((e) => e.event === 'app_launch').length, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
+    await expect.poll(viewed, { timeout: 10_000 }).toContain('dashboard');
     const events = ownEvents();
-    const pages = events.filter((e) => e.event === 'page_view').map((e) => JSON.parse(e.properties).page);
-    expect(pages).toContain('dashboard');
     const launch = JSON.parse(events.find((e) => e.event === 'app_launch')!.properties);
     expect(launch.session_id).toMatch(/^sess_[0-9a-z]+$/);
     expect(events.every((e) => e.app_version === '1.0.0')).toBe(true);

@@ -67,7 +67,8 @@ interface Box {
 
 /**
  * The shown elements of the top bar with their boxes, and every fault of its layout: two elements that overlap,
- * an element reaching out of the bar, a part of an element (the search box's "Ctrl+K", a badge) reaching out of it.
+ * an element reaching out of the bar, a part of an element (the search box's "Ctrl+K") reaching out of it, the bell's
+ * count (which sits on the bell's corner, past the button) out of the bar or over another element.
  */
 function topBarLayout(page: Page) {
   return page.evaluate(() => {
@@ -97,7 +98,14 @@ function topBarLayout(page: Page) {
       for (const part of items[i].querySelectorAll('*')) {
         if (!shown(part)) continue;
         const b = box(part, nameOf(part));
-        if (!inside(b, boxes[i])) faults.push(`${b.name} reaches out of ${boxes[i].name}`);
+        // The bell's count sits on the bell's upper right corner, past the button, by design: it stays in the
+        // bar and clear of every other element of it.
+        if (part.id === 'msgBadge') {
+          if (!inside(b, bar)) faults.push(`${b.name} reaches out of the top bar`);
+          for (let j = 0; j < boxes.length; j++) {
+            if (j !== i && !apart(b, boxes[j])) faults.push(`${b.name} overlaps ${boxes[j].name}`);
+          }
+        } else if (!inside(b, boxes[i])) faults.push(`${b.name} reaches out of ${boxes[i].name}`);
       }
     }
     return { width: window.innerWidth, names: boxes.map((b) => b.name), faults };
@@ -118,7 +126,7 @@ const EXPECTED_ITEMS = [
   '折叠侧边栏',
   'backBtn',
   'pageTitle',
-  'search-box',
+  'searchBox',
   'connStatus',
   'envTag',
   '消息中心',

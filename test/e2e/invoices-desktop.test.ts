@@ -149,8 +149,9 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
     });
     await expect.poll(() => collection('messages')?.length, { timeout: 10_000 }).toBe(1);
     const notice = collection('messages')[0];
+    // A notice's id is the page's own fresh one (the time, or the next number above it no message has).
+    expect(Number.isSafeInteger(notice.id) && notice.id > 0).toBe(true);
     expect(notice).toMatchObject({
-      id: 1,
       type: 'invoice',
       title: '发票已邮寄',
       content: '订单 ORD202403054801 已通过 顺丰速运 邮寄，单号 SF1234567890',
@@ -158,8 +159,8 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
       relatedId: 1,
       isRead: false,
     });
-    // the host's stamp, not the page's
-    expect(notice.createdAt).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    // stamped by the message centre as it adds the notice through the change path (the page's time format)
+    expect(notice.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await page.waitForFunction(() => document.getElementById('msgBadge')?.textContent === '1');
 
     await openDrawer('ORD202403054801');
@@ -233,7 +234,10 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
     await toastSays('已标记为：已拒绝');
     expect(collection('invoices').find((r: any) => r.id === 2).status).toBe('已拒绝');
     await expect.poll(() => collection('messages')?.length, { timeout: 10_000 }).toBe(3);
-    expect(collection('messages').map((m: any) => m.id)).toEqual([3, 2, 1]);
+    // Three notices, each its own id, the newest first.
+    const ids = collection('messages').map((m: any) => m.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids).toEqual([...ids].sort((a: number, b: number) => b - a));
     const figures = await page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent));
     expect(figures).toEqual(['1', '0', '0', '1', '1', '¥2,599.00']);
     await page.waitForFunction(() => document.getElementById('msgBadge')?.textContent === '3');

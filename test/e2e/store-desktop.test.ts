@@ -73,7 +73,14 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
       const added = await run<any>("return Store.add('coupons', { code: 'AUTUMN' })");
       expect(added.id).toBe(3);
       expect(file('coupons')).toHaveLength(3);
-      expect(await run('return Store.pendingSync.map((e) => e.op)')).toEqual(['set', 'add']);
+      // The list written whole waits as a `set`; the add waits as the change itself, laid on the server's copy
+      // when it is replayed.
+      const queued = await run<any[]>('return Store.pendingSync');
+      expect(queued.map((e) => [e.op, e.name])).toEqual([
+        ['set', 'coupons'],
+        ['change', 'coupons'],
+      ]);
+      expect(queued[1].data).toMatchObject({ add: { id: 3, code: 'AUTUMN' } });
     } finally {
       net.down = false;
     }

@@ -1,6 +1,6 @@
 // What the data layer asks of the page around it, registered by the shell (`setDataHooks`): draw the current
 // page again, show that the environment changed, tell the operator a message, hand over the stored product
-// groups, start the steps that follow the start-up load and run the server pulls. The data layer calls no
+// groups, start the steps around the drawing that ends the start-up load and run the server pulls. The data layer calls no
 // page function by name; until the shell registers, every hook does nothing.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
@@ -14,7 +14,12 @@ export interface DataHooks {
   tell(message: string, kind: NoticeKind): void;
   /** The stored product groups, read by the start-up load. */
   productGroups(groups: unknown[]): void;
-  /** Steps started, without waiting, once the start-up load has filled the lists; a failure is only logged. */
+  /**
+   * Steps started, without waiting, once the start-up load has filled the lists and before it draws them, so
+   * that what they start (the console's telemetry) sees that drawing; a failure is only logged.
+   */
+  beforeDraw: ReadonlyArray<() => unknown>;
+  /** Steps started, without waiting, once the start-up load has filled and drawn the lists; a failure is only logged. */
   afterLoad: ReadonlyArray<() => unknown>;
   /** The server pulls run in turn after the start-up load, in server mode with a session. */
   pulls: ReadonlyArray<() => unknown>;
@@ -25,6 +30,7 @@ const none: DataHooks = {
   environmentChanged: () => {},
   tell: () => {},
   productGroups: () => {},
+  beforeDraw: [],
   afterLoad: [],
   pulls: [],
 };

@@ -102,6 +102,7 @@ export async function startupLoad(store: StoreType): Promise<void> {
   } catch (e) {
     console.error('initData错误:', e);
   }
+  for (const step of dataHooks().beforeDraw) startQuietly(step);
   dataHooks().redraw();
   for (const step of dataHooks().afterLoad) startQuietly(step);
   if (store.serverMode && store.adminToken) {

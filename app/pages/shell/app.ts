@@ -859,7 +859,9 @@ setDataHooks({
   environmentChanged: updateEnvTag,
   tell: (message, kind) => showToast(message, kind),
   productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
-  afterLoad: [() => callGlobal('initVexalonSDK'), () => callGlobal('restoreMemberSession')],
+  // The telemetry starts before the loaded page is drawn, so that drawing is reported as a page view.
+  beforeDraw: [() => callGlobal('initVexalonSDK')],
+  afterLoad: [() => callGlobal('restoreMemberSession')],
   pulls: [
     () => callGlobal('syncAppsFromServer'),
     () => callGlobal('fetchFeedbackFromServer'),

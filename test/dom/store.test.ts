@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
 import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 let current: Awaited<ReturnType<typeof loadPage>> | undefined;
@@ -100,6 +101,39 @@ describe('start of the data layer', () => {
     Store.saveEnvConfig('staging', 'http://s.example', '');
     expect(Store.environments.staging).toEqual({ name: 'staging', url: 'http://s.example', token: '' });
     expect(Store.currentEnv).toBe('test');
+  });
+});
+
+describe('environment addresses', () => {
+  test.each<[string, string | null, string]>([
+    ['http://t.example', null, 'http://t.example'],
+    ['  https://t.example:8443/api ', null, 'https://t.example:8443/api'],
+    ['', null, ''],
+    ['😀', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['ftp://t.example', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['javascript:alert(1)', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['t.example', NOT_HTTP_ADDRESS, 'http://old.example'],
+  ])('saveEnvConfig(%j) answers %j and keeps %j', async (typed, answer, kept) => {
+    const { Store } = await page();
+    Store.environments.test.url = 'http://old.example';
+    const storedBefore = localStorage.getItem('environments');
+    expect(Store.saveEnvConfig('test', typed, '')).toBe(answer);
+    expect(Store.environments.test.url).toBe(kept);
+    if (answer) expect(localStorage.getItem('environments')).toBe(storedBefore);
+    else expect(JSON.parse(localStorage.getItem('environments')!).test.url).toBe(kept);
+  });
+
+  test('saveEnvAddresses keeps none of the addresses when one is refused, and names its environment', async () => {
+    const { Store } = await page();
+    const before = structuredClone(Store.environments);
+    expect(Store.saveEnvAddresses({ prod: 'https://p.example', test: '😀' })).toBe('测试环境：' + NOT_HTTP_ADDRESS);
+    expect(Store.environments).toEqual(before);
+    expect(Store.saveEnvAddresses({ prod: ' https://p.example ', test: 'http://t.example' })).toBeNull();
+    expect([Store.environments.prod.url, Store.environments.test.url]).toEqual([
+      'https://p.example',
+      'http://t.example',
+    ]);
+    expect(Store.serverUrl).toBe('https://p.example');
   });
 });
 

@@ -160,7 +160,7 @@ describe('ops monitor and patch list in a browser window', () => {
 });
 
 describe('gray releases, environments and reports in a browser window', () => {
-  test('created, adjusted and completed through the shell\'s dialogs, deployed, restarted, run and toggled', async () => {
+  test("created, adjusted and completed through the shell's dialogs, deployed, restarted, run and toggled", async () => {
     const { page, errors, close } = await shell.open({
       serverUrl: server.url,
       session,

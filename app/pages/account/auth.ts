@@ -6,7 +6,7 @@ import type { AdminUser } from '../data/admin-user';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
-import { escapeHtml } from '../kit/utils';
+import { escapeHtml, safeHttpUrl } from '../kit/utils';
 import { openModal, renderCurrentPage, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 
@@ -292,7 +292,8 @@ function drawLoginCard(): void {
       '后端API地址',
       '<input id="loginServerUrl" class="form-input mono" type="text" value="" placeholder="' +
         escapeHtml(prodUrl) +
-        '">',
+        '" aria-describedby="loginServerUrlError">' +
+        '<div id="loginServerUrlError" class="form-error" role="alert" hidden></div>',
       { forId: 'loginServerUrl' },
     ) +
     '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn"' +
@@ -344,6 +345,21 @@ function fillPanelUrlFromEnv(): void {
   field.value = g().Store?.environments?.[key]?.url || '';
 }
 
+/** The origin of an address (scheme, host and port), or '' when it is not an http(s) address. */
+function originOf(url: unknown): string {
+  const safe = safeHttpUrl(url);
+  return safe ? new URL(safe).origin : '';
+}
+
+/** Shows (or, with '', clears) why the server panel's address was not kept, under the address field. */
+function panelError(message: string): void {
+  const line = el('loginServerUrlError');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+  el('loginServerUrl')?.classList.toggle('is-invalid', !!message);
+}
+
 function savePanelServer(): void {
   const store = g().Store;
   const url = inputValue('loginServerUrl').trim();
@@ -353,7 +369,13 @@ function savePanelServer(): void {
     return;
   }
   if (!store) return;
-  store.saveEnvConfig(key, url, store.adminToken || '');
+  // A token belongs to the server that issued it: an environment whose address changes starts signed out.
+  const sameServer = originOf(store.environments[key]?.url) === originOf(url);
+  const refused = store.saveEnvConfig(key, url, sameServer ? store.environments[key]?.token || '' : '');
+  if (refused) {
+    panelError(refused);
+    return;
+  }
   store.setCurrentEnv(key);
   toast((store.environments[key]?.name ?? key) + ' 已保存');
   const panel = el('serverConfigPanel');

@@ -2,6 +2,7 @@
 // admin-server environments and which one is current, the health probe and its listeners, the end of the
 // administrator session, and the admin request frame (`api`) every page uses.
 
+import { safeHttpUrl } from '../kit/utils';
 import { consoleConfig } from './config';
 import { dataHooks } from './hooks';
 import { detectDesktop } from './host';
@@ -165,16 +166,56 @@ function setCurrentEnv(this: StoreType, key: string): boolean {
   return true;
 }
 
-function saveEnvConfig(this: StoreType, key: string, url: string, token: string): void {
+/** What the operator is told of an environment address that is not an http or https address. */
+export const NOT_HTTP_ADDRESS = '服务器地址必须是以 http:// 或 https:// 开头的网址，例如 https://api.example.com';
+
+/**
+ * An environment's address as it is kept (trimmed; empty means no server), or the reason it is refused:
+ * only an absolute http or https address reaches the request client.
+ */
+export function checkEnvironmentAddress(url: unknown): { url: string } | { refused: string } {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (!text) return { url: '' };
+  return safeHttpUrl(text) ? { url: text } : { refused: NOT_HTTP_ADDRESS };
+}
+
+/** Sets an environment's address and token; answers why nothing was kept when the address is refused, else null. */
+function saveEnvConfig(this: StoreType, key: string, url: string, token: string): string | null {
+  const checked = checkEnvironmentAddress(url);
+  if ('refused' in checked) return checked.refused;
   if (!Object.hasOwn(this.environments, key)) this.environments[key] = { name: key, url: '', token: '' };
   const env = this.environments[key];
-  env.url = url ?? '';
+  env.url = checked.url;
   env.token = token ?? '';
   kv.set('environments', JSON.stringify(this.environments));
   if (key === this.currentEnv) {
     this._useServer(env.url, env.token);
     dataHooks().environmentChanged();
   }
+  return null;
+}
+
+/**
+ * Sets the addresses of several environments at once (key → address); answers why nothing was kept when
+ * any address is refused (the environment named), else null. The current environment's new address
+ * applies at once.
+ */
+function saveEnvAddresses(this: StoreType, urls: Readonly<Record<string, string>>): string | null {
+  const kept: [string, string][] = [];
+  for (const [key, url] of Object.entries(urls)) {
+    if (!Object.hasOwn(this.environments, key)) continue;
+    const checked = checkEnvironmentAddress(url);
+    if ('refused' in checked) return (this.environments[key]?.name ?? key) + '：' + checked.refused;
+    kept.push([key, checked.url]);
+  }
+  for (const [key, url] of kept) {
+    const env = this.environments[key];
+    if (env) env.url = url;
+  }
+  kv.set('environments', JSON.stringify(this.environments));
+  this.serverUrl = this.environments[this.currentEnv]?.url || '';
+  kv.set('serverUrl', this.serverUrl);
+  return null;
 }
 
 /**
@@ -311,6 +352,7 @@ export const environmentMethods = {
   init,
   setCurrentEnv,
   saveEnvConfig,
+  saveEnvAddresses,
   _useServer,
   setServerConfig,
   checkConnection,

@@ -165,6 +165,27 @@ describe('gray releases', () => {
     },
   );
 
+  test.each<[string, { isDesktop: boolean; serverMode: boolean; serverUrl: string }, boolean]>([
+    ['a browser window without a server', { isDesktop: false, serverMode: false, serverUrl: '' }, true],
+    ['a browser window in server mode without an address', { isDesktop: false, serverMode: true, serverUrl: '' }, true],
+    ['a browser window with a server', { isDesktop: false, serverMode: true, serverUrl: 'http://127.0.0.1:9' }, false],
+    ['the desktop', { isDesktop: true, serverMode: false, serverUrl: '' }, false],
+  ])('in %s the dialogs that enter data say the changes stay in memory: %s', async (_label, where, said) => {
+    const { Store } = await import('../../app/pages/data');
+    const before = { isDesktop: Store.isDesktop, serverMode: Store.serverMode, serverUrl: Store.serverUrl };
+    Object.assign(Store, where);
+    try {
+      gray.renderGray();
+      for (const open of [() => gray.showGrayModal(), () => gray.adjustGray(1)]) {
+        open();
+        const notice = document.querySelector('#modalBody .memory-only-notice');
+        expect(notice?.textContent ?? null).toBe(said ? '仅保存在当前页面，刷新或关闭后将丢失' : null);
+      }
+    } finally {
+      Object.assign(Store, before);
+    }
+  });
+
   test('the slider shows its value while it moves', () => {
     gray.showGrayModal();
     setValue('ng_percent', '55');

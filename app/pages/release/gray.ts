@@ -13,6 +13,7 @@ import {
   cell,
   formField,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   sampleMark,
@@ -155,6 +156,7 @@ export function showGrayModal(): void {
     .filter((a) => a && typeof a === 'object')
     .map((a) => String(a.name ?? ''));
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formField('灰度名称', '<input class="form-input" id="ng_name" placeholder="如：v2.2.0 灰度">', {
       forId: 'ng_name',
       required: true,
@@ -218,11 +220,13 @@ async function createGrayRelease(): Promise<boolean> {
 export function adjustGray(id: number | string): void {
   const r = findByKey(grayList(), (r) => r.id, id);
   if (!r) return;
-  const body = formField(
-    ADJUST_PROMPT,
-    '<input class="form-input" id="gray_percent" inputmode="numeric" value="' + escapeHtml(r.percent ?? '') + '">',
-    { forId: 'gray_percent' },
-  );
+  const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formField(
+      ADJUST_PROMPT,
+      '<input class="form-input" id="gray_percent" inputmode="numeric" value="' + escapeHtml(r.percent ?? '') + '">',
+      { forId: 'gray_percent' },
+    );
   openModal('调整比例', body, () => applyGrayPercent(r.id, inputValue('gray_percent')));
 }
 

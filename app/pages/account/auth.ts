@@ -3,10 +3,11 @@
 
 import { configuredServers, kv } from '../data';
 import type { AdminUser } from '../data/admin-user';
+import { originOf } from '../data/environments';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
-import { escapeHtml, safeHttpUrl } from '../kit/utils';
+import { escapeHtml } from '../kit/utils';
 import { openModal, renderCurrentPage, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 
@@ -89,6 +90,13 @@ function createAuth() {
       store.adminToken = this.token;
       kv.set('adminToken', this.token);
       const base = this.getApiBase();
+      // The token was issued by the server of this address: it is sent to no other.
+      store._setTokenServer?.(base);
+      const env = store.environments?.[store.currentEnv];
+      if (env && originOf(env.url) === originOf(base)) {
+        env.token = this.token;
+        kv.set('environments', JSON.stringify(store.environments));
+      }
       if (base) {
         store.serverUrl = base;
         store.serverMode = true;
@@ -119,12 +127,14 @@ function createAuth() {
 
     /** A session request with its HTTP status; the request client's `session` rules decide the rest. */
     request(path: string, options: AuthRequestOptions = {}): Promise<SessionAnswer> {
+      const base = this.getApiBase();
+      const store = g().Store;
       return send('session', {
-        base: this.getApiBase(),
+        base,
         path,
         method: options.method,
         body: options.body,
-        token: this.token,
+        token: typeof store?.tokenFor === 'function' ? store.tokenFor(base, this.token) : this.token,
         timeoutMs: this.requestTimeoutMs,
       });
     },
@@ -343,12 +353,6 @@ function fillPanelUrlFromEnv(): void {
   const field = el<HTMLInputElement>('loginServerUrl');
   if (!field) return;
   field.value = g().Store?.environments?.[key]?.url || '';
-}
-
-/** The origin of an address (scheme, host and port), or '' when it is not an http(s) address. */
-function originOf(url: unknown): string {
-  const safe = safeHttpUrl(url);
-  return safe ? new URL(safe).origin : '';
 }
 
 /** Shows (or, with '', clears) why the server panel's address was not kept, under the address field. */

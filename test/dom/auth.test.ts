@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
 import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 const USER = { id: 1, username: 'ops', role: 'operator', email: 'ops@example.com', status: 'active' };
@@ -285,6 +286,25 @@ describe('the login card', () => {
     expect(document.getElementById('serverLink')!.textContent).toContain('http://t9.example');
     expect((document.getElementById('serverConfigPanel') as HTMLElement).style.display).toBe('none');
   });
+
+  test.each(['😀', 'ftp://files.example', 'javascript:alert(1)', 'localhost:3000', 'api.example.com', 'http://'])(
+    'the server panel refuses %j under the field and keeps the environment as it was',
+    async (typed) => {
+      const { Store, toast } = await page();
+      a.renderLogin();
+      fire(document.getElementById('serverLink'));
+      (document.getElementById('loginEnvSelect') as HTMLSelectElement).value = 'test';
+      const before = structuredClone(Store.environments.test);
+      fill({ loginServerUrl: typed });
+      fire(document.querySelector('#serverConfigPanel [data-action="saveLoginServerConfig"]'));
+      const line = document.getElementById('loginServerUrlError')!;
+      expect([line.hidden, line.textContent]).toEqual([false, NOT_HTTP_ADDRESS]);
+      expect(Store.environments.test).toEqual(before);
+      expect(Store.currentEnv).toBe('prod');
+      expect(toast).not.toHaveBeenCalledWith('测试环境 已保存');
+      expect((document.getElementById('serverConfigPanel') as HTMLElement).style.display).toBe('');
+    },
+  );
 });
 
 describe('login', () => {

@@ -5,6 +5,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
+import * as fakeShell from '../helpers/fake-shell';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -72,9 +73,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The changes the gray page hands the data layer's write path, and where the fake path keeps them. */
+let changes: [string, unknown][];
+let changeWhere: 'memory' | 'local' | 'nowhere';
+
 describe('gray releases', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     location.hash = '#/gray';
+    changes = [];
+    changeWhere = 'memory';
+    const { collections } = await import('../../app/pages/data');
+    const { applyChange } = await import('../../app/pages/data/change');
+    vi.spyOn(collections, 'change').mockImplementation(async (name, change) => {
+      changes.push([name, structuredClone(change)]);
+      if (changeWhere === 'nowhere') return { ok: false, where: 'nowhere', message: '保存失败：磁盘已满', list: null };
+      const { list } = applyChange(name, g.GRAY_RELEASES, change);
+      return { ok: true, where: changeWhere, message: '', list };
+    });
   });
 
   test('the two samples: 1, 1, "6,600", "65%", and their rows', () => {
@@ -108,10 +123,19 @@ describe('gray releases', () => {
     expect([adjust.getAttribute('data-action'), adjust.getAttribute('data-arg-key')]).toEqual(['adjustGray', '1']);
   });
 
-  test.each([false, true])(
-    'a new release at ten percent beside them, desktop %s: 2, 1, "6,600", "47 percent"',
-    async (desktop) => {
-      installGlobals(desktop);
+  test('the samples of a browser window carry "示例数据" on their card; records from elsewhere do not', () => {
+    gray.renderGray();
+    expect(document.querySelector('#grayRoot .sample-mark')?.textContent).toBe('示例数据');
+    g.GRAY_RELEASES = [{ ...g.GRAY_RELEASES[0], name: 'v2.1.0 灰度 (stored)' }];
+    gray.renderGray();
+    expect(document.querySelector('#grayRoot .sample-mark')).toBeNull();
+  });
+
+  test.each(['memory', 'local'] as const)(
+    'a new release at ten percent beside them (kept in %s): 2, 1, "6,600", "47 percent"',
+    async (where) => {
+      installGlobals();
+      changeWhere = where;
       vi.useFakeTimers({ now: new Date(2026, 8, 13, 10, 5, 3) });
       gray.renderGray();
       gray.showGrayModal();
@@ -125,7 +149,7 @@ describe('gray releases', () => {
       setValue('ng_app', '星图客户端');
       expect(await modalAction!()).toBe(true);
       expect(figures()).toEqual(['2', '1', '6,600', '47%']);
-      expect(g.GRAY_RELEASES[0]).toEqual({
+      const added = {
         id: new Date(2026, 8, 13, 10, 5, 3).getTime(),
         name: 'v2.2.0 灰度',
         version: '2.2.0',
@@ -134,11 +158,33 @@ describe('gray releases', () => {
         users: 0,
         startTime: '2026/9/13 10:05:03',
         targetApp: '星图客户端',
-      });
+      };
+      expect(g.GRAY_RELEASES[0]).toEqual(added);
       expect(toasts.at(-1)).toEqual(['灰度发布已创建', 'success']);
-      expect(stored).toEqual(desktop ? [['grayReleases', g.GRAY_RELEASES]] : []);
+      expect(changes).toEqual([['grayReleases', { add: added }]]);
     },
   );
+
+  test.each<[string, { isDesktop: boolean; serverMode: boolean; serverUrl: string }, boolean]>([
+    ['a browser window without a server', { isDesktop: false, serverMode: false, serverUrl: '' }, true],
+    ['a browser window in server mode without an address', { isDesktop: false, serverMode: true, serverUrl: '' }, true],
+    ['a browser window with a server', { isDesktop: false, serverMode: true, serverUrl: 'http://127.0.0.1:9' }, false],
+    ['the desktop', { isDesktop: true, serverMode: false, serverUrl: '' }, false],
+  ])('in %s the dialogs that enter data say the changes stay in memory: %s', async (_label, where, said) => {
+    const { Store } = await import('../../app/pages/data');
+    const before = { isDesktop: Store.isDesktop, serverMode: Store.serverMode, serverUrl: Store.serverUrl };
+    Object.assign(Store, where);
+    try {
+      gray.renderGray();
+      for (const open of [() => gray.showGrayModal(), () => gray.adjustGray(1)]) {
+        open();
+        const notice = document.querySelector('#modalBody .memory-only-notice');
+        expect(notice?.textContent ?? null).toBe(said ? '仅保存在当前页面，刷新或关闭后将丢失' : null);
+      }
+    } finally {
+      Object.assign(Store, before);
+    }
+  });
 
   test('the slider shows its value while it moves', () => {
     gray.showGrayModal();
@@ -154,6 +200,7 @@ describe('gray releases', () => {
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['请填写名称和版本号', 'error']]);
     expect(g.GRAY_RELEASES).toHaveLength(2);
+    expect(changes).toEqual([]);
   });
 
   test('with no product the target select is empty and the new release names none', async () => {
@@ -166,55 +213,61 @@ describe('gray releases', () => {
     expect(g.GRAY_RELEASES[0].targetApp).toBe('');
   });
 
-  test.each<[string | null, number, [string, string] | null]>([
-    ['50', 50, ['灰度比例已调整为 50%', 'success']],
-    [' 50 ', 50, ['灰度比例已调整为 50%', 'success']],
-    ['100', 100, ['灰度比例已调整为 100%', 'success']],
-    ['0', 1, ['灰度比例最小为 1%，已调整为 1%', 'success']],
-    ['12.7', 30, ['灰度比例必须是整数（不能带小数），比例未修改', 'error']],
-    ['-5', 30, ['灰度比例不能为负数，比例未修改', 'error']],
-    ['250', 30, ['灰度比例不能超过 100，比例未修改', 'error']],
-    ['abc', 30, ['灰度比例必须是 1 到 100 之间的整数，比例未修改', 'error']],
-    ['', 30, ['未输入灰度比例，比例未修改', 'error']],
-    ['Infinity', 30, ['灰度比例必须是 1 到 100 之间的整数，比例未修改', 'error']],
-    [null, 30, null],
-  ])('"调整比例" answered %j leaves the share at %i', async (answer, percent, toast) => {
-    installGlobals(true);
-    const prompt = vi.spyOn(window, 'prompt').mockReturnValue(answer);
+  test.each<[string, number]>([
+    ['50', 50],
+    [' 50 ', 50],
+    ['100', 100],
+    ['0', 1],
+    ['12.7', 12],
+    ['-5', 1],
+    ['250', 100],
+    ['abc', 30],
+    ['', 30],
+    ['Infinity', 30],
+  ])('"调整比例" answered %j in the dialog sets the share to %i', async (answer, percent) => {
     gray.renderGray();
-    await gray.adjustGray(1);
-    expect(prompt).toHaveBeenCalledWith('输入新的灰度比例（1-100）：', '30');
+    gray.adjustGray(1);
+    expect(document.getElementById('modalTitle')!.textContent).toBe('调整比例');
+    expect(document.getElementById('modalBody')!.textContent).toContain('输入新的灰度比例（1-100）：');
+    expect((document.getElementById('gray_percent') as HTMLInputElement).value).toBe('30');
+    setValue('gray_percent', answer);
+    expect(await modalAction!()).toBe(true);
     expect(g.GRAY_RELEASES[0].percent).toBe(percent);
     expect(g.GRAY_RELEASES[0].status).toBe('进行中');
-    expect(toasts).toEqual(toast ? [toast] : []);
-    expect(stored).toHaveLength(percent === 30 ? 0 : 1);
+    const changed = percent !== 30;
+    expect(toasts).toEqual(changed ? [['灰度比例已调整为 ' + percent + '%', 'success']] : []);
+    expect(changes).toEqual(changed ? [['grayReleases', { update: 1, fields: { percent } }]] : []);
     expect(cells(rows('grayTableBody')[0]!)[4]).toBe(percent + '%');
   });
 
-  test('an unknown release asks nothing', async () => {
+  test('the page asks through the shell, never through the blocking browser dialogs', async () => {
     const prompt = vi.spyOn(window, 'prompt');
     const confirm = vi.spyOn(window, 'confirm');
-    await gray.adjustGray(99);
-    await gray.finishGray(99);
+    gray.adjustGray(1);
+    gray.finishGray(1);
     expect(prompt).not.toHaveBeenCalled();
     expect(confirm).not.toHaveBeenCalled();
   });
 
-  test('"全量发布": no leaves the release; yes completes it at 100% with its users, and the row loses its buttons', async () => {
-    installGlobals(true);
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+  test('an unknown release asks nothing', () => {
+    gray.adjustGray(99);
+    gray.finishGray(99);
+    expect(fakeShell.modal).toBeNull();
+    expect(fakeShell.confirmText).toBeNull();
+  });
+
+  test('"全量发布": not confirmed leaves the release; confirmed completes it at 100% with its users, and the row loses its buttons', async () => {
     gray.renderGray();
-    await gray.finishGray(1);
-    expect(confirm).toHaveBeenCalledWith('确定要全量发布吗？所有用户将更新到此版本。');
+    gray.finishGray(1);
+    expect(fakeShell.confirmText).toEqual(['全量发布', '确定要全量发布吗？所有用户将更新到此版本。']);
     expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '进行中', percent: 30 });
-    expect(stored).toEqual([]);
-    confirm.mockReturnValue(true);
-    await gray.finishGray(1);
+    expect(changes).toEqual([]);
+    await fakeShell.confirmAction!();
     expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '已完成', percent: 100, users: 1520 });
     expect(toasts).toEqual([['已全量发布', 'success']]);
     expect(buttons(rows('grayTableBody')[0]!)).toEqual([]);
     expect(figures()).toEqual(['0', '2', '6,600', '100%']);
-    expect(stored.map(([name]) => name)).toEqual(['grayReleases']);
+    expect(changes).toEqual([['grayReleases', { update: 1, fields: { status: '已完成', percent: 100 } }]]);
   });
 
   test('no releases: the mean progress is "-", the table has its header and no rows', () => {
@@ -225,24 +278,31 @@ describe('gray releases', () => {
     expect(document.querySelectorAll('#grayTable th')).toHaveLength(8);
   });
 
-  test('a write that keeps the change nowhere says so', async () => {
-    installGlobals(true);
-    setAnswer = false;
-    vi.spyOn(window, 'prompt').mockReturnValue('40');
-    await gray.adjustGray(1);
-    expect(toasts).toEqual([['保存失败：数据未能写入，请重试', 'error']]);
+  test('a change kept nowhere says only that, changes nothing and keeps the dialog open', async () => {
+    changeWhere = 'nowhere';
+    gray.renderGray();
+    gray.adjustGray(1);
+    setValue('gray_percent', '40');
+    expect(await modalAction!()).toBe(false);
+    expect(toasts).toEqual([['保存失败：磁盘已满', 'error']]);
+    expect(g.GRAY_RELEASES[0].percent).toBe(30);
+    gray.finishGray(1);
+    await fakeShell.confirmAction!();
+    expect(toasts.at(-1)).toEqual(['保存失败：磁盘已满', 'error']);
+    expect(g.GRAY_RELEASES[0].status).toBe('进行中');
   });
 
   test('a release from elsewhere with a text id is found by it; its buttons carry the id as an escaped text', async () => {
-    installGlobals(true);
     g.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
     gray.renderGray();
     const button = rows('grayTableBody')[0]!.querySelector('button')!;
     expect([button.getAttribute('data-action'), button.getAttribute('data-arg-key')]).toEqual(['adjustGray', "g-7'x"]);
-    vi.spyOn(window, 'prompt').mockReturnValue('70');
     // a real click, through the shell's listener
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await vi.waitFor(() => expect(g.GRAY_RELEASES[0].percent).toBe(70));
+    setValue('gray_percent', '70');
+    await modalAction!();
+    expect(g.GRAY_RELEASES[0].percent).toBe(70);
+    expect(changes).toEqual([['grayReleases', { update: "g-7'x", fields: { percent: 70 } }]]);
   });
 
   test('values are escaped in the table', () => {

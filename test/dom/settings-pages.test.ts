@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { environmentMethods, NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
 import { provideForTests } from '../../app/pages/shell/api';
 import type { ProvidesTable } from '../../app/pages/shell/feature';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
@@ -54,7 +55,9 @@ function installGlobals() {
     testConnection: vi.fn(async () => true),
     syncPending: vi.fn(async () => 0),
     setCurrentEnv: vi.fn(() => true),
-    saveEnvConfig: vi.fn(),
+    saveEnvConfig: vi.fn(() => null),
+    // The data layer's own: it checks the addresses and stores the table.
+    saveEnvAddresses: environmentMethods.saveEnvAddresses,
     pendingForCurrentEnv() {
       return this.pendingSync.filter((e: any) => (e.env ?? 'prod') === this.currentEnv);
     },
@@ -260,6 +263,16 @@ describe('the server card', () => {
     expect(g.Store.checkConnection).not.toHaveBeenCalled();
     expect(g.Store.serverMode).toBe(true);
     expect(lastToast()).toEqual(['环境URL已保存', 'success']);
+  });
+
+  test('an address that is not http(s) is refused with its environment named, and nothing is stored', () => {
+    const before = localStorage.getItem('environments');
+    settings.editEnvUrls();
+    $('env_url_test').value = '😀';
+    settings.saveEnvUrls();
+    expect(lastToast()).toEqual(['测试环境：' + NOT_HTTP_ADDRESS, 'error']);
+    expect(localStorage.getItem('environments')).toBe(before);
+    expect(modal?.title).toBe('编辑环境URL');
   });
 });
 

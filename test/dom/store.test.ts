@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
 import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 let current: Awaited<ReturnType<typeof loadPage>> | undefined;
@@ -41,10 +42,11 @@ describe('start of the data layer', () => {
     expect(Store.currentEnv).toBe('prod');
     expect(Store.serverMode).toBe(true);
     expect(Store.serverUrl).toBe(SERVERS.prod);
-    expect(Store.adminToken).toBe('saved-token');
+    // The saved token was issued by the server saved with it (t2), not production's: production starts signed out.
+    expect(Store.adminToken).toBe('');
     expect(Store.environments.test).toEqual({ name: '测试', url: 'http://t2.example', token: 'tt' });
     expect(Store.environments.local.url).toBe(SERVERS.local);
-    expect(Store.environments.prod).toEqual({ name: '生产环境', url: SERVERS.prod, token: 'saved-token' });
+    expect(Store.environments.prod).toEqual({ name: '生产环境', url: SERVERS.prod, token: '' });
     expect(stored('environments')).toEqual(Store.environments);
     expect(localStorage.getItem('currentEnv')).toBe('prod');
     expect(localStorage.getItem('serverMode')).toBe('true');
@@ -89,7 +91,7 @@ describe('start of the data layer', () => {
     Store.environments.test.url = '';
     expect(Store.setCurrentEnv('test')).toBe(true);
     expect(Store.serverMode).toBe(false);
-    expect(Store.adminToken).toBe('tok'); // the session's token when the entry has none
+    expect(Store.adminToken).toBe(''); // another server (here none) starts signed out
     expect(Store.syncTimer).toBeNull();
     expect(localStorage.getItem('serverMode')).toBe('false');
     Store.saveEnvConfig('test', 'http://t.example/', 'tt');
@@ -100,6 +102,81 @@ describe('start of the data layer', () => {
     Store.saveEnvConfig('staging', 'http://s.example', '');
     expect(Store.environments.staging).toEqual({ name: 'staging', url: 'http://s.example', token: '' });
     expect(Store.currentEnv).toBe('test');
+  });
+});
+
+describe('a token goes only to the server that issued it', () => {
+  test.each<[string, Record<string, string>, string, string]>([
+    ['saved with production', { adminToken: 'A', serverUrl: SERVERS.prod }, 'A', ''],
+    ['saved with no address (production)', { adminToken: 'A' }, 'A', ''],
+    ['saved with the local server', { adminToken: 'A', serverUrl: SERVERS.local + '/' }, '', 'A'],
+    [
+      'recorded as issued by the local server',
+      { adminToken: 'A', adminTokenServer: new URL(SERVERS.local).origin, serverUrl: SERVERS.prod },
+      '',
+      'A',
+    ],
+  ])('after a reload, a token %s stays with its server', async (_label, storage, prodToken, localToken) => {
+    const { Store } = await page({ storage });
+    expect(Store.currentEnv).toBe('prod');
+    expect([Store.adminToken, Store.environments.prod.token, Store.environments.local.token]).toEqual([
+      prodToken,
+      prodToken,
+      localToken,
+    ]);
+    expect(Store.tokenFor(SERVERS.prod)).toBe(prodToken);
+    expect(localStorage.getItem('adminToken') ?? '').toBe(prodToken);
+  });
+
+  test('switching to another server signs out, back to the first signs in again; no request carries it elsewhere', async () => {
+    const { Store } = await page({ storage: { adminToken: 'A', serverUrl: SERVERS.prod } });
+    (globalThis as any).Auth = { token: 'A' };
+    try {
+      Store.saveEnvConfig('test', 'http://b.example:8787', '');
+      expect(Store.setCurrentEnv('test')).toBe(true);
+      expect(Store.adminToken).toBe('');
+      expect(Store.tokenFor('http://b.example:8787', 'A')).toBe('');
+      expect(Store.tokenFor('http://b.example:8787')).toBe('');
+      expect(Store.setCurrentEnv('prod')).toBe(true);
+      expect(Store.adminToken).toBe('A');
+      expect(Store.tokenFor(SERVERS.prod + '/admin/x')).toBe('A');
+      expect(Store.tokenFor('http://b.example:8787')).toBe('');
+    } finally {
+      (globalThis as any).Auth = undefined;
+    }
+  });
+});
+
+describe('environment addresses', () => {
+  test.each<[string, string | null, string]>([
+    ['http://t.example', null, 'http://t.example'],
+    ['  https://t.example:8443/api ', null, 'https://t.example:8443/api'],
+    ['', null, ''],
+    ['😀', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['ftp://t.example', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['javascript:alert(1)', NOT_HTTP_ADDRESS, 'http://old.example'],
+    ['t.example', NOT_HTTP_ADDRESS, 'http://old.example'],
+  ])('saveEnvConfig(%j) answers %j and keeps %j', async (typed, answer, kept) => {
+    const { Store } = await page();
+    Store.environments.test.url = 'http://old.example';
+    const storedBefore = localStorage.getItem('environments');
+    expect(Store.saveEnvConfig('test', typed, '')).toBe(answer);
+    expect(Store.environments.test.url).toBe(kept);
+    if (answer) expect(localStorage.getItem('environments')).toBe(storedBefore);
+    else expect(JSON.parse(localStorage.getItem('environments')!).test.url).toBe(kept);
+  });
+
+  test('saveEnvAddresses keeps none of the addresses when one is refused, and names its environment', async () => {
+    const { Store } = await page();
+    const before = structuredClone(Store.environments);
+    expect(Store.saveEnvAddresses({ prod: 'https://p.example', test: '😀' })).toBe('测试环境：' + NOT_HTTP_ADDRESS);
+    expect(Store.environments).toEqual(before);
+    expect(Store.saveEnvAddresses({ prod: ' https://p.example ', test: 'http://t.example' })).toBeNull();
+    expect([Store.environments.prod.url, Store.environments.test.url]).toEqual([
+      'https://p.example',
+      'http://t.example',
+    ]);
+    expect(Store.serverUrl).toBe('https://p.example');
   });
 });
 

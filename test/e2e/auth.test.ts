@@ -67,6 +67,16 @@ describe('administrator session in a browser window', () => {
       );
       await c.page.locator('#serverConfigPanel button.btn-primary').scrollIntoViewIfNeeded();
       await snap(c.page, 'login-server-panel');
+      // An address that is not http(s) is refused under the field and kept nowhere.
+      await c.page.fill('#loginServerUrl', '😀');
+      await c.page.click('#serverConfigPanel button.btn-primary');
+      await c.page.waitForSelector('#loginServerUrlError:not([hidden])');
+      expect(await c.page.textContent('#loginServerUrlError')).toBe(
+        '服务器地址必须是以 http:// 或 https:// 开头的网址，例如 https://api.example.com',
+      );
+      expect(await c.page.evaluate(() => (globalThis as any).Store.environments.local.url)).not.toBe('😀');
+      await c.page.locator('#serverConfigPanel button.btn-primary').scrollIntoViewIfNeeded();
+      await snap(c.page, 'login-server-panel-refused');
       await c.page.click('#serverConfigPanel >> text=取消');
       await c.page.click('text=立即注册');
       await fill(c.page, { regUsername: 'founder', regPassword: 'founder-pass', regEmail: 'founder@example.com' });

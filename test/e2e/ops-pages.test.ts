@@ -165,7 +165,7 @@ describe('ops monitor and patch list in a browser window', () => {
 });
 
 describe('gray releases, environments and reports in a browser window', () => {
-  test('created, adjusted through the prompt, completed, deployed, restarted, run and toggled', async () => {
+  test("created, adjusted and completed through the shell's dialogs, deployed, restarted, run and toggled", async () => {
     const { page, errors, close } = await shell.open({
       serverUrl: server.url,
       session,
@@ -175,6 +175,7 @@ describe('gray releases, environments and reports in a browser window', () => {
     try {
       await page.waitForSelector('#grayRoot');
       expect(await figures(page)).toEqual(['1', '1', '6,600', '65%']);
+      expect(await page.textContent('#grayRoot .sample-mark')).toBe('示例数据');
       await shots(page, 'gray');
 
       await page.evaluate(() => {
@@ -196,25 +197,32 @@ describe('gray releases, environments and reports in a browser window', () => {
       await page.getByRole('button', { name: '确定' }).click();
       await toastSays(page, '灰度发布已创建');
       await page.waitForSelector('#modalMask:not(.open)');
-      expect(await figures(page)).toEqual(['2', '1', '6,600', '47%']);
+      // The write went to the server: the page now shows the server's collection, without the made-up samples.
+      expect(await figures(page)).toEqual(['1', '0', '0', '10%']);
+      expect(await page.isVisible('#grayRoot .sample-mark')).toBe(false);
 
-      // The native prompt: a refused answer says why and changes nothing; a whole number is taken.
-      const answer = (text: string) =>
-        page.once('dialog', (d) => {
-          expect(d.type()).toBe('prompt');
-          expect(d.message()).toBe('输入新的灰度比例（1-100）：');
-          void d.accept(text);
-        });
-      answer('12.7');
-      await page.locator('#grayTableBody tr').first().getByRole('button', { name: '调整比例' }).click();
-      await toastSays(page, '灰度比例必须是整数');
-      answer(' 60 ');
-      await page.locator('#grayTableBody tr').first().getByRole('button', { name: '调整比例' }).click();
+      // The shell's dialog: the whole number at the start of the answer, held to 1..100.
+      const adjust = async (text: string) => {
+        await page.locator('#grayTableBody tr').first().getByRole('button', { name: '调整比例' }).click();
+        await page.waitForSelector('#modalMask.open #gray_percent');
+        expect(await page.textContent('#modalBody')).toContain('输入新的灰度比例（1-100）：');
+        await page.fill('#gray_percent', text);
+        await page.getByRole('button', { name: '确定' }).click();
+        await page.waitForSelector('#modalMask:not(.open)');
+      };
+      await adjust('12.7');
+      await toastSays(page, '灰度比例已调整为 12%');
+      expect((await rowTexts(page, 'grayTableBody'))[0]![4]).toBe('12%');
+      await adjust('250');
+      await toastSays(page, '灰度比例已调整为 100%');
+      await adjust(' 60 ');
       await toastSays(page, '灰度比例已调整为 60%');
       expect((await rowTexts(page, 'grayTableBody'))[0]![4]).toBe('60%');
 
-      page.once('dialog', (d) => void d.accept());
       await page.locator('#grayTableBody tr').first().getByRole('button', { name: '全量发布' }).click();
+      await page.waitForSelector('#modalMask.open #confirmBtn');
+      expect(await page.textContent('#modalBody')).toContain('确定要全量发布吗？所有用户将更新到此版本。');
+      await page.click('#confirmBtn');
       await toastSays(page, '已全量发布');
       expect((await rowTexts(page, 'grayTableBody'))[0]!.slice(3, 5)).toEqual(['已完成', '100%']);
       await shots(page, 'gray-after');

@@ -3,6 +3,7 @@
 
 import { configuredServers, kv } from '../data';
 import type { AdminUser } from '../data/admin-user';
+import { originOf } from '../data/environments';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
@@ -89,6 +90,13 @@ function createAuth() {
       store.adminToken = this.token;
       kv.set('adminToken', this.token);
       const base = this.getApiBase();
+      // The token was issued by the server of this address: it is sent to no other.
+      store._setTokenServer?.(base);
+      const env = store.environments?.[store.currentEnv];
+      if (env && originOf(env.url) === originOf(base)) {
+        env.token = this.token;
+        kv.set('environments', JSON.stringify(store.environments));
+      }
       if (base) {
         store.serverUrl = base;
         store.serverMode = true;
@@ -119,12 +127,14 @@ function createAuth() {
 
     /** A session request with its HTTP status; the request client's `session` rules decide the rest. */
     request(path: string, options: AuthRequestOptions = {}): Promise<SessionAnswer> {
+      const base = this.getApiBase();
+      const store = g().Store;
       return send('session', {
-        base: this.getApiBase(),
+        base,
         path,
         method: options.method,
         body: options.body,
-        token: this.token,
+        token: typeof store?.tokenFor === 'function' ? store.tokenFor(base, this.token) : this.token,
         timeoutMs: this.requestTimeoutMs,
       });
     },
@@ -292,7 +302,8 @@ function drawLoginCard(): void {
       '后端API地址',
       '<input id="loginServerUrl" class="form-input mono" type="text" value="" placeholder="' +
         escapeHtml(prodUrl) +
-        '">',
+        '" aria-describedby="loginServerUrlError">' +
+        '<div id="loginServerUrlError" class="form-error" role="alert" hidden></div>',
       { forId: 'loginServerUrl' },
     ) +
     '<div class="flex" style="justify-content:flex-end;gap:8px"><button type="button" class="btn"' +
@@ -344,6 +355,15 @@ function fillPanelUrlFromEnv(): void {
   field.value = g().Store?.environments?.[key]?.url || '';
 }
 
+/** Shows (or, with '', clears) why the server panel's address was not kept, under the address field. */
+function panelError(message: string): void {
+  const line = el('loginServerUrlError');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+  el('loginServerUrl')?.classList.toggle('is-invalid', !!message);
+}
+
 function savePanelServer(): void {
   const store = g().Store;
   const url = inputValue('loginServerUrl').trim();
@@ -353,7 +373,13 @@ function savePanelServer(): void {
     return;
   }
   if (!store) return;
-  store.saveEnvConfig(key, url, store.adminToken || '');
+  // A token belongs to the server that issued it: an environment whose address changes starts signed out.
+  const sameServer = originOf(store.environments[key]?.url) === originOf(url);
+  const refused = store.saveEnvConfig(key, url, sameServer ? store.environments[key]?.token || '' : '');
+  if (refused) {
+    panelError(refused);
+    return;
+  }
   store.setCurrentEnv(key);
   toast((store.environments[key]?.name ?? key) + ' 已保存');
   const panel = el('serverConfigPanel');

@@ -253,7 +253,7 @@ function revised(this: StoreType, name: string, list?: StoredRecord[], ifMatch?:
     body: list,
     ifMatch,
     base: this.getApiBase(),
-    token: this.adminToken,
+    token: this.tokenFor(this.getApiBase()),
     timeoutMs: this.requestTimeoutMs,
   });
 }

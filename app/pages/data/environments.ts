@@ -2,6 +2,7 @@
 // admin-server environments and which one is current, the health probe and its listeners, the end of the
 // administrator session, and the admin request frame (`api`) every page uses.
 
+import { safeHttpUrl } from '../kit/utils';
 import { consoleConfig } from './config';
 import { dataHooks } from './hooks';
 import { detectDesktop } from './host';
@@ -83,6 +84,8 @@ export function environmentState() {
     serverMode: false,
     serverUrl: '',
     adminToken: '',
+    /** The origin of the server that issued `adminToken`: the only server it is ever sent to. */
+    tokenServer: '',
     connected: false,
     statusListeners: [] as StatusListener[],
     environments: builtInEnvironments(),
@@ -94,6 +97,27 @@ export function environmentState() {
     _initialized: false,
     _probe: null as Probe | null,
   };
+}
+
+/** The origin of an http(s) address (scheme, host and port), or '' for anything else. */
+export function originOf(url: unknown): string {
+  const safe = safeHttpUrl(url);
+  return safe ? new URL(safe).origin : '';
+}
+
+/** Records which server issued the token now held (kept across reloads with it). */
+function _setTokenServer(this: StoreType, url: string): void {
+  this.tokenServer = this.adminToken ? originOf(url) : '';
+  if (this.tokenServer) kv.set('adminTokenServer', this.tokenServer);
+  else kv.remove('adminTokenServer');
+}
+
+/**
+ * The token to send with a request to `base`: the token (by default the one held) only when `base` is the
+ * server that issued it, else ''. No token ever reaches another server.
+ */
+function tokenFor(this: StoreType, base: string, token: string = this.adminToken): string {
+  return token && this.tokenServer && originOf(base) === this.tokenServer ? token : '';
 }
 
 function getApiBase(this: StoreType): string {
@@ -131,7 +155,20 @@ function init(this: StoreType): void {
       }
     }
     const prodUrl = configuredServers().prod;
-    const storedToken = kv.get('adminToken') || '';
+    // A saved token belongs to the server saved with it (an older page kept no record of its issuer: the
+    // address saved beside it is that server, or production where none was saved). Production starts signed in only when it is that server; the
+    // token stays with the environment of its server, so switching there signs in again.
+    let storedToken = kv.get('adminToken') || '';
+    const tokenServer = storedToken ? kv.get('adminTokenServer') || originOf(kv.get('serverUrl') || prodUrl) : '';
+    if (storedToken && tokenServer !== originOf(prodUrl)) {
+      const own = Object.values(table).find((e) => e && originOf(e.url) === tokenServer && !e.token);
+      if (own && tokenServer) own.token = storedToken;
+      storedToken = '';
+      kv.remove('adminToken');
+      kv.remove('vexalon_token');
+      kv.remove('vexalon_user');
+      kv.remove('adminTokenServer');
+    }
     table.prod = { ...(table.prod ?? { name: '生产环境', url: '', token: '' }), url: prodUrl, token: storedToken };
     this.environments = table;
     kv.set('environments', JSON.stringify(table));
@@ -143,6 +180,7 @@ function init(this: StoreType): void {
     this.serverUrl = prodUrl;
     this.currentEnv = 'prod';
     this.adminToken = storedToken;
+    this._setTokenServer(prodUrl);
 
     this._loadStoredQueue();
   } catch {
@@ -159,22 +197,64 @@ function setCurrentEnv(this: StoreType, key: string): boolean {
   const env = this.environments[key];
   this.currentEnv = key;
   kv.set('currentEnv', key);
-  this._useServer(env.url || '', env.token || (globalThis as any).Auth?.token || '');
+  // The session's token goes along only to the server that issued it; another server starts signed out.
+  const sessionToken = this.tokenFor(env.url || '', (globalThis as any).Auth?.token || this.adminToken);
+  this._useServer(env.url || '', env.token || sessionToken);
   // The top bar's tag names the current environment from the moment it changes, whoever changed it.
   dataHooks().environmentChanged();
   return true;
 }
 
-function saveEnvConfig(this: StoreType, key: string, url: string, token: string): void {
+/** What the operator is told of an environment address that is not an http or https address. */
+export const NOT_HTTP_ADDRESS = '服务器地址必须是以 http:// 或 https:// 开头的网址，例如 https://api.example.com';
+
+/**
+ * An environment's address as it is kept (trimmed; empty means no server), or the reason it is refused:
+ * only an absolute http or https address reaches the request client.
+ */
+export function checkEnvironmentAddress(url: unknown): { url: string } | { refused: string } {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (!text) return { url: '' };
+  return safeHttpUrl(text) ? { url: text } : { refused: NOT_HTTP_ADDRESS };
+}
+
+/** Sets an environment's address and token; answers why nothing was kept when the address is refused, else null. */
+function saveEnvConfig(this: StoreType, key: string, url: string, token: string): string | null {
+  const checked = checkEnvironmentAddress(url);
+  if ('refused' in checked) return checked.refused;
   if (!Object.hasOwn(this.environments, key)) this.environments[key] = { name: key, url: '', token: '' };
   const env = this.environments[key];
-  env.url = url ?? '';
+  env.url = checked.url;
   env.token = token ?? '';
   kv.set('environments', JSON.stringify(this.environments));
   if (key === this.currentEnv) {
     this._useServer(env.url, env.token);
     dataHooks().environmentChanged();
   }
+  return null;
+}
+
+/**
+ * Sets the addresses of several environments at once (key → address); answers why nothing was kept when
+ * any address is refused (the environment named), else null. The current environment's new address
+ * applies at once.
+ */
+function saveEnvAddresses(this: StoreType, urls: Readonly<Record<string, string>>): string | null {
+  const kept: [string, string][] = [];
+  for (const [key, url] of Object.entries(urls)) {
+    if (!Object.hasOwn(this.environments, key)) continue;
+    const checked = checkEnvironmentAddress(url);
+    if ('refused' in checked) return (this.environments[key]?.name ?? key) + '：' + checked.refused;
+    kept.push([key, checked.url]);
+  }
+  for (const [key, url] of kept) {
+    const env = this.environments[key];
+    if (env) env.url = url;
+  }
+  kv.set('environments', JSON.stringify(this.environments));
+  this.serverUrl = this.environments[this.currentEnv]?.url || '';
+  kv.set('serverUrl', this.serverUrl);
+  return null;
 }
 
 /**
@@ -184,6 +264,7 @@ function saveEnvConfig(this: StoreType, key: string, url: string, token: string)
 function _useServer(this: StoreType, url: string, token: string): void {
   this.serverUrl = url;
   this.adminToken = token;
+  this._setTokenServer(url);
   this.serverMode = !!url;
   kv.set('serverUrl', this.serverUrl);
   kv.set('adminToken', this.adminToken);
@@ -202,6 +283,7 @@ function setServerConfig(this: StoreType, mode: boolean, url: string, token: str
   this.serverMode = !!mode;
   this.serverUrl = url || '';
   this.adminToken = token || '';
+  this._setTokenServer(this.serverUrl);
   const env = this.environments[this.currentEnv];
   if (env) {
     env.url = this.serverUrl;
@@ -225,7 +307,7 @@ function checkConnection(this: StoreType): Promise<boolean> {
   if (this._probe && this._probe.url === url && this._probe.token === token) return this._probe.promise;
   const probe: Probe = { url, token, promise: Promise.resolve(false) };
   probe.promise = (async () => {
-    const ok = await probeHealth(url, token, this.requestTimeoutMs);
+    const ok = await probeHealth(url, this.tokenFor(url, token), this.requestTimeoutMs);
     if (this._probe === probe) this._probe = null;
     // A switch of server while the probe ran makes its outcome stale.
     if (this.serverUrl === url) {
@@ -259,6 +341,7 @@ function notifyStatus(this: StoreType): void {
 /** Ends the administrator session on the page: every copy of the token goes. */
 function clearSessionTokens(this: StoreType): void {
   this.adminToken = '';
+  this._setTokenServer('');
   this.connected = false;
   kv.remove('adminToken');
   kv.remove('vexalon_token');
@@ -301,7 +384,7 @@ function api<T = unknown>(this: StoreType, methodOrPath: string, path?: string, 
   return send('admin', {
     ...call,
     base: this.getApiBase(),
-    token: this.adminToken,
+    token: this.tokenFor(this.getApiBase()),
     timeoutMs: this.requestTimeoutMs,
   }) as Promise<T>;
 }
@@ -311,6 +394,9 @@ export const environmentMethods = {
   init,
   setCurrentEnv,
   saveEnvConfig,
+  saveEnvAddresses,
+  tokenFor,
+  _setTokenServer,
   _useServer,
   setServerConfig,
   checkConnection,

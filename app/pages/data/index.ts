@@ -33,7 +33,15 @@ export {
   LOAD_WAIT_MS,
   MAX_CONFLICT_ATTEMPTS,
 } from './collections';
-export { builtInEnvironments, configuredServers, type EnvConfig, type EnvTable, kv } from './environments';
+export {
+  builtInEnvironments,
+  checkEnvironmentAddress,
+  configuredServers,
+  type EnvConfig,
+  type EnvTable,
+  kv,
+  NOT_HTTP_ADDRESS,
+} from './environments';
 export { LOADED_COLLECTIONS, resetGlobalLists } from './global-lists';
 export type { SessionEnd } from './interfaces';
 export { LOADING_TEXT, type LoadState, NOT_LOADED_TEXT } from './load-state';

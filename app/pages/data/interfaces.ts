@@ -3,7 +3,7 @@
 // `Store` (index.ts) is the older open object the same state lives in, kept for the pages not moved yet.
 
 import type { RecordChange, StoredRecord } from './change';
-import type { ChangeOutcome } from './collections';
+import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import type { StoreType } from './index';
 import { type LoadState, loadState, notLoadedText, onLoadState } from './load-state';
 import { reloadCollection } from './startup-load';
@@ -94,6 +94,12 @@ export function createInterfaces(store: StoreType) {
     retry: (name: string): void => reloadCollection(store, name),
     onLoadState,
     onChanged: changed.on,
+    /**
+     * What a form or dialog that enters data says while the changes stay in this page's memory (a browser
+     * window without a server: they are lost at reload); null when they are kept somewhere.
+     */
+    memoryOnlyText: (): string | null =>
+      store.isDesktop || (store.serverMode && !!store.serverUrl) ? null : CHANGE_TEXTS.memory,
   };
 
   return { session, connection, queue, collections };

@@ -115,7 +115,7 @@ function uploadArchive(
     path: '/admin/archives?name=' + encodeURIComponent(name),
     method: 'POST',
     body: file,
-    token: this.adminToken,
+    token: this.tokenFor(this.getApiBase()),
     signal: options.signal,
     onProgress: options.onProgress,
   }) as Promise<UploadedArchive>;

@@ -184,6 +184,14 @@ export function sampleMark(hover = '这些是示例记录，不是真实数据')
   return '<span class="sample-mark" title="' + escapeHtml(hover) + '">示例数据</span>';
 }
 
+/**
+ * The notice at the top of a form or dialog whose changes are not kept past a reload; pass it the data
+ * layer's `collections.memoryOnlyText()`. Nothing when the text is null.
+ */
+export function memoryOnlyNotice(text: string | null): string {
+  return text ? '<div class="notice warning memory-only-notice" role="note">' + escapeHtml(text) + '</div>' : '';
+}
+
 export interface StatCardOptions {
   /** Colours the figure (and the icon's disc). */
   tone?: Tone;

@@ -3,7 +3,8 @@
 // new-release dialog, the change of a release's share and its completion. Nothing is rolled out: the
 // page keeps the records only.
 
-import { saveList } from '../data/business-writes';
+import { collections } from '../data';
+import type { StoredRecord } from '../data/change';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import {
@@ -12,8 +13,10 @@ import {
   cell,
   formField,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
+  sampleMark,
   selectOptions,
   statCard,
   table,
@@ -21,7 +24,7 @@ import {
 import { findByKey, freshId, keyButton } from '../kit/records';
 import { zhCnDateTime } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, openModal, showToast } from '../shell/api';
+import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import {
   barPercent,
   GRAY_DONE,
@@ -39,9 +42,30 @@ function grayList(): GrayReleaseRecord[] {
   return globalThis.GRAY_RELEASES as GrayReleaseRecord[];
 }
 
-/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
-function storeGray(): Promise<boolean> {
-  return saveList('grayReleases', grayList());
+/** The two made-up releases a browser window starts with (id, name, start time). */
+const SAMPLE_GRAY: readonly [number, string, string][] = [
+  [1, 'v2.1.0 灰度', '2026-09-10 10:00'],
+  [2, 'v2.0.5 灰度', '2026-09-05 14:00'],
+];
+
+/** Whether a release is one of the made-up samples (not one an operator or a stored collection gave). */
+export function isSampleGray(r: GrayReleaseRecord): boolean {
+  return SAMPLE_GRAY.some(([id, name, start]) => r.id === id && r.name === name && r.startTime === start);
+}
+
+/**
+ * Writes one change of the collection `grayReleases` through the data layer's one write path; the global
+ * list follows the written collection. Answers whether the change is kept anywhere; when it is kept nowhere
+ * the operator is told why (the toast of success is the caller's).
+ */
+async function changeGray(change: Parameters<typeof collections.change>[1]): Promise<boolean> {
+  const outcome = await collections.change('grayReleases', change);
+  if (!outcome.ok) {
+    showToast(outcome.message, 'error');
+    return false;
+  }
+  if (outcome.list) globalThis.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
+  return true;
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
@@ -116,7 +140,11 @@ export function renderGray(): void {
           id: 'grayTable',
           bodyId: 'grayTableBody',
         }),
-        { title: '灰度发布列表', flush: true },
+        {
+          title: '灰度发布列表',
+          flush: true,
+          extraHtml: list.some(isSampleGray) ? sampleMark('示例灰度发布，不是真实的发布记录') : '',
+        },
       ) +
       '</div>',
   );
@@ -128,6 +156,7 @@ export function showGrayModal(): void {
     .filter((a) => a && typeof a === 'object')
     .map((a) => String(a.name ?? ''));
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formField('灰度名称', '<input class="form-input" id="ng_name" placeholder="如：v2.2.0 灰度">', {
       forId: 'ng_name',
       required: true,
@@ -169,9 +198,8 @@ async function createGrayRelease(): Promise<boolean> {
     return false;
   }
   const percent = Math.min(100, Math.max(1, Math.round(Number(inputValue('ng_percent'))) || 10));
-  const list = grayList();
-  list.unshift({
-    id: freshId(list),
+  const record: GrayReleaseRecord = {
+    id: freshId(grayList()),
     name,
     version,
     status: GRAY_RUNNING,
@@ -179,41 +207,57 @@ async function createGrayRelease(): Promise<boolean> {
     users: 0,
     startTime: zhCnDateTime(new Date()),
     targetApp: inputValue('ng_app'),
-  });
-  const kept = await storeGray();
-  if (kept) showToast('灰度发布已创建', 'success');
+  };
+  const kept = await changeGray({ add: record as unknown as StoredRecord });
+  if (!kept) return false;
+  showToast('灰度发布已创建', 'success');
   closeModal();
   redraw();
   return true;
 }
 
-/** Changes a release's share to the operator's answer; an answer that is not a whole number changes nothing. */
-export async function adjustGray(id: number | string): Promise<void> {
+/** Asks for a release's new share in the shell's dialog, the current share as the default answer. */
+export function adjustGray(id: number | string): void {
   const r = findByKey(grayList(), (r) => r.id, id);
   if (!r) return;
-  const parsed = parsePercentAnswer(window.prompt(ADJUST_PROMPT, String(r.percent ?? '')));
-  if (parsed === null) return;
-  if ('refused' in parsed) {
-    showToast(parsed.refused, 'error');
-    return;
+  const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formField(
+      ADJUST_PROMPT,
+      '<input class="form-input" id="gray_percent" inputmode="numeric" value="' + escapeHtml(r.percent ?? '') + '">',
+      { forId: 'gray_percent' },
+    );
+  openModal('调整比例', body, () => applyGrayPercent(r.id, inputValue('gray_percent')));
+}
+
+/**
+ * Sets a release's share to the operator's answer; an answer that does not start with a whole number
+ * changes nothing. Answers true (the dialog closes) unless the change is kept nowhere.
+ */
+export async function applyGrayPercent(id: number | string, answer: string | null): Promise<boolean> {
+  const parsed = parsePercentAnswer(answer);
+  if (parsed === null) {
+    closeModal();
+    return true;
   }
-  r.percent = parsed.percent;
-  const kept = await storeGray();
-  const said = parsed.note
-    ? parsed.note + '，已调整为 ' + parsed.percent + '%'
-    : '灰度比例已调整为 ' + parsed.percent + '%';
-  if (kept) showToast(said, 'success');
+  const kept = await changeGray({ update: id, fields: { percent: parsed.percent } });
+  if (!kept) return false;
+  showToast('灰度比例已调整为 ' + parsed.percent + '%', 'success');
+  closeModal();
   redraw();
+  return true;
+}
+
+/** Asks, in the shell's confirmation dialog, before a release is completed. */
+export function finishGray(id: number | string): void {
+  const r = findByKey(grayList(), (r) => r.id, id);
+  if (!r) return;
+  confirmDialog('全量发布', escapeHtml(FINISH_QUESTION), () => completeGray(r.id));
 }
 
 /** Completes a release: every user gets the version. */
-export async function finishGray(id: number | string): Promise<void> {
-  const r = findByKey(grayList(), (r) => r.id, id);
-  if (!r) return;
-  if (!window.confirm(FINISH_QUESTION)) return;
-  r.status = GRAY_DONE;
-  r.percent = 100;
-  const kept = await storeGray();
+export async function completeGray(id: number | string): Promise<void> {
+  const kept = await changeGray({ update: id, fields: { status: GRAY_DONE, percent: 100 } });
   if (kept) showToast('已全量发布', 'success');
   redraw();
 }

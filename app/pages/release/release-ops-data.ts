@@ -50,28 +50,19 @@ export function barPercent(value: unknown): number {
   return Math.min(100, Math.max(0, count(value)));
 }
 
-/** The answer to "调整比例": the new percentage, or why nothing changes. */
-export type PercentAnswer = { percent: number; note?: string } | { refused: string };
+/** The answer to "调整比例": the new percentage. */
+export interface PercentAnswer {
+  percent: number;
+}
 
 /**
- * Reads the operator's answer. A cancel (null) answers null: nothing changes and nothing is said. A
- * whole number from 0 to 100 is taken (0 as the least share, 1, and the note says so); anything else is
- * refused with its reason.
+ * Reads the operator's answer. A cancel (null), an empty answer or one that does not start with a whole
+ * number (blanks around it ignored) answers null: nothing changes. Otherwise the whole number at the start
+ * is taken and held to 1..100: "12.7" gives 12, "-5" gives 1, "250" gives 100.
  */
 export function parsePercentAnswer(answer: string | null | undefined): PercentAnswer | null {
   if (answer === null || answer === undefined) return null;
-  const text = String(answer).trim();
-  if (text === '') return { refused: '未输入灰度比例，比例未修改' };
-  if (/^\+?\d+$/.test(text)) {
-    const n = Number(text);
-    if (n > 100) return { refused: '灰度比例不能超过 100，比例未修改' };
-    if (n === 0) return { percent: 1, note: '灰度比例最小为 1%' };
-    return { percent: n };
-  }
-  const n = Number(text);
-  if (Number.isFinite(n) && /^[-+]?(\d+\.?\d*|\.\d+)$/.test(text)) {
-    if (n < 0) return { refused: '灰度比例不能为负数，比例未修改' };
-    return { refused: '灰度比例必须是整数（不能带小数），比例未修改' };
-  }
-  return { refused: '灰度比例必须是 1 到 100 之间的整数，比例未修改' };
+  const n = Number.parseInt(String(answer).trim(), 10);
+  if (!Number.isFinite(n)) return null;
+  return { percent: Math.min(100, Math.max(1, n)) };
 }

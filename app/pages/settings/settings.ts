@@ -474,7 +474,11 @@ export function saveServerSettings(): void {
     showToast('请输入服务器地址', 'error');
     return;
   }
-  Store.saveEnvConfig(key, url, token);
+  const refused = Store.saveEnvConfig(key, url, token);
+  if (refused) {
+    showToast(refused, 'error');
+    return;
+  }
   Store.setCurrentEnv(key);
   showToast(envName(key) + ' 配置已保存，数据将同步到服务器', 'success');
   renderSettings();
@@ -587,15 +591,17 @@ export function editEnvUrls(): void {
 }
 
 export function saveEnvUrls(): void {
+  const urls: Record<string, string> = {};
   for (const key of Object.keys(Store.environments)) {
     const field = document.getElementById('env_url_' + key) as HTMLInputElement | null;
-    const env = Store.environments[key];
-    if (field && env) env.url = field.value.trim();
+    if (field) urls[key] = field.value;
   }
-  kv.set('environments', JSON.stringify(Store.environments));
-  // Requests take their base address from the current environment, so the new address applies at once.
-  Store.serverUrl = Store.environments[Store.currentEnv]?.url || '';
-  kv.set('serverUrl', Store.serverUrl);
+  // The data layer keeps only http(s) addresses; the current environment's new address applies at once.
+  const refused = Store.saveEnvAddresses(urls);
+  if (refused) {
+    showToast(refused, 'error');
+    return;
+  }
   closeModal();
   showToast('环境URL已保存', 'success');
   renderSettings();

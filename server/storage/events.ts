@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { type ProcessRole, writerChannel } from '../cluster.js';
 import { type Db, sqlTime } from '../db.js';
 import { attachRollups, type EventFold, rollupFileOf, startEventFold } from './event-fold.js';
@@ -110,7 +111,10 @@ export interface EventReads {
   users(ask: PageAsk): Promise<Page<UserRow>>;
   /** Events, newest first, and the count of each event name (most first). */
   events(ask: PageAsk): Promise<Page<EventRow> & { eventStats: { event: string; count: number }[] }>;
-  /** Distinct users who reported any of `names`, per step. */
+  /**
+   * Users per step: a user counts in a step when they reported one of its names and are counted in every
+   * step before it (users are a product's own), so the counts never rise from one step to the next.
+   */
   funnel(steps: readonly (readonly string[])[], appKey?: string): Promise<number[]>;
 }
 
@@ -157,22 +161,53 @@ export function eventReads(db: Db, fold: EventFold): EventReads {
     'SELECT event, count FROM report_event_counts WHERE app_key = ? ORDER BY count DESC, event',
   );
 
-  // A step of one event name counts its rows of the roll-up, which holds each user once per event; a
-  // step of several names counts the distinct users among their rows.
-  const funnelOne = n('SELECT COUNT(*) FROM report_user_events WHERE event = ?');
-  const funnelOneByApp = n('SELECT COUNT(*) FROM report_user_events WHERE event = ? AND app_key = ?');
-  const funnelAll = n(
-    `SELECT COUNT(*) FROM (SELECT DISTINCT app_key, user_id FROM report_user_events
-       WHERE event IN (SELECT value FROM json_each(?)))`,
-  );
-  const funnelByApp = n(
-    `SELECT COUNT(*) FROM (SELECT DISTINCT user_id FROM report_user_events
-       WHERE event IN (SELECT value FROM json_each(?)) AND app_key = ?)`,
-  );
-  const stepCount = (names: readonly string[], appKey: string | undefined): number => {
-    if (names.length === 1) return (appKey ? funnelOneByApp.get(names[0], appKey) : funnelOne.get(names[0])) ?? 0;
-    const list = JSON.stringify(names);
-    return (appKey ? funnelByApp.get(list, appKey) : funnelAll.get(list)) ?? 0;
+  // The funnel is read off the roll-up of users per event (each user once per event and product, keyed
+  // by event first): the users of the first step, each asked in turn whether they reported an event of
+  // the next step, and the next only while they did. A user counts in a step only when counted in every
+  // step before it, so no step holds more users than the one before; a user id is its product's own, so
+  // the same id in two products is two users. One statement per shape of steps (the number of names in
+  // each), the names bound as values.
+  const funnelStatements = new Map<string, Statement<Record<string, string>, { depth: number; n: number }>>();
+  const funnelStatement = (steps: readonly (readonly string[])[], byApp: boolean) => {
+    const shape = `${byApp ? 'app' : 'all'}:${steps.map((names) => names.length).join(',')}`;
+    let statement = funnelStatements.get(shape);
+    if (!statement) {
+      const names = (step: number) => steps[step].map((_, i) => `:s${step}n${i}`).join(', ');
+      const reached = steps
+        .slice(1)
+        .map(
+          (_, i) => `WHEN NOT EXISTS (SELECT 1 FROM report_user_events e WHERE e.event IN (${names(i + 1)})
+             AND e.app_key = u.app_key AND e.user_id = u.user_id) THEN ${i + 1}`,
+        )
+        .join(' ');
+      const depth = steps.length > 1 ? `CASE ${reached} ELSE ${steps.length} END` : '1';
+      statement = db.prepare(
+        `SELECT depth, COUNT(*) AS n FROM (SELECT ${depth} AS depth FROM
+           (SELECT DISTINCT app_key, user_id FROM report_user_events
+             WHERE event IN (${names(0)})${byApp ? ' AND app_key = :app' : ''}) u)
+         GROUP BY depth`,
+      );
+      funnelStatements.set(shape, statement);
+    }
+    return statement;
+  };
+  const funnelCounts = (steps: readonly (readonly string[])[], appKey: string | undefined): number[] => {
+    const counts = steps.map(() => 0);
+    const usable = steps.findIndex((names) => names.length === 0);
+    // A step without names holds nobody, and so does every step after it.
+    const asked = usable === -1 ? steps : steps.slice(0, usable);
+    if (asked.length === 0) return counts;
+    const values: Record<string, string> = appKey ? { app: appKey } : {};
+    asked.forEach((names, step) => {
+      names.forEach((name, i) => {
+        values[`s${step}n${i}`] = name;
+      });
+    });
+    // Users who stopped at step `depth` count in that step and every step before it.
+    for (const { depth, n } of funnelStatement(asked, Boolean(appKey)).all(values)) {
+      for (let step = 0; step < depth; step++) counts[step] += n;
+    }
+    return counts;
   };
   // The reads of one answer in one transaction: they see the roll-ups as of one moment.
   const together = <T>(read: () => T): Promise<T> => fold.caughtUp().then(() => db.transaction(read)());
@@ -201,7 +236,7 @@ export function eventReads(db: Db, fold: EventFold): EventReads {
         const eventStats = appKey ? statsByApp.all(appKey) : statsAll.all();
         return { list, total, page, pageSize, eventStats };
       }),
-    funnel: (steps, appKey) => together(() => steps.map((names) => stepCount(names, appKey))),
+    funnel: (steps, appKey) => together(() => funnelCounts(steps, appKey)),
   };
 }
 

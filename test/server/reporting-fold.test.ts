@@ -43,11 +43,12 @@ describe('the fold behind the admin reads', () => {
       );
       for (const r of replies) expect(r.body.code).toBe(0);
       sent += 400;
-      const [stats, users, analytics, funnel] = await Promise.all([
+      // Each user reported one event, so a funnel of one step per event holds a third of them each.
+      const [stats, users, analytics, ...funnels] = await Promise.all([
         admin('/admin/stats'),
         admin(`/admin/users?appKey=${p.appKey}&page=1&pageSize=1`),
         admin(`/admin/analytics?appKey=${p.appKey}&page=1&pageSize=5`),
-        admin(`/admin/analytics/funnel?appKey=${p.appKey}&steps=e0,e1,e2`),
+        ...['e0', 'e1', 'e2'].map((e) => admin(`/admin/analytics/funnel?appKey=${p.appKey}&steps=${e}`)),
       ]);
       expect(stats.data.totalEvents).toBe(sent);
       expect(stats.data.totalUsers).toBe(sent);
@@ -55,7 +56,7 @@ describe('the fold behind the admin reads', () => {
       expect(analytics.data.total).toBe(sent);
       expect(analytics.data.list).toHaveLength(5);
       expect(analytics.data.list[0].user_id).toBe(`u${sent - 1}`);
-      expect(funnel.data.map((f: { count: number }) => f.count).reduce((a: number, b: number) => a + b)).toBe(sent);
+      expect(funnels.map((f) => f.data[0].count).reduce((a: number, b: number) => a + b)).toBe(sent);
     }
   });
 

@@ -278,7 +278,7 @@ export interface FunnelRow {
   widthPct: number;
   /**
    * The conversion from the step before, in whole percent; 100 for the first step and after a step of 0, and
-   * never above 100: a step counted apart from the one before it may count more users than that step.
+   * never above 100 (the server counts a step's users among the step before it's).
    */
   conversion: number;
   tone: ConversionTone;

@@ -1,6 +1,6 @@
-// The settings page's "数据安全" tab: the backup of the main lists to a file, the restore from one (after the
-// window's own confirmation; only plain records are taken, and the operator is told how many items were left
-// out), the three masking switches, drawn as they were saved, and which protection keeps the sealed
+// The settings page's "数据安全" tab: the backup of every list the console keeps to a file, the restore from
+// one (after the window's own confirmation; only items of each list's kind are taken, each list of the file is
+// stored again on the desktop, and the operator is told which could not be and how many items were left out), the three masking switches, drawn as they were saved, and which protection keeps the sealed
 // secrets (the host's answer, as plain text). Backup and restore need an administrator session: a backup
 // holds the products' secrets, and a restore replaces the stored collections.
 

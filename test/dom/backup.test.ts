@@ -10,6 +10,7 @@ import {
   isPlainRecord,
   MAX_RESTORE_BYTES,
   maskSettingsText,
+  OTHER_LISTS,
   parseBackupText,
   planRestore,
   RestoreError,
@@ -43,6 +44,7 @@ describe('the backup file', () => {
       'feedbacks',
       'exceptions',
       'finance',
+      'collections',
       'settings',
     ]);
     expect(file).toEqual({
@@ -55,6 +57,7 @@ describe('the backup file', () => {
       feedbacks: [],
       exceptions: [],
       finance: { orders: [], refunds: [], coupons: [] },
+      collections: Object.fromEntries(OTHER_LISTS.map((name) => [name, []])),
       settings: {
         serverUrl: 'https://api.example.com',
         currentEnv: 'prod',
@@ -141,6 +144,7 @@ describe('what a restore takes', () => {
     expect(planRestore({ finance: { orders: [1, { id: 1 }], refunds: 'x', coupons: [] } })).toEqual({
       lists: {},
       finance: { orders: [{ id: 1 }], coupons: [] },
+      collections: {},
       skipped: 1,
     });
     expect(() => planRestore({ finance: [{ id: 1 }] })).toThrow(RestoreError);
@@ -148,7 +152,7 @@ describe('what a restore takes', () => {
 
   test('version, backupTime and settings are not read', () => {
     const plan = planRestore({ version: '9', backupTime: 'x', settings: { serverUrl: 'http://evil' }, apps: [] });
-    expect(plan).toEqual({ lists: { apps: [] }, finance: {}, skipped: 0 });
+    expect(plan).toEqual({ lists: { apps: [] }, finance: {}, collections: {}, skipped: 0 });
   });
 
   test.each([

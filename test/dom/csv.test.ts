@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildCsv, type CsvColumn, csvField, csvFileName, exportCsv } from '../../app/pages/kit/csv';
+import {
+  buildCsv,
+  type CsvColumn,
+  csvField,
+  csvFileName,
+  exportCsv,
+  type SaveTextResult,
+  saveText,
+} from '../../app/pages/kit/csv';
 
 describe('csv fields', () => {
   test.each([
@@ -115,5 +123,72 @@ describe('exportCsv', () => {
     expect(blobs[0].type).toBe('text/csv;charset=utf-8');
     expect(await blobs[0].text()).toBe('\uFEFFID,名称,备注\n1,n,m');
     expect(toasts).toEqual([['已导出 1 条数据', 'success']]);
+  });
+});
+
+describe('exportCsv on the desktop: the host writes the file and the toast says where, or why not', () => {
+  let toasts: Array<[string, string | undefined]>;
+  const g = globalThis as any;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
+    toasts = [];
+    g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+  });
+  afterEach(() => {
+    delete g.hostApi;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const spec = {
+    title: '用户反馈',
+    columns,
+    records: [{ id: 1, name: 'n', note: 'm' }],
+    emptyToast: '暂无数据',
+    doneToast: (n: number) => `已导出 ${n} 条数据`,
+    doneToastType: 'success' as const,
+  };
+
+  test.each<[string, () => Promise<unknown>, [string, string], SaveTextResult]>([
+    [
+      'saved',
+      async () => ({ success: true, path: '/home/u/Downloads/用户反馈_2024-03-05.csv' }),
+      ['已导出 1 条数据。已导出：/home/u/Downloads/用户反馈_2024-03-05.csv', 'success'],
+      { saved: true, path: '/home/u/Downloads/用户反馈_2024-03-05.csv' },
+    ],
+    [
+      'refused by the host',
+      async () => ({ success: false, error: '无法保存到下载文件夹 /x（没有写入权限）' }),
+      ['导出失败：无法保存到下载文件夹 /x（没有写入权限）', 'error'],
+      { saved: false, error: '无法保存到下载文件夹 /x（没有写入权限）' },
+    ],
+    [
+      'a call that fails',
+      async () => Promise.reject(new Error('主进程调用的数据过大')),
+      ['导出失败：主进程调用的数据过大', 'error'],
+      { saved: false, error: '主进程调用的数据过大' },
+    ],
+  ])('%s', async (_case, answer, toast, result) => {
+    const saveDownload = vi.fn(answer);
+    g.hostApi = { isDesktop: true, saveDownload };
+    const offered = vi.spyOn(URL, 'createObjectURL');
+    const told = new Promise<SaveTextResult>((resolve) => {
+      expect(exportCsv(spec, resolve)).toBe(true);
+    });
+    // No toast before the host has answered: success is never said for a file not yet written.
+    expect(toasts).toEqual([]);
+    expect(await told).toEqual(result);
+    expect(toasts).toEqual([toast]);
+    expect(offered).not.toHaveBeenCalled();
+    expect(saveDownload.mock.calls).toEqual([['用户反馈_2024-03-05.csv', '\uFEFFID,名称,备注\n1,n,m']]);
+  });
+
+  test('saveText in a browser offers the download and answers no path', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:test');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    expect(await saveText('a.md', '# a', 'text/markdown')).toEqual({ saved: true, path: null });
+    expect(click).toHaveBeenCalledTimes(1);
   });
 });

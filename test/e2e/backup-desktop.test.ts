@@ -1,6 +1,7 @@
 // The settings page's backup in the desktop console (the real host and its downloads folder): into a
 // downloads folder that cannot be used it says "备份失败：" with the host's reason and leaves no file; into a
-// usable one it names the saved file, which holds the page's backup text.
+// usable one it names the saved file, which holds the page's backup text and every kept collection. A CSV
+// export goes through the same host call and its toast names the saved file.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,24 @@ async function backup(): Promise<string> {
   await page.click('.settings-page .tabs .tab[data-arg-tab="security"]');
   await page.click('.settings-page [data-action="backupData"]');
   await page.waitForFunction(() => /备份/.test(document.getElementById('toast')?.textContent ?? ''));
+  return (await page.locator('#toast').textContent()) ?? '';
+}
+
+/** Runs a page action that has no button on the page shown through the shell's delegated listener, and answers its toast. */
+async function runAction(name: string, toast: RegExp): Promise<string> {
+  await page.evaluate((n) => {
+    const t = document.getElementById('toast');
+    if (t) t.textContent = '';
+    const el = document.createElement('button');
+    el.setAttribute('data-action', n);
+    document.body.appendChild(el);
+    el.dispatchEvent(new Event('click', { bubbles: true }));
+    el.remove();
+  }, name);
+  await page.waitForFunction(
+    (source) => new RegExp(source).test(document.getElementById('toast')?.textContent ?? ''),
+    toast.source,
+  );
   return (await page.locator('#toast').textContent()) ?? '';
 }
 
@@ -76,5 +95,25 @@ describe.skipIf(!process.env.DISPLAY)('backup in the desktop console', () => {
       return { apps: g.APPS, versions: g.VERSIONS, patches: g.PATCHES, feedbacks: g.FEEDBACKS };
     });
     expect(saved).toMatchObject(JSON.parse(JSON.stringify(lists)));
+    const others = await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      return { users: g.SYS_USERS, tickets: g.TICKETS, user_tags: g.USER_TAGS, auditLogs: g.AUDIT_LOGS };
+    });
+    expect(saved.collections).toMatchObject(JSON.parse(JSON.stringify(others)));
+  });
+
+  test('a CSV export is saved by the host and its toast names the file', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      g.EXCEPTIONS = [{ id: 1, appName: 'Lexa', type: 'TypeError', message: 'x is undefined', time: '2026-01-02' }];
+    });
+    const before = new Set(readdirSync(downloads()));
+    const toast = await runAction('exportExceptions', /导出/);
+    const added = readdirSync(downloads()).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^报错异常_\d{4}-\d{2}-\d{2}\.csv$/);
+    const file = join(downloads(), added[0]);
+    expect(toast).toBe(`已导出 1 条数据。已导出：${file}`);
+    expect(readFileSync(file, 'utf8')).toContain('x is undefined');
   });
 });

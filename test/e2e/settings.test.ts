@@ -784,6 +784,34 @@ describe('backup and restore', () => {
       const s = (globalThis as any).Store;
       return { serverUrl: s.serverUrl, currentEnv: s.currentEnv };
     });
+    // Every other collection the console keeps, as the page holds it now, under `collections` by its name.
+    const collections = await page.evaluate(() => {
+      const g = globalThis as any;
+      const names: Array<[string, string]> = [
+        ['users', 'SYS_USERS'],
+        ['feature_flags', 'FEATURE_FLAGS'],
+        ['app_configs', 'APP_CONFIGS'],
+        ['tickets', 'TICKETS'],
+        ['knowledge_base', 'KNOWLEDGE_BASE'],
+        ['announcements', 'ANNOUNCEMENTS'],
+        ['admin_logs', 'ADMIN_LOGS'],
+        ['user_tags', 'USER_TAGS'],
+        ['invoices', 'INVOICES'],
+        ['messages', 'MESSAGES'],
+        ['issueGroups', 'ISSUE_GROUPS'],
+        ['logs', 'LOGS'],
+        ['alerts', 'ALERTS'],
+        ['userProfiles', 'USER_PROFILES'],
+        ['funnels', 'FUNNELS'],
+        ['downloads', 'DOWNLOADS'],
+        ['paidUsers', 'PAID_USERS'],
+        ['grayReleases', 'GRAY_RELEASES'],
+        ['environments', 'ENVIRONMENTS'],
+        ['reports', 'REPORTS'],
+        ['auditLogs', 'AUDIT_LOGS'],
+      ];
+      return Object.fromEntries(names.map(([name, list]) => [name, Array.isArray(g[list]) ? g[list] : []]));
+    });
     const expected = {
       version: '1.0.0',
       backupTime: '2026-03-05T01:02:03.456Z',
@@ -794,6 +822,7 @@ describe('backup and restore', () => {
       feedbacks: LISTS.FEEDBACKS,
       exceptions: LISTS.EXCEPTIONS,
       finance: { orders: LISTS.ORDERS, refunds: LISTS.REFUNDS, coupons: LISTS.COUPONS },
+      collections,
       settings: {
         ...settings,
         environments: {
@@ -822,7 +851,9 @@ describe('backup and restore', () => {
     // A browser window keeps the lists in the page only, and the toast names every one of them.
     await toastSays(
       page,
-      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、版本、补丁、会员、反馈、异常、订单、退款、优惠券',
+      '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、版本、补丁、会员、反馈、异常、订单、退款、优惠券、' +
+        '用户、功能开关、应用配置、工单、知识库、公告、管理员日志、用户标签、发票、消息、问题分组、运行日志、告警、' +
+        '用户画像、漏斗、下载记录、付费用户、灰度发布、环境、报表、审计日志',
     );
     expect(dialogs.messages).toEqual(['恢复数据将覆盖当前所有数据，确定继续吗？']);
     page.removeAllListeners('dialog');

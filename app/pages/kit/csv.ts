@@ -1,6 +1,9 @@
 // The console's one CSV export: UTF-8 with a byte-order mark, a header row of Chinese column
 // titles, one line per record joined by line feeds, and a file named after the export's title
 // and the current UTC date. Exceptions, feedback, run logs and invoices all write through here.
+// On the desktop the host writes the file into the downloads folder and answers where, or why it
+// could not; the toast says which ("已导出：<path>" or "导出失败：<reason>"), never success for a
+// file that was not written. In a browser the file is offered as a download, as browsers do.
 
 export interface CsvColumn<T> {
   /** Column title written in the header row. */
@@ -54,7 +57,47 @@ export function csvFileName(title: string, now: Date = new Date()): string {
   return `${title}_${now.toISOString().slice(0, 10)}.csv`;
 }
 
-/** Offers generated text as a download. */
+/** Where a saved text went: the host's path (null for a browser download, whose place the browser keeps), or why not. */
+export type SaveTextResult = { saved: true; path: string | null } | { saved: false; error: string };
+
+/** The one member of the desktop host that saving needs; the kit reads the host itself, being page-free. */
+interface DownloadHost {
+  saveDownload(fileName: string, text: string): Promise<{ success: boolean; path?: string; error?: string }>;
+}
+
+function downloadHost(): DownloadHost | null {
+  const api = (globalThis as { hostApi?: unknown }).hostApi as Partial<DownloadHost> | null | undefined;
+  return api && typeof api === 'object' && typeof api.saveDownload === 'function' ? (api as DownloadHost) : null;
+}
+
+function reasonOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text || '未知错误';
+}
+
+/**
+ * Saves generated text as a file of the user's. On the desktop the host writes it into the downloads folder
+ * and the answer holds its path, or the host's reason; in a browser it is offered as a download.
+ */
+export async function saveText(fileName: string, text: string, mediaType: string): Promise<SaveTextResult> {
+  const host = downloadHost();
+  try {
+    if (!host) {
+      downloadText(fileName, text, mediaType);
+      return { saved: true, path: null };
+    }
+    const answer = await host.saveDownload(fileName, text);
+    if (answer?.success === true && typeof answer.path === 'string') return { saved: true, path: answer.path };
+    return {
+      saved: false,
+      error: typeof answer?.error === 'string' && answer.error ? answer.error : '主机未能保存文件',
+    };
+  } catch (e) {
+    return { saved: false, error: reasonOf(e) };
+  }
+}
+
+/** Offers generated text as a browser download. */
 export function downloadText(fileName: string, text: string, mediaType: string): void {
   const blob = new Blob([text], { type: mediaType });
   const url = URL.createObjectURL(blob);
@@ -68,16 +111,35 @@ export function downloadText(fileName: string, text: string, mediaType: string):
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-/** Writes the whole list as CSV and toasts; answers whether a file was offered. */
-export function exportCsv<T>(spec: CsvExportSpec<T>): boolean {
+function doneToast<T>(spec: CsvExportSpec<T>, message: string): void {
+  if (spec.doneToastType) showToast(message, spec.doneToastType);
+  else showToast(message);
+}
+
+/**
+ * Writes the whole list as CSV and toasts; answers whether there was a file to write (false for an empty
+ * list). In a browser the file is offered and the done toast follows at once. On the desktop the toast waits
+ * for the host: the done toast with "。已导出：<path>", or the error toast "导出失败：<reason>"; `saved` (when
+ * given) is told the same.
+ */
+export function exportCsv<T>(spec: CsvExportSpec<T>, saved?: (result: SaveTextResult) => void): boolean {
   if (!spec.records || spec.records.length === 0) {
     showToast(spec.emptyToast);
     return false;
   }
   const text = buildCsv(spec.columns, spec.records);
-  downloadText(csvFileName(spec.title), text, 'text/csv;charset=utf-8');
+  const fileName = csvFileName(spec.title);
   const message = spec.doneToast(spec.records.length);
-  if (spec.doneToastType) showToast(message, spec.doneToastType);
-  else showToast(message);
+  if (!downloadHost()) {
+    downloadText(fileName, text, 'text/csv;charset=utf-8');
+    doneToast(spec, message);
+    saved?.({ saved: true, path: null });
+    return true;
+  }
+  void saveText(fileName, text, 'text/csv;charset=utf-8').then((result) => {
+    if (result.saved) doneToast(spec, message + '。已导出：' + result.path);
+    else showToast('导出失败：' + result.error, 'error');
+    saved?.(result);
+  });
   return true;
 }

@@ -18,11 +18,6 @@ export function formatLocalTime(ms: number): string {
   );
 }
 
-/** The local date part of `formatLocalTime`, "YYYY/MM/DD". */
-export function localDateText(ms: number): string {
-  return formatLocalTime(ms).slice(0, 10);
-}
-
 // The largest distance from 1970 a date can have; beyond it there is no date to show.
 const MAX_DATE_MS = 8.64e15;
 

@@ -1,9 +1,13 @@
 // The backup file and what a restore takes from one, and the stored masking switches. A backup holds
-// exactly the members of `BackupFile`, in that order, each list whole as the console holds it, and the
-// environments by name and address only: no token of any environment is ever written. A restore takes from
-// a file only the lists it knows, keeps of each only the plain records (the items every page can read and
-// draw), counts the items it left out, and refuses a file that is too large, is no JSON object or holds
-// none of those lists. Pure functions: no page, no storage and no clock of their own.
+// exactly the members of `BackupFile`, in that order: every collection the console keeps, each list whole as
+// the console holds it (the main lists and the finance lists under their own members, every other kept
+// collection under `collections`, by its name), and the environments by name and address only: no token of
+// any environment is ever written. The products' AppSecrets are in it, as the products hold them; the AI
+// providers' API keys and the mail passwords live in no kept list and are never in it. A restore takes from a
+// file only the lists it knows, keeps of each only the items of its kind (plain records, or texts for the user
+// tags), counts the items it left out, and refuses a file that is too large, is no JSON object or holds none
+// of those lists. A file written before `collections` existed restores as it did. Pure functions: no page, no
+// storage and no clock of their own.
 
 /** The `version` member of every backup file: the format's, not the application's. */
 export const BACKUP_FORMAT_VERSION = '1.0.0';
@@ -22,6 +26,40 @@ export const FINANCE_LISTS = ['orders', 'refunds', 'coupons'] as const;
 export type FinanceList = (typeof FINANCE_LISTS)[number];
 
 export type BackupFinance = Record<FinanceList, unknown[]>;
+
+/** Every other collection the console keeps, written together as the member `collections`, by its name. */
+export const OTHER_LISTS = [
+  'users',
+  'feature_flags',
+  'app_configs',
+  'tickets',
+  'knowledge_base',
+  'announcements',
+  'admin_logs',
+  'user_tags',
+  'invoices',
+  'messages',
+  'issueGroups',
+  'logs',
+  'alerts',
+  'userProfiles',
+  'funnels',
+  'downloads',
+  'paidUsers',
+  'grayReleases',
+  'environments',
+  'reports',
+  'auditLogs',
+] as const;
+export type OtherList = (typeof OTHER_LISTS)[number];
+
+export type BackupCollections = Record<OtherList, unknown[]>;
+
+/** Every list of a backup, by its collection's name. */
+export type AnyBackupList = BackupList | FinanceList | OtherList;
+
+/** Lists whose items are texts, not records: the user tags are their names. */
+const TEXT_LISTS: ReadonlySet<AnyBackupList> = new Set<AnyBackupList>(['user_tags']);
 
 /** The environments that a backup names, in this order. */
 export const BACKUP_ENVIRONMENTS = ['local', 'test', 'prod'] as const;
@@ -47,12 +85,13 @@ export interface BackupFile {
   feedbacks: unknown[];
   exceptions: unknown[];
   finance: BackupFinance;
+  collections: BackupCollections;
   settings: BackupSettings;
 }
 
 /** What a backup is made from: the lists in memory and the data layer's server settings. */
 export interface BackupSource {
-  lists: Partial<Record<BackupList | FinanceList, unknown>>;
+  lists: Partial<Record<AnyBackupList, unknown>>;
   serverUrl: unknown;
   currentEnv: unknown;
   environments: unknown;
@@ -77,6 +116,8 @@ export function buildBackup(source: BackupSource, now: Date): BackupFile {
     environments[key] = { name: textOf(env.name) || key, url: textOf(env.url) };
   }
   const lists = source.lists;
+  const collections = {} as BackupCollections;
+  for (const name of OTHER_LISTS) collections[name] = listOf(lists[name]);
   return {
     version: BACKUP_FORMAT_VERSION,
     backupTime: now.toISOString(),
@@ -87,6 +128,7 @@ export function buildBackup(source: BackupSource, now: Date): BackupFile {
     feedbacks: listOf(lists.feedbacks),
     exceptions: listOf(lists.exceptions),
     finance: { orders: listOf(lists.orders), refunds: listOf(lists.refunds), coupons: listOf(lists.coupons) },
+    collections,
     settings: { serverUrl: textOf(source.serverUrl), currentEnv: textOf(source.currentEnv), environments },
   };
 }
@@ -118,12 +160,19 @@ export function isPlainRecord(value: unknown): value is BackupRecord {
   return proto === Object.prototype || proto === null;
 }
 
-/** What a restore puts back: each list the file holds (plain records only) and how many items it left out. */
+/** What a restore puts back: each list the file holds (items of its kind only) and how many items it left out. */
 export interface RestorePlan {
   lists: Partial<Record<BackupList, BackupRecord[]>>;
   finance: Partial<Record<FinanceList, BackupRecord[]>>;
-  /** Items of those lists that are not plain records, left out. */
+  /** The other kept collections; the user tags hold texts, every other list records. */
+  collections: Partial<Record<OtherList, unknown[]>>;
+  /** Items of those lists that are not of their list's kind, left out. */
   skipped: number;
+}
+
+/** Whether `item` is of the kind the list `name` holds: a text for the user tags, else a plain record. */
+export function isListItem(name: AnyBackupList, item: unknown): boolean {
+  return TEXT_LISTS.has(name) ? typeof item === 'string' : isPlainRecord(item);
 }
 
 /** Why a file of `bytes` bytes is not read, or null when it may be. */
@@ -141,29 +190,37 @@ export function parseBackupText(text: string): unknown {
 
 /**
  * What a restore of the parsed file puts back. A list member that is missing or no list leaves its list
- * as it is; `finance` is read in the form the backup writes (an object of lists), each list on its own.
- * `version`, `backupTime` and `settings` are not read.
+ * as it is; `finance` and `collections` are read in the form the backup writes (an object of lists), each
+ * list on its own. `version`, `backupTime` and `settings` are not read.
  */
 export function planRestore(value: unknown): RestorePlan {
   if (!isPlainRecord(value)) throw new RestoreError('文件内容不是备份数据（应为一个 JSON 对象）');
-  const plan: RestorePlan = { lists: {}, finance: {}, skipped: 0 };
-  const keep = (items: unknown[]): BackupRecord[] => {
-    const records = items.filter(isPlainRecord);
-    plan.skipped += items.length - records.length;
-    return records;
+  const plan: RestorePlan = { lists: {}, finance: {}, collections: {}, skipped: 0 };
+  const keep = (name: AnyBackupList, items: unknown[]): BackupRecord[] => {
+    const kept = items.filter((item) => isListItem(name, item)) as BackupRecord[];
+    plan.skipped += items.length - kept.length;
+    return kept;
   };
   for (const name of BACKUP_LISTS) {
     const items = value[name];
-    if (Array.isArray(items)) plan.lists[name] = keep(items);
+    if (Array.isArray(items)) plan.lists[name] = keep(name, items);
   }
   const finance = value.finance;
   if (isPlainRecord(finance)) {
     for (const name of FINANCE_LISTS) {
       const items = finance[name];
-      if (Array.isArray(items)) plan.finance[name] = keep(items);
+      if (Array.isArray(items)) plan.finance[name] = keep(name, items);
     }
   }
-  if (Object.keys(plan.lists).length === 0 && Object.keys(plan.finance).length === 0) {
+  const collections = value.collections;
+  if (isPlainRecord(collections)) {
+    for (const name of OTHER_LISTS) {
+      const items = collections[name];
+      if (Array.isArray(items)) plan.collections[name] = keep(name, items);
+    }
+  }
+  const found = [plan.lists, plan.finance, plan.collections].some((part) => Object.keys(part).length > 0);
+  if (!found) {
     throw new RestoreError('文件中没有可恢复的数据（应用、版本、补丁等列表都不存在）');
   }
   return plan;

@@ -1,11 +1,12 @@
-// The settings page's "数据安全" tab: the backup of the main lists to a file, the restore from one (after the
-// window's own confirmation; only plain records are taken, and the operator is told how many items were left
-// out), the three masking switches, drawn as they were saved, and which protection keeps the sealed
+// The settings page's "数据安全" tab: the backup of every list the console keeps to a file, the restore from
+// one (after the window's own confirmation; only items of each list's kind are taken, each list of the file is
+// stored again on the desktop, and the operator is told which could not be and how many items were left out), the three masking switches, drawn as they were saved, and which protection keeps the sealed
 // secrets (the host's answer, as plain text). Backup and restore need an administrator session: a backup
 // holds the products' secrets, and a restore replaces the stored collections.
 
 import type { SecretProtection } from '../../bridge/contract';
 import { kv } from '../data';
+import { LOADED_COLLECTIONS } from '../data/global-lists';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
@@ -14,6 +15,7 @@ import { card, type PageLoad, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { renderCurrentPage, showToast } from '../shell/api';
 import {
+  type AnyBackupList,
   BACKUP_LISTS,
   type BackupList,
   type BackupSource,
@@ -24,8 +26,11 @@ import {
   type FinanceList,
   MAX_RESTORE_BYTES,
   maskSettingsText,
+  OTHER_LISTS,
+  type OtherList,
   parseBackupText,
   planRestore,
+  type RestorePlan,
   readMaskSettings,
   restoreSizeError,
 } from './backup';
@@ -38,25 +43,17 @@ import {
   settingsTabsHTML,
 } from './settings-tabs';
 
-/** Where each list of the backup lives in the page: its global list. */
-const LIST_GLOBALS: Record<BackupList | FinanceList, string> = {
-  apps: 'APPS',
-  versions: 'VERSIONS',
-  patches: 'PATCHES',
-  // The members page's list (the only member list of the console).
-  members: 'MEMBER_LIST',
-  feedbacks: 'FEEDBACKS',
-  exceptions: 'EXCEPTIONS',
-  orders: 'ORDERS',
-  refunds: 'REFUNDS',
-  coupons: 'COUPONS',
-};
+/** Every list of a backup, by its collection's name. */
+const ALL_LISTS: readonly AnyBackupList[] = [...BACKUP_LISTS, ...FINANCE_LISTS, ...OTHER_LISTS];
+
+/** Where each list of the backup lives in the page: the global list the start-up load fills from its collection. */
+const LIST_GLOBALS = new Map<string, string>(LOADED_COLLECTIONS);
 
 /**
  * The lists a restore stores again on the desktop, each in the collection of its name, in this order, with
  * their names in the file's words. In a browser window they are only put into the page.
  */
-const STORED_LISTS: ReadonlyArray<[BackupList | FinanceList, string]> = [
+const STORED_LISTS: ReadonlyArray<[AnyBackupList, string]> = [
   ['apps', '应用'],
   ['versions', '版本'],
   ['patches', '补丁'],
@@ -66,6 +63,27 @@ const STORED_LISTS: ReadonlyArray<[BackupList | FinanceList, string]> = [
   ['orders', '订单'],
   ['refunds', '退款'],
   ['coupons', '优惠券'],
+  ['users', '用户'],
+  ['feature_flags', '功能开关'],
+  ['app_configs', '应用配置'],
+  ['tickets', '工单'],
+  ['knowledge_base', '知识库'],
+  ['announcements', '公告'],
+  ['admin_logs', '管理员日志'],
+  ['user_tags', '用户标签'],
+  ['invoices', '发票'],
+  ['messages', '消息'],
+  ['issueGroups', '问题分组'],
+  ['logs', '运行日志'],
+  ['alerts', '告警'],
+  ['userProfiles', '用户画像'],
+  ['funnels', '漏斗'],
+  ['downloads', '下载记录'],
+  ['paidUsers', '付费用户'],
+  ['grayReleases', '灰度发布'],
+  ['environments', '环境'],
+  ['reports', '报表'],
+  ['auditLogs', '审计日志'],
 ];
 
 /** What a restore did with the lists of the file, in the file's words. */
@@ -94,9 +112,20 @@ export function restoreToast(r: RestoreOutcome): { text: string; type: 'success'
 
 const page = globalThis as unknown as Record<string, unknown>;
 
-function globalList(name: BackupList | FinanceList): unknown[] {
-  const list = page[LIST_GLOBALS[name]];
+function globalName(name: AnyBackupList): string {
+  const global = LIST_GLOBALS.get(name);
+  if (!global) throw new Error('列表 ' + name + ' 没有对应的页面数据');
+  return global;
+}
+
+function globalList(name: AnyBackupList): unknown[] {
+  const list = page[globalName(name)];
   return Array.isArray(list) ? list : [];
+}
+
+/** The list of the plan for the collection `name`, or undefined when the file does not hold it. */
+function plannedList(plan: RestorePlan, name: AnyBackupList): unknown[] | undefined {
+  return plan.lists[name as BackupList] ?? plan.finance[name as FinanceList] ?? plan.collections[name as OtherList];
 }
 
 function checkbox(id: string, label: string, checked: boolean): string {
@@ -176,7 +205,7 @@ export function renderDataSecurity(): void {
           '>' +
           '</div></div>' +
           '<div class="settings-lines text-sm">' +
-          '<div><span class="text-muted">备份内容：</span>应用配置、版本发布记录、补丁记录、会员数据、用户反馈、报错日志、财务记录、系统设置（服务器地址与环境，不含 Token）</div>' +
+          '<div><span class="text-muted">备份内容：</span>应用配置、版本发布记录、补丁记录、会员数据、用户反馈、报错日志、财务记录、系统设置（服务器地址与环境，不含 Token），以及控制台保存的其他全部列表（系统用户、工单、发票、消息、日志、告警、远程配置等）。含各应用的 AppSecret（明文）；不含 AI 供应商的 API Key 和邮件密码。</div>' +
           '<div><span class="text-muted">备份位置：</span>' +
           (Store.isDesktop ? '系统的下载文件夹（JSON 格式）' : '用户选择的保存路径（JSON 格式）') +
           '</div>' +
@@ -207,7 +236,7 @@ export function renderDataSecurity(): void {
 /** What a backup is made of now. */
 function backupSource(): BackupSource {
   const lists: BackupSource['lists'] = {};
-  for (const name of [...BACKUP_LISTS, ...FINANCE_LISTS]) lists[name] = globalList(name);
+  for (const name of ALL_LISTS) lists[name] = globalList(name);
   return {
     lists,
     serverUrl: Store.serverUrl,
@@ -284,19 +313,15 @@ export async function doRestore(): Promise<void> {
   }
   try {
     const plan = planRestore(parseBackupText(await file.text()));
-    for (const name of BACKUP_LISTS) {
-      const list = plan.lists[name];
-      if (list) page[LIST_GLOBALS[name]] = list;
-    }
-    for (const name of FINANCE_LISTS) {
-      const list = plan.finance[name];
-      if (list) page[LIST_GLOBALS[name]] = list;
+    for (const name of ALL_LISTS) {
+      const list = plannedList(plan, name);
+      if (list) page[globalName(name)] = list;
     }
     const outcome: RestoreOutcome = { stored: [], memoryOnly: [], failed: [], skipped: plan.skipped };
     // A restore replaces each list of the file whole, by design: the data layer's whole-value write.
     // Only the lists the file holds: a list it lacks keeps what is stored.
     for (const [name, label] of STORED_LISTS) {
-      if (!plan.lists[name as BackupList] && !plan.finance[name as FinanceList]) continue;
+      if (!plannedList(plan, name)) continue;
       if (!Store.isDesktop) outcome.memoryOnly.push(label);
       else if ((await Store.set(name, globalList(name))) === false) outcome.failed.push(label);
       else outcome.stored.push(label);

@@ -47,7 +47,8 @@ function installGlobals(desktop: boolean) {
       const base = server[name] ?? g[FINANCE_LISTS[name]];
       const { list } = layer.applyChange(name, structuredClone(base), change);
       setCalls.push([name, structuredClone(list)]);
-      if (!setAnswer) return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
+      if (!setAnswer)
+        return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
       server[name] = structuredClone(list);
       g[FINANCE_LISTS[name]] = list;
       return { ok: true, where: 'server', message: '已保存到服务器', list };

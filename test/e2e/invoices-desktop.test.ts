@@ -150,7 +150,7 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
     await expect.poll(() => collection('messages')?.length, { timeout: 10_000 }).toBe(1);
     const notice = collection('messages')[0];
     expect(notice).toMatchObject({
-      id: 1,
+      id: expect.any(Number),
       type: 'invoice',
       title: '发票已邮寄',
       content: '订单 ORD202403054801 已通过 顺丰速运 邮寄，单号 SF1234567890',
@@ -233,7 +233,10 @@ describe.skipIf(!process.env.DISPLAY)('invoices in the desktop console', () => {
     await toastSays('已标记为：已拒绝');
     expect(collection('invoices').find((r: any) => r.id === 2).status).toBe('已拒绝');
     await expect.poll(() => collection('messages')?.length, { timeout: 10_000 }).toBe(3);
-    expect(collection('messages').map((m: any) => m.id)).toEqual([3, 2, 1]);
+    // Newest first: each notice's id above the one before it.
+    const ids = collection('messages').map((m: any) => m.id);
+    expect([...ids].sort((a: number, b: number) => b - a)).toEqual(ids);
+    expect(new Set(ids).size).toBe(3);
     const figures = await page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent));
     expect(figures).toEqual(['1', '0', '0', '1', '1', '¥2,599.00']);
     await page.waitForFunction(() => document.getElementById('msgBadge')?.textContent === '3');

@@ -39,6 +39,7 @@ import {
   statCard,
   table,
 } from '../kit/kit';
+import { freshId } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast } from '../shell/api';
 import { newestFirst } from './finance-data';
@@ -141,9 +142,13 @@ function rowMarkup(r: InvoiceRecord): string {
     cell('<div class="inv-title" title="' + escapeHtml(r.title) + '">' + escapeHtml(r.title) + '</div>') +
     cell('<strong>¥' + escapeHtml(amountText(r.amount)) + '</strong>', 'num nowrap') +
     cell(
-      '<div class="nowrap">' +
+      '<div class="nowrap inv-contact" title="' +
         escapeHtml(r.contact) +
-        '</div><div class="text-sm text-muted nowrap">' +
+        '">' +
+        escapeHtml(r.contact) +
+        '</div><div class="text-sm text-muted nowrap inv-contact" title="' +
+        escapeHtml(r.phone) +
+        '">' +
         escapeHtml(r.phone) +
         '</div>',
     ) +
@@ -616,13 +621,12 @@ export async function submitMockInvoice(): Promise<void> {
     expressNo: null,
     remark: '',
   };
-  // A millisecond id, moved on past any request that has it already.
-  let id = now.getTime();
-  while (invoiceList().some((r) => r && r.id === id)) id++;
-  const stored: InvoiceRecord = { ...record, id };
   submitting = true;
   let outcome: ChangeOutcome;
+  let stored: InvoiceRecord;
   try {
+    // A millisecond id, moved on past any request that has it already.
+    stored = { ...record, id: freshId(invoiceList(), now.getTime()) };
     outcome = await changeInvoices({ add: stored as unknown as StoredRecord });
   } finally {
     submitting = false;

@@ -2,7 +2,8 @@
 // number it spells, never joined as text) and summed as whole cents, so sums are exact; only orders in
 // "已支付" count as revenue; the month is the first seven characters of the current UTC time; the coupon
 // dialog's quantity is a whole number of at least 1; a refund request is decided once, and an approved
-// one marks its order "已退款". Pure functions: no DOM, no network, randomness passed in.
+// one marks its order "已退款"; lists show newest first by their creation time (records of one time keep their
+// order). Pure functions: no DOM, no network, randomness passed in.
 
 import { centsMoney } from '../kit/format';
 import { findByKey } from '../kit/records';

@@ -209,6 +209,50 @@ describe('the page', () => {
   });
 });
 
+describe('the pager', () => {
+  /** 45 requests made one minute apart, the first the oldest; every third from the software client. */
+  function many(): InvoiceRecord[] {
+    return Array.from({ length: 45 }, (_, i) =>
+      inv(i + 1, '待处理', {
+        source: i % 3 === 0 ? '软件' : '官网',
+        createdAt:
+          '2024-03-05 ' + String(8 + Math.floor(i / 60)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0'),
+      }),
+    );
+  }
+  const ids = () =>
+    [...document.querySelectorAll('#invTableBody tr')].map((tr) =>
+      tr.querySelector('[data-arg-id]')?.getAttribute('data-arg-id'),
+    );
+  const info = () => document.querySelector('#invPager .pager-info')?.textContent ?? null;
+  const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+
+  test.each([
+    ['the first page', [], range(45, 26), '共 45 条，第 1/3 页'],
+    ['the next page', [1], range(25, 6), '共 45 条，第 2/3 页'],
+    ['past the last page stays on it', [1, 1, 1], range(5, 1), '共 45 条，第 3/3 页'],
+    ['back from the second', [1, -1], range(45, 26), '共 45 条，第 1/3 页'],
+  ])('%s: newest first, 20 a page', (_name, steps, shown, pagerText) => {
+    g.INVOICES = many();
+    page.renderInvoices();
+    for (const step of steps) fire(document.querySelector('#invPager [data-arg-step="' + step + '"]')!, 'click');
+    expect(ids()).toEqual(shown);
+    expect(info()).toBe(pagerText);
+  });
+
+  test('a filter starts again at its first page and pages what it lets through; the figures stay over all', () => {
+    g.INVOICES = many();
+    page.renderInvoices();
+    fire(document.querySelector('#invPager [data-arg-step="1"]')!, 'click');
+    setValue('invSourceFilter', '软件');
+    fire(document.getElementById('invSourceFilter')!, 'change');
+    // 15 from the software client: one page, no pager.
+    expect(ids()).toEqual(range(45, 1).filter((id) => (Number(id) - 1) % 3 === 0));
+    expect(info()).toBeNull();
+    expect(figures()[0]).toBe('45');
+  });
+});
+
 describe('the drawer per status', () => {
   // buttons with their handlers, the logistics box, the progress dots' states
   test.each([

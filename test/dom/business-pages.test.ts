@@ -14,6 +14,8 @@ let server: Record<string, unknown>;
 let setCalls: Array<[string, unknown]>;
 let getCalls: string[];
 let setAnswer: boolean;
+let data: typeof import('../../app/pages/data') | undefined;
+const FINANCE_LISTS: Record<string, string> = { orders: 'ORDERS', refunds: 'REFUNDS', coupons: 'COUPONS' };
 
 function installGlobals(desktop: boolean) {
   installFakeShell();
@@ -35,6 +37,23 @@ function installGlobals(desktop: boolean) {
       return setAnswer;
     }),
   };
+  // The data layer's one write path for the finance collections, standing in: the change is laid on the
+  // "server"'s copy (the page's list when nothing is there) and written; the page's list becomes what was written.
+  if (data) {
+    const layer = data;
+    vi.spyOn(layer.collections, 'change').mockImplementation(async (name, change) => {
+      getCalls.push(name);
+      await Promise.resolve();
+      const base = server[name] ?? g[FINANCE_LISTS[name]];
+      const { list } = layer.applyChange(name, structuredClone(base), change);
+      setCalls.push([name, structuredClone(list)]);
+      if (!setAnswer)
+        return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
+      server[name] = structuredClone(list);
+      g[FINANCE_LISTS[name]] = list;
+      return { ok: true, where: 'server', message: '已保存到服务器', list };
+    });
+  }
   g.setPageTitle = vi.fn();
   g.rand = (min: number) => min;
   g.initChart = vi.fn();
@@ -60,6 +79,7 @@ beforeAll(async () => {
     ...(await import('../../app/pages/business/service')),
   };
   registerActions((await import('../../app/pages/business')).feature.actions);
+  data = await import('../../app/pages/data');
 });
 beforeEach(() => installGlobals(true));
 afterEach(() => {
@@ -114,7 +134,13 @@ describe('finance centre', () => {
     page.renderFinance();
     expect(g.setPageTitle).toHaveBeenCalledWith('财务中心');
     expect(cards()).toEqual(['¥298.60', '¥298.50', '2', '0']);
-    expect(rows().map((r) => r[3])).toEqual(['¥199.00', '¥99.50', '¥0.10', '¥50.00']);
+    // Newest first; orders of the same time in stored order.
+    expect(rows().map((r) => [r[0], r[3]])).toEqual([
+      ['A2', '¥99.50'],
+      ['A4', '¥50.00'],
+      ['A1', '¥199.00'],
+      ['A3', '¥0.10'],
+    ]);
   });
 
   test('an approval on the desktop writes both collections over the fresh copies, keeping what arrived meanwhile', async () => {
@@ -203,6 +229,7 @@ describe('finance centre', () => {
       status: '生效中',
     });
     expect(setCalls).toEqual([['coupons', g.COUPONS]]);
+    expect(getCalls).toEqual(['coupons']);
     expect(cards()[3]).toBe('1');
     expect(rows()[0][4]).toBe('0/100');
   });
@@ -222,7 +249,9 @@ describe('finance centre', () => {
     setAnswer = false;
     g.COUPONS = [{ id: 11, name: '满减', status: '生效中' }];
     await page.voidCoupon(11);
-    expect(toasts).toEqual([['保存失败：数据未能写入，请重试', 'error']]);
+    expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
+    // The page shows what is stored, not the change that was kept nowhere.
+    expect(g.COUPONS[0].status).toBe('生效中');
   });
 
   test('the exports write the orders and the reconciliation rows as shown', async () => {

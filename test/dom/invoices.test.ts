@@ -14,19 +14,28 @@ const g = globalThis as any;
 let page: typeof import('../../app/pages/business/invoices');
 let notices: unknown[][];
 let stored: unknown[][];
+let data: typeof import('../../app/pages/data');
+/** What the stand-in of the data layer's change answers: kept on the server, or kept nowhere. */
+let changeKept: boolean;
 
 function installGlobals(desktop = false) {
   installFakeShell();
   notices = [];
   stored = [];
-  g.Store = {
-    isDesktop: desktop,
-    set: vi.fn(async (name: string, list: unknown[]) => {
-      stored.push([name, structuredClone(list)]);
-      return true;
-    }),
-    add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 31, createdAt: '2024/3/5 09:07:30' })),
-  };
+  changeKept = true;
+  g.Store = { isDesktop: desktop };
+  // The data layer's one write path, standing in: the change is recorded and laid on the page's list.
+  if (data) {
+    vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
+      stored.push([name, structuredClone(change)]);
+      if (!changeKept) {
+        return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
+      }
+      const { list } = data.applyChange(name, g.INVOICES, change);
+      g.INVOICES = list;
+      return { ok: true, where: 'server', message: '已保存到服务器', list };
+    });
+  }
   provideForTests({
     addMessage: vi.fn(async (...args: unknown[]) => {
       notices.push(args);
@@ -86,6 +95,7 @@ function setValue(id: string, value: string) {
 beforeAll(async () => {
   installGlobals();
   page = await import('../../app/pages/business/invoices');
+  data = await import('../../app/pages/data');
   registerActions((await import('../../app/pages/business')).feature.actions);
 });
 beforeEach(() => {
@@ -196,6 +206,50 @@ describe('the page', () => {
     expect(button.getAttribute('data-action')).toBeNull();
     page.showInvoiceDetail('7);alert(1' as unknown as number);
     expect(drawer).toBeNull();
+  });
+});
+
+describe('the pager', () => {
+  /** 45 requests made one minute apart, the first the oldest; every third from the software client. */
+  function many(): InvoiceRecord[] {
+    return Array.from({ length: 45 }, (_, i) =>
+      inv(i + 1, '待处理', {
+        source: i % 3 === 0 ? '软件' : '官网',
+        createdAt:
+          '2024-03-05 ' + String(8 + Math.floor(i / 60)).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0'),
+      }),
+    );
+  }
+  const ids = () =>
+    [...document.querySelectorAll('#invTableBody tr')].map((tr) =>
+      tr.querySelector('[data-arg-id]')?.getAttribute('data-arg-id'),
+    );
+  const info = () => document.querySelector('#invPager .pager-info')?.textContent ?? null;
+  const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+
+  test.each([
+    ['the first page', [], range(45, 26), '共 45 条，第 1/3 页'],
+    ['the next page', [1], range(25, 6), '共 45 条，第 2/3 页'],
+    ['past the last page stays on it', [1, 1, 1], range(5, 1), '共 45 条，第 3/3 页'],
+    ['back from the second', [1, -1], range(45, 26), '共 45 条，第 1/3 页'],
+  ])('%s: newest first, 20 a page', (_name, steps, shown, pagerText) => {
+    g.INVOICES = many();
+    page.renderInvoices();
+    for (const step of steps) fire(document.querySelector('#invPager [data-arg-step="' + step + '"]')!, 'click');
+    expect(ids()).toEqual(shown);
+    expect(info()).toBe(pagerText);
+  });
+
+  test('a filter starts again at its first page and pages what it lets through; the figures stay over all', () => {
+    g.INVOICES = many();
+    page.renderInvoices();
+    fire(document.querySelector('#invPager [data-arg-step="1"]')!, 'click');
+    setValue('invSourceFilter', '软件');
+    fire(document.getElementById('invSourceFilter')!, 'change');
+    // 15 from the software client: one page, no pager.
+    expect(ids()).toEqual(range(45, 1).filter((id) => (Number(id) - 1) % 3 === 0));
+    expect(info()).toBeNull();
+    expect(figures()[0]).toBe('45');
   });
 });
 
@@ -313,9 +367,18 @@ describe('moves', () => {
       handledAt: FAKE_TIME_TEXT,
       remark: '客户已确认',
     });
-    expect(stored).toEqual(desktop ? [['invoices', g.INVOICES]] : []);
+    expect(stored).toEqual(
+      desktop
+        ? [
+            [
+              'invoices',
+              { update: 5, fields: { status: to, handler: '管理员', handledAt: FAKE_TIME_TEXT, remark: '客户已确认' } },
+            ],
+          ]
+        : [],
+    );
     expect(drawer).toBeNull();
-    expect(toasts).toEqual([['已标记为：' + to, undefined]]);
+    expect(toasts).toEqual([['已标记为：' + to, 'success']]);
     expect(notices).toEqual([['invoice', '发票状态更新', '订单 ORD202403050005 已更新为 ' + to, 'invoices', 5]]);
     expect(figures()[['待处理', '处理中', '已开票', '已邮寄', '已拒绝'].indexOf(to)]).toBe('1');
   });
@@ -381,7 +444,7 @@ describe('moves', () => {
       remark: '加急',
     });
     expect(stored).toHaveLength(1);
-    expect(toasts).toEqual([['已标记为已邮寄：京东物流 JD0001', undefined]]);
+    expect(toasts).toEqual([['已标记为已邮寄：京东物流 JD0001', 'success']]);
     expect(notices).toEqual([
       ['invoice', '发票已邮寄', '订单 ORD202403050005 已通过 京东物流 邮寄，单号 JD0001', 'invoices', 5],
     ]);
@@ -481,7 +544,7 @@ describe('the simulated request', () => {
     await page.submitMockInvoice();
     expect(toasts).toEqual([[text, undefined]]);
     expect(g.INVOICES).toEqual([]);
-    expect(g.Store.add).not.toHaveBeenCalled();
+    expect(stored).toEqual([]);
     expect(modal).not.toBeNull();
   });
 
@@ -514,33 +577,55 @@ describe('the simulated request', () => {
       remark: '',
     });
     expect(modal).toBeNull();
-    expect(toasts).toEqual([['模拟申请已提交', undefined]]);
+    expect(toasts).toEqual([['模拟申请已提交', 'success']]);
     expect(notices).toEqual([
       ['invoice', '新的开票申请', '李雷 提交了 ¥1,234.50 的开票申请', 'invoices', g.INVOICES[0].id],
     ]);
     expect(figures()[0]).toBe('1');
   });
 
-  test('on the desktop the stored record, with the host id and time, goes first', async () => {
+  test('on the desktop the request is added through the data layer and goes first', async () => {
     installGlobals(true);
+    vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
+    g.INVOICES = [inv(1, '已开票')];
     fill({ mi_title: '星图科技', mi_amount: '999' });
     await page.submitMockInvoice();
-    expect(g.Store.add).toHaveBeenCalledWith('invoices', expect.objectContaining({ title: '星图科技', amount: 999 }));
-    expect(g.INVOICES[0]).toMatchObject({ id: 31, createdAt: '2024/3/5 09:07:30' });
-    expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999.00 的开票申请', 'invoices', 31]);
+    const id = new Date('2024-03-05T17:00:00Z').getTime();
+    expect(stored).toEqual([['invoices', { add: expect.objectContaining({ id, title: '星图科技', amount: 999 }) }]]);
+    expect(g.INVOICES.map((r: InvoiceRecord) => r.id)).toEqual([id, 1]);
+    expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999.00 的开票申请', 'invoices', id]);
   });
 
-  test('a failed host write keeps the form open and stores nothing', async () => {
+  test('a request kept nowhere keeps the form open, says it failed and posts no notice', async () => {
     installGlobals(true);
-    g.Store.add = vi.fn(async () => {
-      throw new Error('ENOSPC: no space left on device');
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    changeKept = false;
     fill({ mi_title: '星图科技', mi_amount: '999' });
     await page.submitMockInvoice();
-    expect(toasts).toEqual([['提交失败：ENOSPC: no space left on device', 'error']]);
+    expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
     expect(g.INVOICES).toEqual([]);
     expect(modal).not.toBeNull();
+    expect(notices).toEqual([]);
+  });
+
+  test.each([
+    ['a move', (p: typeof page) => p.processInvoice(5, '已拒绝')],
+    [
+      'a posting',
+      (p: typeof page) => {
+        setValue('inv_expressNo', 'SF1');
+        return p.mailInvoice(5);
+      },
+    ],
+  ])('%s kept nowhere leaves the request and the drawer as they were and says it failed', async (_name, run) => {
+    installGlobals(true);
+    changeKept = false;
+    g.INVOICES = [inv(5, '已开票')];
+    page.renderInvoices();
+    page.showInvoiceDetail(5);
+    await run(page);
+    expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
+    expect(g.INVOICES).toEqual([inv(5, '已开票')]);
+    expect(drawer).not.toBeNull();
     expect(notices).toEqual([]);
   });
 });

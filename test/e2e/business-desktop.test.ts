@@ -224,9 +224,10 @@ describe.skipIf(!process.env.DISPLAY)('business pages in the desktop console', (
     expect(await cards(page)).toEqual(['¥397.50', '¥298.50', '1', '1']);
     await page.click('.tab:has-text("退款管理")');
     const refunds = await rowTexts(page);
+    // Newest first: the later request, still pending, above the refunded one.
     expect(refunds.map((r) => [r[5], r[7]])).toEqual([
-      ['已退款', '-'],
       ['待处理', '同意拒绝'],
+      ['已退款', '-'],
     ]);
     await page.click('.tab:has-text("优惠券")');
     expect((await rowTexts(page))[0].slice(0, 7)).toEqual([

@@ -97,7 +97,39 @@ describe('finance centre in a browser window', () => {
     expect(await cards(page)).toEqual(['¥497.50', '¥398.50', '2', '0']);
     const orders = await rowTexts(page);
     expect(orders).toHaveLength(SAMPLE_ORDERS.length);
-    expect(orders[1].slice(0, 6)).toEqual([SAMPLE_ORDERS[1].orderNo, '李娜', '云笔记', '¥99.50', '支付宝', '已支付']);
+    // Newest first.
+    expect(orders.map((r) => r[6])).toEqual(
+      SAMPLE_ORDERS.map((o) => o.createdAt).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
+    );
+    const second = orders.find((r) => r[0] === SAMPLE_ORDERS[1].orderNo)!;
+    expect(second.slice(0, 6)).toEqual([SAMPLE_ORDERS[1].orderNo, '李娜', '云笔记', '¥99.50', '支付宝', '已支付']);
+    // The search and the filters work on the list.
+    await page.fill('#orderSearch', '李娜');
+    await page.waitForFunction(() => document.querySelectorAll('#orderTableBox tbody tr').length === 1);
+    expect((await rowTexts(page))[0][0]).toBe(SAMPLE_ORDERS[1].orderNo);
+    await page.fill('#orderSearch', '');
+    await page.selectOption('#orderStatusFilter', '待支付');
+    await page.waitForFunction(() => document.querySelectorAll('#orderTableBox tbody tr').length === 1);
+    expect((await rowTexts(page))[0][5]).toBe('待支付');
+    await page.selectOption('#orderStatusFilter', '');
+    await page.selectOption('#orderProductFilter', '云笔记');
+    await page.waitForFunction(() => document.querySelectorAll('#orderTableBox tbody tr').length === 2);
+    await page.selectOption('#orderProductFilter', '');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#orderTableBox tbody tr').length === n,
+      SAMPLE_ORDERS.length,
+    );
+    // 详情 opens the order's drawer; + 创建订单 says plainly it is not done.
+    await page
+      .locator('#content tbody tr', { hasText: SAMPLE_ORDERS[1].orderNo })
+      .getByRole('button', { name: '详情' })
+      .click();
+    await page.waitForSelector('#drawer.open');
+    expect(await page.textContent('#drawerBody')).toContain(SAMPLE_ORDERS[1].orderNo);
+    await page.click('#drawerMask', { position: { x: 10, y: 10 } });
+    await page.waitForSelector('#drawer:not(.open)');
+    await page.click('text=+ 创建订单');
+    await toastSays(page, '暂不支持手动创建订单');
     expect(await page.$$eval('#orderProductFilter option', (o) => o.map((x) => x.textContent))).toEqual([
       '全部产品',
       '星图客户端',
@@ -128,7 +160,9 @@ describe('finance centre in a browser window', () => {
     // The approved request's order is refunded, so it no longer counts as revenue.
     expect(await cards(page)).toEqual(['¥397.50', '¥298.50', '1', '0']);
     const refundRows = await rowTexts(page);
-    expect(refundRows[0].slice(5)).toEqual(['已退款', SAMPLE_REFUNDS[0].createdAt, '-']);
+    // Newest first: the later request above.
+    expect(refundRows.map((r) => r[0])).toEqual([SAMPLE_REFUNDS[1].refundNo, SAMPLE_REFUNDS[0].refundNo]);
+    expect(refundRows[1].slice(5)).toEqual(['已退款', SAMPLE_REFUNDS[0].createdAt, '-']);
     await page
       .locator('#content tbody tr', { hasText: '功能与描述不符' })
       .getByRole('button', { name: '拒绝' })
@@ -174,7 +208,17 @@ describe('finance centre in a browser window', () => {
       '生效中',
     ]);
     await shots(page, 'finance-coupons');
-    await page.locator('#content tbody tr', { hasText: '新用户专享' }).getByRole('button', { name: '作废' }).click();
+    // 编辑 opens the coupon's form with its values and keeps what was changed.
+    await page.locator('#content tbody tr', { hasText: '新用户专享' }).getByRole('button', { name: '编辑' }).click();
+    await page.waitForSelector('#modalMask.open');
+    expect(await page.inputValue('#cp_name')).toBe('新用户专享');
+    expect(await page.inputValue('#cp_total')).toBe('100');
+    await page.fill('#cp_name', '老用户回馈');
+    await page.fill('#cp_total', '50');
+    await page.click('#modalFooter >> text=保存');
+    await toastSays(page, '优惠券已保存');
+    expect((await rowTexts(page))[0].slice(0, 5)).toEqual(['老用户回馈', '满减券', '10元', '无门槛', '0/50']);
+    await page.locator('#content tbody tr', { hasText: '老用户回馈' }).getByRole('button', { name: '作废' }).click();
     await toastSays(page, '已作废');
     expect((await rowTexts(page))[0][6]).toBe('已作废');
     expect(await cards(page)).toEqual(['¥397.50', '¥298.50', '0', '0']);
@@ -216,6 +260,40 @@ describe('finance centre in a browser window', () => {
     expect(await stored('refunds')).toBeNull();
     expect(await stored('orders')).toBeNull();
     expect(await stored('coupons')).toBeNull();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('45 orders page 20 at a time, newest first; the search pages what it lets through', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => ({
+      orderNo: 'ORD' + String(i + 1).padStart(4, '0'),
+      user: i % 3 === 0 ? '张伟' : '李娜',
+      product: '星图客户端',
+      amount: 10,
+      payMethod: '微信支付',
+      status: '已支付',
+      createdAt: '2024-03-' + String((i % 28) + 1).padStart(2, '0') + ' 10:' + String(i).padStart(2, '0') + ':00',
+    }));
+    const { page, errors, close } = await openWith('#/finance', {
+      APPS: SAMPLE_APPS,
+      ORDERS: many,
+      REFUNDS: [],
+      COUPONS: [],
+    });
+    await page.click('.tab:has-text("订单管理")');
+    const newest = [...many].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1)).map((o) => o.orderNo);
+    expect((await rowTexts(page)).map((r) => r[0])).toEqual(newest.slice(0, 20));
+    expect(await page.textContent('.pager-info')).toBe('共 45 条，第 1/3 页');
+    await page.click('.pager-btn:has-text("下一页")');
+    await page.click('.pager-btn:has-text("下一页")');
+    expect((await rowTexts(page)).map((r) => r[0])).toEqual(newest.slice(40));
+    await page.fill('#orderSearch', '张伟');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.pager-info')?.textContent === '共 15 条，第 1/1 页' ||
+        !document.querySelector('.pager-info'),
+    );
+    expect(await rowTexts(page)).toHaveLength(15);
     expect(errors).toEqual([]);
     await close();
   });

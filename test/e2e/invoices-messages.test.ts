@@ -183,6 +183,39 @@ describe('invoices and the message centre in a browser window', () => {
     expect(await figures(page)).toEqual(['1', '0', '0', '1', '1', '¥1,499.00']);
     await shots(page, 'invoices');
 
+    // At 1024x680 the table fits its card: no data column lies under the pinned 操作 column, and a long order
+    // number and addressee are cut, their whole text on hover.
+    const longNo = 'ORD-WEB-2027010400001234567890';
+    const longTitle = '杭州星图科技有限公司上海分公司第一事业部财务中心';
+    await page.evaluate(
+      ([no, title]) => {
+        const list = (globalThis as any).INVOICES;
+        list.unshift({ ...list[0], id: 99, orderNo: no, title, createdAt: '2099-01-01 10:00:00' });
+        (globalThis as any).renderCurrentPage();
+      },
+      [longNo, longTitle],
+    );
+    await page.setViewportSize(SIZES[1]);
+    await page.waitForTimeout(250);
+    const fit = await page.evaluate(() => {
+      const t = document.getElementById('invTable')!;
+      const box = t.closest('.table-wrap')!;
+      const pinned = t.querySelector('th.actions')!.getBoundingClientRect();
+      const under = [...t.querySelectorAll('thead th')]
+        .filter((th) => !th.classList.contains('actions') && th.getBoundingClientRect().right > pinned.left + 0.5)
+        .map((th) => th.textContent);
+      return { overflow: box.scrollWidth - box.clientWidth, under };
+    });
+    expect(fit).toEqual({ overflow: 0, under: [] });
+    const first = page.locator('#invTableBody tr').first();
+    expect(await first.locator('td').first().getAttribute('title')).toBe(longNo);
+    expect(await first.locator('.inv-title').getAttribute('title')).toBe(longTitle);
+    await shots(page, 'invoices-long');
+    await page.evaluate(() => {
+      (globalThis as any).INVOICES.shift();
+      (globalThis as any).renderCurrentPage();
+    });
+
     // Every step posted a notice: three requests, one rejection and three moves.
     expect(await page.textContent('#msgBadge')).toBe('7');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('text=导出数据')]);

@@ -5,11 +5,15 @@ import {
   amountText,
   COUPON_TOTAL_REFUSED,
   centsText,
+  changedFields,
+  couponEdit,
   couponFromFields,
   currentMonth,
   decideRefund,
+  filterOrders,
   financeFigures,
   formatMoney,
+  newestFirst,
   type OrderRecord,
   paidCents,
   parseCouponTotal,
@@ -305,5 +309,57 @@ describe('refund decisions', () => {
   test('an approval whose order is missing still decides the request', () => {
     const { orders, refunds } = setup();
     expect(decideRefund(refunds, orders, 'R3', 'approve')).toEqual({ refund: refunds[2], order: null });
+  });
+});
+
+describe('lists newest first', () => {
+  test.each([
+    ['either text form of the time', ['2024-03-05 09:00', '2024/3/5 09:07:30', '2024-03-04 23:59:59'], [1, 0, 2]],
+    ['one time keeps the stored order', ['2024-03-05 09:00', '2024-03-05 09:00', '2024-03-06'], [2, 0, 1]],
+    ['an unreadable time goes last, in stored order', ['', 'x', '2020-01-01'], [2, 0, 1]],
+  ])('%s', (_name, times, order) => {
+    const records = times.map((createdAt, i) => ({ i, createdAt }));
+    expect(newestFirst(records).map((r) => r.i)).toEqual(order);
+  });
+
+  const orders: OrderRecord[] = [
+    { orderNo: 'ORD-A', user: '张伟', product: '星图', status: '已支付', createdAt: '2024-03-01 10:00' },
+    { orderNo: 'ORD-B', user: 'Li Na', product: '云笔记', status: '待支付', createdAt: '2024-03-03 10:00' },
+    { orderNo: 'ORD-C', user: '张伟', product: '云笔记', status: '已支付', createdAt: '2024-03-02 10:00' },
+  ];
+  test.each([
+    [{ keyword: '', status: '', product: '' }, ['ORD-B', 'ORD-C', 'ORD-A']],
+    [{ keyword: '  ord-a ', status: '', product: '' }, ['ORD-A']],
+    [{ keyword: 'li na', status: '', product: '' }, ['ORD-B']],
+    [{ keyword: '张伟', status: '已支付', product: '云笔记' }, ['ORD-C']],
+    [{ keyword: '', status: '已退款', product: '' }, []],
+  ])('orders for %j', (filter, shown) => {
+    expect(filterOrders(orders, filter).map((o) => o.orderNo)).toEqual(shown);
+  });
+});
+
+describe('a coupon edit', () => {
+  const fields = { name: ' 满减 ', type: '满减券', value: '10元', condition: '', total: '5', expire: '' };
+  test.each([
+    [
+      fields,
+      2,
+      {
+        ok: true,
+        value: { name: '满减', type: '满减券', value: '10元', condition: '无门槛', total: 5, expire: '长期有效' },
+      },
+    ],
+    [{ ...fields, total: '1' }, 2, { ok: false, error: '发放总量不能少于已使用的 2 张' }],
+    [{ ...fields, name: '' }, 0, { ok: false, error: '请输入名称' }],
+    [{ ...fields, total: '0' }, 0, { ok: false, error: COUPON_TOTAL_REFUSED }],
+  ])('%j with %s used', (given, used, answer) => {
+    expect(couponEdit(given, used)).toEqual(answer);
+  });
+
+  test('changedFields names only the fields whose values differ', () => {
+    expect(changedFields({ a: 1, b: '已支付', c: 3 }, { a: 1, b: '已退款', c: 3, d: '1.00' })).toEqual({
+      b: '已退款',
+      d: '1.00',
+    });
   });
 });

@@ -2,7 +2,8 @@
 // number it spells, never joined as text) and summed as whole cents, so sums are exact; only orders in
 // "已支付" count as revenue; the month is the first seven characters of the current UTC time; the coupon
 // dialog's quantity is a whole number of at least 1; a refund request is decided once, and an approved
-// one marks its order "已退款". Pure functions: no DOM, no network, randomness passed in.
+// one marks its order "已退款"; lists show newest first by their creation time (records of one time keep their
+// order). Pure functions: no DOM, no network, randomness passed in.
 
 import { centsMoney } from '../kit/format';
 import { findByKey } from '../kit/records';
@@ -323,4 +324,60 @@ export function decideRefund(
     }
   }
   return { refund, order };
+}
+
+/** The fields an edit of a coupon sets (its use count and status stay), or the toast that refuses them. */
+export function couponEdit(fields: CouponFields, used: unknown): Parsed<Partial<CouponRecord>> {
+  const built = couponFromFields(fields, 0);
+  if (!built.ok) return built;
+  const { id: _id, used: _used, status: _status, ...edited } = built.value;
+  const usedCount = typeof used === 'number' && Number.isFinite(used) ? used : Number(used) || 0;
+  if (edited.total < usedCount) return { ok: false, error: '发放总量不能少于已使用的 ' + usedCount + ' 张' };
+  return { ok: true, value: edited };
+}
+
+// ---- lists ----
+
+/** The time a record was created, as milliseconds (either text form the console writes); -Infinity when unreadable. */
+function createdTime(record: { createdAt?: unknown }): number {
+  const t = typeof record.createdAt === 'string' ? Date.parse(record.createdAt) : Number.NaN;
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
+/** The records newest first by their creation time; records of the same (or no readable) time keep their order. */
+export function newestFirst<T extends { createdAt?: unknown }>(records: readonly T[]): T[] {
+  return records
+    .filter((r) => r && typeof r === 'object')
+    .map((r, at) => ({ r, at, t: createdTime(r) }))
+    .sort((a, b) => (a.t === b.t ? a.at - b.at : b.t > a.t ? 1 : -1))
+    .map((x) => x.r);
+}
+
+export interface OrderFilter {
+  keyword: string;
+  status: string;
+  product: string;
+}
+
+/** The orders the search (order number or user, any case) and the two filters let through, newest first. */
+export function filterOrders(orders: readonly OrderRecord[], filter: OrderFilter): OrderRecord[] {
+  const keyword = filter.keyword.trim().toLowerCase();
+  const has = (value: unknown) =>
+    String(value ?? '')
+      .toLowerCase()
+      .includes(keyword);
+  return newestFirst(orders).filter(
+    (o) =>
+      (!keyword || has(o.orderNo) || has(o.user)) &&
+      (!filter.status || o.status === filter.status) &&
+      (!filter.product || o.product === filter.product),
+  );
+}
+
+/** The fields of `after` whose values differ from `before`'s: what a change of the record sets. */
+export function changedFields(before: object, after: object): Record<string, unknown> {
+  const was = before as Record<string, unknown>;
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(after)) if (was[key] !== value) fields[key] = value;
+  return fields;
 }

@@ -1,10 +1,21 @@
 // The finance centre: the orders and refund requests of the stored collections, the money figures
 // computed from them, revenue charts and a reconciliation view of made-up figures, and the coupons.
-// The operator decides pending refund requests (an approval also marks the order refunded), creates and
-// voids coupons, and exports the orders and the reconciliation as CSV.
+// The operator searches, filters and pages the orders (newest first) and opens one's details, decides pending
+// refund requests (an approval also marks the order refunded), creates, edits and voids coupons, and exports the
+// orders and the reconciliation as CSV. Every write is one change of records through the data layer.
 
+import {
+  applyChange,
+  CHANGE_TEXTS,
+  type ChangeOutcome,
+  collections,
+  LOAD_WAIT_MS,
+  type RecordChange,
+  type StoredRecord,
+} from '../data';
 import type { AppRecord } from '../data/apps';
-import { addBuilt, saveList, saveMerged } from '../data/business-writes';
+import { untilLoaded } from '../data/load-state';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import {
@@ -18,30 +29,36 @@ import {
   formField,
   formRow,
   inputValue,
+  kvRow,
   latestLoad,
   pageHeader,
+  pager,
+  pageSlice,
   replaceContent,
   selectOptions,
   statCard,
   tabBar,
   table,
-  toastButton,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { initChart, openModal, setPageTitle, showToast, tag } from '../shell/api';
+import { closeModal, initChart, openDrawer, openModal, setPageTitle, showToast, tag } from '../shell/api';
 import {
   amountText,
   COUPON_TYPES,
   COUPON_VOID,
   type CouponRecord,
   centsText,
+  changedFields,
+  couponEdit,
   couponFromFields,
   currentMonth,
   DEFAULT_COUPON_TOTAL,
   decideRefund,
+  filterOrders,
   financeFigures,
   formatMoney,
+  newestFirst,
   ORDER_STATUSES,
   type OrderRecord,
   PAY_CHANNELS,
@@ -71,6 +88,17 @@ export type FinanceTab = (typeof FINANCE_TABS)[number]['key'];
 let financeTab: FinanceTab = 'orders';
 /** The reconciliation rows last drawn: what "生成对账单" writes. */
 let shownReconcileRows: ReconcileRow[] = [];
+/** The page of the orders and of the refund requests shown (from 1); kept for the run like the tab. */
+const pages = { orders: 1, refunds: 1 };
+export const ORDER_PAGE_SIZE = 20;
+export const REFUND_PAGE_SIZE = 20;
+
+type FinanceCollection = 'orders' | 'refunds' | 'coupons';
+const LIST_NAMES: Record<FinanceCollection, 'ORDERS' | 'REFUNDS' | 'COUPONS'> = {
+  orders: 'ORDERS',
+  refunds: 'REFUNDS',
+  coupons: 'COUPONS',
+};
 
 function list<T>(name: 'ORDERS' | 'REFUNDS' | 'COUPONS' | 'APPS'): T[] {
   const value = globalThis[name];
@@ -88,12 +116,40 @@ const productNames = () =>
 
 const random: RandomInt = (min, max) => rand(min, max);
 
-function code(value: unknown): string {
-  return '<code class="inline-code">' + escapeHtml(value) + '</code>';
-}
-
 function money(amount: unknown, tone: 'success' | 'danger'): string {
   return '<span class="text-' + tone + ' money">' + escapeHtml(amountText(amount)) + '</span>';
+}
+
+// ---- keeping a change ----
+
+/**
+ * Keeps one change of the finance collections: on the desktop through the data layer (the global list
+ * becomes the list written); in a browser window the change lives in this page's memory only.
+ */
+async function changeFinance(name: FinanceCollection, change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const { list: changed } = applyChange(name, list(LIST_NAMES[name]), change);
+    globalThis[LIST_NAMES[name]] = changed as never;
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: changed };
+  }
+  return collections.change(name, change);
+}
+
+/** Says what happened to a change: done when stored (or in a browser), where it is kept when not quite, the failure else. */
+function toastChange(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
+}
+
+function asStored(record: object): StoredRecord {
+  return record as StoredRecord;
+}
+
+/** Redraws the page when it is the one shown. */
+function redraw(): void {
+  if (currentPageKey() === 'finance') renderFinance();
 }
 
 // ---- the page ----
@@ -131,12 +187,24 @@ export function renderFinance(): void {
 export function renderFinanceContent(): void {
   const area = document.getElementById('financeContent');
   if (!area) return;
-  if (financeTab === 'revenue') area.innerHTML = revenueTab();
+  const shown = TAB_COLLECTIONS[financeTab];
+  const notice = shown ? notLoadedNotice(shown) : null;
+  if (notice) area.innerHTML = card(notice);
+  else if (financeTab === 'revenue') area.innerHTML = revenueTab();
   else if (financeTab === 'refunds') area.innerHTML = refundsTab();
   else if (financeTab === 'coupons') area.innerHTML = couponsTab();
   else if (financeTab === 'reconcile') area.innerHTML = reconcileTab();
   else area.innerHTML = ordersTab();
 }
+
+/** The collection each tab shows (the revenue charts are made-up figures). */
+const TAB_COLLECTIONS: Record<FinanceTab, FinanceCollection | null> = {
+  orders: 'orders',
+  revenue: null,
+  refunds: 'refunds',
+  coupons: 'coupons',
+  reconcile: 'orders',
+};
 
 export function switchFinanceTab(tab: string): void {
   const known = FINANCE_TABS.find((t) => t.key === tab);
@@ -145,54 +213,108 @@ export function switchFinanceTab(tab: string): void {
   renderFinance();
 }
 
+function orderFilter() {
+  return {
+    keyword: inputValue('orderSearch'),
+    status: inputValue('orderStatusFilter'),
+    product: inputValue('orderProductFilter'),
+  };
+}
+
+function orderRow(o: OrderRecord): string {
+  const key = handlerArg(o.orderNo);
+  return (
+    '<tr>' +
+    cut(o.orderNo, 180) +
+    cut(o.user, 140) +
+    cut(o.product, 160) +
+    cell(money(o.amount, 'success'), 'num nowrap') +
+    cell(escapeHtml(o.payMethod), 'nowrap') +
+    cell(tag(o.status), 'nowrap') +
+    cell(escapeHtml(o.createdAt), 'text-sm time-cell') +
+    cell(
+      key === null
+        ? '-'
+        : '<button class="btn btn-sm"' + actionAttrs('showOrderDetail', { key: String(o.orderNo) }) + '>详情</button>',
+      'actions',
+    ) +
+    '</tr>'
+  );
+}
+
+/** The orders' table and pager for the search and filters as they stand: newest first, one page. */
+function ordersTable(): string {
+  const all = orders().filter((o) => o && typeof o === 'object');
+  const passing = filterOrders(all, orderFilter());
+  const shown = pageSlice(passing, pages.orders, ORDER_PAGE_SIZE);
+  pages.orders = shown.page;
+  const empty = all.length === 0 ? '暂无订单数据' : '没有符合条件的订单';
+  return (
+    table({
+      columns: [
+        '订单号',
+        '用户',
+        '产品',
+        { title: '金额', cls: 'num' },
+        '支付方式',
+        '状态',
+        '创建时间',
+        { title: '操作', cls: 'actions' },
+      ],
+      rowsHtml: shown.rows.map(orderRow).join('') || emptyRow(8, empty),
+    }) + pager(passing.length, shown.page, shown.pages, { action: 'changeOrderPage' })
+  );
+}
+
 function ordersTab(): string {
-  const all = orders();
-  let rows = '';
-  for (const o of all) {
-    if (!o || typeof o !== 'object') continue;
-    rows +=
-      '<tr>' +
-      cell(code(o.orderNo), 'nowrap') +
-      cut(o.user, 140) +
-      cut(o.product, 160) +
-      cell(money(o.amount, 'success'), 'num nowrap') +
-      cell(escapeHtml(o.payMethod), 'nowrap') +
-      cell(tag(o.status), 'nowrap') +
-      cell(escapeHtml(o.createdAt), 'text-sm time-cell') +
-      cell(toastButton('详情', '订单详情'), 'actions') +
-      '</tr>';
-  }
   const filters =
     '<div class="toolbar biz-toolbar">' +
-    '<input class="form-input" id="orderSearch" placeholder="搜索订单号/用户...">' +
-    '<select class="form-select" id="orderStatusFilter">' +
+    '<input class="form-input" id="orderSearch" placeholder="搜索订单号/用户..."' +
+    actionAttrs('filterOrders', {}, 'input') +
+    '>' +
+    '<select class="form-select" id="orderStatusFilter"' +
+    actionAttrs('filterOrders', {}, 'change') +
+    '>' +
     selectOptions(ORDER_STATUSES, '', '全部状态') +
     '</select>' +
-    '<select class="form-select" id="orderProductFilter">' +
+    '<select class="form-select" id="orderProductFilter"' +
+    actionAttrs('filterOrders', {}, 'change') +
+    '>' +
     selectOptions(productNames(), '', '全部产品') +
     '</select>' +
     '</div>';
-  return card(
-    filters +
-      table({
-        columns: [
-          '订单号',
-          '用户',
-          '产品',
-          { title: '金额', cls: 'num' },
-          '支付方式',
-          '状态',
-          '创建时间',
-          { title: '操作', cls: 'actions' },
-        ],
-        rowsHtml: rows || emptyRow(8, '暂无订单数据'),
-      }),
-    {
-      title: '订单列表',
-      flush: true,
-      extraHtml: toastButton('+ 创建订单', '手动创建订单', 'btn btn-primary btn-sm'),
-    },
-  );
+  return card(filters + '<div id="orderTableBox">' + ordersTable() + '</div>', {
+    title: '订单列表',
+    flush: true,
+    extraHtml: '<button class="btn btn-primary btn-sm"' + actionAttrs('showCreateOrderModal') + '>+ 创建订单</button>',
+  });
+}
+
+/** Redraws the orders' table for the search and filters, from their first page (or moves `step` pages). */
+export function redrawOrders(step = 0): void {
+  pages.orders = step === 0 ? 1 : pages.orders + step;
+  const box = document.getElementById('orderTableBox');
+  if (box) box.innerHTML = ordersTable();
+}
+
+export function showOrderDetail(orderNo: string): void {
+  const o = findByKey(orders(), (r) => r.orderNo, orderNo);
+  if (!o) return;
+  let rows =
+    kvRow('订单号', '<span class="mono">' + escapeHtml(o.orderNo) + '</span>') +
+    kvRow('用户', escapeHtml(o.user)) +
+    kvRow('产品', escapeHtml(o.product)) +
+    kvRow('金额', money(o.amount, 'success')) +
+    kvRow('支付方式', escapeHtml(o.payMethod)) +
+    kvRow('状态', tag(o.status)) +
+    kvRow('创建时间', escapeHtml(o.createdAt));
+  if (o.refundedAmount !== undefined) rows += kvRow('已退款金额', money(o.refundedAmount, 'danger'));
+  openDrawer('订单详情', '<table class="kv-table">' + rows + '</table>');
+}
+
+/** Orders are written by the payment callbacks; the console does not make them up. */
+export function showCreateOrderModal(): void {
+  showToast('暂不支持手动创建订单：订单由支付渠道写入', 'warning');
 }
 
 // ---- revenue ----
@@ -256,31 +378,34 @@ function drawRevenueCharts(): void {
 
 // ---- refunds ----
 
+function refundRow(r: RefundRecord): string {
+  const arg = r.status === REFUND_PENDING ? handlerArg(r.refundNo) : null;
+  const actions =
+    arg === null
+      ? '-'
+      : '<button class="btn btn-sm btn-success"' +
+        actionAttrs('approveRefund', { key: String(r.refundNo) }) +
+        '>同意</button><button class="btn btn-sm btn-danger"' +
+        actionAttrs('rejectRefund', { key: String(r.refundNo) }) +
+        '>拒绝</button>';
+  return (
+    '<tr>' +
+    cut(r.refundNo, 160) +
+    cut(r.orderNo, 160) +
+    cut(r.user, 120) +
+    cell(money(r.amount, 'danger'), 'num nowrap') +
+    cut(r.reason, 150) +
+    cell(tag(r.status), 'nowrap') +
+    cell(escapeHtml(r.createdAt), 'text-sm time-cell') +
+    cell(actions, 'actions') +
+    '</tr>'
+  );
+}
+
 function refundsTab(): string {
-  let rows = '';
-  for (const r of refunds()) {
-    if (!r || typeof r !== 'object') continue;
-    const arg = r.status === REFUND_PENDING ? handlerArg(r.refundNo) : null;
-    const actions =
-      arg === null
-        ? '-'
-        : '<button class="btn btn-sm btn-success"' +
-          actionAttrs('approveRefund', { key: String(r.refundNo) }) +
-          '>同意</button><button class="btn btn-sm btn-danger"' +
-          actionAttrs('rejectRefund', { key: String(r.refundNo) }) +
-          '>拒绝</button>';
-    rows +=
-      '<tr>' +
-      cell(code(r.refundNo), 'nowrap') +
-      cell(escapeHtml(r.orderNo), 'nowrap') +
-      cut(r.user, 120) +
-      cell(money(r.amount, 'danger'), 'num nowrap') +
-      cut(r.reason, 150) +
-      cell(tag(r.status), 'nowrap') +
-      cell(escapeHtml(r.createdAt), 'text-sm time-cell') +
-      cell(actions, 'actions') +
-      '</tr>';
-  }
+  const passing = newestFirst(refunds());
+  const shown = pageSlice(passing, pages.refunds, REFUND_PAGE_SIZE);
+  pages.refunds = shown.page;
   return card(
     table({
       columns: [
@@ -293,21 +418,52 @@ function refundsTab(): string {
         '申请时间',
         { title: '操作', cls: 'actions' },
       ],
-      rowsHtml: rows || emptyRow(8, '暂无退款申请'),
-    }),
+      rowsHtml: shown.rows.map(refundRow).join('') || emptyRow(8, '暂无退款申请'),
+    }) + pager(passing.length, shown.page, shown.pages, { action: 'changeRefundPage' }),
     { title: '退款申请', flush: true },
   );
 }
 
+export function moveRefundPage(step: number): void {
+  pages.refunds += Number.isFinite(step) ? step : 0;
+  renderFinanceContent();
+}
+
+const deciding = new Set<string>();
+
+/**
+ * Decides a pending request: the request's status (and on an approval its order's) is set as a field change
+ * on the stored records, so that whatever else the stored collections gained meanwhile stays.
+ */
 async function decide(refundNo: unknown, decision: RefundDecision): Promise<void> {
-  const decided = decideRefund(refunds(), orders(), refundNo, decision);
+  const key = String(refundNo);
+  if (deciding.has(key)) return;
+  // Decided on copies: the page's lists change only by what the data layer kept.
+  const refundCopies = refunds().map((r) => (r && typeof r === 'object' ? { ...r } : r));
+  const orderCopies = orders().map((o) => (o && typeof o === 'object' ? { ...o } : o));
+  const decided = decideRefund(refundCopies, orderCopies, refundNo, decision);
   if (!decided) return;
-  let kept = await saveMerged<RefundRecord>('refunds', 'REFUNDS', (r) => r.refundNo, [decided.refund]);
-  if (decided.order) {
-    kept = (await saveMerged<OrderRecord>('orders', 'ORDERS', (o) => o.orderNo, [decided.order])) && kept;
+  const refundBefore = findByKey(refunds(), (r) => r.refundNo, refundNo);
+  const orderBefore = decided.order ? findByKey(orders(), (o) => o.orderNo, decided.order.orderNo) : undefined;
+  deciding.add(key);
+  try {
+    const outcome = await changeFinance('refunds', {
+      update: key,
+      fields: changedFields(refundBefore ?? {}, decided.refund),
+    });
+    let last = outcome;
+    if (outcome.ok && decided.order && orderBefore) {
+      last = await changeFinance('orders', {
+        update: String(decided.order.orderNo),
+        fields: changedFields(orderBefore, decided.order),
+      });
+      if (!last.ok) last = { ...last, message: '退款已记录，但订单未能更新：' + last.message };
+    }
+    toastChange(last, decision === 'approve' ? '退款已同意' : '退款已拒绝');
+  } finally {
+    deciding.delete(key);
   }
-  if (kept) showToast(decision === 'approve' ? '退款已同意' : '退款已拒绝', 'success');
-  if (currentPageKey() === 'finance') renderFinance();
+  redraw();
 }
 
 export function approveRefund(refundNo: string | number): Promise<void> {
@@ -336,7 +492,11 @@ function couponsTab(): string {
       cell(escapeHtml(c.expire), 'nowrap') +
       cell(tag(c.status), 'nowrap') +
       cell(
-        toastButton('编辑', '编辑优惠券') +
+        (arg === null
+          ? '<button class="btn btn-sm" disabled>编辑</button>'
+          : '<button class="btn btn-sm"' +
+            actionAttrs('showEditCouponModal', { id: String(c.id) }) +
+            '>编辑</button>') +
           (voidable
             ? '<button class="btn btn-sm btn-danger"' +
               actionAttrs('voidCoupon', { id: String(c.id) }) +
@@ -368,38 +528,75 @@ function couponsTab(): string {
   );
 }
 
-export function showCouponModal(): void {
-  const body =
-    formField('优惠券名称', '<input class="form-input" id="cp_name" placeholder="如：新用户专享">', {
-      forId: 'cp_name',
-      required: true,
-    }) +
+function couponForm(c: Partial<CouponRecord> = {}): string {
+  const value = (v: unknown) => (v === undefined || v === null ? '' : escapeHtml(v));
+  return (
+    formField(
+      '优惠券名称',
+      '<input class="form-input" id="cp_name" placeholder="如：新用户专享" value="' + value(c.name) + '">',
+      {
+        forId: 'cp_name',
+        required: true,
+      },
+    ) +
     formField(
       '类型',
-      '<select class="form-select" id="cp_type">' + selectOptions(COUPON_TYPES, COUPON_TYPES[0]) + '</select>',
+      '<select class="form-select" id="cp_type">' +
+        selectOptions(COUPON_TYPES, typeof c.type === 'string' && c.type ? c.type : COUPON_TYPES[0]) +
+        '</select>',
       {
         forId: 'cp_type',
       },
     ) +
     formRow(
-      formField('面值', '<input class="form-input" id="cp_value" placeholder="如：10元 或 8折">', {
-        forId: 'cp_value',
-      }),
-      formField('满减条件', '<input class="form-input" id="cp_condition" placeholder="如：满100元">', {
-        forId: 'cp_condition',
-      }),
+      formField(
+        '面值',
+        '<input class="form-input" id="cp_value" placeholder="如：10元 或 8折" value="' + value(c.value) + '">',
+        {
+          forId: 'cp_value',
+        },
+      ),
+      formField(
+        '满减条件',
+        '<input class="form-input" id="cp_condition" placeholder="如：满100元" value="' + value(c.condition) + '">',
+        { forId: 'cp_condition' },
+      ),
     ) +
     formRow(
       formField(
         '发放总量',
-        '<input class="form-input" id="cp_total" type="number" min="1" step="1" value="' + DEFAULT_COUPON_TOTAL + '">',
+        '<input class="form-input" id="cp_total" type="number" min="1" step="1" value="' +
+          (c.total === undefined ? DEFAULT_COUPON_TOTAL : value(c.total)) +
+          '">',
         { forId: 'cp_total' },
       ),
-      formField('有效期至', '<input class="form-input" id="cp_expire" type="date">', { forId: 'cp_expire' }),
-    );
+      formField(
+        '有效期至',
+        '<input class="form-input" id="cp_expire" type="date" value="' +
+          (typeof c.expire === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(c.expire) ? escapeHtml(c.expire) : '') +
+          '">',
+        { forId: 'cp_expire' },
+      ),
+    )
+  );
+}
+
+function couponFields() {
+  return {
+    name: inputValue('cp_name'),
+    type: inputValue('cp_type'),
+    value: inputValue('cp_value'),
+    condition: inputValue('cp_condition'),
+    total: inputValue('cp_total'),
+    totalBadInput: badNumber('cp_total'),
+    expire: inputValue('cp_expire'),
+  };
+}
+
+export function showCouponModal(): void {
   openModal(
     '创建优惠券',
-    body,
+    couponForm(),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -409,34 +606,77 @@ export function showCouponModal(): void {
   );
 }
 
+export function showEditCouponModal(id: number | string): void {
+  const coupon = findByKey(coupons(), (c) => c.id, id);
+  if (!coupon) return;
+  openModal(
+    '编辑优惠券',
+    couponForm(coupon),
+    '<button class="btn"' +
+      actionAttrs('closeModal') +
+      '>取消</button>' +
+      '<button class="btn btn-primary"' +
+      actionAttrs('saveCouponEdit', { id: String(coupon.id) }) +
+      '>保存</button>',
+  );
+}
+
 /** Whether the number field of that id holds text the browser cannot read as a number. */
 export function badNumber(id: string): boolean {
   const el = document.getElementById(id) as HTMLInputElement | null;
   return !!el?.validity?.badInput;
 }
 
+/** One coupon form kept at a time: a second press while the first is being kept does nothing. */
+let savingCoupon = false;
+
+/** Keeps the change the coupon form made; the form closes once it is kept somewhere, and stays open on a failure. */
+async function keepCoupon(change: RecordChange, done: string): Promise<void> {
+  savingCoupon = true;
+  try {
+    const outcome = await changeFinance('coupons', change);
+    if (outcome.ok) closeModal();
+    toastChange(outcome, done);
+  } finally {
+    savingCoupon = false;
+  }
+  redraw();
+}
+
 export async function saveCoupon(): Promise<void> {
-  const built = couponFromFields(
-    {
-      name: inputValue('cp_name'),
-      type: inputValue('cp_type'),
-      value: inputValue('cp_value'),
-      condition: inputValue('cp_condition'),
-      total: inputValue('cp_total'),
-      totalBadInput: badNumber('cp_total'),
-      expire: inputValue('cp_expire'),
-    },
-    freshId(coupons()),
-  );
-  await addBuilt(built, 'coupons', coupons(), '优惠券创建成功', 'finance', renderFinance);
+  if (savingCoupon) return;
+  const fields = couponFields();
+  if (!couponFromFields(fields, 0).ok) {
+    const refused = couponFromFields(fields, 0);
+    if (!refused.ok) showToast(refused.error, 'error');
+    return;
+  }
+  // The new coupon's id is chosen from the stored coupons, not from a start value still being read.
+  if (Store.isDesktop && !(await untilLoaded('coupons', LOAD_WAIT_MS))) {
+    showToast(CHANGE_TEXTS.notLoaded + 'coupons，请稍后重试', 'error');
+    return;
+  }
+  const built = couponFromFields(fields, freshId(coupons()));
+  if (built.ok) await keepCoupon({ add: asStored(built.value) }, '优惠券创建成功');
+}
+
+export async function saveCouponEdit(id: number | string): Promise<void> {
+  if (savingCoupon) return;
+  const coupon = findByKey(coupons(), (c) => c.id, id);
+  if (!coupon) return;
+  const edited = couponEdit(couponFields(), coupon.used);
+  if (!edited.ok) {
+    showToast(edited.error, 'error');
+    return;
+  }
+  await keepCoupon({ update: coupon.id, fields: asStored(edited.value) }, '优惠券已保存');
 }
 
 export async function voidCoupon(id: number | string): Promise<void> {
   const coupon = findByKey(coupons(), (c) => c.id, id);
   if (!coupon || coupon.status === COUPON_VOID) return;
-  coupon.status = COUPON_VOID;
-  if (await saveList('coupons', coupons())) showToast('已作废', 'success');
-  if (currentPageKey() === 'finance') renderFinance();
+  toastChange(await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }), '已作废');
+  redraw();
 }
 
 // ---- reconciliation ----
@@ -566,4 +806,11 @@ export const financeActions: ActionTable = {
   voidCoupon: ({ args }) => voidCoupon(args.id ?? ''),
   exportReconciliation: () => exportReconciliation(),
   redrawReconciliation: () => renderFinanceContent(),
+  filterOrders: () => redrawOrders(),
+  changeOrderPage: ({ args }) => redrawOrders(Number(args.step) || 0),
+  changeRefundPage: ({ args }) => moveRefundPage(Number(args.step) || 0),
+  showOrderDetail: ({ args }) => showOrderDetail(args.key ?? ''),
+  showCreateOrderModal: () => showCreateOrderModal(),
+  showEditCouponModal: ({ args }) => showEditCouponModal(args.id ?? ''),
+  saveCouponEdit: ({ args }) => saveCouponEdit(args.id ?? ''),
 };

@@ -3,7 +3,16 @@
 // records the posting, the customer's notice mail (sent by the host's mailer on the desktop, copied
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
+import {
+  applyChange,
+  CHANGE_TEXTS,
+  type ChangeOutcome,
+  collections,
+  type RecordChange,
+  type StoredRecord,
+} from '../data';
 import { hostApi } from '../data/host-api';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { errorText, text } from '../kit/format';
@@ -22,14 +31,18 @@ import {
   inputValue,
   kvRow,
   pageHeader,
+  pager,
+  pageSlice,
   replaceContent,
   rowButton,
   selectOptions,
   statCard,
   table,
 } from '../kit/kit';
+import { freshId } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast } from '../shell/api';
+import { newestFirst } from './finance-data';
 import {
   amountField,
   amountText,
@@ -85,9 +98,29 @@ function sourceTag(source: unknown): string {
   return badge(source, source === '官网' ? 'info' : 'default');
 }
 
-/** Writes the whole list on the desktop; outside it changes live as long as the page. */
-async function storeList(): Promise<void> {
-  if (Store.isDesktop) await Store.set('invoices', invoiceList());
+export const INVOICE_PAGE_SIZE = 20;
+/** The page of the table shown (from 1); the search and filters start it again at 1. */
+let invoicePage = 1;
+
+/**
+ * Keeps one change of the requests: on the desktop through the data layer, laid on the stored collection
+ * (INVOICES becomes the list written); outside it the change lives as long as the page.
+ */
+async function changeInvoices(change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const { list } = applyChange('invoices', invoiceList(), change);
+    globalThis.INVOICES = list as unknown as InvoiceRecord[];
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+  }
+  return collections.change('invoices', change);
+}
+
+/** Says what happened to a change: done when stored (or outside the desktop), where it is kept when not quite, the failure else. */
+function toastChange(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
 }
 
 /** Redraws the page when it is the one shown. */
@@ -100,7 +133,7 @@ function redraw(): void {
 function rowMarkup(r: InvoiceRecord): string {
   return (
     '<tr>' +
-    cell('<span class="mono inv-order">' + escapeHtml(r.orderNo) + '</span>', 'nowrap') +
+    cut(r.orderNo, 150).replace('class="truncate"', 'class="truncate mono inv-order"') +
     cell(sourceTag(r.source), 'nowrap') +
     cut(r.app, 140) +
     // a narrow window breaks the type after its "增值税"
@@ -109,9 +142,13 @@ function rowMarkup(r: InvoiceRecord): string {
     cell('<div class="inv-title" title="' + escapeHtml(r.title) + '">' + escapeHtml(r.title) + '</div>') +
     cell('<strong>¥' + escapeHtml(amountText(r.amount)) + '</strong>', 'num nowrap') +
     cell(
-      '<div class="nowrap">' +
+      '<div class="nowrap inv-contact" title="' +
         escapeHtml(r.contact) +
-        '</div><div class="text-sm text-muted nowrap">' +
+        '">' +
+        escapeHtml(r.contact) +
+        '</div><div class="text-sm text-muted nowrap inv-contact" title="' +
+        escapeHtml(r.phone) +
+        '">' +
         escapeHtml(r.phone) +
         '</div>',
     ) +
@@ -126,9 +163,53 @@ function rowsMarkup(list: readonly InvoiceRecord[]): string {
   return list.filter(Boolean).map(rowMarkup).join('');
 }
 
+interface InvoiceFilter {
+  keyword: string;
+  source: string;
+  status: string;
+}
+
+/** The requests the search (order number or addressee, any case) and the two filters let through, newest first. */
+export function passingInvoices(all: readonly InvoiceRecord[], filter: InvoiceFilter): InvoiceRecord[] {
+  const keyword = filter.keyword.trim().toLowerCase();
+  return newestFirst(all).filter(
+    (r) =>
+      (!keyword || includesIgnoringCase(r.orderNo, keyword) || includesIgnoringCase(r.title, keyword)) &&
+      (!filter.source || r.source === filter.source) &&
+      (!filter.status || r.status === filter.status),
+  );
+}
+
+/** The rows of one page of the passing requests, and its pager. */
+function tablePage(filter: InvoiceFilter): { rows: string; pager: string } {
+  const all = invoiceList().filter(Boolean);
+  const passing = passingInvoices(all, filter);
+  const shown = pageSlice(passing, invoicePage, INVOICE_PAGE_SIZE);
+  invoicePage = shown.page;
+  return {
+    rows:
+      passing.length === 0 && all.length > 0
+        ? '<tr><td colspan="10" class="text-center text-muted inv-no-match">没有符合条件的开票申请</td></tr>'
+        : rowsMarkup(shown.rows),
+    pager: pager(passing.length, shown.page, shown.pages, { action: 'changeInvoicePage' }),
+  };
+}
+
 /** Draws the page with empty filters. */
 export function renderInvoices(): void {
+  const notice = notLoadedNotice('invoices');
+  if (notice) {
+    replaceContent(
+      '<div class="page" id="invoicesRoot">' +
+        pageHeader('发票管理', '处理官网和软件客户端的客户开票申请，支持完整状态流转') +
+        card(notice) +
+        '</div>',
+    );
+    return;
+  }
   const list = invoiceList().filter(Boolean);
+  invoicePage = 1;
+  const first = tablePage({ keyword: '', source: '', status: '' });
   const count = (status: string) => list.filter((r) => r.status === status).length;
   replaceContent(
     '<div class="page" id="invoicesRoot">' +
@@ -179,11 +260,15 @@ export function renderInvoices(): void {
             '申请时间',
             { title: '操作', cls: 'actions' },
           ],
-          rowsHtml: rowsMarkup(list),
+          rowsHtml: first.rows,
           compact: true,
           id: 'invTable',
           bodyId: 'invTableBody',
-        }) + (list.length === 0 ? emptyState('暂无开票申请', { icon: 'invoices' }) : ''),
+        }) +
+          (list.length === 0 ? emptyState('暂无开票申请', { icon: 'invoices' }) : '') +
+          '<div id="invPager">' +
+          first.pager +
+          '</div>',
         { flush: true },
       ) +
       '</div>',
@@ -191,24 +276,19 @@ export function renderInvoices(): void {
   );
 }
 
-/** Redraws the table's rows for the search and the two filters. */
-export function filterInvoices(): void {
+/** Redraws the table's rows and pager for the search and the two filters, from the first page (or `step` pages on). */
+export function filterInvoices(step = 0): void {
   const body = document.getElementById('invTableBody');
   if (!body) return;
-  const keyword = inputValue('invSearch').trim().toLowerCase();
-  const source = inputValue('invSourceFilter');
-  const status = inputValue('invStatusFilter');
-  const all = invoiceList().filter(Boolean);
-  const passing = all.filter(
-    (r) =>
-      (!keyword || includesIgnoringCase(r.orderNo, keyword) || includesIgnoringCase(r.title, keyword)) &&
-      (!source || r.source === source) &&
-      (!status || r.status === status),
-  );
-  body.innerHTML =
-    passing.length === 0 && all.length > 0
-      ? '<tr><td colspan="10" class="text-center text-muted inv-no-match">没有符合条件的开票申请</td></tr>'
-      : rowsMarkup(passing);
+  invoicePage = step === 0 ? 1 : invoicePage + step;
+  const shown = tablePage({
+    keyword: inputValue('invSearch'),
+    source: inputValue('invSourceFilter'),
+    status: inputValue('invStatusFilter'),
+  });
+  body.innerHTML = shown.rows;
+  const box = document.getElementById('invPager');
+  if (box) box.innerHTML = shown.pager;
 }
 
 // ---- the drawer ----
@@ -363,13 +443,11 @@ export async function processInvoice(id: number, status: string): Promise<void> 
     showToast('当前状态为「' + text(r.status) + '」，不能变更为「' + text(status) + '」', 'error');
     return;
   }
-  r.status = status;
-  r.handler = HANDLER;
-  r.handledAt = fmtTime(new Date());
-  r.remark = remarkFor(r);
-  await storeList();
+  const fields = { status, handler: HANDLER, handledAt: fmtTime(new Date()), remark: remarkFor(r) };
+  const outcome = await changeInvoices({ update: r.id, fields });
+  // A move kept nowhere leaves the drawer open with what was typed.
+  if (!toastChange(outcome, '已标记为：' + status)) return;
   closeDrawer();
-  showToast('已标记为：' + status);
   void addMessage('invoice', '发票状态更新', '订单 ' + text(r.orderNo) + ' 已更新为 ' + status, 'invoices', r.id);
   redraw();
 }
@@ -388,15 +466,17 @@ export async function mailInvoice(id: number): Promise<void> {
     showToast('请填写快递单号');
     return;
   }
-  r.status = POSTED;
-  r.expressCompany = courier;
-  r.expressNo = trackingNo;
-  r.mailedAt = fmtTime(new Date());
-  r.handler = HANDLER;
-  r.remark = remarkFor(r);
-  await storeList();
+  const fields = {
+    status: POSTED,
+    expressCompany: courier,
+    expressNo: trackingNo,
+    mailedAt: fmtTime(new Date()),
+    handler: HANDLER,
+    remark: remarkFor(r),
+  };
+  const outcome = await changeInvoices({ update: r.id, fields });
+  if (!toastChange(outcome, '已标记为已邮寄：' + courier + ' ' + trackingNo)) return;
   closeDrawer();
-  showToast('已标记为已邮寄：' + courier + ' ' + trackingNo);
   void addMessage(
     'invoice',
     '发票已邮寄',
@@ -541,27 +621,19 @@ export async function submitMockInvoice(): Promise<void> {
     expressNo: null,
     remark: '',
   };
+  submitting = true;
+  let outcome: ChangeOutcome;
   let stored: InvoiceRecord;
-  if (Store.isDesktop) {
-    submitting = true;
-    try {
-      stored = (await Store.add('invoices', record)) as InvoiceRecord;
-    } catch (error) {
-      // Nothing was stored: the form stays open with what was typed.
-      console.error('[发票] 模拟申请保存失败:', errorText(error));
-      showToast('提交失败：' + errorText(error), 'error');
-      return;
-    } finally {
-      submitting = false;
-    }
-  } else {
-    let id = now.getTime();
-    while (invoiceList().some((r) => r && r.id === id)) id++;
-    stored = { ...record, id };
+  try {
+    // A millisecond id, moved on past any request that has it already.
+    stored = { ...record, id: freshId(invoiceList(), now.getTime()) };
+    outcome = await changeInvoices({ add: stored as unknown as StoredRecord });
+  } finally {
+    submitting = false;
   }
-  invoiceList().unshift(stored);
+  // Nothing was kept: the form stays open with what was typed.
+  if (!toastChange(outcome, '模拟申请已提交')) return;
   closeModal();
-  showToast('模拟申请已提交');
   void addMessage(
     'invoice',
     '新的开票申请',
@@ -615,6 +687,7 @@ export const invoiceActions: ActionTable = {
   exportInvoices: () => exportInvoices(),
   showMockInvoiceModal: () => showMockInvoiceModal(),
   filterInvoices: () => filterInvoices(),
+  changeInvoicePage: ({ args }) => filterInvoices(Number(args.step) || 0),
   showInvoiceDetail: ({ args }) => showInvoiceDetail(Number(args.id)),
   processInvoice: ({ args }) => processInvoice(Number(args.id), args.status ?? ''),
   mailInvoice: ({ args }) => mailInvoice(Number(args.id)),

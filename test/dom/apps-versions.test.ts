@@ -151,7 +151,12 @@ describe('publishing a version', () => {
   test('a failed local add publishes nothing, keeps the dialog and says so', async () => {
     g.Store.isDesktop = true;
     const data = await import('../../app/pages/data');
-    vi.spyOn(data.collections, 'change').mockResolvedValueOnce({ ok: false, where: 'nowhere', message: '写入失败' });
+    vi.spyOn(data.collections, 'change').mockResolvedValueOnce({
+      ok: false,
+      where: 'nowhere',
+      message: '写入失败',
+      list: null,
+    });
     versions.showVersionModal();
     fill('nv_version', '1.0.1');
     vi.spyOn(console, 'error').mockImplementation(() => {});

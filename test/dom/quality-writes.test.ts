@@ -177,16 +177,20 @@ describe('the feedback note without a server', () => {
 });
 
 describe('a collection not loaded at start-up', () => {
-  test('the feedback page offers the retry instead of the list', async () => {
+  test.each([
+    ['feedbacks', '#/feedback', (p: Page) => p.quality.renderFeedback()],
+    ['exceptions', '#/exceptions', (p: Page) => p.quality.renderExceptions()],
+    ['logs', '#/logs', async () => (await import('../../app/pages/quality/monitoring')).renderLogs()],
+  ])('%s: the page offers the retry instead of the list', async (name, hash, render) => {
     const host = fakeHost();
     const read = host.api.getData.getMockImplementation()!;
-    host.api.getData.mockImplementation(async (name: string) => {
-      if (name === 'feedbacks') throw new Error('read failed');
-      return read(name);
+    host.api.getData.mockImplementation(async (n: string) => {
+      if (n === name) throw new Error('read failed');
+      return read(n);
     });
     const page = await loaded(host);
-    location.hash = '#/feedback';
-    await page.quality.renderFeedback();
+    location.hash = hash;
+    await render(page);
     expect(document.querySelector('[data-action="retryCollection"]')?.textContent).toBe('数据未加载，点击重试');
     expect(document.querySelector('#content tbody')).toBeNull();
   });

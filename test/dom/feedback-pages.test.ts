@@ -536,6 +536,39 @@ describe('feedback page', () => {
   });
 });
 
+describe('the handling note with a server', () => {
+  beforeEach(() => {
+    location.hash = '#/feedback';
+    g.FEEDBACKS = [
+      { id: 1, userId: 'u', app: 'ak1', content: 'c', device: 'd', contact: '', status: '待处理', note: '旧备注' },
+    ];
+  });
+
+  test.each([
+    ['', { note: '已回访' }, '处理备注已保存'],
+    ['已解决', { status: '已解决', note: '已回访' }, '状态已更新为：已解决'],
+  ])('status %j: the drawer shows the stored note and sends %j', async (status, body, done) => {
+    serve({ '/admin/feedback': [{ id: 1, content: 'c', ...body }] });
+    q.showFeedbackDetail(1);
+    const area = document.getElementById('fb_remark') as HTMLTextAreaElement;
+    expect(area.value).toBe('旧备注');
+    expect(drawer!.body).toContain('data-action="updateFeedback" data-arg-id="1" data-arg-status=""');
+    area.value = ' 已回访 ';
+    await q.updateFeedback(1, status);
+    expect(apiCalls).toEqual([['PUT', '/admin/feedback/1', body]]);
+    expect(toasts).toContainEqual([done, undefined]);
+  });
+
+  test('a note the server does not keep: the failure is toasted and the record keeps its note', async () => {
+    apiFails = 'HTTP 500';
+    q.showFeedbackDetail(1);
+    (document.getElementById('fb_remark') as HTMLTextAreaElement).value = '新备注';
+    await q.updateFeedback(1, '');
+    expect(toasts.at(-1)).toEqual(['保存失败：HTTP 500', 'error']);
+    expect(g.FEEDBACKS[0].note).toBe('旧备注');
+  });
+});
+
 describe('exports', () => {
   let files: Array<{ name: string; text: Promise<string> }>;
   beforeEach(() => {

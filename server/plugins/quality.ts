@@ -22,7 +22,8 @@ import { writeAuthLog } from './admin-auth.js';
 //   `keyword` (the message or type of an exception, the text or user id of a feedback, in any case),
 //   `status` and, for exceptions, `level`; `total` counts what the filters pass, `summary` counts
 //   every record of the product (or of all products) by status, whatever the filters.
-// - PUT /admin/logs/:id and /admin/feedback/:id with {status}: the mark of one record.
+// - PUT /admin/logs/:id with {status}: the mark of one exception; PUT /admin/feedback/:id with
+//   {status?, note?} (at least one): the mark of one feedback and the operator's note on it.
 // - GET /admin/logs/groups: the exceptions grouped by message over all records (the group of the
 //   newest exception first), paged, with `summary`; PUT /admin/logs/groups/status marks every
 //   exception of one message.
@@ -32,6 +33,7 @@ import { writeAuthLog } from './admin-auth.js';
 //   exception of it arrives. `summary` counts the alerts in each state.
 
 export const MAX_PAGE_SIZE = 200;
+export const MAX_FEEDBACK_NOTE = 2000;
 export { FEEDBACK_STATUSES, LOG_STATUSES };
 
 const QUERY_TEXT = (name: string) => ({ type: 'string', errorMessage: `请求参数错误：${name} 必须是文本` }) as const;
@@ -201,7 +203,47 @@ async function quality(app: FastifyInstance): Promise<void> {
     });
   };
   mark('/admin/logs', 'report_logs', LOG_COLUMNS, LOG_STATUSES, '异常记录', 'update_log_status');
-  mark('/admin/feedback', 'report_feedback', FEEDBACK_COLUMNS, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
+
+  // A feedback: its status, its note, or both, in one statement.
+  const feedbackById = db.prepare(`SELECT ${FEEDBACK_COLUMNS} FROM report_feedback WHERE id = ?`);
+  const setFeedback = db.prepare<{ id: number; status: string | null; note: string | null; at: string }>(
+    `UPDATE report_feedback SET status = COALESCE(@status, status), note = COALESCE(@note, note), updated_at = @at
+     WHERE id = @id`,
+  );
+  const invalidFeedback = `状态无效，可选：${FEEDBACK_STATUSES.join('、')}`;
+  const feedbackSchema = {
+    params: idParams('反馈 ID 无效'),
+    body: {
+      type: 'object',
+      minProperties: 1,
+      properties: {
+        status: { enum: FEEDBACK_STATUSES, errorMessage: invalidFeedback },
+        note: {
+          type: 'string',
+          maxLength: MAX_FEEDBACK_NOTE,
+          errorMessage: `处理备注必须是不超过 ${MAX_FEEDBACK_NOTE} 字的文本`,
+        },
+      },
+      errorMessage: { type: '请求体格式错误', minProperties: '缺少 status 或 note' },
+    },
+  } as const;
+  app.put<{ Params: IdParams; Body: { status?: string; note?: string } }>(
+    '/admin/feedback/:id',
+    { schema: feedbackSchema },
+    async (request) => {
+      requireWriter(request);
+      const { id } = request.params;
+      const { status, note } = request.body;
+      if (status === undefined && note === undefined) throw refuse(ErrorCode.badRequest, '缺少 status 或 note');
+      const changes = setFeedback.run({ id, status: status ?? null, note: note ?? null, at: sqlTime(app.now()) });
+      if (changes.changes === 0) throw refuse(ErrorCode.notFound, '反馈不存在');
+      const what = [status === undefined ? '' : `标记为 ${status}`, note === undefined ? '' : '备注已更新']
+        .filter(Boolean)
+        .join('，');
+      writeAuthLog(request, 'update_feedback_status', String(id), `反馈 #${id} ${what}`);
+      return ok(feedbackById.get(id), note === undefined ? '状态已更新' : '已保存');
+    },
+  );
 }
 
 export default fp(quality, { name: 'quality', dependencies: ['admin-auth'] });

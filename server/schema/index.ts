@@ -6,6 +6,7 @@ import { appChanges } from './004-app-changes.js';
 import { collectionRevisions } from './005-collection-revisions.js';
 import { archives } from './006-archives.js';
 import { eventLog } from './007-event-log.js';
+import { feedbackNote } from './009-feedback-note.js';
 import type { Migration } from './migration.js';
 
 // The server's schema: every table is made and changed by these steps, in this order. To change a
@@ -19,6 +20,7 @@ export const MIGRATIONS: readonly Migration[] = [
   collectionRevisions,
   archives,
   eventLog,
+  feedbackNote,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -32,7 +32,7 @@ export interface Paged<T> {
 export const LOG_COLUMNS =
   'id, app_key, type, level, message, stack, page, os, platform, app_version, user_id, status, timestamp, created_at';
 export const FEEDBACK_COLUMNS =
-  'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, timestamp, created_at';
+  'id, user_id, app_key, content, contact, platform, platform AS device, app_version, status, note, timestamp, created_at';
 
 interface Where {
   sql: string;

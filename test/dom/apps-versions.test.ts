@@ -58,6 +58,18 @@ beforeAll(async () => {
 beforeEach(installGlobals);
 afterEach(() => vi.restoreAllMocks());
 
+const LIST_OF: Record<string, string> = { versions: 'VERSIONS', patches: 'PATCHES', apps: 'APPS' };
+
+/** The data layer's change path on a desktop, as a double: each change laid on the global list and kept locally. */
+async function desktopChanges() {
+  const data = await import('../../app/pages/data');
+  return vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
+    const { list } = data.applyChange(name, g[LIST_OF[name]] ?? [], change);
+    g[LIST_OF[name]] = list;
+    return { ok: true, where: 'local', message: '已保存', list };
+  });
+}
+
 describe('field tables', () => {
   test.each([
     ['45.2', '45.2 MB', 45],
@@ -123,18 +135,28 @@ describe('publishing a version', () => {
     expect(document.querySelector('#versionsTable tbody')!.textContent).toContain('2.4.0');
   });
 
-  test('on the desktop the host stores it and gives the id', async () => {
+  test('on the desktop the data layer adds it first, under an id no record has', async () => {
     g.Store.isDesktop = true;
+    g.VERSIONS = [{ id: 5, app: '星图', version: '1.0.0' }];
+    const change = await desktopChanges();
     versions.showVersionModal();
     fill('nv_version', '1.0.1');
     await versions.saveNewVersion();
-    expect(g.Store.add).toHaveBeenCalledWith('versions', expect.objectContaining({ version: '1.0.1' }));
-    expect(g.VERSIONS[0]).toMatchObject({ id: 41, createdAt: '2024/3/5 09:07:00' });
+    expect(change).toHaveBeenCalledWith('versions', { add: expect.objectContaining({ version: '1.0.1' }) });
+    expect(g.Store.add).not.toHaveBeenCalled();
+    expect(g.VERSIONS.map((v: any) => v.version)).toEqual(['1.0.1', '1.0.0']);
+    expect(g.VERSIONS[0].id).not.toBe(5);
   });
 
   test('a failed local add publishes nothing, keeps the dialog and says so', async () => {
     g.Store.isDesktop = true;
-    g.Store.add.mockRejectedValueOnce(new Error('写入失败'));
+    const data = await import('../../app/pages/data');
+    vi.spyOn(data.collections, 'change').mockResolvedValueOnce({
+      ok: false,
+      where: 'nowhere',
+      message: '写入失败',
+      list: null,
+    });
     versions.showVersionModal();
     fill('nv_version', '1.0.1');
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -676,6 +698,7 @@ describe('archives in the publish dialogs', () => {
 
   test('an uploaded version names the archive; the record keeps the served file; a raise follows', async () => {
     g.Store.isDesktop = true;
+    const change = await desktopChanges();
     g.Store.createVersion.mockImplementationOnce(async (body: any) => ({
       id: 7,
       download_url: `http://prod.test/downloads/${body.archive}/star-2.4.0.exe`,
@@ -705,16 +728,18 @@ describe('archives in the publish dialogs', () => {
       available: true,
     };
     expect(g.VERSIONS[0]).toMatchObject(served);
-    expect(g.Store.update).toHaveBeenCalledWith('versions', 41, served);
+    const id = g.VERSIONS[0].id;
+    expect(change).toHaveBeenCalledWith('versions', { update: id, fields: served });
     expect(g.APPS[0].version).toBe('2.4.0');
     expect(g.APPS[2].version).toBeUndefined();
-    expect(g.Store.set).toHaveBeenCalledWith('apps', g.APPS);
-    versions.showVersionDetail(41);
+    expect(change).toHaveBeenCalledWith('apps', { update: g.APPS[0].id, fields: { version: '2.4.0' } });
+    expect(g.Store.set).not.toHaveBeenCalled();
+    versions.showVersionDetail(id);
     expect(drawer?.body).toContain(served.downloadUrl);
     expect(drawer?.body).toContain(digest);
     // 下载 opens the served address
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    await versions.downloadRelease('version', 41);
+    await versions.downloadRelease('version', id);
     expect(open).toHaveBeenCalledWith(served.downloadUrl, '_blank', 'noopener,noreferrer');
     expect(toasts.at(-1)).toEqual(['开始下载', undefined]);
   });

@@ -108,12 +108,18 @@ describe('pulls', () => {
     expect(g.EXCEPTIONS[0].createdAt).toBe('2024/03/05 09:02:03');
   });
 
-  test('feedback pull maps FEEDBACKS; on the desktop the list is stored', async () => {
+  test("feedback pull maps FEEDBACKS; on the desktop the server's list is not written over the stored one", async () => {
     g.Store.isDesktop = true;
-    serve({ '/admin/feedback': [{ id: 1, content: 'hi' }] });
+    serve({ '/admin/feedback': [{ id: 1, content: 'hi', note: '已回复' }] });
     await q.fetchFeedbackFromServer();
-    expect(g.FEEDBACKS[0]).toMatchObject({ id: 1, content: 'hi', status: '待处理', userId: 'anonymous' });
-    expect(g.Store.set).toHaveBeenCalledWith('feedbacks', g.FEEDBACKS);
+    expect(g.FEEDBACKS[0]).toMatchObject({
+      id: 1,
+      content: 'hi',
+      status: '待处理',
+      userId: 'anonymous',
+      note: '已回复',
+    });
+    expect(g.Store.set).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -404,13 +410,13 @@ describe('exception drawer and mark', () => {
     expect(g.EXCEPTIONS[0].fixed).toBe(false);
   });
 
-  test('without a server the mark stays in the console', async () => {
+  test('without a server (a browser window) the mark stays in the console', async () => {
     g.Store.serverUrl = '';
-    g.Store.isDesktop = true;
     await q.fixException(2);
     expect(apiCalls).toEqual([]);
     expect(g.EXCEPTIONS[1].fixed).toBe(true);
-    expect(g.Store.set).toHaveBeenCalledWith('exceptions', g.EXCEPTIONS);
+    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toEqual(['已标记为已修复', 'success']);
   });
 
   test('an unknown id does nothing', async () => {
@@ -530,6 +536,39 @@ describe('feedback page', () => {
   });
 });
 
+describe('the handling note with a server', () => {
+  beforeEach(() => {
+    location.hash = '#/feedback';
+    g.FEEDBACKS = [
+      { id: 1, userId: 'u', app: 'ak1', content: 'c', device: 'd', contact: '', status: '待处理', note: '旧备注' },
+    ];
+  });
+
+  test.each([
+    ['', { note: '已回访' }, '处理备注已保存'],
+    ['已解决', { status: '已解决', note: '已回访' }, '状态已更新为：已解决'],
+  ])('status %j: the drawer shows the stored note and sends %j', async (status, body, done) => {
+    serve({ '/admin/feedback': [{ id: 1, content: 'c', ...body }] });
+    q.showFeedbackDetail(1);
+    const area = document.getElementById('fb_remark') as HTMLTextAreaElement;
+    expect(area.value).toBe('旧备注');
+    expect(drawer!.body).toContain('data-action="updateFeedback" data-arg-id="1" data-arg-status=""');
+    area.value = ' 已回访 ';
+    await q.updateFeedback(1, status);
+    expect(apiCalls).toEqual([['PUT', '/admin/feedback/1', body]]);
+    expect(toasts).toContainEqual([done, undefined]);
+  });
+
+  test('a note the server does not keep: the failure is toasted and the record keeps its note', async () => {
+    apiFails = 'HTTP 500';
+    q.showFeedbackDetail(1);
+    (document.getElementById('fb_remark') as HTMLTextAreaElement).value = '新备注';
+    await q.updateFeedback(1, '');
+    expect(toasts.at(-1)).toEqual(['保存失败：HTTP 500', 'error']);
+    expect(g.FEEDBACKS[0].note).toBe('旧备注');
+  });
+});
+
 describe('exports', () => {
   let files: Array<{ name: string; text: Promise<string> }>;
   beforeEach(() => {
@@ -544,7 +583,7 @@ describe('exports', () => {
     });
   });
 
-  test('exceptions: columns, full-width comma in the message, quoted comma elsewhere, apostrophe for formulas', async () => {
+  test('exceptions (without a server, the records held): columns, full-width comma in the message, quoted comma elsewhere, apostrophe for formulas', async () => {
     g.EXCEPTIONS = [
       {
         id: 1,
@@ -559,7 +598,8 @@ describe('exports', () => {
       },
       { id: 2, app: 'ak1', type: 'E', message: '=1+2', page: '', os: 'W', version: '', fixed: false, createdAt: 't2' },
     ];
-    q.exportExceptions();
+    g.Store.serverUrl = '';
+    await q.exportExceptions();
     expect(files[0].name).toBe(`报错异常_${new Date().toISOString().slice(0, 10)}.csv`);
     expect(await files[0].text).toBe(
       '\uFEFFID,应用,异常类型,异常信息,页面,系统,版本,状态,时间\n1,ak1,E,a，b,"/x,y",W,1,已修复,t1\n2,ak1,E,\'=1+2,,W,,未修复,t2',
@@ -567,8 +607,9 @@ describe('exports', () => {
     expect(toasts).toEqual([['已导出 2 条数据', 'success']]);
   });
 
-  test('feedback: columns and the empty toast', async () => {
-    q.exportFeedbacks();
+  test('feedback (without a server): columns and the empty toast', async () => {
+    g.Store.serverUrl = '';
+    await q.exportFeedbacks();
     expect(files).toEqual([]);
     expect(toasts).toEqual([['暂无数据', undefined]]);
     g.FEEDBACKS = [
@@ -591,18 +632,77 @@ describe('exports', () => {
         device: 'd',
         contact: '+86 138, ext 2',
         status: '处理中',
+        note: '=回访, 已解决',
         createdAt: 't',
       },
     ];
-    q.exportFeedbacks();
+    await q.exportFeedbacks();
     expect(await files[0].text).toBe(
-      '\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间\n' +
-        "1,u,a,'@cmd， x,d,,待处理,t\n" +
+      '\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,处理备注,时间\n' +
+        "1,u,a,'@cmd， x,d,,待处理,,t\n" +
         // the contact is the end user's text too; the user id is not free text and stays as it came
-        '2,-u,a,ok,d,"\'=WEBSERVICE(""x"")",已解决,t\n' +
-        '3,u,a,ok,d,"\'+86 138, ext 2",处理中,t',
+        '2,-u,a,ok,d,"\'=WEBSERVICE(""x"")",已解决,,t\n' +
+        '3,u,a,ok,d,"\'+86 138, ext 2",处理中,\'=回访， 已解决,t',
     );
     expect(toasts.at(-1)).toEqual(['已导出 3 条数据', 'success']);
+  });
+
+  test.each([
+    {
+      name: 'exceptions',
+      run: () => q.exportExceptions(),
+      path: '/admin/logs',
+      item: (i: number) => ({ id: i, app_key: 'ak1', type: 'E', message: i === 3 ? '=HYPERLINK("x")' : 'm' + i }),
+      guarded: '\'=HYPERLINK(""x"")',
+    },
+    {
+      name: 'feedback',
+      run: () => q.exportFeedbacks(),
+      path: '/admin/feedback',
+      item: (i: number) => ({ id: i, app_key: 'ak1', content: i === 3 ? '=HYPERLINK("x")' : 'c' + i, note: 'n' + i }),
+      guarded: '\'=HYPERLINK(""x"")',
+    },
+  ])(
+    '$name with a server: every filtered record, read 200 at a time over every page',
+    async ({ run, path, item, guarded }) => {
+      const total = 450;
+      const urls: string[] = [];
+      g.fetch = vi.fn(async (url: string) => {
+        urls.push(url);
+        const u = new URL(url);
+        const page = Number(u.searchParams.get('page'));
+        const size = Number(u.searchParams.get('pageSize'));
+        const from = (page - 1) * size;
+        const list = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, k) =>
+          item(total - from - k),
+        );
+        return new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total, summary: {} } }), {
+          headers: { 'content-type': 'application/json' },
+        });
+      });
+      document.body.insertAdjacentHTML('beforeend', '<input id="excSearch" value="m"><input id="fbSearch" value="c">');
+      await run();
+      document.getElementById('excSearch')?.remove();
+      document.getElementById('fbSearch')?.remove();
+      expect(urls.map((u) => new URL(u).pathname)).toEqual([path, path, path]);
+      expect(urls.map((u) => new URL(u).searchParams.get('page'))).toEqual(['1', '2', '3']);
+      expect(urls.every((u) => new URL(u).searchParams.get('pageSize') === '200')).toBe(true);
+      expect(urls.every((u) => new URL(u).searchParams.get('keyword') !== null)).toBe(true);
+      const lines = (await files[0].text).split('\n');
+      expect(lines).toHaveLength(total + 1);
+      expect(lines[1].startsWith('450,')).toBe(true);
+      expect(lines[total].startsWith('1,')).toBe(true);
+      expect(lines[total - 2]).toContain(guarded);
+      expect(toasts.at(-1)).toEqual(['已导出 450 条数据', 'success']);
+    },
+  );
+
+  test('a page that fails to read: the export toasts the failure and writes no file', async () => {
+    serve({ '/admin/feedback': new Response('{}', { status: 500 }) });
+    await q.exportFeedbacks();
+    expect(files).toEqual([]);
+    expect(toasts.at(-1)?.[0]).toMatch(/^导出失败：/);
+    expect(toasts.at(-1)?.[1]).toBe('error');
   });
 });
 

@@ -220,12 +220,13 @@ describe('pulls of the two monitoring pages', () => {
     expect(document.getElementById('other')).not.toBeNull();
   });
 
-  test('on the desktop the run-log pull stores its list; the issue groups are read a page at a time', async () => {
+  test("on the desktop the pulls keep the server's lists in the page only; the issue groups are read a page at a time", async () => {
     g.Store.isDesktop = true;
     serverItems = [{ id: 2, message: 'x' }];
     await q.fetchIssuesFromServer();
     await q.fetchLogsFromServer();
-    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(['logs']);
+    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(g.LOGS).toHaveLength(1);
   });
 });
 

@@ -410,8 +410,9 @@ describe('scheduled reports', () => {
     expect(rows('reportTableBody').map(buttons)).toEqual([['禁用'], ['禁用'], ['启用']]);
   });
 
-  test.each([false, true])('a weekly report from the dialog (desktop %s)', async (desktop) => {
-    installGlobals(desktop);
+  // On the desktop the report pages write through the data layer: test/dom/quality-writes.test.ts.
+  test('a weekly report from the dialog (a browser window)', async () => {
+    installGlobals(false);
     reports.renderReports();
     reports.showReportModal();
     expect([...document.querySelectorAll('#nr_type option')].map((o) => o.textContent)).toEqual([
@@ -439,7 +440,7 @@ describe('scheduled reports', () => {
     });
     expect(cells(rows('reportTableBody')[0]!).slice(3, 7)).toEqual(['HTML', '-', '-', '明天 周一 09:00']);
     expect(toasts).toEqual([['报表已创建', 'success']]);
-    expect(stored.map(([name]) => name)).toEqual(desktop ? ['reports'] : []);
+    expect(stored).toEqual([]);
   });
 
   test('a report without a name is refused and the dialog stays', async () => {
@@ -450,7 +451,7 @@ describe('scheduled reports', () => {
   });
 
   test('toggling "每月财务月报" enables it and its button reads 禁用', async () => {
-    installGlobals(true);
+    installGlobals(false);
     reports.renderReports();
     await reports.toggleReport(3);
     expect(toasts).toEqual([['报表已启用', 'success']]);
@@ -458,7 +459,7 @@ describe('scheduled reports', () => {
     expect(g.REPORTS[2].nextRun).toBe('-');
     await reports.toggleReport(3);
     expect(toasts.at(-1)).toEqual(['报表已禁用', 'success']);
-    expect(stored.map(([name]) => name)).toEqual(['reports', 'reports']);
+    expect(stored).toEqual([]);
   });
 
   test('the page says it does not run reports and offers no run; the samples carry the 示例数据 mark', () => {

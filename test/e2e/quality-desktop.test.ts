@@ -1,6 +1,6 @@
 // The exception page in the desktop console (the real host, its collection files and its downloads folder)
-// against the real admin server: the start-up load pulls the reports, a mark is written to the server and the
-// collection file, the export lands in the downloads folder under its own name, and after a restart of the
+// against the real admin server: the start-up load pulls the reports (the server's, never written over the
+// console's own collection file), a mark is written to the server, the export lands in the downloads folder under its own name, and after a restart of the
 // console on the same user-data folder the mark is still shown.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,10 +56,12 @@ describe.skipIf(!process.env.DISPLAY)('exception page in the desktop console', (
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  test('the start-up load pulls the reports; a mark reaches server and file; the export is saved', async () => {
+  test('the start-up load pulls the reports; a mark reaches the server; the export is saved', async () => {
     const page = await startConsole();
-    // One second after the collections, the start-up load pulls the exceptions and stores them.
-    await expect.poll(() => collection('exceptions')?.length, { timeout: 10_000 }).toBe(MESSAGES.length);
+    // One second after the collections, the start-up load pulls the exceptions into the page's list.
+    await page.waitForFunction((n) => (globalThis as any).EXCEPTIONS?.length === n, MESSAGES.length, {
+      timeout: 10_000,
+    });
     await page.evaluate(() => {
       location.hash = '#/exceptions';
     });
@@ -75,7 +77,8 @@ describe.skipIf(!process.env.DISPLAY)('exception page in the desktop console', (
       status: string;
     };
     expect(row.status).toBe('已修复');
-    await expect.poll(() => collection('exceptions')?.find((r: any) => r.message === MESSAGES[0])?.fixed).toBe(true);
+    // The server keeps the reports and their marks: the console's own collection is left as it was.
+    expect(collection('exceptions') ?? []).toEqual([]);
 
     await page.click('text=导出数据');
     const file = join(userDataDir, 'downloads', `报错异常_${new Date().toISOString().slice(0, 10)}.csv`);

@@ -250,7 +250,7 @@ describe('exceptions page', () => {
 });
 
 describe('feedback page', () => {
-  test('shows the reported feedback; a status mark survives a restart', async () => {
+  test('shows the reported feedback; a status mark and its handling note survive a restart', async () => {
     const { page, errors, close } = await open('#/feedback');
     await page.waitForFunction((n) => document.querySelectorAll('#content tbody tr').length === n, FEEDBACK.length);
     const rows = await rowTexts(page);
@@ -261,23 +261,32 @@ describe('feedback page', () => {
     await page.locator('#content tbody tr', { hasText: '夜间模式' }).getByRole('button', { name: '处理' }).click();
     await drawerSettled(page);
     await shell.screenshot(page, 'feedback-drawer');
+    await page.fill('#fb_remark', '已联系用户，下个版本调整配色');
     await page.locator('#drawerBody').getByRole('button', { name: '标记处理中' }).click();
     await toastSays(page, '状态已更新为：处理中');
-    const stored = server.app.db.prepare("SELECT status FROM report_feedback WHERE content LIKE '夜间模式%'").get() as
-      | { status: string }
-      | undefined;
-    expect(stored?.status).toBe('处理中');
+    const stored = server.app.db
+      .prepare("SELECT status, note FROM report_feedback WHERE content LIKE '夜间模式%'")
+      .get() as { status: string; note: string } | undefined;
+    expect(stored).toEqual({ status: '处理中', note: '已联系用户，下个版本调整配色' });
     expect(errors).toEqual([]);
     await close();
 
     const restarted = await open('#/feedback');
     await restarted.page.waitForFunction(() =>
       [...document.querySelectorAll('#content tbody tr')].some(
-        (r) => r.textContent?.includes('夜间模式') && r.textContent.includes('处理中'),
+        (r) =>
+          r.textContent?.includes('夜间模式') &&
+          r.textContent.includes('处理中') &&
+          r.textContent.includes('已联系用户，下个版本调整配色'),
       ),
     );
     const cards = await restarted.page.$$eval('.stat-card .stat-value', (els) => els.map((e) => e.textContent));
     expect(cards).toEqual([String(FEEDBACK.length), String(FEEDBACK.length - 1), '1', '0']);
+    await restarted.page
+      .locator('#content tbody tr', { hasText: '夜间模式' })
+      .getByRole('button', { name: '处理' })
+      .click();
+    expect(await restarted.page.inputValue('#fb_remark')).toBe('已联系用户，下个版本调整配色');
     await restarted.close();
   });
 
@@ -288,11 +297,13 @@ describe('feedback page', () => {
     expect(download.suggestedFilename()).toBe(`用户反馈_${utcToday()}.csv`);
     const text = (await readFile((await download.path())!)).toString('utf8');
     const lines = text.split('\n');
-    expect(lines[0]).toBe('\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,时间');
+    expect(lines[0]).toBe('\uFEFFID,用户ID,应用,反馈内容,设备,联系方式,状态,处理备注,时间');
     expect(lines).toHaveLength(FEEDBACK.length + 1);
     expect(lines.find((l) => l.includes('批量导入'))).toContain(',希望支持批量导入客户， 现在一个个录入太慢了,');
     expect(lines.find((l) => l.includes('公式'))).toContain(",'=1+2 这个公式被当成命令执行了,");
-    expect(lines.find((l) => l.includes('夜间模式'))).toMatch(/,夜间模式下表格的文字看不清,macOS 14\.5,,处理中,/);
+    expect(lines.find((l) => l.includes('夜间模式'))).toMatch(
+      /,夜间模式下表格的文字看不清,macOS 14\.5,,处理中,已联系用户，下个版本调整配色,/,
+    );
     await toastSays(page, `已导出 ${FEEDBACK.length} 条数据`);
     await close();
   });

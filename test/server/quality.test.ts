@@ -141,6 +141,41 @@ describe('exceptions and feedback: totals and pages over every record', () => {
   });
 });
 
+describe('the handling note of a feedback', () => {
+  test('a note is stored, read back in the list, and kept when only the status moves', async () => {
+    const [one] = (await get('/admin/feedback?page=1&pageSize=1')).list;
+    expect(one.note).toBe('');
+    const saved = await admin('PUT', `/admin/feedback/${one.id}`, {
+      status: '处理中',
+      note: '已联系用户，下个版本修复',
+    });
+    expect(saved).toMatchObject({ code: 0, data: { id: one.id, status: '处理中', note: '已联系用户，下个版本修复' } });
+    await admin('PUT', `/admin/feedback/${one.id}`, { status: '已解决' });
+    const [again] = (await get('/admin/feedback?page=1&pageSize=1')).list;
+    expect(again).toMatchObject({ id: one.id, status: '已解决', note: '已联系用户，下个版本修复' });
+    expect((await admin('PUT', `/admin/feedback/${one.id}`, { note: '' })).data.note).toBe('');
+    await admin('PUT', `/admin/feedback/${one.id}`, { status: one.status });
+  });
+
+  test.each([
+    [{ note: 'x'.repeat(2001) }, 40004, '处理备注必须是不超过 2000 字的文本'],
+    [{ note: 5 }, 40004, '处理备注必须是不超过 2000 字的文本'],
+    [{}, 40004, '缺少 status 或 note'],
+    [{ status: '已删除' }, 40004, '状态无效，可选：待处理、处理中、已解决'],
+  ])('%j is refused and nothing changes', async (body, code, message) => {
+    const [one] = (await get('/admin/feedback?page=1&pageSize=1')).list;
+    expect(await admin('PUT', `/admin/feedback/${one.id}`, body)).toMatchObject({ code, message });
+    expect((await get('/admin/feedback?page=1&pageSize=1')).list[0]).toEqual(one);
+  });
+
+  test('a note on a feedback that does not exist is refused', async () => {
+    expect(await admin('PUT', '/admin/feedback/999999', { note: '备注' })).toMatchObject({
+      code: 40400,
+      message: '反馈不存在',
+    });
+  });
+});
+
 describe('groups by message, over every record', () => {
   test('a message reported 100 times by 50 users is one group of 100', async () => {
     const r = await get(`/admin/logs/groups?page=1&pageSize=20&keyword=cannot`);

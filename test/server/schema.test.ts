@@ -154,7 +154,8 @@ describe('a database of the build before versioned schemas', () => {
       }),
       patches: (r) => ({ ...r, archive: '' }),
       report_logs: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
-      report_feedback: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21' }),
+      // A feedback kept before notes were kept has none.
+      report_feedback: (r) => ({ ...r, updated_at: '2026-05-20 09:31:21', note: '' }),
       // Collections kept before they carried revisions have been written once.
       collections: (r) => ({ ...r, revision: 1 }),
     };

@@ -1,9 +1,10 @@
 // The scheduled report page (page key reports): report jobs with their schedule, format and receivers
-// (REPORTS; on the desktop also the collection `reports`), the new-report dialog and the switch between
+// (REPORTS; on the desktop also the collection `reports`, changed one job at a time through the data layer), the new-report dialog and the switch between
 // enabled and disabled. The console generates and sends no report, and the page says so: it offers no run
 // on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
-import { saveList } from '../data/business-writes';
+import { applyChange, CHANGE_TEXTS, type ChangeOutcome, collections, type RecordChange } from '../data';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
@@ -51,9 +52,24 @@ function reportList(): ScheduledReportRecord[] {
   return globalThis.REPORTS as ScheduledReportRecord[];
 }
 
-/** Writes the whole list on the desktop (outside it the list lives as long as the page); false, told, when kept nowhere. */
-function storeReports(): Promise<boolean> {
-  return saveList('reports', reportList());
+/**
+ * Changes one report job: on the desktop through the data layer (REPORTS becomes the list it wrote); outside
+ * it the list lives as long as the page.
+ */
+async function changeReports(change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const { list } = applyChange('reports', reportList() as never, change);
+    globalThis.REPORTS = list as unknown as ScheduledReportRecord[];
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+  }
+  return collections.change('reports', change);
+}
+
+/** The toast of a change: what was done when stored (or in a browser window), where it is kept when not quite, the failure else. */
+function toastChange(outcome: ChangeOutcome, done: string): void {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
@@ -82,13 +98,20 @@ function rowMarkup(r: ScheduledReportRecord): string {
 export function renderReports(): void {
   const list = reportList().filter((r) => r && typeof r === 'object');
   const samples = list.some(isSampleReport);
-  replaceContent(
+  const header =
     '<div class="page" id="reportsRoot">' +
-      pageHeader(
-        '定时报表',
-        '运营数据报表的计划、格式和接收人',
-        '<button class="btn btn-primary"' + actionAttrs('showReportModal') + '>+ 新建报表</button>',
-      ) +
+    pageHeader(
+      '定时报表',
+      '运营数据报表的计划、格式和接收人',
+      '<button class="btn btn-primary"' + actionAttrs('showReportModal') + '>+ 新建报表</button>',
+    );
+  const notice = notLoadedNotice('reports');
+  if (notice) {
+    replaceContent(header + notice + '</div>');
+    return;
+  }
+  replaceContent(
+    header +
       '<div class="notice" id="reportNoRunNote">' +
       escapeHtml(NO_RUN_NOTE) +
       '</div>' +
@@ -148,18 +171,20 @@ async function createReport(): Promise<boolean> {
   }
   const type = inputValue('nr_type') || (REPORT_TYPES[0] ?? '');
   const list = reportList();
-  list.unshift({
-    id: freshId(list),
-    name,
-    type,
-    status: REPORT_ON,
-    lastRun: '-',
-    nextRun: nextRunFor(type),
-    format: inputValue('nr_format') || (REPORT_FORMATS[0] ?? ''),
-    receivers: receiversText(inputValue('nr_receivers')),
+  const outcome = await changeReports({
+    add: {
+      id: freshId(list),
+      name,
+      type,
+      status: REPORT_ON,
+      lastRun: '-',
+      nextRun: nextRunFor(type),
+      format: inputValue('nr_format') || (REPORT_FORMATS[0] ?? ''),
+      receivers: receiversText(inputValue('nr_receivers')),
+    },
   });
-  const kept = await storeReports();
-  if (kept) showToast('报表已创建', 'success');
+  toastChange(outcome, '报表已创建');
+  if (!outcome.ok) return false;
   closeModal();
   redraw();
   return true;
@@ -169,9 +194,9 @@ async function createReport(): Promise<boolean> {
 export async function toggleReport(id: number | string): Promise<void> {
   const r = findByKey(reportList(), (r) => r.id, id);
   if (!r) return;
-  r.status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
-  const kept = await storeReports();
-  if (kept) showToast(r.status === REPORT_ON ? '报表已启用' : '报表已禁用', 'success');
+  const status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
+  const outcome = await changeReports({ update: r.id, fields: { status } });
+  toastChange(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用');
   redraw();
 }
 

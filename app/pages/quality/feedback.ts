@@ -1,7 +1,11 @@
 // Exception reports and user feedback: pulled from the admin server's /admin/logs and
 // /admin/feedback, kept in EXCEPTIONS and FEEDBACKS, drawn with statistics, filters, pages and a
-// drawer; marks are written back to the server; both lists export as CSV.
+// drawer; marks (and a feedback's handling note) are written back to the server, or without a server changed
+// in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
+// CSV, every record the filters pass.
 
+import { applyChange, CHANGE_TEXTS, type ChangeOutcome, collections, type RecordChange } from '../data';
+import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -77,13 +81,16 @@ export interface PullSpec<T> {
   build: (items: unknown[]) => T[];
   /** The global list the result replaces. */
   list: 'EXCEPTIONS' | 'FEEDBACKS' | 'ISSUE_GROUPS' | 'LOGS';
-  /** The collection it is stored under on the desktop. */
+  /** The collection the start-up load reads into that list (the records the console holds without a server). */
   collection: string;
   /** Logged to the console with the error of a failed pull. */
   failureLog: string;
 }
 
-/** Pulls a list, builds the console's records from it, replaces the global list and stores it on the desktop; never throws. */
+/**
+ * Pulls a list, builds the console's records from it and replaces the global list; never throws. The pulled
+ * records are the server's: they are not written over the console's stored collection.
+ */
 export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Promise<PullResult> {
   try {
     const pull = await pullAdminList(spec.path, cancel);
@@ -93,7 +100,6 @@ export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Prom
     }
     const list = spec.build(pull.list);
     globalThis[spec.list] = list;
-    if (Store.isDesktop) await Store.set(spec.collection, list);
     return { state: 'ok', count: list.length };
   } catch (error) {
     console.error(spec.failureLog, error);
@@ -126,10 +132,15 @@ export function fetchFeedbackFromServer(): Promise<PullResult> {
  * the mark. Without a server address or token the mark stays in this console only. A failure is
  * toasted as an error and answers false.
  */
-export async function writeStatus(
+export function writeStatus(path: string, ids: readonly unknown[], status: string, what = '该记录'): Promise<boolean> {
+  return writeMark(path, ids, { status }, what);
+}
+
+/** As writeStatus, with the fields of the mark (a feedback's `status` and `note`). */
+export async function writeMark(
   path: string,
   ids: readonly unknown[],
-  status: string,
+  fields: Record<string, string>,
   what = '该记录',
 ): Promise<boolean> {
   if (!Store.serverUrl || !Store.adminToken) return true;
@@ -139,9 +150,10 @@ export async function writeStatus(
     return false;
   }
   const failures: string[] = [];
+  const label = 'status' in fields ? '标记失败：' : '保存失败：';
   for (const id of serverIds) {
     try {
-      await Store.api('PUT', path + id, { status });
+      await Store.api('PUT', path + id, fields);
     } catch (error) {
       failures.push(errorText(error));
     }
@@ -149,11 +161,39 @@ export async function writeStatus(
   if (failures.length === 0) return true;
   showToast(
     serverIds.length === 1
-      ? '标记失败：' + failures[0]
-      : '标记失败：' + failures.length + '/' + serverIds.length + ' 条记录未能保存（' + failures[0] + '）',
+      ? label + failures[0]
+      : label + failures.length + '/' + serverIds.length + ' 条记录未能保存（' + failures[0] + '）',
     'error',
   );
   return false;
+}
+
+/** Whether the marks go to the admin server (an address and a token are set). */
+function served(): boolean {
+  return Boolean(Store.serverUrl && Store.adminToken);
+}
+
+/**
+ * Changes one record the console holds without a server: on the desktop through the data layer (the global
+ * list becomes the list it wrote); in a browser window the list lives as long as the page.
+ */
+async function changeHeld(name: 'exceptions' | 'feedbacks', change: RecordChange): Promise<ChangeOutcome> {
+  if (!Store.isDesktop) {
+    const listName = name === 'exceptions' ? 'EXCEPTIONS' : 'FEEDBACKS';
+    const held = Array.isArray(globalThis[listName]) ? (globalThis[listName] as never[]) : [];
+    const { list } = applyChange(name, held, change);
+    globalThis[listName] = list as never;
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+  }
+  return collections.change(name, change);
+}
+
+/** The toast of a change: what was done when stored (or in a browser window), where it is kept when not quite, the failure else. */
+function toastChange(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
 }
 
 function appOptions(chosen: string): string {
@@ -260,8 +300,10 @@ interface ListPageSpec<T extends { app?: unknown }> {
   emptyText: string;
   /** The server list read a page at a time. */
   path: string;
-  /** The global list that holds the shown page's records (the drawer and the export read it). */
+  /** The global list that holds the shown page's records (the drawer reads it). */
   list: 'EXCEPTIONS' | 'FEEDBACKS';
+  /** The console's collection of the records it holds without a server. */
+  collection: 'exceptions' | 'feedbacks';
   toRecord: (item: unknown, position: number) => T;
   /** The statistics cards, from the server's counts over every record. */
   stats: (summary: Record<string, unknown>) => string;
@@ -274,8 +316,10 @@ interface ListPageSpec<T extends { app?: unknown }> {
 }
 
 /** The three operations of a list page (its draw with the read, the waiting search and the pager's move). */
-interface ListPage {
+interface ListPage<T> {
   render: () => Promise<void>;
+  /** Writes every record the filters pass as CSV (read page after page from the server). */
+  exportAll: (columns: CsvColumn<T>[]) => Promise<void>;
   search: () => void;
   move: (delta: number) => void;
 }
@@ -285,7 +329,7 @@ interface ListPage {
  * for the whole run, a pager over the server's total, a search that waits 300 ms after the last keystroke, and a
  * draw that shows what is there at once and again when its read answers, unless a newer draw has taken over.
  */
-function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage {
+function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<T> {
   let page = 1;
   let total = 0;
   let summary: Record<string, unknown> = {};
@@ -306,17 +350,25 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
   /** Without a server the page shows the records this console holds, filtered and paged here. */
   let held = false;
 
+  /** The records the console holds that the filters pass. */
+  function passingHeld(keyword: string, appName: string, status: string): T[] {
+    const lower = keyword.toLowerCase();
+    return rows().filter(
+      (r) =>
+        r &&
+        (!lower || spec.matchesKeyword(r, lower)) &&
+        (!appName || getAppName(r.app) === appName) &&
+        (!status || spec.matchesStatus(r, status)),
+    );
+  }
+
   function draw(keyword: string, appName: string, status: string): void {
+    // Without a server the page shows the console's collection, once it is loaded.
+    const notice = held ? notLoadedNotice(spec.collection) : null;
     let shown = rows().filter((r) => r);
     if (held) {
-      const lower = keyword.toLowerCase();
       summary = spec.summaryOf(shown);
-      const passing = shown.filter(
-        (r) =>
-          (!lower || spec.matchesKeyword(r, lower)) &&
-          (!appName || getAppName(r.app) === appName) &&
-          (!status || spec.matchesStatus(r, status)),
-      );
+      const passing = passingHeld(keyword, appName, status);
       const slice = pageSlice(passing, page, spec.pageSize);
       page = slice.page;
       total = passing.length;
@@ -357,16 +409,17 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
         selectOptions(spec.statuses, status, '全部状态') +
         '</select></div>' +
         (failure ? '<div class="notice danger">' + escapeHtml('读取失败：' + failure) + '</div>' : '') +
-        card(
-          table({
-            columns: spec.columns.map((title, i) => (i === last ? { title, cls: 'actions' } : title)),
-            rowsHtml: shown.map((r) => spec.row(r)).join(''),
-            compact: true,
-          }) +
-            (shown.length === 0 ? emptyState(spec.emptyText) : '') +
-            pager(total, page, pages, { action: spec.calls.move }),
-          { flush: true },
-        ) +
+        (notice ??
+          card(
+            table({
+              columns: spec.columns.map((title, i) => (i === last ? { title, cls: 'actions' } : title)),
+              rowsHtml: shown.map((r) => spec.row(r)).join(''),
+              compact: true,
+            }) +
+              (shown.length === 0 ? emptyState(spec.emptyText) : '') +
+              pager(total, page, pages, { action: spec.calls.move }),
+            { flush: true },
+          )) +
         '</div>',
       { [spec.appFilterId]: appName, [spec.statusFilterId]: status },
     );
@@ -424,8 +477,52 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage 
     void render();
   }
 
-  return { render, search, move };
+  /**
+   * Every record the filters pass: read from the server a page of EXPORT_PAGE_SIZE at a time until its total is
+   * read, or without a server the records the console holds. A read that fails answers its text.
+   */
+  async function passingAll(): Promise<{ records: T[] } | { error: string }> {
+    const f = filters();
+    if (!served()) return { records: passingHeld(f.keyword, f.appName, f.status) };
+    const records: T[] = [];
+    for (let n = 1; ; n++) {
+      const read = await readAdminPage(
+        pagePath(spec.path, {
+          page: n,
+          pageSize: EXPORT_PAGE_SIZE,
+          keyword: f.keyword,
+          status: f.status,
+          appKey: appKeyOf(f.appName),
+        }),
+      );
+      if (read.state === 'failed') return { error: read.error };
+      if (read.state !== 'ok') return { error: '读取已取消' };
+      for (const item of read.page.list) records.push(spec.toRecord(item, records.length));
+      if (read.page.list.length === 0 || records.length >= read.page.total) return { records };
+    }
+  }
+
+  async function exportAll(columns: CsvColumn<T>[]): Promise<void> {
+    const all = await passingAll();
+    if ('error' in all) {
+      showToast('导出失败：' + all.error, 'error');
+      return;
+    }
+    exportCsv({
+      title: spec.title,
+      columns,
+      records: all.records,
+      emptyToast: '暂无数据',
+      doneToast: (n) => '已导出 ' + n + ' 条数据',
+      doneToastType: 'success',
+    });
+  }
+
+  return { render, search, move, exportAll };
 }
+
+/** The page size of an export's reads: the most the server answers at once. */
+export const EXPORT_PAGE_SIZE = 200;
 
 /** The table cell of a row's action button. */
 function actionCell(label: string, action: string, id: unknown): string {
@@ -442,7 +539,7 @@ function feedbackList(): FeedbackRecord[] {
   return Array.isArray(globalThis.FEEDBACKS) ? (globalThis.FEEDBACKS as FeedbackRecord[]) : [];
 }
 
-const exceptionsPage: ListPage = listPage<ExceptionRecord>({
+const exceptionsPage: ListPage<ExceptionRecord> = listPage<ExceptionRecord>({
   key: 'exceptions',
   rootId: 'excRoot',
   title: '报错异常',
@@ -462,6 +559,7 @@ const exceptionsPage: ListPage = listPage<ExceptionRecord>({
   emptyText: '暂无符合条件的异常',
   path: '/admin/logs',
   list: 'EXCEPTIONS',
+  collection: 'exceptions',
   toRecord: toExceptionRecord,
   matchesKeyword: (r, keyword) => includesIgnoringCase(r.message, keyword) || includesIgnoringCase(r.type, keyword),
   matchesStatus: (r, status) => (status === FIXED && r.fixed === true) || (status === NOT_FIXED && r.fixed !== true),
@@ -555,12 +653,13 @@ export async function fixException(id: number): Promise<void> {
   const r = findById(exceptionList(), id);
   if (!r) return;
   const next = !r.fixed;
-  if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
-  r.fixed = next;
-  // Without a server the mark is kept with the records this console holds.
-  if (Store.isDesktop && !(Store.serverUrl && Store.adminToken)) await Store.set('exceptions', globalThis.EXCEPTIONS);
+  const done = next ? '已标记为已修复' : '已取消修复';
+  if (served()) {
+    if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
+    r.fixed = next;
+    showToast(done);
+  } else if (!toastChange(await changeHeld('exceptions', { update: r.id, fields: { fixed: next } }), done)) return;
   closeDrawer();
-  showToast(next ? '已标记为已修复' : '已取消修复');
   await renderExceptions();
 }
 
@@ -576,20 +675,13 @@ const EXCEPTION_COLUMNS: CsvColumn<ExceptionRecord>[] = [
   { title: '时间', value: (r) => r.createdAt },
 ];
 
-export function exportExceptions(): void {
-  exportCsv({
-    title: '报错异常',
-    columns: EXCEPTION_COLUMNS,
-    records: exceptionList(),
-    emptyToast: '暂无数据',
-    doneToast: (n) => '已导出 ' + n + ' 条数据',
-    doneToastType: 'success',
-  });
+export function exportExceptions(): Promise<void> {
+  return exceptionsPage.exportAll(EXCEPTION_COLUMNS);
 }
 
 // ---- feedback page ----
 
-const feedbackPage: ListPage = listPage<FeedbackRecord>({
+const feedbackPage: ListPage<FeedbackRecord> = listPage<FeedbackRecord>({
   key: 'feedback',
   rootId: 'fbRoot',
   title: '用户反馈',
@@ -609,6 +701,7 @@ const feedbackPage: ListPage = listPage<FeedbackRecord>({
   emptyText: '暂无符合条件的反馈',
   path: '/admin/feedback',
   list: 'FEEDBACKS',
+  collection: 'feedbacks',
   toRecord: toFeedbackRecord,
   matchesKeyword: (r, keyword) => includesIgnoringCase(r.content, keyword) || includesIgnoringCase(r.userId, keyword),
   matchesStatus: (r, status) => r.status === status,
@@ -629,7 +722,7 @@ const feedbackPage: ListPage = listPage<FeedbackRecord>({
       statCard('已解决', count('已解决'), { tone: 'success', icon: 'issues' })
     );
   },
-  columns: ['ID', '用户ID', '应用', '反馈内容', '设备', '联系方式', '状态', '时间', '操作'],
+  columns: ['ID', '用户ID', '应用', '反馈内容', '设备', '联系方式', '状态', '处理备注', '时间', '操作'],
   row: (r) =>
     '<tr>' +
     cell(escapeHtml(r.id)) +
@@ -639,6 +732,7 @@ const feedbackPage: ListPage = listPage<FeedbackRecord>({
     cut(r.device, 90) +
     cut(r.contact ? r.contact : '-', 150) +
     cell(tag(r.status), 'nowrap') +
+    cut(r.note ? r.note : '-', 160) +
     cell(escapeHtml(r.createdAt), 'text-sm') +
     actionCell('处理', 'showFeedbackDetail', r.id) +
     '</tr>',
@@ -673,23 +767,47 @@ export function showFeedbackDetail(id: number): void {
       kvRow('提交时间', escapeHtml(r.createdAt)) +
       kvRow('当前状态', tag(r.status)) +
       '</table><h4 class="mt-16" style="margin-bottom:8px">处理备注</h4>' +
-      '<textarea class="form-textarea" id="fb_remark" rows="4" placeholder="填写处理说明..."></textarea>' +
+      '<textarea class="form-textarea" id="fb_remark" rows="4" maxlength="' +
+      FEEDBACK_NOTE_MAX +
+      '" placeholder="填写处理说明...">' +
+      escapeHtml(r.note) +
+      '</textarea>' +
       '<div class="btn-group mt-16">' +
       button('已解决', '标记已解决', 'btn-primary') +
       button('处理中', '标记处理中', 'btn-warning') +
+      button('', '保存备注', '') +
       '</div>',
   );
 }
 
+/** The longest handling note the server keeps. */
+export const FEEDBACK_NOTE_MAX = 2000;
+
+/**
+ * Keeps the drawer's handling note with the feedback, and its status when one is given (an empty status keeps
+ * the status it has): on the server when there is one, else in the console's collection.
+ */
 export async function updateFeedback(id: number, status: string): Promise<void> {
-  if (typeof status !== 'string' || !status) return;
+  if (typeof status !== 'string') return;
   const r = findById(feedbackList(), id);
   if (!r) return;
-  if (!(await writeStatus('/admin/feedback/', [r.id], status))) return;
-  r.status = status;
-  if (Store.isDesktop && !(Store.serverUrl && Store.adminToken)) await Store.set('feedbacks', globalThis.FEEDBACKS);
+  // The note of the drawer's note field; none (the note kept as it is) when the drawer is not open.
+  const note = document.getElementById('fb_remark') ? inputValue('fb_remark').trim() : undefined;
+  if (note !== undefined && note.length > FEEDBACK_NOTE_MAX) {
+    showToast('处理备注不能超过 ' + FEEDBACK_NOTE_MAX + ' 字', 'error');
+    return;
+  }
+  const fields: Record<string, string> = {};
+  if (status) fields.status = status;
+  if (note !== undefined) fields.note = note;
+  if (Object.keys(fields).length === 0) return;
+  const done = status ? '状态已更新为：' + status : '处理备注已保存';
+  if (served()) {
+    if (!(await writeMark('/admin/feedback/', [r.id], fields, '该反馈'))) return;
+    Object.assign(r, fields);
+    showToast(done);
+  } else if (!toastChange(await changeHeld('feedbacks', { update: r.id, fields }), done)) return;
   closeDrawer();
-  showToast('状态已更新为：' + status);
   await renderFeedback();
 }
 
@@ -702,18 +820,12 @@ const FEEDBACK_COLUMNS: CsvColumn<FeedbackRecord>[] = [
   // The contact is typed by the end user too.
   { title: '联系方式', value: (r) => r.contact || '', endUserText: true },
   { title: '状态', value: (r) => r.status },
+  { title: '处理备注', value: (r) => r.note, freeText: true, endUserText: true },
   { title: '时间', value: (r) => r.createdAt },
 ];
 
-export function exportFeedbacks(): void {
-  exportCsv({
-    title: '用户反馈',
-    columns: FEEDBACK_COLUMNS,
-    records: feedbackList(),
-    emptyToast: '暂无数据',
-    doneToast: (n) => '已导出 ' + n + ' 条数据',
-    doneToastType: 'success',
-  });
+export function exportFeedbacks(): Promise<void> {
+  return feedbackPage.exportAll(FEEDBACK_COLUMNS);
 }
 
 /** What the two pages' markup names (kit/actions.ts). */

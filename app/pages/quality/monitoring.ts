@@ -1,6 +1,7 @@
 // Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { errorText, groupCount } from '../kit/format';
@@ -313,6 +314,8 @@ export function logLevelTag(level: unknown): string {
 }
 
 function drawLogs(): void {
+  // Without a server the page shows the console's collection `logs`, once it is loaded.
+  const notice = Store.serverUrl && Store.adminToken ? null : notLoadedNotice('logs');
   replaceContent(
     '<div class="page" id="logsRoot">' +
       pageHeader(
@@ -335,17 +338,18 @@ function drawLogs(): void {
       actionAttrs('filterLogs', {}, 'input') +
       '>' +
       '</div>' +
-      card(
-        table({
-          columns: ['时间', '级别', '应用', '用户', '日志内容'],
-          rowsHtml: '',
-          compact: true,
-          bodyId: 'logTableBody',
-        }) +
-          // shown by filterLogs while no line passes the filters
-          emptyState('暂无运行日志', { icon: 'logs', id: 'logEmptyState', hidden: true }),
-        { flush: true },
-      ) +
+      (notice ??
+        card(
+          table({
+            columns: ['时间', '级别', '应用', '用户', '日志内容'],
+            rowsHtml: '',
+            compact: true,
+            bodyId: 'logTableBody',
+          }) +
+            // shown by filterLogs while no line passes the filters
+            emptyState('暂无运行日志', { icon: 'logs', id: 'logEmptyState', hidden: true }),
+          { flush: true },
+        )) +
       '</div>',
     { logLevelFilter: '' },
   );

@@ -39,6 +39,7 @@ export interface ServerFeedbackItem {
   contact?: unknown;
   email?: unknown;
   status?: unknown;
+  note?: unknown;
   created_at?: unknown;
   timestamp?: unknown;
 }
@@ -65,6 +66,8 @@ export interface FeedbackRecord {
   device: string;
   contact: string;
   status: string;
+  /** The handling note the operators keep on it; empty while none is written. */
+  note: string;
   createdAt: string;
 }
 
@@ -177,6 +180,7 @@ export function toFeedbackRecord(value: unknown, position: number): FeedbackReco
     device: firstText('unknown', item.device, item.platform),
     contact: firstText('', item.contact, item.email),
     status: firstText('待处理', item.status),
+    note: firstText('', item.note),
     createdAt: serverTimeText(present(item.created_at) ? item.created_at : item.timestamp),
   };
 }

@@ -4,6 +4,7 @@
 // by an outside address the server checked), so the address, length and digest the products get are the
 // server's, and a version newer than its product's raises the product's current version.
 
+import { collections, type StoredRecord } from '../data';
 import { type AppRecord, productionServerUrl } from '../data/apps';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
@@ -20,6 +21,7 @@ import {
   tabBar,
   table,
 } from '../kit/kit';
+import { freshId } from '../kit/records';
 import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
 import { closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast, tag } from '../shell/api';
 import {
@@ -441,17 +443,24 @@ function setBusy(id: string, busy: boolean): void {
   if (button) button.disabled = busy;
 }
 
-/** Stores the record (on the desktop through the host, which gives the id) and puts it first. */
-async function storeRecord<T extends { id: number }>(collection: string, record: T, list: T[]): Promise<T> {
-  let stored: T;
-  if (Store.isDesktop) {
-    stored = (await Store.add(collection, record)) as T;
-  } else {
-    record.id = Date.now();
-    stored = record;
+/**
+ * Stores the record first in its collection: on the desktop as an add through the data layer (the global list
+ * becomes the list it wrote), in a browser window in the page's list. A write kept nowhere throws its text.
+ */
+async function storeRecord<T extends { id: number }>(
+  collection: 'versions' | 'patches',
+  record: T,
+  list: T[],
+): Promise<T> {
+  record.id = freshId(list);
+  if (!Store.isDesktop) {
+    list.unshift(record);
+    return record;
   }
-  list.unshift(stored);
-  return stored;
+  const outcome = await collections.change(collection, { add: record as unknown as StoredRecord });
+  if (!outcome.ok) throw new Error(outcome.message);
+  const kept = outcome.list?.find((r) => r.id === record.id);
+  return (kept ?? record) as unknown as T;
 }
 
 /**
@@ -568,16 +577,11 @@ async function keepServedFile(
   if (!served.sha256) delete served.sha256;
   Object.assign(stored, served);
   if (!Store.isDesktop) return;
-  try {
-    await Store.update(collection, stored.id, served);
-  } catch (err) {
-    console.error('保存下载地址失败:', err);
-  }
-}
-
-/** Stores the console's products where they are kept (on the desktop, through the host), as the products page does. */
-async function saveProducts(): Promise<void> {
-  if (Store.isDesktop) await Store.set('apps', apps());
+  const outcome = await collections.change(collection, {
+    update: stored.id,
+    fields: served as unknown as StoredRecord,
+  });
+  if (!outcome.ok) showToast('下载地址未能保存：' + outcome.message, 'error');
 }
 
 /**
@@ -587,11 +591,17 @@ async function saveProducts(): Promise<void> {
 async function followRaisedVersion(product: AppRecord, version: string, reply: unknown): Promise<void> {
   if (!reply || typeof reply !== 'object' || (reply as { app_version_raised?: unknown }).app_version_raised !== true)
     return;
-  for (const app of apps()) if (app.appKey === product.appKey) app.version = version;
-  try {
-    await saveProducts();
-  } catch (err) {
-    console.error('保存应用失败:', err);
+  const raised = apps().filter((app) => app.appKey === product.appKey);
+  if (!Store.isDesktop) {
+    for (const app of raised) app.version = version;
+    return;
+  }
+  for (const app of raised) {
+    const outcome = await collections.change('apps', { update: app.id, fields: { version } });
+    if (!outcome.ok) {
+      showToast('产品的当前版本未能保存：' + outcome.message, 'error');
+      return;
+    }
   }
 }
 

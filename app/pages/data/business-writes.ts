@@ -1,4 +1,8 @@
-// How the business pages keep a changed collection: on the desktop the whole list is written through the
+// How the business pages keep a changed collection. `keepChange` and `addRecord` hand one change of records to
+// the data layer's one write path (collections.change) and tell the operator exactly what happened: the
+// action's text once stored, that text with where it is kept when only queued or in memory, and the data
+// layer's reason as an error when it is kept nowhere. The older whole-list writes below (saveList, saveMerged,
+// addBuilt) remain for the pages not moved yet: on the desktop the whole list is written through the
 // data layer (server first, local file second); in a browser window the change stays in memory. Writes of
 // one collection run one after the other, so an older list never lands after a newer one. A collection
 // that also receives records from outside the console (tickets, orders, refund requests) is read again
@@ -7,6 +11,29 @@
 
 import { currentPageKey } from '../kit/kit';
 import { mergeByKey } from '../kit/records';
+import type { RecordChange, StoredRecord } from './change';
+import type { ChangeOutcome } from './collections';
+import { collections } from './index';
+
+/** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
+export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
+}
+
+/** Keeps one change of the collection through the data layer and toasts what became of it. */
+export async function keepChange(name: string, change: RecordChange, done: string): Promise<ChangeOutcome> {
+  const outcome = await collections.change(name, change);
+  toastOutcome(outcome, done);
+  return outcome;
+}
+
+/** A record as the data layer holds records: open fields. */
+export function asStored<T extends object>(record: T): StoredRecord {
+  return record as unknown as StoredRecord;
+}
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -69,6 +96,36 @@ export function saveMerged<T>(
 type Built<T> = { ok: true; value: T } | { ok: false; error: string };
 
 const adding = new Set<string>();
+
+/**
+ * The end of a form that adds a record through the data layer: a record that did not build is refused with
+ * its reason (the form stays open); otherwise it is added to the collection `name` (a key another record took
+ * meanwhile is replaced by a fresh one), the form closes once it is kept somewhere, the toast says what
+ * happened, and `redraw` runs when the page `pageKey` is shown. A second press while the first is being kept
+ * does nothing.
+ */
+export async function addRecord<T extends object>(
+  built: Built<T>,
+  name: string,
+  done: string,
+  pageKey: string,
+  redraw: () => void,
+): Promise<ChangeOutcome | null> {
+  if (adding.has(name)) return null;
+  if (!built.ok) {
+    showToast(built.error, 'error');
+    return null;
+  }
+  adding.add(name);
+  try {
+    const outcome = await keepChange(name, { add: asStored(built.value) }, done);
+    if (outcome.ok) closeModal();
+    if (currentPageKey() === pageKey) redraw();
+    return outcome;
+  } finally {
+    adding.delete(name);
+  }
+}
 
 /**
  * The end of a form that adds a record: a record that did not build is refused with its reason (the form

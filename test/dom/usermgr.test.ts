@@ -346,9 +346,8 @@ describe('a new user', () => {
     expect(g.SYS_USERS).toHaveLength(5);
   });
 
-  test('on the desktop: added through the data layer with a fresh id, first in the list; shown with "-"', async () => {
+  test('on the desktop: added through the data layer with the next id, first in the list; shown with "-"', async () => {
     installGlobals(true);
-    vi.spyOn(Date, 'now').mockReturnValue(31);
     page.renderUserMgr();
     fill({ nu_username: ' 新用户 ', nu_email: 'n@example.com', nu_password: 'pw', nu_password2: 'pw' });
     setValue('nu_group', 'VIP用户');
@@ -356,7 +355,7 @@ describe('a new user', () => {
     await page.saveNewUser();
     expect(collections.change).toHaveBeenCalledWith('users', {
       add: {
-        id: 31,
+        id: 121,
         username: '新用户',
         email: 'n@example.com',
         nickname: '新用户',
@@ -365,16 +364,17 @@ describe('a new user', () => {
         status: '正常',
         lastLoginAt: '-',
         registerAt: FAKE_TIME_TEXT,
+        createdAt: FAKE_TIME_TEXT,
       },
     });
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 31, username: '新用户' });
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: '新用户' });
     expect(stored.map((s) => s[0])).toEqual(['users']);
     expect(modal).toBeNull();
     expect(toasts.at(-1)).toEqual(['用户创建成功', 'success']);
-    expect(rowIds()[0]).toBe('31');
-    const cells = [...rowButton(31, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
+    expect(rowIds()[0]).toBe('121');
+    const cells = [...rowButton(121, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
     expect(cells.slice(3, 8)).toEqual(['-', 'VIP用户', '云笺', FAKE_TIME_TEXT, '-']);
-    page.showSysUserDetail(31);
+    page.showSysUserDetail(121);
     expect(document.getElementById('drawerBody')?.textContent).toContain('登录次数-');
   });
 
@@ -388,12 +388,12 @@ describe('a new user', () => {
     expect(g.SYS_USERS).toHaveLength(5);
   });
 
-  test('in a browser window the id is the current time in milliseconds and nothing is written', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1_709_600_000_123);
+  test('in a browser window the id is the next one and nothing is written', async () => {
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
     await page.saveNewUser();
     expect(g.Store.add).not.toHaveBeenCalled();
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 1_709_600_000_123, username: 'new' });
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: 'new' });
+    expect(stored).toEqual([]);
   });
 });
 

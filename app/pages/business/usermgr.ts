@@ -33,7 +33,6 @@ import {
   tabBar,
   table,
 } from '../kit/kit';
-import { freshId } from '../kit/records';
 import { asIntId, escapeHtml } from '../kit/utils';
 import {
   closeDrawer,
@@ -117,6 +116,16 @@ function orDash(value: unknown): string {
 function appNames(): string[] {
   const apps = Array.isArray(globalThis.APPS) ? globalThis.APPS : [];
   return apps.map((a) => text(a?.name)).filter((name) => name !== '');
+}
+
+/** The largest whole-number id of the users + 1 (1 for none). */
+function nextId(list: readonly SysUserRecord[]): number {
+  let highest = 0;
+  for (const u of list) {
+    const id = u ? asIntId(u.id) : null;
+    if (id !== null && id > highest) highest = id;
+  }
+  return highest + 1;
 }
 
 /** Draws the page again when it is the one shown. */
@@ -788,8 +797,10 @@ export async function saveNewUser(): Promise<void> {
     showToast(problem, 'error');
     return;
   }
-  // An id another console took meanwhile is replaced by the data layer with a fresh one.
-  const record = { ...newUserRecord(fields, fmtTime(new Date())), id: freshId(users()) };
+  // The next id (the largest present + 1); one another console took meanwhile is replaced by the data layer
+  // with a fresh one.
+  const now = fmtTime(new Date());
+  const record = { ...newUserRecord(fields, now), id: nextId(users()), createdAt: now };
   savingUser = true;
   const button = document.getElementById('nu_save') as HTMLButtonElement | null;
   if (button) button.disabled = true;

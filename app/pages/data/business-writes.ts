@@ -11,8 +11,9 @@
 
 import { currentPageKey } from '../kit/kit';
 import { mergeByKey } from '../kit/records';
-import type { RecordChange, StoredRecord } from './change';
-import type { ChangeOutcome } from './collections';
+import { applyChange, type RecordChange, type StoredRecord } from './change';
+import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
+import { LOADED_COLLECTIONS } from './global-lists';
 import { collections } from './index';
 
 /** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
@@ -23,9 +24,27 @@ export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
   return outcome.ok;
 }
 
-/** Keeps one change of the collection through the data layer and toasts what became of it. */
+/**
+ * The change laid on the page's own list, as a browser window keeps the business pages' changes: in the page
+ * alone, never written to a server or a file.
+ */
+function changeInPage(name: string, change: RecordChange): ChangeOutcome {
+  const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
+  const g = globalThis as Record<string, unknown>;
+  const applied = applyChange(name, listName ? g[listName] : [], change);
+  if (applied.refused) {
+    return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
+  }
+  if (listName) g[listName] = applied.list;
+  return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
+}
+
+/**
+ * Keeps one change of the collection through the data layer (in a browser window: in the page) and toasts
+ * what became of it.
+ */
 export async function keepChange(name: string, change: RecordChange, done: string): Promise<ChangeOutcome> {
-  const outcome = await collections.change(name, change);
+  const outcome = Store.isDesktop ? await collections.change(name, change) : changeInPage(name, change);
   toastOutcome(outcome, done);
   return outcome;
 }

@@ -1,6 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
@@ -37,23 +38,31 @@ function installGlobals(desktop: boolean) {
       return setAnswer;
     }),
   };
-  // The data layer's one write path for the finance collections, standing in: the change is laid on the
-  // "server"'s copy (the page's list when nothing is there) and written; the page's list becomes what was written.
-  if (data) {
-    const layer = data;
-    vi.spyOn(layer.collections, 'change').mockImplementation(async (name, change) => {
-      getCalls.push(name);
-      await Promise.resolve();
-      const base = server[name] ?? g[FINANCE_LISTS[name]];
-      const { list } = layer.applyChange(name, structuredClone(base), change);
-      setCalls.push([name, structuredClone(list)]);
-      if (!setAnswer)
-        return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
-      server[name] = structuredClone(list);
-      g[FINANCE_LISTS[name]] = list;
-      return { ok: true, where: 'server', message: '已保存到服务器', list };
-    });
-  }
+  // The data layer's one write path, as the "server" above sees it: the change is laid on its copy (or on the
+  // page's list, for a collection it has not stored), and the list written is what `set` records. The same
+  // stand-in goes on the instance the finance pages loaded when that is another one.
+  const standIn = async (name: string, change: RecordChange) => {
+    const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
+    if (!g.Store.isDesktop) {
+      const applied = applyChange(name, g[listName], change);
+      g[listName] = applied.list;
+      return { ok: true, where: 'memory', message: '仅保存在当前页面，刷新或关闭后将丢失', list: applied.list };
+    }
+    getCalls.push(name);
+    await Promise.resolve();
+    const applied = applyChange(name, structuredClone(server[name] ?? g[listName]), change);
+    setCalls.push([name, structuredClone(applied.list)]);
+    if (!setAnswer) {
+      const reason = name in FINANCE_LISTS ? 'EACCES: permission denied' : '磁盘已满';
+      return { ok: false, where: 'nowhere', message: '保存失败：' + reason, list: null, record: null };
+    }
+    server[name] = structuredClone(applied.list);
+    g[listName] = applied.list;
+    return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
+  };
+  vi.spyOn(collections, 'change').mockImplementation(standIn as never);
+  if (data && data.collections !== collections)
+    vi.spyOn(data.collections, 'change').mockImplementation(standIn as never);
   g.setPageTitle = vi.fn();
   g.rand = (min: number) => min;
   g.initChart = vi.fn();
@@ -608,5 +617,76 @@ describe('knowledge base and announcements', () => {
     await flush();
     expect(g.ANNOUNCEMENTS[0].status).toBe('已下线');
     expect(setCalls).toEqual([]);
+  });
+});
+
+describe('a change the data layer kept nowhere', () => {
+  const WRITES: [string, () => Promise<unknown>][] = [
+    ['the flag switch', () => page.toggleFlag(5)],
+    [
+      'a new flag',
+      async () => {
+        page.showFlagModal();
+        setValue('ff_name', '开关');
+        setValue('ff_key', 'k2');
+        await page.saveFlag();
+      },
+    ],
+    [
+      'a new config item',
+      async () => {
+        page.showConfigModal();
+        setValue('cf_name', '超时');
+        setValue('cf_key', 'api_timeout');
+        await page.saveConfig();
+      },
+    ],
+    [
+      'a ticket reply',
+      async () => {
+        page.showTicketDetail(1);
+        setValue('ticketReply', '好');
+        await page.replyTicket(1);
+      },
+    ],
+    ['a ticket status', () => page.updateTicketStatus(1, '已解决')],
+    [
+      'a new article',
+      async () => {
+        page.showArticleModal();
+        setValue('ka_title', '文章');
+        await page.saveArticle();
+      },
+    ],
+    [
+      'an article removed',
+      async () => {
+        page.deleteArticle(1);
+        await confirmAction!();
+      },
+    ],
+    ['an announcement taken offline', () => page.offlineAnnouncement(7)],
+    [
+      'a new announcement',
+      async () => {
+        page.showAnnouncementModal();
+        setValue('an_title', '公告');
+        await page.saveAnnouncement();
+      },
+    ],
+  ];
+
+  test.each(WRITES)('%s: the failure is told, nothing claimed, the page list unchanged', async (_what, run) => {
+    g.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
+    g.TICKETS = [{ id: 1, ticketNo: 'TK-1', title: 't', status: '待处理', createdAt: 't' }];
+    g.KNOWLEDGE_BASE = [{ id: 1, title: '甲', status: '已发布', updatedAt: 't' }];
+    g.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
+    const before = structuredClone([g.FEATURE_FLAGS, g.APP_CONFIGS, g.TICKETS, g.KNOWLEDGE_BASE, g.ANNOUNCEMENTS]);
+    setAnswer = false;
+    await run();
+    expect(setCalls).toHaveLength(1);
+    expect(toasts.at(-1)).toEqual(['保存失败：磁盘已满', 'error']);
+    expect(toasts.some((t) => t[1] === 'success')).toBe(false);
+    expect([g.FEATURE_FLAGS, g.APP_CONFIGS, g.TICKETS, g.KNOWLEDGE_BASE, g.ANNOUNCEMENTS]).toEqual(before);
   });
 });

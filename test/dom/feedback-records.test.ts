@@ -102,6 +102,7 @@ describe('feedback records from server feedback items', () => {
         contact: 'a@b.c',
         status: '处理中',
         createdAt: '2024/03/05 09:02:03',
+        note: '',
       },
     ],
     [
@@ -116,6 +117,7 @@ describe('feedback records from server feedback items', () => {
         contact: 'x@y.z',
         status: '待处理',
         createdAt: '2024/03/05 09:02:03',
+        note: '',
       },
     ],
     [
@@ -130,6 +132,7 @@ describe('feedback records from server feedback items', () => {
         contact: '',
         status: '待处理',
         createdAt: '-',
+        note: '',
       },
     ],
   ])('%s', (_name, item, expected) => {

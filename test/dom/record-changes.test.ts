@@ -409,6 +409,44 @@ describe('the interfaces', () => {
   });
 });
 
+describe('an add whose key another console took meanwhile', () => {
+  test('two consoles adding the same next id: both records kept, the later one with a fresh id it is told', async () => {
+    await otherWriterAdds('tickets', { id: 4, from: 'server' });
+    const one = await dataLayer();
+    const two = await dataLayer();
+    const [a, b] = await Promise.all([
+      one.data.collections.change('tickets', { add: { id: 5, from: 'one' } }),
+      two.data.collections.change('tickets', { add: { id: 5, from: 'two' } }),
+    ]);
+    expect([a.where, b.where]).toEqual(['server', 'server']);
+    const onServer = await stored('tickets');
+    expect(onServer.map((r) => [r.id, r.from]).sort()).toEqual([
+      [4, 'server'],
+      [5, a.record?.id === 5 ? 'one' : 'two'],
+      [6, a.record?.id === 5 ? 'two' : 'one'],
+    ]);
+    expect([a.record?.id, b.record?.id].sort()).toEqual([5, 6]);
+    // Both consoles' data layers run in this one window, so the host last installed holds the local file.
+    for (const outcome of [a, b]) {
+      expect(onServer).toContainEqual(outcome.record);
+      expect(two.host.files.get('tickets')).toContainEqual(outcome.record);
+    }
+  });
+
+  test('an order number another console took: refused with the reason, the stored order kept', async () => {
+    await otherWriterAdds('orders', { orderNo: 'O9', amount: 5 });
+    const { data, host } = await dataLayer();
+    const outcome = await data.collections.change('orders', { add: { orderNo: 'O9', amount: 7 } });
+    expect(outcome).toMatchObject({
+      ok: false,
+      where: 'nowhere',
+      message: '保存失败：编号已被其他记录占用，未保存：O9',
+    });
+    expect(await stored('orders')).toEqual([{ orderNo: 'O9', amount: 5 }]);
+    expect(host.files.get('orders')).toBeUndefined();
+  });
+});
+
 describe('what a change answers', () => {
   test('a change kept nowhere fails with the reason; one kept on this desktop alone says so', async () => {
     const { data, host } = await dataLayer();

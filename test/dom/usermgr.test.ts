@@ -6,6 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SysUserRecord } from '../../app/pages/business/user-data';
+import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
@@ -13,6 +14,8 @@ import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../help
 const g = globalThis as any;
 let page: typeof import('../../app/pages/business/usermgr');
 let stored: [string, unknown][];
+/** Set: the data layer keeps no change, with this reason. */
+let changeFails: string | null;
 let charts: Record<string, any>;
 
 const user = (id: number, extra: Partial<SysUserRecord> = {}): SysUserRecord => ({
@@ -32,7 +35,25 @@ const user = (id: number, extra: Partial<SysUserRecord> = {}): SysUserRecord => 
 function installGlobals(desktop = false) {
   installFakeShell();
   stored = [];
+  changeFails = null;
   charts = {};
+  // The data layer's one write path: on the desktop the change is laid on the page's list and the list written
+  // is recorded in `stored`; in a browser window it stays in the page.
+  vi.spyOn(collections, 'change').mockImplementation(async (name: string, change: RecordChange) => {
+    await Promise.resolve();
+    if (changeFails) return { ok: false, where: 'nowhere', message: changeFails, list: null, record: null };
+    const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
+    const applied = applyChange(name, structuredClone(g[listName]), change);
+    if (g.Store.isDesktop) stored.push([name, structuredClone(applied.list)]);
+    g[listName] = applied.list;
+    return {
+      ok: true,
+      where: g.Store.isDesktop ? 'server' : 'memory',
+      message: '',
+      list: applied.list,
+      record: applied.record,
+    };
+  });
   g.Store = {
     isDesktop: desktop,
     set: vi.fn(async (name: string, list: unknown[]) => {
@@ -124,13 +145,14 @@ describe('the list view', () => {
     expect(document.getElementById('userSearch')?.getAttribute('placeholder')).toBe(
       '搜索用户名/邮箱/手机号/昵称/ID...',
     );
-    // The registration chart: the thirty days ending today, every fifth label, bars between 5 and 50.
+    // The registration chart: the thirty days ending today, every fifth label, the users registered on each
+    // (these registered in January 2024: none).
     const days = charts['user-reg-chart'].xAxis.data;
     const now = new Date();
     expect(days).toHaveLength(30);
     expect(days[29]).toBe(String(now.getMonth() + 1).padStart(2, '0') + '-' + String(now.getDate()).padStart(2, '0'));
     expect(charts['user-reg-chart'].xAxis.axisLabel.interval).toBe(4);
-    expect(charts['user-reg-chart'].series[0].data.every((n: number) => n === 5)).toBe(true);
+    expect(charts['user-reg-chart'].series[0].data).toEqual(Array(30).fill(0));
     const ring = charts['user-status-chart'].series[0];
     expect(ring.radius).toEqual(['40%', '70%']);
     expect(ring.data.map((d: any) => [d.name, d.value])).toEqual([
@@ -324,51 +346,54 @@ describe('a new user', () => {
     expect(g.SYS_USERS).toHaveLength(5);
   });
 
-  test('on the desktop: added through the store, first in the list with the host id; shown with "-"', async () => {
+  test('on the desktop: added through the data layer with the next id, first in the list; shown with "-"', async () => {
     installGlobals(true);
     page.renderUserMgr();
     fill({ nu_username: ' 新用户 ', nu_email: 'n@example.com', nu_password: 'pw', nu_password2: 'pw' });
     setValue('nu_group', 'VIP用户');
     setValue('nu_app', '云笺');
     await page.saveNewUser();
-    expect(g.Store.add).toHaveBeenCalledWith('users', {
-      username: '新用户',
-      email: 'n@example.com',
-      nickname: '新用户',
-      group: 'VIP用户',
-      app: '云笺',
-      status: '正常',
-      lastLoginAt: '-',
-      registerAt: FAKE_TIME_TEXT,
+    expect(collections.change).toHaveBeenCalledWith('users', {
+      add: {
+        id: 121,
+        username: '新用户',
+        email: 'n@example.com',
+        nickname: '新用户',
+        group: 'VIP用户',
+        app: '云笺',
+        status: '正常',
+        lastLoginAt: '-',
+        registerAt: FAKE_TIME_TEXT,
+        createdAt: FAKE_TIME_TEXT,
+      },
     });
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 31, username: '新用户', createdAt: '2024/3/5 09:07:30' });
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: '新用户' });
+    expect(stored.map((s) => s[0])).toEqual(['users']);
     expect(modal).toBeNull();
     expect(toasts.at(-1)).toEqual(['用户创建成功', 'success']);
-    expect(rowIds()[0]).toBe('31');
-    const cells = [...rowButton(31, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
+    expect(rowIds()[0]).toBe('121');
+    const cells = [...rowButton(121, '详情').closest('tr')!.querySelectorAll('td')].map((td) => td.textContent);
     expect(cells.slice(3, 8)).toEqual(['-', 'VIP用户', '云笺', FAKE_TIME_TEXT, '-']);
-    page.showSysUserDetail(31);
+    page.showSysUserDetail(121);
     expect(document.getElementById('drawerBody')?.textContent).toContain('登录次数-');
   });
 
   test('on the desktop a failed add keeps the dialog and adds nothing', async () => {
     installGlobals(true);
-    g.Store.add = vi.fn(async () => {
-      throw new Error('磁盘已满');
-    });
+    changeFails = '保存失败：磁盘已满';
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
     await page.saveNewUser();
-    expect(toasts).toEqual([['用户创建失败: 磁盘已满', 'error']]);
+    expect(toasts).toEqual([['保存失败：磁盘已满', 'error']]);
     expect(modal).not.toBeNull();
     expect(g.SYS_USERS).toHaveLength(5);
   });
 
-  test('in a browser window the id is the current time in milliseconds and nothing is written', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1_709_600_000_123);
+  test('in a browser window the id is the next one and nothing is written', async () => {
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
     await page.saveNewUser();
     expect(g.Store.add).not.toHaveBeenCalled();
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 1_709_600_000_123, username: 'new' });
+    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: 'new' });
+    expect(stored).toEqual([]);
   });
 });
 
@@ -562,5 +587,56 @@ describe('over one page of users, the filters, the export and the edit forms', (
     await page.renameTag(0);
     expect(stored.at(-1)).toEqual(['user_tags', ['核心用户', '流失风险', '测试用户', 'VIP用户', '内部员工']]);
     expect(document.querySelector('.usermgr-chip-name')?.textContent).toBe('核心用户');
+  });
+});
+
+describe('a write kept nowhere', () => {
+  const WRITES: [string, () => Promise<unknown>][] = [
+    ['the status toggle', () => page.toggleUserStatus(12)],
+    [
+      'an edit',
+      async () => {
+        page.showUserEditModal(12);
+        setValue('eu_nickname', '改');
+        await page.saveUserEdit(12);
+      },
+    ],
+    [
+      'a new tag',
+      async () => {
+        page.showTagModal();
+        setValue('new_tag', '新标签');
+        await page.addTag();
+      },
+    ],
+    [
+      'a renamed tag',
+      async () => {
+        page.showTagEditModal(0);
+        setValue('edit_tag', '改名');
+        await page.renameTag(0);
+      },
+    ],
+    ['a removed tag', () => page.removeTag(0)],
+  ];
+
+  test.each(WRITES)('%s: the failure is told, no success claimed, the page lists unchanged', async (_what, run) => {
+    installGlobals(true);
+    changeFails = '保存失败：磁盘已满';
+    g.Store.set = vi.fn(async () => false);
+    const before = structuredClone([g.SYS_USERS, g.USER_TAGS]);
+    await run();
+    expect(toasts.at(-1)?.[1]).toBe('error');
+    expect(toasts.some((t) => t[1] === 'success')).toBe(false);
+    expect([g.SYS_USERS, g.USER_TAGS]).toEqual(before);
+  });
+
+  test('the made-up figures carry the sample mark: tag counts, the drawer trail, the points view', () => {
+    page.switchUserMgrTab('tags');
+    expect(document.querySelectorAll('.usermgr-chip .sample-mark')).toHaveLength(5);
+    page.showSysUserDetail(12);
+    expect(document.querySelectorAll('#drawerBody .sample-mark')).toHaveLength(2);
+    page.switchUserMgrTab('levels');
+    expect(document.querySelector('#content .sample-mark')?.textContent).toBe('示例数据');
   });
 });

@@ -253,9 +253,9 @@ describe.skipIf(!process.env.DISPLAY)('business pages in the desktop console', (
     await go(page, '#/tickets', '#ticketsPage');
     expect((await rowTexts(page)).map((r) => [r[1], r[5]])).toEqual([
       ['启动后白屏', '待处理'],
-      ['导出报表时程序卡死', '处理中'],
-      ['如何绑定第二台设备', '处理中'],
       ['发票抬头填错了', '已解决'],
+      ['如何绑定第二台设备', '处理中'],
+      ['导出报表时程序卡死', '处理中'],
     ]);
   });
 });

@@ -25,6 +25,10 @@ beforeAll(async () => {
   } as typeof original;
   try {
     s = await startAdminServer({ now: () => clock });
+    // The funnel's statements are made for each shape of steps at its first read: read the default
+    // funnel once, over all products and over one, so that the check sees those too.
+    const headers = { 'X-Admin-Token': await s.adminToken('readonly') };
+    for (const query of ['', '?appKey=ak_none']) await fetch(`${s.url}/admin/analytics/funnel${query}`, { headers });
   } finally {
     Database.prototype.prepare = original;
   }
@@ -41,7 +45,10 @@ function readsOfReports(): string[] {
 }
 
 function planOf(sql: string): string[] {
-  const params = (sql.match(/\?/g) ?? []).map(() => null);
+  const named = [...new Set(sql.match(/:\w+/g) ?? [])];
+  const params = named.length
+    ? [Object.fromEntries(named.map((name) => [name.slice(1), null]))]
+    : (sql.match(/\?/g) ?? []).map(() => null);
   return s.app.db
     .prepare(`EXPLAIN QUERY PLAN ${sql}`)
     .all(...params)
@@ -67,9 +74,13 @@ describe('query plans', () => {
       const plan = planOf(sql);
       const sorts = plan.filter((line) => line.startsWith('USE TEMP B-TREE'));
       const small = SMALL.some((t) => new RegExp(`\\b${t}\\b`).test(sql));
+      // The funnel groups its users by the step they reached: the sort holds one row per step, not per user.
+      const byStepReached =
+        /GROUP BY depth\s*$/.test(sql) && sorts.every((line) => line === 'USE TEMP B-TREE FOR GROUP BY');
       const distinctOverRange =
         sorts.every((line) => line === 'USE TEMP B-TREE FOR DISTINCT') && plan.some((l) => l.startsWith('SEARCH'));
-      if (sorts.length > 0 && !small && !distinctOverRange) faults.push(`sorts: ${sql}\n  ${plan.join(' | ')}`);
+      if (sorts.length > 0 && !small && !distinctOverRange && !byStepReached)
+        faults.push(`sorts: ${sql}\n  ${plan.join(' | ')}`);
       for (const line of plan) {
         const scan = /^SCAN (report_\w+)(.*)$/.exec(line);
         if (!scan || scan[2].includes('COVERING INDEX') || SMALL.includes(scan[1])) continue;
@@ -134,12 +145,13 @@ describe('answers', () => {
       ['payment', 'b2'],
     ]);
     expect(await admin(`/admin/analytics/funnel?appKey=${encodeURIComponent(beta.appKey)}`)).toEqual([
+      // A funnel: a user counts in a step only when counted in every step before it.
       { event: 'app_launch', count: 1 },
-      { event: 'connect', count: 2 },
+      { event: 'connect', count: 1 },
       { event: 'feature_use', count: 0 },
-      { event: 'payment', count: 1 },
+      { event: 'payment', count: 0 },
     ]);
     const all = await admin('/admin/analytics/funnel');
-    expect(all.map((step: any) => step.count)).toEqual([4, 2, 1, 1]);
+    expect(all.map((step: any) => step.count)).toEqual([4, 1, 0, 0]);
   });
 });

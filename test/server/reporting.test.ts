@@ -300,9 +300,10 @@ describe('reports land and the admin paths read them back', () => {
       { event: 'payment', count: 0 },
     ]);
     const custom = await admin(`/admin/analytics/funnel?appKey=${other.appKey}&steps=feature_use,app_launch`);
+    // A user counts in a step only when counted in every step before it.
     expect(custom.body.data).toEqual([
       { event: 'feature_use', count: 1 },
-      { event: 'app_launch', count: 2 },
+      { event: 'app_launch', count: 1 },
     ]);
     const stats = await admin('/admin/stats');
     expect(stats.body.data.appCount).toBeGreaterThanOrEqual(2);
@@ -340,11 +341,11 @@ describe('reports land and the admin paths read them back', () => {
       { user_id: 'u\u0000x', event_count: 1 },
     ]);
     expect(rows('SELECT COUNT(*) AS n FROM report_daily_users WHERE app_key = ?')).toEqual([{ n: 2 }]);
-    const funnel = await admin(`/admin/analytics/funnel?appKey=${p.appKey}&steps=${encodeURIComponent('x\u0000y')},y`);
-    expect(funnel.body.data).toEqual([
-      { event: 'x\u0000y', count: 1 },
-      { event: 'y', count: 1 },
-    ]);
+    // Each name's users apart: a one-step funnel of each.
+    for (const step of ['x\u0000y', 'y']) {
+      const funnel = await admin(`/admin/analytics/funnel?appKey=${p.appKey}&steps=${encodeURIComponent(step)}`);
+      expect(funnel.body.data).toEqual([{ event: step, count: 1 }]);
+    }
   });
 
   test('errors: flat and batch land in /admin/logs, and the mark is kept', async () => {

@@ -3,7 +3,8 @@
 // enabled and disabled. The console generates and sends no report, and the page says so: it offers no run
 // on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
-import { applyChange, CHANGE_TEXTS, type ChangeOutcome, collections, type RecordChange } from '../data';
+import type { ChangeOutcome, RecordChange } from '../data';
+import { changeHeld, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -56,20 +57,8 @@ function reportList(): ScheduledReportRecord[] {
  * Changes one report job: on the desktop through the data layer (REPORTS becomes the list it wrote); outside
  * it the list lives as long as the page.
  */
-async function changeReports(change: RecordChange): Promise<ChangeOutcome> {
-  if (!Store.isDesktop) {
-    const { list } = applyChange('reports', reportList() as never, change);
-    globalThis.REPORTS = list as unknown as ScheduledReportRecord[];
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
-  }
-  return collections.change('reports', change);
-}
-
-/** The toast of a change: what was done when stored (or in a browser window), where it is kept when not quite, the failure else. */
-function toastChange(outcome: ChangeOutcome, done: string): void {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
+function changeReports(change: RecordChange): Promise<ChangeOutcome> {
+  return changeHeld('reports', change);
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
@@ -183,7 +172,7 @@ async function createReport(): Promise<boolean> {
       receivers: receiversText(inputValue('nr_receivers')),
     },
   });
-  toastChange(outcome, '报表已创建');
+  toastOutcome(outcome, '报表已创建');
   if (!outcome.ok) return false;
   closeModal();
   redraw();
@@ -196,7 +185,7 @@ export async function toggleReport(id: number | string): Promise<void> {
   if (!r) return;
   const status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
   const outcome = await changeReports({ update: r.id, fields: { status } });
-  toastChange(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用');
+  toastOutcome(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用');
   redraw();
 }
 

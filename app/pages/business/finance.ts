@@ -4,16 +4,9 @@
 // refund requests (an approval also marks the order refunded), creates, edits and voids coupons, and exports the
 // orders and the reconciliation as CSV. Every write is one change of records through the data layer.
 
-import {
-  applyChange,
-  CHANGE_TEXTS,
-  type ChangeOutcome,
-  collections,
-  LOAD_WAIT_MS,
-  type RecordChange,
-  type StoredRecord,
-} from '../data';
+import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, type StoredRecord } from '../data';
 import type { AppRecord } from '../data/apps';
+import { changeHeld, toastOutcome } from '../data/business-writes';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -94,11 +87,6 @@ export const ORDER_PAGE_SIZE = 20;
 export const REFUND_PAGE_SIZE = 20;
 
 type FinanceCollection = 'orders' | 'refunds' | 'coupons';
-const LIST_NAMES: Record<FinanceCollection, 'ORDERS' | 'REFUNDS' | 'COUPONS'> = {
-  orders: 'ORDERS',
-  refunds: 'REFUNDS',
-  coupons: 'COUPONS',
-};
 
 function list<T>(name: 'ORDERS' | 'REFUNDS' | 'COUPONS' | 'APPS'): T[] {
   const value = globalThis[name];
@@ -122,25 +110,9 @@ function money(amount: unknown, tone: 'success' | 'danger'): string {
 
 // ---- keeping a change ----
 
-/**
- * Keeps one change of the finance collections: on the desktop through the data layer (the global list
- * becomes the list written); in a browser window the change lives in this page's memory only.
- */
-async function changeFinance(name: FinanceCollection, change: RecordChange): Promise<ChangeOutcome> {
-  if (!Store.isDesktop) {
-    const { list: changed } = applyChange(name, list(LIST_NAMES[name]), change);
-    globalThis[LIST_NAMES[name]] = changed as never;
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: changed };
-  }
-  return collections.change(name, change);
-}
-
-/** Says what happened to a change: done when stored (or in a browser), where it is kept when not quite, the failure else. */
-function toastChange(outcome: ChangeOutcome, done: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
-  return outcome.ok;
+/** Keeps one change of the finance collections (in a browser window: in the page). */
+function changeFinance(name: FinanceCollection, change: RecordChange): Promise<ChangeOutcome> {
+  return changeHeld(name, change);
 }
 
 function asStored(record: object): StoredRecord {
@@ -459,7 +431,7 @@ async function decide(refundNo: unknown, decision: RefundDecision): Promise<void
       });
       if (!last.ok) last = { ...last, message: '退款已记录，但订单未能更新：' + last.message };
     }
-    toastChange(last, decision === 'approve' ? '退款已同意' : '退款已拒绝');
+    toastOutcome(last, decision === 'approve' ? '退款已同意' : '退款已拒绝');
   } finally {
     deciding.delete(key);
   }
@@ -636,7 +608,7 @@ async function keepCoupon(change: RecordChange, done: string): Promise<void> {
   try {
     const outcome = await changeFinance('coupons', change);
     if (outcome.ok) closeModal();
-    toastChange(outcome, done);
+    toastOutcome(outcome, done);
   } finally {
     savingCoupon = false;
   }
@@ -675,7 +647,7 @@ export async function saveCouponEdit(id: number | string): Promise<void> {
 export async function voidCoupon(id: number | string): Promise<void> {
   const coupon = findByKey(coupons(), (c) => c.id, id);
   if (!coupon || coupon.status === COUPON_VOID) return;
-  toastChange(await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }), '已作废');
+  toastOutcome(await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }), '已作废');
   redraw();
 }
 

@@ -3,14 +3,9 @@
 // records the posting, the customer's notice mail (sent by the host's mailer on the desktop, copied
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
-import {
-  applyChange,
-  CHANGE_TEXTS,
-  type ChangeOutcome,
-  collections,
-  type RecordChange,
-  type StoredRecord,
-} from '../data';
+import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
+import { changeHeld, toastOutcome } from '../data/business-writes';
+
 import { hostApi } from '../data/host-api';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -106,21 +101,8 @@ let invoicePage = 1;
  * Keeps one change of the requests: on the desktop through the data layer, laid on the stored collection
  * (INVOICES becomes the list written); outside it the change lives as long as the page.
  */
-async function changeInvoices(change: RecordChange): Promise<ChangeOutcome> {
-  if (!Store.isDesktop) {
-    const { list } = applyChange('invoices', invoiceList(), change);
-    globalThis.INVOICES = list as unknown as InvoiceRecord[];
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
-  }
-  return collections.change('invoices', change);
-}
-
-/** Says what happened to a change: done when stored (or outside the desktop), where it is kept when not quite, the failure else. */
-function toastChange(outcome: ChangeOutcome, done: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
-  return outcome.ok;
+function changeInvoices(change: RecordChange): Promise<ChangeOutcome> {
+  return changeHeld('invoices', change);
 }
 
 /** Redraws the page when it is the one shown. */
@@ -446,7 +428,7 @@ export async function processInvoice(id: number, status: string): Promise<void> 
   const fields = { status, handler: HANDLER, handledAt: fmtTime(new Date()), remark: remarkFor(r) };
   const outcome = await changeInvoices({ update: r.id, fields });
   // A move kept nowhere leaves the drawer open with what was typed.
-  if (!toastChange(outcome, '已标记为：' + status)) return;
+  if (!toastOutcome(outcome, '已标记为：' + status)) return;
   closeDrawer();
   void addMessage('invoice', '发票状态更新', '订单 ' + text(r.orderNo) + ' 已更新为 ' + status, 'invoices', r.id);
   redraw();
@@ -475,7 +457,7 @@ export async function mailInvoice(id: number): Promise<void> {
     remark: remarkFor(r),
   };
   const outcome = await changeInvoices({ update: r.id, fields });
-  if (!toastChange(outcome, '已标记为已邮寄：' + courier + ' ' + trackingNo)) return;
+  if (!toastOutcome(outcome, '已标记为已邮寄：' + courier + ' ' + trackingNo)) return;
   closeDrawer();
   void addMessage(
     'invoice',
@@ -632,7 +614,7 @@ export async function submitMockInvoice(): Promise<void> {
     submitting = false;
   }
   // Nothing was kept: the form stays open with what was typed.
-  if (!toastChange(outcome, '模拟申请已提交')) return;
+  if (!toastOutcome(outcome, '模拟申请已提交')) return;
   closeModal();
   void addMessage(
     'invoice',

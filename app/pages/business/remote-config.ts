@@ -2,11 +2,13 @@
 // users) and config items, both kept as collections that the products fetch from the server.
 
 import type { AppRecord } from '../data/apps';
-import { addBuilt, saveList } from '../data/business-writes';
+import { addRecord, keepChange } from '../data/business-writes';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   card,
   cell,
+  currentPageKey,
   cut,
   emptyRow,
   formField,
@@ -21,7 +23,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { fmtTime, openModal, setPageTitle, showToast } from '../shell/api';
+import { fmtTime, openModal, setPageTitle } from '../shell/api';
 import {
   CONFIG_TYPES,
   type ConfigItemRecord,
@@ -56,7 +58,9 @@ const productNames = () =>
 
 export function renderRemoteConfig(): void {
   setPageTitle('远程配置');
-  const body = configTab === 'flags' ? flagsTab() : configsTab();
+  const body =
+    notLoadedNotice(configTab === 'flags' ? 'feature_flags' : 'app_configs') ??
+    (configTab === 'flags' ? flagsTab() : configsTab());
   replaceContent(
     '<div class="page biz-page" id="remoteConfigPage">' +
       pageHeader(
@@ -165,10 +169,11 @@ function configsTab(): string {
 export async function toggleFlag(id: number | string): Promise<void> {
   const flag = findByKey(flags(), (f) => f.id, id);
   if (!flag) return;
-  flag.enabled = !flag.enabled;
-  flag.updatedAt = fmtTime(new Date());
-  const on = flag.enabled;
-  if (await saveList('feature_flags', flags())) showToast(on ? '开关已启用' : '开关已关闭', 'success');
+  const on = !flag.enabled;
+  const fields = { enabled: on, updatedAt: fmtTime(new Date()) };
+  const outcome = await keepChange('feature_flags', { update: flag.id, fields }, on ? '开关已启用' : '开关已关闭');
+  // The switch shows the new state already; drawn again only when the change was not kept.
+  if (!outcome.ok && currentPageKey() === 'remote-config') renderRemoteConfig();
 }
 
 function appSelect(id: string): string {
@@ -223,7 +228,7 @@ export async function saveFlag(): Promise<void> {
     freshId(flags()),
     fmtTime(new Date()),
   );
-  await addBuilt(built, 'feature_flags', flags(), '功能开关创建成功', 'remote-config', renderRemoteConfig);
+  await addRecord(built, 'feature_flags', '功能开关创建成功', 'remote-config', renderRemoteConfig);
 }
 
 export function showConfigModal(): void {
@@ -273,7 +278,7 @@ export async function saveConfig(): Promise<void> {
     freshId(configs()),
     fmtTime(new Date()),
   );
-  await addBuilt(built, 'app_configs', configs(), '配置项创建成功', 'remote-config', renderRemoteConfig);
+  await addRecord(built, 'app_configs', '配置项创建成功', 'remote-config', renderRemoteConfig);
 }
 
 export const remoteConfigActions: ActionTable = {

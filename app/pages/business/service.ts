@@ -3,7 +3,8 @@
 // here) and the announcements (published and taken offline here).
 
 import type { AppRecord } from '../data/apps';
-import { addBuilt, saveList, saveMerged } from '../data/business-writes';
+import { addRecord, asStored, keepChange } from '../data/business-writes';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
@@ -26,7 +27,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { closeDrawer, confirmDialog, fmtTime, openDrawer, openModal, setPageTitle, showToast, tag } from '../shell/api';
+import { closeDrawer, confirmDialog, fmtTime, openDrawer, openModal, setPageTitle, tag } from '../shell/api';
 import {
   ALL_APPS,
   ANNOUNCEMENT_TYPES,
@@ -94,8 +95,19 @@ function refilter(key: keyof typeof pages, render: () => void): void {
   render();
 }
 
+/** The page with the collection's notice in place of its list, when the collection is not loaded; else false. */
+function drewNotLoaded(name: string, pageId: string, title: string, description: string): boolean {
+  const notice = notLoadedNotice(name);
+  if (!notice) return false;
+  replaceContent(
+    '<div class="page biz-page" id="' + pageId + '">' + pageHeader(title, description) + notice + '</div>',
+  );
+  return true;
+}
+
 export function renderTickets(): void {
   setPageTitle('工单系统');
+  if (drewNotLoaded('tickets', 'ticketsPage', '工单系统', '用户提交的问题工单，客服处理和回复')) return;
   const all = records(tickets());
   const counts = ticketCounts(all);
   const filter = {
@@ -254,34 +266,37 @@ export function showTicketDetail(id: number | string): void {
   );
 }
 
-/** Writes the tickets with the changed one laid over what the store holds now. */
-function saveTicket(ticket: TicketRecord): Promise<boolean> {
-  return saveMerged<TicketRecord>('tickets', 'TICKETS', (t) => t.id, [ticket]);
+/**
+ * Keeps the ticket as changed on a copy (the page's list changes only once the data layer kept it), laid on
+ * the freshest copy of the tickets, so tickets that arrived meanwhile stay; the drawer closes once kept.
+ */
+async function saveTicket(changed: TicketRecord, done: string): Promise<void> {
+  const outcome = await keepChange('tickets', { replace: asStored(changed) }, done);
+  if (outcome.ok) closeDrawer();
+  redrawIfShown('tickets', renderTickets);
 }
 
 export async function replyTicket(id: number | string): Promise<void> {
-  const t = findTicket(id);
-  if (!t) return;
+  const found = findTicket(id);
+  if (!found) return;
+  const t = structuredClone(found);
   applyReply(t, inputValue('ticketReply'), fmtTime(new Date()));
-  const kept = await saveTicket(t);
-  closeDrawer();
-  if (kept) showToast('已保存回复（未发送给用户）', 'success');
-  redrawIfShown('tickets', renderTickets);
+  await saveTicket(t, '已保存回复（未发送给用户）');
 }
 
 export async function updateTicketStatus(id: number | string, status: string): Promise<void> {
-  const t = findTicket(id);
-  if (!t || !applyStatus(t, status)) return;
-  const kept = await saveTicket(t);
-  closeDrawer();
-  if (kept) showToast('工单状态已更新为' + status, 'success');
-  redrawIfShown('tickets', renderTickets);
+  const found = findTicket(id);
+  if (!found) return;
+  const t = structuredClone(found);
+  if (!applyStatus(t, status)) return;
+  await saveTicket(t, '工单状态已更新为' + status);
 }
 
 // ---- knowledge base ----
 
 export function renderKnowledge(): void {
   setPageTitle('知识库/FAQ');
+  if (drewNotLoaded('knowledge_base', 'knowledgePage', '知识库', '帮助文档和常见问题管理')) return;
   const all = records(articles());
   const keyword = inputValue('articleSearch');
   const category = inputValue('articleCategoryFilter');
@@ -415,7 +430,7 @@ export async function saveArticle(): Promise<void> {
     freshId(articles()),
     fmtTime(new Date()),
   );
-  await addBuilt(built, 'knowledge_base', articles(), '文章发布成功', 'knowledge', renderKnowledge);
+  await addRecord(built, 'knowledge_base', '文章发布成功', 'knowledge', renderKnowledge);
 }
 
 /** "删除": asks, then removes the article and writes the collection. */
@@ -423,11 +438,7 @@ export function deleteArticle(id: number | string): void {
   const article = findByKey(articles(), (a) => a.id, id);
   if (!article) return;
   confirmDialog('删除文章', '确定删除文章「' + escapeHtml(article.title) + '」吗？删除后无法恢复。', async () => {
-    const all = articles();
-    const at = all.indexOf(article);
-    if (at < 0) return;
-    all.splice(at, 1);
-    if (await saveList('knowledge_base', all)) showToast('已删除', 'success');
+    await keepChange('knowledge_base', { remove: article.id }, '已删除');
     redrawIfShown('knowledge', renderKnowledge);
   });
 }
@@ -442,6 +453,7 @@ const TYPE_NOTES: ReadonlyArray<readonly [string, string]> = [
 
 export function renderAnnouncements(): void {
   setPageTitle('公告弹窗');
+  if (drewNotLoaded('announcements', 'announcementsPage', '公告弹窗管理', '远程发布公告和弹窗，客户端拉取展示')) return;
   const shown = pageSlice(newestFirst(records(announcements())), pages.announcements, ANNOUNCEMENT_PAGE_SIZE);
   pages.announcements = shown.page;
   const total = records(announcements()).length;
@@ -579,15 +591,14 @@ export async function saveAnnouncement(): Promise<void> {
     freshId(announcements()),
     fmtTime(new Date()),
   );
-  await addBuilt(built, 'announcements', announcements(), '公告发布成功', 'announcements', renderAnnouncements);
+  await addRecord(built, 'announcements', '公告发布成功', 'announcements', renderAnnouncements);
 }
 
 /** "下架": takes the announcement offline ("已下线") and writes the collection. */
 export async function offlineAnnouncement(id: number | string): Promise<void> {
   const a = findByKey(announcements(), (r) => r.id, id);
   if (!a || a.status === OFFLINE) return;
-  a.status = OFFLINE;
-  if (await saveList('announcements', announcements())) showToast('已下架', 'success');
+  await keepChange('announcements', { update: a.id, fields: { status: OFFLINE } }, '已下架');
   redrawIfShown('announcements', renderAnnouncements);
 }
 

@@ -8,6 +8,7 @@ import {
   type NewUserFields,
   newUserProblem,
   newUserRecord,
+  registrationsByDay,
   type SysUserRecord,
   toggledStatus,
   userCounts,
@@ -141,4 +142,19 @@ describe('the registration chart days', () => {
   test('across a year end', () => {
     expect(lastDays(new Date(2025, 0, 2, 23, 59), 3)).toEqual(['12-31', '01-01', '01-02']);
   });
+});
+
+test('registrations by day: the users of each of the last days, by the date their registerAt names', () => {
+  const today = new Date(2024, 2, 5, 9);
+  const list = [
+    { registerAt: '2024-03-05 08:00' },
+    { registerAt: '2024-03-05 23:59' },
+    { registerAt: '2024-03-03 10:00' },
+    { registerAt: '2024-02-05 10:00' },
+    { registerAt: '-' },
+    { registerAt: 5 },
+    {},
+  ];
+  expect(registrationsByDay(list, today, 3)).toEqual([1, 0, 2]);
+  expect(registrationsByDay([{ registerAt: '2024-02-29 10:00' }], today, 6)).toEqual([1, 0, 0, 0, 0, 0]);
 });

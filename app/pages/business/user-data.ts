@@ -120,6 +120,24 @@ export function lastDays(today: Date, count: number): string[] {
   return days;
 }
 
+/**
+ * How many of the users registered on each of the `count` calendar days ending on `today`'s day (local
+ * time), oldest first: a user counts on the day its `registerAt` ("YYYY-MM-DD …") names.
+ */
+export function registrationsByDay(list: readonly { registerAt?: unknown }[], today: Date, count: number): number[] {
+  const perDay = new Map<string, number>();
+  for (const u of list) {
+    const day = typeof u?.registerAt === 'string' ? u.registerAt.slice(0, 10) : '';
+    if (/^\d{4}-\d{2}-\d{2}$/.test(day)) perDay.set(day, (perDay.get(day) ?? 0) + 1);
+  }
+  const counts: number[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 12);
+    counts.push(perDay.get(d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate())) ?? 0);
+  }
+  return counts;
+}
+
 /** A whole number with thousands separators ("12,345"). */
 export function withThousands(n: number): string {
   const whole = Math.trunc(Number.isFinite(n) ? n : 0);

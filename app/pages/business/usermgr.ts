@@ -4,10 +4,11 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
-import { saveMerged } from '../data/business-writes';
+import { asStored, keepChange } from '../data/business-writes';
+import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
-import { errorText, text } from '../kit/format';
+import { text } from '../kit/format';
 import {
   badge,
   card,
@@ -25,6 +26,7 @@ import {
   pageSlice,
   replaceContent,
   rowButton,
+  sampleMark,
   selectOptions,
   statCard,
   type Tab,
@@ -52,6 +54,7 @@ import {
   NORMAL,
   newUserProblem,
   newUserRecord,
+  registrationsByDay,
   type SysUserRecord,
   toggledStatus,
   USER_GROUPS,
@@ -115,14 +118,32 @@ function appNames(): string[] {
   return apps.map((a) => text(a?.name)).filter((name) => name !== '');
 }
 
+/** The largest whole-number id of the users + 1 (1 for none). */
+function nextId(list: readonly SysUserRecord[]): number {
+  let highest = 0;
+  for (const u of list) {
+    const id = u ? asIntId(u.id) : null;
+    if (id !== null && id > highest) highest = id;
+  }
+  return highest + 1;
+}
+
 /** Draws the page again when it is the one shown. */
 function redraw(): void {
   if (currentPageKey() === 'usermgr') renderUserMgr();
 }
 
-/** Writes a changed list whole on the desktop; outside it the change lives as long as the page. */
-async function storeList(name: 'users' | 'user_tags', list: unknown[]): Promise<void> {
-  if (Store.isDesktop) await Store.set(name, list);
+/**
+ * Keeps the changed tag list (the tags are names, not records: written whole on the desktop; outside it the
+ * change lives as long as the page). The page's list becomes it only once kept; false after the failure toast.
+ */
+async function storeTags(next: string[]): Promise<boolean> {
+  if (Store.isDesktop && (await Store.set('user_tags', next)) === false) {
+    showToast('保存失败：标签未能写入，请重试', 'error');
+    return false;
+  }
+  globalThis.USER_TAGS = next;
+  return true;
 }
 
 function header(title: string, description: string, actionsHtml = ''): string {
@@ -146,6 +167,14 @@ export function switchUserMgrTab(key: string): void {
   renderUserMgr();
 }
 
+/** The view with the collection's notice in place of its content when it is not loaded; else false. */
+function drewNotLoaded(name: 'users' | 'user_tags', title: string, description: string): boolean {
+  const notice = notLoadedNotice(name);
+  if (!notice) return false;
+  replaceContent('<div class="page usermgr">' + header(title, description) + notice + '</div>');
+  return true;
+}
+
 function renderListView(): void {
   // A redraw of the list (after a toggle, a new user) keeps what the search and the status select held.
   const keyword = inputValue('userSearch');
@@ -155,6 +184,7 @@ function renderListView(): void {
   const list = users().filter(Boolean);
   const counts = userCounts(list);
   setPageTitle('用户管理');
+  if (drewNotLoaded('users', '用户管理', '管理注册用户账号，支持启用/禁用、重置密码等操作')) return;
   replaceContent(
     '<div class="page usermgr">' +
       header(
@@ -248,7 +278,7 @@ function drawListCharts(counts: ReturnType<typeof userCounts>): void {
       {
         name: '注册',
         type: 'bar',
-        data: days.map(() => rand(5, 50)),
+        data: registrationsByDay(users(), new Date(), days.length),
         barMaxWidth: 14,
         itemStyle: { color: '#2563eb', borderRadius: [3, 3, 0, 0] },
       },
@@ -366,6 +396,7 @@ export function exportUsers(): void {
 
 function renderTagsView(): void {
   setPageTitle('用户标签');
+  if (drewNotLoaded('user_tags', '用户标签', '给用户打标签，按标签筛选和批量操作')) return;
   const list = tags();
   const chips = list
     .map(
@@ -377,6 +408,7 @@ function renderTagsView(): void {
         '</span><span class="usermgr-chip-count">' +
         rand(5, 200) +
         '人</span>' +
+        sampleMark('人数是示例数字，用户记录里没有标签') +
         '<button class="btn btn-link btn-sm"' +
         actionAttrs('showTagEditModal', { index: i }) +
         '>编辑</button>' +
@@ -476,6 +508,7 @@ function renderLevelsView(): void {
   replaceContent(
     '<div class="page usermgr">' +
       header('用户等级与积分', '会员等级体系、积分获取和消耗记录') +
+      sampleMark('积分数字与记录是示例，不是真实数据') +
       '<div class="stat-grid">' +
       statCard('总积分发放', withThousands(rand(10_000, 50_000)), { icon: 'finance' }) +
       statCard('VIP用户', rand(50, 200), { tone: 'warning', icon: 'users' }) +
@@ -541,9 +574,13 @@ export function showSysUserDetail(id: number): void {
       kvRow('最后登录', escapeHtml(u.lastLoginAt)) +
       kvRow('登录次数', escapeHtml(count)) +
       '</table>' +
-      '<h4 class="usermgr-section">最近登录记录</h4><div class="usermgr-entries">' +
+      '<h4 class="usermgr-section">最近登录记录 ' +
+      sampleMark('IP 与浏览器是示例，控制台不记录用户的登录来源') +
+      '</h4><div class="usermgr-entries">' +
       logins +
-      '</div><h4 class="usermgr-section">行为轨迹</h4><div class="usermgr-entries">' +
+      '</div><h4 class="usermgr-section">行为轨迹 ' +
+      sampleMark('示例轨迹，控制台不记录用户的行为') +
+      '</h4><div class="usermgr-entries">' +
       trail +
       '</div><div class="btn-group usermgr-drawer-actions">' +
       // This build resets no password: the button says so and shows none.
@@ -562,12 +599,10 @@ export function showSysUserDetail(id: number): void {
 
 /** Enables or disables one user ("未验证" becomes "正常"); nothing for an id that is not in the list. */
 export async function toggleUserStatus(id: number): Promise<void> {
-  const list = users();
-  const u = findById(list, id);
+  const u = findById(users(), id);
   if (!u) return;
-  u.status = toggledStatus(u.status);
-  await storeList('users', list);
-  showToast('用户已' + (u.status === NORMAL ? '启用' : '禁用'), 'success');
+  const status = toggledStatus(u.status);
+  await keepChange('users', { update: u.id, fields: { status } }, '用户已' + (status === NORMAL ? '启用' : '禁用'));
   redraw();
 }
 
@@ -616,10 +651,10 @@ export async function saveUserEdit(id: number): Promise<void> {
     showToast(problem, 'error');
     return;
   }
-  applyUserEdit(u, fields);
-  const kept = await saveMerged<SysUserRecord>('users', 'SYS_USERS', (r) => r.id, [u]);
-  closeModal();
-  if (kept) showToast('已保存修改', 'success');
+  const changed = structuredClone(u);
+  applyUserEdit(changed, fields);
+  const outcome = await keepChange('users', { replace: asStored(changed) }, '已保存修改');
+  if (outcome.ok) closeModal();
   redraw();
 }
 
@@ -650,9 +685,7 @@ export async function addTag(): Promise<void> {
     showToast('请输入标签名', 'error');
     return;
   }
-  const list = tags();
-  list.push(name);
-  await storeList('user_tags', list);
+  if (!(await storeTags([...tags(), name]))) return;
   closeModal();
   showToast('标签添加成功', 'success');
   redraw();
@@ -691,8 +724,9 @@ export async function renameTag(index: number): Promise<void> {
     showToast('标签已存在', 'error');
     return;
   }
-  list[at] = name;
-  await storeList('user_tags', list);
+  const next = list.slice();
+  next[at] = name;
+  if (!(await storeTags(next))) return;
   closeModal();
   showToast('标签已保存', 'success');
   redraw();
@@ -703,8 +737,9 @@ export async function removeTag(index: number): Promise<void> {
   const list = tags();
   const at = asIntId(index);
   if (at === null || at < 0 || at >= list.length) return;
-  list.splice(at, 1);
-  await storeList('user_tags', list);
+  const next = list.slice();
+  next.splice(at, 1);
+  if (!(await storeTags(next))) return;
   showToast('标签已删除', 'success');
   redraw();
 }
@@ -762,28 +797,22 @@ export async function saveNewUser(): Promise<void> {
     showToast(problem, 'error');
     return;
   }
-  const record = newUserRecord(fields, fmtTime(new Date()));
-  let stored: SysUserRecord;
-  if (Store.isDesktop) {
-    savingUser = true;
-    const button = document.getElementById('nu_save') as HTMLButtonElement | null;
-    if (button) button.disabled = true;
-    try {
-      stored = (await Store.add('users', record)) as SysUserRecord;
-    } catch (e) {
-      // Not stored: the user is not added and the dialog keeps what was typed.
-      showToast('用户创建失败: ' + errorText(e), 'error');
-      return;
-    } finally {
-      savingUser = false;
-      if (button) button.disabled = false;
-    }
-  } else {
-    stored = { ...record, id: Date.now() };
+  // The next id (the largest present + 1); one another console took meanwhile is replaced by the data layer
+  // with a fresh one.
+  const now = fmtTime(new Date());
+  const record = { ...newUserRecord(fields, now), id: nextId(users()), createdAt: now };
+  savingUser = true;
+  const button = document.getElementById('nu_save') as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  try {
+    // Not kept: the user is not added and the dialog keeps what was typed.
+    const outcome = await keepChange('users', { add: asStored(record) }, '用户创建成功');
+    if (!outcome.ok) return;
+  } finally {
+    savingUser = false;
+    if (button) button.disabled = false;
   }
-  users().unshift(stored);
   closeModal();
-  showToast('用户创建成功', 'success');
   redraw();
 }
 

@@ -1,4 +1,8 @@
-// How the business pages keep a changed collection: on the desktop the whole list is written through the
+// How the business pages keep a changed collection. `keepChange` and `addRecord` hand one change of records to
+// the data layer's one write path (collections.change) and tell the operator exactly what happened: the
+// action's text once stored, that text with where it is kept when only queued or in memory, and the data
+// layer's reason as an error when it is kept nowhere. The older merged write below (saveMerged) remains for the
+// members page: on the desktop the whole list is written through the
 // data layer (server first, local file second); in a browser window the change stays in memory. Writes of
 // one collection run one after the other, so an older list never lands after a newer one. A collection
 // that also receives records from outside the console (tickets, orders, refund requests) is read again
@@ -7,6 +11,56 @@
 
 import { currentPageKey } from '../kit/kit';
 import { mergeByKey } from '../kit/records';
+import { applyChange, type RecordChange, type StoredRecord } from './change';
+import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
+import { LOADED_COLLECTIONS } from './global-lists';
+import { collections } from './index';
+
+/** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
+export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
+  if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else showToast(done + '（' + outcome.message + '）', 'warning');
+  return outcome.ok;
+}
+
+/**
+ * The change laid on the page's own list, as a browser window keeps the business pages' changes: in the page
+ * alone, never written to a server or a file.
+ */
+function changeInPage(name: string, change: RecordChange): ChangeOutcome {
+  const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
+  const g = globalThis as Record<string, unknown>;
+  const applied = applyChange(name, listName ? g[listName] : [], change);
+  if (applied.refused) {
+    return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
+  }
+  if (listName) g[listName] = applied.list;
+  return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
+}
+
+/**
+ * Keeps one change of the collection through the data layer (in a browser window: in the page) and toasts
+ * what became of it.
+ */
+export async function keepChange(name: string, change: RecordChange, done: string): Promise<ChangeOutcome> {
+  const outcome = await changeHeld(name, change);
+  toastOutcome(outcome, done);
+  return outcome;
+}
+
+/**
+ * Keeps one change of the collection as this page run keeps its changes: on the desktop through the data
+ * layer (the global list becomes the list written), in a browser window on the page's own list only.
+ */
+export async function changeHeld(name: string, change: RecordChange): Promise<ChangeOutcome> {
+  return Store.isDesktop ? collections.change(name, change) : changeInPage(name, change);
+}
+
+/** A record as the data layer holds records: open fields. */
+export function asStored<T extends object>(record: T): StoredRecord {
+  return record as unknown as StoredRecord;
+}
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -28,15 +82,6 @@ function inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
 function failed(): false {
   showToast('保存失败：数据未能写入，请重试', 'error');
   return false;
-}
-
-/**
- * Keeps the whole list of a collection (on the desktop). Answers false, after telling the operator,
- * when the data layer kept it nowhere; true otherwise (in a browser always).
- */
-export function saveList(name: string, list: readonly unknown[]): Promise<boolean> {
-  if (!Store.isDesktop) return Promise.resolve(true);
-  return inTurn(name, async () => ((await Store.set(name, list)) === false ? failed() : true));
 }
 
 /** A global list by name, as a list. */
@@ -71,31 +116,30 @@ type Built<T> = { ok: true; value: T } | { ok: false; error: string };
 const adding = new Set<string>();
 
 /**
- * The end of a form that adds a record: a record that did not build is refused with its reason (the form
- * stays open); otherwise it goes first in `list`, the collection `name` is kept, the form closes, `done`
- * shows once the list was kept (saveList has told the operator otherwise), and `redraw` runs when the
- * page `pageKey` is the one shown. A second press while the first is being kept does nothing.
+ * The end of a form that adds a record through the data layer: a record that did not build is refused with
+ * its reason (the form stays open); otherwise it is added to the collection `name` (a key another record took
+ * meanwhile is replaced by a fresh one), the form closes once it is kept somewhere, the toast says what
+ * happened, and `redraw` runs when the page `pageKey` is shown. A second press while the first is being kept
+ * does nothing.
  */
-export async function addBuilt<T>(
+export async function addRecord<T extends object>(
   built: Built<T>,
   name: string,
-  list: T[],
   done: string,
   pageKey: string,
   redraw: () => void,
-): Promise<void> {
-  if (adding.has(name)) return;
+): Promise<ChangeOutcome | null> {
+  if (adding.has(name)) return null;
   if (!built.ok) {
     showToast(built.error, 'error');
-    return;
+    return null;
   }
   adding.add(name);
   try {
-    list.unshift(built.value);
-    const kept = await saveList(name, list);
-    closeModal();
-    if (kept) showToast(done, 'success');
+    const outcome = await keepChange(name, { add: asStored(built.value) }, done);
+    if (outcome.ok) closeModal();
     if (currentPageKey() === pageKey) redraw();
+    return outcome;
   } finally {
     adding.delete(name);
   }

@@ -13,7 +13,7 @@
 // start value never lands over the stored one.
 
 import { errorText } from '../kit/format';
-import { applyChange, isRecordChange, type RecordChange, type StoredRecord } from './change';
+import { type Applied, applyChange, isRecordChange, type RecordChange, type StoredRecord } from './change';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
@@ -43,6 +43,18 @@ export interface ChangeOutcome {
   message: string;
   /** The collection as written (the global list is set to it), or null when nothing was written. */
   list: StoredRecord[] | null;
+  /**
+   * The changed record as stored (an add with the fresh key it got when another record held its key), or null
+   * after a removal, when nothing was written, or for a queued change (its key is settled when it is replayed).
+   */
+  record?: StoredRecord | null;
+}
+
+/** The change laid on the copy; an add refused for its taken text key is a refusal of the value (422). */
+function laid(name: string, copy: unknown, change: RecordChange, ownCopy = false): Applied {
+  const applied = applyChange(name, copy, change, ownCopy);
+  if (applied.refused) throw new ApiError(applied.refused, 422);
+  return applied;
 }
 
 /** The text of every `where`: a page shows it as the toast of a save. */
@@ -263,16 +275,17 @@ function revised(this: StoreType, name: string, list?: StoredRecord[], ifMatch?:
  * a refused condition reads and lays again, MAX_CONFLICT_ATTEMPTS times at most. A collection the server has
  * never stored starts from the desktop's local file, its only copy. Answers the list written.
  */
-async function writeChangeToServer(this: StoreType, name: string, change: RecordChange): Promise<StoredRecord[]> {
+async function writeChangeToServer(this: StoreType, name: string, change: RecordChange): Promise<Applied> {
   const h = this.isDesktop ? host() : null;
   for (let attempt = 1; ; attempt++) {
     const fresh = await this.revised(name);
     let base = listOrNothing(name, fresh.value);
-    if ((base === null || base === undefined) && h) base = listOrNothing(name, await h.getData(name));
-    const { list } = applyChange(name, base, change);
+    const fromLocal = (base === null || base === undefined) && !!h;
+    if (fromLocal && h) base = listOrNothing(name, await h.getData(name));
+    const applied = laid(name, base, change, fromLocal);
     try {
-      await this.revised(name, list, fresh.tag ?? '"0"');
-      return list;
+      await this.revised(name, applied.list, fresh.tag ?? '"0"');
+      return applied;
     } catch (e) {
       if (isConflict(e) && attempt < MAX_CONFLICT_ATTEMPTS) continue;
       throw e;
@@ -281,10 +294,10 @@ async function writeChangeToServer(this: StoreType, name: string, change: Record
 }
 
 /** Lays the change on the local file as it is now and writes it; answers the list written. */
-async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange): Promise<StoredRecord[]> {
-  const { list } = applyChange(name, listOrNothing(name, await h.getData(name)), change);
-  await h.setData(name, list);
-  return list;
+async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange): Promise<Applied> {
+  const applied = laid(name, listOrNothing(name, await h.getData(name)), change);
+  await h.setData(name, applied.list);
+  return applied;
 }
 
 /**
@@ -303,6 +316,7 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
   const h = this.isDesktop ? host() : null;
   const withServer = this.serverMode && !!this.serverUrl;
   let serverList: StoredRecord[] | null = null;
+  let record: StoredRecord | null = null;
   /** In the queue, and the queue stored; or in the queue in memory only. */
   let queued = false;
   let queuedInMemory = false;
@@ -311,7 +325,9 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
     if (this.connected && this.queuedFor(name).length > 0) await this.syncPending();
     if (this.connected && this.queuedFor(name).length === 0) {
       try {
-        serverList = await this.writeChangeToServer(name, recordChange);
+        const applied = await this.writeChangeToServer(name, recordChange);
+        serverList = applied.list;
+        record = applied.record;
       } catch (e) {
         if (refusedOutright(e)) {
           return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + errorText(e), list: null };
@@ -337,9 +353,14 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
         await h.setData(name, serverList);
         localList = serverList;
       } else {
-        localList = await writeChangeToLocal(h, name, recordChange);
+        const applied = await writeChangeToLocal(h, name, recordChange);
+        localList = applied.list;
+        if (!queued && !queuedInMemory) record = applied.record;
       }
     } catch (e) {
+      if (refusedOutright(e) && !queued && !queuedInMemory) {
+        return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + errorText(e), list: null, record: null };
+      }
       localError = errorText(e);
       console.error('[Store] 本地写入失败:', name, localError);
     }
@@ -349,22 +370,25 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
     setGlobalList(name, written);
     setLoadState(name, 'loaded');
   }
-  if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList };
-  if (queued) return { ok: true, where: 'queued', message: CHANGE_TEXTS.queued, list: written };
+  if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList, record };
+  if (queued) return { ok: true, where: 'queued', message: CHANGE_TEXTS.queued, list: written, record: null };
   if (queuedInMemory) {
     // The queue could not be stored: only this page's queue holds the change until the server answers (a
     // local file is a cache the next read from the server replaces).
-    if (localList) return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: localList };
+    if (localList) return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: localList, record: null };
   } else if (localList) {
-    return { ok: true, where: 'local', message: CHANGE_TEXTS.local, list: localList };
+    return { ok: true, where: 'local', message: CHANGE_TEXTS.local, list: localList, record };
   }
   if (queuedInMemory || (!h && !withServer)) {
     // In memory only (or a browser window without a server, where the page's memory is the only place).
     const listName = listNameOf(name);
     const current = listName ? (globalThis as Record<string, unknown>)[listName] : [];
-    const { list } = applyChange(name, current, recordChange);
-    setGlobalList(name, list);
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
+    const applied = applyChange(name, current, recordChange);
+    if (applied.refused) {
+      return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
+    }
+    setGlobalList(name, applied.list);
+    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
   }
   return {
     ok: false,

@@ -4,7 +4,7 @@
 // in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
 // CSV, every record the filters pass.
 
-import { applyChange, CHANGE_TEXTS, type ChangeOutcome, collections, type RecordChange } from '../data';
+import { changeHeld, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -177,25 +177,6 @@ function served(): boolean {
  * Changes one record the console holds without a server: on the desktop through the data layer (the global
  * list becomes the list it wrote); in a browser window the list lives as long as the page.
  */
-async function changeHeld(name: 'exceptions' | 'feedbacks', change: RecordChange): Promise<ChangeOutcome> {
-  if (!Store.isDesktop) {
-    const listName = name === 'exceptions' ? 'EXCEPTIONS' : 'FEEDBACKS';
-    const held = Array.isArray(globalThis[listName]) ? (globalThis[listName] as never[]) : [];
-    const { list } = applyChange(name, held, change);
-    globalThis[listName] = list as never;
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
-  }
-  return collections.change(name, change);
-}
-
-/** The toast of a change: what was done when stored (or in a browser window), where it is kept when not quite, the failure else. */
-function toastChange(outcome: ChangeOutcome, done: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
-  return outcome.ok;
-}
-
 function appOptions(chosen: string): string {
   const names = ((globalThis.APPS ?? []) as Array<{ name?: unknown } | null>)
     .filter((app) => app)
@@ -658,7 +639,7 @@ export async function fixException(id: number): Promise<void> {
     if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
     r.fixed = next;
     showToast(done);
-  } else if (!toastChange(await changeHeld('exceptions', { update: r.id, fields: { fixed: next } }), done)) return;
+  } else if (!toastOutcome(await changeHeld('exceptions', { update: r.id, fields: { fixed: next } }), done)) return;
   closeDrawer();
   await renderExceptions();
 }
@@ -806,7 +787,7 @@ export async function updateFeedback(id: number, status: string): Promise<void> 
     if (!(await writeMark('/admin/feedback/', [r.id], fields, '该反馈'))) return;
     Object.assign(r, fields);
     showToast(done);
-  } else if (!toastChange(await changeHeld('feedbacks', { update: r.id, fields }), done)) return;
+  } else if (!toastOutcome(await changeHeld('feedbacks', { update: r.id, fields }), done)) return;
   closeDrawer();
   await renderFeedback();
 }

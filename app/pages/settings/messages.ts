@@ -6,14 +6,9 @@
 // keeps nowhere is kept in memory all the same and the operator is told so; any other change kept nowhere
 // is a failure toast. A pushed message is a notice of this console only and is never sent to anybody.
 
-import {
-  applyChange,
-  CHANGE_TEXTS,
-  type ChangeOutcome,
-  collections,
-  type RecordChange,
-  type StoredRecord,
-} from '../data';
+import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
+import { changeHeld } from '../data/business-writes';
+
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { iconSvg } from '../kit/icons';
@@ -116,13 +111,8 @@ export function updateMsgBadge(): void {
  * Changes one message: on the desktop through the data layer (MESSAGES becomes the list written); outside
  * it the list lives in this page only.
  */
-async function changeMessages(change: RecordChange): Promise<ChangeOutcome> {
-  if (!Store.isDesktop) {
-    const { list } = applyChange('messages', messageList(), change);
-    globalThis.MESSAGES = list as unknown as MessageRecord[];
-    return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list };
-  }
-  return collections.change('messages', change);
+function changeMessages(change: RecordChange): Promise<ChangeOutcome> {
+  return changeHeld('messages', change);
 }
 
 /** Changes each message in turn; answers the failure of the first kept nowhere (later ones are not tried). */

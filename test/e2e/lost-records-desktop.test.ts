@@ -1,0 +1,256 @@
+// No record lost, per collection, with two desktop consoles (each the real host with its own collection files)
+// against one real admin server: a start-up read that is slow and an add made meanwhile; an add made offline,
+// another console adding meanwhile, then the server back; and both consoles making 50 adds each at the same
+// moment, with the same page-chosen ids. Afterwards the server and each console's local file hold every
+// record of both sides, under keys of their own, and no built-in sample.
+//
+// The adds of the first two rows go through the pages' own forms where the page has one (feature flags, users);
+// the 50 adds at once go through the page's data layer (`Store.change`, the call those forms end in), since
+// fifty dialogs filled one after the other would never be at the same moment as the other console's.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { builtProdUrl } from '../helpers/browser';
+import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { signInAndLoad } from './store-route';
+
+type Rec = Record<string, any>;
+
+/** One console's view of the network: the server can be away, and a read of one path held until released. */
+interface Net {
+  target: string;
+  down: boolean;
+  held: Map<string, Promise<void>>;
+}
+
+async function forward(route: Route, net: Net): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  const cors = {
+    'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
+    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature, If-Match',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-expose-headers': 'ETag',
+  };
+  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+  if (net.down) return route.abort('connectionrefused');
+  const hold = request.method() === 'GET' ? net.held.get(url.pathname) : undefined;
+  if (hold) {
+    net.held.delete(url.pathname);
+    await hold;
+  }
+  try {
+    const response = await route.fetch({ url: net.target + url.pathname + url.search, maxRedirects: 0 });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  } catch {
+    await route.abort('connectionrefused').catch(() => {});
+  }
+}
+
+interface Console {
+  desk: DesktopHost;
+  page: Page;
+  net: Net;
+}
+
+let server: AdminServer;
+let token: string;
+let one: Console;
+let two: Console;
+
+async function startConsole(user: unknown): Promise<Console> {
+  const desk = await startDesktop();
+  const page = await desk.window();
+  const net: Net = { target: server.url, down: false, held: new Map() };
+  const prod = builtProdUrl();
+  await page.route(
+    (url) => url.href.startsWith(prod + '/'),
+    (route) => forward(route, net),
+  );
+  await signInAndLoad(page, token, user);
+  return { desk, page, net };
+}
+
+function run<T>(c: Console, fn: string): Promise<T> {
+  return c.page.evaluate(`(async () => { ${fn} })()`) as Promise<T>;
+}
+
+async function serverCopy(name: string): Promise<Rec[]> {
+  const res = await fetch(server.url + '/admin/data/' + name, { headers: { 'X-Admin-Token': token } });
+  const data = ((await res.json()) as { data: unknown }).data;
+  return Array.isArray(data) ? data : [];
+}
+
+function localFile(c: Console, name: string): Rec[] {
+  const path = join(c.desk.userDataDir, 'data', name + '.json');
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : [];
+}
+
+async function toastSays(c: Console, text: string): Promise<void> {
+  await c.page.waitForFunction((t) => document.getElementById('toast')?.textContent?.includes(t), text);
+}
+
+async function go(c: Console, hash: string, ready: string): Promise<void> {
+  await c.page.evaluate((h) => {
+    location.hash = h;
+  }, hash);
+  await c.page.waitForSelector(ready);
+}
+
+/**
+ * A console connected, its queue replayed (a replay the probe started may still be running) and the
+ * collection read again, which writes its local file; answers how many entries are still queued.
+ */
+async function settle(c: Console, name: string): Promise<number> {
+  if (!(await run<boolean>(c, 'return Store.checkConnection()'))) return -1;
+  await run(c, 'await Store.syncPending();');
+  await run(c, `await Store.get(${JSON.stringify(name)});`);
+  return run<number>(c, 'return Store.pendingSync.length');
+}
+
+interface Row {
+  name: string;
+  /** The field that tells the test's records apart. */
+  mark: string;
+  record: (id: number, mark: string) => Rec;
+  /** The add through the page's own form, when it has one. */
+  form?: (c: Console, mark: string) => Promise<void>;
+  /** Names of the collection's built-in samples. */
+  samples?: string[];
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'tickets',
+    mark: 'title',
+    record: (id, mark) => ({ id, ticketNo: 'TK-' + mark, title: mark, user: 'u', status: '待处理' }),
+  },
+  {
+    name: 'feature_flags',
+    mark: 'name',
+    record: (id, mark) => ({ id, name: mark, key: mark, enabled: true, grayPercent: 100 }),
+    form: async (c, mark) => {
+      await go(c, '#/remote-config', '#remoteConfigPage');
+      await c.page.click('#remoteConfigPage .page-actions .btn-primary');
+      await c.page.fill('#ff_name', mark);
+      await c.page.fill('#ff_key', mark);
+      await c.page.click('#modal .btn-primary, #modalFooter .btn-primary');
+      await toastSays(c, '功能开关创建成功');
+    },
+  },
+  {
+    name: 'users',
+    mark: 'username',
+    record: (id, mark) => ({ id, username: mark, email: mark + '@example.com', status: '正常' }),
+    form: async (c, mark) => {
+      await go(c, '#/usermgr', '.usermgr');
+      await c.page.click('.usermgr .page-actions .btn-primary');
+      await c.page.fill('#nu_username', mark);
+      await c.page.fill('#nu_email', mark + '@example.com');
+      await c.page.click('#nu_save');
+      await toastSays(c, '用户创建成功');
+    },
+  },
+  {
+    name: 'grayReleases',
+    mark: 'name',
+    record: (id, mark) => ({ id, name: mark, version: '1.0.0', status: '进行中', percent: 10 }),
+    samples: ['v2.1.0 灰度', 'v2.0.5 灰度'],
+  },
+];
+
+describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and one server', () => {
+  beforeAll(async () => {
+    server = await startAdminServer();
+    token = await server.adminToken('operator');
+    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
+      .data;
+    [one, two] = await Promise.all([startConsole(user), startConsole(user)]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([one?.desk.close(), two?.desk.close()]);
+    await server?.close();
+  });
+
+  describe.each(ROWS)('$name', (row) => {
+    const expected = new Set<string>();
+    const add = (c: Console, id: number, mark: string) =>
+      run<Rec>(
+        c,
+        `return Store.change(${JSON.stringify(row.name)}, { add: ${JSON.stringify(row.record(id, mark))} });`,
+      );
+
+    /** The server and both local files hold every mark made so far, each record under a key of its own, no sample. */
+    async function everyRecordKept(): Promise<void> {
+      const marks = (list: Rec[]) => list.map((r) => String(r[row.mark])).sort();
+      const want = [...expected].sort();
+      await expect
+        .poll(
+          async () => {
+            const queued = await Promise.all([settle(one, row.name), settle(two, row.name)]);
+            const lists = [await serverCopy(row.name), localFile(one, row.name), localFile(two, row.name)];
+            return { queued, marks: lists.map(marks) };
+          },
+          { timeout: 15_000, interval: 200 },
+        )
+        .toEqual({ queued: [0, 0], marks: [want, want, want] });
+      for (const list of [await serverCopy(row.name), localFile(one, row.name), localFile(two, row.name)]) {
+        expect(new Set(list.map((r) => String(r.id))).size).toBe(list.length);
+        for (const sample of row.samples ?? []) expect(list.some((r) => r.name === sample)).toBe(false);
+      }
+    }
+
+    test('a slow start-up read, an add meanwhile: the stored record and the new one both kept', async () => {
+      const first = row.name + '-stored';
+      await add(two, 1, first);
+      expected.add(first);
+      let release = () => {};
+      one.net.held.set(
+        '/admin/data/' + row.name,
+        new Promise<void>((r) => {
+          release = r;
+        }),
+      );
+      await run(one, 'Store.loadTimeoutMs = 200; window.__load = initData();');
+      const added = row.name + '-slow';
+      const pending = add(one, 1, added);
+      await new Promise((r) => setTimeout(r, 300));
+      release();
+      expect(await pending).toMatchObject({ ok: true, where: 'server' });
+      await run(one, 'await window.__load;');
+      expected.add(added);
+      await everyRecordKept();
+    });
+
+    test('an add offline, another console adding meanwhile, the server back: both kept', async () => {
+      one.net.down = true;
+      expect(await run(one, 'return Store.checkConnection()')).toBe(false);
+      const offline = row.name + '-offline';
+      if (row.form) await row.form(one, offline);
+      else expect(await add(one, 2, offline)).toMatchObject({ ok: true, where: 'queued' });
+      expected.add(offline);
+      const other = row.name + '-other';
+      expect(await add(two, 2, other)).toMatchObject({ ok: true, where: 'server' });
+      expected.add(other);
+      one.net.down = false;
+      await everyRecordKept();
+    });
+
+    test('two consoles making 50 adds each at once, with the same ids: all 100 kept', async () => {
+      const fifty = (c: Console, side: string) =>
+        run<Rec[]>(
+          c,
+          `return Promise.all(Array.from({ length: 50 }, (_, i) => Store.change(${JSON.stringify(row.name)}, {
+            add: Object.assign(${JSON.stringify(row.record(0, ''))}, { id: 1000 + i, ${JSON.stringify(row.mark)}: ${JSON.stringify(row.name + '-' + side + '-')} + i }),
+          })));`,
+        );
+      const [a, b] = await Promise.all([fifty(one, 'one'), fifty(two, 'two')]);
+      expect([...a, ...b].filter((o) => !o.ok)).toEqual([]);
+      for (let i = 0; i < 50; i++) expected.add(row.name + '-one-' + i).add(row.name + '-two-' + i);
+      await everyRecordKept();
+    });
+  });
+});

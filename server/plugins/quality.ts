@@ -8,12 +8,10 @@ import {
   ALERT_STATUSES,
   type AlertStatus,
   alertLevel,
-  FEEDBACK_COLUMNS,
   FEEDBACK_STATUSES,
-  LOG_COLUMNS,
   LOG_STATUSES,
+  type MarkedReport,
   type QualityFilter,
-  qualityReads,
 } from '../storage/quality.js';
 import { writeAuthLog } from './admin-auth.js';
 
@@ -87,8 +85,8 @@ const ALERT_BODY = {
 } as const;
 
 async function quality(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-  const reads = qualityReads(db);
+  const reads = app.storage.quality;
+  const marks = app.storage.marks;
 
   const listed = (query: ListQuery, rows: { list: unknown[]; total: number }) => ({
     list: rows.list,
@@ -170,16 +168,8 @@ async function quality(app: FastifyInstance): Promise<void> {
   );
 
   // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
-  const mark = (
-    path: string,
-    table: string,
-    columns: string,
-    statuses: readonly string[],
-    what: string,
-    action: string,
-  ) => {
-    const byId = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
-    const setStatus = db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
+  const mark = (path: string, kind: MarkedReport, statuses: readonly string[], what: string, action: string) => {
+    const { byId, setStatus } = marks[kind];
     const invalid = `状态无效，可选：${statuses.join('、')}`;
     const schema = {
       params: idParams(`${what} ID 无效`),
@@ -194,14 +184,13 @@ async function quality(app: FastifyInstance): Promise<void> {
       requireWriter(request);
       const { id } = request.params;
       const { status } = request.body;
-      if (setStatus.run(status, sqlTime(app.now()), id).changes === 0)
-        throw refuse(ErrorCode.notFound, `${what}不存在`);
+      if (!setStatus(id, status, sqlTime(app.now()))) throw refuse(ErrorCode.notFound, `${what}不存在`);
       writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
-      return ok(byId.get(id), '状态已更新');
+      return ok(byId(id), '状态已更新');
     });
   };
-  mark('/admin/logs', 'report_logs', LOG_COLUMNS, LOG_STATUSES, '异常记录', 'update_log_status');
-  mark('/admin/feedback', 'report_feedback', FEEDBACK_COLUMNS, FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
+  mark('/admin/logs', 'logs', LOG_STATUSES, '异常记录', 'update_log_status');
+  mark('/admin/feedback', 'feedback', FEEDBACK_STATUSES, '反馈', 'update_feedback_status');
 }
 
 export default fp(quality, { name: 'quality', dependencies: ['admin-auth'] });

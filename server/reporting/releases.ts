@@ -1,6 +1,6 @@
 import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import semver from 'semver';
-import { absoluteAddress } from '../plugins/archives.js';
+import { absoluteAddress } from '../download-address.js';
 import { ok } from '../reply.js';
 import type { ArchiveStore } from '../storage/archives.js';
 import { type Offered, type PatchRow, releaseStatements, toSemver, type VersionRow } from '../storage/releases.js';

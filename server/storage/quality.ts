@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+import { perDatabase } from './per-database.js';
 
 // The reads over the exception reports (`report_logs`) and the feedback (`report_feedback`) that the
 // quality pages show, all counted on the server over every stored record: a page of a filtered list
@@ -260,3 +261,32 @@ export function qualityReads(db: Db) {
     },
   };
 }
+
+// The reports an operator marks with a status, each with its table and the columns its reply shows.
+// The table of a mark comes only from this list, never from a request.
+const MARKED = {
+  logs: { table: 'report_logs', columns: LOG_COLUMNS },
+  feedback: { table: 'report_feedback', columns: FEEDBACK_COLUMNS },
+} as const;
+export type MarkedReport = keyof typeof MARKED;
+
+function markStatements(db: Db, kind: MarkedReport) {
+  const { table, columns } = MARKED[kind];
+  const byId = db.prepare<[number], unknown>(`SELECT ${columns} FROM ${table} WHERE id = ?`);
+  const setStatus = db.prepare<[string, string, number]>(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
+  return {
+    /** Sets the status of one report; false when there is no such report. */
+    setStatus: (id: number, status: string, now: string) => setStatus.run(status, now, id).changes > 0,
+    byId: (id: number) => byId.get(id),
+  };
+}
+
+export const markStore = perDatabase((db: Db) => ({
+  logs: markStatements(db, 'logs'),
+  feedback: markStatements(db, 'feedback'),
+}));
+export type MarkStore = ReturnType<typeof markStore>;
+
+/** The quality reads of a database connection, prepared as they are first used. */
+export const qualityStore = perDatabase(qualityReads);
+export type QualityStore = ReturnType<typeof qualityStore>;

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, {
   type FastifyError,
@@ -25,6 +26,7 @@ import { ApiError, ErrorCode } from './reply.js';
 import reportingPlugin from './reporting/index.js';
 import { DEFAULT_REPORT_RATE_LIMIT } from './reporting/rate-limit.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './route-schema.js';
+import { DEFAULT_ARCHIVE_LIMIT } from './storage/archives.js';
 import { type EventStorage, openEventStorage } from './storage/events.js';
 import { type Storage, storageOf } from './storage/index.js';
 import { openWritableDatabase, STORE_FAULT_HTTP, STORE_FAULT_TEXT, StoreWatch, storeFaultOf } from './store.js';
@@ -312,7 +314,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
 async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions, refusals: RefusalLog): Promise<void> {
   app.decorate('db', db);
-  app.decorate('storage', storageOf(db));
+  app.decorate(
+    'storage',
+    storageOf(db, {
+      dir: opts.archiveDir ?? join(dirname(opts.dbFile), 'archives'),
+      limitBytes: opts.archiveLimitBytes ?? DEFAULT_ARCHIVE_LIMIT,
+    }),
+  );
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {

@@ -1,22 +1,19 @@
 import { createReadStream } from 'node:fs';
-import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import parseRange from 'range-parser';
 import { sqlTime } from '../db.js';
+import { absoluteAddress } from '../download-address.js';
 import { requireWriter } from '../guard.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import {
   type ArchiveRow,
-  ArchiveStore,
   ArchiveTooLargeError,
-  DEFAULT_ARCHIVE_LIMIT,
   downloadPath,
   EmptyArchiveError,
   SHA256_FORM,
-  storedDigestOf,
 } from '../storage/archives.js';
-import { type ArchiveCheckRow, releaseStatements } from '../storage/releases.js';
+import type { ArchiveCheckRow } from '../storage/releases.js';
 import { writeAuthLog } from './admin-auth.js';
 
 // The release archives: operators upload an installer or a patch zip (POST /admin/archives, the raw
@@ -32,34 +29,8 @@ const MIB = 1024 * 1024;
 const CHECK_TIMEOUT_MS = 10_000;
 const MAX_SIGNATURE = 4096;
 
-/**
- * The address a reply hands out: the download path of an archive kept here becomes an absolute
- * address on the server the caller reached; every other address stays as it was given.
- */
-export function absoluteAddress(address: string, request: FastifyRequest): string {
-  if (!storedDigestOf(address)) return address;
-  return `${request.protocol}://${request.host}${address}`;
-}
-
 function mib(bytes: number): string {
   return (bytes / MIB).toFixed(1);
-}
-
-const stores = new WeakMap<FastifyInstance['db'], ArchiveStore>();
-
-/** The server's archive store (one per database), from its settings. */
-export function archiveStoreOf(app: FastifyInstance): ArchiveStore {
-  let store = stores.get(app.db);
-  if (!store) {
-    const { dbFile, archiveDir, archiveLimitBytes } = app.serverOptions;
-    store = new ArchiveStore(
-      app.db,
-      archiveDir ?? join(dirname(dbFile), 'archives'),
-      archiveLimitBytes ?? DEFAULT_ARCHIVE_LIMIT,
-    );
-    stores.set(app.db, store);
-  }
-  return store;
 }
 
 export function archiveItem(row: ArchiveRow, request: FastifyRequest) {
@@ -143,8 +114,8 @@ function notFound(reply: FastifyReply) {
 
 export default fp(
   async function archivesPlugin(app: FastifyInstance) {
-    const store = archiveStoreOf(app);
-    const releases = releaseStatements(app.db);
+    const store = app.storage.archives;
+    const releases = app.storage.releases;
 
     // The upload: the body streams to the store as it arrives (whatever its type: the page sends the
     // file as it is), so an archive is never held in memory whole and may pass the JSON limit.

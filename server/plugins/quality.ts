@@ -8,12 +8,10 @@ import {
   ALERT_STATUSES,
   type AlertStatus,
   alertLevel,
-  FEEDBACK_COLUMNS,
   FEEDBACK_STATUSES,
-  LOG_COLUMNS,
   LOG_STATUSES,
+  type MarkedReport,
   type QualityFilter,
-  qualityReads,
 } from '../storage/quality.js';
 import { writeAuthLog } from './admin-auth.js';
 
@@ -89,8 +87,8 @@ const ALERT_BODY = {
 } as const;
 
 async function quality(app: FastifyInstance): Promise<void> {
-  const db = app.db;
-  const reads = qualityReads(db);
+  const reads = app.storage.quality;
+  const marks = app.storage.marks;
 
   const listed = (query: ListQuery, rows: { list: unknown[]; total: number }) => ({
     list: rows.list,
@@ -172,16 +170,8 @@ async function quality(app: FastifyInstance): Promise<void> {
   );
 
   // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
-  const mark = (
-    path: string,
-    table: string,
-    columns: string,
-    statuses: readonly string[],
-    what: string,
-    action: string,
-  ) => {
-    const byId = db.prepare(`SELECT ${columns} FROM ${table} WHERE id = ?`);
-    const setStatus = db.prepare(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
+  const mark = (path: string, kind: MarkedReport, statuses: readonly string[], what: string, action: string) => {
+    const { byId, setStatus } = marks[kind];
     const invalid = `状态无效，可选：${statuses.join('、')}`;
     const schema = {
       params: idParams(`${what} ID 无效`),
@@ -196,20 +186,14 @@ async function quality(app: FastifyInstance): Promise<void> {
       requireWriter(request);
       const { id } = request.params;
       const { status } = request.body;
-      if (setStatus.run(status, sqlTime(app.now()), id).changes === 0)
-        throw refuse(ErrorCode.notFound, `${what}不存在`);
+      if (!setStatus(id, status, sqlTime(app.now()))) throw refuse(ErrorCode.notFound, `${what}不存在`);
       writeAuthLog(request, action, String(id), `${what} #${id} 标记为 ${status}`);
-      return ok(byId.get(id), '状态已更新');
+      return ok(byId(id), '状态已更新');
     });
   };
-  mark('/admin/logs', 'report_logs', LOG_COLUMNS, LOG_STATUSES, '异常记录', 'update_log_status');
+  mark('/admin/logs', 'logs', LOG_STATUSES, '异常记录', 'update_log_status');
 
   // A feedback: its status, its note, or both, in one statement.
-  const feedbackById = db.prepare(`SELECT ${FEEDBACK_COLUMNS} FROM report_feedback WHERE id = ?`);
-  const setFeedback = db.prepare<{ id: number; status: string | null; note: string | null; at: string }>(
-    `UPDATE report_feedback SET status = COALESCE(@status, status), note = COALESCE(@note, note), updated_at = @at
-     WHERE id = @id`,
-  );
   const invalidFeedback = `状态无效，可选：${FEEDBACK_STATUSES.join('、')}`;
   const feedbackSchema = {
     params: idParams('反馈 ID 无效'),
@@ -235,13 +219,13 @@ async function quality(app: FastifyInstance): Promise<void> {
       const { id } = request.params;
       const { status, note } = request.body;
       if (status === undefined && note === undefined) throw refuse(ErrorCode.badRequest, '缺少 status 或 note');
-      const changes = setFeedback.run({ id, status: status ?? null, note: note ?? null, at: sqlTime(app.now()) });
-      if (changes.changes === 0) throw refuse(ErrorCode.notFound, '反馈不存在');
+      if (!marks.feedback.setStatusAndNote(id, status ?? null, note ?? null, sqlTime(app.now())))
+        throw refuse(ErrorCode.notFound, '反馈不存在');
       const what = [status === undefined ? '' : `标记为 ${status}`, note === undefined ? '' : '备注已更新']
         .filter(Boolean)
         .join('，');
       writeAuthLog(request, 'update_feedback_status', String(id), `反馈 #${id} ${what}`);
-      return ok(feedbackById.get(id), note === undefined ? '状态已更新' : '已保存');
+      return ok(marks.feedback.byId(id), note === undefined ? '状态已更新' : '已保存');
     },
   );
 }

@@ -57,47 +57,10 @@ function parseObject(text: string): unknown {
 }
 
 async function reportingAdmin(app: FastifyInstance): Promise<void> {
-  const db = app.db;
+  const reports = app.storage.reports;
   // The events and their roll-ups are read through their storage (server/storage/events.ts), which
   // waits for the fold to pass every acknowledged event first.
   const events = app.events.reads;
-
-  // One statement per filter choice: with and without the product, so each uses its index.
-  // `countFrom` is the table whose COUNT(*) is the total, or a query of the form `SELECT ... AS n FROM ...`
-  // over a roll-up; it gets ` WHERE app_key = ?` appended for one product. `orderByApp` is the order
-  // for one product, when its index gives the rows in another order than the one of all products.
-  const paged = <Row>(
-    table: string,
-    columns: string,
-    order = 'id DESC',
-    countFrom = `SELECT COUNT(*) AS n FROM ${table}`,
-    orderByApp = order,
-  ) => {
-    const all = db.prepare<[number, number], Row>(`SELECT ${columns} FROM ${table} ORDER BY ${order} LIMIT ? OFFSET ?`);
-    const byApp = db.prepare<[string, number, number], Row>(
-      `SELECT ${columns} FROM ${table} WHERE app_key = ? ORDER BY ${orderByApp} LIMIT ? OFFSET ?`,
-    );
-    const countAll = db.prepare<[], { n: number }>(countFrom);
-    const countByApp = db.prepare<[string], { n: number }>(`${countFrom} WHERE app_key = ?`);
-    return (query: ListQuery) => {
-      const { page, pageSize } = query;
-      const offset = (page - 1) * pageSize;
-      const appKey = productOf(query);
-      const list = appKey ? byApp.all(appKey, pageSize, offset) : all.all(pageSize, offset);
-      const total = (appKey ? countByApp.get(appKey) : countAll.get())?.n ?? 0;
-      return { list, total, page, pageSize };
-    };
-  };
-
-  // ---- dashboard ----
-  const countApps = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM apps');
-  const appNames = db.prepare<[], { app_key: string; name: string }>('SELECT app_key, name FROM apps ORDER BY id');
-  const countLogs = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_logs');
-  const countLogsFixed = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM report_logs WHERE status = '已修复'");
-  const countFeedback = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM report_feedback');
-  const countFeedbackPending = db.prepare<[], { n: number }>(
-    "SELECT COUNT(*) AS n FROM report_feedback WHERE status = '待处理'",
-  );
 
   app.get('/admin/stats', async () => {
     const nowMs = app.now();
@@ -105,8 +68,8 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     for (let i = 6; i >= 0; i--) days.push(utcDay(nowMs - i * 86_400_000));
     const stats = await events.stats(days[0]);
     const perDay = stats.activePerDay;
-    const totalErrors = countLogs.get()?.n ?? 0;
-    const names = new Map(appNames.all().map((a) => [a.app_key, a.name]));
+    const totalErrors = reports.counts.logs();
+    const names = new Map(reports.appNames().map((a) => [a.app_key, a.name]));
     const users = stats.usersPerApp;
     const keys = new Set([...names.keys(), ...users.keys()]);
     const appDistribution = [...keys]
@@ -115,12 +78,12 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
     return ok({
       totalUsers: stats.totalUsers,
       dailyActive: perDay.get(days[6]) ?? 0,
-      appCount: countApps.get()?.n ?? 0,
+      appCount: reports.counts.apps(),
       totalEvents: stats.totalEvents,
       totalErrors,
-      unresolvedErrors: totalErrors - (countLogsFixed.get()?.n ?? 0),
-      totalFeedback: countFeedback.get()?.n ?? 0,
-      pendingFeedback: countFeedbackPending.get()?.n ?? 0,
+      unresolvedErrors: totalErrors - reports.counts.logsFixed(),
+      totalFeedback: reports.counts.feedback(),
+      pendingFeedback: reports.counts.feedbackPending(),
       trend: days.map((d) => ({ day: d.slice(5), date: d, count: perDay.get(d) ?? 0 })),
       appDistribution,
     });
@@ -159,16 +122,13 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   );
 
   // ---- usage and uninstall ----
-  const usage = paged(
-    'report_usage',
-    'id, user_id, app_key, duration, page, platform, app_version, timestamp, created_at',
+  const page = (query: ListQuery) => [productOf(query), query.page, query.pageSize] as const;
+  app.get<{ Querystring: ListQuery }>('/admin/usage', LISTED, async (request) =>
+    ok(reports.usage(...page(request.query))),
   );
-  app.get<{ Querystring: ListQuery }>('/admin/usage', LISTED, async (request) => ok(usage(request.query)));
-  const uninstall = paged(
-    'report_uninstall',
-    'id, user_id, app_key, app_version, platform, reason, timestamp, created_at',
+  app.get<{ Querystring: ListQuery }>('/admin/uninstall', LISTED, async (request) =>
+    ok(reports.uninstall(...page(request.query))),
   );
-  app.get<{ Querystring: ListQuery }>('/admin/uninstall', LISTED, async (request) => ok(uninstall(request.query)));
 }
 
 export default fp(reportingAdmin, { name: 'reporting-admin', dependencies: ['admin-auth'] });

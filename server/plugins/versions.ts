@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import semver from 'semver';
 import { sqlTime } from '../db.js';
+import { absoluteAddress } from '../download-address.js';
 import { requireWriter } from '../guard.js';
 import { ErrorCode, ok, refuse } from '../reply.js';
 import { type IdParams, idParams, optionalText } from '../route-schema.js';
@@ -10,12 +11,11 @@ import {
   type ArchiveState,
   type PatchRow,
   type ReleaseStatements,
-  releaseStatements,
   toSemver,
   type VersionRow,
 } from '../storage/releases.js';
 import { writeAuthLog } from './admin-auth.js';
-import { absoluteAddress, archiveStoreOf, checkItem } from './archives.js';
+import { checkItem } from './archives.js';
 
 // Published versions and patches of the products, keyed by the product's AppKey. The patch list is
 // what the products (and the console itself) read when they look for hot patches, so a new patch
@@ -277,8 +277,8 @@ function archiveAvailable(
 
 export default fp(
   async function versionsPlugin(app: FastifyInstance) {
-    const releases = releaseStatements(app.db);
-    const store = archiveStoreOf(app);
+    const releases = app.storage.releases;
+    const store = app.storage.archives;
 
     const versionItem = (row: VersionRow, request: FastifyRequest) => ({
       ...row,
@@ -327,11 +327,11 @@ export default fp(
         archive: choice.archive,
         now: sqlTime(app.now()),
       };
-      const created = app.db.transaction(() => {
+      const created = releases.inTransaction(() => {
         const info = releases.insertVersion.run(row);
         const raised = row.status === 'published' && raiseProductVersion(row.app_key, row.version);
         return { created: releases.version.get(info.lastInsertRowid) as VersionRow, raised };
-      })();
+      });
       writeAuthLog(request, 'create_version', row.app_key, `发布版本 ${row.version}`);
       return ok(
         { ...versionItem(created.created, request), archive_check: choice.check, app_version_raised: created.raised },

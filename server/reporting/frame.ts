@@ -4,6 +4,7 @@ import { type Db, sqlTime } from '../db.js';
 import { nestingRefusal, nestsDeeperThan } from '../json-check.js';
 import { ApiError, ok } from '../reply.js';
 import { productStore } from '../storage/products.js';
+import { ReportWriter } from '../storage/writer.js';
 import { STORE_FAULT_HTTP, STORE_FAULT_TEXT } from '../store.js';
 import { parseJsonObject } from './bodies.js';
 import { ReportRateLimiter } from './rate-limit.js';
@@ -17,7 +18,6 @@ import {
   readSignedHeaders,
   type SignedApp,
 } from './signature.js';
-import { ReportWriter } from './writer.js';
 
 // The frame of the signed reporting API under /v1: the check of every signed request (AppKey,
 // timestamp, signature over the exact raw bytes, then the per-AppKey budget), the group-commit writer

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { writerChannel } from '../cluster.js';
-import { archiveStoreOf } from '../plugins/archives.js';
 import { answerHttpProcesses, remoteGate } from './cluster-gate.js';
 import { configRoutes } from './config.js';
 import { EVENT_REPLY, type EventAppender, postEvents } from './events.js';
@@ -21,7 +20,7 @@ async function reporting(app: FastifyInstance): Promise<void> {
   // the commit of the events (../cluster.ts); the writer answers them.
   const role = app.serverOptions.processRole ?? 'single';
   const channel = role === 'http' ? writerChannel() : undefined;
-  const ctx = reportContext(app.db, app.now, {
+  const ctx = reportContext(app.storage.db, app.now, {
     ratePerMinute: app.serverOptions.reportRateLimitPerMinute,
     jsonMaxDepth: app.serverOptions.jsonMaxDepth,
     gate: channel ? remoteGate(channel) : undefined,
@@ -41,7 +40,7 @@ async function reporting(app: FastifyInstance): Promise<void> {
   await app.register(async (v1) => {
     signedScope(v1, ctx);
     const sync = syncRoutes(ctx);
-    const releases = releaseRoutes(ctx, archiveStoreOf(app));
+    const releases = releaseRoutes(ctx, app.storage.archives);
     const config = configRoutes(ctx);
     v1.post('/v1/analytics/events', { schema: { response: { 200: EVENT_REPLY } } }, postEvents(ctx, append));
     v1.post('/v1/logs/error', postErrors(ctx));
@@ -65,5 +64,5 @@ async function reporting(app: FastifyInstance): Promise<void> {
 export default fp(reporting, {
   name: 'reporting',
   encapsulate: true,
-  decorators: { fastify: ['db', 'events', 'now', 'serverOptions', 'storeWatch'] },
+  decorators: { fastify: ['storage', 'events', 'now', 'serverOptions', 'storeWatch'] },
 });

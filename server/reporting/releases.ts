@@ -1,9 +1,9 @@
 import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
 import semver from 'semver';
-import { absoluteAddress } from '../plugins/archives.js';
+import { absoluteAddress } from '../download-address.js';
 import { ok } from '../reply.js';
 import type { ArchiveStore } from '../storage/archives.js';
-import { type Offered, type PatchRow, releaseStatements, toSemver, type VersionRow } from '../storage/releases.js';
+import { type Offered, type PatchRow, releaseStore, toSemver, type VersionRow } from '../storage/releases.js';
 import { optQueryText, queryText } from './bodies.js';
 import { appOf, type ReportContext } from './frame.js';
 import { ReportError } from './signature.js';
@@ -53,7 +53,7 @@ export function releaseRoutes(
   ctx: ReportContext,
   store: ArchiveStore,
 ): Record<'latestVersion' | 'latestPatch' | 'patchList' | 'patch', RouteHandlerMethod> {
-  const releases = releaseStatements(ctx.db);
+  const releases = releaseStore(ctx.db);
   // The statements pick what has a known archive; one kept here must also still be on the disk.
   const there = (row: { archive: string; sha256: string }) =>
     row.archive !== 'stored' || store.available(row.sha256) !== undefined;

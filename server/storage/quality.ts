@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+import { perDatabase } from './per-database.js';
 
 // The reads over the exception reports (`report_logs`) and the feedback (`report_feedback`) that the
 // quality pages show, all counted on the server over every stored record: a page of a filtered list
@@ -260,3 +261,45 @@ export function qualityReads(db: Db) {
     },
   };
 }
+
+// The reports an operator marks with a status, each with its table and the columns its reply shows.
+// The table of a mark comes only from this list, never from a request.
+const MARKED = {
+  logs: { table: 'report_logs', columns: LOG_COLUMNS },
+  feedback: { table: 'report_feedback', columns: FEEDBACK_COLUMNS },
+} as const;
+export type MarkedReport = keyof typeof MARKED;
+
+function markStatements(db: Db, kind: MarkedReport) {
+  const { table, columns } = MARKED[kind];
+  const byId = db.prepare<[number], unknown>(`SELECT ${columns} FROM ${table} WHERE id = ?`);
+  const setStatus = db.prepare<[string, string, number]>(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
+  return {
+    /** Sets the status of one report; false when there is no such report. */
+    setStatus: (id: number, status: string, now: string) => setStatus.run(status, now, id).changes > 0,
+    byId: (id: number) => byId.get(id),
+  };
+}
+
+/** A feedback's status, its handling note, or both, in one statement. */
+function feedbackStatements(db: Db) {
+  const setFeedback = db.prepare<{ id: number; status: string | null; note: string | null; at: string }>(
+    `UPDATE report_feedback SET status = COALESCE(@status, status), note = COALESCE(@note, note), updated_at = @at
+     WHERE id = @id`,
+  );
+  return {
+    /** Sets what is given of the status and the note; false when there is no such feedback. */
+    setStatusAndNote: (id: number, status: string | null, note: string | null, at: string) =>
+      setFeedback.run({ id, status, note, at }).changes > 0,
+  };
+}
+
+export const markStore = perDatabase((db: Db) => ({
+  logs: markStatements(db, 'logs'),
+  feedback: { ...markStatements(db, 'feedback'), ...feedbackStatements(db) },
+}));
+export type MarkStore = ReturnType<typeof markStore>;
+
+/** The quality reads of a database connection, prepared as they are first used. */
+export const qualityStore = perDatabase(qualityReads);
+export type QualityStore = ReturnType<typeof qualityStore>;

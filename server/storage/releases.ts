@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import semver from 'semver';
 import type { Db } from '../db.js';
+import { perDatabase } from './per-database.js';
 
 // The statements over published versions and patches, the checks of outside download addresses and
 // the product's current version. The admin plugin (server/plugins/versions.ts) writes and lists them;
@@ -101,10 +102,13 @@ export interface ReleaseStatements {
   saveCheck: Run;
   productVersion: Rows<[string], { version: string }>;
   raiseProductVersion: Rows<[string, string, string], unknown>;
+  /** Runs `work` in one transaction: all its writes are kept, or none. */
+  inTransaction<T>(work: () => T): T;
 }
 
 export function releaseStatements(db: Db): ReleaseStatements {
   return {
+    inTransaction: (work) => db.transaction(work)(),
     insertVersion: db.prepare(
       `INSERT INTO versions (app_key, version, description, download_url, file_size, platform, status, sha256, archive, created_at)
        VALUES (@app_key, @version, @description, @download_url, @file_size, @platform, @status, @sha256, @archive, @now)`,
@@ -159,3 +163,6 @@ export function releaseStatements(db: Db): ReleaseStatements {
     ),
   };
 }
+
+/** The release statements of a database connection, prepared once. */
+export const releaseStore = perDatabase(releaseStatements);

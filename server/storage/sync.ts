@@ -3,7 +3,7 @@ import { perDatabase } from './per-database.js';
 
 // User data sync (tables `report_sync_data` and `report_sync_devices`): one merged object per product
 // and user, and the devices that synced it. The writes are made inside the report writer's
-// transaction (server/reporting/writer.ts), which commits them with the other reports of its batch.
+// transaction (server/storage/writer.ts), which commits them with the other reports of its batch.
 
 export interface SyncRow {
   data: string;

@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parsePublicKey, parseSignature, signatureUrl, signatureValid } from '../../app/platform/signature.js';
-import { archiveStoreOf } from '../../server/plugins/archives.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server.js';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client.js';
 
@@ -204,7 +203,7 @@ describe('publish with uploaded archives, fetch as a signed product', () => {
   });
 
   test.skipIf(process.platform === 'win32')('kept files and folders are the server user’s alone', () => {
-    const file = archiveStoreOf(s.app).fileOf(sha(installer));
+    const file = s.app.storage.archives.fileOf(sha(installer));
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(s.dir, 'archives')).mode & 0o777).toBe(0o700);
     expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
@@ -240,7 +239,7 @@ describe('publish with uploaded archives, fetch as a signed product', () => {
     await api('POST', '/admin/versions', { app_key: product.appKey, version: '2.6.0', archive: up.json.data.sha256 });
     const ask = () => signedReport(s.url, product, '/v1/versions/latest?version=2.3.0');
     expect((await ask()).body.data.version).toBe('2.6.0');
-    rmSync(archiveStoreOf(s.app).fileOf(sha(lost)));
+    rmSync(s.app.storage.archives.fileOf(sha(lost)));
     expect((await ask()).body.data).toMatchObject({ hasUpdate: true, version: '2.4.0' });
     expect((await download(up.json.data.url)).status).toBe(404);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { type Db, openDatabase, startCheckpoints, writeGateOf } from '../../server/db.js';
-import { ReportWriter } from '../../server/reporting/writer.js';
+import { ReportWriter } from '../../server/storage/writer.js';
 
 // The checkpoints of the write-ahead log run on a worker thread. Under writes that never stop, the log
 // would grow without end (SQLite starts it again only when a write begins with all of it copied); the

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { openDatabase } from '../../server/db.js';
@@ -20,7 +23,10 @@ function bareServer() {
   const app = Fastify();
   const db = openDatabase(':memory:');
   app.decorate('db', db);
-  app.decorate('storage', storageOf(db));
+  app.decorate(
+    'storage',
+    storageOf(db, { dir: mkdtempSync(join(tmpdir(), 'plugins-archives-')), limitBytes: 1 << 20 }),
+  );
   app.decorate('now', Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {
@@ -61,6 +67,6 @@ describe('plugin dependencies', () => {
     app.register(reporting);
     await expect(app.ready()).resolves.toBeDefined();
     await app.close();
-    await expect(Fastify().register(reporting).ready()).rejects.toThrow(/decorator 'db'/);
+    await expect(Fastify().register(reporting).ready()).rejects.toThrow(/decorator 'storage'/);
   });
 });

@@ -3,10 +3,10 @@ import { describe, expect, test } from 'vitest';
 import { ReportRateLimiter } from '../../server/reporting/rate-limit.js';
 import { ReplayCache } from '../../server/reporting/replays.js';
 import { ReportError, signatureMatches, signBody, verifySignedRequest } from '../../server/reporting/signature.js';
-import { ReportWriter } from '../../server/reporting/writer.js';
 import { migrate } from '../../server/schema/index.js';
 import { attachRollups, foldAll } from '../../server/storage/event-fold.js';
 import { eventWrites } from '../../server/storage/events.js';
+import { ReportWriter } from '../../server/storage/writer.js';
 
 const app = { id: 1, app_key: 'ak_1', app_secret: 'sk_secret', name: 'P' };
 const find = (k: string) => (k === app.app_key ? app : undefined);

@@ -22,22 +22,23 @@ function hits(file: string, pattern: RegExp): string[] {
     .flatMap((line, i) => (pattern.test(line) ? [`${relative(root, join(root, file))}:${i + 1}: ${line.trim()}`] : []));
 }
 
-// The plugins and signed routes whose statements live in server/storage/.
-const THROUGH_STORAGE = [
-  'server/plugins/data.ts',
-  'server/plugins/apps.ts',
-  'server/plugins/health.ts',
-  'server/plugins/accounts.ts',
-  'server/plugins/admin-auth.ts',
-  'server/reporting/sync.ts',
-  'server/reporting/logs.ts',
-  'server/store.ts',
-];
+// Every plugin and every signed route reaches the database only through server/storage/ (the store
+// modules of server/ beside them open and guard the connection itself).
+const THROUGH_STORAGE = [...sourcesUnder('server/plugins'), ...sourcesUnder('server/reporting'), 'server/store.ts'];
 
 describe('where SQL is written', () => {
   test('tables and indexes are made only by the schema steps', () => {
     const outside = sourcesUnder('server').filter((f) => !f.startsWith(join('server', 'schema')));
     expect(outside.flatMap((f) => hits(f, /\bCREATE\s+(TABLE|INDEX|TRIGGER|VIEW)\b/i))).toEqual([]);
+  });
+
+  test('every plugin and signed route file is covered', () => {
+    for (const file of [
+      'server/plugins/quality.ts',
+      'server/plugins/reporting-admin.ts',
+      'server/reporting/one-row.ts',
+    ])
+      expect(THROUGH_STORAGE).toContain(join(file));
   });
 
   test.each(THROUGH_STORAGE)('%s prepares no statement and does not touch the database itself', (file) => {
@@ -49,4 +50,12 @@ describe('where SQL is written', () => {
     expect(storage.length).toBeGreaterThan(0);
     expect(storage.flatMap((f) => hits(f, /from '(fastify|fastify-plugin)'|from '\.\.\/(plugins|reply)/))).toEqual([]);
   });
+
+  // Code two concerns share lives in storage (or in a module of server/ of its own), never in a plugin.
+  test.each([...sourcesUnder('server/storage'), ...sourcesUnder('server/reporting')])(
+    '%s imports nothing from the plugins',
+    (file) => {
+      expect(hits(file, /from '(\.\.\/)+plugins\/|from '\.\.\/\.\.\/server\/plugins\//)).toEqual([]);
+    },
+  );
 });

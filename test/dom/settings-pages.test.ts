@@ -655,6 +655,35 @@ describe('the log tabs', () => {
     expect(calls).toEqual([['GET', '/admin/auth/logs?page=1&pageSize=20', undefined]]);
   });
 
+  test('both logs show each action by its Chinese label, the logged code on hover; an unknown code as it came', async () => {
+    const list = [
+      entry('create_app'),
+      entry('login_failed'),
+      entry('sign_archive'),
+      entry('made_up_code'),
+      entry('login'),
+      entry('logout'),
+    ];
+    answer = () => ({ list, total: list.length });
+    await admins.renderAuditLogs();
+    const audit = [...content().querySelectorAll('#auditLogsTable tbody .settings-act')];
+    expect(audit.map((a) => [a.textContent, a.getAttribute('title')])).toEqual([
+      ['创建应用', 'create_app'],
+      ['登录失败', 'login_failed'],
+      ['签名安装包', 'sign_archive'],
+      ['made_up_code', 'made_up_code'],
+      ['登录', 'login'],
+      ['退出', 'logout'],
+    ]);
+    await admins.renderLoginLogs();
+    const logins = [...content().querySelectorAll('#loginLogsTable tbody .settings-act-code')];
+    expect(logins.map((a) => [a.textContent, a.getAttribute('title')])).toEqual([
+      ['登录失败', 'login_failed'],
+      ['登录成功', 'login'],
+      ['退出登录', 'logout'],
+    ]);
+  });
+
   test('"上一页" on page 1 draws page 1 again; "下一页" has no end', async () => {
     answer = () => ({ list: [], total: 3 });
     admins.moveLoginLogsPage(-1);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { actionLabel } from '../../app/pages/kit/event-labels';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import {
   builtProdUrl,
@@ -623,7 +624,7 @@ describe('the logs', () => {
       `第 1 页，共 ${n} 条`,
     );
     let rows = await rowTexts(page, 'auditLogsTable');
-    expect(rows.map((r) => r[2])).toEqual(newest(20).map((e) => e.action));
+    expect(rows.map((r) => r[2])).toEqual(newest(20).map((e) => actionLabel(e.action)));
     await snap(page, 'settings-audit-1440');
     await page.click('text=下一页');
     await page.waitForFunction(
@@ -631,7 +632,7 @@ describe('the logs', () => {
       `第 2 页，共 ${n} 条`,
     );
     rows = await rowTexts(page, 'auditLogsTable');
-    expect(rows.map((r) => r[2])).toEqual(newest(20, 20).map((e) => e.action));
+    expect(rows.map((r) => r[2])).toEqual(newest(20, 20).map((e) => actionLabel(e.action)));
     await page.click('text=上一页');
     await page.waitForFunction((t) => document.getElementById('auditLogsInfo')?.textContent?.startsWith(t), '第 1 页');
     await page.click('text=上一页');
@@ -644,7 +645,9 @@ describe('the logs', () => {
     await page.fill('#auditSearch', 'update_user');
     await page.click('.settings-log-filter >> text=搜索');
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('#auditLogsTable tbody tr')].every((r) => r.textContent?.includes('update_user')),
+      [...document.querySelectorAll('#auditLogsTable tbody tr td:nth-child(3)')].every(
+        (td) => td.textContent === '修改用户',
+      ),
     );
     expect(await page.inputValue('#auditSearch')).toBe('update_user');
     await page.fill('#auditSearch', 'UPDATE_USER');
@@ -655,7 +658,7 @@ describe('the logs', () => {
     await page.click('.settings-log-filter >> text=搜索');
     await page.waitForFunction(() => {
       const cells = [...document.querySelectorAll('#auditLogsTable tbody tr td:nth-child(3)')];
-      return cells.length > 0 && cells.every((td) => td.textContent === 'login');
+      return cells.length > 0 && cells.every((td) => td.textContent === '登录');
     });
     expect(await page.inputValue('#auditAction')).toBe('login');
     const logins = newest(20).filter((e) => e.action === 'login');

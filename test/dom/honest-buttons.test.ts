@@ -11,6 +11,17 @@ const click = (el: Element | null | undefined) => {
   el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 };
 
+const registered = new Set<string>();
+/** Registers a feature folder's actions with the shell's listener, once for the file. */
+async function registerFeature(folder: 'business' | 'settings'): Promise<void> {
+  if (registered.has(folder)) return;
+  registered.add(folder);
+  const { registerActions } = await import('../../app/pages/shell/actions');
+  const feature =
+    folder === 'business' ? await import('../../app/pages/business') : await import('../../app/pages/settings');
+  registerActions(feature.feature.actions);
+}
+
 interface Row {
   /** The page and the button. */
   button: string;
@@ -22,9 +33,8 @@ const ROWS: Row[] = [
   {
     button: '环境管理 部署',
     run: async () => {
-      const { registerActions } = await import('../../app/pages/shell/actions');
       const envs = await import('../../app/pages/settings/deploy-envs');
-      registerActions((await import('../../app/pages/settings')).feature.actions);
+      await registerFeature('settings');
       location.hash = '#/environments';
       envs.renderEnvironments();
       const before = structuredClone(g.ENV_LIST);
@@ -66,9 +76,8 @@ const ROWS: Row[] = [
       });
       vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
       vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-      const { registerActions } = await import('../../app/pages/shell/actions');
       const page = await import('../../app/pages/business/usermgr');
-      registerActions((await import('../../app/pages/business')).feature.actions);
+      await registerFeature('business');
       location.hash = '#/usermgr';
       page.switchUserMgrTab('list');
       page.renderUserMgr();
@@ -80,7 +89,61 @@ const ROWS: Row[] = [
       expect(toasts.at(-1)).toEqual(['已导出 1 位用户', 'success']);
     },
   },
+  {
+    button: '生成对账单',
+    run: async () => {
+      const files = await mountFinance([
+        { orderNo: 'A1', amount: 30, status: '已支付', createdAt: thisMonth() + '-01 09:00:00', payMethod: '支付宝' },
+      ]);
+      const page = await import('../../app/pages/business/finance');
+      page.switchFinanceTab('reconcile');
+      click([...document.querySelectorAll('#content button')].find((b) => b.textContent === '生成对账单'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(files).toHaveLength(1);
+      expect(toasts.at(-1)?.[0]).toMatch(/^对账单已生成：\d+ 天（未与支付平台核对）$/);
+    },
+  },
+  {
+    // Today's state: the finance page is being changed elsewhere; re-check after merging.
+    button: '+ 创建订单',
+    run: async () => {
+      await mountFinance([]);
+      click([...document.querySelectorAll('#content button')].find((b) => b.textContent === '+ 创建订单'));
+      expect(toasts.at(-1)).toEqual(['手动创建订单', undefined]);
+    },
+  },
 ];
+
+/** This month as YYYY-MM, local time. */
+function thisMonth(): string {
+  const now = new Date();
+  return now.getFullYear() + '-' + String(now.getMonth() + 1).padStart(2, '0');
+}
+
+/** Draws the finance centre over `orders`; the CSV files it offers land in the list returned. */
+async function mountFinance(orders: unknown[]): Promise<Promise<string>[]> {
+  g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
+  g.setPageTitle = () => {};
+  g.rand = (min: number) => min;
+  g.initChart = () => {};
+  g.APPS = [{ id: 1, name: '星图客户端' }];
+  g.ORDERS = orders;
+  g.REFUNDS = [];
+  g.COUPONS = [];
+  const files: Promise<string>[] = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
+    files.push(blob.text());
+    return 'blob:x';
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  const page = await import('../../app/pages/business/finance');
+  await registerFeature('business');
+  location.hash = '#/finance';
+  page.renderFinance();
+  page.switchFinanceTab('orders');
+  return files;
+}
 
 describe('each button does what it says, or says that it is not done', () => {
   beforeEach(() => installFakeShell());

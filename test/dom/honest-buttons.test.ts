@@ -2,7 +2,7 @@
 // page module and asserting what the button now does or says. Buttons whose page is not in this table yet
 // are checked by their own page's tests.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { confirmAction, confirmText, installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
@@ -13,12 +13,16 @@ const click = (el: Element | null | undefined) => {
 
 const registered = new Set<string>();
 /** Registers a feature folder's actions with the shell's listener, once for the file. */
-async function registerFeature(folder: 'business' | 'settings'): Promise<void> {
+async function registerFeature(folder: 'business' | 'settings' | 'members'): Promise<void> {
   if (registered.has(folder)) return;
   registered.add(folder);
   const { registerActions } = await import('../../app/pages/shell/actions');
   const feature =
-    folder === 'business' ? await import('../../app/pages/business') : await import('../../app/pages/settings');
+    folder === 'business'
+      ? await import('../../app/pages/business')
+      : folder === 'members'
+        ? await import('../../app/pages/members')
+        : await import('../../app/pages/settings');
   registerActions(feature.feature.actions);
 }
 
@@ -112,7 +116,79 @@ const ROWS: Row[] = [
       expect(toasts.at(-1)).toEqual(['手动创建订单', undefined]);
     },
   },
+  {
+    button: '会员 导出',
+    run: async () => {
+      const files = spyOnDownloads();
+      const page = await mountMembers();
+      click(document.querySelector('[data-action="exportMembers"]'));
+      const lines = (await files[0]!).replace(/^\uFEFF/, '').split('\n');
+      expect(lines[0]).toBe('ID,用户名,邮箱,手机,等级,状态,注册时间,最后登录,到期,积分');
+      expect(lines[1]).toContain('member01');
+      expect(toasts.at(-1)).toEqual(['已导出 1 位会员', 'success']);
+      expect(page).toBeTruthy();
+    },
+  },
+  {
+    button: '会员 禁用/启用',
+    run: async () => {
+      const writes: [string, unknown][] = [];
+      g.Store = {
+        isDesktop: true,
+        get: async () => structuredClone(g.MEMBER_LIST),
+        set: async (name: string, value: unknown) => {
+          writes.push([name, structuredClone(value)]);
+          return true;
+        },
+      };
+      await mountMembers();
+      const toggle = document.querySelector('#memberTableBody [data-action="toggleMember"]');
+      expect(toggle?.textContent).toBe('禁用');
+      click(toggle);
+      expect(confirmText?.[0]).toBe('禁用会员');
+      await confirmAction!();
+      expect(writes.map(([name, list]) => [name, (list as { status: string }[]).map((m) => m.status)])).toEqual([
+        ['members', ['禁用']],
+      ]);
+      expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
+    },
+  },
 ];
+
+/** Sends the CSV files a page offers into the list returned instead of the browser's download. */
+function spyOnDownloads(): Promise<string>[] {
+  const files: Promise<string>[] = [];
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
+    files.push(blob.text());
+    return 'blob:x';
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  return files;
+}
+
+/** Draws the members page over one active member. */
+async function mountMembers() {
+  g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
+  g.MEMBER_LIST = [
+    {
+      id: 1,
+      username: 'member01',
+      email: 'm1@example.com',
+      level: '普通会员',
+      status: '正常',
+      registerTime: '2024-01-01 10:00',
+      lastLogin: '2024-03-01 10:00',
+      expireTime: '2025-01-01',
+      points: 10,
+    },
+  ];
+  const page = await import('../../app/pages/members/members');
+  await registerFeature('members');
+  location.hash = '#/members';
+  page.renderMembers();
+  return page;
+}
 
 /** This month as YYYY-MM, local time. */
 function thisMonth(): string {
@@ -147,7 +223,10 @@ async function mountFinance(orders: unknown[]): Promise<Promise<string>[]> {
 
 describe('each button does what it says, or says that it is not done', () => {
   beforeEach(() => installFakeShell());
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete g.__CONSOLE_CONFIG__;
+  });
   test.each(ROWS.map((r) => [r.button, r] as const))('%s', async (_name, row) => {
     await row.run();
   });

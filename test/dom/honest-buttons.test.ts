@@ -13,7 +13,7 @@ const click = (el: Element | null | undefined) => {
 
 const registered = new Set<string>();
 /** Registers a feature folder's actions with the shell's listener, once for the file. */
-async function registerFeature(folder: 'business' | 'settings' | 'members'): Promise<void> {
+async function registerFeature(folder: 'business' | 'settings' | 'members' | 'quality'): Promise<void> {
   if (registered.has(folder)) return;
   registered.add(folder);
   const { registerActions } = await import('../../app/pages/shell/actions');
@@ -22,7 +22,9 @@ async function registerFeature(folder: 'business' | 'settings' | 'members'): Pro
       ? await import('../../app/pages/business')
       : folder === 'members'
         ? await import('../../app/pages/members')
-        : await import('../../app/pages/settings');
+        : folder === 'quality'
+          ? await import('../../app/pages/quality')
+          : await import('../../app/pages/settings');
   registerActions(feature.feature.actions);
 }
 
@@ -151,6 +153,32 @@ const ROWS: Row[] = [
         ['members', ['禁用']],
       ]);
       expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
+    },
+  },
+  {
+    // The ops page is being changed elsewhere; re-check after merging.
+    button: '运维监控 重启 and 导出',
+    run: async () => {
+      const files = spyOnDownloads();
+      g.rand = (min: number) => min;
+      g.initChart = () => {};
+      g.disposeCharts = () => {};
+      g.setPageTitle = () => {};
+      g.PATCHES = [];
+      const ops = await import('../../app/pages/quality/ops-monitor');
+      await registerFeature('quality');
+      location.hash = '#/ops';
+      ops.renderOpsMonitor();
+      const buttons = () => [...document.querySelectorAll('#content button')].map((b) => b.textContent ?? '');
+      for (const tab of ['server', 'api', 'logs', 'cron']) {
+        ops.switchOpsTab(tab);
+        expect(buttons().filter((t) => t.includes('重启') || t.includes('立即执行'))).toEqual([]);
+        expect(document.getElementById('opsSampleNote')?.textContent).toContain('本控制台不能重启进程或执行任务');
+      }
+      ops.switchOpsTab('logs');
+      click([...document.querySelectorAll('#content button')].find((b) => b.textContent === '导出'));
+      expect(files).toHaveLength(1);
+      expect(toasts.at(-1)?.[0]).toMatch(/^已导出 \d+ 条日志（示例数据）$/);
     },
   },
 ];

@@ -2,7 +2,7 @@
 // page module and asserting what the button now does or says. Buttons whose page is not in this table yet
 // are checked by their own page's tests.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { confirmAction, confirmText, installFakeShell, toasts } from '../helpers/fake-shell';
+import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
@@ -179,6 +179,43 @@ const ROWS: Row[] = [
       click([...document.querySelectorAll('#content button')].find((b) => b.textContent === '导出'));
       expect(files).toHaveLength(1);
       expect(toasts.at(-1)?.[0]).toMatch(/^已导出 \d+ 条日志（示例数据）$/);
+    },
+  },
+  {
+    button: '用户管理 编辑信息',
+    run: async () => {
+      const stored: [string, unknown][] = [];
+      g.Store = {
+        isDesktop: true,
+        get: vi.fn(async () => structuredClone(g.SYS_USERS)),
+        set: vi.fn(async (name: string, list: unknown) => {
+          stored.push([name, structuredClone(list)]);
+          return true;
+        }),
+      };
+      g.setPageTitle = () => {};
+      g.rand = (min: number) => min;
+      g.pick = (list: unknown[]) => list[0];
+      g.initChart = () => {};
+      g.APPS = [{ name: '星图客户端' }];
+      g.USER_TAGS = [];
+      g.SYS_USERS = [
+        { id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户', status: '正常' },
+      ];
+      const page = await import('../../app/pages/business/usermgr');
+      await registerFeature('business');
+      location.hash = '#/usermgr';
+      page.switchUserMgrTab('list');
+      page.showSysUserDetail(7);
+      click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '编辑信息'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(modal?.title).toBe('编辑用户 - carol');
+      (document.getElementById('eu_nickname') as HTMLInputElement).value = '卡罗';
+      click([...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存'));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(toasts.at(-1)).toEqual(['已保存修改', 'success']);
+      expect(stored.at(-1)?.[0]).toBe('users');
+      expect((stored.at(-1)?.[1] as { nickname: string }[])[0]?.nickname).toBe('卡罗');
     },
   },
 ];

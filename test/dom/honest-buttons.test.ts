@@ -215,7 +215,7 @@ const ROWS: Row[] = [
       await new Promise((r) => setTimeout(r, 0));
       expect(toasts.at(-1)).toEqual(['已保存修改', 'success']);
       expect(stored.at(-1)?.[0]).toBe('users');
-      expect((stored.at(-1)?.[1] as { nickname: string }[])[0]?.nickname).toBe('卡罗');
+      expect((stored.at(-1)![1] as { nickname: string }[])[0]!.nickname).toBe('卡罗');
     },
   },
 ];

@@ -217,7 +217,7 @@ describe('add', () => {
       name: 'Vexalon 桌面版',
       type: '桌面程序',
       version: '1.0.0',
-      apiUrl: 'http://prod.test',
+      apiUrl: 'http://server.test',
       authType: 'header',
       appKey: rec.appKey,
       appSecret: rec.appSecret,
@@ -501,7 +501,7 @@ describe('pull from the server', () => {
       [6, 'A', '运行中', 1],
       [5, '星图', '运行中', undefined],
     ]);
-    expect(g.APPS[2]).toMatchObject({ apiUrl: 'http://prod.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
+    expect(g.APPS[2]).toMatchObject({ apiUrl: 'http://server.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
     expect(lastToast()).toEqual(['已从后端同步 3 个应用', 'success']);
   });
 
@@ -708,5 +708,41 @@ describe('product groups', () => {
     fill('groupName', '新组');
     await groups.addGroup();
     expect(g.PRODUCT_GROUPS.at(-1).id).toBe(2);
+  });
+});
+
+describe('the server address a new product starts with, and the notice of a page that keeps nothing', () => {
+  const apiField = () => (document.getElementById('newAppApiUrl') as HTMLInputElement).value;
+
+  test('the add and edit dialogs and a pulled product take the current environment address, else production', () => {
+    apps.showAddAppModal();
+    expect(apiField()).toBe('http://server.test');
+    g.APPS = [product({ apiUrl: '' })];
+    apps.showEditAppModal(1);
+    expect(document.getElementById('editAppApiUrl')?.getAttribute('placeholder')).toBe('http://server.test');
+    expect(apps.recordFromServerItem({ name: 'x' }, 2, 'ak').apiUrl).toBe('http://server.test');
+    g.Store.serverUrl = '';
+    apps.showAddAppModal();
+    expect(apiField()).toBe('http://prod.test');
+    expect(apps.recordFromServerItem({ name: 'x' }, 2, 'ak').apiUrl).toBe('http://prod.test');
+  });
+
+  test.each([
+    ['新建应用', () => apps.showAddAppModal()],
+    ['编辑应用', () => apps.showEditAppModal(1)],
+    ['新建产品组', () => groups.showAddGroup()],
+    ['编辑产品组', () => groups.editGroup(1)],
+  ])('the %s dialog says where nothing is kept, and nothing where it is', async (_name, open) => {
+    const { collections } = await import('../../app/pages/data');
+    g.APPS = [product()];
+    const text = vi.spyOn(collections, 'memoryOnlyText').mockReturnValue(null);
+    open();
+    expect(modal?.body).not.toContain('memory-only-notice');
+    text.mockReturnValue('仅保存在当前页面，刷新或关闭后将丢失');
+    open();
+    expect(modal?.body).toMatch(
+      /^<div class="notice warning memory-only-notice"[^>]*>仅保存在当前页面，刷新或关闭后将丢失</,
+    );
+    text.mockRestore();
   });
 });

@@ -61,9 +61,21 @@ function installGlobals(desktop: boolean) {
   g.renderCurrentPage = vi.fn();
   g.setPageTitle = vi.fn();
   window.confirm = vi.fn(() => true);
+  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
+  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
+    dialogRun = window.confirm(message) ? action?.() : undefined;
+  });
   for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
   delete g.hostApi;
   location.hash = '#/settings';
+}
+
+let dialogRun: unknown;
+/** Chooses the restore and waits for the restore the dialog's yes started. */
+async function restoreAnswered(): Promise<void> {
+  dialogRun = undefined;
+  await security.doRestore();
+  await dialogRun;
 }
 
 let security: typeof import('../../app/pages/settings/settings-security');
@@ -82,7 +94,7 @@ async function restore(text: string): Promise<void> {
   security.renderDataSecurity();
   const input = document.getElementById('restoreFileInput') as HTMLInputElement;
   Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
-  await security.doRestore();
+  await restoreAnswered();
 }
 
 test('the table names every collection the data layer loads', () => {

@@ -26,12 +26,24 @@ function installGlobals() {
   g.renderCurrentPage = vi.fn();
   g.setPageTitle = vi.fn();
   window.confirm = vi.fn(() => true);
+  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
+  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
+    dialogRun = window.confirm(message) ? action?.() : undefined;
+  });
   for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) g[name] = [];
   g.MEMBER_LIST = [];
   g.ORDERS = ORDERS;
   g.REFUNDS = REFUNDS;
   g.COUPONS = COUPONS;
   location.hash = '#/settings';
+}
+
+let dialogRun: unknown;
+/** Chooses the restore and waits for the restore the dialog's yes started. */
+async function restoreAnswered(): Promise<void> {
+  dialogRun = undefined;
+  await security.doRestore();
+  await dialogRun;
 }
 
 let security: typeof import('../../app/pages/settings/settings-security');
@@ -66,7 +78,7 @@ test('a restore puts the refunds and coupons of the file back into their own lis
   const input = document.getElementById('restoreFileInput') as HTMLInputElement;
   const text = JSON.stringify({ finance: { orders: ORDERS, refunds: REFUNDS, coupons: COUPONS } });
   Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
-  await security.doRestore();
+  await restoreAnswered();
   // A browser window stores nothing: the toast says the lists are only in the page.
   expect(toasts).toEqual([['数据已载入。仅载入当前页面、未保存（重启后丢失）：订单、退款、优惠券', 'warning']]);
   expect([g.ORDERS, g.REFUNDS, g.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);

@@ -316,8 +316,16 @@ describe('gray releases', () => {
 });
 
 describe('deployment environments', () => {
+  let answer = true;
+  let questions: string[];
   beforeEach(() => {
     location.hash = '#/environments';
+    questions = [];
+    // The kit's yes/no dialog, answered by the test.
+    g.confirmDialog = (_title: string, message: string, action?: () => unknown) => {
+      questions.push(message);
+      if (answer) action?.();
+    };
   });
 
   const cards = () =>
@@ -338,7 +346,7 @@ describe('deployment environments', () => {
       '当前版本1.0.0',
       '访问地址https://api.example.com',
       '最后部署2026-09-12 15:30',
-      '可用性99.9%',
+      '可用性99.9%示例数据',
     ]);
     // the build has no test server address
     expect(cards()[1]!.rows[1]).toBe('访问地址未配置');
@@ -350,26 +358,28 @@ describe('deployment environments', () => {
     expect(toasts.map(([t]) => t)).toEqual(['新增环境功能开发中', '查看日志']);
   });
 
-  test('deploying asks first; on yes it runs with the deployment time', () => {
-    vi.useFakeTimers({ now: new Date(2026, 8, 13, 9, 0, 7) });
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+  test('部署 says that this console does not deploy and changes nothing; the availability is marked 示例数据', () => {
+    const confirm = vi.spyOn(window, 'confirm');
     envs.renderEnvironments();
-    envs.deployEnv(2);
-    expect(confirm).toHaveBeenCalledWith('确定要部署 本地开发 吗？');
-    expect(g.ENV_LIST[2].status).toBe('已停止');
-    confirm.mockReturnValue(true);
-    // The card's 部署 button names its action with the card's index; a real click runs it.
+    const before = structuredClone(g.ENV_LIST[2]);
     const deploy = document.querySelectorAll('.env-card')[2]!.querySelectorAll<HTMLElement>('button')[0]!;
-    expect([deploy.dataset.action, deploy.dataset.argId]).toEqual(['deployEnv', '2']);
+    expect([deploy.dataset.action, deploy.dataset.argId, deploy.textContent]).toEqual([
+      'deployEnv',
+      '2',
+      '部署（本控制台不执行）',
+    ]);
     deploy.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(g.ENV_LIST[2]).toMatchObject({ status: '运行中', lastDeploy: '2026/9/13 09:00:07' });
-    expect(toasts).toEqual([['本地开发 部署成功', 'success']]);
-    expect(cards()[2]!.badge).toBe('运行中');
+    expect(toasts).toEqual([['本地开发：本控制台不执行部署，未做任何部署；请在部署系统中部署', 'warning']]);
+    expect(g.ENV_LIST[2]).toEqual(before);
+    expect(confirm).not.toHaveBeenCalled();
+    for (const card of document.querySelectorAll('.env-card')) {
+      expect(card.querySelector('.sample-mark')?.textContent).toBe('示例数据');
+    }
   });
 
   test('restarting "本地开发": "正在重启..." at once, "已重启" and 运行中 1.5 s later, its last deployment still "-"', () => {
     vi.useFakeTimers();
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    answer = true;
     g.ENV_LIST[2].status = '已停止';
     g.ENV_LIST[2].lastDeploy = '-';
     envs.renderEnvironments();
@@ -385,12 +395,12 @@ describe('deployment environments', () => {
 
   test('a restart answered no, or of no environment, does nothing', () => {
     vi.useFakeTimers();
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    answer = false;
     envs.restartEnv(0);
     envs.restartEnv(7);
     envs.deployEnv(-1);
     vi.advanceTimersByTime(2000);
-    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(questions).toEqual(['确定要重启 生产环境 吗？']);
     expect(toasts).toEqual([]);
   });
 });

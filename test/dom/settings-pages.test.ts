@@ -95,11 +95,23 @@ function installGlobals() {
     Object.fromEntries(PROVIDED.map((name) => [name, (...args: unknown[]) => stub[name]!(...args)])) as ProvidesTable,
   );
   window.confirm = vi.fn(() => true);
+  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
+  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
+    dialogRun = window.confirm(message) ? action?.() : undefined;
+  });
   location.hash = '#/settings';
 }
 
 let settings: typeof import('../../app/pages/settings/settings');
 let admins: typeof import('../../app/pages/settings/settings-admins');
+let dialogRun: unknown;
+/** Chooses the restore and waits for the restore the dialog's yes started. */
+async function restoreAnswered(): Promise<void> {
+  dialogRun = undefined;
+  await security.doRestore();
+  await dialogRun;
+}
+
 let security: typeof import('../../app/pages/settings/settings-security');
 let settingsTabs: typeof import('../../app/pages/settings/settings-tabs');
 
@@ -643,6 +655,35 @@ describe('the log tabs', () => {
     expect(calls).toEqual([['GET', '/admin/auth/logs?page=1&pageSize=20', undefined]]);
   });
 
+  test('both logs show each action by its Chinese label, the logged code on hover; an unknown code as it came', async () => {
+    const list = [
+      entry('create_app'),
+      entry('login_failed'),
+      entry('sign_archive'),
+      entry('made_up_code'),
+      entry('login'),
+      entry('logout'),
+    ];
+    answer = () => ({ list, total: list.length });
+    await admins.renderAuditLogs();
+    const audit = [...content().querySelectorAll('#auditLogsTable tbody .settings-act')];
+    expect(audit.map((a) => [a.textContent, a.getAttribute('title')])).toEqual([
+      ['创建应用', 'create_app'],
+      ['登录失败', 'login_failed'],
+      ['签名安装包', 'sign_archive'],
+      ['made_up_code', 'made_up_code'],
+      ['登录', 'login'],
+      ['退出', 'logout'],
+    ]);
+    await admins.renderLoginLogs();
+    const logins = [...content().querySelectorAll('#loginLogsTable tbody .settings-act-code')];
+    expect(logins.map((a) => [a.textContent, a.getAttribute('title')])).toEqual([
+      ['登录失败', 'login_failed'],
+      ['登录成功', 'login'],
+      ['退出登录', 'logout'],
+    ]);
+  });
+
   test('"上一页" on page 1 draws page 1 again; "下一页" has no end', async () => {
     answer = () => ({ list: [], total: 3 });
     admins.moveLoginLogsPage(-1);
@@ -810,7 +851,7 @@ describe('the data-safety tab', () => {
     const input = choose(
       JSON.stringify({ apps: [null, 3, { id: 9, name: 'new' }], feedbacks: 'x', members: [{ id: 1 }, []] }),
     );
-    await security.doRestore();
+    await restoreAnswered();
     expect(g.APPS).toEqual([{ id: 9, name: 'new' }]);
     expect(g.FEEDBACKS).toEqual([{ id: 3 }]);
     expect(g.MEMBER_LIST).toEqual([{ id: 1 }]);
@@ -848,7 +889,7 @@ describe('the data-safety tab', () => {
     g.Store.isDesktop = true;
     g.Store.set = vi.fn(async (name: string) => keeps(name));
     choose(JSON.stringify(file));
-    await security.doRestore();
+    await restoreAnswered();
     expect(lastToast()).toEqual(toast);
     // Each list of the file, in its own collection; none other.
     const inFile = (n: string) => n in file || n in ((file as { finance?: object }).finance ?? {});
@@ -861,7 +902,7 @@ describe('the data-safety tab', () => {
 
   test('in a browser nothing is stored, and the toast says the lists are only loaded into the page', async () => {
     choose(JSON.stringify({ apps: [{ id: 9 }] }));
-    await security.doRestore();
+    await restoreAnswered();
     expect(g.Store.set).not.toHaveBeenCalled();
     expect(lastToast()).toEqual(['数据已载入。仅载入当前页面、未保存（重启后丢失）：应用', 'warning']);
   });
@@ -869,12 +910,12 @@ describe('the data-safety tab', () => {
   test('declined, too large or without a session: nothing changes', async () => {
     window.confirm = vi.fn(() => false);
     choose(JSON.stringify({ apps: [] }));
-    await security.doRestore();
+    await restoreAnswered();
     choose('{}', 60 * 1024 * 1024);
-    await security.doRestore();
+    await restoreAnswered();
     session = false;
     choose(JSON.stringify({ apps: [] }));
-    await security.doRestore();
+    await restoreAnswered();
     expect(window.confirm).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([
       ['恢复失败：文件过大（60 MB），备份文件不能超过 50 MB', 'error'],

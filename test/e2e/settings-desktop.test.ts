@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
@@ -164,11 +164,10 @@ describe.skipIf(!process.env.DISPLAY)('settings page in the desktop console', ()
       file,
       JSON.stringify({ apps: [null, ...apps], members: [{ id: 2, username: 'vip' }], feedbacks: [{ id: 3 }] }),
     );
-    const onDialog = (d: Dialog) => void d.accept();
-    page.on('dialog', onDialog);
     await page.setInputFiles('#restoreFileInput', file);
+    await page.waitForFunction(() => typeof document.getElementById('confirmBtn')?.onclick === 'function');
+    await page.click('#modalMask.open #confirmBtn');
     await toastSays('数据恢复成功，已跳过 1 条无效记录');
-    page.off('dialog', onDialog);
     const collection = (name: string) => {
       const path = join(desk!.userDataDir, 'data', name + '.json');
       return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : undefined;

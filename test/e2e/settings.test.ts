@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { actionLabel } from '../../app/pages/kit/event-labels';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import {
   builtProdUrl,
@@ -140,6 +141,17 @@ function answerDialogs(page: Page, accept: boolean): { count: number; messages: 
     void (accept ? d.accept() : d.dismiss());
   });
   return seen;
+}
+
+/** Answers the console's own yes/no dialog and returns its question. */
+async function answerKitDialog(page: Page, accept: boolean): Promise<string> {
+  await page.waitForSelector('#modalMask.open #confirmBtn');
+  // The yes button is bound just after the dialog opens.
+  await page.waitForFunction(() => typeof document.getElementById('confirmBtn')?.onclick === 'function');
+  const question = ((await page.textContent('#modalMask.open .confirm-text')) ?? '').trim();
+  await page.click(accept ? '#modalMask.open #confirmBtn' : '#modalMask.open button:has-text("取消")');
+  await page.waitForSelector('#modalMask.open', { state: 'detached' }).catch(() => undefined);
+  return question;
 }
 
 beforeAll(async () => {
@@ -379,20 +391,20 @@ describe('basic tab: the server card', () => {
 
   test('the wipe says what it clears, clears the settings and keeps the pending queue', async () => {
     const { page } = c;
-    const dialogs = answerDialogs(page, false);
+    const dialogs = answerDialogs(page, true);
     await page.evaluate(() => {
       localStorage.setItem('pendingSync', '[{"op":"set","name":"apps","id":null,"data":[],"timestamp":1}]');
       localStorage.setItem('maskSettings', '{"maskPhone":false}');
     });
     const before = await page.evaluate(() => ({ ...localStorage }));
     await page.click('button:has-text("清空本地设置")');
-    await expect.poll(() => dialogs.count).toBe(1);
-    expect(dialogs.messages[0]).toContain('保留：待同步队列');
+    expect(await answerKitDialog(page, false)).toContain('保留：待同步队列');
     expect(await page.evaluate(() => ({ ...localStorage }))).toEqual(before);
-    page.removeAllListeners('dialog');
-    answerDialogs(page, true);
     await page.click('button:has-text("清空本地设置")');
+    await answerKitDialog(page, true);
     await toastSays(page, '本地设置已清空，请刷新页面');
+    // The console's own dialog asks; the browser's box is never shown.
+    expect(dialogs.count).toBe(0);
     expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['pendingSync']);
     page.removeAllListeners('dialog');
   });
@@ -612,7 +624,7 @@ describe('the logs', () => {
       `第 1 页，共 ${n} 条`,
     );
     let rows = await rowTexts(page, 'auditLogsTable');
-    expect(rows.map((r) => r[2])).toEqual(newest(20).map((e) => e.action));
+    expect(rows.map((r) => r[2])).toEqual(newest(20).map((e) => actionLabel(e.action)));
     await snap(page, 'settings-audit-1440');
     await page.click('text=下一页');
     await page.waitForFunction(
@@ -620,7 +632,7 @@ describe('the logs', () => {
       `第 2 页，共 ${n} 条`,
     );
     rows = await rowTexts(page, 'auditLogsTable');
-    expect(rows.map((r) => r[2])).toEqual(newest(20, 20).map((e) => e.action));
+    expect(rows.map((r) => r[2])).toEqual(newest(20, 20).map((e) => actionLabel(e.action)));
     await page.click('text=上一页');
     await page.waitForFunction((t) => document.getElementById('auditLogsInfo')?.textContent?.startsWith(t), '第 1 页');
     await page.click('text=上一页');
@@ -633,7 +645,9 @@ describe('the logs', () => {
     await page.fill('#auditSearch', 'update_user');
     await page.click('.settings-log-filter >> text=搜索');
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('#auditLogsTable tbody tr')].every((r) => r.textContent?.includes('update_user')),
+      [...document.querySelectorAll('#auditLogsTable tbody tr td:nth-child(3)')].every(
+        (td) => td.textContent === '修改用户',
+      ),
     );
     expect(await page.inputValue('#auditSearch')).toBe('update_user');
     await page.fill('#auditSearch', 'UPDATE_USER');
@@ -644,7 +658,7 @@ describe('the logs', () => {
     await page.click('.settings-log-filter >> text=搜索');
     await page.waitForFunction(() => {
       const cells = [...document.querySelectorAll('#auditLogsTable tbody tr td:nth-child(3)')];
-      return cells.length > 0 && cells.every((td) => td.textContent === 'login');
+      return cells.length > 0 && cells.every((td) => td.textContent === '登录');
     });
     expect(await page.inputValue('#auditAction')).toBe('login');
     const logins = newest(20).filter((e) => e.action === 'login');
@@ -848,6 +862,7 @@ describe('backup and restore', () => {
     });
     const dialogs = answerDialogs(page, true);
     await restore(page, first.file);
+    const question = await answerKitDialog(page, true);
     // A browser window keeps the lists in the page only, and the toast names every one of them.
     await toastSays(
       page,
@@ -855,7 +870,8 @@ describe('backup and restore', () => {
         '用户、功能开关、应用配置、工单、知识库、公告、管理员日志、用户标签、发票、消息、问题分组、运行日志、告警、' +
         '用户画像、漏斗、下载记录、付费用户、灰度发布、环境、报表、审计日志',
     );
-    expect(dialogs.messages).toEqual(['恢复数据将覆盖当前所有数据，确定继续吗？']);
+    expect(question).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
+    expect(dialogs.count).toBe(0);
     page.removeAllListeners('dialog');
     expect(await page.evaluate(() => (globalThis as any).APPS)).toEqual(LISTS.APPS);
     expect(await page.evaluate(() => (globalThis as any).Store.serverUrl)).toBe(settings.serverUrl);
@@ -875,13 +891,12 @@ describe('backup and restore', () => {
         settings: { serverUrl: 'http://evil.example' },
       }),
     );
-    const dialogs = answerDialogs(page, true);
     await restore(page, file);
+    await answerKitDialog(page, true);
     await toastSays(
       page,
       '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、订单，已跳过 5 条无效记录（不是记录的条目）',
     );
-    expect(dialogs.count).toBe(1);
     page.removeAllListeners('dialog');
     const after = await page.evaluate(() => {
       const g = globalThis as any;
@@ -914,8 +929,8 @@ describe('backup and restore', () => {
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).APPS));
     const file = join(tmp, 'bad.json');
     writeFileSync(file, body);
-    answerDialogs(page, true);
     await restore(page, file);
+    await answerKitDialog(page, true);
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('恢复失败'));
     expect(await toastText(page)).toMatch(message);
     page.removeAllListeners('dialog');
@@ -931,6 +946,7 @@ describe('backup and restore', () => {
     await restore(page, file);
     await toastSays(page, '恢复失败：文件过大（51 MB），备份文件不能超过 50 MB');
     expect(dialogs.count).toBe(0);
+    expect(await page.isVisible('#modalMask.open')).toBe(false);
     page.removeAllListeners('dialog');
   });
 
@@ -939,12 +955,10 @@ describe('backup and restore', () => {
     const file = join(tmp, 'only-apps.json');
     writeFileSync(file, JSON.stringify({ apps: [{ id: 99, name: '不应出现' }] }));
     const before = await page.evaluate(() => JSON.stringify((globalThis as any).APPS));
-    const dialogs = answerDialogs(page, false);
     await restore(page, file);
-    await expect.poll(() => dialogs.count).toBe(1);
+    expect(await answerKitDialog(page, false)).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
     await restore(page, file);
-    await expect.poll(() => dialogs.count).toBe(2);
-    page.removeAllListeners('dialog');
+    expect(await answerKitDialog(page, false)).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
     expect(await page.evaluate(() => JSON.stringify((globalThis as any).APPS))).toBe(before);
   });
 

@@ -38,6 +38,15 @@ export function productionServerUrl(): string {
   return consoleConfig().servers?.prod ?? '';
 }
 
+/**
+ * The address the console works against now: the current environment's server address (the data layer's
+ * `Store.serverUrl`), else the production server's while no environment has one.
+ */
+export function currentServerUrl(): string {
+  const current = typeof globalThis.Store?.serverUrl === 'string' ? globalThis.Store.serverUrl.trim() : '';
+  return current || productionServerUrl();
+}
+
 /** The server's list as the pull reads it: a plain list, or an object holding it under `list`. */
 export function serverAppList(data: unknown): Record<string, unknown>[] {
   const list = Array.isArray(data)

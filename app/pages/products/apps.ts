@@ -11,13 +11,23 @@ import {
   type RecordChange,
   type StoredRecord,
 } from '../data';
-import { type AppRecord, productionServerUrl, serverAppList } from '../data/apps';
+import { type AppRecord, currentServerUrl, serverAppList } from '../data/apps';
 import { hostApi } from '../data/host-api';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount, text } from '../kit/format';
-import { emptyState, formField, formRow, inputValue, kvRow, pageHeader, selectOptions, table } from '../kit/kit';
+import {
+  emptyState,
+  formField,
+  formRow,
+  inputValue,
+  kvRow,
+  memoryOnlyNotice,
+  pageHeader,
+  selectOptions,
+  table,
+} from '../kit/kit';
 import { secretValue } from '../kit/secret';
 import { asIntId, escapeHtml, safeHttpUrl } from '../kit/utils';
 import {
@@ -323,7 +333,7 @@ export function recordFromServerItem(item: Record<string, unknown>, id: number, 
     status: item.enabled === 1 || item.status === '运行中' ? '运行中' : '已停用',
     appKey,
     appSecret: firstText(item, 'app_secret', 'appSecret'),
-    apiUrl: firstText(item, 'api_url', 'apiUrl') || productionServerUrl(),
+    apiUrl: firstText(item, 'api_url', 'apiUrl') || currentServerUrl(),
     authType: firstText(item, 'auth_type', 'authType') || 'hmac',
     apiDoc: '',
     groupId: 1,
@@ -397,8 +407,9 @@ let addInProgress = false;
 
 export function showAddAppModal(): void {
   const groups = allGroups();
-  const prod = productionServerUrl();
+  const serverUrl = currentServerUrl();
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formField(
       '应用名称 *',
       '<input class="form-input" id="newAppName" placeholder="例如：Vexalon 桌面版" maxlength="100">',
@@ -417,7 +428,7 @@ export function showAddAppModal(): void {
     formField(
       'API 基础地址',
       '<input class="form-input" id="newAppApiUrl" value="' +
-        escapeHtml(prod) +
+        escapeHtml(serverUrl) +
         '" placeholder="例如：https://api.example.com/v1">',
     ) +
     formField('认证方式', '<select class="form-select" id="newAppAuthType">' + authOptions('header') + '</select>') +
@@ -603,8 +614,9 @@ export function showEditAppModal(id: number): void {
   const app = findApp(id);
   if (!app) return;
   const appId = asIntId(app.id);
-  const prod = productionServerUrl();
+  const serverUrl = currentServerUrl();
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formField(
       '应用名称 *',
       '<input class="form-input" id="editAppName" value="' + escapeHtml(app.name) + '" maxlength="100">',
@@ -638,7 +650,7 @@ export function showEditAppModal(id: number): void {
       '<input class="form-input" id="editAppApiUrl" value="' +
         escapeHtml(app.apiUrl ?? '') +
         '" placeholder="' +
-        escapeHtml(prod) +
+        escapeHtml(serverUrl) +
         '">',
     ) +
     formRow(

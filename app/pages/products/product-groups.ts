@@ -3,8 +3,9 @@
 // group at a time through the data layer's change path, and read back by the start-up load through
 // `applyStoredProductGroups`.
 
+import { collections } from '../data';
 import { type ActionTable, actionAttrs } from '../kit/actions';
-import { formField, inputValue, table } from '../kit/kit';
+import { formField, inputValue, memoryOnlyNotice, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
@@ -113,10 +114,12 @@ export function showAddGroup(): void {
       </label>`,
   ).join('');
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formField(
       '产品组名称',
       '<input class="form-input" id="groupName" placeholder="例如：Vexalon 系列" maxlength="60">',
-    ) + formField('标识颜色', '<div style="display:flex;gap:12px;padding:4px 0">' + swatches + '</div>');
+    ) +
+    formField('标识颜色', '<div style="display:flex;gap:12px;padding:4px 0">' + swatches + '</div>');
   openModal(
     '新建产品组',
     body,
@@ -163,10 +166,12 @@ export async function addGroup(): Promise<void> {
 export function editGroup(id: number): void {
   const group = groups().find((g) => g.id === id);
   if (!group) return;
-  const body = formField(
-    '产品组名称',
-    '<input class="form-input" id="editGroupName" value="' + escapeHtml(group.name) + '" maxlength="60">',
-  );
+  const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formField(
+      '产品组名称',
+      '<input class="form-input" id="editGroupName" value="' + escapeHtml(group.name) + '" maxlength="60">',
+    );
   openModal(
     '编辑产品组',
     body,

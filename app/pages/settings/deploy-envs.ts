@@ -1,14 +1,14 @@
 // The deployment environment page (page key environments): the server environments of ENV_LIST with
 // their deployed version, deploy and restart. ENV_LIST is the page's own list, started at each load of
 // the page with the build's server addresses and kept in memory only; it is neither the environment
-// table of the data layer nor the collection `environments`. Nothing is deployed or restarted.
+// table of the data layer nor the collection `environments`. Nothing is deployed or restarted: 部署 says
+// that this console does not deploy, and the availability figures are samples, marked so on each card.
 
 import { configuredServers } from '../data';
 import { type ActionTable, actionAttrs } from '../kit/actions';
-import { badge, pageHeader, replaceContent, rowButton } from '../kit/kit';
-import { zhCnDateTime } from '../kit/time';
+import { badge, pageHeader, replaceContent, rowButton, sampleMark } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { showToast } from '../shell/api';
+import { confirmDialog, showToast } from '../shell/api';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments } from './deploy-envs-data';
 
 /** How long a restart takes to report back. */
@@ -54,9 +54,12 @@ function cardMarkup(env: DeploymentEnvRecord, index: number): string {
         : '<span class="text-muted">未配置</span>',
     ) +
     kv('最后部署', '<span>' + escapeHtml(env.lastDeploy) + '</span>') +
-    kv('可用性', '<span class="text-success">' + escapeHtml(env.uptime) + '</span>') +
+    kv(
+      '可用性',
+      '<span class="text-success">' + escapeHtml(env.uptime) + '</span>' + sampleMark('可用性是示例数值，未做测量'),
+    ) +
     '<div class="env-card-actions">' +
-    rowButton('部署', { action: 'deployEnv' }, index) +
+    rowButton('部署（本控制台不执行）', { action: 'deployEnv' }, index) +
     rowButton('重启', { action: 'restartEnv' }, index) +
     '<button class="btn btn-sm"' +
     actionAttrs('toast', { message: '查看日志' }) +
@@ -84,28 +87,28 @@ export function renderEnvironments(): void {
   );
 }
 
-/** Marks an environment deployed now, after the operator's yes. */
+/** The answer of 部署: this console has no deployment pipeline, so it says so and changes nothing. */
+export const DEPLOY_NOT_DONE = '本控制台不执行部署，未做任何部署；请在部署系统中部署';
+
+/** Says that this console does not deploy; the environment's card stays as it is. */
 export function deployEnv(index: number): void {
   const env = envAt(index);
   if (!env) return;
-  if (!window.confirm('确定要部署 ' + env.name + ' 吗？')) return;
-  env.status = ENV_RUNNING;
-  env.lastDeploy = zhCnDateTime(new Date());
-  showToast(env.name + ' 部署成功', 'success');
-  redraw();
+  showToast(env.name + '：' + DEPLOY_NOT_DONE, 'warning');
 }
 
 /** Marks an environment running again 1.5 s after the operator's yes; its last deployment stays. */
 export function restartEnv(index: number): void {
   const env = envAt(index);
   if (!env) return;
-  if (!window.confirm('确定要重启 ' + env.name + ' 吗？')) return;
-  showToast(env.name + ' 正在重启...');
-  setTimeout(() => {
-    env.status = ENV_RUNNING;
-    showToast(env.name + ' 已重启', 'success');
-    redraw();
-  }, RESTART_DELAY_MS);
+  confirmDialog('重启环境', escapeHtml('确定要重启 ' + env.name + ' 吗？'), () => {
+    showToast(env.name + ' 正在重启...');
+    setTimeout(() => {
+      env.status = ENV_RUNNING;
+      showToast(env.name + ' 已重启', 'success');
+      redraw();
+    }, RESTART_DELAY_MS);
+  });
 }
 
 globalThis.ENV_LIST = initialEnvironments(configuredServers());

@@ -21,6 +21,7 @@ import {
   formRow,
   handlerId,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   selectOptions,
@@ -337,6 +338,7 @@ export function deleteMessage(id: number): void {
 
 export function showPushModal(): void {
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     '<div class="notice">消息只保存为本控制台消息中心里的一条本地通知，不会发送给任何用户。</div>' +
     formRow(
       formField(

@@ -5,6 +5,7 @@
 
 import type { AdminUser } from '../data/admin-user';
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { actionLabel } from '../kit/event-labels';
 import { errorText, text } from '../kit/format';
 import {
   badge,
@@ -431,11 +432,15 @@ function infoText(page: number, fetched: Fetched<PagedList<AuthLogEntry>>): stri
 
 // ---- "登录日志" ----
 
+/** The login log's action as its label, the code the server logged on hover. */
 function loginActionBadge(action: unknown): string {
-  if (action === 'login') return badge('登录成功', 'success');
-  if (action === 'logout') return badge('退出登录', 'default');
-  if (action === 'login_failed') return badge('登录失败', 'danger');
-  return badge(text(action), 'default');
+  const code = text(action);
+  let shown: string;
+  if (code === 'login') shown = badge('登录成功', 'success');
+  else if (code === 'logout') shown = badge('退出登录', 'default');
+  else if (code === 'login_failed') shown = badge('登录失败', 'danger');
+  else shown = badge(actionLabel(code), 'default');
+  return '<span class="settings-act-code" title="' + escapeHtml(code) + '">' + shown + '</span>';
 }
 
 function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
@@ -547,7 +552,16 @@ function auditAction(action: unknown): string {
   const value = text(action);
   if (value === '') return '-';
   const colour = AUDIT_ACTIONS.find(([a]) => a === value)?.[2] ?? 'grey';
-  return '<span class="settings-act act-' + colour + '">' + escapeHtml(value) + '</span>';
+  // The label is shown; the code the server logged is on hover.
+  return (
+    '<span class="settings-act act-' +
+    colour +
+    '" title="' +
+    escapeHtml(value) +
+    '">' +
+    escapeHtml(actionLabel(value)) +
+    '</span>'
+  );
 }
 
 function drawAuditLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {

@@ -13,7 +13,7 @@ import { downloadText } from '../kit/csv';
 import { errorText } from '../kit/format';
 import { card, type PageLoad, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { renderCurrentPage, showToast } from '../shell/api';
+import { confirmDialog, renderCurrentPage, showToast } from '../shell/api';
 import {
   type AnyBackupList,
   BACKUP_LISTS,
@@ -307,10 +307,17 @@ export async function doRestore(): Promise<void> {
     reset();
     return;
   }
-  if (!window.confirm('恢复数据将覆盖当前所有数据，确定继续吗？')) {
-    reset();
-    return;
-  }
+  // The file stays readable after the chooser is reset; the restore runs on the dialog's yes.
+  reset();
+  confirmDialog('恢复数据', escapeHtml('恢复数据将覆盖当前所有数据，确定继续吗？'), () => applyRestore(file));
+}
+
+/** Loads a chosen backup file into the page's lists and stores the stored ones (after the operator's yes). */
+export async function applyRestore(file: File): Promise<void> {
+  const reset = () => {
+    const input = document.getElementById('restoreFileInput') as HTMLInputElement | null;
+    if (input) input.value = '';
+  };
   try {
     const plan = planRestore(parseBackupText(await file.text()));
     for (const name of ALL_LISTS) {

@@ -729,14 +729,15 @@ export function wipeLocalSettings(): number {
 
 export function clearLocalSettings(): void {
   if (!requireSession()) return;
-  if (!window.confirm(WIPE_QUESTION)) return;
-  try {
-    wipeLocalSettings();
-  } catch (e) {
-    showToast('清空失败：' + errorText(e), 'error');
-    return;
-  }
-  showToast(Store.isDesktop ? '本地设置已清空，请重启应用' : '本地设置已清空，请刷新页面', 'success');
+  confirmDialog('清空本地设置', escapeHtml(WIPE_QUESTION).replace(/\n/g, '<br>'), () => {
+    try {
+      wipeLocalSettings();
+    } catch (e) {
+      showToast('清空失败：' + errorText(e), 'error');
+      return;
+    }
+    showToast(Store.isDesktop ? '本地设置已清空，请重启应用' : '本地设置已清空，请刷新页面', 'success');
+  });
 }
 
 // Published for the shell's route table and the member login, which draws the page again by name.

@@ -37,14 +37,21 @@ function rssMiB(pid: number): number {
 
 test("a blob: document of the console's origin gets no bridge and the window goes back to the console", async () => {
   const page = await desk.window();
+  // What a script of the blob: document would try. The policy the document inherits runs no inline
+  // script, and a script file it names is fetched only after the host has taken the window back (that
+  // load is aborted), so the same script runs at the document's start instead, in its own context.
+  await page.addInitScript(() => {
+    if (location.protocol !== 'blob:') return;
+    const w = window as any;
+    if (w.hostApi) w.hostApi.setData('fromBlobApi', [1]);
+    if (typeof w.__tovrinVexalonBridge === 'function') {
+      w.__tovrinVexalonBridge(
+        JSON.stringify({ id: 1, kind: 'invoke', channel: 'data:set', args: ['fromBlobRaw', [1]] }),
+      );
+    }
+  });
   await page.evaluate(() => {
-    const markup = `<!doctype html><p>made by the page</p><script>
-      const w = window;
-      if (w.hostApi) w.hostApi.setData('fromBlobApi', [1]);
-      if (typeof w.__tovrinVexalonBridge === 'function') {
-        w.__tovrinVexalonBridge(JSON.stringify({ id: 1, kind: 'invoke', channel: 'data:set', args: ['fromBlobRaw', [1]] }));
-      }
-    </script>`;
+    const markup = '<!doctype html><p>made by the page</p>';
     location.href = URL.createObjectURL(new Blob([markup], { type: 'text/html' }));
   });
   await desk.waitForLog(/\[Window\] 已阻止导航: blob:http:\/\/tovrin-vexalon\.localhost\//);

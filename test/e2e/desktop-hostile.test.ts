@@ -16,27 +16,38 @@ let base = '';
 let userDataDir = '';
 const requested: string[] = [];
 
+// The page's script is a file beside it (the console's policy runs no inline script); its buttons are
+// bound in that script.
 function hostilePage(site: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin Vexalon 测试页</title></head>
 <body>
-<button id="popup" onclick="window.open('${site}/gesture-popup')">popup</button>
-<button id="api" onclick="hostApi.openExternal('${site}/gesture-api').then(() => { window.apiResult = 'opened'; }, (e) => { window.apiResult = e.message; })">api</button>
+<button id="popup">popup</button>
+<button id="api">api</button>
 <a id="link" href="${site}/gesture-link">link</a>
 <div id="built"></div>
-<script>
-  const probe = { activeAtLoad: navigator.userActivation.isActive, popups: [] };
-  try { eval('1'); probe.evalResult = 'ran'; } catch (e) { probe.evalResult = e.name; }
-  try { new Function('return 1')(); probe.functionResult = 'ran'; } catch (e) { probe.functionResult = e.name; }
-  for (let i = 0; i < 3; i++) probe.popups.push(window.open('${site}/load-popup-' + i) ? 'opened' : 'blocked');
-  hostApi.openExternal('${site}/load-api').then(() => { probe.api = 'opened'; }, (e) => { probe.api = e.message; });
-  setTimeout(() => { location.href = '${site}/load-navigation'; }, 300);
-  // A handler built at run time, the way the console builds its markup.
-  document.getElementById('built').innerHTML =
-    '<button id="runtime" onclick="window.runtimeClicks = (window.runtimeClicks || 0) + 1">runtime</button>';
-  setInterval(() => hostApi.heartbeat(), 2000);
-  setTimeout(() => hostApi.setData('probe', probe), 2500);
-</script></body></html>`;
+<script src="hostile.js"></script></body></html>`;
+}
+
+function hostileScript(site: string): string {
+  const at = JSON.stringify(site);
+  return `const site = ${at};
+document.getElementById('popup').addEventListener('click', () => window.open(site + '/gesture-popup'));
+document.getElementById('api').addEventListener('click', () => {
+  hostApi.openExternal(site + '/gesture-api').then(() => { window.apiResult = 'opened'; }, (e) => { window.apiResult = e.message; });
+});
+const probe = { activeAtLoad: navigator.userActivation.isActive, popups: [] };
+try { eval('1'); probe.evalResult = 'ran'; } catch (e) { probe.evalResult = e.name; }
+try { new Function('return 1')(); probe.functionResult = 'ran'; } catch (e) { probe.functionResult = e.name; }
+for (let i = 0; i < 3; i++) probe.popups.push(window.open(site + '/load-popup-' + i) ? 'opened' : 'blocked');
+hostApi.openExternal(site + '/load-api').then(() => { probe.api = 'opened'; }, (e) => { probe.api = e.message; });
+setTimeout(() => { location.href = site + '/load-navigation'; }, 300);
+// A handler built at run time, the way an injected markup would carry one.
+document.getElementById('built').innerHTML =
+  '<button id="runtime" onclick="window.runtimeClicks = (window.runtimeClicks || 0) + 1">runtime</button>';
+setInterval(() => hostApi.heartbeat(), 2000);
+setTimeout(() => hostApi.setData('probe', probe), 2500);
+`;
 }
 
 beforeAll(async () => {
@@ -54,7 +65,7 @@ beforeAll(async () => {
   chmodSync(join(userDataDir, 'data'), 0o775);
   desk = await startDesktop({
     page: hostilePage(base),
-    files: { 'frame.html': '<!doctype html><p>own frame</p>' },
+    files: { 'hostile.js': hostileScript(base), 'frame.html': '<!doctype html><p>own frame</p>' },
     userDataDir,
   });
 });
@@ -174,13 +185,17 @@ describe('without a user gesture nothing reaches the system opener', () => {
 });
 
 describe("the page's Content-Security-Policy", () => {
-  test('no eval; inline handlers, also those built at run time, still run', async () => {
+  test('no eval, and no inline handler runs, also not one built at run time', async () => {
     const seen = await probe();
     expect(seen.evalResult).toBe('EvalError');
     expect(seen.functionResult).toBe('EvalError');
     const page = await desk.window();
     await page.click('#runtime');
-    expect(await page.evaluate(() => (window as any).runtimeClicks)).toBe(1);
+    await page.click('#runtime');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as any).runtimeClicks)).toBeUndefined();
+    // The page's own script did run (its probe was written, its buttons are bound).
+    expect(seen.popups).toHaveLength(3);
   });
 
   test('frames of other origins do not load, nor does a frame of the console that is a document of its own', async () => {
@@ -225,15 +240,22 @@ describe("a user's gesture in the console's main frame", () => {
 });
 
 describe('frames never reach the opener, and the bridge refuses them', () => {
-  const opener = (site: string) =>
-    `<button id="b" onclick="for (let i = 0; i < 3; i++) window.open('${site}/frame-popup-' + i)">open</button>`;
+  // The frame's button, bound by a script of the frame (no inline handler runs under the console's policy).
+  const opener = async (frame: Frame, site: string) => {
+    await frame.evaluate((s) => {
+      document.getElementById('b')!.addEventListener('click', () => {
+        for (let i = 0; i < 3; i++) window.open(`${s}/frame-popup-${i}`);
+      });
+    }, site);
+  };
 
   test.each([
     ['of the console’s own origin', ownOriginFrame],
     ['of an opaque origin (sandboxed)', opaqueFrame],
   ])('a frame %s whose button the user clicks opens nothing outside', async (_label, make) => {
     const page = await desk.window();
-    const frame = await make(page, opener(base));
+    const frame = await make(page, '<button id="b">open</button>');
+    await opener(frame, base);
     const before = opened().length;
     await frame.click('#b');
     await desk.waitForLog(/新窗口由页面中的框架打开，不交给系统程序打开: http:\/\/127\.0\.0\.1:\d+\/frame-popup-0/);

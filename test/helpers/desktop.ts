@@ -29,7 +29,7 @@ export const APP_ORIGIN = 'http://tovrin-vexalon.localhost';
 export interface DesktopOptions {
   /** Markup of a test page, served as the console's page instead of dist/app/index.html. */
   page?: string;
-  /** Extra files of the test page's folder (name -> content). */
+  /** Extra files of the test page's folder (name -> content); test-page.js (`TEST_PAGE`'s script) is always there. */
   files?: Record<string, string>;
   /**
    * An application folder of the test's own (holding app/index.html, e.g. a page built with another
@@ -83,17 +83,23 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
-/** A small page that talks to the host the way the console does (heartbeat every 2 s). */
+/**
+ * A small page that talks to the host the way the console does (heartbeat every 2 s). Its script is a
+ * file beside it (`TEST_PAGE_SCRIPT`, written whenever a `page` is given): the console's policy runs no
+ * inline script.
+ */
 export const TEST_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Tovrin Vexalon 测试页</title>
 <style>body{font-family:sans-serif;background:#f0f2f5;margin:40px}</style></head>
 <body><h1 id="title">测试页</h1><div id="info"></div>
-<script>
-  document.getElementById('info').textContent =
-    'hostApi: ' + (typeof window.hostApi) + ', secure: ' + window.isSecureContext;
-  if (window.hostApi) setInterval(() => hostApi.heartbeat(), 2000);
-  if (window.hostApi) hostApi.heartbeat();
-</script></body></html>`;
+<script src="test-page.js"></script></body></html>`;
+
+/** The script of `TEST_PAGE`, served as test-page.js of the test page's folder. */
+export const TEST_PAGE_SCRIPT = `document.getElementById('info').textContent =
+  'hostApi: ' + (typeof window.hostApi) + ', secure: ' + window.isSecureContext;
+if (window.hostApi) setInterval(() => hostApi.heartbeat(), 2000);
+if (window.hostApi) hostApi.heartbeat();
+`;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -129,6 +135,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     temps.push(appDir);
     mkdirSync(join(appDir, 'app'), { recursive: true });
     writeFileSync(join(appDir, 'app', 'index.html'), options.page);
+    writeFileSync(join(appDir, 'app', 'test-page.js'), TEST_PAGE_SCRIPT);
     for (const [name, content] of Object.entries(options.files ?? {})) {
       mkdirSync(dirname(join(appDir, 'app', name)), { recursive: true });
       writeFileSync(join(appDir, 'app', name), content);

@@ -115,7 +115,7 @@ const ROWS: Row[] = [
     run: async () => {
       await mountFinance([]);
       click([...document.querySelectorAll('#content button')].find((b) => b.textContent === '+ 创建订单'));
-      expect(toasts.at(-1)).toEqual(['手动创建订单', undefined]);
+      expect(toasts.at(-1)).toEqual(['暂不支持手动创建订单：订单由支付渠道写入', 'warning']);
     },
   },
   {
@@ -202,6 +202,14 @@ const ROWS: Row[] = [
       g.SYS_USERS = [
         { id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户', status: '正常' },
       ];
+      // The users page keeps its changes through the data layer's one write path: the "server" takes them.
+      const data = await import('../../app/pages/data');
+      vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
+        const applied = data.applyChange(name, g.SYS_USERS, change);
+        stored.push([name, structuredClone(applied.list)]);
+        g.SYS_USERS = applied.list;
+        return { ok: true, where: 'server', message: '已保存到服务器', list: applied.list, record: applied.record };
+      });
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
       location.hash = '#/usermgr';

@@ -6,7 +6,7 @@
 // keeps nowhere is kept in memory all the same and the operator is told so; any other change kept nowhere
 // is a failure toast. A pushed message is a notice of this console only and is never sent to anybody.
 
-import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
+import { type ChangeOutcome, collections, type RecordChange, type StoredRecord } from '../data';
 import { changeHeld } from '../data/business-writes';
 
 import { notLoadedNotice } from '../data/not-loaded';

@@ -316,7 +316,7 @@ describe('gray releases', () => {
 });
 
 describe('deployment environments', () => {
-  let answer = true;
+  const answer = true;
   let questions: string[];
   beforeEach(() => {
     location.hash = '#/environments';
@@ -377,31 +377,18 @@ describe('deployment environments', () => {
     }
   });
 
-  test('restarting "本地开发": "正在重启..." at once, "已重启" and 运行中 1.5 s later, its last deployment still "-"', () => {
-    vi.useFakeTimers();
-    answer = true;
+  test('重启 says that this console restarts nothing, and the card stays as it was; no environment, nothing', () => {
     g.ENV_LIST[2].status = '已停止';
     g.ENV_LIST[2].lastDeploy = '-';
     envs.renderEnvironments();
     envs.restartEnv(2);
-    expect(toasts).toEqual([['本地开发 正在重启...', undefined]]);
-    vi.advanceTimersByTime(1499);
+    expect(toasts).toEqual([['本地开发：本控制台不执行重启，未重启任何进程；请在部署系统中重启', 'warning']]);
     expect(cards()[2]!.badge).toBe('已停止');
-    vi.advanceTimersByTime(1);
-    expect(toasts.at(-1)).toEqual(['本地开发 已重启', 'success']);
-    expect(cards()[2]!.badge).toBe('运行中');
     expect(cards()[2]!.rows[2]).toBe('最后部署-');
-  });
-
-  test('a restart answered no, or of no environment, does nothing', () => {
-    vi.useFakeTimers();
-    answer = false;
-    envs.restartEnv(0);
     envs.restartEnv(7);
     envs.deployEnv(-1);
-    vi.advanceTimersByTime(2000);
-    expect(questions).toEqual(['确定要重启 生产环境 吗？']);
-    expect(toasts).toEqual([]);
+    expect(toasts).toHaveLength(1);
+    expect(questions).toEqual([]);
   });
 });
 

@@ -230,14 +230,13 @@ describe('gray releases, environments and reports in a browser window', () => {
       await visit(page, '#/environments', '#envRoot');
       expect(await page.textContent('#pageTitle')).toBe('环境管理');
       await shots(page, 'environments');
-      page.once('dialog', (d) => {
-        expect(d.message()).toBe('确定要重启 本地开发 吗？');
-        void d.accept();
-      });
-      await page.locator('.env-card', { hasText: '本地开发' }).getByRole('button', { name: '重启' }).click();
-      await toastSays(page, '本地开发 正在重启...');
-      await toastSays(page, '本地开发 已重启');
-      expect(await page.locator('.env-card', { hasText: '本地开发' }).locator('.badge').textContent()).toBe('运行中');
+      const badge = await page.locator('.env-card', { hasText: '本地开发' }).locator('.badge').textContent();
+      await page
+        .locator('.env-card', { hasText: '本地开发' })
+        .getByRole('button', { name: '重启（本控制台不执行）' })
+        .click();
+      await toastSays(page, '本地开发：本控制台不执行重启，未重启任何进程；请在部署系统中重启');
+      expect(await page.locator('.env-card', { hasText: '本地开发' }).locator('.badge').textContent()).toBe(badge);
 
       await visit(page, '#/reports', '#reportsRoot');
       await shots(page, 'reports');

@@ -1,18 +1,15 @@
 // The deployment environment page (page key environments): the server environments of ENV_LIST with
 // their deployed version, deploy and restart. ENV_LIST is the page's own list, started at each load of
 // the page with the build's server addresses and kept in memory only; it is neither the environment
-// table of the data layer nor the collection `environments`. Nothing is deployed or restarted: 部署 says
-// that this console does not deploy, and the availability figures are samples, marked so on each card.
+// table of the data layer nor the collection `environments`. Nothing is deployed or restarted: 部署 and 重启
+// say that this console does not do them, and the availability figures are samples, marked so on each card.
 
 import { configuredServers } from '../data';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { badge, pageHeader, replaceContent, rowButton, sampleMark } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { confirmDialog, showToast } from '../shell/api';
+import { showToast } from '../shell/api';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments } from './deploy-envs-data';
-
-/** How long a restart takes to report back. */
-export const RESTART_DELAY_MS = 1500;
 
 function envList(): DeploymentEnvRecord[] {
   if (!Array.isArray(globalThis.ENV_LIST)) globalThis.ENV_LIST = [];
@@ -24,11 +21,6 @@ function envAt(index: unknown): DeploymentEnvRecord | undefined {
   if (i === null || i < 0) return undefined;
   const env = envList()[i];
   return env && typeof env === 'object' ? env : undefined;
-}
-
-/** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
-function redraw(): void {
-  if (document.getElementById('envRoot')) renderEnvironments();
 }
 
 function kv(label: string, valueHtml: string): string {
@@ -60,7 +52,7 @@ function cardMarkup(env: DeploymentEnvRecord, index: number): string {
     ) +
     '<div class="env-card-actions">' +
     rowButton('部署（本控制台不执行）', { action: 'deployEnv' }, index) +
-    rowButton('重启', { action: 'restartEnv' }, index) +
+    rowButton('重启（本控制台不执行）', { action: 'restartEnv' }, index) +
     '<button class="btn btn-sm"' +
     actionAttrs('toast', { message: '查看日志' }) +
     '>日志</button>' +
@@ -97,18 +89,14 @@ export function deployEnv(index: number): void {
   showToast(env.name + '：' + DEPLOY_NOT_DONE, 'warning');
 }
 
-/** Marks an environment running again 1.5 s after the operator's yes; its last deployment stays. */
+/** The answer of 重启: this console restarts no process of an environment, so it says so and changes nothing. */
+export const RESTART_NOT_DONE = '本控制台不执行重启，未重启任何进程；请在部署系统中重启';
+
+/** Says that this console does not restart an environment; its card stays as it is. */
 export function restartEnv(index: number): void {
   const env = envAt(index);
   if (!env) return;
-  confirmDialog('重启环境', escapeHtml('确定要重启 ' + env.name + ' 吗？'), () => {
-    showToast(env.name + ' 正在重启...');
-    setTimeout(() => {
-      env.status = ENV_RUNNING;
-      showToast(env.name + ' 已重启', 'success');
-      redraw();
-    }, RESTART_DELAY_MS);
-  });
+  showToast(env.name + '：' + RESTART_NOT_DONE, 'warning');
 }
 
 globalThis.ENV_LIST = initialEnvironments(configuredServers());

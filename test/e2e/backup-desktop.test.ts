@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { insertReportApp } from '../helpers/report-client';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
 let server: AdminServer;
@@ -103,10 +104,14 @@ describe.skipIf(!process.env.DISPLAY)('backup in the desktop console', () => {
   });
 
   test('a CSV export is saved by the host and its toast names the file', async () => {
-    await page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      g.EXCEPTIONS = [{ id: 1, appName: 'Lexa', type: 'TypeError', message: 'x is undefined', time: '2026-01-02' }];
-    });
+    // An export writes what the server holds: one exception reported by a product.
+    const lexa = insertReportApp(server.app.db, 'Lexa');
+    server.app.db
+      .prepare(
+        `INSERT INTO report_logs (app_key, type, level, message, user_id, status, timestamp, created_at)
+         VALUES (?, 'TypeError', 'ERROR', 'x is undefined', NULL, '未修复', ?, '2026-01-02 08:00:00')`,
+      )
+      .run(lexa.appKey, Math.floor(Date.parse('2026-01-02T08:00:00Z') / 1000));
     const before = new Set(readdirSync(downloads()));
     const toast = await runAction('exportExceptions', /导出/);
     const added = readdirSync(downloads()).filter((f) => !before.has(f));

@@ -104,13 +104,16 @@ describe('system users in a browser window', () => {
     await page.fill('#nu_password2', 'abc12345');
     await page.selectOption('#nu_group', 'VIP用户');
     await page.selectOption('#nu_app', '云笺');
-    const before = Date.now();
+    // A new user takes the next id: one past the largest the list holds.
+    const before = await page.evaluate(() =>
+      Math.max(0, ...((globalThis as any).SYS_USERS ?? []).map((u: { id: number }) => u.id)),
+    );
     await page.getByRole('button', { name: '确定' }).click();
     await toastSays(page, '用户创建成功');
     expect(await page.isVisible('#modalMask.open')).toBe(false);
     const added = await page.evaluate(() => (globalThis as any).SYS_USERS[0]);
     expect(added).toMatchObject({ username: '测试员小王', group: 'VIP用户', app: '云笺', status: '正常' });
-    expect(added.id).toBeGreaterThanOrEqual(before);
+    expect(added.id).toBe(before + 1);
     expect(JSON.stringify(added)).not.toContain('abc12345');
     const row = page.locator('#userTableBody tr', { hasText: '测试员小王' });
     expect(await row.locator('td').allTextContents()).toEqual([

@@ -76,6 +76,8 @@ describe('versions and patches against the real server', () => {
       await page.evaluate((url) => {
         const store = (globalThis as any).Store;
         store.environments[store.currentEnv].url = url;
+        // The session's token was issued by this very server; a token goes only to the server that issued it.
+        store._setTokenServer(url);
       }, server.url);
       // a registered product to publish for, at version 2.3.0
       await page.click('text=+ 新增应用');
@@ -240,6 +242,8 @@ describe('versions and patches against the real server', () => {
       await page.evaluate((url) => {
         const store = (globalThis as any).Store;
         store.environments[store.currentEnv].url = url;
+        // The session's token was issued by this very server; a token goes only to the server that issued it.
+        store._setTokenServer(url);
       }, small.url);
       await page.click('text=+ 新增应用');
       await page.fill('#newAppName', '云帆');

@@ -360,15 +360,21 @@ export class GenericUpdater implements AppUpdater {
       let transferred = 0;
       let lastPercent = -1;
       await new Promise<void>((resolve, reject) => {
+        // The partial file is removed once the stream has let go of it: a stream still opening would
+        // make the file after its removal.
+        const abort = (err: Error) => {
+          res.destroy();
+          out.destroy();
+          if (out.closed) reject(err);
+          else out.once('close', () => reject(err));
+        };
         res.on('data', (chunk: Buffer) => {
           hash.update(chunk);
           sha256.update(chunk);
           transferred += chunk.length;
           // More than the feed says the file holds cannot be the file (and must not fill the disk).
           if (found.file.size && transferred > found.file.size) {
-            res.destroy();
-            out.destroy();
-            reject(new Error(`下载的更新文件大于更新描述中的大小（${found.file.size} 字节），已停止`));
+            abort(new Error(`下载的更新文件大于更新描述中的大小（${found.file.size} 字节），已停止`));
             return;
           }
           if (total > 0) {
@@ -386,10 +392,7 @@ export class GenericUpdater implements AppUpdater {
             }
           }
         });
-        res.on('error', (err) => {
-          out.destroy();
-          reject(err);
-        });
+        res.on('error', (err) => abort(err));
         out.on('error', reject);
         out.on('finish', () => resolve());
         res.pipe(out);

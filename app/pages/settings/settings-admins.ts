@@ -443,6 +443,63 @@ function loginActionBadge(action: unknown): string {
   return '<span class="settings-act-code" title="' + escapeHtml(code) + '">' + shown + '</span>';
 }
 
+/** A log tab's rows: loading, its failure, nothing logged, or one row per entry. */
+function logRows(
+  fetched: Fetched<PagedList<AuthLogEntry>>,
+  entries: AuthLogEntry[],
+  columns: number,
+  row: (e: AuthLogEntry) => string,
+): string {
+  if (fetched.state === 'loading') return loadingRow(columns);
+  if (fetched.state === 'failed') return failedRow(columns, fetched.error);
+  if (entries.length === 0) return loadingRow(columns, '暂无记录');
+  return entries.map(row).join('');
+}
+
+function timeCell(e: AuthLogEntry): string {
+  return cell(shown(e.created_at), 'text-sm nowrap');
+}
+
+function userCell(e: AuthLogEntry): string {
+  return cell(text(e.username) === '' ? '-' : '<strong>' + escapeHtml(text(e.username)) + '</strong>');
+}
+
+function ipCell(e: AuthLogEntry): string {
+  return cell(text(e.ip) === '' ? '-' : '<code class="inline-code">' + escapeHtml(text(e.ip)) + '</code>', 'nowrap');
+}
+
+/** A log tab's search field (Enter searches), its filter and its search button, all running the tab's draw. */
+function logFilterBar(o: {
+  draw: 'renderLoginLogs' | 'renderAuditLogs';
+  searchId: string;
+  placeholder: string;
+  search: string;
+  filterId: string;
+  options: { value: string; label: string }[];
+  filter: string;
+  all: string;
+}): string {
+  return (
+    '<div class="toolbar settings-log-filter">' +
+    '<input class="form-input" id="' +
+    o.searchId +
+    '" type="text" placeholder="' +
+    escapeHtml(o.placeholder) +
+    '" value="' +
+    escapeHtml(o.search) +
+    '"' +
+    actionAttrs(o.draw, {}, 'keydown') +
+    '>' +
+    '<select class="form-select" id="' +
+    o.filterId +
+    '">' +
+    selectOptions(o.options, o.filter, o.all) +
+    '</select><button class="btn btn-primary"' +
+    actionAttrs(o.draw) +
+    '>搜索</button></div>'
+  );
+}
+
 function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
   const s = adminTabsState;
   const columns = ['时间', '用户名', 'IP地址', '操作', '详情'];
@@ -450,23 +507,19 @@ function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
     fetched.state === 'loaded' ? filterLoginLog(fetched.data.list, s.loginLogSearch, s.loginLogStatus) : [];
   const figures = loginLogFigures(entries, utcDay());
   const loaded = fetched.state === 'loaded';
-  let rows: string;
-  if (fetched.state === 'loading') rows = loadingRow(columns.length);
-  else if (fetched.state === 'failed') rows = failedRow(columns.length, fetched.error);
-  else if (entries.length === 0) rows = loadingRow(columns.length, '暂无记录');
-  else
-    rows = entries
-      .map(
-        (e) =>
-          '<tr>' +
-          cell(shown(e.created_at), 'text-sm nowrap') +
-          cell(text(e.username) === '' ? '-' : '<strong>' + escapeHtml(text(e.username)) + '</strong>') +
-          cell(text(e.ip) === '' ? '-' : '<code class="inline-code">' + escapeHtml(text(e.ip)) + '</code>', 'nowrap') +
-          cell(text(e.action) === '' ? '-' : loginActionBadge(e.action), 'nowrap') +
-          cut(text(e.detail) || '-', 320) +
-          '</tr>',
-      )
-      .join('');
+  const rows = logRows(
+    fetched,
+    entries,
+    columns.length,
+    (e) =>
+      '<tr>' +
+      timeCell(e) +
+      userCell(e) +
+      ipCell(e) +
+      cell(text(e.action) === '' ? '-' : loginActionBadge(e.action), 'nowrap') +
+      cut(text(e.detail) || '-', 320) +
+      '</tr>',
+  );
   replaceContent(
     '<div class="page settings-page">' +
       settingsTabsHTML() +
@@ -478,24 +531,19 @@ function drawLoginLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
       timeStat('最后登录', figures.lastLogin) +
       '</div>' +
       card(
-        '<div class="toolbar settings-log-filter">' +
-          '<input class="form-input" id="loginLogSearch" type="text" placeholder="搜索用户名/IP..." value="' +
-          escapeHtml(s.loginLogSearch) +
-          '"' +
-          actionAttrs('renderLoginLogs', {}, 'keydown') +
-          '>' +
-          '<select class="form-select" id="loginLogStatus">' +
-          selectOptions(
-            [
-              { value: 'login', label: '成功' },
-              { value: 'login_failed', label: '失败' },
-            ],
-            s.loginLogStatus,
-            '全部状态',
-          ) +
-          '</select><button class="btn btn-primary"' +
-          actionAttrs('renderLoginLogs') +
-          '>搜索</button></div>' +
+        logFilterBar({
+          draw: 'renderLoginLogs',
+          searchId: 'loginLogSearch',
+          placeholder: '搜索用户名/IP...',
+          search: s.loginLogSearch,
+          filterId: 'loginLogStatus',
+          options: [
+            { value: 'login', label: '成功' },
+            { value: 'login_failed', label: '失败' },
+          ],
+          filter: s.loginLogStatus,
+          all: '全部状态',
+        }) +
           table({ columns, rowsHtml: rows, id: 'loginLogsTable' }) +
           pagerLine('loginLogsInfo', infoText(s.loginLogsPage, fetched), 'moveLoginLogsPage'),
         { title: '登录记录' },
@@ -513,24 +561,43 @@ function readLogControls(searchId: string, filterId: string): { search: string; 
   return { search: search.value, filter: filter.value };
 }
 
+/**
+ * Draws a log tab: takes its search and filter from its controls (when the tab is on the page), draws it
+ * loading, then again with its page of the log, unless another draw has begun since.
+ */
+async function drawLogTab(
+  searchId: string,
+  filterId: string,
+  keep: (search: string, filter: string) => void,
+  page: number,
+  draw: (fetched: Fetched<PagedList<AuthLogEntry>>) => void,
+): Promise<void> {
+  const controls = readLogControls(searchId, filterId);
+  if (controls) keep(controls.search, controls.filter);
+  const load = beginSettingsDraw();
+  draw({ state: 'loading' });
+  const fetched = await fetchLogPage(page);
+  if (!load.current()) return;
+  draw(fetched);
+}
+
+/** The page a log tab's pager moves to: one back or one on, never before the first. */
+function movedPage(page: number, delta: number): number {
+  return Math.max(1, page + (delta < 0 ? -1 : 1));
+}
+
 export async function renderLoginLogs(): Promise<void> {
   setSettingsTab('loginlogs');
   const s = adminTabsState;
-  const controls = readLogControls('loginLogSearch', 'loginLogStatus');
-  if (controls) {
-    s.loginLogSearch = controls.search;
-    s.loginLogStatus = controls.filter;
-  }
-  const load = beginSettingsDraw();
-  const page = s.loginLogsPage;
-  drawLoginLogs({ state: 'loading' });
-  const fetched = await fetchLogPage(page);
-  if (!load.current()) return;
-  drawLoginLogs(fetched);
+  const keep = (search: string, filter: string) => {
+    s.loginLogSearch = search;
+    s.loginLogStatus = filter;
+  };
+  await drawLogTab('loginLogSearch', 'loginLogStatus', keep, s.loginLogsPage, drawLoginLogs);
 }
 
 export function moveLoginLogsPage(delta: number): void {
-  adminTabsState.loginLogsPage = Math.max(1, adminTabsState.loginLogsPage + (delta < 0 ? -1 : 1));
+  adminTabsState.loginLogsPage = movedPage(adminTabsState.loginLogsPage, delta);
   void renderLoginLogs();
 }
 
@@ -570,24 +637,20 @@ function drawAuditLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
   const entries = fetched.state === 'loaded' ? filterAuditLog(fetched.data.list, s.auditSearch, s.auditAction) : [];
   const figures = auditFigures(entries, utcDay());
   const loaded = fetched.state === 'loaded';
-  let rows: string;
-  if (fetched.state === 'loading') rows = loadingRow(columns.length);
-  else if (fetched.state === 'failed') rows = failedRow(columns.length, fetched.error);
-  else if (entries.length === 0) rows = loadingRow(columns.length, '暂无记录');
-  else
-    rows = entries
-      .map(
-        (e) =>
-          '<tr>' +
-          cell(shown(e.created_at), 'text-sm nowrap') +
-          cell(text(e.username) === '' ? '-' : '<strong>' + escapeHtml(text(e.username)) + '</strong>') +
-          cell(auditAction(e.action), 'nowrap') +
-          cut(text(e.target) || '-', 200) +
-          cut(text(e.detail) || '-', 260) +
-          cell(text(e.ip) === '' ? '-' : '<code class="inline-code">' + escapeHtml(text(e.ip)) + '</code>', 'nowrap') +
-          '</tr>',
-      )
-      .join('');
+  const rows = logRows(
+    fetched,
+    entries,
+    columns.length,
+    (e) =>
+      '<tr>' +
+      timeCell(e) +
+      userCell(e) +
+      cell(auditAction(e.action), 'nowrap') +
+      cut(text(e.target) || '-', 200) +
+      cut(text(e.detail) || '-', 260) +
+      ipCell(e) +
+      '</tr>',
+  );
   replaceContent(
     '<div class="page settings-page">' +
       settingsTabsHTML() +
@@ -599,21 +662,16 @@ function drawAuditLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
       timeStat('最后操作', figures.last) +
       '</div>' +
       card(
-        '<div class="toolbar settings-log-filter">' +
-          '<input class="form-input" id="auditSearch" type="text" placeholder="搜索用户名/操作..." value="' +
-          escapeHtml(s.auditSearch) +
-          '"' +
-          actionAttrs('renderAuditLogs', {}, 'keydown') +
-          '>' +
-          '<select class="form-select" id="auditAction">' +
-          selectOptions(
-            AUDIT_ACTIONS.map(([value, label]) => ({ value, label })),
-            s.auditAction,
-            '全部操作',
-          ) +
-          '</select><button class="btn btn-primary"' +
-          actionAttrs('renderAuditLogs') +
-          '>搜索</button></div>' +
+        logFilterBar({
+          draw: 'renderAuditLogs',
+          searchId: 'auditSearch',
+          placeholder: '搜索用户名/操作...',
+          search: s.auditSearch,
+          filterId: 'auditAction',
+          options: AUDIT_ACTIONS.map(([value, label]) => ({ value, label })),
+          filter: s.auditAction,
+          all: '全部操作',
+        }) +
           table({ columns, rowsHtml: rows, id: 'auditLogsTable' }) +
           pagerLine('auditLogsInfo', infoText(s.auditPage, fetched), 'moveAuditPage'),
         { title: '操作记录' },
@@ -627,21 +685,15 @@ function drawAuditLogs(fetched: Fetched<PagedList<AuthLogEntry>>): void {
 export async function renderAuditLogs(): Promise<void> {
   setSettingsTab('audit');
   const s = adminTabsState;
-  const controls = readLogControls('auditSearch', 'auditAction');
-  if (controls) {
-    s.auditSearch = controls.search;
-    s.auditAction = controls.filter;
-  }
-  const load = beginSettingsDraw();
-  const page = s.auditPage;
-  drawAuditLogs({ state: 'loading' });
-  const fetched = await fetchLogPage(page);
-  if (!load.current()) return;
-  drawAuditLogs(fetched);
+  const keep = (search: string, filter: string) => {
+    s.auditSearch = search;
+    s.auditAction = filter;
+  };
+  await drawLogTab('auditSearch', 'auditAction', keep, s.auditPage, drawAuditLogs);
 }
 
 export function moveAuditPage(delta: number): void {
-  adminTabsState.auditPage = Math.max(1, adminTabsState.auditPage + (delta < 0 ? -1 : 1));
+  adminTabsState.auditPage = movedPage(adminTabsState.auditPage, delta);
   void renderAuditLogs();
 }
 

@@ -355,7 +355,10 @@ describe('deployment environments', () => {
     const press = (b: Element) => b.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     press(document.querySelector('.page-actions button')!);
     press(document.querySelectorAll('.env-card')[0]!.querySelectorAll('button')[2]!);
-    expect(toasts.map(([t]) => t)).toEqual(['新增环境功能开发中', '查看日志']);
+    expect(toasts.map(([t]) => t)).toEqual([
+      '环境来自本构建配置的服务器地址（console.config.json），本页不能新增环境',
+      '本控制台不读取环境日志；请在部署系统中查看',
+    ]);
   });
 
   test('部署 says that this console does not deploy and changes nothing; the availability is marked 示例数据', () => {

@@ -54,11 +54,16 @@ function cardMarkup(env: DeploymentEnvRecord, index: number): string {
     rowButton('部署（本控制台不执行）', { action: 'deployEnv' }, index) +
     rowButton('重启（本控制台不执行）', { action: 'restartEnv' }, index) +
     '<button class="btn btn-sm"' +
-    actionAttrs('toast', { message: '查看日志' }) +
+    actionAttrs('toast', { message: LOGS_NOT_READ }) +
     '>日志</button>' +
     '</div></div></div>'
   );
 }
+
+/** The answer of 日志: this console reads no environment's logs. */
+export const LOGS_NOT_READ = '本控制台不读取环境日志；请在部署系统中查看';
+/** The answer of + 新增环境: the environments are the build's server addresses, not added here. */
+export const NO_NEW_ENVIRONMENT = '环境来自本构建配置的服务器地址（console.config.json），本页不能新增环境';
 
 /** Draws the environment page. */
 export function renderEnvironments(): void {
@@ -68,7 +73,7 @@ export function renderEnvironments(): void {
         '环境管理',
         '管理多套部署环境的版本和状态',
         '<button class="btn btn-primary"' +
-          actionAttrs('toast', { message: '新增环境功能开发中' }) +
+          actionAttrs('toast', { message: NO_NEW_ENVIRONMENT }) +
           '>+ 新增环境</button>',
       ) +
       '<div class="env-grid">' +

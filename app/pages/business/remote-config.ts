@@ -107,7 +107,7 @@ function flagsTab(): string {
       cell(toggle) +
       cell(escapeHtml(grayText(f.grayPercent)), 'num') +
       cell(escapeHtml(f.updatedAt), 'text-sm time-cell') +
-      cell(toastButton('编辑', '编辑开关'), 'actions') +
+      cell(toastButton('编辑', '本页不能修改功能开关的名称和说明（开关可直接切换）'), 'actions') +
       '</tr>';
   }
   return (
@@ -154,7 +154,7 @@ function configsTab(): string {
       cut(c.app, 160) +
       cell(escapeHtml(c.type), 'nowrap') +
       cell(escapeHtml(c.updatedAt), 'text-sm time-cell') +
-      cell(toastButton('编辑', '编辑配置'), 'actions') +
+      cell(toastButton('编辑', '本页不能修改已有配置项'), 'actions') +
       '</tr>';
   }
   return card(

@@ -318,7 +318,7 @@ export function renderKnowledge(): void {
       cell(tag(a.status), 'nowrap') +
       cell(escapeHtml(a.updatedAt), 'text-sm time-cell') +
       cell(
-        toastButton('编辑', '编辑文章') +
+        toastButton('编辑', '本页不能修改已发布的文章：可删除后重新添加') +
           (arg === null
             ? '<button class="btn btn-sm btn-danger" disabled>删除</button>'
             : '<button class="btn btn-sm btn-danger"' +
@@ -475,7 +475,7 @@ export function renderAnnouncements(): void {
       cell(escapeHtml(a.expire), 'nowrap') +
       cell(escapeHtml(a.createdAt), 'text-sm time-cell') +
       cell(
-        toastButton('编辑', '编辑公告') +
+        toastButton('编辑', '本页不能修改已发布的公告：可下线后重新发布') +
           (live
             ? '<button class="btn btn-sm btn-danger"' +
               actionAttrs('offlineAnnouncement', { id: String(a.id) }) +

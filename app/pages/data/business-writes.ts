@@ -1,24 +1,33 @@
-// How the business pages keep a changed collection. `keepChange` and `addRecord` hand one change of records to
-// the data layer's one write path (collections.change) and tell the operator exactly what happened: the
-// action's text once stored, that text with where it is kept when only queued or in memory, and the data
-// layer's reason as an error when it is kept nowhere. The older merged write below (saveMerged) remains for the
-// members page: on the desktop the whole list is written through the
-// data layer (server first, local file second); in a browser window the change stays in memory. Writes of
-// one collection run one after the other, so an older list never lands after a newer one. A collection
-// that also receives records from outside the console (tickets, orders, refund requests) is read again
-// just before the write and the page's change laid over that copy, so nothing that arrived since the page
-// read it is overwritten; the page's list then becomes what was written.
+// How the business pages keep a changed collection. `keepChange` and `addRecord` hand one change (of records, or
+// of texts for a list of texts such as the user tags) to the data layer's one write path (collections.change)
+// and tell the operator exactly what happened: the action's text once stored, that text with where it is kept
+// when only queued or in memory, and the data layer's reason as an error when it is kept nowhere. No page
+// writes a whole list of its own. In a browser window the change is laid on the page's own list, which lives
+// as long as the page.
 
 import { currentPageKey } from '../kit/kit';
-import { mergeByKey } from '../kit/records';
-import { applyChange, type RecordChange, type StoredRecord } from './change';
+import {
+  applyChange,
+  type Change,
+  isTextChange,
+  type RecordChange,
+  type StoredItem,
+  type StoredRecord,
+  type TextChange,
+} from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { collections } from './index';
 
-/** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
-export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
+/**
+ * Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure.
+ * `missing`, for an update or a rename: what to say when the copy the change was laid on no longer held the item
+ * it names (another console removed it meanwhile), so that nothing was changed.
+ */
+export function toastOutcome(outcome: ChangeOutcome<StoredItem>, done: string, missing?: string): boolean {
   if (!outcome.ok) showToast(outcome.message, 'error');
+  else if (missing !== undefined && outcome.where !== 'queued' && outcome.record === null)
+    showToast(missing, 'warning');
   else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
   else showToast(done + '（' + outcome.message + '）', 'warning');
   return outcome.ok;
@@ -28,7 +37,7 @@ export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
  * The change laid on the page's own list, as a browser window keeps the business pages' changes: in the page
  * alone, never written to a server or a file.
  */
-function changeInPage(name: string, change: RecordChange): ChangeOutcome {
+function changeInPage(name: string, change: Change): ChangeOutcome<StoredItem> {
   const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
   const g = globalThis as Record<string, unknown>;
   const applied = applyChange(name, listName ? g[listName] : [], change);
@@ -41,11 +50,28 @@ function changeInPage(name: string, change: RecordChange): ChangeOutcome {
 
 /**
  * Keeps one change of the collection through the data layer (in a browser window: in the page) and toasts
- * what became of it.
+ * what became of it (`missing` as toastOutcome).
  */
-export async function keepChange(name: string, change: RecordChange, done: string): Promise<ChangeOutcome> {
-  const outcome = await changeHeld(name, change);
-  toastOutcome(outcome, done);
+export async function keepChange(
+  name: string,
+  change: TextChange,
+  done: string,
+  missing?: string,
+): Promise<ChangeOutcome<string>>;
+export async function keepChange(
+  name: string,
+  change: RecordChange,
+  done: string,
+  missing?: string,
+): Promise<ChangeOutcome>;
+export async function keepChange(
+  name: string,
+  change: Change,
+  done: string,
+  missing?: string,
+): Promise<ChangeOutcome<StoredItem>> {
+  const outcome = await held(name, change);
+  toastOutcome(outcome, done, missing);
   return outcome;
 }
 
@@ -53,61 +79,21 @@ export async function keepChange(name: string, change: RecordChange, done: strin
  * Keeps one change of the collection as this page run keeps its changes: on the desktop through the data
  * layer (the global list becomes the list written), in a browser window on the page's own list only.
  */
-export async function changeHeld(name: string, change: RecordChange): Promise<ChangeOutcome> {
-  return Store.isDesktop ? collections.change(name, change) : changeInPage(name, change);
+export function changeHeld(name: string, change: TextChange): Promise<ChangeOutcome<string>>;
+export function changeHeld(name: string, change: RecordChange): Promise<ChangeOutcome>;
+export function changeHeld(name: string, change: Change): Promise<ChangeOutcome<StoredItem>> {
+  return held(name, change);
+}
+
+async function held(name: string, change: Change): Promise<ChangeOutcome<StoredItem>> {
+  if (!Store.isDesktop) return changeInPage(name, change);
+  // One call either way: the two branches only tell the types of the answer apart.
+  return isTextChange(change) ? collections.change(name, change) : collections.change(name, change);
 }
 
 /** A record as the data layer holds records: open fields. */
 export function asStored<T extends object>(record: T): StoredRecord {
   return record as unknown as StoredRecord;
-}
-
-const chains = new Map<string, Promise<unknown>>();
-
-/** Runs the write after every earlier write of the same collection has ended. */
-function inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
-  const previous = chains.get(name) ?? Promise.resolve();
-  const next = previous.then(write, write);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(name, settled);
-  void settled.then(() => {
-    if (chains.get(name) === settled) chains.delete(name);
-  });
-  return next;
-}
-
-function failed(): false {
-  showToast('保存失败：数据未能写入，请重试', 'error');
-  return false;
-}
-
-/** A global list by name, as a list. */
-function globalList<T>(listName: string): T[] {
-  const value = (globalThis as Record<string, unknown>)[listName];
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-/**
- * Keeps the operator's change of `changed` in a collection that others write too: on the desktop it
- * reads the collection again, lays the changed records over that copy by key (`keyOf`), makes the
- * result the global list `listName` and writes it whole. In a browser the change stays in memory.
- */
-export function saveMerged<T>(
-  name: string,
-  listName: string,
-  keyOf: (record: T) => unknown,
-  changed: readonly T[],
-): Promise<boolean> {
-  if (!Store.isDesktop) return Promise.resolve(true);
-  return inTurn(name, async () => {
-    const fresh = await Store.get(name);
-    const merged = mergeByKey(fresh, globalList<T>(listName), changed, keyOf);
-    (globalThis as Record<string, unknown>)[listName] = merged;
-    return (await Store.set(name, merged)) === false ? failed() : true;
-  });
 }
 
 /** A record built from a form's fields, or why it could not be. */

@@ -1,13 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { applyChange, isRecordChange, KEY_TAKEN, type RecordChange } from './change';
+import { applyChange, type Change, isChangeOf, isRecordChange, KEY_TAKEN, OTHER_KIND } from './change';
 
 const stored = [
   { id: 1, v: 'a' },
   { id: 2, v: 'b' },
 ];
+const tags = ['高价值用户', '流失风险', '测试用户'];
 
 describe('applyChange', () => {
-  test.each<[string, string, unknown, RecordChange, unknown[], boolean]>([
+  test.each<[string, string, unknown, Change, unknown[], boolean]>([
     ['add goes first', 'tickets', stored, { add: { id: 3, v: 'c' } }, [{ id: 3, v: 'c' }, ...stored], true],
     [
       'add of a key another record holds gets the highest + 1',
@@ -62,6 +63,43 @@ describe('applyChange', () => {
       [{ orderNo: 'O1', s: 'refunded' }, { orderNo: 'O2' }],
       true,
     ],
+    ['a text is added at the end', 'user_tags', tags, { addText: '内部员工' }, [...tags, '内部员工'], true],
+    ['a text held already stays once, in its place', 'user_tags', tags, { addText: '流失风险' }, tags, true],
+    ['a text added to nothing stored', 'user_tags', undefined, { addText: 'VIP用户' }, ['VIP用户'], true],
+    ['a text removed', 'user_tags', tags, { removeText: '流失风险' }, ['高价值用户', '测试用户'], true],
+    ['a text not held removes nothing', 'user_tags', tags, { removeText: '内部员工' }, tags, false],
+    [
+      'a text renamed in its place',
+      'user_tags',
+      tags,
+      { renameText: '流失风险', to: '流失预警' },
+      ['高价值用户', '流失预警', '测试用户'],
+      true,
+    ],
+    [
+      'a rename to a text held already leaves it once, in the renamed place',
+      'user_tags',
+      tags,
+      { renameText: '测试用户', to: '高价值用户' },
+      ['流失风险', '高价值用户'],
+      true,
+    ],
+    [
+      'a rename of a text not held (removed or renamed meanwhile) changes nothing',
+      'user_tags',
+      ['高价值用户', '流失预警'],
+      { renameText: '流失风险', to: '流失预警' },
+      ['高价值用户', '流失预警'],
+      false,
+    ],
+    [
+      'texts the change does not name stay, whatever they are',
+      'user_tags',
+      ['a', 7, 'b'],
+      { removeText: 'b' },
+      ['a', 7],
+      true,
+    ],
   ])('%s', (_what, name, copy, change, list, found) => {
     const before = structuredClone(copy);
     const applied = applyChange(name, copy, change);
@@ -70,8 +108,10 @@ describe('applyChange', () => {
     expect(copy).toEqual(before);
   });
 
-  test.each<[string, string, unknown, RecordChange, unknown]>([
+  test.each<[string, string, unknown, Change, unknown]>([
     ['an add with its fresh key', 'tickets', stored, { add: { id: 2, v: 'x' } }, { id: 3, v: 'x' }],
+    ['a renamed text with its new text', 'user_tags', tags, { renameText: '测试用户', to: '内测' }, '内测'],
+    ['nothing for a rename of nothing', 'user_tags', tags, { renameText: '内测', to: '公测' }, null],
     ['a new add as given', 'tickets', stored, { add: { id: 5 } }, { id: 5 }],
     ['an update with all its fields', 'tickets', stored, { update: 1, fields: { s: 1 } }, { id: 1, v: 'a', s: 1 }],
     ['nothing after a removal', 'tickets', stored, { remove: 1 }, null],
@@ -88,6 +128,15 @@ describe('applyChange', () => {
     expect(applied.list).toEqual(orders);
     expect(applyChange('orders', orders, { add: { orderNo: 'O1', amount: 5 } }).refused).toBeUndefined();
   });
+
+  test.each<[string, string, unknown, Change]>([
+    ['a change of texts on records', 'tickets', stored, { addText: 'x' }],
+    ['a change of records on texts', 'user_tags', tags, { remove: '流失风险' }],
+    ['an add of a record to texts', 'user_tags', tags, { add: { id: 1 } }],
+  ])('%s is refused and changes nothing', (_what, name, copy, change) => {
+    const applied = applyChange(name, copy, change);
+    expect(applied).toEqual({ list: copy, found: false, record: null, refused: OTHER_KIND + name });
+  });
 });
 
 test.each([
@@ -101,4 +150,20 @@ test.each([
   [null, false],
 ])('isRecordChange(%j) is %s', (value, ok) => {
   expect(isRecordChange(value)).toBe(ok);
+});
+
+// What a queued entry must be to be replayed: a change of the collection's own kind of items.
+test.each<[string, unknown, boolean]>([
+  ['user_tags', { addText: '新标签' }, true],
+  ['user_tags', { removeText: '新标签' }, true],
+  ['user_tags', { renameText: 'a', to: 'b' }, true],
+  ['user_tags', { renameText: 'a' }, false],
+  ['user_tags', { addText: '  ' }, false],
+  ['user_tags', { addText: 3 }, false],
+  ['user_tags', { remove: 'a' }, false],
+  ['users', { addText: 'a' }, false],
+  ['users', { update: 1, fields: { status: '禁用' } }, true],
+  ['members', { update: 1, fields: { status: '禁用' } }, true],
+])('isChangeOf(%s, %j) is %s', (name, value, ok) => {
+  expect(isChangeOf(name, value)).toBe(ok);
 });

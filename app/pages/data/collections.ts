@@ -1,8 +1,8 @@
 // Server-first collections: whole collections read from and written to the admin server while connected in
 // server mode, with the desktop's local collection files as cache and fallback.
 //
-// Every change of a list collection goes through `change(name, change)`: a change of records (change.ts),
-// never a whole list. It waits until the collection is loaded, then reads the freshest copy (the server's,
+// Every change of a list collection goes through `change(name, change)`: a change of records, or of texts for a
+// list of texts (change.ts), never a whole list. It waits until the collection is loaded, then reads the freshest copy (the server's,
 // with its revision, in server mode), lays the change on it and writes it back conditionally (`If-Match`);
 // when another writer stored the collection in between (HTTP 409), it reads again and lays the change again,
 // at most MAX_CONFLICT_ATTEMPTS times. Then the local file gets the same treatment. A change the server did
@@ -13,7 +13,16 @@
 // start value never lands over the stored one.
 
 import { errorText } from '../kit/format';
-import { type Applied, applyChange, isRecordChange, type RecordChange, type StoredRecord } from './change';
+import {
+  type Applied,
+  applyChange,
+  type Change,
+  isRecordChange,
+  type RecordChange,
+  type StoredItem,
+  type StoredRecord,
+  type TextChange,
+} from './change';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
@@ -35,23 +44,24 @@ function listOrNothing(name: string, value: unknown): unknown {
 /** Where a change is kept once `change` answers. */
 export type ChangeWhere = 'server' | 'local' | 'queued' | 'memory' | 'nowhere';
 
-export interface ChangeOutcome {
+export interface ChangeOutcome<T extends StoredItem = StoredRecord> {
   /** False exactly when the change is kept nowhere. */
   ok: boolean;
   where: ChangeWhere;
   /** What happened, in the operator's words (a page may show it as it is). */
   message: string;
   /** The collection as written (the global list is set to it), or null when nothing was written. */
-  list: StoredRecord[] | null;
+  list: T[] | null;
   /**
-   * The changed record as stored (an add with the fresh key it got when another record held its key), or null
-   * after a removal, when nothing was written, or for a queued change (its key is settled when it is replayed).
+   * The changed item as stored (an add with the fresh key it got when another record held its key, a renamed
+   * text's new text), or null after a removal, when nothing was written, when the change named an item the copy
+   * does not hold, or for a queued change (what it meets is settled when it is replayed).
    */
-  record?: StoredRecord | null;
+  record?: T | null;
 }
 
 /** The change laid on the copy; an add refused for its taken text key is a refusal of the value (422). */
-function laid(name: string, copy: unknown, change: RecordChange, ownCopy = false): Applied {
+function laid(name: string, copy: unknown, change: Change, ownCopy = false): Applied<StoredItem> {
   const applied = applyChange(name, copy, change, ownCopy);
   if (applied.refused) throw new ApiError(applied.refused, 422);
   return applied;
@@ -72,7 +82,7 @@ function listNameOf(name: string): string | null {
   return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
 }
 
-function setGlobalList(name: string, list: StoredRecord[]): void {
+function setGlobalList(name: string, list: StoredItem[]): void {
   const listName = listNameOf(name);
   if (listName) (globalThis as Record<string, unknown>)[listName] = list;
 }
@@ -258,7 +268,7 @@ async function remove(this: StoreType, name: string, id: unknown): Promise<unkno
 }
 
 /** One request for a whole collection with its revision (`revised` row of the request client). */
-function revised(this: StoreType, name: string, list?: StoredRecord[], ifMatch?: string): Promise<RevisedValue> {
+function revised(this: StoreType, name: string, list?: StoredItem[], ifMatch?: string): Promise<RevisedValue> {
   return send('revised', {
     method: list === undefined ? 'GET' : 'POST',
     path: dataPath(name),
@@ -275,7 +285,7 @@ function revised(this: StoreType, name: string, list?: StoredRecord[], ifMatch?:
  * a refused condition reads and lays again, MAX_CONFLICT_ATTEMPTS times at most. A collection the server has
  * never stored starts from the desktop's local file, its only copy. Answers the list written.
  */
-async function writeChangeToServer(this: StoreType, name: string, change: RecordChange): Promise<Applied> {
+async function writeChangeToServer(this: StoreType, name: string, change: Change): Promise<Applied<StoredItem>> {
   const h = this.isDesktop ? host() : null;
   for (let attempt = 1; ; attempt++) {
     const fresh = await this.revised(name);
@@ -294,7 +304,7 @@ async function writeChangeToServer(this: StoreType, name: string, change: Record
 }
 
 /** Lays the change on the local file as it is now and writes it; answers the list written. */
-async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange): Promise<Applied> {
+async function writeChangeToLocal(h: HostApi, name: string, change: Change): Promise<Applied<StoredItem>> {
   const applied = laid(name, listOrNothing(name, await h.getData(name)), change);
   await h.setData(name, applied.list);
   return applied;
@@ -303,20 +313,24 @@ async function writeChangeToLocal(h: HostApi, name: string, change: RecordChange
 /**
  * The one write path of a list collection: lays `change` on the freshest copy and writes it, the server
  * first (conditionally, again after a conflict), the local file second; queues it when the server cannot
- * take it now. Changes of one collection run one after the other.
+ * take it now. Changes of one collection run one after the other. A change of texts is for a list of texts
+ * (RECORD_KEYS), a change of records for the others; one of the other kind is kept nowhere.
  */
-function change(this: StoreType, name: string, recordChange: RecordChange): Promise<ChangeOutcome> {
-  return inTurn(name, () => this._change(name, recordChange));
+function change(this: StoreType, name: string, textChange: TextChange): Promise<ChangeOutcome<string>>;
+function change(this: StoreType, name: string, recordChange: RecordChange): Promise<ChangeOutcome>;
+function change(this: StoreType, name: string, anyChange: Change): Promise<ChangeOutcome<StoredItem>>;
+function change(this: StoreType, name: string, anyChange: Change): Promise<ChangeOutcome<StoredItem>> {
+  return inTurn(name, () => this._change(name, anyChange));
 }
 
-async function _change(this: StoreType, name: string, recordChange: RecordChange): Promise<ChangeOutcome> {
+async function _change(this: StoreType, name: string, recordChange: Change): Promise<ChangeOutcome<StoredItem>> {
   if (!(await untilLoaded(name, LOAD_WAIT_MS))) {
     return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.notLoaded + name + '，请稍后重试', list: null };
   }
   const h = this.isDesktop ? host() : null;
   const withServer = this.serverMode && !!this.serverUrl;
-  let serverList: StoredRecord[] | null = null;
-  let record: StoredRecord | null = null;
+  let serverList: StoredItem[] | null = null;
+  let record: StoredItem | null = null;
   /** In the queue, and the queue stored; or in the queue in memory only. */
   let queued = false;
   let queuedInMemory = false;
@@ -345,7 +359,7 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
       void this.trySyncNow();
     }
   }
-  let localList: StoredRecord[] | null = null;
+  let localList: StoredItem[] | null = null;
   let localError = '';
   if (h) {
     try {

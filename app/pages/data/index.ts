@@ -20,11 +20,15 @@ import { queueMethods, queueState } from './sync-queue';
 
 export {
   applyChange,
+  type Change,
   isRecordChange,
   RECORD_KEYS,
   type RecordChange,
   type RecordKeyValue,
+  type StoredItem,
   type StoredRecord,
+  TEXT_ITEMS,
+  type TextChange,
 } from './change';
 export {
   CHANGE_TEXTS,

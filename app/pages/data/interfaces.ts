@@ -2,7 +2,7 @@
 // queue and the collections, each a few commands and events over state that only the data layer writes.
 // `Store` (index.ts) is the older open object the same state lives in, kept for the pages not moved yet.
 
-import type { RecordChange, StoredRecord } from './change';
+import type { Change, RecordChange, StoredItem, StoredRecord, TextChange } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import type { StoreType } from './index';
 import { type LoadState, loadState, notLoadedText, onLoadState } from './load-state';
@@ -10,6 +10,12 @@ import { reloadCollection } from './startup-load';
 import type { PendingSyncItem, QueueScope } from './sync-queue';
 
 type Listener<T> = (value: T) => void;
+
+/** `collections.change`: a change of texts answers the texts written, a change of records the records. */
+export interface ChangeCall {
+  (name: string, change: TextChange): Promise<ChangeOutcome<string>>;
+  (name: string, change: RecordChange): Promise<ChangeOutcome>;
+}
 
 /** A set of listeners of one event; a listener's error is ignored. */
 export function eventOf<T>() {
@@ -39,7 +45,7 @@ export interface SessionEnd {
 export function createInterfaces(store: StoreType) {
   const sessionEnded = eventOf<SessionEnd>();
   const connectionChanged = eventOf<{ connected: boolean; pending: number }>();
-  const changed = eventOf<{ name: string; outcome: ChangeOutcome }>();
+  const changed = eventOf<{ name: string; outcome: ChangeOutcome<StoredItem> }>();
   store.onStatusChange((connected, pending) => connectionChanged.emit({ connected, pending }));
 
   const session = {
@@ -78,12 +84,12 @@ export function createInterfaces(store: StoreType) {
   };
 
   const collections = {
-    /** The one write path of a list collection: a change of records, never a whole list. */
-    async change(name: string, change: RecordChange): Promise<ChangeOutcome> {
+    /** The one write path of a list collection: a change of records or of texts, never a whole list. */
+    change: (async (name: string, change: Change): Promise<ChangeOutcome<StoredItem>> => {
       const outcome = await store.change(name, change);
       changed.emit({ name, outcome });
       return outcome;
-    },
+    }) as ChangeCall,
     /** The stored collection, read again (server first, local file second). */
     read: (name: string): Promise<StoredRecord[]> =>
       store.get(name, []).then((v: unknown) => (Array.isArray(v) ? (v as StoredRecord[]) : [])),

@@ -3,11 +3,12 @@
 // made in, by the synchronisation timer, by a read of the same collection, or on demand. It is the page's one
 // offline mechanism: besides changes of records (laid again on the server's copy of the collection when
 // replayed) and whole collections of the older write path, it holds server operations of the data layer that
-// did not reach the server (a product's changes), which it runs again. Entries of one collection are
+// did not reach the server (a product's changes), which it runs again. A change of a list of texts is a change like
+// the others: laid again on the server's copy. Entries of one collection are
 // replayed in the order they were made: one that fails holds the later ones of its collection.
 
 import { errorText } from '../kit/format';
-import { isRecordChange } from './change';
+import { isChangeOf } from './change';
 import { dataPath, isConflict } from './collections';
 import { kv } from './environments';
 import { host } from './host';
@@ -324,7 +325,7 @@ async function _replay(this: StoreType): Promise<ReplayOutcome> {
 /** Sends one entry: a whole value as it stands, a record's change as the whole local file, a server operation again. */
 async function _replayEntry(this: StoreType, entry: PendingSyncItem): Promise<void> {
   if (entry.op === 'change') {
-    if (!isRecordChange(entry.data)) throw new Error('无法重放的数据变更: ' + entry.name);
+    if (!isChangeOf(entry.name, entry.data)) throw new Error('无法重放的数据变更: ' + entry.name);
     await this.writeChangeToServer(entry.name, entry.data);
     return;
   }

@@ -2,10 +2,11 @@
 // level and a status filter, the figures over the whole list, 20 rows a page and the member service's address.
 // No operation of the console fetches members: the page shows what MEMBER_LIST holds (empty at start; on the
 // desktop the collection `members`, which only a restored backup writes). "禁用"/"启用" keep the new status in
-// that collection (the member service offers no such call, so the member site is not told: the page says so),
+// that collection as a field update of the member (the member service offers no such call, so the member site
+// is not told: the page says so),
 // "导出CSV" writes the members that pass the filters, "详情" opens the member's record in the drawer.
 
-import { saveMerged } from '../data/business-writes';
+import { keepChange } from '../data/business-writes';
 import { memberServiceConfig } from '../data/config';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -26,7 +27,7 @@ import {
   toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { confirmDialog, openDrawer, showToast } from '../shell/api';
+import { confirmDialog, openDrawer } from '../shell/api';
 import { serviceAddressText } from './member-data';
 import {
   filterMembers,
@@ -226,7 +227,10 @@ export function viewMember(id: number): void {
   );
 }
 
-/** "禁用" / "启用": asks, then keeps the new status in the members collection (the member site is not told). */
+/**
+ * "禁用" / "启用": asks, then keeps the new status in the members collection as a change of that member's status
+ * alone (the member site is not told); the toast says where it is kept, or why it is not.
+ */
 export function toggleMember(id: number): void {
   const m = findById(members(), id);
   if (!m) return;
@@ -236,9 +240,12 @@ export function toggleMember(id: number): void {
     verb + '会员',
     '确定' + verb + '会员「' + escapeHtml(m.username) + '」吗？' + escapeHtml(NOT_SYNCED) + '。',
     async () => {
-      m.status = disabling ? '禁用' : ACTIVE;
-      const kept = await saveMerged<MemberRecord>('members', 'MEMBER_LIST', (r) => r.id, [m]);
-      if (kept) showToast('已' + verb + '会员 ' + text(m.username) + '（仅本控制台，官网未同步）', 'success');
+      await keepChange(
+        'members',
+        { update: m.id, fields: { status: disabling ? '禁用' : ACTIVE } },
+        '已' + verb + '会员 ' + text(m.username) + '（仅本控制台，官网未同步）',
+        '会员 ' + text(m.username) + ' 已不在会员列表中，未' + verb,
+      );
       if (currentPageKey() === 'members') renderMembers();
     },
   );

@@ -1,8 +1,9 @@
 // The members page under happy-dom with the fake shell: the empty list as the console starts, the keyword,
 // level and status filters (已禁用: every status but 正常), the figures over the whole list, pages of 20 with
-// "查询" keeping the page and Enter or a select going back to page 1, the member service's address, and
-// hostile values kept as text.
+// "查询" keeping the page and Enter or a select going back to page 1, the member service's address, 禁用/启用 as
+// a change of one member's status through the data layer's change path, and hostile values kept as text.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { applyChange, type ChangeOutcome, collections } from '../../app/pages/data';
 import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
@@ -75,6 +76,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete g.__CONSOLE_CONFIG__;
+  vi.restoreAllMocks();
 });
 
 describe('as the console starts: no members', () => {
@@ -188,15 +190,15 @@ describe('rows and their buttons', () => {
       member(2, { level: 'VIP会员', status: '冻结' }),
       member(3),
     ];
-    const writes: Array<[string, unknown]> = [];
-    g.Store = {
-      isDesktop: true,
-      get: async () => structuredClone(g.MEMBER_LIST),
-      set: async (name: string, value: unknown) => {
-        writes.push([name, structuredClone(value)]);
-        return true;
-      },
-    };
+    // The data layer's one change path takes each change and lays it on its copy, as the server would.
+    const stored = [...structuredClone(g.MEMBER_LIST), member(4)];
+    const changes = vi.spyOn(collections, 'change').mockImplementation(async (name, change) => {
+      const applied = applyChange(name, stored, change);
+      stored.splice(0, stored.length, ...applied.list);
+      g.MEMBER_LIST = applied.list;
+      return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
+    });
+    g.Store = { isDesktop: true, set: vi.fn(async () => true) };
     page.renderMembers();
     const rows = () => [...document.querySelectorAll('#memberTableBody tr')];
     expect(rows().map((r) => r.querySelector('.member-level')!.className)).toEqual([
@@ -215,17 +217,53 @@ describe('rows and their buttons', () => {
     expect(buttons(rows()[0])[1].title).toBe(page.NOT_SYNCED);
     run(buttons(rows()[0])[1], 'click');
     expect(confirmText?.[0]).toBe('禁用会员');
-    expect(writes).toEqual([]);
+    expect(changes).not.toHaveBeenCalled();
     await confirmAction!();
-    expect(writes.map(([name, list]) => [name, (list as MemberRecord[]).map((m) => m.status)])).toEqual([
-      ['members', ['禁用', '冻结', '正常']],
-    ]);
+    // One field of one member, not a list: the member the stored copy holds besides is kept.
+    expect(changes.mock.calls).toEqual([['members', { update: 1, fields: { status: '禁用' } }]]);
     expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
     expect(rows()[0].querySelector('.member-status')!.textContent).toBe('● 禁用');
     expect(buttons(rows()[1])[1].textContent).toBe('启用');
     run(buttons(rows()[1])[1], 'click');
     await confirmAction!();
-    expect(g.MEMBER_LIST.map((m: MemberRecord) => m.status)).toEqual(['禁用', '正常', '正常']);
+    expect(changes.mock.calls.at(-1)).toEqual(['members', { update: 2, fields: { status: '正常' } }]);
+    expect(stored.map((m) => [m.id, m.status])).toEqual([
+      [1, '禁用'],
+      [2, '正常'],
+      [3, '正常'],
+      [4, '正常'],
+    ]);
+    expect(g.MEMBER_LIST).toEqual(stored);
+    expect(g.Store.set).not.toHaveBeenCalled();
+    delete g.Store;
+  });
+
+  test.each<[string, ChangeOutcome, [string, string]]>([
+    [
+      'queued',
+      { ok: true, where: 'queued', message: '已保存，服务器恢复连接后自动同步', list: null, record: null },
+      ['已禁用会员 member01（仅本控制台，官网未同步）（已保存，服务器恢复连接后自动同步）', 'warning'],
+    ],
+    [
+      'kept nowhere',
+      { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null, record: null },
+      ['保存失败：EACCES: permission denied', 'error'],
+    ],
+    [
+      'a member the stored copy no longer holds',
+      { ok: true, where: 'server', message: '已保存', list: [], record: null },
+      ['会员 member01 已不在会员列表中，未禁用', 'warning'],
+    ],
+  ])('禁用 %s: the toast says only what happened, the page shows what is stored', async (_what, outcome, toast) => {
+    g.MEMBER_LIST = [member(1)];
+    vi.spyOn(collections, 'change').mockResolvedValue(outcome);
+    g.Store = { isDesktop: true };
+    page.renderMembers();
+    run(document.querySelector('#memberTableBody [data-action="toggleMember"]')!, 'click');
+    await confirmAction!();
+    expect(toasts.at(-1)).toEqual(toast);
+    // The page's list is the data layer's: a change kept nowhere changed nothing.
+    if (!outcome.ok) expect(document.querySelector('#memberTableBody .member-status')?.textContent).toBe('● 正常');
     delete g.Store;
   });
 

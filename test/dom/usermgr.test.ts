@@ -418,7 +418,7 @@ describe('the tags', () => {
     expect(stored).toEqual([]);
   });
 
-  test('add and remove: written whole under user_tags, drawn again', async () => {
+  test('add and remove: one change of a text each under user_tags, drawn again', async () => {
     page.showTagModal();
     setValue('new_tag', ' 流失预警 ');
     // Enter in the name field adds the tag; another key does nothing
@@ -438,6 +438,21 @@ describe('the tags', () => {
     expect(stored.at(-1)).toEqual(['user_tags', ['高价值用户', '测试用户', 'VIP用户', '内部员工', '流失预警']]);
     expect(toasts.at(-1)).toEqual(['标签已删除', 'success']);
     expect(chips()).toEqual(['高价值用户', '测试用户', 'VIP用户', '内部员工', '流失预警']);
+    // Each a change of one text through the change path; no whole list written by the page.
+    expect(vi.mocked(collections.change).mock.calls).toEqual([
+      ['user_tags', { addText: '流失预警' }],
+      ['user_tags', { removeText: '流失风险' }],
+    ]);
+    expect(g.Store.set).not.toHaveBeenCalled();
+  });
+
+  test('a name the list holds already is refused before anything is written', async () => {
+    page.showTagModal();
+    setValue('new_tag', ' VIP用户 ');
+    await page.addTag();
+    expect(toasts).toEqual([['标签已存在', 'error']]);
+    expect(modal).not.toBeNull();
+    expect(collections.change).not.toHaveBeenCalled();
   });
 
   test.each([[-1], [5], [1.5], [Number.NaN]])('a position outside the list (%d) removes nothing', async (at) => {
@@ -575,18 +590,43 @@ describe('over one page of users, the filters, the export and the edit forms', (
     });
   });
 
-  test("a tag's 编辑 renames it and keeps the tag list; a duplicate name is refused", async () => {
+  test("a tag's 编辑 renames it through the change path; a duplicate name is refused", async () => {
     installGlobals(true);
     page.switchUserMgrTab('tags');
     await click(document.querySelector('.usermgr-chip button')!);
     expect(modal?.title).toBe('编辑标签');
+    const save = () => [...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存')!;
+    expect(named(save())).toBe('renameTag(高价值用户)');
     (document.getElementById('edit_tag') as HTMLInputElement).value = '流失风险';
-    await page.renameTag(0);
+    await click(save());
     expect(toasts.at(-1)).toEqual(['标签已存在', 'error']);
+    expect(stored).toEqual([]);
+    // Another console puts a tag first meanwhile: the form renames the tag it was opened for.
+    g.USER_TAGS = ['新来的', ...g.USER_TAGS];
     (document.getElementById('edit_tag') as HTMLInputElement).value = ' 核心用户 ';
-    await page.renameTag(0);
-    expect(stored.at(-1)).toEqual(['user_tags', ['核心用户', '流失风险', '测试用户', 'VIP用户', '内部员工']]);
-    expect(document.querySelector('.usermgr-chip-name')?.textContent).toBe('核心用户');
+    await click(save());
+    expect(vi.mocked(collections.change).mock.calls.at(-1)).toEqual([
+      'user_tags',
+      { renameText: '高价值用户', to: '核心用户' },
+    ]);
+    expect(stored.at(-1)).toEqual(['user_tags', ['新来的', '核心用户', '流失风险', '测试用户', 'VIP用户', '内部员工']]);
+    expect(toasts.at(-1)).toEqual(['标签已保存', 'success']);
+    expect(modal).toBeNull();
+    expect([...document.querySelectorAll('.usermgr-chip-name')].map((c) => c.textContent).slice(0, 2)).toEqual([
+      '新来的',
+      '核心用户',
+    ]);
+  });
+
+  test('a rename of a tag another console removed meanwhile says that nothing was renamed', async () => {
+    installGlobals(true);
+    page.switchUserMgrTab('tags');
+    page.showTagEditModal(1);
+    g.USER_TAGS = g.USER_TAGS.filter((t: string) => t !== '流失风险');
+    setValue('edit_tag', '流失预警');
+    await page.renameTag('流失风险');
+    expect(toasts.at(-1)).toEqual(['标签「流失风险」已不在标签列表中（可能已被删除或改名），未改名', 'warning']);
+    expect(g.USER_TAGS).toEqual(['高价值用户', '测试用户', 'VIP用户', '内部员工']);
   });
 });
 
@@ -614,7 +654,7 @@ describe('a write kept nowhere', () => {
       async () => {
         page.showTagEditModal(0);
         setValue('edit_tag', '改名');
-        await page.renameTag(0);
+        await page.renameTag('高价值用户');
       },
     ],
     ['a removed tag', () => page.removeTag(0)],

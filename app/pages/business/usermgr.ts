@@ -1,8 +1,9 @@
 // The system users page (route usermgr): the products' end users as the console keeps them (SYS_USERS, the
 // collection `users`) in four views with one tab bar each — the list with its figures, two charts, search and
 // table; the user tags (USER_TAGS, the collection `user_tags`); the blacklist; and levels and points — the
-// user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
-// written whole to its collection; in a browser window it lives as long as the page.
+// user drawer, the status toggle and the dialogs that add a user or add and rename a tag. Every change is one
+// change through the data layer's change path (of a user's record, or of one tag text); in a browser window it
+// lives as long as the page.
 
 import { asStored, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
@@ -131,19 +132,6 @@ function nextId(list: readonly SysUserRecord[]): number {
 /** Draws the page again when it is the one shown. */
 function redraw(): void {
   if (currentPageKey() === 'usermgr') renderUserMgr();
-}
-
-/**
- * Keeps the changed tag list (the tags are names, not records: written whole on the desktop; outside it the
- * change lives as long as the page). The page's list becomes it only once kept; false after the failure toast.
- */
-async function storeTags(next: string[]): Promise<boolean> {
-  if (Store.isDesktop && (await Store.set('user_tags', next)) === false) {
-    showToast('保存失败：标签未能写入，请重试', 'error');
-    return false;
-  }
-  globalThis.USER_TAGS = next;
-  return true;
 }
 
 function header(title: string, description: string, actionsHtml = ''): string {
@@ -679,15 +667,19 @@ export function showTagModal(): void {
   );
 }
 
+/** The new-tag form's "添加": adds the text to the tag list (the form stays open when it is kept nowhere). */
 export async function addTag(): Promise<void> {
   const name = inputValue('new_tag').trim();
   if (!name) {
     showToast('请输入标签名', 'error');
     return;
   }
-  if (!(await storeTags([...tags(), name]))) return;
-  closeModal();
-  showToast('标签添加成功', 'success');
+  if (tags().includes(name)) {
+    showToast('标签已存在', 'error');
+    return;
+  }
+  const outcome = await keepChange('user_tags', { addText: name }, '标签添加成功');
+  if (outcome.ok) closeModal();
   redraw();
 }
 
@@ -705,42 +697,46 @@ export function showTagEditModal(index: number): void {
       actionAttrs('closeModal') +
       '>取消</button>' +
       '<button class="btn btn-primary"' +
-      actionAttrs('renameTag', { index: at }) +
+      actionAttrs('renameTag', { from: list[at] }) +
       '>保存</button>',
   );
 }
 
-/** The tag form's "保存": renames the tag and keeps the tag list. */
-export async function renameTag(index: number): Promise<void> {
-  const list = tags();
-  const at = asIntId(index);
-  if (at === null || at < 0 || at >= list.length) return;
+/**
+ * The tag form's "保存": renames the tag `from` (the name the form was opened for, whatever the list holds
+ * since) in the tag list, laid on the freshest copy. The users' records hold no tags, so no user changes.
+ */
+export async function renameTag(from: string): Promise<void> {
+  if (!from) return;
   const name = inputValue('edit_tag').trim();
   if (!name) {
     showToast('请输入标签名', 'error');
     return;
   }
-  if (list.some((t, i) => i !== at && t === name)) {
+  if (name === from) {
+    closeModal();
+    return;
+  }
+  if (tags().includes(name)) {
     showToast('标签已存在', 'error');
     return;
   }
-  const next = list.slice();
-  next[at] = name;
-  if (!(await storeTags(next))) return;
-  closeModal();
-  showToast('标签已保存', 'success');
+  const outcome = await keepChange(
+    'user_tags',
+    { renameText: from, to: name },
+    '标签已保存',
+    '标签「' + from + '」已不在标签列表中（可能已被删除或改名），未改名',
+  );
+  if (outcome.ok) closeModal();
   redraw();
 }
 
-/** Removes the tag at that position, without asking; nothing for a position outside the list. */
+/** Removes the tag at that position of the list drawn, without asking; nothing for a position outside the list. */
 export async function removeTag(index: number): Promise<void> {
   const list = tags();
   const at = asIntId(index);
   if (at === null || at < 0 || at >= list.length) return;
-  const next = list.slice();
-  next.splice(at, 1);
-  if (!(await storeTags(next))) return;
-  showToast('标签已删除', 'success');
+  await keepChange('user_tags', { removeText: list[at] }, '标签已删除');
   redraw();
 }
 
@@ -826,7 +822,7 @@ export const userMgrActions: ActionTable = {
   showUserEditModal: ({ args }) => showUserEditModal(Number(args.id)),
   saveUserEdit: ({ args }) => saveUserEdit(Number(args.id)),
   showTagEditModal: ({ args }) => showTagEditModal(Number(args.index)),
-  renameTag: ({ args }) => renameTag(Number(args.index)),
+  renameTag: ({ args }) => renameTag(args.from ?? ''),
   showSysUserDetail: ({ args }) => showSysUserDetail(Number(args.id)),
   toggleUserStatus: ({ args }) => toggleUserStatus(Number(args.id)),
   removeTag: ({ args }) => removeTag(Number(args.index)),

@@ -134,25 +134,51 @@ const ROWS: Row[] = [
   {
     button: '会员 禁用/启用',
     run: async () => {
-      const writes: [string, unknown][] = [];
-      g.Store = {
-        isDesktop: true,
-        get: async () => structuredClone(g.MEMBER_LIST),
-        set: async (name: string, value: unknown) => {
-          writes.push([name, structuredClone(value)]);
-          return true;
-        },
-      };
+      g.Store = { isDesktop: true, set: vi.fn(async () => true) };
+      const changes = await changePathTakes('MEMBER_LIST');
       await mountMembers();
       const toggle = document.querySelector('#memberTableBody [data-action="toggleMember"]');
       expect(toggle?.textContent).toBe('禁用');
       click(toggle);
       expect(confirmText?.[0]).toBe('禁用会员');
       await confirmAction!();
-      expect(writes.map(([name, list]) => [name, (list as { status: string }[]).map((m) => m.status)])).toEqual([
-        ['members', ['禁用']],
-      ]);
+      expect(changes).toEqual([['members', { update: 1, fields: { status: '禁用' } }]]);
+      expect(g.Store.set).not.toHaveBeenCalled();
       expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
+      const again = document.querySelector('#memberTableBody [data-action="toggleMember"]');
+      expect(again?.textContent).toBe('启用');
+      click(again);
+      await confirmAction!();
+      expect(changes.at(-1)).toEqual(['members', { update: 1, fields: { status: '正常' } }]);
+      expect(toasts.at(-1)).toEqual(['已启用会员 member01（仅本控制台，官网未同步）', 'success']);
+    },
+  },
+  {
+    button: '标签 编辑',
+    run: async () => {
+      g.Store = { isDesktop: true, set: vi.fn(async () => true) };
+      g.setPageTitle = () => {};
+      g.rand = (min: number) => min;
+      g.USER_TAGS = ['高价值用户', '流失风险'];
+      g.SYS_USERS = [];
+      const changes = await changePathTakes('USER_TAGS');
+      await import('../../app/pages/business/usermgr').then((page) => page.switchUserMgrTab('tags'));
+      await registerFeature('business');
+      location.hash = '#/usermgr';
+      const chip = document.querySelectorAll('.usermgr-chip')[1]!;
+      click([...chip.querySelectorAll('button')].find((b) => b.textContent === '编辑'));
+      expect(modal?.title).toBe('编辑标签');
+      expect((document.getElementById('edit_tag') as HTMLInputElement).value).toBe('流失风险');
+      (document.getElementById('edit_tag') as HTMLInputElement).value = '流失预警';
+      click([...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存'));
+      await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['标签已保存', 'success']));
+      expect(changes).toEqual([['user_tags', { renameText: '流失风险', to: '流失预警' }]]);
+      expect(g.USER_TAGS).toEqual(['高价值用户', '流失预警']);
+      expect(g.Store.set).not.toHaveBeenCalled();
+      expect([...document.querySelectorAll('.usermgr-chip-name')].map((c) => c.textContent)).toEqual([
+        '高价值用户',
+        '流失预警',
+      ]);
     },
   },
   {
@@ -227,6 +253,22 @@ const ROWS: Row[] = [
     },
   },
 ];
+
+/**
+ * The data layer's one change path stands in for the server: each change is laid on the page's list `listName`
+ * and stored; the changes it was handed land in the list returned.
+ */
+async function changePathTakes(listName: string): Promise<[string, unknown][]> {
+  const data = await import('../../app/pages/data');
+  const changes: [string, unknown][] = [];
+  vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
+    changes.push([name, change]);
+    const applied = data.applyChange(name, g[listName], change);
+    g[listName] = applied.list;
+    return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
+  });
+  return changes;
+}
 
 /** Sends the CSV files a page offers into the list returned instead of the browser's download. */
 function spyOnDownloads(): Promise<string>[] {

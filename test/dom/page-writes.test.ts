@@ -1,6 +1,7 @@
-// Every writing action of the products, product groups and message pages on the real data layer of a desktop:
-// a write the data layer keeps nowhere (the host's files refuse it) toasts a failure and claims nothing, and
-// an add made while the start-up read is still out keeps the records stored before it.
+// Every writing action of the products, product groups, message, members and user-tag pages on the real data
+// layer of a desktop: a write the data layer keeps nowhere (the host's files refuse it) toasts a failure and
+// claims nothing, a change is laid on the file as it is just before the write (what another writer stored after
+// the page read it stays), and an add made while the start-up read is still out keeps the records stored before it.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { confirmAction, installFakeShell, toasts } from '../helpers/fake-shell';
 import { fakeHost } from './store.fixtures';
@@ -49,7 +50,9 @@ async function desktop(host = fakeHost()) {
   const apps = await import('../../app/pages/products/apps');
   const groups = await import('../../app/pages/products/product-groups');
   const messages = await import('../../app/pages/settings/messages');
-  return { data, apps, groups, messages, host };
+  const members = await import('../../app/pages/members/members');
+  const usermgr = await import('../../app/pages/business/usermgr');
+  return { data, apps, groups, messages, members, usermgr, host };
 }
 
 type Page = Awaited<ReturnType<typeof desktop>>;
@@ -134,7 +137,35 @@ const ACTIONS: [name: string, run: (p: Page) => Promise<unknown>][] = [
     },
   ],
   ['a notice from another page', ({ messages }) => messages.addMessage('系统通知', '标题', '内容')],
+  [
+    'disable a member',
+    async ({ members }) => {
+      members.toggleMember(1);
+      await confirmAction!();
+    },
+  ],
+  [
+    'add a tag',
+    async ({ usermgr }) => {
+      usermgr.showTagModal();
+      fill('new_tag', '流失预警');
+      await usermgr.addTag();
+    },
+  ],
+  [
+    'rename a tag',
+    async ({ usermgr }) => {
+      usermgr.showTagEditModal(0);
+      fill('edit_tag', '核心用户');
+      await usermgr.renameTag('高价值用户');
+    },
+  ],
+  ['remove a tag', ({ usermgr }) => usermgr.removeTag(1)],
 ];
+
+function member(id: number, status = '正常'): Rec {
+  return { id, username: 'member' + id, email: `m${id}@example.com`, level: '普通会员', status, points: 0 };
+}
 
 async function loaded(host = fakeHost()): Promise<Page> {
   host.files.set('apps', [product(1), product(2, { groupId: 2 })]);
@@ -143,6 +174,8 @@ async function loaded(host = fakeHost()): Promise<Page> {
     { id: 2, name: '专业版', color: '#10b981', desc: '' },
   ]);
   host.files.set('messages', [message(11, false), message(12, true)]);
+  host.files.set('members', [member(1), member(2, '禁用')]);
+  host.files.set('user_tags', ['高价值用户', '流失风险']);
   const page = await desktop(host);
   await page.data.initData();
   // The shell hands the stored groups to the page (the start-up load's hook).
@@ -171,6 +204,35 @@ describe.each(ACTIONS)('%s', (_name, run) => {
     expect(toasts.at(-1)?.[0]).toContain('保存失败');
     expect(toasts.some(([, type]) => type === 'success')).toBe(false);
     expect([...page.host.files]).toEqual(before);
+  });
+});
+
+describe('a change laid on the file as it is just before the write', () => {
+  test('a member disabled keeps the member another writer stored after the page read the list', async () => {
+    const page = await loaded();
+    page.host.files.set('members', [member(3), member(1), member(2, '禁用')]);
+    page.members.toggleMember(1);
+    await confirmAction!();
+    expect(page.host.files.get('members')).toEqual([member(3), member(1, '禁用'), member(2, '禁用')]);
+    expect(g.MEMBER_LIST).toEqual(page.host.files.get('members'));
+    expect(toasts.at(-1)).toEqual(['已禁用会员 member1（仅本控制台，官网未同步）', 'success']);
+  });
+
+  test('tags added, renamed and removed keep the tags another writer stored; the file stays a list of texts', async () => {
+    const page = await loaded();
+    page.host.files.set('user_tags', ['高价值用户', '流失风险', '内部员工']);
+    page.usermgr.showTagModal();
+    fill('new_tag', '测试用户');
+    await page.usermgr.addTag();
+    page.usermgr.showTagEditModal(0);
+    fill('edit_tag', '核心用户');
+    await page.usermgr.renameTag('高价值用户');
+    page.host.files.set('user_tags', ['VIP用户', ...(page.host.files.get('user_tags') as string[])]);
+    // The page's position 1 is 流失风险; in the file, another writer has put a tag first since.
+    await page.usermgr.removeTag(1);
+    expect(page.host.files.get('user_tags')).toEqual(['VIP用户', '核心用户', '内部员工', '测试用户']);
+    expect(g.USER_TAGS).toEqual(page.host.files.get('user_tags'));
+    expect(toasts.map(([, type]) => type)).toEqual(['success', 'success', 'success']);
   });
 });
 

@@ -280,6 +280,77 @@ describe('conditional writes', () => {
   });
 });
 
+describe('a list of texts (the user tags)', () => {
+  /** Another writer of the server: reads the tags and posts them back with its text put first. */
+  async function otherWriterAddsText(text: string): Promise<void> {
+    const list = (await stored('user_tags')) as unknown as string[];
+    const res = await nodeFetch(server.url + '/admin/data/user_tags', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token },
+      body: JSON.stringify([text, ...list]),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  test('changes made offline are queued as changes and laid on the server copy another writer changed', async () => {
+    const { data, net, host } = await dataLayer();
+    await otherWriterAddsText('高价值用户');
+    await otherWriterAddsText('流失风险');
+    net.up = false;
+    expect(await data.collections.change('user_tags', { addText: '测试用户' })).toMatchObject({
+      ok: true,
+      where: 'queued',
+    });
+    expect(await data.collections.change('user_tags', { renameText: '高价值用户', to: '核心用户' })).toMatchObject({
+      ok: true,
+      where: 'queued',
+    });
+    expect(data.queue.entries().map((e) => [e.op, e.name, e.data])).toEqual([
+      ['change', 'user_tags', { addText: '测试用户' }],
+      ['change', 'user_tags', { renameText: '高价值用户', to: '核心用户' }],
+    ]);
+    await otherWriterAddsText('VIP用户');
+    net.up = true;
+    await data.connection.check();
+    expect(await data.queue.sync()).toBe(2);
+    // Still a list of texts, on the server and in the local file, with every text of both writers.
+    expect(await stored('user_tags')).toEqual(['VIP用户', '流失风险', '核心用户', '测试用户']);
+    await data.collections.read('user_tags');
+    await vi.waitFor(() =>
+      expect(host.files.get('user_tags')).toEqual(['VIP用户', '流失风险', '核心用户', '测试用户']),
+    );
+  });
+
+  test('a write refused with 409 is laid again on the texts read afresh', async () => {
+    const { data, net } = await dataLayer();
+    await otherWriterAddsText('流失风险');
+    let raced = false;
+    net.hook = async (method, path) => {
+      if (method === 'POST' && path === '/admin/data/user_tags' && !raced) {
+        raced = true;
+        await otherWriterAddsText('内部员工');
+      }
+    };
+    const outcome = await data.collections.change('user_tags', { removeText: '流失风险' });
+    expect(outcome).toMatchObject({ ok: true, where: 'server', list: ['内部员工'] });
+    expect(net.seen.filter((r) => r.method === 'POST').map((r) => r.status)).toEqual([409, 200]);
+    expect(await stored('user_tags')).toEqual(['内部员工']);
+  });
+
+  test('a change of records is refused for a list of texts, and a change of texts for records', async () => {
+    const { data } = await dataLayer();
+    await otherWriterAddsText('流失风险');
+    expect(await data.collections.change('user_tags', { remove: '流失风险' })).toMatchObject({
+      ok: false,
+      where: 'nowhere',
+      message: '保存失败：修改与数据的类型不符，未保存：user_tags',
+    });
+    expect(await data.collections.change('tickets', { addText: 'x' })).toMatchObject({ ok: false, where: 'nowhere' });
+    expect(await stored('user_tags')).toEqual(['流失风险']);
+    expect(data.queue.count()).toBe(0);
+  });
+});
+
 describe('the pending-sync queue', () => {
   test('a failed replay keeps the order: the later change of its collection waits for the earlier one', async () => {
     const { data, net } = await dataLayer();

@@ -154,6 +154,11 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'members',
+    mark: 'username',
+    record: (id, mark) => ({ id, username: mark, email: mark + '@example.com', level: '普通会员', status: '正常' }),
+  },
+  {
     name: 'grayReleases',
     mark: 'name',
     record: (id, mark) => ({ id, name: mark, version: '1.0.0', status: '进行中', percent: 10 }),

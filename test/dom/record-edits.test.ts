@@ -351,12 +351,9 @@ describe.each(FORMS.map((f) => [f.what, f] as const))('编辑 %s', (_what, form)
     server.state.data.set(form.collection, theirs);
     save();
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual([form.done, 'success']));
-    expect(server.state.data.get(form.collection)).toEqual([
-      theirs[0],
-      form.stored[0],
-      { ...form.edited, marked: 'theirs' },
-      form.stored[2],
-    ]);
+    const written = [theirs[0], form.stored[0], { ...form.edited, marked: 'theirs' }, form.stored[2]];
+    expect(server.state.data.get(form.collection)).toEqual(written);
+    expect(page.host.files.get(form.collection)).toEqual(written);
   });
 
   test('kept nowhere (the files refuse it): a failure toast, nothing claimed, the page and the form as they were', async () => {

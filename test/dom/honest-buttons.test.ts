@@ -252,6 +252,74 @@ const ROWS: Row[] = [
       expect((stored.at(-1)![1] as { nickname: string }[])[0]!.nickname).toBe('卡罗');
     },
   },
+  {
+    button: '功能开关 编辑',
+    run: () =>
+      editAndSave({
+        list: 'FEATURE_FLAGS',
+        records: [{ id: 4, name: '新登录页', key: 'new_login', app: '星图客户端', enabled: true, grayPercent: 20 }],
+        route: 'remote-config',
+        draw: async () => (await import('../../app/pages/business/remote-config')).switchConfigTab('flags'),
+        title: '编辑开关',
+        field: ['ff_name', '新登录页', '登录页 2'],
+        toast: '功能开关已保存',
+        stored: { name: '登录页 2', key: 'new_login', enabled: true, grayPercent: 20 },
+      }),
+  },
+  {
+    button: '配置项 编辑',
+    run: () =>
+      editAndSave({
+        list: 'APP_CONFIGS',
+        records: [{ id: 5, name: '超时', key: 'api_timeout', value: '30000', type: 'number', app: '星图客户端' }],
+        route: 'remote-config',
+        draw: async () => (await import('../../app/pages/business/remote-config')).switchConfigTab('configs'),
+        title: '编辑配置',
+        field: ['cf_value', '30000', '45000'],
+        toast: '配置项已保存',
+        stored: { name: '超时', key: 'api_timeout', value: '45000', type: 'number' },
+      }),
+  },
+  {
+    button: '知识库 编辑',
+    run: () =>
+      editAndSave({
+        list: 'KNOWLEDGE_BASE',
+        records: [{ id: 6, title: '快速开始', category: '快速入门', content: '旧', views: 9, status: '已发布' }],
+        route: 'knowledge',
+        draw: async () => (await import('../../app/pages/business/service')).renderKnowledge(),
+        title: '编辑文章',
+        field: ['ka_content', '旧', '新'],
+        toast: '文章已保存',
+        stored: { title: '快速开始', content: '新', views: 9, status: '已发布' },
+      }),
+  },
+  {
+    button: '公告 编辑',
+    run: () =>
+      editAndSave({
+        list: 'ANNOUNCEMENTS',
+        records: [
+          {
+            id: 8,
+            title: '维护',
+            type: '启动弹窗',
+            position: '全部应用',
+            priority: '高',
+            content: '',
+            expire: '长期有效',
+            status: '已发布',
+            createdAt: '2024-03-01 10:00',
+          },
+        ],
+        route: 'announcements',
+        draw: async () => (await import('../../app/pages/business/service')).renderAnnouncements(),
+        title: '编辑公告',
+        field: ['an_title', '维护', '今晚维护'],
+        toast: '公告已保存',
+        stored: { title: '今晚维护', expire: '长期有效', status: '已发布', createdAt: '2024-03-01 10:00' },
+      }),
+  },
 ];
 
 /**
@@ -268,6 +336,51 @@ async function changePathTakes(listName: string): Promise<[string, unknown][]> {
     return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
   });
   return changes;
+}
+
+interface EditCase {
+  list: string;
+  records: Record<string, unknown>[];
+  route: string;
+  draw: () => Promise<void>;
+  title: string;
+  /** A field of the form: its id, the value it opens with, and the value typed. */
+  field: [id: string, prefilled: string, typed: string];
+  toast: string;
+  /** Fields of the record as the data layer stored it. */
+  stored: Record<string, unknown>;
+}
+
+/**
+ * Presses a record's 编辑 on a business page, changes one field and saves: the form opens prefilled and the
+ * change reaches the data layer's one write path as an update of that one record.
+ */
+async function editAndSave(c: EditCase): Promise<void> {
+  g.Store = { isDesktop: true };
+  g.setPageTitle = () => {};
+  g.APPS = [{ id: 1, name: '星图客户端' }];
+  g[c.list] = structuredClone(c.records);
+  const data = await import('../../app/pages/data');
+  const changes: unknown[] = [];
+  vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
+    changes.push([name, change]);
+    const applied = data.applyChange(name, g[c.list], change);
+    g[c.list] = applied.list;
+    return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
+  });
+  await registerFeature('business');
+  location.hash = '#/' + c.route;
+  await c.draw();
+  click([...document.querySelectorAll('#content tbody button')].find((b) => b.textContent === '编辑'));
+  expect(modal?.title).toBe(c.title);
+  const [id, prefilled, typed] = c.field;
+  const input = document.getElementById(id) as HTMLInputElement;
+  expect(input.value).toBe(prefilled);
+  input.value = typed;
+  click([...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存'));
+  await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, 'success']));
+  expect(changes).toEqual([[expect.any(String), { update: c.records[0]!.id, fields: expect.any(Object) }]]);
+  expect(g[c.list]).toEqual([expect.objectContaining(c.stored)]);
 }
 
 /** Sends the CSV files a page offers into the list returned instead of the browser's download. */

@@ -61,6 +61,8 @@ describe('every value is escaped', () => {
       3,
       [['option:nth-child(2)', 'value']],
     ],
+    ['valueAttr', '<input' + kit.valueAttr(h) + '>', 0, [['input', 'value']]],
+    ['dialogFooter', kit.dialogFooter(h, 'saveFlagEdit', { key: h }), 1, []],
   ];
 
   test.each(cases)('%s', (_name, html, shown, attributes) => {
@@ -272,6 +274,21 @@ describe('fields and content', () => {
     ]);
     const none = parse('<select>' + kit.selectOptions(['a', ''], '', '全部') + '</select>');
     expect(none.querySelector('option[selected]')).toBeNull();
+  });
+
+  test.each<[string[], unknown, string[]]>([
+    [['a', 'b'], 'b', ['a', 'b']],
+    [['a', 'b'], 'gone', ['a', 'b', 'gone']],
+    [['a', 'b'], '', ['（无）', 'a', 'b']],
+    [['a', 'b'], undefined, ['（无）', 'a', 'b']],
+    [[], '', []],
+    [[], 'x', ['x']],
+  ])('withCurrent(%j, %j): an edit form offers the stored value and shows it', (values, current, labels) => {
+    const chosen = current === undefined ? '' : String(current);
+    const box = parse('<select>' + kit.selectOptions(kit.withCurrent(values, current), chosen) + '</select>');
+    expect([...box.querySelectorAll('option')].map((o) => o.textContent)).toEqual(labels);
+    const shown = box.querySelector('option[selected]') ?? box.querySelector('option');
+    if (labels.length) expect(shown?.getAttribute('value')).toBe(chosen);
   });
 
   test('findById matches the same whole number only', () => {

@@ -310,7 +310,7 @@ describe('finance centre in a browser window', () => {
 });
 
 describe('remote configuration in a browser window', () => {
-  test('flags with their gray share, the switch, config items; nothing written', async () => {
+  test('flags with their gray share, the switch, config items, 编辑 of each; nothing written', async () => {
     const { page, errors, close } = await openWith('#/remote-config', {
       APPS: SAMPLE_APPS,
       FEATURE_FLAGS: [],
@@ -346,6 +346,25 @@ describe('remote configuration in a browser window', () => {
     await toastSays(page, '开关已关闭');
     expect(await page.evaluate(() => (globalThis as any).FEATURE_FLAGS[2].enabled)).toBe(false);
 
+    // 编辑 opens the flag's form with its values; the key is shown, not to be changed.
+    await page.locator('#content tbody tr', { hasText: '暗色主题' }).getByRole('button', { name: '编辑' }).click();
+    await page.waitForSelector('#ff_key[readonly]');
+    expect(await page.textContent('#modalTitle')).toBe('编辑开关');
+    expect([await page.inputValue('#ff_name'), await page.inputValue('#ff_key')]).toEqual(['暗色主题', 'dark_theme']);
+    expect([await page.inputValue('#ff_app'), await page.inputValue('#ff_gray')]).toEqual(['星图客户端', '100']);
+    await shots(page, 'remote-config-flag-edit');
+    await page.fill('#ff_name', '深色主题');
+    await page.fill('#ff_gray', '60');
+    await page.selectOption('#ff_app', '云笔记');
+    await page.click('#modalFooter >> text=保存');
+    await toastSays(page, '功能开关已保存');
+    expect((await rowTexts(page)).map((r) => [r[0], r[1], r[2], r[4]])[1]).toEqual([
+      '深色主题',
+      'dark_theme',
+      '云笔记',
+      '60%',
+    ]);
+
     await page.click('.tab:has-text("配置中心")');
     await page.click('text=+ 新增');
     await page.waitForSelector('#cf_value');
@@ -359,6 +378,14 @@ describe('remote configuration in a browser window', () => {
     await page.click('#modalFooter >> text=创建');
     await toastSays(page, '配置项创建成功');
     expect((await rowTexts(page))[0].slice(0, 5)).toEqual(['API超时时间', 'api_timeout', '30000', '云笔记', 'number']);
+    await page.locator('#content tbody tr', { hasText: 'API超时时间' }).getByRole('button', { name: '编辑' }).click();
+    await page.waitForSelector('#cf_key[readonly]');
+    expect(await page.textContent('#modalTitle')).toBe('编辑配置');
+    expect([await page.inputValue('#cf_type'), await page.inputValue('#cf_app')]).toEqual(['number', '云笔记']);
+    await page.fill('#cf_value', '45000');
+    await page.click('#modalFooter >> text=保存');
+    await toastSays(page, '配置项已保存');
+    expect((await rowTexts(page))[0].slice(0, 5)).toEqual(['API超时时间', 'api_timeout', '45000', '云笔记', 'number']);
     await shots(page, 'remote-config-configs');
 
     expect(await stored('feature_flags')).toBeNull();
@@ -434,7 +461,7 @@ describe('customer service in a browser window', () => {
     await close();
   });
 
-  test('knowledge base: an article is published, a draft keeps its badge, 删除 removes it', async () => {
+  test('knowledge base: an article is published, a draft keeps its badge, 编辑 changes one, 删除 removes it', async () => {
     const { page, errors, close } = await openWith('#/knowledge', { APPS: SAMPLE_APPS, KNOWLEDGE_BASE: [] });
     expect(await page.title()).toBe('知识库/FAQ - Tovrin Vexalon');
     expect(await page.textContent('#pageTitle')).toBe('知识库/FAQ');
@@ -462,6 +489,20 @@ describe('customer service in a browser window', () => {
     ]);
     expect(await page.textContent('.kb-categories li.active')).toBe('全部文章 (2)');
     await shots(page, 'knowledge');
+    await page.locator('#content tbody tr', { hasText: '如何重置密码' }).getByRole('button', { name: '编辑' }).click();
+    await page.waitForSelector('#ka_title');
+    expect(await page.textContent('#modalTitle')).toBe('编辑文章');
+    expect([await page.inputValue('#ka_category'), await page.inputValue('#ka_content')]).toEqual([
+      '常见问题',
+      '## 步骤\n1. 打开设置',
+    ]);
+    await shots(page, 'knowledge-edit');
+    await page.fill('#ka_content', '## 步骤\n1. 打开设置\n2. 点击重置');
+    await page.click('#modalFooter >> text=保存');
+    await toastSays(page, '文章已保存');
+    expect(await page.evaluate(() => (globalThis as any).KNOWLEDGE_BASE[1].content)).toBe(
+      '## 步骤\n1. 打开设置\n2. 点击重置',
+    );
     await page.locator('#content tbody tr', { hasText: '离线模式说明' }).getByRole('button', { name: '删除' }).click();
     await page.waitForSelector('#confirmBtn');
     await page.click('#confirmBtn');
@@ -472,7 +513,7 @@ describe('customer service in a browser window', () => {
     await close();
   });
 
-  test('announcements: published for a product, taken offline with 下架', async () => {
+  test('announcements: published for a product, changed with 编辑, taken offline with 下架', async () => {
     const { page, errors, close } = await openWith('#/announcements', { APPS: SAMPLE_APPS, ANNOUNCEMENTS: [] });
     expect(await rowTexts(page)).toEqual([['暂无公告，点击右上角发布']]);
     await page.click('text=+ 发布公告');
@@ -495,6 +536,24 @@ describe('customer service in a browser window', () => {
       ['春节假期服务安排', '启动弹窗', '云笔记', '高', '已发布', '2030-02-20'],
     ]);
     await shots(page, 'announcements');
+    await page.locator('#content tbody tr', { hasText: '春节假期' }).getByRole('button', { name: '编辑' }).click();
+    await page.waitForSelector('#an_title');
+    expect(await page.textContent('#modalTitle')).toBe('编辑公告');
+    expect([await page.inputValue('#an_position'), await page.inputValue('#an_expire')]).toEqual([
+      '云笔记',
+      '2030-02-20',
+    ]);
+    await page.fill('#an_title', '春节假期客服安排');
+    await page.click('#modalFooter >> text=保存');
+    await toastSays(page, '公告已保存');
+    expect((await rowTexts(page)).map((r) => r.slice(0, 6))[1]).toEqual([
+      '春节假期客服安排',
+      '启动弹窗',
+      '云笔记',
+      '高',
+      '已发布',
+      '2030-02-20',
+    ]);
     await page.locator('#content tbody tr', { hasText: '新版本上线' }).getByRole('button', { name: '下架' }).click();
     await toastSays(page, '已下架');
     expect((await rowTexts(page))[0][4]).toBe('已下线');

@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import {
+  configEdit,
   configFromFields,
+  flagEdit,
   flagFromFields,
   GRAY_REFUSED,
   grayText,
   NAME_AND_KEY_REQUIRED,
+  NAME_REQUIRED,
   parseGrayPercent,
 } from './remote-config-data';
 
@@ -84,5 +87,31 @@ describe('flags and config items from their dialogs', () => {
       ok: false,
       error: NAME_AND_KEY_REQUIRED,
     });
+  });
+});
+
+describe('an edit of a flag or config item', () => {
+  test("sets only what the form shows, trimmed as at creation: never the key, nor a flag's switch", () => {
+    expect(flagEdit({ name: ' 新登录页 ', app: '云笔记', gray: '35.9' }, 't')).toEqual({
+      ok: true,
+      value: { name: '新登录页', app: '云笔记', grayPercent: 35, updatedAt: 't' },
+    });
+    expect(configEdit({ name: ' 超时 ', value: ' 30s ', type: 'json', app: '' }, 't')).toEqual({
+      ok: true,
+      value: { name: '超时', value: ' 30s ', type: 'json', app: '', updatedAt: 't' },
+    });
+  });
+
+  test.each<[string, () => unknown, string]>([
+    ['a flag without a name', () => flagEdit({ name: ' ', app: '', gray: '' }, ''), NAME_REQUIRED],
+    ['a flag share out of range', () => flagEdit({ name: 'a', app: '', gray: '101' }, ''), GRAY_REFUSED],
+    [
+      'a share the field could not read',
+      () => flagEdit({ name: 'a', app: '', gray: '', grayBadInput: true }, ''),
+      GRAY_REFUSED,
+    ],
+    ['an item without a name', () => configEdit({ name: '', value: 'v', type: 'string', app: '' }, ''), NAME_REQUIRED],
+  ])('%s is refused', (_what, edit, error) => {
+    expect(edit()).toEqual({ ok: false, error });
   });
 });

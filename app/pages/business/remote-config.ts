@@ -1,35 +1,42 @@
 // The remote configuration: feature flags (switched on and off here, each for a share of a product's
 // users) and config items, both kept as collections that the products fetch from the server.
 
+import { collections } from '../data';
 import type { AppRecord } from '../data/apps';
-import { addRecord, keepChange } from '../data/business-writes';
+import { addRecord, editRecord, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { text } from '../kit/format';
 import {
   card,
   cell,
   currentPageKey,
   cut,
+  dialogFooter,
   emptyRow,
   formField,
   formRow,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   selectOptions,
   tabBar,
   table,
-  toastButton,
+  valueAttr,
+  withCurrent,
 } from '../kit/kit';
-import { findByKey, freshId, handlerArg } from '../kit/records';
+import { findByKey, freshId, handlerArg, keyButton } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import { fmtTime, openModal, setPageTitle } from '../shell/api';
 import {
   CONFIG_TYPES,
   type ConfigItemRecord,
+  configEdit,
   configFromFields,
   type FeatureFlagRecord,
   FULL_SHARE,
+  flagEdit,
   flagFromFields,
   grayText,
 } from './remote-config-data';
@@ -41,6 +48,9 @@ export const CONFIG_TABS = [
   { key: 'configs', label: '配置中心' },
 ] as const;
 export type ConfigTab = (typeof CONFIG_TABS)[number]['key'];
+
+const KEY_KEPT_FLAG = 'Key 是产品读取此开关的标识，编辑时不能修改（改了产品将读不到它）；需要新的 Key 请新增开关';
+const KEY_KEPT_CONFIG = 'Key 是产品读取此配置的标识，编辑时不能修改（改了产品将读不到它）；需要新的 Key 请新增配置项';
 
 /** The tab shown; it lives for the run and is kept when the operator leaves the page and comes back. */
 let configTab: ConfigTab = 'flags';
@@ -107,7 +117,7 @@ function flagsTab(): string {
       cell(toggle) +
       cell(escapeHtml(grayText(f.grayPercent)), 'num') +
       cell(escapeHtml(f.updatedAt), 'text-sm time-cell') +
-      cell(toastButton('编辑', '本页不能修改功能开关的名称和说明（开关可直接切换）'), 'actions') +
+      cell(keyButton('编辑', { action: 'showEditFlagModal' }, f.id), 'actions') +
       '</tr>';
   }
   return (
@@ -154,7 +164,7 @@ function configsTab(): string {
       cut(c.app, 160) +
       cell(escapeHtml(c.type), 'nowrap') +
       cell(escapeHtml(c.updatedAt), 'text-sm time-cell') +
-      cell(toastButton('编辑', '本页不能修改已有配置项'), 'actions') +
+      cell(keyButton('编辑', { action: 'showEditConfigModal' }, c.id), 'actions') +
       '</tr>';
   }
   return card(
@@ -176,39 +186,68 @@ export async function toggleFlag(id: number | string): Promise<void> {
   if (!outcome.ok && currentPageKey() === 'remote-config') renderRemoteConfig();
 }
 
-function appSelect(id: string): string {
+/** The product select: the first product chosen for a new record, the record's own product for an edit. */
+function appSelect(id: string, record?: { app?: unknown }): string {
   const names = productNames();
-  return '<select class="form-select" id="' + id + '">' + selectOptions(names, names[0] ?? '') + '</select>';
+  return (
+    '<select class="form-select" id="' +
+    id +
+    '">' +
+    (record ? selectOptions(withCurrent(names, record.app), text(record.app)) : selectOptions(names, names[0] ?? '')) +
+    '</select>'
+  );
+}
+
+/**
+ * The key field: typed for a new record; shown but not changed for a stored one, whose products read their
+ * value by it (a changed key would leave them without it).
+ */
+function keyField(id: string, placeholder: string, record: { key?: unknown } | undefined, hint: string): string {
+  return formField(
+    'Key',
+    '<input class="form-input mono" id="' +
+      id +
+      '" placeholder="' +
+      escapeHtml(placeholder) +
+      '"' +
+      (record ? valueAttr(text(record.key)) + ' readonly' : '') +
+      '>',
+    record ? { forId: id, hint } : { forId: id, required: true },
+  );
+}
+
+/** The flag dialog's fields: empty for a new flag, the flag's own (its key not to be changed) for an edit. */
+function flagForm(f?: FeatureFlagRecord): string {
+  return (
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formRow(
+      formField(
+        '开关名称',
+        '<input class="form-input" id="ff_name" placeholder="如：新登录页"' + valueAttr(f && text(f.name)) + '>',
+        { forId: 'ff_name', required: true },
+      ),
+      keyField('ff_key', '如：new_login_page', f, KEY_KEPT_FLAG),
+    ) +
+    formField('关联应用', appSelect('ff_app', f), { forId: 'ff_app' }) +
+    formField(
+      '灰度比例(%)',
+      '<input class="form-input" id="ff_gray" type="number" min="0" max="100" step="1"' +
+        valueAttr(f ? text(f.grayPercent) : FULL_SHARE) +
+        '>',
+      { forId: 'ff_gray', hint: '0 到 100；留空为 100（全部用户）' },
+    )
+  );
 }
 
 export function showFlagModal(): void {
-  const body =
-    formRow(
-      formField('开关名称', '<input class="form-input" id="ff_name" placeholder="如：新登录页">', {
-        forId: 'ff_name',
-        required: true,
-      }),
-      formField('Key', '<input class="form-input mono" id="ff_key" placeholder="如：new_login_page">', {
-        forId: 'ff_key',
-        required: true,
-      }),
-    ) +
-    formField('关联应用', appSelect('ff_app'), { forId: 'ff_app' }) +
-    formField(
-      '灰度比例(%)',
-      '<input class="form-input" id="ff_gray" type="number" min="0" max="100" step="1" value="' + FULL_SHARE + '">',
-      { forId: 'ff_gray', hint: '0 到 100；留空为 100（全部用户）' },
-    );
-  openModal(
-    '新增功能开关',
-    body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveFlag') +
-      '>创建</button>',
-  );
+  openModal('新增功能开关', flagForm(), dialogFooter('创建', 'saveFlag'));
+}
+
+/** "编辑": the flag's dialog, prefilled; its switch stays in the table. */
+export function showEditFlagModal(id: number | string): void {
+  const flag = findByKey(flags(), (f) => f.id, id);
+  if (!flag) return;
+  openModal('编辑开关', flagForm(flag), dialogFooter('保存', 'saveFlagEdit', { key: String(flag.id) }));
 }
 
 function badNumber(id: string): boolean {
@@ -216,69 +255,94 @@ function badNumber(id: string): boolean {
   return !!el?.validity?.badInput;
 }
 
+function flagFields() {
+  return {
+    name: inputValue('ff_name'),
+    app: inputValue('ff_app'),
+    gray: inputValue('ff_gray'),
+    grayBadInput: badNumber('ff_gray'),
+  };
+}
+
 export async function saveFlag(): Promise<void> {
-  const built = flagFromFields(
-    {
-      name: inputValue('ff_name'),
-      key: inputValue('ff_key'),
-      app: inputValue('ff_app'),
-      gray: inputValue('ff_gray'),
-      grayBadInput: badNumber('ff_gray'),
-    },
-    freshId(flags()),
-    fmtTime(new Date()),
-  );
+  const built = flagFromFields({ ...flagFields(), key: inputValue('ff_key') }, freshId(flags()), fmtTime(new Date()));
   await addRecord(built, 'feature_flags', '功能开关创建成功', 'remote-config', renderRemoteConfig);
 }
 
-export function showConfigModal(): void {
-  const body =
+/** Sets the dialog's name, product and share on the flag (never its key nor its switch). */
+export async function saveFlagEdit(id: number | string): Promise<void> {
+  const flag = findByKey(flags(), (f) => f.id, id);
+  if (!flag) return;
+  const edited = flagEdit(flagFields(), fmtTime(new Date()));
+  await editRecord(edited, 'feature_flags', flag.id, '功能开关已保存', 'remote-config', renderRemoteConfig);
+}
+
+/** The config item dialog's fields: empty for a new item, the item's own (its key not to be changed) for an edit. */
+function configForm(c?: ConfigItemRecord): string {
+  const type = c ? text(c.type) : CONFIG_TYPES[0];
+  return (
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     formRow(
-      formField('配置名称', '<input class="form-input" id="cf_name" placeholder="如：API超时时间">', {
-        forId: 'cf_name',
-        required: true,
-      }),
-      formField('Key', '<input class="form-input mono" id="cf_key" placeholder="如：api_timeout">', {
-        forId: 'cf_key',
-        required: true,
-      }),
+      formField(
+        '配置名称',
+        '<input class="form-input" id="cf_name" placeholder="如：API超时时间"' + valueAttr(c && text(c.name)) + '>',
+        { forId: 'cf_name', required: true },
+      ),
+      keyField('cf_key', '如：api_timeout', c, KEY_KEPT_CONFIG),
     ) +
-    formField('Value', '<input class="form-input mono" id="cf_value" placeholder="如：30000">', { forId: 'cf_value' }) +
+    formField(
+      'Value',
+      '<input class="form-input mono" id="cf_value" placeholder="如：30000"' + valueAttr(c && text(c.value)) + '>',
+      { forId: 'cf_value' },
+    ) +
     formRow(
       formField(
         '类型',
-        '<select class="form-select" id="cf_type">' + selectOptions(CONFIG_TYPES, CONFIG_TYPES[0]) + '</select>',
-        {
-          forId: 'cf_type',
-        },
+        '<select class="form-select" id="cf_type">' +
+          selectOptions(withCurrent(CONFIG_TYPES, type), type) +
+          '</select>',
+        { forId: 'cf_type' },
       ),
-      formField('关联应用', appSelect('cf_app'), { forId: 'cf_app' }),
-    );
-  openModal(
-    '新增配置项',
-    body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveConfig') +
-      '>创建</button>',
+      formField('关联应用', appSelect('cf_app', c), { forId: 'cf_app' }),
+    )
   );
+}
+
+export function showConfigModal(): void {
+  openModal('新增配置项', configForm(), dialogFooter('创建', 'saveConfig'));
+}
+
+/** "编辑": the config item's dialog, prefilled. */
+export function showEditConfigModal(id: number | string): void {
+  const item = findByKey(configs(), (c) => c.id, id);
+  if (!item) return;
+  openModal('编辑配置', configForm(item), dialogFooter('保存', 'saveConfigEdit', { key: String(item.id) }));
+}
+
+function configFields() {
+  return {
+    name: inputValue('cf_name'),
+    value: inputValue('cf_value'),
+    type: inputValue('cf_type'),
+    app: inputValue('cf_app'),
+  };
 }
 
 export async function saveConfig(): Promise<void> {
   const built = configFromFields(
-    {
-      name: inputValue('cf_name'),
-      key: inputValue('cf_key'),
-      value: inputValue('cf_value'),
-      type: inputValue('cf_type'),
-      app: inputValue('cf_app'),
-    },
+    { ...configFields(), key: inputValue('cf_key') },
     freshId(configs()),
     fmtTime(new Date()),
   );
   await addRecord(built, 'app_configs', '配置项创建成功', 'remote-config', renderRemoteConfig);
+}
+
+/** Sets the dialog's name, value, type and product on the item (never its key). */
+export async function saveConfigEdit(id: number | string): Promise<void> {
+  const item = findByKey(configs(), (c) => c.id, id);
+  if (!item) return;
+  const edited = configEdit(configFields(), fmtTime(new Date()));
+  await editRecord(edited, 'app_configs', item.id, '配置项已保存', 'remote-config', renderRemoteConfig);
 }
 
 export const remoteConfigActions: ActionTable = {
@@ -288,4 +352,8 @@ export const remoteConfigActions: ActionTable = {
   toggleFlag: ({ args }) => toggleFlag(args.id ?? ''),
   saveFlag: () => saveFlag(),
   saveConfig: () => saveConfig(),
+  showEditFlagModal: ({ args }) => showEditFlagModal(args.key ?? ''),
+  saveFlagEdit: ({ args }) => saveFlagEdit(args.key ?? ''),
+  showEditConfigModal: ({ args }) => showEditConfigModal(args.key ?? ''),
+  saveConfigEdit: ({ args }) => saveConfigEdit(args.key ?? ''),
 };

@@ -1,9 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import {
+  announcementEdit,
   announcementFromFields,
   applyReply,
   applyStatus,
+  articleEdit,
   articleFromFields,
+  expiryField,
   priorityView,
   type TicketRecord,
   ticketCounts,
@@ -120,5 +123,37 @@ describe('articles and announcements from their dialogs', () => {
     expect(
       announcementFromFields({ title: '\t', type: '', position: '', priority: '', expire: '', content: 'x' }, 1, 't'),
     ).toEqual({ ok: false, error: '请输入标题' });
+  });
+});
+
+describe('an edit of an article or announcement', () => {
+  const announcement = { title: ' 维护 ', type: '系统通知', position: '全部应用', priority: '低', content: ' 今晚 ' };
+
+  test('sets what the form shows, trimmed as at creation; views, status and creation time stay as stored', () => {
+    expect(articleEdit({ title: ' 标题 ', category: '技术问题', status: '草稿', content: ' x ' }, 't')).toEqual({
+      ok: true,
+      value: { title: '标题', category: '技术问题', status: '草稿', content: ' x ', updatedAt: 't' },
+    });
+    expect(announcementEdit({ ...announcement, expire: '' })).toEqual({
+      ok: true,
+      value: { ...announcement, title: '维护', expire: '长期有效' },
+    });
+  });
+
+  test.each<[string, () => unknown]>([
+    ['an article', () => articleEdit({ title: '  ', category: '', status: '', content: 'x' }, 't')],
+    ['an announcement', () => announcementEdit({ ...announcement, title: '', expire: '' })],
+  ])('%s without a title is refused', (_what, edit) => {
+    expect(edit()).toEqual({ ok: false, error: '请输入标题' });
+  });
+
+  test.each<[unknown, string]>([
+    ['2030-02-20', '2030-02-20'],
+    ['长期有效', ''],
+    ['2030-2-20', ''],
+    [undefined, ''],
+    [20300220, ''],
+  ])('the stored expiry %j opens the date field as %j', (stored, field) => {
+    expect(expiryField(stored)).toBe(field);
   });
 });

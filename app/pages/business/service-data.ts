@@ -1,7 +1,7 @@
 // Customer service's records: the ticket counts of the cards, the priority as the table shows it, the
 // ticket's way through its states (a reply moves any ticket to "处理中"; a status is one of the four), the
-// drawer's timeline, and the new article and announcement built from their dialogs' fields (a title is
-// required). Pure functions: no DOM, no network.
+// drawer's timeline, and the new or edited article and announcement built from their dialogs' fields (a title
+// is required). Pure functions: no DOM, no network.
 
 import { text } from '../kit/format';
 
@@ -160,6 +160,32 @@ export function announcementFromFields(
       createdAt: time,
     },
   };
+}
+
+/** The fields an edit of an article sets (its views stay as stored), or the toast that refuses them. */
+export function articleEdit(fields: ArticleFields, time: string): Parsed<Omit<KnowledgeArticleRecord, 'id' | 'views'>> {
+  const built = articleFromFields(fields, 0, time);
+  if (!built.ok) return built;
+  const { id: _id, views: _views, ...edited } = built.value;
+  return { ok: true, value: edited };
+}
+
+/**
+ * The fields an edit of an announcement sets (its status, online or taken offline, and its creation time stay
+ * as stored), or the toast that refuses them.
+ */
+export function announcementEdit(
+  fields: AnnouncementFields,
+): Parsed<Omit<AnnouncementRecord, 'id' | 'status' | 'createdAt'>> {
+  const built = announcementFromFields(fields, 0, '');
+  if (!built.ok) return built;
+  const { id: _id, status: _status, createdAt: _createdAt, ...edited } = built.value;
+  return { ok: true, value: edited };
+}
+
+/** A stored expiry as the date field takes it: the day itself, or empty for "长期有效" and anything not a day. */
+export function expiryField(expire: unknown): string {
+  return typeof expire === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(expire) ? expire : '';
 }
 
 // ---- list filters ----

@@ -1,21 +1,25 @@
 // Customer service: the ticket system (tickets come from the stored collection; the operator reads one in
-// the drawer, replies and moves it through its states), the knowledge base (articles created and deleted
-// here) and the announcements (published and taken offline here).
+// the drawer, replies and moves it through its states), the knowledge base (articles created, edited and
+// deleted here) and the announcements (published, edited and taken offline here).
 
+import { collections } from '../data';
 import type { AppRecord } from '../data/apps';
-import { addRecord, asStored, keepChange } from '../data/business-writes';
+import { addRecord, asStored, editRecord, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
+import { text } from '../kit/format';
 import {
   badge,
   card,
   cell,
   currentPageKey,
   cut,
+  dialogFooter,
   emptyRow,
   formField,
   formRow,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -23,9 +27,10 @@ import {
   selectOptions,
   statCard,
   table,
-  toastButton,
+  valueAttr,
+  withCurrent,
 } from '../kit/kit';
-import { findByKey, freshId, handlerArg } from '../kit/records';
+import { findByKey, freshId, handlerArg, keyButton } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
 import { closeDrawer, confirmDialog, fmtTime, openDrawer, openModal, setPageTitle, tag } from '../shell/api';
 import {
@@ -34,10 +39,13 @@ import {
   type AnnouncementRecord,
   ARTICLE_CATEGORIES,
   ARTICLE_STATUSES,
+  announcementEdit,
   announcementFromFields,
   applyReply,
   applyStatus,
+  articleEdit,
   articleFromFields,
+  expiryField,
   filterArticles,
   filterTickets,
   IN_PROGRESS,
@@ -318,7 +326,7 @@ export function renderKnowledge(): void {
       cell(tag(a.status), 'nowrap') +
       cell(escapeHtml(a.updatedAt), 'text-sm time-cell') +
       cell(
-        toastButton('编辑', '本页不能修改已发布的文章：可删除后重新添加') +
+        keyButton('编辑', { action: 'showEditArticleModal' }, a.id) +
           (arg === null
             ? '<button class="btn btn-sm btn-danger" disabled>删除</button>'
             : '<button class="btn btn-sm btn-danger"' +
@@ -376,61 +384,73 @@ export function renderKnowledge(): void {
   );
 }
 
-export function showArticleModal(): void {
-  const body =
-    formField('文章标题', '<input class="form-input" id="ka_title" placeholder="请输入文章标题">', {
-      forId: 'ka_title',
-      required: true,
-    }) +
+/** The value of a select an edit prefills: the record's own (kept when the list lacks it), else the list's first. */
+function choice(values: readonly string[], record: object | undefined, current: unknown): string {
+  return record ? selectOptions(withCurrent(values, current), text(current)) : selectOptions(values, values[0] ?? '');
+}
+
+/** The article dialog's fields: empty for a new article, the article's own for an edit. */
+function articleForm(a?: KnowledgeArticleRecord): string {
+  return (
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formField(
+      '文章标题',
+      '<input class="form-input" id="ka_title" placeholder="请输入文章标题"' + valueAttr(a && text(a.title)) + '>',
+      { forId: 'ka_title', required: true },
+    ) +
     formRow(
       formField(
         '分类',
-        '<select class="form-select" id="ka_category">' +
-          selectOptions(ARTICLE_CATEGORIES, ARTICLE_CATEGORIES[0]) +
-          '</select>',
-        {
-          forId: 'ka_category',
-        },
+        '<select class="form-select" id="ka_category">' + choice(ARTICLE_CATEGORIES, a, a?.category) + '</select>',
+        { forId: 'ka_category' },
       ),
       formField(
         '状态',
-        '<select class="form-select" id="ka_status">' +
-          selectOptions(ARTICLE_STATUSES, ARTICLE_STATUSES[0]) +
-          '</select>',
-        {
-          forId: 'ka_status',
-        },
+        '<select class="form-select" id="ka_status">' + choice(ARTICLE_STATUSES, a, a?.status) + '</select>',
+        { forId: 'ka_status' },
       ),
     ) +
     formField(
       '文章内容',
-      '<textarea class="form-input form-textarea" id="ka_content" rows="8" placeholder="支持Markdown格式..."></textarea>',
+      '<textarea class="form-input form-textarea" id="ka_content" rows="8" placeholder="支持Markdown格式...">' +
+        escapeHtml(a?.content) +
+        '</textarea>',
       { forId: 'ka_content' },
-    );
-  openModal(
-    '新增文章',
-    body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveArticle') +
-      '>发布</button>',
+    )
   );
 }
 
+export function showArticleModal(): void {
+  openModal('新增文章', articleForm(), dialogFooter('发布', 'saveArticle'));
+}
+
+/** "编辑": the article's dialog, prefilled. */
+export function showEditArticleModal(id: number | string): void {
+  const article = findByKey(articles(), (a) => a.id, id);
+  if (!article) return;
+  openModal('编辑文章', articleForm(article), dialogFooter('保存', 'saveArticleEdit', { key: String(article.id) }));
+}
+
+function articleFields() {
+  return {
+    title: inputValue('ka_title'),
+    category: inputValue('ka_category'),
+    status: inputValue('ka_status'),
+    content: inputValue('ka_content'),
+  };
+}
+
 export async function saveArticle(): Promise<void> {
-  const built = articleFromFields(
-    {
-      title: inputValue('ka_title'),
-      category: inputValue('ka_category'),
-      status: inputValue('ka_status'),
-      content: inputValue('ka_content'),
-    },
-    freshId(articles()),
-    fmtTime(new Date()),
-  );
+  const built = articleFromFields(articleFields(), freshId(articles()), fmtTime(new Date()));
   await addRecord(built, 'knowledge_base', '文章发布成功', 'knowledge', renderKnowledge);
+}
+
+/** Sets the dialog's title, category, status and content on the article (its views stay). */
+export async function saveArticleEdit(id: number | string): Promise<void> {
+  const article = findByKey(articles(), (a) => a.id, id);
+  if (!article) return;
+  const edited = articleEdit(articleFields(), fmtTime(new Date()));
+  await editRecord(edited, 'knowledge_base', article.id, '文章已保存', 'knowledge', renderKnowledge);
 }
 
 /** "删除": asks, then removes the article and writes the collection. */
@@ -475,7 +495,7 @@ export function renderAnnouncements(): void {
       cell(escapeHtml(a.expire), 'nowrap') +
       cell(escapeHtml(a.createdAt), 'text-sm time-cell') +
       cell(
-        toastButton('编辑', '本页不能修改已发布的公告：可下线后重新发布') +
+        keyButton('编辑', { action: 'showEditAnnouncementModal' }, a.id) +
           (live
             ? '<button class="btn btn-sm btn-danger"' +
               actionAttrs('offlineAnnouncement', { id: String(a.id) }) +
@@ -525,73 +545,84 @@ export function renderAnnouncements(): void {
   );
 }
 
-export function showAnnouncementModal(): void {
-  const body =
-    formField('公告标题', '<input class="form-input" id="an_title" placeholder="请输入公告标题">', {
-      forId: 'an_title',
-      required: true,
-    }) +
+/** The announcement dialog's fields: empty for a new announcement, the announcement's own for an edit. */
+function announcementForm(a?: AnnouncementRecord): string {
+  return (
+    memoryOnlyNotice(collections.memoryOnlyText()) +
+    formField(
+      '公告标题',
+      '<input class="form-input" id="an_title" placeholder="请输入公告标题"' + valueAttr(a && text(a.title)) + '>',
+      { forId: 'an_title', required: true },
+    ) +
     formRow(
       formField(
         '类型',
-        '<select class="form-select" id="an_type">' +
-          selectOptions(ANNOUNCEMENT_TYPES, ANNOUNCEMENT_TYPES[0]) +
-          '</select>',
-        {
-          forId: 'an_type',
-        },
+        '<select class="form-select" id="an_type">' + choice(ANNOUNCEMENT_TYPES, a, a?.type) + '</select>',
+        { forId: 'an_type' },
       ),
       formField(
         '展示位置',
         '<select class="form-select" id="an_position">' +
-          selectOptions([ALL_APPS, ...productNames()], ALL_APPS) +
+          choice([ALL_APPS, ...productNames()], a, a?.position) +
           '</select>',
-        {
-          forId: 'an_position',
-        },
+        { forId: 'an_position' },
       ),
     ) +
     formRow(
       formField(
         '优先级',
-        '<select class="form-select" id="an_priority">' + selectOptions(PRIORITIES, PRIORITIES[0]) + '</select>',
-        {
-          forId: 'an_priority',
-        },
+        '<select class="form-select" id="an_priority">' + choice(PRIORITIES, a, a?.priority) + '</select>',
+        { forId: 'an_priority' },
       ),
-      formField('有效期至', '<input class="form-input" id="an_expire" type="date">', { forId: 'an_expire' }),
+      formField(
+        '有效期至',
+        '<input class="form-input" id="an_expire" type="date"' + valueAttr(a && expiryField(a.expire)) + '>',
+        { forId: 'an_expire', hint: a ? '留空为长期有效' : undefined },
+      ),
     ) +
     formField(
       '公告内容',
-      '<textarea class="form-input form-textarea" id="an_content" rows="4" placeholder="公告正文内容..."></textarea>',
+      '<textarea class="form-input form-textarea" id="an_content" rows="4" placeholder="公告正文内容...">' +
+        escapeHtml(a?.content) +
+        '</textarea>',
       { forId: 'an_content' },
-    );
-  openModal(
-    '发布公告',
-    body,
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveAnnouncement') +
-      '>发布</button>',
+    )
   );
 }
 
+export function showAnnouncementModal(): void {
+  openModal('发布公告', announcementForm(), dialogFooter('发布', 'saveAnnouncement'));
+}
+
+/** "编辑": the announcement's dialog, prefilled; it stays online or offline as it is. */
+export function showEditAnnouncementModal(id: number | string): void {
+  const a = findByKey(announcements(), (r) => r.id, id);
+  if (!a) return;
+  openModal('编辑公告', announcementForm(a), dialogFooter('保存', 'saveAnnouncementEdit', { key: String(a.id) }));
+}
+
+function announcementFields() {
+  return {
+    title: inputValue('an_title'),
+    type: inputValue('an_type'),
+    position: inputValue('an_position'),
+    priority: inputValue('an_priority'),
+    expire: inputValue('an_expire'),
+    content: inputValue('an_content'),
+  };
+}
+
 export async function saveAnnouncement(): Promise<void> {
-  const built = announcementFromFields(
-    {
-      title: inputValue('an_title'),
-      type: inputValue('an_type'),
-      position: inputValue('an_position'),
-      priority: inputValue('an_priority'),
-      expire: inputValue('an_expire'),
-      content: inputValue('an_content'),
-    },
-    freshId(announcements()),
-    fmtTime(new Date()),
-  );
+  const built = announcementFromFields(announcementFields(), freshId(announcements()), fmtTime(new Date()));
   await addRecord(built, 'announcements', '公告发布成功', 'announcements', renderAnnouncements);
+}
+
+/** Sets the dialog's fields on the announcement (its status and creation time stay). */
+export async function saveAnnouncementEdit(id: number | string): Promise<void> {
+  const a = findByKey(announcements(), (r) => r.id, id);
+  if (!a) return;
+  const edited = announcementEdit(announcementFields());
+  await editRecord(edited, 'announcements', a.id, '公告已保存', 'announcements', renderAnnouncements);
 }
 
 /** "下架": takes the announcement offline ("已下线") and writes the collection. */
@@ -617,4 +648,8 @@ export const serviceActions: ActionTable = {
   showAnnouncementModal: () => showAnnouncementModal(),
   saveAnnouncement: () => saveAnnouncement(),
   offlineAnnouncement: ({ args }) => offlineAnnouncement(args.id ?? ''),
+  showEditArticleModal: ({ args }) => showEditArticleModal(args.key ?? ''),
+  saveArticleEdit: ({ args }) => saveArticleEdit(args.key ?? ''),
+  showEditAnnouncementModal: ({ args }) => showEditAnnouncementModal(args.key ?? ''),
+  saveAnnouncementEdit: ({ args }) => saveAnnouncementEdit(args.key ?? ''),
 };

@@ -1,9 +1,9 @@
-// How the business pages keep a changed collection. `keepChange` and `addRecord` hand one change (of records, or
-// of texts for a list of texts such as the user tags) to the data layer's one write path (collections.change)
-// and tell the operator exactly what happened: the action's text once stored, that text with where it is kept
-// when only queued or in memory, and the data layer's reason as an error when it is kept nowhere. No page
-// writes a whole list of its own. In a browser window the change is laid on the page's own list, which lives
-// as long as the page.
+// How the business pages keep a changed collection. `keepChange`, `addRecord` and `editRecord` hand one change
+// (of records, or of texts for a list of texts such as the user tags) to the data layer's one write path
+// (collections.change) and tell the operator exactly what happened: the action's text once stored, that text
+// with where it is kept when only queued or in memory, the data layer's reason as an error when it is kept
+// nowhere, and a failure for an edit of a record no longer stored. No page writes a whole list of its own. In a
+// browser window the change is laid on the page's own list, which lives as long as the page.
 
 import { currentPageKey } from '../kit/kit';
 import {
@@ -11,6 +11,7 @@ import {
   type Change,
   isTextChange,
   type RecordChange,
+  type RecordKeyValue,
   type StoredItem,
   type StoredRecord,
   type TextChange,
@@ -99,7 +100,45 @@ export function asStored<T extends object>(record: T): StoredRecord {
 /** A record built from a form's fields, or why it could not be. */
 type Built<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const adding = new Set<string>();
+/** The collections whose form is being kept: a second press while the first is being kept does nothing. */
+const keeping = new Set<string>();
+
+/** What an edit toasts when the record it changed is no longer stored (removed elsewhere meanwhile). */
+export const RECORD_GONE = CHANGE_TEXTS.failed + '该记录已不存在（可能已在别处删除），未保存';
+
+/** An update kept where the record was looked for, which found none: nothing was changed. */
+function changedNothing(change: RecordChange, outcome: ChangeOutcome): boolean {
+  if (!('update' in change) || !outcome.ok || outcome.record !== null) return false;
+  return outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop;
+}
+
+/** The end of a form that keeps one change (see `addRecord` and `editRecord`). */
+async function keepForm<T extends object>(
+  built: Built<T>,
+  name: string,
+  toChange: (value: T) => RecordChange,
+  done: string,
+  pageKey: string,
+  redraw: () => void,
+): Promise<ChangeOutcome | null> {
+  if (keeping.has(name)) return null;
+  if (!built.ok) {
+    showToast(built.error, 'error');
+    return null;
+  }
+  keeping.add(name);
+  try {
+    const change = toChange(built.value);
+    const outcome = await changeHeld(name, change);
+    if (changedNothing(change, outcome)) showToast(RECORD_GONE, 'error');
+    else toastOutcome(outcome, done);
+    if (outcome.ok) closeModal();
+    if (currentPageKey() === pageKey) redraw();
+    return outcome;
+  } finally {
+    keeping.delete(name);
+  }
+}
 
 /**
  * The end of a form that adds a record through the data layer: a record that did not build is refused with
@@ -108,25 +147,30 @@ const adding = new Set<string>();
  * happened, and `redraw` runs when the page `pageKey` is shown. A second press while the first is being kept
  * does nothing.
  */
-export async function addRecord<T extends object>(
+export function addRecord<T extends object>(
   built: Built<T>,
   name: string,
   done: string,
   pageKey: string,
   redraw: () => void,
 ): Promise<ChangeOutcome | null> {
-  if (adding.has(name)) return null;
-  if (!built.ok) {
-    showToast(built.error, 'error');
-    return null;
-  }
-  adding.add(name);
-  try {
-    const outcome = await keepChange(name, { add: asStored(built.value) }, done);
-    if (outcome.ok) closeModal();
-    if (currentPageKey() === pageKey) redraw();
-    return outcome;
-  } finally {
-    adding.delete(name);
-  }
+  return keepForm(built, name, (value) => ({ add: asStored(value) }), done, pageKey, redraw);
+}
+
+/**
+ * The end of a form that edits one record: fields that did not build are refused with their reason (the form
+ * stays open); otherwise they are set on the record of key `key` in the collection `name` (its other fields,
+ * which another console may have changed meanwhile, stay as stored), the form closes once the change is kept
+ * somewhere, the toast says what happened, and `redraw` runs when the page `pageKey` is shown. A record no
+ * longer stored is told as a failure (`RECORD_GONE`), never as saved.
+ */
+export function editRecord<T extends object>(
+  built: Built<T>,
+  name: string,
+  key: RecordKeyValue,
+  done: string,
+  pageKey: string,
+  redraw: () => void,
+): Promise<ChangeOutcome | null> {
+  return keepForm(built, name, (fields) => ({ update: key, fields: asStored(fields) }), done, pageKey, redraw);
 }

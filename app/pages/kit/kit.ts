@@ -5,7 +5,7 @@
 // `Html` takes ready markup and goes in as it is. Handler names are names of published globals, and
 // ids in handlers are whole numbers or nothing.
 
-import { type ActionRef, actionAttrs } from './actions';
+import { type ActionArg, type ActionRef, actionAttrs } from './actions';
 import { text } from './format';
 import { icon } from './icons';
 import { asIntId, escapeHtml } from './utils';
@@ -443,6 +443,35 @@ export function selectOptions(values: readonly (string | SelectOption)[], chosen
   };
   const first = emptyLabel === undefined ? '' : option('', emptyLabel);
   return first + values.map((v) => (typeof v === 'string' ? option(v, v) : option(v.value, v.label))).join('');
+}
+
+/**
+ * The values of a select that an edit form prefills with a record's `current` value: the values, with the
+ * current one added when they lack it (a product renamed since, a value another writer stored), so that saving
+ * the form keeps it unless the operator picks another. An empty current value comes first, as "（无）".
+ */
+export function withCurrent(values: readonly string[], current: unknown): (string | SelectOption)[] {
+  const now = text(current);
+  if (values.includes(now) || (now === '' && values.length === 0)) return [...values];
+  return now === '' ? [{ value: '', label: '（无）' }, ...values] : [...values, now];
+}
+
+/** The value attribute of a field an edit form prefills (nothing for `undefined`: a new record's empty field). */
+export function valueAttr(value: unknown): string {
+  return value === undefined ? '' : ' value="' + escapeHtml(value) + '"';
+}
+
+/** A dialog's footer: "取消", which closes it, and the button of `action` (with its arguments). */
+export function dialogFooter(label: string, action: string, args: Record<string, ActionArg> = {}): string {
+  return (
+    '<button class="btn"' +
+    actionAttrs('closeModal') +
+    '>取消</button><button class="btn btn-primary"' +
+    actionAttrs(action, args) +
+    '>' +
+    escapeHtml(label) +
+    '</button>'
+  );
 }
 
 /** A table row that spans all `columns` and says the table is empty (or still loading). */

@@ -2,7 +2,7 @@
 // users) and config items, both kept as collections that the products fetch from the server.
 
 import type { AppRecord } from '../data/apps';
-import { addRecord, keepChange } from '../data/business-writes';
+import { addRecord, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -14,6 +14,7 @@ import {
   formField,
   formRow,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   selectOptions,
@@ -183,6 +184,7 @@ function appSelect(id: string): string {
 
 export function showFlagModal(): void {
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formRow(
       formField('开关名称', '<input class="form-input" id="ff_name" placeholder="如：新登录页">', {
         forId: 'ff_name',
@@ -233,6 +235,7 @@ export async function saveFlag(): Promise<void> {
 
 export function showConfigModal(): void {
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formRow(
       formField('配置名称', '<input class="form-input" id="cf_name" placeholder="如：API超时时间">', {
         forId: 'cf_name',

@@ -3,7 +3,7 @@
 // here) and the announcements (published and taken offline here).
 
 import type { AppRecord } from '../data/apps';
-import { addRecord, asStored, keepChange } from '../data/business-writes';
+import { addRecord, asStored, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -16,6 +16,7 @@ import {
   formField,
   formRow,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -226,7 +227,8 @@ export function showTicketDetail(id: number | string): void {
     '</button>';
   openDrawer(
     '工单详情 - ' + (t.title ?? ''),
-    '<div class="ticket-detail">' +
+    memoryOnlyNotice(heldOnlyText()) +
+      '<div class="ticket-detail">' +
       '<div class="ticket-heading"><strong>' +
       escapeHtml(t.title) +
       '</strong>' +
@@ -378,6 +380,7 @@ export function renderKnowledge(): void {
 
 export function showArticleModal(): void {
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formField('文章标题', '<input class="form-input" id="ka_title" placeholder="请输入文章标题">', {
       forId: 'ka_title',
       required: true,
@@ -527,6 +530,7 @@ export function renderAnnouncements(): void {
 
 export function showAnnouncementModal(): void {
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formField('公告标题', '<input class="form-input" id="an_title" placeholder="请输入公告标题">', {
       forId: 'an_title',
       required: true,

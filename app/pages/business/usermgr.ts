@@ -4,7 +4,7 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
-import { asStored, keepChange } from '../data/business-writes';
+import { asStored, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -21,6 +21,7 @@ import {
   formRow,
   inputValue,
   kvRow,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -615,7 +616,8 @@ export function showUserEditModal(id: number): void {
     '<input class="form-input" id="' + fid + '" type="' + type + '" value="' + escapeHtml(text(value)) + '">';
   openModal(
     '编辑用户 - ' + text(u.username),
-    formField('昵称', input('eu_nickname', u.nickname), { forId: 'eu_nickname' }) +
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('昵称', input('eu_nickname', u.nickname), { forId: 'eu_nickname' }) +
       formRow(
         formField('邮箱', input('eu_email', u.email, 'email'), { forId: 'eu_email', required: true }),
         formField('手机号', input('eu_phone', u.phone), { forId: 'eu_phone' }),
@@ -663,13 +665,14 @@ export async function saveUserEdit(id: number): Promise<void> {
 export function showTagModal(): void {
   openModal(
     '新增标签',
-    formField(
-      '标签名称',
-      '<input class="form-input" id="new_tag" placeholder="如：流失预警"' +
-        actionAttrs('addTagOnEnter', {}, 'keydown') +
-        '>',
-      { forId: 'new_tag' },
-    ),
+    memoryOnlyNotice(heldOnlyText()) +
+      formField(
+        '标签名称',
+        '<input class="form-input" id="new_tag" placeholder="如：流失预警"' +
+          actionAttrs('addTagOnEnter', {}, 'keydown') +
+          '>',
+        { forId: 'new_tag' },
+      ),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -698,9 +701,10 @@ export function showTagEditModal(index: number): void {
   if (at === null || at < 0 || at >= list.length) return;
   openModal(
     '编辑标签',
-    formField('标签名称', '<input class="form-input" id="edit_tag" value="' + escapeHtml(list[at]) + '">', {
-      forId: 'edit_tag',
-    }),
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('标签名称', '<input class="form-input" id="edit_tag" value="' + escapeHtml(list[at]) + '">', {
+        forId: 'edit_tag',
+      }),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -752,7 +756,8 @@ export function showAddUserModal(): void {
     '<input class="form-input" id="' + id + '" type="' + type + '" placeholder="' + escapeHtml(placeholder) + '">';
   openModal(
     '新增用户',
-    formField('用户名', input('nu_username', '请输入用户名'), { forId: 'nu_username', required: true }) +
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('用户名', input('nu_username', '请输入用户名'), { forId: 'nu_username', required: true }) +
       formField('邮箱', input('nu_email', '请输入邮箱', 'email'), { forId: 'nu_email', required: true }) +
       formRow(
         formField('密码', input('nu_password', '请输入密码', 'password'), { forId: 'nu_password' }),

@@ -57,6 +57,14 @@ export async function changeHeld(name: string, change: RecordChange): Promise<Ch
   return Store.isDesktop ? collections.change(name, change) : changeInPage(name, change);
 }
 
+/**
+ * What a form or dialog whose change goes through `changeHeld` says: in a browser window (with a server or
+ * without) the change stays in the page and is lost at reload; null on the desktop, which stores it.
+ */
+export function heldOnlyText(): string | null {
+  return Store.isDesktop ? null : CHANGE_TEXTS.memory;
+}
+
 /** A record as the data layer holds records: open fields. */
 export function asStored<T extends object>(record: T): StoredRecord {
   return record as unknown as StoredRecord;

@@ -592,10 +592,20 @@ export function showSysUserDetail(id: number): void {
       actionAttrs('showUserEditModal', { id: String(u.id) }) +
       '>编辑信息</button>' +
       '<button class="btn btn-primary"' +
-      actionAttrs('closeUserDrawer', { message: '已跳转到用户画像' }) +
+      actionAttrs('openUserProfiles') +
       '>查看画像</button>' +
       '</div>',
   );
+}
+
+/** What "查看画像" says: the 用户画像 page counts the users the products report, not this account. */
+export const PROFILES_NOTE = '已打开用户画像：该页统计各产品上报的用户，没有这个账号单独的画像';
+
+/** The drawer's "查看画像": closes the drawer and goes to the 用户画像 page, saying what that page shows. */
+export function openUserProfiles(): void {
+  closeDrawer();
+  location.hash = '#/users';
+  showToast(PROFILES_NOTE, 'info');
 }
 
 /** Enables or disables one user ("未验证" becomes "正常"); nothing for an id that is not in the list. */
@@ -841,6 +851,7 @@ export const userMgrActions: ActionTable = {
     closeDrawer();
     showToast(args.message ?? '', args.type);
   },
+  openUserProfiles: () => openUserProfiles(),
   addTag: () => addTag(),
   addTagOnEnter: ({ event }) => {
     if ((event as KeyboardEvent).key === 'Enter') return addTag();

@@ -2,7 +2,7 @@
 // page module and asserting what the button now does or says. Buttons whose page is not in this table yet
 // are checked by their own page's tests.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 
@@ -13,10 +13,17 @@ const click = (el: Element | null | undefined) => {
 
 const registered = new Set<string>();
 /** Registers a feature folder's actions with the shell's listener, once for the file. */
-async function registerFeature(folder: 'business' | 'settings' | 'members' | 'quality'): Promise<void> {
+async function registerFeature(
+  folder: 'business' | 'settings' | 'members' | 'quality' | 'analytics' | 'search',
+): Promise<void> {
   if (registered.has(folder)) return;
   registered.add(folder);
   const { registerActions } = await import('../../app/pages/shell/actions');
+  if (folder === 'search') {
+    const search = await import('../../app/pages/shell/search');
+    registerActions(search.searchActions);
+    return;
+  }
   const feature =
     folder === 'business'
       ? await import('../../app/pages/business')
@@ -24,7 +31,9 @@ async function registerFeature(folder: 'business' | 'settings' | 'members' | 'qu
         ? await import('../../app/pages/members')
         : folder === 'quality'
           ? await import('../../app/pages/quality')
-          : await import('../../app/pages/settings');
+          : folder === 'analytics'
+            ? await import('../../app/pages/analytics')
+            : await import('../../app/pages/settings');
   registerActions(feature.feature.actions);
 }
 
@@ -319,6 +328,204 @@ const ROWS: Row[] = [
         toast: '公告已保存',
         stored: { title: '今晚维护', expire: '长期有效', status: '已发布', createdAt: '2024-03-01 10:00' },
       }),
+  },
+  {
+    button: '工单 回复',
+    run: async () => {
+      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
+      g.setPageTitle = () => {};
+      g.APPS = [{ id: 1, name: '星图客户端' }];
+      g.TICKETS = [
+        {
+          id: 1,
+          ticketNo: 'TK-1',
+          title: '无法登录',
+          user: 'alice',
+          type: '其他',
+          status: '待处理',
+          content: '登录失败',
+        },
+      ];
+      const page = await import('../../app/pages/business/service');
+      await registerFeature('business');
+      location.hash = '#/tickets';
+      page.renderTickets();
+      click(document.querySelector('#content [data-action="showTicketDetail"]'));
+      const reply = [...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '保存回复');
+      expect(document.querySelector('#drawerBody .form-hint')?.textContent).toBe(
+        '回复保存在工单中，本控制台不会把它发送给用户。',
+      );
+      (document.getElementById('ticketReply') as HTMLTextAreaElement).value = '请清除缓存后重试';
+      click(reply);
+      await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已保存回复（未发送给用户）', 'success']));
+      expect(g.TICKETS[0]).toMatchObject({ reply: '请清除缓存后重试', status: '处理中' });
+      page.showTicketDetail(1);
+      expect([...document.querySelectorAll('#drawerBody .timeline-text')].map((e) => e.textContent)).toContain(
+        '已保存回复（未发送）: 请清除缓存后重试',
+      );
+    },
+  },
+  {
+    button: '顶栏搜索',
+    run: async () => {
+      const { readFileSync } = await import('node:fs');
+      const { join } = await import('node:path');
+      const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
+      const box = html.slice(html.indexOf('<div class="search-box"'), html.indexOf('<div class="status-pill'));
+      document.body.insertAdjacentHTML('afterbegin', box);
+      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
+      g.setPageTitle = () => {};
+      g.APPS = [{ id: 1, name: 'Vexa 客户端', appKey: 'ak_vexa', version: '2.0.0' }];
+      g.VERSIONS = [{ id: 7, app: 'ak_vexa', version: '2.0.0', description: 'vexa 登录修复', status: '已发布' }];
+      g.TICKETS = [
+        { id: 3, ticketNo: 'TK-3', title: 'Vexa 闪退', user: 'bob', status: '待处理', content: '启动即退出' },
+      ];
+      g.SYS_USERS = [{ id: 4, username: 'vexa_admin', email: 'v@example.com' }];
+      g.EXCEPTIONS = [{ id: 9, type: 'TypeError', message: 'vexa is undefined', app: 'ak_vexa' }];
+      await registerFeature('search');
+      await registerFeature('business');
+      const { pageShown } = await import('../../app/pages/kit/kit');
+      const service = await import('../../app/pages/business/service');
+      location.hash = '#/tickets';
+      pageShown('tickets');
+      service.renderTickets();
+      const field = document.getElementById('globalSearch') as HTMLInputElement;
+      field.value = 'vexa';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const results = [...document.querySelectorAll('#searchPanel .search-result')];
+      expect(results.map((r) => r.querySelector('.search-kind')?.textContent)).toEqual([
+        '应用',
+        '版本',
+        '工单',
+        '用户',
+        '异常',
+      ]);
+      click(results[2]);
+      expect(document.getElementById('drawerTitle')?.textContent).toBe('工单详情 - Vexa 闪退');
+      expect(field.value).toBe('');
+    },
+  },
+  {
+    button: '定时报表 立即运行',
+    run: async () => {
+      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
+      g.REPORTS = [
+        {
+          id: 11,
+          name: '运营周报',
+          type: '周报',
+          status: '启用',
+          lastRun: '-',
+          nextRun: '下周一 09:00',
+          format: 'PDF',
+          receivers: 'ops@example.com',
+        },
+      ];
+      const reports = await import('../../app/pages/analytics/reports');
+      location.hash = '#/reports';
+      reports.renderReports();
+      const buttons = [...document.querySelectorAll('#reportsRoot button')].map((b) => b.textContent);
+      expect(buttons.filter((t) => t?.includes('运行') || t?.includes('执行') || t?.includes('发送'))).toEqual([]);
+      expect(document.getElementById('reportNoRunNote')?.textContent).toBe(
+        '本控制台不生成、也不发送报表：这里只记录报表任务的计划、格式和接收人。',
+      );
+    },
+  },
+  {
+    button: '用户反馈 处理备注',
+    run: async () => {
+      g.Store = { isDesktop: false, serverUrl: '', adminToken: '', set: vi.fn(async () => true) };
+      g.setPageTitle = () => {};
+      g.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
+      g.FEEDBACKS = [
+        { id: 5, userId: 'u1', app: 'ak1', content: '导出很慢', status: '待处理', createdAt: '2024-03-01' },
+      ];
+      const feedback = await import('../../app/pages/quality/feedback');
+      await registerFeature('quality');
+      location.hash = '#/feedback';
+      await feedback.renderFeedback();
+      click(document.querySelector('#content [data-action="showFeedbackDetail"]'));
+      (document.getElementById('fb_remark') as HTMLTextAreaElement).value = '  已转给开发  ';
+      click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '保存备注'));
+      await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['处理备注已保存', 'success']));
+      expect(g.FEEDBACKS[0]).toMatchObject({ note: '已转给开发', status: '待处理' });
+      await vi.waitFor(() => expect(document.querySelector('#content tbody')?.textContent).toContain('已转给开发'));
+      feedback.showFeedbackDetail(5);
+      expect((document.getElementById('fb_remark') as HTMLTextAreaElement).value).toBe('已转给开发');
+    },
+  },
+  {
+    button: '用户画像 详情',
+    run: async () => {
+      g.Store = {
+        isDesktop: false,
+        serverMode: true,
+        serverUrl: 'http://server.test',
+        adminToken: 'tok',
+        api: vi.fn(async (path: string) => {
+          if (path.startsWith('/admin/users')) {
+            return {
+              list: [{ user_id: 'u-77', app_key: 'ak1', event_count: 1500, first_seen: null, last_active: null }],
+              total: 1,
+            };
+          }
+          throw new Error('HTTP 500');
+        }),
+      };
+      g.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
+      const analytics = await import('../../app/pages/analytics/analytics');
+      await registerFeature('analytics');
+      const { pageShown } = await import('../../app/pages/kit/kit');
+      location.hash = '#/users';
+      pageShown('users');
+      analytics.renderUsers();
+      await vi.waitFor(() => expect(document.querySelector('#usersBody button')?.textContent).toBe('详情'));
+      click(document.querySelector('#usersBody button'));
+      expect(document.getElementById('drawerTitle')?.textContent).toBe('用户详情 - u-77');
+      const rows = [...document.querySelectorAll('#drawerBody tr')].map((r) => [
+        r.querySelector('th')?.textContent,
+        r.querySelector('td')?.textContent,
+      ]);
+      expect(rows.slice(0, 4)).toEqual([
+        ['用户ID', 'u-77'],
+        ['所属应用', '星图客户端'],
+        ['AppKey', 'ak1'],
+        ['事件数', '1,500'],
+      ]);
+    },
+  },
+  {
+    button: '下载对账单',
+    run: async () => {
+      const files = await mountFinance([]);
+      const page = await import('../../app/pages/business/finance');
+      page.switchFinanceTab('reconcile');
+      const labels = [...document.querySelectorAll('#content button')].map((b) => b.textContent);
+      // the one download of the reconciliation is 生成对账单 (its own row); no second button pretends one
+      expect(labels).not.toContain('下载对账单');
+      expect(labels).toContain('生成对账单');
+      expect(files).toEqual([]);
+    },
+  },
+  {
+    button: '用户管理 查看画像',
+    run: async () => {
+      g.Store = { isDesktop: false, set: vi.fn(async () => true) };
+      g.setPageTitle = () => {};
+      g.rand = (min: number) => min;
+      g.pick = (list: unknown[]) => list[0];
+      g.APPS = [{ name: '星图客户端' }];
+      g.USER_TAGS = [];
+      g.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }];
+      const page = await import('../../app/pages/business/usermgr');
+      await registerFeature('business');
+      location.hash = '#/usermgr';
+      page.showSysUserDetail(7);
+      click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '查看画像'));
+      expect(location.hash).toBe('#/users');
+      expect(drawer).toBeNull();
+      expect(toasts.at(-1)).toEqual(['已打开用户画像：该页统计各产品上报的用户，没有这个账号单独的画像', 'info']);
+    },
   },
 ];
 

@@ -20,6 +20,7 @@ import {
   cell,
   formField,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   selectOptions,
@@ -61,6 +62,14 @@ export const AI_PROVIDERS: readonly { id: string; name: string; models: readonly
 interface Sealer {
   seal(text: string): Promise<string>;
   unseal(sealed: string): Promise<string>;
+}
+
+/** What the dialogs that take an API Key say where the key is not sealed: it stays in this page's memory. */
+const KEY_MEMORY_TEXT = 'API Key 只保存在本页内存中，刷新或关闭页面后需重新输入';
+
+/** The note at the top of a dialog that takes an API Key: the memory-only text where there is no sealer. */
+function keyMemoryNotice(): string {
+  return memoryOnlyNotice(sealer() === null ? KEY_MEMORY_TEXT : null);
 }
 
 function sealer(): Sealer | null {
@@ -400,6 +409,7 @@ async function once(run: () => Promise<void>): Promise<void> {
 export function showAddAiProvider(): void {
   const apps = (Array.isArray(globalThis.APPS) ? globalThis.APPS : []).filter((a) => a && typeof a === 'object');
   const body =
+    keyMemoryNotice() +
     formField(
       '供应商',
       '<select class="form-select" id="ai_provider"' +
@@ -511,6 +521,7 @@ export async function showEditAiProvider(index: number): Promise<void> {
   editing = { config: c, mask };
   const models = editableModels(c);
   const body =
+    keyMemoryNotice() +
     formField(
       '供应商',
       '<input class="form-input" id="ai_edit_provider" readonly value="' +

@@ -4,7 +4,7 @@
 // on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
 import type { ChangeOutcome, RecordChange } from '../data';
-import { changeHeld, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -14,6 +14,7 @@ import {
   cut,
   formField,
   inputValue,
+  memoryOnlyNotice,
   pageHeader,
   replaceContent,
   sampleMark,
@@ -129,6 +130,7 @@ export function renderReports(): void {
 /** The new-report dialog. */
 export function showReportModal(): void {
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formField('报表名称', '<input class="form-input" id="nr_name" placeholder="如：每日运营日报">', {
       forId: 'nr_name',
       required: true,

@@ -6,7 +6,7 @@
 
 import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, type StoredRecord } from '../data';
 import type { AppRecord } from '../data/apps';
-import { changeHeld, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -24,6 +24,7 @@ import {
   inputValue,
   kvRow,
   latestLoad,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -568,7 +569,7 @@ function couponFields() {
 export function showCouponModal(): void {
   openModal(
     '创建优惠券',
-    couponForm(),
+    memoryOnlyNotice(heldOnlyText()) + couponForm(),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -583,7 +584,7 @@ export function showEditCouponModal(id: number | string): void {
   if (!coupon) return;
   openModal(
     '编辑优惠券',
-    couponForm(coupon),
+    memoryOnlyNotice(heldOnlyText()) + couponForm(coupon),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +

@@ -4,7 +4,7 @@
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
 import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
-import { changeHeld, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
 
 import { hostApi } from '../data/host-api';
 import { notLoadedNotice } from '../data/not-loaded';
@@ -25,6 +25,7 @@ import {
   includesIgnoringCase,
   inputValue,
   kvRow,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -388,7 +389,8 @@ export function showInvoiceDetail(id: number): void {
   if (drawerBody) drawerBody.scrollTop = 0;
   openDrawer(
     '开票申请 #' + hid,
-    '<div class="inv-drawer-head"><span class="inv-order-no mono">' +
+    memoryOnlyNotice(heldOnlyText()) +
+      '<div class="inv-drawer-head"><span class="inv-order-no mono">' +
       escapeHtml(r.orderNo) +
       '</span>' +
       invoiceStatusTag(r.status) +
@@ -519,6 +521,7 @@ export function showMockInvoiceModal(): void {
     .map((a) => (a && typeof a.name === 'string' ? a.name : ''))
     .filter((name) => name !== '');
   const body =
+    memoryOnlyNotice(heldOnlyText()) +
     formRow(
       formField('申请来源', '<select class="form-select" id="mi_source">' + selectOptions(SOURCES, '') + '</select>', {
         forId: 'mi_source',

@@ -1,9 +1,8 @@
 // The remote configuration: feature flags (switched on and off here, each for a share of a product's
 // users) and config items, both kept as collections that the products fetch from the server.
 
-import { collections } from '../data';
 import type { AppRecord } from '../data/apps';
-import { addRecord, editRecord, keepChange } from '../data/business-writes';
+import { addRecord, editRecord, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { text } from '../kit/format';
@@ -219,7 +218,7 @@ function keyField(id: string, placeholder: string, record: { key?: unknown } | u
 /** The flag dialog's fields: empty for a new flag, the flag's own (its key not to be changed) for an edit. */
 function flagForm(f?: FeatureFlagRecord): string {
   return (
-    memoryOnlyNotice(collections.memoryOnlyText()) +
+    memoryOnlyNotice(heldOnlyText()) +
     formRow(
       formField(
         '开关名称',
@@ -281,7 +280,7 @@ export async function saveFlagEdit(id: number | string): Promise<void> {
 function configForm(c?: ConfigItemRecord): string {
   const type = c ? text(c.type) : CONFIG_TYPES[0];
   return (
-    memoryOnlyNotice(collections.memoryOnlyText()) +
+    memoryOnlyNotice(heldOnlyText()) +
     formRow(
       formField(
         '配置名称',

@@ -2,9 +2,8 @@
 // the drawer, replies and moves it through its states), the knowledge base (articles created, edited and
 // deleted here) and the announcements (published, edited and taken offline here).
 
-import { collections } from '../data';
 import type { AppRecord } from '../data/apps';
-import { addRecord, asStored, editRecord, keepChange } from '../data/business-writes';
+import { addRecord, asStored, editRecord, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { text } from '../kit/format';
@@ -234,7 +233,8 @@ export function showTicketDetail(id: number | string): void {
     '</button>';
   openDrawer(
     '工单详情 - ' + (t.title ?? ''),
-    '<div class="ticket-detail">' +
+    memoryOnlyNotice(heldOnlyText()) +
+      '<div class="ticket-detail">' +
       '<div class="ticket-heading"><strong>' +
       escapeHtml(t.title) +
       '</strong>' +
@@ -392,7 +392,7 @@ function choice(values: readonly string[], record: object | undefined, current: 
 /** The article dialog's fields: empty for a new article, the article's own for an edit. */
 function articleForm(a?: KnowledgeArticleRecord): string {
   return (
-    memoryOnlyNotice(collections.memoryOnlyText()) +
+    memoryOnlyNotice(heldOnlyText()) +
     formField(
       '文章标题',
       '<input class="form-input" id="ka_title" placeholder="请输入文章标题"' + valueAttr(a && text(a.title)) + '>',
@@ -548,7 +548,7 @@ export function renderAnnouncements(): void {
 /** The announcement dialog's fields: empty for a new announcement, the announcement's own for an edit. */
 function announcementForm(a?: AnnouncementRecord): string {
   return (
-    memoryOnlyNotice(collections.memoryOnlyText()) +
+    memoryOnlyNotice(heldOnlyText()) +
     formField(
       '公告标题',
       '<input class="form-input" id="an_title" placeholder="请输入公告标题"' + valueAttr(a && text(a.title)) + '>',

@@ -5,7 +5,7 @@
 // change through the data layer's change path (of a user's record, or of one tag text); in a browser window it
 // lives as long as the page.
 
-import { asStored, keepChange } from '../data/business-writes';
+import { asStored, heldOnlyText, keepChange } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -22,6 +22,7 @@ import {
   formRow,
   inputValue,
   kvRow,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -579,10 +580,20 @@ export function showSysUserDetail(id: number): void {
       actionAttrs('showUserEditModal', { id: String(u.id) }) +
       '>编辑信息</button>' +
       '<button class="btn btn-primary"' +
-      actionAttrs('closeUserDrawer', { message: '已跳转到用户画像' }) +
+      actionAttrs('openUserProfiles') +
       '>查看画像</button>' +
       '</div>',
   );
+}
+
+/** What "查看画像" says: the 用户画像 page counts the users the products report, not this account. */
+export const PROFILES_NOTE = '已打开用户画像：该页统计各产品上报的用户，没有这个账号单独的画像';
+
+/** The drawer's "查看画像": closes the drawer and goes to the 用户画像 page, saying what that page shows. */
+export function openUserProfiles(): void {
+  closeDrawer();
+  location.hash = '#/users';
+  showToast(PROFILES_NOTE, 'info');
 }
 
 /** Enables or disables one user ("未验证" becomes "正常"); nothing for an id that is not in the list. */
@@ -603,7 +614,8 @@ export function showUserEditModal(id: number): void {
     '<input class="form-input" id="' + fid + '" type="' + type + '" value="' + escapeHtml(text(value)) + '">';
   openModal(
     '编辑用户 - ' + text(u.username),
-    formField('昵称', input('eu_nickname', u.nickname), { forId: 'eu_nickname' }) +
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('昵称', input('eu_nickname', u.nickname), { forId: 'eu_nickname' }) +
       formRow(
         formField('邮箱', input('eu_email', u.email, 'email'), { forId: 'eu_email', required: true }),
         formField('手机号', input('eu_phone', u.phone), { forId: 'eu_phone' }),
@@ -651,13 +663,14 @@ export async function saveUserEdit(id: number): Promise<void> {
 export function showTagModal(): void {
   openModal(
     '新增标签',
-    formField(
-      '标签名称',
-      '<input class="form-input" id="new_tag" placeholder="如：流失预警"' +
-        actionAttrs('addTagOnEnter', {}, 'keydown') +
-        '>',
-      { forId: 'new_tag' },
-    ),
+    memoryOnlyNotice(heldOnlyText()) +
+      formField(
+        '标签名称',
+        '<input class="form-input" id="new_tag" placeholder="如：流失预警"' +
+          actionAttrs('addTagOnEnter', {}, 'keydown') +
+          '>',
+        { forId: 'new_tag' },
+      ),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -690,9 +703,10 @@ export function showTagEditModal(index: number): void {
   if (at === null || at < 0 || at >= list.length) return;
   openModal(
     '编辑标签',
-    formField('标签名称', '<input class="form-input" id="edit_tag" value="' + escapeHtml(list[at]) + '">', {
-      forId: 'edit_tag',
-    }),
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('标签名称', '<input class="form-input" id="edit_tag" value="' + escapeHtml(list[at]) + '">', {
+        forId: 'edit_tag',
+      }),
     '<button class="btn"' +
       actionAttrs('closeModal') +
       '>取消</button>' +
@@ -748,7 +762,8 @@ export function showAddUserModal(): void {
     '<input class="form-input" id="' + id + '" type="' + type + '" placeholder="' + escapeHtml(placeholder) + '">';
   openModal(
     '新增用户',
-    formField('用户名', input('nu_username', '请输入用户名'), { forId: 'nu_username', required: true }) +
+    memoryOnlyNotice(heldOnlyText()) +
+      formField('用户名', input('nu_username', '请输入用户名'), { forId: 'nu_username', required: true }) +
       formField('邮箱', input('nu_email', '请输入邮箱', 'email'), { forId: 'nu_email', required: true }) +
       formRow(
         formField('密码', input('nu_password', '请输入密码', 'password'), { forId: 'nu_password' }),
@@ -832,6 +847,7 @@ export const userMgrActions: ActionTable = {
     closeDrawer();
     showToast(args.message ?? '', args.type);
   },
+  openUserProfiles: () => openUserProfiles(),
   addTag: () => addTag(),
   addTagOnEnter: ({ event }) => {
     if ((event as KeyboardEvent).key === 'Enter') return addTag();

@@ -92,6 +92,14 @@ async function held(name: string, change: Change): Promise<ChangeOutcome<StoredI
   return isTextChange(change) ? collections.change(name, change) : collections.change(name, change);
 }
 
+/**
+ * What a form or dialog whose change goes through `changeHeld` says: in a browser window (with a server or
+ * without) the change stays in the page and is lost at reload; null on the desktop, which stores it.
+ */
+export function heldOnlyText(): string | null {
+  return Store.isDesktop ? null : CHANGE_TEXTS.memory;
+}
+
 /** A record as the data layer holds records: open fields. */
 export function asStored<T extends object>(record: T): StoredRecord {
   return record as unknown as StoredRecord;

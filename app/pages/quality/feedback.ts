@@ -4,7 +4,7 @@
 // in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
 // CSV, every record the filters pass.
 
-import { changeHeld, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -22,6 +22,7 @@ import {
   inputValue,
   kvRow,
   latestLoad,
+  memoryOnlyNotice,
   pageHeader,
   pager,
   pageSlice,
@@ -739,7 +740,8 @@ export function showFeedbackDetail(id: number): void {
         '</button>';
   openDrawer(
     '反馈详情 #' + text(r.id),
-    '<table class="kv-table">' +
+    memoryOnlyNotice(served() ? null : heldOnlyText()) +
+      '<table class="kv-table">' +
       kvRow('用户ID', '<code class="inline-code">' + escapeHtml(r.userId) + '</code>') +
       kvRow('所属应用', escapeHtml(getAppName(r.app))) +
       kvRow('反馈内容', '<div style="white-space:pre-wrap">' + escapeHtml(r.content) + '</div>') +

@@ -16,6 +16,7 @@ import {
   formRow,
   inputValue,
   kvRow,
+  memoryOnlyNotice,
   pageHeader,
   selectOptions,
   tabBar,
@@ -508,6 +509,7 @@ function productField(selectId: string, onchange: string): string {
 export function showVersionModal(): void {
   resetArchiveField('nv');
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     productField('nv_app', '') +
     formField('版本号', '<input class="form-input" id="nv_version" placeholder="例如: 2.4.0">') +
     formField(
@@ -680,6 +682,7 @@ export async function saveNewVersion(): Promise<void> {
 export function showPatchModal(): void {
   resetArchiveField('np');
   const body =
+    memoryOnlyNotice(collections.memoryOnlyText()) +
     productField('np_app', actionAttrs('updatePatchVersions', {}, 'change')) +
     formRow(
       formField('补丁名称', '<input class="form-input" id="np_name" placeholder="例如：登录闪退修复">'),

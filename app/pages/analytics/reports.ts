@@ -4,7 +4,7 @@
 // on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
 import type { ChangeOutcome, RecordChange } from '../data';
-import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -187,7 +187,7 @@ export async function toggleReport(id: number | string): Promise<void> {
   if (!r) return;
   const status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
   const outcome = await changeReports({ update: r.id, fields: { status } });
-  toastOutcome(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用');
+  toastOutcome(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用', RECORD_GONE);
   redraw();
 }
 

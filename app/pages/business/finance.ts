@@ -6,7 +6,7 @@
 
 import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, type StoredRecord } from '../data';
 import type { AppRecord } from '../data/apps';
-import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
+import { changeHeld, goneText, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -609,7 +609,7 @@ async function keepCoupon(change: RecordChange, done: string): Promise<void> {
   try {
     const outcome = await changeFinance('coupons', change);
     if (outcome.ok) closeModal();
-    toastOutcome(outcome, done);
+    toastOutcome(outcome, done, goneText(change));
   } finally {
     savingCoupon = false;
   }
@@ -648,7 +648,11 @@ export async function saveCouponEdit(id: number | string): Promise<void> {
 export async function voidCoupon(id: number | string): Promise<void> {
   const coupon = findByKey(coupons(), (c) => c.id, id);
   if (!coupon || coupon.status === COUPON_VOID) return;
-  toastOutcome(await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }), '已作废');
+  toastOutcome(
+    await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }),
+    '已作废',
+    RECORD_GONE,
+  );
   redraw();
 }
 

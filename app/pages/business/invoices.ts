@@ -4,7 +4,7 @@
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
 import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
-import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
 
 import { hostApi } from '../data/host-api';
 import { notLoadedNotice } from '../data/not-loaded';
@@ -430,7 +430,7 @@ export async function processInvoice(id: number, status: string): Promise<void> 
   const fields = { status, handler: HANDLER, handledAt: fmtTime(new Date()), remark: remarkFor(r) };
   const outcome = await changeInvoices({ update: r.id, fields });
   // A move kept nowhere leaves the drawer open with what was typed.
-  if (!toastOutcome(outcome, '已标记为：' + status)) return;
+  if (!toastOutcome(outcome, '已标记为：' + status, RECORD_GONE)) return;
   closeDrawer();
   void addMessage('invoice', '发票状态更新', '订单 ' + text(r.orderNo) + ' 已更新为 ' + status, 'invoices', r.id);
   redraw();
@@ -459,7 +459,7 @@ export async function mailInvoice(id: number): Promise<void> {
     remark: remarkFor(r),
   };
   const outcome = await changeInvoices({ update: r.id, fields });
-  if (!toastOutcome(outcome, '已标记为已邮寄：' + courier + ' ' + trackingNo)) return;
+  if (!toastOutcome(outcome, '已标记为已邮寄：' + courier + ' ' + trackingNo, RECORD_GONE)) return;
   closeDrawer();
   void addMessage(
     'invoice',

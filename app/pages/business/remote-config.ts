@@ -181,8 +181,8 @@ export async function toggleFlag(id: number | string): Promise<void> {
   const on = !flag.enabled;
   const fields = { enabled: on, updatedAt: fmtTime(new Date()) };
   const outcome = await keepChange('feature_flags', { update: flag.id, fields }, on ? '开关已启用' : '开关已关闭');
-  // The switch shows the new state already; drawn again only when the change was not kept.
-  if (!outcome.ok && currentPageKey() === 'remote-config') renderRemoteConfig();
+  // The switch shows the new state already; drawn again only when the change was not kept, or the flag is gone.
+  if ((!outcome.ok || outcome.record === null) && currentPageKey() === 'remote-config') renderRemoteConfig();
 }
 
 /** The product select: the first product chosen for a new record, the record's own product for an edit. */

@@ -27,11 +27,23 @@ import { collections } from './index';
  */
 export function toastOutcome(outcome: ChangeOutcome<StoredItem>, done: string, missing?: string): boolean {
   if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (missing !== undefined && outcome.where !== 'queued' && outcome.record === null)
-    showToast(missing, 'warning');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
+  else if (missing !== undefined && foundNothing(outcome)) {
+    // A failure text (the record gone) is an error; a page's own text says what was left undone.
+    showToast(missing, missing === RECORD_GONE ? 'error' : 'warning');
+    return false;
+  } else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
   else showToast(done + '（' + outcome.message + '）', 'warning');
   return outcome.ok;
+}
+
+/** A change kept where its item was looked for, which found none there: nothing was changed. */
+function foundNothing(outcome: ChangeOutcome<StoredItem>): boolean {
+  return outcome.ok && outcome.record === null && outcome.where !== 'queued';
+}
+
+/** What an update tells when the record it names is gone: `RECORD_GONE`; nothing for other changes. */
+export function goneText(change: Change): string | undefined {
+  return 'update' in change ? RECORD_GONE : undefined;
 }
 
 /**
@@ -51,7 +63,7 @@ function changeInPage(name: string, change: Change): ChangeOutcome<StoredItem> {
 
 /**
  * Keeps one change of the collection through the data layer (in a browser window: in the page) and toasts
- * what became of it (`missing` as toastOutcome).
+ * what became of it (`missing` as toastOutcome; an update of a record gone says `RECORD_GONE`).
  */
 export async function keepChange(
   name: string,
@@ -72,7 +84,7 @@ export async function keepChange(
   missing?: string,
 ): Promise<ChangeOutcome<StoredItem>> {
   const outcome = await held(name, change);
-  toastOutcome(outcome, done, missing);
+  toastOutcome(outcome, done, missing ?? goneText(change));
   return outcome;
 }
 
@@ -114,12 +126,6 @@ const keeping = new Set<string>();
 /** What an edit toasts when the record it changed is no longer stored (removed elsewhere meanwhile). */
 export const RECORD_GONE = CHANGE_TEXTS.failed + '该记录已不存在（可能已在别处删除），未保存';
 
-/** An update kept where the record was looked for, which found none: nothing was changed. */
-function changedNothing(change: RecordChange, outcome: ChangeOutcome): boolean {
-  if (!('update' in change) || !outcome.ok || outcome.record !== null) return false;
-  return outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop;
-}
-
 /** The end of a form that keeps one change (see `addRecord` and `editRecord`). */
 async function keepForm<T extends object>(
   built: Built<T>,
@@ -138,8 +144,7 @@ async function keepForm<T extends object>(
   try {
     const change = toChange(built.value);
     const outcome = await changeHeld(name, change);
-    if (changedNothing(change, outcome)) showToast(RECORD_GONE, 'error');
-    else toastOutcome(outcome, done);
+    toastOutcome(outcome, done, goneText(change));
     if (outcome.ok) closeModal();
     if (currentPageKey() === pageKey) redraw();
     return outcome;

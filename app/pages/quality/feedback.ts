@@ -4,7 +4,7 @@
 // in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
 // CSV, every record the filters pass.
 
-import { changeHeld, heldOnlyText, toastOutcome } from '../data/business-writes';
+import { changeHeld, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
 import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -640,7 +640,10 @@ export async function fixException(id: number): Promise<void> {
     if (!(await writeStatus('/admin/logs/', [r.id], next ? FIXED : NOT_FIXED))) return;
     r.fixed = next;
     showToast(done);
-  } else if (!toastOutcome(await changeHeld('exceptions', { update: r.id, fields: { fixed: next } }), done)) return;
+  } else if (
+    !toastOutcome(await changeHeld('exceptions', { update: r.id, fields: { fixed: next } }), done, RECORD_GONE)
+  )
+    return;
   closeDrawer();
   await renderExceptions();
 }
@@ -789,7 +792,7 @@ export async function updateFeedback(id: number, status: string): Promise<void> 
     if (!(await writeMark('/admin/feedback/', [r.id], fields, '该反馈'))) return;
     Object.assign(r, fields);
     showToast(done);
-  } else if (!toastOutcome(await changeHeld('feedbacks', { update: r.id, fields }), done)) return;
+  } else if (!toastOutcome(await changeHeld('feedbacks', { update: r.id, fields }), done, RECORD_GONE)) return;
   closeDrawer();
   await renderFeedback();
 }

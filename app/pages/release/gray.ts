@@ -4,6 +4,7 @@
 // page keeps the records only.
 
 import { collections } from '../data';
+import { RECORD_GONE } from '../data/business-writes';
 import type { StoredRecord } from '../data/change';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
@@ -65,6 +66,11 @@ async function changeGray(change: Parameters<typeof collections.change>[1]): Pro
     return false;
   }
   if (outcome.list) globalThis.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
+  if ('update' in change && outcome.record === null && outcome.where !== 'queued') {
+    // Another console removed the release meanwhile: nothing was changed.
+    showToast(RECORD_GONE, 'error');
+    return false;
+  }
   return true;
 }
 

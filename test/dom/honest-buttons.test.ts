@@ -119,7 +119,6 @@ const ROWS: Row[] = [
     },
   },
   {
-    // Today's state: the finance page is being changed elsewhere; re-check after merging.
     button: '+ 创建订单',
     run: async () => {
       await mountFinance([]);

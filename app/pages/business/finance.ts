@@ -1,5 +1,6 @@
 // The finance centre: the orders and refund requests of the stored collections, the money figures
-// computed from them, revenue charts and a reconciliation view of made-up figures, and the coupons.
+// computed from them, revenue charts of made-up figures, a reconciliation summed from the stored orders, and the
+// coupons.
 // The operator searches, filters and pages the orders (newest first) and opens one's details, decides pending
 // refund requests (an approval also marks the order refunded), creates, edits and voids coupons, and exports the
 // orders and the reconciliation as CSV. Every write is one change of records through the data layer.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildCsv, type CsvColumn, csvField, csvFileName, exportCsv } from '../../app/pages/kit/csv';
+import { setKitNotice } from '../../app/pages/kit/notice';
 
 describe('csv fields', () => {
   test.each([
@@ -79,7 +80,9 @@ describe('exportCsv', () => {
     toasts = [];
     clicked = [];
     blobs = [];
-    (globalThis as any).showToast = (m: string, t?: string) => toasts.push([m, t]);
+    setKitNotice((m, t) => {
+      toasts.push([m, t]);
+    });
     vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
       blobs.push(b);
       return 'blob:test';

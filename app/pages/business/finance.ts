@@ -29,7 +29,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { initChart, openModal, setPageTitle, showToast, tag } from '../shell/api';
+import { initChart, openModal, rand, setPageTitle, showToast, tag } from '../shell/api';
 import {
   amountText,
   COUPON_TYPES,

@@ -29,7 +29,7 @@ import {
   table,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast } from '../shell/api';
+import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, rand, showToast } from '../shell/api';
 import {
   amountField,
   amountText,

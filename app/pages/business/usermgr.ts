@@ -36,6 +36,8 @@ import {
   initChart,
   openDrawer,
   openModal,
+  pick,
+  rand,
   setPageTitle,
   showToast,
   tag,

@@ -7,6 +7,7 @@
 
 import { currentPageKey } from '../kit/kit';
 import { mergeByKey } from '../kit/records';
+import { dataHooks } from './hooks';
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -26,7 +27,7 @@ function inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
 }
 
 function failed(): false {
-  showToast('保存失败：数据未能写入，请重试', 'error');
+  dataHooks().tell('保存失败：数据未能写入，请重试', 'error');
   return false;
 }
 
@@ -86,15 +87,15 @@ export async function addBuilt<T>(
 ): Promise<void> {
   if (adding.has(name)) return;
   if (!built.ok) {
-    showToast(built.error, 'error');
+    dataHooks().tell(built.error, 'error');
     return;
   }
   adding.add(name);
   try {
     list.unshift(built.value);
     const kept = await saveList(name, list);
-    closeModal();
-    if (kept) showToast(done, 'success');
+    dataHooks().closeDialog();
+    if (kept) dataHooks().tell(done, 'success');
     if (currentPageKey() === pageKey) redraw();
   } finally {
     adding.delete(name);

@@ -2,6 +2,8 @@
 // titles, one line per record joined by line feeds, and a file named after the export's title
 // and the current UTC date. Exceptions, feedback, run logs and invoices all write through here.
 
+import { kitNotice } from './notice';
+
 export interface CsvColumn<T> {
   /** Column title written in the header row. */
   title: string;
@@ -71,13 +73,13 @@ export function downloadText(fileName: string, text: string, mediaType: string):
 /** Writes the whole list as CSV and toasts; answers whether a file was offered. */
 export function exportCsv<T>(spec: CsvExportSpec<T>): boolean {
   if (!spec.records || spec.records.length === 0) {
-    showToast(spec.emptyToast);
+    kitNotice(spec.emptyToast);
     return false;
   }
   const text = buildCsv(spec.columns, spec.records);
   downloadText(csvFileName(spec.title), text, 'text/csv;charset=utf-8');
   const message = spec.doneToast(spec.records.length);
-  if (spec.doneToastType) showToast(message, spec.doneToastType);
-  else showToast(message);
+  if (spec.doneToastType) kitNotice(message, spec.doneToastType);
+  else kitNotice(message);
   return true;
 }

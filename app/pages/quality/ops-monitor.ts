@@ -18,7 +18,7 @@ import {
   toastButton,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { disposeCharts, fmtTime, initChart, setPageTitle } from '../shell/api';
+import { disposeCharts, fmtTime, initChart, rand, setPageTitle } from '../shell/api';
 import {
   apiFigures,
   cronRows,

@@ -12,7 +12,10 @@ import { currentPageKey, pageShown } from '../kit/kit';
 import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
 import { listenForActions, registerActions } from './actions';
-import { commonActions, registerProvides, renderLogin, updateMsgBadge } from './api';
+import { commonActions, pick, rand, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
+
+export { pick, rand } from './api';
+
 import { FEATURES } from './features';
 import { publish } from './globals';
 import {
@@ -338,17 +341,6 @@ export function fmtTime(value: Date | number | string): string {
     ':' +
     pad2(d.getMinutes())
   );
-}
-
-export function rand(min: number, max: number): number {
-  const lo = Math.ceil(Math.min(min, max));
-  const hi = Math.floor(Math.max(min, max));
-  return lo + Math.floor(Math.random() * (hi - lo + 1));
-}
-
-export function pick<T>(list: readonly T[]): T | undefined {
-  if (!list || list.length === 0) return undefined;
-  return list[Math.floor(Math.random() * list.length)];
 }
 
 export function initChart(id: string, option: Record<string, unknown>): echarts.ECharts | null {
@@ -858,6 +850,7 @@ setDataHooks({
   redraw: renderCurrentPage,
   environmentChanged: updateEnvTag,
   tell: (message, kind) => showToast(message, kind),
+  closeDialog: closeModal,
   productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
   afterLoad: [() => callGlobal('initVexalonSDK'), () => callGlobal('restoreMemberSession')],
   pulls: [
@@ -865,6 +858,30 @@ setDataHooks({
     () => callGlobal('fetchFeedbackFromServer'),
     () => callGlobal('fetchExceptionsFromServer'),
   ],
+});
+
+// ---------------------------------------------------------------------------------------------
+// The common operations, for the features (through shell/api.ts).
+
+registerShell({
+  $,
+  showToast,
+  openModal,
+  showModal,
+  closeModal,
+  openDrawer,
+  closeDrawer,
+  confirmDialog,
+  runModalAction,
+  setPageTitle,
+  renderCurrentPage,
+  copyText,
+  initChart,
+  disposeCharts,
+  showErrorBanner,
+  tag,
+  fmtTime,
+  fallbackCopy,
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -23,7 +23,6 @@ import {
 import { localDateText, present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
-import { publish } from '../shell/globals';
 import { LOGS_PATH, type PullResult, type PullSpec, pullInto, writeStatus } from './feedback';
 import {
   FIXED,
@@ -525,7 +524,3 @@ export const monitoringActions: ActionTable = {
   filterLogs: () => filterLogs(),
   handleAlert: ({ args }) => handleAlert(Number(args.id)),
 };
-
-// Looked up by name outside this feature: the page bundle's test of the declared globals checks the route
-// table's run log page against it.
-publish({ renderLogs });

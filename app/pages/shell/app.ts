@@ -2,6 +2,7 @@
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
+import { initData } from '../data';
 import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
 import { dataActions } from '../data/not-loaded';
@@ -11,10 +12,12 @@ import { icon, iconSvg } from '../kit/icons';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
+import { restoreMemberSession } from '../members/member-auth';
+import { syncAppsFromServer } from '../products/apps';
+import { applyStoredProductGroups } from '../products/product-groups';
+import { fetchExceptionsFromServer, fetchFeedbackFromServer } from '../quality/feedback';
 import { listenForActions, registerActions } from './actions';
-import { commonActions, pick, rand, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
-
-export { pick, rand } from './api';
+import { commonActions, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
 
 import { FEATURES } from './features';
 import { publish } from './globals';
@@ -38,6 +41,7 @@ import {
 } from './self-update';
 import { getSDK, initVexalonSDK } from './telemetry';
 
+export { pick, rand } from './api';
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
 
@@ -78,13 +82,6 @@ interface ShellPeers {
 }
 
 const peers = (): ShellPeers => globalThis as unknown as ShellPeers;
-
-/** Calls a global function of a module that may not be loaded in this build; answers its result. */
-function callGlobal(name: string, ...args: unknown[]): unknown {
-  const fn = peers()[name];
-  if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args);
-  return undefined;
-}
 
 function isDesktop(): boolean {
   const store = peers().Store;
@@ -802,7 +799,7 @@ export function onDocumentLoad(): void {
     return;
   }
   const draw = () => {
-    if (desktop) callGlobal('initData');
+    if (desktop) void initData();
     else renderCurrentPage();
   };
   if (isHalfSession()) {
@@ -851,13 +848,9 @@ setDataHooks({
   environmentChanged: updateEnvTag,
   tell: (message, kind) => showToast(message, kind),
   closeDialog: closeModal,
-  productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
-  afterLoad: [() => callGlobal('initVexalonSDK'), () => callGlobal('restoreMemberSession')],
-  pulls: [
-    () => callGlobal('syncAppsFromServer'),
-    () => callGlobal('fetchFeedbackFromServer'),
-    () => callGlobal('fetchExceptionsFromServer'),
-  ],
+  productGroups: applyStoredProductGroups,
+  afterLoad: [initVexalonSDK, restoreMemberSession],
+  pulls: [syncAppsFromServer, fetchFeedbackFromServer, fetchExceptionsFromServer],
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -885,43 +878,21 @@ registerShell({
 });
 
 // ---------------------------------------------------------------------------------------------
-// Globals: the names that markup and other modules call.
+// Globals: the shell's operations that end-to-end tests still call inside the page.
 
 publish({
   $,
-  setPageTitle,
-  showToast,
   openDrawer,
   closeDrawer,
   openModal,
-  showModal,
-  runModalAction,
   closeModal,
   confirmDialog,
   tag,
-  fmtTime,
-  rand,
-  pick,
   initChart,
-  disposeCharts,
-  copyText,
-  fallbackCopy,
-  safeJsonParse,
-  showErrorBanner,
   renderCurrentPage,
-  renderNav,
-  toggleMore,
-  pushHistory,
-  goBack,
-  updateBackButton,
-  updateEnvTag,
-  updateSessionControls,
-  showEnvSwitcher,
-  switchEnvFromTag,
   windowMinimize,
   windowMaximize,
   windowClose,
-  updateMaxBtn,
   toggleSidebar,
 });
 

@@ -15,10 +15,6 @@ type AnyList = any[];
 
 declare global {
   // ---- page utilities (utils.ts)
-  var Utils: typeof import('../kit/utils').Utils;
-  var escapeHtml: typeof import('../kit/utils').escapeHtml;
-  var jsStr: typeof import('../kit/utils').jsStr;
-  var asIntId: typeof import('../kit/utils').asIntId;
 
   // ---- the data layer (store/)
   var Store: typeof import('../data').Store;
@@ -61,52 +57,24 @@ declare global {
 
   // ---- the shell's common operations (app.ts)
   var $: typeof import('./app').$;
-  var setPageTitle: typeof import('./app').setPageTitle;
-  var showToast: typeof import('./app').showToast;
   var openDrawer: typeof import('./app').openDrawer;
   var closeDrawer: typeof import('./app').closeDrawer;
   var openModal: typeof import('./app').openModal;
-  var showModal: typeof import('./app').showModal;
-  var runModalAction: typeof import('./app').runModalAction;
   var closeModal: typeof import('./app').closeModal;
   var confirmDialog: typeof import('./app').confirmDialog;
   var tag: typeof import('./app').tag;
-  var fmtTime: typeof import('./app').fmtTime;
-  var rand: typeof import('./app').rand;
-  var pick: typeof import('./app').pick;
   var initChart: typeof import('./app').initChart;
-  var disposeCharts: typeof import('./app').disposeCharts;
-  var copyText: typeof import('./app').copyText;
-  var fallbackCopy: typeof import('./app').fallbackCopy;
-  var safeJsonParse: typeof import('./app').safeJsonParse;
-  var showErrorBanner: typeof import('./app').showErrorBanner;
   var renderCurrentPage: typeof import('./app').renderCurrentPage;
-  var renderNav: typeof import('./app').renderNav;
-  var toggleMore: typeof import('./app').toggleMore;
-  var pushHistory: typeof import('./app').pushHistory;
-  var goBack: typeof import('./app').goBack;
-  var updateBackButton: typeof import('./app').updateBackButton;
-  var updateEnvTag: typeof import('./app').updateEnvTag;
-  var updateSessionControls: typeof import('./app').updateSessionControls;
-  var showEnvSwitcher: typeof import('./app').showEnvSwitcher;
-  var switchEnvFromTag: typeof import('./app').switchEnvFromTag;
   var windowMinimize: typeof import('./app').windowMinimize;
   var windowMaximize: typeof import('./app').windowMaximize;
   var windowClose: typeof import('./app').windowClose;
-  var updateMaxBtn: typeof import('./app').updateMaxBtn;
   var toggleSidebar: typeof import('./app').toggleSidebar;
 
   // ---- the route table (routes.ts)
-  var NAV_ITEMS: typeof import('./routes').NAV_ITEMS;
-  var MORE_ITEMS: typeof import('./routes').MORE_ITEMS;
-  var ALL_PAGE_TITLES: typeof import('./routes').ALL_PAGE_TITLES;
-  var PAGE_TITLES: typeof import('./routes').PAGE_TITLES;
   var RENDERERS: typeof import('./routes').RENDERERS;
 
   // ---- administrator session, login card and profile (auth.ts)
   var Auth: typeof import('../account/auth').Auth;
-  var renderLogin: typeof import('../account/auth').renderLogin;
-  var renderProfile: typeof import('../account/auth').renderProfile;
   var doLogout: typeof import('../account/auth').doLogout;
 
   // ---- products (apps.ts)
@@ -114,17 +82,12 @@ declare global {
   var syncAppsFromServer: typeof import('../products/apps').syncAppsFromServer;
 
   // ---- product groups (product-groups.ts)
-  var applyStoredProductGroups: typeof import('../products/product-groups').applyStoredProductGroups;
 
   // ---- versions and patches (versions.ts)
 
   // ---- exception reports and feedback (feedback.ts)
-  var fetchExceptionsFromServer: typeof import('../quality/feedback').fetchExceptionsFromServer;
-  var fetchFeedbackFromServer: typeof import('../quality/feedback').fetchFeedbackFromServer;
-  var changeFeedbackPage: typeof import('../quality/feedback').changeFeedbackPage;
 
   // ---- quality monitoring (monitoring.ts)
-  var renderLogs: typeof import('../quality/monitoring').renderLogs;
   // ---- message centre (messages.ts)
 
   // ---- invoices (invoices.ts)
@@ -143,19 +106,10 @@ declare global {
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
-  var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
   var showUpdateReadyModal: typeof import('./self-update').showUpdateReadyModal;
-  var setAutoUpdateEnabled: typeof import('./self-update').setAutoUpdateEnabled;
-  var isAutoUpdateEnabled: typeof import('./self-update').isAutoUpdateEnabled;
-  var initHotPatch: typeof import('./self-update').initHotPatch;
-  var checkVexalonPatch: typeof import('./self-update').checkVexalonPatch;
   var showHotPatchAvailable: typeof import('./self-update').showHotPatchAvailable;
-  var downloadAndApplyPatch: typeof import('./self-update').downloadAndApplyPatch;
   var showHotPatchReady: typeof import('./self-update').showHotPatchReady;
-  var manualCheckHotPatch: typeof import('./self-update').manualCheckHotPatch;
-  var initSDK: typeof import('./telemetry').initSDK;
   var getSDK: typeof import('./telemetry').getSDK;
   var initVexalonSDK: typeof import('./telemetry').initVexalonSDK;
 
@@ -174,11 +128,8 @@ declare global {
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;
-  var restoreMemberSession: typeof import('../members/member-auth').restoreMemberSession;
-  var memberLogout: typeof import('../members/member-auth').memberLogout;
   var isMemberLoggedIn: typeof import('../members/member-auth').isMemberLoggedIn;
   var getMemberUser: typeof import('../members/member-auth').getMemberUser;
-  var isMemberServiceConfigured: typeof import('../members/member-auth').isMemberServiceConfigured;
   var showMemberLoginModal: typeof import('../members/member-auth').showMemberLoginModal;
   var openMemberSignup: typeof import('../members/member-auth').openMemberSignup;
 

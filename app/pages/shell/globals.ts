@@ -1,11 +1,13 @@
-// The page's remaining global names: the data layer's (`Store`, `initData`, `dataLoaded`, `versionTab`, the global
-// lists) and what it calls by name, the shell's common operations that shell/api.ts forwards to, and the page
-// functions the end-to-end tests still drive from inside the page. No markup calls a global (handlers are bound by
-// `data-action`) and no feature calls another by name (see `Provides` in feature.ts); the data layer's own
-// interfaces and the end-to-end tests' move to the UI replace what is left. Each name is declared here once, with
-// the type of the module export it stands for, and a module makes its names global only through `publish`, which
-// refuses (at compile time) a name not declared here or a value of another type, and (at load) a name that some
-// module has published already.
+// The page's remaining global names. The data layer's state stays global: `Store` (its one write path and its
+// settings), `dataLoaded` and `versionTab` (page state that several modules set) and the global lists, one per
+// collection, with `PERF_METRICS`; the pages still read and write the lists by name while their writes move to the
+// data layer's write path. Besides them, and only until those end-to-end tests drive the UI instead, the page
+// functions the end-to-end tests still call inside the page (below the lists) and `initData`, `Auth`, which two
+// modules still look up by name. No page code needs a page function to be global: markup binds handlers by
+// `data-action`, features offer each other operations through `Provides` (feature.ts), the shell's common operations
+// come from shell/api.ts and the data layer asks the page through data/hooks.ts. Each name is declared here once,
+// and a module makes a name global only through `publish`, which refuses (at compile time) a name not declared here
+// or a value of another type, and (at load) a name that some module has published already.
 
 import type { GlobalLists } from '../data/records';
 
@@ -55,7 +57,8 @@ declare global {
   var PRODUCT_GROUPS: AnyList;
   var PERF_METRICS: any;
 
-  // ---- the shell's common operations (app.ts)
+  // ---- page functions that end-to-end tests call inside the page
+  // the shell's common operations (app.ts)
   var $: typeof import('./app').$;
   var openDrawer: typeof import('./app').openDrawer;
   var closeDrawer: typeof import('./app').closeDrawer;

@@ -883,16 +883,11 @@ registerShell({
 publish({
   $,
   openDrawer,
-  closeDrawer,
   openModal,
-  closeModal,
   confirmDialog,
   tag,
   initChart,
   renderCurrentPage,
-  windowMinimize,
-  windowMaximize,
-  windowClose,
   toggleSidebar,
 });
 

@@ -61,16 +61,11 @@ declare global {
   // the shell's common operations (app.ts)
   var $: typeof import('./app').$;
   var openDrawer: typeof import('./app').openDrawer;
-  var closeDrawer: typeof import('./app').closeDrawer;
   var openModal: typeof import('./app').openModal;
-  var closeModal: typeof import('./app').closeModal;
   var confirmDialog: typeof import('./app').confirmDialog;
   var tag: typeof import('./app').tag;
   var initChart: typeof import('./app').initChart;
   var renderCurrentPage: typeof import('./app').renderCurrentPage;
-  var windowMinimize: typeof import('./app').windowMinimize;
-  var windowMaximize: typeof import('./app').windowMaximize;
-  var windowClose: typeof import('./app').windowClose;
   var toggleSidebar: typeof import('./app').toggleSidebar;
 
   // ---- the route table (routes.ts)

@@ -66,7 +66,6 @@ declare global {
   var tag: typeof import('./app').tag;
   var initChart: typeof import('./app').initChart;
   var renderCurrentPage: typeof import('./app').renderCurrentPage;
-  var toggleSidebar: typeof import('./app').toggleSidebar;
 
   // ---- the route table (routes.ts)
   var RENDERERS: typeof import('./routes').RENDERERS;

@@ -91,7 +91,6 @@ declare global {
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
-  var renderSettings: typeof import('../settings/settings').renderSettings;
   // ---- a product's AppSecret on screen (secret.ts)
 
   // ---- release wizard (release-wizard.ts)

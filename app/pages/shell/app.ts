@@ -881,7 +881,6 @@ registerShell({
 // Globals: the shell's operations that end-to-end tests still call inside the page.
 
 publish({
-  $,
   openDrawer,
   openModal,
   confirmDialog,

@@ -59,7 +59,6 @@ declare global {
 
   // ---- page functions that end-to-end tests call inside the page
   // the shell's common operations (app.ts)
-  var $: typeof import('./app').$;
   var openDrawer: typeof import('./app').openDrawer;
   var openModal: typeof import('./app').openModal;
   var confirmDialog: typeof import('./app').confirmDialog;

@@ -93,6 +93,8 @@ export function installFakeShell(
     },
     tag: (word) => '<span class="badge">' + escapeHtml(word) + '</span>',
     fmtTime: () => FAKE_TIME_TEXT,
+    updateSessionControls: () => {},
+    getSDK: () => null,
   };
   api.shellForTests(doubles);
   // What the shell hands the data layer: its messages and the closing of the dialog a record was added from.

@@ -71,8 +71,8 @@ const LIST_OF: Record<string, string> = { versions: 'VERSIONS', patches: 'PATCHE
 async function desktopChanges() {
   const data = await import('../../app/pages/data');
   return vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
-    const { list } = data.applyChange(name, g[LIST_OF[name]] ?? [], change);
-    g[LIST_OF[name]] = list;
+    const { list } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
+    lists[LIST_OF[name]] = list;
     return { ok: true, where: 'local', message: '已保存', list };
   });
 }

@@ -2,17 +2,17 @@
 // under its name and comes back from it into its own list, stored again on the desktop; a file written before
 // the other collections were part of a backup still restores what it holds; a list that cannot be stored is named.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { Auth as authObject } from '../../app/pages/account/auth';
 import { Store as dataStore } from '../../app/pages/data';
 import { LOADED_COLLECTIONS } from '../../app/pages/data/global-lists';
 import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
-const Auth: any = authObject;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 const g = globalThis as any;
 
@@ -67,6 +67,7 @@ function installGlobals(desktop: boolean) {
     }),
   });
   standIn(Auth, { isLoggedIn: () => true });
+  provideAdminSession(Auth);
   shellForTests({ renderCurrentPage: vi.fn() });
   shellForTests({ setPageTitle: vi.fn() });
   window.confirm = vi.fn(() => true);
@@ -76,7 +77,7 @@ function installGlobals(desktop: boolean) {
       dialogRun = window.confirm(message) ? action?.() : undefined;
     }),
   });
-  for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
+  for (const [, list] of LOADED_COLLECTIONS) lists[list] = [];
   delete g.hostApi;
   location.hash = '#/settings';
 }
@@ -115,7 +116,7 @@ test('the table names every collection the data layer loads', () => {
 test.each(CASES)(
   '%s (%s) goes into the backup and back, stored again on the desktop',
   async (name, list, where, items) => {
-    g[list] = items;
+    lists[list] = items;
     const saveDownload = vi.fn(async () => ({ success: true, path: '/home/u/Downloads/b.json' }));
     Store.isDesktop = true;
     g.hostApi = { isDesktop: true, saveDownload };
@@ -125,9 +126,9 @@ test.each(CASES)(
     expect(heldIn(file, where, name)).toEqual(items);
     expect(text).not.toContain('tok"');
 
-    g[list] = [];
+    lists[list] = [];
     await restore(text);
-    expect(g[list]).toEqual(items);
+    expect(lists[list]).toEqual(items);
     expect(stored.get(name)).toEqual(items);
     expect(toasts.at(-1)).toEqual(['数据恢复成功', 'success']);
   },

@@ -1,16 +1,16 @@
 // The data-safety tab under happy-dom: the finance lists of the page go into the downloaded backup each
 // under its own name, and a restore puts each back into its own list.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { Auth as authObject } from '../../app/pages/account/auth';
 import { Store as dataStore } from '../../app/pages/data';
 import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
-const Auth: any = authObject;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -34,6 +34,7 @@ function installGlobals() {
     set: vi.fn(async () => true),
   });
   standIn(Auth, { isLoggedIn: () => true });
+  provideAdminSession(Auth);
   shell.renderCurrentPage = vi.fn();
   shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   shell.setPageTitle = vi.fn();
@@ -45,7 +46,7 @@ function installGlobals() {
       dialogRun = window.confirm(message) ? action?.() : undefined;
     }),
   });
-  for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) g[name] = [];
+  for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) lists[name] = [];
   lists.MEMBER_LIST = [];
   lists.ORDERS = ORDERS;
   lists.REFUNDS = REFUNDS;

@@ -58,20 +58,20 @@ function installGlobals(desktop: boolean) {
   const changeStandIn = async (name: string, change: RecordChange) => {
     const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
     if (!Store.isDesktop) {
-      const applied = applyChange(name, g[listName], change);
-      g[listName] = applied.list;
+      const applied = applyChange(name, lists[listName], change);
+      lists[listName] = applied.list;
       return { ok: true, where: 'memory', message: '仅保存在当前页面，刷新或关闭后将丢失', list: applied.list };
     }
     getCalls.push(name);
     await Promise.resolve();
-    const applied = applyChange(name, structuredClone(server[name] ?? g[listName]), change);
+    const applied = applyChange(name, structuredClone(server[name] ?? lists[listName]), change);
     setCalls.push([name, structuredClone(applied.list)]);
     if (!setAnswer) {
       const reason = name in FINANCE_LISTS ? 'EACCES: permission denied' : '磁盘已满';
       return { ok: false, where: 'nowhere', message: '保存失败：' + reason, list: null, record: null };
     }
     server[name] = structuredClone(applied.list);
-    g[listName] = applied.list;
+    lists[listName] = applied.list;
     return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
   };
   vi.spyOn(collections, 'change').mockImplementation(changeStandIn as never);

@@ -167,7 +167,7 @@ describe.each(ACTIONS)('%s', (_name, collection, done, run) => {
   test('kept nowhere (the files refuse every write): a failure toast, nothing claimed, the page unchanged', async () => {
     const page = await desktop();
     const before = structuredClone([...page.host.files]);
-    const shown = structuredClone(g[collection.toUpperCase()]);
+    const shown = structuredClone(loadedPage.lists[collection.toUpperCase()]);
     page.host.state.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await run(page);
@@ -175,7 +175,7 @@ describe.each(ACTIONS)('%s', (_name, collection, done, run) => {
     expect(toasts.at(-1)?.[0]).toContain('保存失败');
     expect(toasts.some(([, type]) => type === 'success')).toBe(false);
     expect([...page.host.files]).toEqual(before);
-    expect(g[collection.toUpperCase()]).toEqual(shown);
+    expect(loadedPage.lists[collection.toUpperCase()]).toEqual(shown);
   });
 });
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Auth as authObject } from '../../app/pages/account/auth';
 import { Store as dataStore } from '../../app/pages/data';
 import { environmentMethods, NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
 import { lists as pageLists } from '../../app/pages/data/lists';
 import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import type { ProvidesTable } from '../../app/pages/shell/feature';
-import { fakeShellOperations, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, modal, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
-const Auth: any = authObject;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 // The fake shell and test doubles of the data layer, the session and the host; the settings modules call
 // these globals by name.
@@ -85,6 +85,7 @@ function installGlobals() {
     user: { id: 1, username: 'boss', role: 'superadmin' },
     api: vi.fn(async () => ({ code: 0, message: 'ok', data: { id: 5 } })),
   });
+  provideAdminSession(Auth);
   shell.renderCurrentPage = vi.fn();
   shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   shell.setPageTitle = vi.fn();

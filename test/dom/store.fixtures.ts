@@ -176,6 +176,11 @@ export async function loadPage(opts: LoadOptions = {}) {
   const more = ['confirmDialog', 'tag', 'fmtTime', 'renderCurrentPage', 'setPageTitle'] as const;
   const api = await import('../../app/pages/shell/api');
   api.shellForTests(Object.fromEntries([...names, ...more].map((name) => [name, forward(name)])));
+  // The top bar's session controls and the telemetry client: the test's own when it set them, else nothing.
+  api.shellForTests({
+    updateSessionControls: () => (fakeShellOperations()?.updateSessionControls ?? g.updateSessionControls)?.(),
+    getSDK: () => (fakeShellOperations()?.getSDK ?? g.getSDK)?.() ?? null,
+  });
   api.shellForTests({
     $: (id: string) => (fakeShellOperations()?.$ ?? ((i: string) => document.getElementById(i)))(id),
   });

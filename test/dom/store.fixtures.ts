@@ -138,6 +138,7 @@ export const loadedPage: {
   lists: any;
   store: typeof import('../../app/pages/data');
   pageState: typeof import('../../app/pages/data/page-state');
+  auth: typeof import('../../app/pages/account/auth') | undefined;
 } = {} as never;
 
 /** Imports the data layer (and the session module) afresh, as one page load. */
@@ -228,7 +229,7 @@ export async function loadPage(opts: LoadOptions = {}) {
   // This load's lists and page state (the modules loaded afresh hold their own).
   const lists: any = (await import('../../app/pages/data/lists')).lists;
   const pageState = await import('../../app/pages/data/page-state');
-  Object.assign(loadedPage, { lists, store, pageState });
+  Object.assign(loadedPage, { lists, store, pageState, auth });
   return { store, auth, Store: store.Store, lists, pageState, server, toast: g.showToast as ReturnType<typeof vi.fn> };
 }
 

@@ -97,7 +97,7 @@ beforeAll(async () => {
 
 /** This run's data layer store and lists (the modules loaded afresh hold their own), and the fake store in place. */
 let Store: any;
-let lists: any;
+let _lists: any;
 let fakeStoreInPlace: Record<string, any> | null = null;
 
 /** Stands `fake` in for the data layer's store, in this run and in every run loaded after. */
@@ -109,7 +109,7 @@ function useStore(fake: Record<string, any>): void {
 /** Takes up the fresh run's data layer: its store (with the fake in place) and its lists. */
 async function takeUpDataLayer(): Promise<void> {
   Store = (await import('../../app/pages/data')).Store;
-  lists = (await import('../../app/pages/data/lists')).lists;
+  _lists = (await import('../../app/pages/data/lists')).lists;
   if (fakeStoreInPlace) standIn(Store, fakeStoreInPlace);
 }
 

@@ -255,8 +255,7 @@ export interface Tab {
 }
 
 /**
- * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key), or, for a page
- * not yet bound in code, calls the global `onSwitch('<its key>')`.
+ * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key).
  */
 export function tabBar(tabs: readonly Tab[], active: string, onSwitch: ActionRef): string {
   return (

@@ -80,7 +80,7 @@ export async function pullAdminList(path: string, cancel?: AbortSignal): Promise
 export interface PullSpec<T> {
   path: string;
   build: (items: unknown[]) => T[];
-  /** The global list the result replaces. */
+  /** The list (of `lists`) the result replaces. */
   list: 'EXCEPTIONS' | 'FEEDBACKS' | 'ISSUE_GROUPS' | 'LOGS';
   /** The collection the start-up load reads into that list (the records the console holds without a server). */
   collection: string;
@@ -89,7 +89,7 @@ export interface PullSpec<T> {
 }
 
 /**
- * Pulls a list, builds the console's records from it and replaces the global list; never throws. The pulled
+ * Pulls a list, builds the console's records from it and replaces the page's list; never throws. The pulled
  * records are the server's: they are not written over the console's stored collection.
  */
 export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Promise<PullResult> {
@@ -175,7 +175,7 @@ function served(): boolean {
 }
 
 /**
- * Changes one record the console holds without a server: on the desktop through the data layer (the global
+ * Changes one record the console holds without a server: on the desktop through the data layer (the page's
  * list becomes the list it wrote); in a browser window the list lives as long as the page.
  */
 function appOptions(chosen: string): string {
@@ -282,7 +282,7 @@ interface ListPageSpec<T extends { app?: unknown }> {
   emptyText: string;
   /** The server list read a page at a time. */
   path: string;
-  /** The global list that holds the shown page's records (the drawer reads it). */
+  /** The list (of `lists`) that holds the shown page's records (the drawer reads it). */
   list: 'EXCEPTIONS' | 'FEEDBACKS';
   /** The console's collection of the records it holds without a server. */
   collection: 'exceptions' | 'feedbacks';

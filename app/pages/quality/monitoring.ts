@@ -130,7 +130,7 @@ const issueView = { page: 1, total: 0, summary: {} as Record<string, unknown>, f
 const alertView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
 
 /**
- * Reads one page of a grouped server list into its global list and its view; a page past the last is read
+ * Reads one page of a grouped server list into its list (of `lists`) and its view; a page past the last is read
  * again as the last. Without a server the list stays as it is.
  */
 async function readInto(

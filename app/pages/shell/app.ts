@@ -1,5 +1,5 @@
 // The page shell: the frame's behaviour, the main loop over the route table, back history and the
-// common operations that every page calls by name. This module is loaded last of all page modules.
+// common operations that every page imports through shell/api.ts. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
 import { Auth } from '../account/auth';

@@ -52,7 +52,7 @@ export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from '
 export type ModalAction = () => unknown;
 export type ModalFooter = string | ModalAction | null | undefined;
 
-/** What the shell reads of the modules loaded before it. Each is looked up at the time of use. */
+/** What the shell asks of the telemetry client. */
 interface ShellSdk {
   trackPageView?: (key: string) => unknown;
 }

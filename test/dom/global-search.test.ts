@@ -3,11 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { pageShown } from '../../app/pages/kit/kit';
 import { installFakeShell } from '../helpers/fake-shell';
 
+const lists: any = pageLists;
+
 const g = globalThis as any;
 let search: typeof import('../../app/pages/shell/search');
+/** The detail actions' doubles, by action name. */
+const opened: Record<string, any> = {};
 
 const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
 const box = html.slice(html.indexOf('<div class="search-box"'), html.indexOf('<div class="status-pill conn-local"'));
@@ -17,23 +22,28 @@ beforeAll(async () => {
   search = await import('../../app/pages/shell/search');
   const { registerActions } = await import('../../app/pages/shell/actions');
   registerActions(search.searchActions);
+  // The pages' own detail actions, which a chosen result runs with the record's id.
+  registerActions({
+    showVersionDetail: ({ args }) => opened.showVersionDetail(Number(args.id)),
+    showSysUserDetail: ({ args }) => opened.showSysUserDetail(Number(args.id)),
+  });
   search.listenForSearchDismiss();
 });
 
 beforeEach(() => {
   installFakeShell();
   document.body.insertAdjacentHTML('afterbegin', box);
-  g.APPS = [
+  lists.APPS = [
     { id: 1, name: '星图<b>客户端</b>', appKey: 'ak_star', type: '桌面程序', version: '2.3.1' },
     { id: 2, name: '云笔记', appKey: 'ak_note' },
   ];
-  g.VERSIONS = [{ id: 7, app: 'ak_star', version: '2.3.1', status: '已发布' }];
-  g.TICKETS = [];
-  g.SYS_USERS = [{ id: 3, username: 'alice', app: '云笔记' }];
-  g.EXCEPTIONS = [];
+  lists.VERSIONS = [{ id: 7, app: 'ak_star', version: '2.3.1', status: '已发布' }];
+  lists.TICKETS = [];
+  lists.SYS_USERS = [{ id: 3, username: 'alice', app: '云笔记' }];
+  lists.EXCEPTIONS = [];
   g.showAppDetail = vi.fn();
-  g.showVersionDetail = vi.fn();
-  g.showSysUserDetail = vi.fn();
+  opened.showVersionDetail = vi.fn();
+  opened.showSysUserDetail = vi.fn();
   location.hash = '#/dashboard';
   pageShown('dashboard');
 });
@@ -83,7 +93,7 @@ describe('global search', () => {
     expect(location.hash).toBe('#/versions');
     await settle();
     await settle();
-    expect(g.showVersionDetail).toHaveBeenCalledWith(7);
+    expect(opened.showVersionDetail).toHaveBeenCalledWith(7);
   });
 
   test('a click on a result of the page already shown opens the record at once', () => {
@@ -91,7 +101,7 @@ describe('global search', () => {
     pageShown('usermgr');
     type('alice');
     (panel().querySelector('.search-result') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(g.showSysUserDetail).toHaveBeenCalledWith(3);
+    expect(opened.showSysUserDetail).toHaveBeenCalledWith(3);
   });
 
   test('Escape and a press elsewhere close the panel', () => {

@@ -3,10 +3,15 @@
 // "查询" keeping the page and Enter or a select going back to page 1, the member service's address, 禁用/启用 as
 // a change of one member's status through the data layer's change path, and hostile values kept as text.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { applyChange, type ChangeOutcome, collections } from '../../app/pages/data';
+import { applyChange, type ChangeOutcome, collections, Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 
@@ -68,7 +73,7 @@ beforeAll(async () => {
 beforeEach(() => {
   installFakeShell();
   g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
-  g.MEMBER_LIST = many();
+  lists.MEMBER_LIST = many();
   location.hash = '#/members';
   // each test starts on page 1 with empty filters
   page.renderMembers();
@@ -81,7 +86,7 @@ afterEach(() => {
 
 describe('as the console starts: no members', () => {
   test('four zero figures, the empty text and the footer with the address', () => {
-    g.MEMBER_LIST = [];
+    lists.MEMBER_LIST = [];
     page.renderMembers();
     expect(figures()).toEqual(['0', '0', '0', '0']);
     expect(document.querySelector('.empty-title')?.textContent).toBe('暂无符合条件的会员');
@@ -185,7 +190,7 @@ describe('figures, filters and pages', () => {
 
 describe('rows and their buttons', () => {
   test('levels and statuses are coloured; 详情 opens the record; 禁用/启用 ask, then keep the status in the collection', async () => {
-    g.MEMBER_LIST = [
+    lists.MEMBER_LIST = [
       member(1, { level: 'SVIP会员', phone: '13800000000' }),
       member(2, { level: 'VIP会员', status: '冻结' }),
       member(3),
@@ -268,7 +273,7 @@ describe('rows and their buttons', () => {
   });
 
   test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {
-    g.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
+    lists.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
     const files: Array<Promise<string>> = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
       files.push(blob.text());
@@ -291,7 +296,7 @@ describe('rows and their buttons', () => {
 
   test('hostile values stay text; the handlers carry whole-number ids only', () => {
     const evil = `a');alert(1);//"><img src=x onerror=alert(2)>`;
-    g.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
+    lists.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
     setValue('memberSearch', evil);
     page.renderMembers();
     expect(document.querySelectorAll('#content img')).toHaveLength(0);

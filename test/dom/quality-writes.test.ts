@@ -3,10 +3,12 @@
 // nowhere (the host's files refuse it) toasts a failure and claims nothing; and a feedback's handling note is
 // kept and shown again in the drawer and the list.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, toasts } from '../helpers/fake-shell';
 import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
+/** This load's lists (the modules loaded afresh hold their own). */
+let lists: any;
 type Rec = Record<string, any>;
 
 function fill(id: string, value: string) {
@@ -51,23 +53,27 @@ const report = (id: number, status: string): Rec => ({
 async function loaded(host = fakeHost()) {
   vi.resetModules();
   localStorage.clear();
-  installFakeShell();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
   let modalAction: (() => unknown) | null = null;
-  const fakeOpen = g.openModal;
-  g.openModal = (title: string, body: string, footer?: unknown) => {
-    fakeOpen(title, body, footer);
-    modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
-  };
+  const fakeOpen = fakeShellOperations()!.openModal!;
+  api.shellForTests({
+    openModal: (title, body, footer) => {
+      fakeOpen(title, body, footer);
+      modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
+    },
+  });
   g.__CONSOLE_CONFIG__ = { servers: { local: '', test: '', prod: '' }, vexalonAppKey: '', memberServiceUrl: '' };
   g.hostApi = host.api;
   g.fetch = vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   });
-  g.renderCurrentPage = vi.fn();
+  api.shellForTests({ renderCurrentPage: vi.fn() });
   host.files.set('exceptions', [exception(1), exception(2)]);
   host.files.set('feedbacks', [feedback(1), feedback(2)]);
   host.files.set('reports', [report(1, '启用'), report(2, '禁用')]);
   const data = await import('../../app/pages/data');
+  lists = (await import('../../app/pages/data/lists')).lists;
   data.Store.stopAutoSync();
   const quality = await import('../../app/pages/quality/feedback');
   const reports = await import('../../app/pages/analytics/reports');
@@ -126,7 +132,7 @@ const ACTIONS: [name: string, run: (p: Page) => Promise<unknown>, stored: (files
 describe.each(ACTIONS)('%s', (_name, run, storedOf) => {
   test('stored: the file holds the change and no failure is toasted', async () => {
     const page = await loaded();
-    expect(g.FEEDBACKS).toHaveLength(2);
+    expect(lists.FEEDBACKS).toHaveLength(2);
     const before = structuredClone(storedOf(page.host.files));
     await run(page);
     expect(toasts.filter(([, type]) => type === 'error')).toEqual([]);

@@ -1,6 +1,9 @@
 // Fakes for the data layer's tests under happy-dom: an admin server answering through `fetch`, the host's
 // data channels, and a loader that imports the page modules afresh with a given key-value store.
+
 import { vi } from 'vitest';
+import type { ShellOperations } from '../../app/pages/shell/api';
+import { fakeShellOperations } from '../helpers/fake-shell';
 
 export const SERVERS = { local: 'http://local.example', test: 'http://test.example', prod: 'http://prod.example' };
 
@@ -130,6 +133,14 @@ export interface LoadOptions {
   auth?: boolean;
 }
 
+/** The modules of the latest `loadPage`: its lists, its data layer and its page state. */
+export const loadedPage: {
+  lists: any;
+  store: typeof import('../../app/pages/data');
+  pageState: typeof import('../../app/pages/data/page-state');
+  auth: typeof import('../../app/pages/account/auth') | undefined;
+} = {} as never;
+
 /** Imports the data layer (and the session module) afresh, as one page load. */
 export async function loadPage(opts: LoadOptions = {}) {
   vi.resetModules();
@@ -156,12 +167,43 @@ export async function loadPage(opts: LoadOptions = {}) {
     '<div id="content"></div><div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>';
   location.hash = opts.hash ?? '#/dashboard';
   const store = await import('../../app/pages/data');
+  // The shell's operations the page modules of this load use, looked up at each call: the fake shell's once a test
+  // installed it, else the doubles above.
+  const forward =
+    (name: keyof ShellOperations) =>
+    (...args: unknown[]) =>
+      ((fakeShellOperations()?.[name] ?? g[name]) as (...a: unknown[]) => unknown)(...args);
+  const names = ['showToast', 'openModal', 'showModal', 'closeModal', 'openDrawer', 'closeDrawer'] as const;
+  const more = ['confirmDialog', 'tag', 'fmtTime', 'renderCurrentPage', 'setPageTitle'] as const;
+  const api = await import('../../app/pages/shell/api');
+  api.shellForTests(Object.fromEntries([...names, ...more].map((name) => [name, forward(name)])));
+  // The top bar's session controls and the telemetry client: the test's own when it set them, else nothing.
+  api.shellForTests({
+    updateSessionControls: () => (fakeShellOperations()?.updateSessionControls ?? g.updateSessionControls)?.(),
+    getSDK: () => (fakeShellOperations()?.getSDK ?? g.getSDK)?.() ?? null,
+  });
+  api.shellForTests({
+    $: (id: string) => (fakeShellOperations()?.$ ?? ((i: string) => document.getElementById(i)))(id),
+  });
   // What the shell hands the data layer, here the page globals the tests set.
   const byName =
     (name: string) =>
     (...args: unknown[]) =>
       typeof g[name] === 'function' ? g[name](...args) : undefined;
+  // The administrator session the data layer reads and forgets: this load's session module, once loaded.
+  let authModule: typeof import('../../app/pages/account/auth') | undefined;
+  const sessionObject = (): { token?: unknown; user?: unknown } | undefined => authModule?.Auth ?? g.Auth;
   (await import('../../app/pages/data/hooks')).setDataHooks({
+    sessionToken: () => {
+      const token = sessionObject()?.token;
+      return typeof token === 'string' ? token : '';
+    },
+    forgetSession: () => {
+      const session = sessionObject();
+      if (!session) return;
+      session.token = '';
+      session.user = null;
+    },
     redraw: byName('renderCurrentPage'),
     environmentChanged: byName('updateEnvTag'),
     tell: byName('showToast'),
@@ -171,6 +213,7 @@ export async function loadPage(opts: LoadOptions = {}) {
     pulls: [byName('syncAppsFromServer'), byName('fetchFeedbackFromServer'), byName('fetchExceptionsFromServer')],
   });
   const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;
+  authModule = auth;
   runLatest = null;
   if (auth) {
     // The login card's and profile's markup names its actions; this load's dispatcher runs them.
@@ -183,7 +226,11 @@ export async function loadPage(opts: LoadOptions = {}) {
     forwardActions();
   }
   if (opts.init !== false) store.Store.init();
-  return { store, auth, Store: store.Store, server, toast: g.showToast as ReturnType<typeof vi.fn> };
+  // This load's lists and page state (the modules loaded afresh hold their own).
+  const lists: any = (await import('../../app/pages/data/lists')).lists;
+  const pageState = await import('../../app/pages/data/page-state');
+  Object.assign(loadedPage, { lists, store, pageState, auth });
+  return { store, auth, Store: store.Store, lists, pageState, server, toast: g.showToast as ReturnType<typeof vi.fn> };
 }
 
 // The page's action dispatcher of the latest load: each load imports the modules afresh, so the document keeps one

@@ -5,7 +5,9 @@
 // change through the data layer's change path (of a user's record, or of one tag text); in a browser window it
 // lives as long as the page.
 
+import { Store } from '../data';
 import { asStored, heldOnlyText, keepChange } from '../data/business-writes';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -43,6 +45,8 @@ import {
   initChart,
   openDrawer,
   openModal,
+  pick,
+  rand,
   setPageTitle,
   showToast,
   tag,
@@ -101,13 +105,13 @@ const POINT_REASONS = ['每日签到', '购买商品', '兑换优惠券', '邀�
 const HOUR_MS = 3_600_000;
 
 function users(): SysUserRecord[] {
-  if (!Array.isArray(globalThis.SYS_USERS)) globalThis.SYS_USERS = [];
-  return globalThis.SYS_USERS as SysUserRecord[];
+  if (!Array.isArray(lists.SYS_USERS)) lists.SYS_USERS = [];
+  return lists.SYS_USERS as SysUserRecord[];
 }
 
 function tags(): string[] {
-  if (!Array.isArray(globalThis.USER_TAGS)) globalThis.USER_TAGS = [];
-  return globalThis.USER_TAGS as string[];
+  if (!Array.isArray(lists.USER_TAGS)) lists.USER_TAGS = [];
+  return lists.USER_TAGS as string[];
 }
 
 function orDash(value: unknown): string {
@@ -116,7 +120,7 @@ function orDash(value: unknown): string {
 }
 
 function appNames(): string[] {
-  const apps = Array.isArray(globalThis.APPS) ? globalThis.APPS : [];
+  const apps = Array.isArray(lists.APPS) ? lists.APPS : [];
   return apps.map((a) => text(a?.name)).filter((name) => name !== '');
 }
 

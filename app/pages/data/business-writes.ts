@@ -18,7 +18,9 @@ import {
 } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import { LOADED_COLLECTIONS } from './global-lists';
-import { collections } from './index';
+import { dataHooks } from './hooks';
+import { collections, Store } from './index';
+import { listNamed, setListNamed } from './lists';
 
 /**
  * Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure.
@@ -26,13 +28,14 @@ import { collections } from './index';
  * it names (another console removed it meanwhile), so that nothing was changed.
  */
 export function toastOutcome(outcome: ChangeOutcome<StoredItem>, done: string, missing?: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
+  if (!outcome.ok) dataHooks().tell(outcome.message, 'error');
   else if (missing !== undefined && foundNothing(outcome)) {
     // A failure text (the record gone) is an error; a page's own text says what was left undone.
-    showToast(missing, missing === RECORD_GONE ? 'error' : 'warning');
+    dataHooks().tell(missing, missing === RECORD_GONE ? 'error' : 'warning');
     return false;
-  } else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
+  } else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop)
+    dataHooks().tell(done, 'success');
+  else dataHooks().tell(done + '（' + outcome.message + '）', 'warning');
   return outcome.ok;
 }
 
@@ -52,12 +55,11 @@ export function goneText(change: Change): string | undefined {
  */
 function changeInPage(name: string, change: Change): ChangeOutcome<StoredItem> {
   const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
-  const g = globalThis as Record<string, unknown>;
-  const applied = applyChange(name, listName ? g[listName] : [], change);
+  const applied = applyChange(name, listName ? listNamed(listName) : [], change);
   if (applied.refused) {
     return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
   }
-  if (listName) g[listName] = applied.list;
+  if (listName) setListNamed(listName, applied.list);
   return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
 }
 
@@ -137,7 +139,7 @@ async function keepForm<T extends object>(
 ): Promise<ChangeOutcome | null> {
   if (keeping.has(name)) return null;
   if (!built.ok) {
-    showToast(built.error, 'error');
+    dataHooks().tell(built.error, 'error');
     return null;
   }
   keeping.add(name);
@@ -145,7 +147,7 @@ async function keepForm<T extends object>(
     const change = toChange(built.value);
     const outcome = await changeHeld(name, change);
     toastOutcome(outcome, done, goneText(change));
-    if (outcome.ok) closeModal();
+    if (outcome.ok) dataHooks().closeDialog();
     if (currentPageKey() === pageKey) redraw();
     return outcome;
   } finally {

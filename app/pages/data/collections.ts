@@ -26,9 +26,10 @@ import {
 import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
+import { listNamed, setListNamed } from './lists';
 import { isLoaded, setLoadState, untilLoaded } from './load-state';
 import { ApiError, REVISION_CONFLICT, type RevisedValue, send } from './request';
-import { isCollectionWrite } from './sync-queue';
+import type { PendingSyncItem } from './sync-queue';
 
 /** A conditional write refused this many times in a row (others kept writing) is left to the queue. */
 export const MAX_CONFLICT_ATTEMPTS = 5;
@@ -77,14 +78,14 @@ export const CHANGE_TEXTS = {
   failed: '保存失败：',
 } as const;
 
-/** The global list of a collection of the start-up load. */
+/** The list of a collection of the start-up load. */
 function listNameOf(name: string): string | null {
   return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
 }
 
-function setGlobalList(name: string, list: StoredItem[]): void {
+function setCollectionList(name: string, list: StoredItem[]): void {
   const listName = listNameOf(name);
-  if (listName) (globalThis as Record<string, unknown>)[listName] = list;
+  if (listName) setListNamed(listName, list);
 }
 
 /** Whether the failure is a conditional write refused because the collection changed since it was read. */
@@ -119,6 +120,11 @@ function hasLength(v: unknown): boolean {
 }
 
 /** The admin server's path of a whole collection. */
+/** Whether a queued entry writes a collection (as opposed to running a server operation on one record). */
+export function isCollectionWrite(e: Pick<PendingSyncItem, 'op'>): boolean {
+  return e.op !== 'call';
+}
+
 export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }
@@ -381,7 +387,7 @@ async function _change(this: StoreType, name: string, recordChange: Change): Pro
   }
   const written = serverList ?? localList;
   if (written) {
-    setGlobalList(name, written);
+    setCollectionList(name, written);
     setLoadState(name, 'loaded');
   }
   if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList, record };
@@ -396,12 +402,12 @@ async function _change(this: StoreType, name: string, recordChange: Change): Pro
   if (queuedInMemory || (!h && !withServer)) {
     // In memory only (or a browser window without a server, where the page's memory is the only place).
     const listName = listNameOf(name);
-    const current = listName ? (globalThis as Record<string, unknown>)[listName] : [];
+    const current = listName ? listNamed(listName) : [];
     const applied = applyChange(name, current, recordChange);
     if (applied.refused) {
       return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
     }
-    setGlobalList(name, applied.list);
+    setCollectionList(name, applied.list);
     return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
   }
   return {

@@ -314,8 +314,6 @@ export function tutorialScrollTo(id: string): void {
   document.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-// Published for the shell's route table.
-
 export const tutorialActions: ActionTable = {
   switchTab: ({ el, args }) => switchTab(el, args.key ?? ''),
   tutorialScrollTo: ({ args }) => tutorialScrollTo(args.id ?? ''),

@@ -2,8 +2,8 @@
 // tables, the pager, form fields, badges, empty states and chart mounts; the content swap that keeps
 // the caret; and the guard that lets only the latest load of a page draw, and nothing draw once the
 // page was left. Every value a builder is given is escaped for markup; a parameter whose name ends in
-// `Html` takes ready markup and goes in as it is. Handler names are names of published globals, and
-// ids in handlers are whole numbers or nothing.
+// `Html` takes ready markup and goes in as it is. Handlers are named actions (`data-action`), and ids in
+// their arguments are whole numbers or nothing.
 
 import { type ActionArg, type ActionRef, actionAttrs } from './actions';
 import { text } from './format';
@@ -255,8 +255,7 @@ export interface Tab {
 }
 
 /**
- * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key), or, for a page
- * not yet bound in code, calls the global `onSwitch('<its key>')`.
+ * A tab strip; a click on a tab runs the action `onSwitch.action` with the argument `tab` (its key).
  */
 export function tabBar(tabs: readonly Tab[], active: string, onSwitch: ActionRef): string {
   return (

@@ -4,7 +4,9 @@
 // in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
 // CSV, every record the filters pass.
 
+import { Store } from '../data';
 import { changeHeld, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
+import { listNamed, lists, setListNamed } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -34,7 +36,6 @@ import {
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeDrawer, openDrawer, showToast, tag } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   type ExceptionRecord,
   FEEDBACK_STATUSES,
@@ -80,7 +81,7 @@ export async function pullAdminList(path: string, cancel?: AbortSignal): Promise
 export interface PullSpec<T> {
   path: string;
   build: (items: unknown[]) => T[];
-  /** The global list the result replaces. */
+  /** The list (of `lists`) the result replaces. */
   list: 'EXCEPTIONS' | 'FEEDBACKS' | 'ISSUE_GROUPS' | 'LOGS';
   /** The collection the start-up load reads into that list (the records the console holds without a server). */
   collection: string;
@@ -89,7 +90,7 @@ export interface PullSpec<T> {
 }
 
 /**
- * Pulls a list, builds the console's records from it and replaces the global list; never throws. The pulled
+ * Pulls a list, builds the console's records from it and replaces the page's list; never throws. The pulled
  * records are the server's: they are not written over the console's stored collection.
  */
 export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Promise<PullResult> {
@@ -100,7 +101,7 @@ export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Prom
       return pull;
     }
     const list = spec.build(pull.list);
-    globalThis[spec.list] = list;
+    setListNamed(spec.list, list);
     return { state: 'ok', count: list.length };
   } catch (error) {
     console.error(spec.failureLog, error);
@@ -175,11 +176,11 @@ function served(): boolean {
 }
 
 /**
- * Changes one record the console holds without a server: on the desktop through the data layer (the global
+ * Changes one record the console holds without a server: on the desktop through the data layer (the page's
  * list becomes the list it wrote); in a browser window the list lives as long as the page.
  */
 function appOptions(chosen: string): string {
-  const names = ((globalThis.APPS ?? []) as Array<{ name?: unknown } | null>)
+  const names = ((lists.APPS ?? []) as Array<{ name?: unknown } | null>)
     .filter((app) => app)
     .map((app) => text(app!.name));
   return selectOptions(names, chosen, '全部应用');
@@ -190,7 +191,7 @@ function appOptions(chosen: string): string {
 /** The product name of an AppKey: "-" for none, the key itself when no product has it. */
 export function getAppName(appKey: unknown): string {
   if (appKey === undefined || appKey === null || appKey === '') return '-';
-  const apps = (globalThis.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown }>;
+  const apps = (lists.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown }>;
   const app = apps.find((a) => a && (a.appKey === appKey || a.app_key === appKey));
   if (app && app.name !== undefined && app.name !== null && app.name !== '') return String(app.name);
   return String(appKey);
@@ -258,7 +259,7 @@ export function countOf(value: unknown): number {
 /** The AppKey of a product name of the filter: the product's key, else the text itself. */
 export function appKeyOf(name: string): string {
   if (!name) return '';
-  const apps = (globalThis.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown } | null>;
+  const apps = (lists.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown } | null>;
   const app = apps.find((a) => a && text(a.name) === name);
   const key = app ? app.appKey || app.app_key : '';
   return key ? String(key) : name;
@@ -282,7 +283,7 @@ interface ListPageSpec<T extends { app?: unknown }> {
   emptyText: string;
   /** The server list read a page at a time. */
   path: string;
-  /** The global list that holds the shown page's records (the drawer reads it). */
+  /** The list (of `lists`) that holds the shown page's records (the drawer reads it). */
   list: 'EXCEPTIONS' | 'FEEDBACKS';
   /** The console's collection of the records it holds without a server. */
   collection: 'exceptions' | 'feedbacks';
@@ -319,7 +320,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingRead: AbortController | null = null;
 
-  const rows = (): T[] => (Array.isArray(globalThis[spec.list]) ? (globalThis[spec.list] as T[]) : []);
+  const rows = (): T[] => (Array.isArray(listNamed(spec.list)) ? (listNamed(spec.list) as T[]) : []);
 
   function filters() {
     return {
@@ -438,7 +439,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
       failure = '';
       total = read.page.total;
       summary = read.page.summary;
-      globalThis[spec.list] = read.page.list.map(spec.toRecord);
+      setListNamed(spec.list, read.page.list.map(spec.toRecord));
     } else if (read.state === 'failed') {
       failure = read.error;
     }
@@ -514,11 +515,11 @@ function actionCell(label: string, action: string, id: unknown): string {
 // ---- exceptions page ----
 
 function exceptionList(): ExceptionRecord[] {
-  return Array.isArray(globalThis.EXCEPTIONS) ? (globalThis.EXCEPTIONS as ExceptionRecord[]) : [];
+  return Array.isArray(lists.EXCEPTIONS) ? (lists.EXCEPTIONS as ExceptionRecord[]) : [];
 }
 
 function feedbackList(): FeedbackRecord[] {
-  return Array.isArray(globalThis.FEEDBACKS) ? (globalThis.FEEDBACKS as FeedbackRecord[]) : [];
+  return Array.isArray(lists.FEEDBACKS) ? (lists.FEEDBACKS as FeedbackRecord[]) : [];
 }
 
 const exceptionsPage: ListPage<ExceptionRecord> = listPage<ExceptionRecord>({
@@ -829,7 +830,3 @@ export const feedbackActions: ActionTable = {
   showFeedbackDetail: ({ args }) => showFeedbackDetail(Number(args.id)),
   updateFeedback: ({ args }) => updateFeedback(Number(args.id), args.status ?? ''),
 };
-
-// Looked up by name outside this feature: the start-up load runs the two pulls, and the page bundle's test of
-// the declared globals names the feedback pager's move.
-publish({ fetchExceptionsFromServer, fetchFeedbackFromServer, changeFeedbackPage });

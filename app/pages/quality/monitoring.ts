@@ -1,6 +1,8 @@
 // Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
+import { Store } from '../data';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -25,7 +27,6 @@ import {
 import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   countOf,
   getAppName,
@@ -82,15 +83,15 @@ const pending: {
 };
 
 function issueList(): IssueGroupRecord[] {
-  return Array.isArray(globalThis.ISSUE_GROUPS) ? (globalThis.ISSUE_GROUPS as IssueGroupRecord[]) : [];
+  return Array.isArray(lists.ISSUE_GROUPS) ? (lists.ISSUE_GROUPS as IssueGroupRecord[]) : [];
 }
 
 function logList(): LogRecord[] {
-  return Array.isArray(globalThis.LOGS) ? (globalThis.LOGS as LogRecord[]) : [];
+  return Array.isArray(lists.LOGS) ? (lists.LOGS as LogRecord[]) : [];
 }
 
 function alertList(): AlertRecord[] {
-  return Array.isArray(globalThis.ALERTS) ? (globalThis.ALERTS as AlertRecord[]) : [];
+  return Array.isArray(lists.ALERTS) ? (lists.ALERTS as AlertRecord[]) : [];
 }
 
 function num(value: unknown): number {
@@ -129,7 +130,7 @@ const issueView = { page: 1, total: 0, summary: {} as Record<string, unknown>, f
 const alertView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
 
 /**
- * Reads one page of a grouped server list into its global list and its view; a page past the last is read
+ * Reads one page of a grouped server list into its list (of `lists`) and its view; a page past the last is read
  * again as the last. Without a server the list stays as it is.
  */
 async function readInto(
@@ -170,13 +171,13 @@ async function readInto(
 
 export function fetchIssuesFromServer(): Promise<PullResult> {
   return readInto('issuesAbortController', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
-    globalThis.ISSUE_GROUPS = list.map(toIssueGroup);
+    lists.ISSUE_GROUPS = list.map(toIssueGroup);
   });
 }
 
 export function fetchAlertsFromServer(): Promise<PullResult> {
   return readInto('alertsAbortController', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
-    globalThis.ALERTS = list.map(toAlert);
+    lists.ALERTS = list.map(toAlert);
   });
 }
 
@@ -471,7 +472,7 @@ function figureText(value: number | null, unit: string): string {
 }
 
 export function renderPerformance(): void {
-  const m = (globalThis.PERF_METRICS ?? {}) as PerfMetricsRecord;
+  const m = (lists.PERF_METRICS ?? {}) as PerfMetricsRecord;
   const timeline = Array.isArray(m.timeline) ? m.timeline : [];
   const slow = Array.isArray(m.slowApis) ? m.slowApis : [];
   const figures = perfFigures(m);
@@ -659,7 +660,3 @@ export const monitoringActions: ActionTable = {
   refreshAlerts: () => refreshAlerts(),
   changeAlertPage: ({ args }) => changeAlertPage(Number(args.step)),
 };
-
-// Looked up by name outside this feature: the page bundle's test of the declared globals checks the route
-// table's run log page against it.
-publish({ renderLogs });

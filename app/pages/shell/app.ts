@@ -1,20 +1,27 @@
 // The page shell: the frame's behaviour, the main loop over the route table, back history and the
-// common operations that every page calls by name. This module is loaded last of all page modules.
+// common operations that every page imports through shell/api.ts. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
+import { Auth } from '../account/auth';
+import { initData, Store } from '../data';
 import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
 import { dataActions } from '../data/not-loaded';
+import { isDataLoaded } from '../data/page-state';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { icon, iconSvg } from '../kit/icons';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
+import { restoreMemberSession } from '../members/member-auth';
+import { syncAppsFromServer } from '../products/apps';
+import { applyStoredProductGroups } from '../products/product-groups';
+import { fetchExceptionsFromServer, fetchFeedbackFromServer } from '../quality/feedback';
 import { listenForActions, registerActions } from './actions';
-import { commonActions, registerProvides, renderLogin, updateMsgBadge } from './api';
+import { commonActions, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
+
 import { FEATURES } from './features';
-import { publish } from './globals';
 import {
   ALL_PAGE_TITLES,
   hasOwnPage,
@@ -35,6 +42,7 @@ import {
 } from './self-update';
 import { getSDK, initVexalonSDK } from './telemetry';
 
+export { pick, rand } from './api';
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
 
@@ -44,58 +52,24 @@ export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from '
 export type ModalAction = () => unknown;
 export type ModalFooter = string | ModalAction | null | undefined;
 
-/** What the shell reads of the modules loaded before it. Each is looked up at the time of use. */
-interface ShellEnv {
-  name?: string;
-  url?: string;
-}
-interface ShellStore {
-  isDesktop?: boolean;
-  serverMode?: boolean;
-  environments?: Record<string, ShellEnv>;
-  currentEnv?: string;
-  init?: () => unknown;
-  setCurrentEnv?: (key: string) => unknown;
-  onStatusChange?: (fn: (connected: boolean, pending: number) => void) => unknown;
-  notifyStatus?: () => unknown;
-}
-interface ShellAuth {
-  user?: { username?: string } | null;
-  isLoggedIn?: () => boolean;
-  ensureUser?: () => Promise<boolean>;
-}
+/** What the shell asks of the telemetry client. */
 interface ShellSdk {
   trackPageView?: (key: string) => unknown;
 }
-interface ShellPeers {
-  Store?: ShellStore;
-  Auth?: ShellAuth;
-  dataLoaded?: boolean;
-  [name: string]: unknown;
-}
-
-const peers = (): ShellPeers => globalThis as unknown as ShellPeers;
-
-/** Calls a global function of a module that may not be loaded in this build; answers its result. */
-function callGlobal(name: string, ...args: unknown[]): unknown {
-  const fn = peers()[name];
-  if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args);
-  return undefined;
-}
 
 function isDesktop(): boolean {
-  const store = peers().Store;
+  const store = Store;
   if (store && typeof store.isDesktop === 'boolean') return store.isDesktop;
   return hostApi()?.isDesktop === true;
 }
 
 function isLoggedIn(): boolean {
-  const auth = peers().Auth;
+  const auth = Auth;
   return typeof auth?.isLoggedIn === 'function' ? auth.isLoggedIn() === true : false;
 }
 
 function isHalfSession(): boolean {
-  const auth = peers().Auth;
+  const auth = Auth;
   return !!auth && isLoggedIn() && !auth.user;
 }
 
@@ -340,17 +314,6 @@ export function fmtTime(value: Date | number | string): string {
   );
 }
 
-export function rand(min: number, max: number): number {
-  const lo = Math.ceil(Math.min(min, max));
-  const hi = Math.floor(Math.max(min, max));
-  return lo + Math.floor(Math.random() * (hi - lo + 1));
-}
-
-export function pick<T>(list: readonly T[]): T | undefined {
-  if (!list || list.length === 0) return undefined;
-  return list[Math.floor(Math.random() * list.length)];
-}
-
 export function initChart(id: string, option: Record<string, unknown>): echarts.ECharts | null {
   const el = $(id);
   if (!el) return null;
@@ -517,7 +480,7 @@ export function updateSessionControls(): void {
 
 export function renderCurrentPage(): void {
   updateSessionControls();
-  if (isDesktop() && !peers().dataLoaded) return;
+  if (isDesktop() && !isDataLoaded()) return;
   disposeCharts();
   const key = currentPageKey();
   pushHistory(key);
@@ -543,7 +506,7 @@ export function renderCurrentPage(): void {
   if (isHalfSession()) {
     const content = $('content');
     if (content) content.innerHTML = RESTORING_VIEW;
-    const auth = peers().Auth!;
+    const auth = Auth;
     Promise.resolve(auth.ensureUser?.()).then(
       (ok) => {
         if (ok) renderCurrentPage();
@@ -559,7 +522,7 @@ export function renderCurrentPage(): void {
   setPageTitle(Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览');
   const avatar = $('userAvatar');
   if (avatar) {
-    const name = String(peers().Auth?.user?.username ?? '') || '管';
+    const name = String(Auth.user?.username ?? '') || '管';
     // The first character as the reader sees it, also when it lies outside the basic plane.
     avatar.textContent = (Array.from(name)[0] ?? '').toUpperCase();
     avatar.title = name + ' - 点击进入个人中心';
@@ -650,7 +613,7 @@ export function toggleSidebar(): void {
 
 export function updateEnvTag(): void {
   const tagEl = $('envTag');
-  const store = peers().Store;
+  const store = Store;
   if (!tagEl || !store) return;
   const key = store.currentEnv ?? '';
   const env = store.environments && Object.hasOwn(store.environments, key) ? store.environments[key] : undefined;
@@ -662,7 +625,7 @@ export function updateEnvTag(): void {
 }
 
 export function showEnvSwitcher(): void {
-  const store = peers().Store;
+  const store = Store;
   const envs = store?.environments ?? {};
   const current = store?.currentEnv;
   const rows = Object.keys(envs)
@@ -687,7 +650,7 @@ export function showEnvSwitcher(): void {
 }
 
 export function switchEnvFromTag(key: string): void {
-  const store = peers().Store;
+  const store = Store;
   if (!store || typeof store.setCurrentEnv !== 'function') return;
   store.setCurrentEnv(key);
   updateEnvTag();
@@ -703,7 +666,7 @@ export function paintConnection(connected: boolean, pending: number): void {
   if (!badge || !text) return;
   let label: string;
   let state: string;
-  if (!peers().Store?.serverMode) {
+  if (!Store.serverMode) {
     label = '本地模式';
     state = 'conn-local';
   } else if (connected) {
@@ -793,10 +756,10 @@ export function onDocumentLoad(): void {
   // request nor its start delays the login card or the first page.
   requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
   initVexalonSDK();
-  const store = peers().Store;
+  const store = Store;
   if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);
   setTimeout(() => {
-    if (typeof peers().Store?.notifyStatus === 'function') peers().Store!.notifyStatus!();
+    if (typeof Store.notifyStatus === 'function') Store.notifyStatus!();
     updateEnvTag();
   }, 500);
   const desktop = isDesktop();
@@ -810,11 +773,11 @@ export function onDocumentLoad(): void {
     return;
   }
   const draw = () => {
-    if (desktop) callGlobal('initData');
+    if (desktop) void initData();
     else renderCurrentPage();
   };
   if (isHalfSession()) {
-    Promise.resolve(peers().Auth!.ensureUser?.()).then(draw, draw);
+    Promise.resolve(Auth.ensureUser?.()).then(draw, draw);
   } else {
     draw();
   }
@@ -858,63 +821,50 @@ setDataHooks({
   redraw: renderCurrentPage,
   environmentChanged: updateEnvTag,
   tell: (message, kind) => showToast(message, kind),
-  productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
+  closeDialog: closeModal,
+  productGroups: applyStoredProductGroups,
+  sessionToken: () => (typeof Auth.token === 'string' ? Auth.token : ''),
+  forgetSession: () => {
+    Auth.token = '';
+    Auth.user = null;
+  },
   // The telemetry starts before the loaded page is drawn, so that drawing is reported as a page view.
-  beforeDraw: [() => callGlobal('initVexalonSDK')],
-  afterLoad: [() => callGlobal('restoreMemberSession')],
-  pulls: [
-    () => callGlobal('syncAppsFromServer'),
-    () => callGlobal('fetchFeedbackFromServer'),
-    () => callGlobal('fetchExceptionsFromServer'),
-  ],
+  beforeDraw: [initVexalonSDK],
+  afterLoad: [restoreMemberSession],
+  pulls: [syncAppsFromServer, fetchFeedbackFromServer, fetchExceptionsFromServer],
 });
 
 // ---------------------------------------------------------------------------------------------
-// Globals: the names that markup and other modules call.
+// The common operations, for the features (through shell/api.ts).
 
-publish({
+registerShell({
   $,
-  setPageTitle,
   showToast,
-  openDrawer,
-  closeDrawer,
   openModal,
   showModal,
-  runModalAction,
   closeModal,
+  openDrawer,
+  closeDrawer,
   confirmDialog,
-  tag,
-  fmtTime,
-  rand,
-  pick,
+  runModalAction,
+  setPageTitle,
+  renderCurrentPage,
+  copyText,
   initChart,
   disposeCharts,
-  copyText,
-  fallbackCopy,
-  safeJsonParse,
   showErrorBanner,
-  renderCurrentPage,
-  renderNav,
-  toggleMore,
-  pushHistory,
-  goBack,
-  updateBackButton,
-  updateEnvTag,
+  tag,
+  fmtTime,
+  fallbackCopy,
   updateSessionControls,
-  showEnvSwitcher,
-  switchEnvFromTag,
-  windowMinimize,
-  windowMaximize,
-  windowClose,
-  updateMaxBtn,
-  toggleSidebar,
+  getSDK,
 });
 
 // ---------------------------------------------------------------------------------------------
 // Start: the data layer, then the listeners.
 
 try {
-  peers().Store?.init?.();
+  Store.init?.();
 } catch (err) {
   console.error('[Store] 初始化失败:', err);
 }

@@ -49,7 +49,7 @@ async function openEdit(page: Page, id: number) {
   await openDetail(page, id);
   await page.dispatchEvent('#drawerBody [data-action="showEditAppModal"]', 'click');
   await page.waitForSelector('#saveAppBtn');
-  await page.evaluate(() => (globalThis as any).closeDrawer());
+  await page.dispatchEvent('#drawer [data-action="closeDrawer"]', 'click');
 }
 
 async function confirm(page: Page) {
@@ -156,7 +156,7 @@ describe('products against the real server', () => {
       await page.waitForSelector('#drawer.open');
 
       // delete
-      await page.evaluate(() => (globalThis as any).closeDrawer());
+      await page.dispatchEvent('#drawer [data-action="closeDrawer"]', 'click');
       await page.click('#appsTable >> text=删除');
       await confirm(page);
       await toastSays(page, '应用已删除');
@@ -270,11 +270,18 @@ describe('products against the real server', () => {
         (globalThis as any).APPS[0].groupId = 2;
       });
       // the manager is still open from the new group: open it again from the page to show the moved product
-      await page.evaluate(() => (globalThis as any).closeModal());
+      await page.keyboard.press('Escape');
       await page.click('[data-action="showGroupManager"]');
       await snap(page, 'apps-group-manager');
-      await page.evaluate(() => (globalThis as any).closeModal());
-      await page.evaluate(() => (globalThis as any).renderApps());
+      await page.keyboard.press('Escape');
+      // the page drawn again: away and back
+      await page.evaluate(() => {
+        location.hash = '#/dashboard';
+      });
+      await page.evaluate(() => {
+        location.hash = '#/apps';
+      });
+      await page.waitForSelector('#groupFilter');
       await page.waitForTimeout(300);
       await page.selectOption('#groupFilter', '2');
       expect(await page.locator('#appsTable tbody tr').count()).toBe(1);

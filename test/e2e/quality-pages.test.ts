@@ -172,7 +172,7 @@ describe('exceptions page', () => {
     await drawerSettled(page);
     expect(await page.textContent('#drawerBody pre')).toContain('示例调用堆栈');
     await shell.screenshot(page, 'exceptions-drawer-no-stack');
-    await page.evaluate(() => (globalThis as any).closeDrawer());
+    await page.dispatchEvent('#drawer [data-action="closeDrawer"]', 'click');
 
     // A report with its stack: the stack the server stored, as text.
     const row = page.locator('#content tbody tr', { hasText: '许可证校验失败' });

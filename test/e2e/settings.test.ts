@@ -302,7 +302,13 @@ describe('basic tab: the server card', () => {
       // The 15 s timer would replay the queue on its own: only the button does here.
       store.stopAutoSync();
     });
-    await page.evaluate(() => (globalThis as any).renderSettings());
+    // the settings page drawn again: away and back
+    await page.evaluate(() => {
+      location.hash = '#/dashboard';
+    });
+    await page.evaluate(() => {
+      location.hash = '#/settings';
+    });
     await page.waitForFunction(() => (globalThis as any).Store.connected === true);
     // A write that misses the server is queued.
     await page.route('**/admin/data/**', (route) => route.abort('connectionrefused'));

@@ -373,7 +373,7 @@ describe('screenshots of the frame at 1280 x 800', () => {
       await shell.screenshot(page, 'shell-env-switcher');
       await page.keyboard.press('Escape');
 
-      await page.evaluate(() => toggleSidebar());
+      await page.click('[data-action="toggleSidebar"]');
       await page.waitForTimeout(300);
       const width = await page.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().width);
       expect(width).toBe(64);
@@ -461,11 +461,11 @@ describe('screenshots of the frame at 1280 x 800', () => {
           return { box: box.clientWidth, svg: Math.round(box.querySelector('svg')!.getBoundingClientRect().width) };
         });
       const before = await widths();
-      await page.evaluate(() => toggleSidebar());
+      await page.click('[data-action="toggleSidebar"]');
       await expect.poll(async () => (await widths()).svg).toBeGreaterThan(before.svg);
       const after = await widths();
       expect(after.svg).toBe(after.box);
-      await page.evaluate(() => toggleSidebar());
+      await page.click('[data-action="toggleSidebar"]');
 
       // the page scrolls inside the main area; the title bar stays; a page change starts at the top
       const scrolled = await page.evaluate(() => {

@@ -154,7 +154,7 @@ describe('versions and patches against the real server', () => {
       expect(await page.textContent('#drawerBody')).toContain(version.download_url);
       expect(await page.textContent('#drawerBody')).toContain(installerDigest);
       await snap(page, 'versions-version-drawer');
-      await page.evaluate(() => (globalThis as any).closeDrawer());
+      await page.dispatchEvent('#drawer [data-action="closeDrawer"]', 'click');
 
       // the patch tab, a zip chosen
       await page.click('.tabs >> text=补丁发布');

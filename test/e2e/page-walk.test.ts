@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect } from '../helpers/inspect';
 import { SAMPLE_APPS, SAMPLE_ORDERS, SAMPLE_REFUNDS, SAMPLE_TICKETS } from './business-fixtures';
 import { sampleMembers, sampleUsers } from './users-fixtures';
 
@@ -132,9 +133,13 @@ test('every page of the route table draws its own page without an error, at both
     });
     const narrow = viewport.width === 1024;
     if (narrow) {
-      await page.evaluate((lists) => {
-        for (const [name, value] of Object.entries(lists)) (globalThis as any)[name] = value;
-      }, seededLists());
+      await inspect(
+        page,
+        (c, lists) => {
+          for (const [name, value] of Object.entries(lists)) (c as unknown as Record<string, unknown>)[name] = value;
+        },
+        seededLists(),
+      );
     }
     const hidden: string[] = [];
     const keys = await routeKeys(page);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, type PageInspection, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -209,8 +210,8 @@ describe('uncaught errors', () => {
 });
 
 describe('the global search', () => {
-  const LISTS = () => {
-    const w = globalThis as unknown as Record<string, unknown[]>;
+  const LISTS = (c: PageInspection) => {
+    const w = c as unknown as Record<string, unknown[]>;
     w.APPS = [
       { id: 1, name: '星图客户端', appKey: 'ak_star01', type: '桌面程序', version: '2.3.1', status: '运行中' },
       {
@@ -244,7 +245,7 @@ describe('the global search', () => {
     });
     try {
       await page.waitForSelector('#dashboardRoot');
-      await page.evaluate(LISTS);
+      await inspect(page, LISTS);
       await page.click('#globalSearch');
       await page.keyboard.type('星图');
       await page.waitForSelector('#searchPanel:not([hidden]) .search-result');
@@ -295,12 +296,11 @@ describe('the close event', () => {
         sent.push({ url: route.request().url(), close: body.includes('app_close') });
         await route.fulfill({ contentType: 'application/json', body: '{"code":0,"message":"success","data":{}}' });
       });
-      await page.evaluate(() => {
-        const w = globalThis as unknown as Record<string, any>;
-        w.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
-        w.initVexalonSDK();
+      await inspect(page, (c) => {
+        c.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
+        c.initVexalonSDK();
       });
-      await page.waitForFunction(() => (globalThis as any).getSDK()?.closeSigner !== null);
+      await waitForInspect(page, (c) => c.getSDK()?.closeSigner !== null);
       await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
       // keepalive itself is checked in the page tests; here: signed at once, the close event went out.
       await expect.poll(() => sent.filter((s) => s.close).length).toBe(1);

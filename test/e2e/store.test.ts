@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl, type ConsoleBrowser, type OpenedConsole, startConsoleBrowser } from '../helpers/browser';
+import { waitForInspect } from '../helpers/inspect';
 
 let server: AdminServer;
 let shell: ConsoleBrowser;
@@ -46,7 +47,7 @@ async function openConsole(hash = '#/dashboard') {
   );
   const logs: string[] = [];
   opened.page.on('console', (m) => logs.push(m.text()));
-  await opened.page.waitForFunction(() => (globalThis as any).Store.connected === true);
+  await waitForInspect(opened.page, (c) => c.Store.connected === true);
   return { ...opened, outage, logs };
 }
 
@@ -88,7 +89,7 @@ describe('Store in a browser window against the admin server', () => {
       await c.page.waitForFunction(() => document.getElementById('connText')?.textContent === '待同步 2 条');
       // the queue survives a reload
       await c.page.reload();
-      await c.page.waitForFunction(() => (globalThis as any).Store.pendingSync.length === 2);
+      await waitForInspect(c.page, (c) => c.Store.pendingSync.length === 2);
       c.outage.down = false;
       await evalStore(c.page, 'await Store.trySyncNow();');
       expect(await evalStore(c.page, 'return Store.pendingSync.length')).toBe(0);

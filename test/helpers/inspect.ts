@@ -1,0 +1,123 @@
+// End-to-end helper: the page's state seen and seeded through the inspection handle the shell installs at
+// start-up (`globalThis.__console`, app/pages/shell/inspect.ts), never through page globals.
+//
+//   const apps = await inspect(page, (c) => c.APPS);                      // read (answers a copy, as evaluate does)
+//   await inspect(page, (c, list) => { c.APPS = list; }, seeded);         // seed, with an argument
+//   await waitForInspect(page, (c) => c.Store.connected === true);        // wait until the handle says so
+//   await inspectSource(page, 'return c.Store.pendingSync.length');       // code built as text: `c` is the handle
+//
+// The function runs in the page (playwright serialises it): it sees only its arguments, never the test's
+// variables. A page function a user reaches through the UI is driven through the UI instead (click the control,
+// set `location.hash`); the handle's functions are the few the UI has no control for.
+
+import type { Page } from 'playwright-core';
+
+// ---- until the shell's module exists: the handle as its contract gives it
+type Lists = Pick<
+  typeof globalThis,
+  | 'APPS'
+  | 'EXCEPTIONS'
+  | 'FEEDBACKS'
+  | 'VERSIONS'
+  | 'SYS_USERS'
+  | 'ORDERS'
+  | 'REFUNDS'
+  | 'COUPONS'
+  | 'FEATURE_FLAGS'
+  | 'APP_CONFIGS'
+  | 'TICKETS'
+  | 'KNOWLEDGE_BASE'
+  | 'ANNOUNCEMENTS'
+  | 'ADMIN_LOGS'
+  | 'USER_TAGS'
+  | 'PATCHES'
+  | 'INVOICES'
+  | 'MESSAGES'
+  | 'ISSUE_GROUPS'
+  | 'LOGS'
+  | 'ALERTS'
+  | 'USER_PROFILES'
+  | 'FUNNELS'
+  | 'DOWNLOADS'
+  | 'PAID_USERS'
+  | 'GRAY_RELEASES'
+  | 'ENVIRONMENTS'
+  | 'REPORTS'
+  | 'AUDIT_LOGS'
+  | 'MEMBER_LIST'
+  | 'ENV_LIST'
+  | 'PRODUCT_GROUPS'
+  | 'PERF_METRICS'
+  | 'dataLoaded'
+  | 'versionTab'
+  | 'Store'
+  | 'Auth'
+  | 'renderCurrentPage'
+  | 'syncAppsFromServer'
+  | 'generateFullApiDoc'
+  | 'generateAppApiDoc'
+  | 'escapeHtml'
+  | 'getSDK'
+  | 'initVexalonSDK'
+  | 'memberApi'
+  | 'isMemberLoggedIn'
+  | 'getMemberUser'
+  | 'showMemberLoginModal'
+  | 'showUpdateAvailableModal'
+  | 'showUpdateReadyModal'
+  | 'showHotPatchAvailable'
+  | 'showHotPatchReady'
+  | 'initChart'
+  | 'tag'
+  | 'fmtTime'
+>;
+type Interfaces = ReturnType<typeof import('../../app/pages/data/interfaces').createInterfaces>;
+export interface PageInspection extends Lists {
+  collections: Interfaces['collections'];
+  session: Interfaces['session'];
+  connection: Interfaces['connection'];
+  queue: Interfaces['queue'];
+}
+// ----
+
+/** A function run in the page with the handle (and an argument playwright can pass). */
+export type Inspection<R, A> = (c: PageInspection, arg: A) => R | Promise<R>;
+
+/** Runs `fn` in the page with the handle; answers what it answers (a promise is awaited). */
+export async function inspect<R>(page: Page, fn: Inspection<R, undefined>): Promise<R>;
+export async function inspect<R, A>(page: Page, fn: Inspection<R, A>, arg: A): Promise<R>;
+export async function inspect<R, A>(page: Page, fn: Inspection<R, A>, arg?: A): Promise<R> {
+  const handle = await page.evaluateHandle(() => {
+    const c = (globalThis as unknown as { __console?: PageInspection }).__console;
+    if (!c) throw new Error('the page has no inspection handle (globalThis.__console)');
+    return c;
+  });
+  try {
+    return (await handle.evaluate(fn as Inspection<R, unknown>, arg)) as R;
+  } finally {
+    await handle.dispose().catch(() => {});
+  }
+}
+
+/**
+ * Waits until `fn`, run in the page with the handle, answers a true value (the handle itself is waited for first,
+ * so a page still starting simply is not ready yet). `arg` goes to the page as JSON.
+ */
+export async function waitForInspect<A>(
+  page: Page,
+  fn: Inspection<unknown, A>,
+  arg?: A,
+  options: { timeout?: number; polling?: number | 'raf' } = {},
+): Promise<void> {
+  const expression =
+    `globalThis.__console !== undefined && ` +
+    `(${fn.toString()})(globalThis.__console, ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`;
+  await page.waitForFunction(expression, undefined, options);
+}
+
+/** Runs code given as text in the page, as the body of an async function whose parameter `c` is the handle. */
+export function inspectSource<T>(page: Page, body: string): Promise<T> {
+  return page.evaluate(
+    `(async (c) => { if (!c) throw new Error('the page has no inspection handle (globalThis.__console)'); ${body}\n})(globalThis.__console)`,
+  ) as Promise<T>;
+}

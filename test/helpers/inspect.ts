@@ -3,7 +3,7 @@
 //
 //   const apps = await inspect(page, (c) => c.APPS);                      // read (answers a copy, as evaluate does)
 //   await inspect(page, (c, list) => { c.APPS = list; }, seeded);         // seed, with an argument
-//   await waitForInspect(page, (c) => c.Store.connected === true);        // wait until the handle says so
+//   await waitForInspect(page, (c) => c.Store.connected === true);        // wait until it answers true
 //   await inspectSource(page, 'return c.Store.pendingSync.length');       // code built as text: `c` is the handle
 //
 // The function runs in the page (playwright serialises it): it sees only its arguments, never the test's
@@ -100,19 +100,34 @@ export async function inspect<R, A>(page: Page, fn: Inspection<R, A>, arg?: A): 
 }
 
 /**
- * Waits until `fn`, run in the page with the handle, answers a true value (the handle itself is waited for first,
- * so a page still starting simply is not ready yet). `arg` goes to the page as JSON.
+ * Waits until `fn`, run in the page with the handle, answers a true value, asking again every `polling` ms (the
+ * page's policy runs no code made from text, so the question is asked from here). A page still starting, or
+ * drawing itself anew, has no handle for a moment: that is "not yet", as is an error of `fn`; the last one is
+ * named when the time is up.
  */
 export async function waitForInspect<A>(
   page: Page,
   fn: Inspection<unknown, A>,
   arg?: A,
-  options: { timeout?: number; polling?: number | 'raf' } = {},
+  options: { timeout?: number; polling?: number } = {},
 ): Promise<void> {
-  const expression =
-    `globalThis.__console !== undefined && ` +
-    `(${fn.toString()})(globalThis.__console, ${arg === undefined ? 'undefined' : JSON.stringify(arg)})`;
-  await page.waitForFunction(expression, undefined, options);
+  const { timeout = 30_000, polling = 50 } = options;
+  const deadline = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      if (await inspect(page, fn, arg as A)) return;
+      last = undefined;
+    } catch (e) {
+      if (page.isClosed()) throw e;
+      last = e;
+    }
+    if (Date.now() >= deadline) {
+      const why = last instanceof Error ? ` (last error: ${last.message})` : '';
+      throw new Error(`waited ${timeout} ms for the page to answer ${fn.toString()}${why}`);
+    }
+    await new Promise((r) => setTimeout(r, polling));
+  }
 }
 
 /** Runs code given as text in the page, as the body of an async function whose parameter `c` is the handle. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
-import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { drawer, fakeShellOperations, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 // The fake shell and a test double of the data layer; the page module calls these globals by name.
 const g = globalThis as any;
@@ -666,7 +666,7 @@ describe('archives in the publish dialogs', () => {
 
   test.each([
     ['its 取消 button', () => click('np_cancel_dialog')],
-    ['another dialog drawn over it', () => g.openModal('确认', '<p>x</p>')],
+    ['another dialog drawn over it', () => fakeShellOperations()!.openModal!('确认', '<p>x</p>')],
   ])('a dialog closed by %s while its file is on the way publishes nothing', async (_l, closeIt) => {
     let progress: ((sent: number, total: number) => void) | undefined;
     let finish: ((value: unknown) => void) | undefined;

@@ -3,6 +3,7 @@
 // the other collections were part of a backup still restores what it holds; a list that cannot be stored is named.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import { LOADED_COLLECTIONS } from '../../app/pages/data/global-lists';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -58,12 +59,14 @@ function installGlobals(desktop: boolean) {
     }),
   };
   g.Auth = { isLoggedIn: () => true };
-  g.renderCurrentPage = vi.fn();
-  g.setPageTitle = vi.fn();
+  shellForTests({ renderCurrentPage: vi.fn() });
+  shellForTests({ setPageTitle: vi.fn() });
   window.confirm = vi.fn(() => true);
   // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
-    dialogRun = window.confirm(message) ? action?.() : undefined;
+  shellForTests({
+    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
+      dialogRun = window.confirm(message) ? action?.() : undefined;
+    }),
   });
   for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
   delete g.hostApi;

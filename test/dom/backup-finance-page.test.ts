@@ -1,9 +1,12 @@
 // The data-safety tab under happy-dom: the finance lists of the page go into the downloaded backup each
 // under its own name, and a restore puts each back into its own list.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 
 const ORDERS = [{ id: 1, orderNo: 'O1', amount: 99 }];
 const REFUNDS = [{ refundNo: 'R1', orderNo: 'O1', amount: 30 }];
@@ -23,12 +26,16 @@ function installGlobals() {
     set: vi.fn(async () => true),
   };
   g.Auth = { isLoggedIn: () => true };
-  g.renderCurrentPage = vi.fn();
-  g.setPageTitle = vi.fn();
+  shell.renderCurrentPage = vi.fn();
+  shellForTests({ renderCurrentPage: shell.renderCurrentPage });
+  shell.setPageTitle = vi.fn();
+  shellForTests({ setPageTitle: shell.setPageTitle });
   window.confirm = vi.fn(() => true);
   // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
-    dialogRun = window.confirm(message) ? action?.() : undefined;
+  shellForTests({
+    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
+      dialogRun = window.confirm(message) ? action?.() : undefined;
+    }),
   });
   for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) g[name] = [];
   g.MEMBER_LIST = [];

@@ -3,9 +3,12 @@ process.env.TZ = 'Asia/Shanghai';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
 import { registerActions } from '../../app/pages/shell/actions';
+import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let page: typeof import('../../app/pages/business/finance') &
   typeof import('../../app/pages/business/remote-config') &
   typeof import('../../app/pages/business/service');
@@ -63,9 +66,11 @@ function installGlobals(desktop: boolean) {
   vi.spyOn(collections, 'change').mockImplementation(standIn as never);
   if (data && data.collections !== collections)
     vi.spyOn(data.collections, 'change').mockImplementation(standIn as never);
-  g.setPageTitle = vi.fn();
-  g.rand = (min: number) => min;
-  g.initChart = vi.fn();
+  shell.setPageTitle = vi.fn();
+  shellForTests({ setPageTitle: shell.setPageTitle });
+  shellForTests({ rand: (min: number) => min });
+  shell.initChart = vi.fn();
+  shellForTests({ initChart: shell.initChart });
   g.APPS = [
     { id: 1, name: '星图客户端' },
     { id: 2, name: '云笔记' },
@@ -141,7 +146,7 @@ describe('finance centre', () => {
 
   test('the cards sum paid orders in cents; the month is the current UTC month', () => {
     page.renderFinance();
-    expect(g.setPageTitle).toHaveBeenCalledWith('财务中心');
+    expect(shell.setPageTitle).toHaveBeenCalledWith('财务中心');
     expect(cards()).toEqual(['¥298.60', '¥298.50', '2', '0']);
     // Newest first; orders of the same time in stored order.
     expect(rows().map((r) => [r[0], r[3]])).toEqual([
@@ -313,23 +318,23 @@ describe('finance centre', () => {
   test('the revenue tab draws its charts 100 ms after its markup, and not after the page was left', async () => {
     vi.useFakeTimers({ now: new Date('2024-03-05T04:00:00Z') });
     page.switchFinanceTab('revenue');
-    expect(g.initChart).not.toHaveBeenCalled();
+    expect(shell.initChart).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
-    expect(g.initChart.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+    expect(shell.initChart.mock.calls.map((c: unknown[]) => c[0])).toEqual([
       'financeTrendChart',
       'financeProductChart',
       'financePayChart',
     ]);
-    const products = g.initChart.mock.calls[1][1].series[0].data;
+    const products = shell.initChart.mock.calls[1][1].series[0].data;
     expect(products).toEqual([
       { name: '星图客户端', value: 1000 },
       { name: '云笔记', value: 1000 },
     ]);
-    g.initChart.mockClear();
+    shell.initChart.mockClear();
     page.renderFinance();
     location.hash = '#/tickets';
     vi.advanceTimersByTime(200);
-    expect(g.initChart).not.toHaveBeenCalled();
+    expect(shell.initChart).not.toHaveBeenCalled();
     location.hash = '#/finance';
   });
 });
@@ -552,7 +557,7 @@ describe('knowledge base and announcements', () => {
       { id: 2, title: '<b>乙</b>', category: '常见问题', views: 0, status: '草稿', updatedAt: 't' },
     ];
     page.renderKnowledge();
-    expect(g.setPageTitle).toHaveBeenCalledWith('知识库/FAQ');
+    expect(shell.setPageTitle).toHaveBeenCalledWith('知识库/FAQ');
     expect(document.querySelector('.kb-categories .active')?.textContent).toBe('全部文章 (2)');
     // The same change time: the larger id first.
     use('#content tbody tr:nth-child(1) .btn-danger');

@@ -8,6 +8,7 @@ import {
   type SaveTextResult,
   saveText,
 } from '../../app/pages/kit/csv';
+import { setKitNotice } from '../../app/pages/kit/notice';
 
 describe('csv fields', () => {
   test.each([
@@ -87,7 +88,9 @@ describe('exportCsv', () => {
     toasts = [];
     clicked = [];
     blobs = [];
-    (globalThis as any).showToast = (m: string, t?: string) => toasts.push([m, t]);
+    setKitNotice((m, t) => {
+      toasts.push([m, t]);
+    });
     vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
       blobs.push(b);
       return 'blob:test';
@@ -133,7 +136,7 @@ describe('exportCsv on the desktop: the host writes the file and the toast says 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
     toasts = [];
-    g.showToast = (m: string, t?: string) => toasts.push([m, t]);
+    setKitNotice((m: string, t?: string) => toasts.push([m, t]));
   });
   afterEach(() => {
     delete g.hostApi;

@@ -2,7 +2,7 @@
 // the address was refused (also when the operator declined it); the check's one subscription and the texts
 // its listener writes into the status element of the page now showing; and the test reports' first checks.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { installFakeShell, standInFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 type Debug = typeof import('../../app/pages/integration/debug');
@@ -26,6 +26,7 @@ beforeEach(async () => {
   installFakeShell();
   // A fresh page run: no update-status subscription yet.
   vi.resetModules();
+  standInFakeShell(await import('../../app/pages/shell/api'));
   debug = await import('../../app/pages/integration/debug');
   location.hash = '#/debug';
   g.APPS = [];

@@ -39,7 +39,7 @@ test("the drawer shows the user's text, id, device and contact as text, with no 
         { status: 200, headers: { 'content-type': 'application/json' } },
       ),
   );
-  expect(await g.fetchFeedbackFromServer()).toEqual({ state: 'ok', count: 1 });
+  expect(await feedback.fetchFeedbackFromServer()).toEqual({ state: 'ok', count: 1 });
   feedback.showFeedbackDetail(7);
   expect(drawer!.title).toBe('反馈详情 #7');
   const body = document.getElementById('drawerBody')!;

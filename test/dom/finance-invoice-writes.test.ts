@@ -79,17 +79,20 @@ async function desktop(opts: { server?: ReturnType<typeof fakeServer> } = {}) {
     });
   }
   loaded.Store.stopAutoSync();
-  installFakeShell();
-  g.setPageTitle = vi.fn();
-  g.initChart = vi.fn();
-  g.rand = (min: number) => min;
-  g.renderCurrentPage = vi.fn();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
+  api.shellForTests({
+    setPageTitle: vi.fn(),
+    initChart: vi.fn(),
+    rand: (min: number) => min,
+    renderCurrentPage: vi.fn(),
+  });
   if (opts.server) await loaded.Store.checkConnection();
   await loaded.store.initData();
   const finance = await import('../../app/pages/business/finance');
   const invoices = await import('../../app/pages/business/invoices');
   // The message centre's notice of each step, standing in.
-  (await import('../../app/pages/shell/api')).provideForTests({ addMessage: vi.fn(async () => {}) });
+  api.provideForTests({ addMessage: vi.fn(async () => {}) });
   return { ...loaded, host, finance, invoices };
 }
 
@@ -233,8 +236,9 @@ describe('a collection not loaded', () => {
     });
     const loaded = await loadPage({ host });
     loaded.Store.stopAutoSync();
-    installFakeShell();
-    g.setPageTitle = vi.fn();
+    const api = await import('../../app/pages/shell/api');
+    installFakeShell(api, await import('../../app/pages/data/hooks'));
+    api.shellForTests({ setPageTitle: vi.fn() });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await loaded.store.initData();

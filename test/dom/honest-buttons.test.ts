@@ -2,6 +2,7 @@
 // page module and asserting what the button now does or says. Buttons whose page is not in this table yet
 // are checked by their own page's tests.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -66,10 +67,10 @@ const ROWS: Row[] = [
     button: '用户管理 导出数据',
     run: async () => {
       g.Store = { isDesktop: false, set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.rand = (min: number) => min;
-      g.pick = (list: unknown[]) => list[0];
-      g.initChart = () => {};
+      shellForTests({ setPageTitle: () => {} });
+      shellForTests({ rand: (min: number) => min });
+      shellForTests({ pick: (list) => list[0] });
+      shellForTests({ initChart: () => null });
       g.APPS = [{ name: '星图客户端' }];
       g.USER_TAGS = [];
       g.SYS_USERS = [
@@ -160,10 +161,10 @@ const ROWS: Row[] = [
     button: '运维监控 重启 and 导出',
     run: async () => {
       const files = spyOnDownloads();
-      g.rand = (min: number) => min;
-      g.initChart = () => {};
-      g.disposeCharts = () => {};
-      g.setPageTitle = () => {};
+      shellForTests({ rand: (min: number) => min });
+      shellForTests({ initChart: () => null });
+      shellForTests({ disposeCharts: () => {} });
+      shellForTests({ setPageTitle: () => {} });
       g.PATCHES = [];
       const ops = await import('../../app/pages/quality/ops-monitor');
       await registerFeature('quality');
@@ -193,10 +194,10 @@ const ROWS: Row[] = [
           return true;
         }),
       };
-      g.setPageTitle = () => {};
-      g.rand = (min: number) => min;
-      g.pick = (list: unknown[]) => list[0];
-      g.initChart = () => {};
+      shellForTests({ setPageTitle: () => {} });
+      shellForTests({ rand: (min: number) => min });
+      shellForTests({ pick: (list) => list[0] });
+      shellForTests({ initChart: () => null });
       g.APPS = [{ name: '星图客户端' }];
       g.USER_TAGS = [];
       g.SYS_USERS = [
@@ -272,9 +273,9 @@ function thisMonth(): string {
 /** Draws the finance centre over `orders`; the CSV files it offers land in the list returned. */
 async function mountFinance(orders: unknown[]): Promise<Promise<string>[]> {
   g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
-  g.setPageTitle = () => {};
-  g.rand = (min: number) => min;
-  g.initChart = () => {};
+  shellForTests({ setPageTitle: () => {} });
+  shellForTests({ rand: (min: number) => min });
+  shellForTests({ initChart: () => null });
   g.APPS = [{ id: 1, name: '星图客户端' }];
   g.ORDERS = orders;
   g.REFUNDS = [];

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
-import { provideForTests } from '../../app/pages/shell/api';
+import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -41,7 +41,7 @@ function installGlobals(desktop = false) {
       notices.push(args);
     }),
   });
-  g.rand = () => 4821;
+  shellForTests({ rand: () => 4821 });
   g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
   g.INVOICES = [];
   delete g.hostApi;

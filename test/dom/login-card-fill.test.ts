@@ -10,11 +10,10 @@ afterEach(() => {
 test('drawing the card and going back to its login form fill the remembered name at once, leaving no timer', async () => {
   vi.useFakeTimers();
   await loadPage({ auth: true, init: false, storage: { savedUsername: 'ops', rememberMe: 'true' } });
-  const g = globalThis as any;
   const auth = await import('../../app/pages/account/auth');
   const field = (id: string) => document.getElementById(id) as HTMLInputElement;
   const timers = vi.getTimerCount();
-  g.renderLogin();
+  auth.renderLogin();
   expect([field('loginUsername').value, field('rememberMe').checked, field('loginPassword').value]).toEqual([
     'ops',
     true,

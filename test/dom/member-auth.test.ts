@@ -48,7 +48,7 @@ function service(path: string, body: any): Answer {
 }
 
 function fill(user: string, pass: string) {
-  g.showMemberLoginModal();
+  auth.showMemberLoginModal();
   (document.getElementById('memberLoginUser') as HTMLInputElement).value = user;
   (document.getElementById('memberLoginPass') as HTMLInputElement).value = pass;
 }
@@ -83,7 +83,7 @@ beforeEach(() => {
   g.getSDK = () => sdk;
   delete g.hostApi;
   location.hash = '#/dashboard';
-  g.memberLogout();
+  auth.memberLogout();
   sdk.setUserId.mockClear();
 });
 afterEach(() => {
@@ -106,13 +106,13 @@ describe('memberLogin', () => {
         body: { username: 'zhang', password: 'secret1' },
       },
     ]);
-    expect(g.isMemberLoggedIn()).toBe(true);
-    expect(g.getMemberUser()).toEqual(MEMBER);
+    expect(auth.isMemberLoggedIn()).toBe(true);
+    expect(auth.getMemberUser()).toEqual(MEMBER);
     expect(localStorage.getItem('member_token')).toBe('member-token-1');
     expect(JSON.parse(localStorage.getItem('member_user')!)).toEqual(MEMBER);
     expect(sdk.setUserId).toHaveBeenCalledWith('user_42');
     // later requests carry the member's token, never the administrator's header
-    await g.memberApi('GET', '/user/profile');
+    await auth.memberApi('GET', '/user/profile');
     expect(requests[1].headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer member-token-1' });
     expect(requests[1].body).toBeUndefined();
   });
@@ -130,7 +130,7 @@ describe('memberLogin', () => {
     const result: any = await auth.memberLogin('zhang', 'secret1');
     expect(result.success).toBe(false);
     expect(result.error).toMatch(error);
-    expect(g.isMemberLoggedIn()).toBe(false);
+    expect(auth.isMemberLoggedIn()).toBe(false);
     expect(localStorage.getItem('member_token')).toBeNull();
     expect(localStorage.getItem('member_user')).toBeNull();
     expect(sdk.setUserId).not.toHaveBeenCalled();
@@ -139,16 +139,16 @@ describe('memberLogin', () => {
   test('without a member service there is no request', async () => {
     g.__CONSOLE_CONFIG__ = { memberServiceUrl: '' };
     expect(await auth.memberLogin('zhang', 'secret1')).toEqual({ success: false, error: '未配置会员服务' });
-    await expect(g.memberApi('GET', '/user/profile')).rejects.toThrow('未配置会员服务');
+    await expect(auth.memberApi('GET', '/user/profile')).rejects.toThrow('未配置会员服务');
     expect(requests).toEqual([]);
-    expect(g.isMemberServiceConfigured()).toBe(false);
+    expect(auth.isMemberServiceConfigured()).toBe(false);
   });
 
   test('a login replaces the member held before', async () => {
     await auth.memberLogin('zhang', 'secret1');
     answer = () => ({ body: { success: true, token: 't2', user: { id: 7, username: 'li' } } });
     await auth.memberLogin('li', 'x');
-    expect(g.getMemberUser()).toEqual({ id: 7, username: 'li' });
+    expect(auth.getMemberUser()).toEqual({ id: 7, username: 'li' });
     expect(localStorage.getItem('member_token')).toBe('t2');
     expect(sdk.setUserId).toHaveBeenLastCalledWith('user_7');
   });
@@ -156,7 +156,7 @@ describe('memberLogin', () => {
 
 describe('the dialog', () => {
   test('signed out: the form in a 400 px dialog without a footer, the site named', () => {
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     expect(modal).toMatchObject({ title: '会员登录', width: 400 });
     const body = document.getElementById('modalBody')!;
     expect(body.querySelector('.member-dialog-title')?.textContent).toBe('会员账号登录');
@@ -214,7 +214,7 @@ describe('the dialog', () => {
     expect(button()?.disabled).toBe(false);
     expect(button()?.textContent).toBe('登录');
     expect(modal).not.toBeNull();
-    expect(g.isMemberLoggedIn()).toBe(false);
+    expect(auth.isMemberLoggedIn()).toBe(false);
   });
 
   test.each([
@@ -226,7 +226,7 @@ describe('the dialog', () => {
     fill(user.username, 'pw');
     await auth.doMemberLogin();
     expect(toasts.at(-1)).toEqual(['登录成功，欢迎 ' + name, 'success']);
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     expect(modal).toMatchObject({ title: '会员账号', width: 400 });
     const body = document.getElementById('modalBody')!;
     expect(body.querySelector('.member-avatar')?.textContent).toBe(initial);
@@ -237,11 +237,11 @@ describe('the dialog', () => {
 
   test('退出登录 ends the member session: keys gone, telemetry without a user id', async () => {
     await auth.memberLogin('zhang', 'secret1');
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     const logout = [...document.querySelectorAll('#modalBody button')].find((b) => b.textContent === '退出登录')!;
     run(logout, 'click');
-    expect(g.isMemberLoggedIn()).toBe(false);
-    expect(g.getMemberUser()).toBeNull();
+    expect(auth.isMemberLoggedIn()).toBe(false);
+    expect(auth.getMemberUser()).toBeNull();
     expect(localStorage.getItem('member_token')).toBeNull();
     expect(localStorage.getItem('member_user')).toBeNull();
     expect(sdk.setUserId).toHaveBeenLastCalledWith(null);
@@ -266,14 +266,14 @@ describe('the dialog', () => {
     const evil = { id: '<b>1</b>', username: '<img src=x onerror=alert(1)>', email: '"><script>x</script>' };
     answer = () => ({ body: { success: true, token: 't', user: evil } });
     await auth.memberLogin('x', 'y');
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     expect(document.querySelectorAll('#modalBody img, #modalBody script, #modalBody b')).toHaveLength(0);
     expect(document.querySelector('#modalBody .member-dialog-name')?.textContent).toBe(evil.username);
   });
 
   test('without a member service the dialog says so and offers no form', () => {
     g.__CONSOLE_CONFIG__ = {};
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     expect(document.getElementById('memberLoginUser')).toBeNull();
     expect(document.getElementById('modalBody')?.textContent).toContain('未配置会员服务');
   });
@@ -283,9 +283,9 @@ describe('the saved session', () => {
   test('both keys: taken up, with the telemetry id', () => {
     localStorage.setItem('member_token', 'saved-token');
     localStorage.setItem('member_user', JSON.stringify(MEMBER));
-    expect(g.restoreMemberSession()).toBe(true);
-    expect(g.isMemberLoggedIn()).toBe(true);
-    expect(g.getMemberUser()).toEqual(MEMBER);
+    expect(auth.restoreMemberSession()).toBe(true);
+    expect(auth.isMemberLoggedIn()).toBe(true);
+    expect(auth.getMemberUser()).toEqual(MEMBER);
     expect(sdk.setUserId).toHaveBeenCalledWith('user_42');
   });
 
@@ -297,9 +297,9 @@ describe('the saved session', () => {
     [{}],
   ])('%j: no member, the keys stay as they were', (keys) => {
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    expect(g.restoreMemberSession()).toBe(false);
-    expect(g.isMemberLoggedIn()).toBe(false);
-    expect(g.getMemberUser()).toBeNull();
+    expect(auth.restoreMemberSession()).toBe(false);
+    expect(auth.isMemberLoggedIn()).toBe(false);
+    expect(auth.getMemberUser()).toBeNull();
     for (const [k, v] of Object.entries(keys)) expect(localStorage.getItem(k)).toBe(v);
     expect(sdk.setUserId).not.toHaveBeenCalled();
   });
@@ -307,18 +307,18 @@ describe('the saved session', () => {
   test('a broken saved member drops a member held before', async () => {
     await auth.memberLogin('zhang', 'secret1');
     localStorage.setItem('member_user', '{broken');
-    expect(g.restoreMemberSession()).toBe(false);
-    expect(g.isMemberLoggedIn()).toBe(false);
+    expect(auth.restoreMemberSession()).toBe(false);
+    expect(auth.isMemberLoggedIn()).toBe(false);
   });
 
   test('without a telemetry client nothing fails', async () => {
     delete g.getSDK;
     expect((await auth.memberLogin('zhang', 'secret1')).success).toBe(true);
-    g.memberLogout();
+    auth.memberLogout();
     g.getSDK = () => null;
     localStorage.setItem('member_token', 't');
     localStorage.setItem('member_user', JSON.stringify(MEMBER));
-    expect(g.restoreMemberSession()).toBe(true);
+    expect(auth.restoreMemberSession()).toBe(true);
   });
 });
 
@@ -328,7 +328,7 @@ describe('the sign-up page', () => {
   test('on the desktop it goes to the system browser through the host', async () => {
     g.hostApi = { isDesktop: true, openExternal: vi.fn(async () => undefined) };
     const open = vi.spyOn(window, 'open');
-    g.showMemberLoginModal();
+    auth.showMemberLoginModal();
     expect(signup().getAttribute('data-action')).toBe('openMemberSignup');
     run(signup(), 'click');
     await vi.waitFor(() => expect(g.hostApi.openExternal).toHaveBeenCalledWith('https://www.example.com/register'));

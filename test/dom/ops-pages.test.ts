@@ -6,9 +6,12 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let charts: [string, any][];
 let titles: string[];
 
@@ -16,12 +19,15 @@ function installGlobals(rand: (min: number, max: number) => number = (min) => mi
   installFakeShell();
   charts = [];
   titles = [];
-  g.rand = rand;
-  g.initChart = (id: string, option: unknown) => {
+  shellForTests({ rand: rand });
+  shell.initChart = (id: string, option: unknown) => {
     if (document.getElementById(id)) charts.push([id, option]);
   };
-  g.disposeCharts = () => {};
-  g.setPageTitle = (t: string) => titles.push(t);
+  shellForTests({ initChart: shell.initChart });
+  shell.disposeCharts = () => {};
+  shellForTests({ disposeCharts: shell.disposeCharts });
+  shell.setPageTitle = (t: string) => titles.push(t);
+  shellForTests({ setPageTitle: shell.setPageTitle });
   g.PATCHES = [];
 }
 
@@ -66,7 +72,7 @@ describe('ops monitor', () => {
     ['highest', (_min, max) => max, ['60%', '70%', '55%', '50MB/s'], ['30%'], ['500MB']],
   ])('server tab at the %s answers', (_label, rand, cards, cpu, memory) => {
     vi.useFakeTimers();
-    g.rand = rand;
+    shellForTests({ rand: rand });
     ops.renderOpsMonitor();
     expect(titles).toEqual(['运维监控']);
     expect(document.querySelector('.page-title')!.textContent).toBe('运维监控');
@@ -105,7 +111,7 @@ describe('ops monitor', () => {
   });
 
   test('two draws of the same tab show new figures over the same lists', () => {
-    g.rand = realRand;
+    shellForTests({ rand: realRand });
     ops.renderOpsMonitor();
     const first = [...figures(), ...column('opsProcessTable', 2), ...column('opsProcessTable', 3)];
     ops.renderOpsMonitor();
@@ -126,7 +132,7 @@ describe('ops monitor', () => {
     ['lowest', (min) => min, ['10,000', '99.5%', '50ms', '5'], '1,000', '99.1%'],
     ['highest', (_min, max) => max, ['50,000', '99.9%', '200ms', '50'], '10,000', '99.9%'],
   ])('API tab at the %s answers', (_label, rand, cards, calls, rate) => {
-    g.rand = rand;
+    shellForTests({ rand: rand });
     ops.renderOpsMonitor();
     // a real click on the tab, through the shell's listener
     const apiTab = [...document.querySelectorAll('.tab')].find((t) => t.textContent === 'API统计')!;
@@ -152,7 +158,7 @@ describe('ops monitor', () => {
   });
 
   test('log tab: twenty lines in the console panel; the search filters them; the export writes them as CSV', async () => {
-    g.rand = (min: number) => min;
+    shellForTests({ rand: (min: number) => min });
     ops.switchOpsTab('logs');
     const lines = [...document.querySelectorAll('#opsConsole .ops-log-line')].map((l) => l.textContent);
     expect(lines).toHaveLength(20);

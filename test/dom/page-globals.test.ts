@@ -17,10 +17,20 @@ beforeAll(async () => {
 });
 
 test('the declaration names the globals of every page module', () => {
-  expect(declared.length).toBeGreaterThan(100);
   expect(new Set(declared).size).toBe(declared.length);
-  for (const name of ['$', 'renderApps', 'Auth', 'RENDERERS', 'escapeHtml', 'changeFeedbackPage']) {
+  for (const name of ['Store', 'dataLoaded', 'versionTab', 'APPS', 'PERF_METRICS', 'MEMBER_LIST']) {
     expect(declared).toContain(name);
+  }
+  // What no longer is global: utilities, the route titles, the login card, the start-up pulls.
+  for (const name of [
+    'escapeHtml',
+    'Utils',
+    'NAV_ITEMS',
+    'renderLogin',
+    'changeFeedbackPage',
+    'fetchFeedbackFromServer',
+  ]) {
+    expect(declared).not.toContain(name);
   }
 });
 
@@ -29,9 +39,14 @@ test('every declared global is published by the bundle', () => {
   expect(missing).toEqual([]);
 });
 
-test("the route table's render functions are the published ones", () => {
-  const routes = g.RENDERERS as Record<string, unknown>;
-  expect(routes.apps).toBe(g.renderApps);
-  expect(routes.profile).toBe(g.renderProfile);
-  expect(routes.logs).toBe(g.renderLogs);
+test('no page function the bundle once published is global any more', () => {
+  for (const name of [
+    'escapeHtml',
+    'renderProfile',
+    'renderLogs',
+    'applyStoredProductGroups',
+    'restoreMemberSession',
+  ]) {
+    expect(g[name]).toBeUndefined();
+  }
 });

@@ -6,6 +6,8 @@ import { confirmAction, installFakeShell, toasts } from '../helpers/fake-shell';
 import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 type Rec = Record<string, any>;
 
 function product(id: number, extra: Rec = {}): Rec {
@@ -36,14 +38,16 @@ function fill(id: string, value: string) {
 async function desktop(host = fakeHost()) {
   vi.resetModules();
   localStorage.clear();
-  installFakeShell();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api);
   document.body.insertAdjacentHTML('beforeend', '<span id="msgBadge"></span>');
   g.__CONSOLE_CONFIG__ = { servers: { local: '', test: '', prod: '' }, vexalonAppKey: '', memberServiceUrl: '' };
   g.hostApi = host.api;
   g.fetch = vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   });
-  g.renderCurrentPage = vi.fn();
+  shell.renderCurrentPage = vi.fn();
+  api.shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   const data = await import('../../app/pages/data');
   data.Store.stopAutoSync();
   const apps = await import('../../app/pages/products/apps');

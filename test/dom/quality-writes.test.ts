@@ -3,7 +3,7 @@
 // nowhere (the host's files refuse it) toasts a failure and claims nothing; and a feedback's handling note is
 // kept and shown again in the drawer and the list.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, toasts } from '../helpers/fake-shell';
 import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
@@ -51,19 +51,22 @@ const report = (id: number, status: string): Rec => ({
 async function loaded(host = fakeHost()) {
   vi.resetModules();
   localStorage.clear();
-  installFakeShell();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
   let modalAction: (() => unknown) | null = null;
-  const fakeOpen = g.openModal;
-  g.openModal = (title: string, body: string, footer?: unknown) => {
-    fakeOpen(title, body, footer);
-    modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
-  };
+  const fakeOpen = fakeShellOperations()!.openModal!;
+  api.shellForTests({
+    openModal: (title, body, footer) => {
+      fakeOpen(title, body, footer);
+      modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
+    },
+  });
   g.__CONSOLE_CONFIG__ = { servers: { local: '', test: '', prod: '' }, vexalonAppKey: '', memberServiceUrl: '' };
   g.hostApi = host.api;
   g.fetch = vi.fn(async () => {
     throw new TypeError('Failed to fetch');
   });
-  g.renderCurrentPage = vi.fn();
+  api.shellForTests({ renderCurrentPage: vi.fn() });
   host.files.set('exceptions', [exception(1), exception(2)]);
   host.files.set('feedbacks', [feedback(1), feedback(2)]);
   host.files.set('reports', [report(1, '启用'), report(2, '禁用')]);

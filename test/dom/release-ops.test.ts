@@ -5,10 +5,13 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
+import { shellForTests } from '../../app/pages/shell/api';
 import * as fakeShell from '../helpers/fake-shell';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let stored: [string, unknown][];
 let modalAction: (() => unknown) | null;
 let setAnswer: boolean;
@@ -18,11 +21,12 @@ function installGlobals(desktop = false) {
   stored = [];
   modalAction = null;
   setAnswer = true;
-  const fakeOpen = g.openModal;
-  g.openModal = (title: string, body: string, footer?: unknown) => {
-    fakeOpen(title, body, footer);
+  const fakeOpen = fakeShellOperations()!.openModal!;
+  shell.openModal = (title: string, body: string, footer?: unknown) => {
+    fakeOpen(title, body, footer as never);
     modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
   };
+  shellForTests({ openModal: shell.openModal });
   g.Store = {
     isDesktop: desktop,
     set: vi.fn(async (name: string, list: unknown) => {

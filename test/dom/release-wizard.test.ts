@@ -5,9 +5,12 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildManifest, manifestText, releaseNotesText } from '../../app/pages/release/release-data';
 import { registerActions } from '../../app/pages/shell/actions';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 type Mod = typeof import('../../app/pages/release/release-wizard');
 let wiz: Mod;
 
@@ -65,7 +68,8 @@ const clipboard: string[] = [];
 beforeAll(async () => {
   installFakeShell();
   g.Worker = FakeWorker;
-  g.setPageTitle = () => {};
+  shell.setPageTitle = () => {};
+  shellForTests({ setPageTitle: shell.setPageTitle });
   wiz = await import('../../app/pages/release/release-wizard');
   registerActions((await import('../../app/pages/release')).feature.actions);
 });

@@ -2,9 +2,12 @@
 // AppSecret: the secret is drawn masked until revealed, while every copy and document carries it whole.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fullApiDocText } from '../../app/pages/integration/api-doc';
+import { shellForTests } from '../../app/pages/shell/api';
 import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 type Sdk = typeof import('../../app/pages/integration/sdk');
 type Apps = typeof import('../../app/pages/products/apps');
 let sdk: Sdk;
@@ -49,9 +52,11 @@ beforeAll(async () => {
 beforeEach(() => {
   installFakeShell();
   copied.length = 0;
-  g.setPageTitle = () => {};
-  g.copyText = vi.fn(async (t: string) => void copied.push(t));
-  g.fallbackCopy = vi.fn((t: string) => void copied.push('fallback:' + t));
+  shell.setPageTitle = () => {};
+  shellForTests({ setPageTitle: shell.setPageTitle });
+  shell.copyText = vi.fn(async (t: string) => void copied.push(t));
+  shellForTests({ copyText: shell.copyText });
+  shellForTests({ fallbackCopy: vi.fn((t: string) => void copied.push('fallback:' + t)) });
   g.Store = { environments: { prod: { url: 'https://prod.example.com' } } };
   g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   g.APPS = [product(1, 'alpha', SECRET_A), product(2, 'beta', SECRET_B, { apiUrl: '' })];

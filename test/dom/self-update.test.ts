@@ -3,7 +3,7 @@
 // outcome of the last check) goes to the host's local files, never through the data layer to the server.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActionContext } from '../../app/pages/kit/actions';
-import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, modal, standInFakeShell, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
 type Client = typeof import('../../app/pages/shell/self-update');
@@ -96,6 +96,7 @@ beforeAll(async () => {
 
 async function load(): Promise<void> {
   vi.resetModules();
+  standInFakeShell(await import('../../app/pages/shell/api'));
   su = await import('../../app/pages/shell/self-update');
 }
 
@@ -178,7 +179,7 @@ describe('the status rules and the full-update dialogs', () => {
     expect(modal?.title).toBe('软件更新');
     expect(document.getElementById('modalBody')!.textContent).toContain('发现新版本 v1.2.0');
     expect(document.getElementById('modalBody')!.textContent).toContain('发布日期: 2026/12/20');
-    g.closeModal();
+    fakeShellOperations()!.closeModal!();
     su.handleUpdateStatus(status({ available: true, info, progress: 40 }));
     expect(modal).toBeNull();
     su.remindUpdateLater();
@@ -202,7 +203,7 @@ describe('the status rules and the full-update dialogs', () => {
   test('once downloaded, every status opens the ready dialog', () => {
     su.handleUpdateStatus(status({ available: true, downloaded: true, progress: 100 }));
     expect(modal?.title).toBe('更新就绪');
-    g.closeModal();
+    fakeShellOperations()!.closeModal!();
     su.handleUpdateStatus(status({ downloaded: true, checking: true }));
     expect(modal?.title).toBe('更新就绪');
     expect(document.getElementById('modalFooter')!.textContent).toBe('稍后重启立即重启安装');
@@ -234,7 +235,7 @@ describe('the status rules and the full-update dialogs', () => {
   test('a refused download toasts its error and lets the version be offered again', async () => {
     su.handleUpdateStatus(status({ available: true, info: { version: '1.2.0' } }));
     host.updaterDownload.mockResolvedValueOnce({ success: false, error: '签名校验失败' });
-    g.closeModal();
+    fakeShellOperations()!.closeModal!();
     await su.startDownloadUpdate();
     expect(toasts.map((t) => t[0])).toEqual(['开始下载更新...', '下载失败: 签名校验失败']);
     expect(toasts[1][1]).toBe('error');

@@ -1,12 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { environmentMethods, NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
-import { provideForTests } from '../../app/pages/shell/api';
+import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import type { ProvidesTable } from '../../app/pages/shell/feature';
-import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 // The fake shell and test doubles of the data layer, the session and the host; the settings modules call
 // these globals by name.
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let calls: Array<[string, string, unknown]>;
 let answer: (method: string, path: string, body: unknown) => unknown;
 let session: boolean;
@@ -75,8 +77,10 @@ function installGlobals() {
     user: { id: 1, username: 'boss', role: 'superadmin' },
     api: vi.fn(async () => ({ code: 0, message: 'ok', data: { id: 5 } })),
   };
-  g.renderCurrentPage = vi.fn();
-  g.setPageTitle = vi.fn();
+  shell.renderCurrentPage = vi.fn();
+  shellForTests({ renderCurrentPage: shell.renderCurrentPage });
+  shell.setPageTitle = vi.fn();
+  shellForTests({ setPageTitle: shell.setPageTitle });
   g.hostApi = undefined;
   settingsTabs?.setSettingsTab('basic');
   // What the shell and the integration and members features offer the page, as this test's stubs.
@@ -96,8 +100,10 @@ function installGlobals() {
   );
   window.confirm = vi.fn(() => true);
   // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  g.confirmDialog = vi.fn((_title: string, message: string, action?: () => unknown) => {
-    dialogRun = window.confirm(message) ? action?.() : undefined;
+  shellForTests({
+    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
+      dialogRun = window.confirm(message) ? action?.() : undefined;
+    }),
   });
   location.hash = '#/settings';
 }
@@ -167,7 +173,7 @@ describe('the tab bar and the page key audit', () => {
       ['操作审计', false],
       ['数据安全', false],
     ]);
-    expect(g.setPageTitle).toHaveBeenCalledWith('系统设置');
+    expect(shell.setPageTitle).toHaveBeenCalledWith('系统设置');
     // The tab names its action; a real click runs it through the shell's listener.
     [...content().querySelectorAll<HTMLElement>('.tabs .tab')]
       .find((t) => t.textContent === '数据安全')!
@@ -185,7 +191,7 @@ describe('the tab bar and the page key audit', () => {
     await admins.renderAuditLogs();
     expect(settingsTabs.currentSettingsTab()).toBe('audit');
     expect(content().querySelector('.tab.active')?.textContent).toBe('操作审计');
-    expect(g.setPageTitle).not.toHaveBeenCalled();
+    expect(shell.setPageTitle).not.toHaveBeenCalled();
   });
 });
 
@@ -243,15 +249,16 @@ describe('the server card', () => {
     session = false;
     settings.clearPendingSync();
     expect(lastToast()).toEqual(['请先登录管理员账号', 'error']);
-    expect(g.confirmDialog).toBeDefined();
+    expect(fakeShellOperations()?.confirmDialog).toBeDefined();
     expect(g.Store.pendingSync).toHaveLength(3);
     session = true;
     let confirmMessage = '';
     let action: (() => void) | undefined;
-    g.confirmDialog = (_t: string, m: string, a: () => void) => {
+    shell.confirmDialog = (_t: string, m: string, a: () => void) => {
       confirmMessage = m;
       action = a;
     };
+    shellForTests({ confirmDialog: shell.confirmDialog });
     settings.clearPendingSync();
     expect(confirmMessage).toBe('确定要清空 2 条待同步数据吗？这些数据将不会同步到后端。');
     action!();
@@ -861,7 +868,7 @@ describe('the data-safety tab', () => {
       ['members', [{ id: 1 }]],
     ]);
     expect(lastToast()).toEqual(['数据恢复成功，已跳过 3 条无效记录（不是记录的条目）', 'success']);
-    expect(g.renderCurrentPage).toHaveBeenCalled();
+    expect(shell.renderCurrentPage).toHaveBeenCalled();
     expect(input.value).toBe('');
   });
 

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 
 type Shell = typeof import('../../app/pages/shell/app');
 
-// The shell's own start-up steps (telemetry, the update checks) as this test's stubs: each runs the function the
+// The shell's own start-up steps (telemetry, the update checks, the data layer's start-up load) as this test's stubs: each runs the function the
 // test put in place of it, if any.
 vi.mock('../../app/pages/shell/telemetry', async (original) => ({
   ...(await original<typeof import('../../app/pages/shell/telemetry')>()),
@@ -19,6 +19,10 @@ vi.mock('../../app/pages/shell/self-update', async (original) => ({
   ...(await original<typeof import('../../app/pages/shell/self-update')>()),
   initAutoUpdate: () => (globalThis as any).initAutoUpdate?.(),
   initHotPatch: () => (globalThis as any).initHotPatch?.(),
+}));
+vi.mock('../../app/pages/data', async (original) => ({
+  ...(await original<typeof import('../../app/pages/data')>()),
+  initData: () => (globalThis as any).initData?.(),
 }));
 let shell: Shell;
 /** The route table as the build made it, before the tests put their stand-in pages in. */

@@ -1,6 +1,9 @@
 // Fakes for the data layer's tests under happy-dom: an admin server answering through `fetch`, the host's
 // data channels, and a loader that imports the page modules afresh with a given key-value store.
+
 import { vi } from 'vitest';
+import type { ShellOperations } from '../../app/pages/shell/api';
+import { fakeShellOperations } from '../helpers/fake-shell';
 
 export const SERVERS = { local: 'http://local.example', test: 'http://test.example', prod: 'http://prod.example' };
 
@@ -156,6 +159,19 @@ export async function loadPage(opts: LoadOptions = {}) {
     '<div id="content"></div><div id="modalTitle"></div><div id="modalBody"></div><div id="modalFooter"></div>';
   location.hash = opts.hash ?? '#/dashboard';
   const store = await import('../../app/pages/data');
+  // The shell's operations the page modules of this load use, looked up at each call: the fake shell's once a test
+  // installed it, else the doubles above.
+  const forward =
+    (name: keyof ShellOperations) =>
+    (...args: unknown[]) =>
+      ((fakeShellOperations()?.[name] ?? g[name]) as (...a: unknown[]) => unknown)(...args);
+  const names = ['showToast', 'openModal', 'showModal', 'closeModal', 'openDrawer', 'closeDrawer'] as const;
+  const more = ['confirmDialog', 'tag', 'fmtTime', 'renderCurrentPage', 'setPageTitle'] as const;
+  const api = await import('../../app/pages/shell/api');
+  api.shellForTests(Object.fromEntries([...names, ...more].map((name) => [name, forward(name)])));
+  api.shellForTests({
+    $: (id: string) => (fakeShellOperations()?.$ ?? ((i: string) => document.getElementById(i)))(id),
+  });
   // What the shell hands the data layer, here the page globals the tests set.
   const byName =
     (name: string) =>

@@ -1,9 +1,11 @@
 // The integration tutorial: its index, its tabs, the same sample credentials everywhere, and the client
 // library marked as a placeholder for the vendor's own.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell } from '../helpers/fake-shell';
 
-const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let tutorial: typeof import('../../app/pages/integration/tutorial');
 
 beforeAll(async () => {
@@ -15,7 +17,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   installFakeShell();
-  g.setPageTitle = () => {};
+  shell.setPageTitle = () => {};
+  shellForTests({ setPageTitle: shell.setPageTitle });
   tutorial.renderTutorial();
 });
 

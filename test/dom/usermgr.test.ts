@@ -9,9 +9,12 @@ import type { SysUserRecord } from '../../app/pages/business/user-data';
 import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
+import { shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
+/** This file's doubles of the shell's operations, stood in through the shell's test hook. */
+const shell: any = {};
 let page: typeof import('../../app/pages/business/usermgr');
 let stored: [string, unknown][];
 /** Set: the data layer keeps no change, with this reason. */
@@ -62,12 +65,14 @@ function installGlobals(desktop = false) {
     }),
     add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 31, createdAt: '2024/3/5 09:07:30' })),
   };
-  g.rand = (min: number) => min;
-  g.pick = (list: unknown[]) => list[0];
-  g.setPageTitle = vi.fn();
-  g.initChart = vi.fn((id: string, option: unknown) => {
+  shellForTests({ rand: (min: number) => min });
+  shellForTests({ pick: <T>(list: readonly T[]) => list[0] });
+  shell.setPageTitle = vi.fn();
+  shellForTests({ setPageTitle: shell.setPageTitle });
+  shell.initChart = vi.fn((id: string, option: unknown) => {
     charts[id] = option;
   });
+  shellForTests({ initChart: shell.initChart });
   g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
   g.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
   g.SYS_USERS = [
@@ -229,14 +234,14 @@ describe('every view has the tab bar and leads back', () => {
     ['levels', '等级积分', '用户等级/积分'],
   ])('%s', async (key, label, title) => {
     page.switchUserMgrTab(key);
-    expect(g.setPageTitle).toHaveBeenLastCalledWith(title);
+    expect(shell.setPageTitle).toHaveBeenLastCalledWith(title);
     expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
     // the view stays chosen across page changes
     page.renderUserMgr();
     expect(tabs().find(([, active]) => active)?.[0]).toBe(label);
     await click([...document.querySelectorAll('.tabs .tab')].find((t) => t.textContent === '用户列表')!);
     expect(document.getElementById('userTable')).not.toBeNull();
-    expect(g.setPageTitle).toHaveBeenLastCalledWith('用户管理');
+    expect(shell.setPageTitle).toHaveBeenLastCalledWith('用户管理');
   });
 
   test('an unknown view key changes nothing', () => {

@@ -1,10 +1,24 @@
 // A stand-in of the page shell for the DOM tests of page modules: the frame's content, modal and
-// drawer elements, and the shell's common operations as globals that record what the page asked
-// for. The records are exported as live bindings: a test imports `toasts`, `modal`, `drawer`,
+// drawer elements, and the shell's common operations (stood in through shell/api.ts's test hook) that record
+// what the page asked for. The records are exported as live bindings: a test imports `toasts`, `modal`, `drawer`,
 // `confirmText` and `confirmAction` and reads them as they are at that moment.
+import { setDataHooks } from '../../app/pages/data/hooks';
 import { escapeHtml } from '../../app/pages/kit/utils';
 import { hasAction, listenForActions, registerActions } from '../../app/pages/shell/actions';
-import { commonActions } from '../../app/pages/shell/api';
+import * as shellApi from '../../app/pages/shell/api';
+
+/** The operations the fake shell stands in, once installed. */
+let doubles: Partial<shellApi.ShellOperations> | null = null;
+
+/** The fake shell's operations, or null before it was installed. */
+export function fakeShellOperations(): Partial<shellApi.ShellOperations> | null {
+  return doubles;
+}
+
+/** Stands the installed fake shell in for a shell API loaded afresh (after `vi.resetModules`). */
+export function standInFakeShell(api: Pick<typeof shellApi, 'shellForTests'>): void {
+  if (doubles) api.shellForTests(doubles);
+}
 
 export type Toast = [message: string, type: string | undefined];
 
@@ -28,11 +42,15 @@ const FRAME =
   '<div id="drawerTitle"></div><div id="drawerBody"></div>';
 
 /**
- * Puts a fresh frame into the document and the shell's operations onto the global object, and starts the action
- * listeners with the common actions (toast, closeModal, closeDrawer), as the shell does.
+ * Puts a fresh frame into the document and stands the shell's operations in for the page, and starts the action
+ * listeners with the common actions (toast, closeModal, closeDrawer), as the shell does. A test that loads the
+ * page modules afresh (`vi.resetModules`) hands in the fresh shell API and data hooks its modules use.
  */
-export function installFakeShell(): void {
-  if (!hasAction('toast')) registerActions(commonActions);
+export function installFakeShell(
+  api: Pick<typeof shellApi, 'commonActions' | 'shellForTests'> = shellApi,
+  hooks: { setDataHooks: typeof setDataHooks } = { setDataHooks },
+): void {
+  if (!hasAction('toast')) registerActions(api.commonActions);
   listenForActions();
   toasts = [];
   modal = null;
@@ -41,12 +59,12 @@ export function installFakeShell(): void {
   confirmAction = null;
   document.body.innerHTML = FRAME;
   const byId = (id: string) => document.getElementById(id);
-  Object.assign(globalThis, {
+  doubles = {
     $: byId,
-    showToast: (message: string, type?: string) => {
-      toasts.push([message, type]);
+    showToast: (message, type) => {
+      toasts.push([String(message), type]);
     },
-    openModal: (title: string, body: string, footer?: unknown) => {
+    openModal: (title, body, footer) => {
       modal = { title, body };
       byId('modalTitle')!.textContent = title;
       byId('modalBody')!.innerHTML = body;
@@ -69,11 +87,14 @@ export function installFakeShell(): void {
     closeDrawer: () => {
       drawer = null;
     },
-    confirmDialog: (title: string, message: string, action?: () => unknown) => {
+    confirmDialog: (title, message, action) => {
       confirmText = [title, message];
       confirmAction = action ?? null;
     },
-    tag: (word: unknown) => '<span class="badge">' + escapeHtml(word) + '</span>',
+    tag: (word) => '<span class="badge">' + escapeHtml(word) + '</span>',
     fmtTime: () => FAKE_TIME_TEXT,
-  });
+  };
+  api.shellForTests(doubles);
+  // What the shell hands the data layer: its messages and the closing of the dialog a record was added from.
+  hooks.setDataHooks({ tell: doubles.showToast, closeDialog: doubles.closeModal });
 }

@@ -51,32 +51,37 @@ type Lists = Pick<
   | 'dataLoaded'
   | 'versionTab'
   | 'Store'
-  | 'Auth'
-  | 'renderCurrentPage'
-  | 'syncAppsFromServer'
-  | 'generateFullApiDoc'
-  | 'generateAppApiDoc'
-  | 'escapeHtml'
-  | 'getSDK'
-  | 'initVexalonSDK'
-  | 'memberApi'
-  | 'isMemberLoggedIn'
-  | 'getMemberUser'
-  | 'showMemberLoginModal'
-  | 'showUpdateAvailableModal'
-  | 'showUpdateReadyModal'
-  | 'showHotPatchAvailable'
-  | 'showHotPatchReady'
-  | 'initChart'
-  | 'tag'
-  | 'fmtTime'
 >;
 type Interfaces = ReturnType<typeof import('../../app/pages/data/interfaces').createInterfaces>;
+type ShellApi = typeof import('../../app/pages/shell/api');
+type Sdk = typeof import('../../app/pages/integration/sdk');
+type Telemetry = typeof import('../../app/pages/shell/telemetry');
+type Members = typeof import('../../app/pages/members/member-auth');
+type SelfUpdate = typeof import('../../app/pages/shell/self-update');
 export interface PageInspection extends Lists {
+  Auth: typeof import('../../app/pages/account/auth').Auth;
   collections: Interfaces['collections'];
   session: Interfaces['session'];
   connection: Interfaces['connection'];
   queue: Interfaces['queue'];
+  renderCurrentPage: ShellApi['renderCurrentPage'];
+  syncAppsFromServer: typeof import('../../app/pages/products/apps').syncAppsFromServer;
+  generateFullApiDoc: Sdk['generateFullApiDoc'];
+  generateAppApiDoc: Sdk['generateAppApiDoc'];
+  escapeHtml: typeof import('../../app/pages/kit/utils').escapeHtml;
+  getSDK: Telemetry['getSDK'];
+  initVexalonSDK: Telemetry['initVexalonSDK'];
+  memberApi: Members['memberApi'];
+  isMemberLoggedIn: Members['isMemberLoggedIn'];
+  getMemberUser: Members['getMemberUser'];
+  showMemberLoginModal: Members['showMemberLoginModal'];
+  showUpdateAvailableModal: SelfUpdate['showUpdateAvailableModal'];
+  showUpdateReadyModal: SelfUpdate['showUpdateReadyModal'];
+  showHotPatchAvailable: SelfUpdate['showHotPatchAvailable'];
+  showHotPatchReady: SelfUpdate['showHotPatchReady'];
+  initChart: ShellApi['initChart'];
+  tag: ShellApi['tag'];
+  fmtTime: ShellApi['fmtTime'];
 }
 // ----
 

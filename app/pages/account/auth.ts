@@ -611,9 +611,4 @@ export const accountActions: ActionTable = {
 
 // Still looked up by name: the session and the login card by the shell and the data layer, the profile renderer by
 // the page-globals check, and the logout by end-to-end tests that end a session from inside the page.
-publish({
-  Auth: AuthObject,
-  renderLogin: drawLoginCard,
-  renderProfile: drawProfile,
-  doLogout: logoutFromTopBar,
-});
+publish({ Auth: AuthObject, doLogout: logoutFromTopBar });

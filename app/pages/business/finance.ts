@@ -35,7 +35,7 @@ import {
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, initChart, openDrawer, openModal, setPageTitle, showToast, tag } from '../shell/api';
+import { closeModal, initChart, openDrawer, openModal, rand, setPageTitle, showToast, tag } from '../shell/api';
 import {
   amountText,
   COUPON_TYPES,

@@ -36,7 +36,7 @@ import {
 } from '../kit/kit';
 import { freshId } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
-import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, showToast } from '../shell/api';
+import { addMessage, closeDrawer, closeModal, fmtTime, openDrawer, openModal, rand, showToast } from '../shell/api';
 import { newestFirst } from './finance-data';
 import {
   amountField,

@@ -41,6 +41,8 @@ import {
   initChart,
   openDrawer,
   openModal,
+  pick,
+  rand,
   setPageTitle,
   showToast,
   tag,

@@ -14,13 +14,15 @@ import { mergeByKey } from '../kit/records';
 import { applyChange, type RecordChange, type StoredRecord } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import { LOADED_COLLECTIONS } from './global-lists';
+import { dataHooks } from './hooks';
 import { collections } from './index';
 
 /** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
 export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
+  if (!outcome.ok) dataHooks().tell(outcome.message, 'error');
+  else if (outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop)
+    dataHooks().tell(done, 'success');
+  else dataHooks().tell(done + '（' + outcome.message + '）', 'warning');
   return outcome.ok;
 }
 
@@ -80,7 +82,7 @@ function inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
 }
 
 function failed(): false {
-  showToast('保存失败：数据未能写入，请重试', 'error');
+  dataHooks().tell('保存失败：数据未能写入，请重试', 'error');
   return false;
 }
 
@@ -131,13 +133,13 @@ export async function addRecord<T extends object>(
 ): Promise<ChangeOutcome | null> {
   if (adding.has(name)) return null;
   if (!built.ok) {
-    showToast(built.error, 'error');
+    dataHooks().tell(built.error, 'error');
     return null;
   }
   adding.add(name);
   try {
     const outcome = await keepChange(name, { add: asStored(built.value) }, done);
-    if (outcome.ok) closeModal();
+    if (outcome.ok) dataHooks().closeDialog();
     if (currentPageKey() === pageKey) redraw();
     return outcome;
   } finally {

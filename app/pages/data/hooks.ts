@@ -1,6 +1,6 @@
 // What the data layer asks of the page around it, registered by the shell (`setDataHooks`): draw the current
 // page again, show that the environment changed, tell the operator a message, hand over the stored product
-// groups, start the steps around the drawing that ends the start-up load and run the server pulls. The data layer calls no
+// groups, close the open dialog once a record it added is kept, start the steps around the drawing that ends the start-up load and run the server pulls. The data layer calls no
 // page function by name; until the shell registers, every hook does nothing.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
@@ -10,8 +10,10 @@ export interface DataHooks {
   redraw(): void;
   /** The current environment, or its address, changed. */
   environmentChanged(): void;
-  /** A message for the operator (the session's end). */
+  /** A message for the operator (the session's end, a write that failed or was done). */
   tell(message: string, kind: NoticeKind): void;
+  /** The dialog a record was added from is closed (its record is in the list). */
+  closeDialog(): void;
   /** The stored product groups, read by the start-up load. */
   productGroups(groups: unknown[]): void;
   /**
@@ -29,6 +31,7 @@ const none: DataHooks = {
   redraw: () => {},
   environmentChanged: () => {},
   tell: () => {},
+  closeDialog: () => {},
   productGroups: () => {},
   beforeDraw: [],
   afterLoad: [],

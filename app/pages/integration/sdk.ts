@@ -10,7 +10,7 @@ import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
 import { maskSecret } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
-import { openModal, setPageTitle, showToast } from '../shell/api';
+import { copyText, fallbackCopy, openModal, setPageTitle, showToast } from '../shell/api';
 import { publish } from '../shell/globals';
 import {
   chooseDocProduct,

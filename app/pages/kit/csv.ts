@@ -5,6 +5,8 @@
 // could not; the toast says which ("已导出：<path>" or "导出失败：<reason>"), never success for a
 // file that was not written. In a browser the file is offered as a download, as browsers do.
 
+import { kitNotice } from './notice';
+
 export interface CsvColumn<T> {
   /** Column title written in the header row. */
   title: string;
@@ -112,8 +114,8 @@ export function downloadText(fileName: string, text: string, mediaType: string):
 }
 
 function doneToast<T>(spec: CsvExportSpec<T>, message: string): void {
-  if (spec.doneToastType) showToast(message, spec.doneToastType);
-  else showToast(message);
+  if (spec.doneToastType) kitNotice(message, spec.doneToastType);
+  else kitNotice(message);
 }
 
 /**
@@ -124,7 +126,7 @@ function doneToast<T>(spec: CsvExportSpec<T>, message: string): void {
  */
 export function exportCsv<T>(spec: CsvExportSpec<T>, saved?: (result: SaveTextResult) => void): boolean {
   if (!spec.records || spec.records.length === 0) {
-    showToast(spec.emptyToast);
+    kitNotice(spec.emptyToast);
     return false;
   }
   const text = buildCsv(spec.columns, spec.records);
@@ -138,7 +140,7 @@ export function exportCsv<T>(spec: CsvExportSpec<T>, saved?: (result: SaveTextRe
   }
   void saveText(fileName, text, 'text/csv;charset=utf-8').then((result) => {
     if (result.saved) doneToast(spec, message + '。已导出：' + result.path);
-    else showToast('导出失败：' + result.error, 'error');
+    else kitNotice('导出失败：' + result.error, 'error');
     saved?.(result);
   });
   return true;

@@ -18,9 +18,10 @@ describe('escapeHtml', () => {
     expect(Utils.escapeHtml(value)).toBe(expected);
   });
 
-  test('is reachable as globals', () => {
-    expect(globalThis.escapeHtml('<')).toBe('&lt;');
-    expect(globalThis.Utils.escapeHtml('>')).toBe('&gt;');
+  test('is a module export only, not a page global', () => {
+    const g = globalThis as Record<string, unknown>;
+    expect(g.escapeHtml).toBeUndefined();
+    expect(g.Utils).toBeUndefined();
   });
 });
 

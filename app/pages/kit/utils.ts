@@ -1,8 +1,6 @@
 // Page utilities: markup escaping, the text-literal escape for quoted inline-handler arguments, and
 // the whole-number id check, the http(s) address check. Loaded first of all page modules.
 
-import { publish } from '../shell/globals';
-
 /** Escapes a value for markup (element text or an attribute value in either kind of quote). */
 function escapeHtmlText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -47,8 +45,6 @@ function asIntIdValue(value: unknown): number | null {
 const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });
 
 export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, jsStrText as jsStr, UtilsObject as Utils };
-
-publish({ Utils: UtilsObject, escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });
 
 /** The address when it is an absolute http or https address, else null. */
 export function safeHttpUrl(value: unknown): string | null {

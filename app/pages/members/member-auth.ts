@@ -278,13 +278,4 @@ export const memberAuthActions: ActionTable = {
 
 // Looked up by name outside this feature: the start-up load takes up the saved session, the settings page's
 // member card reads and changes the member, and the end-to-end tests reach the service and the sign-up page.
-publish({
-  memberApi,
-  restoreMemberSession,
-  memberLogout,
-  isMemberLoggedIn,
-  getMemberUser,
-  isMemberServiceConfigured,
-  showMemberLoginModal,
-  openMemberSignup,
-});
+publish({ memberApi, isMemberLoggedIn, getMemberUser, showMemberLoginModal, openMemberSignup });

@@ -8,7 +8,6 @@ import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, memoryOnlyNotice, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import { asStored, changeProducts, renderApps, toastChange } from './apps';
 
 export interface ProductGroupRecord {
@@ -222,9 +221,6 @@ export function deleteGroup(id: number): void {
     redrawProductsPage();
   });
 }
-
-// Published for the start-up load, which hands the stored groups over by name.
-publish({ applyStoredProductGroups });
 
 export const productGroupActions: ActionTable = {
   showGroupManager: () => showGroupManager(),

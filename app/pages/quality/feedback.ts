@@ -33,7 +33,6 @@ import {
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeDrawer, openDrawer, showToast, tag } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   type ExceptionRecord,
   FEEDBACK_STATUSES,
@@ -824,7 +823,3 @@ export const feedbackActions: ActionTable = {
   showFeedbackDetail: ({ args }) => showFeedbackDetail(Number(args.id)),
   updateFeedback: ({ args }) => updateFeedback(Number(args.id), args.status ?? ''),
 };
-
-// Looked up by name outside this feature: the start-up load runs the two pulls, and the page bundle's test of
-// the declared globals names the feedback pager's move.
-publish({ fetchExceptionsFromServer, fetchFeedbackFromServer, changeFeedbackPage });

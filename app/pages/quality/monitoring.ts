@@ -25,7 +25,6 @@ import {
 import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   countOf,
   getAppName,
@@ -659,7 +658,3 @@ export const monitoringActions: ActionTable = {
   refreshAlerts: () => refreshAlerts(),
   changeAlertPage: ({ args }) => changeAlertPage(Number(args.step)),
 };
-
-// Looked up by name outside this feature: the page bundle's test of the declared globals checks the route
-// table's run log page against it.
-publish({ renderLogs });

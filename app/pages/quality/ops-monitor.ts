@@ -20,7 +20,7 @@ import {
   table,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { disposeCharts, fmtTime, initChart, setPageTitle } from '../shell/api';
+import { disposeCharts, fmtTime, initChart, rand, setPageTitle } from '../shell/api';
 import {
   apiFigures,
   cronRows,

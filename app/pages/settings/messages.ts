@@ -28,7 +28,7 @@ import {
   statCard,
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
+import { closeModal, confirmDialog, fmtTime, openModal, showToast } from '../shell/api';
 
 /** One notice, an element of MESSAGES and of the collection `messages`. */
 export interface MessageRecord {

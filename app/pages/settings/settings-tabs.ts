@@ -4,6 +4,7 @@
 
 import { currentPageKey, latestLoad, type PageLoad, type Tab, tabBar } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
+import { showToast } from '../shell/api';
 
 export type SettingsTab = 'basic' | 'permissions' | 'loginlogs' | 'audit' | 'security';
 

@@ -42,7 +42,6 @@ import {
   setPageTitle,
   showToast,
 } from '../shell/api';
-import { publish } from '../shell/globals';
 import { renderAdminUsers, renderAuditLogs, renderLoginLogs } from './settings-admins';
 import { renderDataSecurity } from './settings-security';
 import {
@@ -739,9 +738,6 @@ export function clearLocalSettings(): void {
     showToast(Store.isDesktop ? '本地设置已清空，请重启应用' : '本地设置已清空，请刷新页面', 'success');
   });
 }
-
-// Published for the shell's route table and the member login, which draws the page again by name.
-publish({ renderSettings });
 
 export const settingsActions: ActionTable = {
   switchSettingsTab: ({ args }) => switchSettingsTab(args.tab ?? ''),

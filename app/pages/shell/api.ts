@@ -1,29 +1,95 @@
 // The shell's small API for features: the frame's operations a page uses (toasts, the dialog, the drawer, the
 // confirmation, the title, copying, charts, the tag and time texts). Features import these and never reach the
-// shell by a global name. Each forwards to the shell's operation of the same name, which app.ts publishes (and
-// which the page tests' fake shell stands in for); once no page calls the shell by name, these bind to app.ts
-// directly.
+// shell by a global name. The shell (app.ts) registers its implementations once (`registerShell`); the page tests
+// that load a feature without the shell stand their doubles in with `shellForTests`. An operation asked for
+// before either throws with its name.
 
 import type { ActionTable } from '../kit/actions';
+import { setKitNotice } from '../kit/notice';
+import type * as app from './app';
 import type { Provides, ProvidesTable } from './feature';
 
-export const showToast: typeof globalThis.showToast = (...args) => globalThis.showToast(...args);
-export const openModal: typeof globalThis.openModal = (...args) => globalThis.openModal(...args);
-export const showModal: typeof globalThis.showModal = (...args) => globalThis.showModal(...args);
-export const closeModal: typeof globalThis.closeModal = (...args) => globalThis.closeModal(...args);
-export const openDrawer: typeof globalThis.openDrawer = (...args) => globalThis.openDrawer(...args);
-export const closeDrawer: typeof globalThis.closeDrawer = (...args) => globalThis.closeDrawer(...args);
-export const confirmDialog: typeof globalThis.confirmDialog = (...args) => globalThis.confirmDialog(...args);
-export const runModalAction: typeof globalThis.runModalAction = (...args) => globalThis.runModalAction(...args);
-export const setPageTitle: typeof globalThis.setPageTitle = (...args) => globalThis.setPageTitle(...args);
-export const renderCurrentPage: typeof globalThis.renderCurrentPage = (...args) =>
-  globalThis.renderCurrentPage(...args);
-export const copyText: typeof globalThis.copyText = (...args) => globalThis.copyText(...args);
-export const initChart: typeof globalThis.initChart = (...args) => globalThis.initChart(...args);
-export const disposeCharts: typeof globalThis.disposeCharts = (...args) => globalThis.disposeCharts(...args);
-export const showErrorBanner: typeof globalThis.showErrorBanner = (...args) => globalThis.showErrorBanner(...args);
-export const tag: typeof globalThis.tag = (...args) => globalThis.tag(...args);
-export const fmtTime: typeof globalThis.fmtTime = (...args) => globalThis.fmtTime(...args);
+/** The shell's common operations, as app.ts implements them. */
+export interface ShellOperations {
+  $: typeof app.$;
+  showToast: typeof app.showToast;
+  openModal: typeof app.openModal;
+  showModal: typeof app.showModal;
+  closeModal: typeof app.closeModal;
+  openDrawer: typeof app.openDrawer;
+  closeDrawer: typeof app.closeDrawer;
+  confirmDialog: typeof app.confirmDialog;
+  runModalAction: typeof app.runModalAction;
+  setPageTitle: typeof app.setPageTitle;
+  renderCurrentPage: typeof app.renderCurrentPage;
+  copyText: typeof app.copyText;
+  initChart: typeof app.initChart;
+  disposeCharts: typeof app.disposeCharts;
+  showErrorBanner: typeof app.showErrorBanner;
+  tag: typeof app.tag;
+  fmtTime: typeof app.fmtTime;
+  fallbackCopy: typeof app.fallbackCopy;
+  rand: (min: number, max: number) => number;
+  pick: <T>(list: readonly T[]) => T | undefined;
+}
+
+// The random figures need no shell: they are here from the start (a test may stand in fixed ones).
+const shellOps: Partial<ShellOperations> = {
+  rand: (min, max) => randomInt(min, max),
+  pick: (list) => randomElement(list),
+};
+
+/** The shell registers its implementations of the common operations (once, as it starts). */
+export function registerShell(table: Omit<ShellOperations, 'rand' | 'pick'>): void {
+  Object.assign(shellOps, table);
+  setKitNotice(table.showToast);
+}
+
+/** For page tests that load a feature without the shell: stands `table` in for the shell's operations. */
+export function shellForTests(table: Partial<ShellOperations>): void {
+  Object.assign(shellOps, table);
+  if (table.showToast) setKitNotice(table.showToast);
+}
+
+function shell<K extends keyof ShellOperations>(name: K): ShellOperations[K] {
+  const implementation = shellOps[name];
+  if (!implementation) throw new Error('the shell offers no ' + name + ' yet');
+  return implementation as ShellOperations[K];
+}
+
+export const $: ShellOperations['$'] = (...args) => shell('$')(...args);
+export const showToast: ShellOperations['showToast'] = (...args) => shell('showToast')(...args);
+export const openModal: ShellOperations['openModal'] = (...args) => shell('openModal')(...args);
+export const showModal: ShellOperations['showModal'] = (...args) => shell('showModal')(...args);
+export const closeModal: ShellOperations['closeModal'] = () => shell('closeModal')();
+export const openDrawer: ShellOperations['openDrawer'] = (...args) => shell('openDrawer')(...args);
+export const closeDrawer: ShellOperations['closeDrawer'] = () => shell('closeDrawer')();
+export const confirmDialog: ShellOperations['confirmDialog'] = (...args) => shell('confirmDialog')(...args);
+export const runModalAction: ShellOperations['runModalAction'] = () => shell('runModalAction')();
+export const setPageTitle: ShellOperations['setPageTitle'] = (...args) => shell('setPageTitle')(...args);
+export const renderCurrentPage: ShellOperations['renderCurrentPage'] = () => shell('renderCurrentPage')();
+export const copyText: ShellOperations['copyText'] = (...args) => shell('copyText')(...args);
+export const initChart: ShellOperations['initChart'] = (...args) => shell('initChart')(...args);
+export const disposeCharts: ShellOperations['disposeCharts'] = () => shell('disposeCharts')();
+export const showErrorBanner: ShellOperations['showErrorBanner'] = (...args) => shell('showErrorBanner')(...args);
+export const tag: ShellOperations['tag'] = (...args) => shell('tag')(...args);
+export const fmtTime: ShellOperations['fmtTime'] = (...args) => shell('fmtTime')(...args);
+export const fallbackCopy: ShellOperations['fallbackCopy'] = (...args) => shell('fallbackCopy')(...args);
+export const rand = (min: number, max: number): number => shell('rand')(min, max);
+export const pick = <T>(list: readonly T[]): T | undefined => shell('pick')(list) as T | undefined;
+
+/** A whole number from `min` to `max`, both included (the sample data's figures). */
+function randomInt(min: number, max: number): number {
+  const lo = Math.ceil(Math.min(min, max));
+  const hi = Math.floor(Math.max(min, max));
+  return lo + Math.floor(Math.random() * (hi - lo + 1));
+}
+
+/** One element of `list` at random; undefined for an empty list. */
+function randomElement<T>(list: readonly T[]): T | undefined {
+  if (!list || list.length === 0) return undefined;
+  return list[Math.floor(Math.random() * list.length)];
+}
 
 /** The actions any page's markup may name for the frame's common operations (registered by app.ts). */
 export const commonActions: ActionTable = {

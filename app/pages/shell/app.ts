@@ -2,6 +2,7 @@
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
+import { initData } from '../data';
 import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
 import { dataActions } from '../data/not-loaded';
@@ -11,8 +12,13 @@ import { icon, iconSvg } from '../kit/icons';
 import { currentPageKey, pageShown } from '../kit/kit';
 import { secretActions } from '../kit/secret';
 import { escapeHtml } from '../kit/utils';
+import { restoreMemberSession } from '../members/member-auth';
+import { syncAppsFromServer } from '../products/apps';
+import { applyStoredProductGroups } from '../products/product-groups';
+import { fetchExceptionsFromServer, fetchFeedbackFromServer } from '../quality/feedback';
 import { listenForActions, registerActions } from './actions';
-import { commonActions, registerProvides, renderLogin, updateMsgBadge } from './api';
+import { commonActions, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
+
 import { FEATURES } from './features';
 import { publish } from './globals';
 import {
@@ -35,6 +41,7 @@ import {
 } from './self-update';
 import { getSDK, initVexalonSDK } from './telemetry';
 
+export { pick, rand } from './api';
 export type { NavGroup, NavItem } from './routes';
 export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
 
@@ -75,13 +82,6 @@ interface ShellPeers {
 }
 
 const peers = (): ShellPeers => globalThis as unknown as ShellPeers;
-
-/** Calls a global function of a module that may not be loaded in this build; answers its result. */
-function callGlobal(name: string, ...args: unknown[]): unknown {
-  const fn = peers()[name];
-  if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args);
-  return undefined;
-}
 
 function isDesktop(): boolean {
   const store = peers().Store;
@@ -338,17 +338,6 @@ export function fmtTime(value: Date | number | string): string {
     ':' +
     pad2(d.getMinutes())
   );
-}
-
-export function rand(min: number, max: number): number {
-  const lo = Math.ceil(Math.min(min, max));
-  const hi = Math.floor(Math.max(min, max));
-  return lo + Math.floor(Math.random() * (hi - lo + 1));
-}
-
-export function pick<T>(list: readonly T[]): T | undefined {
-  if (!list || list.length === 0) return undefined;
-  return list[Math.floor(Math.random() * list.length)];
 }
 
 export function initChart(id: string, option: Record<string, unknown>): echarts.ECharts | null {
@@ -810,7 +799,7 @@ export function onDocumentLoad(): void {
     return;
   }
   const draw = () => {
-    if (desktop) callGlobal('initData');
+    if (desktop) void initData();
     else renderCurrentPage();
   };
   if (isHalfSession()) {
@@ -858,56 +847,48 @@ setDataHooks({
   redraw: renderCurrentPage,
   environmentChanged: updateEnvTag,
   tell: (message, kind) => showToast(message, kind),
-  productGroups: (groups) => callGlobal('applyStoredProductGroups', groups),
+  closeDialog: closeModal,
+  productGroups: applyStoredProductGroups,
   // The telemetry starts before the loaded page is drawn, so that drawing is reported as a page view.
-  beforeDraw: [() => callGlobal('initVexalonSDK')],
-  afterLoad: [() => callGlobal('restoreMemberSession')],
-  pulls: [
-    () => callGlobal('syncAppsFromServer'),
-    () => callGlobal('fetchFeedbackFromServer'),
-    () => callGlobal('fetchExceptionsFromServer'),
-  ],
+  beforeDraw: [initVexalonSDK],
+  afterLoad: [restoreMemberSession],
+  pulls: [syncAppsFromServer, fetchFeedbackFromServer, fetchExceptionsFromServer],
 });
 
 // ---------------------------------------------------------------------------------------------
-// Globals: the names that markup and other modules call.
+// The common operations, for the features (through shell/api.ts).
 
-publish({
+registerShell({
   $,
-  setPageTitle,
   showToast,
-  openDrawer,
-  closeDrawer,
   openModal,
   showModal,
-  runModalAction,
   closeModal,
+  openDrawer,
+  closeDrawer,
   confirmDialog,
-  tag,
-  fmtTime,
-  rand,
-  pick,
+  runModalAction,
+  setPageTitle,
+  renderCurrentPage,
+  copyText,
   initChart,
   disposeCharts,
-  copyText,
-  fallbackCopy,
-  safeJsonParse,
   showErrorBanner,
+  tag,
+  fmtTime,
+  fallbackCopy,
+});
+
+// ---------------------------------------------------------------------------------------------
+// Globals: the shell's operations that end-to-end tests still call inside the page.
+
+publish({
+  openDrawer,
+  openModal,
+  confirmDialog,
+  tag,
+  initChart,
   renderCurrentPage,
-  renderNav,
-  toggleMore,
-  pushHistory,
-  goBack,
-  updateBackButton,
-  updateEnvTag,
-  updateSessionControls,
-  showEnvSwitcher,
-  switchEnvFromTag,
-  windowMinimize,
-  windowMaximize,
-  windowClose,
-  updateMaxBtn,
-  toggleSidebar,
 });
 
 // ---------------------------------------------------------------------------------------------

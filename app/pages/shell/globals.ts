@@ -1,11 +1,13 @@
-// The page's remaining global names: the data layer's (`Store`, `initData`, `dataLoaded`, `versionTab`, the global
-// lists) and what it calls by name, the shell's common operations that shell/api.ts forwards to, and the page
-// functions the end-to-end tests still drive from inside the page. No markup calls a global (handlers are bound by
-// `data-action`) and no feature calls another by name (see `Provides` in feature.ts); the data layer's own
-// interfaces and the end-to-end tests' move to the UI replace what is left. Each name is declared here once, with
-// the type of the module export it stands for, and a module makes its names global only through `publish`, which
-// refuses (at compile time) a name not declared here or a value of another type, and (at load) a name that some
-// module has published already.
+// The page's remaining global names. The data layer's state stays global: `Store` (its one write path and its
+// settings), `dataLoaded` and `versionTab` (page state that several modules set) and the global lists, one per
+// collection, with `PERF_METRICS`; the pages still read and write the lists by name while their writes move to the
+// data layer's write path. Besides them, and only until those end-to-end tests drive the UI instead, the page
+// functions the end-to-end tests still call inside the page (below the lists) and `initData`, `Auth`, which two
+// modules still look up by name. No page code needs a page function to be global: markup binds handlers by
+// `data-action`, features offer each other operations through `Provides` (feature.ts), the shell's common operations
+// come from shell/api.ts and the data layer asks the page through data/hooks.ts. Each name is declared here once,
+// and a module makes a name global only through `publish`, which refuses (at compile time) a name not declared here
+// or a value of another type, and (at load) a name that some module has published already.
 
 import type { GlobalLists } from '../data/records';
 
@@ -15,10 +17,6 @@ type AnyList = any[];
 
 declare global {
   // ---- page utilities (utils.ts)
-  var Utils: typeof import('../kit/utils').Utils;
-  var escapeHtml: typeof import('../kit/utils').escapeHtml;
-  var jsStr: typeof import('../kit/utils').jsStr;
-  var asIntId: typeof import('../kit/utils').asIntId;
 
   // ---- the data layer (store/)
   var Store: typeof import('../data').Store;
@@ -59,54 +57,20 @@ declare global {
   var PRODUCT_GROUPS: AnyList;
   var PERF_METRICS: any;
 
-  // ---- the shell's common operations (app.ts)
-  var $: typeof import('./app').$;
-  var setPageTitle: typeof import('./app').setPageTitle;
-  var showToast: typeof import('./app').showToast;
+  // ---- page functions that end-to-end tests call inside the page
+  // the shell's common operations (app.ts)
   var openDrawer: typeof import('./app').openDrawer;
-  var closeDrawer: typeof import('./app').closeDrawer;
   var openModal: typeof import('./app').openModal;
-  var showModal: typeof import('./app').showModal;
-  var runModalAction: typeof import('./app').runModalAction;
-  var closeModal: typeof import('./app').closeModal;
   var confirmDialog: typeof import('./app').confirmDialog;
   var tag: typeof import('./app').tag;
-  var fmtTime: typeof import('./app').fmtTime;
-  var rand: typeof import('./app').rand;
-  var pick: typeof import('./app').pick;
   var initChart: typeof import('./app').initChart;
-  var disposeCharts: typeof import('./app').disposeCharts;
-  var copyText: typeof import('./app').copyText;
-  var fallbackCopy: typeof import('./app').fallbackCopy;
-  var safeJsonParse: typeof import('./app').safeJsonParse;
-  var showErrorBanner: typeof import('./app').showErrorBanner;
   var renderCurrentPage: typeof import('./app').renderCurrentPage;
-  var renderNav: typeof import('./app').renderNav;
-  var toggleMore: typeof import('./app').toggleMore;
-  var pushHistory: typeof import('./app').pushHistory;
-  var goBack: typeof import('./app').goBack;
-  var updateBackButton: typeof import('./app').updateBackButton;
-  var updateEnvTag: typeof import('./app').updateEnvTag;
-  var updateSessionControls: typeof import('./app').updateSessionControls;
-  var showEnvSwitcher: typeof import('./app').showEnvSwitcher;
-  var switchEnvFromTag: typeof import('./app').switchEnvFromTag;
-  var windowMinimize: typeof import('./app').windowMinimize;
-  var windowMaximize: typeof import('./app').windowMaximize;
-  var windowClose: typeof import('./app').windowClose;
-  var updateMaxBtn: typeof import('./app').updateMaxBtn;
-  var toggleSidebar: typeof import('./app').toggleSidebar;
 
   // ---- the route table (routes.ts)
-  var NAV_ITEMS: typeof import('./routes').NAV_ITEMS;
-  var MORE_ITEMS: typeof import('./routes').MORE_ITEMS;
-  var ALL_PAGE_TITLES: typeof import('./routes').ALL_PAGE_TITLES;
-  var PAGE_TITLES: typeof import('./routes').PAGE_TITLES;
   var RENDERERS: typeof import('./routes').RENDERERS;
 
   // ---- administrator session, login card and profile (auth.ts)
   var Auth: typeof import('../account/auth').Auth;
-  var renderLogin: typeof import('../account/auth').renderLogin;
-  var renderProfile: typeof import('../account/auth').renderProfile;
   var doLogout: typeof import('../account/auth').doLogout;
 
   // ---- products (apps.ts)
@@ -114,24 +78,18 @@ declare global {
   var syncAppsFromServer: typeof import('../products/apps').syncAppsFromServer;
 
   // ---- product groups (product-groups.ts)
-  var applyStoredProductGroups: typeof import('../products/product-groups').applyStoredProductGroups;
 
   // ---- versions and patches (versions.ts)
 
   // ---- exception reports and feedback (feedback.ts)
-  var fetchExceptionsFromServer: typeof import('../quality/feedback').fetchExceptionsFromServer;
-  var fetchFeedbackFromServer: typeof import('../quality/feedback').fetchFeedbackFromServer;
-  var changeFeedbackPage: typeof import('../quality/feedback').changeFeedbackPage;
 
   // ---- quality monitoring (monitoring.ts)
-  var renderLogs: typeof import('../quality/monitoring').renderLogs;
   // ---- message centre (messages.ts)
 
   // ---- invoices (invoices.ts)
 
   // ---- settings page: tabs and basic tab (settings.ts), accounts and logs (settings-admins.ts),
   // data safety (settings-security.ts)
-  var renderSettings: typeof import('../settings/settings').renderSettings;
   // ---- a product's AppSecret on screen (secret.ts)
 
   // ---- release wizard (release-wizard.ts)
@@ -143,19 +101,10 @@ declare global {
 
   // ---- debugging tools (debug.ts), self-update and hot patch (self-update.ts), own telemetry (telemetry.ts)
   var renderDebug: typeof import('../integration/debug').renderDebug;
-  var initAutoUpdate: typeof import('./self-update').initAutoUpdate;
-  var handleUpdateStatus: typeof import('./self-update').handleUpdateStatus;
   var showUpdateAvailableModal: typeof import('./self-update').showUpdateAvailableModal;
   var showUpdateReadyModal: typeof import('./self-update').showUpdateReadyModal;
-  var setAutoUpdateEnabled: typeof import('./self-update').setAutoUpdateEnabled;
-  var isAutoUpdateEnabled: typeof import('./self-update').isAutoUpdateEnabled;
-  var initHotPatch: typeof import('./self-update').initHotPatch;
-  var checkVexalonPatch: typeof import('./self-update').checkVexalonPatch;
   var showHotPatchAvailable: typeof import('./self-update').showHotPatchAvailable;
-  var downloadAndApplyPatch: typeof import('./self-update').downloadAndApplyPatch;
   var showHotPatchReady: typeof import('./self-update').showHotPatchReady;
-  var manualCheckHotPatch: typeof import('./self-update').manualCheckHotPatch;
-  var initSDK: typeof import('./telemetry').initSDK;
   var getSDK: typeof import('./telemetry').getSDK;
   var initVexalonSDK: typeof import('./telemetry').initVexalonSDK;
 
@@ -174,11 +123,8 @@ declare global {
 
   // ---- member account (member-auth.ts)
   var memberApi: typeof import('../members/member-auth').memberApi;
-  var restoreMemberSession: typeof import('../members/member-auth').restoreMemberSession;
-  var memberLogout: typeof import('../members/member-auth').memberLogout;
   var isMemberLoggedIn: typeof import('../members/member-auth').isMemberLoggedIn;
   var getMemberUser: typeof import('../members/member-auth').getMemberUser;
-  var isMemberServiceConfigured: typeof import('../members/member-auth').isMemberServiceConfigured;
   var showMemberLoginModal: typeof import('../members/member-auth').showMemberLoginModal;
   var openMemberSignup: typeof import('../members/member-auth').openMemberSignup;
 

@@ -64,4 +64,4 @@ export function resolveRenderer(key: string): PageRender | null {
   return ownRenderer(key) ?? ownRenderer('dashboard');
 }
 
-publish({ NAV_ITEMS, MORE_ITEMS, ALL_PAGE_TITLES, PAGE_TITLES, RENDERERS });
+publish({ RENDERERS });

@@ -392,20 +392,7 @@ export function manualCheckHotPatch(): Promise<void> {
   return checkVexalonPatch();
 }
 
-publish({
-  initAutoUpdate,
-  handleUpdateStatus,
-  showUpdateAvailableModal,
-  showUpdateReadyModal,
-  setAutoUpdateEnabled,
-  isAutoUpdateEnabled,
-  initHotPatch,
-  checkVexalonPatch,
-  showHotPatchAvailable,
-  downloadAndApplyPatch,
-  showHotPatchReady,
-  manualCheckHotPatch,
-});
+publish({ showUpdateAvailableModal, showUpdateReadyModal, showHotPatchAvailable, showHotPatchReady });
 
 /** The dialogs' buttons (registered by app.ts); the ones that go on close the dialog first. */
 export const selfUpdateActions: ActionTable = {

@@ -349,4 +349,4 @@ export function initVexalonSDK(): void {
   }
 }
 
-publish({ initSDK, getSDK, initVexalonSDK });
+publish({ getSDK, initVexalonSDK });

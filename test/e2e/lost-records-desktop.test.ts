@@ -16,7 +16,7 @@ import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect, inspectSource } from '../helpers/inspect';
-import { signInAndLoad } from './store-route';
+import { signInAndLoad, startupLoadEnd } from './store-route';
 
 /** The first console's own account. */
 const ONE = { username: 'lost-one', password: 'lost-one-pass-1' };
@@ -237,13 +237,9 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
       await inspect(one.page, (c) => {
         c.Store.loadTimeoutMs = 200;
       });
-      // The load's end: the server pulls it starts a second after it has drawn the page with its lists.
-      const loaded = one.page.waitForEvent('console', {
-        predicate: (m) => /后端数据同步完成|自动同步失败/.test(m.text()),
-        timeout: 20_000,
-      });
       await one.page.fill('#loginUsername', ONE.username);
       await one.page.fill('#loginPassword', ONE.password);
+      const loaded = startupLoadEnd(one.page, 200);
       await one.page.click('#loginBtn');
       await expect.poll(() => one.net.held.has('/admin/data/' + row.name)).toBe(false);
       const added = row.name + '-slow';

@@ -10,7 +10,14 @@ import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js'
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect, inspectSource } from '../helpers/inspect';
-import { countStartupLoads, network, oneStartupLoad, routeProduction, signInAndLoad } from './store-route';
+import {
+  countStartupLoads,
+  network,
+  oneStartupLoad,
+  routeProduction,
+  signInAndLoad,
+  startupLoadEnd,
+} from './store-route';
 
 let server: AdminServer;
 let desk: DesktopHost;
@@ -146,14 +153,11 @@ describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
     net.hang.add('/admin/data/orders');
     try {
       const loads = countStartupLoads(page);
-      // The load's end: the server pulls it starts a second after it has drawn the page with its lists.
-      const ended = page.waitForEvent('console', {
-        predicate: (m) => /后端数据同步完成|自动同步失败/.test(m.text()),
-        timeout: 20_000,
-      });
       await page.fill('#loginUsername', 'desk-load');
       await page.fill('#loginPassword', 'desk-load-1');
+      const readMs = await inspect(page, (c) => c.Store.loadTimeoutMs);
       const t0 = Date.now();
+      const ended = startupLoadEnd(page, readMs);
       await page.click('#loginBtn');
       await oneStartupLoad(page, loads);
       const lists = () => inspect(page, (c) => ({ apps: c.APPS, orders: c.ORDERS as unknown[] }));

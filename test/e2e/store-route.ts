@@ -81,6 +81,21 @@ export async function oneStartupLoad(page: Page, loads: StartupLoads): Promise<v
   loads.stop();
 }
 
+/**
+ * The end of a start-up load begun about now whose reads wait up to `readMs` each: the server pulls it starts a
+ * second after it has drawn the page with its lists say they are done (an earlier load's pulls may still be
+ * saying so before this load's reads can have ended, and are not taken for it).
+ */
+export function startupLoadEnd(page: Page, readMs: number): Promise<void> {
+  const begun = Date.now();
+  return page
+    .waitForEvent('console', {
+      predicate: (m) => Date.now() - begun >= readMs && /后端数据同步完成|自动同步失败/.test(m.text()),
+      timeout: readMs + 20_000,
+    })
+    .then(() => {});
+}
+
 /** Signs the console in as the given account and reloads it; answers once its start-up load is done and connected. */
 export async function signInAndLoad(page: Page, token: string, user: unknown): Promise<void> {
   await page.evaluate(

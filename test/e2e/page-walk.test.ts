@@ -118,8 +118,8 @@ function hiddenCells(page: Page): Promise<string[]> {
 
 /** The route table's keys and which of them have a page of their own in this build. */
 function routeKeys(page: Page): Promise<{ key: string; built: boolean }[]> {
-  return page.evaluate(() =>
-    Object.keys(globalThis.RENDERERS).map((key) => ({ key, built: typeof globalThis.RENDERERS[key] === 'function' })),
+  return inspect(page, (c) =>
+    Object.keys(c.RENDERERS).map((key) => ({ key, built: typeof c.RENDERERS[key] === 'function' })),
   );
 }
 

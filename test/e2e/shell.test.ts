@@ -26,9 +26,8 @@ afterAll(async () => {
  * Wraps a page's render function so the test sees that the shell called it (the real page runs too): the route
  * table's entry of the page.
  */
-const WATCH_RENDERERS = (names: string[]) => {
-  type Render = (() => unknown) | null;
-  const w = window as unknown as Record<string, unknown> & { __drawn: string[]; RENDERERS: Record<string, Render> };
+const WATCH_RENDERERS = (c: PageInspection, names: string[]) => {
+  const w = window as unknown as { __drawn: string[] };
   w.__drawn = [];
   const routeOf: Record<string, string> = {
     renderDashboard: 'dashboard',
@@ -37,10 +36,9 @@ const WATCH_RENDERERS = (names: string[]) => {
     renderSettings: 'settings',
   };
   for (const name of names) {
-    const holder = (Object.hasOwn(routeOf, name) ? w.RENDERERS : w) as Record<string, unknown>;
-    const slot = Object.hasOwn(routeOf, name) ? routeOf[name] : name;
-    const real = holder[slot];
-    holder[slot] = () => {
+    const slot = routeOf[name];
+    const real = c.RENDERERS[slot];
+    c.RENDERERS[slot] = () => {
       w.__drawn.push(name);
       if (typeof real === 'function') real();
     };
@@ -58,7 +56,7 @@ describe('routing in browser mode', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
     try {
       await page.waitForSelector('#profileTable');
-      await page.evaluate(WATCH_RENDERERS, ['renderDashboard', 'renderAiBackend', 'renderApps']);
+      await inspect(page, WATCH_RENDERERS, ['renderDashboard', 'renderAiBackend', 'renderApps']);
       await page.evaluate((h) => {
         location.hash = h;
       }, hash);
@@ -80,7 +78,7 @@ describe('login gate', () => {
     try {
       await page.waitForSelector('#loginForm');
       expect(await page.evaluate(() => location.hash)).toBe('#/apps');
-      await page.evaluate(WATCH_RENDERERS, ['renderApps']);
+      await inspect(page, WATCH_RENDERERS, ['renderApps']);
       // The card shown now is marked, so that the wait sees the login card drawn anew for the next fragment.
       await page.evaluate(() => {
         document.getElementById('loginForm')?.setAttribute('data-earlier', '');
@@ -100,7 +98,7 @@ describe('login gate', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
     try {
       await page.waitForSelector('#loginForm');
-      await page.evaluate(WATCH_RENDERERS, ['renderSettings']);
+      await inspect(page, WATCH_RENDERERS, ['renderSettings']);
       await page.evaluate(() => {
         location.hash = '#/settings';
       });

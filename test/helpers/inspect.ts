@@ -82,6 +82,7 @@ export interface PageInspection extends Lists {
   initChart: ShellApi['initChart'];
   tag: ShellApi['tag'];
   fmtTime: ShellApi['fmtTime'];
+  RENDERERS: typeof import('../../app/pages/shell/routes').RENDERERS;
 }
 // ----
 

@@ -9,31 +9,6 @@ const PAGES = '^app/pages/';
 // app/pages/, with its reason above its group. A listed import is not reported; an import not listed is. Remove a
 // line when its import goes; add none for new code.
 const KNOWN = [
-  // `publish` of shell/globals.ts: the modules whose markup still writes inline handlers (or whose names other
-  // modules still call by name) publish them; each goes when its module binds its handlers in code.
-  ...[
-    'account/auth.ts',
-    'integration/debug.ts',
-    'integration/sdk.ts',
-    'integration/tutorial.ts',
-    'members/member-auth.ts',
-    'products/apps.ts',
-    'products/product-groups.ts',
-    'quality/feedback.ts',
-    'quality/monitoring.ts',
-    'settings/deploy-envs.ts',
-    'settings/messages.ts',
-    'settings/settings-admins.ts',
-    'settings/settings-security.ts',
-    'settings/settings.ts',
-  ].map((from) => ['feature-imports-only-kit-data-shell-api', from, 'shell/globals.ts']),
-  ['data-draws-nothing', 'data/index.ts', 'shell/globals.ts'],
-  // The kit publishes `Utils`, `escapeHtml`, `jsStr`, `asIntId` and the AppSecret mask for inline handlers, and
-  // names their handler names' type, while markup still calls them by name.
-  ['kit-imports-only-kit', 'kit/kit.ts', 'shell/globals.ts'],
-  ['kit-imports-only-kit', 'kit/records.ts', 'shell/globals.ts'],
-  ['kit-imports-only-kit', 'kit/secret.ts', 'shell/globals.ts'],
-  ['kit-imports-only-kit', 'kit/utils.ts', 'shell/globals.ts'],
   // Record types and list reads that belong to the data layer, which is being rebuilt with its own interfaces.
   // The product's API sheet and the integration's API document share the placeholder AppSecret and the sheet.
   ['feature-imports-only-kit-data-shell-api', 'integration/sdk.ts', 'products/app-api-doc.ts'],
@@ -87,10 +62,19 @@ module.exports = {
       to: { pathNot: [`${PAGES}kit/`, `${PAGES}data/`, '^app/bridge/contract\\.ts$', '^common/', '^node_modules/'] },
     },
     {
+      name: 'only-the-entry-installs-inspection',
+      comment:
+        'The inspection handle of shell/inspect.ts is for tests that drive the page in a browser: only the ' +
+        "shell's entry (shell/index.ts) imports it, and no page module reads it.",
+      severity: 'error',
+      from: { pathNot: [`${PAGES}shell/index\\.ts$`, '\\.test\\.ts$', '^test/'] },
+      to: { path: `${PAGES}shell/inspect\\.ts$`, dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-cycle',
       comment:
         'No module reaches itself through the imports that load code. Type-only imports (`import type`, the ' +
-        "`typeof import('…')` of shell/globals.ts) are erased by the build and order no loading, so they are left out.",
+        "`typeof import('…')`) are erased by the build and order no loading, so they are left out.",
       severity: 'error',
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only', 'type-import'] } },

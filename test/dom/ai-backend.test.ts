@@ -4,7 +4,10 @@
 // desktop and in the key-value store in a browser, an unreadable sealed key, a key found in clear in an
 // older `ai_configs`, delete, and the connection test through the page's fetch.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+
+const lists: any = pageLists;
 
 const g = globalThis as any;
 const KEY = 'sk-proj-Zq81mX0vB3nT6yR2wE5uI9oP4aS7dF1g';
@@ -48,7 +51,7 @@ function installGlobals(desktop: boolean) {
   localStorage.clear();
   if (desktop) g.hostApi = desktopHost();
   else delete g.hostApi;
-  g.APPS = [
+  lists.APPS = [
     { id: 7, name: '星图客户端' },
     { id: 9, name: '云笺' },
   ];

@@ -4,8 +4,14 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { pageShown } from '../../app/pages/kit/kit';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 
@@ -29,7 +35,7 @@ function installGlobals() {
   installFakeShell();
   asked = [];
   replies = new Map();
-  g.Store = {
+  standIn(Store, {
     isDesktop: false,
     serverMode: true,
     serverUrl: 'http://server.test',
@@ -52,8 +58,8 @@ function installGlobals() {
         });
       });
     }),
-  };
-  g.APPS = [
+  });
+  lists.APPS = [
     { id: 1, name: '星图客户端', appKey: 'ak_star&pageSize=999', type: '桌面程序', version: '2.3.1', downloads: 120 },
     { id: 2, name: '云笔记', appKey: 'ak_note', type: 'Web应用', version: '1.0.0' },
     { id: 3, name: '无钥匙', appKey: '' },

@@ -1,5 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { drawer, installFakeShell, modal } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 // Hostile record values through the products page's real markup: every value shows as text, no
 // element or handler is injected, and the handlers carry only whole-number ids.
@@ -12,8 +18,13 @@ const HOSTILE = ['<img src=x onerror=alert(1)>', "');alert(1);//", '"><script>al
 
 function installGlobals() {
   installFakeShell();
-  g.Store = { isDesktop: false, serverMode: false, environments: { prod: { url: 'http://prod.test' } }, set: vi.fn() };
-  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
+  standIn(Store, {
+    isDesktop: false,
+    serverMode: false,
+    environments: { prod: { url: 'http://prod.test' } },
+    set: vi.fn(),
+  });
+  lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
 }
 
 function product(id: unknown, value: string) {
@@ -69,7 +80,7 @@ beforeEach(installGlobals);
 
 describe('hostile values on the products page', () => {
   test.each(HOSTILE)('%j shows as text in the list, the drawer and the edit dialog', (value) => {
-    g.APPS = [product(5, value)];
+    lists.APPS = [product(5, value)];
     apps.renderApps();
     const row = document.querySelector('#appsTable tbody tr')!;
     expect(row.querySelector('strong')?.textContent).toBe(value);
@@ -90,7 +101,7 @@ describe('hostile values on the products page', () => {
 
   test('a stored id of digits with a leading zero goes into every handler as its whole number', () => {
     // The id reaches the actions as the whole number's digits: `0777` stays product A, never another product.
-    g.APPS = [product('0777', 'A'), product(511, 'B')];
+    lists.APPS = [product('0777', 'A'), product(511, 'B')];
     apps.showAppDetail(777);
     expect(drawer?.title).toBe('应用详情 - A');
     const drawerIds = boundIds(document.getElementById('drawerBody')!);

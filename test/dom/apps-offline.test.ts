@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadPage, reply, type SeenRequest, stored } from './store.fixtures';
+import { fakeHost, fakeServer, loadedPage, loadPage, reply, type SeenRequest, stored } from './store.fixtures';
 
 // A product edited while the admin server is away: the page marks it "未同步" and the data layer keeps the
 // change in its one sync queue (stored across reloads), which sends it with PUT /admin/apps/:id when the
@@ -64,7 +64,7 @@ async function open(storage: Record<string, string> = {}) {
   apps = await import('../../app/pages/products/apps');
   putsBefore = 0;
   installFakeShell();
-  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
+  loadedPage.lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   await vi.advanceTimersByTimeAsync(0);
   expect(page.Store.connected).toBe(true);
 }
@@ -73,7 +73,7 @@ async function open(storage: Record<string, string> = {}) {
 function seed(list: Record<string, unknown>[]) {
   server.state.data.set('apps', structuredClone(list));
   host.files.set('apps', structuredClone(list));
-  g.APPS = list;
+  loadedPage.lists.APPS = list;
 }
 
 async function serverGoesAway() {
@@ -108,7 +108,7 @@ describe('a product edit made offline', () => {
     await editName('星图 Pro');
     await editName('星图 Max');
     expect(toasts.at(-1)).toEqual(['应用信息已在本地更新，但未同步到服务器（Failed to fetch）', 'error']);
-    expect(g.APPS[0].serverPending).toBe(true);
+    expect(loadedPage.lists.APPS[0].serverPending).toBe(true);
     expect(document.getElementById('appsTable')!.textContent).toContain('未同步');
     // one entry per product, the latest whole state, secret included; stored for the next start
     const calls = page.Store.pendingSync.filter((e) => e.op === 'call');
@@ -140,7 +140,7 @@ describe('a product edit made offline', () => {
         },
       ],
     ]);
-    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(loadedPage.lists.APPS[0].serverPending).toBeUndefined();
     expect(document.getElementById('appsTable')!.textContent).not.toContain('未同步');
     expect(page.Store.pendingSync).toEqual([]);
     // the collection, saved again without the mark, is on the server too
@@ -158,7 +158,7 @@ describe('a product edit made offline', () => {
     seed([product({ name: '星图 Pro', serverPending: true })]);
     expect(page.Store.pendingSync.filter((e) => e.op === 'call')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(page.Store.syncIntervalMs);
-    await vi.waitFor(() => expect(g.APPS[0].serverPending).toBeUndefined());
+    await vi.waitFor(() => expect(loadedPage.lists.APPS[0].serverPending).toBeUndefined());
     expect(puts().map((r) => JSON.parse(r.body!).name)).toEqual(['星图 Pro']);
   });
 
@@ -186,7 +186,7 @@ describe('a product edit made offline', () => {
     await vi.waitFor(() =>
       expect(server.state.data.get('apps')).toEqual([expect.not.objectContaining({ serverPending: true })]),
     );
-    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(loadedPage.lists.APPS[0].serverPending).toBeUndefined();
   });
 
   test('a change the server refuses stays marked; the entry is dropped at its third refusal, the mark stays', async () => {
@@ -203,12 +203,12 @@ describe('a product edit made offline', () => {
       else expect(left).toEqual([]);
     }
     expect(puts()).toHaveLength(4);
-    expect(g.APPS[0].serverPending).toBe(true);
+    expect(loadedPage.lists.APPS[0].serverPending).toBe(true);
     // the operator's own retry still sends it
     server.state.hook = productServer().state.hook;
     await apps.retryAppServerSync(1);
     expect(toasts.at(-1)).toEqual(['已同步到服务器', 'success']);
-    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(loadedPage.lists.APPS[0].serverPending).toBeUndefined();
   });
 
   test('a direct edit that reaches the server drops the change kept earlier, so the older one is never sent', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadPage } from './store.fixtures';
+import { fakeHost, fakeServer, loadedPage, loadPage } from './store.fixtures';
 
 // A product edited (or given a new AppSecret) while the admin server was away is marked "未同步" and its
 // change is kept in the data layer's sync queue; when the data layer finds the server back, the kept changes
@@ -49,13 +49,13 @@ async function installGlobals() {
   installFakeShell();
   vi.spyOn(store, 'set').mockResolvedValue(true);
   vi.spyOn(store, 'updateApp').mockImplementation(async () => ({ id: 7 }));
-  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
-  g.APPS = [product(1, { serverPending: true }), product(2), product(3, { serverPending: true })];
+  loadedPage.lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
+  loadedPage.lists.APPS = [product(1, { serverPending: true }), product(2), product(3, { serverPending: true })];
   // Stored as the page shows them: on the server and in the local file.
-  server.state.data.set('apps', structuredClone(g.APPS));
-  host.files.set('apps', structuredClone(g.APPS));
+  server.state.data.set('apps', structuredClone(loadedPage.lists.APPS));
+  host.files.set('apps', structuredClone(loadedPage.lists.APPS));
   // As the edits made while the server was away left them: the mark, and the change kept in the queue.
-  for (const p of g.APPS) if (p.serverPending) store.queueCall('updateApp', p.serverId, keptChange(p));
+  for (const p of loadedPage.lists.APPS) if (p.serverPending) store.queueCall('updateApp', p.serverId, keptChange(p));
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -80,7 +80,7 @@ describe('kept product changes follow the server back', () => {
     await vi.waitFor(() => expect(toasts).toHaveLength(1));
     expect(store.updateApp.mock.calls.map((c: unknown[]) => c[0])).toEqual([71, 73]);
     expect(store.updateApp.mock.calls[0]?.[1]).toMatchObject({ name: 'P1', appSecret: product(1).appSecret });
-    expect(g.APPS.map((a: any) => a.serverPending)).toEqual([undefined, undefined, undefined]);
+    expect(loadedPage.lists.APPS.map((a: any) => a.serverPending)).toEqual([undefined, undefined, undefined]);
     // The marks go from the stored products too, one change each.
     for (const list of [server.state.data.get('apps'), host.files.get('apps')] as any[][]) {
       expect(list.map((a) => a.serverPending)).toEqual([undefined, undefined, undefined]);
@@ -101,15 +101,15 @@ describe('kept product changes follow the server back', () => {
     store.updateApp.mockResolvedValueOnce(null);
     expect(await apps.retryPendingAppSync()).toBe(0);
     expect(store.updateApp).toHaveBeenCalledTimes(1);
-    expect(g.APPS[0].serverPending).toBe(true);
-    expect(g.APPS[2].serverPending).toBe(true);
+    expect(loadedPage.lists.APPS[0].serverPending).toBe(true);
+    expect(loadedPage.lists.APPS[2].serverPending).toBe(true);
     expect(toasts).toEqual([]);
   });
 
   test.each([
     ['server mode is off', () => (store.serverMode = false)],
     ['no one is signed in', () => (store.adminToken = '')],
-    ['nothing is pending', () => (g.APPS = [product(1), product(2)])],
+    ['nothing is pending', () => (loadedPage.lists.APPS = [product(1), product(2)])],
   ])('nothing is sent when %s', async (_label, prepare) => {
     prepare();
     expect(await apps.retryPendingAppSync()).toBe(0);

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
+import { setVersionTab } from '../../app/pages/data/page-state';
 import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, fakeShellOperations, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 // The fake shell and a test double of the data layer; the page module calls these globals by name.
 const g = globalThis as any;
@@ -11,8 +18,8 @@ let versions: Mod;
 
 function installGlobals() {
   installFakeShell();
-  g.versionTab = 'versions';
-  g.Store = {
+  setVersionTab('versions');
+  standIn(Store, {
     isDesktop: false,
     serverMode: true,
     connected: true,
@@ -36,14 +43,14 @@ function installGlobals() {
       size: 1234,
       message: '下载地址可用',
     })),
-  };
-  g.APPS = [
+  });
+  lists.APPS = [
     { id: 1, name: '星图', appKey: 'ak_prod_star0000000000000', downloadUrl: 'https://dl.test/star.exe' },
     { id: 2, name: '云帆', appKey: 'ak_prod_sail0000000000000' },
     { id: 3, name: '星图', appKey: 'ak_prod_second00000000000' },
   ];
-  g.VERSIONS = [];
-  g.PATCHES = [];
+  lists.VERSIONS = [];
+  lists.PATCHES = [];
 }
 
 function fill(id: string, value: string) {
@@ -64,8 +71,8 @@ const LIST_OF: Record<string, string> = { versions: 'VERSIONS', patches: 'PATCHE
 async function desktopChanges() {
   const data = await import('../../app/pages/data');
   return vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
-    const { list } = data.applyChange(name, g[LIST_OF[name]] ?? [], change);
-    g[LIST_OF[name]] = list;
+    const { list } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
+    lists[LIST_OF[name]] = list;
     return { ok: true, where: 'local', message: '已保存', list };
   });
 }
@@ -112,7 +119,7 @@ describe('publishing a version', () => {
     fill('nv_desc', ' 新功能 ');
     fill('nv_size', '45.2');
     await versions.saveNewVersion();
-    expect(g.VERSIONS[0]).toMatchObject({
+    expect(lists.VERSIONS[0]).toMatchObject({
       app: '星图',
       version: '2.4.0',
       description: ' 新功能 ',
@@ -121,8 +128,8 @@ describe('publishing a version', () => {
       fileSize: '45.2 MB',
       downloads: 0,
     });
-    expect(Number.isSafeInteger(g.VERSIONS[0].id)).toBe(true);
-    expect(g.Store.createVersion).toHaveBeenCalledWith({
+    expect(Number.isSafeInteger(lists.VERSIONS[0].id)).toBe(true);
+    expect(Store.createVersion).toHaveBeenCalledWith({
       app_key: 'ak_prod_star0000000000000',
       version: '2.4.0',
       description: ' 新功能 ',
@@ -136,20 +143,20 @@ describe('publishing a version', () => {
   });
 
   test('on the desktop the data layer adds it first, under an id no record has', async () => {
-    g.Store.isDesktop = true;
-    g.VERSIONS = [{ id: 5, app: '星图', version: '1.0.0' }];
+    Store.isDesktop = true;
+    lists.VERSIONS = [{ id: 5, app: '星图', version: '1.0.0' }];
     const change = await desktopChanges();
     versions.showVersionModal();
     fill('nv_version', '1.0.1');
     await versions.saveNewVersion();
     expect(change).toHaveBeenCalledWith('versions', { add: expect.objectContaining({ version: '1.0.1' }) });
-    expect(g.Store.add).not.toHaveBeenCalled();
-    expect(g.VERSIONS.map((v: any) => v.version)).toEqual(['1.0.1', '1.0.0']);
-    expect(g.VERSIONS[0].id).not.toBe(5);
+    expect(Store.add).not.toHaveBeenCalled();
+    expect(lists.VERSIONS.map((v: any) => v.version)).toEqual(['1.0.1', '1.0.0']);
+    expect(lists.VERSIONS[0].id).not.toBe(5);
   });
 
   test('a failed local add publishes nothing, keeps the dialog and says so', async () => {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     const data = await import('../../app/pages/data');
     vi.spyOn(data.collections, 'change').mockResolvedValueOnce({
       ok: false,
@@ -161,8 +168,8 @@ describe('publishing a version', () => {
     fill('nv_version', '1.0.1');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await versions.saveNewVersion();
-    expect(g.VERSIONS).toHaveLength(0);
-    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(lists.VERSIONS).toHaveLength(0);
+    expect(Store.createVersion).not.toHaveBeenCalled();
     expect(modal).not.toBeNull();
     expect(toasts.at(-1)).toEqual(['发布失败: 写入失败', 'error']);
   });
@@ -174,7 +181,7 @@ describe('publishing a version', () => {
       prepare();
       await versions.saveNewVersion();
       expect(toasts.at(-1)?.[0]).toBe(message);
-      expect(g.VERSIONS).toHaveLength(0);
+      expect(lists.VERSIONS).toHaveLength(0);
     },
   );
 
@@ -182,7 +189,7 @@ describe('publishing a version', () => {
     ['version', '版本'],
     ['patch', '补丁'],
   ])('without any product the %s dialog says so and a publish is refused, storing nothing', async (kind, what) => {
-    g.APPS = [];
+    lists.APPS = [];
     const isVersion = kind === 'version';
     if (isVersion) versions.showVersionModal();
     else versions.showPatchModal();
@@ -202,65 +209,65 @@ describe('publishing a version', () => {
     }
     expect(toasts.at(-1)).toEqual([`暂无应用，请先在「应用管理」中添加应用后再发布${what}`, 'error']);
     expect(toasts.some(([t]) => t.includes('发布成功'))).toBe(false);
-    expect(g.VERSIONS).toHaveLength(0);
-    expect(g.PATCHES).toHaveLength(0);
-    expect(g.Store.add).not.toHaveBeenCalled();
-    expect(g.Store.createVersion).not.toHaveBeenCalled();
-    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(lists.VERSIONS).toHaveLength(0);
+    expect(lists.PATCHES).toHaveLength(0);
+    expect(Store.add).not.toHaveBeenCalled();
+    expect(Store.createVersion).not.toHaveBeenCalled();
+    expect(Store.createPatch).not.toHaveBeenCalled();
     expect(modal).not.toBeNull();
   });
 
   test('a product chosen that is no longer in the list is refused', async () => {
     versions.showVersionModal();
     fill('nv_version', '1.0.0');
-    g.APPS = [{ id: 9, name: '另一个', appKey: 'ak_prod_other000000000000' }];
+    lists.APPS = [{ id: 9, name: '另一个', appKey: 'ak_prod_other000000000000' }];
     await versions.saveNewVersion();
     expect(toasts.at(-1)).toEqual(['请选择关联应用', 'error']);
-    expect(g.VERSIONS).toHaveLength(0);
+    expect(lists.VERSIONS).toHaveLength(0);
   });
 
   test.each([
     ['the version post fails', 'version'],
     ['the patch post fails', 'patch'],
   ])('when %s the record stays in the console and the toast says it is not on the server', async (_l, kind) => {
-    g.Store.createVersion.mockResolvedValueOnce(null);
-    g.Store.createPatch.mockResolvedValueOnce(null);
+    Store.createVersion.mockResolvedValueOnce(null);
+    Store.createPatch.mockResolvedValueOnce(null);
     if (kind === 'version') {
       versions.showVersionModal();
       fill('nv_version', '1.0.0');
       await versions.saveNewVersion();
-      expect(g.VERSIONS).toHaveLength(1);
+      expect(lists.VERSIONS).toHaveLength(1);
       expect(toasts.at(-1)).toEqual(['版本已保存在本地，但未同步到服务器，请检查后端连接', 'error']);
     } else {
       versions.showPatchModal();
       fill('np_name', 'n');
       fill('np_version', '1.0.0');
       await versions.saveNewPatch();
-      expect(g.PATCHES).toHaveLength(1);
+      expect(lists.PATCHES).toHaveLength(1);
       expect(toasts.at(-1)).toEqual(['补丁已保存在本地，但未同步到服务器，请检查后端连接', 'error']);
     }
     expect(modal).toBeNull();
   });
 
   test("the server's reason is named when the data layer gives it", async () => {
-    g.Store.createVersion.mockResolvedValueOnce(null);
-    g.Store.lastServerError = 'Failed to fetch';
+    Store.createVersion.mockResolvedValueOnce(null);
+    Store.lastServerError = 'Failed to fetch';
     try {
       versions.showVersionModal();
       fill('nv_version', '1.0.0');
       await versions.saveNewVersion();
       expect(toasts.at(-1)).toEqual(['版本已保存在本地，但未同步到服务器（Failed to fetch）', 'error']);
     } finally {
-      delete g.Store.lastServerError;
+      delete Store.lastServerError;
     }
   });
 
   test('with server mode off a publish is a plain success (nothing was meant for the server)', async () => {
-    g.Store.serverMode = false;
+    Store.serverMode = false;
     versions.showVersionModal();
     fill('nv_version', '1.0.0');
     await versions.saveNewVersion();
-    expect(g.Store.createVersion).not.toHaveBeenCalled();
+    expect(Store.createVersion).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual(['版本发布成功', 'success']);
   });
 });
@@ -271,7 +278,7 @@ describe('publishing a patch', () => {
   }
 
   test('an archive fills the form, is uploaded, and the patch names the digest the server computed', async () => {
-    g.VERSIONS = [
+    lists.VERSIONS = [
       { id: 1, app: '星图', version: '2.3.1' },
       { id: 2, app: '云帆', version: '9.9.9' },
       { id: 3, app: '星图', version: '2.3.0' },
@@ -287,7 +294,7 @@ describe('publishing a patch', () => {
     expect(document.getElementById('np_drop')!.textContent).toContain('✓ app-2.3.1-patch1.zip');
     expect(document.getElementById('np_drop')!.textContent).toContain('0.42 MB · 点击重新选择');
     await versions.saveNewPatch();
-    expect(g.PATCHES[0]).toMatchObject({
+    expect(lists.PATCHES[0]).toMatchObject({
       app: '星图',
       name: 'app-2.3.1-patch1',
       version: '2.3.1-patch1',
@@ -297,12 +304,12 @@ describe('publishing a patch', () => {
       status: '已发布',
     });
     const digest = createHash('sha256').update(bytes).digest('hex');
-    expect(g.Store.uploadArchive).toHaveBeenCalledWith(
+    expect(Store.uploadArchive).toHaveBeenCalledWith(
       expect.any(File),
       'app-2.3.1-patch1.zip',
       expect.objectContaining({ signal: expect.any(AbortSignal) }),
     );
-    expect(g.Store.createPatch).toHaveBeenCalledWith({
+    expect(Store.createPatch).toHaveBeenCalledWith({
       app_key: 'ak_prod_star0000000000000',
       name: 'app-2.3.1-patch1',
       version: '2.3.1-patch1',
@@ -313,7 +320,7 @@ describe('publishing a patch', () => {
       min_version: '2.3.1',
       force_update: false,
     });
-    expect(g.PATCHES[0].sha256).toBe(digest);
+    expect(lists.PATCHES[0].sha256).toBe(digest);
     expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
   });
 
@@ -324,7 +331,7 @@ describe('publishing a patch', () => {
     fill('np_name', '登录闪退修复');
     fill('np_version', '1.0.1-patch1');
     await versions.saveNewPatch();
-    expect(g.Store.createPatch).toHaveBeenCalledWith(
+    expect(Store.createPatch).toHaveBeenCalledWith(
       expect.objectContaining({
         app_key: 'ak_prod_sail0000000000000',
         url: 'http://prod.test/downloads/patch-1.0.1-patch1.zip',
@@ -332,11 +339,11 @@ describe('publishing a patch', () => {
         min_version: '暂无版本',
       }),
     );
-    expect(g.PATCHES[0].relatedVersion).toBe('暂无版本');
+    expect(lists.PATCHES[0].relatedVersion).toBe('暂无版本');
   });
 
   test('without an archive the toast and the patch row say that it waits for its archive and digest', async () => {
-    g.versionTab = 'patches';
+    setVersionTab('patches');
     versions.showPatchModal();
     fill('np_name', '登录闪退修复');
     fill('np_version', '1.0.1-patch1');
@@ -345,23 +352,23 @@ describe('publishing a patch', () => {
       '补丁发布成功，已同步到服务器；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁',
       undefined,
     ]);
-    expect(g.PATCHES[0].sha256).toBe('pending-upload-patch-file');
+    expect(lists.PATCHES[0].sha256).toBe('pending-upload-patch-file');
     const row = document.querySelector('#patchesTable tbody tr')!;
     const status = row.querySelectorAll('td')[8];
     expect(status.textContent?.replace(/\s+/g, '')).toBe('已发布待补丁包和摘要');
     expect(status.querySelector('.badge-warning')?.getAttribute('title')).toContain('产品检查更新时不会收到此补丁');
-    versions.showPatchDetail(g.PATCHES[0].id);
+    versions.showPatchDetail(lists.PATCHES[0].id);
     expect(drawer?.body).toContain('待补丁包和摘要');
     expect(drawer?.body).toContain('服务器记下的是占位摘要');
   });
 
   test('with an archive the patch row and toast carry no such note', async () => {
-    g.versionTab = 'patches';
+    setVersionTab('patches');
     versions.showPatchModal();
     versions.handlePatchFile(new File(['abc'], 'fix-1.0.2.zip'));
     await versions.saveNewPatch();
     expect(toasts.at(-1)).toEqual(['补丁发布成功，已同步到服务器', 'success']);
-    expect(g.PATCHES[0].sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(lists.PATCHES[0].sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(document.querySelector('#patchesTable tbody')!.textContent).not.toContain('待补丁包');
   });
 
@@ -381,12 +388,12 @@ describe('publishing a patch', () => {
   });
 
   test('an upload the server refuses publishes nothing and says why', async () => {
-    g.Store.uploadArchive.mockRejectedValueOnce(new Error('文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）'));
+    Store.uploadArchive.mockRejectedValueOnce(new Error('文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）'));
     versions.showPatchModal();
     versions.handlePatchFile(new File(['x'], 'a-1.0.0.zip'));
     await versions.saveNewPatch();
-    expect(g.PATCHES).toHaveLength(0);
-    expect(g.Store.createPatch).not.toHaveBeenCalled();
+    expect(lists.PATCHES).toHaveLength(0);
+    expect(Store.createPatch).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual([
       '上传失败，未发布: 文件过大：服务器还可存放 3 MiB（文件总量上限 4096 MiB）',
       'error',
@@ -404,7 +411,7 @@ describe('publishing a patch', () => {
     fill('np_name', 'n');
     fill('np_version', '1.0.0');
     await versions.saveNewPatch();
-    expect(g.Store.createPatch.mock.calls[0][0].sha256).toBe('pending-upload-patch-file');
+    expect(Store.createPatch.mock.calls[0][0].sha256).toBe('pending-upload-patch-file');
   });
 
   test('a name or version missing is refused', async () => {
@@ -412,7 +419,7 @@ describe('publishing a patch', () => {
     fill('np_name', 'x');
     await versions.saveNewPatch();
     expect(toasts.at(-1)?.[0]).toBe('请填写补丁名称和版本号');
-    expect(g.PATCHES).toHaveLength(0);
+    expect(lists.PATCHES).toHaveLength(0);
   });
 });
 
@@ -504,7 +511,7 @@ describe('texts of the dialogs and drawers', () => {
         (t) => t.textContent,
       );
     const buttons = () => drawer!.body.match(/data-action="[^"]*" data-arg-message="[^"]*"/g);
-    g.VERSIONS = [
+    lists.VERSIONS = [
       {
         id: 5,
         app: '星图',
@@ -516,7 +523,7 @@ describe('texts of the dialogs and drawers', () => {
         publishedAt: 't',
       },
     ];
-    g.PATCHES = [
+    lists.PATCHES = [
       {
         id: 6,
         app: '星图',
@@ -570,7 +577,7 @@ describe('texts of the dialogs and drawers', () => {
 
 describe('the page', () => {
   test('tabs, filters kept across redraws and cleared by a tab switch; drawers change nothing', () => {
-    g.VERSIONS = [
+    lists.VERSIONS = [
       {
         id: 2,
         app: '云帆',
@@ -623,8 +630,8 @@ describe('the page', () => {
   });
 
   test('a record id that is no whole number gets no detail handler', () => {
-    g.versionTab = 'patches';
-    g.PATCHES = [
+    setVersionTab('patches');
+    lists.PATCHES = [
       { id: "1');x('", app: 'a', name: 'n', version: '1', relatedVersion: '-', fixContent: '', status: '已发布' },
     ];
     versions.renderVersions();
@@ -638,7 +645,7 @@ describe('archives in the publish dialogs', () => {
 
   test('the upload shows its progress; the cancel button ends it and nothing is published', async () => {
     let progress: ((sent: number, total: number) => void) | undefined;
-    g.Store.uploadArchive.mockImplementationOnce(
+    Store.uploadArchive.mockImplementationOnce(
       (_f: File, _n: string, options: any) =>
         new Promise((_resolve, reject) => {
           progress = options.onProgress;
@@ -658,8 +665,8 @@ describe('archives in the publish dialogs', () => {
     click('nv_cancel');
     await publishing;
     expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
-    expect(g.Store.createVersion).not.toHaveBeenCalled();
-    expect(g.VERSIONS).toHaveLength(0);
+    expect(Store.createVersion).not.toHaveBeenCalled();
+    expect(lists.VERSIONS).toHaveLength(0);
     expect(modal).not.toBeNull();
     expect(document.getElementById('nv_progress')!.style.display).toBe('none');
   });
@@ -671,7 +678,7 @@ describe('archives in the publish dialogs', () => {
     let progress: ((sent: number, total: number) => void) | undefined;
     let finish: ((value: unknown) => void) | undefined;
     let aborted = false;
-    g.Store.uploadArchive.mockImplementationOnce(
+    Store.uploadArchive.mockImplementationOnce(
       (_f: File, _n: string, options: any) =>
         new Promise((resolve, reject) => {
           progress = options.onProgress;
@@ -691,15 +698,15 @@ describe('archives in the publish dialogs', () => {
     finish!({ sha256: 'a'.repeat(64), size: 3, name: 'fix-1.0.2.zip', url: 'http://prod.test/x' });
     await publishing;
     expect(aborted).toBe(true);
-    expect(g.Store.createPatch).not.toHaveBeenCalled();
-    expect(g.PATCHES).toHaveLength(0);
+    expect(Store.createPatch).not.toHaveBeenCalled();
+    expect(lists.PATCHES).toHaveLength(0);
     expect(toasts.at(-1)).toEqual(['已取消上传，未发布', undefined]);
   });
 
   test('an uploaded version names the archive; the record keeps the served file; a raise follows', async () => {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     const change = await desktopChanges();
-    g.Store.createVersion.mockImplementationOnce(async (body: any) => ({
+    Store.createVersion.mockImplementationOnce(async (body: any) => ({
       id: 7,
       download_url: `http://prod.test/downloads/${body.archive}/star-2.4.0.exe`,
       file_size: 3,
@@ -707,13 +714,13 @@ describe('archives in the publish dialogs', () => {
       available: true,
       app_version_raised: true,
     }));
-    g.APPS[0].version = '2.3.0';
+    lists.APPS[0].version = '2.3.0';
     versions.showVersionModal();
     versions.handleVersionFile(new File(['abc'], 'star-2.4.0.exe'));
     expect((document.getElementById('nv_version') as HTMLInputElement).value).toBe('2.4.0');
     await versions.saveNewVersion();
     const digest = createHash('sha256').update('abc').digest('hex');
-    expect(g.Store.createVersion).toHaveBeenCalledWith({
+    expect(Store.createVersion).toHaveBeenCalledWith({
       app_key: 'ak_prod_star0000000000000',
       version: '2.4.0',
       description: '暂无更新说明',
@@ -727,13 +734,13 @@ describe('archives in the publish dialogs', () => {
       sha256: digest,
       available: true,
     };
-    expect(g.VERSIONS[0]).toMatchObject(served);
-    const id = g.VERSIONS[0].id;
+    expect(lists.VERSIONS[0]).toMatchObject(served);
+    const id = lists.VERSIONS[0].id;
     expect(change).toHaveBeenCalledWith('versions', { update: id, fields: served });
-    expect(g.APPS[0].version).toBe('2.4.0');
-    expect(g.APPS[2].version).toBeUndefined();
-    expect(change).toHaveBeenCalledWith('apps', { update: g.APPS[0].id, fields: { version: '2.4.0' } });
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(lists.APPS[0].version).toBe('2.4.0');
+    expect(lists.APPS[2].version).toBeUndefined();
+    expect(change).toHaveBeenCalledWith('apps', { update: lists.APPS[0].id, fields: { version: '2.4.0' } });
+    expect(Store.set).not.toHaveBeenCalled();
     versions.showVersionDetail(id);
     expect(drawer?.body).toContain(served.downloadUrl);
     expect(drawer?.body).toContain(digest);
@@ -745,13 +752,13 @@ describe('archives in the publish dialogs', () => {
   });
 
   test('a version the server did not raise leaves the product', async () => {
-    g.Store.createVersion.mockResolvedValueOnce({
+    Store.createVersion.mockResolvedValueOnce({
       id: 7,
       download_url: '',
       available: false,
       app_version_raised: false,
     });
-    g.APPS[0].version = '3.0.0';
+    lists.APPS[0].version = '3.0.0';
     versions.showVersionModal();
     fill('nv_version', '2.4.0');
     await versions.saveNewVersion();
@@ -759,9 +766,9 @@ describe('archives in the publish dialogs', () => {
       '版本发布成功，已同步到服务器；未上传安装包（或外部地址未通过检查），产品检查更新时不会收到此版本',
       undefined,
     ]);
-    expect(g.APPS[0].version).toBe('3.0.0');
+    expect(lists.APPS[0].version).toBe('3.0.0');
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    await versions.downloadRelease('version', g.VERSIONS[0].id);
+    await versions.downloadRelease('version', lists.VERSIONS[0].id);
     expect(open).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual([versions.NO_FILE_TOAST, 'error']);
   });
@@ -780,7 +787,7 @@ describe('archives in the publish dialogs', () => {
       '下载地址不可用（HTTP 404）',
     ],
   ])('an outside address the server checked (%s) shows the outcome', async (_l, outcome, cls, shown) => {
-    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({ url, ...outcome }));
+    Store.checkArchiveAddress.mockImplementation(async (url: string) => ({ url, ...outcome }));
     versions.showPatchModal();
     fill('np_url', 'https://cdn.test/fix.zip');
     click('np_check_btn');
@@ -788,7 +795,7 @@ describe('archives in the publish dialogs', () => {
     const result = document.getElementById('np_check_result')!;
     expect(result.className).toBe(cls);
     expect(result.textContent?.replace(/\s+/g, ' ').trim()).toBe(shown);
-    expect(g.Store.checkArchiveAddress).toHaveBeenCalledWith('https://cdn.test/fix.zip');
+    expect(Store.checkArchiveAddress).toHaveBeenCalledWith('https://cdn.test/fix.zip');
   });
 
   test('a patch at an outside address: published with the checked length and the given digest', async () => {
@@ -799,8 +806,8 @@ describe('archives in the publish dialogs', () => {
     fill('np_url', 'https://cdn.test/fix.zip');
     fill('np_sha', digest.toUpperCase());
     await versions.saveNewPatch();
-    expect(g.Store.checkArchiveAddress).toHaveBeenCalledTimes(1);
-    expect(g.Store.createPatch).toHaveBeenCalledWith(
+    expect(Store.checkArchiveAddress).toHaveBeenCalledTimes(1);
+    expect(Store.createPatch).toHaveBeenCalledWith(
       expect.objectContaining({ url: 'https://cdn.test/fix.zip', size: 1234, sha256: digest }),
     );
     expect(document.getElementById('np_check_result')).not.toBeNull();
@@ -810,7 +817,7 @@ describe('archives in the publish dialogs', () => {
     ['a failed check', () => fill('np_sha', 'c'.repeat(64)), '下载地址检查未通过，未发布: 下载地址不可用（HTTP 404）'],
     ['no digest', () => {}, '外部下载地址需填写文件的 SHA-256 摘要（64 位小写十六进制）'],
   ])('an outside address with %s publishes nothing', async (_l, prepare, message) => {
-    g.Store.checkArchiveAddress.mockImplementation(async (url: string) => ({
+    Store.checkArchiveAddress.mockImplementation(async (url: string) => ({
       url,
       ok: false,
       status: 404,
@@ -824,7 +831,7 @@ describe('archives in the publish dialogs', () => {
     prepare();
     await versions.saveNewPatch();
     expect(toasts.at(-1)).toEqual([message, 'error']);
-    expect(g.Store.createPatch).not.toHaveBeenCalled();
-    expect(g.PATCHES).toHaveLength(0);
+    expect(Store.createPatch).not.toHaveBeenCalled();
+    expect(lists.PATCHES).toHaveLength(0);
   });
 });

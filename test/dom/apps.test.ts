@@ -1,5 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 // The fake shell and a test double of the data layer; the page modules call these globals by name.
 const g = globalThis as any;
@@ -11,7 +17,7 @@ let groups: Groups;
 
 function installGlobals() {
   installFakeShell();
-  g.Store = {
+  standIn(Store, {
     isDesktop: false,
     serverMode: true,
     serverUrl: 'http://server.test',
@@ -27,9 +33,9 @@ function installGlobals() {
     queueCall: vi.fn(),
     dropQueuedCalls: vi.fn(),
     hasQueuedCall: vi.fn(() => false),
-  };
-  g.APPS = [];
-  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' }];
+  });
+  lists.APPS = [];
+  lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' }];
   delete g.hostApi;
 }
 
@@ -119,7 +125,7 @@ describe('products page', () => {
     ['a browser window says where its list comes from', false, true],
     ['the desktop, which keeps its list, says nothing of it', true, false],
   ])('%s', (_label, desktop, shown) => {
-    g.Store.isDesktop = desktop;
+    Store.isDesktop = desktop;
     apps.renderApps();
     const note = document.getElementById('appsBrowserNote');
     expect(!!note).toBe(shown);
@@ -131,8 +137,8 @@ describe('products page', () => {
   });
 
   test('rows, group label, counts, empty-list message and the group filter', () => {
-    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
-    g.APPS = [product({ id: 2, name: '<b>云帆</b>', groupId: 9 }), product({ id: 1, groupId: 2 })];
+    lists.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    lists.APPS = [product({ id: 2, name: '<b>云帆</b>', groupId: 9 }), product({ id: 1, groupId: 2 })];
     apps.renderApps();
     expect(document.querySelector('.page-title')?.textContent).toBe('应用管理');
     expect(document.querySelector('.page-desc')?.textContent).toBe('管理接入平台的程序和网站');
@@ -161,15 +167,15 @@ describe('products page', () => {
     apps.renderApps();
     expect(document.querySelectorAll('#appsTable tbody tr')).toHaveLength(0);
     expect(document.body.textContent).not.toContain('暂无应用');
-    g.APPS = [];
+    lists.APPS = [];
     document.getElementById('content')!.innerHTML = '';
     apps.renderApps();
     expect(document.body.textContent).toContain('暂无应用，点击右上角「新增应用」开始添加');
   });
 
   test('a filter set to a group that is then deleted shows every product again', async () => {
-    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
-    g.APPS = [product({ id: 2, groupId: 2 }), product({ id: 1, groupId: 1 })];
+    lists.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    lists.APPS = [product({ id: 2, groupId: 2 }), product({ id: 1, groupId: 1 })];
     apps.renderApps();
     (document.getElementById('groupFilter') as HTMLSelectElement).value = '2';
     groups.deleteGroup(2);
@@ -179,7 +185,7 @@ describe('products page', () => {
   });
 
   test('a record whose id is no whole number gets no handlers', () => {
-    g.APPS = [product({ id: '1);alert(1' }), product({ id: 3 })];
+    lists.APPS = [product({ id: '1);alert(1' }), product({ id: 3 })];
     apps.renderApps();
     const html = document.getElementById('appsTable')!.innerHTML;
     expect(html).not.toContain('alert');
@@ -189,7 +195,7 @@ describe('products page', () => {
   });
 
   test('a restored record whose id is a text of digits is found by its whole number', () => {
-    g.APPS = [product({ id: '3', name: '恢复的产品' })];
+    lists.APPS = [product({ id: '3', name: '恢复的产品' })];
     apps.renderApps();
     expect(document.getElementById('appsTable')!.innerHTML).toContain('data-action="showAppDetail" data-arg-id="3"');
     // The row's 详情 button names its action; a real click runs it through the shell's listener.
@@ -209,11 +215,11 @@ describe('add', () => {
   test('a registered product takes the server id and both toasts say so', async () => {
     openAdd();
     await apps.addApp();
-    expect(g.APPS).toHaveLength(1);
-    const rec = g.APPS[0];
+    expect(lists.APPS).toHaveLength(1);
+    const rec = lists.APPS[0];
     expect(rec).toMatchObject({ id: 1, name: 'Vexalon 桌面版', status: '运行中', groupId: 1, serverId: 7 });
     expect(rec.appKey).toMatch(/^ak_prod_[a-z0-9]{16}$/);
-    expect(g.Store.registerApp).toHaveBeenCalledWith({
+    expect(Store.registerApp).toHaveBeenCalledWith({
       name: 'Vexalon 桌面版',
       type: '桌面程序',
       version: '1.0.0',
@@ -230,10 +236,10 @@ describe('add', () => {
     ['no data', null],
     ['an id that is no whole number', { id: '7/../../x' }],
   ])('a registration answering %s leaves the product unlinked and says so', async (_l, answer) => {
-    g.Store.registerApp.mockResolvedValueOnce(answer);
+    Store.registerApp.mockResolvedValueOnce(answer);
     openAdd();
     await apps.addApp();
-    expect(g.APPS[0].serverId).toBeUndefined();
+    expect(lists.APPS[0].serverId).toBeUndefined();
     expect(lastToast()).toEqual(['应用已添加，但同步到服务器失败，请检查后端连接', 'error']);
   });
 
@@ -241,36 +247,36 @@ describe('add', () => {
 
   test('a second click while the first add runs adds nothing more', async () => {
     let release!: (v: unknown) => void;
-    g.Store.registerApp.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    Store.registerApp.mockImplementationOnce(() => new Promise((r) => (release = r)));
     openAdd();
     const first = apps.addApp();
     await apps.addApp();
     release({ id: 8 });
     await first;
-    expect(g.APPS).toHaveLength(1);
+    expect(lists.APPS).toHaveLength(1);
   });
 
   test('without server mode nothing is registered; ids are the largest present plus 1, freed ids come back', async () => {
-    g.Store.serverMode = false;
-    g.APPS = [product({ id: 4 }), product({ id: '9' }), product({ id: 'x' })];
+    Store.serverMode = false;
+    lists.APPS = [product({ id: 4 }), product({ id: '9' }), product({ id: 'x' })];
     openAdd('甲');
     await apps.addApp();
-    expect(g.APPS[0]).toMatchObject({ id: 10, name: '甲' });
-    expect(g.APPS[0].serverId).toBeUndefined();
-    expect(g.Store.registerApp).not.toHaveBeenCalled();
+    expect(lists.APPS[0]).toMatchObject({ id: 10, name: '甲' });
+    expect(lists.APPS[0].serverId).toBeUndefined();
+    expect(Store.registerApp).not.toHaveBeenCalled();
     expect(lastToast()).toEqual(['应用添加成功', 'success']);
     apps.deleteApp(10);
     await confirmAction!();
     openAdd('乙');
     await apps.addApp();
-    expect(g.APPS[0]).toMatchObject({ id: 10, name: '乙' });
+    expect(lists.APPS[0]).toMatchObject({ id: 10, name: '乙' });
   });
 
   test('an empty name is refused with the dialog open', async () => {
     openAdd('   ');
     await apps.addApp();
     expect(lastToast()).toEqual(['请输入应用名称', undefined]);
-    expect(g.APPS).toHaveLength(0);
+    expect(lists.APPS).toHaveLength(0);
   });
 });
 
@@ -286,7 +292,7 @@ describe('texts of the dialogs, drawer and confirmations', () => {
     expect(document.getElementById('modalBody')!.textContent).toContain(
       '接入需准备：API基础地址、接口文档（路径/方法/参数/返回格式）、AppKey/AppSecret认证方式',
     );
-    g.APPS = [product({ type: '小程序', authType: 'oauth' })];
+    lists.APPS = [product({ type: '小程序', authType: 'oauth' })];
     apps.showEditAppModal(1);
     expect(modal?.title).toBe('编辑应用 - 星图');
     expect(labels()).toEqual([
@@ -307,7 +313,7 @@ describe('texts of the dialogs, drawer and confirmations', () => {
   });
 
   test('the drawer rows and checklist', () => {
-    g.APPS = [product({ apiUrl: '', authType: 'none', appSecret: '', groupId: 5, latestVersion: '1.0.0' })];
+    lists.APPS = [product({ apiUrl: '', authType: 'none', appSecret: '', groupId: 5, latestVersion: '1.0.0' })];
     apps.showAppDetail(1);
     const rows = Array.from(document.querySelectorAll('#drawerBody .kv-table th'), (th) => th.textContent);
     expect(rows).toEqual([
@@ -347,8 +353,8 @@ describe('texts of the dialogs, drawer and confirmations', () => {
       '该产品组下有 1 个应用，删除后应用将移至默认产品组，确定删除吗？',
     ],
   ])('the %s confirmation', (_l, ask, title, message) => {
-    g.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
-    g.APPS = [product({ name: '<星图>', groupId: 2 })];
+    lists.PRODUCT_GROUPS.push({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    lists.APPS = [product({ name: '<星图>', groupId: 2 })];
     ask();
     expect(confirmText).toEqual([title, message]);
   });
@@ -356,12 +362,12 @@ describe('texts of the dialogs, drawer and confirmations', () => {
 
 describe('edit, new secret and delete check the server', () => {
   test('a failed edit stays local, is marked and says so; a retry sends everything and clears it', async () => {
-    g.APPS = [product()];
-    g.Store.updateApp.mockResolvedValueOnce(null);
+    lists.APPS = [product()];
+    Store.updateApp.mockResolvedValueOnce(null);
     apps.showEditAppModal(1);
     fill('editAppName', '星图 Pro');
     await apps.saveAppEdit(1);
-    expect(g.APPS[0]).toMatchObject({ name: '星图 Pro', serverPending: true });
+    expect(lists.APPS[0]).toMatchObject({ name: '星图 Pro', serverPending: true });
     expect(lastToast()?.[1]).toBe('error');
     expect(lastToast()?.[0]).toContain('未同步到服务器');
     expect(toasts.map((t) => t[0])).not.toContain('应用信息已更新');
@@ -369,21 +375,21 @@ describe('edit, new secret and delete check the server', () => {
     expect(drawer?.body).toContain('data-action="retryAppServerSync" data-arg-id="1"');
 
     await apps.retryAppServerSync(1);
-    expect(g.Store.updateApp).toHaveBeenLastCalledWith(
+    expect(Store.updateApp).toHaveBeenLastCalledWith(
       7,
       expect.objectContaining({ name: '星图 Pro', appSecret: product().appSecret }),
     );
-    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(lists.APPS[0].serverPending).toBeUndefined();
     expect(lastToast()).toEqual(['已同步到服务器', 'success']);
   });
 
   test('a successful edit toasts the update and sends the edited fields', async () => {
-    g.APPS = [product()];
+    lists.APPS = [product()];
     apps.showEditAppModal(1);
     fill('editAppVersion', '');
     fill('editAppApiUrl', '');
     await apps.saveAppEdit(1);
-    expect(g.Store.updateApp).toHaveBeenCalledWith(7, {
+    expect(Store.updateApp).toHaveBeenCalledWith(7, {
       name: '星图',
       type: '桌面程序',
       version: '1.0.0',
@@ -396,9 +402,9 @@ describe('edit, new secret and delete check the server', () => {
   });
 
   test('the server reason is shown when the data layer gives it', async () => {
-    g.APPS = [product()];
-    g.Store.updateApp.mockResolvedValueOnce(null);
-    g.Store.lastServerError = '只读用户无权执行此操作';
+    lists.APPS = [product()];
+    Store.updateApp.mockResolvedValueOnce(null);
+    Store.lastServerError = '只读用户无权执行此操作';
     apps.showEditAppModal(1);
     await apps.saveAppEdit(1);
     expect(lastToast()?.[0]).toContain('只读用户无权执行此操作');
@@ -415,15 +421,15 @@ describe('edit, new secret and delete check the server', () => {
     ],
   ])('a new AppSecret that %s', async (_l, answer, message, type, pending) => {
     vi.useFakeTimers();
-    g.APPS = [product()];
-    g.Store.updateApp.mockResolvedValueOnce(answer);
+    lists.APPS = [product()];
+    Store.updateApp.mockResolvedValueOnce(answer);
     apps.regenerateAppSecret(1);
     await confirmAction!();
-    const rec = g.APPS[0];
+    const rec = lists.APPS[0];
     expect(rec.appSecret).toMatch(/^sk_[a-z0-9]{24}$/);
     expect(rec.appSecret).not.toBe(product().appSecret);
     expect(rec.appKey).toBe(product().appKey);
-    expect(g.Store.updateApp).toHaveBeenCalledWith(7, { appSecret: rec.appSecret });
+    expect(Store.updateApp).toHaveBeenCalledWith(7, { appSecret: rec.appSecret });
     expect(lastToast()).toEqual([message, type]);
     expect(rec.serverPending).toBe(pending);
     vi.advanceTimersByTime(100);
@@ -435,56 +441,56 @@ describe('edit, new secret and delete check the server', () => {
     ['the server fails', null, '', ['星图'], ['星图'], '删除失败：服务器未确认删除，应用已保留，请检查后端连接'],
     ['the server no longer has it', null, '应用不存在', ['星图'], [], '应用已删除（服务器上已不存在）'],
   ])('delete when %s', async (_l, answer, why, _before, after, message) => {
-    g.APPS = [product()];
-    g.Store.deleteApp.mockResolvedValueOnce(answer);
-    g.Store.lastServerError = why;
+    lists.APPS = [product()];
+    Store.deleteApp.mockResolvedValueOnce(answer);
+    Store.lastServerError = why;
     apps.deleteApp(1);
     await confirmAction!();
-    expect(g.Store.deleteApp).toHaveBeenCalledWith(7);
-    expect(g.APPS.map((a: any) => a.name)).toEqual(after);
+    expect(Store.deleteApp).toHaveBeenCalledWith(7);
+    expect(lists.APPS.map((a: any) => a.name)).toEqual(after);
     expect(lastToast()?.[0]).toBe(message);
   });
 
   test("with server mode off, a registered product's edit and new AppSecret stay marked as not on the server", async () => {
     vi.useFakeTimers();
-    g.Store.serverMode = false;
-    g.APPS = [product()];
+    Store.serverMode = false;
+    lists.APPS = [product()];
     apps.showEditAppModal(1);
     await apps.saveAppEdit(1);
     expect(lastToast()).toEqual(['应用信息已在本地更新，但未同步到服务器（服务器模式未开启）', 'error']);
     apps.regenerateAppSecret(1);
     await confirmAction!();
     expect(lastToast()).toEqual(['AppSecret已在本地重新生成，但服务器仍使用旧密钥（服务器模式未开启）', 'error']);
-    expect(g.Store.updateApp).not.toHaveBeenCalled();
-    expect(g.APPS[0].serverPending).toBe(true);
+    expect(Store.updateApp).not.toHaveBeenCalled();
+    expect(lists.APPS[0].serverPending).toBe(true);
     await apps.retryAppServerSync(1);
     expect(lastToast()).toEqual(['服务器模式未开启，无法同步', 'error']);
     // back in server mode, the retry sends the new secret with the edit
-    g.Store.serverMode = true;
+    Store.serverMode = true;
     await apps.retryAppServerSync(1);
-    expect(g.Store.updateApp).toHaveBeenCalledWith(7, expect.objectContaining({ appSecret: g.APPS[0].appSecret }));
-    expect(g.APPS[0].serverPending).toBeUndefined();
+    expect(Store.updateApp).toHaveBeenCalledWith(7, expect.objectContaining({ appSecret: lists.APPS[0].appSecret }));
+    expect(lists.APPS[0].serverPending).toBeUndefined();
   });
 
   test.each([
     ['no server id', {}],
     ['a server id that is no whole number', { serverId: '7/../1' }],
   ])('a product with %s changes locally only and never builds a path', async (_l, extra) => {
-    g.APPS = [product({ serverId: undefined, ...extra })];
+    lists.APPS = [product({ serverId: undefined, ...extra })];
     apps.showEditAppModal(1);
     await apps.saveAppEdit(1);
     apps.deleteApp(1);
     await confirmAction!();
-    expect(g.Store.updateApp).not.toHaveBeenCalled();
-    expect(g.Store.deleteApp).not.toHaveBeenCalled();
-    expect(g.APPS).toHaveLength(0);
+    expect(Store.updateApp).not.toHaveBeenCalled();
+    expect(Store.deleteApp).not.toHaveBeenCalled();
+    expect(lists.APPS).toHaveLength(0);
   });
 });
 
 describe('pull from the server', () => {
   test('new keys are added newest-first, known and missing keys skipped, an empty app_key falls back to appKey, ids only when whole', async () => {
-    g.APPS = [product({ id: 5, appKey: 'ak_known', serverId: undefined })];
-    g.Store.api.mockResolvedValueOnce({
+    lists.APPS = [product({ id: 5, appKey: 'ak_known', serverId: undefined })];
+    Store.api.mockResolvedValueOnce({
       list: [
         { id: 1, app_key: 'ak_a', name: 'A', enabled: 1 },
         { id: 'x/1', appKey: 'ak_b', app_name: 'B', enabled: '1' },
@@ -495,13 +501,18 @@ describe('pull from the server', () => {
       ],
     });
     await expect(apps.syncAppsFromServer()).resolves.toBe(true);
-    expect(g.APPS.map((a: any) => [a.id, a.name, a.status, a.serverId])).toEqual([
+    expect(lists.APPS.map((a: any) => [a.id, a.name, a.status, a.serverId])).toEqual([
       [8, 'C', '运行中', 6],
       [7, 'B', '已停用', undefined],
       [6, 'A', '运行中', 1],
       [5, '星图', '运行中', undefined],
     ]);
-    expect(g.APPS[2]).toMatchObject({ apiUrl: 'http://server.test', authType: 'hmac', groupId: 1, type: '桌面程序' });
+    expect(lists.APPS[2]).toMatchObject({
+      apiUrl: 'http://server.test',
+      authType: 'hmac',
+      groupId: 1,
+      type: '桌面程序',
+    });
     expect(lastToast()).toEqual(['已从后端同步 3 个应用', 'success']);
   });
 
@@ -523,11 +534,11 @@ describe('pull from the server', () => {
       '同步失败: HTTP 500: boom',
     ],
   ])('%s answers false and toasts', async (_l, answer, message) => {
-    g.APPS = [product()];
-    g.Store.api.mockImplementationOnce(answer);
+    lists.APPS = [product()];
+    Store.api.mockImplementationOnce(answer);
     await expect(apps.syncAppsFromServer()).resolves.toBe(false);
     expect(lastToast()?.[0]).toBe(message);
-    expect(g.APPS).toHaveLength(1);
+    expect(lists.APPS).toHaveLength(1);
   });
 });
 
@@ -543,17 +554,17 @@ describe('version sync from the manifest', () => {
     [{ currentVersion: '3.0.0' }, '3.0.0'],
     [{ ver: '0.9' }, '0.9'],
   ])('the manifest %j gives %s', async (json, version) => {
-    g.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
+    lists.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
     serve(json);
     apps.showEditAppModal(1);
     await apps.syncVersionFromWebsite(1);
     expect((document.getElementById('editAppVersion') as HTMLInputElement).value).toBe(version);
-    expect(g.APPS[0].latestVersion).toBe(version);
-    expect(g.APPS[0].version).toBe('1.0.0');
+    expect(lists.APPS[0].latestVersion).toBe(version);
+    expect(lists.APPS[0].version).toBe('1.0.0');
   });
 
   test('summary toast, notes cut at 30 characters, and the drawer note of the newer version', async () => {
-    g.APPS = [product()];
+    lists.APPS = [product()];
     serve({
       version: '2.0.0',
       releaseDate: '2024-05-01',
@@ -567,7 +578,7 @@ describe('version sync from the manifest', () => {
     expect(lastToast()?.[0]).toBe(
       '已同步: 版本: 2.0.0 | 发布日期: 2024-05-01 | 最低系统: Windows 10 | 下载地址已同步 | 更新说明: abc...',
     );
-    expect(g.APPS[0].versionUrl).toBeUndefined();
+    expect(lists.APPS[0].versionUrl).toBeUndefined();
     apps.showAppDetail(1);
     expect(drawer?.body).toContain('(官网最新: 2.0.0)');
     expect(drawer?.body).toContain('data-action="openAppDownload" data-arg-id="1"');
@@ -576,16 +587,16 @@ describe('version sync from the manifest', () => {
   test.each(['javascript:alert(1)', 'file:///C:/Windows/system32/calc.exe', 'data:text/html,x', '//evil.test/x'])(
     'the download address %s is refused and never becomes a link',
     async (address) => {
-      g.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
+      lists.APPS = [product({ versionUrl: 'http://site.test/latest.json' })];
       serve({ version: '2.0.0', downloadUrl: address });
       apps.showEditAppModal(1);
       await apps.syncVersionFromWebsite(1);
-      expect(g.APPS[0].downloadUrl).toBe('');
+      expect(lists.APPS[0].downloadUrl).toBe('');
       expect(lastToast()?.[0]).toContain('下载地址无效');
       apps.showAppDetail(1);
       expect(drawer?.body).not.toContain('点击下载');
       // a stored address from elsewhere (a restore) is refused at the click as well
-      g.APPS[0].downloadUrl = address;
+      lists.APPS[0].downloadUrl = address;
       const open = vi.fn();
       g.window.open = open;
       await apps.openAppDownload(1);
@@ -594,7 +605,7 @@ describe('version sync from the manifest', () => {
   );
 
   test('the download link opens outside the console', async () => {
-    g.APPS = [product({ downloadUrl: 'https://dl.test/a.exe' })];
+    lists.APPS = [product({ downloadUrl: 'https://dl.test/a.exe' })];
     const open = vi.fn();
     g.window.open = open;
     await apps.openAppDownload(1);
@@ -610,12 +621,12 @@ describe('version sync from the manifest', () => {
     ['no address', {}, '请先填写官网版本查询URL'],
     ['no version', { versionUrl: 'http://site.test/x' }, '未从响应中解析到版本号，返回字段需包含 version'],
   ])('%s changes nothing', async (_l, extra, message) => {
-    g.APPS = [product(extra)];
+    lists.APPS = [product(extra)];
     serve({ name: 'x' });
     apps.showEditAppModal(1);
     await apps.syncVersionFromWebsite(1);
     expect(lastToast()?.[0]).toBe(message);
-    expect(g.APPS[0].latestVersion).toBeUndefined();
+    expect(lists.APPS[0].latestVersion).toBeUndefined();
   });
 });
 
@@ -651,9 +662,9 @@ describe('product groups', () => {
 
   test('the start-up load puts the stored groups in place; a non-list changes nothing', () => {
     groups.applyStoredProductGroups([{ id: 2, name: '企业版', color: '#10b981', desc: '' }]);
-    expect(g.PRODUCT_GROUPS.map((x: any) => x.name)).toEqual(['默认产品组', '企业版']);
+    expect(lists.PRODUCT_GROUPS.map((x: any) => x.name)).toEqual(['默认产品组', '企业版']);
     groups.applyStoredProductGroups('oops');
-    expect(g.PRODUCT_GROUPS).toHaveLength(2);
+    expect(lists.PRODUCT_GROUPS).toHaveLength(2);
   });
 
   test('texts of the manager and its dialogs', () => {
@@ -680,13 +691,13 @@ describe('product groups', () => {
 
   // What the desktop stores of each step: page-writes.test.ts (the real data layer).
   test('create, rename and delete; products of a deleted group move to the default group', async () => {
-    g.APPS = [product({ groupId: 2 })];
+    lists.APPS = [product({ groupId: 2 })];
     groups.showAddGroup();
     fill('groupName', '  企业版 ');
     (document.querySelectorAll('input[name="groupColor"]')[1] as HTMLInputElement).checked = true;
     await groups.addGroup();
-    expect(g.PRODUCT_GROUPS.at(-1)).toEqual({ id: 2, name: '企业版', color: '#10b981', desc: '' });
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(lists.PRODUCT_GROUPS.at(-1)).toEqual({ id: 2, name: '企业版', color: '#10b981', desc: '' });
+    expect(Store.set).not.toHaveBeenCalled();
     expect(modal?.title).toBe('产品组管理');
     expect(modal?.body).toContain('data-action="deleteGroup" data-arg-id="2"');
     expect(modal?.body).not.toContain('data-action="deleteGroup" data-arg-id="1"');
@@ -694,20 +705,20 @@ describe('product groups', () => {
     groups.editGroup(2);
     fill('editGroupName', '旗舰版');
     await groups.saveGroup(2);
-    expect(g.PRODUCT_GROUPS[1].name).toBe('旗舰版');
+    expect(lists.PRODUCT_GROUPS[1].name).toBe('旗舰版');
 
     groups.deleteGroup(1);
     expect(lastToast()?.[0]).toBe('默认产品组不可删除');
     groups.deleteGroup(2);
     await confirmAction!();
-    expect(g.PRODUCT_GROUPS.map((x: any) => x.id)).toEqual([1]);
-    expect(g.APPS[0].groupId).toBe(1);
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(lists.PRODUCT_GROUPS.map((x: any) => x.id)).toEqual([1]);
+    expect(lists.APPS[0].groupId).toBe(1);
+    expect(Store.set).not.toHaveBeenCalled();
     // the next group takes the freed id again
     groups.showAddGroup();
     fill('groupName', '新组');
     await groups.addGroup();
-    expect(g.PRODUCT_GROUPS.at(-1).id).toBe(2);
+    expect(lists.PRODUCT_GROUPS.at(-1).id).toBe(2);
   });
 });
 
@@ -717,11 +728,11 @@ describe('the server address a new product starts with, and the notice of a page
   test('the add and edit dialogs and a pulled product take the current environment address, else production', () => {
     apps.showAddAppModal();
     expect(apiField()).toBe('http://server.test');
-    g.APPS = [product({ apiUrl: '' })];
+    lists.APPS = [product({ apiUrl: '' })];
     apps.showEditAppModal(1);
     expect(document.getElementById('editAppApiUrl')?.getAttribute('placeholder')).toBe('http://server.test');
     expect(apps.recordFromServerItem({ name: 'x' }, 2, 'ak').apiUrl).toBe('http://server.test');
-    g.Store.serverUrl = '';
+    Store.serverUrl = '';
     apps.showAddAppModal();
     expect(apiField()).toBe('http://prod.test');
     expect(apps.recordFromServerItem({ name: 'x' }, 2, 'ak').apiUrl).toBe('http://prod.test');
@@ -734,7 +745,7 @@ describe('the server address a new product starts with, and the notice of a page
     ['编辑产品组', () => groups.editGroup(1)],
   ])('the %s dialog says where nothing is kept, and nothing where it is', async (_name, open) => {
     const { collections } = await import('../../app/pages/data');
-    g.APPS = [product()];
+    lists.APPS = [product()];
     const text = vi.spyOn(collections, 'memoryOnlyText').mockReturnValue(null);
     open();
     expect(modal?.body).not.toContain('memory-only-notice');

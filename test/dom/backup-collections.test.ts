@@ -2,9 +2,17 @@
 // under its name and comes back from it into its own list, stored again on the desktop; a file written before
 // the other collections were part of a backup still restores what it holds; a list that cannot be stored is named.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
 import { LOADED_COLLECTIONS } from '../../app/pages/data/global-lists';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 const g = globalThis as any;
 
@@ -48,7 +56,7 @@ function installGlobals(desktop: boolean) {
   installFakeShell();
   localStorage.clear();
   stored.clear();
-  g.Store = {
+  standIn(Store, {
     isDesktop: desktop,
     serverUrl: 'http://server.test',
     currentEnv: 'prod',
@@ -57,8 +65,9 @@ function installGlobals(desktop: boolean) {
       stored.set(name, value);
       return true;
     }),
-  };
-  g.Auth = { isLoggedIn: () => true };
+  });
+  standIn(Auth, { isLoggedIn: () => true });
+  provideAdminSession(Auth);
   shellForTests({ renderCurrentPage: vi.fn() });
   shellForTests({ setPageTitle: vi.fn() });
   window.confirm = vi.fn(() => true);
@@ -68,7 +77,7 @@ function installGlobals(desktop: boolean) {
       dialogRun = window.confirm(message) ? action?.() : undefined;
     }),
   });
-  for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
+  for (const [, list] of LOADED_COLLECTIONS) lists[list] = [];
   delete g.hostApi;
   location.hash = '#/settings';
 }
@@ -107,9 +116,9 @@ test('the table names every collection the data layer loads', () => {
 test.each(CASES)(
   '%s (%s) goes into the backup and back, stored again on the desktop',
   async (name, list, where, items) => {
-    g[list] = items;
+    lists[list] = items;
     const saveDownload = vi.fn(async () => ({ success: true, path: '/home/u/Downloads/b.json' }));
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     g.hostApi = { isDesktop: true, saveDownload };
     await security.backupData();
     const text = (saveDownload.mock.calls[0] as unknown as [string, string])[1];
@@ -117,17 +126,17 @@ test.each(CASES)(
     expect(heldIn(file, where, name)).toEqual(items);
     expect(text).not.toContain('tok"');
 
-    g[list] = [];
+    lists[list] = [];
     await restore(text);
-    expect(g[list]).toEqual(items);
+    expect(lists[list]).toEqual(items);
     expect(stored.get(name)).toEqual(items);
     expect(toasts.at(-1)).toEqual(['数据恢复成功', 'success']);
   },
 );
 
 test('a file written before the other collections were backed up still restores what it holds', async () => {
-  g.Store.isDesktop = true;
-  g.TICKETS = [{ id: 1, title: 'kept' }];
+  Store.isDesktop = true;
+  lists.TICKETS = [{ id: 1, title: 'kept' }];
   const old = {
     version: '1.0.0',
     backupTime: '2026-01-02T03:04:05.000Z',
@@ -142,9 +151,9 @@ test('a file written before the other collections were backed up still restores 
   };
   await restore(JSON.stringify(old, null, 2));
   expect(toasts).toEqual([['数据恢复成功', 'success']]);
-  expect([g.APPS, g.FEEDBACKS, g.ORDERS]).toEqual([old.apps, old.feedbacks, old.finance.orders]);
+  expect([lists.APPS, lists.FEEDBACKS, lists.ORDERS]).toEqual([old.apps, old.feedbacks, old.finance.orders]);
   // A collection the file does not hold keeps what it had, and is not written.
-  expect(g.TICKETS).toEqual([{ id: 1, title: 'kept' }]);
+  expect(lists.TICKETS).toEqual([{ id: 1, title: 'kept' }]);
   expect(stored.has('tickets')).toBe(false);
   expect([...stored.keys()]).toEqual([
     'apps',
@@ -160,8 +169,8 @@ test('a file written before the other collections were backed up still restores 
 });
 
 test('a list that cannot be stored is named, the others are stored; items of the wrong kind are counted', async () => {
-  g.Store.isDesktop = true;
-  g.Store.set = vi.fn(async (name: string) => name !== 'tickets');
+  Store.isDesktop = true;
+  Store.set = vi.fn(async (name: string) => name !== 'tickets');
   await restore(
     JSON.stringify({
       collections: { tickets: [{ id: 1 }], user_tags: ['VIP用户', { not: 'a tag' }], logs: [{ id: 2 }, 3] },
@@ -170,5 +179,5 @@ test('a list that cannot be stored is named, the others are stored; items of the
   expect(toasts).toEqual([
     ['恢复未完成。已保存：用户标签、运行日志；未能保存：工单，已跳过 2 条无效记录（不是记录的条目）', 'error'],
   ]);
-  expect(g.USER_TAGS).toEqual(['VIP用户']);
+  expect(lists.USER_TAGS).toEqual(['VIP用户']);
 });

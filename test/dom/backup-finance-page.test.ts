@@ -1,8 +1,16 @@
 // The data-safety tab under happy-dom: the finance lists of the page go into the downloaded backup each
 // under its own name, and a restore puts each back into its own list.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -18,14 +26,15 @@ const COUPONS = [
 function installGlobals() {
   installFakeShell();
   localStorage.clear();
-  g.Store = {
+  standIn(Store, {
     isDesktop: false,
     serverUrl: 'http://server.test',
     currentEnv: 'prod',
     environments: { prod: { name: '生产环境', url: 'http://server.test', token: 'tok' } },
     set: vi.fn(async () => true),
-  };
-  g.Auth = { isLoggedIn: () => true };
+  });
+  standIn(Auth, { isLoggedIn: () => true });
+  provideAdminSession(Auth);
   shell.renderCurrentPage = vi.fn();
   shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   shell.setPageTitle = vi.fn();
@@ -37,11 +46,11 @@ function installGlobals() {
       dialogRun = window.confirm(message) ? action?.() : undefined;
     }),
   });
-  for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) g[name] = [];
-  g.MEMBER_LIST = [];
-  g.ORDERS = ORDERS;
-  g.REFUNDS = REFUNDS;
-  g.COUPONS = COUPONS;
+  for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) lists[name] = [];
+  lists.MEMBER_LIST = [];
+  lists.ORDERS = ORDERS;
+  lists.REFUNDS = REFUNDS;
+  lists.COUPONS = COUPONS;
   location.hash = '#/settings';
 }
 
@@ -78,9 +87,9 @@ test('the backup file holds the orders, refunds and coupons of the page, each un
 });
 
 test('a restore puts the refunds and coupons of the file back into their own lists', async () => {
-  g.ORDERS = [];
-  g.REFUNDS = [];
-  g.COUPONS = [];
+  lists.ORDERS = [];
+  lists.REFUNDS = [];
+  lists.COUPONS = [];
   security.renderDataSecurity();
   const input = document.getElementById('restoreFileInput') as HTMLInputElement;
   const text = JSON.stringify({ finance: { orders: ORDERS, refunds: REFUNDS, coupons: COUPONS } });
@@ -88,7 +97,7 @@ test('a restore puts the refunds and coupons of the file back into their own lis
   await restoreAnswered();
   // A browser window stores nothing: the toast says the lists are only in the page.
   expect(toasts).toEqual([['数据已载入。仅载入当前页面、未保存（重启后丢失）：订单、退款、优惠券', 'warning']]);
-  expect([g.ORDERS, g.REFUNDS, g.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);
+  expect([lists.ORDERS, lists.REFUNDS, lists.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);
 });
 
 test.each([
@@ -98,7 +107,7 @@ test.each([
     ['备份失败：无法保存到下载文件夹 /x（没有写入权限）', 'error'],
   ],
 ])('on the desktop the host saves the backup text and its answer is shown: %j', async (answer, toast) => {
-  g.Store.isDesktop = true;
+  Store.isDesktop = true;
   const saveDownload = vi.fn(async () => answer);
   g.hostApi = { isDesktop: true, saveDownload };
   const offered = vi.spyOn(URL, 'createObjectURL');
@@ -116,7 +125,7 @@ test.each([
 });
 
 test('on the desktop a call that fails says "备份失败：" with its error', async () => {
-  g.Store.isDesktop = true;
+  Store.isDesktop = true;
   g.hostApi = { isDesktop: true, saveDownload: vi.fn(async () => Promise.reject(new Error('主进程调用的数据过大'))) };
   try {
     await security.backupData();

@@ -1,10 +1,21 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
+import {
+  applyChange,
+  collections,
+  Store as dataStore,
+  LOADED_COLLECTIONS,
+  type RecordChange,
+} from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -27,7 +38,7 @@ function installGlobals(desktop: boolean) {
   setCalls = [];
   getCalls = [];
   setAnswer = true;
-  g.Store = {
+  standIn(Store, {
     isDesktop: desktop,
     get: vi.fn(async (name: string) => {
       getCalls.push(name);
@@ -40,49 +51,49 @@ function installGlobals(desktop: boolean) {
       if (setAnswer) server[name] = structuredClone(value);
       return setAnswer;
     }),
-  };
+  });
   // The data layer's one write path, as the "server" above sees it: the change is laid on its copy (or on the
   // page's list, for a collection it has not stored), and the list written is what `set` records. The same
   // stand-in goes on the instance the finance pages loaded when that is another one.
-  const standIn = async (name: string, change: RecordChange) => {
+  const changeStandIn = async (name: string, change: RecordChange) => {
     const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
-    if (!g.Store.isDesktop) {
-      const applied = applyChange(name, g[listName], change);
-      g[listName] = applied.list;
+    if (!Store.isDesktop) {
+      const applied = applyChange(name, lists[listName], change);
+      lists[listName] = applied.list;
       return { ok: true, where: 'memory', message: '仅保存在当前页面，刷新或关闭后将丢失', list: applied.list };
     }
     getCalls.push(name);
     await Promise.resolve();
-    const applied = applyChange(name, structuredClone(server[name] ?? g[listName]), change);
+    const applied = applyChange(name, structuredClone(server[name] ?? lists[listName]), change);
     setCalls.push([name, structuredClone(applied.list)]);
     if (!setAnswer) {
       const reason = name in FINANCE_LISTS ? 'EACCES: permission denied' : '磁盘已满';
       return { ok: false, where: 'nowhere', message: '保存失败：' + reason, list: null, record: null };
     }
     server[name] = structuredClone(applied.list);
-    g[listName] = applied.list;
+    lists[listName] = applied.list;
     return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
   };
-  vi.spyOn(collections, 'change').mockImplementation(standIn as never);
+  vi.spyOn(collections, 'change').mockImplementation(changeStandIn as never);
   if (data && data.collections !== collections)
-    vi.spyOn(data.collections, 'change').mockImplementation(standIn as never);
+    vi.spyOn(data.collections, 'change').mockImplementation(changeStandIn as never);
   shell.setPageTitle = vi.fn();
   shellForTests({ setPageTitle: shell.setPageTitle });
   shellForTests({ rand: (min: number) => min });
   shell.initChart = vi.fn();
   shellForTests({ initChart: shell.initChart });
-  g.APPS = [
+  lists.APPS = [
     { id: 1, name: '星图客户端' },
     { id: 2, name: '云笔记' },
   ];
-  g.ORDERS = [];
-  g.REFUNDS = [];
-  g.COUPONS = [];
-  g.FEATURE_FLAGS = [];
-  g.APP_CONFIGS = [];
-  g.TICKETS = [];
-  g.KNOWLEDGE_BASE = [];
-  g.ANNOUNCEMENTS = [];
+  lists.ORDERS = [];
+  lists.REFUNDS = [];
+  lists.COUPONS = [];
+  lists.FEATURE_FLAGS = [];
+  lists.APP_CONFIGS = [];
+  lists.TICKETS = [];
+  lists.KNOWLEDGE_BASE = [];
+  lists.ANNOUNCEMENTS = [];
 }
 
 beforeAll(async () => {
@@ -124,13 +135,13 @@ describe('finance centre', () => {
   beforeEach(() => {
     location.hash = '#/finance';
     vi.useFakeTimers({ now: new Date('2024-03-05T04:00:00Z'), toFake: ['Date'] });
-    g.ORDERS = [
+    lists.ORDERS = [
       { orderNo: 'A1', user: '张伟', amount: 199, status: '已支付', createdAt: '2024-03-02 10:00' },
       { orderNo: 'A2', user: '李娜', amount: '99.50', status: '已支付', createdAt: '2024-03-03 10:00' },
       { orderNo: 'A3', user: '王芳', amount: '0.10', status: '已支付', createdAt: '2024-02-03 10:00' },
       { orderNo: 'A4', user: '刘洋', amount: 50, status: '待支付', createdAt: '2024-03-03 10:00' },
     ];
-    g.REFUNDS = [
+    lists.REFUNDS = [
       {
         refundNo: 'R1',
         orderNo: 'A2',
@@ -159,8 +170,8 @@ describe('finance centre', () => {
 
   test('an approval on the desktop writes both collections over the fresh copies, keeping what arrived meanwhile', async () => {
     // A refund request and an order reached the server after the page read its lists.
-    server.refunds = [{ refundNo: 'R9', orderNo: 'A9', status: '待处理' }, ...structuredClone(g.REFUNDS)];
-    server.orders = [...structuredClone(g.ORDERS), { orderNo: 'A9', amount: 5, status: '已支付', createdAt: 'x' }];
+    server.refunds = [{ refundNo: 'R9', orderNo: 'A9', status: '待处理' }, ...structuredClone(lists.REFUNDS)];
+    server.orders = [...structuredClone(lists.ORDERS), { orderNo: 'A9', amount: 5, status: '已支付', createdAt: 'x' }];
     page.switchFinanceTab('refunds');
     use('#content tbody tr:first-child .btn-success');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['退款已同意', 'success']));
@@ -180,7 +191,7 @@ describe('finance centre', () => {
       ['A9', '已支付'],
     ]);
     // The page now shows what was written: the new request and order too.
-    expect(g.REFUNDS).toHaveLength(3);
+    expect(lists.REFUNDS).toHaveLength(3);
     expect(cards()).toEqual(['¥204.10', '¥199.00', '2', '0']);
     expect(rows()[1][7]).toBe('-');
   });
@@ -190,7 +201,7 @@ describe('finance centre', () => {
     await page.rejectRefund('R1');
     await page.approveRefund('R1');
     expect(setCalls.map((c) => c[0])).toEqual(['refunds', 'orders']);
-    expect(g.REFUNDS[0].status).toBe('已退款');
+    expect(lists.REFUNDS[0].status).toBe('已退款');
     expect(toasts).toEqual([['退款已同意', 'success']]);
   });
 
@@ -202,16 +213,16 @@ describe('finance centre', () => {
     use('#content tbody tr:nth-child(2) .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['退款已拒绝', 'success']));
     expect(g.__hit).toBeUndefined();
-    expect(g.REFUNDS[1].status).toBe('已拒绝');
+    expect(lists.REFUNDS[1].status).toBe('已拒绝');
     // A rejection writes the refunds only.
     expect(setCalls.map((c) => c[0])).toEqual(['refunds']);
   });
 
   test('in a browser window a decision stays in memory', async () => {
-    g.Store.isDesktop = false;
+    Store.isDesktop = false;
     await page.approveRefund('R1');
-    expect(g.REFUNDS[0].status).toBe('已退款');
-    expect(g.ORDERS[1].status).toBe('已退款');
+    expect(lists.REFUNDS[0].status).toBe('已退款');
+    expect(lists.ORDERS[1].status).toBe('已退款');
     expect(getCalls).toEqual([]);
     expect(setCalls).toEqual([]);
   });
@@ -235,21 +246,21 @@ describe('finance centre', () => {
     await page.saveCoupon();
     expect(modal).toBeNull();
     expect(toasts.at(-1)).toEqual(['优惠券创建成功', 'success']);
-    expect(g.COUPONS[0]).toMatchObject({
+    expect(lists.COUPONS[0]).toMatchObject({
       name: '新用户专享',
       total: 100,
       used: 0,
       condition: '无门槛',
       status: '生效中',
     });
-    expect(setCalls).toEqual([['coupons', g.COUPONS]]);
+    expect(setCalls).toEqual([['coupons', lists.COUPONS]]);
     expect(getCalls).toEqual(['coupons']);
     expect(cards()[3]).toBe('1');
     expect(rows()[0][4]).toBe('0/100');
   });
 
   test('作废 sets the coupon to 已作废 and writes it; a voided coupon offers no 作废', async () => {
-    g.COUPONS = [{ id: 11, name: '满减', status: '生效中', used: 0, total: 5 }];
+    lists.COUPONS = [{ id: 11, name: '满减', status: '生效中', used: 0, total: 5 }];
     page.switchFinanceTab('coupons');
     use('#content tbody .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已作废', 'success']));
@@ -261,11 +272,11 @@ describe('finance centre', () => {
 
   test('a write the data layer kept nowhere is told as a failure, not as success', async () => {
     setAnswer = false;
-    g.COUPONS = [{ id: 11, name: '满减', status: '生效中' }];
+    lists.COUPONS = [{ id: 11, name: '满减', status: '生效中' }];
     await page.voidCoupon(11);
     expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
     // The page shows what is stored, not the change that was kept nowhere.
-    expect(g.COUPONS[0].status).toBe('生效中');
+    expect(lists.COUPONS[0].status).toBe('生效中');
   });
 
   test('the exports write the orders and the reconciliation rows as shown', async () => {
@@ -279,7 +290,7 @@ describe('finance centre', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       names.push(this.download);
     });
-    g.ORDERS[0].user = '=HYPERLINK("x")';
+    lists.ORDERS[0].user = '=HYPERLINK("x")';
     expect(page.exportFinanceReport()).toBe(true);
     expect(names[0]).toBe('财务报表_2024-03-05.csv');
     expect(await texts[0]).toBe(
@@ -310,7 +321,7 @@ describe('finance centre', () => {
     use('#reconMonth', 'change');
     expect(rows()[0].slice(0, 3)).toEqual(['2024-02-03', '1', '¥0.10']);
 
-    g.ORDERS = [];
+    lists.ORDERS = [];
     expect(page.exportFinanceReport()).toBe(false);
     expect(toasts.at(-1)).toEqual(['暂无订单数据', undefined]);
   });
@@ -362,18 +373,18 @@ describe('remote configuration', () => {
     await createFlag(gray);
     if (shown === null) {
       expect(toasts.at(-1)).toEqual(['灰度比例须为 0 到 100 之间的数字', 'error']);
-      expect(g.FEATURE_FLAGS).toEqual([]);
+      expect(lists.FEATURE_FLAGS).toEqual([]);
       expect(setCalls).toEqual([]);
       expect(modal).not.toBeNull();
       return;
     }
     expect(rows()[0][4]).toBe(shown);
-    expect(g.FEATURE_FLAGS[0]).toMatchObject({ app: '星图客户端', enabled: true, updatedAt: '2024-03-05 09:07' });
+    expect(lists.FEATURE_FLAGS[0]).toMatchObject({ app: '星图客户端', enabled: true, updatedAt: '2024-03-05 09:07' });
     expect(setCalls.map((c) => c[0])).toEqual(['feature_flags']);
   });
 
   test('the switch writes the list at once and toasts; the table is not redrawn', async () => {
-    g.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
+    lists.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
     page.renderRemoteConfig();
     const before = document.querySelector('#content tbody tr');
     use('#content tbody input[type=checkbox]', 'change');
@@ -405,15 +416,15 @@ describe('remote configuration', () => {
     setValue('cf_value', ' 30 秒 ');
     (document.getElementById('cf_type') as HTMLSelectElement).value = 'number';
     await page.saveConfig();
-    expect(g.APP_CONFIGS[0]).toMatchObject({ value: ' 30 秒 ', type: 'number', app: '星图客户端' });
+    expect(lists.APP_CONFIGS[0]).toMatchObject({ value: ' 30 秒 ', type: 'number', app: '星图客户端' });
     expect(setCalls.map((c) => c[0])).toEqual(['app_configs']);
     expect(toasts.at(-1)).toEqual(['配置项创建成功', 'success']);
   });
 
   test('with no products the app select is empty and the record has no app', async () => {
-    g.APPS = [];
+    lists.APPS = [];
     await createFlag('');
-    expect(g.FEATURE_FLAGS[0].app).toBe('');
+    expect(lists.FEATURE_FLAGS[0].app).toBe('');
   });
 });
 
@@ -433,12 +444,12 @@ describe('tickets', () => {
 
   beforeEach(() => {
     location.hash = '#/tickets';
-    g.TICKETS = [ticket(1, '待处理'), ticket(2, '已解决'), ticket(3, '已关闭')];
-    server.tickets = structuredClone(g.TICKETS);
+    lists.TICKETS = [ticket(1, '待处理'), ticket(2, '已解决'), ticket(3, '已关闭')];
+    server.tickets = structuredClone(lists.TICKETS);
   });
 
   test('5,000 tickets: newest first, 20 a page, the cards over all of them', () => {
-    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+    lists.TICKETS = Array.from({ length: 5000 }, (_, i) =>
       ticket(i + 1, i % 2 ? '待处理' : '已解决', {
         createdAt:
           '2024-03-01 ' + String(Math.floor(i / 60) % 24).padStart(2, '0') + ':' + String(i % 60).padStart(2, '0'),
@@ -462,7 +473,7 @@ describe('tickets', () => {
     ['ticketStatusFilter', '待处理', 'change', 2500],
     ['ticketTypeFilter', 'Bug反馈', 'change', 1000],
   ] as const)('the filter %s = %s passes %i tickets and goes back to page 1', (id, value, kind, count) => {
-    g.TICKETS = Array.from({ length: 5000 }, (_, i) =>
+    lists.TICKETS = Array.from({ length: 5000 }, (_, i) =>
       ticket(i + 1, i % 2 ? '待处理' : '已解决', { type: i % 5 === 0 ? 'Bug反馈' : '其他', user: 'user' + i }),
     );
     page.renderTickets();
@@ -520,18 +531,18 @@ describe('tickets', () => {
     page.showTicketDetail(1);
     use('#drawerBody .btn-success');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['工单状态已更新为已解决', 'success']));
-    expect(g.TICKETS[0].status).toBe('已解决');
+    expect(lists.TICKETS[0].status).toBe('已解决');
     await page.updateTicketStatus(1, '已删除');
     await page.updateTicketStatus(99, '处理中');
     page.showTicketDetail(99);
     expect(setCalls).toHaveLength(1);
-    expect(g.TICKETS[0].status).toBe('已解决');
+    expect(lists.TICKETS[0].status).toBe('已解决');
   });
 
   test('a ticket id that is a text goes into the handlers escaped and still names its ticket', async () => {
     const id = "t');window.__hit=2;('";
-    g.TICKETS = [ticket(id, '待处理', { title: '<img src=x onerror="window.__hit=3">' })];
-    server.tickets = structuredClone(g.TICKETS);
+    lists.TICKETS = [ticket(id, '待处理', { title: '<img src=x onerror="window.__hit=3">' })];
+    server.tickets = structuredClone(lists.TICKETS);
     page.renderTickets();
     expect(document.querySelector('#content tbody img')).toBeNull();
     use('#content tbody .btn');
@@ -543,7 +554,7 @@ describe('tickets', () => {
   });
 
   test('a ticket without a usable id offers no drawer', () => {
-    g.TICKETS = [ticket(null, '待处理')];
+    lists.TICKETS = [ticket(null, '待处理')];
     page.renderTickets();
     expect((document.querySelector('#content tbody .btn') as HTMLButtonElement).disabled).toBe(true);
   });
@@ -552,7 +563,7 @@ describe('tickets', () => {
 describe('knowledge base and announcements', () => {
   test('删除 asks, then removes the article and writes the collection', async () => {
     location.hash = '#/knowledge';
-    g.KNOWLEDGE_BASE = [
+    lists.KNOWLEDGE_BASE = [
       { id: 1, title: '甲', category: '常见问题', views: 3, status: '已发布', updatedAt: 't' },
       { id: 2, title: '<b>乙</b>', category: '常见问题', views: 0, status: '草稿', updatedAt: 't' },
     ];
@@ -564,8 +575,8 @@ describe('knowledge base and announcements', () => {
     expect(confirmText?.[1]).toContain('&lt;b&gt;乙&lt;/b&gt;');
     expect(setCalls).toEqual([]);
     await confirmAction!();
-    expect(g.KNOWLEDGE_BASE.map((a: any) => a.id)).toEqual([1]);
-    expect(setCalls).toEqual([['knowledge_base', g.KNOWLEDGE_BASE]]);
+    expect(lists.KNOWLEDGE_BASE.map((a: any) => a.id)).toEqual([1]);
+    expect(setCalls).toEqual([['knowledge_base', lists.KNOWLEDGE_BASE]]);
     expect(toasts.at(-1)).toEqual(['已删除', 'success']);
     expect(rows().map((r) => r[0])).toEqual(['甲']);
   });
@@ -578,14 +589,19 @@ describe('knowledge base and announcements', () => {
     setValue('ka_title', ' 离线模式 ');
     (document.getElementById('ka_status') as HTMLSelectElement).value = '草稿';
     await page.saveArticle();
-    expect(g.KNOWLEDGE_BASE[0]).toMatchObject({ title: '离线模式', status: '草稿', views: 0, category: '快速入门' });
+    expect(lists.KNOWLEDGE_BASE[0]).toMatchObject({
+      title: '离线模式',
+      status: '草稿',
+      views: 0,
+      category: '快速入门',
+    });
     expect(toasts.at(-1)).toEqual(['文章发布成功', 'success']);
     expect(setCalls.map((c) => c[0])).toEqual(['knowledge_base']);
   });
 
   test('下架 takes an announcement offline and writes the collection; a new one for a product', async () => {
     location.hash = '#/announcements';
-    g.ANNOUNCEMENTS = [{ id: 7, title: '旧', type: '系统通知', position: '全部应用', status: '已发布' }];
+    lists.ANNOUNCEMENTS = [{ id: 7, title: '旧', type: '系统通知', position: '全部应用', status: '已发布' }];
     page.renderAnnouncements();
     use('#content tbody .btn-danger');
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已下架', 'success']));
@@ -605,7 +621,7 @@ describe('knowledge base and announcements', () => {
     setValue('an_title', '新版本');
     (document.getElementById('an_position') as HTMLSelectElement).value = '云笔记';
     await page.saveAnnouncement();
-    expect(g.ANNOUNCEMENTS[0]).toMatchObject({
+    expect(lists.ANNOUNCEMENTS[0]).toMatchObject({
       title: '新版本',
       position: '云笔记',
       expire: '长期有效',
@@ -615,12 +631,12 @@ describe('knowledge base and announcements', () => {
   });
 
   test('in a browser window nothing is written', async () => {
-    g.Store.isDesktop = false;
+    Store.isDesktop = false;
     location.hash = '#/announcements';
-    g.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
+    lists.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
     await page.offlineAnnouncement(7);
     await flush();
-    expect(g.ANNOUNCEMENTS[0].status).toBe('已下线');
+    expect(lists.ANNOUNCEMENTS[0].status).toBe('已下线');
     expect(setCalls).toEqual([]);
   });
 });
@@ -682,16 +698,24 @@ describe('a change the data layer kept nowhere', () => {
   ];
 
   test.each(WRITES)('%s: the failure is told, nothing claimed, the page list unchanged', async (_what, run) => {
-    g.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
-    g.TICKETS = [{ id: 1, ticketNo: 'TK-1', title: 't', status: '待处理', createdAt: 't' }];
-    g.KNOWLEDGE_BASE = [{ id: 1, title: '甲', status: '已发布', updatedAt: 't' }];
-    g.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
-    const before = structuredClone([g.FEATURE_FLAGS, g.APP_CONFIGS, g.TICKETS, g.KNOWLEDGE_BASE, g.ANNOUNCEMENTS]);
+    lists.FEATURE_FLAGS = [{ id: 5, name: 'a', key: 'k', enabled: true, grayPercent: 100, updatedAt: 'old' }];
+    lists.TICKETS = [{ id: 1, ticketNo: 'TK-1', title: 't', status: '待处理', createdAt: 't' }];
+    lists.KNOWLEDGE_BASE = [{ id: 1, title: '甲', status: '已发布', updatedAt: 't' }];
+    lists.ANNOUNCEMENTS = [{ id: 7, title: '旧', status: '已发布' }];
+    const before = structuredClone([
+      lists.FEATURE_FLAGS,
+      lists.APP_CONFIGS,
+      lists.TICKETS,
+      lists.KNOWLEDGE_BASE,
+      lists.ANNOUNCEMENTS,
+    ]);
     setAnswer = false;
     await run();
     expect(setCalls).toHaveLength(1);
     expect(toasts.at(-1)).toEqual(['保存失败：磁盘已满', 'error']);
     expect(toasts.some((t) => t[1] === 'success')).toBe(false);
-    expect([g.FEATURE_FLAGS, g.APP_CONFIGS, g.TICKETS, g.KNOWLEDGE_BASE, g.ANNOUNCEMENTS]).toEqual(before);
+    expect([lists.FEATURE_FLAGS, lists.APP_CONFIGS, lists.TICKETS, lists.KNOWLEDGE_BASE, lists.ANNOUNCEMENTS]).toEqual(
+      before,
+    );
   });
 });

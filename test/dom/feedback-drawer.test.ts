@@ -1,15 +1,21 @@
 // The feedback drawer under happy-dom, fed by a pull of /admin/feedback: what end users sent through
 // /v1/feedback is shown as text, never read as markup.
 import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { drawer, installFakeShell } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 
 function installGlobals() {
   installFakeShell();
-  g.Store = { serverUrl: 'http://server.test', adminToken: 'tok', isDesktop: false, set: vi.fn(async () => {}) };
-  g.APPS = [{ id: 1, name: '星图', appKey: 'ak1' }];
-  g.FEEDBACKS = [];
+  standIn(Store, { serverUrl: 'http://server.test', adminToken: 'tok', isDesktop: false, set: vi.fn(async () => {}) });
+  lists.APPS = [{ id: 1, name: '星图', appKey: 'ak1' }];
+  lists.FEEDBACKS = [];
 }
 
 let feedback: typeof import('../../app/pages/quality/feedback');

@@ -1,8 +1,14 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { drawer, installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 // The fake shell and a test double of the data layer; the page modules call these globals by name.
 const g = globalThis as any;
@@ -13,7 +19,7 @@ function installGlobals() {
   installFakeShell();
   apiCalls = [];
   apiFails = null;
-  g.Store = {
+  standIn(Store, {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
     isDesktop: false,
@@ -24,13 +30,13 @@ function installGlobals() {
       if (apiFails) throw new Error(apiFails);
       return null;
     }),
-  };
-  g.APPS = [
+  });
+  lists.APPS = [
     { id: 1, name: '星图', appKey: 'ak1' },
     { id: 2, name: '云帆', app_key: 'ak2' },
   ];
-  g.EXCEPTIONS = [];
-  g.FEEDBACKS = [];
+  lists.EXCEPTIONS = [];
+  lists.FEEDBACKS = [];
 }
 
 function reply(list: unknown[] | null, code = 0, status = 200) {
@@ -104,34 +110,34 @@ describe('pulls', () => {
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('http://server.test/admin/logs?page=1&pageSize=100');
     expect(init.headers).toEqual({ 'X-Admin-Token': 'tok' });
-    expect(g.EXCEPTIONS.map((r: any) => r.id)).toEqual([5, -2]);
-    expect(g.EXCEPTIONS[0].createdAt).toBe('2024/03/05 09:02:03');
+    expect(lists.EXCEPTIONS.map((r: any) => r.id)).toEqual([5, -2]);
+    expect(lists.EXCEPTIONS[0].createdAt).toBe('2024/03/05 09:02:03');
   });
 
   test("feedback pull maps FEEDBACKS; on the desktop the server's list is not written over the stored one", async () => {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     serve({ '/admin/feedback': [{ id: 1, content: 'hi', note: '已回复' }] });
     await q.fetchFeedbackFromServer();
-    expect(g.FEEDBACKS[0]).toMatchObject({
+    expect(lists.FEEDBACKS[0]).toMatchObject({
       id: 1,
       content: 'hi',
       status: '待处理',
       userId: 'anonymous',
       note: '已回复',
     });
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(Store.set).not.toHaveBeenCalled();
   });
 
   test.each([
     ['no address', { serverUrl: '' }],
     ['no token', { adminToken: '' }],
   ])('%s: nothing is requested', async (_n, patch) => {
-    Object.assign(g.Store, patch);
+    Object.assign(Store, patch);
     serve({});
-    g.EXCEPTIONS = [{ id: 1 }];
+    lists.EXCEPTIONS = [{ id: 1 }];
     expect(await q.fetchExceptionsFromServer()).toEqual({ state: 'skipped' });
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
+    expect(lists.EXCEPTIONS).toEqual([{ id: 1 }]);
   });
 
   test.each([
@@ -143,13 +149,13 @@ describe('pulls', () => {
   ])('%s leaves the list and logs', async (_n, response, error) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     serve({ '/admin/logs': response });
-    g.EXCEPTIONS = [{ id: 1 }];
+    lists.EXCEPTIONS = [{ id: 1 }];
     const result: any = await q.fetchExceptionsFromServer();
     expect(result.state).toBe('failed');
     if (error) expect(result.error).toBe(error);
-    expect(g.EXCEPTIONS).toEqual([{ id: 1 }]);
+    expect(lists.EXCEPTIONS).toEqual([{ id: 1 }]);
     expect(log.mock.calls[0][0]).toBe('拉取异常失败:');
-    expect(g.Store.sessionExpired).not.toHaveBeenCalled();
+    expect(Store.sessionExpired).not.toHaveBeenCalled();
   });
 
   test('a hung server is given up after 8 s and the page is drawn from what is there', async () => {
@@ -161,7 +167,7 @@ describe('pulls', () => {
           init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         }),
     );
-    g.EXCEPTIONS = [{ id: 3, app: 'ak1', type: 'E', message: 'old', fixed: false, createdAt: '-' }];
+    lists.EXCEPTIONS = [{ id: 3, app: 'ak1', type: 'E', message: 'old', fixed: false, createdAt: '-' }];
     const drawn = q.renderExceptions();
     await vi.advanceTimersByTimeAsync(8000);
     await drawn;
@@ -192,18 +198,18 @@ function makeExceptions(n: number, fixedEvery = 0) {
 
 describe('exceptions page', () => {
   test('statistics over the whole list, 20 rows a page, pager from 21', async () => {
-    g.Store.serverUrl = '';
-    g.EXCEPTIONS = makeExceptions(8, 8);
+    Store.serverUrl = '';
+    lists.EXCEPTIONS = makeExceptions(8, 8);
     await q.renderExceptions();
     const cards = [...document.querySelectorAll('.stat-card')].map((c) => c.textContent);
     expect(cards).toEqual(['异常总数8', '未修复7', '已修复1', '修复率13%']);
     expect(document.querySelector('.pager')).toBeNull();
 
-    g.EXCEPTIONS = makeExceptions(20);
+    lists.EXCEPTIONS = makeExceptions(20);
     await q.renderExceptions();
     expect(document.querySelector('.pager')).toBeNull();
 
-    g.EXCEPTIONS = makeExceptions(21);
+    lists.EXCEPTIONS = makeExceptions(21);
     await q.renderExceptions();
     expect(document.querySelectorAll('#content tbody tr')).toHaveLength(20);
     expect(document.querySelector('.pager')!.textContent).toContain('共 21 条，第 1/2 页');
@@ -221,15 +227,15 @@ describe('exceptions page', () => {
   });
 
   test('empty list: 0% and the empty text', async () => {
-    g.Store.serverUrl = '';
+    Store.serverUrl = '';
     await q.renderExceptions();
     expect(document.querySelector('#content')!.textContent).toContain('修复率0%');
     expect(document.querySelector('#content')!.textContent).toContain('暂无符合条件的异常');
   });
 
   test('filters: keyword ignoring case (shown lower-cased), product name, status; page beyond the last shows the last', async () => {
-    g.Store.serverUrl = '';
-    g.EXCEPTIONS = makeExceptions(45, 2);
+    Store.serverUrl = '';
+    lists.EXCEPTIONS = makeExceptions(45, 2);
     await q.renderExceptions();
     q.changeExceptionPage(1);
     q.changeExceptionPage(1);
@@ -278,8 +284,8 @@ describe('exceptions page', () => {
   });
 
   test('values are escaped; handlers get whole-number ids only', async () => {
-    g.Store.serverUrl = '';
-    g.EXCEPTIONS = [
+    Store.serverUrl = '';
+    lists.EXCEPTIONS = [
       { id: 4, app: '<b>x</b>', type: '"><img src=x onerror=alert(1)>', message: "');alert(1)//", fixed: false },
       { id: '4);alert(1', app: 'a', type: 't', message: 'm', fixed: false },
       { id: -2, app: 'a', type: 't', message: 'm', fixed: false },
@@ -307,13 +313,13 @@ describe('exceptions page', () => {
     release(reply([logItem(1)]));
     await drawn;
     expect(document.getElementById('other')).not.toBeNull();
-    expect(g.EXCEPTIONS).toHaveLength(1);
+    expect(lists.EXCEPTIONS).toHaveLength(1);
   });
 });
 
 describe('exception drawer and mark', () => {
   beforeEach(() => {
-    g.EXCEPTIONS = makeExceptions(2);
+    lists.EXCEPTIONS = makeExceptions(2);
   });
 
   test('drawer shows the record, the product name and the mark button', () => {
@@ -325,7 +331,7 @@ describe('exception drawer and mark', () => {
     expect(drawer!.body).toContain('标记已修复');
     q.showExceptionDetail(99);
     expect(drawer!.title).toBe('异常详情 #2');
-    g.EXCEPTIONS[0].fixed = true;
+    lists.EXCEPTIONS[0].fixed = true;
     q.showExceptionDetail(1);
     expect(drawer!.body).toContain('取消修复');
     expect(drawer!.body).not.toContain('标记已修复');
@@ -353,7 +359,7 @@ describe('exception drawer and mark', () => {
     ['a report without a stack shows the sample lines', '', 'TypeError: boom\n' + SAMPLE],
     ['a blank stack counts as none', ' \n ', 'TypeError: boom\n' + SAMPLE],
   ])('%s', (_label, stack, shown) => {
-    g.EXCEPTIONS = [{ id: 1, app: 'ak1', type: 'TypeError', message: 'boom', fixed: false, stack }];
+    lists.EXCEPTIONS = [{ id: 1, app: 'ak1', type: 'TypeError', message: 'boom', fixed: false, stack }];
     q.showExceptionDetail(1);
     expect(stackBlock()).toBe(shown);
   });
@@ -381,12 +387,12 @@ describe('exception drawer and mark', () => {
     await vi.waitFor(() => expect(drawer).toBeNull());
     expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '已修复' }]]);
     expect(toasts).toContainEqual(['已标记为已修复', undefined]);
-    expect(g.EXCEPTIONS[0].fixed).toBe(true);
+    expect(lists.EXCEPTIONS[0].fixed).toBe(true);
   });
 
   test('unmarking writes 未修复', async () => {
-    g.EXCEPTIONS[0].fixed = true;
-    g.Store.serverUrl = 'http://server.test';
+    lists.EXCEPTIONS[0].fixed = true;
+    Store.serverUrl = 'http://server.test';
     serve({ '/admin/logs': [logItem(1), logItem(2)] });
     await q.fixException(1);
     expect(apiCalls).toEqual([['PUT', '/admin/logs/1', { status: '未修复' }]]);
@@ -398,24 +404,24 @@ describe('exception drawer and mark', () => {
     q.showExceptionDetail(1);
     await q.fixException(1);
     expect(toasts).toEqual([['标记失败：网络错误', 'error']]);
-    expect(g.EXCEPTIONS[0].fixed).toBe(false);
+    expect(lists.EXCEPTIONS[0].fixed).toBe(false);
     expect(drawer).not.toBeNull();
   });
 
   test('a record without a server id cannot be written and says so', async () => {
-    g.EXCEPTIONS = [{ id: -1, app: 'a', type: 't', message: 'm', fixed: false }];
+    lists.EXCEPTIONS = [{ id: -1, app: 'a', type: 't', message: 'm', fixed: false }];
     await q.fixException(-1);
     expect(apiCalls).toEqual([]);
     expect(toasts[0][1]).toBe('error');
-    expect(g.EXCEPTIONS[0].fixed).toBe(false);
+    expect(lists.EXCEPTIONS[0].fixed).toBe(false);
   });
 
   test('without a server (a browser window) the mark stays in the console', async () => {
-    g.Store.serverUrl = '';
+    Store.serverUrl = '';
     await q.fixException(2);
     expect(apiCalls).toEqual([]);
-    expect(g.EXCEPTIONS[1].fixed).toBe(true);
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(lists.EXCEPTIONS[1].fixed).toBe(true);
+    expect(Store.set).not.toHaveBeenCalled();
     expect(toasts.at(-1)).toEqual(['已标记为已修复', 'success']);
   });
 
@@ -429,8 +435,8 @@ describe('exception drawer and mark', () => {
 describe('feedback page', () => {
   beforeEach(() => {
     location.hash = '#/feedback';
-    g.Store.serverUrl = '';
-    g.FEEDBACKS = [
+    Store.serverUrl = '';
+    lists.FEEDBACKS = [
       {
         id: 1,
         userId: 'U100',
@@ -480,7 +486,7 @@ describe('feedback page', () => {
 
   test('pages of 20 with the pager from 21; a search goes back to page 1', async () => {
     vi.useFakeTimers();
-    g.FEEDBACKS = Array.from({ length: 25 }, (_, i) => ({
+    lists.FEEDBACKS = Array.from({ length: 25 }, (_, i) => ({
       id: i + 1,
       userId: 'u' + (i + 1),
       app: 'ak1',
@@ -505,7 +511,7 @@ describe('feedback page', () => {
   });
 
   test('a key matching no product passes only when the key equals the chosen name', async () => {
-    g.APPS.push({ id: 3, name: 'zz', appKey: 'other' });
+    lists.APPS.push({ id: 3, name: 'zz', appKey: 'other' });
     await q.renderFeedback();
     (document.getElementById('fbAppFilter') as HTMLSelectElement).value = 'zz';
     await q.renderFeedback();
@@ -522,24 +528,24 @@ describe('feedback page', () => {
   });
 
   test('status written through the server; failure toasted and kept', async () => {
-    g.Store.serverUrl = 'http://server.test';
+    Store.serverUrl = 'http://server.test';
     serve({ '/admin/feedback': [{ id: 1, content: 'App crashes', status: '已解决' }] });
     await q.updateFeedback(1, '已解决');
     expect(apiCalls).toEqual([['PUT', '/admin/feedback/1', { status: '已解决' }]]);
     expect(toasts).toContainEqual(['状态已更新为：已解决', undefined]);
-    expect(g.FEEDBACKS[0].status).toBe('已解决');
+    expect(lists.FEEDBACKS[0].status).toBe('已解决');
 
     apiFails = 'HTTP 500';
     await q.updateFeedback(1, '处理中');
     expect(toasts.at(-1)).toEqual(['标记失败：HTTP 500', 'error']);
-    expect(g.FEEDBACKS[0].status).toBe('已解决');
+    expect(lists.FEEDBACKS[0].status).toBe('已解决');
   });
 });
 
 describe('the handling note with a server', () => {
   beforeEach(() => {
     location.hash = '#/feedback';
-    g.FEEDBACKS = [
+    lists.FEEDBACKS = [
       { id: 1, userId: 'u', app: 'ak1', content: 'c', device: 'd', contact: '', status: '待处理', note: '旧备注' },
     ];
   });
@@ -565,7 +571,7 @@ describe('the handling note with a server', () => {
     (document.getElementById('fb_remark') as HTMLTextAreaElement).value = '新备注';
     await q.updateFeedback(1, '');
     expect(toasts.at(-1)).toEqual(['保存失败：HTTP 500', 'error']);
-    expect(g.FEEDBACKS[0].note).toBe('旧备注');
+    expect(lists.FEEDBACKS[0].note).toBe('旧备注');
   });
 });
 
@@ -584,7 +590,7 @@ describe('exports', () => {
   });
 
   test('exceptions (without a server, the records held): columns, full-width comma in the message, quoted comma elsewhere, apostrophe for formulas', async () => {
-    g.EXCEPTIONS = [
+    lists.EXCEPTIONS = [
       {
         id: 1,
         app: 'ak1',
@@ -598,7 +604,7 @@ describe('exports', () => {
       },
       { id: 2, app: 'ak1', type: 'E', message: '=1+2', page: '', os: 'W', version: '', fixed: false, createdAt: 't2' },
     ];
-    g.Store.serverUrl = '';
+    Store.serverUrl = '';
     await q.exportExceptions();
     expect(files[0].name).toBe(`报错异常_${new Date().toISOString().slice(0, 10)}.csv`);
     expect(await files[0].text).toBe(
@@ -608,11 +614,11 @@ describe('exports', () => {
   });
 
   test('feedback (without a server): columns and the empty toast', async () => {
-    g.Store.serverUrl = '';
+    Store.serverUrl = '';
     await q.exportFeedbacks();
     expect(files).toEqual([]);
     expect(toasts).toEqual([['暂无数据', undefined]]);
-    g.FEEDBACKS = [
+    lists.FEEDBACKS = [
       { id: 1, userId: 'u', app: 'a', content: '@cmd, x', device: 'd', status: '待处理', createdAt: 't' },
       {
         id: 2,

@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadPage } from './store.fixtures';
+import { fakeHost, fakeServer, loadedPage, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
@@ -167,7 +167,7 @@ describe.each(ACTIONS)('%s', (_name, collection, done, run) => {
   test('kept nowhere (the files refuse every write): a failure toast, nothing claimed, the page unchanged', async () => {
     const page = await desktop();
     const before = structuredClone([...page.host.files]);
-    const shown = structuredClone(g[collection.toUpperCase()]);
+    const shown = structuredClone(loadedPage.lists[collection.toUpperCase()]);
     page.host.state.failWrites = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await run(page);
@@ -175,7 +175,7 @@ describe.each(ACTIONS)('%s', (_name, collection, done, run) => {
     expect(toasts.at(-1)?.[0]).toContain('保存失败');
     expect(toasts.some(([, type]) => type === 'success')).toBe(false);
     expect([...page.host.files]).toEqual(before);
-    expect(g[collection.toUpperCase()]).toEqual(shown);
+    expect(loadedPage.lists[collection.toUpperCase()]).toEqual(shown);
   });
 });
 
@@ -183,7 +183,7 @@ describe('another writer', () => {
   test('a request posted to the server after the page loaded stays when the page moves another', async () => {
     const server = fakeServer();
     const page = await desktop({ server });
-    expect(g.INVOICES).toHaveLength(2);
+    expect(loadedPage.lists.INVOICES).toHaveLength(2);
     // Another console posts its whole list, with a new request, after this page read the invoices.
     const theirs = [invoice(9, '待处理', 'ORD-THEIRS'), ...structuredClone(STORED.invoices)];
     const answer = await server.fetch('http://prod.example/admin/data/invoices', {
@@ -200,7 +200,7 @@ describe('another writer', () => {
       [6, '已开票'],
     ]);
     // The page shows what was written: the other writer's request too.
-    expect(g.INVOICES.map((r: Rec) => r.id)).toEqual([9, 5, 6]);
+    expect(loadedPage.lists.INVOICES.map((r: Rec) => r.id)).toEqual([9, 5, 6]);
   });
 
   test('a refund decision keeps an order and a request another writer stored after the page loaded', async () => {

@@ -3,8 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { pageShown } from '../../app/pages/kit/kit';
 import { installFakeShell } from '../helpers/fake-shell';
+
+const lists: any = pageLists;
 
 const g = globalThis as any;
 let search: typeof import('../../app/pages/shell/search');
@@ -23,14 +26,14 @@ beforeAll(async () => {
 beforeEach(() => {
   installFakeShell();
   document.body.insertAdjacentHTML('afterbegin', box);
-  g.APPS = [
+  lists.APPS = [
     { id: 1, name: '星图<b>客户端</b>', appKey: 'ak_star', type: '桌面程序', version: '2.3.1' },
     { id: 2, name: '云笔记', appKey: 'ak_note' },
   ];
-  g.VERSIONS = [{ id: 7, app: 'ak_star', version: '2.3.1', status: '已发布' }];
-  g.TICKETS = [];
-  g.SYS_USERS = [{ id: 3, username: 'alice', app: '云笔记' }];
-  g.EXCEPTIONS = [];
+  lists.VERSIONS = [{ id: 7, app: 'ak_star', version: '2.3.1', status: '已发布' }];
+  lists.TICKETS = [];
+  lists.SYS_USERS = [{ id: 3, username: 'alice', app: '云笔记' }];
+  lists.EXCEPTIONS = [];
   g.showAppDetail = vi.fn();
   g.showVersionDetail = vi.fn();
   g.showSysUserDetail = vi.fn();

@@ -2,8 +2,14 @@
 // page module and asserting what the button now does or says. Buttons whose page is not in this table yet
 // are checked by their own page's tests.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 
@@ -66,14 +72,14 @@ const ROWS: Row[] = [
   {
     button: '用户管理 导出数据',
     run: async () => {
-      g.Store = { isDesktop: false, set: vi.fn(async () => true) };
+      standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
       shellForTests({ setPageTitle: () => {} });
       shellForTests({ rand: (min: number) => min });
       shellForTests({ pick: (list) => list[0] });
       shellForTests({ initChart: () => null });
-      g.APPS = [{ name: '星图客户端' }];
-      g.USER_TAGS = [];
-      g.SYS_USERS = [
+      lists.APPS = [{ name: '星图客户端' }];
+      lists.USER_TAGS = [];
+      lists.SYS_USERS = [
         { id: 3, username: 'alice', nickname: 'Alice', email: 'a@example.com', group: '普通用户', status: '正常' },
       ];
       const files: Promise<string>[] = [];
@@ -136,14 +142,14 @@ const ROWS: Row[] = [
     button: '会员 禁用/启用',
     run: async () => {
       const writes: [string, unknown][] = [];
-      g.Store = {
+      standIn(Store, {
         isDesktop: true,
-        get: async () => structuredClone(g.MEMBER_LIST),
+        get: async () => structuredClone(lists.MEMBER_LIST),
         set: async (name: string, value: unknown) => {
           writes.push([name, structuredClone(value)]);
           return true;
         },
-      };
+      });
       await mountMembers();
       const toggle = document.querySelector('#memberTableBody [data-action="toggleMember"]');
       expect(toggle?.textContent).toBe('禁用');
@@ -165,7 +171,7 @@ const ROWS: Row[] = [
       shellForTests({ initChart: () => null });
       shellForTests({ disposeCharts: () => {} });
       shellForTests({ setPageTitle: () => {} });
-      g.PATCHES = [];
+      lists.PATCHES = [];
       const ops = await import('../../app/pages/quality/ops-monitor');
       await registerFeature('quality');
       location.hash = '#/ops';
@@ -186,29 +192,29 @@ const ROWS: Row[] = [
     button: '用户管理 编辑信息',
     run: async () => {
       const stored: [string, unknown][] = [];
-      g.Store = {
+      standIn(Store, {
         isDesktop: true,
-        get: vi.fn(async () => structuredClone(g.SYS_USERS)),
+        get: vi.fn(async () => structuredClone(lists.SYS_USERS)),
         set: vi.fn(async (name: string, list: unknown) => {
           stored.push([name, structuredClone(list)]);
           return true;
         }),
-      };
+      });
       shellForTests({ setPageTitle: () => {} });
       shellForTests({ rand: (min: number) => min });
       shellForTests({ pick: (list) => list[0] });
       shellForTests({ initChart: () => null });
-      g.APPS = [{ name: '星图客户端' }];
-      g.USER_TAGS = [];
-      g.SYS_USERS = [
+      lists.APPS = [{ name: '星图客户端' }];
+      lists.USER_TAGS = [];
+      lists.SYS_USERS = [
         { id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户', status: '正常' },
       ];
       // The users page keeps its changes through the data layer's one write path: the "server" takes them.
       const data = await import('../../app/pages/data');
       vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
-        const applied = data.applyChange(name, g.SYS_USERS, change);
+        const applied = data.applyChange(name, lists.SYS_USERS, change);
         stored.push([name, structuredClone(applied.list)]);
-        g.SYS_USERS = applied.list;
+        lists.SYS_USERS = applied.list;
         return { ok: true, where: 'server', message: '已保存到服务器', list: applied.list, record: applied.record };
       });
       const page = await import('../../app/pages/business/usermgr');
@@ -244,7 +250,7 @@ function spyOnDownloads(): Promise<string>[] {
 /** Draws the members page over one active member. */
 async function mountMembers() {
   g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
-  g.MEMBER_LIST = [
+  lists.MEMBER_LIST = [
     {
       id: 1,
       username: 'member01',
@@ -272,14 +278,14 @@ function thisMonth(): string {
 
 /** Draws the finance centre over `orders`; the CSV files it offers land in the list returned. */
 async function mountFinance(orders: unknown[]): Promise<Promise<string>[]> {
-  g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
+  standIn(Store, { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) });
   shellForTests({ setPageTitle: () => {} });
   shellForTests({ rand: (min: number) => min });
   shellForTests({ initChart: () => null });
-  g.APPS = [{ id: 1, name: '星图客户端' }];
-  g.ORDERS = orders;
-  g.REFUNDS = [];
-  g.COUPONS = [];
+  lists.APPS = [{ id: 1, name: '星图客户端' }];
+  lists.ORDERS = orders;
+  lists.REFUNDS = [];
+  lists.COUPONS = [];
   const files: Promise<string>[] = [];
   vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
     files.push(blob.text());

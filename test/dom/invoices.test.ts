@@ -5,10 +5,16 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InvoiceRecord } from '../../app/pages/business/invoice-data';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
 import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 let page: typeof import('../../app/pages/business/invoices');
@@ -23,7 +29,7 @@ function installGlobals(desktop = false) {
   notices = [];
   stored = [];
   changeKept = true;
-  g.Store = { isDesktop: desktop };
+  standIn(Store, { isDesktop: desktop });
   // The data layer's one write path, standing in: the change is recorded and laid on the page's list.
   if (data) {
     vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
@@ -31,8 +37,8 @@ function installGlobals(desktop = false) {
       if (!changeKept) {
         return { ok: false, where: 'nowhere', message: '保存失败：EACCES: permission denied', list: null };
       }
-      const { list } = data.applyChange(name, g.INVOICES, change);
-      g.INVOICES = list;
+      const { list } = data.applyChange(name, lists.INVOICES, change);
+      lists.INVOICES = list;
       return { ok: true, where: 'server', message: '已保存到服务器', list };
     });
   }
@@ -42,8 +48,8 @@ function installGlobals(desktop = false) {
     }),
   });
   shellForTests({ rand: () => 4821 });
-  g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
-  g.INVOICES = [];
+  lists.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+  lists.INVOICES = [];
   delete g.hostApi;
 }
 
@@ -109,7 +115,7 @@ afterEach(() => {
 
 describe('the page', () => {
   test('figures count each status; the total leaves out the rejected, in cents', () => {
-    g.INVOICES = [
+    lists.INVOICES = [
       inv(1, '待处理', { amount: 999 }),
       inv(2, '已开票', { amount: '500' as unknown as number }),
       inv(3, '已拒绝', { amount: 300 }),
@@ -129,7 +135,7 @@ describe('the page', () => {
   });
 
   test('a row shows grouped amount, contact over phone, the status badge and its button', () => {
-    g.INVOICES = [inv(1, '已邮寄', { amount: 12345.6 })];
+    lists.INVOICES = [inv(1, '已邮寄', { amount: 12345.6 })];
     page.renderInvoices();
     const cells = [...document.querySelectorAll('#invTableBody td')];
     expect(cells.map((c) => c.textContent)).toEqual([
@@ -169,7 +175,11 @@ describe('the page', () => {
     ['ord', '官网', '待处理', [1]],
     ['nothing', '', '', []],
   ])('search %j, source %j, status %j', (keyword, source, status, ids) => {
-    g.INVOICES = [inv(1, '待处理'), inv(2, '处理中', { source: '软件' }), inv(3, '已开票', { title: '云笺工作室' })];
+    lists.INVOICES = [
+      inv(1, '待处理'),
+      inv(2, '处理中', { source: '软件' }),
+      inv(3, '已开票', { title: '云笺工作室' }),
+    ];
     page.renderInvoices();
     setValue('invSearch', keyword);
     setValue('invSourceFilter', source);
@@ -184,7 +194,7 @@ describe('the page', () => {
   });
 
   test('a redraw starts with empty filters', () => {
-    g.INVOICES = [inv(1, '待处理'), inv(2, '处理中', { source: '软件' })];
+    lists.INVOICES = [inv(1, '待处理'), inv(2, '处理中', { source: '软件' })];
     page.renderInvoices();
     setValue('invSourceFilter', '软件');
     fire(document.getElementById('invSourceFilter')!, 'change');
@@ -195,7 +205,7 @@ describe('the page', () => {
   });
 
   test('record values are escaped and an id that is not a whole number gets no handler', () => {
-    g.INVOICES = [inv('7);alert(1' as unknown as number, '待处理', { title: '<img src=x onerror=alert(1)>' })];
+    lists.INVOICES = [inv('7);alert(1' as unknown as number, '待处理', { title: '<img src=x onerror=alert(1)>' })];
     page.renderInvoices();
     const body = document.getElementById('invTableBody')!;
     expect(body.querySelector('img')).toBeNull();
@@ -233,7 +243,7 @@ describe('the pager', () => {
     ['past the last page stays on it', [1, 1, 1], range(5, 1), '共 45 条，第 3/3 页'],
     ['back from the second', [1, -1], range(45, 26), '共 45 条，第 1/3 页'],
   ])('%s: newest first, 20 a page', (_name, steps, shown, pagerText) => {
-    g.INVOICES = many();
+    lists.INVOICES = many();
     page.renderInvoices();
     for (const step of steps) fire(document.querySelector('#invPager [data-arg-step="' + step + '"]')!, 'click');
     expect(ids()).toEqual(shown);
@@ -241,7 +251,7 @@ describe('the pager', () => {
   });
 
   test('a filter starts again at its first page and pages what it lets through; the figures stay over all', () => {
-    g.INVOICES = many();
+    lists.INVOICES = many();
     page.renderInvoices();
     fire(document.querySelector('#invPager [data-arg-step="1"]')!, 'click');
     setValue('invSourceFilter', '软件');
@@ -277,7 +287,7 @@ describe('the drawer per status', () => {
     ['已邮寄', ['sendInvoiceEmail(5)'], false, ['done', 'done', 'done', 'current']],
     ['已拒绝', ['sendInvoiceEmail(5)'], false, ['todo', 'todo', 'todo', 'todo']],
   ])('%s', (status, handlers, logistics, steps) => {
-    g.INVOICES = [inv(5, status)];
+    lists.INVOICES = [inv(5, status)];
     page.showInvoiceDetail(5);
     expect(drawer!.title).toBe('开票申请 #5');
     expect([...document.querySelectorAll('#drawerBody button')].map(named)).toEqual(handlers);
@@ -293,7 +303,7 @@ describe('the drawer per status', () => {
   });
 
   test('rows: special VAT fields with dashes, the recipient in full-width brackets, handler and posting', () => {
-    g.INVOICES = [
+    lists.INVOICES = [
       inv(5, '已邮寄', {
         invoiceType: '增值税专用发票',
         regAddress: '杭州市滨江区',
@@ -331,7 +341,7 @@ describe('the drawer per status', () => {
   });
 
   test('an ordinary invoice shows no special VAT rows and no handler before it is handled', () => {
-    g.INVOICES = [inv(5, '待处理')];
+    lists.INVOICES = [inv(5, '待处理')];
     page.showInvoiceDetail(5);
     const labels = [...document.querySelectorAll('#drawerBody .kv-table th')].map((th) => th.textContent);
     expect(labels).toEqual([
@@ -356,12 +366,12 @@ describe('moves', () => {
     [true, '已开票', '已拒绝'],
   ])('desktop %s: %s to %s is stored, toasted and noticed', async (desktop, from, to) => {
     installGlobals(desktop);
-    g.INVOICES = [inv(5, from, { remark: '旧备注' })];
+    lists.INVOICES = [inv(5, from, { remark: '旧备注' })];
     page.renderInvoices();
     page.showInvoiceDetail(5);
     setValue('inv_remark', '  客户已确认  ');
     await page.processInvoice(5, to);
-    expect(g.INVOICES[0]).toMatchObject({
+    expect(lists.INVOICES[0]).toMatchObject({
       status: to,
       handler: '管理员',
       handledAt: FAKE_TIME_TEXT,
@@ -384,11 +394,11 @@ describe('moves', () => {
   });
 
   test('emptying the note keeps the former one', async () => {
-    g.INVOICES = [inv(5, '待处理', { remark: '旧备注' })];
+    lists.INVOICES = [inv(5, '待处理', { remark: '旧备注' })];
     page.showInvoiceDetail(5);
     setValue('inv_remark', '   ');
     await page.processInvoice(5, '处理中');
-    expect(g.INVOICES[0].remark).toBe('旧备注');
+    expect(lists.INVOICES[0].remark).toBe('旧备注');
   });
 
   test.each([
@@ -398,44 +408,44 @@ describe('moves', () => {
     ['已邮寄', '已拒绝'],
   ])('%s cannot move to %s', async (from, to) => {
     installGlobals(true);
-    g.INVOICES = [inv(5, from)];
+    lists.INVOICES = [inv(5, from)];
     await page.processInvoice(5, to);
-    expect(g.INVOICES[0].status).toBe(from);
-    expect(g.INVOICES[0].handler).toBeNull();
+    expect(lists.INVOICES[0].status).toBe(from);
+    expect(lists.INVOICES[0].handler).toBeNull();
     expect(stored).toEqual([]);
     expect(notices).toEqual([]);
     expect(toasts[0][1]).toBe('error');
   });
 
   test('an unknown id changes nothing', async () => {
-    g.INVOICES = [inv(5, '待处理')];
+    lists.INVOICES = [inv(5, '待处理')];
     await page.processInvoice(6, '处理中');
     await page.mailInvoice(6);
     await page.sendInvoiceEmail(6);
     expect(toasts).toEqual([]);
-    expect(g.INVOICES[0].status).toBe('待处理');
+    expect(lists.INVOICES[0].status).toBe('待处理');
   });
 
   test('posting without a tracking number is refused and changes nothing', async () => {
     installGlobals(true);
-    g.INVOICES = [inv(5, '已开票')];
+    lists.INVOICES = [inv(5, '已开票')];
     page.showInvoiceDetail(5);
     setValue('inv_expressNo', '   ');
     await page.mailInvoice(5);
     expect(toasts).toEqual([['请填写快递单号', undefined]]);
-    expect(g.INVOICES[0].status).toBe('已开票');
+    expect(lists.INVOICES[0].status).toBe('已开票');
     expect(stored).toEqual([]);
     expect(drawer).not.toBeNull();
   });
 
   test('posting records courier and number, keeps the handling time and posts its notice', async () => {
     installGlobals(true);
-    g.INVOICES = [inv(5, '已开票', { handler: '管理员', handledAt: '2024-03-05 08:00', remark: '加急' })];
+    lists.INVOICES = [inv(5, '已开票', { handler: '管理员', handledAt: '2024-03-05 08:00', remark: '加急' })];
     page.showInvoiceDetail(5);
     setValue('inv_express', '京东物流');
     setValue('inv_expressNo', ' JD0001 ');
     await page.mailInvoice(5);
-    expect(g.INVOICES[0]).toMatchObject({
+    expect(lists.INVOICES[0]).toMatchObject({
       status: '已邮寄',
       expressCompany: '京东物流',
       expressNo: 'JD0001',
@@ -456,8 +466,8 @@ describe('the customer mail', () => {
     installGlobals(true);
     const sendEmail = vi.fn(async () => ({ success: true, message: '发送成功', messageId: '<1@x>' }));
     g.hostApi = { isDesktop: true, sendEmail };
-    g.INVOICES = [inv(5, '已邮寄', { expressCompany: '顺丰速运', expressNo: 'SF1' })];
-    const before = structuredClone(g.INVOICES);
+    lists.INVOICES = [inv(5, '已邮寄', { expressCompany: '顺丰速运', expressNo: 'SF1' })];
+    const before = structuredClone(lists.INVOICES);
     page.showInvoiceDetail(5);
     await page.sendInvoiceEmail(5);
     expect(sendEmail).toHaveBeenCalledTimes(1);
@@ -471,7 +481,7 @@ describe('the customer mail', () => {
       ['通知邮件已发送至 zhangwei@example.com', 'success'],
     ]);
     expect(drawer).not.toBeNull();
-    expect(g.INVOICES).toEqual(before);
+    expect(lists.INVOICES).toEqual(before);
     expect(notices).toEqual([]);
     expect(stored).toEqual([]);
   });
@@ -487,7 +497,7 @@ describe('the customer mail', () => {
   ])('a failed send shows the host text (%#)', async (answer, text) => {
     installGlobals(true);
     g.hostApi = { isDesktop: true, sendEmail: vi.fn(answer) };
-    g.INVOICES = [inv(5, '已开票', { email: 'a@example.com, b@example.com' })];
+    lists.INVOICES = [inv(5, '已开票', { email: 'a@example.com, b@example.com' })];
     await page.sendInvoiceEmail(5);
     expect(toasts.at(-1)).toEqual([text, 'error']);
   });
@@ -495,7 +505,7 @@ describe('the customer mail', () => {
   test('outside the desktop the text is copied', async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    g.INVOICES = [inv(5, '待处理')];
+    lists.INVOICES = [inv(5, '待处理')];
     await page.sendInvoiceEmail(5);
     expect(writeText).toHaveBeenCalledWith(expect.stringContaining('我们已收到您的发票申请。'));
     expect(toasts).toEqual([['已复制邮件内容', 'success']]);
@@ -510,7 +520,7 @@ describe('the customer mail', () => {
         },
       },
     });
-    g.INVOICES = [inv(5, '已拒绝')];
+    lists.INVOICES = [inv(5, '已拒绝')];
     await page.sendInvoiceEmail(5);
     expect(modal?.title).toBe('邮件内容');
     expect((document.getElementById('inv_mailText') as HTMLTextAreaElement).value).toContain(
@@ -543,18 +553,18 @@ describe('the simulated request', () => {
     fill(values);
     await page.submitMockInvoice();
     expect(toasts).toEqual([[text, undefined]]);
-    expect(g.INVOICES).toEqual([]);
+    expect(lists.INVOICES).toEqual([]);
     expect(stored).toEqual([]);
     expect(modal).not.toBeNull();
   });
 
   test('outside the desktop it gets a millisecond id and goes first', async () => {
     vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
-    g.INVOICES = [inv(1, '已开票')];
+    lists.INVOICES = [inv(1, '已开票')];
     page.renderInvoices();
     fill({ mi_source: '软件', mi_app: '云笺', mi_title: ' 李雷 ', mi_amount: '1234.5', mi_email: 'lilei@example.com' });
     await page.submitMockInvoice();
-    expect(g.INVOICES[0]).toEqual({
+    expect(lists.INVOICES[0]).toEqual({
       id: new Date('2024-03-05T17:00:00Z').getTime(),
       source: '软件',
       app: '云笺',
@@ -579,7 +589,7 @@ describe('the simulated request', () => {
     expect(modal).toBeNull();
     expect(toasts).toEqual([['模拟申请已提交', 'success']]);
     expect(notices).toEqual([
-      ['invoice', '新的开票申请', '李雷 提交了 ¥1,234.50 的开票申请', 'invoices', g.INVOICES[0].id],
+      ['invoice', '新的开票申请', '李雷 提交了 ¥1,234.50 的开票申请', 'invoices', lists.INVOICES[0].id],
     ]);
     expect(figures()[0]).toBe('1');
   });
@@ -587,12 +597,12 @@ describe('the simulated request', () => {
   test('on the desktop the request is added through the data layer and goes first', async () => {
     installGlobals(true);
     vi.useFakeTimers({ now: new Date('2024-03-05T17:00:00Z'), toFake: ['Date'] });
-    g.INVOICES = [inv(1, '已开票')];
+    lists.INVOICES = [inv(1, '已开票')];
     fill({ mi_title: '星图科技', mi_amount: '999' });
     await page.submitMockInvoice();
     const id = new Date('2024-03-05T17:00:00Z').getTime();
     expect(stored).toEqual([['invoices', { add: expect.objectContaining({ id, title: '星图科技', amount: 999 }) }]]);
-    expect(g.INVOICES.map((r: InvoiceRecord) => r.id)).toEqual([id, 1]);
+    expect(lists.INVOICES.map((r: InvoiceRecord) => r.id)).toEqual([id, 1]);
     expect(notices[0]).toEqual(['invoice', '新的开票申请', '星图科技 提交了 ¥999.00 的开票申请', 'invoices', id]);
   });
 
@@ -602,7 +612,7 @@ describe('the simulated request', () => {
     fill({ mi_title: '星图科技', mi_amount: '999' });
     await page.submitMockInvoice();
     expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
-    expect(g.INVOICES).toEqual([]);
+    expect(lists.INVOICES).toEqual([]);
     expect(modal).not.toBeNull();
     expect(notices).toEqual([]);
   });
@@ -619,12 +629,12 @@ describe('the simulated request', () => {
   ])('%s kept nowhere leaves the request and the drawer as they were and says it failed', async (_name, run) => {
     installGlobals(true);
     changeKept = false;
-    g.INVOICES = [inv(5, '已开票')];
+    lists.INVOICES = [inv(5, '已开票')];
     page.renderInvoices();
     page.showInvoiceDetail(5);
     await run(page);
     expect(toasts).toEqual([['保存失败：EACCES: permission denied', 'error']]);
-    expect(g.INVOICES).toEqual([inv(5, '已开票')]);
+    expect(lists.INVOICES).toEqual([inv(5, '已开票')]);
     expect(drawer).not.toBeNull();
     expect(notices).toEqual([]);
   });
@@ -655,7 +665,7 @@ describe('the export', () => {
   });
 
   test('the whole list in the form of the console, customer text quoted and guarded', async () => {
-    g.INVOICES = [
+    lists.INVOICES = [
       inv(2, '已邮寄', {
         title: '星图科技, 杭州分公司',
         contact: '=HYPERLINK("http://evil.test","点我")',

@@ -3,9 +3,15 @@
 // "查询" keeping the page and Enter or a select going back to page 1, the member service's address, and
 // hostile values kept as text.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 
@@ -67,7 +73,7 @@ beforeAll(async () => {
 beforeEach(() => {
   installFakeShell();
   g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
-  g.MEMBER_LIST = many();
+  lists.MEMBER_LIST = many();
   location.hash = '#/members';
   // each test starts on page 1 with empty filters
   page.renderMembers();
@@ -79,7 +85,7 @@ afterEach(() => {
 
 describe('as the console starts: no members', () => {
   test('four zero figures, the empty text and the footer with the address', () => {
-    g.MEMBER_LIST = [];
+    lists.MEMBER_LIST = [];
     page.renderMembers();
     expect(figures()).toEqual(['0', '0', '0', '0']);
     expect(document.querySelector('.empty-title')?.textContent).toBe('暂无符合条件的会员');
@@ -183,20 +189,20 @@ describe('figures, filters and pages', () => {
 
 describe('rows and their buttons', () => {
   test('levels and statuses are coloured; 详情 opens the record; 禁用/启用 ask, then keep the status in the collection', async () => {
-    g.MEMBER_LIST = [
+    lists.MEMBER_LIST = [
       member(1, { level: 'SVIP会员', phone: '13800000000' }),
       member(2, { level: 'VIP会员', status: '冻结' }),
       member(3),
     ];
     const writes: Array<[string, unknown]> = [];
-    g.Store = {
+    standIn(Store, {
       isDesktop: true,
-      get: async () => structuredClone(g.MEMBER_LIST),
+      get: async () => structuredClone(lists.MEMBER_LIST),
       set: async (name: string, value: unknown) => {
         writes.push([name, structuredClone(value)]);
         return true;
       },
-    };
+    });
     page.renderMembers();
     const rows = () => [...document.querySelectorAll('#memberTableBody tr')];
     expect(rows().map((r) => r.querySelector('.member-level')!.className)).toEqual([
@@ -225,12 +231,11 @@ describe('rows and their buttons', () => {
     expect(buttons(rows()[1])[1].textContent).toBe('启用');
     run(buttons(rows()[1])[1], 'click');
     await confirmAction!();
-    expect(g.MEMBER_LIST.map((m: MemberRecord) => m.status)).toEqual(['禁用', '正常', '正常']);
-    delete g.Store;
+    expect(lists.MEMBER_LIST.map((m: MemberRecord) => m.status)).toEqual(['禁用', '正常', '正常']);
   });
 
   test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {
-    g.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
+    lists.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
     const files: Array<Promise<string>> = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
       files.push(blob.text());
@@ -253,7 +258,7 @@ describe('rows and their buttons', () => {
 
   test('hostile values stay text; the handlers carry whole-number ids only', () => {
     const evil = `a');alert(1);//"><img src=x onerror=alert(2)>`;
-    g.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
+    lists.MEMBER_LIST = [member(9, { username: evil, email: evil, level: evil, expireTime: evil })];
     setValue('memberSearch', evil);
     page.renderMembers();
     expect(document.querySelectorAll('#content img')).toHaveLength(0);

@@ -1,9 +1,15 @@
 // The message centre under happy-dom with the fake shell: the bell's badge, the filters and the marks,
 // notices posted by other pages (desktop, browser, and a host that cannot store them) and the push form.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import type { MessageRecord } from '../../app/pages/settings/messages';
 import { confirmAction, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
 import { fakeHost } from './store.fixtures';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 let messages: typeof import('../../app/pages/settings/messages');
@@ -17,18 +23,18 @@ function installGlobals(desktop = false) {
   host = fakeHost();
   g.hostApi = host.api;
   if (data) data.Store.isDesktop = desktop;
-  g.Store = {
+  standIn(Store, {
     isDesktop: desktop,
     set: vi.fn(async () => true),
     add: vi.fn(async () => null),
-  };
-  g.MESSAGES = [];
+  });
+  lists.MESSAGES = [];
 }
 
 /** The messages as stored (the host's file) and as the page shows them. */
 function given(list: MessageRecord[]) {
   host.files.set('messages', structuredClone(list));
-  g.MESSAGES = list;
+  lists.MESSAGES = list;
 }
 
 /** The stored messages. */
@@ -87,7 +93,7 @@ describe('the bell', () => {
     [250, 5, '99+', ''],
     [0, 4, '', 'none'],
   ])('%i unread and %i read notices', (unread, read, text, display) => {
-    g.MESSAGES = [
+    lists.MESSAGES = [
       ...Array.from({ length: unread }, (_, i) => msg(i + 1, 'system', false)),
       ...Array.from({ length: read }, (_, i) => msg(1000 + i, 'system', true)),
     ];
@@ -99,7 +105,7 @@ describe('the bell', () => {
 
   test('without the badge element nothing happens', () => {
     badge().remove();
-    g.MESSAGES = [msg(1, 'system', false)];
+    lists.MESSAGES = [msg(1, 'system', false)];
     expect(() => messages.updateMsgBadge()).not.toThrow();
   });
 });
@@ -126,7 +132,7 @@ describe('filters', () => {
     ['payment', 'read', []],
     ['system', 'unread', []],
   ])('type %j and state %j', (type, read, ids) => {
-    g.MESSAGES = list();
+    lists.MESSAGES = list();
     messages.renderMessages();
     choose('msgTypeFilter', type);
     choose('msgReadFilter', read);
@@ -137,7 +143,7 @@ describe('filters', () => {
   });
 
   test('both choices stay after marking a shown notice read', async () => {
-    g.MESSAGES = [msg(1, 'invoice', false), msg(2, 'invoice', false), msg(3, 'payment', false)];
+    lists.MESSAGES = [msg(1, 'invoice', false), msg(2, 'invoice', false), msg(3, 'payment', false)];
     messages.renderMessages();
     choose('msgTypeFilter', 'invoice');
     choose('msgReadFilter', 'unread');
@@ -150,7 +156,7 @@ describe('filters', () => {
   });
 
   test('a pushed type counts under all only and draws the system icon', () => {
-    g.MESSAGES = [msg(1, '活动通知', false)];
+    lists.MESSAGES = [msg(1, '活动通知', false)];
     messages.renderMessages();
     expect(figures()).toEqual(['1', '1', '0', '0']);
     expect(document.querySelector('.msg-item .msg-icon')!.className).toContain('msg-icon-system');
@@ -161,7 +167,7 @@ describe('filters', () => {
   });
 
   test('record values are shown as text', () => {
-    g.MESSAGES = [msg(1, '<img src=x onerror=alert(1)>', false, { title: '<b>t</b>', content: '"c" & <i>' })];
+    lists.MESSAGES = [msg(1, '<img src=x onerror=alert(1)>', false, { title: '<b>t</b>', content: '"c" & <i>' })];
     messages.renderMessages();
     const item = document.querySelector('.msg-item')!;
     expect(item.querySelector('img, b, i')).toBeNull();
@@ -170,7 +176,7 @@ describe('filters', () => {
   });
 
   test('an id that is not a whole number gets no handler', () => {
-    g.MESSAGES = [msg(1, 'system', false, { id: '1);alert(1' as unknown as number })];
+    lists.MESSAGES = [msg(1, 'system', false, { id: '1);alert(1' as unknown as number })];
     messages.renderMessages();
     const item = document.querySelector('.msg-item')!;
     expect(item.getAttribute('onclick')).toBeNull();
@@ -190,21 +196,21 @@ describe('marks', () => {
     given(before.map((isRead, i) => msg(i + 1, 'invoice', isRead)));
     messages.renderMessages();
     await messages.markAllMessagesRead();
-    expect(g.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
+    expect(lists.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
     expect(toasts.at(-1)).toEqual(['已全部标记为已读', undefined]);
     expect(badge().style.display).toBe('none');
     expect(document.querySelectorAll('#msgList .msg-item.unread')).toHaveLength(0);
     // On the desktop each unread message is changed in the stored list; outside it nothing is stored.
     expect(host.api.setData).toHaveBeenCalledTimes(desktop ? before.filter((r) => !r).length : 0);
-    if (desktop) expect(storedMessages()).toEqual(g.MESSAGES);
+    if (desktop) expect(storedMessages()).toEqual(lists.MESSAGES);
   });
 
   test('clear read keeps the unread ones and always toasts', async () => {
-    g.MESSAGES = [msg(1, 'invoice', false), msg(2, 'payment', true), msg(3, 'system', false)];
+    lists.MESSAGES = [msg(1, 'invoice', false), msg(2, 'payment', true), msg(3, 'system', false)];
     await messages.clearReadMessages();
-    expect(g.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
+    expect(lists.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
     await messages.clearReadMessages();
-    expect(g.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
+    expect(lists.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
     expect(toasts).toEqual([
       ['已清除已读消息', undefined],
       ['已清除已读消息', undefined],
@@ -217,9 +223,9 @@ describe('marks', () => {
     given([msg(5, 'system', false), twin]);
     messages.renderMessages();
     messages.deleteMessage(5);
-    expect(g.MESSAGES).toHaveLength(2);
+    expect(lists.MESSAGES).toHaveLength(2);
     await confirmAction!();
-    expect(g.MESSAGES).toEqual([twin]);
+    expect(lists.MESSAGES).toEqual([twin]);
     expect(toasts.at(-1)).toEqual(['消息已删除', 'success']);
     expect(storedMessages()).toEqual([twin]);
   });
@@ -230,7 +236,7 @@ describe('marks', () => {
     messages.renderMessages();
     expect(badge().textContent).toBe('2');
     await messages.openMessage(1);
-    expect(g.MESSAGES[0].isRead).toBe(true);
+    expect(lists.MESSAGES[0].isRead).toBe(true);
     expect(badge().textContent).toBe('1');
     expect(location.hash).toBe('#/invoices');
     expect(host.api.setData).toHaveBeenCalledTimes(1);
@@ -238,21 +244,21 @@ describe('marks', () => {
   });
 
   test('opening a notice without a page marks it read and redraws this one', async () => {
-    g.MESSAGES = [msg(1, 'system', false)];
+    lists.MESSAGES = [msg(1, 'system', false)];
     messages.renderMessages();
     click(document.querySelector('.msg-item .msg-content')!);
-    await vi.waitFor(() => expect(g.MESSAGES[0].isRead).toBe(true));
+    await vi.waitFor(() => expect(lists.MESSAGES[0].isRead).toBe(true));
     expect(location.hash).toBe('#/messages');
     expect(document.querySelectorAll('#msgList .msg-item.unread')).toHaveLength(0);
   });
 
   test("an item's buttons do not open it", async () => {
-    g.MESSAGES = [msg(1, 'invoice', false, { relatedPage: 'invoices' })];
+    lists.MESSAGES = [msg(1, 'invoice', false, { relatedPage: 'invoices' })];
     messages.renderMessages();
     const [readButton] = document.querySelectorAll<HTMLButtonElement>('.msg-item button');
     expect(readButton.textContent).toBe('已读');
     click(readButton);
-    await vi.waitFor(() => expect(g.MESSAGES[0].isRead).toBe(true));
+    await vi.waitFor(() => expect(lists.MESSAGES[0].isRead).toBe(true));
     expect(location.hash).toBe('#/messages');
   });
 });
@@ -274,16 +280,16 @@ describe('addMessage', () => {
       createdAt: FAKE_TIME_TEXT,
     };
     expect(storedMessages()).toEqual([notice, msg(3, 'system', true)]);
-    expect(g.MESSAGES).toEqual(storedMessages());
+    expect(lists.MESSAGES).toEqual(storedMessages());
     expect(badge().textContent).toBe('1');
     expect(toasts).toEqual([]);
   });
 
   test('outside the desktop it carries a millisecond id and the page time; 0 and missing become null', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1709600000000);
-    g.MESSAGES = [msg(1709600000000, 'system', true)];
+    lists.MESSAGES = [msg(1709600000000, 'system', true)];
     await messages.addMessage('payment', '到账', '¥99', undefined, 0);
-    expect(g.MESSAGES[0]).toEqual({
+    expect(lists.MESSAGES[0]).toEqual({
       id: 1709600000001,
       type: 'payment',
       title: '到账',
@@ -293,7 +299,7 @@ describe('addMessage', () => {
       isRead: false,
       createdAt: FAKE_TIME_TEXT,
     });
-    expect(g.Store.add).not.toHaveBeenCalled();
+    expect(Store.add).not.toHaveBeenCalled();
   });
 
   test('a failed host write keeps the notice in memory, logs and says so', async () => {
@@ -301,9 +307,9 @@ describe('addMessage', () => {
     host.state.failWrites = true;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await messages.addMessage('invoice', '新的开票申请', 'x', 'invoices', 3);
-    expect(g.MESSAGES).toHaveLength(1);
-    expect(g.MESSAGES[0]).toMatchObject({ title: '新的开票申请', relatedId: 3, isRead: false });
-    expect(Number.isSafeInteger(g.MESSAGES[0].id)).toBe(true);
+    expect(lists.MESSAGES).toHaveLength(1);
+    expect(lists.MESSAGES[0]).toMatchObject({ title: '新的开票申请', relatedId: 3, isRead: false });
+    expect(Number.isSafeInteger(lists.MESSAGES[0].id)).toBe(true);
     expect(logged).toHaveBeenCalled();
     expect(String(logged.mock.calls[0].join(' '))).toContain('EACCES');
     expect(toasts.at(-1)?.[0]).toContain('通知未能保存');
@@ -335,7 +341,7 @@ describe('the push form', () => {
     fill(title, content);
     messages.sendPushMessage();
     expect(toasts).toEqual([['请填写标题和内容', undefined]]);
-    expect(g.MESSAGES).toEqual([]);
+    expect(lists.MESSAGES).toEqual([]);
     expect(modal?.title).toBe('推送消息');
   });
 
@@ -345,7 +351,7 @@ describe('the push form', () => {
     fill('  双十一活动  ', '全场八折', '活动通知', '付费用户');
     expect(modal?.body).toContain('不会发送给任何用户');
     await messages.sendPushMessage();
-    expect(g.MESSAGES[0]).toMatchObject({
+    expect(lists.MESSAGES[0]).toMatchObject({
       type: '活动通知',
       title: '双十一活动',
       content: '全场八折',
@@ -360,7 +366,7 @@ describe('the push form', () => {
     expect(text).toContain('付费用户');
     expect(text).not.toContain('已发送给');
     expect(type).toBe('success');
-    expect(storedMessages()).toEqual(g.MESSAGES);
-    expect(shownIds()).toEqual([g.MESSAGES[0].id]);
+    expect(storedMessages()).toEqual(lists.MESSAGES);
+    expect(shownIds()).toEqual([lists.MESSAGES[0].id]);
   });
 });

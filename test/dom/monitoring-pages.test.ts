@@ -1,8 +1,14 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 let apiCalls: Array<[string, string, unknown]>;
@@ -12,7 +18,7 @@ function installGlobals() {
   installFakeShell();
   apiCalls = [];
   apiFailFor = new Set();
-  g.Store = {
+  standIn(Store, {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
     isDesktop: false,
@@ -22,12 +28,12 @@ function installGlobals() {
       if (apiFailFor.has(path)) throw new Error('HTTP 500');
       return null;
     }),
-  };
-  g.APPS = [];
-  g.ISSUE_GROUPS = [];
-  g.LOGS = [];
-  g.ALERTS = [];
-  g.PERF_METRICS = { avgResponseTime: 0, errorRate: 0, uptime: 0, activeUsers: 0, timeline: [], slowApis: [] };
+  });
+  lists.APPS = [];
+  lists.ISSUE_GROUPS = [];
+  lists.LOGS = [];
+  lists.ALERTS = [];
+  lists.PERF_METRICS = { avgResponseTime: 0, errorRate: 0, uptime: 0, activeUsers: 0, timeline: [], slowApis: [] };
 }
 
 const reply = (list: unknown[], status = 200) =>
@@ -130,20 +136,20 @@ describe('issue groups page', () => {
     await q.markIssueFixed(7);
     expect(apiCalls).toEqual([['PUT', '/admin/logs/groups/status', { message: 'x', status: '已修复' }]]);
     expect(toasts).toEqual([['已标记为已修复', undefined]]);
-    expect(g.ISSUE_GROUPS[0].status).toBe('已修复');
+    expect(lists.ISSUE_GROUPS[0].status).toBe('已修复');
     expect(document.querySelector('#content tbody td:nth-child(7)')!.textContent).toBe('已修复');
   });
 
   test.each([
     ['the server refuses', () => apiFailFor.add('/admin/logs/groups/status'), '标记失败：HTTP 500'],
-    ['there is no server', () => (g.Store.serverUrl = ''), '未配置服务器地址或管理员令牌，无法标记'],
+    ['there is no server', () => (Store.serverUrl = ''), '未配置服务器地址或管理员令牌，无法标记'],
   ])('when %s the mark is toasted as an error, not as a success', async (_what, arrange, message) => {
     serverItems = [{ id: 7, message: 'x' }];
     await q.renderIssues();
     arrange();
     await q.markIssueFixed(7);
     expect(toasts).toEqual([[message, 'error']]);
-    expect(g.ISSUE_GROUPS[0].status).toBe('未修复');
+    expect(lists.ISSUE_GROUPS[0].status).toBe('未修复');
   });
 
   test('refresh: 已刷新 after a good pull; the failure after a bad one; no server; an unknown id does nothing', async () => {
@@ -161,7 +167,7 @@ describe('issue groups page', () => {
       [expect.stringMatching(/^刷新失败：HTTP 500/), 'error'],
     ]);
     toasts.length = 0;
-    g.Store.adminToken = '';
+    Store.adminToken = '';
     await q.refreshIssues();
     expect(toasts[1][1]).toBe('error');
     await q.markIssueFixed(12345);
@@ -189,7 +195,7 @@ describe('issue groups page', () => {
       ['已刷新', undefined],
     ]);
     expect(log).not.toHaveBeenCalled();
-    expect(g.ISSUE_GROUPS).toHaveLength(1);
+    expect(lists.ISSUE_GROUPS).toHaveLength(1);
   });
 });
 
@@ -201,8 +207,8 @@ describe('pulls of the two monitoring pages', () => {
       { state: 'ok', count: 1 },
       { state: 'ok', count: 1 },
     ]);
-    expect(g.ISSUE_GROUPS[0]).toMatchObject({ id: 1, level: '警告', message: 'm' });
-    expect(g.LOGS[0]).toMatchObject({ id: 1, level: 'WARN' });
+    expect(lists.ISSUE_GROUPS[0]).toMatchObject({ id: 1, level: '警告', message: 'm' });
+    expect(lists.LOGS[0]).toMatchObject({ id: 1, level: 'WARN' });
   });
 
   test.each([
@@ -221,12 +227,12 @@ describe('pulls of the two monitoring pages', () => {
   });
 
   test("on the desktop the pulls keep the server's lists in the page only; the issue groups are read a page at a time", async () => {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     serverItems = [{ id: 2, message: 'x' }];
     await q.fetchIssuesFromServer();
     await q.fetchLogsFromServer();
-    expect(g.Store.set).not.toHaveBeenCalled();
-    expect(g.LOGS).toHaveLength(1);
+    expect(Store.set).not.toHaveBeenCalled();
+    expect(lists.LOGS).toHaveLength(1);
   });
 });
 
@@ -290,7 +296,7 @@ describe('run logs page', () => {
     });
     q.exportLogs();
     expect(toasts).toEqual([['暂无数据', undefined]]);
-    g.LOGS = [
+    lists.LOGS = [
       { id: 1, level: 'INFO', app: 'a', userId: '-', message: '-1, then', createdAt: 't' },
       { id: 2, level: 'WARN', app: 'b,c', userId: 'u', createdAt: 't2' },
     ];
@@ -325,7 +331,7 @@ describe('performance page', () => {
     ['no record at all', undefined],
     ['figures that are no numbers', { avgResponseTime: 'abc', errorRate: null, uptime: '', activeUsers: Number.NaN }],
   ])('with no data (%s) every figure shows "-", none claims 0', (_label, record) => {
-    g.PERF_METRICS = record;
+    lists.PERF_METRICS = record;
     q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
     // "-" is no error rate: neither the red nor the green of one.
@@ -335,18 +341,18 @@ describe('performance page', () => {
   });
 
   test('with measurements a figure of 0 is shown, an absent one is "-"', () => {
-    g.PERF_METRICS = { avgResponseTime: 80, errorRate: 0, activeUsers: 0, timeline: [], slowApis: [] };
+    lists.PERF_METRICS = { avgResponseTime: 80, errorRate: 0, activeUsers: 0, timeline: [], slowApis: [] };
     q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间80ms', '错误率0%', '可用性-', '当前活跃用户0']);
     expect(document.querySelector('.stat-card:nth-child(2) .stat-value')!.className).toContain('text-success');
-    g.PERF_METRICS = { timeline: [{ time: '00:00', response: 120 }] };
+    lists.PERF_METRICS = { timeline: [{ time: '00:00', response: 120 }] };
     q.renderPerformance();
     expect(cards()).toEqual(['平均响应时间-', '错误率-', '可用性-', '当前活跃用户-']);
     expect(document.querySelectorAll('.perf-bar')).toHaveLength(1);
   });
 
   test('bars, separators, error-rate colours', () => {
-    g.PERF_METRICS = {
+    lists.PERF_METRICS = {
       avgResponseTime: 120,
       errorRate: 1.5,
       uptime: 99.9,
@@ -406,7 +412,7 @@ describe('alerts page', () => {
     list = [{ ...list[0], status: '处理中' }, list[1]];
     // a real click on 处理, through the shell's listener
     document.querySelector('#content tbody tr button')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await vi.waitFor(() => expect(g.ALERTS[0].status).toBe('处理中'));
+    await vi.waitFor(() => expect(lists.ALERTS[0].status).toBe('处理中'));
     expect(apiCalls).toEqual([['PUT', '/admin/alerts/11', { status: '处理中' }]]);
     expect(toasts).toEqual([['告警状态已更新为：处理中', undefined]]);
     list = [{ ...list[0], status: '已处理' }, list[1]];
@@ -424,6 +430,6 @@ describe('alerts page', () => {
     apiFailFor.add('/admin/alerts/11');
     await q.handleAlert(11);
     expect(toasts).toEqual([['更新失败：HTTP 500', 'error']]);
-    expect(g.ALERTS[0].status).toBe('未处理');
+    expect(lists.ALERTS[0].status).toBe('未处理');
   });
 });

@@ -5,9 +5,12 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+
+const lists: any = pageLists;
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -28,7 +31,7 @@ function installGlobals(rand: (min: number, max: number) => number = (min) => mi
   shellForTests({ disposeCharts: shell.disposeCharts });
   shell.setPageTitle = (t: string) => titles.push(t);
   shellForTests({ setPageTitle: shell.setPageTitle });
-  g.PATCHES = [];
+  lists.PATCHES = [];
 }
 
 /** Runs an element's inline click handler as the browser would (happy-dom does not evaluate them). */
@@ -257,7 +260,7 @@ describe('patch list', () => {
   });
 
   test('every patch in list order, downloads grouped, values escaped, no row actions', () => {
-    g.PATCHES = [
+    lists.PATCHES = [
       {
         id: 2,
         app: '星图客户端',

@@ -4,10 +4,16 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import * as fakeShell from '../helpers/fake-shell';
 import { fakeShellOperations, installFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -27,17 +33,17 @@ function installGlobals(desktop = false) {
     modalAction = typeof footer === 'function' ? (footer as () => unknown) : null;
   };
   shellForTests({ openModal: shell.openModal });
-  g.Store = {
+  standIn(Store, {
     isDesktop: desktop,
     set: vi.fn(async (name: string, list: unknown) => {
       stored.push([name, structuredClone(list)]);
       return setAnswer;
     }),
-  };
+  });
   // happy-dom has no blocking dialogs: the tests answer them.
   window.prompt = () => null;
   window.confirm = () => false;
-  g.APPS = [
+  lists.APPS = [
     { id: 1, name: 'Tovrin Lexa' },
     { id: 2, name: '星图客户端' },
   ];
@@ -91,7 +97,7 @@ describe('gray releases', () => {
     vi.spyOn(collections, 'change').mockImplementation(async (name, change) => {
       changes.push([name, structuredClone(change)]);
       if (changeWhere === 'nowhere') return { ok: false, where: 'nowhere', message: '保存失败：磁盘已满', list: null };
-      const { list } = applyChange(name, g.GRAY_RELEASES, change);
+      const { list } = applyChange(name, lists.GRAY_RELEASES, change);
       return { ok: true, where: changeWhere, message: '', list };
     });
   });
@@ -130,7 +136,7 @@ describe('gray releases', () => {
   test('the samples of a browser window carry "示例数据" on their card; records from elsewhere do not', () => {
     gray.renderGray();
     expect(document.querySelector('#grayRoot .sample-mark')?.textContent).toBe('示例数据');
-    g.GRAY_RELEASES = [{ ...g.GRAY_RELEASES[0], name: 'v2.1.0 灰度 (stored)' }];
+    lists.GRAY_RELEASES = [{ ...lists.GRAY_RELEASES[0], name: 'v2.1.0 灰度 (stored)' }];
     gray.renderGray();
     expect(document.querySelector('#grayRoot .sample-mark')).toBeNull();
   });
@@ -163,7 +169,7 @@ describe('gray releases', () => {
         startTime: '2026/9/13 10:05:03',
         targetApp: '星图客户端',
       };
-      expect(g.GRAY_RELEASES[0]).toEqual(added);
+      expect(lists.GRAY_RELEASES[0]).toEqual(added);
       expect(toasts.at(-1)).toEqual(['灰度发布已创建', 'success']);
       expect(changes).toEqual([['grayReleases', { add: added }]]);
     },
@@ -203,18 +209,18 @@ describe('gray releases', () => {
     setValue('ng_version', '2.2.0');
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['请填写名称和版本号', 'error']]);
-    expect(g.GRAY_RELEASES).toHaveLength(2);
+    expect(lists.GRAY_RELEASES).toHaveLength(2);
     expect(changes).toEqual([]);
   });
 
   test('with no product the target select is empty and the new release names none', async () => {
-    g.APPS = [];
+    lists.APPS = [];
     gray.showGrayModal();
     expect(document.querySelectorAll('#ng_app option')).toHaveLength(0);
     setValue('ng_name', 'x');
     setValue('ng_version', '1');
     await modalAction!();
-    expect(g.GRAY_RELEASES[0].targetApp).toBe('');
+    expect(lists.GRAY_RELEASES[0].targetApp).toBe('');
   });
 
   test.each<[string, number]>([
@@ -236,8 +242,8 @@ describe('gray releases', () => {
     expect((document.getElementById('gray_percent') as HTMLInputElement).value).toBe('30');
     setValue('gray_percent', answer);
     expect(await modalAction!()).toBe(true);
-    expect(g.GRAY_RELEASES[0].percent).toBe(percent);
-    expect(g.GRAY_RELEASES[0].status).toBe('进行中');
+    expect(lists.GRAY_RELEASES[0].percent).toBe(percent);
+    expect(lists.GRAY_RELEASES[0].status).toBe('进行中');
     const changed = percent !== 30;
     expect(toasts).toEqual(changed ? [['灰度比例已调整为 ' + percent + '%', 'success']] : []);
     expect(changes).toEqual(changed ? [['grayReleases', { update: 1, fields: { percent } }]] : []);
@@ -264,10 +270,10 @@ describe('gray releases', () => {
     gray.renderGray();
     gray.finishGray(1);
     expect(fakeShell.confirmText).toEqual(['全量发布', '确定要全量发布吗？所有用户将更新到此版本。']);
-    expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '进行中', percent: 30 });
+    expect(lists.GRAY_RELEASES[0]).toMatchObject({ status: '进行中', percent: 30 });
     expect(changes).toEqual([]);
     await fakeShell.confirmAction!();
-    expect(g.GRAY_RELEASES[0]).toMatchObject({ status: '已完成', percent: 100, users: 1520 });
+    expect(lists.GRAY_RELEASES[0]).toMatchObject({ status: '已完成', percent: 100, users: 1520 });
     expect(toasts).toEqual([['已全量发布', 'success']]);
     expect(buttons(rows('grayTableBody')[0]!)).toEqual([]);
     expect(figures()).toEqual(['0', '2', '6,600', '100%']);
@@ -275,7 +281,7 @@ describe('gray releases', () => {
   });
 
   test('no releases: the mean progress is "-", the table has its header and no rows', () => {
-    g.GRAY_RELEASES = [];
+    lists.GRAY_RELEASES = [];
     gray.renderGray();
     expect(figures()).toEqual(['0', '0', '0', '-']);
     expect(rows('grayTableBody')).toHaveLength(0);
@@ -289,15 +295,15 @@ describe('gray releases', () => {
     setValue('gray_percent', '40');
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['保存失败：磁盘已满', 'error']]);
-    expect(g.GRAY_RELEASES[0].percent).toBe(30);
+    expect(lists.GRAY_RELEASES[0].percent).toBe(30);
     gray.finishGray(1);
     await fakeShell.confirmAction!();
     expect(toasts.at(-1)).toEqual(['保存失败：磁盘已满', 'error']);
-    expect(g.GRAY_RELEASES[0].status).toBe('进行中');
+    expect(lists.GRAY_RELEASES[0].status).toBe('进行中');
   });
 
   test('a release from elsewhere with a text id is found by it; its buttons carry the id as an escaped text', async () => {
-    g.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
+    lists.GRAY_RELEASES = [{ id: "g-7'x", name: 'r', version: '1', status: '进行中', percent: 20, users: 0 }];
     gray.renderGray();
     const button = rows('grayTableBody')[0]!.querySelector('button')!;
     expect([button.getAttribute('data-action'), button.getAttribute('data-arg-key')]).toEqual(['adjustGray', "g-7'x"]);
@@ -305,12 +311,12 @@ describe('gray releases', () => {
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     setValue('gray_percent', '70');
     await modalAction!();
-    expect(g.GRAY_RELEASES[0].percent).toBe(70);
+    expect(lists.GRAY_RELEASES[0].percent).toBe(70);
     expect(changes).toEqual([['grayReleases', { update: "g-7'x", fields: { percent: 70 } }]]);
   });
 
   test('values are escaped in the table', () => {
-    g.GRAY_RELEASES = [
+    lists.GRAY_RELEASES = [
       { id: 5, name: '<img src=x onerror=alert(1)>', version: '"2"', status: '进行中', percent: 5, users: 0 },
     ];
     gray.renderGray();
@@ -433,7 +439,7 @@ describe('scheduled reports', () => {
     setValue('nr_type', '周报');
     setValue('nr_format', 'HTML');
     expect(await modalAction!()).toBe(true);
-    expect(g.REPORTS[0]).toMatchObject({
+    expect(lists.REPORTS[0]).toMatchObject({
       name: '周度复盘',
       type: '周报',
       status: '启用',
@@ -451,7 +457,7 @@ describe('scheduled reports', () => {
     reports.showReportModal();
     expect(await modalAction!()).toBe(false);
     expect(toasts).toEqual([['请填写报表名称', 'error']]);
-    expect(g.REPORTS).toHaveLength(3);
+    expect(lists.REPORTS).toHaveLength(3);
   });
 
   test('toggling "每月财务月报" enables it and its button reads 禁用', async () => {
@@ -460,7 +466,7 @@ describe('scheduled reports', () => {
     await reports.toggleReport(3);
     expect(toasts).toEqual([['报表已启用', 'success']]);
     expect(buttons(rows('reportTableBody')[2]!)).toEqual(['禁用']);
-    expect(g.REPORTS[2].nextRun).toBe('-');
+    expect(lists.REPORTS[2].nextRun).toBe('-');
     await reports.toggleReport(3);
     expect(toasts.at(-1)).toEqual(['报表已禁用', 'success']);
     expect(stored).toEqual([]);
@@ -481,10 +487,10 @@ describe('scheduled reports', () => {
     ['a sample whose receiver the operator changed', { receivers: 'me@corp.cn' }, false],
     ['an own job only', 'own', false],
   ])('the mark with %s', (_name, change, marked) => {
-    if (change === 'own') g.REPORTS = [{ id: 99, name: '月度', type: '月报', status: '启用', receivers: '-' }];
+    if (change === 'own') lists.REPORTS = [{ id: 99, name: '月度', type: '月报', status: '启用', receivers: '-' }];
     else if (change) {
-      Object.assign(g.REPORTS[0], change);
-      g.REPORTS.splice(1);
+      Object.assign(lists.REPORTS[0], change);
+      lists.REPORTS.splice(1);
     }
     reports.renderReports();
     expect(document.querySelector('#reportsRoot .sample-mark') !== null).toBe(marked);

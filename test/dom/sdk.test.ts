@@ -1,9 +1,15 @@
 // The SDK page, the full API document's buttons, the per-product sheet and the product drawer's
 // AppSecret: the secret is drawn masked until revealed, while every copy and document carries it whole.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { fullApiDocText } from '../../app/pages/integration/api-doc';
 import { shellForTests } from '../../app/pages/shell/api';
 import { drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -57,9 +63,9 @@ beforeEach(() => {
   shell.copyText = vi.fn(async (t: string) => void copied.push(t));
   shellForTests({ copyText: shell.copyText });
   shellForTests({ fallbackCopy: vi.fn((t: string) => void copied.push('fallback:' + t)) });
-  g.Store = { environments: { prod: { url: 'https://prod.example.com' } } };
-  g.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
-  g.APPS = [product(1, 'alpha', SECRET_A), product(2, 'beta', SECRET_B, { apiUrl: '' })];
+  standIn(Store, { environments: { prod: { url: 'https://prod.example.com' } } });
+  lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
+  lists.APPS = [product(1, 'alpha', SECRET_A), product(2, 'beta', SECRET_B, { apiUrl: '' })];
   Object.defineProperty(navigator, 'clipboard', {
     value: { writeText: async (t: string) => void copied.push(t) },
     configurable: true,
@@ -92,13 +98,13 @@ describe('SDK page', () => {
 
   test('the chosen product deleted: the page shows the first one', () => {
     sdk.chooseSdkApp('2');
-    g.APPS = [g.APPS[0]];
+    lists.APPS = [lists.APPS[0]];
     sdk.renderSdk();
     expect(content().textContent).toContain('ak_prod_alpha');
   });
 
   test('working against another environment: its address, not the production server, where a product has none', async () => {
-    g.Store = { serverUrl: 'http://127.0.0.1:9000', environments: { prod: { url: 'https://prod.example.com' } } };
+    standIn(Store, { serverUrl: 'http://127.0.0.1:9000', environments: { prod: { url: 'https://prod.example.com' } } });
     sdk.chooseSdkApp('2');
     expect(content().textContent).toContain('http://127.0.0.1:9000/v1/usage');
     expect(content().textContent).not.toContain('prod.example.com');
@@ -112,7 +118,7 @@ describe('SDK page', () => {
   });
 
   test('no product: placeholders and the production server', () => {
-    g.APPS = [];
+    lists.APPS = [];
     sdk.renderSdk();
     const text = content().textContent!;
     expect(text).toContain('ak_prod_xxxxxxxxxxxxxxxx');

@@ -1,8 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Store as dataStore } from '../../app/pages/data';
 import { environmentMethods, NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import type { ProvidesTable } from '../../app/pages/shell/feature';
-import { fakeShellOperations, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell, modal, provideAdminSession, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
+/** The administrator session the page sees (the account feature's, stood in). */
+const Auth: any = {};
 
 // The fake shell and test doubles of the data layer, the session and the host; the settings modules call
 // these globals by name.
@@ -31,7 +39,7 @@ function installGlobals() {
   calls = [];
   answer = () => null;
   session = true;
-  g.Store = {
+  standIn(Store, {
     isDesktop: false,
     serverMode: true,
     serverUrl: 'http://server.test',
@@ -71,12 +79,13 @@ function installGlobals() {
       this.pendingSync = this.pendingSync.filter((e: any) => !gone.includes(e));
       return gone.length;
     }),
-  };
-  g.Auth = {
+  });
+  standIn(Auth, {
     isLoggedIn: () => session,
     user: { id: 1, username: 'boss', role: 'superadmin' },
     api: vi.fn(async () => ({ code: 0, message: 'ok', data: { id: 5 } })),
-  };
+  });
+  provideAdminSession(Auth);
   shell.renderCurrentPage = vi.fn();
   shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   shell.setPageTitle = vi.fn();
@@ -197,7 +206,7 @@ describe('the tab bar and the page key audit', () => {
 
 describe('the server card', () => {
   test('fields and buttons are disabled when server mode is off, and follow the switch without storing', () => {
-    g.Store.serverMode = false;
+    Store.serverMode = false;
     settings.renderSettings();
     const ids = ['serverUrl', 'adminToken', 'saveServerBtn', 'testServerBtn', 'manualSyncBtn'];
     expect(ids.map((id) => $(id).disabled)).toEqual(ids.map(() => true));
@@ -208,8 +217,8 @@ describe('the server card', () => {
   });
 
   test('values from the store and the environment table are escaped', () => {
-    g.Store.environments.prod.name = '<img src=x onerror=alert(1)>';
-    g.Store.serverUrl = '"><script>x</script>';
+    Store.environments.prod.name = '<img src=x onerror=alert(1)>';
+    Store.serverUrl = '"><script>x</script>';
     settings.renderSettings();
     expect(content().querySelector('img, script')).toBeNull();
     expect($('serverUrl').value).toBe('"><script>x</script>');
@@ -235,22 +244,22 @@ describe('the server card', () => {
   });
 
   test('manual sync without a token leaves the queue for the next login instead of sending refused writes', async () => {
-    g.Store.adminToken = '';
-    g.Store.pendingSync = [{ op: 'set', name: 'apps', id: null, data: [], timestamp: 1 }];
+    Store.adminToken = '';
+    Store.pendingSync = [{ op: 'set', name: 'apps', id: null, data: [], timestamp: 1 }];
     settings.renderSettings();
     await settings.manualSync();
-    expect(g.Store.syncPending).not.toHaveBeenCalled();
+    expect(Store.syncPending).not.toHaveBeenCalled();
     expect(document.getElementById('syncStatus')?.textContent).toBe('已连接，1 条待同步数据将在登录管理员账号后同步');
   });
 
   test('clearing the queue needs a session; with one it asks with the count of the sync line and clears those', () => {
     const otherEnv = { op: 'change', name: 'tickets', env: 'test' };
-    g.Store.pendingSync = [{ op: 'set', name: 'apps' }, otherEnv, { op: 'add', name: 'versions', env: 'prod' }];
+    Store.pendingSync = [{ op: 'set', name: 'apps' }, otherEnv, { op: 'add', name: 'versions', env: 'prod' }];
     session = false;
     settings.clearPendingSync();
     expect(lastToast()).toEqual(['请先登录管理员账号', 'error']);
     expect(fakeShellOperations()?.confirmDialog).toBeDefined();
-    expect(g.Store.pendingSync).toHaveLength(3);
+    expect(Store.pendingSync).toHaveLength(3);
     session = true;
     let confirmMessage = '';
     let action: (() => void) | undefined;
@@ -262,8 +271,8 @@ describe('the server card', () => {
     settings.clearPendingSync();
     expect(confirmMessage).toBe('确定要清空 2 条待同步数据吗？这些数据将不会同步到后端。');
     action!();
-    expect(g.Store.clearQueued).toHaveBeenCalledWith('env');
-    expect(g.Store.pendingSync).toEqual([otherEnv]);
+    expect(Store.clearQueued).toHaveBeenCalledWith('env');
+    expect(Store.pendingSync).toEqual([otherEnv]);
     expect(lastToast()).toEqual(['待同步队列已清空', 'success']);
   });
 
@@ -278,9 +287,9 @@ describe('the server card', () => {
       prod: { url: 'https://prod.example.com' },
     });
     expect(localStorage.getItem('serverUrl')).toBe('https://prod.example.com');
-    expect(g.Store.serverUrl).toBe('https://prod.example.com');
-    expect(g.Store.checkConnection).not.toHaveBeenCalled();
-    expect(g.Store.serverMode).toBe(true);
+    expect(Store.serverUrl).toBe('https://prod.example.com');
+    expect(Store.checkConnection).not.toHaveBeenCalled();
+    expect(Store.serverMode).toBe(true);
     expect(lastToast()).toEqual(['环境URL已保存', 'success']);
   });
 
@@ -328,7 +337,7 @@ describe('the wipe', () => {
 
 describe('the mail card', () => {
   function desktopHost(overrides: Record<string, unknown> = {}) {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     g.hostApi = {
       isDesktop: true,
       patchGetVersion: vi.fn(async () => '9.8.7'),
@@ -406,7 +415,7 @@ describe('the mail card', () => {
       ['请先登录管理员账号', 'error'],
       ['请先登录管理员账号', 'error'],
     ]);
-    g.Store.isDesktop = false;
+    Store.isDesktop = false;
     g.hostApi = undefined;
     await settings.saveSmtpSettings();
     await settings.testSmtpConnection();
@@ -543,7 +552,7 @@ describe('the accounts tab', () => {
   });
 
   test('a viewer who is no superadmin sees no add button and "-" everywhere', async () => {
-    g.Auth.user = { id: 9, username: 'op', role: 'operator' };
+    Auth.user = { id: 9, username: 'op', role: 'operator' };
     answer = () => USERS;
     await admins.renderAdminUsers();
     expect(content().textContent).not.toContain('+ 新增管理员');
@@ -551,7 +560,7 @@ describe('the accounts tab', () => {
   });
 
   test('a failed fetch shows its error in the table; the figures keep their loading values', async () => {
-    g.Store.api = vi.fn(async () => Promise.reject(new Error('HTTP 500: boom')));
+    Store.api = vi.fn(async () => Promise.reject(new Error('HTTP 500: boom')));
     await admins.renderAdminUsers();
     expect(content().querySelector('#adminUsersTable tbody')?.textContent).toBe('加载失败：HTTP 500: boom');
     expect([...content().querySelectorAll('.stat-value')].map((e) => e.textContent)).toEqual([
@@ -580,7 +589,7 @@ describe('the accounts tab', () => {
     $('newAdminPassword').value = ' pass word ';
     $('newAdminRole').value = role;
     expect(await admins.createAdminFromDialog()).toBe(true);
-    expect(g.Auth.api).toHaveBeenCalledWith('/admin/auth/register', {
+    expect(Auth.api).toHaveBeenCalledWith('/admin/auth/register', {
       method: 'POST',
       body: { username: 'nova', password: ' pass word ', email: '' },
     });
@@ -608,7 +617,7 @@ describe('the accounts tab', () => {
   });
 
   test('a new account id that is no whole number is not put into the role path', async () => {
-    g.Auth.api = vi.fn(async () => ({ code: 0, message: 'ok', data: { id: '5/../1' } }));
+    Auth.api = vi.fn(async () => ({ code: 0, message: 'ok', data: { id: '5/../1' } }));
     admins.showAddAdminModal();
     $('newAdminUsername').value = 'nova';
     $('newAdminPassword').value = 'secret1';
@@ -626,13 +635,13 @@ describe('the accounts tab', () => {
     $('newAdminUsername').value = username;
     $('newAdminPassword').value = password;
     expect(await admins.createAdminFromDialog()).toBe(false);
-    expect(g.Auth.api).not.toHaveBeenCalled();
+    expect(Auth.api).not.toHaveBeenCalled();
     expect(toasts).toEqual([[message, 'error']]);
     expect(modal?.title).toBe('新增管理员');
   });
 
   test('a refused registration shows the server message and keeps the dialog', async () => {
-    g.Auth.api = vi.fn(async () => ({ code: 40900, message: '用户名已存在', data: null }));
+    Auth.api = vi.fn(async () => ({ code: 40900, message: '用户名已存在', data: null }));
     admins.showAddAdminModal();
     $('newAdminUsername').value = 'boss';
     $('newAdminPassword').value = 'secret1';
@@ -724,7 +733,7 @@ describe('the log tabs', () => {
     const first = deferred<unknown>();
     const second = deferred<unknown>();
     const replies = [first.promise, second.promise];
-    g.Store.api = vi.fn(() => replies.shift());
+    Store.api = vi.fn(() => replies.shift());
     const a = admins.renderAuditLogs();
     const b = admins.renderAuditLogs();
     second.resolve({ list: [entry('register', 'second')], total: 1 });
@@ -733,7 +742,7 @@ describe('the log tabs', () => {
     await a;
     expect(content().querySelector('#auditLogsTable tbody')?.textContent).toContain('second');
     const late = deferred<unknown>();
-    g.Store.api = vi.fn(() => late.promise);
+    Store.api = vi.fn(() => late.promise);
     const c = admins.renderAuditLogs();
     settings.switchSettingsTab('security');
     late.resolve({ list: [entry('register', 'late')], total: 1 });
@@ -797,15 +806,15 @@ describe('the data-safety tab', () => {
   }
 
   beforeEach(() => {
-    g.APPS = [{ id: 1, name: 'old' }];
-    g.VERSIONS = [{ id: 2 }];
-    g.PATCHES = [];
-    g.MEMBER_LIST = undefined;
-    g.FEEDBACKS = [{ id: 3 }];
-    g.EXCEPTIONS = [];
-    g.ORDERS = [];
-    g.REFUNDS = [];
-    g.COUPONS = [];
+    lists.APPS = [{ id: 1, name: 'old' }];
+    lists.VERSIONS = [{ id: 2 }];
+    lists.PATCHES = [];
+    lists.MEMBER_LIST = undefined;
+    lists.FEEDBACKS = [{ id: 3 }];
+    lists.EXCEPTIONS = [];
+    lists.ORDERS = [];
+    lists.REFUNDS = [];
+    lists.COUPONS = [];
     security.renderDataSecurity();
   });
 
@@ -854,16 +863,16 @@ describe('the data-safety tab', () => {
   });
 
   test('on the desktop a restore keeps plain records, stores the collections of the file in order and says what it skipped', async () => {
-    g.Store.isDesktop = true;
+    Store.isDesktop = true;
     const input = choose(
       JSON.stringify({ apps: [null, 3, { id: 9, name: 'new' }], feedbacks: 'x', members: [{ id: 1 }, []] }),
     );
     await restoreAnswered();
-    expect(g.APPS).toEqual([{ id: 9, name: 'new' }]);
-    expect(g.FEEDBACKS).toEqual([{ id: 3 }]);
-    expect(g.MEMBER_LIST).toEqual([{ id: 1 }]);
+    expect(lists.APPS).toEqual([{ id: 9, name: 'new' }]);
+    expect(lists.FEEDBACKS).toEqual([{ id: 3 }]);
+    expect(lists.MEMBER_LIST).toEqual([{ id: 1 }]);
     // Only the lists the file holds: the versions and patches in memory are never written over the stored ones.
-    expect(g.Store.set.mock.calls).toEqual([
+    expect(Store.set.mock.calls).toEqual([
       ['apps', [{ id: 9, name: 'new' }]],
       ['members', [{ id: 1 }]],
     ]);
@@ -893,24 +902,24 @@ describe('the data-safety tab', () => {
       ['恢复未完成。未能保存：应用、异常，已跳过 1 条无效记录（不是记录的条目）', 'error'],
     ],
   ])('%s', async (_case, keeps, file, toast) => {
-    g.Store.isDesktop = true;
-    g.Store.set = vi.fn(async (name: string) => keeps(name));
+    Store.isDesktop = true;
+    Store.set = vi.fn(async (name: string) => keeps(name));
     choose(JSON.stringify(file));
     await restoreAnswered();
     expect(lastToast()).toEqual(toast);
     // Each list of the file, in its own collection; none other.
     const inFile = (n: string) => n in file || n in ((file as { finance?: object }).finance ?? {});
-    expect(g.Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(
+    expect(Store.set.mock.calls.map((c: unknown[]) => c[0])).toEqual(
       ['apps', 'versions', 'feedbacks', 'exceptions', 'orders'].filter(inFile),
     );
     // What was replaced in memory stays.
-    expect(g.APPS).toEqual([{ id: 9 }]);
+    expect(lists.APPS).toEqual([{ id: 9 }]);
   });
 
   test('in a browser nothing is stored, and the toast says the lists are only loaded into the page', async () => {
     choose(JSON.stringify({ apps: [{ id: 9 }] }));
     await restoreAnswered();
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(Store.set).not.toHaveBeenCalled();
     expect(lastToast()).toEqual(['数据已载入。仅载入当前页面、未保存（重启后丢失）：应用', 'warning']);
   });
 
@@ -928,6 +937,6 @@ describe('the data-safety tab', () => {
       ['恢复失败：文件过大（60 MB），备份文件不能超过 50 MB', 'error'],
       ['请先登录管理员账号', 'error'],
     ]);
-    expect(g.APPS).toEqual([{ id: 1, name: 'old' }]);
+    expect(lists.APPS).toEqual([{ id: 1, name: 'old' }]);
   });
 });

@@ -5,6 +5,15 @@ process.env.TZ = 'Asia/Shanghai';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Auth as authObject } from '../../app/pages/account/auth';
+import { Store as dataStore } from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
+import { setDataLoaded } from '../../app/pages/data/page-state';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
+const Auth: any = authObject;
 
 type Shell = typeof import('../../app/pages/shell/app');
 
@@ -93,9 +102,9 @@ beforeEach(async () => {
     if (key === 'login') provideForTests({ renderLogin: pageStub(key) });
     else shell.RENDERERS[key] = pageStub(key);
   }
-  g.Auth = { token: 't', user: { username: 'alice' }, isLoggedIn: () => true, ensureUser: async () => true };
-  g.Store = undefined;
-  g.dataLoaded = undefined;
+  standIn(Auth, { token: 't', user: { username: 'alice' }, isLoggedIn: () => true, ensureUser: async () => true });
+  standIn(Store, {});
+  setDataLoaded(false);
   await visit('#/start');
   shell.shellState.pageHistory.length = 0;
   shell.shellState.historyIndex = -1;
@@ -202,14 +211,14 @@ describe('main loop', () => {
     ['', '管', '管 - 点击进入个人中心'],
     [undefined, '管', '管 - 点击进入个人中心'],
   ])('the avatar of the name %j shows %s', async (username, letter, hover) => {
-    g.Auth = { token: 't', user: { username }, isLoggedIn: () => true };
+    standIn(Auth, { token: 't', user: { username }, isLoggedIn: () => true });
     await visit('#/apps');
     expect(el('userAvatar').textContent).toBe(letter);
     expect(el('userAvatar').title).toBe(hover);
   });
 
   test('without a session only login and settings draw; the fragment stays', async () => {
-    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    standIn(Auth, { token: '', user: null, isLoggedIn: () => false });
     await visit('#/apps');
     expect(drawn).toEqual(['login']);
     expect(location.hash).toBe('#/apps');
@@ -226,12 +235,12 @@ describe('main loop', () => {
   });
 
   test('on the desktop before the start-up load nothing is drawn or recorded', async () => {
-    g.Store = { isDesktop: true };
-    g.dataLoaded = false;
+    standIn(Store, { isDesktop: true });
+    setDataLoaded(false);
     await visit('#/apps');
     expect(drawn).toEqual([]);
     expect(shell.shellState.pageHistory).toEqual([]);
-    g.dataLoaded = true;
+    setDataLoaded(true);
     await visit('#/versions');
     expect(drawn).toEqual(['versions']);
   });
@@ -250,7 +259,7 @@ describe('main loop', () => {
           };
         }),
     };
-    g.Auth = auth;
+    standIn(Auth, auth);
     await visit('#/apps');
     expect(el('content').textContent).toContain('正在恢复登录状态...');
     expect(drawn).toEqual([]);
@@ -261,7 +270,7 @@ describe('main loop', () => {
   });
 
   test('a half session the server refuses draws the login card', async () => {
-    g.Auth = { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false };
+    standIn(Auth, { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false });
     await visit('#/apps');
     await tick();
     expect(drawn).toEqual(['login']);
@@ -297,7 +306,7 @@ describe('the latest-load guard and the main loop', () => {
     const kit = await import('../../app/pages/kit/kit');
     await visit('#/apps');
     const load = kit.latestLoad('apps');
-    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    standIn(Auth, { token: '', user: null, isLoggedIn: () => false });
     shell.renderCurrentPage();
     expect(drawn.at(-1)).toBe('login');
     expect(location.hash).toBe('#/apps');
@@ -721,7 +730,7 @@ describe('the frame', () => {
   test('typing in the search box lists the loaded records, not a toast; the page stays', async () => {
     await visit('#/apps');
     drawn.length = 0;
-    g.APPS = [{ id: 4, name: '星图', appKey: 'ak_1' }];
+    lists.APPS = [{ id: 4, name: '星图', appKey: 'ak_1' }];
     const field = document.getElementById('globalSearch') as HTMLInputElement;
     field.value = '星图';
     field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -875,7 +884,7 @@ describe('connection badge and environment tag', () => {
     [true, false, 3, '待同步 3 条', 'conn-pending'],
     [true, false, 0, '后端离线', 'conn-offline'],
   ])('server mode %s, connected %s, %i pending: %s', (serverMode, connected, pending, text, cls) => {
-    g.Store = { serverMode };
+    standIn(Store, { serverMode });
     shell.paintConnection(connected, pending);
     expect(el('connText').textContent).toBe(text);
     expect(el('connStatus').classList.contains(cls)).toBe(true);
@@ -886,17 +895,17 @@ describe('connection badge and environment tag', () => {
     ['test', 'env-test'],
     ['local', 'env-other'],
   ])('environment %s paints %s', (key, cls) => {
-    g.Store = {
+    standIn(Store, {
       currentEnv: key,
       environments: { local: { name: '本地开发' }, test: { name: '测试环境' }, prod: { name: '生产环境' } },
-    };
+    });
     shell.updateEnvTag();
     expect(el('envTag').classList.contains(cls)).toBe(true);
   });
 
   test('the switcher lists every environment escaped and switches on a click', async () => {
     const switched: string[] = [];
-    g.Store = {
+    standIn(Store, {
       currentEnv: 'prod',
       environments: {
         local: { name: '本地开发', url: '' },
@@ -908,7 +917,7 @@ describe('connection badge and environment tag', () => {
         (this as { currentEnv: string }).currentEnv = key;
         return true;
       },
-    };
+    });
     shell.showEnvSwitcher();
     const rows = [...el('modalBody').querySelectorAll('.env-row')] as HTMLElement[];
     expect(rows.map((r) => r.textContent)).toEqual([
@@ -1057,7 +1066,7 @@ describe('document load', () => {
 
   test('desktop with a session: telemetry, badge, heartbeat every 5 s, start-up load, then the update checks', () => {
     vi.useFakeTimers();
-    g.Store = desktopStore();
+    standIn(Store, desktopStore());
     g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
     shell.onDocumentLoad();
     expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'initData', 'initAutoUpdate', 'initHotPatch']);
@@ -1070,9 +1079,9 @@ describe('document load', () => {
   });
 
   test('desktop without a session: the login card, no start-up load and no update checks', () => {
-    g.Store = desktopStore();
+    standIn(Store, desktopStore());
     g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
-    g.Auth = { token: '', user: null, isLoggedIn: () => false };
+    standIn(Auth, { token: '', user: null, isLoggedIn: () => false });
     shell.onDocumentLoad();
     expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'renderLogin']);
   });
@@ -1083,10 +1092,10 @@ describe('document load', () => {
   ])(
     '%s without a session: no navigation and no logout before the first login; both come with it',
     async (_mode, desktop) => {
-      g.Store = desktop ? desktopStore() : { isDesktop: false };
+      standIn(Store, desktop ? desktopStore() : { isDesktop: false });
       if (desktop) g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
       let signedIn = false;
-      g.Auth = { token: '', user: { username: 'alice' }, isLoggedIn: () => signedIn };
+      standIn(Auth, { token: '', user: { username: 'alice' }, isLoggedIn: () => signedIn });
       el('nav').innerHTML = '';
       shell.onDocumentLoad();
       expect(calls.at(-1)).toBe('renderLogin');
@@ -1094,7 +1103,7 @@ describe('document load', () => {
       expect(document.body.classList.contains('signed-out')).toBe(true);
       // The first login draws its page, and with it the navigation; the logout is offered again.
       signedIn = true;
-      g.dataLoaded = true;
+      setDataLoaded(true);
       await visit('#/apps');
       expect(el('nav').querySelectorAll('.nav-item[data-key]').length).toBeGreaterThan(0);
       expect(document.body.classList.contains('signed-out')).toBe(false);
@@ -1102,9 +1111,9 @@ describe('document load', () => {
   );
 
   test('desktop with a half session: the start-up load runs after the user query, whatever it answers', async () => {
-    g.Store = desktopStore();
+    standIn(Store, desktopStore());
     g.hostApi = { isDesktop: true, heartbeat: record('heartbeat') };
-    g.Auth = { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false };
+    standIn(Auth, { token: 't', user: null, isLoggedIn: () => true, ensureUser: async () => false });
     shell.onDocumentLoad();
     expect(calls).toEqual(['initVexalonSDK', 'listener', 'heartbeat', 'initAutoUpdate', 'initHotPatch']);
     await tick();
@@ -1112,7 +1121,7 @@ describe('document load', () => {
   });
 
   test('browser with a session: the page is drawn, no heartbeat and no update checks', async () => {
-    g.Store = { isDesktop: false };
+    standIn(Store, { isDesktop: false });
     location.hash = '#/apps';
     await tick();
     drawn.length = 0;

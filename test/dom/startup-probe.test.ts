@@ -1,7 +1,7 @@
 // The desktop's start-up load and the health probe begun at start: a load that starts before the probe has
 // answered waits for it, so the lists come from the server that is reachable, not from empty local files.
 import { afterEach, expect, test, vi } from 'vitest';
-import { fakeHost, fakeServer, loadPage, reply } from './store.fixtures';
+import { fakeHost, fakeServer, loadedPage, loadPage, reply } from './store.fixtures';
 
 let stop: (() => void) | undefined;
 afterEach(() => {
@@ -29,11 +29,11 @@ test('a load begun while the probe is under way reads the server once the probe 
   const { Store, server, host } = await startWithSlowProbe(400);
   const g = globalThis as any;
   expect(Store.connected).toBe(false);
-  const load = g.initData();
+  const load = loadedPage.store.initData();
   await vi.advanceTimersByTimeAsync(500);
   await load;
   expect(Store.connected).toBe(true);
-  expect(g.ORDERS).toEqual([{ orderNo: 'A1', status: '已支付', amount: 10 }]);
+  expect(loadedPage.lists.ORDERS).toEqual([{ orderNo: 'A1', status: '已支付', amount: 10 }]);
   expect(server.state.requests.some((r) => r.method === 'GET' && r.path === '/admin/data/orders')).toBe(true);
   await vi.advanceTimersByTimeAsync(0);
   expect(host.files.get('orders')).toEqual([{ orderNo: 'A1', status: '已支付', amount: 10 }]);
@@ -43,9 +43,9 @@ test('a probe that takes longer than a read may is not waited for beyond that: t
   const { Store, host } = await startWithSlowProbe(60_000);
   host.files.set('orders', [{ orderNo: 'L1' }]);
   const g = globalThis as any;
-  const load = g.initData();
+  const load = loadedPage.store.initData();
   await vi.advanceTimersByTimeAsync(3000);
   await load;
   expect(Store.connected).toBe(false);
-  expect(g.ORDERS).toEqual([{ orderNo: 'L1' }]);
+  expect(loadedPage.lists.ORDERS).toEqual([{ orderNo: 'L1' }]);
 });

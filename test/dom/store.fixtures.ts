@@ -133,6 +133,13 @@ export interface LoadOptions {
   auth?: boolean;
 }
 
+/** The modules of the latest `loadPage`: its lists, its data layer and its page state. */
+export const loadedPage: {
+  lists: any;
+  store: typeof import('../../app/pages/data');
+  pageState: typeof import('../../app/pages/data/page-state');
+} = {} as never;
+
 /** Imports the data layer (and the session module) afresh, as one page load. */
 export async function loadPage(opts: LoadOptions = {}) {
   vi.resetModules();
@@ -177,7 +184,20 @@ export async function loadPage(opts: LoadOptions = {}) {
     (name: string) =>
     (...args: unknown[]) =>
       typeof g[name] === 'function' ? g[name](...args) : undefined;
+  // The administrator session the data layer reads and forgets: this load's session module, once loaded.
+  let authModule: typeof import('../../app/pages/account/auth') | undefined;
+  const sessionObject = (): { token?: unknown; user?: unknown } | undefined => authModule?.Auth ?? g.Auth;
   (await import('../../app/pages/data/hooks')).setDataHooks({
+    sessionToken: () => {
+      const token = sessionObject()?.token;
+      return typeof token === 'string' ? token : '';
+    },
+    forgetSession: () => {
+      const session = sessionObject();
+      if (!session) return;
+      session.token = '';
+      session.user = null;
+    },
     redraw: byName('renderCurrentPage'),
     environmentChanged: byName('updateEnvTag'),
     tell: byName('showToast'),
@@ -187,6 +207,7 @@ export async function loadPage(opts: LoadOptions = {}) {
     pulls: [byName('syncAppsFromServer'), byName('fetchFeedbackFromServer'), byName('fetchExceptionsFromServer')],
   });
   const auth = opts.auth ? await import('../../app/pages/account/auth') : undefined;
+  authModule = auth;
   runLatest = null;
   if (auth) {
     // The login card's and profile's markup names its actions; this load's dispatcher runs them.
@@ -199,7 +220,11 @@ export async function loadPage(opts: LoadOptions = {}) {
     forwardActions();
   }
   if (opts.init !== false) store.Store.init();
-  return { store, auth, Store: store.Store, server, toast: g.showToast as ReturnType<typeof vi.fn> };
+  // This load's lists and page state (the modules loaded afresh hold their own).
+  const lists: any = (await import('../../app/pages/data/lists')).lists;
+  const pageState = await import('../../app/pages/data/page-state');
+  Object.assign(loadedPage, { lists, store, pageState });
+  return { store, auth, Store: store.Store, lists, pageState, server, toast: g.showToast as ReturnType<typeof vi.fn> };
 }
 
 // The page's action dispatcher of the latest load: each load imports the modules afresh, so the document keeps one

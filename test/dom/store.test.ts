@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
-import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
+import { fakeHost, fakeServer, HANG, loadedPage, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 let current: Awaited<ReturnType<typeof loadPage>> | undefined;
 
@@ -824,7 +824,7 @@ describe('start-up load', () => {
     host.files.set('orders', [{ id: 8 }]);
     server.state.hook = (r) => (r.path === '/admin/data/orders' ? HANG : undefined);
     const g = globalThis as any;
-    g.ORDERS = ['kept'];
+    loadedPage.lists.ORDERS = ['kept'];
     const calls: string[] = [];
     // The telemetry starts before the loaded lists are drawn (after the first, empty drawing only).
     g.initVexalonSDK = () => calls.push('sdk after draw ' + g.renderCurrentPage.mock.calls.length);
@@ -836,16 +836,16 @@ describe('start-up load', () => {
     };
     g.fetchExceptionsFromServer = async () => calls.push('exceptions');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const load = g.initData();
-    expect(g.dataLoaded).toBe(true);
+    const load = loadedPage.store.initData();
+    expect(loadedPage.pageState.isDataLoaded()).toBe(true);
     expect(g.renderCurrentPage).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3000);
     await load;
-    expect(g.APPS).toEqual([{ id: 1, name: 'Vexalon' }]);
-    expect(g.TICKETS).toEqual([]);
-    expect(g.ORDERS).toEqual(['kept']);
-    expect(g.USER_TAGS).toEqual([]);
-    expect(g.REPORTS).toEqual([]);
+    expect(loadedPage.lists.APPS).toEqual([{ id: 1, name: 'Vexalon' }]);
+    expect(loadedPage.lists.TICKETS).toEqual([]);
+    expect(loadedPage.lists.ORDERS).toEqual(['kept']);
+    expect(loadedPage.lists.USER_TAGS).toEqual([]);
+    expect(loadedPage.lists.REPORTS).toEqual([]);
     expect(g.renderCurrentPage).toHaveBeenCalledTimes(2);
     expect(calls).toEqual(['sdk after draw 1', 'member']);
     await vi.advanceTimersByTimeAsync(1000);
@@ -876,9 +876,9 @@ describe('start-up load', () => {
     const g = globalThis as any;
     g.restoreMemberSession = restore;
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await g.initData();
+    await loadedPage.store.initData();
     await settle();
-    expect(g.APPS).toEqual([{ id: 1 }]);
+    expect(loadedPage.lists.APPS).toEqual([{ id: 1 }]);
     expect(g.renderCurrentPage).toHaveBeenCalledTimes(2);
     expect(error).toHaveBeenCalledWith('initData错误:', expect.objectContaining({ message: '会员服务不可用' }));
     delete g.restoreMemberSession;
@@ -889,7 +889,7 @@ describe('start-up load', () => {
     server.state.data.set('productGroups', [{ id: 2, name: '工具' }]);
     const g = globalThis as any;
     g.applyStoredProductGroups = vi.fn();
-    await g.initData();
+    await loadedPage.store.initData();
     expect(g.applyStoredProductGroups).toHaveBeenCalledWith([{ id: 2, name: '工具' }]);
     delete g.applyStoredProductGroups;
   });
@@ -897,11 +897,16 @@ describe('start-up load', () => {
   test('outside the desktop only the page is drawn; the lists keep their start values', async () => {
     const { server } = await page();
     const g = globalThis as any;
-    await g.initData();
+    await loadedPage.store.initData();
     expect(g.renderCurrentPage).toHaveBeenCalledTimes(1);
-    expect(g.USER_TAGS).toHaveLength(5);
-    expect(g.GRAY_RELEASES).toHaveLength(2);
-    expect(g.PRODUCT_GROUPS[0]).toEqual({ id: 1, name: '默认产品组', color: '#3b82f6', desc: '未分组的应用' });
+    expect(loadedPage.lists.USER_TAGS).toHaveLength(5);
+    expect(loadedPage.lists.GRAY_RELEASES).toHaveLength(2);
+    expect(loadedPage.lists.PRODUCT_GROUPS[0]).toEqual({
+      id: 1,
+      name: '默认产品组',
+      color: '#3b82f6',
+      desc: '未分组的应用',
+    });
     expect(server.state.requests.filter((r) => r.path.startsWith('/admin/data/'))).toHaveLength(0);
   });
 

@@ -6,11 +6,22 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SysUserRecord } from '../../app/pages/business/user-data';
-import { applyChange, collections, LOADED_COLLECTIONS, type RecordChange } from '../../app/pages/data';
+import {
+  applyChange,
+  collections,
+  Store as dataStore,
+  LOADED_COLLECTIONS,
+  type RecordChange,
+} from '../../app/pages/data';
+import { lists as pageLists } from '../../app/pages/data/lists';
 import { actionArgs } from '../../app/pages/kit/actions';
 import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
+
+const Store: any = dataStore;
+const lists: any = pageLists;
 
 const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
@@ -47,24 +58,24 @@ function installGlobals(desktop = false) {
     if (changeFails) return { ok: false, where: 'nowhere', message: changeFails, list: null, record: null };
     const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
     const applied = applyChange(name, structuredClone(g[listName]), change);
-    if (g.Store.isDesktop) stored.push([name, structuredClone(applied.list)]);
+    if (Store.isDesktop) stored.push([name, structuredClone(applied.list)]);
     g[listName] = applied.list;
     return {
       ok: true,
-      where: g.Store.isDesktop ? 'server' : 'memory',
+      where: Store.isDesktop ? 'server' : 'memory',
       message: '',
       list: applied.list,
       record: applied.record,
     };
   });
-  g.Store = {
+  standIn(Store, {
     isDesktop: desktop,
     set: vi.fn(async (name: string, list: unknown[]) => {
       stored.push([name, structuredClone(list)]);
       return true;
     }),
     add: vi.fn(async (_name: string, record: object) => ({ ...record, id: 31, createdAt: '2024/3/5 09:07:30' })),
-  };
+  });
   shellForTests({ rand: (min: number) => min });
   shellForTests({ pick: <T>(list: readonly T[]) => list[0] });
   shell.setPageTitle = vi.fn();
@@ -73,9 +84,9 @@ function installGlobals(desktop = false) {
     charts[id] = option;
   });
   shellForTests({ initChart: shell.initChart });
-  g.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
-  g.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
-  g.SYS_USERS = [
+  lists.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+  lists.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
+  lists.SYS_USERS = [
     user(12),
     user(112, { username: 'alice', nickname: 'Alice', group: 'VIP用户' }),
     user(120, { username: 'bob', nickname: 'Bob', status: '禁用' }),
@@ -202,7 +213,7 @@ describe('the status toggle', () => {
     installGlobals(true);
     page.renderUserMgr();
     await click(rowButton(id, label));
-    expect(g.SYS_USERS.find((u: SysUserRecord) => u.id === id).status).toBe(after);
+    expect(lists.SYS_USERS.find((u: SysUserRecord) => u.id === id).status).toBe(after);
     expect(stored).toHaveLength(1);
     expect(stored[0][0]).toBe('users');
     expect((stored[0][1] as SysUserRecord[]).find((u) => u.id === id)?.status).toBe(after);
@@ -215,7 +226,7 @@ describe('the status toggle', () => {
     setValue('userSearch', 'carol');
     page.filterUserList();
     await click(rowButton(7, '启用'));
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(Store.set).not.toHaveBeenCalled();
     expect((document.getElementById('userSearch') as HTMLInputElement).value).toBe('carol');
     expect(rowIds()).toEqual(['7']);
   });
@@ -223,7 +234,7 @@ describe('the status toggle', () => {
   test('an id that is not in the list does nothing', async () => {
     await page.toggleUserStatus(999);
     expect(toasts).toEqual([]);
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(Store.set).not.toHaveBeenCalled();
   });
 });
 
@@ -252,7 +263,7 @@ describe('every view has the tab bar and leads back', () => {
 
 describe('the blacklist', () => {
   test('one banned and one unverified among three: 已封禁 1, 正常用户 1 (the unverified are not normal)', () => {
-    g.SYS_USERS = [user(1), user(2, { status: '禁用' }), user(3, { status: '未验证' })];
+    lists.SYS_USERS = [user(1), user(2, { status: '禁用' }), user(3, { status: '未验证' })];
     page.switchUserMgrTab('blacklist');
     expect(figures()).toEqual(['3', '1', '1']);
     expect([...document.querySelectorAll('#blacklistTable tbody tr')].map((tr) => tr.textContent)).toEqual([
@@ -261,10 +272,10 @@ describe('the blacklist', () => {
   });
 
   test('解封 enables the user and draws the blacklist again; without banned users one row says so', async () => {
-    g.SYS_USERS = [user(1), user(2, { status: '禁用' })];
+    lists.SYS_USERS = [user(1), user(2, { status: '禁用' })];
     page.switchUserMgrTab('blacklist');
     await click(rowButton(2, '解封'));
-    expect(g.SYS_USERS[1].status).toBe('正常');
+    expect(lists.SYS_USERS[1].status).toBe('正常');
     expect(document.querySelector('#blacklistTable tbody')?.textContent).toBe('暂无封禁用户');
     expect(figures()).toEqual(['2', '0', '2']);
   });
@@ -348,7 +359,7 @@ describe('a new user', () => {
     await page.saveNewUser();
     expect(toasts).toEqual([[toast, 'error']]);
     expect(modal).not.toBeNull();
-    expect(g.SYS_USERS).toHaveLength(5);
+    expect(lists.SYS_USERS).toHaveLength(5);
   });
 
   test('on the desktop: added through the data layer with the next id, first in the list; shown with "-"', async () => {
@@ -372,7 +383,7 @@ describe('a new user', () => {
         createdAt: FAKE_TIME_TEXT,
       },
     });
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: '新用户' });
+    expect(lists.SYS_USERS[0]).toMatchObject({ id: 121, username: '新用户' });
     expect(stored.map((s) => s[0])).toEqual(['users']);
     expect(modal).toBeNull();
     expect(toasts.at(-1)).toEqual(['用户创建成功', 'success']);
@@ -390,14 +401,14 @@ describe('a new user', () => {
     await page.saveNewUser();
     expect(toasts).toEqual([['保存失败：磁盘已满', 'error']]);
     expect(modal).not.toBeNull();
-    expect(g.SYS_USERS).toHaveLength(5);
+    expect(lists.SYS_USERS).toHaveLength(5);
   });
 
   test('in a browser window the id is the next one and nothing is written', async () => {
     fill({ nu_username: 'new', nu_email: 'n@example.com' });
     await page.saveNewUser();
-    expect(g.Store.add).not.toHaveBeenCalled();
-    expect(g.SYS_USERS[0]).toMatchObject({ id: 121, username: 'new' });
+    expect(Store.add).not.toHaveBeenCalled();
+    expect(lists.SYS_USERS[0]).toMatchObject({ id: 121, username: 'new' });
     expect(stored).toEqual([]);
   });
 });
@@ -419,7 +430,7 @@ describe('the tags', () => {
     await page.addTag();
     expect(toasts).toEqual([['请输入标签名', 'error']]);
     expect(modal).not.toBeNull();
-    expect(g.USER_TAGS).toHaveLength(5);
+    expect(lists.USER_TAGS).toHaveLength(5);
     expect(stored).toEqual([]);
   });
 
@@ -447,7 +458,7 @@ describe('the tags', () => {
 
   test.each([[-1], [5], [1.5], [Number.NaN]])('a position outside the list (%d) removes nothing', async (at) => {
     await page.removeTag(at);
-    expect(g.USER_TAGS).toHaveLength(5);
+    expect(lists.USER_TAGS).toHaveLength(5);
     expect(toasts).toEqual([]);
   });
 });
@@ -474,8 +485,8 @@ describe('hostile values', () => {
   const EVIL = `x');alert(1);//"><img src=x onerror=alert(2)>`;
 
   test('stay text in the rows, the drawer and the tag chips; handlers carry whole-number ids only', () => {
-    g.SYS_USERS = [user(5, { username: EVIL, nickname: EVIL, email: EVIL, app: EVIL, group: EVIL })];
-    g.USER_TAGS = [EVIL];
+    lists.SYS_USERS = [user(5, { username: EVIL, nickname: EVIL, email: EVIL, app: EVIL, group: EVIL })];
+    lists.USER_TAGS = [EVIL];
     page.renderUserMgr();
     expect(document.querySelectorAll('#content img')).toHaveLength(0);
     expect(document.querySelector('#userTableBody strong')?.textContent).toBe(EVIL);
@@ -493,7 +504,7 @@ describe('hostile values', () => {
   });
 
   test('a user whose id is no whole number gets disabled buttons', () => {
-    g.SYS_USERS = [user('7;alert(1)' as unknown as number)];
+    lists.SYS_USERS = [user('7;alert(1)' as unknown as number)];
     page.renderUserMgr();
     const buttons = [...document.querySelectorAll('#userTableBody button')] as HTMLButtonElement[];
     expect(buttons.map((b) => [b.textContent, b.disabled, named(b)])).toEqual([
@@ -510,7 +521,7 @@ describe('over one page of users, the filters, the export and the edit forms', (
     );
 
   test('20 a page with the pager; the product and group filters pass their users and go back to page 1', async () => {
-    g.SYS_USERS = many();
+    lists.SYS_USERS = many();
     page.renderUserMgr();
     expect(document.querySelectorAll('#userTableBody tr')).toHaveLength(20);
     expect(document.querySelector('#userPager .pager-info')?.textContent).toBe('共 45 条，第 1/3 页');
@@ -534,7 +545,7 @@ describe('over one page of users, the filters, the export and the edit forms', (
   });
 
   test('导出数据 writes the users that pass the filters as CSV', async () => {
-    g.SYS_USERS = [user(1, { username: '=HYPERLINK("x")' }), user(2, { app: '云笺' })];
+    lists.SYS_USERS = [user(1, { username: '=HYPERLINK("x")' }), user(2, { app: '云笺' })];
     const files: Array<Promise<string>> = [];
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
       files.push(blob.text());
@@ -553,7 +564,7 @@ describe('over one page of users, the filters, the export and the edit forms', (
 
   test('编辑信息 is a form: a bad mail address is refused, a good edit is kept in the users collection', async () => {
     installGlobals(true);
-    g.Store.get = vi.fn(async () => structuredClone(g.SYS_USERS));
+    Store.get = vi.fn(async () => structuredClone(lists.SYS_USERS));
     page.renderUserMgr();
     page.showSysUserDetail(7);
     await click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '编辑信息')!);
@@ -628,12 +639,12 @@ describe('a write kept nowhere', () => {
   test.each(WRITES)('%s: the failure is told, no success claimed, the page lists unchanged', async (_what, run) => {
     installGlobals(true);
     changeFails = '保存失败：磁盘已满';
-    g.Store.set = vi.fn(async () => false);
-    const before = structuredClone([g.SYS_USERS, g.USER_TAGS]);
+    Store.set = vi.fn(async () => false);
+    const before = structuredClone([lists.SYS_USERS, lists.USER_TAGS]);
     await run();
     expect(toasts.at(-1)?.[1]).toBe('error');
     expect(toasts.some((t) => t[1] === 'success')).toBe(false);
-    expect([g.SYS_USERS, g.USER_TAGS]).toEqual(before);
+    expect([lists.SYS_USERS, lists.USER_TAGS]).toEqual(before);
   });
 
   test('the made-up figures carry the sample mark: tag counts, the drawer trail, the points view', () => {

@@ -93,8 +93,25 @@ export function installFakeShell(
     },
     tag: (word) => '<span class="badge">' + escapeHtml(word) + '</span>',
     fmtTime: () => FAKE_TIME_TEXT,
+    updateSessionControls: () => {},
+    getSDK: () => null,
   };
   api.shellForTests(doubles);
   // What the shell hands the data layer: its messages and the closing of the dialog a record was added from.
   hooks.setDataHooks({ tell: doubles.showToast, closeDialog: doubles.closeModal });
+}
+
+/**
+ * Stands a test's administrator session in for the account feature's: whether one is signed in, its user and its
+ * requests are read from `auth` at each call, so a test may change its fields later.
+ */
+export function provideAdminSession(
+  auth: { isLoggedIn?: () => boolean; user?: unknown; api?: (...args: any[]) => any },
+  api: Pick<typeof shellApi, 'provideForTests'> = shellApi,
+): void {
+  api.provideForTests({
+    isAdminLoggedIn: () => auth.isLoggedIn?.() === true,
+    getAdminUser: () => (auth.user ?? null) as never,
+    adminRequest: (path, options) => auth.api!(path, options),
+  });
 }

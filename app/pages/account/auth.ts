@@ -1,15 +1,15 @@
 // The administrator session: the signed-in account and its token, the session request frame, the login
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
-import { configuredServers, kv } from '../data';
+import { configuredServers, initData, kv, Store } from '../data';
 import type { AdminUser } from '../data/admin-user';
 import { originOf } from '../data/environments';
+import { setDataLoaded } from '../data/page-state';
 import { type ApiReply, REQUEST_TIMEOUT_MS, type SessionAnswer, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { card, formField, inputValue, kvRow, pageHeader, pageShown, selectOptions } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { openModal, renderCurrentPage, setPageTitle, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
+import { getSDK, openModal, renderCurrentPage, setPageTitle, showToast, updateSessionControls } from '../shell/api';
 
 /** The `data` of a successful login. */
 export interface AdminSession {
@@ -40,10 +40,6 @@ function readUser(): AdminUser | null {
   }
 }
 
-function g(): any {
-  return globalThis as any;
-}
-
 function toast(message: string, type?: string): void {
   if (type) showToast(message, type);
   else showToast(message);
@@ -56,10 +52,10 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 function goDashboardAndLoad(): void {
   if (location.hash !== '#/dashboard') location.hash = '#/dashboard';
   setTimeout(() => {
-    if (g().Store?.isDesktop) {
-      if (typeof g().initData === 'function') void g().initData();
+    if (Store.isDesktop) {
+      void initData();
     } else {
-      g().dataLoaded = true;
+      setDataLoaded(true);
       renderCurrentPage();
     }
   }, 50);
@@ -85,7 +81,7 @@ function createAuth() {
       this.user = user ?? null;
       kv.set('vexalon_token', this.token);
       kv.set('vexalon_user', JSON.stringify(this.user));
-      const store = g().Store;
+      const store = Store;
       if (!store) return;
       store.adminToken = this.token;
       kv.set('adminToken', this.token);
@@ -110,7 +106,7 @@ function createAuth() {
     logout(): void {
       this.token = '';
       this.user = null;
-      const store = g().Store;
+      const store = Store;
       if (store && typeof store.clearSessionTokens === 'function') store.clearSessionTokens();
       else {
         kv.remove('vexalon_token');
@@ -120,7 +116,7 @@ function createAuth() {
     },
 
     getApiBase(): string {
-      const store = g().Store;
+      const store = Store;
       if (store && typeof store.getApiBase === 'function') return store.getApiBase();
       return kv.get('serverUrl') || '';
     },
@@ -128,7 +124,7 @@ function createAuth() {
     /** A session request with its HTTP status; the request client's `session` rules decide the rest. */
     request(path: string, options: AuthRequestOptions = {}): Promise<SessionAnswer> {
       const base = this.getApiBase();
-      const store = g().Store;
+      const store = Store;
       return send('session', {
         base,
         path,
@@ -203,7 +199,7 @@ function setTitle(title: string): void {
 
 function envOptions(): string {
   const servers = configuredServers();
-  const current = g().Store?.currentEnv ?? 'prod';
+  const current = Store.currentEnv ?? 'prod';
   return selectOptions(
     [
       { value: 'local', label: '本地开发 (' + servers.local + ')' },
@@ -222,7 +218,7 @@ function drawLoginCard(): void {
   pageShown('login');
   setTitle('登录');
   // The top bar's logout goes with the session (after a logout the card is drawn here, not by the shell).
-  if (typeof g().updateSessionControls === 'function') g().updateSessionControls();
+  updateSessionControls();
   const base = AuthObject.getApiBase();
   const baseText = base ? escapeHtml(base) : '未配置，点击设置';
   const prodUrl = configuredServers().prod;
@@ -352,7 +348,7 @@ function fillPanelUrlFromEnv(): void {
   const key = el<HTMLSelectElement>('loginEnvSelect')?.value ?? '';
   const field = el<HTMLInputElement>('loginServerUrl');
   if (!field) return;
-  field.value = g().Store?.environments?.[key]?.url || '';
+  field.value = Store.environments?.[key]?.url || '';
 }
 
 /** Shows (or, with '', clears) why the server panel's address was not kept, under the address field. */
@@ -365,7 +361,7 @@ function panelError(message: string): void {
 }
 
 function savePanelServer(): void {
-  const store = g().Store;
+  const store = Store;
   const url = inputValue('loginServerUrl').trim();
   const key = el<HTMLSelectElement>('loginEnvSelect')?.value || store?.currentEnv || 'prod';
   if (!url) {
@@ -426,7 +422,7 @@ async function login(): Promise<void> {
   const user = session.user ?? null;
   AuthObject.setAuth(session.token ?? '', user);
   try {
-    const sdk = typeof g().getSDK === 'function' ? g().getSDK() : null;
+    const sdk = getSDK();
     if (sdk && user && typeof sdk.setUserId === 'function') sdk.setUserId(user.username || user.id);
   } catch (e) {
     console.warn('设置统计用户失败:', e);
@@ -608,7 +604,3 @@ export const accountActions: ActionTable = {
   changePassword: () => savePassword(),
   doLogout: () => logoutFromTopBar(),
 };
-
-// Still looked up by name: the session and the login card by the shell and the data layer, the profile renderer by
-// the page-globals check, and the logout by end-to-end tests that end a session from inside the page.
-publish({ Auth: AuthObject, doLogout: logoutFromTopBar });

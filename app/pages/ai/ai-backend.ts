@@ -12,6 +12,7 @@
 
 import { kv } from '../data';
 import { hostApi } from '../data/host-api';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupDigits, money } from '../kit/format';
 import {
@@ -398,7 +399,7 @@ async function once(run: () => Promise<void>): Promise<void> {
 }
 
 export function showAddAiProvider(): void {
-  const apps = (Array.isArray(globalThis.APPS) ? globalThis.APPS : []).filter((a) => a && typeof a === 'object');
+  const apps = (Array.isArray(lists.APPS) ? lists.APPS : []).filter((a) => a && typeof a === 'object');
   const body =
     formField(
       '供应商',

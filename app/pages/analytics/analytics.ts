@@ -5,7 +5,9 @@
 // write nothing. The product chosen in a page's select holds while the page stays on screen; the
 // users page keeps its page number for the whole run of the page.
 
+import { Store } from '../data';
 import { serverAppList } from '../data/apps';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
   badge,
@@ -63,7 +65,7 @@ const ROOT_IDS: Record<FilteredPage, string> = {
 };
 
 function apps(): { name?: unknown; appKey?: unknown; id?: unknown }[] {
-  return Array.isArray(globalThis.APPS) ? globalThis.APPS.filter((a) => a && typeof a === 'object') : [];
+  return Array.isArray(lists.APPS) ? lists.APPS.filter((a) => a && typeof a === 'object') : [];
 }
 
 /** Coming to a page from elsewhere starts again at "全部应用"; a redrawing of the page keeps the choice. */

@@ -3,6 +3,8 @@
 // empty fragment and of every key without a page of its own. It reads the server and writes nothing;
 // only the newest load of the page draws, and nothing draws once the page was left.
 
+import { Store } from '../data';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { actionLabel } from '../kit/event-labels';
 import {
@@ -70,15 +72,15 @@ function statCards(f: CardFigures): string {
 }
 
 function productCount(): number {
-  return Array.isArray(globalThis.APPS) ? globalThis.APPS.length : 0;
+  return Array.isArray(lists.APPS) ? lists.APPS.length : 0;
 }
 
 function products(): { name?: unknown; appKey?: unknown; id?: unknown }[] {
-  return Array.isArray(globalThis.APPS) ? globalThis.APPS.filter((a) => a && typeof a === 'object') : [];
+  return Array.isArray(lists.APPS) ? lists.APPS.filter((a) => a && typeof a === 'object') : [];
 }
 
 function productNames(): string[] {
-  const apps = Array.isArray(globalThis.APPS) ? globalThis.APPS : [];
+  const apps = Array.isArray(lists.APPS) ? lists.APPS : [];
   return apps.filter((a) => a && typeof a === 'object').map((a) => String(a.name ?? ''));
 }
 

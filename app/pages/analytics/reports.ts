@@ -5,6 +5,7 @@
 
 import type { ChangeOutcome, RecordChange } from '../data';
 import { changeHeld, toastOutcome } from '../data/business-writes';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -49,8 +50,8 @@ export function isSampleReport(r: ScheduledReportRecord): boolean {
 }
 
 function reportList(): ScheduledReportRecord[] {
-  if (!Array.isArray(globalThis.REPORTS)) globalThis.REPORTS = [];
-  return globalThis.REPORTS as ScheduledReportRecord[];
+  if (!Array.isArray(lists.REPORTS)) lists.REPORTS = [];
+  return lists.REPORTS as ScheduledReportRecord[];
 }
 
 /**

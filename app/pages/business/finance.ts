@@ -4,9 +4,10 @@
 // refund requests (an approval also marks the order refunded), creates, edits and voids coupons, and exports the
 // orders and the reconciliation as CSV. Every write is one change of records through the data layer.
 
-import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, type StoredRecord } from '../data';
+import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, Store, type StoredRecord } from '../data';
 import type { AppRecord } from '../data/apps';
 import { changeHeld, toastOutcome } from '../data/business-writes';
+import { listNamed, setListNamed } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -89,10 +90,10 @@ export const REFUND_PAGE_SIZE = 20;
 type FinanceCollection = 'orders' | 'refunds' | 'coupons';
 
 function list<T>(name: 'ORDERS' | 'REFUNDS' | 'COUPONS' | 'APPS'): T[] {
-  const value = globalThis[name];
+  const value = listNamed(name);
   if (Array.isArray(value)) return value as T[];
-  globalThis[name] = [];
-  return globalThis[name] as T[];
+  setListNamed(name, []);
+  return listNamed(name) as T[];
 }
 const orders = () => list<OrderRecord>('ORDERS');
 const refunds = () => list<RefundRecord>('REFUNDS');

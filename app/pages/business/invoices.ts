@@ -4,9 +4,10 @@
 // outside it), a notice in the message centre for every step, the simulated request and the export.
 
 import type { ChangeOutcome, RecordChange, StoredRecord } from '../data';
+import { Store } from '../data';
 import { changeHeld, toastOutcome } from '../data/business-writes';
-
 import { hostApi } from '../data/host-api';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -65,8 +66,8 @@ export type { InvoiceRecord } from './invoice-data';
 const HANDLER = '管理员';
 
 function invoiceList(): InvoiceRecord[] {
-  if (!Array.isArray(globalThis.INVOICES)) globalThis.INVOICES = [];
-  return globalThis.INVOICES as InvoiceRecord[];
+  if (!Array.isArray(lists.INVOICES)) lists.INVOICES = [];
+  return lists.INVOICES as InvoiceRecord[];
 }
 
 function orDash(value: unknown): string {
@@ -515,7 +516,7 @@ export async function sendInvoiceEmail(id: number): Promise<void> {
 // ---- the simulated request ----
 
 export function showMockInvoiceModal(): void {
-  const apps = (Array.isArray(globalThis.APPS) ? globalThis.APPS : [])
+  const apps = (Array.isArray(lists.APPS) ? lists.APPS : [])
     .map((a) => (a && typeof a.name === 'string' ? a.name : ''))
     .filter((name) => name !== '');
   const body =

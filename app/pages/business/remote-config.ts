@@ -3,6 +3,7 @@
 
 import type { AppRecord } from '../data/apps';
 import { addRecord, keepChange } from '../data/business-writes';
+import { listNamed, setListNamed } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -46,8 +47,8 @@ export type ConfigTab = (typeof CONFIG_TABS)[number]['key'];
 let configTab: ConfigTab = 'flags';
 
 function list<T>(name: 'FEATURE_FLAGS' | 'APP_CONFIGS' | 'APPS'): T[] {
-  if (!Array.isArray(globalThis[name])) globalThis[name] = [];
-  return globalThis[name] as T[];
+  if (!Array.isArray(listNamed(name))) setListNamed(name, []);
+  return listNamed(name) as T[];
 }
 const flags = () => list<FeatureFlagRecord>('FEATURE_FLAGS');
 const configs = () => list<ConfigItemRecord>('APP_CONFIGS');

@@ -4,6 +4,7 @@
 
 import type { AppRecord } from '../data/apps';
 import { addRecord, asStored, keepChange } from '../data/business-writes';
+import { listNamed, setListNamed } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import {
@@ -57,8 +58,8 @@ import {
 export type { AnnouncementRecord, KnowledgeArticleRecord, TicketRecord } from './service-data';
 
 function list<T>(name: 'TICKETS' | 'KNOWLEDGE_BASE' | 'ANNOUNCEMENTS' | 'APPS'): T[] {
-  if (!Array.isArray(globalThis[name])) globalThis[name] = [];
-  return globalThis[name] as T[];
+  if (!Array.isArray(listNamed(name))) setListNamed(name, []);
+  return listNamed(name) as T[];
 }
 const tickets = () => list<TicketRecord>('TICKETS');
 const articles = () => list<KnowledgeArticleRecord>('KNOWLEDGE_BASE');

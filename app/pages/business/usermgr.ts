@@ -4,7 +4,9 @@
 // user drawer, the status toggle and the dialogs that add a user or a tag. On the desktop every change is
 // written whole to its collection; in a browser window it lives as long as the page.
 
+import { Store } from '../data';
 import { asStored, keepChange } from '../data/business-writes';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -101,13 +103,13 @@ const POINT_REASONS = ['每日签到', '购买商品', '兑换优惠券', '邀�
 const HOUR_MS = 3_600_000;
 
 function users(): SysUserRecord[] {
-  if (!Array.isArray(globalThis.SYS_USERS)) globalThis.SYS_USERS = [];
-  return globalThis.SYS_USERS as SysUserRecord[];
+  if (!Array.isArray(lists.SYS_USERS)) lists.SYS_USERS = [];
+  return lists.SYS_USERS as SysUserRecord[];
 }
 
 function tags(): string[] {
-  if (!Array.isArray(globalThis.USER_TAGS)) globalThis.USER_TAGS = [];
-  return globalThis.USER_TAGS as string[];
+  if (!Array.isArray(lists.USER_TAGS)) lists.USER_TAGS = [];
+  return lists.USER_TAGS as string[];
 }
 
 function orDash(value: unknown): string {
@@ -116,7 +118,7 @@ function orDash(value: unknown): string {
 }
 
 function appNames(): string[] {
-  const apps = Array.isArray(globalThis.APPS) ? globalThis.APPS : [];
+  const apps = Array.isArray(lists.APPS) ? lists.APPS : [];
   return apps.map((a) => text(a?.name)).filter((name) => name !== '');
 }
 
@@ -144,7 +146,7 @@ async function storeTags(next: string[]): Promise<boolean> {
     showToast('保存失败：标签未能写入，请重试', 'error');
     return false;
   }
-  globalThis.USER_TAGS = next;
+  lists.USER_TAGS = next;
   return true;
 }
 

@@ -2,6 +2,7 @@
 // server's address. The products page keeps the registry; other pages read products through these.
 
 import { consoleConfig } from './config';
+import { Store } from './index';
 
 /** A product of the registry (the `apps` collection). */
 export interface AppRecord {
@@ -33,7 +34,7 @@ export interface AppRecord {
 
 /** The production server's address: the data layer's `prod` environment, else the build configuration's. */
 export function productionServerUrl(): string {
-  const fromStore = globalThis.Store?.environments?.prod?.url;
+  const fromStore = Store?.environments?.prod?.url;
   if (typeof fromStore === 'string' && fromStore) return fromStore;
   return consoleConfig().servers?.prod ?? '';
 }
@@ -43,7 +44,7 @@ export function productionServerUrl(): string {
  * `Store.serverUrl`), else the production server's while no environment has one.
  */
 export function currentServerUrl(): string {
-  const current = typeof globalThis.Store?.serverUrl === 'string' ? globalThis.Store.serverUrl.trim() : '';
+  const current = typeof Store?.serverUrl === 'string' ? Store.serverUrl.trim() : '';
   return current || productionServerUrl();
 }
 

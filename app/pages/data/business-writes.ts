@@ -15,7 +15,8 @@ import { applyChange, type RecordChange, type StoredRecord } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { dataHooks } from './hooks';
-import { collections } from './index';
+import { collections, Store } from './index';
+import { listNamed, setListNamed } from './lists';
 
 /** Toasts what became of a change: `done` once stored, with where it is kept otherwise, the reason on failure. */
 export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
@@ -32,12 +33,11 @@ export function toastOutcome(outcome: ChangeOutcome, done: string): boolean {
  */
 function changeInPage(name: string, change: RecordChange): ChangeOutcome {
   const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
-  const g = globalThis as Record<string, unknown>;
-  const applied = applyChange(name, listName ? g[listName] : [], change);
+  const applied = applyChange(name, listName ? listNamed(listName) : [], change);
   if (applied.refused) {
     return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
   }
-  if (listName) g[listName] = applied.list;
+  if (listName) setListNamed(listName, applied.list);
   return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
 }
 
@@ -88,7 +88,7 @@ function failed(): false {
 
 /** A global list by name, as a list. */
 function globalList<T>(listName: string): T[] {
-  const value = (globalThis as Record<string, unknown>)[listName];
+  const value = listNamed(listName);
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
@@ -107,7 +107,7 @@ export function saveMerged<T>(
   return inTurn(name, async () => {
     const fresh = await Store.get(name);
     const merged = mergeByKey(fresh, globalList<T>(listName), changed, keyOf);
-    (globalThis as Record<string, unknown>)[listName] = merged;
+    setListNamed(listName, merged);
     return (await Store.set(name, merged)) === false ? failed() : true;
   });
 }

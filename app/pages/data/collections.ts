@@ -17,6 +17,7 @@ import { type Applied, applyChange, isRecordChange, type RecordChange, type Stor
 import { LOADED_COLLECTIONS } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
+import { listNamed, setListNamed } from './lists';
 import { isLoaded, setLoadState, untilLoaded } from './load-state';
 import { ApiError, REVISION_CONFLICT, type RevisedValue, send } from './request';
 import { isCollectionWrite } from './sync-queue';
@@ -67,14 +68,14 @@ export const CHANGE_TEXTS = {
   failed: '保存失败：',
 } as const;
 
-/** The global list of a collection of the start-up load. */
+/** The list of a collection of the start-up load. */
 function listNameOf(name: string): string | null {
   return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
 }
 
-function setGlobalList(name: string, list: StoredRecord[]): void {
+function setCollectionList(name: string, list: StoredRecord[]): void {
   const listName = listNameOf(name);
-  if (listName) (globalThis as Record<string, unknown>)[listName] = list;
+  if (listName) setListNamed(listName, list);
 }
 
 /** Whether the failure is a conditional write refused because the collection changed since it was read. */
@@ -367,7 +368,7 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
   }
   const written = serverList ?? localList;
   if (written) {
-    setGlobalList(name, written);
+    setCollectionList(name, written);
     setLoadState(name, 'loaded');
   }
   if (serverList) return { ok: true, where: 'server', message: CHANGE_TEXTS.server, list: serverList, record };
@@ -382,12 +383,12 @@ async function _change(this: StoreType, name: string, recordChange: RecordChange
   if (queuedInMemory || (!h && !withServer)) {
     // In memory only (or a browser window without a server, where the page's memory is the only place).
     const listName = listNameOf(name);
-    const current = listName ? (globalThis as Record<string, unknown>)[listName] : [];
+    const current = listName ? listNamed(listName) : [];
     const applied = applyChange(name, current, recordChange);
     if (applied.refused) {
       return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
     }
-    setGlobalList(name, applied.list);
+    setCollectionList(name, applied.list);
     return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: applied.list, record: applied.record };
   }
   return {

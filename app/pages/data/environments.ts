@@ -198,7 +198,7 @@ function setCurrentEnv(this: StoreType, key: string): boolean {
   this.currentEnv = key;
   kv.set('currentEnv', key);
   // The session's token goes along only to the server that issued it; another server starts signed out.
-  const sessionToken = this.tokenFor(env.url || '', (globalThis as any).Auth?.token || this.adminToken);
+  const sessionToken = this.tokenFor(env.url || '', dataHooks().sessionToken() || this.adminToken);
   this._useServer(env.url || '', env.token || sessionToken);
   // The top bar's tag names the current environment from the moment it changes, whoever changed it.
   dataHooks().environmentChanged();
@@ -356,11 +356,7 @@ function clearSessionTokens(this: StoreType): void {
   if (changed || kv.get('environments')) {
     kv.set('environments', JSON.stringify(this.environments));
   }
-  const auth = (globalThis as any).Auth;
-  if (auth && typeof auth === 'object') {
-    auth.token = '';
-    auth.user = null;
-  }
+  dataHooks().forgetSession();
 }
 
 /** HTTP 401 to an admin request: the session ends for the whole console. */

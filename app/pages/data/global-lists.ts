@@ -1,7 +1,9 @@
-// The global lists: one per loaded collection, filled by the start-up load and read by the pages by name,
-// and their start values (empty, or the samples some pages show until a stored collection replaces them).
+// The page's lists (`lists` of lists.ts): which collection fills which list, and their start values (empty, or
+// the samples some pages show until a stored collection replaces them).
 
-/** Collections read by the start-up load, in order, with their global lists. */
+import { lists } from './lists';
+
+/** Collections read by the start-up load, in order, with the list each fills. */
 export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['apps', 'APPS'],
   ['exceptions', 'EXCEPTIONS'],
@@ -36,9 +38,9 @@ export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['members', 'MEMBER_LIST'],
 ];
 
-/** Sets every global list to its start value. */
+/** Sets every list to its start value. */
 export function resetGlobalLists(): void {
-  const g = globalThis as any;
+  const g = lists as any;
   for (const [, list] of LOADED_COLLECTIONS) g[list] = [];
   g.USER_TAGS = ['高价值用户', '流失风险', '测试用户', 'VIP用户', '内部员工'];
   g.GRAY_RELEASES = [

@@ -1,6 +1,6 @@
 // What the data layer asks of the page around it, registered by the shell (`setDataHooks`): draw the current
 // page again, show that the environment changed, tell the operator a message, hand over the stored product
-// groups, close the open dialog once a record it added is kept, start the steps around the drawing that ends the start-up load and run the server pulls. The data layer calls no
+// groups, close the open dialog once a record it added is kept, read and forget the administrator session, start the steps around the drawing that ends the start-up load and run the server pulls. The data layer calls no
 // page function by name; until the shell registers, every hook does nothing.
 
 export type NoticeKind = 'success' | 'error' | 'warning' | 'info';
@@ -16,6 +16,10 @@ export interface DataHooks {
   closeDialog(): void;
   /** The stored product groups, read by the start-up load. */
   productGroups(groups: unknown[]): void;
+  /** The administrator session's token, '' without one (the session module holds it). */
+  sessionToken(): string;
+  /** The administrator session is forgotten: its token and its user. */
+  forgetSession(): void;
   /**
    * Steps started, without waiting, once the start-up load has filled the lists and before it draws them, so
    * that what they start (the console's telemetry) sees that drawing; a failure is only logged.
@@ -33,6 +37,8 @@ const none: DataHooks = {
   tell: () => {},
   closeDialog: () => {},
   productGroups: () => {},
+  sessionToken: () => '',
+  forgetSession: () => {},
   beforeDraw: [],
   afterLoad: [],
   pulls: [],

@@ -8,10 +8,10 @@
 // `Store` is the older open object kept for the pages not moved yet: its fields are the same state, and
 // `Store.set(name, list)` the older path that writes a whole list.
 
-import { publish } from '../shell/globals';
 import { collectionMethods } from './collections';
 import { environmentMethods, environmentState } from './environments';
 import { resetGlobalLists } from './global-lists';
+import { dataHooks } from './hooks';
 import { createInterfaces } from './interfaces';
 import { setSessionEnder } from './request';
 import { serverOperationState, serverOperations } from './server-operations';
@@ -88,7 +88,7 @@ export const { session, connection, queue, collections } = createInterfaces(Data
  */
 function answersSessionHeld(sentToken: string): boolean {
   if (sentToken === '') return true;
-  const authToken = (globalThis as { Auth?: { token?: unknown } }).Auth?.token;
+  const authToken = dataHooks().sessionToken();
   return sentToken === DataStore.adminToken || sentToken === authToken;
 }
 
@@ -104,8 +104,4 @@ function loadAtStart(): Promise<void> {
 
 export { DataStore as Store, loadAtStart as initData };
 
-publish({ Store: DataStore, initData: loadAtStart });
-// Page state that modules set again later: plain globals, not published names.
-globalThis.dataLoaded = false;
-globalThis.versionTab = 'versions';
 resetGlobalLists();

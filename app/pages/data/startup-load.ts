@@ -9,7 +9,9 @@ import { errorText } from '../kit/format';
 import { LOADED_COLLECTIONS } from './global-lists';
 import { dataHooks } from './hooks';
 import type { StoreType } from './index';
+import { setListNamed } from './lists';
 import { isLoaded, setLoadState } from './load-state';
+import { setDataLoaded } from './page-state';
 
 export const LOAD_TIMEOUT_MS = 3000;
 
@@ -58,7 +60,7 @@ function readInto(store: StoreType, name: string, redraw: () => void): Promise<u
     (answer) => {
       if (isLoaded(name)) return;
       const list = listOf(name);
-      if (list) (globalThis as any)[list] = Array.isArray(answer) ? answer : [];
+      if (list) setListNamed(list, Array.isArray(answer) ? answer : []);
       setLoadState(name, 'loaded');
       redraw();
     },
@@ -80,7 +82,7 @@ export function reloadCollection(store: StoreType, name: string): void {
 
 /** The start-up load: fills the global lists from the stored collections, then pulls from the server. */
 export async function startupLoad(store: StoreType): Promise<void> {
-  globalThis.dataLoaded = true;
+  setDataLoaded(true);
   dataHooks().redraw();
   if (!store.isDesktop) return;
   try {

@@ -11,6 +11,7 @@
 import type { UpdateStatus } from '../../bridge/contract';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, text } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
@@ -26,7 +27,6 @@ import {
 } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   batchSummary,
   CONNECTION_PROBES,
@@ -52,7 +52,7 @@ interface ProductCredentials {
 }
 
 function products(): ProductCredentials[] {
-  return Array.isArray(globalThis.APPS) ? (APPS as ProductCredentials[]) : [];
+  return Array.isArray(lists.APPS) ? (lists.APPS as ProductCredentials[]) : [];
 }
 
 function nowSeconds(): number {
@@ -534,9 +534,6 @@ export async function simulateAllReports(): Promise<void> {
   const summary = batchSummary(outcomes);
   appendReportLine(line(summary.text, summary.ok ? 'success' : 'danger', 'debug-strong'));
 }
-
-// Published for the shell's route table, and for the settings page, which looks the update check up by name.
-publish({ renderDebug });
 
 export const debugActions: ActionTable = {
   testConnection: () => testConnection(),

@@ -4,6 +4,7 @@
 // drawn masked until the operator reveals it; every copy and every generated document carries it whole.
 
 import type { AppRecord } from '../data/apps';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
@@ -11,7 +12,6 @@ import { maskSecret } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import { copyText, fallbackCopy, openModal, setPageTitle, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
 import {
   chooseDocProduct,
   docValues,
@@ -29,7 +29,7 @@ let _selectedDocAppId: number | undefined;
 let sdkSecretShown = false;
 
 function apps(): AppRecord[] {
-  return Array.isArray(globalThis.APPS) ? APPS : [];
+  return Array.isArray(lists.APPS) ? lists.APPS : [];
 }
 
 // ---- the full API document ------------------------------------------------------------------
@@ -513,10 +513,6 @@ export function toggleSdkSecret(): void {
 export function selectedDocAppId(): number | undefined {
   return _selectedDocAppId;
 }
-
-// Published for the shell's route table; the products page opens a product's sheet by name, and the page tests
-// read the full document's text by name.
-publish({ renderSdk, generateFullApiDoc, generateAppApiDoc });
 
 /** The full document's buttons carry the chosen product's id, or nothing for the page's own choice. */
 function docAppId(value: string | undefined): number | undefined {

@@ -12,8 +12,7 @@ import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
 import { currentPageKey, formField, inputValue } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { closeModal, renderSettings, showModal, showToast } from '../shell/api';
-import { publish } from '../shell/globals';
+import { closeModal, getSDK, renderSettings, showModal, showToast } from '../shell/api';
 import {
   LOGIN_FAILED,
   loginOutcome,
@@ -49,14 +48,12 @@ interface TelemetryClient {
 
 /**
  * The one place where the member account reaches the console's telemetry: the running client (when the
- * build has one, it publishes `getSDK`) carries "user_" and the member's id while a member is signed in,
+ * build has one, the shell's `getSDK`) carries "user_" and the member's id while a member is signed in,
  * and no user id after a logout (null).
  */
 function setTelemetryUser(userId: string | null): void {
-  const getSDK = (globalThis as { getSDK?: unknown }).getSDK;
-  if (typeof getSDK !== 'function') return;
   try {
-    const sdk = (getSDK as () => TelemetryClient | null | undefined)();
+    const sdk = getSDK() as TelemetryClient | null | undefined;
     if (sdk && typeof sdk.setUserId === 'function') sdk.setUserId(userId);
   } catch (e) {
     console.warn('设置统计用户失败:', e);
@@ -275,7 +272,3 @@ export const memberAuthActions: ActionTable = {
   doMemberLogout: () => doMemberLogout(),
   openMemberSignup: () => openMemberSignup(),
 };
-
-// Looked up by name outside this feature: the start-up load takes up the saved session, the settings page's
-// member card reads and changes the member, and the end-to-end tests reach the service and the sign-up page.
-publish({ memberApi, isMemberLoggedIn, getMemberUser, showMemberLoginModal, openMemberSignup });

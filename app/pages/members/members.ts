@@ -7,6 +7,7 @@
 
 import { saveMerged } from '../data/business-writes';
 import { memberServiceConfig } from '../data/config';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
 import { groupCount, text } from '../kit/format';
@@ -49,8 +50,8 @@ export const NOT_SYNCED = '状态保存在本控制台，会员服务没有启�
 let memberPage = 1;
 
 function members(): MemberRecord[] {
-  if (!Array.isArray(globalThis.MEMBER_LIST)) globalThis.MEMBER_LIST = [];
-  return (globalThis.MEMBER_LIST as MemberRecord[]).filter(Boolean);
+  if (!Array.isArray(lists.MEMBER_LIST)) lists.MEMBER_LIST = [];
+  return (lists.MEMBER_LIST as MemberRecord[]).filter(Boolean);
 }
 
 /** One of the four figures of the compact row: its label on the left, the figure on the right. */

@@ -9,10 +9,12 @@ import {
   LOAD_WAIT_MS,
   type PendingSyncItem,
   type RecordChange,
+  Store,
   type StoredRecord,
 } from '../data';
 import { type AppRecord, currentServerUrl, serverAppList } from '../data/apps';
 import { hostApi } from '../data/host-api';
+import { lists } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -40,7 +42,6 @@ import {
   showToast,
   tag,
 } from '../shell/api';
-import { publish } from '../shell/globals';
 import type { ProductGroupRecord } from './product-groups';
 
 export const APP_TYPES = ['桌面程序', '网站', '移动程序', 'Web应用', 'API服务'] as const;
@@ -91,12 +92,12 @@ function num(value: unknown): number {
 }
 
 function allApps(): AppRecord[] {
-  if (!Array.isArray(globalThis.APPS)) APPS = [];
-  return APPS;
+  if (!Array.isArray(lists.APPS)) lists.APPS = [];
+  return lists.APPS;
 }
 
 function allGroups(): ProductGroupRecord[] {
-  return Array.isArray(globalThis.PRODUCT_GROUPS) ? PRODUCT_GROUPS : [];
+  return Array.isArray(lists.PRODUCT_GROUPS) ? lists.PRODUCT_GROUPS : [];
 }
 
 function findApp(id: unknown): AppRecord | undefined {
@@ -142,8 +143,8 @@ function pageList(name: 'apps' | 'productGroups'): StoredRecord[] {
 }
 
 function setPageList(name: 'apps' | 'productGroups', list: StoredRecord[]): void {
-  if (name === 'apps') APPS = list as unknown as AppRecord[];
-  else PRODUCT_GROUPS = list as unknown as ProductGroupRecord[];
+  if (name === 'apps') lists.APPS = list as unknown as AppRecord[];
+  else lists.PRODUCT_GROUPS = list as unknown as ProductGroupRecord[];
 }
 
 /**
@@ -188,7 +189,7 @@ async function markPending(id: unknown, failed: string | null): Promise<ChangeOu
 
 /** Why the last server operation failed, when the data layer tells it. */
 function lastServerError(): string {
-  const value = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
+  const value = (Store as { lastServerError?: unknown } | undefined)?.lastServerError;
   return typeof value === 'string' ? value : '';
 }
 
@@ -977,10 +978,6 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
   }
 }
 
-// Published for the shell's route table and the start-up load, which reach them by name; the SDK page's sheet
-// of a product is reached the same way.
-publish({ renderApps, syncAppsFromServer });
-
 export const appsActions: ActionTable = {
   showAppDetail: ({ args }) => showAppDetail(Number(args.id)),
   deleteApp: ({ args }) => deleteApp(Number(args.id)),
@@ -1003,6 +1000,6 @@ export const appsActions: ActionTable = {
 };
 // Not awaited by the replay: a change of the products made from here waits its turn behind a change of the
 // products that may itself be waiting for this replay (its queued entries go first).
-globalThis.Store?.onSynced?.((written) => {
+Store?.onSynced?.((written) => {
   void keptChangesSent(written);
 });

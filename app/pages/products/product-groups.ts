@@ -4,6 +4,7 @@
 // `applyStoredProductGroups`.
 
 import { collections } from '../data';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, memoryOnlyNotice, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
@@ -57,25 +58,25 @@ export function normalizeProductGroups(value: unknown): ProductGroupRecord[] {
 /** Called by the start-up load with the stored `productGroups` collection. */
 export function applyStoredProductGroups(value: unknown): void {
   if (!Array.isArray(value)) return;
-  PRODUCT_GROUPS = normalizeProductGroups(value);
+  lists.PRODUCT_GROUPS = normalizeProductGroups(value);
 }
 
 function groups(): ProductGroupRecord[] {
-  if (!Array.isArray(globalThis.PRODUCT_GROUPS) || PRODUCT_GROUPS.length === 0) {
-    PRODUCT_GROUPS = [defaultProductGroup()];
+  if (!Array.isArray(lists.PRODUCT_GROUPS) || lists.PRODUCT_GROUPS.length === 0) {
+    lists.PRODUCT_GROUPS = [defaultProductGroup()];
   }
-  return PRODUCT_GROUPS;
+  return lists.PRODUCT_GROUPS;
 }
 
 /** Changes one group; the page's list becomes the list written, made safe to use. */
 async function changeGroups(change: Parameters<typeof changeProducts>[1]) {
   const outcome = await changeProducts('productGroups', change);
-  if (outcome.list) PRODUCT_GROUPS = normalizeProductGroups(outcome.list);
+  if (outcome.list) lists.PRODUCT_GROUPS = normalizeProductGroups(outcome.list);
   return outcome;
 }
 
 function appsOfGroup(id: number): number {
-  return (Array.isArray(globalThis.APPS) ? APPS : []).filter((a) => a.groupId === id).length;
+  return (Array.isArray(lists.APPS) ? lists.APPS : []).filter((a) => a.groupId === id).length;
 }
 
 function redrawProductsPage(): void {
@@ -203,7 +204,7 @@ export function deleteGroup(id: number): void {
   const count = appsOfGroup(id);
   confirmDialog('确认删除', `该产品组下有 ${count} 个应用，删除后应用将移至默认产品组，确定删除吗？`, async () => {
     // The products move first: a group removed while its products still name it would leave them unlisted.
-    for (const app of (Array.isArray(globalThis.APPS) ? APPS : []).filter((a) => a.groupId === id)) {
+    for (const app of (Array.isArray(lists.APPS) ? lists.APPS : []).filter((a) => a.groupId === id)) {
       const moved = await changeProducts('apps', { update: app.id, fields: { groupId: 1 } });
       if (!moved.ok) {
         showToast('产品组未删除：' + moved.message, 'error');

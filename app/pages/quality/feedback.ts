@@ -4,7 +4,9 @@
 // in the console's own collections `exceptions` and `feedbacks` through the data layer; both lists export as
 // CSV, every record the filters pass.
 
+import { Store } from '../data';
 import { changeHeld, toastOutcome } from '../data/business-writes';
+import { listNamed, lists, setListNamed } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { PULL_TIMEOUT_MS, RequestCancelled, send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -98,7 +100,7 @@ export async function pullInto<T>(spec: PullSpec<T>, cancel?: AbortSignal): Prom
       return pull;
     }
     const list = spec.build(pull.list);
-    globalThis[spec.list] = list;
+    setListNamed(spec.list, list);
     return { state: 'ok', count: list.length };
   } catch (error) {
     console.error(spec.failureLog, error);
@@ -177,7 +179,7 @@ function served(): boolean {
  * list becomes the list it wrote); in a browser window the list lives as long as the page.
  */
 function appOptions(chosen: string): string {
-  const names = ((globalThis.APPS ?? []) as Array<{ name?: unknown } | null>)
+  const names = ((lists.APPS ?? []) as Array<{ name?: unknown } | null>)
     .filter((app) => app)
     .map((app) => text(app!.name));
   return selectOptions(names, chosen, '全部应用');
@@ -188,7 +190,7 @@ function appOptions(chosen: string): string {
 /** The product name of an AppKey: "-" for none, the key itself when no product has it. */
 export function getAppName(appKey: unknown): string {
   if (appKey === undefined || appKey === null || appKey === '') return '-';
-  const apps = (globalThis.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown }>;
+  const apps = (lists.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown }>;
   const app = apps.find((a) => a && (a.appKey === appKey || a.app_key === appKey));
   if (app && app.name !== undefined && app.name !== null && app.name !== '') return String(app.name);
   return String(appKey);
@@ -256,7 +258,7 @@ export function countOf(value: unknown): number {
 /** The AppKey of a product name of the filter: the product's key, else the text itself. */
 export function appKeyOf(name: string): string {
   if (!name) return '';
-  const apps = (globalThis.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown } | null>;
+  const apps = (lists.APPS ?? []) as Array<{ appKey?: unknown; app_key?: unknown; name?: unknown } | null>;
   const app = apps.find((a) => a && text(a.name) === name);
   const key = app ? app.appKey || app.app_key : '';
   return key ? String(key) : name;
@@ -317,7 +319,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   let pendingRead: AbortController | null = null;
 
-  const rows = (): T[] => (Array.isArray(globalThis[spec.list]) ? (globalThis[spec.list] as T[]) : []);
+  const rows = (): T[] => (Array.isArray(listNamed(spec.list)) ? (listNamed(spec.list) as T[]) : []);
 
   function filters() {
     return {
@@ -436,7 +438,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
       failure = '';
       total = read.page.total;
       summary = read.page.summary;
-      globalThis[spec.list] = read.page.list.map(spec.toRecord);
+      setListNamed(spec.list, read.page.list.map(spec.toRecord));
     } else if (read.state === 'failed') {
       failure = read.error;
     }
@@ -512,11 +514,11 @@ function actionCell(label: string, action: string, id: unknown): string {
 // ---- exceptions page ----
 
 function exceptionList(): ExceptionRecord[] {
-  return Array.isArray(globalThis.EXCEPTIONS) ? (globalThis.EXCEPTIONS as ExceptionRecord[]) : [];
+  return Array.isArray(lists.EXCEPTIONS) ? (lists.EXCEPTIONS as ExceptionRecord[]) : [];
 }
 
 function feedbackList(): FeedbackRecord[] {
-  return Array.isArray(globalThis.FEEDBACKS) ? (globalThis.FEEDBACKS as FeedbackRecord[]) : [];
+  return Array.isArray(lists.FEEDBACKS) ? (lists.FEEDBACKS as FeedbackRecord[]) : [];
 }
 
 const exceptionsPage: ListPage<ExceptionRecord> = listPage<ExceptionRecord>({

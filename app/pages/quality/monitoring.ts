@@ -1,6 +1,8 @@
 // Quality monitoring: issue groups and run logs built from the admin server's /admin/logs (each
 // page cancelling its own earlier pull), the performance figures and the alert centre.
 
+import { Store } from '../data';
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type CsvColumn, exportCsv } from '../kit/csv';
@@ -81,15 +83,15 @@ const pending: {
 };
 
 function issueList(): IssueGroupRecord[] {
-  return Array.isArray(globalThis.ISSUE_GROUPS) ? (globalThis.ISSUE_GROUPS as IssueGroupRecord[]) : [];
+  return Array.isArray(lists.ISSUE_GROUPS) ? (lists.ISSUE_GROUPS as IssueGroupRecord[]) : [];
 }
 
 function logList(): LogRecord[] {
-  return Array.isArray(globalThis.LOGS) ? (globalThis.LOGS as LogRecord[]) : [];
+  return Array.isArray(lists.LOGS) ? (lists.LOGS as LogRecord[]) : [];
 }
 
 function alertList(): AlertRecord[] {
-  return Array.isArray(globalThis.ALERTS) ? (globalThis.ALERTS as AlertRecord[]) : [];
+  return Array.isArray(lists.ALERTS) ? (lists.ALERTS as AlertRecord[]) : [];
 }
 
 function num(value: unknown): number {
@@ -169,13 +171,13 @@ async function readInto(
 
 export function fetchIssuesFromServer(): Promise<PullResult> {
   return readInto('issuesAbortController', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
-    globalThis.ISSUE_GROUPS = list.map(toIssueGroup);
+    lists.ISSUE_GROUPS = list.map(toIssueGroup);
   });
 }
 
 export function fetchAlertsFromServer(): Promise<PullResult> {
   return readInto('alertsAbortController', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
-    globalThis.ALERTS = list.map(toAlert);
+    lists.ALERTS = list.map(toAlert);
   });
 }
 
@@ -470,7 +472,7 @@ function figureText(value: number | null, unit: string): string {
 }
 
 export function renderPerformance(): void {
-  const m = (globalThis.PERF_METRICS ?? {}) as PerfMetricsRecord;
+  const m = (lists.PERF_METRICS ?? {}) as PerfMetricsRecord;
   const timeline = Array.isArray(m.timeline) ? m.timeline : [];
   const slow = Array.isArray(m.slowApis) ? m.slowApis : [];
   const figures = perfFigures(m);

@@ -4,6 +4,7 @@
 // an upload; the published release names it (`archive`), so the address, length and SHA-256 the products
 // get are the server's. Each dialog's field has its own prefix (`nv` for a version, `np` for a patch).
 
+import { Store } from '../data';
 import type { ArchiveCheck, UploadedArchive } from '../data/server-operations';
 import { actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';

@@ -5,6 +5,7 @@
 
 import { collections } from '../data';
 import type { StoredRecord } from '../data/change';
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import {
@@ -38,8 +39,8 @@ export const ADJUST_PROMPT = '输入新的灰度比例（1-100）：';
 export const FINISH_QUESTION = '确定要全量发布吗？所有用户将更新到此版本。';
 
 function grayList(): GrayReleaseRecord[] {
-  if (!Array.isArray(globalThis.GRAY_RELEASES)) globalThis.GRAY_RELEASES = [];
-  return globalThis.GRAY_RELEASES as GrayReleaseRecord[];
+  if (!Array.isArray(lists.GRAY_RELEASES)) lists.GRAY_RELEASES = [];
+  return lists.GRAY_RELEASES as GrayReleaseRecord[];
 }
 
 /** The two made-up releases a browser window starts with (id, name, start time). */
@@ -64,7 +65,7 @@ async function changeGray(change: Parameters<typeof collections.change>[1]): Pro
     showToast(outcome.message, 'error');
     return false;
   }
-  if (outcome.list) globalThis.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
+  if (outcome.list) lists.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
   return true;
 }
 
@@ -152,7 +153,7 @@ export function renderGray(): void {
 
 /** The new-release dialog. */
 export function showGrayModal(): void {
-  const apps = (Array.isArray(globalThis.APPS) ? globalThis.APPS : [])
+  const apps = (Array.isArray(lists.APPS) ? lists.APPS : [])
     .filter((a) => a && typeof a === 'object')
     .map((a) => String(a.name ?? ''));
   const body =

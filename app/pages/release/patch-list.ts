@@ -2,6 +2,7 @@
 // versions page adds them, read only; patches are published on the versions page, which the header's
 // button opens.
 
+import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import { card, cell, pageHeader, replaceContent, table } from '../kit/kit';
@@ -9,7 +10,7 @@ import { escapeHtml } from '../kit/utils';
 import { tag } from '../shell/api';
 
 function patchList(): any[] {
-  return Array.isArray(globalThis.PATCHES) ? globalThis.PATCHES.filter((p) => p && typeof p === 'object') : [];
+  return Array.isArray(lists.PATCHES) ? lists.PATCHES.filter((p) => p && typeof p === 'object') : [];
 }
 
 /** A date and time that a narrow column breaks between the two, never inside the date. */

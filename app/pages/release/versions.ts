@@ -4,10 +4,12 @@
 // by an outside address the server checked), so the address, length and digest the products get are the
 // server's, and a version newer than its product's raises the product's current version.
 
-import { collections, type StoredRecord } from '../data';
+import { collections, Store, type StoredRecord } from '../data';
 import { type AppRecord, productionServerUrl } from '../data/apps';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
+import { lists } from '../data/lists';
+import { setVersionTab, versionTab } from '../data/page-state';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount } from '../kit/format';
 import {
@@ -164,21 +166,21 @@ const ELLIPSIS = 'max-width:120px;white-space:nowrap;overflow:hidden;text-overfl
 let publishing = false;
 
 function apps(): AppRecord[] {
-  return Array.isArray(globalThis.APPS) ? APPS : [];
+  return Array.isArray(lists.APPS) ? lists.APPS : [];
 }
 
 function versions(): VersionRecord[] {
-  if (!Array.isArray(globalThis.VERSIONS)) VERSIONS = [];
-  return VERSIONS;
+  if (!Array.isArray(lists.VERSIONS)) lists.VERSIONS = [];
+  return lists.VERSIONS;
 }
 
 function patches(): PatchRecord[] {
-  if (!Array.isArray(globalThis.PATCHES)) PATCHES = [];
-  return PATCHES;
+  if (!Array.isArray(lists.PATCHES)) lists.PATCHES = [];
+  return lists.PATCHES;
 }
 
 function currentTab(): 'versions' | 'patches' {
-  return globalThis.versionTab === 'patches' ? 'patches' : 'versions';
+  return versionTab();
 }
 
 function appOptions(withAll: boolean, chosen: string | null): string {
@@ -312,7 +314,7 @@ export function renderVersions(): void {
 }
 
 export function switchVersionTab(tab: string): void {
-  versionTab = tab === 'patches' ? 'patches' : 'versions';
+  setVersionTab(tab);
   const shown = document.getElementById('versionsPage');
   if (shown) shown.dataset.tab = '';
   renderVersions();
@@ -470,7 +472,7 @@ async function storeRecord<T extends { id: number }>(
  */
 function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean, awaiting = false): void {
   if (attempted && !synced) {
-    const why = (globalThis.Store as { lastServerError?: unknown } | undefined)?.lastServerError;
+    const why = (Store as { lastServerError?: unknown } | undefined)?.lastServerError;
     showToast(
       what +
         '已保存在本地，但未同步到服务器' +

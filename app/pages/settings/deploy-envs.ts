@@ -1,5 +1,5 @@
-// The deployment environment page (page key environments): the server environments of ENV_LIST with
-// their deployed version, deploy and restart. ENV_LIST is the page's own list, started at each load of
+// The deployment environment page (page key environments): the server environments of its list with
+// their deployed version, deploy and restart. The list is this module's own, started at each load of
 // the page with the build's server addresses and kept in memory only; it is neither the environment
 // table of the data layer nor the collection `environments`. Nothing is deployed or restarted: 部署 and 重启
 // say that this console does not do them, and the availability figures are samples, marked so on each card.
@@ -11,9 +11,16 @@ import { asIntId, escapeHtml } from '../kit/utils';
 import { showToast } from '../shell/api';
 import { type DeploymentEnvRecord, ENV_RUNNING, initialEnvironments } from './deploy-envs-data';
 
-function envList(): DeploymentEnvRecord[] {
-  if (!Array.isArray(globalThis.ENV_LIST)) globalThis.ENV_LIST = [];
-  return globalThis.ENV_LIST as DeploymentEnvRecord[];
+let environments: DeploymentEnvRecord[] = initialEnvironments(configuredServers());
+
+/** The page's environments (the list the page draws). */
+export function envList(): DeploymentEnvRecord[] {
+  return environments;
+}
+
+/** Replaces the page's environments; anything but a list leaves none. */
+export function setEnvList(list: unknown): void {
+  environments = Array.isArray(list) ? (list as DeploymentEnvRecord[]) : [];
 }
 
 function envAt(index: unknown): DeploymentEnvRecord | undefined {
@@ -103,8 +110,6 @@ export function restartEnv(index: number): void {
   if (!env) return;
   showToast(env.name + '：' + RESTART_NOT_DONE, 'warning');
 }
-
-globalThis.ENV_LIST = initialEnvironments(configuredServers());
 
 // Published for the shell's route table.
 

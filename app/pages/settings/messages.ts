@@ -6,9 +6,9 @@
 // keeps nowhere is kept in memory all the same and the operator is told so; any other change kept nowhere
 // is a failure toast. A pushed message is a notice of this console only and is never sent to anybody.
 
-import { type ChangeOutcome, collections, type RecordChange, type StoredRecord } from '../data';
+import { type ChangeOutcome, collections, type RecordChange, Store, type StoredRecord } from '../data';
 import { changeHeld } from '../data/business-writes';
-
+import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { iconSvg } from '../kit/icons';
@@ -67,8 +67,8 @@ const ICON_DRAWINGS: Record<string, string> = {
 };
 
 function messageList(): MessageRecord[] {
-  if (!Array.isArray(globalThis.MESSAGES)) globalThis.MESSAGES = [];
-  return globalThis.MESSAGES as MessageRecord[];
+  if (!Array.isArray(lists.MESSAGES)) lists.MESSAGES = [];
+  return lists.MESSAGES as MessageRecord[];
 }
 
 /** An id the page gives: the current milliseconds, moved past any id the list already holds. */

@@ -3,6 +3,7 @@
 // "登录日志" and "操作审计" (the server's action log, one page of 20 entries at a time, filtered on the page).
 // Account ids go into request paths and inline handlers only as whole numbers.
 
+import { Store } from '../data';
 import type { AdminUser } from '../data/admin-user';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { actionLabel } from '../kit/event-labels';
@@ -21,7 +22,7 @@ import {
   table,
 } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { closeModal, openModal, showToast } from '../shell/api';
+import { adminSession, closeModal, openModal, showToast } from '../shell/api';
 import { beginSettingsDraw, setSettingsTab, settingsTabsHTML } from './settings-tabs';
 
 // ---- types and page state ----
@@ -78,8 +79,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The signed-in administrator, when there is one. */
 function viewer(): AdminUser | null {
-  const auth = (globalThis as { Auth?: { user?: AdminUser | null } }).Auth;
-  return auth?.user ?? null;
+  return adminSession.user() ?? null;
 }
 
 function viewerIsSuperadmin(): boolean {
@@ -311,7 +311,7 @@ export async function createAdminFromDialog(): Promise<boolean> {
   }
   let reply: { code?: unknown; message?: unknown; data?: unknown };
   try {
-    reply = await Auth.api('/admin/auth/register', { method: 'POST', body: { username, password, email } });
+    reply = await adminSession.request('/admin/auth/register', { method: 'POST', body: { username, password, email } });
   } catch (e) {
     showToast('创建失败：' + errorText(e), 'error');
     return false;

@@ -5,9 +5,10 @@
 // holds the products' secrets, and a restore replaces the stored collections.
 
 import type { SecretProtection } from '../../bridge/contract';
-import { kv } from '../data';
+import { kv, Store } from '../data';
 import { LOADED_COLLECTIONS } from '../data/global-lists';
 import { hostApi } from '../data/host-api';
+import { listNamed, setListNamed } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { downloadText } from '../kit/csv';
 import { errorText } from '../kit/format';
@@ -110,8 +111,6 @@ export function restoreToast(r: RestoreOutcome): { text: string; type: 'success'
   };
 }
 
-const page = globalThis as unknown as Record<string, unknown>;
-
 function globalName(name: AnyBackupList): string {
   const global = LIST_GLOBALS.get(name);
   if (!global) throw new Error('列表 ' + name + ' 没有对应的页面数据');
@@ -119,7 +118,7 @@ function globalName(name: AnyBackupList): string {
 }
 
 function globalList(name: AnyBackupList): unknown[] {
-  const list = page[globalName(name)];
+  const list = listNamed(globalName(name));
   return Array.isArray(list) ? list : [];
 }
 
@@ -322,7 +321,7 @@ export async function applyRestore(file: File): Promise<void> {
     const plan = planRestore(parseBackupText(await file.text()));
     for (const name of ALL_LISTS) {
       const list = plannedList(plan, name);
-      if (list) page[globalName(name)] = list;
+      if (list) setListNamed(globalName(name), list);
     }
     const outcome: RestoreOutcome = { stored: [], memoryOnly: [], failed: [], skipped: plan.skipped };
     // A restore replaces each list of the file whole, by design: the data layer's whole-value write.

@@ -4,7 +4,7 @@
 
 import { currentPageKey, latestLoad, type PageLoad, type Tab, tabBar } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
-import { showToast } from '../shell/api';
+import { adminSession, showToast } from '../shell/api';
 
 export type SettingsTab = 'basic' | 'permissions' | 'loginlogs' | 'audit' | 'security';
 
@@ -47,8 +47,7 @@ export function beginSettingsDraw(): PageLoad {
 
 /** Whether an administrator is signed in on this page. */
 export function hasSession(): boolean {
-  const auth = (globalThis as { Auth?: { isLoggedIn?: () => boolean } }).Auth;
-  return typeof auth?.isLoggedIn === 'function' && auth.isLoggedIn() === true;
+  return adminSession.isLoggedIn() === true;
 }
 
 export const NEEDS_SESSION = '请先登录管理员账号';

@@ -11,7 +11,7 @@
 // says that.
 
 import type { SmtpConfig } from '../../bridge/contract';
-import { kv } from '../data';
+import { kv, Store } from '../data';
 import { buildVersion, consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { ApiError, send } from '../data/request';

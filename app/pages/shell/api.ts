@@ -8,6 +8,7 @@ import type { ActionTable } from '../kit/actions';
 import { setKitNotice } from '../kit/notice';
 import type * as app from './app';
 import type { Provides, ProvidesTable } from './feature';
+import type * as telemetry from './telemetry';
 
 /** The shell's common operations, as app.ts implements them. */
 export interface ShellOperations {
@@ -29,6 +30,8 @@ export interface ShellOperations {
   tag: typeof app.tag;
   fmtTime: typeof app.fmtTime;
   fallbackCopy: typeof app.fallbackCopy;
+  updateSessionControls: typeof app.updateSessionControls;
+  getSDK: typeof telemetry.getSDK;
   rand: (min: number, max: number) => number;
   pick: <T>(list: readonly T[]) => T | undefined;
 }
@@ -75,6 +78,8 @@ export const showErrorBanner: ShellOperations['showErrorBanner'] = (...args) => 
 export const tag: ShellOperations['tag'] = (...args) => shell('tag')(...args);
 export const fmtTime: ShellOperations['fmtTime'] = (...args) => shell('fmtTime')(...args);
 export const fallbackCopy: ShellOperations['fallbackCopy'] = (...args) => shell('fallbackCopy')(...args);
+export const updateSessionControls: ShellOperations['updateSessionControls'] = () => shell('updateSessionControls')();
+export const getSDK: ShellOperations['getSDK'] = () => shell('getSDK')();
 export const rand = (min: number, max: number): number => shell('rand')(min, max);
 export const pick = <T>(list: readonly T[]): T | undefined => shell('pick')(list) as T | undefined;
 
@@ -127,6 +132,13 @@ export const isAutoUpdateEnabled: Provides['isAutoUpdateEnabled'] = () => provid
 export const setAutoUpdateEnabled: Provides['setAutoUpdateEnabled'] = (enabled) =>
   provider('setAutoUpdateEnabled')(enabled);
 export const manualCheckHotPatch: Provides['manualCheckHotPatch'] = () => provider('manualCheckHotPatch')();
+
+/** The administrator session, as the account feature reports it. */
+export const adminSession = {
+  isLoggedIn: (): boolean => provider('isAdminLoggedIn')(),
+  user: () => provider('getAdminUser')(),
+  request: (path: string, options: { method?: string; body?: unknown }) => provider('adminRequest')(path, options),
+};
 
 /** The member account, as the members feature reports it. */
 export const memberSession = {

@@ -2,10 +2,12 @@
 // common operations that every page calls by name. This module is loaded last of all page modules.
 
 import type * as echarts from 'echarts/core';
-import { initData } from '../data';
+import { Auth } from '../account/auth';
+import { initData, Store } from '../data';
 import { setDataHooks } from '../data/hooks';
 import { hostApi } from '../data/host-api';
 import { dataActions } from '../data/not-loaded';
+import { isDataLoaded } from '../data/page-state';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { type ChartLib, chartLib, loadChartLib } from '../kit/chart-lib';
 import { icon, iconSvg } from '../kit/icons';
@@ -20,7 +22,6 @@ import { listenForActions, registerActions } from './actions';
 import { commonActions, registerProvides, registerShell, renderLogin, updateMsgBadge } from './api';
 
 import { FEATURES } from './features';
-import { publish } from './globals';
 import {
   ALL_PAGE_TITLES,
   hasOwnPage,
@@ -52,50 +53,23 @@ export type ModalAction = () => unknown;
 export type ModalFooter = string | ModalAction | null | undefined;
 
 /** What the shell reads of the modules loaded before it. Each is looked up at the time of use. */
-interface ShellEnv {
-  name?: string;
-  url?: string;
-}
-interface ShellStore {
-  isDesktop?: boolean;
-  serverMode?: boolean;
-  environments?: Record<string, ShellEnv>;
-  currentEnv?: string;
-  init?: () => unknown;
-  setCurrentEnv?: (key: string) => unknown;
-  onStatusChange?: (fn: (connected: boolean, pending: number) => void) => unknown;
-  notifyStatus?: () => unknown;
-}
-interface ShellAuth {
-  user?: { username?: string } | null;
-  isLoggedIn?: () => boolean;
-  ensureUser?: () => Promise<boolean>;
-}
 interface ShellSdk {
   trackPageView?: (key: string) => unknown;
 }
-interface ShellPeers {
-  Store?: ShellStore;
-  Auth?: ShellAuth;
-  dataLoaded?: boolean;
-  [name: string]: unknown;
-}
-
-const peers = (): ShellPeers => globalThis as unknown as ShellPeers;
 
 function isDesktop(): boolean {
-  const store = peers().Store;
+  const store = Store;
   if (store && typeof store.isDesktop === 'boolean') return store.isDesktop;
   return hostApi()?.isDesktop === true;
 }
 
 function isLoggedIn(): boolean {
-  const auth = peers().Auth;
+  const auth = Auth;
   return typeof auth?.isLoggedIn === 'function' ? auth.isLoggedIn() === true : false;
 }
 
 function isHalfSession(): boolean {
-  const auth = peers().Auth;
+  const auth = Auth;
   return !!auth && isLoggedIn() && !auth.user;
 }
 
@@ -506,7 +480,7 @@ export function updateSessionControls(): void {
 
 export function renderCurrentPage(): void {
   updateSessionControls();
-  if (isDesktop() && !peers().dataLoaded) return;
+  if (isDesktop() && !isDataLoaded()) return;
   disposeCharts();
   const key = currentPageKey();
   pushHistory(key);
@@ -532,7 +506,7 @@ export function renderCurrentPage(): void {
   if (isHalfSession()) {
     const content = $('content');
     if (content) content.innerHTML = RESTORING_VIEW;
-    const auth = peers().Auth!;
+    const auth = Auth;
     Promise.resolve(auth.ensureUser?.()).then(
       (ok) => {
         if (ok) renderCurrentPage();
@@ -548,7 +522,7 @@ export function renderCurrentPage(): void {
   setPageTitle(Object.hasOwn(ALL_PAGE_TITLES, key) ? ALL_PAGE_TITLES[key] : '数据概览');
   const avatar = $('userAvatar');
   if (avatar) {
-    const name = String(peers().Auth?.user?.username ?? '') || '管';
+    const name = String(Auth.user?.username ?? '') || '管';
     // The first character as the reader sees it, also when it lies outside the basic plane.
     avatar.textContent = (Array.from(name)[0] ?? '').toUpperCase();
     avatar.title = name + ' - 点击进入个人中心';
@@ -639,7 +613,7 @@ export function toggleSidebar(): void {
 
 export function updateEnvTag(): void {
   const tagEl = $('envTag');
-  const store = peers().Store;
+  const store = Store;
   if (!tagEl || !store) return;
   const key = store.currentEnv ?? '';
   const env = store.environments && Object.hasOwn(store.environments, key) ? store.environments[key] : undefined;
@@ -651,7 +625,7 @@ export function updateEnvTag(): void {
 }
 
 export function showEnvSwitcher(): void {
-  const store = peers().Store;
+  const store = Store;
   const envs = store?.environments ?? {};
   const current = store?.currentEnv;
   const rows = Object.keys(envs)
@@ -676,7 +650,7 @@ export function showEnvSwitcher(): void {
 }
 
 export function switchEnvFromTag(key: string): void {
-  const store = peers().Store;
+  const store = Store;
   if (!store || typeof store.setCurrentEnv !== 'function') return;
   store.setCurrentEnv(key);
   updateEnvTag();
@@ -692,7 +666,7 @@ export function paintConnection(connected: boolean, pending: number): void {
   if (!badge || !text) return;
   let label: string;
   let state: string;
-  if (!peers().Store?.serverMode) {
+  if (!Store.serverMode) {
     label = '本地模式';
     state = 'conn-local';
   } else if (connected) {
@@ -782,10 +756,10 @@ export function onDocumentLoad(): void {
   // request nor its start delays the login card or the first page.
   requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
   initVexalonSDK();
-  const store = peers().Store;
+  const store = Store;
   if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);
   setTimeout(() => {
-    if (typeof peers().Store?.notifyStatus === 'function') peers().Store!.notifyStatus!();
+    if (typeof Store.notifyStatus === 'function') Store.notifyStatus!();
     updateEnvTag();
   }, 500);
   const desktop = isDesktop();
@@ -803,7 +777,7 @@ export function onDocumentLoad(): void {
     else renderCurrentPage();
   };
   if (isHalfSession()) {
-    Promise.resolve(peers().Auth!.ensureUser?.()).then(draw, draw);
+    Promise.resolve(Auth.ensureUser?.()).then(draw, draw);
   } else {
     draw();
   }
@@ -849,6 +823,11 @@ setDataHooks({
   tell: (message, kind) => showToast(message, kind),
   closeDialog: closeModal,
   productGroups: applyStoredProductGroups,
+  sessionToken: () => (typeof Auth.token === 'string' ? Auth.token : ''),
+  forgetSession: () => {
+    Auth.token = '';
+    Auth.user = null;
+  },
   // The telemetry starts before the loaded page is drawn, so that drawing is reported as a page view.
   beforeDraw: [initVexalonSDK],
   afterLoad: [restoreMemberSession],
@@ -877,25 +856,15 @@ registerShell({
   tag,
   fmtTime,
   fallbackCopy,
-});
-
-// ---------------------------------------------------------------------------------------------
-// Globals: the shell's operations that end-to-end tests still call inside the page.
-
-publish({
-  openDrawer,
-  openModal,
-  confirmDialog,
-  tag,
-  initChart,
-  renderCurrentPage,
+  updateSessionControls,
+  getSDK,
 });
 
 // ---------------------------------------------------------------------------------------------
 // Start: the data layer, then the listeners.
 
 try {
-  peers().Store?.init?.();
+  Store.init?.();
 } catch (err) {
   console.error('[Store] 初始化失败:', err);
 }

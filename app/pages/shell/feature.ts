@@ -4,6 +4,8 @@
 // folder's index.ts exports one `Feature`; the shell composes the route table, the titles, the sidebar and the
 // action tables from the one list in shell/features.ts.
 
+import type { AdminUser } from '../data/admin-user';
+import type { ApiReply } from '../data/request';
 import type { ActionTable } from '../kit/actions';
 
 /** A page's render function: no arguments, draws into `content` (and may load data after it answers). */
@@ -59,6 +61,10 @@ export interface Provides {
   checkForUpdates(): Promise<void>;
   /** Draws the login card (account). */
   renderLogin(): void;
+  /** The administrator session (account): whether one is signed in, its user, a request under it. */
+  isAdminLoggedIn(): boolean;
+  getAdminUser(): AdminUser | null;
+  adminRequest(path: string, options: { method?: string; body?: unknown }): Promise<ApiReply<unknown>>;
   /** The member account (members). */
   isMemberLoggedIn(): boolean;
   getMemberUser(): MemberUserView | null;

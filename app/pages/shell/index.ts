@@ -23,3 +23,7 @@ import './telemetry';
 import './self-update';
 import '../integration/debug';
 import './app';
+import { installInspection } from './inspect';
+
+// The tests' inspection handle (`globalThis.__console`), once every module has loaded.
+installInspection();

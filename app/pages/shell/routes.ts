@@ -5,7 +5,6 @@
 import { ICONS } from '../kit/icons';
 import { NAV_GROUPS, type PageRender } from './feature';
 import { FEATURES } from './features';
-import { publish } from './globals';
 
 export type { PageRender } from './feature';
 
@@ -63,5 +62,3 @@ export function hasOwnPage(key: string): boolean {
 export function resolveRenderer(key: string): PageRender | null {
   return ownRenderer(key) ?? ownRenderer('dashboard');
 }
-
-publish({ RENDERERS });

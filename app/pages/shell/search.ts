@@ -3,6 +3,7 @@
 // page and opens the record there with the page's own detail action. Arrow keys move the mark, Escape closes
 // the panel, a click elsewhere too.
 
+import { listNamed } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { currentPageKey } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
@@ -16,7 +17,7 @@ let shown: SearchResult[] = [];
 let marked = 0;
 
 function listOf(name: string): unknown[] {
-  const value = (globalThis as Record<string, unknown>)[name];
+  const value = listNamed(name);
   return Array.isArray(value) ? value : [];
 }
 
@@ -103,22 +104,13 @@ function redrawMark(): void {
   });
 }
 
-/** A record id as the pages' detail functions take it: a whole number when it is one. */
-function idArgument(id: string): number | string {
-  return /^\d+$/.test(id) ? Number(id) : id;
-}
-
 /** Opens the record on its page (already shown or not): the page's own detail action with its id. */
 function openRecord(r: SearchResult): void {
   const open = () => {
-    if (hasAction(r.opener)) {
-      const el = document.createElement('span');
-      el.setAttribute('data-arg-id', r.id);
-      runAction(r.opener, el, new Event('click'));
-      return;
-    }
-    const fn = (globalThis as Record<string, unknown>)[r.opener];
-    if (typeof fn === 'function') (fn as (id: number | string) => unknown)(idArgument(r.id));
+    if (!hasAction(r.opener)) return;
+    const el = document.createElement('span');
+    el.setAttribute('data-arg-id', r.id);
+    runAction(r.opener, el, new Event('click'));
   };
   if (location.hash === '#/' + r.page) {
     // The page is the one named already (no change of the fragment would come): open at once.

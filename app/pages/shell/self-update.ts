@@ -8,7 +8,7 @@
 // on the server. Both run only on the desktop.
 
 import type { OperationResult, UpdateInfo, UpdateStatus } from '../../bridge/contract';
-import { kv } from '../data';
+import { kv, Store } from '../data';
 import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -16,7 +16,6 @@ import { errorText, text } from '../kit/format';
 import { iconSvg } from '../kit/icons';
 import { escapeHtml } from '../kit/utils';
 import { closeModal, openModal, showToast } from './api';
-import { publish } from './globals';
 import { chooseHotPatch, joinPatchUrl, patchAddress, patchOfferText, type ServerPatchItem } from './hot-patch-data';
 import { readInstallValue, writeInstallValue } from './install-state';
 
@@ -50,7 +49,7 @@ interface StoreView {
 }
 
 function store(): StoreView {
-  return ((globalThis as { Store?: StoreView }).Store ?? {}) as StoreView;
+  return Store as StoreView;
 }
 
 /** Keeps a value of this installation; a failure is only logged. */
@@ -391,8 +390,6 @@ export function manualCheckHotPatch(): Promise<void> {
   hotPatchChecked = false;
   return checkVexalonPatch();
 }
-
-publish({ showUpdateAvailableModal, showUpdateReadyModal, showHotPatchAvailable, showHotPatchReady });
 
 /** The dialogs' buttons (registered by app.ts); the ones that go on close the dialog first. */
 export const selfUpdateActions: ActionTable = {

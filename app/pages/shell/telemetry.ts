@@ -9,10 +9,11 @@
 // None of its failures reaches the operator.
 
 import { createHMAC, createSHA256 } from 'hash-wasm';
+import { Store } from '../data';
 import { consoleConfig } from '../data/config';
+import { lists } from '../data/lists';
 import { trimSlash } from '../kit/format';
 import { hmacSha256Hex } from '../kit/hmac';
-import { publish } from './globals';
 
 export interface SdkConfig {
   apiUrl?: string;
@@ -318,7 +319,7 @@ interface ConsoleProduct {
 export function initVexalonSDK(): void {
   if (getSDK()) return;
   try {
-    const apps: ConsoleProduct[] = Array.isArray(globalThis.APPS) ? APPS : [];
+    const apps: ConsoleProduct[] = Array.isArray(lists.APPS) ? lists.APPS : [];
     const own = apps.find((a) => a && typeof a.name === 'string' && a.name.includes('Vexalon'));
     const appKey = typeof own?.appKey === 'string' ? own.appKey : '';
     const appSecret = typeof own?.appSecret === 'string' ? own.appSecret : '';
@@ -326,8 +327,7 @@ export function initVexalonSDK(): void {
       console.log('[SDK] 未找到Vexalon应用凭证，跳过SDK初始化');
       return;
     }
-    const store = (globalThis as { Store?: { serverUrl?: unknown } }).Store;
-    const serverUrl = typeof store?.serverUrl === 'string' ? store.serverUrl : '';
+    const serverUrl = typeof Store.serverUrl === 'string' ? Store.serverUrl : '';
     const sdk = initSDK({ apiUrl: serverUrl || productionUrl(), appKey, appSecret, appVersion: '1.0.0' });
     void sdk.trackAppLaunch();
     sdk.startHeartbeat();
@@ -348,5 +348,3 @@ export function initVexalonSDK(): void {
     console.warn('[SDK] 初始化失败:', e instanceof Error ? e.message : String(e));
   }
 }
-
-publish({ getSDK, initVexalonSDK });

@@ -11,80 +11,20 @@
 // set `location.hash`); the handle's functions are the few the UI has no control for.
 
 import type { Page } from 'playwright-core';
+import type { PageInspection as ShellInspection } from '../../app/pages/shell/inspect';
 
-// ---- until the shell's module exists: the handle as its contract gives it
-type Lists = Pick<
-  typeof globalThis,
-  | 'APPS'
-  | 'EXCEPTIONS'
-  | 'FEEDBACKS'
-  | 'VERSIONS'
-  | 'SYS_USERS'
-  | 'ORDERS'
-  | 'REFUNDS'
-  | 'COUPONS'
-  | 'FEATURE_FLAGS'
-  | 'APP_CONFIGS'
-  | 'TICKETS'
-  | 'KNOWLEDGE_BASE'
-  | 'ANNOUNCEMENTS'
-  | 'ADMIN_LOGS'
-  | 'USER_TAGS'
-  | 'PATCHES'
-  | 'INVOICES'
-  | 'MESSAGES'
-  | 'ISSUE_GROUPS'
-  | 'LOGS'
-  | 'ALERTS'
-  | 'USER_PROFILES'
-  | 'FUNNELS'
-  | 'DOWNLOADS'
-  | 'PAID_USERS'
-  | 'GRAY_RELEASES'
-  | 'ENVIRONMENTS'
-  | 'REPORTS'
-  | 'AUDIT_LOGS'
-  | 'MEMBER_LIST'
-  | 'ENV_LIST'
-  | 'PRODUCT_GROUPS'
-  | 'PERF_METRICS'
-  | 'dataLoaded'
-  | 'versionTab'
-  | 'Store'
->;
-type Interfaces = ReturnType<typeof import('../../app/pages/data/interfaces').createInterfaces>;
-type ShellApi = typeof import('../../app/pages/shell/api');
-type Sdk = typeof import('../../app/pages/integration/sdk');
-type Telemetry = typeof import('../../app/pages/shell/telemetry');
-type Members = typeof import('../../app/pages/members/member-auth');
-type SelfUpdate = typeof import('../../app/pages/shell/self-update');
-export interface PageInspection extends Lists {
-  Auth: typeof import('../../app/pages/account/auth').Auth;
-  collections: Interfaces['collections'];
-  session: Interfaces['session'];
-  connection: Interfaces['connection'];
-  queue: Interfaces['queue'];
-  renderCurrentPage: ShellApi['renderCurrentPage'];
-  syncAppsFromServer: typeof import('../../app/pages/products/apps').syncAppsFromServer;
-  generateFullApiDoc: Sdk['generateFullApiDoc'];
-  generateAppApiDoc: Sdk['generateAppApiDoc'];
-  escapeHtml: typeof import('../../app/pages/kit/utils').escapeHtml;
-  getSDK: Telemetry['getSDK'];
-  initVexalonSDK: Telemetry['initVexalonSDK'];
-  memberApi: Members['memberApi'];
-  isMemberLoggedIn: Members['isMemberLoggedIn'];
-  getMemberUser: Members['getMemberUser'];
-  showMemberLoginModal: Members['showMemberLoginModal'];
-  showUpdateAvailableModal: SelfUpdate['showUpdateAvailableModal'];
-  showUpdateReadyModal: SelfUpdate['showUpdateReadyModal'];
-  showHotPatchAvailable: SelfUpdate['showHotPatchAvailable'];
-  showHotPatchReady: SelfUpdate['showHotPatchReady'];
-  initChart: ShellApi['initChart'];
-  tag: ShellApi['tag'];
-  fmtTime: ShellApi['fmtTime'];
+/**
+ * Members the end-to-end tests use that the shell's handle must offer besides its contract's: the route table
+ * (the page walk draws every route of the build; the shell test watches which page the shell draws) and the
+ * member dialog's opener (the signed-in dialog has no control of the page that opens it).
+ */
+export interface WantedMembers {
   RENDERERS: typeof import('../../app/pages/shell/routes').RENDERERS;
+  showMemberLoginModal: typeof import('../../app/pages/members/member-auth').showMemberLoginModal;
 }
-// ----
+
+/** The handle as the tests see it. */
+export type PageInspection = ShellInspection & WantedMembers;
 
 /** A function run in the page with the handle (and an argument playwright can pass). */
 export type Inspection<R, A> = (c: PageInspection, arg: A) => R | Promise<R>;

@@ -4,19 +4,6 @@
 const FEATURES = 'account|members|products|release|quality|analytics|integration|business|settings|ai';
 const PAGES = '^app/pages/';
 
-// ---- Known violations (temporary) ----
-// Imports that break the rules above today and go with work in progress; each line is [rule, from, to] under
-// app/pages/, with its reason above its group. A listed import is not reported; an import not listed is. Remove a
-// line when its import goes; add none for new code.
-const KNOWN = [
-  // Record types and list reads that belong to the data layer, which is being rebuilt with its own interfaces.
-  // The product's API sheet and the integration's API document share the placeholder AppSecret and the sheet.
-  ['feature-imports-only-kit-data-shell-api', 'integration/sdk.ts', 'products/app-api-doc.ts'],
-  ['feature-imports-only-kit-data-shell-api', 'products/app-api-doc.ts', 'integration/api-doc.ts'],
-];
-// Cycles that go with the data layer's rebuild: the sync queue and the collections call each other.
-const KNOWN_CYCLES = [['data/sync-queue.ts', 'data/collections.ts']];
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -88,21 +75,6 @@ module.exports = {
     },
   ],
   options: {
-    knownViolations: [
-      ...KNOWN.map(([rule, from, to]) => ({
-        type: 'dependency',
-        from: `app/pages/${from}`,
-        to: `app/pages/${to}`,
-        rule: { name: rule, severity: 'error' },
-      })),
-      ...KNOWN_CYCLES.map((cycle) => ({
-        type: 'cycle',
-        from: `app/pages/${cycle.at(-1)}`,
-        to: `app/pages/${cycle[0]}`,
-        cycle: cycle.map((name) => ({ name: `app/pages/${name}`, dependencyTypes: [] })),
-        rule: { name: 'no-cycle', severity: 'error' },
-      })),
-    ],
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(node_modules|dist|coverage|\\.tmp|test/fixtures)/' },
     tsPreCompilationDeps: true,

@@ -13,8 +13,6 @@ import { standIn } from '../helpers/stand-in';
 const Store: any = dataStore;
 const lists: any = pageLists;
 
-const g = globalThis as any;
-
 type Analytics = typeof import('../../app/pages/analytics/analytics');
 let dashboard: typeof import('../../app/pages/analytics/dashboard');
 let analytics: Analytics;

@@ -9,7 +9,6 @@ const lists: any = pageLists;
 
 // Hostile record values through the products page's real markup: every value shows as text, no
 // element or handler is injected, and the handlers carry only whole-number ids.
-const g = globalThis as any;
 
 type Mod = typeof import('../../app/pages/products/apps');
 let apps: Mod;

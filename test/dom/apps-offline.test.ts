@@ -5,7 +5,6 @@ import { fakeHost, fakeServer, loadedPage, loadPage, reply, type SeenRequest, st
 // A product edited while the admin server is away: the page marks it "未同步" and the data layer keeps the
 // change in its one sync queue (stored across reloads), which sends it with PUT /admin/apps/:id when the
 // timer finds the server back; the mark then goes. Real data layer, real products module, a fake server.
-const g = globalThis as any;
 let page: Awaited<ReturnType<typeof loadPage>>;
 let server: ReturnType<typeof fakeServer>;
 let apps: typeof import('../../app/pages/products/apps');

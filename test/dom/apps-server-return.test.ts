@@ -5,7 +5,6 @@ import { fakeHost, fakeServer, loadedPage, loadPage } from './store.fixtures';
 // A product edited (or given a new AppSecret) while the admin server was away is marked "未同步" and its
 // change is kept in the data layer's sync queue; when the data layer finds the server back, the kept changes
 // are sent without the operator having to open each product and press "重试同步".
-const g = globalThis as any;
 /** The data layer of the page, with its product operation and collection write watched. */
 let store: any;
 let server: ReturnType<typeof fakeServer>;

@@ -11,7 +11,6 @@ const Store: any = dataStore;
 const lists: any = pageLists;
 
 // The fake shell and a test double of the data layer; the page module calls these globals by name.
-const g = globalThis as any;
 
 type Mod = typeof import('../../app/pages/release/versions');
 let versions: Mod;

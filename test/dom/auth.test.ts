@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { NOT_HTTP_ADDRESS } from '../../app/pages/data/environments';
-import { fakeHost, fakeServer, HANG, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
+import { fakeHost, fakeServer, HANG, loadedPage, loadPage, reply, SERVERS, settle, stored } from './store.fixtures';
 
 const USER = { id: 1, username: 'ops', role: 'operator', email: 'ops@example.com', status: 'active' };
 
@@ -356,7 +356,7 @@ describe('login', () => {
     // outside the desktop: 50 ms later the page is drawn with dataLoaded set
     expect(g.renderCurrentPage).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
-    expect(g.dataLoaded).toBe(true);
+    expect(loadedPage.pageState.isDataLoaded()).toBe(true);
     expect(g.renderCurrentPage).toHaveBeenCalled();
     // a logout and the card again: name and tick filled in, password empty
     await a.doLogout();
@@ -375,16 +375,16 @@ describe('login', () => {
     vi.useFakeTimers();
     const { server } = authServer();
     const { g } = await page({ server, host: fakeHost() });
-    const initData = vi.fn();
-    g.initData = initData;
     const sdk = { setUserId: vi.fn() };
     g.getSDK = () => sdk;
     a.renderLogin();
     fill({ loginUsername: 'ops', loginPassword: 'secret1' });
     await a.doLogin();
     expect(sdk.setUserId).toHaveBeenCalledWith('ops');
+    // The start-up load marks the lists loaded as it begins: not before the 50 ms, at once after them.
+    expect(loadedPage.pageState.isDataLoaded()).toBe(false);
     await vi.advanceTimersByTimeAsync(50);
-    expect(initData).toHaveBeenCalledTimes(1);
+    expect(loadedPage.pageState.isDataLoaded()).toBe(true);
     delete g.getSDK;
   });
 

@@ -155,7 +155,8 @@ describe('pulls', () => {
     if (error) expect(result.error).toBe(error);
     expect(lists.EXCEPTIONS).toEqual([{ id: 1 }]);
     expect(log.mock.calls[0][0]).toBe('拉取异常失败:');
-    expect(Store.sessionExpired).not.toHaveBeenCalled();
+    // Only the request client ends the session (through the data layer, once, on a 401); the pull ends nothing.
+    expect(Store.sessionExpired).toHaveBeenCalledTimes(response.status === 401 ? 1 : 0);
   });
 
   test('a hung server is given up after 8 s and the page is drawn from what is there', async () => {

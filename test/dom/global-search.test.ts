@@ -11,6 +11,8 @@ const lists: any = pageLists;
 
 const g = globalThis as any;
 let search: typeof import('../../app/pages/shell/search');
+/** The detail actions' doubles, by action name. */
+const opened: Record<string, any> = {};
 
 const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
 const box = html.slice(html.indexOf('<div class="search-box"'), html.indexOf('<div class="status-pill conn-local"'));
@@ -20,6 +22,11 @@ beforeAll(async () => {
   search = await import('../../app/pages/shell/search');
   const { registerActions } = await import('../../app/pages/shell/actions');
   registerActions(search.searchActions);
+  // The pages' own detail actions, which a chosen result runs with the record's id.
+  registerActions({
+    showVersionDetail: ({ args }) => opened.showVersionDetail(Number(args.id)),
+    showSysUserDetail: ({ args }) => opened.showSysUserDetail(Number(args.id)),
+  });
   search.listenForSearchDismiss();
 });
 
@@ -35,8 +42,8 @@ beforeEach(() => {
   lists.SYS_USERS = [{ id: 3, username: 'alice', app: '云笔记' }];
   lists.EXCEPTIONS = [];
   g.showAppDetail = vi.fn();
-  g.showVersionDetail = vi.fn();
-  g.showSysUserDetail = vi.fn();
+  opened.showVersionDetail = vi.fn();
+  opened.showSysUserDetail = vi.fn();
   location.hash = '#/dashboard';
   pageShown('dashboard');
 });
@@ -86,7 +93,7 @@ describe('global search', () => {
     expect(location.hash).toBe('#/versions');
     await settle();
     await settle();
-    expect(g.showVersionDetail).toHaveBeenCalledWith(7);
+    expect(opened.showVersionDetail).toHaveBeenCalledWith(7);
   });
 
   test('a click on a result of the page already shown opens the record at once', () => {
@@ -94,7 +101,7 @@ describe('global search', () => {
     pageShown('usermgr');
     type('alice');
     (panel().querySelector('.search-result') as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(g.showSysUserDetail).toHaveBeenCalledWith(3);
+    expect(opened.showSysUserDetail).toHaveBeenCalledWith(3);
   });
 
   test('Escape and a press elsewhere close the panel', () => {

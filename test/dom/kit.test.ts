@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { actionArgs } from '../../app/pages/kit/actions';
 import * as kit from '../../app/pages/kit/kit';
 
-const _g = globalThis as any;
 const HOSTILE = `<img src=x onerror=alert(1)>"'&amp;\u2028</td></tr>`;
 
 function parse(html: string): HTMLElement {

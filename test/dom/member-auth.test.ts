@@ -5,7 +5,7 @@
 // greeting and avatar fallbacks, no member service configured, and the sign-up page on the desktop and in a browser.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registerActions } from '../../app/pages/shell/actions';
-import { provideForTests } from '../../app/pages/shell/api';
+import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, modal, toasts } from '../helpers/fake-shell';
 
 const g = globalThis as any;
@@ -80,7 +80,7 @@ beforeEach(() => {
   requests = [];
   g.fetch = vi.fn(fakeFetch);
   sdk = { setUserId: vi.fn() };
-  g.getSDK = () => sdk;
+  shellForTests({ getSDK: () => sdk as never });
   delete g.hostApi;
   location.hash = '#/dashboard';
   auth.memberLogout();
@@ -90,7 +90,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   delete g.__CONSOLE_CONFIG__;
-  delete g.getSDK;
+  shellForTests({ getSDK: () => null });
   delete g.renderSettings;
 });
 
@@ -312,10 +312,10 @@ describe('the saved session', () => {
   });
 
   test('without a telemetry client nothing fails', async () => {
-    delete g.getSDK;
+    shellForTests({ getSDK: () => null });
     expect((await auth.memberLogin('zhang', 'secret1')).success).toBe(true);
     auth.memberLogout();
-    g.getSDK = () => null;
+    shellForTests({ getSDK: () => null as never });
     localStorage.setItem('member_token', 't');
     localStorage.setItem('member_user', JSON.stringify(MEMBER));
     expect(auth.restoreMemberSession()).toBe(true);

@@ -12,7 +12,6 @@ import { installFakeShell, toasts } from '../helpers/fake-shell';
 
 const lists: any = pageLists;
 
-const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
 const shell: any = {};
 let charts: [string, any][];

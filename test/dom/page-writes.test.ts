@@ -6,6 +6,8 @@ import { confirmAction, installFakeShell, toasts } from '../helpers/fake-shell';
 import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
+/** This load's lists (the modules loaded afresh hold their own). */
+let lists: any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
 const shell: any = {};
 type Rec = Record<string, any>;
@@ -39,7 +41,7 @@ async function desktop(host = fakeHost()) {
   vi.resetModules();
   localStorage.clear();
   const api = await import('../../app/pages/shell/api');
-  installFakeShell(api);
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
   document.body.insertAdjacentHTML('beforeend', '<span id="msgBadge"></span>');
   g.__CONSOLE_CONFIG__ = { servers: { local: '', test: '', prod: '' }, vexalonAppKey: '', memberServiceUrl: '' };
   g.hostApi = host.api;
@@ -49,6 +51,7 @@ async function desktop(host = fakeHost()) {
   shell.renderCurrentPage = vi.fn();
   api.shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   const data = await import('../../app/pages/data');
+  lists = (await import('../../app/pages/data/lists')).lists;
   data.Store.stopAutoSync();
   const apps = await import('../../app/pages/products/apps');
   const groups = await import('../../app/pages/products/product-groups');
@@ -151,8 +154,8 @@ async function loaded(host = fakeHost()): Promise<Page> {
   await page.data.initData();
   // The shell hands the stored groups to the page (the start-up load's hook).
   page.groups.applyStoredProductGroups(host.files.get('productGroups'));
-  expect(g.APPS).toHaveLength(2);
-  expect(g.PRODUCT_GROUPS).toHaveLength(2);
+  expect(lists.APPS).toHaveLength(2);
+  expect(lists.PRODUCT_GROUPS).toHaveLength(2);
   return page;
 }
 
@@ -186,7 +189,7 @@ describe('a failed add', () => {
     fill('newAppName', '新产品');
     await page.apps.addApp();
     expect(toasts.at(-1)).toEqual(['保存失败：EACCES: permission denied', 'error']);
-    expect(g.APPS.map((a: Rec) => a.name)).toEqual(['产品1', '产品2']);
+    expect(lists.APPS.map((a: Rec) => a.name)).toEqual(['产品1', '产品2']);
     page.host.state.failWrites = false;
     await page.apps.addApp();
     expect((page.host.files.get('apps') as Rec[]).map((a) => [a.id, a.name])).toEqual([
@@ -194,7 +197,7 @@ describe('a failed add', () => {
       [1, '产品1'],
       [2, '产品2'],
     ]);
-    expect(g.APPS.map((a: Rec) => a.name)).toEqual(['新产品', '产品1', '产品2']);
+    expect(lists.APPS.map((a: Rec) => a.name)).toEqual(['新产品', '产品1', '产品2']);
   });
 });
 

@@ -7,6 +7,8 @@ import { fakeShellOperations, installFakeShell, toasts } from '../helpers/fake-s
 import { fakeHost } from './store.fixtures';
 
 const g = globalThis as any;
+/** This load's lists (the modules loaded afresh hold their own). */
+let lists: any;
 type Rec = Record<string, any>;
 
 function fill(id: string, value: string) {
@@ -71,6 +73,7 @@ async function loaded(host = fakeHost()) {
   host.files.set('feedbacks', [feedback(1), feedback(2)]);
   host.files.set('reports', [report(1, '启用'), report(2, '禁用')]);
   const data = await import('../../app/pages/data');
+  lists = (await import('../../app/pages/data/lists')).lists;
   data.Store.stopAutoSync();
   const quality = await import('../../app/pages/quality/feedback');
   const reports = await import('../../app/pages/analytics/reports');
@@ -129,7 +132,7 @@ const ACTIONS: [name: string, run: (p: Page) => Promise<unknown>, stored: (files
 describe.each(ACTIONS)('%s', (_name, run, storedOf) => {
   test('stored: the file holds the change and no failure is toasted', async () => {
     const page = await loaded();
-    expect(g.FEEDBACKS).toHaveLength(2);
+    expect(lists.FEEDBACKS).toHaveLength(2);
     const before = structuredClone(storedOf(page.host.files));
     await run(page);
     expect(toasts.filter(([, type]) => type === 'error')).toEqual([]);

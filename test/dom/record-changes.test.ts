@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { fakeHost } from './store.fixtures';
 
+/** The latest load's lists (the modules loaded afresh hold their own). */
+let lists: any;
+
 type DataModule = typeof import('../../app/pages/data');
 type Rec = Record<string, unknown>;
 
@@ -94,6 +97,7 @@ async function dataLayer(net = network(), host = fakeHost()) {
   g.showToast = vi.fn();
   g.renderCurrentPage = vi.fn();
   const data: DataModule = await import('../../app/pages/data');
+  lists = (await import('../../app/pages/data/lists')).lists;
   data.Store.init();
   data.Store.stopAutoSync();
   await data.Store.checkConnection();
@@ -155,7 +159,7 @@ describe.each(COLLECTIONS)('%s', (name) => {
     expect(data.collections.state(name)).toBe('loading');
     expect(data.collections.notLoadedText(name)).toBe('数据加载中…');
     const listName = data.LOADED_COLLECTIONS.find(([n]) => n === name)![1];
-    const startValue = (globalThis as any)[listName];
+    const startValue = lists[listName];
     // The older whole-list path refuses to write the start value over the stored collection.
     expect(await data.Store.set(name, startValue)).toBe(false);
     const pending = data.collections.change(name, { add: rec(name, 102, { from: 'page' }) });
@@ -167,7 +171,7 @@ describe.each(COLLECTIONS)('%s', (name) => {
     const onServer = await stored(name);
     expect(keysOf(name, onServer)).toEqual(keysOf(name, [rec(name, 101), rec(name, 102)]));
     expect(onServer.some((r) => SAMPLE_NAMES.includes(String(r.name)))).toBe(false);
-    expect(keysOf(name, (globalThis as any)[listName])).toEqual(keysOf(name, onServer));
+    expect(keysOf(name, lists[listName])).toEqual(keysOf(name, onServer));
   });
 
   test('an offline change, another writer meanwhile, the server back: both records on the server', async () => {
@@ -236,7 +240,7 @@ describe('a start-up read that fails', () => {
     expect(notice.notLoadedNotice('tickets')).toContain('数据加载中…');
     await vi.waitFor(() => expect(data.collections.state('tickets')).toBe('loaded'));
     expect(notice.notLoadedNotice('tickets')).toBeNull();
-    expect((globalThis as any).TICKETS).toEqual([{ id: 1, from: 'server' }]);
+    expect(lists.TICKETS).toEqual([{ id: 1, from: 'server' }]);
     expect(redraw).toHaveBeenCalled();
     expect(await stored('tickets')).toEqual([{ id: 1, from: 'server' }]);
   });

@@ -374,7 +374,7 @@ describe('deployment environments', () => {
   test('部署 says that this console does not deploy and changes nothing; the availability is marked 示例数据', () => {
     const confirm = vi.spyOn(window, 'confirm');
     envs.renderEnvironments();
-    const before = structuredClone(g.ENV_LIST[2]);
+    const before = structuredClone(envs.envList()[2]);
     const deploy = document.querySelectorAll('.env-card')[2]!.querySelectorAll<HTMLElement>('button')[0]!;
     expect([deploy.dataset.action, deploy.dataset.argId, deploy.textContent]).toEqual([
       'deployEnv',
@@ -383,7 +383,7 @@ describe('deployment environments', () => {
     ]);
     deploy.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(toasts).toEqual([['本地开发：本控制台不执行部署，未做任何部署；请在部署系统中部署', 'warning']]);
-    expect(g.ENV_LIST[2]).toEqual(before);
+    expect(envs.envList()[2]).toEqual(before);
     expect(confirm).not.toHaveBeenCalled();
     for (const card of document.querySelectorAll('.env-card')) {
       expect(card.querySelector('.sample-mark')?.textContent).toBe('示例数据');
@@ -391,8 +391,8 @@ describe('deployment environments', () => {
   });
 
   test('重启 says that this console restarts nothing, and the card stays as it was; no environment, nothing', () => {
-    g.ENV_LIST[2].status = '已停止';
-    g.ENV_LIST[2].lastDeploy = '-';
+    envs.envList()[2].status = '已停止';
+    envs.envList()[2].lastDeploy = '-';
     envs.renderEnvironments();
     envs.restartEnv(2);
     expect(toasts).toEqual([['本地开发：本控制台不执行重启，未重启任何进程；请在部署系统中重启', 'warning']]);

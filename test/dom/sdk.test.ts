@@ -11,7 +11,6 @@ import { standIn } from '../helpers/stand-in';
 const Store: any = dataStore;
 const lists: any = pageLists;
 
-const g = globalThis as any;
 /** This file's doubles of the shell's operations, stood in through the shell's test hook. */
 const shell: any = {};
 type Sdk = typeof import('../../app/pages/integration/sdk');

@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActionContext } from '../../app/pages/kit/actions';
 import { fakeShellOperations, installFakeShell, modal, standInFakeShell, toasts } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
 
 const g = globalThis as any;
 type Client = typeof import('../../app/pages/shell/self-update');
@@ -94,10 +95,29 @@ beforeAll(async () => {
   );
 });
 
+/** This run's data layer store and lists (the modules loaded afresh hold their own), and the fake store in place. */
+let Store: any;
+let _lists: any;
+let fakeStoreInPlace: Record<string, any> | null = null;
+
+/** Stands `fake` in for the data layer's store, in this run and in every run loaded after. */
+function useStore(fake: Record<string, any>): void {
+  fakeStoreInPlace = fake;
+  if (Store) standIn(Store, fake);
+}
+
+/** Takes up the fresh run's data layer: its store (with the fake in place) and its lists. */
+async function takeUpDataLayer(): Promise<void> {
+  Store = (await import('../../app/pages/data')).Store;
+  _lists = (await import('../../app/pages/data/lists')).lists;
+  if (fakeStoreInPlace) standIn(Store, fakeStoreInPlace);
+}
+
 async function load(): Promise<void> {
   vi.resetModules();
   standInFakeShell(await import('../../app/pages/shell/api'));
   su = await import('../../app/pages/shell/self-update');
+  await takeUpDataLayer();
 }
 
 async function settle(): Promise<void> {
@@ -110,7 +130,7 @@ beforeEach(async () => {
   storeCalls = [];
   host = fakeHost();
   g.hostApi = host;
-  g.Store = fakeStore([]);
+  useStore(fakeStore([]));
   g.__CONSOLE_CONFIG__ = { vexalonAppKey: KEY };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -259,7 +279,7 @@ describe('the status rules and the full-update dialogs', () => {
 describe('the hot patch', () => {
   test('without the bridge, or outside server mode, no check is scheduled', async () => {
     vi.useFakeTimers();
-    g.Store = fakeStore([serverPatch(3)], false);
+    useStore(fakeStore([serverPatch(3)], false));
     su.initHotPatch();
     expect(console.log).toHaveBeenCalledWith('[HotPatch] 未启用服务器模式，跳过补丁检查');
     delete g.hostApi;
@@ -271,7 +291,7 @@ describe('the hot patch', () => {
 
   test('in server mode the check runs 8 s after the start and offers the newest of the console own patches', async () => {
     vi.useFakeTimers();
-    g.Store = fakeStore([serverPatch(4), serverPatch(9), serverPatch(7), serverPatch(12, { app_key: 'ak_other' })]);
+    useStore(fakeStore([serverPatch(4), serverPatch(9), serverPatch(7), serverPatch(12, { app_key: 'ak_other' })]));
     su.initHotPatch();
     await vi.advanceTimersByTimeAsync(7999);
     expect(storeCalls).toEqual([]);
@@ -284,7 +304,7 @@ describe('the hot patch', () => {
 
   test('a patch this installation has installed is not offered again; the id is read from the host files', async () => {
     host.files.appliedHotPatchId = '9';
-    g.Store = fakeStore([serverPatch(4), serverPatch(9)]);
+    useStore(fakeStore([serverPatch(4), serverPatch(9)]));
     await su.checkVexalonPatch();
     expect(modal).toBeNull();
     expect(console.log).toHaveBeenCalledWith('[HotPatch] 补丁已应用过:', '9');
@@ -293,7 +313,7 @@ describe('the hot patch', () => {
   });
 
   test('a patch whose minimum version is above the running version is not offered', async () => {
-    g.Store = fakeStore([serverPatch(9, { min_version: '1.2.0' })]);
+    useStore(fakeStore([serverPatch(9, { min_version: '1.2.0' })]));
     await su.checkVexalonPatch();
     expect(modal).toBeNull();
     host.patchGetVersion.mockResolvedValue('1.2.0');
@@ -306,7 +326,7 @@ describe('the hot patch', () => {
     await su.checkVexalonPatch();
     expect(storeCalls).toEqual([]);
     g.__CONSOLE_CONFIG__ = { vexalonAppKey: KEY };
-    g.Store = fakeStore({ not: 'a list' });
+    useStore(fakeStore({ not: 'a list' }));
     await su.manualCheckHotPatch();
     expect(console.warn).toHaveBeenCalledWith('[HotPatch] 检查补丁失败:', '补丁列表格式错误');
     expect(modal).toBeNull();
@@ -314,7 +334,7 @@ describe('the hot patch', () => {
   });
 
   test('a second check waits while one runs or its offer is open; "稍后" allows the next', async () => {
-    g.Store = fakeStore([serverPatch(5)]);
+    useStore(fakeStore([serverPatch(5)]));
     await su.checkVexalonPatch();
     await su.checkVexalonPatch();
     expect(storeCalls).toHaveLength(1);
@@ -325,7 +345,7 @@ describe('the hot patch', () => {
   });
 
   test('"下载并应用": the relative address joined to the server, the id kept in the host files, the restart dialog', async () => {
-    g.Store = fakeStore([serverPatch(9)]);
+    useStore(fakeStore([serverPatch(9)]));
     await su.checkVexalonPatch();
     await su.applyOfferedHotPatch();
     expect(host.patchDownloadAndApply).toHaveBeenCalledWith(
@@ -350,7 +370,7 @@ describe('the hot patch', () => {
   ])(
     'a refusal of the host (%j) is toasted, nothing is kept, the next check offers the patch again',
     async (answer, error) => {
-      g.Store = fakeStore([serverPatch(9)]);
+      useStore(fakeStore([serverPatch(9)]));
       host.patchDownloadAndApply.mockResolvedValueOnce(answer);
       await su.checkVexalonPatch();
       await su.applyOfferedHotPatch();
@@ -373,9 +393,9 @@ describe('the hot patch', () => {
   });
 
   test('the offer escapes every server value and keeps them out of the buttons', async () => {
-    g.Store = fakeStore([
-      serverPatch(9, { name: '<img src=x onerror=alert(1)>', release_notes: '"><script>1</script>' }),
-    ]);
+    useStore(
+      fakeStore([serverPatch(9, { name: '<img src=x onerror=alert(1)>', release_notes: '"><script>1</script>' })]),
+    );
     await su.checkVexalonPatch();
     const body = document.getElementById('modalBody')!;
     expect(body.querySelector('img, script')).toBeNull();
@@ -387,13 +407,13 @@ describe('the hot patch', () => {
   });
 
   test('a patch without name and version is "补丁 #" and its id', async () => {
-    g.Store = fakeStore([serverPatch(9, { version: '' })]);
+    useStore(fakeStore([serverPatch(9, { version: '' })]));
     await su.checkVexalonPatch();
     expect(document.getElementById('modalBody')!.textContent).toContain('补丁 #9');
   });
 
   test('in a browser "检查热补丁" answers 仅桌面版支持此功能 and asks nothing', async () => {
-    g.Store = fakeStore([serverPatch(2)]);
+    useStore(fakeStore([serverPatch(2)]));
     delete g.hostApi;
     await su.manualCheckHotPatch();
     expect(toasts).toEqual([['仅桌面版支持此功能', 'error']]);
@@ -402,10 +422,10 @@ describe('the hot patch', () => {
   });
 
   test('in local mode "检查热补丁" still runs one check', async () => {
-    g.Store = fakeStore([serverPatch(2)], false);
-    g.Store.api = vi.fn(async () => [serverPatch(2)]);
+    useStore(fakeStore([serverPatch(2)], false));
+    Store.api = vi.fn(async () => [serverPatch(2)]);
     await su.manualCheckHotPatch();
-    expect(g.Store.api).toHaveBeenCalledWith('/admin/patches');
+    expect(Store.api).toHaveBeenCalledWith('/admin/patches');
     expect(modal?.title).toBe('热补丁更新');
   });
 });

@@ -254,7 +254,7 @@ describe('main loop', () => {
       ensureUser: () =>
         new Promise<boolean>((resolve) => {
           answer = (ok) => {
-            if (ok) auth.user = { username: 'bob' };
+            if (ok) Auth.user = { username: 'bob' };
             resolve(ok);
           };
         }),

@@ -27,7 +27,6 @@ async function startWithSlowProbe(probeMs: number) {
 
 test('a load begun while the probe is under way reads the server once the probe answers', async () => {
   const { Store, server, host } = await startWithSlowProbe(400);
-  const g = globalThis as any;
   expect(Store.connected).toBe(false);
   const load = loadedPage.store.initData();
   await vi.advanceTimersByTimeAsync(500);
@@ -42,7 +41,6 @@ test('a load begun while the probe is under way reads the server once the probe 
 test('a probe that takes longer than a read may is not waited for beyond that: the local files answer', async () => {
   const { Store, host } = await startWithSlowProbe(60_000);
   host.files.set('orders', [{ orderNo: 'L1' }]);
-  const g = globalThis as any;
   const load = loadedPage.store.initData();
   await vi.advanceTimersByTimeAsync(3000);
   await load;

@@ -138,6 +138,7 @@ export const loadedPage: {
   lists: any;
   store: typeof import('../../app/pages/data');
   pageState: typeof import('../../app/pages/data/page-state');
+  auth: typeof import('../../app/pages/account/auth') | undefined;
 } = {} as never;
 
 /** Imports the data layer (and the session module) afresh, as one page load. */
@@ -176,6 +177,11 @@ export async function loadPage(opts: LoadOptions = {}) {
   const more = ['confirmDialog', 'tag', 'fmtTime', 'renderCurrentPage', 'setPageTitle'] as const;
   const api = await import('../../app/pages/shell/api');
   api.shellForTests(Object.fromEntries([...names, ...more].map((name) => [name, forward(name)])));
+  // The top bar's session controls and the telemetry client: the test's own when it set them, else nothing.
+  api.shellForTests({
+    updateSessionControls: () => (fakeShellOperations()?.updateSessionControls ?? g.updateSessionControls)?.(),
+    getSDK: () => (fakeShellOperations()?.getSDK ?? g.getSDK)?.() ?? null,
+  });
   api.shellForTests({
     $: (id: string) => (fakeShellOperations()?.$ ?? ((i: string) => document.getElementById(i)))(id),
   });
@@ -223,7 +229,7 @@ export async function loadPage(opts: LoadOptions = {}) {
   // This load's lists and page state (the modules loaded afresh hold their own).
   const lists: any = (await import('../../app/pages/data/lists')).lists;
   const pageState = await import('../../app/pages/data/page-state');
-  Object.assign(loadedPage, { lists, store, pageState });
+  Object.assign(loadedPage, { lists, store, pageState, auth });
   return { store, auth, Store: store.Store, lists, pageState, server, toast: g.showToast as ReturnType<typeof vi.fn> };
 }
 

@@ -262,8 +262,8 @@ describe('the admin request frame', () => {
     ]);
     expect(Store.adminToken).toBe('');
     expect(Store.connected).toBe(false);
-    expect((globalThis as any).Auth.token).toBe('');
-    expect((globalThis as any).Auth.user).toBeNull();
+    expect(loadedPage.auth!.Auth.token).toBe('');
+    expect(loadedPage.auth!.Auth.user).toBeNull();
     expect(toast).toHaveBeenCalledWith('登录已过期，请重新登录', 'error');
     expect(location.hash).toBe('#/dashboard');
     await vi.advanceTimersByTimeAsync(500);
@@ -276,7 +276,7 @@ describe('the admin request frame', () => {
       'another login',
       (Store: any) => {
         Store.adminToken = 'tok-2';
-        (globalThis as any).Auth.token = 'tok-2';
+        loadedPage.auth!.Auth.token = 'tok-2';
         localStorage.setItem('adminToken', 'tok-2');
       },
     ],
@@ -917,7 +917,7 @@ describe('start-up load', () => {
     host.files.set('apps', [{ id: 3 }]);
     const { Store } = await page({ host, server, storage: { adminToken: 'tok' } });
     await Store.checkConnection();
-    await (globalThis as any).initData();
-    expect((globalThis as any).APPS).toEqual([{ id: 3 }]);
+    await loadedPage.store.initData();
+    expect(loadedPage.lists.APPS).toEqual([{ id: 3 }]);
   });
 });

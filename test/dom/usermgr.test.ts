@@ -57,9 +57,9 @@ function installGlobals(desktop = false) {
     await Promise.resolve();
     if (changeFails) return { ok: false, where: 'nowhere', message: changeFails, list: null, record: null };
     const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? '';
-    const applied = applyChange(name, structuredClone(g[listName]), change);
+    const applied = applyChange(name, structuredClone(lists[listName]), change);
     if (Store.isDesktop) stored.push([name, structuredClone(applied.list)]);
-    g[listName] = applied.list;
+    lists[listName] = applied.list;
     return {
       ok: true,
       where: Store.isDesktop ? 'server' : 'memory',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { appApiDocText, appDocAuthLabel, zhCnDateTime } from '../../app/pages/products/app-api-doc';
+import { appApiDocText, appDocAuthLabel, zhCnDateTime } from '../../app/pages/integration/app-api-doc';
 
 const at = new Date(2026, 0, 5, 8, 3, 4);
 

@@ -20,7 +20,7 @@ import type { StoreType } from './index';
 import { listNamed, setListNamed } from './lists';
 import { isLoaded, setLoadState, untilLoaded } from './load-state';
 import { ApiError, REVISION_CONFLICT, type RevisedValue, send } from './request';
-import { isCollectionWrite } from './sync-queue';
+import type { PendingSyncItem } from './sync-queue';
 
 /** A conditional write refused this many times in a row (others kept writing) is left to the queue. */
 export const MAX_CONFLICT_ATTEMPTS = 5;
@@ -110,6 +110,11 @@ function hasLength(v: unknown): boolean {
 }
 
 /** The admin server's path of a whole collection. */
+/** Whether a queued entry writes a collection (as opposed to running a server operation on one record). */
+export function isCollectionWrite(e: Pick<PendingSyncItem, 'op'>): boolean {
+  return e.op !== 'call';
+}
+
 export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }

@@ -8,7 +8,7 @@
 
 import { errorText } from '../kit/format';
 import { isRecordChange } from './change';
-import { dataPath, isConflict } from './collections';
+import { dataPath, isCollectionWrite, isConflict } from './collections';
 import { kv } from './environments';
 import { host } from './host';
 import type { StoreType } from './index';
@@ -62,11 +62,6 @@ type EntryKey = Pick<PendingSyncItem, 'op' | 'name' | 'id' | 'env' | 'call'>;
 /** Entries stored before they carried their environment were made against production, where every start begins. */
 function envOf(e: Pick<PendingSyncItem, 'env'>): string {
   return e.env ?? 'prod';
-}
-
-/** Whether the entry writes a collection (as opposed to running a server operation on one record). */
-export function isCollectionWrite(e: Pick<PendingSyncItem, 'op'>): boolean {
-  return e.op !== 'call';
 }
 
 /**

@@ -10,7 +10,6 @@ import { downloadText } from '../kit/csv';
 import { card, cell, pageHeader, selectOptions, table } from '../kit/kit';
 import { maskSecret } from '../kit/secret';
 import { asIntId, escapeHtml } from '../kit/utils';
-import { appApiDocText, appDocValues } from '../products/app-api-doc';
 import { copyText, fallbackCopy, openModal, setPageTitle, showToast } from '../shell/api';
 import {
   chooseDocProduct,
@@ -21,6 +20,7 @@ import {
   patchReplySample,
   versionReplySample,
 } from './api-doc';
+import { appApiDocText, appDocValues } from './app-api-doc';
 import { currentServerUrl } from './server-address';
 
 /** The product chosen on the SDK page, by id; unset until the operator chooses one. */

@@ -3,7 +3,7 @@
 // credentials (the AppSecret whole), the signed-request rule, six endpoints with one-line samples,
 // the reply envelope, five error codes and a signing sample. The same product and the same moment
 // always give the same text.
-import { PLACEHOLDER_APP_SECRET } from '../integration/api-doc';
+import { PLACEHOLDER_APP_SECRET } from './api-doc';
 
 /** What the sheet reads of a product (an `AppRecord`). */
 export interface AppDocProduct {

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { waitForInspect } from '../helpers/inspect';
 import { type ReportApp, signedReport } from '../helpers/report-client';
 
 let shell: ConsoleBrowser;
@@ -121,7 +122,7 @@ async function drawn(page: Page): Promise<void> {
 async function openWithProducts(viewport?: { width: number; height: number }) {
   const opened = await shell.open({ serverUrl: server.url, session, hash: '#/apps', viewport });
   await opened.page.click('#syncAppsBtn');
-  await opened.page.waitForFunction(() => (globalThis as any).APPS.length === 2);
+  await waitForInspect(opened.page, (c) => c.APPS.length === 2);
   return opened;
 }
 

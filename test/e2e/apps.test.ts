@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -28,13 +29,13 @@ function serverApps(): ServerApp[] {
 }
 
 function pageApps(page: Page): Promise<any[]> {
-  return page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).APPS)));
+  return inspect(page, (c) => JSON.parse(JSON.stringify(c.APPS)));
 }
 
 async function openProducts() {
   const opened = await shell.open({ serverUrl: server.url, session, hash: '#/apps' });
   await opened.page.waitForSelector('#appsTable');
-  await opened.page.waitForFunction(() => (globalThis as any).Store.connected === true);
+  await waitForInspect(opened.page, (c) => c.Store.connected === true);
   return opened;
 }
 
@@ -209,7 +210,7 @@ describe('products against the real server', () => {
     const { page, close } = await shell.open({ serverUrl: server.url, session: roSession, hash: '#/apps' });
     try {
       await page.waitForSelector('#appsTable');
-      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await waitForInspect(page, (c) => c.Store.connected === true);
       await page.click('#syncAppsBtn');
       await toastSays(page, '已从后端同步 1 个应用');
       await page.click('#appsTable >> text=删除');
@@ -266,8 +267,8 @@ describe('products against the real server', () => {
       await snap(page, 'apps-new-group-dialog');
       await page.click('text=确认创建');
       await toastSays(page, '产品组已创建');
-      await page.evaluate(() => {
-        (globalThis as any).APPS[0].groupId = 2;
+      await inspect(page, (c) => {
+        c.APPS[0].groupId = 2;
       });
       // the manager is still open from the new group: open it again from the page to show the moved product
       await page.keyboard.press('Escape');

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 const servers: AdminServer[] = [];
@@ -40,10 +41,10 @@ async function toastText(page: Page, text: string): Promise<void> {
 
 /** A screenshot once the page's transitions have ended and the environment tag shows its environment. */
 async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getElementById('envText')?.textContent ===
-        (globalThis as any).Store.environments[(globalThis as any).Store.currentEnv]?.name &&
+  await waitForInspect(
+    page,
+    (c) =>
+      document.getElementById('envText')?.textContent === c.Store.environments[c.Store.currentEnv]?.name &&
       document.getAnimations().every((a) => a.playState === 'finished'),
   );
   await shell.screenshot(page, name);
@@ -63,7 +64,7 @@ describe('administrator session in a browser window', () => {
       await c.page.click('#serverLink');
       await c.page.selectOption('#loginEnvSelect', 'local');
       expect(await c.page.inputValue('#loginServerUrl')).toBe(
-        await c.page.evaluate(() => (globalThis as any).Store.environments.local.url),
+        await inspect(c.page, (c) => c.Store.environments.local.url),
       );
       await c.page.locator('#serverConfigPanel button.btn-primary').scrollIntoViewIfNeeded();
       await snap(c.page, 'login-server-panel');
@@ -74,7 +75,7 @@ describe('administrator session in a browser window', () => {
       expect(await c.page.textContent('#loginServerUrlError')).toBe(
         '服务器地址必须是以 http:// 或 https:// 开头的网址，例如 https://api.example.com',
       );
-      expect(await c.page.evaluate(() => (globalThis as any).Store.environments.local.url)).not.toBe('😀');
+      expect(await inspect(c.page, (c) => c.Store.environments.local.url)).not.toBe('😀');
       await c.page.locator('#serverConfigPanel button.btn-primary').scrollIntoViewIfNeeded();
       await snap(c.page, 'login-server-panel-refused');
       await c.page.click('#serverConfigPanel >> text=取消');
@@ -84,8 +85,8 @@ describe('administrator session in a browser window', () => {
       await c.page.click('#registerBtn');
       await c.page.waitForFunction(() => location.hash === '#/dashboard');
       await toastText(c.page, '注册成功，欢迎 founder');
-      const session = await c.page.evaluate(() => ({
-        role: (globalThis as any).Auth.user?.role,
+      const session = await inspect(c.page, (c) => ({
+        role: c.Auth.user?.role,
         token: localStorage.getItem('vexalon_token'),
         adminToken: localStorage.getItem('adminToken'),
         avatar: document.getElementById('userAvatar')?.textContent,
@@ -95,13 +96,13 @@ describe('administrator session in a browser window', () => {
       expect(session.adminToken).toBe(session.token);
       await c.page.waitForFunction(() => document.getElementById('userAvatar')?.textContent === 'F');
       // signing out, then a registration without a token: the server's refusal as it stands
-      await c.page.evaluate(() => (globalThis as any).doLogout());
+      await c.page.click('[data-action="doLogout"]');
       await toastText(c.page, '已退出登录');
       await c.page.click('text=立即注册');
       await fill(c.page, { regUsername: 'intruder', regPassword: 'intruder-pass' });
       await c.page.click('#registerBtn');
       await toastText(c.page, '系统已有管理员账号，注册已关闭；请联系超级管理员为你创建账号');
-      expect(await c.page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(false);
+      expect(await inspect(c.page, (c) => c.Auth.isLoggedIn())).toBe(false);
       expect(c.errors).toEqual([]);
     } finally {
       await c.close();
@@ -137,7 +138,7 @@ describe('administrator session in a browser window', () => {
       await c.page.press('#loginPassword', 'Enter');
       await c.page.waitForFunction(() => location.hash === '#/dashboard');
       await toastText(c.page, '登录成功，欢迎 boss');
-      await c.page.evaluate(() => (globalThis as any).doLogout());
+      await c.page.click('[data-action="doLogout"]');
       await c.page.waitForFunction(
         () => (document.getElementById('loginUsername') as HTMLInputElement | null)?.value === 'boss',
       );
@@ -164,9 +165,9 @@ describe('administrator session in a browser window', () => {
     try {
       await c.page.waitForSelector('#profileTable');
       clock += 2 * 60 * 60 * 1000;
-      const message = await c.page.evaluate(async () => {
+      const message = await inspect(c.page, async (c) => {
         try {
-          await (globalThis as any).Store.api('/admin/stats');
+          await c.Store.api('/admin/stats');
           return 'ok';
         } catch (e) {
           return (e as Error).message;
@@ -191,8 +192,8 @@ describe('administrator session in a browser window', () => {
     const c = await shell.open({ serverUrl: s.url, session: { token, user: null }, hash: '#/profile' });
     try {
       await c.page.waitForSelector('#profileTable');
-      const restored = await c.page.evaluate(() => (globalThis as any).Auth.user);
-      expect(restored.role).toBe('operator');
+      const restored = await inspect(c.page, (c) => c.Auth.user);
+      expect(restored?.role).toBe('operator');
       expect(await c.page.textContent('#profileTable')).toContain('运营人员');
     } finally {
       await c.close();
@@ -218,9 +219,9 @@ describe('administrator session in a browser window', () => {
       await broken.page.evaluate(() => localStorage.removeItem('vexalon_user'));
       await broken.page.reload();
       await broken.page.waitForSelector('#loginForm');
-      const kept = await broken.page.evaluate(() => ({
+      const kept = await inspect(broken.page, (c) => ({
         token: localStorage.getItem('vexalon_token'),
-        inMemory: (globalThis as any).Auth.token,
+        inMemory: c.Auth.token,
       }));
       expect(kept).toEqual({ token, inMemory: token });
     } finally {

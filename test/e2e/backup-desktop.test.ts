@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 import { insertReportApp } from '../helpers/report-client';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
@@ -91,15 +92,19 @@ describe.skipIf(!process.env.DISPLAY)('backup in the desktop console', () => {
     // The page's text as it made it: JSON indented by two spaces, holding the page's own lists.
     const saved = JSON.parse(text);
     expect(text).toBe(JSON.stringify(saved, null, 2));
-    const lists = await page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      return { apps: g.APPS, versions: g.VERSIONS, patches: g.PATCHES, feedbacks: g.FEEDBACKS };
-    });
+    const lists = await inspect(page, (c) => ({
+      apps: c.APPS,
+      versions: c.VERSIONS,
+      patches: c.PATCHES,
+      feedbacks: c.FEEDBACKS,
+    }));
     expect(saved).toMatchObject(JSON.parse(JSON.stringify(lists)));
-    const others = await page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      return { users: g.SYS_USERS, tickets: g.TICKETS, user_tags: g.USER_TAGS, auditLogs: g.AUDIT_LOGS };
-    });
+    const others = await inspect(page, (c) => ({
+      users: c.SYS_USERS,
+      tickets: c.TICKETS,
+      user_tags: c.USER_TAGS,
+      auditLogs: c.AUDIT_LOGS,
+    }));
     expect(saved.collections).toMatchObject(JSON.parse(JSON.stringify(others)));
   });
 

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 import { SAMPLE_APPS, SAMPLE_ORDERS, SAMPLE_REFUNDS, SAMPLE_TICKETS } from './business-fixtures';
 
 const SHOTS = join(ROOT, '.tmp', 'shots');
@@ -44,10 +45,14 @@ async function shots(page: Page, name: string, focus?: string) {
 /** Opens the console on a page with the lists filled as the start-up load would fill them on the desktop. */
 async function openWith(hash: string, lists: Record<string, unknown[]>) {
   const opened = await shell.open({ serverUrl: server.url, session, hash, viewport: { width: 1440, height: 900 } });
-  await opened.page.evaluate((l) => {
-    for (const [name, value] of Object.entries(l)) (globalThis as any)[name] = value;
-    (globalThis as any).renderCurrentPage();
-  }, lists);
+  await inspect(
+    opened.page,
+    (c, l) => {
+      for (const [name, value] of Object.entries(l)) (c as unknown as Record<string, unknown>)[name] = value;
+    },
+    lists,
+  );
+  await drawAgain(opened.page);
   await opened.page.waitForSelector('#content .page');
   return opened;
 }
@@ -179,10 +184,7 @@ describe('finance centre in a browser window', () => {
       document.getElementById('content')!.append(stale);
     }, SAMPLE_REFUNDS[1].refundNo);
     await page.click('#staleApprove');
-    expect(await page.evaluate(() => (globalThis as any).REFUNDS.map((r: any) => r.status))).toEqual([
-      '已退款',
-      '已拒绝',
-    ]);
+    expect(await inspect(page, (c) => c.REFUNDS.map((r: any) => r.status))).toEqual(['已退款', '已拒绝']);
 
     await page.click('.tab:has-text("优惠券")');
     await page.click('text=+ 创建优惠券');
@@ -344,7 +346,7 @@ describe('remote configuration in a browser window', () => {
 
     await page.locator('#content tbody tr', { hasText: '新登录页' }).locator('.slider').click();
     await toastSays(page, '开关已关闭');
-    expect(await page.evaluate(() => (globalThis as any).FEATURE_FLAGS[2].enabled)).toBe(false);
+    expect(await inspect(page, (c) => c.FEATURE_FLAGS[2].enabled)).toBe(false);
 
     // 编辑 opens the flag's form with its values; the key is shown, not to be changed.
     await page.locator('#content tbody tr', { hasText: '暗色主题' }).getByRole('button', { name: '编辑' }).click();
@@ -433,7 +435,7 @@ describe('customer service in a browser window', () => {
     await page.click('#drawerBody >> text=保存回复');
     await toastSays(page, '已保存回复');
     expect(await page.evaluate(() => (globalThis as any).__pwned)).toBeUndefined();
-    expect(await page.evaluate(() => (globalThis as any).TICKETS[3].reply)).toBe('已收到，正在排查');
+    expect(await inspect(page, (c) => c.TICKETS[3].reply)).toBe('已收到，正在排查');
     expect(await cards(page)).toEqual(['4', '1', '2', '1']);
 
     // A reply to a resolved ticket reopens it; the drawer shows the reply in the timeline and the text area.

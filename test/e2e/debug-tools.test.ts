@@ -9,8 +9,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signBody } from '../../server/reporting/signature';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { builtProdUrl, type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import {
+  builtProdUrl,
+  type ConsoleBrowser,
+  drawAgain,
+  type SessionUser,
+  startConsoleBrowser,
+} from '../helpers/browser';
 import { ROOT } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -33,10 +40,8 @@ async function snap(page: Page, name: string): Promise<void> {
 async function openDebug(viewport = SIZES[0]) {
   const opened = await shell.open({ serverUrl: server.url, session, hash: '#/debug', viewport });
   // The product list, as the products page pulls it.
-  await opened.page.evaluate(async () => {
-    await (globalThis as any).syncAppsFromServer();
-    (globalThis as any).renderDebug();
-  });
+  await inspect(opened.page, (c) => c.syncAppsFromServer());
+  await drawAgain(opened.page);
   await opened.page.waitForSelector('#simAppSelect option', { state: 'attached' });
   return opened;
 }
@@ -270,8 +275,8 @@ describe('debugging page', () => {
       await snap(page, 'debug-reports-1440');
 
       // A product whose secret the server does not know: every report is refused, the batch ends red.
-      await page.evaluate(() => {
-        (globalThis as any).APPS[0].appSecret = 'sk_wrong';
+      await inspect(page, (c) => {
+        c.APPS[0].appSecret = 'sk_wrong';
       });
       await page.click('text=一键全部上报');
       await page.waitForFunction(() => document.getElementById('simResult')?.textContent?.includes('批量上报完成'));
@@ -280,8 +285,8 @@ describe('debugging page', () => {
       expect(refused.at(-1)).toEqual(['❌ 批量上报完成：成功 0 条，失败 3 条', 'text-danger debug-strong']);
 
       // An empty secret cannot sign: nothing is sent.
-      await page.evaluate(() => {
-        (globalThis as any).APPS[0].appSecret = '';
+      await inspect(page, (c) => {
+        c.APPS[0].appSecret = '';
       });
       const sent: string[] = [];
       page.on('request', (r) => {
@@ -317,8 +322,8 @@ describe('self-update and hot-patch dialogs', () => {
     for (const viewport of SIZES) {
       const { page, errors, close } = await openDebug(viewport);
       try {
-        await page.evaluate(() =>
-          (globalThis as any).showUpdateAvailableModal('1.2.0', {
+        await inspect(page, (c) =>
+          c.showUpdateAvailableModal('1.2.0', {
             version: '1.2.0',
             releaseDate: '2026-12-20T10:00:00.000Z',
           }),
@@ -329,12 +334,12 @@ describe('self-update and hot-patch dialogs', () => {
         expect(await page.textContent('#modalBody')).toContain('发布日期: 2026/12/20');
         await snap(page, `update-available-${viewport.width}`);
 
-        await page.evaluate(() => (globalThis as any).showUpdateReadyModal());
+        await inspect(page, (c) => c.showUpdateReadyModal());
         expect(await page.textContent('#modalTitle')).toBe('更新就绪');
         await snap(page, `update-ready-${viewport.width}`);
 
-        await page.evaluate(() =>
-          (globalThis as any).showHotPatchAvailable({
+        await inspect(page, (c) =>
+          c.showHotPatchAvailable({
             id: 9,
             name: '<img src=x onerror="window.__owned=1">修复登录页',
             version: '1.1.4',
@@ -349,7 +354,7 @@ describe('self-update and hot-patch dialogs', () => {
         expect(await page.evaluate(() => (window as any).__owned)).toBeUndefined();
         await snap(page, `hotpatch-available-${viewport.width}`);
 
-        await page.evaluate(() => (globalThis as any).showHotPatchReady());
+        await inspect(page, (c) => c.showHotPatchReady());
         expect(await page.textContent('#modalTitle')).toBe('补丁已就绪');
         await snap(page, `hotpatch-ready-${viewport.width}`);
         expect(errors).toEqual([]);

@@ -6,6 +6,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, startConsoleBrowser } from '../helpers/browser';
+import { inspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -171,11 +172,10 @@ beforeAll(async () => {
   const { page, close } = await shell.open({ serverUrl: server.url, session: { token, user: me }, hash: '#/sdk' });
   try {
     await page.waitForSelector('#docAppSelect');
-    doc = await page.evaluate(async () => {
-      const g = globalThis as any;
-      await g.syncAppsFromServer();
-      const product = g.APPS.find((a: any) => a.appKey === 'ak_prod_docwalk0000000001');
-      return g.generateFullApiDoc(product.id) as string;
+    doc = await inspect(page, async (c) => {
+      await c.syncAppsFromServer();
+      const product = c.APPS.find((a: { appKey: string }) => a.appKey === 'ak_prod_docwalk0000000001');
+      return c.generateFullApiDoc(product.id);
     });
   } finally {
     await close();

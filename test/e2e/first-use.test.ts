@@ -9,6 +9,7 @@ import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js'
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+import { waitForInspect } from '../helpers/inspect';
 import { insertReportApp } from '../helpers/report-client';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
@@ -162,7 +163,7 @@ describe.skipIf(!builtPage)('before the first login', () => {
     await page.waitForTimeout(600);
     expect(await signedOutFrame(page)).toEqual({ navEntries: 0, logoutShown: false, loginCard: true });
     await loginThroughCard(page, 'desk-op');
-    await page.waitForFunction(() => (globalThis as any).dataLoaded === true);
+    await waitForInspect(page, (c) => c.dataLoaded === true);
     expect(await signedOutFrame(page)).toMatchObject({ logoutShown: true, loginCard: false });
   });
 });
@@ -180,7 +181,7 @@ describe.skipIf(!builtPage)('what a browser window keeps', () => {
       await page.waitForSelector('#appsTable');
       expect(await page.textContent('#appsBrowserNote')).toContain('每次打开页面时为空');
       expect(await page.locator('#appsTable tbody tr').count()).toBe(0);
-      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await waitForInspect(page, (c) => c.Store.connected === true);
       await page.click('#syncAppsBtn');
       await page.waitForSelector('#appsTable tbody tr');
       expect(await page.textContent('#appsTable tbody')).toContain('星图客户端');

@@ -4,7 +4,8 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -20,9 +21,7 @@ async function snap(page: Page, name: string) {
 
 async function openWithProduct(hash: string, viewport = { width: 1440, height: 900 }) {
   const opened = await shell.open({ serverUrl: server.url, session, hash, viewport });
-  await opened.page.evaluate(async () => {
-    await (globalThis as any).syncAppsFromServer();
-  });
+  await inspect(opened.page, (c) => c.syncAppsFromServer());
   return opened;
 }
 
@@ -54,7 +53,7 @@ describe('SDK page and documents', () => {
   test('the SDK page masks the AppSecret until revealed; the Markdown download carries it whole', async () => {
     const { page, errors, close } = await openWithProduct('#/sdk');
     try {
-      await page.evaluate(() => (globalThis as any).renderSdk());
+      await drawAgain(page);
       await page.waitForSelector('#docAppSelect option', { state: 'attached' });
       expect(await page.textContent('#content')).not.toContain(SECRET);
       await snap(page, 'sdk-1440');
@@ -65,7 +64,7 @@ describe('SDK page and documents', () => {
       const bytes = await readFile((await file.path())!);
       expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
       const text = bytes.toString('utf8');
-      expect(text).toBe(await page.evaluate(() => (globalThis as any).generateFullApiDoc()));
+      expect(text).toBe(await inspect(page, (c) => c.generateFullApiDoc()));
       expect(text).toContain('| AppSecret | ' + SECRET + ' |');
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.evaluate(() => document.querySelectorAll('.card')[3]?.scrollIntoView());
@@ -79,7 +78,7 @@ describe('SDK page and documents', () => {
   test('the drawer’s "📄 生成API文档" opens the per-product sheet', async () => {
     const { page, errors, close } = await openWithProduct('#/apps');
     try {
-      await page.evaluate(() => (globalThis as any).renderApps());
+      await drawAgain(page);
       await page.click('#appsTable >> text=详情');
       await page.waitForSelector('#detailAppSecret');
       expect(await page.textContent('#detailAppSecret')).not.toContain(SECRET);
@@ -102,10 +101,10 @@ describe('SDK page and documents', () => {
   test('the SDK page and the sheet at 1024 x 680', async () => {
     const { page, close } = await openWithProduct('#/sdk', { width: 1024, height: 680 });
     try {
-      await page.evaluate(() => (globalThis as any).renderSdk());
+      await drawAgain(page);
       await page.waitForSelector('#docAppSelect option', { state: 'attached' });
       await snap(page, 'sdk-1024');
-      await page.evaluate(() => (globalThis as any).generateAppApiDoc((globalThis as any).APPS[0].id));
+      await inspect(page, (c) => c.generateAppApiDoc(c.APPS[0].id));
       await page.waitForSelector('#apiDocContent');
       await snap(page, 'api-sheet-1024');
     } finally {

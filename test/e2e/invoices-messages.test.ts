@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -81,8 +82,8 @@ describe('invoices and the message centre in a browser window', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shell.webUrl });
     await page.waitForSelector('#invoicesRoot');
     expect(await page.locator('#content').textContent()).toContain('暂无开票申请');
-    await page.evaluate(() => {
-      (globalThis as any).APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+    await inspect(page, (c) => {
+      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
     });
 
     // Refused amounts keep the form open and add nothing.
@@ -187,14 +188,15 @@ describe('invoices and the message centre in a browser window', () => {
     // number and addressee are cut, their whole text on hover.
     const longNo = 'ORD-WEB-2027010400001234567890';
     const longTitle = '杭州星图科技有限公司上海分公司第一事业部财务中心';
-    await page.evaluate(
-      ([no, title]) => {
-        const list = (globalThis as any).INVOICES;
+    await inspect(
+      page,
+      (c, [no, title]) => {
+        const list = c.INVOICES;
         list.unshift({ ...list[0], id: 99, orderNo: no, title, createdAt: '2099-01-01 10:00:00' });
-        (globalThis as any).renderCurrentPage();
       },
       [longNo, longTitle],
     );
+    await drawAgain(page);
     await page.setViewportSize(SIZES[1]);
     await page.waitForTimeout(250);
     const fit = await page.evaluate(() => {
@@ -211,10 +213,10 @@ describe('invoices and the message centre in a browser window', () => {
     expect(await first.locator('td').first().getAttribute('title')).toBe(longNo);
     expect(await first.locator('.inv-title').getAttribute('title')).toBe(longTitle);
     await shots(page, 'invoices-long');
-    await page.evaluate(() => {
-      (globalThis as any).INVOICES.shift();
-      (globalThis as any).renderCurrentPage();
+    await inspect(page, (c) => {
+      c.INVOICES.shift();
     });
+    await drawAgain(page);
 
     // Every step posted a notice: three requests, one rejection and three moves.
     expect(await page.textContent('#msgBadge')).toBe('7');

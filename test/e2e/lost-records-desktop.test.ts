@@ -11,10 +11,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
-import { signInAndLoad } from './store-route';
+import { inspect, inspectSource } from '../helpers/inspect';
+import { signInAndLoad, startupLoadEnd } from './store-route';
+
+/** The first console's own account. */
+const ONE = { username: 'lost-one', password: 'lost-one-pass-1' };
 
 type Rec = Record<string, any>;
 
@@ -60,7 +65,7 @@ let token: string;
 let one: Console;
 let two: Console;
 
-async function startConsole(user: unknown): Promise<Console> {
+async function startConsole(session: string, user: unknown): Promise<Console> {
   const desk = await startDesktop();
   const page = await desk.window();
   const net: Net = { target: server.url, down: false, held: new Map() };
@@ -69,12 +74,13 @@ async function startConsole(user: unknown): Promise<Console> {
     (url) => url.href.startsWith(prod + '/'),
     (route) => forward(route, net),
   );
-  await signInAndLoad(page, token, user);
+  await signInAndLoad(page, session, user);
   return { desk, page, net };
 }
 
+/** Runs code in the console's page with the inspection handle as `c`. */
 function run<T>(c: Console, fn: string): Promise<T> {
-  return c.page.evaluate(`(async () => { ${fn} })()`) as Promise<T>;
+  return inspectSource<T>(c.page, fn);
 }
 
 async function serverCopy(name: string): Promise<Rec[]> {
@@ -104,10 +110,10 @@ async function go(c: Console, hash: string, ready: string): Promise<void> {
  * collection read again, which writes its local file; answers how many entries are still queued.
  */
 async function settle(c: Console, name: string): Promise<number> {
-  if (!(await run<boolean>(c, 'return Store.checkConnection()'))) return -1;
-  await run(c, 'await Store.syncPending();');
-  await run(c, `await Store.get(${JSON.stringify(name)});`);
-  return run<number>(c, 'return Store.pendingSync.length');
+  if (!(await run<boolean>(c, 'return c.Store.checkConnection()'))) return -1;
+  await run(c, 'await c.Store.syncPending();');
+  await run(c, `await c.Store.get(${JSON.stringify(name)});`);
+  return run<number>(c, 'return c.Store.pendingSync.length');
 }
 
 interface Row {
@@ -172,7 +178,18 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
     token = await server.adminToken('operator');
     const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
       .data;
-    [one, two] = await Promise.all([startConsole(user), startConsole(user)]);
+    // The first console has an account of its own, whose password its login card takes again.
+    const passwordHash = await hashPassword(ONE.password);
+    const own = insertAccount(
+      server.app.db,
+      { username: ONE.username, passwordHash, role: 'operator' },
+      server.app.now(),
+    );
+    const ownToken = issueToken(server.app.db, own.id, server.app.now());
+    const ownUser = (
+      await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': ownToken } })).json()
+    ).data;
+    [one, two] = await Promise.all([startConsole(ownToken, ownUser), startConsole(token, user)]);
   });
 
   afterAll(async () => {
@@ -185,7 +202,7 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
     const add = (c: Console, id: number, mark: string) =>
       run<Rec>(
         c,
-        `return Store.change(${JSON.stringify(row.name)}, { add: ${JSON.stringify(row.record(id, mark))} });`,
+        `return c.Store.change(${JSON.stringify(row.name)}, { add: ${JSON.stringify(row.record(id, mark))} });`,
       );
 
     /** The server and both local files hold every mark made so far, each record under a key of its own, no sample. */
@@ -219,20 +236,30 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
           release = r;
         }),
       );
-      await run(one, 'Store.loadTimeoutMs = 200; window.__load = initData();');
+      // The start-up load runs at a login through the card; each of its reads is given 200 ms here.
+      await one.page.click('[data-action="doLogout"]');
+      await one.page.waitForSelector('#loginForm');
+      await inspect(one.page, (c) => {
+        c.Store.loadTimeoutMs = 200;
+      });
+      await one.page.fill('#loginUsername', ONE.username);
+      await one.page.fill('#loginPassword', ONE.password);
+      const loaded = startupLoadEnd(one.page, 200);
+      await one.page.click('#loginBtn');
+      await expect.poll(() => one.net.held.has('/admin/data/' + row.name)).toBe(false);
       const added = row.name + '-slow';
       const pending = add(one, 1, added);
       await new Promise((r) => setTimeout(r, 300));
       release();
       expect(await pending).toMatchObject({ ok: true, where: 'server' });
-      await run(one, 'await window.__load;');
+      await loaded;
       expected.add(added);
       await everyRecordKept();
     });
 
     test('an add offline, another console adding meanwhile, the server back: both kept', async () => {
       one.net.down = true;
-      expect(await run(one, 'return Store.checkConnection()')).toBe(false);
+      expect(await run(one, 'return c.Store.checkConnection()')).toBe(false);
       const offline = row.name + '-offline';
       if (row.form) await row.form(one, offline);
       else expect(await add(one, 2, offline)).toMatchObject({ ok: true, where: 'queued' });
@@ -248,7 +275,7 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
       const fifty = (c: Console, side: string) =>
         run<Rec[]>(
           c,
-          `return Promise.all(Array.from({ length: 50 }, (_, i) => Store.change(${JSON.stringify(row.name)}, {
+          `return Promise.all(Array.from({ length: 50 }, (_, i) => c.Store.change(${JSON.stringify(row.name)}, {
             add: Object.assign(${JSON.stringify(row.record(0, ''))}, { id: 1000 + i, ${JSON.stringify(row.mark)}: ${JSON.stringify(row.name + '-' + side + '-')} + i }),
           })));`,
         );

@@ -11,6 +11,7 @@ import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ProviderStandIn, startProviderStandIn } from '../helpers/ai-provider-stand-in';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -122,8 +123,8 @@ describe('ops monitor and patch list in a browser window', () => {
       await visit(page, '#/ops-monitor', '#opsCronTable');
       expect(await page.textContent('.tab.active')).toBe('定时任务');
 
-      await page.evaluate(() => {
-        (globalThis as any).PATCHES = [
+      await inspect(page, (c) => {
+        c.PATCHES = [
           {
             id: 2,
             app: '星图客户端',
@@ -178,8 +179,8 @@ describe('gray releases, environments and reports in a browser window', () => {
       expect(await page.textContent('#grayRoot .sample-mark')).toBe('示例数据');
       await shots(page, 'gray');
 
-      await page.evaluate(() => {
-        (globalThis as any).APPS = [
+      await inspect(page, (c) => {
+        c.APPS = [
           { id: 1, name: 'Tovrin Lexa' },
           { id: 2, name: '星图客户端' },
         ];

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../app/platform/chromium/origin';
 import { type ConsoleBrowser, startConsoleBrowser } from '../helpers/browser';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 
 const builtPage = existsSync(join(ROOT, 'dist', 'app', 'index.html')) && existsSync(join(ROOT, 'dist', 'main.js'));
 
@@ -64,20 +65,20 @@ async function injectInlineCode(page: Page) {
 
 /** Draws a chart through the shell's initChart and answers what it drew, then tries what the policy forbids. */
 async function chartAndForbidden(page: Page) {
-  return page.evaluate(async () => {
+  return inspect(page, async (c) => {
     const seen: string[] = [];
     document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
     const host = document.createElement('div');
     host.id = 'policyChart';
     host.style.cssText = 'width:600px;height:300px';
     document.getElementById('content')!.appendChild(host);
-    const w = window as any;
+    const w = window as unknown as { __vexalonChartLib?: unknown };
     // The chart library is its own script, fetched after the first view; with it in place the chart draws
     // at once, before anything of the page's own life (a redraw disposes charts still waiting) can intervene.
     for (let waited = 0; waited < 10_000 && !w.__vexalonChartLib; waited += 100) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    w.initChart('policyChart', {
+    c.initChart('policyChart', {
       xAxis: { type: 'category', data: ['一', '二', '三'] },
       yAxis: { type: 'value' },
       tooltip: { trigger: 'axis' },

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect } from '../helpers/inspect';
 import { SAMPLE_APPS, SAMPLE_ORDERS, SAMPLE_REFUNDS, SAMPLE_TICKETS } from './business-fixtures';
 import { sampleMembers, sampleUsers } from './users-fixtures';
 
@@ -115,11 +116,11 @@ function hiddenCells(page: Page): Promise<string[]> {
   });
 }
 
-/** The route table's keys and which of them have a page of their own in this build. */
-function routeKeys(page: Page): Promise<{ key: string; built: boolean }[]> {
-  return page.evaluate(() =>
-    Object.keys(globalThis.RENDERERS).map((key) => ({ key, built: typeof globalThis.RENDERERS[key] === 'function' })),
-  );
+/** Every page the sidebar offers, by its key, with its more section open (it lists only the pages this build has). */
+async function navKeys(page: Page): Promise<string[]> {
+  if (!(await page.$('#nav .nav-more-section'))) await page.click('#nav [data-action="toggleMore"]');
+  await page.waitForSelector('#nav .nav-more-section');
+  return page.$$eval('#nav .nav-item[data-key]', (items) => items.map((item) => item.getAttribute('data-key') ?? ''));
 }
 
 test('every page of the route table draws its own page without an error, at both window sizes', async () => {
@@ -132,16 +133,21 @@ test('every page of the route table draws its own page without an error, at both
     });
     const narrow = viewport.width === 1024;
     if (narrow) {
-      await page.evaluate((lists) => {
-        for (const [name, value] of Object.entries(lists)) (globalThis as any)[name] = value;
-      }, seededLists());
+      await inspect(
+        page,
+        (c, lists) => {
+          for (const [name, value] of Object.entries(lists)) (c as unknown as Record<string, unknown>)[name] = value;
+        },
+        seededLists(),
+      );
     }
     const hidden: string[] = [];
-    const keys = await routeKeys(page);
+    const keys = await navKeys(page);
     expect(keys.length).toBe(36);
-    const missing = keys.filter((k) => !k.built).map((k) => k.key);
-    expect(missing, 'route keys without a page').toEqual([]);
-    for (const { key } of keys) {
+    expect(new Set(keys).size).toBe(36);
+    // A key whose page this build lacks draws the dashboard instead.
+    const missing: string[] = [];
+    for (const key of keys) {
       await page.evaluate((k) => {
         location.hash = '#/' + k;
       }, key);
@@ -150,10 +156,12 @@ test('every page of the route table draws its own page without an error, at both
       await page.waitForTimeout(500);
       const text = await page.$eval('#content', (el) => el.textContent ?? '');
       expect(text, key).not.toContain(NOT_IN_BUILD);
+      if (key !== 'dashboard' && (await page.$('#content #dashboardRoot'))) missing.push(key);
       expect(text.trim().length, key).toBeGreaterThan(0);
       await page.screenshot({ path: join(SHOTS, `walk-${key}-${viewport.width}.png`) });
       if (narrow) hidden.push(...(await hiddenCells(page)).map((cell) => `${key}: ${cell}`));
     }
+    expect(missing, 'route keys without a page').toEqual([]);
     expect(hidden, 'first-row cells out of sight at 1024x680').toEqual([]);
     expect(opened.errors, 'uncaught page errors').toEqual([]);
     expect(consoleErrors, 'console errors').toEqual([]);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp } from '../helpers/report-client';
 
 let shell: ConsoleBrowser;
@@ -96,7 +97,7 @@ describe('over 5,000 exceptions', () => {
 
   test('异常聚合 counts the crash 100 times over all records; a mark fixes all 100', async () => {
     const { page, errors, close } = await open('#/issues');
-    await page.waitForFunction(() => (globalThis as any).ISSUE_GROUPS.length === 20);
+    await waitForInspect(page, (c) => c.ISSUE_GROUPS.length === 20);
     // 997 messages of sync failures and the crash.
     expect((await cards(page))[0]).toBe('998');
     expect(await page.textContent('.pager-info')).toContain('共 998 条');
@@ -124,7 +125,7 @@ describe('over 5,000 exceptions', () => {
 
   test('告警中心 shows the alerts the server derives from unfixed exceptions; handling reaches the server', async () => {
     const { page, errors, close } = await open('#/alerts', { width: 1440, height: 900 });
-    await page.waitForFunction(() => (globalThis as any).ALERTS.length === 20);
+    await waitForInspect(page, (c) => c.ALERTS.length === 20);
     expect(await page.locator('#content .empty-state').count()).toBe(0);
     const open0 = Number((await cards(page))[0]);
     expect(open0).toBeGreaterThanOrEqual(997);
@@ -143,7 +144,7 @@ describe('over 5,000 exceptions', () => {
     await close();
 
     const small = await open('#/alerts', { width: 1024, height: 680 });
-    await small.page.waitForFunction(() => (globalThis as any).ALERTS.length === 20);
+    await waitForInspect(small.page, (c) => c.ALERTS.length === 20);
     await shell.screenshot(small.page, 'alerts-1024');
     await small.close();
   });

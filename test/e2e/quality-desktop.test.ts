@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client';
 import { network, routeProduction, signInAndLoad } from './store-route';
 
@@ -59,7 +60,7 @@ describe.skipIf(!process.env.DISPLAY)('exception page in the desktop console', (
   test('the start-up load pulls the reports; a mark reaches the server; the export is saved', async () => {
     const page = await startConsole();
     // One second after the collections, the start-up load pulls the exceptions into the page's list.
-    await page.waitForFunction((n) => (globalThis as any).EXCEPTIONS?.length === n, MESSAGES.length, {
+    await waitForInspect(page, (c, n) => c.EXCEPTIONS?.length === n, MESSAGES.length, {
       timeout: 10_000,
     });
     await page.evaluate(() => {

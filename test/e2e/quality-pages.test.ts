@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client';
 
 let shell: ConsoleBrowser;
@@ -198,7 +199,7 @@ describe('exceptions page', () => {
     await page.waitForFunction(() => document.querySelectorAll('#content tbody tr').length === 1);
     await page.reload();
     await page.waitForSelector('#content tbody tr');
-    await page.waitForFunction(() => (globalThis as any).EXCEPTIONS.some((r: any) => r.fixed));
+    await waitForInspect(page, (c) => c.EXCEPTIONS.some((r: any) => r.fixed));
     expect(errors).toEqual([]);
     await close();
 
@@ -312,7 +313,7 @@ describe('feedback page', () => {
 describe('issue groups page', () => {
   test('groups the reports by message; a group mark writes every item and survives a restart', async () => {
     const { page, errors, close } = await open('#/issues');
-    await page.waitForFunction(() => (globalThis as any).ISSUE_GROUPS.length === 5);
+    await waitForInspect(page, (c) => c.ISSUE_GROUPS.length === 5);
     await page.waitForFunction(() => document.querySelectorAll('#content tbody tr').length === 5);
     const crash = (await rowTexts(page)).find((r) => r[2] === CRASH)!;
     expect(crash.slice(0, 6)).toEqual(['TypeError', product.appKey, CRASH, '3', '2', '严重']);
@@ -340,7 +341,7 @@ describe('issue groups page', () => {
 
   test('"刷新" toasts the failure when the pull fails', async () => {
     const { page, close } = await open('#/issues');
-    await page.waitForFunction(() => (globalThis as any).ISSUE_GROUPS.length === 5);
+    await waitForInspect(page, (c) => c.ISSUE_GROUPS.length === 5);
     await page.route('**/admin/logs/groups?*', (route) => route.abort('connectionrefused'));
     await page.click('text=刷新');
     await toastSays(page, '刷新失败');
@@ -401,7 +402,7 @@ describe('a session the server has revoked', () => {
     });
     try {
       await page.waitForSelector('#perfRoot');
-      expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(true);
+      expect(await inspect(page, (c) => c.Auth.isLoggedIn())).toBe(true);
       await page.evaluate((h) => {
         location.hash = h;
       }, hash);
@@ -413,7 +414,7 @@ describe('a session the server has revoked', () => {
         ['adminToken', 'vexalon_token', 'vexalon_user'].map((k) => localStorage.getItem(k)),
       );
       expect(left).toEqual([null, null, null]);
-      expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(false);
+      expect(await inspect(page, (c) => c.Auth.isLoggedIn())).toBe(false);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -434,8 +435,8 @@ describe('performance and alerts pages', () => {
     ]);
     await shell.screenshot(page, 'performance');
     // The figures' record is drawn as it is; with figures in it the bars and the table show.
-    await page.evaluate(() => {
-      (globalThis as any).PERF_METRICS = {
+    await inspect(page, (c) => {
+      c.PERF_METRICS = {
         avgResponseTime: 186,
         errorRate: 1.4,
         uptime: 99.95,
@@ -449,9 +450,9 @@ describe('performance and alerts pages', () => {
           { name: 'POST /api/sync', avgTime: 920, calls: 88410, errorRate: 0.6 },
         ],
       };
-      // the page draws again from the lists now held
-      (globalThis as any).renderCurrentPage();
     });
+    // the page drawn again from the lists now held
+    await drawAgain(page);
     expect(await page.locator('.perf-bar').count()).toBe(24);
     await shell.screenshot(page, 'performance-figures');
     expect(errors).toEqual([]);

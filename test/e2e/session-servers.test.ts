@@ -5,6 +5,7 @@ import type { Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl, type ConsoleBrowser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let a: AdminServer;
@@ -35,32 +36,36 @@ describe('a session token in a browser window with two servers', () => {
     });
     try {
       const state = () =>
-        c.page.evaluate(() => {
-          const s = (globalThis as any).Store;
+        inspect(c.page, (c) => {
+          const s = c.Store;
           return { env: s.currentEnv, token: s.adminToken };
         });
       expect(await state()).toEqual({ env: 'prod', token });
 
-      await c.page.evaluate(async (bUrl) => {
-        const s = (globalThis as any).Store;
-        s.saveEnvConfig('test', bUrl, '');
-        s.setCurrentEnv('test');
-        await s.api('GET', '/admin/health').catch(() => null);
-        await s.checkConnection();
-      }, b.url);
+      await inspect(
+        c.page,
+        async (c, bUrl) => {
+          const s = c.Store;
+          s.saveEnvConfig('test', bUrl, '');
+          s.setCurrentEnv('test');
+          await s.api('GET', '/admin/health').catch(() => null);
+          await s.checkConnection();
+        },
+        b.url,
+      );
       expect(await state()).toEqual({ env: 'test', token: '' });
 
-      await c.page.evaluate(async () => {
-        const s = (globalThis as any).Store;
+      await inspect(c.page, async (c) => {
+        const s = c.Store;
         s.setCurrentEnv('prod');
         await s.api('GET', '/admin/health').catch(() => null);
       });
       expect(await state()).toEqual({ env: 'prod', token });
 
       await c.page.reload();
-      await c.page.waitForFunction(() => !!(globalThis as any).Store?._initialized);
+      await waitForInspect(c.page, (c) => !!c.Store?._initialized);
       expect(await state()).toEqual({ env: 'prod', token });
-      await c.page.evaluate(() => (globalThis as any).Store.api('GET', '/admin/health').catch(() => null));
+      await inspect(c.page, (c) => c.Store.api('GET', '/admin/health').catch(() => null));
 
       expect(toB.length).toBeGreaterThan(0);
       for (const r of toB) expect(await r.headerValue('x-admin-token')).toBeNull();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 import { makeSelfSignedCertificate } from '../helpers/self-signed';
 import { type LoopbackSmtp, startLoopbackSmtp } from '../helpers/smtp';
 import { network, routeProduction, signInAndLoad } from './store-route';
@@ -175,7 +176,7 @@ describe.skipIf(!process.env.DISPLAY)('settings page in the desktop console', ()
     await expect.poll(() => collection('apps')).toEqual(apps);
     expect(collection('members')).toEqual([{ id: 2, username: 'vip' }]);
     expect(collection('feedbacks')).toEqual([{ id: 3 }]);
-    expect(await page.evaluate(() => (globalThis as any).FEEDBACKS)).toEqual([{ id: 3 }]);
+    expect(await inspect(page, (c) => c.FEEDBACKS)).toEqual([{ id: 3 }]);
     // Lists the file lacks keep what is stored: the restore writes none of them.
     expect(collection('versions') ?? []).toEqual([]);
     expect(collection('patches') ?? []).toEqual([]);

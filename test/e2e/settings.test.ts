@@ -17,6 +17,7 @@ import {
   type SessionUser,
   startConsoleBrowser,
 } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -186,7 +187,7 @@ describe('basic tab: the server card', () => {
   let c: OpenedConsole;
   beforeAll(async () => {
     c = await openSettings(accounts.boss);
-    await c.page.evaluate(() => (globalThis as any).Store.stopAutoSync());
+    await inspect(c.page, (c) => c.Store.stopAutoSync());
   });
   afterAll(async () => {
     expect(c.errors).toEqual([]);
@@ -272,7 +273,7 @@ describe('basic tab: the server card', () => {
       env: 'test',
       envs: expect.objectContaining({ test: { name: '测试环境', url: server.url, token: accounts.op.token } }),
     });
-    expect(await page.evaluate(() => (globalThis as any).Store.adminToken)).toBe(accounts.op.token);
+    expect(await inspect(page, (c) => c.Store.adminToken)).toBe(accounts.op.token);
     // An empty address with server mode on is refused.
     await page.fill('#serverUrl', '   ');
     await page.click('#saveServerBtn');
@@ -291,13 +292,13 @@ describe('basic tab: the server card', () => {
     await page.click('#testServerBtn');
     await page.waitForFunction((t) => document.getElementById('serverStatus')?.textContent === t, expected);
     // The test changes nothing.
-    expect(await page.evaluate(() => (globalThis as any).Store.serverUrl)).toBe(server.url);
+    expect(await inspect(page, (c) => c.Store.serverUrl)).toBe(server.url);
   });
 
   test('manual sync replays a queue; a failing entry is listed and the queue can be cleared', async () => {
     const { page } = c;
-    await page.evaluate(() => {
-      const store = (globalThis as any).Store;
+    await inspect(page, (c) => {
+      const store = c.Store;
       store.setCurrentEnv('prod');
       // The 15 s timer would replay the queue on its own: only the button does here.
       store.stopAutoSync();
@@ -309,11 +310,11 @@ describe('basic tab: the server card', () => {
     await page.evaluate(() => {
       location.hash = '#/settings';
     });
-    await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+    await waitForInspect(page, (c) => c.Store.connected === true);
     // A write that misses the server is queued.
     await page.route('**/admin/data/**', (route) => route.abort('connectionrefused'));
-    const queued = await page.evaluate(async () => {
-      const store = (globalThis as any).Store;
+    const queued = await inspect(page, async (c) => {
+      const store = c.Store;
       await store.set('feature_flags', [{ id: 1, key: 'dark-mode', enabled: true }]);
       return store.pendingSync.length;
     });
@@ -335,8 +336,8 @@ describe('basic tab: the server card', () => {
         ? route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: '维护中' })
         : route.fallback(),
     );
-    await page.evaluate(async () => {
-      const store = (globalThis as any).Store;
+    await inspect(page, async (c) => {
+      const store = c.Store;
       store.connected = false;
       await store.set('apps', [{ id: 1, name: '星图' }]);
     });
@@ -762,7 +763,7 @@ describe('backup and restore', () => {
   };
 
   async function setLists(page: Page, lists: Record<string, unknown[]>) {
-    await page.evaluate((l) => Object.assign(globalThis, l), lists);
+    await inspect(page, (c, l) => Object.assign(c, l), lists);
   }
 
   async function download(page: Page, name: string): Promise<{ file: string; text: string; suggested: string }> {
@@ -793,20 +794,20 @@ describe('backup and restore', () => {
     const { page } = c;
     await page.clock.setFixedTime(FIXED);
     await setLists(page, LISTS);
-    await page.evaluate(() => {
-      const s = (globalThis as any).Store;
+    await inspect(page, (c) => {
+      const s = c.Store;
       s.environments.test.token = 'env-token-should-stay-out';
     });
     const first = await download(page, 'first.json');
     await toastSays(page, '备份成功，文件已下载');
     expect(first.suggested).toBe('vexalon-backup-2026-03-05.json');
-    const settings = await page.evaluate(() => {
-      const s = (globalThis as any).Store;
+    const settings = await inspect(page, (c) => {
+      const s = c.Store;
       return { serverUrl: s.serverUrl, currentEnv: s.currentEnv };
     });
     // Every other collection the console keeps, as the page holds it now, under `collections` by its name.
-    const collections = await page.evaluate(() => {
-      const g = globalThis as any;
+    const collections = await inspect(page, (c) => {
+      const g = c as unknown as Record<string, unknown>;
       const names: Array<[string, string]> = [
         ['users', 'SYS_USERS'],
         ['feature_flags', 'FEATURE_FLAGS'],
@@ -879,8 +880,8 @@ describe('backup and restore', () => {
     expect(question).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
     expect(dialogs.count).toBe(0);
     page.removeAllListeners('dialog');
-    expect(await page.evaluate(() => (globalThis as any).APPS)).toEqual(LISTS.APPS);
-    expect(await page.evaluate(() => (globalThis as any).Store.serverUrl)).toBe(settings.serverUrl);
+    expect(await inspect(page, (c) => c.APPS)).toEqual(LISTS.APPS);
+    expect(await inspect(page, (c) => c.Store.serverUrl)).toBe(settings.serverUrl);
     const second = await download(page, 'second.json');
     expect(second.text).toBe(first.text);
   });
@@ -904,9 +905,8 @@ describe('backup and restore', () => {
       '数据已载入。仅载入当前页面、未保存（重启后丢失）：应用、订单，已跳过 5 条无效记录（不是记录的条目）',
     );
     page.removeAllListeners('dialog');
-    const after = await page.evaluate(() => {
-      const g = globalThis as any;
-      return { apps: g.APPS, versions: g.VERSIONS, orders: g.ORDERS, coupons: g.COUPONS, url: g.Store.serverUrl };
+    const after = await inspect(page, (c) => {
+      return { apps: c.APPS, versions: c.VERSIONS, orders: c.ORDERS, coupons: c.COUPONS, url: c.Store.serverUrl };
     });
     expect(after).toEqual({
       apps: [{ id: 70, name: '<img src=x onerror=alert(1)>', appKey: 'k' }],
@@ -932,7 +932,7 @@ describe('backup and restore', () => {
     ['none of the lists', '{"version":"1.0.0","settings":{}}', /^恢复失败：文件中没有可恢复的数据/],
   ])('a file that is %s restores nothing and says so', async (_name, body, message) => {
     const { page } = c;
-    const before = await page.evaluate(() => JSON.stringify((globalThis as any).APPS));
+    const before = await inspect(page, (c) => JSON.stringify(c.APPS));
     const file = join(tmp, 'bad.json');
     writeFileSync(file, body);
     await restore(page, file);
@@ -940,7 +940,7 @@ describe('backup and restore', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('恢复失败'));
     expect(await toastText(page)).toMatch(message);
     page.removeAllListeners('dialog');
-    expect(await page.evaluate(() => JSON.stringify((globalThis as any).APPS))).toBe(before);
+    expect(await inspect(page, (c) => JSON.stringify(c.APPS))).toBe(before);
     expect(await page.inputValue('#restoreFileInput')).toBe('');
   });
 
@@ -960,12 +960,12 @@ describe('backup and restore', () => {
     const { page } = c;
     const file = join(tmp, 'only-apps.json');
     writeFileSync(file, JSON.stringify({ apps: [{ id: 99, name: '不应出现' }] }));
-    const before = await page.evaluate(() => JSON.stringify((globalThis as any).APPS));
+    const before = await inspect(page, (c) => JSON.stringify(c.APPS));
     await restore(page, file);
     expect(await answerKitDialog(page, false)).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
     await restore(page, file);
     expect(await answerKitDialog(page, false)).toBe('恢复数据将覆盖当前所有数据，确定继续吗？');
-    expect(await page.evaluate(() => JSON.stringify((globalThis as any).APPS))).toBe(before);
+    expect(await inspect(page, (c) => JSON.stringify(c.APPS))).toBe(before);
   });
 
   test('the masking switches are drawn as saved', async () => {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DesktopHost, ROOT, startDesktop } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 
 const builtPage = existsSync(join(ROOT, 'dist', 'app', 'index.html')) && existsSync(join(ROOT, 'dist', 'main.js'));
 let desk: DesktopHost;
@@ -25,9 +26,7 @@ describe.skipIf(!builtPage)('the shell in the desktop window', () => {
     await page.waitForSelector('#loginForm');
     // The login card alone: no navigation before the first login.
     expect(await page.locator('#nav .nav-item').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { Store: { isDesktop: boolean } }).Store.isDesktop)).toBe(
-      true,
-    );
+    expect(await inspect(page, (c) => c.Store.isDesktop)).toBe(true);
     const before = await page.innerHTML('#content');
     await page.evaluate(() => {
       location.hash = '#/apps';

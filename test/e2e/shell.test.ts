@@ -2,7 +2,8 @@
 // shortcuts, and screenshots of the frame.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, type PageInspection, waitForInspect } from '../helpers/inspect';
 
 let shell: ConsoleBrowser;
 let server: AdminServer;
@@ -25,9 +26,8 @@ afterAll(async () => {
  * Wraps a page's render function so the test sees that the shell called it (the real page runs too): the route
  * table's entry of the page.
  */
-const WATCH_RENDERERS = (names: string[]) => {
-  type Render = (() => unknown) | null;
-  const w = window as unknown as Record<string, unknown> & { __drawn: string[]; RENDERERS: Record<string, Render> };
+const WATCH_RENDERERS = (c: PageInspection, names: string[]) => {
+  const w = window as unknown as { __drawn: string[] };
   w.__drawn = [];
   const routeOf: Record<string, string> = {
     renderDashboard: 'dashboard',
@@ -36,10 +36,9 @@ const WATCH_RENDERERS = (names: string[]) => {
     renderSettings: 'settings',
   };
   for (const name of names) {
-    const holder = (Object.hasOwn(routeOf, name) ? w.RENDERERS : w) as Record<string, unknown>;
-    const slot = Object.hasOwn(routeOf, name) ? routeOf[name] : name;
-    const real = holder[slot];
-    holder[slot] = () => {
+    const slot = routeOf[name];
+    const real = c.RENDERERS[slot];
+    c.RENDERERS[slot] = () => {
       w.__drawn.push(name);
       if (typeof real === 'function') real();
     };
@@ -57,7 +56,7 @@ describe('routing in browser mode', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
     try {
       await page.waitForSelector('#profileTable');
-      await page.evaluate(WATCH_RENDERERS, ['renderDashboard', 'renderAiBackend', 'renderApps']);
+      await inspect(page, WATCH_RENDERERS, ['renderDashboard', 'renderAiBackend', 'renderApps']);
       await page.evaluate((h) => {
         location.hash = h;
       }, hash);
@@ -79,7 +78,7 @@ describe('login gate', () => {
     try {
       await page.waitForSelector('#loginForm');
       expect(await page.evaluate(() => location.hash)).toBe('#/apps');
-      await page.evaluate(WATCH_RENDERERS, ['renderApps']);
+      await inspect(page, WATCH_RENDERERS, ['renderApps']);
       // The card shown now is marked, so that the wait sees the login card drawn anew for the next fragment.
       await page.evaluate(() => {
         document.getElementById('loginForm')?.setAttribute('data-earlier', '');
@@ -99,7 +98,7 @@ describe('login gate', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, hash: '#/apps' });
     try {
       await page.waitForSelector('#loginForm');
-      await page.evaluate(WATCH_RENDERERS, ['renderSettings']);
+      await inspect(page, WATCH_RENDERERS, ['renderSettings']);
       await page.evaluate(() => {
         location.hash = '#/settings';
       });
@@ -143,19 +142,35 @@ describe('keyboard shortcuts', () => {
       await page.keyboard.press('Control+d');
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/dashboard');
 
-      await page.evaluate(() => {
-        openDrawer('详情', '<p>x</p>');
-        openModal('标题', '<p>y</p>');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+
+    // A drawer with a dialog over it, as a product's 详情 and its 编辑应用 open them: one Escape closes both.
+    const signed = await shell.open({ serverUrl: server.url, session, hash: '#/apps' });
+    try {
+      const { page } = signed;
+      await page.waitForSelector('#appsTable');
+      await inspect(page, (c) => {
+        c.APPS = [
+          { id: 1, name: '示例应用', appKey: 'ak_demo01', type: '桌面程序', version: '1.0.0', status: '运行中' },
+        ];
       });
+      await drawAgain(page);
+      await page.dispatchEvent('#appsTable [data-action="showAppDetail"]', 'click');
+      await page.waitForSelector('#drawer.open');
+      await page.dispatchEvent('#drawerBody [data-action="showEditAppModal"]', 'click');
+      await page.waitForSelector('#modalMask.open');
       expect(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('open'))).toBe(true);
       await page.keyboard.press('Escape');
       await expect
         .poll(() => page.evaluate(() => document.getElementById('modalMask')!.classList.contains('open')))
         .toBe(false);
       expect(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('open'))).toBe(false);
-      expect(errors).toEqual([]);
+      expect(signed.errors).toEqual([]);
     } finally {
-      await close();
+      await signed.close();
     }
   });
 });
@@ -209,8 +224,8 @@ describe('uncaught errors', () => {
 });
 
 describe('the global search', () => {
-  const LISTS = () => {
-    const w = globalThis as unknown as Record<string, unknown[]>;
+  const LISTS = (c: PageInspection) => {
+    const w = c as unknown as Record<string, unknown[]>;
     w.APPS = [
       { id: 1, name: '星图客户端', appKey: 'ak_star01', type: '桌面程序', version: '2.3.1', status: '运行中' },
       {
@@ -244,7 +259,7 @@ describe('the global search', () => {
     });
     try {
       await page.waitForSelector('#dashboardRoot');
-      await page.evaluate(LISTS);
+      await inspect(page, LISTS);
       await page.click('#globalSearch');
       await page.keyboard.type('星图');
       await page.waitForSelector('#searchPanel:not([hidden]) .search-result');
@@ -295,12 +310,11 @@ describe('the close event', () => {
         sent.push({ url: route.request().url(), close: body.includes('app_close') });
         await route.fulfill({ contentType: 'application/json', body: '{"code":0,"message":"success","data":{}}' });
       });
-      await page.evaluate(() => {
-        const w = globalThis as unknown as Record<string, any>;
-        w.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
-        w.initVexalonSDK();
+      await inspect(page, (c) => {
+        c.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
+        c.initVexalonSDK();
       });
-      await page.waitForFunction(() => (globalThis as any).getSDK()?.closeSigner !== null);
+      await waitForInspect(page, (c) => c.getSDK()?.closeSigner !== null);
       await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
       // keepalive itself is checked in the page tests; here: signed at once, the close event went out.
       await expect.poll(() => sent.filter((s) => s.close).length).toBe(1);
@@ -360,12 +374,25 @@ describe('screenshots of the frame at 1280 x 800', () => {
       expect(active.bottom).toBeLessThanOrEqual(800);
       await shell.screenshot(page, 'shell-frame');
 
-      await page.evaluate(() => {
-        confirmDialog('删除应用', '确定要删除应用 <b>示例应用</b> 吗？此操作不可恢复。', () => {});
+      // a confirmation, as a product's 删除 asks it
+      await inspect(page, (c) => {
+        c.APPS = [
+          { id: 1, name: '示例应用', appKey: 'ak_demo01', type: '桌面程序', version: '1.0.0', status: '运行中' },
+        ];
       });
+      await page.evaluate(() => {
+        location.hash = '#/apps';
+      });
+      await page.waitForSelector('#appsTable [data-action="deleteApp"]');
+      await page.click('#appsTable [data-action="deleteApp"]');
+      await page.waitForSelector('#modalMask.open #confirmBtn');
       await page.waitForTimeout(250);
       await shell.screenshot(page, 'shell-confirm');
       await page.keyboard.press('Escape');
+      await page.evaluate(() => {
+        location.hash = '#/profile';
+      });
+      await page.waitForSelector('#profileTable');
 
       await page.click('#envTag');
       await page.waitForSelector('.env-row.current');
@@ -400,7 +427,7 @@ describe('screenshots of the frame at 1280 x 800', () => {
     const { page, errors, close } = await shell.open({ serverUrl: server.url, session, hash: '#/profile' });
     try {
       await page.waitForSelector('#profileTable');
-      await page.evaluate(() => {
+      await inspect(page, (c) => {
         const stat = (label: string, value: string, foot: string) =>
           '<div class="stat-card"><div class="stat-label">' +
           label +
@@ -415,7 +442,7 @@ describe('screenshots of the frame at 1280 x 800', () => {
           '</td><td class="mono">' +
           version +
           '</td><td>' +
-          tag(status) +
+          c.tag(status) +
           '</td><td class="num">1,024</td><td class="actions"><button class="btn btn-sm">编辑</button><button class="btn btn-sm btn-danger">删除</button></td></tr>';
         document.getElementById('content')!.innerHTML =
           '<div class="page-header"><div><h2 class="page-title">样式示例</h2><p class="page-desc">页面共用的卡片、表格、按钮与表单</p></div>' +
@@ -440,7 +467,7 @@ describe('screenshots of the frame at 1280 x 800', () => {
           '<div class="form-group"><label class="form-label">描述</label><textarea class="form-textarea" placeholder="简要说明"></textarea><div class="form-hint">最多 200 字</div></div>' +
           '<label class="form-check"><input type="checkbox" checked> 启用</label></div></div>' +
           '<div class="card"><div class="card-body"><div class="empty-state"><div class="empty-icon"></div><div class="empty-title">暂无数据</div><div class="empty-desc">还没有任何告警记录</div></div></div></div></div>';
-        initChart('demoChart', {
+        c.initChart('demoChart', {
           grid: { left: 36, right: 12, top: 16, bottom: 24 },
           tooltip: { trigger: 'axis' },
           xAxis: { type: 'category', data: ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] },

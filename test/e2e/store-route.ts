@@ -1,8 +1,10 @@
 // Sends the desktop console's requests for the build's production address to an admin server of the test,
 // with the CORS answers the window's origin needs, and faults to order: the server down, a path that never
 // answers, a path whose writes fail with HTTP 503.
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
+import { expect } from 'vitest';
 import { builtProdUrl } from '../helpers/browser';
+import { waitForInspect } from '../helpers/inspect';
 
 export interface Network {
   /** The admin server the production address stands for. */
@@ -48,6 +50,52 @@ export async function routeProduction(page: Page, net: Network): Promise<void> {
   );
 }
 
+/** Collections only the start-up load reads (no page the tests pass through does). */
+const LOAD_SIGNS = ['refunds', 'coupons', 'funnels', 'paidUsers', 'auditLogs'];
+
+export interface StartupLoads {
+  loads(): number;
+  stop(): void;
+}
+
+/**
+ * Counts the start-up loads the page makes from now on, as the wire shows them: a load reads each of its
+ * collections once, so the loads are the fewest reads of any of them.
+ */
+export function countStartupLoads(page: Page): StartupLoads {
+  const reads = new Map(LOAD_SIGNS.map((name) => [name, 0]));
+  const seen = (request: Request) => {
+    if (request.method() !== 'GET') return;
+    const name = /\/admin\/data\/([^/?]+)$/.exec(new URL(request.url()).pathname)?.[1];
+    if (name !== undefined && reads.has(name)) reads.set(name, (reads.get(name) ?? 0) + 1);
+  };
+  page.on('request', seen);
+  return { loads: () => Math.min(...reads.values()), stop: () => page.off('request', seen) };
+}
+
+/** Waits until the page has made exactly one start-up load since `loads` began counting, and no second one after. */
+export async function oneStartupLoad(page: Page, loads: StartupLoads): Promise<void> {
+  await expect.poll(() => loads.loads(), { timeout: 10_000 }).toBe(1);
+  await page.waitForTimeout(500);
+  expect(loads.loads()).toBe(1);
+  loads.stop();
+}
+
+/**
+ * The end of a start-up load begun about now whose reads wait up to `readMs` each: the server pulls it starts a
+ * second after it has drawn the page with its lists say they are done (an earlier load's pulls may still be
+ * saying so before this load's reads can have ended, and are not taken for it).
+ */
+export function startupLoadEnd(page: Page, readMs: number): Promise<void> {
+  const begun = Date.now();
+  return page
+    .waitForEvent('console', {
+      predicate: (m) => Date.now() - begun >= readMs && /后端数据同步完成|自动同步失败/.test(m.text()),
+      timeout: readMs + 20_000,
+    })
+    .then(() => {});
+}
+
 /** Signs the console in as the given account and reloads it; answers once its start-up load is done and connected. */
 export async function signInAndLoad(page: Page, token: string, user: unknown): Promise<void> {
   await page.evaluate(
@@ -59,5 +107,5 @@ export async function signInAndLoad(page: Page, token: string, user: unknown): P
     [token, JSON.stringify(user)],
   );
   await page.reload();
-  await page.waitForFunction(() => (globalThis as any).dataLoaded === true && (globalThis as any).Store.connected);
+  await waitForInspect(page, (c) => c.dataLoaded === true && c.Store.connected);
 }

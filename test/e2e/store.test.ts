@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { builtProdUrl, type ConsoleBrowser, type OpenedConsole, startConsoleBrowser } from '../helpers/browser';
+import { inspectSource, waitForInspect } from '../helpers/inspect';
 
 let server: AdminServer;
 let shell: ConsoleBrowser;
@@ -46,12 +47,13 @@ async function openConsole(hash = '#/dashboard') {
   );
   const logs: string[] = [];
   opened.page.on('console', (m) => logs.push(m.text()));
-  await opened.page.waitForFunction(() => (globalThis as any).Store.connected === true);
+  await waitForInspect(opened.page, (c) => c.Store.connected === true);
   return { ...opened, outage, logs };
 }
 
+/** Runs code in the page with the inspection handle as `c`. */
 function evalStore<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(async () => { ${fn} })()`) as Promise<T>;
+  return inspectSource<T>(page, fn);
 }
 
 describe('Store in a browser window against the admin server', () => {
@@ -59,11 +61,11 @@ describe('Store in a browser window against the admin server', () => {
     const c = await openConsole();
     try {
       await putServerValue('tickets', [{ id: 1, title: '打不开' }]);
-      expect(await evalStore(c.page, "return Store.get('tickets', [])")).toEqual([{ id: 1, title: '打不开' }]);
-      expect(await evalStore(c.page, "return Store.get('never_written', 'none')")).toBe('none');
-      expect(await evalStore(c.page, "return Store.set('coupons', [{ id: 7, code: 'A1' }])")).toBe(true);
+      expect(await evalStore(c.page, "return c.Store.get('tickets', [])")).toEqual([{ id: 1, title: '打不开' }]);
+      expect(await evalStore(c.page, "return c.Store.get('never_written', 'none')")).toBe('none');
+      expect(await evalStore(c.page, "return c.Store.set('coupons', [{ id: 7, code: 'A1' }])")).toBe(true);
       expect(await serverValue('coupons')).toEqual([{ id: 7, code: 'A1' }]);
-      expect(await evalStore(c.page, 'return Store.pendingSync.length')).toBe(0);
+      expect(await evalStore(c.page, 'return c.Store.pendingSync.length')).toBe(0);
       expect(c.errors).toEqual([]);
     } finally {
       await c.close();
@@ -74,11 +76,11 @@ describe('Store in a browser window against the admin server', () => {
     const c = await openConsole();
     try {
       c.outage.down = true;
-      expect(await evalStore(c.page, 'return Store.checkConnection()')).toBe(false);
-      await evalStore(c.page, "await Store.set('announcements', [{ id: 1, title: 'v1' }]);");
-      await evalStore(c.page, "await Store.set('announcements', [{ id: 1, title: 'v2' }]);");
-      await evalStore(c.page, "await Store.set('knowledge_base', [{ id: 3 }]);");
-      const queue = await evalStore<any[]>(c.page, 'return Store.pendingSync');
+      expect(await evalStore(c.page, 'return c.Store.checkConnection()')).toBe(false);
+      await evalStore(c.page, "await c.Store.set('announcements', [{ id: 1, title: 'v1' }]);");
+      await evalStore(c.page, "await c.Store.set('announcements', [{ id: 1, title: 'v2' }]);");
+      await evalStore(c.page, "await c.Store.set('knowledge_base', [{ id: 3 }]);");
+      const queue = await evalStore<any[]>(c.page, 'return c.Store.pendingSync');
       expect(queue.map((e) => [e.op, e.name, e.env])).toEqual([
         ['set', 'announcements', 'prod'],
         ['set', 'knowledge_base', 'prod'],
@@ -88,10 +90,10 @@ describe('Store in a browser window against the admin server', () => {
       await c.page.waitForFunction(() => document.getElementById('connText')?.textContent === '待同步 2 条');
       // the queue survives a reload
       await c.page.reload();
-      await c.page.waitForFunction(() => (globalThis as any).Store.pendingSync.length === 2);
+      await waitForInspect(c.page, (c) => c.Store.pendingSync.length === 2);
       c.outage.down = false;
-      await evalStore(c.page, 'await Store.trySyncNow();');
-      expect(await evalStore(c.page, 'return Store.pendingSync.length')).toBe(0);
+      await evalStore(c.page, 'await c.Store.trySyncNow();');
+      expect(await evalStore(c.page, 'return c.Store.pendingSync.length')).toBe(0);
       expect(await serverValue('announcements')).toEqual([{ id: 1, title: 'v2' }]);
       expect(await serverValue('knowledge_base')).toEqual([{ id: 3 }]);
       await c.page.waitForFunction(() => document.getElementById('connText')?.textContent === '已连接后端');
@@ -111,13 +113,13 @@ describe('Store in a browser window against the admin server', () => {
             : route.fallback(),
       );
       c.outage.down = true;
-      await evalStore(c.page, "await Store.checkConnection(); await Store.set('refunds', [{ id: 1 }]);");
+      await evalStore(c.page, "await c.Store.checkConnection(); await c.Store.set('refunds', [{ id: 1 }]);");
       c.outage.down = false;
-      await evalStore(c.page, 'await Store.checkConnection();');
+      await evalStore(c.page, 'await c.Store.checkConnection();');
       const counts: unknown[] = [];
       for (let i = 0; i < 3; i++) {
-        await evalStore(c.page, 'await Store.syncPending();');
-        counts.push(await evalStore(c.page, 'return Store.pendingSync.map((e) => [e.retryCount, e.lastError])'));
+        await evalStore(c.page, 'await c.Store.syncPending();');
+        counts.push(await evalStore(c.page, 'return c.Store.pendingSync.map((e) => [e.retryCount, e.lastError])'));
       }
       expect(counts).toEqual([[[1, 'HTTP 503: 维护中']], [[2, 'HTTP 503: 维护中']], []]);
       expect(c.logs.some((l) => l.startsWith('[Sync] 超过重试次数，丢弃:') && l.includes('refunds'))).toBe(true);
@@ -136,7 +138,7 @@ describe('Store in a browser window against the admin server', () => {
     try {
       const message = await evalStore<string>(
         opened.page,
-        "try { await Store.api('POST', '/admin/data/tickets', [1]); return 'ok'; } catch (e) { return e.message; }",
+        "try { await c.Store.api('POST', '/admin/data/tickets', [1]); return 'ok'; } catch (e) { return e.message; }",
       );
       expect(message).toBe('只读用户无权执行此操作');
     } finally {
@@ -157,7 +159,7 @@ describe('Store in a browser window against the admin server', () => {
     try {
       const message = await evalStore<string>(
         opened.page,
-        "try { await Store.api('/admin/stats'); return 'ok'; } catch (e) { return e.message; }",
+        "try { await c.Store.api('/admin/stats'); return 'ok'; } catch (e) { return e.message; }",
       );
       expect(message).toBe('登录已过期，请重新登录');
       await opened.page.waitForFunction(() => location.hash === '#/login');

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
+import { inspect, waitForInspect } from '../helpers/inspect';
 import { type MemberService, startMemberService } from '../helpers/member-service';
 import { type BuiltPage, buildPage } from '../helpers/page-build';
 import { network, routeProduction, signInAndLoad } from './store-route';
@@ -118,7 +119,7 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
   test('a user added, toggled and tagged lands in the collection files; the member signs in', async () => {
     const page = await startConsole();
     // The start-up pull of the products has brought both (it runs a second after the load).
-    await page.waitForFunction(() => ((globalThis as any).APPS ?? []).some((a: { name: string }) => a.name === '云笺'));
+    await waitForInspect(page, (c) => (c.APPS ?? []).some((a: { name: string }) => a.name === '云笺'));
     await go(page, '#/usermgr');
     await page.waitForSelector('#userTable');
 
@@ -164,8 +165,16 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
     await toastSays(page, '标签已删除');
     await expect.poll(() => collection('user_tags')).toEqual(['沉睡用户', '高价值用户']);
 
-    // The member account: the dialog signs in against the member service.
-    await page.evaluate(() => (globalThis as any).showMemberLoginModal());
+    // The member account: the settings page's member card opens the dialog, which signs in against the member
+    // service; its sign-up page goes to the system's browser, not to a window of the console.
+    await page.evaluate(() => {
+      location.hash = '#/settings';
+    });
+    await page.locator('.card', { hasText: '会员账号' }).getByRole('button', { name: '账号登录' }).click();
+    await page.waitForSelector('#memberLoginUser');
+    await page.getByRole('button', { name: '去官网注册' }).click();
+    await desk!.waitForLog(/外部地址（测试模式，不打开）: https:\/\/www\.example\.com\/register\?from=console/);
+    expect(desk!.logs()).not.toMatch(/已阻止新窗口/);
     await page.fill('#memberLoginUser', 'liming');
     await page.fill('#memberLoginPass', 'mima-2024');
     await page.press('#memberLoginPass', 'Enter');
@@ -174,15 +183,11 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
     expect(members.requests[0].headers.origin).toBe('http://tovrin-vexalon.localhost');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('member_user') ?? 'null'))).toEqual(MEMBER);
 
-    // The signed-in dialog shows the phone when there is no mail address; the sign-up page of a signed-out
-    // dialog goes to the system's browser, not to a window of the console.
-    await page.evaluate(() => (globalThis as any).showMemberLoginModal());
+    // The signed-in dialog (no control of the page opens it) shows the phone when there is no mail address.
+    await inspect(page, (c) => c.showMemberLoginModal());
     expect(await page.textContent('.member-avatar')).toBe('L');
     expect(await page.textContent('#modalBody')).toContain('13900001111');
     await page.keyboard.press('Escape');
-    await page.evaluate(() => (globalThis as any).openMemberSignup());
-    await desk!.waitForLog(/外部地址（测试模式，不打开）: https:\/\/www\.example\.com\/register\?from=console/);
-    expect(desk!.logs()).not.toMatch(/已阻止新窗口/);
   });
 
   test('after a restart the list, the tags and the member session are back; the logout ends the session', async () => {
@@ -195,8 +200,8 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
     writeFileSync(join(userDataDir, 'data', 'members.json'), JSON.stringify(RESTORED_MEMBERS, null, 2));
     const page = await startConsole();
     // The start-up load takes up the saved member session after its second drawing.
-    await page.waitForFunction(() => (globalThis as any).isMemberLoggedIn() === true);
-    expect(await page.evaluate(() => (globalThis as any).getMemberUser())).toEqual(MEMBER);
+    await waitForInspect(page, (c) => c.isMemberLoggedIn() === true);
+    expect(await inspect(page, (c) => c.getMemberUser())).toEqual(MEMBER);
 
     await go(page, '#/usermgr');
     await page.waitForSelector('#userTable');
@@ -225,7 +230,7 @@ describe.skipIf(!process.env.DISPLAY)('system users and the member account in th
       await page.evaluate(() => [localStorage.getItem('member_token'), localStorage.getItem('member_user')]),
     ).toEqual([null, null]);
     // The administrator's session is untouched.
-    expect(await page.evaluate(() => (globalThis as any).Auth.isLoggedIn())).toBe(true);
+    expect(await inspect(page, (c) => c.Auth.isLoggedIn())).toBe(true);
 
     // The members page shows the stored members and names the member service it stands for.
     await go(page, '#/members');

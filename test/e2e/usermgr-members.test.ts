@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
 import { ROOT } from '../helpers/desktop';
+import { inspect } from '../helpers/inspect';
 import { type MemberService, startMemberService } from '../helpers/member-service';
 import { type BuiltPage, buildPage } from '../helpers/page-build';
 import { sampleMembers, sampleUsers } from './users-fixtures';
@@ -89,8 +90,8 @@ describe('system users in a browser window', () => {
     expect(await figures(page)).toEqual(['0', '0', '0', '0']);
     expect(await tabLabels(page)).toEqual(['用户列表', '标签管理', '黑名单', '等级积分']);
     // The products the dialog offers; outside the desktop no collection is loaded at start.
-    await page.evaluate(() => {
-      (globalThis as any).APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+    await inspect(page, (c) => {
+      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
     });
 
     await page.getByRole('button', { name: '+ 新增用户' }).click();
@@ -105,13 +106,11 @@ describe('system users in a browser window', () => {
     await page.selectOption('#nu_group', 'VIP用户');
     await page.selectOption('#nu_app', '云笺');
     // A new user takes the next id: one past the largest the list holds.
-    const before = await page.evaluate(() =>
-      Math.max(0, ...((globalThis as any).SYS_USERS ?? []).map((u: { id: number }) => u.id)),
-    );
+    const before = await inspect(page, (c) => Math.max(0, ...(c.SYS_USERS ?? []).map((u) => Number(u.id))));
     await page.getByRole('button', { name: '确定' }).click();
     await toastSays(page, '用户创建成功');
     expect(await page.isVisible('#modalMask.open')).toBe(false);
-    const added = await page.evaluate(() => (globalThis as any).SYS_USERS[0]);
+    const added = await inspect(page, (c) => c.SYS_USERS[0]);
     expect(added).toMatchObject({ username: '测试员小王', group: 'VIP用户', app: '云笺', status: '正常' });
     expect(added.id).toBe(before + 1);
     expect(JSON.stringify(added)).not.toContain('abc12345');
@@ -174,9 +173,13 @@ describe('system users in a browser window', () => {
     expect(await page.textContent('#pageTitle')).toBe('用户管理');
 
     // With a fuller list: the search at every keystroke, and the screenshots of every view.
-    await page.evaluate((list) => {
-      (globalThis as any).SYS_USERS = list;
-    }, sampleUsers());
+    await inspect(
+      page,
+      (c, list) => {
+        c.SYS_USERS = list as typeof c.SYS_USERS;
+      },
+      sampleUsers(),
+    );
     // the tab drawn again shows the fuller list
     await page.getByRole('button', { name: '用户列表' }).click();
     await page.waitForFunction(() => document.querySelectorAll('#userTableBody tr').length === 12);
@@ -238,10 +241,14 @@ describe('the members page in a browser window', () => {
     expect(await page.textContent('#content .empty-title')).toBe('暂无符合条件的会员');
     await shots(page, 'members-empty');
 
-    await page.evaluate((list) => {
-      (globalThis as any).MEMBER_LIST = list;
-      (globalThis as any).renderCurrentPage();
-    }, sampleMembers(46));
+    await inspect(
+      page,
+      (c, list) => {
+        c.MEMBER_LIST = list as typeof c.MEMBER_LIST;
+      },
+      sampleMembers(46),
+    );
+    await drawAgain(page);
     const footer = () => page.textContent('.member-footer span');
     expect(await footer()).toBe('共 46 条 | 第 1/3 页 | 数据来源: ' + address);
     await page.getByRole('button', { name: '下一页' }).click();
@@ -291,7 +298,8 @@ describe('the member account in a browser window', () => {
       if (await memberCard.getByRole('button', { name: '账号登录' }).isVisible()) {
         await memberCard.getByRole('button', { name: '账号登录' }).click();
       } else {
-        await page.evaluate(() => (globalThis as any).showMemberLoginModal());
+        // signed in, no control of the page opens the account dialog
+        await inspect(page, (c) => c.showMemberLoginModal());
       }
       await page.waitForSelector('#modalMask.open');
     };
@@ -314,7 +322,7 @@ describe('the member account in a browser window', () => {
     await toastSays(page, '用户名或密码错误');
     await login('tokenless', 'pw');
     await toastSays(page, '登录失败');
-    expect(await page.evaluate(() => (globalThis as any).isMemberLoggedIn())).toBe(false);
+    expect(await inspect(page, (c) => c.isMemberLoggedIn())).toBe(false);
 
     // A service that never answers: the button waits, and 8 s later comes back with the reason.
     const started = Date.now();
@@ -357,7 +365,7 @@ describe('the member account in a browser window', () => {
     expect(saved[0]).toMatch(/^member-/);
     expect(JSON.parse(saved[1]!)).toEqual(MEMBER);
     // The member's token works for the service's own path.
-    const profile = await page.evaluate(() => (globalThis as any).memberApi('GET', '/user/profile'));
+    const profile = await inspect(page, (c) => c.memberApi('GET', '/user/profile'));
     expect(profile).toEqual({ success: true, user: MEMBER });
     expect(members.requests.at(-1)!.headers.authorization).toBe('Bearer ' + saved[0]);
 
@@ -370,7 +378,7 @@ describe('the member account in a browser window', () => {
     // Outside the desktop a saved session is not taken up at the next start; its keys stay.
     await page.reload();
     await page.waitForSelector('#nav .nav-item');
-    expect(await page.evaluate(() => (globalThis as any).isMemberLoggedIn())).toBe(false);
+    expect(await inspect(page, (c) => c.isMemberLoggedIn())).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('member_token'))).toBe(saved[0]);
 
     // The sign-up page opens in a new tab that has no hold on the console.
@@ -393,7 +401,7 @@ describe('the member account in a browser window', () => {
     expect(
       await page.evaluate(() => [localStorage.getItem('member_token'), localStorage.getItem('member_user')]),
     ).toEqual([null, null]);
-    expect(await page.evaluate(() => (globalThis as any).isMemberLoggedIn())).toBe(false);
+    expect(await inspect(page, (c) => c.isMemberLoggedIn())).toBe(false);
     expect(errors).toEqual([]);
     await close();
   });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
 import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { inspect, waitForInspect } from '../helpers/inspect';
 import { signedReport } from '../helpers/report-client';
 
 let shell: ConsoleBrowser;
@@ -70,22 +71,26 @@ describe('versions and patches against the real server', () => {
     });
     try {
       await page.waitForSelector('#appsTable');
-      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await waitForInspect(page, (c) => c.Store.connected === true);
       // The browser's request interception does not hand a file's bytes on, so this page calls the test
       // server directly (an allowed origin), as a console set to that server's address would.
-      await page.evaluate((url) => {
-        const store = (globalThis as any).Store;
-        store.environments[store.currentEnv].url = url;
-        // The session's token was issued by this very server; a token goes only to the server that issued it.
-        store._setTokenServer(url);
-      }, server.url);
+      await inspect(
+        page,
+        (c, url) => {
+          const store = c.Store;
+          store.environments[store.currentEnv].url = url;
+          // The session's token was issued by this very server; a token goes only to the server that issued it.
+          store._setTokenServer(url);
+        },
+        server.url,
+      );
       // a registered product to publish for, at version 2.3.0
       await page.click('text=+ 新增应用');
       await page.fill('#newAppName', '星图编辑器');
       await page.fill('#newAppVersion', '2.3.0');
       await page.click('#addAppBtn');
       await toastSays(page, '已同步到服务器');
-      const [product] = await page.evaluate(() => JSON.parse(JSON.stringify((globalThis as any).APPS)));
+      const [product] = await inspect(page, (c) => JSON.parse(JSON.stringify(c.APPS)));
       const client = { appKey: product.appKey, appSecret: product.appSecret };
 
       await page.evaluate(() => {
@@ -128,7 +133,7 @@ describe('versions and patches against the real server', () => {
       await toastSays(page, '版本发布成功，已同步到服务器');
       expect(await page.textContent('#versionsTable')).toContain('3.00 MB');
       // the product's current version follows the server
-      expect(await page.evaluate(() => (globalThis as any).APPS[0].version)).toBe('2.4.0');
+      expect(await inspect(page, (c) => c.APPS[0].version)).toBe('2.4.0');
       const apps = (await adminGet('/admin/apps')) as any;
       const listed = (Array.isArray(apps) ? apps : apps.list).find((a: any) => a.app_key === product.appKey);
       expect(listed.version).toBe('2.4.0');
@@ -238,13 +243,17 @@ describe('versions and patches against the real server', () => {
     const { page, errors, close } = await shell.open({ serverUrl: small.url, session: own, hash: '#/apps' });
     try {
       await page.waitForSelector('#appsTable');
-      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
-      await page.evaluate((url) => {
-        const store = (globalThis as any).Store;
-        store.environments[store.currentEnv].url = url;
-        // The session's token was issued by this very server; a token goes only to the server that issued it.
-        store._setTokenServer(url);
-      }, small.url);
+      await waitForInspect(page, (c) => c.Store.connected === true);
+      await inspect(
+        page,
+        (c, url) => {
+          const store = c.Store;
+          store.environments[store.currentEnv].url = url;
+          // The session's token was issued by this very server; a token goes only to the server that issued it.
+          store._setTokenServer(url);
+        },
+        small.url,
+      );
       await page.click('text=+ 新增应用');
       await page.fill('#newAppName', '云帆');
       await page.click('#addAppBtn');
@@ -290,7 +299,7 @@ describe('versions and patches against the real server', () => {
       expect(kept.map((a) => a.name)).not.toContain('sail-3.0.1.exe');
       const versions = await fetch(small.url + '/admin/versions', { headers: { 'X-Admin-Token': own.token } });
       expect(((await versions.json()) as { data: unknown[] }).data).toEqual([]);
-      expect(await page.evaluate(() => (globalThis as any).VERSIONS.length)).toBe(0);
+      expect(await inspect(page, (c) => c.VERSIONS.length)).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await close();
@@ -325,7 +334,7 @@ describe('versions and patches against the real server', () => {
         expect(await page.$eval('#toast', (t) => t.className)).toContain('toast-error');
         expect(await page.isVisible('#modalMask.open')).toBe(true);
         expect(
-          await page.evaluate((k) => (globalThis as any)[k].length, kind === 'patch' ? 'PATCHES' : 'VERSIONS'),
+          await inspect(page, (c, k) => c[k].length, kind === 'patch' ? ('PATCHES' as const) : ('VERSIONS' as const)),
         ).toBe(0);
         expect(await adminGet(kind === 'patch' ? '/admin/patches' : '/admin/versions')).toEqual(before);
         expect(errors).toEqual([]);
@@ -339,11 +348,11 @@ describe('versions and patches against the real server', () => {
     const { page, close } = await shell.open({ serverUrl: server.url, session, hash: '#/apps' });
     try {
       await page.waitForSelector('#appsTable');
-      await page.waitForFunction(() => (globalThis as any).Store.connected === true);
+      await waitForInspect(page, (c) => c.Store.connected === true);
       await page.click('#syncAppsBtn');
       await toastSays(page, '个应用');
-      await page.evaluate(() => {
-        (globalThis as any).versionTab = 'patches';
+      await inspect(page, (c) => {
+        c.versionTab = 'patches';
         location.hash = '#/versions';
       });
       await page.waitForSelector('#patchesTable');
@@ -356,8 +365,8 @@ describe('versions and patches against the real server', () => {
         page,
         '补丁发布成功，已同步到服务器；未附补丁包，补上补丁包和 SHA-256 摘要之前，产品不会收到此补丁',
       );
-      const [{ appKey: key, appSecret }] = await page.evaluate(() =>
-        (globalThis as any).APPS.map((a: any) => ({ appKey: a.appKey, appSecret: a.appSecret })),
+      const [{ appKey: key, appSecret }] = await inspect(page, (c) =>
+        c.APPS.map((a: any) => ({ appKey: a.appKey, appSecret: a.appSecret })),
       );
       const [patch] = await adminGet(`/admin/patches?app_key=${key}`);
       expect(patch).toMatchObject({ version: '1.0.1', sha256: 'pending-upload-patch-file', min_version: '暂无版本' });

@@ -203,3 +203,22 @@ export async function startConsoleBrowser(options: ConsoleBrowserOptions = {}): 
     },
   };
 }
+
+/**
+ * Draws the page shown again as a user does: to another page and back by the address. Each step waits until the
+ * shell has drawn #content anew.
+ */
+export async function drawAgain(page: Page): Promise<void> {
+  const hash = await page.evaluate(() => location.hash);
+  const away = hash === '#/dashboard' ? '#/profile' : '#/dashboard';
+  for (const target of [away, hash]) {
+    await page.evaluate((h) => {
+      document.getElementById('content')?.firstElementChild?.setAttribute('data-drawn-before', '');
+      location.hash = h;
+    }, target);
+    await page.waitForFunction(
+      (h) => location.hash === h && !document.querySelector('#content [data-drawn-before]'),
+      target,
+    );
+  }
+}

@@ -11,20 +11,9 @@
 // set `location.hash`); the handle's functions are the few the UI has no control for.
 
 import type { Page } from 'playwright-core';
-import type { PageInspection as ShellInspection } from '../../app/pages/shell/inspect';
+import type { PageInspection } from '../../app/pages/shell/inspect';
 
-/**
- * Members the end-to-end tests use that the shell's handle must offer besides its contract's: the route table
- * (the page walk draws every route of the build; the shell test watches which page the shell draws) and the
- * member dialog's opener (the signed-in dialog has no control of the page that opens it).
- */
-export interface WantedMembers {
-  RENDERERS: typeof import('../../app/pages/shell/routes').RENDERERS;
-  showMemberLoginModal: typeof import('../../app/pages/members/member-auth').showMemberLoginModal;
-}
-
-/** The handle as the tests see it. */
-export type PageInspection = ShellInspection & WantedMembers;
+export type { PageInspection };
 
 /** A function run in the page with the handle (and an argument playwright can pass). */
 export type Inspection<R, A> = (c: PageInspection, arg: A) => R | Promise<R>;

@@ -5,7 +5,6 @@
 // change through the data layer's change path (of a user's record, or of one tag text); in a browser window it
 // lives as long as the page.
 
-import { Store } from '../data';
 import { asStored, heldOnlyText, keepChange } from '../data/business-writes';
 import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';

@@ -13,10 +13,11 @@ import { type ListName, lists, type PageLists } from '../data/lists';
 import { isDataLoaded, setDataLoaded, setVersionTab, versionTab } from '../data/page-state';
 import { generateAppApiDoc, generateFullApiDoc } from '../integration/sdk';
 import { escapeHtml } from '../kit/utils';
-import { getMemberUser, isMemberLoggedIn, memberApi } from '../members/member-auth';
+import { getMemberUser, isMemberLoggedIn, memberApi, showMemberLoginModal } from '../members/member-auth';
 import { syncAppsFromServer } from '../products/apps';
 import { envList, setEnvList } from '../settings/deploy-envs';
 import { fmtTime, initChart, renderCurrentPage, tag } from './app';
+import { RENDERERS } from './routes';
 import {
   showHotPatchAvailable,
   showHotPatchReady,
@@ -43,6 +44,7 @@ const functions = {
   memberApi,
   isMemberLoggedIn,
   getMemberUser,
+  showMemberLoginModal,
   showUpdateAvailableModal,
   showUpdateReadyModal,
   showHotPatchAvailable,
@@ -50,6 +52,8 @@ const functions = {
   initChart,
   tag,
   fmtTime,
+  // The route table: the page walk draws every route of the build, the shell test watches which page is drawn.
+  RENDERERS,
 };
 
 /** What `globalThis.__console` holds. */

@@ -7,7 +7,10 @@
 //  - `collections`: the data layer's write path keeps them on the server or the desktop, in memory otherwise.
 //  - `key`: the AI page keeps its providers, but an API Key only where the host seals it (the desktop).
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { lists } from '../../app/pages/data/lists';
+import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell } from '../helpers/fake-shell';
+import { standIn } from '../helpers/stand-in';
 
 const g = globalThis as any;
 const MEMORY_TEXT = '仅保存在当前页面，刷新或关闭后将丢失';
@@ -69,7 +72,6 @@ const FORMS: [string, Where, Keeps, () => Promise<unknown>][] = [
 ];
 
 let data: typeof import('../../app/pages/data');
-let before: Record<string, unknown>;
 
 /** The host of the desktop: its data folder and its sealing of secrets. */
 function desktopHost() {
@@ -89,24 +91,27 @@ function desktopHost() {
 }
 
 function installLists() {
-  g.setPageTitle = () => {};
-  g.rand = (min: number) => min;
-  g.pick = (list: unknown[]) => list[0];
-  g.initChart = () => {};
-  g.APPS = [{ id: 1, name: '星图客户端', version: '1.0.0' }];
-  g.COUPONS = [{ id: 1, name: '新人券', type: '满减券', value: '10', condition: '满100', total: 100, used: 0 }];
-  g.TICKETS = [{ id: 1, ticketNo: 'T001', title: '无法登录', user: 'alice', status: '待处理', content: '登录失败' }];
-  g.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户' }];
-  g.USER_TAGS = ['流失预警'];
-  g.INVOICES = [{ id: 4, orderNo: 'ORD1', status: '待处理', title: '某公司', amount: 99 }];
-  g.FEEDBACKS = [{ id: 5, userId: 'u1', app: 1, content: '很好用', status: '待处理' }];
-  g.VERSIONS = [];
-  g.PATCHES = [];
+  shellForTests({
+    setPageTitle: () => {},
+    rand: (min: number) => min,
+    pick: (list) => list[0],
+    initChart: () => null,
+  });
+  lists.APPS = [{ id: 1, name: '星图客户端', version: '1.0.0' }];
+  lists.COUPONS = [{ id: 1, name: '新人券', type: '满减券', value: '10', condition: '满100', total: 100, used: 0 }];
+  lists.TICKETS = [
+    { id: 1, ticketNo: 'T001', title: '无法登录', user: 'alice', status: '待处理', content: '登录失败' },
+  ];
+  lists.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户' }];
+  lists.USER_TAGS = ['流失预警'];
+  lists.INVOICES = [{ id: 4, orderNo: 'ORD1', status: '待处理', title: '某公司', amount: 99 }];
+  lists.FEEDBACKS = [{ id: 5, userId: 'u1', app: 1, content: '很好用', status: '待处理' }];
+  lists.VERSIONS = [];
+  lists.PATCHES = [];
 }
 
 beforeAll(async () => {
   data = await import('../../app/pages/data');
-  before = { ...data.Store };
 });
 beforeEach(() => {
   installFakeShell();
@@ -118,8 +123,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
-  Object.assign(data.Store, before);
-  g.Store = data.Store;
+  standIn(data.Store, {});
   delete g.hostApi;
   vi.restoreAllMocks();
 });
@@ -130,8 +134,7 @@ describe('the forms that enter data say where nothing is kept, and nothing where
       (Object.keys(MODES) as Mode[]).map((mode) => [form, mode, where, keeps, open] as const),
     ),
   )('%s in %s', async (_form, mode, where, keeps, open) => {
-    Object.assign(data.Store, MODES[mode]);
-    g.Store = data.Store;
+    standIn(data.Store, MODES[mode]);
     if (mode === 'the desktop') g.hostApi = desktopHost();
     else delete g.hostApi;
     if (keeps === 'key') await (await ai()).loadAiState();

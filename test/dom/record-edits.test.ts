@@ -270,12 +270,12 @@ async function desktop(form: EditForm, server?: ReturnType<typeof fakeServer>) {
     });
   }
   loaded.Store.stopAutoSync();
-  installFakeShell();
-  g.setPageTitle = vi.fn();
-  g.renderCurrentPage = vi.fn();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
+  api.shellForTests({ setPageTitle: vi.fn(), renderCurrentPage: vi.fn() });
   if (server) await loaded.Store.checkConnection();
   await loaded.store.initData();
-  g.APPS = structuredClone(PRODUCTS);
+  loaded.lists.APPS = structuredClone(PRODUCTS);
   dispatchTo((await import('../../app/pages/business')).feature.actions);
   const page = {
     ...loaded,
@@ -334,7 +334,7 @@ describe.each(FORMS.map((f) => [f.what, f] as const))('编辑 %s', (_what, form)
     save();
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual([form.done, 'success']));
     expect(page.host.files.get(form.collection)).toEqual([form.stored[0], form.edited, form.stored[2]]);
-    expect(g[form.listName]).toEqual([form.stored[0], form.edited, form.stored[2]]);
+    expect(page.lists[form.listName]).toEqual([form.stored[0], form.edited, form.stored[2]]);
     expect(modal).toBeNull();
     expect(document.getElementById('content')!.textContent).toContain(form.edited.name ?? form.edited.title);
   });
@@ -365,7 +365,7 @@ describe.each(FORMS.map((f) => [f.what, f] as const))('编辑 %s', (_what, form)
     await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['保存失败：EACCES: permission denied', 'error']));
     expect(toasts.some(([, type]) => type === 'success')).toBe(false);
     expect(page.host.files.get(form.collection)).toEqual(form.stored);
-    expect(g[form.listName]).toEqual(form.stored);
+    expect(page.lists[form.listName]).toEqual(form.stored);
     expect(modal?.title).toBe(form.title);
   });
 

@@ -59,13 +59,14 @@ const ROWS: Row[] = [
       await registerFeature('settings');
       location.hash = '#/environments';
       envs.renderEnvironments();
-      const before = structuredClone(g.ENV_LIST);
+      const before = structuredClone(envs.envList());
+      expect(before.length).toBeGreaterThan(0);
       const card = document.querySelectorAll('.env-card')[0]!;
       const deploy = [...card.querySelectorAll('button')].find((b) => b.textContent?.startsWith('部署'));
       expect(deploy?.textContent).toBe('部署（本控制台不执行）');
       click(deploy);
       expect(toasts).toEqual([['生产环境：本控制台不执行部署，未做任何部署；请在部署系统中部署', 'warning']]);
-      expect(g.ENV_LIST).toEqual(before);
+      expect(envs.envList()).toEqual(before);
       expect(card.querySelector('.sample-mark')?.textContent).toBe('示例数据');
     },
   },
@@ -149,7 +150,7 @@ const ROWS: Row[] = [
   {
     button: '会员 禁用/启用',
     run: async () => {
-      g.Store = { isDesktop: true, set: vi.fn(async () => true) };
+      standIn(Store, { isDesktop: true, set: vi.fn(async () => true) });
       const changes = await changePathTakes('MEMBER_LIST');
       await mountMembers();
       const toggle = document.querySelector('#memberTableBody [data-action="toggleMember"]');
@@ -158,7 +159,7 @@ const ROWS: Row[] = [
       expect(confirmText?.[0]).toBe('禁用会员');
       await confirmAction!();
       expect(changes).toEqual([['members', { update: 1, fields: { status: '禁用' } }]]);
-      expect(g.Store.set).not.toHaveBeenCalled();
+      expect(Store.set).not.toHaveBeenCalled();
       expect(toasts.at(-1)).toEqual(['已禁用会员 member01（仅本控制台，官网未同步）', 'success']);
       const again = document.querySelector('#memberTableBody [data-action="toggleMember"]');
       expect(again?.textContent).toBe('启用');
@@ -171,11 +172,11 @@ const ROWS: Row[] = [
   {
     button: '标签 编辑',
     run: async () => {
-      g.Store = { isDesktop: true, set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.rand = (min: number) => min;
-      g.USER_TAGS = ['高价值用户', '流失风险'];
-      g.SYS_USERS = [];
+      standIn(Store, { isDesktop: true, set: vi.fn(async () => true) });
+      shellForTests({ setPageTitle: () => {} });
+      shellForTests({ rand: (min: number) => min });
+      lists.USER_TAGS = ['高价值用户', '流失风险'];
+      lists.SYS_USERS = [];
       const changes = await changePathTakes('USER_TAGS');
       await import('../../app/pages/business/usermgr').then((page) => page.switchUserMgrTab('tags'));
       await registerFeature('business');
@@ -188,8 +189,8 @@ const ROWS: Row[] = [
       click([...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存'));
       await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['标签已保存', 'success']));
       expect(changes).toEqual([['user_tags', { renameText: '流失风险', to: '流失预警' }]]);
-      expect(g.USER_TAGS).toEqual(['高价值用户', '流失预警']);
-      expect(g.Store.set).not.toHaveBeenCalled();
+      expect(lists.USER_TAGS).toEqual(['高价值用户', '流失预警']);
+      expect(Store.set).not.toHaveBeenCalled();
       expect([...document.querySelectorAll('.usermgr-chip-name')].map((c) => c.textContent)).toEqual([
         '高价值用户',
         '流失预警',
@@ -338,10 +339,10 @@ const ROWS: Row[] = [
   {
     button: '工单 回复',
     run: async () => {
-      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.APPS = [{ id: 1, name: '星图客户端' }];
-      g.TICKETS = [
+      standIn(Store, { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) });
+      shellForTests({ setPageTitle: () => {} });
+      lists.APPS = [{ id: 1, name: '星图客户端' }];
+      lists.TICKETS = [
         {
           id: 1,
           ticketNo: 'TK-1',
@@ -364,7 +365,7 @@ const ROWS: Row[] = [
       (document.getElementById('ticketReply') as HTMLTextAreaElement).value = '请清除缓存后重试';
       click(reply);
       await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['已保存回复（未发送给用户）', 'success']));
-      expect(g.TICKETS[0]).toMatchObject({ reply: '请清除缓存后重试', status: '处理中' });
+      expect(lists.TICKETS[0]).toMatchObject({ reply: '请清除缓存后重试', status: '处理中' });
       page.showTicketDetail(1);
       expect([...document.querySelectorAll('#drawerBody .timeline-text')].map((e) => e.textContent)).toContain(
         '已保存回复（未发送）: 请清除缓存后重试',
@@ -379,15 +380,15 @@ const ROWS: Row[] = [
       const html = readFileSync(join(__dirname, '../../app/index.html'), 'utf8');
       const box = html.slice(html.indexOf('<div class="search-box"'), html.indexOf('<div class="status-pill'));
       document.body.insertAdjacentHTML('afterbegin', box);
-      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.APPS = [{ id: 1, name: 'Vexa 客户端', appKey: 'ak_vexa', version: '2.0.0' }];
-      g.VERSIONS = [{ id: 7, app: 'ak_vexa', version: '2.0.0', description: 'vexa 登录修复', status: '已发布' }];
-      g.TICKETS = [
+      standIn(Store, { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) });
+      shellForTests({ setPageTitle: () => {} });
+      lists.APPS = [{ id: 1, name: 'Vexa 客户端', appKey: 'ak_vexa', version: '2.0.0' }];
+      lists.VERSIONS = [{ id: 7, app: 'ak_vexa', version: '2.0.0', description: 'vexa 登录修复', status: '已发布' }];
+      lists.TICKETS = [
         { id: 3, ticketNo: 'TK-3', title: 'Vexa 闪退', user: 'bob', status: '待处理', content: '启动即退出' },
       ];
-      g.SYS_USERS = [{ id: 4, username: 'vexa_admin', email: 'v@example.com' }];
-      g.EXCEPTIONS = [{ id: 9, type: 'TypeError', message: 'vexa is undefined', app: 'ak_vexa' }];
+      lists.SYS_USERS = [{ id: 4, username: 'vexa_admin', email: 'v@example.com' }];
+      lists.EXCEPTIONS = [{ id: 9, type: 'TypeError', message: 'vexa is undefined', app: 'ak_vexa' }];
       await registerFeature('search');
       await registerFeature('business');
       const { pageShown } = await import('../../app/pages/kit/kit');
@@ -414,8 +415,8 @@ const ROWS: Row[] = [
   {
     button: '定时报表 立即运行',
     run: async () => {
-      g.Store = { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) };
-      g.REPORTS = [
+      standIn(Store, { isDesktop: false, get: vi.fn(async () => undefined), set: vi.fn(async () => true) });
+      lists.REPORTS = [
         {
           id: 11,
           name: '运营周报',
@@ -440,10 +441,10 @@ const ROWS: Row[] = [
   {
     button: '用户反馈 处理备注',
     run: async () => {
-      g.Store = { isDesktop: false, serverUrl: '', adminToken: '', set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
-      g.FEEDBACKS = [
+      standIn(Store, { isDesktop: false, serverUrl: '', adminToken: '', set: vi.fn(async () => true) });
+      shellForTests({ setPageTitle: () => {} });
+      lists.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
+      lists.FEEDBACKS = [
         { id: 5, userId: 'u1', app: 'ak1', content: '导出很慢', status: '待处理', createdAt: '2024-03-01' },
       ];
       const feedback = await import('../../app/pages/quality/feedback');
@@ -454,7 +455,7 @@ const ROWS: Row[] = [
       (document.getElementById('fb_remark') as HTMLTextAreaElement).value = '  已转给开发  ';
       click([...document.querySelectorAll('#drawerBody button')].find((b) => b.textContent === '保存备注'));
       await vi.waitFor(() => expect(toasts.at(-1)).toEqual(['处理备注已保存', 'success']));
-      expect(g.FEEDBACKS[0]).toMatchObject({ note: '已转给开发', status: '待处理' });
+      expect(lists.FEEDBACKS[0]).toMatchObject({ note: '已转给开发', status: '待处理' });
       await vi.waitFor(() => expect(document.querySelector('#content tbody')?.textContent).toContain('已转给开发'));
       feedback.showFeedbackDetail(5);
       expect((document.getElementById('fb_remark') as HTMLTextAreaElement).value).toBe('已转给开发');
@@ -463,7 +464,7 @@ const ROWS: Row[] = [
   {
     button: '用户画像 详情',
     run: async () => {
-      g.Store = {
+      standIn(Store, {
         isDesktop: false,
         serverMode: true,
         serverUrl: 'http://server.test',
@@ -477,8 +478,8 @@ const ROWS: Row[] = [
           }
           throw new Error('HTTP 500');
         }),
-      };
-      g.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
+      });
+      lists.APPS = [{ id: 1, name: '星图客户端', appKey: 'ak1' }];
       const analytics = await import('../../app/pages/analytics/analytics');
       await registerFeature('analytics');
       const { pageShown } = await import('../../app/pages/kit/kit');
@@ -516,13 +517,13 @@ const ROWS: Row[] = [
   {
     button: '用户管理 查看画像',
     run: async () => {
-      g.Store = { isDesktop: false, set: vi.fn(async () => true) };
-      g.setPageTitle = () => {};
-      g.rand = (min: number) => min;
-      g.pick = (list: unknown[]) => list[0];
-      g.APPS = [{ name: '星图客户端' }];
-      g.USER_TAGS = [];
-      g.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }];
+      standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
+      shellForTests({ setPageTitle: () => {} });
+      shellForTests({ rand: (min: number) => min });
+      shellForTests({ pick: (list) => list[0] });
+      lists.APPS = [{ name: '星图客户端' }];
+      lists.USER_TAGS = [];
+      lists.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }];
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
       location.hash = '#/usermgr';
@@ -544,8 +545,8 @@ async function changePathTakes(listName: string): Promise<[string, unknown][]> {
   const changes: [string, unknown][] = [];
   vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
     changes.push([name, change]);
-    const applied = data.applyChange(name, g[listName], change);
-    g[listName] = applied.list;
+    const applied = data.applyChange(name, lists[listName], change);
+    lists[listName] = applied.list;
     return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
   });
   return changes;
@@ -569,16 +570,16 @@ interface EditCase {
  * change reaches the data layer's one write path as an update of that one record.
  */
 async function editAndSave(c: EditCase): Promise<void> {
-  g.Store = { isDesktop: true };
-  g.setPageTitle = () => {};
-  g.APPS = [{ id: 1, name: '星图客户端' }];
-  g[c.list] = structuredClone(c.records);
+  standIn(Store, { isDesktop: true });
+  shellForTests({ setPageTitle: () => {} });
+  lists.APPS = [{ id: 1, name: '星图客户端' }];
+  lists[c.list] = structuredClone(c.records);
   const data = await import('../../app/pages/data');
   const changes: unknown[] = [];
   vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
     changes.push([name, change]);
-    const applied = data.applyChange(name, g[c.list], change);
-    g[c.list] = applied.list;
+    const applied = data.applyChange(name, lists[c.list], change);
+    lists[c.list] = applied.list;
     return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
   });
   await registerFeature('business');
@@ -593,7 +594,7 @@ async function editAndSave(c: EditCase): Promise<void> {
   click([...document.querySelectorAll('#modalFooter button')].find((b) => b.textContent === '保存'));
   await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, 'success']));
   expect(changes).toEqual([[expect.any(String), { update: c.records[0]!.id, fields: expect.any(Object) }]]);
-  expect(g[c.list]).toEqual([expect.objectContaining(c.stored)]);
+  expect(lists[c.list]).toEqual([expect.objectContaining(c.stored)]);
 }
 
 /** Sends the CSV files a page offers into the list returned instead of the browser's download. */

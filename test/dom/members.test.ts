@@ -196,14 +196,14 @@ describe('rows and their buttons', () => {
       member(3),
     ];
     // The data layer's one change path takes each change and lays it on its copy, as the server would.
-    const stored = [...structuredClone(g.MEMBER_LIST), member(4)];
+    const stored = [...structuredClone(lists.MEMBER_LIST), member(4)];
     const changes = vi.spyOn(collections, 'change').mockImplementation(async (name, change) => {
       const applied = applyChange(name, stored, change);
       stored.splice(0, stored.length, ...applied.list);
-      g.MEMBER_LIST = applied.list;
+      lists.MEMBER_LIST = applied.list;
       return { ok: true, where: 'server', message: '已保存', list: applied.list, record: applied.record };
     });
-    g.Store = { isDesktop: true, set: vi.fn(async () => true) };
+    standIn(Store, { isDesktop: true, set: vi.fn(async () => true) });
     page.renderMembers();
     const rows = () => [...document.querySelectorAll('#memberTableBody tr')];
     expect(rows().map((r) => r.querySelector('.member-level')!.className)).toEqual([
@@ -238,9 +238,9 @@ describe('rows and their buttons', () => {
       [3, '正常'],
       [4, '正常'],
     ]);
-    expect(g.MEMBER_LIST).toEqual(stored);
-    expect(g.Store.set).not.toHaveBeenCalled();
-    delete g.Store;
+    expect(lists.MEMBER_LIST).toEqual(stored);
+    expect(Store.set).not.toHaveBeenCalled();
+    standIn(Store, {});
   });
 
   test.each<[string, ChangeOutcome, [string, string]]>([
@@ -260,16 +260,16 @@ describe('rows and their buttons', () => {
       ['会员 member01 已不在会员列表中，未禁用', 'warning'],
     ],
   ])('禁用 %s: the toast says only what happened, the page shows what is stored', async (_what, outcome, toast) => {
-    g.MEMBER_LIST = [member(1)];
+    lists.MEMBER_LIST = [member(1)];
     vi.spyOn(collections, 'change').mockResolvedValue(outcome);
-    g.Store = { isDesktop: true };
+    standIn(Store, { isDesktop: true });
     page.renderMembers();
     run(document.querySelector('#memberTableBody [data-action="toggleMember"]')!, 'click');
     await confirmAction!();
     expect(toasts.at(-1)).toEqual(toast);
     // The page's list is the data layer's: a change kept nowhere changed nothing.
     if (!outcome.ok) expect(document.querySelector('#memberTableBody .member-status')?.textContent).toBe('● 正常');
-    delete g.Store;
+    standIn(Store, {});
   });
 
   test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {

@@ -221,7 +221,7 @@ describe('a change laid on the file as it is just before the write', () => {
     page.members.toggleMember(1);
     await confirmAction!();
     expect(page.host.files.get('members')).toEqual([member(3), member(1, '禁用'), member(2, '禁用')]);
-    expect(g.MEMBER_LIST).toEqual(page.host.files.get('members'));
+    expect(lists.MEMBER_LIST).toEqual(page.host.files.get('members'));
     expect(toasts.at(-1)).toEqual(['已禁用会员 member1（仅本控制台，官网未同步）', 'success']);
   });
 
@@ -238,7 +238,7 @@ describe('a change laid on the file as it is just before the write', () => {
     // The page's position 1 is 流失风险; in the file, another writer has put a tag first since.
     await page.usermgr.removeTag(1);
     expect(page.host.files.get('user_tags')).toEqual(['VIP用户', '核心用户', '内部员工', '测试用户']);
-    expect(g.USER_TAGS).toEqual(page.host.files.get('user_tags'));
+    expect(lists.USER_TAGS).toEqual(page.host.files.get('user_tags'));
     expect(toasts.map(([, type]) => type)).toEqual(['success', 'success', 'success']);
   });
 });

@@ -120,10 +120,9 @@ async function desktop(p: Press) {
     throw new TypeError('Failed to fetch');
   });
   loaded.Store.stopAutoSync();
-  installFakeShell();
-  g.setPageTitle = vi.fn();
-  g.renderCurrentPage = vi.fn();
-  g.initChart = vi.fn();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
+  api.shellForTests({ setPageTitle: vi.fn(), renderCurrentPage: vi.fn(), initChart: vi.fn() });
   await loaded.store.initData();
   dispatchTo((await import('../../app/pages/business')).feature.actions);
   return { ...loaded, host };

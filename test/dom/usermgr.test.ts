@@ -459,7 +459,7 @@ describe('the tags', () => {
       ['user_tags', { addText: '流失预警' }],
       ['user_tags', { removeText: '流失风险' }],
     ]);
-    expect(g.Store.set).not.toHaveBeenCalled();
+    expect(Store.set).not.toHaveBeenCalled();
   });
 
   test('a name the list holds already is refused before anything is written', async () => {
@@ -618,7 +618,7 @@ describe('over one page of users, the filters, the export and the edit forms', (
     expect(toasts.at(-1)).toEqual(['标签已存在', 'error']);
     expect(stored).toEqual([]);
     // Another console puts a tag first meanwhile: the form renames the tag it was opened for.
-    g.USER_TAGS = ['新来的', ...g.USER_TAGS];
+    lists.USER_TAGS = ['新来的', ...lists.USER_TAGS];
     (document.getElementById('edit_tag') as HTMLInputElement).value = ' 核心用户 ';
     await click(save());
     expect(vi.mocked(collections.change).mock.calls.at(-1)).toEqual([
@@ -638,11 +638,11 @@ describe('over one page of users, the filters, the export and the edit forms', (
     installGlobals(true);
     page.switchUserMgrTab('tags');
     page.showTagEditModal(1);
-    g.USER_TAGS = g.USER_TAGS.filter((t: string) => t !== '流失风险');
+    lists.USER_TAGS = lists.USER_TAGS.filter((t: string) => t !== '流失风险');
     setValue('edit_tag', '流失预警');
     await page.renameTag('流失风险');
     expect(toasts.at(-1)).toEqual(['标签「流失风险」已不在标签列表中（可能已被删除或改名），未改名', 'warning']);
-    expect(g.USER_TAGS).toEqual(['高价值用户', '测试用户', 'VIP用户', '内部员工']);
+    expect(lists.USER_TAGS).toEqual(['高价值用户', '测试用户', 'VIP用户', '内部员工']);
   });
 });
 

@@ -502,9 +502,7 @@ describe('customer service in a browser window', () => {
     await page.fill('#ka_content', '## 步骤\n1. 打开设置\n2. 点击重置');
     await page.click('#modalFooter >> text=保存');
     await toastSays(page, '文章已保存');
-    expect(await page.evaluate(() => (globalThis as any).KNOWLEDGE_BASE[1].content)).toBe(
-      '## 步骤\n1. 打开设置\n2. 点击重置',
-    );
+    expect(await inspect(page, (c) => c.KNOWLEDGE_BASE[1]?.content)).toBe('## 步骤\n1. 打开设置\n2. 点击重置');
     await page.locator('#content tbody tr', { hasText: '离线模式说明' }).getByRole('button', { name: '删除' }).click();
     await page.waitForSelector('#confirmBtn');
     await page.click('#confirmBtn');

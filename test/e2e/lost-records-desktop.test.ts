@@ -170,6 +170,37 @@ const ROWS: Row[] = [
     record: (id, mark) => ({ id, name: mark, version: '1.0.0', status: '进行中', percent: 10 }),
     samples: ['v2.1.0 灰度', 'v2.0.5 灰度'],
   },
+  {
+    name: 'coupons',
+    mark: 'code',
+    record: (id, mark) => ({ id, code: mark, name: mark, type: '满减', value: 10, status: '有效' }),
+  },
+  {
+    name: 'app_configs',
+    mark: 'key',
+    record: (id, mark) => ({ id, name: mark, key: mark, value: '1', type: 'number', app: '全部应用' }),
+  },
+  {
+    name: 'knowledge_base',
+    mark: 'title',
+    record: (id, mark) => ({ id, title: mark, category: '常见问题', content: '', views: 0, status: '已发布' }),
+  },
+  {
+    name: 'announcements',
+    mark: 'title',
+    record: (id, mark) => ({ id, title: mark, type: '系统通知', content: '', expire: '长期有效', status: '已发布' }),
+  },
+  {
+    name: 'invoices',
+    mark: 'orderNo',
+    record: (id, mark) => ({ id, orderNo: mark, title: '测试公司', amount: 100, status: '待处理' }),
+  },
+  {
+    name: 'reports',
+    mark: 'name',
+    record: (id, mark) => ({ id, name: mark, type: '日报', status: '启用' }),
+    samples: ['每日运营日报', '每周数据周报', '每月财务月报'],
+  },
 ];
 
 describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and one server', () => {

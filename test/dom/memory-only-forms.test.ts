@@ -97,7 +97,7 @@ function installLists() {
     pick: (list) => list[0],
     initChart: () => null,
   });
-  lists.APPS = [{ id: 1, name: '星图客户端', version: '1.0.0' }];
+  lists.APPS = [{ id: 1, name: '星图客户端', version: '1.0.0' }] as typeof lists.APPS;
   lists.COUPONS = [{ id: 1, name: '新人券', type: '满减券', value: '10', condition: '满100', total: 100, used: 0 }];
   lists.TICKETS = [
     { id: 1, ticketNo: 'T001', title: '无法登录', user: 'alice', status: '待处理', content: '登录失败' },

@@ -175,7 +175,7 @@ beforeAll(async () => {
     doc = await inspect(page, async (c) => {
       await c.syncAppsFromServer();
       const product = c.APPS.find((a: { appKey: string }) => a.appKey === 'ak_prod_docwalk0000000001');
-      return c.generateFullApiDoc(product.id);
+      return c.generateFullApiDoc(product!.id);
     });
   } finally {
     await close();

@@ -83,7 +83,7 @@ describe('invoices and the message centre in a browser window', () => {
     await page.waitForSelector('#invoicesRoot');
     expect(await page.locator('#content').textContent()).toContain('暂无开票申请');
     await inspect(page, (c) => {
-      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }] as typeof c.APPS;
     });
 
     // Refused amounts keep the form open and add nothing.

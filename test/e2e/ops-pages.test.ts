@@ -183,7 +183,7 @@ describe('gray releases, environments and reports in a browser window', () => {
         c.APPS = [
           { id: 1, name: 'Tovrin Lexa' },
           { id: 2, name: '星图客户端' },
-        ];
+        ] as typeof c.APPS;
       });
       await page.getByRole('button', { name: '+ 新建灰度' }).click();
       await page.waitForSelector('#modalMask.open #ng_name');

@@ -155,7 +155,7 @@ describe('keyboard shortcuts', () => {
       await inspect(page, (c) => {
         c.APPS = [
           { id: 1, name: '示例应用', appKey: 'ak_demo01', type: '桌面程序', version: '1.0.0', status: '运行中' },
-        ];
+        ] as typeof c.APPS;
       });
       await drawAgain(page);
       await page.dispatchEvent('#appsTable [data-action="showAppDetail"]', 'click');
@@ -311,7 +311,7 @@ describe('the close event', () => {
         await route.fulfill({ contentType: 'application/json', body: '{"code":0,"message":"success","data":{}}' });
       });
       await inspect(page, (c) => {
-        c.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }];
+        c.APPS = [{ id: 1, name: 'Tovrin Vexalon', appKey: 'ak_self', appSecret: 'sk_self' }] as typeof c.APPS;
         c.initVexalonSDK();
       });
       await waitForInspect(page, (c) => c.getSDK()?.closeSigner !== null);
@@ -378,7 +378,7 @@ describe('screenshots of the frame at 1280 x 800', () => {
       await inspect(page, (c) => {
         c.APPS = [
           { id: 1, name: '示例应用', appKey: 'ak_demo01', type: '桌面程序', version: '1.0.0', status: '运行中' },
-        ];
+        ] as typeof c.APPS;
       });
       await page.evaluate(() => {
         location.hash = '#/apps';

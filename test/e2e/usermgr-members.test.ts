@@ -91,7 +91,7 @@ describe('system users in a browser window', () => {
     expect(await tabLabels(page)).toEqual(['用户列表', '标签管理', '黑名单', '等级积分']);
     // The products the dialog offers; outside the desktop no collection is loaded at start.
     await inspect(page, (c) => {
-      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
+      c.APPS = [{ name: '星图客户端' }, { name: '云笺' }] as typeof c.APPS;
     });
 
     await page.getByRole('button', { name: '+ 新增用户' }).click();

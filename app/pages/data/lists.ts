@@ -5,24 +5,8 @@
 
 import type { GlobalLists, KeyedRecord } from './records';
 
-// A list whose records a feature types itself (products, versions, patches, the quality pulls): its own
-// record type is the one the feature reads the list as.
-type AnyList = any[];
-
 /** Every list the page holds, by the name the pages read it as. */
-export interface PageLists
-  extends Omit<
-    GlobalLists,
-    'APPS' | 'EXCEPTIONS' | 'FEEDBACKS' | 'VERSIONS' | 'PATCHES' | 'ISSUE_GROUPS' | 'LOGS' | 'PRODUCT_GROUPS'
-  > {
-  APPS: AnyList;
-  EXCEPTIONS: AnyList;
-  FEEDBACKS: AnyList;
-  VERSIONS: AnyList;
-  PATCHES: AnyList;
-  ISSUE_GROUPS: AnyList;
-  LOGS: AnyList;
-  PRODUCT_GROUPS: AnyList;
+export interface PageLists extends GlobalLists {
   /** The monitoring page's figures (the quality feature reads them as its own record type). */
   PERF_METRICS: KeyedRecord | Record<string, unknown>;
 }

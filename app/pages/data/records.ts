@@ -2,7 +2,10 @@
 // names the key its collection is stored by (the table of keys in change.ts) and the fields the console
 // itself reads; stored records may carry more (peers and older consoles add their own), which stay open.
 
+import type { AppRecord } from './apps';
 import type { RecordKeyValue } from './change';
+
+export type { AppRecord };
 
 /** Fields of a stored record beyond the ones its type names. */
 interface OpenFields {
@@ -15,18 +18,47 @@ export interface KeyedRecord extends OpenFields {
   id: RecordKeyValue;
 }
 
-export interface AppRecord extends KeyedRecord {
-  name?: string;
-  appKey?: string;
-  appSecret?: string;
-  platform?: string;
-  status?: string;
-  groupId?: number;
+/** A published version of a product (the versions page's records). */
+export interface VersionRecord {
+  id: number;
+  app: string;
+  version: string;
+  description: string;
+  status: string;
+  publishedAt: string;
+  fileSize: string;
+  downloads: number;
+  createdAt?: string;
+  /** The address the server serves the version's file at, its length in bytes and its SHA-256. */
+  downloadUrl?: string;
+  size?: number;
+  sha256?: string;
+  /** Whether the server can serve the file: false for a release without an uploaded or checked archive. */
+  available?: boolean;
 }
-export interface VersionRecord extends KeyedRecord {
-  appId?: RecordKeyValue;
-  version?: string;
-  status?: string;
+
+/** A published hot patch (the versions page's patch records). */
+export interface PatchRecord {
+  id: number;
+  app: string;
+  name: string;
+  version: string;
+  relatedVersion: string;
+  fixContent: string;
+  fileSize: string;
+  downloads: number;
+  status: string;
+  publishedAt: string;
+  /**
+   * The digest published for the server's item: the archive's SHA-256, or PENDING_SHA256 for a patch
+   * published without its archive (the products are not offered it until both are added). Absent when
+   * the patch was not meant for the server.
+   */
+  sha256?: string;
+  createdAt?: string;
+  downloadUrl?: string;
+  size?: number;
+  available?: boolean;
 }
 export interface FeedbackRecord extends KeyedRecord {
   content?: string;
@@ -75,10 +107,12 @@ export interface ReportRecord extends KeyedRecord {
   type?: string;
   status?: string;
 }
-export interface ProductGroupRecord extends KeyedRecord {
-  name?: string;
-  color?: string;
-  desc?: string;
+/** A product group of the products page. */
+export interface ProductGroupRecord {
+  id: number;
+  name: string;
+  color: string;
+  desc: string;
 }
 
 /** The record type of each global list. */
@@ -99,7 +133,7 @@ export interface GlobalLists {
   ADMIN_LOGS: KeyedRecord[];
   /** The user tags are names, not records. */
   USER_TAGS: string[];
-  PATCHES: KeyedRecord[];
+  PATCHES: PatchRecord[];
   INVOICES: InvoiceRecord[];
   MESSAGES: MessageRecord[];
   ISSUE_GROUPS: KeyedRecord[];

@@ -17,6 +17,7 @@ import { hostApi } from '../data/host-api';
 import { lists } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
+import type { ProductGroupRecord } from '../data/records';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount, text } from '../kit/format';
 import {
@@ -42,7 +43,6 @@ import {
   showToast,
   tag,
 } from '../shell/api';
-import type { ProductGroupRecord } from './product-groups';
 
 export const APP_TYPES = ['桌面程序', '网站', '移动程序', 'Web应用', 'API服务'] as const;
 export const APP_STATUSES = ['运行中', '已停用', '维护中'] as const;

@@ -5,18 +5,12 @@
 
 import { collections } from '../data';
 import { lists } from '../data/lists';
+import type { ProductGroupRecord } from '../data/records';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, memoryOnlyNotice, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
 import { asStored, changeProducts, renderApps, toastChange } from './apps';
-
-export interface ProductGroupRecord {
-  id: number;
-  name: string;
-  color: string;
-  desc: string;
-}
 
 export const GROUP_COLORS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899'] as const;
 

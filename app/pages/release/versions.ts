@@ -10,6 +10,7 @@ import { consoleConfig } from '../data/config';
 import { hostApi } from '../data/host-api';
 import { lists } from '../data/lists';
 import { setVersionTab, versionTab } from '../data/page-state';
+import type { PatchRecord, VersionRecord } from '../data/records';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText, groupCount } from '../kit/format';
 import {
@@ -38,47 +39,6 @@ import {
   setChosenArchiveFile,
   showChosenFile,
 } from './archive-field';
-
-export interface VersionRecord {
-  id: number;
-  app: string;
-  version: string;
-  description: string;
-  status: string;
-  publishedAt: string;
-  fileSize: string;
-  downloads: number;
-  createdAt?: string;
-  /** The address the server serves the version's file at, its length in bytes and its SHA-256. */
-  downloadUrl?: string;
-  size?: number;
-  sha256?: string;
-  /** Whether the server can serve the file: false for a release without an uploaded or checked archive. */
-  available?: boolean;
-}
-
-export interface PatchRecord {
-  id: number;
-  app: string;
-  name: string;
-  version: string;
-  relatedVersion: string;
-  fixContent: string;
-  fileSize: string;
-  downloads: number;
-  status: string;
-  publishedAt: string;
-  /**
-   * The digest published for the server's item: the archive's SHA-256, or PENDING_SHA256 for a patch
-   * published without its archive (the products are not offered it until both are added). Absent when
-   * the patch was not meant for the server.
-   */
-  sha256?: string;
-  createdAt?: string;
-  downloadUrl?: string;
-  size?: number;
-  available?: boolean;
-}
 
 export const VERSION_STATUSES = ['草稿', '已发布', '已下线'] as const;
 export const NO_VERSION = '暂无版本';

@@ -3,13 +3,14 @@
 // button opens.
 
 import { lists } from '../data/lists';
+import type { PatchRecord } from '../data/records';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { groupDigits } from '../kit/format';
 import { card, cell, pageHeader, replaceContent, table } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
 import { tag } from '../shell/api';
 
-function patchList(): any[] {
+function patchList(): PatchRecord[] {
   return Array.isArray(lists.PATCHES) ? lists.PATCHES.filter((p) => p && typeof p === 'object') : [];
 }
 
@@ -21,7 +22,7 @@ function timeMarkup(value: unknown): string {
     .join(' ');
 }
 
-function rowMarkup(p: any): string {
+function rowMarkup(p: PatchRecord): string {
   return (
     '<tr>' +
     cell('<strong>' + escapeHtml(p.name) + '</strong>', 'nowrap') +

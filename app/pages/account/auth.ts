@@ -1,7 +1,7 @@
 // The administrator session: the signed-in account and its token, the session request frame, the login
 // card (login, registration and the server panel), the profile page with its password dialog, and logout.
 
-import { configuredServers, initData, kv, Store } from '../data';
+import { configuredServers, initData, kv, Store, session } from '../data';
 import type { AdminUser } from '../data/admin-user';
 import { originOf } from '../data/environments';
 import { setDataLoaded } from '../data/page-state';
@@ -81,25 +81,8 @@ function createAuth() {
       this.user = user ?? null;
       kv.set('vexalon_token', this.token);
       kv.set('vexalon_user', JSON.stringify(this.user));
-      const store = Store;
-      if (!store) return;
-      store.adminToken = this.token;
-      kv.set('adminToken', this.token);
-      const base = this.getApiBase();
-      // The token was issued by the server of this address: it is sent to no other.
-      store._setTokenServer?.(base);
-      const env = store.environments?.[store.currentEnv];
-      if (env && originOf(env.url) === originOf(base)) {
-        env.token = this.token;
-        kv.set('environments', JSON.stringify(store.environments));
-      }
-      if (base) {
-        store.serverUrl = base;
-        store.serverMode = true;
-        kv.set('serverUrl', base);
-        kv.set('serverMode', 'true');
-        void store.checkConnection();
-      }
+      // The data layer holds the token from here: bound to the server that issued it, sent to no other.
+      session.begin(this.token, this.getApiBase());
     },
 
     /** Ends the session on this page: every copy of the token goes. */

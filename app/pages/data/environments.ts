@@ -279,6 +279,28 @@ function _useServer(this: StoreType, url: string, token: string): void {
   }
 }
 
+/**
+ * Takes up the token a login or a registration at `base` answered: held and stored, bound to the server that
+ * issued it (sent to no other), kept on the current environment when that is the same server, and, with an
+ * address, the console works against `base` from now on.
+ */
+function beginSession(this: StoreType, token: string, base: string): void {
+  this.adminToken = token;
+  kv.set('adminToken', token);
+  this._setTokenServer(base);
+  const env = this.environments[this.currentEnv];
+  if (env && originOf(env.url) === originOf(base)) {
+    env.token = token;
+    kv.set('environments', JSON.stringify(this.environments));
+  }
+  if (!base) return;
+  this.serverUrl = base;
+  this.serverMode = true;
+  kv.set('serverUrl', base);
+  kv.set('serverMode', 'true');
+  void this.checkConnection();
+}
+
 function setServerConfig(this: StoreType, mode: boolean, url: string, token: string): void {
   this.serverMode = !!mode;
   this.serverUrl = url || '';
@@ -394,6 +416,7 @@ export const environmentMethods = {
   tokenFor,
   _setTokenServer,
   _useServer,
+  beginSession,
   setServerConfig,
   checkConnection,
   testConnection,

@@ -52,6 +52,8 @@ export function createInterfaces(store: StoreType) {
     /** Whether an administrator token is held. */
     active: (): boolean => !!store.adminToken,
     token: (): string => store.adminToken,
+    /** Takes up the token a login or registration at `base` answered (bound to that server, sent to no other). */
+    begin: (token: string, base: string): void => store.beginSession(token, base),
     /** Ends the session here: every copy of the token goes. */
     end(told = false): void {
       if (told) store.sessionExpired();

@@ -768,3 +768,31 @@ describe('with a server the pages show its pages and counts', () => {
     expect(document.querySelector('#content .notice.danger')!.textContent).toBe('读取失败：出错了');
   });
 });
+
+describe('a page move while its read is out', () => {
+  test.each([
+    { page: '#/exceptions', render: () => q.renderExceptions() },
+    { page: '#/feedback', render: () => q.renderFeedback() },
+  ])('$page: the pager names the page of the rows shown until the next page lands', async (c) => {
+    location.hash = c.page;
+    let release: () => void = () => {};
+    g.fetch = vi.fn(async (url: string) => {
+      const pageNo = Number(new URL(url).searchParams.get('page'));
+      if (pageNo === 2) await new Promise<void>((r) => (release = r));
+      const list = [logItem(pageNo * 100, { message: 'm' + pageNo, content: 'm' + pageNo })];
+      return new Response(JSON.stringify({ code: 0, message: 'ok', data: { list, total: 60, summary: {} } }));
+    });
+    await c.render();
+    const pagerText = () => document.querySelector('.pager')!.textContent;
+    const firstRow = () => document.querySelector('#content tbody tr')!.textContent;
+    expect(pagerText()).toContain('第 1/3 页');
+    expect(firstRow()).toContain('m1');
+    document.querySelector('.pager .pager-btn:last-child')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(g.fetch).toHaveBeenCalledTimes(2));
+    expect(firstRow()).toContain('m1');
+    expect(pagerText()).toContain('第 1/3 页');
+    release();
+    await vi.waitFor(() => expect(pagerText()).toContain('第 2/3 页'));
+    expect(firstRow()).toContain('m2');
+  });
+});

@@ -433,3 +433,35 @@ describe('alerts page', () => {
     expect(lists.ALERTS[0].status).toBe('未处理');
   });
 });
+
+describe('a page move while its read is out', () => {
+  test.each([
+    { page: '#/issues', render: () => q.renderIssues(), path: '/admin/logs/groups' },
+    { page: '#/alerts', render: () => q.renderAlerts(), path: '/admin/alerts' },
+  ])('$page: the pager names the page of the rows shown until the next page lands', async (c) => {
+    location.hash = c.page;
+    const item = (id: number) => ({ id, message: 'm' + id, title: 'm' + id, count: 1, level: 'ERROR' });
+    let release: () => void = () => {};
+    g.fetch = vi.fn(async (url: string) => {
+      expect(new URL(url).pathname).toBe(c.path);
+      const pageNo = Number(new URL(url).searchParams.get('page'));
+      if (pageNo === 2) await new Promise<void>((r) => (release = r));
+      return new Response(
+        JSON.stringify({ code: 0, message: 'ok', data: { list: [item(pageNo * 100)], total: 60, summary: {} } }),
+      );
+    });
+    await c.render();
+    const pagerText = () => document.querySelector('.pager')!.textContent;
+    const firstRow = () => document.querySelector('#content tbody tr')!.textContent;
+    expect(pagerText()).toContain('第 1/3 页');
+    expect(firstRow()).toContain('m100');
+    document.querySelector('.pager .pager-btn:last-child')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(g.fetch).toHaveBeenCalledTimes(2));
+    // Page 1's rows are still shown: the pager says page 1, not page 2.
+    expect(firstRow()).toContain('m100');
+    expect(pagerText()).toContain('第 1/3 页');
+    release();
+    await vi.waitFor(() => expect(pagerText()).toContain('第 2/3 页'));
+    expect(firstRow()).toContain('m200');
+  });
+});

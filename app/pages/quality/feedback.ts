@@ -314,6 +314,9 @@ interface ListPage<T> {
  */
 function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<T> {
   let page = 1;
+  // The server's page whose records the list holds: the pager names it, so a page number is never drawn over
+  // the rows of another while its read is out.
+  let shownPage = 1;
   let total = 0;
   let summary: Record<string, unknown> = {};
   let failure = '';
@@ -354,6 +357,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
       const passing = passingHeld(keyword, appName, status);
       const slice = pageSlice(passing, page, spec.pageSize);
       page = slice.page;
+      shownPage = page;
       total = passing.length;
       shown = slice.rows;
     }
@@ -400,7 +404,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
               compact: true,
             }) +
               (shown.length === 0 ? emptyState(spec.emptyText) : '') +
-              pager(total, page, pages, { action: spec.calls.move }),
+              pager(total, shownPage, pages, { action: spec.calls.move }),
             { flush: true },
           )) +
         '</div>',
@@ -439,6 +443,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
       failure = '';
       total = read.page.total;
       summary = read.page.summary;
+      shownPage = page;
       setListNamed(spec.list, read.page.list.map(spec.toRecord));
     } else if (read.state === 'failed') {
       failure = read.error;

@@ -125,9 +125,13 @@ async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec
 export const ISSUE_PAGE_SIZE = 20;
 export const ALERT_PAGE_SIZE = 20;
 
-/** The shown page and the server's counts of the issue groups and of the alerts. */
-const issueView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
-const alertView = { page: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
+/**
+ * The page asked for, the page whose records the list holds (`shown`: the pager names it, so a page number is
+ * never drawn over the rows of another while its read is out), and the server's counts of the issue groups and
+ * of the alerts.
+ */
+const issueView = { page: 1, shown: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
+const alertView = { page: 1, shown: 1, total: 0, summary: {} as Record<string, unknown>, failure: '' };
 
 /**
  * Reads one page of a grouped server list into its list (of `lists`) and its view; a page past the last is read
@@ -162,6 +166,7 @@ async function readInto(
     view.failure = '';
     view.total = read.page.total;
     view.summary = read.page.summary;
+    view.shown = view.page;
     apply(read.page.list);
     return { state: 'ok', count: read.page.list.length };
   } finally {
@@ -249,7 +254,7 @@ function drawIssues(): void {
       compact: true,
     });
   }
-  tableHtml += pager(issueView.total, issueView.page, pages, { action: 'changeIssuePage' });
+  tableHtml += pager(issueView.total, issueView.shown, pages, { action: 'changeIssuePage' });
 
   replaceContent(
     '<div class="page" id="issuesRoot">' +
@@ -591,7 +596,7 @@ function drawAlerts(): void {
       compact: true,
     });
   }
-  tableHtml += pager(alertView.total, alertView.page, pages, { action: 'changeAlertPage' });
+  tableHtml += pager(alertView.total, alertView.shown, pages, { action: 'changeAlertPage' });
   replaceContent(
     '<div class="page" id="alertsRoot">' +
       pageHeader(

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_ORIGIN, type DesktopHost, startDesktop, TEST_PAGE } from '../helpers/desktop';
+import { type PrivateDisplay, startPrivateDisplay } from '../helpers/x-display';
 
-// One host for the whole file; the tests run in order and build on each other's state.
+// One host for the whole file, on a display of its own (it sends keys to its window); the tests run in order and
+// build on each other's state.
+let display: PrivateDisplay;
 let desk: DesktopHost;
 let server: Server;
 let serverUrl = '';
@@ -29,11 +32,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  desk = await startDesktop({ page: TEST_PAGE });
+  display = await startPrivateDisplay();
+  desk = await startDesktop({ page: TEST_PAGE, display: display.display });
 });
 
 afterAll(async () => {
   await desk?.close();
+  display?.close();
   await new Promise<void>((r) => server.close(() => r()));
 });
 
@@ -52,16 +57,18 @@ async function browserProcesses(page: Page): Promise<{ type: string; id: number 
 }
 
 /**
- * The X11 id of the console's window, once it is shown. Keys go to that window only: without an id
- * xdotool would type them into whichever window has the focus, another test's console on the shared
- * display (its fields then read "127.0.0.1w").
+ * The X11 id of the console's window on this file's display, once it is shown. Keys go to that window only,
+ * on a display no other test's console is on.
  */
 async function consoleWindowId(): Promise<string> {
   const until = Date.now() + 15_000;
   while (Date.now() < until) {
     const id = await new Promise<string>((resolve) =>
-      execFile('xdotool', ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`], (_e, out) =>
-        resolve(String(out).trim().split('\n')[0] ?? ''),
+      execFile(
+        'xdotool',
+        ['search', '--onlyvisible', '--class', `^TovrinVexalon-${desk.process.pid}$`],
+        { env: display.env },
+        (_e, out) => resolve(String(out).trim().split('\n')[0] ?? ''),
       ),
     );
     if (/^\d+$/.test(id)) return id;
@@ -230,7 +237,7 @@ describe('desktop host on Chromium', () => {
     const answer = page.evaluate(() => window.confirm('确定要删除吗？'));
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(1);
     const id = await consoleWindowId();
-    await new Promise((r) => execFile('xdotool', ['key', '--window', id, 'Return'], r));
+    await new Promise((r) => execFile('xdotool', ['key', '--window', id, 'Return'], { env: display.env }, r));
     expect(await answer).toBe(true);
     page.off('dialog', onDialog);
   });
@@ -279,7 +286,7 @@ describe('desktop host on Chromium', () => {
     await consoleWindow();
     const ids = await consoleWindowId();
     const balloons = desk.logs().split('程序已最小化到托盘').length;
-    await new Promise((r) => execFile('xdotool', ['key', '--window', ids, 'ctrl+w'], r));
+    await new Promise((r) => execFile('xdotool', ['key', '--window', ids, 'ctrl+w'], { env: display.env }, r));
     await expect
       .poll(() => desk.logs().split('程序已最小化到托盘').length, { timeout: 10_000 })
       .toBeGreaterThan(balloons);

@@ -50,6 +50,8 @@ export interface DesktopOptions {
    * an ordinary start: no debugging port, so `window()` cannot reach it). Default true.
    */
   testSeam?: boolean;
+  /** The X display to run on (its DISPLAY value); the display of the test run by default. */
+  display?: string;
 }
 
 export interface SecondStart {
@@ -111,9 +113,10 @@ function collectOutput(child: ChildProcess, add: (text: string) => void): void {
   child.stderr?.on('data', (d) => add(String(d)));
 }
 
-function xdotool(args: string[]): Promise<string> {
+function xdotool(args: string[], display?: string): Promise<string> {
+  const env = display ? { ...process.env, DISPLAY: display } : process.env;
   return new Promise((resolve) => {
-    execFile('xdotool', args, { timeout: 5000 }, (err, stdout) => resolve(err ? '' : String(stdout)));
+    execFile('xdotool', args, { timeout: 5000, env }, (err, stdout) => resolve(err ? '' : String(stdout)));
   });
 }
 
@@ -155,6 +158,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
   // The test seam takes effect only with this environment entry beside the switch.
   const env = {
     ...process.env,
+    ...(options.display ? { DISPLAY: options.display } : {}),
     TOVRIN_VEXALON_TEST_SEAM: options.testSeam === false ? '' : '1',
     TOVRIN_VEXALON_TEST_DIALOG_ANSWER: answerFile,
   };
@@ -252,7 +256,10 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       return (await host.visibleWindows()) > 0;
     },
     async visibleWindows() {
-      const out = await xdotool(['search', '--onlyvisible', '--class', `^TovrinVexalon-${currentPid() ?? proc.pid}$`]);
+      const out = await xdotool(
+        ['search', '--onlyvisible', '--class', `^TovrinVexalon-${currentPid() ?? proc.pid}$`],
+        options.display,
+      );
       return out.split('\n').filter((line) => line.trim()).length;
     },
     browserCommandLine() {

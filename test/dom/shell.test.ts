@@ -459,7 +459,6 @@ describe('sidebar', () => {
       expect([key, builtRenderers[key]]).toEqual([key, own[render] ?? null]);
       expect([key, shell.ALL_PAGE_TITLES[key]]).toEqual([key, title]);
     }
-    expect(shell.PAGE_TITLES).toBe(shell.ALL_PAGE_TITLES);
     expect(Object.hasOwn(shell.RENDERERS, 'login')).toBe(false);
   });
 

@@ -44,7 +44,7 @@ import { getSDK, initVexalonSDK } from './telemetry';
 
 export { pick, rand } from './api';
 export type { NavGroup, NavItem } from './routes';
-export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, PAGE_TITLES, RENDERERS } from './routes';
+export { ALL_PAGE_TITLES, MORE_ITEMS, NAV_ITEMS, RENDERERS } from './routes';
 
 // ---------------------------------------------------------------------------------------------
 // Types

@@ -30,7 +30,6 @@ export const RENDERERS: Record<string, PageRender | null> = Object.fromEntries(R
 export const ALL_PAGE_TITLES: Record<string, string> = Object.fromEntries(
   ROUTES.flatMap((r) => (r.title === undefined ? [] : [[r.key, r.title]])),
 );
-export const PAGE_TITLES = ALL_PAGE_TITLES;
 
 function navItem(route: (typeof ROUTES)[number]): NavItem {
   const label = route.label ?? route.title ?? route.key;

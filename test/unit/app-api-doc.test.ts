@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { appApiDocText, appDocAuthLabel, zhCnDateTime } from '../../app/pages/integration/app-api-doc';
+import { appApiDocText, appDocAuthLabel } from '../../app/pages/integration/app-api-doc';
+import { zhCnDateTime } from '../../app/pages/kit/time';
 
 const at = new Date(2026, 0, 5, 8, 3, 4);
 

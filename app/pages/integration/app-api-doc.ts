@@ -3,6 +3,7 @@
 // credentials (the AppSecret whole), the signed-request rule, six endpoints with one-line samples,
 // the reply envelope, five error codes and a signing sample. The same product and the same moment
 // always give the same text.
+import { zhCnDateTime } from '../kit/time';
 import { PLACEHOLDER_APP_SECRET } from './api-doc';
 
 /** What the sheet reads of a product (an `AppRecord`). */
@@ -32,25 +33,6 @@ export function appDocAuthLabel(authType: unknown): string {
     default:
       return 'HMAC-SHA256签名';
   }
-}
-
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local date and time as the zh-CN locale writes it: 2026/1/5 08:03:04. */
-export function zhCnDateTime(now: Date): string {
-  return (
-    now.getFullYear() +
-    '/' +
-    (now.getMonth() + 1) +
-    '/' +
-    now.getDate() +
-    ' ' +
-    pad2(now.getHours()) +
-    ':' +
-    pad2(now.getMinutes()) +
-    ':' +
-    pad2(now.getSeconds())
-  );
 }
 
 /**

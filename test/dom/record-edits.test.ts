@@ -7,10 +7,8 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ActionTable } from '../../app/pages/kit/actions';
-import { hasAction, registerActions } from '../../app/pages/shell/actions';
 import { FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadPage } from './store.fixtures';
+import { dispatchTo, fakeHost, fakeServer, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
@@ -19,15 +17,6 @@ const PRODUCTS = [
   { id: 1, name: '星图客户端' },
   { id: 2, name: '云笔记' },
 ];
-
-/** The business actions of the latest page load; the shell's listener (registered once) hands each to them. */
-let current: ActionTable = {};
-function dispatchTo(table: ActionTable): void {
-  current = table;
-  for (const name of Object.keys(table)) {
-    if (!hasAction(name)) registerActions({ [name]: (ctx) => current[name]!(ctx) });
-  }
-}
 
 interface EditForm {
   what: string;

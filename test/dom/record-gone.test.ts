@@ -5,23 +5,13 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ActionTable } from '../../app/pages/kit/actions';
-import { hasAction, registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, loadPage } from './store.fixtures';
+import { dispatchTo, fakeHost, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
 
 const GONE = '保存失败：该记录已不存在（可能已在别处删除），未保存';
-
-let current: ActionTable = {};
-function dispatchTo(table: ActionTable): void {
-  current = table;
-  for (const name of Object.keys(table)) {
-    if (!hasAction(name)) registerActions({ [name]: (ctx) => current[name]!(ctx) });
-  }
-}
 
 interface Press {
   what: string;

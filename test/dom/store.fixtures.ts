@@ -2,6 +2,8 @@
 // data channels, and a loader that imports the page modules afresh with a given key-value store.
 
 import { vi } from 'vitest';
+import type { ActionTable } from '../../app/pages/kit/actions';
+import { hasAction, registerActions } from '../../app/pages/shell/actions';
 import type { ShellOperations } from '../../app/pages/shell/api';
 import { fakeShellOperations } from '../helpers/fake-shell';
 
@@ -259,4 +261,16 @@ export async function settle(rounds = 10): Promise<void> {
 export function stored(key: string): unknown {
   const text = localStorage.getItem(key);
   return text === null ? null : JSON.parse(text);
+}
+
+/**
+ * Hands the actions of the latest page load (its modules loaded afresh) to the shell's listener: each name is
+ * registered once, and a press runs the newest load's action of that name.
+ */
+let currentActions: ActionTable = {};
+export function dispatchTo(table: ActionTable): void {
+  currentActions = table;
+  for (const name of Object.keys(table)) {
+    if (!hasAction(name)) registerActions({ [name]: (ctx) => currentActions[name]!(ctx) });
+  }
 }

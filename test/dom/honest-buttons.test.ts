@@ -92,13 +92,7 @@ const ROWS: Row[] = [
       lists.SYS_USERS = [
         { id: 3, username: 'alice', nickname: 'Alice', email: 'a@example.com', group: '普通用户', status: '正常' },
       ];
-      const files: Promise<string>[] = [];
-      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-        files.push(blob.text());
-        return 'blob:x';
-      });
-      vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+      const files = spyOnDownloads();
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
       location.hash = '#/usermgr';
@@ -648,13 +642,7 @@ async function mountFinance(orders: unknown[]): Promise<Promise<string>[]> {
   lists.ORDERS = orders;
   lists.REFUNDS = [];
   lists.COUPONS = [];
-  const files: Promise<string>[] = [];
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-    files.push(blob.text());
-    return 'blob:x';
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+  const files = spyOnDownloads();
   const page = await import('../../app/pages/business/finance');
   await registerFeature('business');
   location.hash = '#/finance';

@@ -40,7 +40,7 @@ export function toastOutcome(outcome: ChangeOutcome<StoredItem>, done: string, m
 }
 
 /** A change kept where its item was looked for, which found none there: nothing was changed. */
-function foundNothing(outcome: ChangeOutcome<StoredItem>): boolean {
+export function foundNothing(outcome: ChangeOutcome<StoredItem>): boolean {
   return outcome.ok && outcome.record === null && outcome.where !== 'queued';
 }
 

@@ -4,7 +4,7 @@
 // page keeps the records only.
 
 import { collections } from '../data';
-import { RECORD_GONE } from '../data/business-writes';
+import { foundNothing, RECORD_GONE } from '../data/business-writes';
 import type { StoredRecord } from '../data/change';
 import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -67,7 +67,7 @@ async function changeGray(change: Parameters<typeof collections.change>[1]): Pro
     return false;
   }
   if (outcome.list) lists.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
-  if ('update' in change && outcome.record === null && outcome.where !== 'queued') {
+  if ('update' in change && foundNothing(outcome)) {
     // Another console removed the release meanwhile: nothing was changed.
     showToast(RECORD_GONE, 'error');
     return false;

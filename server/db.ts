@@ -142,7 +142,8 @@ export function openDatabase(
 // few pages.
 //
 // While the files cannot be written (server/store-access.ts), the worker skips its turns: a
-// checkpoint would store into the mapped -shm file, which then faults.
+// checkpoint would store into the mapped -shm file, which then faults. A checkpoint that fails because
+// the files turned read-only while it ran is not a failure of its own.
 const CHECKPOINTER_SOURCE = `
 const { accessSync, constants, existsSync, fsyncSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
@@ -165,6 +166,9 @@ const checkpoint = () => {
   try {
     return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch (err) {
+    // The files turned read-only between the test above and the checkpoint: that is the store's
+    // read-only state, which its writes report; the checkpoint waits for it to end.
+    if (!writable()) return null;
     parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
     return null;
   }

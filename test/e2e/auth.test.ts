@@ -203,10 +203,11 @@ describe('administrator session in a browser window', () => {
       serverUrl: s.url,
       session: { token, user: null },
       hash: '#/profile',
-      waitForShell: false,
     });
     try {
-      // The page has loaded once already; from now on the account query fails on the server's side.
+      // The page has loaded once and restored the account (so that restore cannot write the user back
+      // after it is removed below); from now on the account query fails on the server's side.
+      await broken.page.waitForSelector('#profileTable');
       await broken.page.route(
         (url) => url.pathname === '/admin/auth/me',
         (route) =>

@@ -1,6 +1,5 @@
-// What the data layer reaches outside itself: the desktop host's data channels (through the page's one
-// accessor of the host, absent in a browser window) and the global functions of other page modules, called
-// by name and only when they exist.
+// The data layer's view of the desktop host: its channels, through the page's one accessor of the host
+// (absent in a browser window), and whether this page runs in the desktop host at all.
 
 import { hostApi } from './host-api';
 

@@ -6,7 +6,7 @@
 
 import { kv } from '../data';
 import { memberServiceConfig } from '../data/config';
-import { hostApi } from '../data/host-api';
+import { openOutside } from '../data/host-api';
 import { send } from '../data/request';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { errorText } from '../kit/format';
@@ -250,17 +250,11 @@ export async function openMemberSignup(): Promise<void> {
     showToast(NO_SIGNUP_PAGE, 'error');
     return;
   }
-  const bridge = hostApi();
-  if (bridge) {
-    try {
-      await bridge.openExternal(url);
-    } catch (e) {
-      showToast('无法打开注册页面: ' + errorText(e), 'error');
-    }
-    return;
+  try {
+    await openOutside(url);
+  } catch (e) {
+    showToast('无法打开注册页面: ' + errorText(e), 'error');
   }
-  // A browser tab: a new one, which gets no hold on this page.
-  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 /** What the member dialog's markup names (kit/actions.ts). */

@@ -13,7 +13,7 @@ import {
   type StoredRecord,
 } from '../data';
 import { type AppRecord, currentServerUrl, serverAppList } from '../data/apps';
-import { hostApi } from '../data/host-api';
+import { openOutside } from '../data/host-api';
 import { lists } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
@@ -597,16 +597,11 @@ export async function openAppDownload(id: number): Promise<void> {
     showToast('下载地址无效，只支持 http 或 https 地址', 'error');
     return;
   }
-  const host = hostApi();
-  if (host && typeof host.openExternal === 'function') {
-    try {
-      await host.openExternal(url);
-    } catch (err) {
-      showToast('无法打开下载地址: ' + errorText(err), 'error');
-    }
-    return;
+  try {
+    await openOutside(url);
+  } catch (err) {
+    showToast('无法打开下载地址: ' + errorText(err), 'error');
   }
-  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 // ---- edit --------------------------------------------------------------------------------------

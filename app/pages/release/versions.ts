@@ -7,7 +7,7 @@
 import { collections, Store, type StoredRecord } from '../data';
 import { type AppRecord, productionServerUrl } from '../data/apps';
 import { consoleConfig } from '../data/config';
-import { hostApi } from '../data/host-api';
+import { openOutside } from '../data/host-api';
 import { lists } from '../data/lists';
 import { setVersionTab, versionTab } from '../data/page-state';
 import type { PatchRecord, VersionRecord } from '../data/records';
@@ -319,16 +319,11 @@ export async function downloadRelease(kind: string, id: number): Promise<void> {
     showToast(kind === 'patch' ? NO_PATCH_FILE_TOAST : NO_FILE_TOAST, 'error');
     return;
   }
-  const host = hostApi();
-  if (host && typeof host.openExternal === 'function') {
-    try {
-      await host.openExternal(url);
-    } catch (err) {
-      showToast('无法打开下载地址: ' + errorText(err), 'error');
-      return;
-    }
-  } else {
-    window.open(url, '_blank', 'noopener,noreferrer');
+  try {
+    await openOutside(url);
+  } catch (err) {
+    showToast('无法打开下载地址: ' + errorText(err), 'error');
+    return;
   }
   showToast('开始下载');
 }

@@ -6,7 +6,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadedPage, loadPage } from './store.fixtures';
+import { fakeHost, fakeServer, loadDesktop, loadedPage, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
@@ -67,33 +67,16 @@ function fill(id: string, value: string) {
 
 /** A desktop console (outside server mode unless a server is given) over the fake host's files. */
 async function desktop(opts: { server?: ReturnType<typeof fakeServer> } = {}) {
-  const host = fakeHost();
-  for (const [name, list] of Object.entries(STORED)) host.files.set(name, structuredClone(list));
-  if (opts.server)
-    for (const [name, list] of Object.entries(STORED)) opts.server.state.data.set(name, structuredClone(list));
-  const loaded = await loadPage({ host, server: opts.server, storage: opts.server ? { adminToken: 'tok' } : {} });
-  if (!opts.server) {
-    loaded.Store.serverMode = false;
-    g.fetch = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-  }
-  loaded.Store.stopAutoSync();
-  const api = await import('../../app/pages/shell/api');
-  installFakeShell(api, await import('../../app/pages/data/hooks'));
-  api.shellForTests({
-    setPageTitle: vi.fn(),
-    initChart: vi.fn(),
-    rand: (min: number) => min,
-    renderCurrentPage: vi.fn(),
+  const { api, ...loaded } = await loadDesktop({
+    files: STORED,
+    server: opts.server,
+    shell: { setPageTitle: vi.fn(), initChart: vi.fn(), rand: (min: number) => min, renderCurrentPage: vi.fn() },
   });
-  if (opts.server) await loaded.Store.checkConnection();
-  await loaded.store.initData();
   const finance = await import('../../app/pages/business/finance');
   const invoices = await import('../../app/pages/business/invoices');
   // The message centre's notice of each step, standing in.
   api.provideForTests({ addMessage: vi.fn(async () => {}) });
-  return { ...loaded, host, finance, invoices };
+  return { ...loaded, finance, invoices };
 }
 
 type Page = Awaited<ReturnType<typeof desktop>>;

@@ -6,34 +6,14 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { invoiceRequest } from './invoice.fixtures';
 import { fakeHost, fakeServer, loadDesktop, loadedPage, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
 
 function invoice(id: number, status: string, orderNo = 'ORD2024030500' + id): Rec {
-  return {
-    id,
-    source: '官网',
-    app: '星图客户端',
-    orderNo,
-    invoiceType: '增值税普通发票',
-    title: '杭州星图科技有限公司',
-    taxNo: '91330100MA2XXXXX0A',
-    amount: 999,
-    contact: '张伟',
-    phone: '13800005678',
-    email: 'zhangwei@example.com',
-    address: '杭州市西湖区',
-    status,
-    createdAt: '2024-03-05 09:0' + id,
-    handler: null,
-    handledAt: null,
-    mailedAt: null,
-    expressCompany: null,
-    expressNo: null,
-    remark: '',
-  };
+  return invoiceRequest(id, status, { orderNo, address: '杭州市西湖区', createdAt: '2024-03-05 09:0' + id });
 }
 
 const STORED: Record<string, Rec[]> = {

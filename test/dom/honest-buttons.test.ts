@@ -7,6 +7,7 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -589,18 +590,6 @@ async function editAndSave(c: EditCase): Promise<void> {
   await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, 'success']));
   expect(changes).toEqual([[expect.any(String), { update: c.records[0]!.id, fields: expect.any(Object) }]]);
   expect(lists[c.list]).toEqual([expect.objectContaining(c.stored)]);
-}
-
-/** Sends the CSV files a page offers into the list returned instead of the browser's download. */
-function spyOnDownloads(): Promise<string>[] {
-  const files: Promise<string>[] = [];
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-    files.push(blob.text());
-    return 'blob:x';
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-  return files;
 }
 
 /** Draws the members page over one active member. */

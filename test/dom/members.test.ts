@@ -9,6 +9,7 @@ import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -274,13 +275,7 @@ describe('rows and their buttons', () => {
 
   test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {
     lists.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
-    const files: Array<Promise<string>> = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-      files.push(blob.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const files = spyOnDownloads();
     page.renderMembers();
     run(document.querySelector('[data-action="exportMembers"]')!, 'click');
     const lines = (await files[0]).replace(/^\uFEFF/, '').split('\n');

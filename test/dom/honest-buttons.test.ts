@@ -8,6 +8,7 @@ import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
 import { spyOnDownloads } from './downloads.fixtures';
+import { member } from './member.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -595,19 +596,7 @@ async function editAndSave(c: EditCase): Promise<void> {
 /** Draws the members page over one active member. */
 async function mountMembers() {
   g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
-  lists.MEMBER_LIST = [
-    {
-      id: 1,
-      username: 'member01',
-      email: 'm1@example.com',
-      level: '普通会员',
-      status: '正常',
-      registerTime: '2024-01-01 10:00',
-      lastLogin: '2024-03-01 10:00',
-      expireTime: '2025-01-01',
-      points: 10,
-    },
-  ];
+  lists.MEMBER_LIST = [member(1)];
   const page = await import('../../app/pages/members/members');
   await registerFeature('members');
   location.hash = '#/members';

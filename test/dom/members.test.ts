@@ -10,24 +10,12 @@ import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
 import { spyOnDownloads } from './downloads.fixtures';
+import { member } from './member.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
 
 const g = globalThis as any;
-
-const member = (id: number, extra: Partial<MemberRecord> = {}): MemberRecord => ({
-  id,
-  username: 'member' + String(id).padStart(2, '0'),
-  email: `m${id}@example.com`,
-  level: '普通会员',
-  status: '正常',
-  registerTime: '2024-01-01 10:00',
-  lastLogin: '2024-03-01 10:00',
-  expireTime: '2025-01-01',
-  points: 10,
-  ...extra,
-});
 
 /** 45 members: every third a VIP, every fifth an SVIP, every fourth not active (worded two ways). */
 function many(): MemberRecord[] {

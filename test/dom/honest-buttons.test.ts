@@ -85,15 +85,9 @@ const ROWS: Row[] = [
     button: '用户管理 导出数据',
     run: async () => {
       standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      shellForTests({ initChart: () => null });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [
+      usersPageOver([
         { id: 3, username: 'alice', nickname: 'Alice', email: 'a@example.com', group: '普通用户', status: '正常' },
-      ];
+      ]);
       const files = spyOnDownloads();
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
@@ -231,15 +225,9 @@ const ROWS: Row[] = [
           return true;
         }),
       });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      shellForTests({ initChart: () => null });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [
+      usersPageOver([
         { id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户', status: '正常' },
-      ];
+      ]);
       // The users page keeps its changes through the data layer's one write path: the "server" takes them.
       const data = await import('../../app/pages/data');
       vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
@@ -514,12 +502,7 @@ const ROWS: Row[] = [
     button: '用户管理 查看画像',
     run: async () => {
       standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }];
+      usersPageOver([{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }]);
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
       location.hash = '#/usermgr';
@@ -591,6 +574,17 @@ async function editAndSave(c: EditCase): Promise<void> {
   await vi.waitFor(() => expect(toasts.at(-1)).toEqual([c.toast, 'success']));
   expect(changes).toEqual([[expect.any(String), { update: c.records[0]!.id, fields: expect.any(Object) }]]);
   expect(lists[c.list]).toEqual([expect.objectContaining(c.stored)]);
+}
+
+/** The shell's operations the users page draws with, and its lists: one product, no tags, the users `users`. */
+function usersPageOver(users: unknown[]): void {
+  shellForTests({ setPageTitle: () => {} });
+  shellForTests({ rand: (min: number) => min });
+  shellForTests({ pick: (list) => list[0] });
+  shellForTests({ initChart: () => null });
+  lists.APPS = [{ name: '星图客户端' }];
+  lists.USER_TAGS = [];
+  lists.SYS_USERS = users;
 }
 
 /** Draws the members page over one active member. */

@@ -8,6 +8,7 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { answerDialogsWithConfirm, restoreAnswered } from './restore.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -70,24 +71,10 @@ function installGlobals(desktop: boolean) {
   provideAdminSession(Auth);
   shellForTests({ renderCurrentPage: vi.fn() });
   shellForTests({ setPageTitle: vi.fn() });
-  window.confirm = vi.fn(() => true);
-  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  shellForTests({
-    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
-      dialogRun = window.confirm(message) ? action?.() : undefined;
-    }),
-  });
+  answerDialogsWithConfirm();
   for (const [, list] of LOADED_COLLECTIONS) lists[list] = [];
   delete g.hostApi;
   location.hash = '#/settings';
-}
-
-let dialogRun: unknown;
-/** Chooses the restore and waits for the restore the dialog's yes started. */
-async function restoreAnswered(): Promise<void> {
-  dialogRun = undefined;
-  await security.doRestore();
-  await dialogRun;
 }
 
 let security: typeof import('../../app/pages/settings/settings-security');
@@ -106,7 +93,7 @@ async function restore(text: string): Promise<void> {
   security.renderDataSecurity();
   const input = document.getElementById('restoreFileInput') as HTMLInputElement;
   Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
-  await restoreAnswered();
+  await restoreAnswered(security);
 }
 
 test('the table names every collection the data layer loads', () => {

@@ -6,6 +6,7 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { answerDialogsWithConfirm, restoreAnswered } from './restore.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -39,27 +40,13 @@ function installGlobals() {
   shellForTests({ renderCurrentPage: shell.renderCurrentPage });
   shell.setPageTitle = vi.fn();
   shellForTests({ setPageTitle: shell.setPageTitle });
-  window.confirm = vi.fn(() => true);
-  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  shellForTests({
-    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
-      dialogRun = window.confirm(message) ? action?.() : undefined;
-    }),
-  });
+  answerDialogsWithConfirm();
   for (const name of ['APPS', 'VERSIONS', 'PATCHES', 'FEEDBACKS', 'EXCEPTIONS']) lists[name] = [];
   lists.MEMBER_LIST = [];
   lists.ORDERS = ORDERS;
   lists.REFUNDS = REFUNDS;
   lists.COUPONS = COUPONS;
   location.hash = '#/settings';
-}
-
-let dialogRun: unknown;
-/** Chooses the restore and waits for the restore the dialog's yes started. */
-async function restoreAnswered(): Promise<void> {
-  dialogRun = undefined;
-  await security.doRestore();
-  await dialogRun;
 }
 
 let security: typeof import('../../app/pages/settings/settings-security');
@@ -94,7 +81,7 @@ test('a restore puts the refunds and coupons of the file back into their own lis
   const input = document.getElementById('restoreFileInput') as HTMLInputElement;
   const text = JSON.stringify({ finance: { orders: ORDERS, refunds: REFUNDS, coupons: COUPONS } });
   Object.defineProperty(input, 'files', { value: [new File([text], 'backup.json')], configurable: true });
-  await restoreAnswered();
+  await restoreAnswered(security);
   // A browser window stores nothing: the toast says the lists are only in the page.
   expect(toasts).toEqual([['数据已载入。仅载入当前页面、未保存（重启后丢失）：订单、退款、优惠券', 'warning']]);
   expect([lists.ORDERS, lists.REFUNDS, lists.COUPONS]).toEqual([ORDERS, REFUNDS, COUPONS]);

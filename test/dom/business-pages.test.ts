@@ -13,6 +13,7 @@ import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -280,16 +281,8 @@ describe('finance centre', () => {
   });
 
   test('the exports write the orders and the reconciliation rows as shown', async () => {
-    const texts: Promise<string>[] = [];
     const names: string[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
-      texts.push(b.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      names.push(this.download);
-    });
+    const texts = spyOnDownloads(names);
     lists.ORDERS[0].user = '=HYPERLINK("x")';
     expect(page.exportFinanceReport()).toBe(true);
     expect(names[0]).toBe('财务报表_2024-03-05.csv');

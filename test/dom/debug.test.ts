@@ -3,7 +3,7 @@
 // its listener writes into the status element of the page now showing; and the test reports' first checks.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, standInFakeShell, toasts } from '../helpers/fake-shell';
-import { standIn } from '../helpers/stand-in';
+import { dataLayerRun } from './data-layer.fixtures';
 
 const g = globalThis as any;
 type Debug = typeof import('../../app/pages/integration/debug');
@@ -23,23 +23,9 @@ beforeAll(async () => {
   registerActions((await import('../../app/pages/integration')).feature.actions);
 });
 
-/** This run's data layer store and lists (the modules loaded afresh hold their own), and the fake store in place. */
-let Store: any;
-let lists: any;
-let fakeStoreInPlace: Record<string, any> | null = null;
-
-/** Stands `fake` in for the data layer's store, in this run and in every run loaded after. */
-function useStore(fake: Record<string, any>): void {
-  fakeStoreInPlace = fake;
-  if (Store) standIn(Store, fake);
-}
-
-/** Takes up the fresh run's data layer: its store (with the fake in place) and its lists. */
-async function takeUpDataLayer(): Promise<void> {
-  Store = (await import('../../app/pages/data')).Store;
-  lists = (await import('../../app/pages/data/lists')).lists;
-  if (fakeStoreInPlace) standIn(Store, fakeStoreInPlace);
-}
+/** This run's data layer, with the fake store in place. */
+const dataLayer = dataLayerRun();
+const { useStore } = dataLayer;
 
 beforeEach(async () => {
   installFakeShell();
@@ -47,9 +33,9 @@ beforeEach(async () => {
   vi.resetModules();
   standInFakeShell(await import('../../app/pages/shell/api'));
   debug = await import('../../app/pages/integration/debug');
-  await takeUpDataLayer();
+  await dataLayer.takeUp();
   location.hash = '#/debug';
-  lists.APPS = [];
+  dataLayer.lists.APPS = [];
   useStore({ environments: { prod: { url: 'https://prod.example.com' } } });
   listeners = [];
   host = {
@@ -206,15 +192,15 @@ describe('test reports', () => {
   });
 
   test('a product that is no longer in the registry: "应用不存在"', async () => {
-    lists.APPS = [{ name: '星图', appKey: 'ak_1', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: '星图', appKey: 'ak_1', appSecret: 'sk' }];
     debug.renderDebug();
-    lists.APPS = [];
+    dataLayer.lists.APPS = [];
     expect(await debug.simulateReport('error')).toBe('skipped');
     expect(toasts).toEqual([['应用不存在', 'error']]);
   });
 
   test('product names are escaped in the select', () => {
-    lists.APPS = [{ name: '<b>星图</b>', appKey: 'ak_"1', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: '<b>星图</b>', appKey: 'ak_"1', appSecret: 'sk' }];
     debug.renderDebug();
     const option = document.querySelector('#simAppSelect option') as HTMLOptionElement;
     expect([option.textContent, option.value]).toEqual(['<b>星图</b>', 'ak_"1']);

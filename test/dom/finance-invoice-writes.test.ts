@@ -6,34 +6,14 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { fakeHost, fakeServer, loadedPage, loadPage } from './store.fixtures';
+import { invoiceRequest } from './invoice.fixtures';
+import { fakeHost, fakeServer, loadDesktop, loadedPage, loadPage } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
 
 function invoice(id: number, status: string, orderNo = 'ORD2024030500' + id): Rec {
-  return {
-    id,
-    source: '官网',
-    app: '星图客户端',
-    orderNo,
-    invoiceType: '增值税普通发票',
-    title: '杭州星图科技有限公司',
-    taxNo: '91330100MA2XXXXX0A',
-    amount: 999,
-    contact: '张伟',
-    phone: '13800005678',
-    email: 'zhangwei@example.com',
-    address: '杭州市西湖区',
-    status,
-    createdAt: '2024-03-05 09:0' + id,
-    handler: null,
-    handledAt: null,
-    mailedAt: null,
-    expressCompany: null,
-    expressNo: null,
-    remark: '',
-  };
+  return invoiceRequest(id, status, { orderNo, address: '杭州市西湖区', createdAt: '2024-03-05 09:0' + id });
 }
 
 const STORED: Record<string, Rec[]> = {
@@ -67,33 +47,16 @@ function fill(id: string, value: string) {
 
 /** A desktop console (outside server mode unless a server is given) over the fake host's files. */
 async function desktop(opts: { server?: ReturnType<typeof fakeServer> } = {}) {
-  const host = fakeHost();
-  for (const [name, list] of Object.entries(STORED)) host.files.set(name, structuredClone(list));
-  if (opts.server)
-    for (const [name, list] of Object.entries(STORED)) opts.server.state.data.set(name, structuredClone(list));
-  const loaded = await loadPage({ host, server: opts.server, storage: opts.server ? { adminToken: 'tok' } : {} });
-  if (!opts.server) {
-    loaded.Store.serverMode = false;
-    g.fetch = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-  }
-  loaded.Store.stopAutoSync();
-  const api = await import('../../app/pages/shell/api');
-  installFakeShell(api, await import('../../app/pages/data/hooks'));
-  api.shellForTests({
-    setPageTitle: vi.fn(),
-    initChart: vi.fn(),
-    rand: (min: number) => min,
-    renderCurrentPage: vi.fn(),
+  const { api, ...loaded } = await loadDesktop({
+    files: STORED,
+    server: opts.server,
+    shell: { setPageTitle: vi.fn(), initChart: vi.fn(), rand: (min: number) => min, renderCurrentPage: vi.fn() },
   });
-  if (opts.server) await loaded.Store.checkConnection();
-  await loaded.store.initData();
   const finance = await import('../../app/pages/business/finance');
   const invoices = await import('../../app/pages/business/invoices');
   // The message centre's notice of each step, standing in.
   api.provideForTests({ addMessage: vi.fn(async () => {}) });
-  return { ...loaded, host, finance, invoices };
+  return { ...loaded, finance, invoices };
 }
 
 type Page = Awaited<ReturnType<typeof desktop>>;

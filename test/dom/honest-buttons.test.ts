@@ -7,6 +7,8 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { shellForTests } from '../../app/pages/shell/api';
 import { confirmAction, confirmText, drawer, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
+import { member } from './member.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -83,15 +85,9 @@ const ROWS: Row[] = [
     button: '用户管理 导出数据',
     run: async () => {
       standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      shellForTests({ initChart: () => null });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [
+      usersPageOver([
         { id: 3, username: 'alice', nickname: 'Alice', email: 'a@example.com', group: '普通用户', status: '正常' },
-      ];
+      ]);
       const files = spyOnDownloads();
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
@@ -229,15 +225,9 @@ const ROWS: Row[] = [
           return true;
         }),
       });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      shellForTests({ initChart: () => null });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [
+      usersPageOver([
         { id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', group: '普通用户', status: '正常' },
-      ];
+      ]);
       // The users page keeps its changes through the data layer's one write path: the "server" takes them.
       const data = await import('../../app/pages/data');
       vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
@@ -512,12 +502,7 @@ const ROWS: Row[] = [
     button: '用户管理 查看画像',
     run: async () => {
       standIn(Store, { isDesktop: false, set: vi.fn(async () => true) });
-      shellForTests({ setPageTitle: () => {} });
-      shellForTests({ rand: (min: number) => min });
-      shellForTests({ pick: (list) => list[0] });
-      lists.APPS = [{ name: '星图客户端' }];
-      lists.USER_TAGS = [];
-      lists.SYS_USERS = [{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }];
+      usersPageOver([{ id: 7, username: 'carol', nickname: 'Carol', email: 'c@example.com', status: '正常' }]);
       const page = await import('../../app/pages/business/usermgr');
       await registerFeature('business');
       location.hash = '#/usermgr';
@@ -591,34 +576,21 @@ async function editAndSave(c: EditCase): Promise<void> {
   expect(lists[c.list]).toEqual([expect.objectContaining(c.stored)]);
 }
 
-/** Sends the CSV files a page offers into the list returned instead of the browser's download. */
-function spyOnDownloads(): Promise<string>[] {
-  const files: Promise<string>[] = [];
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-    files.push(blob.text());
-    return 'blob:x';
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-  return files;
+/** The shell's operations the users page draws with, and its lists: one product, no tags, the users `users`. */
+function usersPageOver(users: unknown[]): void {
+  shellForTests({ setPageTitle: () => {} });
+  shellForTests({ rand: (min: number) => min });
+  shellForTests({ pick: (list) => list[0] });
+  shellForTests({ initChart: () => null });
+  lists.APPS = [{ name: '星图客户端' }];
+  lists.USER_TAGS = [];
+  lists.SYS_USERS = users;
 }
 
 /** Draws the members page over one active member. */
 async function mountMembers() {
   g.__CONSOLE_CONFIG__ = { memberServiceUrl: 'https://api.example.com/member' };
-  lists.MEMBER_LIST = [
-    {
-      id: 1,
-      username: 'member01',
-      email: 'm1@example.com',
-      level: '普通会员',
-      status: '正常',
-      registerTime: '2024-01-01 10:00',
-      lastLogin: '2024-03-01 10:00',
-      expireTime: '2025-01-01',
-      points: 10,
-    },
-  ];
+  lists.MEMBER_LIST = [member(1)];
   const page = await import('../../app/pages/members/members');
   await registerFeature('members');
   location.hash = '#/members';

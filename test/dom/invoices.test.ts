@@ -12,6 +12,7 @@ import { registerActions } from '../../app/pages/shell/actions';
 import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { invoiceRequest as inv } from './invoice.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -51,32 +52,6 @@ function installGlobals(desktop = false) {
   lists.APPS = [{ name: '星图客户端' }, { name: '云笺' }];
   lists.INVOICES = [];
   delete g.hostApi;
-}
-
-function inv(id: number, status: string, extra: Partial<InvoiceRecord> = {}): InvoiceRecord {
-  return {
-    id,
-    source: '官网',
-    app: '星图客户端',
-    orderNo: 'ORD2024030500' + String(id).padStart(2, '0'),
-    invoiceType: '增值税普通发票',
-    title: '杭州星图科技有限公司',
-    taxNo: '91330100MA2XXXXX0A',
-    amount: 999,
-    contact: '张伟',
-    phone: '13800005678',
-    email: 'zhangwei@example.com',
-    address: '杭州市西湖区文三路 100 号',
-    status,
-    createdAt: '2024-03-05 09:00',
-    handler: null,
-    handledAt: null,
-    mailedAt: null,
-    expressCompany: null,
-    expressNo: null,
-    remark: '',
-    ...extra,
-  };
 }
 
 const figures = () => [...document.querySelectorAll('.stat-card .stat-value')].map((el) => el.textContent);

@@ -9,24 +9,13 @@ import type { MemberRecord } from '../../app/pages/members/member-list';
 import { registerActions } from '../../app/pages/shell/actions';
 import { confirmAction, confirmText, drawer, installFakeShell, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
+import { member } from './member.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
 
 const g = globalThis as any;
-
-const member = (id: number, extra: Partial<MemberRecord> = {}): MemberRecord => ({
-  id,
-  username: 'member' + String(id).padStart(2, '0'),
-  email: `m${id}@example.com`,
-  level: '普通会员',
-  status: '正常',
-  registerTime: '2024-01-01 10:00',
-  lastLogin: '2024-03-01 10:00',
-  expireTime: '2025-01-01',
-  points: 10,
-  ...extra,
-});
 
 /** 45 members: every third a VIP, every fifth an SVIP, every fourth not active (worded two ways). */
 function many(): MemberRecord[] {
@@ -274,13 +263,7 @@ describe('rows and their buttons', () => {
 
   test('导出CSV writes the members that pass the filters, end-user text made safe', async () => {
     lists.MEMBER_LIST = [member(1, { username: '=cmd|x' }), member(2, { level: 'VIP会员' }), member(3)];
-    const files: Array<Promise<string>> = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-      files.push(blob.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const files = spyOnDownloads();
     page.renderMembers();
     run(document.querySelector('[data-action="exportMembers"]')!, 'click');
     const lines = (await files[0]).replace(/^\uFEFF/, '').split('\n');

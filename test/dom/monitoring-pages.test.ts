@@ -6,6 +6,7 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -284,16 +285,8 @@ describe('run logs page', () => {
   });
 
   test('export: whole list, plain toast, apostrophe for formula text, full-width commas', async () => {
-    const texts: Promise<string>[] = [];
     const names: string[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((b: any) => {
-      texts.push(b.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      names.push(this.download);
-    });
+    const texts = spyOnDownloads(names);
     q.exportLogs();
     expect(toasts).toEqual([['暂无数据', undefined]]);
     lists.LOGS = [

@@ -9,6 +9,7 @@ import { lists as pageLists } from '../../app/pages/data/lists';
 import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { installFakeShell, toasts } from '../helpers/fake-shell';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const lists: any = pageLists;
 
@@ -179,16 +180,8 @@ describe('ops monitor', () => {
       ['搜索', 'searchOpsLogs'],
       ['导出', 'exportOpsLogs'],
     ]);
-    const files: Array<Promise<string>> = [];
     const names: string[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-      files.push(blob.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      names.push(this.download);
-    });
+    const files = spyOnDownloads(names);
     buttons[1]!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     const csv = (await files[0]).replace(/^\uFEFF/, '').split('\n');
     expect(csv[0]).toBe('时间,级别,内容,耗时(ms)');

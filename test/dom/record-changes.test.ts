@@ -356,14 +356,24 @@ describe('a list of texts (the user tags)', () => {
 });
 
 describe('the pending-sync queue', () => {
-  test('a failed replay keeps the order: the later change of its collection waits for the earlier one', async () => {
-    const { data, net } = await dataLayer();
+  /**
+   * A data layer with three changes kept in the queue while the server was out of reach (a ticket added, then
+   * changed, and a coupon added), connected again.
+   */
+  async function queuedOffline() {
+    const layer = await dataLayer();
+    const { data, net } = layer;
     net.up = false;
     await data.collections.change('tickets', { add: { id: 7, status: 'open' } });
     await data.collections.change('tickets', { update: 7, fields: { status: 'closed' } });
     await data.collections.change('coupons', { add: { id: 1 } });
     net.up = true;
     await data.connection.check();
+    return layer;
+  }
+
+  test('a failed replay keeps the order: the later change of its collection waits for the earlier one', async () => {
+    const { data, net } = await queuedOffline();
     let failOnce = true;
     net.hook = (method, path) => {
       if (method === 'POST' && path === '/admin/data/tickets' && failOnce) {
@@ -387,13 +397,7 @@ describe('the pending-sync queue', () => {
   });
 
   test('a refused replay holds the later changes of its collection only', async () => {
-    const { data, net } = await dataLayer();
-    net.up = false;
-    await data.collections.change('tickets', { add: { id: 7, status: 'open' } });
-    await data.collections.change('tickets', { update: 7, fields: { status: 'closed' } });
-    await data.collections.change('coupons', { add: { id: 1 } });
-    net.up = true;
-    await data.connection.check();
+    const { data, net } = await queuedOffline();
     let failOnce = true;
     const realFetch = net.fetch;
     (globalThis as any).fetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {

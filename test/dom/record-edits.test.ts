@@ -7,8 +7,8 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
-import { dispatchTo, fakeHost, fakeServer, loadPage } from './store.fixtures';
+import { FAKE_TIME_TEXT, modal, toasts } from '../helpers/fake-shell';
+import { dispatchTo, fakeServer, loadDesktop } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
@@ -248,27 +248,16 @@ const settled = () => new Promise((r) => setTimeout(r, 0));
 
 /** A desktop console over the fake host's files (outside server mode unless a server is given), the page drawn. */
 async function desktop(form: EditForm, server?: ReturnType<typeof fakeServer>) {
-  const host = fakeHost();
-  host.files.set(form.collection, structuredClone(form.stored));
-  server?.state.data.set(form.collection, structuredClone(form.stored));
-  const loaded = await loadPage({ host, server, storage: server ? { adminToken: 'tok' } : {}, hash: form.hash });
-  if (!server) {
-    loaded.Store.serverMode = false;
-    g.fetch = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-  }
-  loaded.Store.stopAutoSync();
-  const api = await import('../../app/pages/shell/api');
-  installFakeShell(api, await import('../../app/pages/data/hooks'));
-  api.shellForTests({ setPageTitle: vi.fn(), renderCurrentPage: vi.fn() });
-  if (server) await loaded.Store.checkConnection();
-  await loaded.store.initData();
+  const loaded = await loadDesktop({
+    files: { [form.collection]: form.stored },
+    server,
+    hash: form.hash,
+    shell: { setPageTitle: vi.fn(), renderCurrentPage: vi.fn() },
+  });
   loaded.lists.APPS = structuredClone(PRODUCTS);
   dispatchTo((await import('../../app/pages/business')).feature.actions);
   const page = {
     ...loaded,
-    host,
     remote: await import('../../app/pages/business/remote-config'),
     service: await import('../../app/pages/business/service'),
   };

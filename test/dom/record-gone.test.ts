@@ -5,8 +5,8 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installFakeShell, toasts } from '../helpers/fake-shell';
-import { dispatchTo, fakeHost, loadPage } from './store.fixtures';
+import { toasts } from '../helpers/fake-shell';
+import { dispatchTo, loadDesktop } from './store.fixtures';
 
 const g = globalThis as any;
 type Rec = Record<string, any>;
@@ -102,20 +102,13 @@ const PRESSES: Press[] = [
 
 /** A desktop console over the fake host's files (no server), with the collection stored and loaded. */
 async function desktop(p: Press) {
-  const host = fakeHost();
-  host.files.set(p.collection, structuredClone(p.stored));
-  const loaded = await loadPage({ host, storage: {}, hash: p.hash });
-  loaded.Store.serverMode = false;
-  g.fetch = vi.fn(async () => {
-    throw new TypeError('Failed to fetch');
+  const loaded = await loadDesktop({
+    files: { [p.collection]: p.stored },
+    hash: p.hash,
+    shell: { setPageTitle: vi.fn(), renderCurrentPage: vi.fn(), initChart: vi.fn() },
   });
-  loaded.Store.stopAutoSync();
-  const api = await import('../../app/pages/shell/api');
-  installFakeShell(api, await import('../../app/pages/data/hooks'));
-  api.shellForTests({ setPageTitle: vi.fn(), renderCurrentPage: vi.fn(), initChart: vi.fn() });
-  await loaded.store.initData();
   dispatchTo((await import('../../app/pages/business')).feature.actions);
-  return { ...loaded, host };
+  return loaded;
 }
 
 beforeEach(() => {

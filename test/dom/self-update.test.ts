@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ActionContext } from '../../app/pages/kit/actions';
 import { fakeShellOperations, installFakeShell, modal, standInFakeShell, toasts } from '../helpers/fake-shell';
-import { standIn } from '../helpers/stand-in';
+import { dataLayerRun } from './data-layer.fixtures';
 
 const g = globalThis as any;
 type Client = typeof import('../../app/pages/shell/self-update');
@@ -95,29 +95,15 @@ beforeAll(async () => {
   );
 });
 
-/** This run's data layer store and lists (the modules loaded afresh hold their own), and the fake store in place. */
-let Store: any;
-let _lists: any;
-let fakeStoreInPlace: Record<string, any> | null = null;
-
-/** Stands `fake` in for the data layer's store, in this run and in every run loaded after. */
-function useStore(fake: Record<string, any>): void {
-  fakeStoreInPlace = fake;
-  if (Store) standIn(Store, fake);
-}
-
-/** Takes up the fresh run's data layer: its store (with the fake in place) and its lists. */
-async function takeUpDataLayer(): Promise<void> {
-  Store = (await import('../../app/pages/data')).Store;
-  _lists = (await import('../../app/pages/data/lists')).lists;
-  if (fakeStoreInPlace) standIn(Store, fakeStoreInPlace);
-}
+/** This run's data layer, with the fake store in place. */
+const dataLayer = dataLayerRun();
+const { useStore } = dataLayer;
 
 async function load(): Promise<void> {
   vi.resetModules();
   standInFakeShell(await import('../../app/pages/shell/api'));
   su = await import('../../app/pages/shell/self-update');
-  await takeUpDataLayer();
+  await dataLayer.takeUp();
 }
 
 async function settle(): Promise<void> {
@@ -423,9 +409,9 @@ describe('the hot patch', () => {
 
   test('in local mode "检查热补丁" still runs one check', async () => {
     useStore(fakeStore([serverPatch(2)], false));
-    Store.api = vi.fn(async () => [serverPatch(2)]);
+    dataLayer.Store.api = vi.fn(async () => [serverPatch(2)]);
     await su.manualCheckHotPatch();
-    expect(Store.api).toHaveBeenCalledWith('/admin/patches');
+    expect(dataLayer.Store.api).toHaveBeenCalledWith('/admin/patches');
     expect(modal?.title).toBe('热补丁更新');
   });
 });

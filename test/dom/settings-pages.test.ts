@@ -6,6 +6,7 @@ import { provideForTests, shellForTests } from '../../app/pages/shell/api';
 import type { ProvidesTable } from '../../app/pages/shell/feature';
 import { fakeShellOperations, installFakeShell, modal, provideAdminSession, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { answerDialogsWithConfirm, restoreAnswered } from './restore.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -107,25 +108,12 @@ function installGlobals() {
   provideForTests(
     Object.fromEntries(PROVIDED.map((name) => [name, (...args: unknown[]) => stub[name]!(...args)])) as ProvidesTable,
   );
-  window.confirm = vi.fn(() => true);
-  // The kit's yes/no dialog, answered by the test's window.confirm (the page itself never calls it).
-  shellForTests({
-    confirmDialog: vi.fn((_title: string, message: string, action?: () => unknown) => {
-      dialogRun = window.confirm(message) ? action?.() : undefined;
-    }),
-  });
+  answerDialogsWithConfirm();
   location.hash = '#/settings';
 }
 
 let settings: typeof import('../../app/pages/settings/settings');
 let admins: typeof import('../../app/pages/settings/settings-admins');
-let dialogRun: unknown;
-/** Chooses the restore and waits for the restore the dialog's yes started. */
-async function restoreAnswered(): Promise<void> {
-  dialogRun = undefined;
-  await security.doRestore();
-  await dialogRun;
-}
 
 let security: typeof import('../../app/pages/settings/settings-security');
 let settingsTabs: typeof import('../../app/pages/settings/settings-tabs');
@@ -867,7 +855,7 @@ describe('the data-safety tab', () => {
     const input = choose(
       JSON.stringify({ apps: [null, 3, { id: 9, name: 'new' }], feedbacks: 'x', members: [{ id: 1 }, []] }),
     );
-    await restoreAnswered();
+    await restoreAnswered(security);
     expect(lists.APPS).toEqual([{ id: 9, name: 'new' }]);
     expect(lists.FEEDBACKS).toEqual([{ id: 3 }]);
     expect(lists.MEMBER_LIST).toEqual([{ id: 1 }]);
@@ -905,7 +893,7 @@ describe('the data-safety tab', () => {
     Store.isDesktop = true;
     Store.set = vi.fn(async (name: string) => keeps(name));
     choose(JSON.stringify(file));
-    await restoreAnswered();
+    await restoreAnswered(security);
     expect(lastToast()).toEqual(toast);
     // Each list of the file, in its own collection; none other.
     const inFile = (n: string) => n in file || n in ((file as { finance?: object }).finance ?? {});
@@ -918,7 +906,7 @@ describe('the data-safety tab', () => {
 
   test('in a browser nothing is stored, and the toast says the lists are only loaded into the page', async () => {
     choose(JSON.stringify({ apps: [{ id: 9 }] }));
-    await restoreAnswered();
+    await restoreAnswered(security);
     expect(Store.set).not.toHaveBeenCalled();
     expect(lastToast()).toEqual(['数据已载入。仅载入当前页面、未保存（重启后丢失）：应用', 'warning']);
   });
@@ -926,12 +914,12 @@ describe('the data-safety tab', () => {
   test('declined, too large or without a session: nothing changes', async () => {
     window.confirm = vi.fn(() => false);
     choose(JSON.stringify({ apps: [] }));
-    await restoreAnswered();
+    await restoreAnswered(security);
     choose('{}', 60 * 1024 * 1024);
-    await restoreAnswered();
+    await restoreAnswered(security);
     session = false;
     choose(JSON.stringify({ apps: [] }));
-    await restoreAnswered();
+    await restoreAnswered(security);
     expect(window.confirm).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([
       ['恢复失败：文件过大（60 MB），备份文件不能超过 50 MB', 'error'],

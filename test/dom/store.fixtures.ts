@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { ActionTable } from '../../app/pages/kit/actions';
 import { hasAction, registerActions } from '../../app/pages/shell/actions';
 import type { ShellOperations } from '../../app/pages/shell/api';
-import { fakeShellOperations } from '../helpers/fake-shell';
+import { fakeShellOperations, installFakeShell } from '../helpers/fake-shell';
 
 export const SERVERS = { local: 'http://local.example', test: 'http://test.example', prod: 'http://prod.example' };
 
@@ -233,6 +233,38 @@ export async function loadPage(opts: LoadOptions = {}) {
   const pageState = await import('../../app/pages/data/page-state');
   Object.assign(loadedPage, { lists, store, pageState, auth });
   return { store, auth, Store: store.Store, lists, pageState, server, toast: g.showToast as ReturnType<typeof vi.fn> };
+}
+
+/**
+ * A desktop console over the fake host's files holding `files` (a server given holds the same and the session its
+ * token; without one the console is outside server mode and every request fails), its auto-sync stopped, the fake
+ * shell installed on this load's modules with `shell`'s operations, connected to the server given, and the data
+ * loaded.
+ */
+export async function loadDesktop(opts: {
+  files: Record<string, unknown>;
+  server?: ReturnType<typeof fakeServer>;
+  hash?: string;
+  shell: Partial<ShellOperations>;
+}) {
+  const { server } = opts;
+  const host = fakeHost();
+  for (const [name, list] of Object.entries(opts.files)) host.files.set(name, structuredClone(list));
+  if (server) for (const [name, list] of Object.entries(opts.files)) server.state.data.set(name, structuredClone(list));
+  const loaded = await loadPage({ host, server, storage: server ? { adminToken: 'tok' } : {}, hash: opts.hash });
+  if (!server) {
+    loaded.Store.serverMode = false;
+    (globalThis as any).fetch = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+  }
+  loaded.Store.stopAutoSync();
+  const api = await import('../../app/pages/shell/api');
+  installFakeShell(api, await import('../../app/pages/data/hooks'));
+  api.shellForTests(opts.shell);
+  if (server) await loaded.Store.checkConnection();
+  await loaded.store.initData();
+  return { ...loaded, host, api };
 }
 
 // The page's action dispatcher of the latest load: each load imports the modules afresh, so the document keeps one

@@ -2,7 +2,7 @@
 // console's own credentials), the close event at unload, the member's id from the member account, and the
 // error capture of uncaught errors and unhandled rejections.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { standIn } from '../helpers/stand-in';
+import { dataLayerRun } from './data-layer.fixtures';
 
 const g = globalThis as any;
 type Telemetry = typeof import('../../app/pages/shell/telemetry');
@@ -16,23 +16,9 @@ interface Call {
 let calls: Call[];
 let tm: Telemetry;
 
-/** This run's data layer store and lists (the modules loaded afresh hold their own), and the fake store in place. */
-let Store: any;
-let lists: any;
-let fakeStoreInPlace: Record<string, any> | null = null;
-
-/** Stands `fake` in for the data layer's store, in this run and in every run loaded after. */
-function useStore(fake: Record<string, any>): void {
-  fakeStoreInPlace = fake;
-  if (Store) standIn(Store, fake);
-}
-
-/** Takes up the fresh run's data layer: its store (with the fake in place) and its lists. */
-async function takeUpDataLayer(): Promise<void> {
-  Store = (await import('../../app/pages/data')).Store;
-  lists = (await import('../../app/pages/data/lists')).lists;
-  if (fakeStoreInPlace) standIn(Store, fakeStoreInPlace);
-}
+/** This run's data layer, with the fake store in place. */
+const dataLayer = dataLayerRun();
+const { useStore } = dataLayer;
 
 /** A fresh page run: a new module instance (no client yet) and a fetch that records and answers code 0. */
 async function freshRun(): Promise<void> {
@@ -50,7 +36,7 @@ async function freshRun(): Promise<void> {
   tm = await import('../../app/pages/shell/telemetry');
   // The shell hands the pages its telemetry client (the member session sets its user on it).
   (await import('../../app/pages/shell/api')).shellForTests({ getSDK: tm.getSDK });
-  await takeUpDataLayer();
+  await dataLayer.takeUp();
 }
 
 async function settle(): Promise<void> {
@@ -60,7 +46,7 @@ async function settle(): Promise<void> {
 beforeEach(async () => {
   useStore({ serverUrl: 'https://own.example.com/' });
   await freshRun();
-  lists.APPS = [];
+  dataLayer.lists.APPS = [];
 });
 
 afterEach(() => {
@@ -71,9 +57,9 @@ afterEach(() => {
 describe('the start', () => {
   test('without a product whose name contains "Vexalon": the log line at each ask, no client, no request', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [{ name: '星图', appKey: 'ak_1', appSecret: 'sk_1' }];
+    dataLayer.lists.APPS = [{ name: '星图', appKey: 'ak_1', appSecret: 'sk_1' }];
     tm.initVexalonSDK();
-    lists.APPS.push({ name: 'Tovrin Vexalon', appKey: 'ak_2', appSecret: '' });
+    dataLayer.lists.APPS.push({ name: 'Tovrin Vexalon', appKey: 'ak_2', appSecret: '' });
     tm.initVexalonSDK();
     await settle();
     expect(log.mock.calls.filter((c) => c[0] === '[SDK] 未找到Vexalon应用凭证，跳过SDK初始化')).toHaveLength(2);
@@ -83,7 +69,7 @@ describe('the start', () => {
 
   test('the first product whose name contains "Vexalon" starts one client; a second ask starts nothing more', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [
+    dataLayer.lists.APPS = [
       { name: '星图', appKey: 'ak_star', appSecret: 'sk_star' },
       { name: 'Tovrin Vexalon 控制台', appKey: 'ak_own', appSecret: 'sk_own' },
       { name: 'Vexalon 备用', appKey: 'ak_other', appSecret: 'sk_other' },
@@ -108,7 +94,7 @@ describe('the start', () => {
   test('without a server address the production server of the build is used', async () => {
     g.__CONSOLE_CONFIG__ = { servers: { prod: 'https://prod.example.com' } };
     useStore({ serverUrl: '' });
-    lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
     vi.spyOn(console, 'log').mockImplementation(() => {});
     tm.initVexalonSDK();
     expect(tm.getSDK()!.apiUrl).toBe('https://prod.example.com');
@@ -119,7 +105,7 @@ describe('the start', () => {
 
   test('at unload the close event is begun, then the client is destroyed', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
     tm.initVexalonSDK();
     await settle();
     window.dispatchEvent(new Event('pagehide'));
@@ -134,7 +120,7 @@ describe('the start', () => {
 
   test('the close event leaves before the unload handler returns, with keepalive and a valid signature', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk_close' }];
+    dataLayer.lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk_close' }];
     tm.initVexalonSDK();
     await settle();
     expect(tm.getSDK()!.closeSigner).not.toBeNull();
@@ -152,7 +138,7 @@ describe('the start', () => {
 
   test('before the signer is ready the close event still goes, with keepalive', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: 'Vexalon', appKey: 'ak', appSecret: 'sk' }];
     tm.initVexalonSDK();
     tm.getSDK()!.closeSigner = null;
     await tm.getSDK()!.trackAppClose();
@@ -164,7 +150,7 @@ describe('the start', () => {
 describe('the user id', () => {
   test('a restored member session and a member logout set it on the running client', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    lists.APPS = [{ name: 'Tovrin Vexalon', appKey: 'ak', appSecret: 'sk' }];
+    dataLayer.lists.APPS = [{ name: 'Tovrin Vexalon', appKey: 'ak', appSecret: 'sk' }];
     tm.initVexalonSDK();
     const member = await import('../../app/pages/members/member-auth');
     localStorage.setItem(member.MEMBER_TOKEN_KEY, 'member-token');

@@ -19,6 +19,7 @@ import { registerActions } from '../../app/pages/shell/actions';
 import { shellForTests } from '../../app/pages/shell/api';
 import { drawer, FAKE_TIME_TEXT, installFakeShell, modal, toasts } from '../helpers/fake-shell';
 import { standIn } from '../helpers/stand-in';
+import { spyOnDownloads } from './downloads.fixtures';
 
 const Store: any = dataStore;
 const lists: any = pageLists;
@@ -561,13 +562,7 @@ describe('over one page of users, the filters, the export and the edit forms', (
 
   test('导出数据 writes the users that pass the filters as CSV', async () => {
     lists.SYS_USERS = [user(1, { username: '=HYPERLINK("x")' }), user(2, { app: '云笺' })];
-    const files: Array<Promise<string>> = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob: any) => {
-      files.push(blob.text());
-      return 'blob:x';
-    });
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const files = spyOnDownloads();
     page.renderUserMgr();
     await click([...document.querySelectorAll('.page-header button')].find((b) => b.textContent === '导出数据')!);
     const lines = (await files[0]).replace(/^\uFEFF/, '').split('\n');

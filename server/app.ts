@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { ProcessRole } from './cluster.js';
 import { capConnectionsPerAddress, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection-cap.js';
-import { type Db, type Synchronous, startCheckpoints } from './db.js';
+import { type Db, NO_CHECKPOINTS, type Synchronous, startCheckpoints } from './db.js';
 import { DEFAULT_JSON_MAX_DEPTH, nestingRefusal, textNestsDeeperThan } from './json-check.js';
 import { type LogLevel, logRequests, requestForLog, SUMMARY_INTERVAL_MS, serializeRequest } from './logging.js';
 import accountsPlugin from './plugins/accounts.js';
@@ -101,16 +101,11 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 export interface ResolvedServerOptions {
-  dbFile: string;
   corsOrigins: string[];
   reportRateLimitPerMinute: number;
   jsonMaxDepth: number;
   tokenTtlMs: number;
   sleep?: (ms: number) => Promise<void>;
-  /** Where the release archives are kept (default: `archives` beside the database file). */
-  archiveDir?: string;
-  /** How many bytes they may take together (default DEFAULT_ARCHIVE_LIMIT). */
-  archiveLimitBytes?: number;
   processRole: ProcessRole;
 }
 
@@ -324,22 +319,22 @@ async function setUp(app: FastifyInstance, db: Db, opts: ServerOptions, refusals
   app.decorate('now', opts.now ?? Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {
-    dbFile: opts.dbFile,
     corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     reportRateLimitPerMinute: opts.reportRateLimitPerMinute ?? DEFAULT_REPORT_RATE_LIMIT,
     jsonMaxDepth: opts.jsonMaxDepth ?? DEFAULT_JSON_MAX_DEPTH,
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600 * 1000,
     sleep: opts.sleep,
-    archiveDir: opts.archiveDir,
-    archiveLimitBytes: opts.archiveLimitBytes,
     processRole: opts.processRole ?? 'single',
   });
   // The process that writes checkpoints the log; HTTP processes of --workers N leave it to it.
   const role = app.serverOptions.processRole;
-  const checkpoints = startCheckpoints(role === 'http' ? ':memory:' : opts.dbFile, db, (err) => {
-    app.storeWatch.note(err, app.now());
-    app.log.warn({ err }, 'WAL checkpoint failed');
-  });
+  const checkpoints =
+    role === 'http'
+      ? NO_CHECKPOINTS
+      : startCheckpoints(opts.dbFile, db, (err) => {
+          app.storeWatch.note(err, app.now());
+          app.log.warn({ err }, 'WAL checkpoint failed');
+        });
   const events = openEventStorage(db, opts.dbFile, role, (err) => {
     app.storeWatch.note(err, app.now());
     app.log.warn({ err }, 'fold of the events failed');

@@ -216,6 +216,9 @@ export interface Checkpointer {
   close(): void;
 }
 
+/** What checkpoints where none run: an in-memory database, or an HTTP process of --workers N. */
+export const NO_CHECKPOINTS: Checkpointer = { stop: async () => {}, close: () => {} };
+
 // Starts the checkpoints of a database file on a worker thread (which does not keep the process
 // alive), holding the writes of `db` (through its write gate) when the log is to start again;
 // failures are handed to `onError`. An in-memory database has no log to checkpoint.
@@ -225,7 +228,7 @@ export function startCheckpoints(
   onError: (err: Error & { code?: string }) => void,
   holdPages = HOLD_PAGES,
 ): Checkpointer {
-  if (file === ':memory:') return { stop: async () => {}, close: () => {} };
+  if (file === ':memory:') return NO_CHECKPOINTS;
   const gate = writeGateOf(db);
   // The descriptor the worker flushes the file through. Closing a descriptor of a file drops every
   // lock this process holds on it (SQLite's included), so it is closed only once no connection to the

@@ -18,7 +18,7 @@ import { syncRoutes } from './sync.js';
 async function reporting(app: FastifyInstance): Promise<void> {
   // With --workers N, an HTTP process asks the writer process for the replay memory, the budgets and
   // the commit of the events (../cluster.ts); the writer answers them.
-  const role = app.serverOptions.processRole ?? 'single';
+  const role = app.serverOptions.processRole;
   const channel = role === 'http' ? writerChannel() : undefined;
   const ctx = reportContext(app.storage.db, app.now, {
     ratePerMinute: app.serverOptions.reportRateLimitPerMinute,

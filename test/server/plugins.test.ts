@@ -30,7 +30,6 @@ function bareServer() {
   app.decorate('now', Date.now);
   app.decorate('storeWatch', new StoreWatch());
   app.decorate('serverOptions', {
-    dbFile: ':memory:',
     corsOrigins: [],
     reportRateLimitPerMinute: 600,
     jsonMaxDepth: 64,

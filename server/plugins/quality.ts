@@ -10,7 +10,7 @@ import {
   alertLevel,
   FEEDBACK_STATUSES,
   LOG_STATUSES,
-  type MarkedReport,
+  type MarkStore,
   type QualityFilter,
 } from '../storage/quality.js';
 import { writeAuthLog } from './admin-auth.js';
@@ -170,8 +170,13 @@ async function quality(app: FastifyInstance): Promise<void> {
   );
 
   // A mark: PUT <path>/:id with {status}, one of the page's own words; read-only accounts are refused.
-  const mark = (path: string, kind: MarkedReport, statuses: readonly string[], what: string, action: string) => {
-    const { byId, setStatus } = marks[kind];
+  const mark = (
+    path: string,
+    { byId, setStatus }: MarkStore['logs'],
+    statuses: readonly string[],
+    what: string,
+    action: string,
+  ) => {
     const invalid = `状态无效，可选：${statuses.join('、')}`;
     const schema = {
       params: idParams(`${what} ID 无效`),
@@ -191,7 +196,7 @@ async function quality(app: FastifyInstance): Promise<void> {
       return ok(byId(id), '状态已更新');
     });
   };
-  mark('/admin/logs', 'logs', LOG_STATUSES, '异常记录', 'update_log_status');
+  mark('/admin/logs', marks.logs, LOG_STATUSES, '异常记录', 'update_log_status');
 
   // A feedback: its status, its note, or both, in one statement.
   const invalidFeedback = `状态无效，可选：${FEEDBACK_STATUSES.join('、')}`;

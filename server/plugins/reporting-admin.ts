@@ -122,12 +122,11 @@ async function reportingAdmin(app: FastifyInstance): Promise<void> {
   );
 
   // ---- usage and uninstall ----
-  const page = (query: ListQuery) => [productOf(query), query.page, query.pageSize] as const;
   app.get<{ Querystring: ListQuery }>('/admin/usage', LISTED, async (request) =>
-    ok(reports.usage(...page(request.query))),
+    ok(reports.usage({ ...request.query, appKey: productOf(request.query) })),
   );
   app.get<{ Querystring: ListQuery }>('/admin/uninstall', LISTED, async (request) =>
-    ok(reports.uninstall(...page(request.query))),
+    ok(reports.uninstall({ ...request.query, appKey: productOf(request.query) })),
   );
 }
 

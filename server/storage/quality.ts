@@ -268,16 +268,22 @@ const MARKED = {
   logs: { table: 'report_logs', columns: LOG_COLUMNS },
   feedback: { table: 'report_feedback', columns: FEEDBACK_COLUMNS },
 } as const;
-export type MarkedReport = keyof typeof MARKED;
+type MarkedReport = keyof typeof MARKED;
 
-function markStatements(db: Db, kind: MarkedReport) {
+/** One report of a marked kind by its id, in the columns its page reads. */
+function byIdStatement(db: Db, kind: MarkedReport) {
   const { table, columns } = MARKED[kind];
   const byId = db.prepare<[number], unknown>(`SELECT ${columns} FROM ${table} WHERE id = ?`);
+  return (id: number) => byId.get(id);
+}
+
+function markStatements(db: Db, kind: MarkedReport) {
+  const { table } = MARKED[kind];
   const setStatus = db.prepare<[string, string, number]>(`UPDATE ${table} SET status = ?, updated_at = ? WHERE id = ?`);
   return {
     /** Sets the status of one report; false when there is no such report. */
     setStatus: (id: number, status: string, now: string) => setStatus.run(status, now, id).changes > 0,
-    byId: (id: number) => byId.get(id),
+    byId: byIdStatement(db, kind),
   };
 }
 
@@ -296,7 +302,7 @@ function feedbackStatements(db: Db) {
 
 export const markStore = perDatabase((db: Db) => ({
   logs: markStatements(db, 'logs'),
-  feedback: { ...markStatements(db, 'feedback'), ...feedbackStatements(db) },
+  feedback: { byId: byIdStatement(db, 'feedback'), ...feedbackStatements(db) },
 }));
 export type MarkStore = ReturnType<typeof markStore>;
 

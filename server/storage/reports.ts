@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+import type { Page, PageAsk } from './events.js';
 import { perDatabase } from './per-database.js';
 import { LOG_FIXED } from './quality.js';
 
@@ -30,13 +31,6 @@ export interface UninstallRow {
   created_at: string;
 }
 
-export interface ReportPage<Row> {
-  list: Row[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
 /** A page of a report table, newest first; `appKey` narrows it to one product (each form uses its index). */
 function paged<Row>(db: Db, table: string, columns: string) {
   const all = db.prepare<[number, number], Row>(`SELECT ${columns} FROM ${table} ORDER BY id DESC LIMIT ? OFFSET ?`);
@@ -45,7 +39,7 @@ function paged<Row>(db: Db, table: string, columns: string) {
   );
   const countAll = db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
   const countByApp = db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE app_key = ?`);
-  return (appKey: string | undefined, page: number, pageSize: number): ReportPage<Row> => {
+  return ({ appKey, page, pageSize }: PageAsk): Page<Row> => {
     const offset = (page - 1) * pageSize;
     const list = appKey ? byApp.all(appKey, pageSize, offset) : all.all(pageSize, offset);
     const total = (appKey ? countByApp.get(appKey) : countAll.get())?.n ?? 0;

@@ -213,7 +213,7 @@ export interface HostApi {
   deleteData(name: string, id: number | string): Promise<true>;
   exportData(name: string): Promise<boolean>;
   /**
-   * Saves a text the page hands the user (a backup) into the downloads folder: answers where it was
+   * Saves a text the page hands the user (a backup, a CSV export) into the downloads folder: answers where it was
    * saved, or why it was not.
    */
   saveDownload(fileName: string, text: string): Promise<SaveDownloadResult>;

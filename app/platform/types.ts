@@ -359,7 +359,7 @@ export interface Platform {
    */
   systemCertificates(): Promise<readonly string[]>;
   /**
-   * Saves a text the page hands the user (a backup) into the user's downloads folder under the name
+   * Saves a text the page hands the user (a backup, a CSV export) into the user's downloads folder under the name
    * (reduced to a plain one, never over an existing file) and answers the path; rejects with the reason
    * when the folder cannot take it.
    */

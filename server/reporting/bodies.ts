@@ -111,8 +111,6 @@ function itemsOf(body: Json, member: string): { items: Json[]; shape: Shape } {
   return list ? { items: list, shape: BATCH_SHAPE } : { items: [body], shape: FLAT_SHAPE };
 }
 
-export type { EventRecord } from '../storage/events.js';
-
 export function readEvents(body: Json, nowSec: number): EventRecord[] {
   const { items, shape } = itemsOf(body, 'events');
   return items.map((item) => ({

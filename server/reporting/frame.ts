@@ -21,7 +21,8 @@ import {
 
 // The frame of the signed reporting API under /v1: the check of every signed request (AppKey,
 // timestamp, signature over the exact raw bytes, then the per-AppKey budget), the group-commit writer
-// that every report route writes through, and the documented refusal codes. The routes live in one
+// that every report route writes through (with --workers N the events commit in the writing process,
+// ../cluster.ts), and the documented refusal codes. The routes live in one
 // scope of their own (`signedScope`) whose body parser keeps the raw bytes, so the rest of the server
 // parses JSON as usual.
 

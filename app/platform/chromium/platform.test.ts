@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { BRIDGE_MESSAGE_TOO_LONG, MAX_BRIDGE_MESSAGE_LENGTH } from '../../bridge/contract';
+import { safeFileName } from '../fs/downloads';
 import { SecretUnavailableError } from '../types';
 import { BRIDGE_BINDING, BRIDGE_REPLY, bridgeInitScript, ChromiumBridge } from './bridge';
 import { BrowserNotFoundError, findBrowser } from './browser';
@@ -12,7 +13,7 @@ import { TEST_SEAM_ENV, testSeamEnabled } from './index';
 import { APP_ORIGIN, fileForUrl, isAppUrl, serveAppFile } from './origin';
 import { createSecretProtector, KEY_FILE_NAME, type KeyStore, keyringStore } from './secrets';
 import { lockAddress, SingleInstanceLock } from './single-instance';
-import { browserArgs, closeBrowser, reasonOf, safeFileName } from './window';
+import { browserArgs, closeBrowser, reasonOf } from './window';
 
 const dirs: string[] = [];
 function tempDir(): string {

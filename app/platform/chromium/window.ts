@@ -17,7 +17,7 @@ import type { ChildProcess } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { MAX_BRIDGE_MESSAGE_LENGTH } from '../../bridge/contract.js';
-import { safeFileName, saveInto } from '../fs/downloads.js';
+import { saveInto } from '../fs/downloads.js';
 import type { CloseEvent, MainWindow, ProcessGoneDetails, ProcessGoneReason, WindowOptions } from '../types.js';
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_REPLY, bridgeInitScript, type ChromiumBridge } from './bridge.js';
 import { BROWSER_SWITCHES, dropEarlyBrowser, loadPlaywright, startBrowser } from './launcher.js';
@@ -129,8 +129,6 @@ export function reasonOf(status: string | undefined): ProcessGoneReason {
   if (s.includes('integrity')) return 'integrity-failure';
   return 'crashed';
 }
-
-export { safeFileName };
 
 /**
  * An init script that keeps `suffix` at the end of the console page's title: an app-mode window shows

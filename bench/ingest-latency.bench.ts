@@ -297,6 +297,10 @@ interface Row {
   users: number;
   workers: number;
   connections: number;
+  /** wrk's threads. */
+  threads: number;
+  /** Whether the peer used the cores the server may use (else its ratio is no result). */
+  saturated: boolean;
   bare: Measured;
   server: Measured;
   logBytes: number;
@@ -304,10 +308,15 @@ interface Row {
   stored: number;
 }
 
+/** wrk's threads against `workers` HTTP processes. */
+function wrkThreads(workers: number): number {
+  return Math.min(4 * workers, 8);
+}
+
 async function runCase(products: number, users: number, workers: number): Promise<Row> {
   const dir = mkdtempSync(join(tmpdir(), 'vexalon-ingest-'));
   const connections = 50 * workers;
-  const threads = Math.min(4 * workers, 8);
+  const threads = wrkThreads(workers);
   try {
     // The products, registered in the database before the server starts.
     const db = openDatabase(join(dir, 'vexalon-admin.sqlite'));
@@ -385,6 +394,8 @@ async function runCase(products: number, users: number, workers: number): Promis
       users,
       workers,
       connections,
+      threads,
+      saturated: bareRun.cores >= SATURATED * workers,
       bare: bareRun,
       server: run,
       logBytes: readFileSync(logPath).length,
@@ -404,11 +415,11 @@ function print(row: Row): void {
   const procs = row.workers === 1 ? '1 process' : `${row.workers} HTTP processes`;
   console.log(
     `signed POST /v1/analytics/events, ${row.products} products, ${row.users} users, ${procs} ` +
-      `(wrk ${Math.min(4 * row.workers, 8)} threads, ${row.connections} connections, requests signed beforehand)`,
+      `(wrk ${row.threads} threads, ${row.connections} connections, requests signed beforehand)`,
   );
   console.log(line('bare node:http', bare));
   console.log(line('admin server  ', server));
-  const saturated = bare.cores >= SATURATED * row.workers;
+  const { saturated } = row;
   const target = row.products < 3000 ? undefined : row.workers === 1 ? 0.5 : row.workers === 4 ? 0.45 : undefined;
   const ratio = rate(server.peak) / rate(bare.peak);
   const failed = server.peak.non2xx + server.half.non2xx + server.peak.errors + server.half.errors;
@@ -458,7 +469,7 @@ async function main(): Promise<void> {
   const cores = availableParallelism();
   for (const n of WORKERS) {
     // n HTTP processes, the writer and its fold, and wrk's threads
-    if (n === 1 || n + 2 + Math.min(4 * n, 8) > cores) continue;
+    if (n === 1 || n + 2 + wrkThreads(n) > cores) continue;
     if (only && only !== String(CASES.length - 1)) continue;
     const row = await runCase(last.products, last.users, n);
     print(row);
@@ -468,11 +479,10 @@ async function main(): Promise<void> {
   if (grow.length > 1) {
     console.log(`\nratio by HTTP processes (${last.products} products, ${last.users} users):`);
     for (const r of grow) {
-      const saturated = r.bare.cores >= SATURATED * r.workers;
       const ratio = rate(r.server.peak) / rate(r.bare.peak);
       console.log(
         `  ${String(r.workers).padStart(2)}  server ${rate(r.server.peak).toFixed(0).padStart(6)} req/s  ` +
-          `peer ${rate(r.bare.peak).toFixed(0).padStart(6)} req/s  ratio ${saturated ? ratio.toFixed(2) : 'no result (peer not saturated)'}`,
+          `peer ${rate(r.bare.peak).toFixed(0).padStart(6)} req/s  ratio ${r.saturated ? ratio.toFixed(2) : 'no result (peer not saturated)'}`,
       );
     }
   }

@@ -4,6 +4,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { builtProdUrl } from '../helpers/browser';
+import type { DesktopHost } from '../helpers/desktop';
 import { waitForInspect } from '../helpers/inspect';
 
 export interface Network {
@@ -108,4 +109,12 @@ export async function signInAndLoad(page: Page, token: string, user: unknown): P
   );
   await page.reload();
   await waitForInspect(page, (c) => c.dataLoaded === true && c.Store.connected);
+}
+
+/** The desktop console's window with its production address routed through `net`, signed in and loaded. */
+export async function signedInWindow(desk: DesktopHost, net: Network, token: string, user: unknown): Promise<Page> {
+  const page = await desk.window();
+  await routeProduction(page, net);
+  await signInAndLoad(page, token, user);
+  return page;
 }

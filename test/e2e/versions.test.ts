@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, type SessionUser, sessionOn, startConsoleBrowser } from '../helpers/browser';
 import { inspect, waitForInspect } from '../helpers/inspect';
 import { signedReport } from '../helpers/report-client';
 
@@ -34,12 +34,6 @@ async function toastSays(page: Page, text: string) {
     const shown = await page.evaluate(() => document.getElementById('toast')?.textContent);
     throw new Error(`waited for the toast "${text}"; it says "${shown}"`, { cause: e });
   }
-}
-
-async function sessionOn(on: AdminServer): Promise<{ token: string; user: SessionUser }> {
-  const own = await on.adminToken('operator');
-  const me = await fetch(on.url + '/admin/auth/me', { headers: { 'X-Admin-Token': own } });
-  return { token: own, user: ((await me.json()) as { data: SessionUser }).data };
 }
 
 /**

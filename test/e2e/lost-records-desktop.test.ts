@@ -13,7 +13,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { builtProdUrl } from '../helpers/browser';
+import { builtProdUrl, sessionOn } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect, inspectSource } from '../helpers/inspect';
 import { signInAndLoad, startupLoadEnd } from './store-route';
@@ -206,9 +206,8 @@ const ROWS: Row[] = [
 describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and one server', () => {
   beforeAll(async () => {
     server = await startAdminServer();
-    token = await server.adminToken('operator');
-    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
-      .data;
+    const session = await sessionOn(server);
+    token = session.token;
     // The first console has an account of its own, whose password its login card takes again.
     const passwordHash = await hashPassword(ONE.password);
     const own = insertAccount(
@@ -220,7 +219,7 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
     const ownUser = (
       await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': ownToken } })).json()
     ).data;
-    [one, two] = await Promise.all([startConsole(ownToken, ownUser), startConsole(token, user)]);
+    [one, two] = await Promise.all([startConsole(ownToken, ownUser), startConsole(token, session.user)]);
   });
 
   afterAll(async () => {

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { sessionOn } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect } from '../helpers/inspect';
 import { insertReportApp } from '../helpers/report-client';
-import { network, routeProduction, signInAndLoad } from './store-route';
+import { network, signedInWindow } from './store-route';
 
 let server: AdminServer;
 let desk: DesktopHost | undefined;
@@ -56,13 +57,9 @@ describe.skipIf(!process.env.DISPLAY)('backup in the desktop console', () => {
     userDataDir = mkdtempSync(join(tmpdir(), 'tv-backup-desktop-'));
     server = await startAdminServer();
     net.target = server.url;
-    const token = await server.adminToken('superadmin');
-    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
-      .data;
+    const { token, user } = await sessionOn(server, 'superadmin');
     desk = await startDesktop({ userDataDir });
-    page = await desk.window();
-    await routeProduction(page, net);
-    await signInAndLoad(page, token, user);
+    page = await signedInWindow(desk, net, token, user);
   });
 
   afterAll(async () => {

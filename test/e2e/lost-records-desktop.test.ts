@@ -9,55 +9,24 @@
 // fifty dialogs filled one after the other would never be at the same moment as the other console's.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword, insertAccount, issueToken } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { builtProdUrl } from '../helpers/browser';
+import { sessionOn } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect, inspectSource } from '../helpers/inspect';
-import { signInAndLoad, startupLoadEnd } from './store-route';
+import { type Network, network, signedInWindow, startupLoadEnd } from './store-route';
 
 /** The first console's own account. */
 const ONE = { username: 'lost-one', password: 'lost-one-pass-1' };
 
 type Rec = Record<string, any>;
 
-/** One console's view of the network: the server can be away, and a read of one path held until released. */
-interface Net {
-  target: string;
-  down: boolean;
-  held: Map<string, Promise<void>>;
-}
-
-async function forward(route: Route, net: Net): Promise<void> {
-  const request = route.request();
-  const url = new URL(request.url());
-  const cors = {
-    'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
-    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature, If-Match',
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-expose-headers': 'ETag',
-  };
-  if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-  if (net.down) return route.abort('connectionrefused');
-  const hold = request.method() === 'GET' ? net.held.get(url.pathname) : undefined;
-  if (hold) {
-    net.held.delete(url.pathname);
-    await hold;
-  }
-  try {
-    const response = await route.fetch({ url: net.target + url.pathname + url.search, maxRedirects: 0 });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  } catch {
-    await route.abort('connectionrefused').catch(() => {});
-  }
-}
-
 interface Console {
   desk: DesktopHost;
   page: Page;
-  net: Net;
+  net: Network;
 }
 
 let server: AdminServer;
@@ -67,14 +36,9 @@ let two: Console;
 
 async function startConsole(session: string, user: unknown): Promise<Console> {
   const desk = await startDesktop();
-  const page = await desk.window();
-  const net: Net = { target: server.url, down: false, held: new Map() };
-  const prod = builtProdUrl();
-  await page.route(
-    (url) => url.href.startsWith(prod + '/'),
-    (route) => forward(route, net),
-  );
-  await signInAndLoad(page, session, user);
+  // One console's view of the network: the server can be away, and a read of one path held until released.
+  const net = network(server.url);
+  const page = await signedInWindow(desk, net, session, user);
   return { desk, page, net };
 }
 
@@ -206,9 +170,8 @@ const ROWS: Row[] = [
 describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and one server', () => {
   beforeAll(async () => {
     server = await startAdminServer();
-    token = await server.adminToken('operator');
-    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
-      .data;
+    const session = await sessionOn(server);
+    token = session.token;
     // The first console has an account of its own, whose password its login card takes again.
     const passwordHash = await hashPassword(ONE.password);
     const own = insertAccount(
@@ -220,7 +183,7 @@ describe.skipIf(!process.env.DISPLAY)('no record lost, two desktop consoles and 
     const ownUser = (
       await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': ownToken } })).json()
     ).data;
-    [one, two] = await Promise.all([startConsole(ownToken, ownUser), startConsole(token, user)]);
+    [one, two] = await Promise.all([startConsole(ownToken, ownUser), startConsole(token, session.user)]);
   });
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 // pages show the server's figures rather than those of the page they hold.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, type SessionUser, sessionOn, startConsoleBrowser } from '../helpers/browser';
 import { waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp } from '../helpers/report-client';
 
@@ -29,9 +29,7 @@ const cards = (page: import('playwright-core').Page) =>
 beforeAll(async () => {
   [shell, server] = await Promise.all([startConsoleBrowser(), startAdminServer()]);
   product = insertReportApp(server.app.db, '星图客户端');
-  const token = await server.adminToken('operator');
-  const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
-  session = { token, user: ((await me.json()) as { data: SessionUser }).data };
+  session = await sessionOn(server);
   const db = server.app.db;
   const now = Math.floor(Date.now() / 1000);
   const log = db.prepare(

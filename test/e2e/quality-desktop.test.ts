@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { sessionOn } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client';
-import { network, routeProduction, signInAndLoad } from './store-route';
+import { network, signedInWindow } from './store-route';
 
 const MESSAGES = ['订单详情加载失败: orderId 为空', '同步服务连接被重置'];
 
@@ -26,10 +27,7 @@ const net = network('');
 /** Starts the console on the shared user-data folder with a session, and waits for its start-up load. */
 async function startConsole(): Promise<Page> {
   desk = await startDesktop({ userDataDir });
-  const page = await desk.window();
-  await routeProduction(page, net);
-  await signInAndLoad(page, token, user);
-  return page;
+  return signedInWindow(desk, net, token, user);
 }
 
 function collection(name: string): any {
@@ -43,8 +41,7 @@ describe.skipIf(!process.env.DISPLAY)('exception page in the desktop console', (
     server = await startAdminServer();
     net.target = server.url;
     product = insertReportApp(server.app.db, '星图客户端');
-    token = await server.adminToken('operator');
-    user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json()).data;
+    ({ token, user } = await sessionOn(server));
     for (const message of MESSAGES) {
       const r = await signedReport(server.url, product, '/v1/logs/error', { message, type: 'Error', os: 'Windows 11' });
       expect(r.body.code).toBe(0);

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, drawAgain, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, drawAgain, type SessionUser, sessionOn, startConsoleBrowser } from '../helpers/browser';
 import { inspect, waitForInspect } from '../helpers/inspect';
 import { insertReportApp, type ReportApp, signedReport } from '../helpers/report-client';
 
@@ -131,9 +131,7 @@ const utcToday = () => new Date().toISOString().slice(0, 10);
 beforeAll(async () => {
   [shell, server] = await Promise.all([startConsoleBrowser(), startAdminServer()]);
   product = insertReportApp(server.app.db, '星图客户端');
-  const token = await server.adminToken('operator');
-  const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
-  session = { token, user: ((await me.json()) as { data: SessionUser }).data };
+  session = await sessionOn(server);
   const now = Math.floor(Date.now() / 1000);
   for (const [i, e] of ERRORS.entries()) {
     const r = await signedReport(server.url, product, '/v1/logs/error', {
@@ -215,9 +213,7 @@ describe('exceptions page', () => {
   });
 
   test('a mark the server refuses is toasted as an error and changes nothing', async () => {
-    const readonlyToken = await server.adminToken('readonly');
-    const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': readonlyToken } });
-    const readonly = { token: readonlyToken, user: ((await me.json()) as { data: SessionUser }).data };
+    const readonly = await sessionOn(server, 'readonly');
     const { page, close } = await shell.open({ serverUrl: server.url, session: readonly, hash: '#/exceptions' });
     await page.waitForFunction((n) => document.querySelectorAll('#content tbody tr').length === n, ERRORS.length);
     await page
@@ -384,9 +380,7 @@ describe('a session the server has revoked', () => {
     ['#/feedback', '/admin/feedback'],
     ['#/alerts', '/admin/alerts'],
   ])('%s: the pull answered 401 ends the session and sends the operator to the login card', async (hash, path) => {
-    const token = await server.adminToken('operator');
-    const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
-    const user = ((await me.json()) as { data: SessionUser }).data;
+    const { token, user } = await sessionOn(server);
     // Signed out elsewhere: the server no longer takes the token this console still holds.
     const out = await fetch(server.url + '/admin/auth/logout', { method: 'POST', headers: { 'X-Admin-Token': token } });
     expect(out.status).toBe(200);

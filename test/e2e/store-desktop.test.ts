@@ -8,16 +8,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword, insertAccount } from '../../server/plugins/admin-auth.js';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
+import { sessionOn } from '../helpers/browser';
 import { type DesktopHost, startDesktop } from '../helpers/desktop';
 import { inspect, inspectSource } from '../helpers/inspect';
-import {
-  countStartupLoads,
-  network,
-  oneStartupLoad,
-  routeProduction,
-  signInAndLoad,
-  startupLoadEnd,
-} from './store-route';
+import { countStartupLoads, network, oneStartupLoad, signedInWindow, startupLoadEnd } from './store-route';
 
 let server: AdminServer;
 let desk: DesktopHost;
@@ -43,13 +37,10 @@ function run<T>(fn: string): Promise<T> {
 describe.skipIf(!process.env.DISPLAY)('Store in the desktop console', () => {
   beforeAll(async () => {
     [server, desk] = await Promise.all([startAdminServer(), startDesktop()]);
-    token = await server.adminToken('operator');
-    const user = (await (await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } })).json())
-      .data;
+    const session = await sessionOn(server);
+    token = session.token;
     net.target = server.url;
-    page = await desk.window();
-    await routeProduction(page, net);
-    await signInAndLoad(page, token, user);
+    page = await signedInWindow(desk, net, token, session.user);
   });
 
   afterAll(async () => {

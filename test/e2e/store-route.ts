@@ -1,9 +1,10 @@
 // Sends the desktop console's requests for the build's production address to an admin server of the test,
 // with the CORS answers the window's origin needs, and faults to order: the server down, a path that never
-// answers, a path whose writes fail with HTTP 503.
+// answers, a path whose next read is held until released, a path whose writes fail with HTTP 503.
 import type { Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { builtProdUrl } from '../helpers/browser';
+import type { DesktopHost } from '../helpers/desktop';
 import { waitForInspect } from '../helpers/inspect';
 
 export interface Network {
@@ -11,11 +12,13 @@ export interface Network {
   target: string;
   down: boolean;
   hang: Set<string>;
+  /** A path's next read waits for its promise, then goes on to the server. */
+  held: Map<string, Promise<void>>;
   failWrites: Set<string>;
 }
 
 export function network(target: string): Network {
-  return { target, down: false, hang: new Set(), failWrites: new Set() };
+  return { target, down: false, hang: new Set(), held: new Map(), failWrites: new Set() };
 }
 
 async function forward(route: Route, net: Network): Promise<void> {
@@ -23,13 +26,20 @@ async function forward(route: Route, net: Network): Promise<void> {
   const url = new URL(request.url());
   const cors = {
     'access-control-allow-origin': (await request.headerValue('origin')) ?? '*',
-    // The admin requests, and the signed reports of the console's own telemetry.
-    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature',
+    // The admin requests (a conditional write with If-Match, its revision read from the ETag), and the signed
+    // reports of the console's own telemetry.
+    'access-control-allow-headers': 'Content-Type, X-Admin-Token, X-App-Key, X-Timestamp, X-Signature, If-Match',
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-expose-headers': 'ETag',
   };
   if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
   if (net.down) return route.abort('connectionrefused');
   if (net.hang.has(url.pathname)) return; // never answers
+  const hold = request.method() === 'GET' ? net.held.get(url.pathname) : undefined;
+  if (hold) {
+    net.held.delete(url.pathname);
+    await hold;
+  }
   if (net.failWrites.has(url.pathname) && request.method() === 'POST') {
     return route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: '维护中', headers: cors });
   }
@@ -108,4 +118,12 @@ export async function signInAndLoad(page: Page, token: string, user: unknown): P
   );
   await page.reload();
   await waitForInspect(page, (c) => c.dataLoaded === true && c.Store.connected);
+}
+
+/** The desktop console's window with its production address routed through `net`, signed in and loaded. */
+export async function signedInWindow(desk: DesktopHost, net: Network, token: string, user: unknown): Promise<Page> {
+  const page = await desk.window();
+  await routeProduction(page, net);
+  await signInAndLoad(page, token, user);
+  return page;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type AdminServer, startAdminServer } from '../helpers/admin-server';
-import { type ConsoleBrowser, type SessionUser, startConsoleBrowser } from '../helpers/browser';
+import { type ConsoleBrowser, type SessionUser, sessionOn, startConsoleBrowser } from '../helpers/browser';
 import { inspect, waitForInspect } from '../helpers/inspect';
 import { signedReport } from '../helpers/report-client';
 
@@ -36,10 +36,43 @@ async function toastSays(page: Page, text: string) {
   }
 }
 
-async function sessionOn(on: AdminServer): Promise<{ token: string; user: SessionUser }> {
-  const own = await on.adminToken('operator');
-  const me = await fetch(on.url + '/admin/auth/me', { headers: { 'X-Admin-Token': own } });
-  return { token: own, user: ((await me.json()) as { data: SessionUser }).data };
+/**
+ * Points the page on the apps page straight at the server at `url` and adds the product `name` there through
+ * the page. The browser's request interception does not hand a file's bytes on, so a page that uploads calls
+ * the test server directly (an allowed origin), as a console set to that server's address would.
+ */
+async function addProductDirectly(page: Page, url: string, name: string, version?: string) {
+  await page.waitForSelector('#appsTable');
+  await waitForInspect(page, (c) => c.Store.connected === true);
+  await inspect(
+    page,
+    (c, to) => {
+      const store = c.Store;
+      store.environments[store.currentEnv].url = to;
+      // The session's token was issued by this very server; a token goes only to the server that issued it.
+      store._setTokenServer(to);
+    },
+    url,
+  );
+  await page.click('text=+ 新增应用');
+  await page.fill('#newAppName', name);
+  if (version !== undefined) await page.fill('#newAppVersion', version);
+  await page.click('#addAppBtn');
+  await toastSays(page, '已同步到服务器');
+}
+
+/** Returns a setter of the page's upload speed, in bytes a second; -1 lifts the limit. */
+async function uploadSpeed(page: Page): Promise<(bytesPerSecond: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  return async (bytesPerSecond) => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: bytesPerSecond,
+    });
+  };
 }
 
 async function adminGet(path: string): Promise<any[]> {
@@ -49,9 +82,8 @@ async function adminGet(path: string): Promise<any[]> {
 
 beforeAll(async () => {
   [shell, server] = await Promise.all([startConsoleBrowser(), startAdminServer()]);
-  token = await server.adminToken('operator');
-  const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
-  session = { token, user: ((await me.json()) as { data: SessionUser }).data };
+  session = await sessionOn(server);
+  token = session.token;
   dir = await mkdtemp(join(tmpdir(), 'vexalon-patch-'));
 });
 
@@ -70,26 +102,8 @@ describe('versions and patches against the real server', () => {
       viewport: { width: 1440, height: 900 },
     });
     try {
-      await page.waitForSelector('#appsTable');
-      await waitForInspect(page, (c) => c.Store.connected === true);
-      // The browser's request interception does not hand a file's bytes on, so this page calls the test
-      // server directly (an allowed origin), as a console set to that server's address would.
-      await inspect(
-        page,
-        (c, url) => {
-          const store = c.Store;
-          store.environments[store.currentEnv].url = url;
-          // The session's token was issued by this very server; a token goes only to the server that issued it.
-          store._setTokenServer(url);
-        },
-        server.url,
-      );
       // a registered product to publish for, at version 2.3.0
-      await page.click('text=+ 新增应用');
-      await page.fill('#newAppName', '星图编辑器');
-      await page.fill('#newAppVersion', '2.3.0');
-      await page.click('#addAppBtn');
-      await toastSays(page, '已同步到服务器');
+      await addProductDirectly(page, server.url, '星图编辑器', '2.3.0');
       const [product] = await inspect(page, (c) => JSON.parse(JSON.stringify(c.APPS)));
       const client = { appKey: product.appKey, appSecret: product.appSecret };
 
@@ -110,26 +124,15 @@ describe('versions and patches against the real server', () => {
       await snap(page, 'versions-new-version-dialog-1024');
       await page.setViewportSize({ width: 1440, height: 900 });
       // a slow link, so that the progress is seen on its way
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: 1024 * 1024,
-      });
+      const uploadsAt = await uploadSpeed(page);
+      await uploadsAt(1024 * 1024);
       await page.click('#nv_submit');
       await page.waitForFunction(() => {
         const width = Number.parseFloat(document.getElementById('nv_bar')?.style.width ?? '0');
         return width > 10 && width < 90;
       });
       await shell.screenshot(page, 'versions-new-version-uploading');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      await uploadsAt(-1);
       await toastSays(page, '版本发布成功，已同步到服务器');
       expect(await page.textContent('#versionsTable')).toContain('3.00 MB');
       // the product's current version follows the server
@@ -242,34 +245,13 @@ describe('versions and patches against the real server', () => {
     const own = await sessionOn(small);
     const { page, errors, close } = await shell.open({ serverUrl: small.url, session: own, hash: '#/apps' });
     try {
-      await page.waitForSelector('#appsTable');
-      await waitForInspect(page, (c) => c.Store.connected === true);
-      await inspect(
-        page,
-        (c, url) => {
-          const store = c.Store;
-          store.environments[store.currentEnv].url = url;
-          // The session's token was issued by this very server; a token goes only to the server that issued it.
-          store._setTokenServer(url);
-        },
-        small.url,
-      );
-      await page.click('text=+ 新增应用');
-      await page.fill('#newAppName', '云帆');
-      await page.click('#addAppBtn');
-      await toastSays(page, '已同步到服务器');
+      await addProductDirectly(page, small.url, '云帆');
       await page.evaluate(() => {
         location.hash = '#/versions';
       });
       await page.waitForSelector('#versionsTable');
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: 64 * 1024,
-      });
+      const uploadsAt = await uploadSpeed(page);
+      await uploadsAt(64 * 1024);
       await page.click('text=+ 发布新版本');
       const file = join(dir, 'sail-3.0.0.exe');
       await writeFile(file, randomBytes(900 * 1024));
@@ -279,12 +261,7 @@ describe('versions and patches against the real server', () => {
       await page.click('#nv_cancel');
       await toastSays(page, '已取消上传，未发布');
       expect(await page.isVisible('#modalMask.open')).toBe(true);
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      await uploadsAt(-1);
       // too large for the room the server has left: refused with the server's words
       const big = join(dir, 'sail-3.0.1.exe');
       await writeFile(big, randomBytes(2 * 1024 * 1024));

@@ -17,6 +17,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { startWebServer, type WebServer } from '../../scripts/web.mjs';
+import type { AdminRole } from '../../server/guard.js';
+import type { AdminServer } from './admin-server.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,6 +59,16 @@ export interface SessionUser {
   email?: string;
   status?: string;
   [field: string]: unknown;
+}
+
+/** A signed-in session on `server` for a new account of `role`: its token and the account as the server gives it. */
+export async function sessionOn(
+  server: AdminServer,
+  role: AdminRole = 'operator',
+): Promise<{ token: string; user: SessionUser }> {
+  const token = await server.adminToken(role);
+  const me = await fetch(server.url + '/admin/auth/me', { headers: { 'X-Admin-Token': token } });
+  return { token, user: ((await me.json()) as { data: SessionUser }).data };
 }
 
 export interface OpenOptions {

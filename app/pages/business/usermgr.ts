@@ -51,7 +51,6 @@ import {
   tag,
 } from '../shell/api';
 import {
-  applyUserEdit,
   blacklistCounts,
   DISABLED,
   filterUsers,
@@ -65,6 +64,7 @@ import {
   USER_GROUPS,
   USER_STATUSES,
   userCounts,
+  userEditFields,
   userEditProblem,
   withThousands,
 } from './user-data';
@@ -639,7 +639,10 @@ export function showUserEditModal(id: number): void {
   );
 }
 
-/** The form's "保存": checks the fields, lays them over the user and keeps the users collection. */
+/**
+ * The form's "保存": checks the fields and sets them alone on the user (its other fields, which another console
+ * may have changed meanwhile, stay as stored); a user removed meanwhile is told as a failure, never saved.
+ */
 export async function saveUserEdit(id: number): Promise<void> {
   const u = findById(users(), id);
   if (!u) return;
@@ -654,9 +657,7 @@ export async function saveUserEdit(id: number): Promise<void> {
     showToast(problem, 'error');
     return;
   }
-  const changed = structuredClone(u);
-  applyUserEdit(changed, fields);
-  const outcome = await keepChange('users', { replace: asStored(changed) }, '已保存修改');
+  const outcome = await keepChange('users', { update: u.id, fields: asStored(userEditFields(fields)) }, '已保存修改');
   if (outcome.ok) closeModal();
   redraw();
 }

@@ -17,6 +17,7 @@ import {
   cell,
   chartMount,
   currentPageKey,
+  dialogFooter,
   emptyState,
   findById,
   formField,
@@ -630,12 +631,7 @@ export function showUserEditModal(id: number): void {
           '</select>',
         { forId: 'eu_group' },
       ),
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveUserEdit', { id: String(u.id) }) +
-      '>保存</button>',
+    dialogFooter('保存', 'saveUserEdit', { id: String(u.id) }),
   );
 }
 

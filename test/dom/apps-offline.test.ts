@@ -62,7 +62,8 @@ async function open(storage: Record<string, string> = {}) {
   page = await loadPage({ host, server, storage: { adminToken: 'tok', ...storage } });
   apps = await import('../../app/pages/products/apps');
   putsBefore = 0;
-  installFakeShell();
+  // The freshly loaded modules' shell and data hooks: the products page toasts through both.
+  installFakeShell(await import('../../app/pages/shell/api'), await import('../../app/pages/data/hooks'));
   loadedPage.lists.PRODUCT_GROUPS = [{ id: 1, name: '默认产品组', color: '#3b82f6', desc: '' }];
   await vi.advanceTimersByTimeAsync(0);
   expect(page.Store.connected).toBe(true);

@@ -55,8 +55,9 @@ async function desktop(opts: { server?: ReturnType<typeof fakeServer> } = {}) {
   const finance = await import('../../app/pages/business/finance');
   const invoices = await import('../../app/pages/business/invoices');
   // The message centre's notice of each step, standing in.
-  api.provideForTests({ addMessage: vi.fn(async () => {}) });
-  return { ...loaded, finance, invoices };
+  const addMessage = vi.fn(async (..._notice: unknown[]) => {});
+  api.provideForTests({ addMessage });
+  return { ...loaded, finance, invoices, addMessage };
 }
 
 type Page = Awaited<ReturnType<typeof desktop>>;
@@ -181,6 +182,30 @@ describe('another writer', () => {
       ['A2', '已退款'],
       ['A9', '已支付'],
     ]);
+  });
+});
+
+describe('a simulated request whose id another writer took meanwhile', () => {
+  test('its notice names the id the request was stored with', async () => {
+    const page = await desktop();
+    const now = new Date(2024, 2, 5, 9, 30);
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    try {
+      // Another console stores a request with the very id this page is about to choose.
+      page.host.files.set('invoices', [invoice(now.getTime(), '待处理', 'ORD-THEIRS'), ...STORED.invoices]);
+      page.invoices.showMockInvoiceModal();
+      fill('mi_title', '新抬头');
+      fill('mi_amount', '12.5');
+      await page.invoices.submitMockInvoice();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(toasts.at(-1)).toEqual(['模拟申请已提交', 'success']);
+    const mine = (page.host.files.get('invoices') as Rec[]).filter((r) => r.title === '新抬头');
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.id).not.toBe(now.getTime());
+    expect(page.addMessage).toHaveBeenCalledTimes(1);
+    expect(page.addMessage.mock.calls[0]!.slice(3)).toEqual(['invoices', mine[0]!.id]);
   });
 });
 

@@ -197,7 +197,7 @@ describe('marks', () => {
     messages.renderMessages();
     await messages.markAllMessagesRead();
     expect(lists.MESSAGES.map((m: MessageRecord) => m.isRead)).toEqual(after);
-    expect(toasts.at(-1)).toEqual(['已全部标记为已读', undefined]);
+    expect(toasts.at(-1)).toEqual(['已全部标记为已读', 'success']);
     expect(badge().style.display).toBe('none');
     expect(document.querySelectorAll('#msgList .msg-item.unread')).toHaveLength(0);
     // On the desktop each unread message is changed in the stored list; outside it nothing is stored.
@@ -212,9 +212,37 @@ describe('marks', () => {
     await messages.clearReadMessages();
     expect(lists.MESSAGES.map((m: MessageRecord) => m.id)).toEqual([1, 3]);
     expect(toasts).toEqual([
-      ['已清除已读消息', undefined],
-      ['已清除已读消息', undefined],
+      ['已清除已读消息', 'success'],
+      ['已清除已读消息', 'success'],
     ]);
+  });
+
+  // Each change's outcome in turn: the toast tells where the changes are kept when one is kept short of stored.
+  const QUEUED = { ok: true, where: 'queued', message: '已保存，服务器恢复连接后自动同步', list: null, record: null };
+  const HELD = { ok: true, where: 'memory', message: '仅保存在当前页面，刷新或关闭后将丢失', list: null, record: null };
+  const LOCAL = { ok: true, where: 'local', message: '已保存到本机', list: null, record: null };
+  test.each<[string, 'markAllMessagesRead' | 'clearReadMessages', object[], [string, string]]>([
+    [
+      '全部已读, one queued',
+      'markAllMessagesRead',
+      [QUEUED, LOCAL],
+      ['已全部标记为已读（已保存，服务器恢复连接后自动同步）', 'warning'],
+    ],
+    ['全部已读, all stored', 'markAllMessagesRead', [LOCAL, LOCAL], ['已全部标记为已读', 'success']],
+    [
+      '清除已读, held in this page',
+      'clearReadMessages',
+      [LOCAL, HELD],
+      ['已清除已读消息（仅保存在当前页面，刷新或关闭后将丢失）', 'warning'],
+    ],
+  ])('%s: the toast says where the changes are kept', async (_what, action, outcomes, toast) => {
+    installGlobals(true);
+    given([msg(1, 'invoice', false), msg(2, 'payment', false), msg(3, 'system', true), msg(4, 'system', true)]);
+    const change = vi.spyOn(data.collections, 'change');
+    for (const outcome of outcomes) change.mockResolvedValueOnce(outcome as never);
+    await messages[action]();
+    expect(change).toHaveBeenCalledTimes(2);
+    expect(toasts.at(-1)).toEqual(toast);
   });
 
   test('delete asks first and removes only that notice, even beside one of the same id', async () => {

@@ -3,7 +3,7 @@
 // keeps one record's fields through the one change path (every other record, and the fields the form does not
 // show, stay as stored, also when another writer changed the collection after the page read it), never changes
 // a key that products read a value by, and tells a failure as a failure: a write kept nowhere, and an edit of a
-// record removed meanwhile.
+// record removed meanwhile. The ticket reply, a ticket's state and the user edit set their own fields alone.
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -373,5 +373,107 @@ describe('in a browser window', () => {
     expect(document.querySelector('#modalBody .memory-only-notice')?.textContent).toBe(
       '仅保存在当前页面，刷新或关闭后将丢失',
     );
+  });
+});
+
+interface FieldForm {
+  what: string;
+  collection: string;
+  hash: string;
+  /** Two records; the form edits the one of id 2. */
+  stored: Rec[];
+  /** Opens the form of record 2 and fills it; answers its save. */
+  edit: () => Promise<() => Promise<unknown>>;
+  /** What another console changes on record 2 after the page read it: fields the form does not set. */
+  theirs: Rec;
+  /** The fields the form sets on record 2. */
+  mine: Rec;
+  done: string;
+}
+
+const FIELD_FORMS: FieldForm[] = [
+  {
+    what: 'a ticket reply',
+    collection: 'tickets',
+    hash: '#/tickets',
+    stored: [
+      { id: 1, ticketNo: 'TK-1', title: '闪退', status: '待处理', priority: '中', createdAt: '2024-03-01 09:30' },
+      { id: 2, ticketNo: 'TK-2', title: '登录失败', status: '待处理', priority: '低', createdAt: '2024-03-02 09:30' },
+    ],
+    edit: async () => {
+      const service = await import('../../app/pages/business/service');
+      service.showTicketDetail(2);
+      fill({ ticketReply: '请清除缓存后重试' });
+      return () => service.replyTicket(2);
+    },
+    theirs: { priority: '高', title: '登录失败（多人）' },
+    mine: { reply: '请清除缓存后重试', replyTime: expect.any(String), status: '处理中' },
+    done: '已保存回复（未发送给用户）',
+  },
+  {
+    what: 'a ticket marked resolved',
+    collection: 'tickets',
+    hash: '#/tickets',
+    stored: [
+      { id: 1, ticketNo: 'TK-1', title: '闪退', status: '待处理', priority: '中', createdAt: '2024-03-01 09:30' },
+      { id: 2, ticketNo: 'TK-2', title: '登录失败', status: '处理中', priority: '低', createdAt: '2024-03-02 09:30' },
+    ],
+    edit: async () => {
+      const service = await import('../../app/pages/business/service');
+      service.showTicketDetail(2);
+      return () => service.updateTicketStatus(2, '已解决');
+    },
+    theirs: { reply: '已在别处回复', replyTime: '2024-03-03 10:00' },
+    mine: { status: '已解决' },
+    done: '工单状态已更新为已解决',
+  },
+  {
+    what: 'a user edit',
+    collection: 'users',
+    hash: '#/usermgr',
+    stored: [
+      { id: 1, username: 'alice', email: 'a@example.com', nickname: 'A', phone: '', group: '普通用户', status: '正常' },
+      { id: 2, username: 'bob', email: 'b@example.com', nickname: 'B', phone: '', group: '普通用户', status: '正常' },
+    ],
+    edit: async () => {
+      const usermgr = await import('../../app/pages/business/usermgr');
+      usermgr.showUserEditModal(2);
+      fill({ eu_nickname: ' 鲍勃 ', eu_email: 'bob@new.example', eu_phone: '13800000000', eu_group: 'VIP用户' });
+      return () => usermgr.saveUserEdit(2);
+    },
+    theirs: { status: '禁用', lastLogin: '2024-03-05 08:00' },
+    mine: { nickname: '鲍勃', email: 'bob@new.example', phone: '13800000000', group: 'VIP用户' },
+    done: '已保存修改',
+  },
+];
+
+describe.each(FIELD_FORMS.map((f) => [f.what, f] as const))('%s sets only its own fields', (_what, form) => {
+  async function opened() {
+    const page = await loadDesktop({
+      files: { [form.collection]: form.stored },
+      hash: form.hash,
+      shell: { setPageTitle: vi.fn(), renderCurrentPage: vi.fn(), initChart: vi.fn() },
+    });
+    return { page, save: await form.edit() };
+  }
+
+  test('what another console changed on the record meanwhile stays as it stored it', async () => {
+    const { page, save } = await opened();
+    const theirs = structuredClone(form.stored);
+    theirs[1] = { ...theirs[1], ...form.theirs };
+    page.host.files.set(form.collection, theirs);
+    await save();
+    expect(toasts.at(-1)).toEqual([form.done, 'success']);
+    expect(page.host.files.get(form.collection)).toEqual([form.stored[0], { ...theirs[1], ...form.mine }]);
+  });
+
+  test('of a record removed elsewhere meanwhile: a failure, not saved, and nothing brought back', async () => {
+    const { page, save } = await opened();
+    const without = [form.stored[0]];
+    page.host.files.set(form.collection, structuredClone(without));
+    await save();
+    expect(toasts.at(-1)).toEqual(['保存失败：该记录已不存在（可能已在别处删除），未保存', 'error']);
+    expect(toasts.some(([, type]) => type === 'success')).toBe(false);
+    expect(page.host.files.get(form.collection)).toEqual(without);
   });
 });

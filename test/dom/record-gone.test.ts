@@ -1,7 +1,7 @@
 // The switches and one-press changes of the business pages (a flag's switch, 下架, 作废, 禁用, a report's
-// switch, 全量发布) on the real data layer of a desktop: each keeps one field update of its record, and when
-// another console removed that record after the page read the list, it says so as a failure: never its
-// success text, and the record is not brought back into the file.
+// switch, 全量发布, a product's edit) on the real data layer of a desktop: each keeps one field update of its
+// record, and when another console removed that record after the page read the list, it says so as a failure:
+// never its success text, and the record is not brought back into the file.
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -97,6 +97,32 @@ const PRESSES: Press[] = [
     press: async () => (await import('../../app/pages/release/gray')).completeGray(2),
     done: '已全量发布',
     changed: { status: '已完成', percent: 100 },
+  },
+  {
+    what: 'a product edited',
+    collection: 'apps',
+    hash: '#/apps',
+    stored: [
+      { id: 1, name: '星图', type: '桌面程序', version: '1.0.0', status: '运行中', apiUrl: '', authType: 'header' },
+      { id: 2, name: '云笔记', type: '桌面程序', version: '2.0.0', status: '运行中', apiUrl: '', authType: 'header' },
+    ],
+    press: async () => {
+      const apps = await import('../../app/pages/products/apps');
+      apps.showEditAppModal(2);
+      (document.getElementById('editAppName') as HTMLInputElement).value = '云笔记 Pro';
+      await apps.saveAppEdit(2);
+    },
+    done: '应用信息已更新',
+    // The form sets every field it shows (the selects as happy-dom reads them).
+    changed: {
+      name: '云笔记 Pro',
+      type: expect.any(String),
+      version: '2.0.0',
+      apiUrl: '',
+      authType: expect.any(String),
+      status: expect.any(String),
+      versionUrl: '',
+    },
   },
 ];
 

@@ -85,7 +85,7 @@ afterEach(() => {
 
 /** The changes the gray page hands the data layer's write path, and where the fake path keeps them. */
 let changes: [string, unknown][];
-let changeWhere: 'memory' | 'local' | 'nowhere';
+let changeWhere: 'memory' | 'local' | 'queued' | 'nowhere';
 
 describe('gray releases', () => {
   beforeEach(async () => {
@@ -97,8 +97,11 @@ describe('gray releases', () => {
     vi.spyOn(collections, 'change').mockImplementation(async (name, change) => {
       changes.push([name, structuredClone(change)]);
       if (changeWhere === 'nowhere') return { ok: false, where: 'nowhere', message: '保存失败：磁盘已满', list: null };
-      const { list } = applyChange(name, lists.GRAY_RELEASES, change);
-      return { ok: true, where: changeWhere, message: '', list };
+      const { list, record } = applyChange(name, lists.GRAY_RELEASES, change);
+      // As the data layer does for a collection of the start-up load: the global list becomes the one written.
+      lists.GRAY_RELEASES = list;
+      const message = changeWhere === 'queued' ? '已保存，服务器恢复连接后自动同步' : '';
+      return { ok: true, where: changeWhere, message, list, record: changeWhere === 'queued' ? null : record };
     });
   });
 
@@ -248,6 +251,28 @@ describe('gray releases', () => {
     expect(toasts).toEqual(changed ? [['灰度比例已调整为 ' + percent + '%', 'success']] : []);
     expect(changes).toEqual(changed ? [['grayReleases', { update: 1, fields: { percent } }]] : []);
     expect(cells(rows('grayTableBody')[0]!)[4]).toBe(percent + '%');
+  });
+
+  test.each<[string, () => Promise<unknown>, string]>([
+    [
+      '新建',
+      async () => {
+        gray.showGrayModal();
+        setValue('ng_name', 'v2.2.0 灰度');
+        setValue('ng_version', '2.2.0');
+        return modalAction!();
+      },
+      '灰度发布已创建',
+    ],
+    ['调整比例', () => gray.applyGrayPercent(1, '50'), '灰度比例已调整为 50%'],
+    ['全量发布', () => gray.completeGray(1), '已全量发布'],
+  ])('%s kept only in the queue on the desktop: the toast says so', async (_what, press, done) => {
+    installGlobals(true);
+    changeWhere = 'queued';
+    gray.renderGray();
+    await press();
+    expect(toasts).toEqual([[done + '（已保存，服务器恢复连接后自动同步）', 'warning']]);
+    expect(changes).toHaveLength(1);
   });
 
   test('the page asks through the shell, never through the blocking browser dialogs', async () => {

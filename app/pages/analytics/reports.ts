@@ -3,8 +3,7 @@
 // enabled and disabled. The console generates and sends no report, and the page says so: it offers no run
 // on demand. The sample jobs a browser window starts with carry the "示例数据" mark.
 
-import type { ChangeOutcome, RecordChange } from '../data';
-import { changeHeld, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
+import { heldOnlyText, keepChange } from '../data/business-writes';
 import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -53,14 +52,6 @@ export function isSampleReport(r: ScheduledReportRecord): boolean {
 function reportList(): ScheduledReportRecord[] {
   if (!Array.isArray(lists.REPORTS)) lists.REPORTS = [];
   return lists.REPORTS as ScheduledReportRecord[];
-}
-
-/**
- * Changes one report job: on the desktop through the data layer (REPORTS becomes the list it wrote); outside
- * it the list lives as long as the page.
- */
-function changeReports(change: RecordChange): Promise<ChangeOutcome> {
-  return changeHeld('reports', change);
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
@@ -163,19 +154,22 @@ async function createReport(): Promise<boolean> {
   }
   const type = inputValue('nr_type') || (REPORT_TYPES[0] ?? '');
   const list = reportList();
-  const outcome = await changeReports({
-    add: {
-      id: freshId(list),
-      name,
-      type,
-      status: REPORT_ON,
-      lastRun: '-',
-      nextRun: nextRunFor(type),
-      format: inputValue('nr_format') || (REPORT_FORMATS[0] ?? ''),
-      receivers: receiversText(inputValue('nr_receivers')),
+  const outcome = await keepChange(
+    'reports',
+    {
+      add: {
+        id: freshId(list),
+        name,
+        type,
+        status: REPORT_ON,
+        lastRun: '-',
+        nextRun: nextRunFor(type),
+        format: inputValue('nr_format') || (REPORT_FORMATS[0] ?? ''),
+        receivers: receiversText(inputValue('nr_receivers')),
+      },
     },
-  });
-  toastOutcome(outcome, '报表已创建');
+    '报表已创建',
+  );
   if (!outcome.ok) return false;
   closeModal();
   redraw();
@@ -187,8 +181,7 @@ export async function toggleReport(id: number | string): Promise<void> {
   const r = findByKey(reportList(), (r) => r.id, id);
   if (!r) return;
   const status = r.status === REPORT_ON ? REPORT_OFF : REPORT_ON;
-  const outcome = await changeReports({ update: r.id, fields: { status } });
-  toastOutcome(outcome, status === REPORT_ON ? '报表已启用' : '报表已禁用', RECORD_GONE);
+  await keepChange('reports', { update: r.id, fields: { status } }, status === REPORT_ON ? '报表已启用' : '报表已禁用');
   redraw();
 }
 

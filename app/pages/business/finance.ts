@@ -5,9 +5,9 @@
 // refund requests (an approval also marks the order refunded), creates, edits and voids coupons, and exports the
 // orders and the reconciliation as CSV. Every write is one change of records through the data layer.
 
-import { CHANGE_TEXTS, type ChangeOutcome, LOAD_WAIT_MS, type RecordChange, Store, type StoredRecord } from '../data';
+import { CHANGE_TEXTS, LOAD_WAIT_MS, type RecordChange, Store } from '../data';
 import type { AppRecord } from '../data/apps';
-import { changeHeld, goneText, heldOnlyText, RECORD_GONE, toastOutcome } from '../data/business-writes';
+import { asStored, changeHeld, heldOnlyText, keepChange, toastOutcome } from '../data/business-writes';
 import { listNamed, setListNamed } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
 import { notLoadedNotice } from '../data/not-loaded';
@@ -20,6 +20,7 @@ import {
   chartMount,
   currentPageKey,
   cut,
+  dialogFooter,
   emptyRow,
   formField,
   formRow,
@@ -35,6 +36,7 @@ import {
   statCard,
   tabBar,
   table,
+  valueAttr,
 } from '../kit/kit';
 import { findByKey, freshId, handlerArg } from '../kit/records';
 import { escapeHtml } from '../kit/utils';
@@ -109,17 +111,6 @@ const random: RandomInt = (min, max) => rand(min, max);
 
 function money(amount: unknown, tone: 'success' | 'danger'): string {
   return '<span class="text-' + tone + ' money">' + escapeHtml(amountText(amount)) + '</span>';
-}
-
-// ---- keeping a change ----
-
-/** Keeps one change of the finance collections (in a browser window: in the page). */
-function changeFinance(name: FinanceCollection, change: RecordChange): Promise<ChangeOutcome> {
-  return changeHeld(name, change);
-}
-
-function asStored(record: object): StoredRecord {
-  return record as StoredRecord;
 }
 
 /** Redraws the page when it is the one shown. */
@@ -422,13 +413,13 @@ async function decide(refundNo: unknown, decision: RefundDecision): Promise<void
   const orderBefore = decided.order ? findByKey(orders(), (o) => o.orderNo, decided.order.orderNo) : undefined;
   deciding.add(key);
   try {
-    const outcome = await changeFinance('refunds', {
+    const outcome = await changeHeld('refunds', {
       update: key,
       fields: changedFields(refundBefore ?? {}, decided.refund),
     });
     let last = outcome;
     if (outcome.ok && decided.order && orderBefore) {
-      last = await changeFinance('orders', {
+      last = await changeHeld('orders', {
         update: String(decided.order.orderNo),
         fields: changedFields(orderBefore, decided.order),
       });
@@ -504,11 +495,10 @@ function couponsTab(): string {
 }
 
 function couponForm(c: Partial<CouponRecord> = {}): string {
-  const value = (v: unknown) => (v === undefined || v === null ? '' : escapeHtml(v));
   return (
     formField(
       '优惠券名称',
-      '<input class="form-input" id="cp_name" placeholder="如：新用户专享" value="' + value(c.name) + '">',
+      '<input class="form-input" id="cp_name" placeholder="如：新用户专享"' + valueAttr(c.name) + '>',
       {
         forId: 'cp_name',
         required: true,
@@ -526,23 +516,23 @@ function couponForm(c: Partial<CouponRecord> = {}): string {
     formRow(
       formField(
         '面值',
-        '<input class="form-input" id="cp_value" placeholder="如：10元 或 8折" value="' + value(c.value) + '">',
+        '<input class="form-input" id="cp_value" placeholder="如：10元 或 8折"' + valueAttr(c.value) + '>',
         {
           forId: 'cp_value',
         },
       ),
       formField(
         '满减条件',
-        '<input class="form-input" id="cp_condition" placeholder="如：满100元" value="' + value(c.condition) + '">',
+        '<input class="form-input" id="cp_condition" placeholder="如：满100元"' + valueAttr(c.condition) + '>',
         { forId: 'cp_condition' },
       ),
     ) +
     formRow(
       formField(
         '发放总量',
-        '<input class="form-input" id="cp_total" type="number" min="1" step="1" value="' +
-          (c.total === undefined ? DEFAULT_COUPON_TOTAL : value(c.total)) +
-          '">',
+        '<input class="form-input" id="cp_total" type="number" min="1" step="1"' +
+          valueAttr(c.total === undefined ? DEFAULT_COUPON_TOTAL : c.total) +
+          '>',
         { forId: 'cp_total' },
       ),
       formField(
@@ -569,16 +559,7 @@ function couponFields() {
 }
 
 export function showCouponModal(): void {
-  openModal(
-    '创建优惠券',
-    memoryOnlyNotice(heldOnlyText()) + couponForm(),
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveCoupon') +
-      '>创建</button>',
-  );
+  openModal('创建优惠券', memoryOnlyNotice(heldOnlyText()) + couponForm(), dialogFooter('创建', 'saveCoupon'));
 }
 
 export function showEditCouponModal(id: number | string): void {
@@ -587,12 +568,7 @@ export function showEditCouponModal(id: number | string): void {
   openModal(
     '编辑优惠券',
     memoryOnlyNotice(heldOnlyText()) + couponForm(coupon),
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveCouponEdit', { id: String(coupon.id) }) +
-      '>保存</button>',
+    dialogFooter('保存', 'saveCouponEdit', { id: String(coupon.id) }),
   );
 }
 
@@ -609,9 +585,8 @@ let savingCoupon = false;
 async function keepCoupon(change: RecordChange, done: string): Promise<void> {
   savingCoupon = true;
   try {
-    const outcome = await changeFinance('coupons', change);
+    const outcome = await keepChange('coupons', change, done);
     if (outcome.ok) closeModal();
-    toastOutcome(outcome, done, goneText(change));
   } finally {
     savingCoupon = false;
   }
@@ -621,9 +596,9 @@ async function keepCoupon(change: RecordChange, done: string): Promise<void> {
 export async function saveCoupon(): Promise<void> {
   if (savingCoupon) return;
   const fields = couponFields();
-  if (!couponFromFields(fields, 0).ok) {
-    const refused = couponFromFields(fields, 0);
-    if (!refused.ok) showToast(refused.error, 'error');
+  const refused = couponFromFields(fields, 0);
+  if (!refused.ok) {
+    showToast(refused.error, 'error');
     return;
   }
   // The new coupon's id is chosen from the stored coupons, not from a start value still being read.
@@ -650,11 +625,7 @@ export async function saveCouponEdit(id: number | string): Promise<void> {
 export async function voidCoupon(id: number | string): Promise<void> {
   const coupon = findByKey(coupons(), (c) => c.id, id);
   if (!coupon || coupon.status === COUPON_VOID) return;
-  toastOutcome(
-    await changeFinance('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }),
-    '已作废',
-    RECORD_GONE,
-  );
+  await keepChange('coupons', { update: coupon.id, fields: { status: COUPON_VOID } }, '已作废');
   redraw();
 }
 

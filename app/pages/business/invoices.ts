@@ -620,12 +620,15 @@ export async function submitMockInvoice(): Promise<void> {
   // Nothing was kept: the form stays open with what was typed.
   if (!toastOutcome(outcome, '模拟申请已提交')) return;
   closeModal();
+  // The id the request was stored with: a fresh one when another writer took the chosen id meanwhile (a
+  // queued request has none yet and keeps the chosen one until it is replayed).
+  const storedId = outcome.record?.id;
   void addMessage(
     'invoice',
     '新的开票申请',
     title + ' 提交了 ¥' + formatYuan(amount.cents) + ' 的开票申请',
     'invoices',
-    stored.id,
+    typeof storedId === 'number' ? storedId : stored.id,
   );
   redraw();
 }

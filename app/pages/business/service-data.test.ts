@@ -2,12 +2,12 @@ import { describe, expect, test } from 'vitest';
 import {
   announcementEdit,
   announcementFromFields,
-  applyReply,
-  applyStatus,
   articleEdit,
   articleFromFields,
   expiryField,
   priorityView,
+  replyFields,
+  statusFields,
   type TicketRecord,
   ticketCounts,
   ticketTimeline,
@@ -43,23 +43,20 @@ describe('the ticket status flow', () => {
   test.each<[string]>([['待处理'], ['处理中'], ['已解决'], ['已关闭']])(
     'a reply moves a ticket in %s to 处理中',
     (status) => {
-      const t = at(status);
-      applyReply(t, '已处理', '2024-03-05 09:07');
+      const t = { ...at(status), ...replyFields('已处理', '2024-03-05 09:07') };
       expect(t).toMatchObject({ status: '处理中', reply: '已处理', replyTime: '2024-03-05 09:07' });
     },
   );
 
   test('an empty reply still moves the ticket and stamps the time, but adds no timeline entry', () => {
-    const t = at('已解决');
-    applyReply(t, '', '2024-03-05 09:07');
+    const t = { ...at('已解决'), ...replyFields('', '2024-03-05 09:07') };
     expect(t).toMatchObject({ status: '处理中', reply: '', replyTime: '2024-03-05 09:07' });
     expect(ticketTimeline(t)).toEqual([{ time: '2024-03-01 09:30', text: '用户提交工单' }]);
   });
 
   test('a second reply replaces the first; the timeline shows the last one', () => {
-    const t = at('待处理');
-    applyReply(t, '第一次', '2024-03-05 09:07');
-    applyReply(t, '第二次', '2024-03-05 10:00');
+    const t = { ...at('待处理'), ...replyFields('第一次', '2024-03-05 09:07') };
+    Object.assign(t, replyFields('第二次', '2024-03-05 10:00'));
     expect(ticketTimeline(t)).toEqual([
       { time: '2024-03-01 09:30', text: '用户提交工单' },
       { time: '2024-03-05 10:00', text: '已保存回复（未发送）: 第二次' },
@@ -75,8 +72,8 @@ describe('the ticket status flow', () => {
     ['待处理', '', false, '待处理'],
     ['待处理', null, false, '待处理'],
   ])('from %s to %j: %s', (from, to, done, after) => {
-    const t = at(from);
-    expect(applyStatus(t, to)).toBe(done);
+    const t = { ...at(from), ...statusFields(to) };
+    expect(statusFields(to) !== null).toBe(done);
     expect(t.status).toBe(after);
   });
 });

@@ -81,18 +81,18 @@ export function priorityView(priority: unknown): { text: '高' | '中' | '低'; 
   return { text: '低', tone: 'default' };
 }
 
-/** Stores a reply (as typed, possibly empty) on the ticket: its time, and the state "处理中" whatever it was. */
-export function applyReply(ticket: TicketRecord, reply: string, time: string): void {
-  ticket.reply = reply;
-  ticket.replyTime = time;
-  ticket.status = IN_PROGRESS;
+/**
+ * The fields a reply sets on a ticket: the reply as typed (possibly empty), its time, and the state "处理中"
+ * whatever it was. A save sets these fields alone, so that what another console changed meanwhile stays.
+ */
+export function replyFields(reply: string, time: string): Pick<TicketRecord, 'reply' | 'replyTime' | 'status'> {
+  return { reply, replyTime: time, status: IN_PROGRESS };
 }
 
-/** Sets the ticket's state when it is one of the four; answers whether it did. */
-export function applyStatus(ticket: TicketRecord, status: unknown): boolean {
-  if (!(TICKET_STATUSES as readonly unknown[]).includes(status)) return false;
-  ticket.status = status as string;
-  return true;
+/** The field a change of state sets when it is one of the four states, or null. */
+export function statusFields(status: unknown): Pick<TicketRecord, 'status'> | null {
+  if (!(TICKET_STATUSES as readonly unknown[]).includes(status)) return null;
+  return { status: status as string };
 }
 
 /** The drawer's timeline: the submission, then the reply when there is one. */

@@ -41,8 +41,6 @@ import {
   ARTICLE_STATUSES,
   announcementEdit,
   announcementFromFields,
-  applyReply,
-  applyStatus,
   articleEdit,
   articleFromFields,
   expiryField,
@@ -55,6 +53,8 @@ import {
   PRIORITIES,
   priorityView,
   RESOLVED,
+  replyFields,
+  statusFields,
   TICKET_STATUSES,
   TICKET_TYPES,
   type TicketRecord,
@@ -276,11 +276,13 @@ export function showTicketDetail(id: number | string): void {
 }
 
 /**
- * Keeps the ticket as changed on a copy (the page's list changes only once the data layer kept it), laid on
- * the freshest copy of the tickets, so tickets that arrived meanwhile stay; the drawer closes once kept.
+ * Sets the fields of the ticket of key `id` (laid on the freshest copy of the tickets, so tickets that arrived
+ * meanwhile and the fields another console changed stay); the drawer closes once kept. A ticket removed
+ * meanwhile is told as a failure, never saved.
  */
-async function saveTicket(changed: TicketRecord, done: string): Promise<void> {
-  const outcome = await keepChange('tickets', { replace: asStored(changed) }, done);
+async function saveTicket(id: TicketRecord['id'], fields: Partial<TicketRecord>, done: string): Promise<void> {
+  if (id === undefined) return;
+  const outcome = await keepChange('tickets', { update: id, fields: asStored(fields) }, done);
   if (outcome.ok) closeDrawer();
   redrawIfShown('tickets', renderTickets);
 }
@@ -288,17 +290,14 @@ async function saveTicket(changed: TicketRecord, done: string): Promise<void> {
 export async function replyTicket(id: number | string): Promise<void> {
   const found = findTicket(id);
   if (!found) return;
-  const t = structuredClone(found);
-  applyReply(t, inputValue('ticketReply'), fmtTime(new Date()));
-  await saveTicket(t, '已保存回复（未发送给用户）');
+  await saveTicket(found.id, replyFields(inputValue('ticketReply'), fmtTime(new Date())), '已保存回复（未发送给用户）');
 }
 
 export async function updateTicketStatus(id: number | string, status: string): Promise<void> {
   const found = findTicket(id);
-  if (!found) return;
-  const t = structuredClone(found);
-  if (!applyStatus(t, status)) return;
-  await saveTicket(t, '工单状态已更新为' + status);
+  const fields = statusFields(status);
+  if (!found || !fields) return;
+  await saveTicket(found.id, fields, '工单状态已更新为' + status);
 }
 
 // ---- knowledge base ----

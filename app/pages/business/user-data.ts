@@ -163,10 +163,15 @@ export function userEditProblem(fields: UserEditFields): string | null {
   return null;
 }
 
-/** Lays the edited fields (trimmed) over the user. */
-export function applyUserEdit(user: SysUserRecord, fields: UserEditFields): void {
-  user.nickname = fields.nickname.trim();
-  user.email = fields.email.trim();
-  user.phone = fields.phone.trim();
-  user.group = fields.group;
+/**
+ * The fields the edit form sets on the user (trimmed). A save sets these fields alone, so that what another
+ * console changed meanwhile (the user's status, say) stays.
+ */
+export function userEditFields(fields: UserEditFields): Pick<SysUserRecord, 'nickname' | 'email' | 'phone' | 'group'> {
+  return {
+    nickname: fields.nickname.trim(),
+    email: fields.email.trim(),
+    phone: fields.phone.trim(),
+    group: fields.group,
+  };
 }

@@ -17,6 +17,7 @@ import {
   cell,
   chartMount,
   currentPageKey,
+  dialogFooter,
   emptyState,
   findById,
   formField,
@@ -51,7 +52,6 @@ import {
   tag,
 } from '../shell/api';
 import {
-  applyUserEdit,
   blacklistCounts,
   DISABLED,
   filterUsers,
@@ -65,6 +65,7 @@ import {
   USER_GROUPS,
   USER_STATUSES,
   userCounts,
+  userEditFields,
   userEditProblem,
   withThousands,
 } from './user-data';
@@ -630,16 +631,14 @@ export function showUserEditModal(id: number): void {
           '</select>',
         { forId: 'eu_group' },
       ),
-    '<button class="btn"' +
-      actionAttrs('closeModal') +
-      '>取消</button>' +
-      '<button class="btn btn-primary"' +
-      actionAttrs('saveUserEdit', { id: String(u.id) }) +
-      '>保存</button>',
+    dialogFooter('保存', 'saveUserEdit', { id: String(u.id) }),
   );
 }
 
-/** The form's "保存": checks the fields, lays them over the user and keeps the users collection. */
+/**
+ * The form's "保存": checks the fields and sets them alone on the user (its other fields, which another console
+ * may have changed meanwhile, stay as stored); a user removed meanwhile is told as a failure, never saved.
+ */
 export async function saveUserEdit(id: number): Promise<void> {
   const u = findById(users(), id);
   if (!u) return;
@@ -654,9 +653,7 @@ export async function saveUserEdit(id: number): Promise<void> {
     showToast(problem, 'error');
     return;
   }
-  const changed = structuredClone(u);
-  applyUserEdit(changed, fields);
-  const outcome = await keepChange('users', { replace: asStored(changed) }, '已保存修改');
+  const outcome = await keepChange('users', { update: u.id, fields: asStored(userEditFields(fields)) }, '已保存修改');
   if (outcome.ok) closeModal();
   redraw();
 }

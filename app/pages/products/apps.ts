@@ -13,6 +13,7 @@ import {
   type StoredRecord,
 } from '../data';
 import { type AppRecord, currentServerUrl, serverAppList } from '../data/apps';
+import { asStored, RECORD_GONE, toastOutcome } from '../data/business-writes';
 import { openOutside } from '../data/host-api';
 import { lists } from '../data/lists';
 import { untilLoaded } from '../data/load-state';
@@ -133,11 +134,6 @@ export async function changeProducts(name: 'apps' | 'productGroups', change: Rec
   return outcome;
 }
 
-/** A product or group as the data layer holds records: open fields. */
-export function asStored(record: AppRecord | ProductGroupRecord): StoredRecord {
-  return record as unknown as StoredRecord;
-}
-
 function pageList(name: 'apps' | 'productGroups'): StoredRecord[] {
   return (name === 'apps' ? allApps() : allGroups()) as unknown as StoredRecord[];
 }
@@ -145,22 +141,6 @@ function pageList(name: 'apps' | 'productGroups'): StoredRecord[] {
 function setPageList(name: 'apps' | 'productGroups', list: StoredRecord[]): void {
   if (name === 'apps') lists.APPS = list as unknown as AppRecord[];
   else lists.PRODUCT_GROUPS = list as unknown as ProductGroupRecord[];
-}
-
-/**
- * The toast of a change: `done` when it is stored (server or local file), `done` with where it is kept
- * otherwise (a warning), and the data layer's failure when it is kept nowhere. Answers whether it is kept.
- */
-export function toastChange(outcome: ChangeOutcome, done: string): boolean {
-  if (!outcome.ok) showToast(outcome.message, 'error');
-  else if (storedAsMeant(outcome)) showToast(done, 'success');
-  else showToast(done + '（' + outcome.message + '）', 'warning');
-  return outcome.ok;
-}
-
-/** Kept where the page means it to be: stored, or in a browser window (which keeps nothing: BROWSER_NOTE). */
-function storedAsMeant(outcome: ChangeOutcome): boolean {
-  return outcome.where === 'server' || outcome.where === 'local' || !Store.isDesktop;
 }
 
 /**
@@ -378,7 +358,7 @@ export async function syncAppsFromServer(): Promise<boolean> {
       added++;
     }
     if (last) {
-      toastChange(last, '已从后端同步 ' + added + ' 个应用');
+      toastOutcome(last, '已从后端同步 ' + added + ' 个应用');
       return true;
     }
     showToast('应用已是最新，无需同步');
@@ -499,7 +479,7 @@ export async function addApp(): Promise<void> {
     closeModal();
     if (Store.serverMode && !registered) showToast('应用已添加，但同步到服务器失败，请检查后端连接', 'error');
     else if (!kept.ok) showToast('应用已在服务器注册，但服务器编号未能保存：' + kept.message, 'error');
-    else toastChange(kept, '应用添加成功' + (Store.serverMode ? '，已同步到服务器' : ''));
+    else toastOutcome(kept, '应用添加成功' + (Store.serverMode ? '，已同步到服务器' : ''));
     renderApps();
   } finally {
     addInProgress = false;
@@ -751,7 +731,7 @@ export async function saveAppEdit(id: number): Promise<void> {
     const marked = await markPending(edited.id, failed);
     closeModal();
     if (!marked.ok) showToast('应用信息已更新，但同步状态未能保存：' + marked.message, 'error');
-    else if (failed === null) toastChange(saved, '应用信息已更新');
+    else if (failed === null) toastOutcome(saved, '应用信息已更新', RECORD_GONE);
     else showToast('应用信息已在本地更新，但未同步到服务器' + failureSuffix(failed), 'error');
     renderApps();
     showAppDetail(app.id);
@@ -853,7 +833,7 @@ export function regenerateAppSecret(id: number): void {
           showToast('AppSecret已在本地重新生成，但服务器仍使用旧密钥' + failureSuffix(failed), 'error');
         } else if (!marked.ok) {
           showToast('AppSecret已重新生成，但同步状态未能保存：' + marked.message, 'error');
-        } else toastChange(saved, 'AppSecret已重新生成');
+        } else toastOutcome(saved, 'AppSecret已重新生成', RECORD_GONE);
         if (document.getElementById('groupFilter')) renderApps();
         setTimeout(() => showAppDetail(app.id), 100);
       } catch (err) {
@@ -894,7 +874,7 @@ export function deleteApp(id: number): void {
     }
     // A change kept for the server goes with the product.
     if (serverId !== null) Store.dropQueuedCalls('updateApp', serverId);
-    toastChange(removed, '应用已删除' + goneFromServer);
+    toastOutcome(removed, '应用已删除' + goneFromServer);
     renderApps();
   });
 }
@@ -966,8 +946,7 @@ export async function syncVersionFromWebsite(id: number): Promise<void> {
       },
     });
     if (!saved.ok) showToast(manifestToast(summary) + '；' + saved.message, 'error');
-    else if (storedAsMeant(saved)) showToast(manifestToast(summary));
-    else showToast(manifestToast(summary) + '（' + saved.message + '）', 'warning');
+    else toastOutcome(saved, manifestToast(summary), RECORD_GONE);
   } catch (err) {
     showToast('同步失败: ' + errorText(err));
   }

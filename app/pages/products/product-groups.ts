@@ -4,13 +4,14 @@
 // `applyStoredProductGroups`.
 
 import { collections } from '../data';
+import { asStored, toastOutcome } from '../data/business-writes';
 import { lists } from '../data/lists';
 import type { ProductGroupRecord } from '../data/records';
 import { type ActionTable, actionAttrs } from '../kit/actions';
 import { formField, inputValue, memoryOnlyNotice, table } from '../kit/kit';
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeModal, confirmDialog, openModal, showToast } from '../shell/api';
-import { asStored, changeProducts, renderApps, toastChange } from './apps';
+import { changeProducts, renderApps } from './apps';
 
 export const GROUP_COLORS = ['#3b82f6', '#10b981', '#f59e0b', '#ef4444', '#8b5cf6', '#ec4899'] as const;
 
@@ -151,7 +152,7 @@ export async function addGroup(): Promise<void> {
   const color = chosen && (GROUP_COLORS as readonly string[]).includes(chosen) ? chosen : GROUP_COLORS[0];
   // A replace of a key nobody holds adds the group at the end, where the manager lists new groups.
   const outcome = await changeGroups({ replace: asStored({ id: nextGroupId(groups()), name, color, desc: '' }) });
-  if (!toastChange(outcome, '产品组已创建')) return;
+  if (!toastOutcome(outcome, '产品组已创建')) return;
   closeModal();
   showGroupManager();
   redrawProductsPage();
@@ -183,7 +184,7 @@ export async function saveGroup(id: number): Promise<void> {
   if (!group) return;
   // The whole group: the default group is recreated when the stored list lacks it, and a replace stores it then.
   const outcome = await changeGroups({ replace: asStored({ ...group, name }) });
-  if (!toastChange(outcome, '已保存')) return;
+  if (!toastOutcome(outcome, '已保存')) return;
   closeModal();
   showGroupManager();
   redrawProductsPage();
@@ -207,7 +208,7 @@ export function deleteGroup(id: number): void {
       }
     }
     const outcome = await changeGroups({ remove: id });
-    if (!toastChange(outcome, '产品组已删除')) {
+    if (!toastOutcome(outcome, '产品组已删除')) {
       redrawProductsPage();
       return;
     }

@@ -4,7 +4,7 @@
 // page keeps the records only.
 
 import { collections } from '../data';
-import { foundNothing, RECORD_GONE } from '../data/business-writes';
+import { goneText, toastOutcome } from '../data/business-writes';
 import type { StoredRecord } from '../data/change';
 import { lists } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -56,23 +56,13 @@ export function isSampleGray(r: GrayReleaseRecord): boolean {
 }
 
 /**
- * Writes one change of the collection `grayReleases` through the data layer's one write path; the global
- * list follows the written collection. Answers whether the change is kept anywhere; when it is kept nowhere
- * the operator is told why (the toast of success is the caller's).
+ * Writes one change of the collection `grayReleases` through the data layer's one write path (the global list
+ * follows the written collection) and toasts what became of it: `done` once stored, with where it is kept
+ * otherwise, the reason when it is kept nowhere, a failure for an update of a release removed meanwhile.
+ * Answers whether the change took effect.
  */
-async function changeGray(change: Parameters<typeof collections.change>[1]): Promise<boolean> {
-  const outcome = await collections.change('grayReleases', change);
-  if (!outcome.ok) {
-    showToast(outcome.message, 'error');
-    return false;
-  }
-  if (outcome.list) lists.GRAY_RELEASES = outcome.list as unknown as GrayReleaseRecord[];
-  if ('update' in change && foundNothing(outcome)) {
-    // Another console removed the release meanwhile: nothing was changed.
-    showToast(RECORD_GONE, 'error');
-    return false;
-  }
-  return true;
+async function changeGray(change: Parameters<typeof collections.change>[1], done: string): Promise<boolean> {
+  return toastOutcome(await collections.change('grayReleases', change), done, goneText(change));
 }
 
 /** Redraws the page when it is the one drawn (a late step after the page was left, or a logout, draws nothing). */
@@ -215,9 +205,8 @@ async function createGrayRelease(): Promise<boolean> {
     startTime: zhCnDateTime(new Date()),
     targetApp: inputValue('ng_app'),
   };
-  const kept = await changeGray({ add: record as unknown as StoredRecord });
+  const kept = await changeGray({ add: record as unknown as StoredRecord }, '灰度发布已创建');
   if (!kept) return false;
-  showToast('灰度发布已创建', 'success');
   closeModal();
   redraw();
   return true;
@@ -247,9 +236,11 @@ export async function applyGrayPercent(id: number | string, answer: string | nul
     closeModal();
     return true;
   }
-  const kept = await changeGray({ update: id, fields: { percent: parsed.percent } });
+  const kept = await changeGray(
+    { update: id, fields: { percent: parsed.percent } },
+    '灰度比例已调整为 ' + parsed.percent + '%',
+  );
   if (!kept) return false;
-  showToast('灰度比例已调整为 ' + parsed.percent + '%', 'success');
   closeModal();
   redraw();
   return true;
@@ -264,8 +255,7 @@ export function finishGray(id: number | string): void {
 
 /** Completes a release: every user gets the version. */
 export async function completeGray(id: number | string): Promise<void> {
-  const kept = await changeGray({ update: id, fields: { status: GRAY_DONE, percent: 100 } });
-  if (kept) showToast('已全量发布', 'success');
+  await changeGray({ update: id, fields: { status: GRAY_DONE, percent: 100 } }, '已全量发布');
   redraw();
 }
 

@@ -6,8 +6,8 @@
 // keeps nowhere is kept in memory all the same and the operator is told so; any other change kept nowhere
 // is a failure toast. A pushed message is a notice of this console only and is never sent to anybody.
 
-import { type ChangeOutcome, collections, type RecordChange, Store, type StoredRecord } from '../data';
-import { changeHeld } from '../data/business-writes';
+import { type ChangeOutcome, collections, type RecordChange, type StoredRecord } from '../data';
+import { changeHeld, toastOutcome } from '../data/business-writes';
 import { lists } from '../data/lists';
 import { notLoadedNotice } from '../data/not-loaded';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -116,21 +116,25 @@ function changeMessages(change: RecordChange): Promise<ChangeOutcome> {
   return changeHeld('messages', change);
 }
 
-/** Changes each message in turn; answers the failure of the first kept nowhere (later ones are not tried). */
+/**
+ * Changes each message in turn. Answers the failure of the first kept nowhere (later ones are not tried), else
+ * the first outcome kept short of stored (queued, or in memory only), so that the toast says where the changes
+ * are; else the last; null when there was nothing to change.
+ */
 async function changeEach(changes: RecordChange[]): Promise<ChangeOutcome | null> {
+  let told: ChangeOutcome | null = null;
   for (const change of changes) {
     const outcome = await changeMessages(change);
     if (!outcome.ok) return outcome;
+    if (told === null || told.where === 'server' || told.where === 'local') told = outcome;
   }
-  return null;
+  return told;
 }
 
-/** The toast of a page action on the desktop: done when stored, where it is kept when not quite, the failure else. */
-function toastOutcome(outcome: ChangeOutcome | null, done: string, type?: 'success'): void {
-  if (outcome && !outcome.ok) showToast(outcome.message, 'error');
-  else if (!Store.isDesktop || !outcome || outcome.where === 'server' || outcome.where === 'local') {
-    showToast(done, type);
-  } else showToast(done + '（' + outcome.message + '）', 'warning');
+/** The toast of a change of several messages (toastOutcome's); `done` alone when there was nothing to change. */
+function toastEach(outcome: ChangeOutcome | null, done: string): void {
+  if (outcome) toastOutcome(outcome, done);
+  else showToast(done, 'success');
 }
 
 /**
@@ -309,16 +313,14 @@ export async function markMessageRead(id: number): Promise<void> {
 
 export async function markAllMessagesRead(): Promise<void> {
   const unread = messageList().filter(isUnread);
-  const failed = await changeEach(unread.map((m) => ({ update: m.id, fields: { isRead: true } })));
-  toastOutcome(failed, '已全部标记为已读');
+  toastEach(await changeEach(unread.map((m) => ({ update: m.id, fields: { isRead: true } }))), '已全部标记为已读');
   redraw();
   updateMsgBadge();
 }
 
 export async function clearReadMessages(): Promise<void> {
   const read = messageList().filter((m) => m && !isUnread(m));
-  const failed = await changeEach(read.map((m) => ({ remove: m.id })));
-  toastOutcome(failed, '已清除已读消息');
+  toastEach(await changeEach(read.map((m) => ({ remove: m.id }))), '已清除已读消息');
   redraw();
   updateMsgBadge();
 }
@@ -328,7 +330,7 @@ export function deleteMessage(id: number): void {
   if (!m) return;
   confirmDialog('删除消息', '确定要删除此消息吗？', async () => {
     const outcome = await changeMessages({ remove: m.id });
-    toastOutcome(outcome, '消息已删除', 'success');
+    toastOutcome(outcome, '消息已删除');
     redraw();
     updateMsgBadge();
   });
@@ -404,7 +406,7 @@ export async function sendPushMessage(): Promise<void> {
     return;
   }
   closeModal();
-  toastOutcome(outcome, '已保存为本地通知（推送对象：' + target + '），未发送给任何用户', 'success');
+  toastOutcome(outcome, '已保存为本地通知（推送对象：' + target + '），未发送给任何用户');
   redraw();
   updateMsgBadge();
 }

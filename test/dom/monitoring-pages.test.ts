@@ -22,6 +22,7 @@ function installGlobals() {
   standIn(Store, {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
+    tokenServer: 'http://server.test',
     isDesktop: false,
     set: vi.fn(async () => {}),
     api: vi.fn(async (method: string, path: string, body: unknown) => {

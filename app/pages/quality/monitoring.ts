@@ -36,6 +36,7 @@ import {
   pagePath,
   pullInto,
   readAdminPage,
+  served,
 } from './feedback';
 import {
   FIXED,
@@ -111,7 +112,7 @@ function toastRefresh(result: PullResult): void {
 
 /** A pull that first cancels the pending pull of its own page; a cancelled one ends quietly. */
 async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec<T>): Promise<PullResult> {
-  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
+  if (!served()) return { state: 'skipped' };
   pending[handle]?.abort();
   const controller = new AbortController();
   pending[handle] = controller;
@@ -144,7 +145,7 @@ async function readInto(
   size: number,
   apply: (list: unknown[]) => void,
 ): Promise<PullResult> {
-  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
+  if (!served()) return { state: 'skipped' };
   pending[handle]?.abort();
   const controller = new AbortController();
   pending[handle] = controller;
@@ -296,7 +297,7 @@ export function changeIssuePage(delta: number): void {
 export async function markIssueFixed(id: number): Promise<void> {
   const group = findById(issueList(), id);
   if (!group) return;
-  if (!Store.serverUrl || !Store.adminToken) {
+  if (!served()) {
     showToast('未配置服务器地址或管理员令牌，无法标记', 'error');
     return;
   }
@@ -321,7 +322,7 @@ export function logLevelTag(level: unknown): string {
 
 function drawLogs(): void {
   // Without a server the page shows the console's collection `logs`, once it is loaded.
-  const notice = Store.serverUrl && Store.adminToken ? null : notLoadedNotice('logs');
+  const notice = served() ? null : notLoadedNotice('logs');
   replaceContent(
     '<div class="page" id="logsRoot">' +
       pageHeader(
@@ -639,7 +640,7 @@ export async function handleAlert(id: number): Promise<void> {
   if (!alert) return;
   const next = alert.status ? NEXT_ALERT_STATUS[alert.status] : undefined;
   if (!next) return;
-  if (!Store.serverUrl || !Store.adminToken) {
+  if (!served()) {
     showToast('未配置服务器地址或管理员令牌，告警状态无法保存', 'error');
     return;
   }

@@ -750,6 +750,57 @@ describe('archives in the publish dialogs', () => {
     expect(toasts.at(-1)).toEqual(['开始下载', undefined]);
   });
 
+  // A part of a publication the data layer keeps nowhere: the toast has one slot, so the last one names it.
+  test.each<[string, 'version' | 'patch', string[], string]>([
+    [
+      "the version's served file",
+      'version',
+      ['versions'],
+      '版本已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满',
+    ],
+    [
+      "the product's raised version",
+      'version',
+      ['apps'],
+      '版本已发布，已同步到服务器，但产品的当前版本未能保存：保存失败：磁盘已满',
+    ],
+    [
+      'both',
+      'version',
+      ['versions', 'apps'],
+      '版本已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满；产品的当前版本未能保存：保存失败：磁盘已满',
+    ],
+    [
+      "the patch's served file",
+      'patch',
+      ['patches'],
+      '补丁已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满',
+    ],
+  ])('%s not kept: the last toast says it was published and what was not kept', async (_n, kind, refused, said) => {
+    Store.isDesktop = true;
+    const change = await desktopChanges();
+    const laid = change.getMockImplementation()!;
+    change.mockImplementation(async (name, c) =>
+      'update' in c && refused.includes(name)
+        ? { ok: false, where: 'nowhere', message: '保存失败：磁盘已满', list: null }
+        : laid(name, c),
+    );
+    const served = { download_url: 'http://prod.test/downloads/d/f.exe', file_size: 3, available: true };
+    Store.createVersion.mockResolvedValueOnce({ id: 7, ...served, app_version_raised: true });
+    Store.createPatch.mockResolvedValueOnce({ id: 8, url: served.download_url, size: 3, available: true });
+    if (kind === 'version') {
+      versions.showVersionModal();
+      versions.handleVersionFile(new File(['abc'], 'star-2.4.0.exe'));
+      await versions.saveNewVersion();
+    } else {
+      versions.showPatchModal();
+      versions.handlePatchFile(new File(['abc'], 'app-2.3.1-patch1.zip'));
+      await versions.saveNewPatch();
+    }
+    expect(toasts.at(-1)).toEqual([said, 'error']);
+    expect(toasts.some(([t]) => t.includes('发布成功'))).toBe(false);
+  });
+
   test('a version the server did not raise leaves the product', async () => {
     Store.createVersion.mockResolvedValueOnce({
       id: 7,

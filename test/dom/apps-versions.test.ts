@@ -70,9 +70,9 @@ const LIST_OF: Record<string, string> = { versions: 'VERSIONS', patches: 'PATCHE
 async function desktopChanges() {
   const data = await import('../../app/pages/data');
   return vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
-    const { list } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
+    const { list, record } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
     lists[LIST_OF[name]] = list;
-    return { ok: true, where: 'local', message: '已保存', list };
+    return { ok: true, where: 'local', message: '已保存', list, record };
   });
 }
 
@@ -799,6 +799,42 @@ describe('archives in the publish dialogs', () => {
     }
     expect(toasts.at(-1)).toEqual([said, 'error']);
     expect(toasts.some(([t]) => t.includes('发布成功'))).toBe(false);
+  });
+
+  // Another console stored a record under the id this page chose: the data layer gives the new one a fresh id.
+  test.each<['version' | 'patch', string]>([
+    ['version', 'VERSIONS'],
+    ['patch', 'PATCHES'],
+  ])('a %s whose id was taken keeps its served file on its own record, never on the other', async (kind, listName) => {
+    Store.isDesktop = true;
+    const change = await desktopChanges();
+    const laid = change.getMockImplementation()!;
+    const other = { id: 0, app: '云帆', name: '别的', version: '9.0.0' };
+    change.mockImplementation(async (name, c) => {
+      if ('add' in c) lists[LIST_OF[name]] = [{ ...other, id: c.add.id }, ...lists[LIST_OF[name]]];
+      return laid(name, c);
+    });
+    const address = 'http://prod.test/downloads/d/f.zip';
+    Store.createVersion.mockResolvedValueOnce({ id: 7, download_url: address, file_size: 3, available: true });
+    Store.createPatch.mockResolvedValueOnce({ id: 8, url: address, size: 3, available: true });
+    if (kind === 'version') {
+      versions.showVersionModal();
+      fill('nv_version', '2.4.0');
+      await versions.saveNewVersion();
+    } else {
+      versions.showPatchModal();
+      fill('np_name', '修复');
+      fill('np_version', '2.4.0');
+      await versions.saveNewPatch();
+    }
+    const [mine, theirs] = lists[listName];
+    expect(mine).toMatchObject({ version: '2.4.0', downloadUrl: address, size: 3 });
+    expect(theirs).toEqual({ ...other, id: theirs.id });
+    expect(mine.id).not.toBe(theirs.id);
+    expect(change).toHaveBeenCalledWith(kind === 'version' ? 'versions' : 'patches', {
+      update: mine.id,
+      fields: expect.objectContaining({ downloadUrl: address }),
+    });
   });
 
   test('a version the server did not raise leaves the product', async () => {

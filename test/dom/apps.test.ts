@@ -243,6 +243,27 @@ describe('add', () => {
     expect(lastToast()).toEqual(['应用已添加，但同步到服务器失败，请检查后端连接', 'error']);
   });
 
+  test('on the desktop a product whose id another console took meanwhile gets the server id, the other does not', async () => {
+    Store.isDesktop = true;
+    const data = await import('../../app/pages/data');
+    const other = product({ id: 0, name: '别的产品', serverId: 3 });
+    const change = vi.spyOn(data.collections, 'change').mockImplementation(async (name, c) => {
+      // The stored copy holds another product under the id the page chose.
+      const copy = 'add' in c ? [{ ...other, id: c.add.id }, ...lists.APPS] : lists.APPS;
+      const { list, record } = data.applyChange(name, copy, c);
+      lists.APPS = list;
+      return { ok: true, where: 'local', message: '已保存', list, record };
+    });
+    openAdd();
+    await apps.addApp();
+    const mine = lists.APPS.find((a: any) => a.name === 'Vexalon 桌面版');
+    const theirs = lists.APPS.find((a: any) => a.name === '别的产品');
+    expect(mine.id).not.toBe(theirs.id);
+    expect(mine.serverId).toBe(7);
+    expect(theirs.serverId).toBe(3);
+    expect(change).toHaveBeenLastCalledWith('apps', { update: mine.id, fields: { serverId: 7 } });
+  });
+
   // A failed add on the desktop, and the try after it: page-writes.test.ts (the real data layer).
 
   test('a second click while the first add runs adds nothing more', async () => {

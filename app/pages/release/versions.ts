@@ -403,7 +403,10 @@ function setBusy(id: string, busy: boolean): void {
 
 /**
  * Stores the record first in its collection: on the desktop as an add through the data layer (the global list
- * becomes the list it wrote), in a browser window in the page's list. A write kept nowhere throws its text.
+ * becomes the list it wrote), in a browser window in the page's list. Answers the record as stored: when another
+ * record held the id chosen here, the data layer gave this one a fresh id, and a later change names that one (a
+ * queued add, whose id is settled when it is replayed, answers the record as sent). A write kept nowhere throws
+ * its text.
  */
 async function storeRecord<T extends { id: number }>(
   collection: 'versions' | 'patches',
@@ -417,8 +420,7 @@ async function storeRecord<T extends { id: number }>(
   }
   const outcome = await collections.change(collection, { add: record as unknown as StoredRecord });
   if (!outcome.ok) throw new Error(outcome.message);
-  const kept = outcome.list?.find((r) => r.id === record.id);
-  return (kept ?? record) as unknown as T;
+  return (outcome.record ?? record) as unknown as T;
 }
 
 /**

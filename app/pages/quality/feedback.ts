@@ -259,6 +259,49 @@ export async function readAdminPage(path: string, cancel?: AbortSignal): Promise
   }
 }
 
+/** The read a page has out: its next read cancels it. */
+export interface ReadSlot {
+  controller: AbortController | null;
+}
+
+/** Runs `read` under a fresh cancel signal, first cancelling the read the slot still holds; the slot is freed after. */
+export async function cancellingOwn<R>(slot: ReadSlot, read: (signal: AbortSignal) => Promise<R>): Promise<R> {
+  slot.controller?.abort();
+  const controller = new AbortController();
+  slot.controller = controller;
+  try {
+    return await read(controller.signal);
+  } finally {
+    if (slot.controller === controller) slot.controller = null;
+  }
+}
+
+/**
+ * One page of a server list under its filters, in place of the read the slot still has out. A page past the last
+ * (the records shrank under it) is read again as the last page there is. Answers the read and the page it holds.
+ */
+export function readListPage(
+  slot: ReadSlot,
+  path: string,
+  page: number,
+  size: number,
+  filters: Record<string, string | undefined> = {},
+): Promise<{ read: PageRead; page: number }> {
+  return cancellingOwn(slot, async (signal) => {
+    const readAt = (n: number) => readAdminPage(pagePath(path, { page: n, pageSize: size, ...filters }), signal);
+    let at = page;
+    let read = await readAt(at);
+    if (read.state === 'ok') {
+      const pages = Math.max(1, Math.ceil(read.page.total / size));
+      if (at > pages) {
+        at = pages;
+        read = await readAt(at);
+      }
+    }
+    return { read, page: at };
+  });
+}
+
 /** A count of a server summary, 0 when it is none. */
 export function countOf(value: unknown): number {
   const n = Number(value);
@@ -330,7 +373,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
   let summary: Record<string, unknown> = {};
   let failure = '';
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
-  let pendingRead: AbortController | null = null;
+  const pendingRead: ReadSlot = { controller: null };
 
   const rows = (): T[] => (Array.isArray(listNamed(spec.list)) ? (listNamed(spec.list) as T[]) : []);
 
@@ -426,29 +469,15 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
     const f = filters();
     if (!served()) held = true;
     if (load.current()) draw(f.keyword, f.appName, f.status);
-    pendingRead?.abort();
-    const controller = new AbortController();
-    pendingRead = controller;
-    const read = await readAdminPage(
-      pagePath(spec.path, {
-        page,
-        pageSize: spec.pageSize,
-        keyword: f.keyword,
-        status: f.status,
-        appKey: appKeyOf(f.appName),
-      }),
-      controller.signal,
-    );
-    if (pendingRead === controller) pendingRead = null;
+    const { read, page: readPage } = await readListPage(pendingRead, spec.path, page, spec.pageSize, {
+      keyword: f.keyword,
+      status: f.status,
+      appKey: appKeyOf(f.appName),
+    });
     if (read.state === 'cancelled') return;
+    page = readPage;
     held = read.state === 'skipped';
     if (read.state === 'ok') {
-      const pages = Math.max(1, Math.ceil(read.page.total / spec.pageSize));
-      if (page > pages) {
-        // The records shrank under the page shown: show the last page there is.
-        page = pages;
-        return render();
-      }
       failure = '';
       total = read.page.total;
       summary = read.page.summary;

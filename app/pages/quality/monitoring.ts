@@ -28,14 +28,15 @@ import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
 import {
+  cancellingOwn,
   countOf,
   getAppName,
   LOGS_PATH,
   type PullResult,
   type PullSpec,
-  pagePath,
   pullInto,
-  readAdminPage,
+  type ReadSlot,
+  readListPage,
   served,
 } from './feedback';
 import {
@@ -72,15 +73,11 @@ export interface PerfMetricsRecord {
   slowApis?: Array<{ name?: string; avgTime?: number; calls?: number; errorRate?: number }>;
 }
 
-/** The cancel handle of each page's pending pull, or none. */
-const pending: {
-  issuesAbortController: AbortController | null;
-  logsAbortController: AbortController | null;
-  alertsAbortController: AbortController | null;
-} = {
-  issuesAbortController: null,
-  logsAbortController: null,
-  alertsAbortController: null,
+/** The pull each page has out, which its next pull cancels. */
+const pending: Record<'issues' | 'logs' | 'alerts', ReadSlot> = {
+  issues: { controller: null },
+  logs: { controller: null },
+  alerts: { controller: null },
 };
 
 function issueList(): IssueGroupRecord[] {
@@ -113,14 +110,7 @@ function toastRefresh(result: PullResult): void {
 /** A pull that first cancels the pending pull of its own page; a cancelled one ends quietly. */
 async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec<T>): Promise<PullResult> {
   if (!served()) return { state: 'skipped' };
-  pending[handle]?.abort();
-  const controller = new AbortController();
-  pending[handle] = controller;
-  try {
-    return await pullInto(spec, controller.signal);
-  } finally {
-    if (pending[handle] === controller) pending[handle] = null;
-  }
+  return cancellingOwn(pending[handle], (signal) => pullInto(spec, signal));
 }
 
 export const ISSUE_PAGE_SIZE = 20;
@@ -146,43 +136,30 @@ async function readInto(
   apply: (list: unknown[]) => void,
 ): Promise<PullResult> {
   if (!served()) return { state: 'skipped' };
-  pending[handle]?.abort();
-  const controller = new AbortController();
-  pending[handle] = controller;
-  try {
-    let read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
-    if (read.state === 'ok') {
-      const pages = Math.max(1, Math.ceil(read.page.total / size));
-      if (view.page > pages) {
-        view.page = pages;
-        read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
-      }
-    }
-    if (read.state === 'failed') {
-      view.failure = read.error;
-      console.error('拉取失败:', path, read.error);
-      return read;
-    }
-    if (read.state !== 'ok') return read;
-    view.failure = '';
-    view.total = read.page.total;
-    view.summary = read.page.summary;
-    view.shown = view.page;
-    apply(read.page.list);
-    return { state: 'ok', count: read.page.list.length };
-  } finally {
-    if (pending[handle] === controller) pending[handle] = null;
+  const { read, page } = await readListPage(pending[handle], path, view.page, size);
+  view.page = page;
+  if (read.state === 'failed') {
+    view.failure = read.error;
+    console.error('拉取失败:', path, read.error);
+    return read;
   }
+  if (read.state !== 'ok') return read;
+  view.failure = '';
+  view.total = read.page.total;
+  view.summary = read.page.summary;
+  view.shown = view.page;
+  apply(read.page.list);
+  return { state: 'ok', count: read.page.list.length };
 }
 
 export function fetchIssuesFromServer(): Promise<PullResult> {
-  return readInto('issuesAbortController', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
+  return readInto('issues', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
     lists.ISSUE_GROUPS = list.map(toIssueGroup);
   });
 }
 
 export function fetchAlertsFromServer(): Promise<PullResult> {
-  return readInto('alertsAbortController', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
+  return readInto('alerts', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
     lists.ALERTS = list.map(toAlert);
   });
 }
@@ -193,7 +170,7 @@ function failureLine(view: typeof issueView): string {
 }
 
 export function fetchLogsFromServer(): Promise<PullResult> {
-  return pullCancellingOwn('logsAbortController', {
+  return pullCancellingOwn('logs', {
     path: LOGS_PATH,
     build: (items) => items.map(toLogRecord),
     list: 'LOGS',

@@ -70,9 +70,9 @@ const LIST_OF: Record<string, string> = { versions: 'VERSIONS', patches: 'PATCHE
 async function desktopChanges() {
   const data = await import('../../app/pages/data');
   return vi.spyOn(data.collections, 'change').mockImplementation(async (name, change) => {
-    const { list } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
+    const { list, record } = data.applyChange(name, lists[LIST_OF[name]] ?? [], change);
     lists[LIST_OF[name]] = list;
-    return { ok: true, where: 'local', message: '已保存', list };
+    return { ok: true, where: 'local', message: '已保存', list, record };
   });
 }
 
@@ -748,6 +748,93 @@ describe('archives in the publish dialogs', () => {
     await versions.downloadRelease('version', id);
     expect(open).toHaveBeenCalledWith(served.downloadUrl, '_blank', 'noopener,noreferrer');
     expect(toasts.at(-1)).toEqual(['开始下载', undefined]);
+  });
+
+  // A part of a publication the data layer keeps nowhere: the toast has one slot, so the last one names it.
+  test.each<[string, 'version' | 'patch', string[], string]>([
+    [
+      "the version's served file",
+      'version',
+      ['versions'],
+      '版本已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满',
+    ],
+    [
+      "the product's raised version",
+      'version',
+      ['apps'],
+      '版本已发布，已同步到服务器，但产品的当前版本未能保存：保存失败：磁盘已满',
+    ],
+    [
+      'both',
+      'version',
+      ['versions', 'apps'],
+      '版本已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满；产品的当前版本未能保存：保存失败：磁盘已满',
+    ],
+    [
+      "the patch's served file",
+      'patch',
+      ['patches'],
+      '补丁已发布，已同步到服务器，但下载地址未能保存：保存失败：磁盘已满',
+    ],
+  ])('%s not kept: the last toast says it was published and what was not kept', async (_n, kind, refused, said) => {
+    Store.isDesktop = true;
+    const change = await desktopChanges();
+    const laid = change.getMockImplementation()!;
+    change.mockImplementation(async (name, c) =>
+      'update' in c && refused.includes(name)
+        ? { ok: false, where: 'nowhere', message: '保存失败：磁盘已满', list: null }
+        : laid(name, c),
+    );
+    const served = { download_url: 'http://prod.test/downloads/d/f.exe', file_size: 3, available: true };
+    Store.createVersion.mockResolvedValueOnce({ id: 7, ...served, app_version_raised: true });
+    Store.createPatch.mockResolvedValueOnce({ id: 8, url: served.download_url, size: 3, available: true });
+    if (kind === 'version') {
+      versions.showVersionModal();
+      versions.handleVersionFile(new File(['abc'], 'star-2.4.0.exe'));
+      await versions.saveNewVersion();
+    } else {
+      versions.showPatchModal();
+      versions.handlePatchFile(new File(['abc'], 'app-2.3.1-patch1.zip'));
+      await versions.saveNewPatch();
+    }
+    expect(toasts.at(-1)).toEqual([said, 'error']);
+    expect(toasts.some(([t]) => t.includes('发布成功'))).toBe(false);
+  });
+
+  // Another console stored a record under the id this page chose: the data layer gives the new one a fresh id.
+  test.each<['version' | 'patch', string]>([
+    ['version', 'VERSIONS'],
+    ['patch', 'PATCHES'],
+  ])('a %s whose id was taken keeps its served file on its own record, never on the other', async (kind, listName) => {
+    Store.isDesktop = true;
+    const change = await desktopChanges();
+    const laid = change.getMockImplementation()!;
+    const other = { id: 0, app: '云帆', name: '别的', version: '9.0.0' };
+    change.mockImplementation(async (name, c) => {
+      if ('add' in c) lists[LIST_OF[name]] = [{ ...other, id: c.add.id }, ...lists[LIST_OF[name]]];
+      return laid(name, c);
+    });
+    const address = 'http://prod.test/downloads/d/f.zip';
+    Store.createVersion.mockResolvedValueOnce({ id: 7, download_url: address, file_size: 3, available: true });
+    Store.createPatch.mockResolvedValueOnce({ id: 8, url: address, size: 3, available: true });
+    if (kind === 'version') {
+      versions.showVersionModal();
+      fill('nv_version', '2.4.0');
+      await versions.saveNewVersion();
+    } else {
+      versions.showPatchModal();
+      fill('np_name', '修复');
+      fill('np_version', '2.4.0');
+      await versions.saveNewPatch();
+    }
+    const [mine, theirs] = lists[listName];
+    expect(mine).toMatchObject({ version: '2.4.0', downloadUrl: address, size: 3 });
+    expect(theirs).toEqual({ ...other, id: theirs.id });
+    expect(mine.id).not.toBe(theirs.id);
+    expect(change).toHaveBeenCalledWith(kind === 'version' ? 'versions' : 'patches', {
+      update: mine.id,
+      fields: expect.objectContaining({ downloadUrl: address }),
+    });
   });
 
   test('a version the server did not raise leaves the product', async () => {

@@ -243,6 +243,27 @@ describe('add', () => {
     expect(lastToast()).toEqual(['应用已添加，但同步到服务器失败，请检查后端连接', 'error']);
   });
 
+  test('on the desktop a product whose id another console took meanwhile gets the server id, the other does not', async () => {
+    Store.isDesktop = true;
+    const data = await import('../../app/pages/data');
+    const other = product({ id: 0, name: '别的产品', serverId: 3 });
+    const change = vi.spyOn(data.collections, 'change').mockImplementation(async (name, c) => {
+      // The stored copy holds another product under the id the page chose.
+      const copy = 'add' in c ? [{ ...other, id: c.add.id }, ...lists.APPS] : lists.APPS;
+      const { list, record } = data.applyChange(name, copy, c);
+      lists.APPS = list;
+      return { ok: true, where: 'local', message: '已保存', list, record };
+    });
+    openAdd();
+    await apps.addApp();
+    const mine = lists.APPS.find((a: any) => a.name === 'Vexalon 桌面版');
+    const theirs = lists.APPS.find((a: any) => a.name === '别的产品');
+    expect(mine.id).not.toBe(theirs.id);
+    expect(mine.serverId).toBe(7);
+    expect(theirs.serverId).toBe(3);
+    expect(change).toHaveBeenLastCalledWith('apps', { update: mine.id, fields: { serverId: 7 } });
+  });
+
   // A failed add on the desktop, and the try after it: page-writes.test.ts (the real data layer).
 
   test('a second click while the first add runs adds nothing more', async () => {
@@ -653,6 +674,15 @@ describe('product groups', () => {
       ],
       [1, 2],
     ],
+    [
+      'the others out of order (a new group stored first)',
+      [
+        { id: 3, name: 'C' },
+        { id: 1, name: '默认产品组' },
+        { id: 2, name: 'B' },
+      ],
+      [1, 2, 3],
+    ],
   ])('%s loads with the default group first', (_l, stored, ids) => {
     const list = groups.normalizeProductGroups(stored);
     expect(list.map((x) => x.id)).toEqual(ids);
@@ -665,6 +695,26 @@ describe('product groups', () => {
     expect(lists.PRODUCT_GROUPS.map((x: any) => x.name)).toEqual(['默认产品组', '企业版']);
     groups.applyStoredProductGroups('oops');
     expect(lists.PRODUCT_GROUPS).toHaveLength(2);
+  });
+
+  test('on the desktop a new group never writes over the group another console stored under its id', async () => {
+    Store.isDesktop = true;
+    const data = await import('../../app/pages/data');
+    const theirs = { id: 2, name: '别人的组', color: '#f59e0b', desc: '' };
+    vi.spyOn(data.collections, 'change').mockImplementation(async (name, c) => {
+      // The stored copy already holds the other console's group under the id this page chooses (2).
+      const { list, record } = data.applyChange(name, [...lists.PRODUCT_GROUPS, theirs], c);
+      return { ok: true, where: 'local', message: '已保存', list, record };
+    });
+    groups.showAddGroup();
+    fill('groupName', '企业版');
+    await groups.addGroup();
+    expect(lists.PRODUCT_GROUPS.map((x: any) => [x.id, x.name])).toEqual([
+      [1, '默认产品组'],
+      [2, '别人的组'],
+      [3, '企业版'],
+    ]);
+    expect(lastToast()).toEqual(['产品组已创建', 'success']);
   });
 
   test('texts of the manager and its dialogs', () => {

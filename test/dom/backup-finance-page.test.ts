@@ -66,7 +66,7 @@ test('the backup file holds the orders, refunds and coupons of the page, each un
     blobs.push(b as Blob);
     return 'blob:backup';
   });
-  security.backupData();
+  await security.backupData();
   expect(toasts).toEqual([['备份成功，文件已下载', 'success']]);
   expect(blobs).toHaveLength(1);
   const file = JSON.parse(await blobs[0].text());
@@ -93,6 +93,8 @@ test.each([
     { success: false, error: '无法保存到下载文件夹 /x（没有写入权限）' },
     ['备份失败：无法保存到下载文件夹 /x（没有写入权限）', 'error'],
   ],
+  // An answer that names no path is no save the page can report.
+  [{ success: true }, ['备份失败：主机未能保存文件', 'error']],
 ])('on the desktop the host saves the backup text and its answer is shown: %j', async (answer, toast) => {
   Store.isDesktop = true;
   const saveDownload = vi.fn(async () => answer);

@@ -13,7 +13,13 @@ const g = globalThis as any;
 
 function installGlobals() {
   installFakeShell();
-  standIn(Store, { serverUrl: 'http://server.test', adminToken: 'tok', isDesktop: false, set: vi.fn(async () => {}) });
+  standIn(Store, {
+    serverUrl: 'http://server.test',
+    adminToken: 'tok',
+    tokenServer: 'http://server.test',
+    isDesktop: false,
+    set: vi.fn(async () => {}),
+  });
   lists.APPS = [{ id: 1, name: '星图', appKey: 'ak1' }];
   lists.FEEDBACKS = [];
 }

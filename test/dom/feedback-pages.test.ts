@@ -22,6 +22,7 @@ function installGlobals() {
   standIn(Store, {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
+    tokenServer: 'http://server.test',
     isDesktop: false,
     sessionExpired: vi.fn(),
     set: vi.fn(async () => {}),
@@ -139,6 +140,30 @@ describe('pulls', () => {
     expect(fetchMock).not.toHaveBeenCalled();
     expect(lists.EXCEPTIONS).toEqual([{ id: 1 }]);
   });
+
+  // The current environment's address edited to another server: the token held is the old server's.
+  test.each<[string, () => Promise<unknown>]>([
+    ['the exception pull', () => q.fetchExceptionsFromServer()],
+    ['the feedback pull', () => q.fetchFeedbackFromServer()],
+    ['a page of the exceptions', () => q.readAdminPage('/admin/logs?page=1')],
+    ['the issue groups', async () => (await import('../../app/pages/quality/monitoring')).fetchIssuesFromServer()],
+    ['the alerts', async () => (await import('../../app/pages/quality/monitoring')).fetchAlertsFromServer()],
+    ['the run logs', async () => (await import('../../app/pages/quality/monitoring')).fetchLogsFromServer()],
+  ])(
+    "after the current environment's address is edited, %s is not sent with the old server's token",
+    async (_n, read) => {
+      standIn(Store, {
+        ...Store,
+        environments: { prod: { name: '生产环境', url: 'http://server.test', token: 'tok' } },
+        currentEnv: 'prod',
+      });
+      expect(Store.saveEnvAddresses({ prod: 'http://other.test' })).toBeNull();
+      expect(Store.serverUrl).toBe('http://other.test');
+      serve({ '/admin/': [logItem(1)] });
+      expect(await read()).toEqual({ state: 'skipped' });
+      expect(fetchMock).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([
     ['HTTP error', reply([], 0, 500), 'HTTP 500'],

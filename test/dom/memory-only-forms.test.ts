@@ -20,15 +20,25 @@ type Keeps = 'held' | 'served' | 'collections' | 'key';
 type Where = 'modalBody' | 'drawerBody';
 type Mode = 'a browser window without a server' | 'a browser window with a server' | 'the desktop';
 
-const MODES: Record<Mode, { isDesktop: boolean; serverMode: boolean; serverUrl: string; adminToken: string }> = {
-  'a browser window without a server': { isDesktop: false, serverMode: false, serverUrl: '', adminToken: '' },
+const MODES: Record<
+  Mode,
+  { isDesktop: boolean; serverMode: boolean; serverUrl: string; adminToken: string; tokenServer: string }
+> = {
+  'a browser window without a server': {
+    isDesktop: false,
+    serverMode: false,
+    serverUrl: '',
+    adminToken: '',
+    tokenServer: '',
+  },
   'a browser window with a server': {
     isDesktop: false,
     serverMode: true,
     serverUrl: 'http://127.0.0.1:9',
     adminToken: 'tok',
+    tokenServer: 'http://127.0.0.1:9',
   },
-  'the desktop': { isDesktop: true, serverMode: false, serverUrl: '', adminToken: '' },
+  'the desktop': { isDesktop: true, serverMode: false, serverUrl: '', adminToken: '', tokenServer: '' },
 };
 
 /** What the notice says in that window for a form that keeps its changes that way; null: no notice. */

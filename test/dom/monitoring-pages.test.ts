@@ -22,6 +22,7 @@ function installGlobals() {
   standIn(Store, {
     serverUrl: 'http://server.test',
     adminToken: 'tok',
+    tokenServer: 'http://server.test',
     isDesktop: false,
     set: vi.fn(async () => {}),
     api: vi.fn(async (method: string, path: string, body: unknown) => {
@@ -456,5 +457,57 @@ describe('a page move while its read is out', () => {
     release();
     await vi.waitFor(() => expect(pagerText()).toContain('第 2/3 页'));
     expect(firstRow()).toContain('m200');
+  });
+});
+
+describe('a page past the last', () => {
+  test.each([
+    {
+      page: '#/exceptions',
+      render: () => q.renderExceptions(),
+      move: (step: number) => q.changeExceptionPage(step),
+      path: '/admin/logs',
+    },
+    {
+      page: '#/issues',
+      render: () => q.renderIssues(),
+      move: (step: number) => q.changeIssuePage(step),
+      path: '/admin/logs/groups',
+    },
+    {
+      page: '#/alerts',
+      render: () => q.renderAlerts(),
+      move: (step: number) => q.changeAlertPage(step),
+      path: '/admin/alerts',
+    },
+  ])('$page: when the records shrink under the page shown, the last page there is is read and shown', async (c) => {
+    location.hash = c.page;
+    const item = (id: number) => ({ id, message: 'm' + id, title: 'm' + id, count: 1, level: 'ERROR' });
+    let total = 60;
+    const asked: number[] = [];
+    g.fetch = vi.fn(async (url: string) => {
+      expect(new URL(url).pathname).toBe(c.path);
+      const pageNo = Number(new URL(url).searchParams.get('page'));
+      asked.push(pageNo);
+      return new Response(
+        JSON.stringify({ code: 0, message: 'ok', data: { list: [item(pageNo * 100)], total, summary: {} } }),
+      );
+    });
+    const pagerText = () => document.querySelector('.pager')?.textContent ?? '';
+    await c.render();
+    while (!pagerText().includes('第 3/3 页')) {
+      const before = asked.length;
+      c.move(1);
+      await vi.waitFor(() => expect(asked.length).toBeGreaterThan(before));
+      await vi.waitFor(() => expect(pagerText()).toContain('第 ' + asked.at(-1) + '/3 页'));
+    }
+    total = 25;
+    asked.length = 0;
+    await c.render();
+    expect(asked).toEqual([3, 2]);
+    expect(pagerText()).toContain('第 2/2 页');
+    expect(document.querySelector('#content tbody tr')!.textContent).toContain('m200');
+    c.move(-1);
+    await vi.waitFor(() => expect(pagerText()).toContain('第 1/2 页'));
   });
 });

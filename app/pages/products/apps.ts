@@ -473,7 +473,8 @@ export async function addApp(): Promise<void> {
       const serverId = data ? asIntId(data.id) : null;
       if (serverId !== null) {
         registered = true;
-        kept = await changeProducts('apps', { update: record.id, fields: { serverId } });
+        // The product as stored: its id is a fresh one when another product held the one chosen here.
+        kept = await changeProducts('apps', { update: asIntId(added.record?.id) ?? record.id, fields: { serverId } });
       }
     }
     closeModal();

@@ -26,7 +26,7 @@ function isColor(value: unknown): value is string {
 /**
  * The group list as stored, made safe to use: entries without a whole-number id or a name are
  * dropped, a later entry with an id already seen is dropped, unknown colours fall back to the first,
- * and the default group (id 1) stands first, recreated when the stored list lacks it.
+ * and the default group (id 1) stands first, recreated when the stored list lacks it; the others follow by id.
  */
 export function normalizeProductGroups(value: unknown): ProductGroupRecord[] {
   const seen = new Set<number>();
@@ -47,7 +47,8 @@ export function normalizeProductGroups(value: unknown): ProductGroupRecord[] {
   }
   const defaultIndex = groups.findIndex((g) => g.id === 1);
   const first = defaultIndex >= 0 ? groups.splice(defaultIndex, 1)[0] : defaultProductGroup();
-  return [first, ...groups];
+  // The others in the order they were made (each new group takes the highest id + 1), wherever a change put them.
+  return [first, ...groups.sort((a, b) => a.id - b.id)];
 }
 
 /** Called by the start-up load with the stored `productGroups` collection. */
@@ -150,8 +151,9 @@ export async function addGroup(): Promise<void> {
   }
   const chosen = document.querySelector<HTMLInputElement>('input[name="groupColor"]:checked')?.value;
   const color = chosen && (GROUP_COLORS as readonly string[]).includes(chosen) ? chosen : GROUP_COLORS[0];
-  // A replace of a key nobody holds adds the group at the end, where the manager lists new groups.
-  const outcome = await changeGroups({ replace: asStored({ id: nextGroupId(groups()), name, color, desc: '' }) });
+  // An add never writes over a group another console stored under the same id meanwhile: the data layer gives
+  // this one a fresh id then. The manager lists it last, as the newest group.
+  const outcome = await changeGroups({ add: asStored({ id: nextGroupId(groups()), name, color, desc: '' }) });
   if (!toastOutcome(outcome, '产品组已创建')) return;
   closeModal();
   showGroupManager();

@@ -62,15 +62,25 @@ export const LOGS_PATH = '/admin/logs?page=1&pageSize=100';
 export const FEEDBACK_PATH = '/admin/feedback?page=1&pageSize=100';
 
 /**
+ * The server the quality pages read from and write to, with the token it issued; null without an address, or
+ * when the token held was issued by another server (a token goes only to its own server: after the current
+ * environment's address is edited, the old server's token is never sent to the new one).
+ */
+export function adminServer(): { base: string; token: string } | null {
+  const base = String(Store.serverUrl || '');
+  const token = base ? Store.tokenFor(base) : '';
+  return base && token ? { base, token } : null;
+}
+
+/**
  * GET of a paged list of the admin server with the administrator token; answers its `list`, under the
  * request client's `pull` rules. `cancel` ends it quietly; after PULL_TIMEOUT_MS it fails as timed out.
  */
 export async function pullAdminList(path: string, cancel?: AbortSignal): Promise<ListPull> {
-  const base = String(Store.serverUrl || '');
-  const token = String(Store.adminToken || '');
-  if (!base || !token) return { state: 'skipped' };
+  const server = adminServer();
+  if (!server) return { state: 'skipped' };
   try {
-    return { state: 'ok', list: await send('pull', { base, path, token, signal: cancel }) };
+    return { state: 'ok', list: await send('pull', { ...server, path, signal: cancel }) };
   } catch (error) {
     if (error instanceof RequestCancelled) return { state: 'cancelled' };
     return { state: 'failed', error: errorText(error) };
@@ -145,7 +155,7 @@ export async function writeMark(
   fields: Record<string, string>,
   what = '该记录',
 ): Promise<boolean> {
-  if (!Store.serverUrl || !Store.adminToken) return true;
+  if (!served()) return true;
   const serverIds = ids.map((v) => asIntId(v)).filter((v): v is number => v !== null && v > 0);
   if (serverIds.length === 0) {
     showToast(what + '没有服务器编号，标记无法保存到服务器', 'error');
@@ -170,9 +180,9 @@ export async function writeMark(
   return false;
 }
 
-/** Whether the marks go to the admin server (an address and a token are set). */
-function served(): boolean {
-  return Boolean(Store.serverUrl && Store.adminToken);
+/** Whether the lists are read from and the marks go to the admin server (an address and its own token). */
+export function served(): boolean {
+  return adminServer() !== null;
 }
 
 /**
@@ -225,11 +235,10 @@ export function pagePath(path: string, query: Record<string, string | number | u
  * `summary` (the server's counts over every record). `cancel` ends it quietly; never throws.
  */
 export async function readAdminPage(path: string, cancel?: AbortSignal): Promise<PageRead> {
-  const base = String(Store.serverUrl || '');
-  const token = String(Store.adminToken || '');
-  if (!base || !token) return { state: 'skipped' };
+  const server = adminServer();
+  if (!server) return { state: 'skipped' };
   try {
-    const data = (await send('admin', { base, path, token, signal: cancel, timeoutMs: PULL_TIMEOUT_MS })) as {
+    const data = (await send('admin', { ...server, path, signal: cancel, timeoutMs: PULL_TIMEOUT_MS })) as {
       list?: unknown;
       total?: unknown;
       summary?: unknown;
@@ -248,6 +257,49 @@ export async function readAdminPage(path: string, cancel?: AbortSignal): Promise
     if (error instanceof RequestCancelled) return { state: 'cancelled' };
     return { state: 'failed', error: errorText(error) };
   }
+}
+
+/** The read a page has out: its next read cancels it. */
+export interface ReadSlot {
+  controller: AbortController | null;
+}
+
+/** Runs `read` under a fresh cancel signal, first cancelling the read the slot still holds; the slot is freed after. */
+export async function cancellingOwn<R>(slot: ReadSlot, read: (signal: AbortSignal) => Promise<R>): Promise<R> {
+  slot.controller?.abort();
+  const controller = new AbortController();
+  slot.controller = controller;
+  try {
+    return await read(controller.signal);
+  } finally {
+    if (slot.controller === controller) slot.controller = null;
+  }
+}
+
+/**
+ * One page of a server list under its filters, in place of the read the slot still has out. A page past the last
+ * (the records shrank under it) is read again as the last page there is. Answers the read and the page it holds.
+ */
+export function readListPage(
+  slot: ReadSlot,
+  path: string,
+  page: number,
+  size: number,
+  filters: Record<string, string | undefined> = {},
+): Promise<{ read: PageRead; page: number }> {
+  return cancellingOwn(slot, async (signal) => {
+    const readAt = (n: number) => readAdminPage(pagePath(path, { page: n, pageSize: size, ...filters }), signal);
+    let at = page;
+    let read = await readAt(at);
+    if (read.state === 'ok') {
+      const pages = Math.max(1, Math.ceil(read.page.total / size));
+      if (at > pages) {
+        at = pages;
+        read = await readAt(at);
+      }
+    }
+    return { read, page: at };
+  });
 }
 
 /** A count of a server summary, 0 when it is none. */
@@ -321,7 +373,7 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
   let summary: Record<string, unknown> = {};
   let failure = '';
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
-  let pendingRead: AbortController | null = null;
+  const pendingRead: ReadSlot = { controller: null };
 
   const rows = (): T[] => (Array.isArray(listNamed(spec.list)) ? (listNamed(spec.list) as T[]) : []);
 
@@ -415,31 +467,17 @@ function listPage<T extends { app?: unknown }>(spec: ListPageSpec<T>): ListPage<
   async function render(): Promise<void> {
     const load = latestLoad(spec.key);
     const f = filters();
-    if (!Store.serverUrl || !Store.adminToken) held = true;
+    if (!served()) held = true;
     if (load.current()) draw(f.keyword, f.appName, f.status);
-    pendingRead?.abort();
-    const controller = new AbortController();
-    pendingRead = controller;
-    const read = await readAdminPage(
-      pagePath(spec.path, {
-        page,
-        pageSize: spec.pageSize,
-        keyword: f.keyword,
-        status: f.status,
-        appKey: appKeyOf(f.appName),
-      }),
-      controller.signal,
-    );
-    if (pendingRead === controller) pendingRead = null;
+    const { read, page: readPage } = await readListPage(pendingRead, spec.path, page, spec.pageSize, {
+      keyword: f.keyword,
+      status: f.status,
+      appKey: appKeyOf(f.appName),
+    });
     if (read.state === 'cancelled') return;
+    page = readPage;
     held = read.state === 'skipped';
     if (read.state === 'ok') {
-      const pages = Math.max(1, Math.ceil(read.page.total / spec.pageSize));
-      if (page > pages) {
-        // The records shrank under the page shown: show the last page there is.
-        page = pages;
-        return render();
-      }
       failure = '';
       total = read.page.total;
       summary = read.page.summary;

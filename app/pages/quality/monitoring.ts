@@ -28,14 +28,16 @@ import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
 import {
+  cancellingOwn,
   countOf,
   getAppName,
   LOGS_PATH,
   type PullResult,
   type PullSpec,
-  pagePath,
   pullInto,
-  readAdminPage,
+  type ReadSlot,
+  readListPage,
+  served,
 } from './feedback';
 import {
   FIXED,
@@ -71,15 +73,11 @@ export interface PerfMetricsRecord {
   slowApis?: Array<{ name?: string; avgTime?: number; calls?: number; errorRate?: number }>;
 }
 
-/** The cancel handle of each page's pending pull, or none. */
-const pending: {
-  issuesAbortController: AbortController | null;
-  logsAbortController: AbortController | null;
-  alertsAbortController: AbortController | null;
-} = {
-  issuesAbortController: null,
-  logsAbortController: null,
-  alertsAbortController: null,
+/** The pull each page has out, which its next pull cancels. */
+const pending: Record<'issues' | 'logs' | 'alerts', ReadSlot> = {
+  issues: { controller: null },
+  logs: { controller: null },
+  alerts: { controller: null },
 };
 
 function issueList(): IssueGroupRecord[] {
@@ -111,15 +109,8 @@ function toastRefresh(result: PullResult): void {
 
 /** A pull that first cancels the pending pull of its own page; a cancelled one ends quietly. */
 async function pullCancellingOwn<T>(handle: keyof typeof pending, spec: PullSpec<T>): Promise<PullResult> {
-  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
-  pending[handle]?.abort();
-  const controller = new AbortController();
-  pending[handle] = controller;
-  try {
-    return await pullInto(spec, controller.signal);
-  } finally {
-    if (pending[handle] === controller) pending[handle] = null;
-  }
+  if (!served()) return { state: 'skipped' };
+  return cancellingOwn(pending[handle], (signal) => pullInto(spec, signal));
 }
 
 export const ISSUE_PAGE_SIZE = 20;
@@ -144,44 +135,31 @@ async function readInto(
   size: number,
   apply: (list: unknown[]) => void,
 ): Promise<PullResult> {
-  if (!Store.serverUrl || !Store.adminToken) return { state: 'skipped' };
-  pending[handle]?.abort();
-  const controller = new AbortController();
-  pending[handle] = controller;
-  try {
-    let read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
-    if (read.state === 'ok') {
-      const pages = Math.max(1, Math.ceil(read.page.total / size));
-      if (view.page > pages) {
-        view.page = pages;
-        read = await readAdminPage(pagePath(path, { page: view.page, pageSize: size }), controller.signal);
-      }
-    }
-    if (read.state === 'failed') {
-      view.failure = read.error;
-      console.error('拉取失败:', path, read.error);
-      return read;
-    }
-    if (read.state !== 'ok') return read;
-    view.failure = '';
-    view.total = read.page.total;
-    view.summary = read.page.summary;
-    view.shown = view.page;
-    apply(read.page.list);
-    return { state: 'ok', count: read.page.list.length };
-  } finally {
-    if (pending[handle] === controller) pending[handle] = null;
+  if (!served()) return { state: 'skipped' };
+  const { read, page } = await readListPage(pending[handle], path, view.page, size);
+  view.page = page;
+  if (read.state === 'failed') {
+    view.failure = read.error;
+    console.error('拉取失败:', path, read.error);
+    return read;
   }
+  if (read.state !== 'ok') return read;
+  view.failure = '';
+  view.total = read.page.total;
+  view.summary = read.page.summary;
+  view.shown = view.page;
+  apply(read.page.list);
+  return { state: 'ok', count: read.page.list.length };
 }
 
 export function fetchIssuesFromServer(): Promise<PullResult> {
-  return readInto('issuesAbortController', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
+  return readInto('issues', issueView, '/admin/logs/groups', ISSUE_PAGE_SIZE, (list) => {
     lists.ISSUE_GROUPS = list.map(toIssueGroup);
   });
 }
 
 export function fetchAlertsFromServer(): Promise<PullResult> {
-  return readInto('alertsAbortController', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
+  return readInto('alerts', alertView, '/admin/alerts', ALERT_PAGE_SIZE, (list) => {
     lists.ALERTS = list.map(toAlert);
   });
 }
@@ -192,7 +170,7 @@ function failureLine(view: typeof issueView): string {
 }
 
 export function fetchLogsFromServer(): Promise<PullResult> {
-  return pullCancellingOwn('logsAbortController', {
+  return pullCancellingOwn('logs', {
     path: LOGS_PATH,
     build: (items) => items.map(toLogRecord),
     list: 'LOGS',
@@ -296,7 +274,7 @@ export function changeIssuePage(delta: number): void {
 export async function markIssueFixed(id: number): Promise<void> {
   const group = findById(issueList(), id);
   if (!group) return;
-  if (!Store.serverUrl || !Store.adminToken) {
+  if (!served()) {
     showToast('未配置服务器地址或管理员令牌，无法标记', 'error');
     return;
   }
@@ -321,7 +299,7 @@ export function logLevelTag(level: unknown): string {
 
 function drawLogs(): void {
   // Without a server the page shows the console's collection `logs`, once it is loaded.
-  const notice = Store.serverUrl && Store.adminToken ? null : notLoadedNotice('logs');
+  const notice = served() ? null : notLoadedNotice('logs');
   replaceContent(
     '<div class="page" id="logsRoot">' +
       pageHeader(
@@ -639,7 +617,7 @@ export async function handleAlert(id: number): Promise<void> {
   if (!alert) return;
   const next = alert.status ? NEXT_ALERT_STATUS[alert.status] : undefined;
   if (!next) return;
-  if (!Store.serverUrl || !Store.adminToken) {
+  if (!served()) {
     showToast('未配置服务器地址或管理员令牌，告警状态无法保存', 'error');
     return;
   }

@@ -403,7 +403,10 @@ function setBusy(id: string, busy: boolean): void {
 
 /**
  * Stores the record first in its collection: on the desktop as an add through the data layer (the global list
- * becomes the list it wrote), in a browser window in the page's list. A write kept nowhere throws its text.
+ * becomes the list it wrote), in a browser window in the page's list. Answers the record as stored: when another
+ * record held the id chosen here, the data layer gave this one a fresh id, and a later change names that one (a
+ * queued add, whose id is settled when it is replayed, answers the record as sent). A write kept nowhere throws
+ * its text.
  */
 async function storeRecord<T extends { id: number }>(
   collection: 'versions' | 'patches',
@@ -417,16 +420,32 @@ async function storeRecord<T extends { id: number }>(
   }
   const outcome = await collections.change(collection, { add: record as unknown as StoredRecord });
   if (!outcome.ok) throw new Error(outcome.message);
-  const kept = outcome.list?.find((r) => r.id === record.id);
-  return (kept ?? record) as unknown as T;
+  return (outcome.record ?? record) as unknown as T;
 }
 
 /**
  * The toast after a publish. A release that was meant for the server (server mode, a product with its
  * AppKey) but did not reach it is said so: it is kept in the console only, and the products asking the
- * server for updates do not see it.
+ * server for updates do not see it. A publication of which a part was not kept (`failures`: the texts of what
+ * failed after it; null for a part that was kept) is said to have happened, and what failed, as an error: never
+ * as a plain success.
  */
-function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: boolean, awaiting = false): void {
+function publishedToast(
+  what: '版本' | '补丁',
+  attempted: boolean,
+  synced: boolean,
+  awaiting = false,
+  failures: readonly (string | null)[] = [],
+): void {
+  const failed = failures.filter((f): f is string => f !== null);
+  const awaitingText = awaiting ? (what === '版本' ? VERSION_AWAITS_FILE_TOAST : AWAITS_ARCHIVE_TOAST) : '';
+  if (failed.length > 0) {
+    showToast(
+      what + '已发布' + (synced ? '，已同步到服务器' : '') + '，但' + failed.join('；') + awaitingText,
+      'error',
+    );
+    return;
+  }
   if (attempted && !synced) {
     const why = (Store as { lastServerError?: unknown } | undefined)?.lastServerError;
     showToast(
@@ -438,7 +457,7 @@ function publishedToast(what: '版本' | '补丁', attempted: boolean, synced: b
     return;
   }
   if (synced && awaiting) {
-    showToast(what + '发布成功，已同步到服务器' + (what === '版本' ? VERSION_AWAITS_FILE_TOAST : AWAITS_ARCHIVE_TOAST));
+    showToast(what + '发布成功，已同步到服务器' + awaitingText);
     return;
   }
   showToast(what + '发布成功' + (synced ? '，已同步到服务器' : ''), 'success');
@@ -525,43 +544,42 @@ function servedFile(reply: unknown, addressKey: 'download_url' | 'url'): Partial
 
 /**
  * The served file the server's reply names, kept with the stored record (and, on the desktop, by the host); a
- * failed post leaves the record as it was.
+ * failed post leaves the record as it was. Answers the text of a failure to keep it, else null.
  */
 async function keepServedFile(
   collection: 'versions' | 'patches',
   stored: VersionRecord | PatchRecord,
   served: Partial<VersionRecord>,
-): Promise<void> {
-  if (!served.downloadUrl && served.available === undefined) return;
+): Promise<string | null> {
+  if (!served.downloadUrl && served.available === undefined) return null;
   if (!served.sha256) delete served.sha256;
   Object.assign(stored, served);
-  if (!Store.isDesktop) return;
+  if (!Store.isDesktop) return null;
   const outcome = await collections.change(collection, {
     update: stored.id,
     fields: served as unknown as StoredRecord,
   });
-  if (!outcome.ok) showToast('下载地址未能保存：' + outcome.message, 'error');
+  return outcome.ok ? null : '下载地址未能保存：' + outcome.message;
 }
 
 /**
  * A version the server says raised its product's current version: the console's product follows. The server's
- * registry decides; the console changes only the record of the AppKey it published for.
+ * registry decides; the console changes only the record of the AppKey it published for. Answers the text of a
+ * failure to keep it, else null.
  */
-async function followRaisedVersion(product: AppRecord, version: string, reply: unknown): Promise<void> {
+async function followRaisedVersion(product: AppRecord, version: string, reply: unknown): Promise<string | null> {
   if (!reply || typeof reply !== 'object' || (reply as { app_version_raised?: unknown }).app_version_raised !== true)
-    return;
+    return null;
   const raised = apps().filter((app) => app.appKey === product.appKey);
   if (!Store.isDesktop) {
     for (const app of raised) app.version = version;
-    return;
+    return null;
   }
   for (const app of raised) {
     const outcome = await collections.change('apps', { update: app.id, fields: { version } });
-    if (!outcome.ok) {
-      showToast('产品的当前版本未能保存：' + outcome.message, 'error');
-      return;
-    }
+    if (!outcome.ok) return '产品的当前版本未能保存：' + outcome.message;
   }
+  return null;
 }
 
 export async function saveNewVersion(): Promise<void> {
@@ -610,6 +628,7 @@ export async function saveNewVersion(): Promise<void> {
       return;
     }
     let data: unknown = null;
+    const failures: (string | null)[] = [];
     if (attempted) {
       data = await Store.createVersion({
         app_key: product.appKey,
@@ -622,13 +641,13 @@ export async function saveNewVersion(): Promise<void> {
         platform: 'win32',
         status: 'published',
       });
-      await keepServedFile('versions', stored, servedFile(data, 'download_url'));
+      failures.push(await keepServedFile('versions', stored, servedFile(data, 'download_url')));
     }
     const synced = data !== null && data !== undefined;
-    if (synced) await followRaisedVersion(product, version, data);
+    if (synced) failures.push(await followRaisedVersion(product, version, data));
     closeModal();
     const withheld = synced && (data as { available?: unknown }).available === false;
-    publishedToast('版本', attempted, synced, withheld);
+    publishedToast('版本', attempted, synced, withheld, failures);
     renderVersions();
   } finally {
     publishing = false;
@@ -807,6 +826,7 @@ export async function saveNewPatch(): Promise<void> {
       return;
     }
     let data: unknown = null;
+    let failure: string | null = null;
     if (willPost) {
       data = await Store.createPatch({
         app_key: product.appKey,
@@ -823,11 +843,11 @@ export async function saveNewPatch(): Promise<void> {
         min_version: record.relatedVersion,
         force_update: false,
       });
-      await keepServedFile('patches', stored, servedFile(data, 'url'));
+      failure = await keepServedFile('patches', stored, servedFile(data, 'url'));
     }
     const synced = data !== null && data !== undefined;
     closeModal();
-    publishedToast('补丁', willPost, synced, sha256 === PENDING_SHA256);
+    publishedToast('补丁', willPost, synced, sha256 === PENDING_SHA256, [failure]);
     renderVersions();
   } finally {
     publishing = false;

@@ -10,7 +10,7 @@ import { LOADED_COLLECTIONS } from '../data/global-lists';
 import { hostApi } from '../data/host-api';
 import { listNamed, setListNamed } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
-import { downloadText } from '../kit/csv';
+import { saveText } from '../kit/csv';
 import { errorText } from '../kit/format';
 import { card, type PageLoad, pageHeader, replaceContent } from '../kit/kit';
 import { escapeHtml } from '../kit/utils';
@@ -260,24 +260,10 @@ export async function backupData(): Promise<void> {
     showToast('备份失败：' + errorText(e), 'error');
     return;
   }
-  const host = Store.isDesktop ? hostApi() : null;
-  if (!host) {
-    try {
-      downloadText(name, text, 'application/json');
-    } catch (e) {
-      showToast('备份失败：' + errorText(e), 'error');
-      return;
-    }
-    showToast('备份成功，文件已下载', 'success');
-    return;
-  }
-  try {
-    const saved = await host.saveDownload(name, text);
-    if (saved.success) showToast('备份成功，文件已下载：' + saved.path, 'success');
-    else showToast('备份失败：' + saved.error, 'error');
-  } catch (e) {
-    showToast('备份失败：' + errorText(e), 'error');
-  }
+  // The kit's one save of a file of the user's: the host's answer is shown only when it names where the file went.
+  const saved = await saveText(name, text, 'application/json');
+  if (!saved.saved) showToast('备份失败：' + saved.error, 'error');
+  else showToast('备份成功，文件已下载' + (saved.path === null ? '' : '：' + saved.path), 'success');
 }
 
 /** Opens the tab's file chooser (from another tab, the data-safety tab is drawn first). */

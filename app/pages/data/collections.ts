@@ -119,12 +119,12 @@ function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
 }
 
-/** The admin server's path of a whole collection. */
 /** Whether a queued entry writes a collection (as opposed to running a server operation on one record). */
 export function isCollectionWrite(e: Pick<PendingSyncItem, 'op'>): boolean {
   return e.op !== 'call';
 }
 
+/** The admin server's path of a whole collection. */
 export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }

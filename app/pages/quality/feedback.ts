@@ -175,10 +175,7 @@ function served(): boolean {
   return Boolean(Store.serverUrl && Store.adminToken);
 }
 
-/**
- * Changes one record the console holds without a server: on the desktop through the data layer (the page's
- * list becomes the list it wrote); in a browser window the list lives as long as the page.
- */
+/** The product filter's options: every product's name, after 全部应用; `chosen` is selected. */
 function appOptions(chosen: string): string {
   const names = ((lists.APPS ?? []) as Array<{ name?: unknown } | null>)
     .filter((app) => app)

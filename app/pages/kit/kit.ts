@@ -101,7 +101,7 @@ export function replaceContent(html: string, values: Record<string, string> = {}
 
 // ---- records ----
 
-/** An id for an inline handler: whole numbers as they are; null for anything else. */
+/** An id as an action argument's text: whole numbers as they are; null for anything else. */
 export function handlerId(id: unknown): string | null {
   const n = asIntId(id);
   return n === null ? null : String(n);

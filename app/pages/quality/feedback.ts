@@ -37,6 +37,7 @@ import {
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeDrawer, openDrawer, showToast, tag } from '../shell/api';
 import {
+  countOf,
   type ExceptionRecord,
   FEEDBACK_STATUSES,
   type FeedbackRecord,
@@ -245,12 +246,6 @@ export async function readAdminPage(path: string, cancel?: AbortSignal): Promise
     if (error instanceof RequestCancelled) return { state: 'cancelled' };
     return { state: 'failed', error: errorText(error) };
   }
-}
-
-/** A count of a server summary, 0 when it is none. */
-export function countOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 /** The AppKey of a product name of the filter: the product's key, else the text itself. */

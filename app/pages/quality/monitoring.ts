@@ -27,17 +27,9 @@ import {
 import { present } from '../kit/time';
 import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
+import { getAppName, LOGS_PATH, type PullResult, type PullSpec, pagePath, pullInto, readAdminPage } from './feedback';
 import {
   countOf,
-  getAppName,
-  LOGS_PATH,
-  type PullResult,
-  type PullSpec,
-  pagePath,
-  pullInto,
-  readAdminPage,
-} from './feedback';
-import {
   FIXED,
   formatTime,
   type IssueGroupRecord,

@@ -217,7 +217,8 @@ export interface ServerIssueGroup {
   last_seen?: unknown;
 }
 
-function whole(value: unknown): number {
+/** A count of a server reply (a summary's or a group's): its whole part when positive, else 0. */
+export function countOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
@@ -230,8 +231,8 @@ export function toIssueGroup(value: unknown, position: number): IssueGroupRecord
     type: firstText('Error', item.type),
     app: firstText('unknown', item.app_key),
     message: typeof item.message === 'string' ? item.message : '',
-    count: whole(item.count),
-    affectedUsers: whole(item.affected_users),
+    count: countOf(item.count),
+    affectedUsers: countOf(item.affected_users),
     level: present(item.severity) ? String(item.severity) : levelWord(item.level),
     status: item.status === FIXED ? FIXED : NOT_FIXED,
     firstSeen: serverTimeText(item.first_seen),
@@ -270,7 +271,7 @@ export function toAlert(value: unknown, position: number): AlertItem {
     app: firstText('unknown', item.app_key),
     level: firstText('一般', item.level),
     message: firstText('', item.message),
-    count: whole(item.count),
+    count: countOf(item.count),
     status: firstText('未处理', item.status),
     createdAt: serverTimeText(item.last_seen),
   };

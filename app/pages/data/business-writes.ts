@@ -17,7 +17,7 @@ import {
   type TextChange,
 } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { listNameOf } from './global-lists';
 import { dataHooks } from './hooks';
 import { collections, Store } from './index';
 import { listNamed, setListNamed } from './lists';
@@ -54,7 +54,7 @@ export function goneText(change: Change): string | undefined {
  * alone, never written to a server or a file.
  */
 function changeInPage(name: string, change: Change): ChangeOutcome<StoredItem> {
-  const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
+  const listName = listNameOf(name);
   const applied = applyChange(name, listName ? listNamed(listName) : [], change);
   if (applied.refused) {
     return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };

@@ -23,7 +23,7 @@ import {
   type StoredRecord,
   type TextChange,
 } from './change';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { listNameOf } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
 import { listNamed, setListNamed } from './lists';
@@ -77,11 +77,6 @@ export const CHANGE_TEXTS = {
   notLoaded: '数据未加载，无法保存：',
   failed: '保存失败：',
 } as const;
-
-/** The list of a collection of the start-up load. */
-function listNameOf(name: string): string | null {
-  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
-}
 
 function setCollectionList(name: string, list: StoredItem[]): void {
   const listName = listNameOf(name);

@@ -6,7 +6,7 @@
 // by `reloadCollection` (the page's "点击重试").
 
 import { errorText } from '../kit/format';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { LOADED_COLLECTIONS, listNameOf } from './global-lists';
 import { dataHooks } from './hooks';
 import type { StoreType } from './index';
 import { setListNamed } from './lists';
@@ -45,10 +45,6 @@ function startQuietly(step: () => unknown): void {
   }
 }
 
-function listOf(name: string): string | null {
-  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
-}
-
 /**
  * Reads the collection and makes its answer the global list once it comes, however late; answers the read.
  * A change written meanwhile has made the list the freshest copy already, and an older answer leaves it.
@@ -59,7 +55,7 @@ function readInto(store: StoreType, name: string, redraw: () => void): Promise<u
   read.then(
     (answer) => {
       if (isLoaded(name)) return;
-      const list = listOf(name);
+      const list = listNameOf(name);
       if (list) setListNamed(list, Array.isArray(answer) ? answer : []);
       setLoadState(name, 'loaded');
       redraw();

@@ -92,7 +92,7 @@ export async function keepChange(
 
 /**
  * Keeps one change of the collection as this page run keeps its changes: on the desktop through the data
- * layer (the global list becomes the list written), in a browser window on the page's own list only.
+ * layer (the page's list becomes the list written), in a browser window on the page's own list only.
  */
 export function changeHeld(name: string, change: TextChange): Promise<ChangeOutcome<string>>;
 export function changeHeld(name: string, change: RecordChange): Promise<ChangeOutcome>;

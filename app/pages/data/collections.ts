@@ -51,7 +51,7 @@ export interface ChangeOutcome<T extends StoredItem = StoredRecord> {
   where: ChangeWhere;
   /** What happened, in the operator's words (a page may show it as it is). */
   message: string;
-  /** The collection as written (the global list is set to it), or null when nothing was written. */
+  /** The collection as written (the page's list is set to it), or null when nothing was written. */
   list: T[] | null;
   /**
    * The changed item as stored (an add with the fresh key it got when another record held its key, a renamed

@@ -128,7 +128,7 @@ export async function changeProducts(name: 'apps' | 'productGroups', change: Rec
     return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: changed };
   }
   const outcome = await collections.change(name, change);
-  // The product groups are no list of the start-up load: the data layer leaves their global list alone.
+  // The product groups are no list of the start-up load: the data layer leaves their page list alone.
   if (outcome.list && name === 'productGroups') setPageList(name, outcome.list);
   return outcome;
 }

@@ -56,7 +56,7 @@ export function isSampleGray(r: GrayReleaseRecord): boolean {
 }
 
 /**
- * Writes one change of the collection `grayReleases` through the data layer's one write path; the global
+ * Writes one change of the collection `grayReleases` through the data layer's one write path; the page's
  * list follows the written collection. Answers whether the change is kept anywhere; when it is kept nowhere
  * the operator is told why (the toast of success is the caller's).
  */

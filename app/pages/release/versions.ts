@@ -402,7 +402,7 @@ function setBusy(id: string, busy: boolean): void {
 }
 
 /**
- * Stores the record first in its collection: on the desktop as an add through the data layer (the global list
+ * Stores the record first in its collection: on the desktop as an add through the data layer (the page's list
  * becomes the list it wrote), in a browser window in the page's list. A write kept nowhere throws its text.
  */
 async function storeRecord<T extends { id: number }>(

@@ -995,6 +995,6 @@ export const appsActions: ActionTable = {
 };
 // Not awaited by the replay: a change of the products made from here waits its turn behind a change of the
 // products that may itself be waiting for this replay (its queued entries go first).
-Store?.onSynced?.((written) => {
+Store.onSynced((written) => {
   void keptChangesSent(written);
 });

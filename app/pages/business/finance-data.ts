@@ -110,13 +110,6 @@ export function amountText(amount: unknown): string {
   return cents === null ? '-' : formatMoney(cents);
 }
 
-/** The sum of the amounts in cents; an amount that is no number adds nothing. */
-export function sumCents(records: readonly { amount?: unknown }[]): number {
-  let sum = 0;
-  for (const r of records) sum += (r ? toCents(r.amount) : null) ?? 0;
-  return sum;
-}
-
 /** The share (in thousandths) of an amount in cents, rounded to the cent; exact, as cents times thousandths is whole. */
 export function shareCents(cents: number, perMille: number): number {
   return Math.round((cents * perMille) / 1000);

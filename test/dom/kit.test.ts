@@ -52,6 +52,13 @@ describe('every value is escaped', () => {
     ['cell', '<table><tr>' + kit.cell('', h) + '</tr></table>', 0, [['td', 'class']]],
     ['cut', '<table><tr>' + kit.cut(h, 100) + '</tr></table>', 1, [['td', 'title']]],
     ['rowButton', kit.rowButton(h, { action: 'openApp' }, 3), 1, []],
+    ['rowButton with a title', kit.rowButton(h, { action: 'openApp' }, 3, { title: h }), 1, [['button', 'title']]],
+    [
+      'disabled rowButton with a title',
+      kit.rowButton(h, { action: 'openApp' }, null, { title: h }),
+      1,
+      [['button', 'title']],
+    ],
     ['kvRow', '<table>' + kit.kvRow(h, '') + '</table>', 1, []],
     ['formField', kit.formField(h, '', { forId: h, note: h, hint: h }), 3, [['label', 'for']]],
     [
@@ -85,6 +92,14 @@ describe('every value is escaped', () => {
     const box = parse(kit.rowButton('详情', { action: 'openApp' }, id));
     expect(box.querySelector('button')!.disabled).toBe(true);
     expect(box.querySelector('[data-action]')).toBeNull();
+  });
+
+  test("a cut cell's classes follow truncate; a row button's hover text does not change what it runs", () => {
+    const td = parse('<table><tr>' + kit.cut('A-1', 150, 'mono inv-order') + '</tr></table>').querySelector('td')!;
+    expect(td.className).toBe('truncate mono inv-order');
+    const box = parse(kit.rowButton('禁用', { action: 'toggleMember' }, 7, { title: '只在本页' }));
+    expect(box.querySelector('button')!.title).toBe('只在本页');
+    expect(actionOf(box.querySelector('button')!)).toEqual(['toggleMember', { id: '7' }]);
   });
 
   test('a row button for a whole number names its action with it', () => {

@@ -89,31 +89,22 @@ function createAuth() {
     logout(): void {
       this.token = '';
       this.user = null;
-      const store = Store;
-      if (store && typeof store.clearSessionTokens === 'function') store.clearSessionTokens();
-      else {
-        kv.remove('vexalon_token');
-        kv.remove('vexalon_user');
-        kv.remove('adminToken');
-      }
+      Store.clearSessionTokens();
     },
 
     getApiBase(): string {
-      const store = Store;
-      if (store && typeof store.getApiBase === 'function') return store.getApiBase();
-      return kv.get('serverUrl') || '';
+      return Store.getApiBase();
     },
 
     /** A session request with its HTTP status; the request client's `session` rules decide the rest. */
     request(path: string, options: AuthRequestOptions = {}): Promise<SessionAnswer> {
       const base = this.getApiBase();
-      const store = Store;
       return send('session', {
         base,
         path,
         method: options.method,
         body: options.body,
-        token: typeof store?.tokenFor === 'function' ? store.tokenFor(base, this.token) : this.token,
+        token: Store.tokenFor(base, this.token),
         timeoutMs: this.requestTimeoutMs,
       });
     },

@@ -230,7 +230,6 @@ export function todayUsage(
   };
 }
 
-/** The last `count` records, the last one first. */
 /** A usage record's time as the console shows times: local "YYYY-MM-DD HH:mm:ss"; a text that is no time as it came. */
 export function usageTimeText(value: unknown): string {
   const raw = value === undefined || value === null ? '' : String(value);
@@ -252,6 +251,7 @@ export function usageTimeText(value: unknown): string {
   );
 }
 
+/** The last `count` records, the last one first. */
 export function recentUsage(usage: readonly AiUsageRecord[], count = 20): AiUsageRecord[] {
   return usage.slice(-count).reverse();
 }

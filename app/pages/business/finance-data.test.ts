@@ -21,7 +21,6 @@ import {
   reconcileFigures,
   reconcileRows,
   revenueTrend,
-  sumCents,
   toCents,
 } from './finance-data';
 
@@ -63,13 +62,7 @@ describe('amounts in cents', () => {
     expect(formatMoney(cents)).toBe(shown);
   });
 
-  test('a text amount is added as the number it spells, not joined as text', () => {
-    expect(sumCents([{ amount: 100 }, { amount: '99.50' }, { amount: '0.5' }])).toBe(20000);
-    expect(formatMoney(sumCents([{ amount: 0.1 }, { amount: 0.2 }]))).toBe('¥0.30');
-  });
-
-  test('an amount that is no number adds nothing and shows as "-"', () => {
-    expect(sumCents([{ amount: 'n/a' }, {}, { amount: 10 }])).toBe(1000);
+  test('an amount that is no number shows as "-"', () => {
     expect(amountText('n/a')).toBe('-');
     expect(amountText('12')).toBe('¥12.00');
   });
@@ -141,7 +134,6 @@ describe('the money figures', () => {
 
 describe('the made-up figures', () => {
   const low = (min: number) => min;
-  const _high = (_min: number, max: number) => max;
 
   test('the trend: 14 local days, oldest first, labelled without leading zeros', () => {
     const now = Date.parse('2024-03-01T17:00:00Z'); // 03-02 01:00 local

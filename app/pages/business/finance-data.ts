@@ -6,6 +6,7 @@
 // order). Pure functions: no DOM, no network, randomness passed in.
 
 import { centsMoney } from '../kit/format';
+import { includesIgnoringCase } from '../kit/kit';
 import { findByKey } from '../kit/records';
 
 export const PAID = '已支付';
@@ -108,13 +109,6 @@ export const formatMoney = centsMoney;
 export function amountText(amount: unknown): string {
   const cents = toCents(amount);
   return cents === null ? '-' : formatMoney(cents);
-}
-
-/** The sum of the amounts in cents; an amount that is no number adds nothing. */
-export function sumCents(records: readonly { amount?: unknown }[]): number {
-  let sum = 0;
-  for (const r of records) sum += (r ? toCents(r.amount) : null) ?? 0;
-  return sum;
 }
 
 /** The share (in thousandths) of an amount in cents, rounded to the cent; exact, as cents times thousandths is whole. */
@@ -362,13 +356,9 @@ export interface OrderFilter {
 /** The orders the search (order number or user, any case) and the two filters let through, newest first. */
 export function filterOrders(orders: readonly OrderRecord[], filter: OrderFilter): OrderRecord[] {
   const keyword = filter.keyword.trim().toLowerCase();
-  const has = (value: unknown) =>
-    String(value ?? '')
-      .toLowerCase()
-      .includes(keyword);
   return newestFirst(orders).filter(
     (o) =>
-      (!keyword || has(o.orderNo) || has(o.user)) &&
+      (!keyword || includesIgnoringCase(o.orderNo, keyword) || includesIgnoringCase(o.user, keyword)) &&
       (!filter.status || o.status === filter.status) &&
       (!filter.product || o.product === filter.product),
   );

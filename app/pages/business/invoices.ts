@@ -117,7 +117,7 @@ function redraw(): void {
 function rowMarkup(r: InvoiceRecord): string {
   return (
     '<tr>' +
-    cut(r.orderNo, 150).replace('class="truncate"', 'class="truncate mono inv-order"') +
+    cut(r.orderNo, 150, 'mono inv-order') +
     cell(sourceTag(r.source), 'nowrap') +
     cut(r.app, 140) +
     // a narrow window breaks the type after its "增值税"

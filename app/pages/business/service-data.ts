@@ -4,6 +4,7 @@
 // is required). Pure functions: no DOM, no network.
 
 import { text } from '../kit/format';
+import { includesIgnoringCase } from '../kit/kit';
 
 export const TICKET_STATUSES = ['待处理', '处理中', '已解决', '已关闭'] as const;
 export const TICKET_TYPES = ['功能咨询', 'Bug反馈', '账号问题', '支付问题', '其他'] as const;
@@ -209,9 +210,6 @@ export function newestFirst<T extends { createdAt?: unknown; id?: unknown }>(rec
   });
 }
 
-const has = (value: unknown, lower: string) =>
-  value !== undefined && value !== null && String(value).toLowerCase().includes(lower);
-
 /** The tickets that pass the filters, newest first. */
 export function filterTickets(tickets: readonly TicketRecord[], filter: TicketFilter): TicketRecord[] {
   const lower = filter.keyword.trim().toLowerCase();
@@ -219,7 +217,10 @@ export function filterTickets(tickets: readonly TicketRecord[], filter: TicketFi
     tickets.filter(
       (t) =>
         t &&
-        (!lower || has(t.title, lower) || has(t.user, lower) || has(t.ticketNo, lower)) &&
+        (!lower ||
+          includesIgnoringCase(t.title, lower) ||
+          includesIgnoringCase(t.user, lower) ||
+          includesIgnoringCase(t.ticketNo, lower)) &&
         (!filter.status || t.status === filter.status) &&
         (!filter.type || t.type === filter.type),
     ),
@@ -235,7 +236,10 @@ export function filterArticles(
   const lower = keyword.trim().toLowerCase();
   return [...articles]
     .filter(
-      (a) => a && (!lower || has(a.title, lower) || has(a.content, lower)) && (!category || a.category === category),
+      (a) =>
+        a &&
+        (!lower || includesIgnoringCase(a.title, lower) || includesIgnoringCase(a.content, lower)) &&
+        (!category || a.category === category),
     )
     .sort((a, b) => {
       const ta = String(a.updatedAt ?? '');

@@ -17,7 +17,7 @@ import {
   type TextChange,
 } from './change';
 import { CHANGE_TEXTS, type ChangeOutcome } from './collections';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { listNameOf } from './global-lists';
 import { dataHooks } from './hooks';
 import { collections, Store } from './index';
 import { listNamed, setListNamed } from './lists';
@@ -54,7 +54,7 @@ export function goneText(change: Change): string | undefined {
  * alone, never written to a server or a file.
  */
 function changeInPage(name: string, change: Change): ChangeOutcome<StoredItem> {
-  const listName = LOADED_COLLECTIONS.find(([n]) => n === name)?.[1];
+  const listName = listNameOf(name);
   const applied = applyChange(name, listName ? listNamed(listName) : [], change);
   if (applied.refused) {
     return { ok: false, where: 'nowhere', message: CHANGE_TEXTS.failed + applied.refused, list: null, record: null };
@@ -92,7 +92,7 @@ export async function keepChange(
 
 /**
  * Keeps one change of the collection as this page run keeps its changes: on the desktop through the data
- * layer (the global list becomes the list written), in a browser window on the page's own list only.
+ * layer (the page's list becomes the list written), in a browser window on the page's own list only.
  */
 export function changeHeld(name: string, change: TextChange): Promise<ChangeOutcome<string>>;
 export function changeHeld(name: string, change: RecordChange): Promise<ChangeOutcome>;

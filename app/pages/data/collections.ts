@@ -23,7 +23,7 @@ import {
   type StoredRecord,
   type TextChange,
 } from './change';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { listNameOf } from './global-lists';
 import { type HostApi, host } from './host';
 import type { StoreType } from './index';
 import { listNamed, setListNamed } from './lists';
@@ -51,7 +51,7 @@ export interface ChangeOutcome<T extends StoredItem = StoredRecord> {
   where: ChangeWhere;
   /** What happened, in the operator's words (a page may show it as it is). */
   message: string;
-  /** The collection as written (the global list is set to it), or null when nothing was written. */
+  /** The collection as written (the page's list is set to it), or null when nothing was written. */
   list: T[] | null;
   /**
    * The changed item as stored (an add with the fresh key it got when another record held its key, a renamed
@@ -77,11 +77,6 @@ export const CHANGE_TEXTS = {
   notLoaded: '数据未加载，无法保存：',
   failed: '保存失败：',
 } as const;
-
-/** The list of a collection of the start-up load. */
-function listNameOf(name: string): string | null {
-  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
-}
 
 function setCollectionList(name: string, list: StoredItem[]): void {
   const listName = listNameOf(name);
@@ -119,12 +114,12 @@ function hasLength(v: unknown): boolean {
   return Array.isArray(v) || typeof v === 'string';
 }
 
-/** The admin server's path of a whole collection. */
 /** Whether a queued entry writes a collection (as opposed to running a server operation on one record). */
 export function isCollectionWrite(e: Pick<PendingSyncItem, 'op'>): boolean {
   return e.op !== 'call';
 }
 
+/** The admin server's path of a whole collection. */
 export function dataPath(name: string): string {
   return '/admin/data/' + encodeURIComponent(name);
 }

@@ -38,6 +38,11 @@ export const LOADED_COLLECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['members', 'MEMBER_LIST'],
 ];
 
+/** The list a collection of the start-up load fills, or null for a collection it does not read. */
+export function listNameOf(collection: string): string | null {
+  return LOADED_COLLECTIONS.find(([n]) => n === collection)?.[1] ?? null;
+}
+
 /** Sets every list to its start value. */
 export function resetGlobalLists(): void {
   const g = lists as any;

@@ -1,7 +1,7 @@
 // The page's data layer, `Store`: one object assembled from its parts, each in its own file —
 // environments and the connection (with the admin request frame), server-first collections, the
 // pending-sync queue and its timer, and the server operations of the product pages — together with the
-// global lists and the start-up load (`initData`). Other modules import from here.
+// page's lists (`lists` of lists.ts) and the start-up load (`initData`). Other modules import from here.
 //
 // Pages reach the data layer through its small interfaces (`session`, `connection`, `queue`,
 // `collections`, interfaces.ts), and change a list collection only with `collections.change(name, change)`.

@@ -1,5 +1,5 @@
 // Whether each collection of the start-up load has been read. A collection whose read has not answered is
-// not loaded: its global list still holds its start value (empty, or built-in samples), which must never be
+// not loaded: its page list still holds its start value (empty, or built-in samples), which must never be
 // written over the stored collection. A collection the start-up load never read (in a browser window, or
 // one it does not read) has no state here and counts as loaded: its writes read the stored copy first.
 

@@ -1,4 +1,4 @@
-// The record types of the collections the start-up load reads, and the global list each one fills. A record
+// The record types of the collections the start-up load reads, and the page's list each one fills. A record
 // names the key its collection is stored by (the table of keys in change.ts) and the fields the console
 // itself reads; stored records may carry more (peers and older consoles add their own), which stay open.
 
@@ -115,7 +115,7 @@ export interface ProductGroupRecord {
   desc: string;
 }
 
-/** The record type of each global list. */
+/** The record type of each list the start-up load fills (`lists` of lists.ts). */
 export interface GlobalLists {
   APPS: AppRecord[];
   EXCEPTIONS: ExceptionRecord[];

@@ -1,4 +1,4 @@
-// The start-up load (`initData`): draws the page at once, fills the global lists from the stored
+// The start-up load (`initData`): draws the page at once, fills the page's lists from the stored
 // collections (each read given LOAD_TIMEOUT_MS), draws again, and then pulls products, feedback and
 // exceptions from the server in turn. A collection whose read has not answered by then is not loaded
 // (load-state.ts): its list keeps its start value, which nothing writes, and the read goes on; when it
@@ -6,7 +6,7 @@
 // by `reloadCollection` (the page's "点击重试").
 
 import { errorText } from '../kit/format';
-import { LOADED_COLLECTIONS } from './global-lists';
+import { LOADED_COLLECTIONS, listNameOf } from './global-lists';
 import { dataHooks } from './hooks';
 import type { StoreType } from './index';
 import { setListNamed } from './lists';
@@ -45,12 +45,8 @@ function startQuietly(step: () => unknown): void {
   }
 }
 
-function listOf(name: string): string | null {
-  return LOADED_COLLECTIONS.find(([n]) => n === name)?.[1] ?? null;
-}
-
 /**
- * Reads the collection and makes its answer the global list once it comes, however late; answers the read.
+ * Reads the collection and makes its answer the page's list once it comes, however late; answers the read.
  * A change written meanwhile has made the list the freshest copy already, and an older answer leaves it.
  */
 function readInto(store: StoreType, name: string, redraw: () => void): Promise<unknown> {
@@ -59,7 +55,7 @@ function readInto(store: StoreType, name: string, redraw: () => void): Promise<u
   read.then(
     (answer) => {
       if (isLoaded(name)) return;
-      const list = listOf(name);
+      const list = listNameOf(name);
       if (list) setListNamed(list, Array.isArray(answer) ? answer : []);
       setLoadState(name, 'loaded');
       redraw();
@@ -80,7 +76,7 @@ export function reloadCollection(store: StoreType, name: string): void {
   void readInto(store, name, () => dataHooks().redraw()).catch(() => {});
 }
 
-/** The start-up load: fills the global lists from the stored collections, then pulls from the server. */
+/** The start-up load: fills the page's lists from the stored collections, then pulls from the server. */
 export async function startupLoad(store: StoreType): Promise<void> {
   setDataLoaded(true);
   dataHooks().redraw();

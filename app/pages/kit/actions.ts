@@ -21,7 +21,7 @@ export type Action = (ctx: ActionContext) => unknown;
 /** A feature's actions by name. Names are unique across the page: registering a name twice is refused. */
 export type ActionTable = Readonly<Record<string, Action>>;
 
-/** A kit builder's handler given as an action name (rather than a page global's name). */
+/** The action a kit builder's control runs, by its name in the features' tables. */
 export interface ActionRef {
   action: string;
 }

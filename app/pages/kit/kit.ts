@@ -101,7 +101,7 @@ export function replaceContent(html: string, values: Record<string, string> = {}
 
 // ---- records ----
 
-/** An id for an inline handler: whole numbers as they are; null for anything else. */
+/** An id as an action argument's text: whole numbers as they are; null for anything else. */
 export function handlerId(id: unknown): string | null {
   const n = asIntId(id);
   return n === null ? null : String(n);
@@ -328,12 +328,14 @@ export function cell(html: string, cls = ''): string {
   return (cls ? '<td class="' + escapeHtml(cls) + '">' : '<td>') + html + '</td>';
 }
 
-/** A table cell cut to one line at `width` px with an ellipsis; the whole text is its hover text. */
-export function cut(value: unknown, width: number): string {
+/** A table cell cut to one line at `width` px with an ellipsis; the whole text is its hover text; `cls` adds classes. */
+export function cut(value: unknown, width: number, cls = ''): string {
   const px = Number.isFinite(width) ? Math.max(0, Math.round(width)) : 0;
   return (
     // The width as a custom property: the table styles may narrow it further in a narrow window.
-    '<td class="truncate" style="--cut-width:' +
+    '<td class="truncate' +
+    (cls ? ' ' + escapeHtml(cls) : '') +
+    '" style="--cut-width:' +
     px +
     'px" title="' +
     escapeHtml(value) +
@@ -345,12 +347,15 @@ export function cut(value: unknown, width: number): string {
 
 /**
  * A table row's button running the action `fn.action` with the argument `id`; disabled when the id is not a whole
- * number.
+ * number. `title`, when given, is its hover text.
  */
-export function rowButton(label: string, fn: ActionRef, id: unknown): string {
+export function rowButton(label: string, fn: ActionRef, id: unknown, options: { title?: string } = {}): string {
+  const open = options.title
+    ? '<button title="' + escapeHtml(options.title) + '" class="btn btn-sm"'
+    : '<button class="btn btn-sm"';
   const hid = handlerId(id);
-  if (hid === null) return '<button class="btn btn-sm" disabled>' + escapeHtml(label) + '</button>';
-  return '<button class="btn btn-sm"' + actionAttrs(fn.action, { id: hid }) + '>' + escapeHtml(label) + '</button>';
+  if (hid === null) return open + ' disabled>' + escapeHtml(label) + '</button>';
+  return open + actionAttrs(fn.action, { id: hid }) + '>' + escapeHtml(label) + '</button>';
 }
 
 /** One label-and-value row of a drawer's `kv-table`; a long value wraps anywhere. */

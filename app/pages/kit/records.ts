@@ -1,11 +1,10 @@
-// Keys of records that come from outside the console (tickets, orders, refund requests): how such a key
-// goes into an inline handler, how two keys are compared, and how the operator's change of a few records
-// is laid over a freshly read copy of their collection. A whole number goes into a handler as it is and
-// a text only as an escaped text literal, so no key can break out of its handler; a merge keeps every
-// record the fresh copy holds, replaces only the changed ones and loses none the page still holds.
+// Keys of records that come from outside the console (tickets, orders, refund requests): which keys can
+// name their record, how two keys are compared, how a record is found by its key, and a new record's id.
+// A key is a whole number (given as a number or as the digits that spell it exactly) or a non-empty text;
+// a text such as "0012" stays that text and never meets the number 12.
 
 import { type ActionRef, actionAttrs } from './actions';
-import { asIntId, escapeHtml, jsStr } from './utils';
+import { asIntId, escapeHtml } from './utils';
 
 /**
  * The whole number a key stands for: a safe integer, or a text that spells one exactly (so "0012"
@@ -32,13 +31,13 @@ export function sameKey(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The key as an argument of an inline handler: a whole number as it is, a text as a quoted, escaped
- * text literal; null for a key that cannot name its record (absent, empty, or of another kind).
+ * The key as the text an action argument carries: a whole number's digits, a text as it is; null for a key
+ * that cannot name its record (absent, empty, or of another kind).
  */
 export function handlerArg(value: unknown): string | null {
   const n = wholeKey(value);
   if (n !== null) return String(n);
-  if (typeof value === 'string' && value !== '') return "'" + escapeHtml(jsStr(value)) + "'";
+  if (typeof value === 'string' && value !== '') return value;
   return null;
 }
 
@@ -61,45 +60,6 @@ export function findByKey<T>(
 ): T | undefined {
   if (recordKey(key) === null || !Array.isArray(list)) return undefined;
   return list.find((r) => r !== null && typeof r === 'object' && sameKey(keyOf(r), key));
-}
-
-/**
- * The collection to write after the operator changed `changed`: the fresh copy (what the store holds
- * now, which may carry records that arrived after the page read it) with each changed record in place
- * of the first fresh record of its key; then the records the page holds that the fresh copy lacks, in
- * the page's order (a changed record among them as changed). A fresh copy that is not a list counts as
- * empty. Records without a usable key are kept from the fresh copy only.
- */
-export function mergeByKey<T>(
-  fresh: unknown,
-  local: readonly T[],
-  changed: readonly T[],
-  keyOf: (record: T) => unknown,
-): T[] {
-  const stored: T[] = Array.isArray(fresh) ? (fresh as T[]) : [];
-  const keyed = (r: T): string | null => (r !== null && typeof r === 'object' ? recordKey(keyOf(r)) : null);
-  const replacement = new Map<string, T>();
-  for (const r of changed) {
-    const k = keyed(r);
-    if (k !== null) replacement.set(k, r);
-  }
-  const placed = new Set<string>();
-  const merged = stored.map((r) => {
-    const k = keyed(r);
-    if (k === null || placed.has(k)) return r;
-    placed.add(k);
-    return replacement.get(k) ?? r;
-  });
-  for (const r of local) {
-    const k = keyed(r);
-    if (k === null || placed.has(k)) continue;
-    placed.add(k);
-    merged.push(replacement.get(k) ?? r);
-  }
-  for (const [k, r] of replacement) {
-    if (!placed.has(k)) merged.push(r);
-  }
-  return merged;
 }
 
 /** A new record's id: the current time in milliseconds, or the next one above it that no record has. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asIntId, escapeHtml, jsStr, Utils } from './utils.js';
+import { asIntId, escapeHtml, Utils } from './utils.js';
 
 describe('escapeHtml', () => {
   test.each<[unknown, string]>([
@@ -23,40 +23,6 @@ describe('escapeHtml', () => {
     expect(g.escapeHtml).toBeUndefined();
     expect(g.Utils).toBeUndefined();
   });
-});
-
-describe('jsStr', () => {
-  test.each<[unknown, string]>([
-    [null, ''],
-    ["it's", "it\\'s"],
-    ['say "hi"', 'say \\"hi\\"'],
-    ['a\\b', 'a\\\\b'],
-    ['l1\nl2\r', 'l1\\nl2\\r'],
-    ['\u2028\u2029', '\\u2028\\u2029'],
-    ['中文', '中文'],
-  ])('%j gives %j', (value, expected) => {
-    expect(jsStr(value)).toBe(expected);
-  });
-
-  test.each([["');alert(1);('"], ["\\');alert(1);//"], ['"><img src=x onerror=alert(1)>'], ['a\nb']])(
-    'inside a quoted handler argument %j comes back as the same text',
-    (value) => {
-      // The browser decodes the attribute's entities, then runs the handler text.
-      const attr = escapeHtml(jsStr(value));
-      const decoded = attr
-        .replace(/&quot;/g, '"')
-        .replace(/&#039;/g, "'")
-        .replace(/&lt;/g, '<')
-        .replace(/&gt;/g, '>')
-        .replace(/&amp;/g, '&');
-      let seen: unknown;
-      new Function('f', `f('${decoded}')`)((v: unknown) => {
-        seen = v;
-      });
-      expect(seen).toBe(value);
-      expect(attr).not.toMatch(/["'<>]/);
-    },
-  );
 });
 
 describe('asIntId', () => {

@@ -1,5 +1,5 @@
-// Page utilities: markup escaping, the text-literal escape for quoted inline-handler arguments, and
-// the whole-number id check, the http(s) address check. Loaded first of all page modules.
+// Page utilities: markup escaping, the whole-number id check and the http(s) address check. Loaded first
+// of all page modules.
 
 /** Escapes a value for markup (element text or an attribute value in either kind of quote). */
 function escapeHtmlText(value: unknown): string {
@@ -10,23 +10,6 @@ function escapeHtmlText(value: unknown): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#039;');
-}
-
-/**
- * Escapes a value as the inside of a quoted JavaScript text literal: a backslash before every
- * backslash, apostrophe and double quote; line breaks (and U+2028/U+2029) as escape sequences.
- * For a value inside a quoted inline-handler argument use `escapeHtml(jsStr(value))`.
- */
-function jsStrText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/\\/g, '\\\\')
-    .replace(/'/g, "\\'")
-    .replace(/"/g, '\\"')
-    .replace(/\n/g, '\\n')
-    .replace(/\r/g, '\\r')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 /**
@@ -42,9 +25,9 @@ function asIntIdValue(value: unknown): number | null {
   return null;
 }
 
-const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, jsStr: jsStrText, asIntId: asIntIdValue });
+const UtilsObject = Object.freeze({ escapeHtml: escapeHtmlText, asIntId: asIntIdValue });
 
-export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, jsStrText as jsStr, UtilsObject as Utils };
+export { asIntIdValue as asIntId, escapeHtmlText as escapeHtml, UtilsObject as Utils };
 
 /** The address when it is an absolute http or https address, else null. */
 export function safeHttpUrl(value: unknown): string | null {

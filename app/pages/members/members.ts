@@ -94,10 +94,7 @@ function rowMarkup(m: MemberRecord): string {
     cell(escapeHtml(m.points), 'num') +
     cell(
       rowButton('详情', { action: 'viewMember' }, m.id) +
-        rowButton(m.status === ACTIVE ? '禁用' : '启用', { action: 'toggleMember' }, m.id).replace(
-          '<button',
-          '<button title="' + escapeHtml(NOT_SYNCED) + '"',
-        ),
+        rowButton(m.status === ACTIVE ? '禁用' : '启用', { action: 'toggleMember' }, m.id, { title: NOT_SYNCED }),
       'actions',
     ) +
     '</tr>'

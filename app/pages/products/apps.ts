@@ -129,7 +129,7 @@ export async function changeProducts(name: 'apps' | 'productGroups', change: Rec
     return { ok: true, where: 'memory', message: CHANGE_TEXTS.memory, list: changed };
   }
   const outcome = await collections.change(name, change);
-  // The product groups are no list of the start-up load: the data layer leaves their global list alone.
+  // The product groups are no list of the start-up load: the data layer leaves their page list alone.
   if (outcome.list && name === 'productGroups') setPageList(name, outcome.list);
   return outcome;
 }
@@ -975,6 +975,6 @@ export const appsActions: ActionTable = {
 };
 // Not awaited by the replay: a change of the products made from here waits its turn behind a change of the
 // products that may itself be waiting for this replay (its queued entries go first).
-Store?.onSynced?.((written) => {
+Store.onSynced((written) => {
   void keptChangesSent(written);
 });

@@ -37,6 +37,7 @@ import {
 import { asIntId, escapeHtml } from '../kit/utils';
 import { closeDrawer, openDrawer, showToast, tag } from '../shell/api';
 import {
+  countOf,
   type ExceptionRecord,
   FEEDBACK_STATUSES,
   type FeedbackRecord,
@@ -185,10 +186,7 @@ export function served(): boolean {
   return adminServer() !== null;
 }
 
-/**
- * Changes one record the console holds without a server: on the desktop through the data layer (the page's
- * list becomes the list it wrote); in a browser window the list lives as long as the page.
- */
+/** The product filter's options: every product's name, after 全部应用; `chosen` is selected. */
 function appOptions(chosen: string): string {
   const names = ((lists.APPS ?? []) as Array<{ name?: unknown } | null>)
     .filter((app) => app)
@@ -300,12 +298,6 @@ export function readListPage(
     }
     return { read, page: at };
   });
-}
-
-/** A count of a server summary, 0 when it is none. */
-export function countOf(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
 /** The AppKey of a product name of the filter: the product's key, else the text itself. */

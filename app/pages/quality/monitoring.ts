@@ -29,7 +29,6 @@ import { escapeHtml } from '../kit/utils';
 import { showToast, tag } from '../shell/api';
 import {
   cancellingOwn,
-  countOf,
   getAppName,
   LOGS_PATH,
   type PullResult,
@@ -40,6 +39,7 @@ import {
   served,
 } from './feedback';
 import {
+  countOf,
   FIXED,
   formatTime,
   type IssueGroupRecord,

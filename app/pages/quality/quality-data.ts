@@ -82,8 +82,6 @@ export interface IssueGroupRecord {
   status: string;
   firstSeen: string;
   lastSeen: string;
-  /** Server ids of the group's items; a mark of the group is written to each of them. */
-  itemIds: number[];
 }
 
 export interface LogRecord {
@@ -118,7 +116,7 @@ export function serverId(value: unknown): number | null {
 /**
  * Id of an item: the server's id, or, for an item without one, minus its position plus 1.
  * Server ids are positive, so a record made this way can never take a real record's id, and it
- * stays a whole number for the inline handlers.
+ * stays a whole number for the action arguments.
  */
 export function recordId(value: unknown, position: number): number {
   return serverId(value) ?? -(position + 1);
@@ -204,60 +202,6 @@ function levelWord(level: unknown): string {
   return '一般';
 }
 
-/**
- * Issue groups: the items grouped by message in the order of their first items. A group is
- * "已修复" when every one of its items carries that status on the server.
- */
-export function groupIssues(values: readonly unknown[]): IssueGroupRecord[] {
-  const groups = new Map<
-    string,
-    { record: IssueGroupRecord; first: number | null; last: number | null; allFixed: boolean }
-  >();
-  values.forEach((value, position) => {
-    const item = asItem<ServerLogItem>(value);
-    // Items without a message share one group; its key cannot be taken by a real message.
-    const key = present(item.message) ? `m:${String(item.message)}` : 'unknown_error';
-    let g = groups.get(key);
-    if (!g) {
-      g = {
-        record: {
-          id: recordId(item.id, position),
-          type: firstText('Error', item.type),
-          app: firstText('unknown', item.app_key),
-          message: present(item.message) ? String(item.message) : '未知错误',
-          count: 0,
-          affectedUsers: 0,
-          level: levelWord(item.level),
-          status: NOT_FIXED,
-          firstSeen: '-',
-          lastSeen: '-',
-          itemIds: [],
-        },
-        first: null,
-        last: null,
-        allFixed: true,
-      };
-      groups.set(key, g);
-    }
-    g.record.count += 1;
-    if (present(item.user_id)) g.record.affectedUsers += 1;
-    const id = serverId(item.id);
-    if (id !== null) g.record.itemIds.push(id);
-    if (item.status !== FIXED) g.allFixed = false;
-    const ms = logItemMs(item);
-    if (ms !== null) {
-      if (g.first === null || ms < g.first) g.first = ms;
-      if (g.last === null || ms > g.last) g.last = ms;
-    }
-  });
-  return [...groups.values()].map((g) => ({
-    ...g.record,
-    status: g.allFixed ? FIXED : NOT_FIXED,
-    firstSeen: g.first === null ? '-' : formatLocalTime(g.first),
-    lastSeen: g.last === null ? '-' : formatLocalTime(g.last),
-  }));
-}
-
 /** One element of the `list` of GET /admin/logs/groups: the exceptions of one message, counted by the server. */
 export interface ServerIssueGroup {
   id?: unknown;
@@ -273,7 +217,8 @@ export interface ServerIssueGroup {
   last_seen?: unknown;
 }
 
-function whole(value: unknown): number {
+/** A count of a server reply (a summary's or a group's): its whole part when positive, else 0. */
+export function countOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
@@ -286,13 +231,12 @@ export function toIssueGroup(value: unknown, position: number): IssueGroupRecord
     type: firstText('Error', item.type),
     app: firstText('unknown', item.app_key),
     message: typeof item.message === 'string' ? item.message : '',
-    count: whole(item.count),
-    affectedUsers: whole(item.affected_users),
+    count: countOf(item.count),
+    affectedUsers: countOf(item.affected_users),
     level: present(item.severity) ? String(item.severity) : levelWord(item.level),
     status: item.status === FIXED ? FIXED : NOT_FIXED,
     firstSeen: serverTimeText(item.first_seen),
     lastSeen: serverTimeText(item.last_seen),
-    itemIds: [],
   };
 }
 
@@ -327,7 +271,7 @@ export function toAlert(value: unknown, position: number): AlertItem {
     app: firstText('unknown', item.app_key),
     level: firstText('一般', item.level),
     message: firstText('', item.message),
-    count: whole(item.count),
+    count: countOf(item.count),
     status: firstText('未处理', item.status),
     createdAt: serverTimeText(item.last_seen),
   };

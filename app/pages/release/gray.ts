@@ -56,7 +56,7 @@ export function isSampleGray(r: GrayReleaseRecord): boolean {
 }
 
 /**
- * Writes one change of the collection `grayReleases` through the data layer's one write path (the global list
+ * Writes one change of the collection `grayReleases` through the data layer's one write path (the page's list
  * follows the written collection) and toasts what became of it: `done` once stored, with where it is kept
  * otherwise, the reason when it is kept nowhere, a failure for an update of a release removed meanwhile.
  * Answers whether the change took effect.

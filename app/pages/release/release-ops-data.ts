@@ -2,9 +2,8 @@
 // "调整比例". Pure functions: no markup, no globals, no clock of their own.
 //
 // Guarantees: the mean progress of no releases is "-", never "NaN%", and a record without a usable
-// percentage or user count counts as 0; a percentage answer changes a release only when it is a whole
-// number from 0 to 100 (blanks around it ignored; 0 becomes the least share, 1), and every refused
-// answer says why.
+// percentage or user count counts as 0; a percentage answer changes a release only when it starts with a
+// whole number (blanks around it ignored), which is held to 1..100; any other answer changes nothing.
 
 export interface GrayReleaseRecord {
   id: number;

@@ -402,7 +402,7 @@ function setBusy(id: string, busy: boolean): void {
 }
 
 /**
- * Stores the record first in its collection: on the desktop as an add through the data layer (the global list
+ * Stores the record first in its collection: on the desktop as an add through the data layer (the page's list
  * becomes the list it wrote), in a browser window in the page's list. Answers the record as stored: when another
  * record held the id chosen here, the data layer gave this one a fresh id, and a later change names that one (a
  * queued add, whose id is settled when it is replayed, answers the record as sent). A write kept nowhere throws

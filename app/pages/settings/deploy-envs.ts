@@ -111,7 +111,7 @@ export function restartEnv(index: number): void {
   showToast(env.name + '：' + RESTART_NOT_DONE, 'warning');
 }
 
-// Published for the shell's route table.
+// The environment page's actions, listed in the settings feature's table.
 
 export const environmentActions: ActionTable = {
   deployEnv: ({ args }) => deployEnv(Number(args.id)),

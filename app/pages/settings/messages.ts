@@ -411,8 +411,7 @@ export async function sendPushMessage(): Promise<void> {
   updateMsgBadge();
 }
 
-// Published for the shell (the badge at start-up and its route table) and the invoices page, which adds a
-// message by name.
+// The message centre's actions, listed in the settings feature's table.
 
 export const messageActions: ActionTable = {
   renderMessages: () => renderMessages(),

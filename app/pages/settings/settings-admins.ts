@@ -1,7 +1,7 @@
 // The settings page's administrator tabs, read afresh from the admin server at every drawing: "权限管理"
 // (the accounts, and for a superadmin the controls that add accounts and change their role and status),
 // "登录日志" and "操作审计" (the server's action log, one page of 20 entries at a time, filtered on the page).
-// Account ids go into request paths and inline handlers only as whole numbers.
+// Account ids go into request paths and action arguments only as whole numbers.
 
 import { Store } from '../data';
 import type { AdminUser } from '../data/admin-user';
@@ -697,8 +697,6 @@ export function moveAuditPage(delta: number): void {
   void renderAuditLogs();
 }
 
-// Published for the shell's route table (the audit page).
-
 /** A search field runs its search on Enter only; the search button on any click. */
 function onEnter(run: () => unknown): (ctx: { event: Event }) => unknown {
   return ({ event }) => {
@@ -707,6 +705,7 @@ function onEnter(run: () => unknown): (ctx: { event: Event }) => unknown {
   };
 }
 
+// The administrator tabs' actions (and the audit page's), listed in the settings feature's table.
 export const adminActions: ActionTable = {
   changeAdminRole: ({ el, args }) => changeAdminRole(Number(args.id), (el as HTMLSelectElement).value),
   toggleAdminStatus: ({ args }) => toggleAdminStatus(Number(args.id), args.status ?? ''),

@@ -6,7 +6,7 @@
 
 import type { SecretProtection } from '../../bridge/contract';
 import { kv, Store } from '../data';
-import { LOADED_COLLECTIONS } from '../data/global-lists';
+import { listNameOf } from '../data/global-lists';
 import { hostApi } from '../data/host-api';
 import { listNamed, setListNamed } from '../data/lists';
 import { type ActionTable, actionAttrs } from '../kit/actions';
@@ -47,45 +47,48 @@ import {
 /** Every list of a backup, by its collection's name. */
 const ALL_LISTS: readonly AnyBackupList[] = [...BACKUP_LISTS, ...FINANCE_LISTS, ...OTHER_LISTS];
 
-/** Where each list of the backup lives in the page: the global list the start-up load fills from its collection. */
-const LIST_GLOBALS = new Map<string, string>(LOADED_COLLECTIONS);
+/** Each list's name in the file's words, as a restore's toast names it. */
+const LIST_LABELS: Readonly<Record<AnyBackupList, string>> = {
+  apps: '应用',
+  versions: '版本',
+  patches: '补丁',
+  members: '会员',
+  feedbacks: '反馈',
+  exceptions: '异常',
+  orders: '订单',
+  refunds: '退款',
+  coupons: '优惠券',
+  users: '用户',
+  feature_flags: '功能开关',
+  app_configs: '应用配置',
+  tickets: '工单',
+  knowledge_base: '知识库',
+  announcements: '公告',
+  admin_logs: '管理员日志',
+  user_tags: '用户标签',
+  invoices: '发票',
+  messages: '消息',
+  issueGroups: '问题分组',
+  logs: '运行日志',
+  alerts: '告警',
+  userProfiles: '用户画像',
+  funnels: '漏斗',
+  downloads: '下载记录',
+  paidUsers: '付费用户',
+  grayReleases: '灰度发布',
+  environments: '环境',
+  reports: '报表',
+  auditLogs: '审计日志',
+};
 
 /**
  * The lists a restore stores again on the desktop, each in the collection of its name, in this order, with
  * their names in the file's words. In a browser window they are only put into the page.
  */
-const STORED_LISTS: ReadonlyArray<[AnyBackupList, string]> = [
-  ['apps', '应用'],
-  ['versions', '版本'],
-  ['patches', '补丁'],
-  ['members', '会员'],
-  ['feedbacks', '反馈'],
-  ['exceptions', '异常'],
-  ['orders', '订单'],
-  ['refunds', '退款'],
-  ['coupons', '优惠券'],
-  ['users', '用户'],
-  ['feature_flags', '功能开关'],
-  ['app_configs', '应用配置'],
-  ['tickets', '工单'],
-  ['knowledge_base', '知识库'],
-  ['announcements', '公告'],
-  ['admin_logs', '管理员日志'],
-  ['user_tags', '用户标签'],
-  ['invoices', '发票'],
-  ['messages', '消息'],
-  ['issueGroups', '问题分组'],
-  ['logs', '运行日志'],
-  ['alerts', '告警'],
-  ['userProfiles', '用户画像'],
-  ['funnels', '漏斗'],
-  ['downloads', '下载记录'],
-  ['paidUsers', '付费用户'],
-  ['grayReleases', '灰度发布'],
-  ['environments', '环境'],
-  ['reports', '报表'],
-  ['auditLogs', '审计日志'],
-];
+const STORED_LISTS: ReadonlyArray<readonly [AnyBackupList, string]> = ALL_LISTS.map((name) => [
+  name,
+  LIST_LABELS[name],
+]);
 
 /** What a restore did with the lists of the file, in the file's words. */
 export interface RestoreOutcome {
@@ -111,10 +114,11 @@ export function restoreToast(r: RestoreOutcome): { text: string; type: 'success'
   };
 }
 
+/** The page's list that the start-up load fills from the collection `name`. */
 function globalName(name: AnyBackupList): string {
-  const global = LIST_GLOBALS.get(name);
-  if (!global) throw new Error('列表 ' + name + ' 没有对应的页面数据');
-  return global;
+  const list = listNameOf(name);
+  if (!list) throw new Error('列表 ' + name + ' 没有对应的页面数据');
+  return list;
 }
 
 function globalList(name: AnyBackupList): unknown[] {

@@ -58,19 +58,15 @@ interface ShellSdk {
 }
 
 function isDesktop(): boolean {
-  const store = Store;
-  if (store && typeof store.isDesktop === 'boolean') return store.isDesktop;
-  return hostApi()?.isDesktop === true;
+  return Store.isDesktop;
 }
 
 function isLoggedIn(): boolean {
-  const auth = Auth;
-  return typeof auth?.isLoggedIn === 'function' ? auth.isLoggedIn() === true : false;
+  return Auth.isLoggedIn();
 }
 
 function isHalfSession(): boolean {
-  const auth = Auth;
-  return !!auth && isLoggedIn() && !auth.user;
+  return isLoggedIn() && !Auth.user;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -506,8 +502,7 @@ export function renderCurrentPage(): void {
   if (isHalfSession()) {
     const content = $('content');
     if (content) content.innerHTML = RESTORING_VIEW;
-    const auth = Auth;
-    Promise.resolve(auth.ensureUser?.()).then(
+    Auth.ensureUser().then(
       (ok) => {
         if (ok) renderCurrentPage();
         else renderLogin();
@@ -650,12 +645,10 @@ export function showEnvSwitcher(): void {
 }
 
 export function switchEnvFromTag(key: string): void {
-  const store = Store;
-  if (!store || typeof store.setCurrentEnv !== 'function') return;
-  store.setCurrentEnv(key);
+  Store.setCurrentEnv(key);
   updateEnvTag();
   closeModal();
-  const name = store.environments?.[key]?.name ?? key;
+  const name = Store.environments?.[key]?.name ?? key;
   showToast('已切换到 ' + name, 'success');
   renderCurrentPage();
 }
@@ -756,10 +749,9 @@ export function onDocumentLoad(): void {
   // request nor its start delays the login card or the first page.
   requestAnimationFrame(() => setTimeout(() => loadChartLib().catch(() => {}), 0));
   initVexalonSDK();
-  const store = Store;
-  if (typeof store?.onStatusChange === 'function') store.onStatusChange(paintConnection);
+  Store.onStatusChange(paintConnection);
   setTimeout(() => {
-    if (typeof Store.notifyStatus === 'function') Store.notifyStatus!();
+    Store.notifyStatus();
     updateEnvTag();
   }, 500);
   const desktop = isDesktop();
@@ -777,7 +769,7 @@ export function onDocumentLoad(): void {
     else renderCurrentPage();
   };
   if (isHalfSession()) {
-    Promise.resolve(Auth.ensureUser?.()).then(draw, draw);
+    Auth.ensureUser().then(draw, draw);
   } else {
     draw();
   }
@@ -864,7 +856,7 @@ registerShell({
 // Start: the data layer, then the listeners.
 
 try {
-  Store.init?.();
+  Store.init();
 } catch (err) {
   console.error('[Store] 初始化失败:', err);
 }

@@ -25,7 +25,7 @@ export interface SearchResult {
   detail: string;
   /** The page key that shows the record. */
   page: string;
-  /** The action (or page function) that opens the record on its page, called with `id`. */
+  /** The registered action that opens the record on its page, called with `id`. */
   opener: string;
   id: string;
 }

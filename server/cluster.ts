@@ -30,6 +30,8 @@ interface Answer {
   n: number;
   ok?: unknown;
   err?: string;
+  /** The failure's code (a store fault's SQLITE_FULL, SQLITE_READONLY...), so that it is answered as one. */
+  code?: string;
 }
 const TAG = 'vexalon-reports';
 interface Envelope {
@@ -57,7 +59,8 @@ export class WriterChannel {
         const w = this.waiting.get(a.n);
         if (!w) continue;
         this.waiting.delete(a.n);
-        if (a.err !== undefined) w.reject(new Error(a.err));
+        if (a.err !== undefined)
+          w.reject(a.code === undefined ? new Error(a.err) : Object.assign(new Error(a.err), { code: a.code }));
         else w.resolve(a.ok);
       }
     });
@@ -123,16 +126,22 @@ export function answerAsks(worker: Worker, handlers: AskHandlers): void {
         if (!handler) throw new Error(`unknown ask: ${ask.k}`);
         result = handler(ask.a);
       } catch (err) {
-        if (ask.n) reply({ n: ask.n, err: err instanceof Error ? err.message : String(err) });
+        if (ask.n) reply(failed(ask.n, err));
         continue;
       }
       if (!ask.n) continue;
       if (result instanceof Promise) {
         result.then(
           (ok) => reply({ n: ask.n, ok }),
-          (err: unknown) => reply({ n: ask.n, err: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => reply(failed(ask.n, err)),
         );
       } else reply({ n: ask.n, ok: result });
     }
   });
+}
+
+/** The answer of an ask that failed: its words and, when it has one, its code. */
+function failed(n: number, err: unknown): Answer {
+  const code = (err as { code?: unknown } | null)?.code;
+  return { n, err: err instanceof Error ? err.message : String(err), ...(typeof code === 'string' ? { code } : {}) };
 }

@@ -14,8 +14,8 @@ export function remoteGate(channel: WriterChannel): ReportGate {
   return {
     admit(key, appKey, timestamp, done) {
       channel
-        .ask<Admission | { error: string }>('admit', [key, appKey, timestamp])
-        .then((a) => done('error' in a ? new Error(a.error) : a), done);
+        .ask<Admission | { error: string; code?: string }>('admit', [key, appKey, timestamp])
+        .then((a) => done('error' in a ? Object.assign(new Error(a.error), { code: a.code }) : a), done);
     },
     settle(key, accepted) {
       channel.tell('settle', [key, accepted ?? null]);
@@ -30,8 +30,10 @@ export function remoteGate(channel: WriterChannel): ReportGate {
 export function answerHttpProcesses(ctx: ReportContext, append: EventAppender, fold: EventFold): void {
   const handlers = {
     admit: ([key, appKey, timestamp]: [string | null, string, number]) =>
-      new Promise<Admission | { error: string }>((resolve) =>
-        ctx.gate.admit(key, appKey, timestamp, (a) => resolve(a instanceof Error ? { error: a.message } : a)),
+      new Promise<Admission | { error: string; code?: string }>((resolve) =>
+        ctx.gate.admit(key, appKey, timestamp, (a) =>
+          resolve(a instanceof Error ? { error: a.message, code: (a as { code?: string }).code } : a),
+        ),
       ),
     settle: ([key, accepted]: [string, Accepted | null]) => ctx.gate.settle(key, accepted ?? undefined),
     spend: (appKey: string) => ctx.gate.spend(appKey),

@@ -3,7 +3,7 @@
 // user's data directory. Without --port and --data the environment variables PORT and DB_PATH (the
 // database file) are read. With --workers N, N processes (node:cluster) answer HTTP on the one port
 // and this one writes.
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app.js';
 import { RotatingLogFile } from './logging.js';
 import { readSettings, SettingsError, USAGE } from './settings.js';
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     : undefined;
   const workers = commandLine.workers;
   // --workers N: this process writes (it is started first, makes the database ready, then starts the
-  // N processes that answer HTTP on the one port, and starts one again when it ends).
+  // N processes that answer HTTP on the one port, starts one again when one that served ends; one that ends before it listened ends the server).
   const role = workers === 1 ? 'single' : cluster.isPrimary ? 'writer' : 'http';
   const app = await buildServer({ ...commandLine.options, logStream: logFile, processRole: role });
   let closing = false;
@@ -47,7 +47,16 @@ async function main(): Promise<void> {
     return;
   }
   if (role === 'writer') {
-    const address = await startWorkers(workers, () => closing, app.log);
+    const address = await startWorkers(workers, () => closing, app.log).catch(async (err: Error) => {
+      // An HTTP process could not start (its reason is on the shared stderr): neither can the server.
+      // The code is set first: the close waits on threads that do not keep the process alive.
+      console.error(err.message);
+      process.exitCode = 1;
+      closing = true;
+      await stopWorkers();
+      await app.close().catch(() => {});
+      return process.exit(1);
+    });
     app.log.info(
       `admin server listening on ${address}, ${workers} HTTP processes, database ${dbFile} (folder ${dataDir})`,
     );
@@ -57,15 +66,26 @@ async function main(): Promise<void> {
   app.log.info(`admin server listening on ${address}, database ${dbFile} (folder ${dataDir})`);
 }
 
-/** Starts `n` HTTP processes; answers the address they listen on, once all of them do. */
+/**
+ * Starts `n` HTTP processes; answers the address they listen on, once all of them do. A process that
+ * ends after it listened is started again; one that ends before it listened (its port taken, its
+ * database not opened) fails the start, since another would end the same way.
+ */
 function startWorkers(n: number, stopping: () => boolean, log: { warn(o: object, m: string): void }): Promise<string> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let listening = 0;
-    cluster.on('listening', (_worker, address) => {
+    const served = new WeakSet<Worker>();
+    cluster.on('listening', (worker, address) => {
+      served.add(worker);
       if (++listening === n) resolve(`http://${address.address ?? '127.0.0.1'}:${address.port}`);
     });
     cluster.on('exit', (worker, code, signal) => {
       if (stopping()) return;
+      if (!served.has(worker)) {
+        const how = signal ? `signal ${signal}` : `exit code ${code}`;
+        reject(new Error(`an HTTP process ended before it listened (${how}); the server does not start`));
+        return;
+      }
       log.warn({ pid: worker.process.pid, code, signal }, 'an HTTP process ended; starting another');
       cluster.fork();
     });

@@ -5,8 +5,9 @@
 // and this one writes.
 import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app.js';
+import { answerHttpAsks, type ProcessRole, writerChannel } from './cluster.js';
 import { RotatingLogFile } from './logging.js';
-import { readSettings, SettingsError, USAGE } from './settings.js';
+import { type CommandLine, readSettings, SettingsError, USAGE } from './settings.js';
 
 async function main(): Promise<void> {
   const commandLine = readSettings(process.argv.slice(2));
@@ -15,14 +16,13 @@ async function main(): Promise<void> {
     return;
   }
   const { dbFile, dataDir } = commandLine.settings;
-  const logFile = commandLine.logFile
-    ? new RotatingLogFile(commandLine.logFile.path, commandLine.logFile.maxBytes, commandLine.logFile.keep)
-    : undefined;
   const workers = commandLine.workers;
   // --workers N: this process writes (it is started first, makes the database ready, then starts the
-  // N processes that answer HTTP on the one port, starts one again when one that served ends; one that ends before it listened ends the server).
+  // N processes that answer HTTP on the one port, and starts one again when one that served ends; one
+  // that ends before it listened ends the server).
   const role = workers === 1 ? 'single' : cluster.isPrimary ? 'writer' : 'http';
-  const app = await buildServer({ ...commandLine.options, logStream: logFile, processRole: role });
+  const logStream = commandLine.logFile ? openLog(role, commandLine.logFile) : undefined;
+  const app = await buildServer({ ...commandLine.options, logStream, processRole: role });
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     const ended = role === 'writer' ? stopWorkers() : Promise.resolve();
     ended
       .then(() => app.close())
+      // An HTTP process's last log lines are still to go to the writer.
+      .then(() => (role === 'http' ? writerChannel().flush() : undefined))
       .then(
         () => process.exit(0),
         () => process.exit(1),
@@ -64,6 +66,21 @@ async function main(): Promise<void> {
   }
   const address = await app.listen({ port: commandLine.port, host: commandLine.host });
   app.log.info(`admin server listening on ${address}, database ${dbFile} (folder ${dataDir})`);
+}
+
+/**
+ * The log file of --log-file. One process owns it, so that its size and its set-aside files are the
+ * server's: with --workers N the writer opens it and writes the lines the HTTP processes hand it.
+ */
+function openLog(role: ProcessRole, file: NonNullable<CommandLine['logFile']>): { write(line: string): void } {
+  if (role === 'http') {
+    const channel = writerChannel();
+    // Without the writer (it ended; this process ends too) a line goes to stderr rather than nowhere.
+    return { write: (line) => (process.connected ? channel.tell('log', line) : process.stderr.write(line)) };
+  }
+  const log = new RotatingLogFile(file.path, file.maxBytes, file.keep);
+  if (role === 'writer') answerHttpAsks({ log: (line: string) => log.write(line) });
+  return log;
 }
 
 /**

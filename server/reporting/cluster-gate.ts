@@ -1,5 +1,4 @@
-import cluster from 'node:cluster';
-import { answerAsks, type WriterChannel } from '../cluster.js';
+import { answerHttpAsks, type WriterChannel } from '../cluster.js';
 import type { EventFold } from '../storage/event-fold.js';
 import type { EventAppender } from './events.js';
 import type { Admission, ReportContext, ReportGate } from './frame.js';
@@ -28,7 +27,7 @@ export function remoteGate(channel: WriterChannel): ReportGate {
 
 /** In the writer: answers every HTTP process forked from now on with its own gate, writer and fold. */
 export function answerHttpProcesses(ctx: ReportContext, append: EventAppender, fold: EventFold): void {
-  const handlers = {
+  answerHttpAsks({
     admit: ([key, appKey, timestamp]: [string | null, string, number]) =>
       new Promise<Admission | { error: string; code?: string }>((resolve) =>
         ctx.gate.admit(key, appKey, timestamp, (a) =>
@@ -39,6 +38,5 @@ export function answerHttpProcesses(ctx: ReportContext, append: EventAppender, f
     spend: (appKey: string) => ctx.gate.spend(appKey),
     events: ([appKey, events, nowMs]: Parameters<EventAppender>) => append(appKey, events, nowMs),
     caughtUp: () => fold.caughtUp(),
-  };
-  cluster.on('fork', (worker) => answerAsks(worker, handlers));
+  });
 }

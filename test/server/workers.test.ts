@@ -1,9 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runServerProcess } from '../helpers/server-process.js';
+import { runServerProcess, startServerProcess } from '../helpers/server-process.js';
 
 // The server with --workers 2, as its command line starts it: what must hold for the whole server
 // and not for each of its HTTP processes.
@@ -35,4 +36,43 @@ describe('--workers 2: start', () => {
     // Each of the two started processes says why once; none was started again.
     expect(exit.output.match(/EADDRINUSE/g)?.length ?? 0).toBeLessThanOrEqual(2);
   }, 20_000);
+});
+
+describe('--workers 2: the log file', () => {
+  test('one process owns --log-file: its size and set-aside files hold, and it has the lines of every process', async () => {
+    const logDir = join(dir, 'log');
+    const file = join(logDir, 'server.log');
+    await mkdir(logDir);
+    const server = await startServerProcess([
+      ...['--workers', '2', '--data', join(dir, 'logged'), '--log-level', 'debug'],
+      ...['--log-file', file, '--log-max-size', '1', '--log-files', '2'],
+    ]);
+    // Each request's line (at debug) carries its long query name: some 2 KiB a line, 4 MiB in all.
+    const path = `/health?${'n'.repeat(2000)}=1`;
+    for (let round = 0; round < 100; round++) {
+      const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(server.url + path)));
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      await Promise.all(replies.map((r) => r.arrayBuffer()));
+    }
+    expect(await server.stop()).toBe(0);
+
+    const names = readdirSync(logDir).sort();
+    expect(names).toEqual(['server.log', 'server.log.1', 'server.log.2']);
+    const requestPids = new Set<number>();
+    for (const name of names) {
+      // A file is set aside once the next line would take it past the size, not before.
+      const size = statSync(join(logDir, name)).size;
+      expect(size).toBeLessThanOrEqual(1024 * 1024);
+      if (name !== 'server.log') expect(size).toBeGreaterThan(1024 * 1024 - 8192);
+      const lines = readFileSync(join(logDir, name), 'utf8').split('\n');
+      expect(lines.pop()).toBe('');
+      for (const line of lines) {
+        const entry = JSON.parse(line) as { pid: number; msg: string };
+        if (entry.msg === 'request') requestPids.add(entry.pid);
+      }
+    }
+    // The requests were answered by the two HTTP processes, and their lines are in the files.
+    expect(requestPids.size).toBe(2);
+    expect(requestPids.has(server.child.pid as number)).toBe(false);
+  }, 60_000);
 });

@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runServerProcess, startServerProcess } from '../helpers/server-process.js';
+import { runServerProcess, type ServerProcess, startServerProcess } from '../helpers/server-process.js';
 
 // The server with --workers 2, as its command line starts it: what must hold for the whole server
 // and not for each of its HTTP processes.
@@ -75,4 +76,74 @@ describe('--workers 2: the log file', () => {
     expect(requestPids.size).toBe(2);
     expect(requestPids.has(server.child.pid as number)).toBe(false);
   }, 60_000);
+});
+
+/** Starts an upload of `size` bytes on a connection of its own; `finish` sends the rest of its body. */
+function upload(url: string, token: string, name: string, size: number, sent: number) {
+  const body = Buffer.alloc(size, name);
+  let finish = () => {};
+  const answer = new Promise<{ status: number; body: { code: number; message: string } }>((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/admin/archives?name=${name}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': size, 'X-Admin-Token': token },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.write(body.subarray(0, sent));
+    finish = () => req.end(body.subarray(sent));
+  });
+  return { answer, finish: () => finish() };
+}
+
+describe.each([
+  { mode: 'one process', args: [] as string[] },
+  { mode: '--workers 2', args: ['--workers', '2'] },
+])('the room of the archives is one for the server ($mode)', ({ args }) => {
+  let server: ServerProcess;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServerProcess(['--data', join(dir, `room-${args.length}`), '--archive-limit', '1', ...args]);
+    const account = { username: 'keeper', password: 'keeper-secret' };
+    const post = (path: string) =>
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(account),
+      }).then((r) => r.json() as Promise<{ data: { token: string } }>);
+    await post('/admin/auth/register');
+    token = (await post('/admin/auth/login')).data.token;
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  test('an upload while another is under way, together past the limit, is refused', async () => {
+    const first = upload(server.url, token, 'first', 700 * 1024, 64 * 1024);
+    // The first has taken its room and waits for the rest of its body; the others arrive meanwhile
+    // (each on a connection of its own: with --workers 2 they land on both processes).
+    await new Promise((r) => setTimeout(r, 500));
+    const others = [
+      upload(server.url, token, 'second', 400 * 1024, 0),
+      upload(server.url, token, 'third', 400 * 1024, 0),
+    ];
+    for (const o of others) o.finish();
+    const refused = await Promise.all(others.map((o) => o.answer));
+    first.finish();
+    expect((await first.answer).body.code).toBe(0);
+    for (const r of refused)
+      expect(r).toEqual({
+        status: 413,
+        body: { code: 41300, message: '文件过大：服务器还可存放 0.3 MiB（文件总量上限 1.0 MiB）', data: null },
+      });
+  }, 30_000);
 });

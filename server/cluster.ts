@@ -2,7 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 
 // The channel between the HTTP processes of `--workers N` and the one process that writes: each HTTP
 // process asks the writer for what must be one for all of them (the replay memory, the products'
-// budgets, the group commit of the events, the fold), over the IPC channel of node:cluster. The asks
+// budgets, the group commit of the events, the fold, the login turns, the room of the archive uploads)
+// and hands it its log lines for the one log file, over the IPC channel of node:cluster. The asks
 // of one turn of the event loop go as one message, and so do the answers, so that the channel costs
 // one message per turn and not one per request.
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -37,6 +38,31 @@ describe('--workers 2: start', () => {
     // Each of the two started processes says why once; none was started again.
     expect(exit.output.match(/EADDRINUSE/g)?.length ?? 0).toBeLessThanOrEqual(2);
   }, 20_000);
+});
+
+describe('--workers 2: an HTTP process that served ends', () => {
+  test('another is started in its place and the server goes on', async () => {
+    const server = await startServerProcess(['--workers', '2', '--data', join(dir, 'again')]);
+    try {
+      const children = () =>
+        execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+          .trim()
+          .split('\n')
+          .map(Number);
+      const [first] = children();
+      process.kill(first, 'SIGKILL');
+      for (let i = 0; i < 200 && !/starting another/.test(server.output()); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(server.output()).toMatch(/"an HTTP process ended; starting another"/);
+      const again = () => children().length === 2 && !children().includes(first);
+      for (let i = 0; i < 200 && !again(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(again()).toBe(true);
+      for (let i = 0; i < 10; i++) expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      expect(server.child.exitCode).toBeNull();
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+  }, 30_000);
 });
 
 describe('--workers 2: the log file', () => {

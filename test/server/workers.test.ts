@@ -172,4 +172,38 @@ describe.each([
         body: { code: 41300, message: '文件过大：服务器还可存放 0.3 MiB（文件总量上限 1.0 MiB）', data: null },
       });
   }, 30_000);
+
+  test('the room an upload took is given back when its process ends mid-upload', async (ctx) => {
+    if (args.length === 0) ctx.skip();
+    const kept = await fetch(`${server.url}/admin/archives`, { headers: { 'X-Admin-Token': token } });
+    const { data } = (await kept.json()) as { data: { used: number; limit: number } };
+    // Each of the two takes all but 100 KiB of the room: the second fits only once the first gave it back.
+    const size = data.limit - data.used - 100 * 1024;
+    const cut = upload(server.url, token, 'cut', size, 64 * 1024);
+    cut.answer.catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    const children = () =>
+      execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .map(Number);
+    // One at a time (so that the port stays open), each after the one before was started again.
+    const before = children();
+    for (const pid of before) {
+      process.kill(pid, 'SIGKILL');
+      const again = () => {
+        const now = children();
+        return now.length === 2 && !now.includes(pid);
+      };
+      for (let i = 0; i < 200 && !again(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(again()).toBe(true);
+      const started = children().find((p) => !before.includes(p));
+      const listens = () => new RegExp(`"pid":${started},[^\n]*"Server listening at`).test(server.output());
+      for (let i = 0; i < 200 && !listens(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(listens()).toBe(true);
+    }
+    const whole = upload(server.url, token, 'whole', size, 0);
+    whole.finish();
+    expect((await whole.answer).body).toMatchObject({ code: 0 });
+  }, 30_000);
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -124,6 +125,37 @@ describe.each([
     expect(times[0]).toBeGreaterThanOrEqual(400);
     expect(times[1] - times[0]).toBeGreaterThanOrEqual(800);
     expect(times[2] - times[1]).toBeGreaterThanOrEqual(1800);
+  }, 30_000);
+
+  test('the turns of an HTTP process that ends (under way or waiting) do not hold the account', async (ctx) => {
+    if (args.length === 0) ctx.skip();
+    // Attempts waiting on the account's lane, from both processes (its failures space them).
+    const waiting = [11, 12, 13, 14, 15, 16].map((i) =>
+      loginAlone(server.url, `203.0.113.${i}`, 'root', `guess-${i}`).catch(() => null),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const children = () =>
+      execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .map(Number);
+    // One at a time (so that the port stays open), each after the one before was started again.
+    const first = children();
+    const seen = [...first];
+    for (const pid of first) {
+      process.kill(pid, 'SIGKILL');
+      const started = () => children().find((p) => !seen.includes(p));
+      const listens = () =>
+        started() !== undefined && new RegExp(`"pid":${started()},[^\n]*"Server listening at`).test(server.output());
+      for (let i = 0; i < 200 && !listens(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(listens()).toBe(true);
+      seen.push(started() as number);
+    }
+    await Promise.all(waiting);
+    // The account takes attempts again: this one waits its spacing (at most 4 s), not for ever.
+    const next = await loginAlone(server.url, '203.0.113.30', 'root', 'guess-30');
+    expect(next.code).toBe(40100);
+    expect(next.ms).toBeLessThan(6000);
   }, 30_000);
 });
 

@@ -49,16 +49,18 @@ async function main(): Promise<void> {
     return;
   }
   if (role === 'writer') {
-    const address = await startWorkers(workers, () => closing, app.log).catch(async (err: Error) => {
-      // An HTTP process could not start (its reason is on the shared stderr): neither can the server.
-      // The code is set first: the close waits on threads that do not keep the process alive.
-      console.error(err.message);
-      process.exitCode = 1;
+    // An HTTP process could not start (its reason is on the shared stderr): the server ends. The code
+    // is set first: the close waits on threads that do not keep the process alive.
+    const fail = async (message: string) => {
+      if (closing) return;
       closing = true;
+      console.error(message);
+      process.exitCode = 1;
       await stopWorkers();
       await app.close().catch(() => {});
-      return process.exit(1);
-    });
+      process.exit(1);
+    };
+    const address = await startWorkers(workers, () => closing, app.log, fail);
     app.log.info(
       `admin server listening on ${address}, ${workers} HTTP processes, database ${dbFile} (folder ${dataDir})`,
     );
@@ -86,10 +88,16 @@ function openLog(role: ProcessRole, file: NonNullable<CommandLine['logFile']>): 
 /**
  * Starts `n` HTTP processes; answers the address they listen on, once all of them do. A process that
  * ends after it listened is started again; one that ends before it listened (its port taken, its
- * database not opened) fails the start, since another would end the same way.
+ * database not opened), at the start or started again later, calls `fail`: another would end the
+ * same way.
  */
-function startWorkers(n: number, stopping: () => boolean, log: { warn(o: object, m: string): void }): Promise<string> {
-  return new Promise((resolve, reject) => {
+function startWorkers(
+  n: number,
+  stopping: () => boolean,
+  log: { warn(o: object, m: string): void },
+  fail: (message: string) => void,
+): Promise<string> {
+  return new Promise((resolve) => {
     let listening = 0;
     const served = new WeakSet<Worker>();
     cluster.on('listening', (worker, address) => {
@@ -100,7 +108,7 @@ function startWorkers(n: number, stopping: () => boolean, log: { warn(o: object,
       if (stopping()) return;
       if (!served.has(worker)) {
         const how = signal ? `signal ${signal}` : `exit code ${code}`;
-        reject(new Error(`an HTTP process ended before it listened (${how}); the server does not start`));
+        fail(`an HTTP process ended before it listened (${how}); the server stops`);
         return;
       }
       log.warn({ pid: worker.process.pid, code, signal }, 'an HTTP process ended; starting another');

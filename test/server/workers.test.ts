@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readOnlyMeans, setReadOnly } from '../helpers/read-only.js';
 import { runServerProcess, type ServerProcess, startServerProcess } from '../helpers/server-process.js';
 
 // The server with --workers 2, as its command line starts it: what must hold for the whole server
@@ -34,7 +35,7 @@ describe('--workers 2: start', () => {
       15_000,
     );
     expect(exit.code).toBe(1);
-    expect(exit.output).toMatch(/an HTTP process ended before it listened \(exit code 1\); the server does not start/);
+    expect(exit.output).toMatch(/an HTTP process ended before it listened \(exit code 1\); the server stops/);
     // Each of the two started processes says why once; none was started again.
     expect(exit.output.match(/EADDRINUSE/g)?.length ?? 0).toBeLessThanOrEqual(2);
   }, 20_000);
@@ -61,6 +62,35 @@ describe('--workers 2: an HTTP process that served ends', () => {
       expect(server.child.exitCode).toBeNull();
     } finally {
       expect(await server.stop()).toBe(0);
+    }
+  }, 30_000);
+});
+
+describe('--workers 2: an HTTP process started again cannot start', () => {
+  test('the server ends with exit code 1', async (ctx) => {
+    const data = join(dir, 'unwritable');
+    const server = await startServerProcess(['--workers', '2', '--data', data]);
+    const file = join(data, 'vexalon-admin.sqlite');
+    const files = [file, `${file}-wal`, `${file}-shm`];
+    const means = readOnlyMeans(file);
+    if (!means) {
+      await server.stop();
+      ctx.skip();
+    }
+    try {
+      setReadOnly(means!, files, true);
+      const [first] = execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .map(Number);
+      const ended = new Promise<number | null>((r) => server.child.once('exit', (code) => r(code)));
+      process.kill(first, 'SIGKILL');
+      const code = await Promise.race([ended, new Promise((r) => setTimeout(() => r('running'), 15_000))]);
+      expect(code).toBe(1);
+      expect(server.output()).toMatch(/an HTTP process ended before it listened \(exit code 1\); the server stops/);
+    } finally {
+      setReadOnly(means!, files, false);
+      await server.stop();
     }
   }, 30_000);
 });

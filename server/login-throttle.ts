@@ -8,6 +8,7 @@
 // addresses that have not failed on the account, and those of addresses that have. No attempt is
 // refused for the others' sake: the owner gets in from anywhere, after the wait.
 
+import { answerHttpAsks, onHttpProcessEnd, type WriterChannel } from './cluster.js';
 import { ApiError, ErrorCode } from './reply.js';
 
 export interface LoginTurnOptions {
@@ -143,6 +144,114 @@ export class LoginTurns {
     for (const [key, lane] of this.lanes) {
       const idle = !lane.busy && lane.lines.every((l) => l.length === 0);
       if (idle && (now - lane.lastStart >= this.opts.maxSpacingMs || now < lane.lastStart)) this.lanes.delete(key);
+    }
+  }
+}
+
+// With --workers N the turns are one for the whole server: the writer runs the lanes, and an HTTP
+// process asks it for each attempt's turn ('loginTurn', answered when the turn comes, false when the
+// attempt was passed over), says when its caller left while it waited ('loginGone') and when the
+// attempt ended ('loginEnd', with whether the address signed in). The turns of a process that ends
+// are ended with it, and its waiting attempts passed over.
+
+/**
+ * In the writer: runs the turns of the HTTP processes' attempts on `turns`, their line, spacing and
+ * own wait read as the process that answers alone reads them (the failures are in the database).
+ */
+export function answerLoginTurns(
+  turns: LoginTurns,
+  lineOf: (account: string, ip: string, failedHere: boolean) => LoginLine,
+  spacingOf: (username: string) => () => number,
+  ownWaitOf: (ip: string) => () => number,
+): void {
+  const held = new Map<string, { from: number; end: (signedIn: boolean) => void }>();
+  const gone = new Set<string>();
+  const ended = new Set<number>();
+  answerHttpAsks({
+    loginTurn: ([id, username, ip, failedHere]: [number, string, string, boolean], from: number) => {
+      const key = `${from}:${id}`;
+      const account = username.toLowerCase();
+      return new Promise<boolean>((granted) => {
+        turns
+          .run(
+            account,
+            lineOf(account, ip, failedHere),
+            spacingOf(username),
+            ownWaitOf(ip),
+            () =>
+              new Promise<void>((done) => {
+                held.set(key, {
+                  from,
+                  end: (signedIn) => {
+                    if (signedIn) turns.signedIn(account, ip);
+                    done();
+                  },
+                });
+                granted(true);
+              }),
+            () => gone.has(key) || ended.has(from),
+          )
+          .catch(() => granted(false))
+          .finally(() => gone.delete(key));
+      });
+    },
+    loginGone: (id: number, from: number) => {
+      gone.add(`${from}:${id}`);
+    },
+    loginEnd: ([id, signedIn]: [number, boolean], from: number) => {
+      const key = `${from}:${id}`;
+      const turn = held.get(key);
+      held.delete(key);
+      turn?.end(signedIn);
+    },
+  });
+  onHttpProcessEnd((from) => {
+    ended.add(from);
+    for (const [key, turn] of held) {
+      if (turn.from !== from) continue;
+      held.delete(key);
+      turn.end(false);
+    }
+  });
+}
+
+/** In an HTTP process: the turns of its login attempts, the writer's. */
+export class RemoteLoginTurns {
+  private next = 1;
+
+  constructor(private readonly channel: WriterChannel) {}
+
+  /**
+   * Runs `attempt` in its turn on the writer's lane of the account; as LoginTurns.run, an attempt
+   * whose caller has gone (`socket` closed) by its turn rejects with LoginCallerGone.
+   */
+  async run<T>(
+    username: string,
+    ip: string,
+    failedHere: boolean,
+    attempt: (signedIn: () => void) => Promise<T>,
+    socket: { once(e: 'close', f: () => void): unknown; off(e: 'close', f: () => void): unknown } | undefined,
+    gone: () => boolean,
+  ): Promise<T> {
+    const id = this.next++;
+    const left = () => this.channel.tell('loginGone', id);
+    if (gone()) throw new LoginCallerGone();
+    socket?.once('close', left);
+    let granted: boolean;
+    try {
+      granted = await this.channel.ask<boolean>('loginTurn', [id, username, ip, failedHere]);
+    } finally {
+      socket?.off('close', left);
+    }
+    if (!granted) throw new LoginCallerGone();
+    let signedIn = false;
+    try {
+      if (gone()) throw new LoginCallerGone();
+      return await attempt(() => {
+        signedIn = true;
+      });
+    } finally {
+      this.channel.tell('loginEnd', [id, signedIn]);
     }
   }
 }

@@ -93,10 +93,11 @@ export const USAGE = `usage: node dist/server.js [options]
   --request-timeout <s>       seconds for a whole request, body included (default ${D.requestTimeoutMs / 1000})
   --idle-timeout <s>          seconds a connection may stay silent during a request (default ${D.idleTimeoutMs / 1000})
   --keep-alive-timeout <s>    seconds an idle kept-alive connection stays open (default ${D.keepAliveTimeoutMs / 1000})
-  --max-connections <n>       connections open at once (default ${D.maxConnections})
+  --max-connections <n>       connections open at once (default ${D.maxConnections}; with --workers, per HTTP process)
   --max-connections-per-address <n>
                               connections open at once from one client address (default ${D.maxConnectionsPerAddress};
-                              0: no cap; behind a proxy every connection comes from the proxy)
+                              0: no cap; behind a proxy every connection comes from the proxy; with --workers, per
+                              HTTP process)
   --max-requests-per-socket <n>
                               requests on one connection before it is closed (default ${D.maxRequestsPerSocket}; 0: no limit)
   --log-level <level>         ${LOG_LEVELS.join(', ')} (default info)
@@ -106,7 +107,7 @@ export const USAGE = `usage: node dist/server.js [options]
   --synchronous <mode>        normal (default): an answered write survives the end of the process; full: also a
                               power loss (each commit flushed to disk before it is answered)
   --workers <n>               processes that answer HTTP on the one port, beside one process that writes
-                              (default 1: one process does both)`;
+                              (default 1: one process does both); the connection caps hold per HTTP process`;
 
 export class SettingsError extends Error {
   constructor(message: string) {

@@ -1,9 +1,10 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { writerChannel } from '../cluster.js';
 import { sqlTime, sqlTimeMs } from '../db.js';
 import { ADMIN_ROLES, type AdminRole, requireAdmin, requireSuperadmin } from '../guard.js';
-import { LoginTurns } from '../login-throttle.js';
+import { answerLoginTurns, LoginTurns, RemoteLoginTurns } from '../login-throttle.js';
 import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import { type IdParams, idParams, type PageQuery, pageQueryProperties } from '../route-schema.js';
 import {
@@ -172,6 +173,36 @@ async function accounts(app: FastifyInstance): Promise<void> {
   // account's failures; those of addresses it signed in from first, then those of addresses that
   // have not failed on it.
   const turns = new LoginTurns({ now: app.now, sleep, maxSpacingMs: LOGIN_THROTTLE.maxDelayMs });
+  const lineOf = (account: string, ip: string, failedHere: boolean) =>
+    failedHere ? 2 : turns.signedInFrom(account, ip) ? 0 : 1;
+  const spacingOf = (username: string) => () =>
+    loginDelayMs(accountFailures(username, app.now()), LOGIN_THROTTLE.slowAfterPerAccount);
+  const ownWaitOf = (ip: string) => () =>
+    loginDelayMs(accounts.countFailures(addressKey(ip), since(app.now())), LOGIN_THROTTLE.maxPerAddress);
+  // With --workers N the turns are the writer's, one line for all the HTTP processes (../login-throttle.ts).
+  const role = app.serverOptions.processRole;
+  if (role === 'writer') answerLoginTurns(turns, lineOf, spacingOf, ownWaitOf);
+  const remote = role === 'http' ? new RemoteLoginTurns(writerChannel()) : undefined;
+  /** Runs `attempt` in the account's turn; it calls `signedIn` once the address gave the right password. */
+  const inTurn = <T>(
+    username: string,
+    ip: string,
+    failedHere: boolean,
+    attempt: (signedIn: () => void) => Promise<T>,
+    request: FastifyRequest,
+  ): Promise<T> => {
+    const gone = () => request.raw.socket?.destroyed ?? false;
+    if (remote) return remote.run(username, ip, failedHere, attempt, request.raw.socket, gone);
+    const account = username.toLowerCase();
+    return turns.run(
+      account,
+      lineOf(account, ip, failedHere),
+      spacingOf(username),
+      ownWaitOf(ip),
+      () => attempt(() => turns.signedIn(account, ip)),
+      gone,
+    );
+  };
   const tooMany = (locked: number) =>
     new ApiError(429, ErrorCode.tooManyRequests, `登录失败次数过多，请${Math.ceil(locked / 60000)}分钟后再试`);
 
@@ -185,16 +216,13 @@ async function accounts(app: FastifyInstance): Promise<void> {
       // A locked pair is answered at once, without waiting for a turn.
       const lockedNow = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, app.now());
       if (lockedNow > 0) throw tooMany(lockedNow);
-      const account = username.toLowerCase();
       const failedHere = accounts.countFailures(pairKey(username, ip), since(app.now())) > 0;
-      const line = failedHere ? 2 : turns.signedInFrom(account, ip) ? 0 : 1;
 
-      return turns.run(
-        account,
-        line,
-        () => loginDelayMs(accountFailures(username, app.now()), LOGIN_THROTTLE.slowAfterPerAccount),
-        () => loginDelayMs(accounts.countFailures(addressKey(ip), since(app.now())), LOGIN_THROTTLE.maxPerAddress),
-        async () => {
+      return inTurn(
+        username,
+        ip,
+        failedHere,
+        async (signedIn) => {
           const now = app.now();
           const locked = lockedFor(pairKey(username, ip), LOGIN_THROTTLE.maxPerPair, now);
           if (locked > 0) throw tooMany(locked);
@@ -221,14 +249,14 @@ async function accounts(app: FastifyInstance): Promise<void> {
           // address on other accounts, still count.
           accounts.clearFailures(pairKey(username, ip));
           for (const rowid of attempt) accounts.dropFailure(rowid);
-          turns.signedIn(account, ip);
+          signedIn();
           const signedInAt = app.now();
           const token = issueSessionToken(accounts, row.id, signedInAt, app.serverOptions.tokenTtlMs);
           accounts.setLastLogin(row.id, sqlTime(signedInAt));
           log(request, { username: row.username, action: 'login', detail: '登录成功' });
           return ok({ token, user: toUserView(accounts.byId(row.id)!) }, '登录成功');
         },
-        () => request.raw.socket?.destroyed ?? false,
+        request,
       );
     },
   );

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import parseRange from 'range-parser';
+import { writerChannel } from '../cluster.js';
 import { sqlTime } from '../db.js';
 import { absoluteAddress } from '../download-address.js';
 import { requireWriter } from '../guard.js';
@@ -9,6 +10,7 @@ import { ApiError, ErrorCode, ok, refuse } from '../reply.js';
 import {
   type ArchiveRow,
   ArchiveTooLargeError,
+  answerArchiveRoom,
   downloadPath,
   EmptyArchiveError,
   SHA256_FORM,
@@ -116,6 +118,10 @@ export default fp(
   async function archivesPlugin(app: FastifyInstance) {
     const store = app.storage.archives;
     const releases = app.storage.releases;
+    // With --workers N the room of the uploads under way is the writer's, one for all the processes.
+    const role = app.serverOptions.processRole;
+    if (role === 'writer') answerArchiveRoom(store);
+    if (role === 'http') store.takeRoomFrom(writerChannel());
 
     // The upload: the body streams to the store as it arrives (whatever its type: the page sends the
     // file as it is), so an archive is never held in memory whole and may pass the JSON limit.

@@ -1,5 +1,4 @@
-import cluster from 'node:cluster';
-import { answerAsks, type WriterChannel } from '../cluster.js';
+import { answerHttpAsks, type WriterChannel } from '../cluster.js';
 import type { EventFold } from '../storage/event-fold.js';
 import type { EventAppender } from './events.js';
 import type { Admission, ReportContext, ReportGate } from './frame.js';
@@ -14,8 +13,8 @@ export function remoteGate(channel: WriterChannel): ReportGate {
   return {
     admit(key, appKey, timestamp, done) {
       channel
-        .ask<Admission | { error: string }>('admit', [key, appKey, timestamp])
-        .then((a) => done('error' in a ? new Error(a.error) : a), done);
+        .ask<Admission | { error: string; code?: string }>('admit', [key, appKey, timestamp])
+        .then((a) => done('error' in a ? Object.assign(new Error(a.error), { code: a.code }) : a), done);
     },
     settle(key, accepted) {
       channel.tell('settle', [key, accepted ?? null]);
@@ -28,15 +27,16 @@ export function remoteGate(channel: WriterChannel): ReportGate {
 
 /** In the writer: answers every HTTP process forked from now on with its own gate, writer and fold. */
 export function answerHttpProcesses(ctx: ReportContext, append: EventAppender, fold: EventFold): void {
-  const handlers = {
+  answerHttpAsks({
     admit: ([key, appKey, timestamp]: [string | null, string, number]) =>
-      new Promise<Admission | { error: string }>((resolve) =>
-        ctx.gate.admit(key, appKey, timestamp, (a) => resolve(a instanceof Error ? { error: a.message } : a)),
+      new Promise<Admission | { error: string; code?: string }>((resolve) =>
+        ctx.gate.admit(key, appKey, timestamp, (a) =>
+          resolve(a instanceof Error ? { error: a.message, code: (a as { code?: string }).code } : a),
+        ),
       ),
     settle: ([key, accepted]: [string, Accepted | null]) => ctx.gate.settle(key, accepted ?? undefined),
     spend: (appKey: string) => ctx.gate.spend(appKey),
     events: ([appKey, events, nowMs]: Parameters<EventAppender>) => append(appKey, events, nowMs),
     caughtUp: () => fold.caughtUp(),
-  };
-  cluster.on('fork', (worker) => answerAsks(worker, handlers));
+  });
 }

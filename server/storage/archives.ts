@@ -4,6 +4,7 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { answerHttpAsks, onHttpProcessEnd, type WriterChannel } from '../cluster.js';
 import type { Db } from '../db.js';
 import { sqlTime } from '../db.js';
 
@@ -78,6 +79,8 @@ export class ArchiveStore {
   private readonly uses;
   /** Bytes of uploads under way, counted against the limit until they end. */
   private reserved = 0;
+  /** With --workers N, an HTTP process takes its uploads' room from the writer, one for all of them. */
+  private writer: WriterChannel | undefined;
 
   constructor(
     db: Db,
@@ -133,9 +136,31 @@ export class ArchiveStore {
     return this.uses.get(sha256, sha256) ?? 0;
   }
 
-  /** Bytes an upload may still bring. */
+  /** Bytes an upload may still bring (of an HTTP process of --workers N: less those under way elsewhere). */
   room(): number {
     return Math.max(0, this.limitBytes - this.used() - this.reserved);
+  }
+
+  /** In an HTTP process of --workers N: the room of uploads is taken from the writer (answerArchiveRoom). */
+  takeRoomFrom(writer: WriterChannel): void {
+    this.writer = writer;
+  }
+
+  /**
+   * Takes the room of an upload that announced `declared` bytes (all the room left when it did not):
+   * answers the room left before it and the bytes taken, none when `declared` is more than the room.
+   */
+  reserve(declared: number | undefined): RoomTaken {
+    const room = this.room();
+    if (declared !== undefined && declared > room) return { room, allowance: 0 };
+    const allowance = declared ?? room;
+    this.reserved += allowance;
+    return { room, allowance };
+  }
+
+  /** Gives back the room an upload took. */
+  release(allowance: number): void {
+    this.reserved -= allowance;
   }
 
   private folder(path: string): void {
@@ -155,12 +180,15 @@ export class ArchiveStore {
     by: string,
     nowMs: number,
   ): Promise<{ archive: ArchiveRow; created: boolean }> {
-    const room = this.room();
-    if (declared !== undefined && declared > room) throw new ArchiveTooLargeError(room, this.limitBytes);
-    const allowance = declared ?? room;
-    this.reserved += allowance;
+    const writer = this.writer;
+    const taken = writer ? await writer.ask<RoomTaken>('archiveReserve', declared ?? null) : this.reserve(declared);
+    const { room, allowance } = taken;
+    const release = () => (writer ? writer.tell('archiveRelease', taken.id) : this.release(allowance));
+    if (declared !== undefined && declared > room) {
+      release();
+      throw new ArchiveTooLargeError(room, this.limitBytes);
+    }
     const partDir = join(this.dir, 'part');
-    this.folder(partDir);
     const part = join(partDir, `${randomBytes(12).toString('hex')}.part`);
     const hash = createHash('sha256');
     let size = 0;
@@ -176,6 +204,7 @@ export class ArchiveStore {
       },
     });
     try {
+      this.folder(partDir);
       await pipeline(body, count, createWriteStream(part, { mode: PRIVATE_FILE }));
       if (declared !== undefined && size !== declared) throw new Error('upload ended early');
       if (size === 0) throw new EmptyArchiveError();
@@ -198,7 +227,7 @@ export class ArchiveStore {
       if (err instanceof ArchiveTooLargeError) throw new ArchiveTooLargeError(room, this.limitBytes);
       throw err;
     } finally {
-      this.reserved -= allowance;
+      release();
     }
   }
 
@@ -233,6 +262,45 @@ export class ArchiveStore {
     writeFileSync(part, bytes, { mode: PRIVATE_FILE });
     renameSync(part, this.signatureFileOf(sha256));
   }
+}
+
+/** The room an upload took: the room left before it and the bytes it may bring. */
+export interface RoomTaken {
+  room: number;
+  allowance: number;
+  /** The writer's number of the room taken (--workers N), to give it back by. */
+  id?: number;
+}
+
+/**
+ * In the writer of --workers N: answers the HTTP processes' uploads with the room of `store`, so that
+ * uploads under way on all of them together stay within the limit. A process's uploads give their
+ * room back when it ends.
+ */
+export function answerArchiveRoom(store: ArchiveStore): void {
+  const held = new Map<number, { from: number; allowance: number }>();
+  let next = 1;
+  answerHttpAsks({
+    archiveReserve: (declared: number | null, from: number) => {
+      const taken = store.reserve(declared ?? undefined);
+      const id = next++;
+      held.set(id, { from, allowance: taken.allowance });
+      return { ...taken, id };
+    },
+    archiveRelease: (id: number) => {
+      const upload = held.get(id);
+      if (!upload) return;
+      held.delete(id);
+      store.release(upload.allowance);
+    },
+  });
+  onHttpProcessEnd((from) => {
+    for (const [id, upload] of held) {
+      if (upload.from !== from) continue;
+      held.delete(id);
+      store.release(upload.allowance);
+    }
+  });
 }
 
 /** Where the archives are kept and how many bytes they may take together. */

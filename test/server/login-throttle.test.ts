@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -68,6 +70,92 @@ describe('many addresses guessing one password at once (server process behind on
     // Five tries free, then spaced 0.5 s, 1 s, 2 s, 4 s: about ten in 6 s (all 100 before).
     expect(within).toBeGreaterThanOrEqual(5);
     expect(within).toBeLessThanOrEqual(14);
+  }, 30_000);
+});
+
+/** A login on a connection of its own (so that, with --workers, the attempts land on every process). */
+function loginAlone(url: string, address: string, username: string, password: string): Promise<Login> {
+  const started = Date.now();
+  const body = JSON.stringify({ username, password });
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}/admin/auth/login`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address, 'Content-Length': body.length },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ code: (JSON.parse(text) as { code: number }).code, ms: Date.now() - started }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe.each([
+  { mode: 'one process', args: [] as string[] },
+  { mode: '--workers 2', args: ['--workers', '2'] },
+])('the turns of one account are one for the server ($mode)', ({ args }) => {
+  let dir: string;
+  let server: ServerProcess;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexalon-turns-'));
+    server = await startServerProcess(['--data', dir, '--trust-proxy', ...args]);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('wrong passwords sent at once on one account, each on its own connection, are answered one after another', async () => {
+    // Five free failures (from five addresses, so that no pair locks), then the attempts are spaced.
+    for (let i = 1; i <= 5; i++) expect((await loginAlone(server.url, `203.0.113.${i}`, 'root', 'x')).code).toBe(40100);
+    const answers = await Promise.all(
+      [6, 7, 8].map((i) => loginAlone(server.url, `203.0.113.${i}`, 'root', `guess-${i}`)),
+    );
+    expect(answers.map((a) => a.code)).toEqual([40100, 40100, 40100]);
+    // Spaced 0.5 s, 1 s and 2 s from one start to the next: no two answered together.
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    expect(times[0]).toBeGreaterThanOrEqual(400);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(800);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(1800);
+  }, 30_000);
+
+  test('the turns of an HTTP process that ends (under way or waiting) do not hold the account', async (ctx) => {
+    if (args.length === 0) ctx.skip();
+    // Attempts waiting on the account's lane, from both processes (its failures space them).
+    const waiting = [11, 12, 13, 14, 15, 16].map((i) =>
+      loginAlone(server.url, `203.0.113.${i}`, 'root', `guess-${i}`).catch(() => null),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const children = () =>
+      execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')
+        .map(Number);
+    // One at a time (so that the port stays open), each after the one before was started again.
+    const first = children();
+    const seen = [...first];
+    for (const pid of first) {
+      process.kill(pid, 'SIGKILL');
+      const started = () => children().find((p) => !seen.includes(p));
+      const listens = () =>
+        started() !== undefined && new RegExp(`"pid":${started()},[^\n]*"Server listening at`).test(server.output());
+      for (let i = 0; i < 200 && !listens(); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(listens()).toBe(true);
+      seen.push(started() as number);
+    }
+    await Promise.all(waiting);
+    // The account takes attempts again: this one waits its spacing (at most 4 s), not for ever.
+    const next = await loginAlone(server.url, '203.0.113.30', 'root', 'guess-30');
+    expect(next.code).toBe(40100);
+    expect(next.ms).toBeLessThan(6000);
   }, 30_000);
 });
 

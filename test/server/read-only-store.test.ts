@@ -10,9 +10,13 @@ import { type ServerProcess, startServerProcess } from '../helpers/server-proces
 // The database made read-only under a running server process (its file, -wal and -shm): the writes
 // the store can no longer take answer 503 with the reason, reads go on, the process keeps running,
 // and once the files can be written again, so can the data. Before, the next write to the mapped
-// -shm file ended the process with SIGBUS.
+// -shm file ended the process with SIGBUS. With --workers 2 the same: an event report is committed by
+// the writer process, and its refusal keeps its store fault on the way back to the HTTP process.
 
-describe('the database becomes read-only under a running server', () => {
+describe.each([
+  { mode: 'one process', args: [] as string[] },
+  { mode: '--workers 2', args: ['--workers', '2'] },
+])('the database becomes read-only under a running server ($mode)', ({ args }) => {
   let dir: string;
   let server: ServerProcess;
   let token: string;
@@ -22,7 +26,7 @@ describe('the database becomes read-only under a running server', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vexalon-readonly-'));
-    server = await startServerProcess(['--data', dir]);
+    server = await startServerProcess(['--data', dir, ...args]);
     const account = { username: 'keeper', password: 'keeper-secret' };
     await call('POST', '/admin/auth/register', account);
     token = (await call('POST', '/admin/auth/login', account)).body.data.token;
@@ -65,6 +69,12 @@ describe('the database becomes read-only under a running server', () => {
       const report = await signedReport(server.url, product, '/v1/feedback', { content: `只读 ${round}` });
       expect(report.status).toBe(503);
       expect(report.body).toEqual({ code: 50000, message: `服务器内部错误：${STORE_FAULT_TEXT.readonly}`, data: null });
+      const event = await signedReport(server.url, product, '/v1/analytics/events', {
+        event: 'ro',
+        userId: `u${round}`,
+      });
+      expect(event.status).toBe(503);
+      expect(event.body).toEqual({ code: 50000, message: `服务器内部错误：${STORE_FAULT_TEXT.readonly}`, data: null });
       const read = await call('GET', '/admin/data/kept');
       expect(read).toMatchObject({ status: 200, body: { code: 0, data: ['before'] } });
       expect((await call('GET', '/admin/apps')).body.code).toBe(0);
@@ -78,6 +88,7 @@ describe('the database becomes read-only under a running server', () => {
     setReadOnly(m!, files(), false);
     expect((await call('POST', '/admin/data/kept', ['after'])).body.code).toBe(0);
     expect((await signedReport(server.url, product, '/v1/feedback', { content: '之后' })).body.code).toBe(0);
+    expect((await signedReport(server.url, product, '/v1/analytics/events', { event: 'after' })).body.code).toBe(0);
     expect((await call('GET', '/admin/data/kept')).body.data).toEqual(['after']);
     await new Promise((r) => setTimeout(r, 300));
     expect(server.child.exitCode).toBeNull();

@@ -172,6 +172,12 @@ describe('exportCsv on the desktop: the host writes the file and the toast says 
       ['导出失败：主进程调用的数据过大', 'error'],
       { saved: false, error: '主进程调用的数据过大' },
     ],
+    [
+      'a call that fails without a reason',
+      async () => Promise.reject(undefined),
+      ['导出失败：未知错误', 'error'],
+      { saved: false, error: '未知错误' },
+    ],
   ])('%s', async (_case, answer, toast, result) => {
     const saveDownload = vi.fn(answer);
     g.hostApi = { isDesktop: true, saveDownload };

@@ -5,6 +5,7 @@
 // could not; the toast says which ("已导出：<path>" or "导出失败：<reason>"), never success for a
 // file that was not written. In a browser the file is offered as a download, as browsers do.
 
+import { errorText } from './format';
 import { kitNotice } from './notice';
 
 export interface CsvColumn<T> {
@@ -72,11 +73,6 @@ function downloadHost(): DownloadHost | null {
   return api && typeof api === 'object' && typeof api.saveDownload === 'function' ? (api as DownloadHost) : null;
 }
 
-function reasonOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text || '未知错误';
-}
-
 /**
  * Saves generated text as a file of the user's. On the desktop the host writes it into the downloads folder
  * and the answer holds its path, or the host's reason; in a browser it is offered as a download.
@@ -95,7 +91,7 @@ export async function saveText(fileName: string, text: string, mediaType: string
       error: typeof answer?.error === 'string' && answer.error ? answer.error : '主机未能保存文件',
     };
   } catch (e) {
-    return { saved: false, error: reasonOf(e) };
+    return { saved: false, error: errorText(e, '未知错误') };
   }
 }
 

@@ -308,15 +308,3 @@ export interface ArchiveSettings {
   dir: string;
   limitBytes: number;
 }
-
-const archiveStores = new WeakMap<Db, ArchiveStore>();
-
-/** The archive store of a database connection (one per connection, made with the first settings). */
-export function archiveStoreOf(db: Db, settings: ArchiveSettings): ArchiveStore {
-  let store = archiveStores.get(db);
-  if (!store) {
-    store = new ArchiveStore(db, settings.dir, settings.limitBytes);
-    archiveStores.set(db, store);
-  }
-  return store;
-}

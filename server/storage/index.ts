@@ -1,6 +1,6 @@
 import type { Db } from '../db.js';
 import { type AccountStore, accountStore } from './accounts.js';
-import { type ArchiveSettings, type ArchiveStore, archiveStoreOf } from './archives.js';
+import { type ArchiveSettings, ArchiveStore } from './archives.js';
 import { type CollectionStore, collectionStore } from './collections.js';
 import { type HealthStore, healthStore } from './health.js';
 import { type ProductStore, productStore } from './products.js';
@@ -17,6 +17,8 @@ export class Storage {
    * `db` is the connection the stores work on; only the signed report routes take it, to hand it to
    * the stores they make and to the report writer (./writer.ts), which commits their writes.
    */
+  private archiveStore: ArchiveStore | undefined;
+
   constructor(
     readonly db: Db,
     private readonly archiveSettings?: ArchiveSettings,
@@ -29,7 +31,8 @@ export class Storage {
   /** The release archives kept on disk; only a server made with its archive settings has them. */
   get archives(): ArchiveStore {
     if (!this.archiveSettings) throw new Error('the archive store needs the archive settings');
-    return archiveStoreOf(this.db, this.archiveSettings);
+    this.archiveStore ??= new ArchiveStore(this.db, this.archiveSettings.dir, this.archiveSettings.limitBytes);
+    return this.archiveStore;
   }
 
   get collections(): CollectionStore {
@@ -63,7 +66,7 @@ export class Storage {
 
 const storages = new WeakMap<Db, Storage>();
 
-/** The storage of a database connection (one per connection; the archive settings first given hold). */
+/** The storage of a database connection (one per connection, so its archive store too; the archive settings first given hold). */
 export function storageOf(db: Db, archives?: ArchiveSettings): Storage {
   let storage = storages.get(db);
   if (!storage) {

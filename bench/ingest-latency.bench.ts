@@ -362,6 +362,10 @@ async function runCase(products: number, users: number, workers: number): Promis
         // The per-key budget is a setting; lifted, so that the run measures the work.
         '--report-rate-limit',
         '1000000000',
+        // Every connection of the load comes from this one address, more of them than one client may
+        // hold by default in the paced run: the cap is lifted as the budget is.
+        '--max-connections-per-address',
+        '0',
         ...(workers > 1 ? ['--workers', String(workers)] : []),
         ...extra,
       ],
@@ -446,7 +450,7 @@ function print(row: Row): void {
     verdicts.push(`${server.reused} requests sent again after the replay memory let them go (stored as new)`);
   }
   verdicts.push(`stored ${row.stored} events for ${server.answered} answered`);
-  verdicts.push(`failed replies ${failed}`);
+  verdicts.push(failed === 0 ? 'failed replies 0' : `failed replies ${failed}: NOT a result`);
   verdicts.push(`log written ${(row.logBytes / 1024).toFixed(1)} KiB`);
   console.log(`  ${verdicts.join(';  ')}`);
 }
